@@ -9,7 +9,7 @@ import { startSshd, type SshdServer } from '../support/sshd';
 
 // The page's stores, reached the way devtools reach them.
 const STORES = `const pinia = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia;
-const terminal = pinia._s.get('workspace-tabs'); const config = pinia._s.get('config'); const b = globalThis.appBridge;`;
+const terminal = pinia._s.get('workspace-tabs'); const panes = pinia._s.get('workspace-panes'); const config = pinia._s.get('config'); const b = globalThis.appBridge;`;
 const run = <T = unknown>(page: Page, script: string): Promise<T> => page.evaluate(`(async () => { ${STORES} ${script} })()`) as Promise<T>;
 
 const activeTab = (page: Page) => run<{ id: string; ptyId?: string; connectionError?: string; isLoading: boolean }>(page, 'const t = terminal.tabs.find((x) => x.id === terminal.activeTabId); return t && JSON.parse(JSON.stringify(t, (k, v) => (k === "agentState" ? undefined : v)));');
@@ -216,7 +216,7 @@ describe('terminal tabs in the main window', () => {
       globalThis.connects = 0;
       b.ssh.connect = (...args) => { connects++; return connect(...args); };
       try {
-        return await Promise.all([terminal.reconnectSsh(${JSON.stringify(tab.id)}, ${JSON.stringify(tab.ptyId)}), terminal.reconnectSsh(${JSON.stringify(tab.id)}, ${JSON.stringify(tab.ptyId)})]);
+        return await Promise.all([panes.reconnectSsh(${JSON.stringify(tab.id)}, ${JSON.stringify(tab.ptyId)}), panes.reconnectSsh(${JSON.stringify(tab.id)}, ${JSON.stringify(tab.ptyId)})]);
       } finally { b.ssh.connect = connect; }
     `);
     expect(results).toEqual([{ success: true }, { success: true }]);

@@ -10,7 +10,7 @@ import { useConfigStore } from '../../common/config/config.store';
 import type { SavedSshSession } from '../../../shared/settings-types';
 import { useMessages } from '../../messages/i18n';
 import { useKnowledgeStatus } from './knowledge-status';
-import { findActiveLeaf, isWorkbenchKindEnabled, startWorkbenchHandler, stopWorkbenchHandler, useAgentStateStore, usePanesStore, useTabsStore } from '../workspace';
+import { isWorkbenchKindEnabled, startWorkbenchHandler, stopWorkbenchHandler, useAgentStateStore, usePanesStore, useTabsStore } from '../workspace';
 import { startSplitPaneHandler, stopSplitPaneHandler } from '../terminal/split-pane-handler';
 import { showConfirm } from '../../common/confirm';
 import { toast } from '../../common/toast';
@@ -422,7 +422,7 @@ function rootShellPlaces({ store, panes, agentState, places, overlays, sidebar, 
     isSplitTab: (id) => store.isSplitTab(store.tabs.find((tab) => tab.id === id)),
     closeActivePane: () => {
       const tab = store.activeTab;
-      const pane = tab?.splitLayout ? findActiveLeaf(tab.splitLayout) : null;
+      const pane = tab ? panes.activePaneOf(tab.id) : undefined;
       if (tab && pane) void panes.closePane(tab.id, pane.id);
     },
     smartPatrolOpen: () => places.smartPatrol.value,

@@ -6,18 +6,16 @@ import type { PickedFile } from '../../../bridge/contracts/file-utils';
 import { toast } from '../../common/toast';
 import { dropShellOf, quoteDroppedPaths } from './dropped-paths';
 import type { PaneContext } from './pane-context';
-import { collectLeaves } from '../workspace';
 
 export function fileDrop(pane: PaneContext, paneElement: () => HTMLElement | undefined) {
-  const { props, tabs, panes, log, t } = pane;
+  const { props, panes, log, t } = pane;
   const overlayShown = ref(false);
 
   // Layout drags (panes, the new-tab button, saved sessions) belong to the split view's edges.
   const ownsDrag = () => !panes.layoutDrag;
 
   function shellKind(): string | undefined {
-    const tab = tabs.tabs.find((candidate) => candidate.id === props.tabId);
-    return tab?.splitLayout ? collectLeaves(tab.splitLayout).find((leaf) => leaf.ptyId === props.ptyId)?.shellKind : undefined;
+    return panes.paneOfTerminal(props.tabId, props.ptyId)?.shellKind;
   }
 
   function onDragOver(event: DragEvent): void {

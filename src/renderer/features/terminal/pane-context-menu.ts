@@ -2,7 +2,7 @@
 // commands that act on the active pane.
 import { computed, nextTick, reactive } from 'vue';
 import { toast } from '../../common/toast';
-import { collectLeaves, type SplitDirection, type SplitTarget } from '../workspace';
+import type { SplitDirection, SplitTarget } from '../workspace';
 import type { PaneContext } from './pane-context';
 import { placeMenu, type PaneMenuAction } from './pane-menu';
 
@@ -52,8 +52,7 @@ export function paneContextMenu(pane: PaneContext, actions: PaneMenuActions) {
       picker.visible = true;
     },
     closePane: () => {
-      const tab = liveTab();
-      const leaf = tab?.splitLayout ? collectLeaves(tab.splitLayout).find((l) => l.ptyId === props.ptyId) : undefined;
+      const leaf = panes.paneOfTerminal(props.tabId, props.ptyId);
       if (leaf) return panes.closePane(props.tabId, leaf.id);
     },
   };

@@ -14,8 +14,8 @@ type Maybe<T> = T | undefined | null;
 
 /** The workspace as far as the pane operations of the agent use it. */
 export interface SplitPaneWorkspace {
-  readonly tabs: Pick<TabsStore, 'tabs' | 'reconnectSsh' | 'isPtyReconnecting'> & { getPaneConnectionName(leaf: Partial<PaneLayoutNode>): string };
-  readonly panes: Pick<PanesStore, 'openTerminalOnTab' | 'splitTerminal' | 'closePane' | 'setActivePaneInTab'>;
+  readonly tabs: Pick<TabsStore, 'tabs'> & { getPaneConnectionName(leaf: Partial<PaneLayoutNode>): string };
+  readonly panes: Pick<PanesStore, 'openTerminalOnTab' | 'splitTerminal' | 'closePane' | 'setActivePaneInTab' | 'layoutOf' | 'paneOfTerminal' | 'terminalPaneCount' | 'reconnectSsh' | 'isPtyReconnecting'>;
   readonly agentState: Pick<AgentStateStore, 'tabIdOfAgentKey'>;
 }
 
@@ -38,17 +38,17 @@ const MISSING_OWNER = 'Pane operation refused: the request names no owner agent 
 const paneNotFound = (ptyId: string | undefined) =>
   `Pane not found: "${ptyId ?? ''}". No pane has this ptyId — use manage_pane(action=list) to refresh.`;
 
-export function listPanesOf(store: Pick<SplitPaneWorkspace['tabs'], 'getPaneConnectionName' | 'isPtyReconnecting'>, layout: Maybe<PaneLayoutNode>): ListedPane[] {
+export function listPanesOf(ws: SplitPaneWorkspace, layout: Maybe<PaneLayoutNode>): ListedPane[] {
   if (!layout) return [];
   return collectLeaves(layout)
     .filter((leaf) => !!leaf.ptyId)
     .map((leaf) => ({
       ptyId: leaf.ptyId!,
       label: leaf.label ?? '',
-      connectionName: store.getPaneConnectionName(leaf),
+      connectionName: ws.tabs.getPaneConnectionName(leaf),
       isActive: leaf.isActive ?? false,
       terminalType: leaf.terminalType === 'ssh' ? 'ssh' : 'local',
-      connecting: !!leaf.isConnecting || store.isPtyReconnecting(leaf.ptyId!),
+      connecting: !!leaf.isConnecting || ws.panes.isPtyReconnecting(leaf.ptyId!),
     }));
 }
 
@@ -62,9 +62,6 @@ function findOwnerTab(ws: SplitPaneWorkspace, ownerKey: string | undefined): Wor
   );
 }
 
-const liveTab = (ws: SplitPaneWorkspace, tabId: string) => ws.tabs.tabs.find((t) => t.id === tabId);
-const paneIsLive = (tab: WorkspaceTab | undefined, ptyId: string) =>
-  !!tab?.splitLayout && collectLeaves(tab.splitLayout).some((leaf) => leaf.ptyId === ptyId);
 
 async function openOrSplit(ws: SplitPaneWorkspace, tab: WorkspaceTab, op: Extract<SplitPaneOp, { type: 'open' | 'split' }>, late: LateResult): Promise<PaneBridgeResult> {
   const opening = op.type === 'open';
@@ -83,30 +80,29 @@ async function openOrSplit(ws: SplitPaneWorkspace, tab: WorkspaceTab, op: Extrac
     const fallback = opening ? 'terminal creation failed, or invalid SSH sessionId' : 'no active tab, terminal creation failed, or invalid SSH sessionId';
     return { ok: false, error: prefix + (lastError || fallback) };
   }
-  const now = liveTab(ws, tab.id);
-  if (!paneIsLive(now, ptyId)) return { ok: false, error: `${prefix}the new pane was closed before its terminal was ready` };
+  if (!ws.panes.paneOfTerminal(tab.id, ptyId)) return { ok: false, error: `${prefix}the new pane was closed before its terminal was ready` };
   if (late.expired) {
     // The agent has already been told this failed; keep the page in line with that answer.
     log.warn(`${op.type} finished after its reply; closing the late pane ${ptyId}`);
     await ws.panes.closePane(tab.id, ptyId);
     return { ok: false, error: DISPATCH_TIMEOUT_ERROR };
   }
-  const panes = listPanesOf(ws.tabs, now!.splitLayout);
+  const panes = listPanesOf(ws, ws.panes.layoutOf(tab.id));
   return { ok: true, data: opening ? { tabId: tab.id, ptyId, panes } : { tabId: tab.id, ptyId, newPaneId: ptyId, panes } };
 }
 
 async function closePaneOp(ws: SplitPaneWorkspace, tab: WorkspaceTab, ptyId: string | undefined): Promise<PaneBridgeResult> {
-  const withTerminal = tab.splitLayout ? collectLeaves(tab.splitLayout).filter((leaf) => leaf.ptyId).length : tab.ptyId ? 1 : 0;
-  if (withTerminal <= 1 && tab.type !== 'assistant') return { ok: false, error: LAST_PANE_REFUSAL };
+  if (ws.panes.terminalPaneCount(tab.id) <= 1 && tab.type !== 'assistant') return { ok: false, error: LAST_PANE_REFUSAL };
   if (!ptyId || !(await ws.panes.closePane(tab.id, ptyId))) return { ok: false, error: paneNotFound(ptyId) };
-  const panes = listPanesOf(ws.tabs, liveTab(ws, tab.id)?.splitLayout);
+  const panes = listPanesOf(ws, ws.panes.layoutOf(tab.id));
   const mode = panes.length === 0 ? 'none' : panes.length > 1 ? 'split' : 'single';
   return { ok: true, data: { tabId: tab.id, closedPtyId: ptyId, panes, mode } };
 }
 
 function listOp(ws: SplitPaneWorkspace, tab: WorkspaceTab): PaneBridgeResult {
-  if (tab.splitLayout) {
-    const panes = listPanesOf(ws.tabs, tab.splitLayout);
+  const layout = ws.panes.layoutOf(tab.id);
+  if (layout) {
+    const panes = listPanesOf(ws, layout);
     return { ok: true, data: { tabId: tab.id, mode: panes.length > 1 ? 'split' : 'single', panes } };
   }
   const panes: ListedPane[] = tab.ptyId
@@ -121,7 +117,7 @@ function listOp(ws: SplitPaneWorkspace, tab: WorkspaceTab): PaneBridgeResult {
           }),
           isActive: true,
           terminalType: tab.type === 'ssh' ? 'ssh' : 'local',
-          connecting: tab.isLoading || ws.tabs.isPtyReconnecting(tab.ptyId),
+          connecting: tab.isLoading || ws.panes.isPtyReconnecting(tab.ptyId),
         },
       ]
     : [];
@@ -132,7 +128,7 @@ async function reconnectOp(ws: SplitPaneWorkspace, tab: WorkspaceTab, requested:
   const ptyId = requested || tab.ptyId;
   if (!ptyId) return { ok: false, error: 'reconnect requires ptyId (no default pane)' };
   try {
-    const result = await ws.tabs.reconnectSsh(tab.id, ptyId);
+    const result = await ws.panes.reconnectSsh(tab.id, ptyId);
     if (result.needsSession) {
       return {
         ok: false,
@@ -163,7 +159,7 @@ async function runOp(ws: SplitPaneWorkspace, op: SplitPaneOp, ownerAgentKey: str
     case 'close':
       return closePaneOp(ws, tab, op.ptyId);
     case 'focus':
-      if (!tab.splitLayout) return { ok: false, error: 'Tab is not in split mode' };
+      if (!ws.panes.layoutOf(tab.id)) return { ok: false, error: 'Tab is not in split mode' };
       if (!op.ptyId || !ws.panes.setActivePaneInTab(tab.id, op.ptyId)) return { ok: false, error: paneNotFound(op.ptyId) };
       return { ok: true, data: { tabId: tab.id, activePtyId: op.ptyId } };
     case 'list':

@@ -4,7 +4,6 @@ import { computed, ref, watch } from 'vue';
 import { classifyConnectError } from '../../common/tables';
 import type { PaneSession } from './pane-channels';
 import type { PaneContext } from './pane-context';
-import { collectLeaves } from '../workspace';
 
 const NOTICE = { red: '\x1b[31m', yellow: '\x1b[33m', cyan: '\x1b[36m', green: '\x1b[32m' } as const;
 
@@ -18,7 +17,7 @@ const DISCONNECT_REASONS: Record<string, string> = {
 export function sshReconnect(pane: PaneContext, resubscribe: () => void) {
   const { props, tabs, t, log } = pane;
   const overlayShown = ref(false);
-  const reconnecting = computed(() => tabs.isPtyReconnecting(props.ptyId));
+  const reconnecting = computed(() => pane.panes.isPtyReconnecting(props.ptyId));
   const disposed = () => pane.widget.disposed;
 
   function notice(colour: keyof typeof NOTICE, text: string, leadingBreak = true): void {
@@ -27,7 +26,7 @@ export function sshReconnect(pane: PaneContext, resubscribe: () => void) {
 
   function paneSession(): PaneSession {
     const tab = tabs.tabs.find((candidate) => candidate.id === props.tabId);
-    const leaf = tab?.splitLayout ? collectLeaves(tab.splitLayout).find((l) => l.ptyId === props.ptyId) : undefined;
+    const leaf = pane.panes.paneOfTerminal(props.tabId, props.ptyId);
     return { sessionId: leaf?.sshSessionId ?? tab?.sshSessionId, sshConfig: leaf?.sshConfig ?? tab?.sshConfig };
   }
 
@@ -38,7 +37,7 @@ export function sshReconnect(pane: PaneContext, resubscribe: () => void) {
     tabs.updateConnectionStatus(props.tabId, false);
     const saved = !!paneSession().sessionId;
     if (saved) overlayShown.value = true;
-    if (tabs.isPtyReconnecting(props.ptyId)) return;
+    if (pane.panes.isPtyReconnecting(props.ptyId)) return;
     const reason = reasonText(payload?.reason ?? 'closed');
     notice('red', `${t('terminal.sshDisconnected', '[SSH Disconnected]')} ${reason}${payload?.error ? `: ${payload.error}` : ''}`);
     notice(
@@ -51,10 +50,10 @@ export function sshReconnect(pane: PaneContext, resubscribe: () => void) {
   }
 
   async function reconnect(): Promise<void> {
-    if (props.type !== 'ssh' || tabs.isPtyReconnecting(props.ptyId) || disposed()) return;
+    if (props.type !== 'ssh' || pane.panes.isPtyReconnecting(props.ptyId) || disposed()) return;
     notice('cyan', `[${t('terminal.reconnecting', 'Reconnecting...')}]`);
     try {
-      const result = await tabs.reconnectSsh(props.tabId, props.ptyId);
+      const result = await pane.panes.reconnectSsh(props.tabId, props.ptyId);
       if (disposed()) return;
       if (result.needsSession) {
         const hint = t('terminal.cannotReconnectHint', 'This connection is not saved as a session, please reconnect from Session Manager');
@@ -78,12 +77,12 @@ export function sshReconnect(pane: PaneContext, resubscribe: () => void) {
   }
 
   watch(
-    () => tabs.reconnectEpochByPtyId.get(props.ptyId) ?? 0,
+    () => pane.panes.reconnectEpochByPtyId.get(props.ptyId) ?? 0,
     (epoch, previous) => {
       if (!epoch || epoch === previous || props.type !== 'ssh' || disposed()) return;
       const wasShown = overlayShown.value;
       overlayShown.value = false;
-      if (wasShown && pane.widget.term && !tabs.isPtyReconnecting(props.ptyId)) notice('green', '[连接成功]');
+      if (wasShown && pane.widget.term && !pane.panes.isPtyReconnecting(props.ptyId)) notice('green', '[连接成功]');
       try {
         resubscribe();
       } catch (error) {

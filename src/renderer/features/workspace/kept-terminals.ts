@@ -4,6 +4,7 @@ import { watch } from 'vue';
 import type { KeptTerminalPane, KeptTerminalTab, KeptTerminalTabs } from '../../../shared/terminal-types';
 import { collectLeaves, equalizeSizes } from './layout-tree';
 import { makeOnlyActive, relabelPanes } from './pane-layout-edits';
+import { layoutOfTab, setLayoutOfTab } from './pane-lookups';
 import { callBridge, plainCopy, type StoreCore } from './store-context';
 import type { PaneLayoutNode, WorkspaceTab } from './types';
 
@@ -21,8 +22,9 @@ function keptPane(node: PaneLayoutNode): PaneLayoutNode {
 /** What the main process keeps of the terminal tabs: their titles, kinds, terminals and pane layouts. */
 export function keptTabsOf(tabs: readonly WorkspaceTab[], activeTabId: string): KeptTerminalTabs {
   const kept = tabs
-    .filter((tab) => tab.type !== 'assistant' && !tab.isLoading && (tab.ptyId || tab.splitLayout))
+    .filter((tab) => tab.type !== 'assistant' && !tab.isLoading && (tab.ptyId || layoutOfTab(tab)))
     .map((tab): KeptTerminalTab => {
+      const layout = layoutOfTab(tab);
       const record: KeptTerminalTab = { id: tab.id, type: tab.type === 'ssh' ? 'ssh' : 'local', title: tab.title };
       if (tab.customTitle) record.customTitle = tab.customTitle;
       if (tab.ptyId) record.ptyId = tab.ptyId;
@@ -31,7 +33,7 @@ export function keptTabsOf(tabs: readonly WorkspaceTab[], activeTabId: string): 
       if (tab.systemInfo) record.systemInfo = { ...tab.systemInfo };
       if (tab.isRemote) record.isRemote = true;
       // cast: the page's pane node is the kept pane with page-only fields, which the main process keeps unread
-      if (tab.splitLayout) record.splitLayout = keptPane(tab.splitLayout) as unknown as KeptTerminalPane;
+      if (layout) record.splitLayout = keptPane(layout) as unknown as KeptTerminalPane;
       return record;
     });
   return kept.some((tab) => tab.id === activeTabId) ? { tabs: kept, activeTabId } : { tabs: kept };
@@ -50,19 +52,22 @@ function pruned(node: PaneLayoutNode, alive: ReadonlySet<string>): PaneLayoutNod
 export function restoredTabs(kept: KeptTerminalTabs, alive: ReadonlySet<string>): WorkspaceTab[] {
   const tabs: WorkspaceTab[] = [];
   for (const record of kept.tabs) {
+    const { splitLayout: keptLayout, ...fields } = plainCopy(record);
     // cast: a kept tab is a tab the page wrote; the fields a live tab needs besides are set below
-    const tab = plainCopy(record) as unknown as WorkspaceTab;
+    const tab = fields as unknown as WorkspaceTab;
     tab.isConnected = true;
     tab.isLoading = false;
-    if (tab.splitLayout) {
-      const before = collectLeaves(tab.splitLayout).length;
-      const layout = pruned(tab.splitLayout, alive);
+    if (keptLayout) {
+      // cast: a kept pane is a pane node the page wrote, without the fields of a connect in flight
+      const saved = keptLayout as unknown as PaneLayoutNode;
+      const before = collectLeaves(saved).length;
+      const layout = pruned(saved, alive);
       if (!layout) continue;
       const leaves = collectLeaves(layout);
       const active = leaves.find((leaf) => leaf.isActive) ?? leaves[0];
       makeOnlyActive(layout, active.id);
       if (leaves.length !== before) relabelPanes(layout);
-      tab.splitLayout = layout;
+      setLayoutOfTab(tab, layout);
       tab.ptyId = active.ptyId;
     } else if (!tab.ptyId || !alive.has(tab.ptyId)) continue;
     tabs.push(tab);

@@ -2,7 +2,7 @@
 // pane placed beside its reference while it connects, and the outcome written back to the live pane.
 import { classifyConnectError } from '../../common/tables';
 import { collectLeaves, findLayoutNode, insertPaneBeside } from './layout-tree';
-import { checkTabInvariants, configSessions } from './pane-lookups';
+import { configSessions, layoutOfTab } from './pane-lookups';
 import { makeOnlyActive, relabelPanes } from './pane-layout-edits';
 import { callBridge, freshId, text, type ConnectionRegistry, type StoreCore } from './store-context';
 import { effectiveJumpHost, localEncoding, releaseTerminal, sshConnectPayload, terminalConnectionFailed, withTypedCredentials } from './terminal-connect';
@@ -88,13 +88,12 @@ export function paneConnecting(core: StoreCore, connections: ConnectionRegistry,
     }
   }
 
-  function placeNewPane(tab: WorkspaceTab, reference: PaneLayoutNode, edge: PaneEdge, target: PaneTarget): PaneLayoutNode | undefined {
-    if (!tab.splitLayout) return undefined;
-    const provisional = freshId('pending');
+  /** Puts a connecting pane beside the reference and gives it the focus; the pane as the layout holds it. */
+  function placeNewPane(layout: PaneLayoutNode, reference: PaneLayoutNode, edge: PaneEdge, target: PaneTarget): PaneLayoutNode | undefined {
     const leaf: PaneLayoutNode = {
       id: freshId('pane'),
       type: 'terminal',
-      ptyId: provisional,
+      ptyId: freshId('pending'),
       terminalType: target.terminalType,
       label: target.label || text('terminal.split.label.new', 'New'),
       isActive: true,
@@ -103,26 +102,28 @@ export function paneConnecting(core: StoreCore, connections: ConnectionRegistry,
     };
     if (target.sshConfig) leaf.sshConfig = { ...target.sshConfig };
     if (target.sshSessionId) leaf.sshSessionId = target.sshSessionId;
-    if (!insertPaneBeside(tab.splitLayout, reference.id, leaf, edge, freshId('split'))) return undefined;
-    tab.ptyId = provisional;
-    relabelPanes(tab.splitLayout);
-    makeOnlyActive(tab.splitLayout, leaf.id);
-    checkTabInvariants(core, tab);
-    return findLayoutNode(tab.splitLayout, leaf.id) ?? undefined;
+    if (!insertPaneBeside(layout, reference.id, leaf, edge, freshId('split'))) return undefined;
+    relabelPanes(layout);
+    makeOnlyActive(layout, leaf.id);
+    return findLayoutNode(layout, leaf.id) ?? undefined;
+  }
+
+  /** The pane in the layout now: by its id, else by its terminal's. */
+  function leafIn(layout: PaneLayoutNode | undefined, nodeId: string, ptyId?: string): PaneLayoutNode | undefined {
+    if (!layout) return undefined;
+    const node = findLayoutNode(layout, nodeId);
+    if (node?.type === 'terminal') return node;
+    // Closing a sibling collapses its split into this leaf, which then carries the split's id.
+    return ptyId ? collectLeaves(layout).find((leaf) => leaf.ptyId === ptyId) : undefined;
   }
 
   function leafNow(tabId: string, nodeId: string, ptyId?: string): { tab: WorkspaceTab; leaf: PaneLayoutNode } | undefined {
     const tab = core.tabById(tabId);
-    if (!tab?.splitLayout) return undefined;
-    const node = findLayoutNode(tab.splitLayout, nodeId);
-    if (node?.type === 'terminal') return { tab, leaf: node };
-    // Closing a sibling collapses its split into this leaf, which then carries the split's id.
-    const byPty = ptyId ? collectLeaves(tab.splitLayout).find((leaf) => leaf.ptyId === ptyId) : undefined;
-    return byPty ? { tab, leaf: byPty } : undefined;
+    const leaf = leafIn(layoutOfTab(tab), nodeId, ptyId);
+    return tab && leaf ? { tab, leaf } : undefined;
   }
 
-  async function connectNewPane(tab: WorkspaceTab, leaf: PaneLayoutNode, target: PaneTarget, call: SplitCall): Promise<string | undefined> {
-    const tabId = tab.id;
+  async function connectNewPane(tabId: string, leaf: PaneLayoutNode, target: PaneTarget, call: SplitCall): Promise<string | undefined> {
     const nodeId = leaf.id;
     const provisional = leaf.ptyId!;
     const attemptId = target.terminalType === 'ssh' ? freshId('attempt') : undefined;

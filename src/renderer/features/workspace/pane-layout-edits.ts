@@ -1,9 +1,9 @@
-// Edits of a tab's pane layout that every pane operation shares: the panes' labels by position, the
+// Edits of a pane layout that every pane operation shares: the panes' labels by position, the
 // one active pane, a pane found by its id or its terminal's.
 import { collectLeaves, findLayoutNode } from './layout-tree';
 import { mainLabel } from './pane-lookups';
 import { text } from './store-context';
-import type { PaneLayoutNode, SplitDirection, WorkspaceTab } from './types';
+import type { PaneLayoutNode, SplitDirection } from './types';
 
 export function paneLabelForPosition(direction: SplitDirection | undefined, index: number, count: number): string {
   const horizontal = direction !== 'vertical';
@@ -40,7 +40,7 @@ export function makeOnlyActive(root: PaneLayoutNode, id: string): void {
   for (const leaf of collectLeaves(root)) leaf.isActive = leaf.id === id;
 }
 
-export function nodeOf(tab: WorkspaceTab, idOrPtyId: string): PaneLayoutNode | null {
-  if (!tab.splitLayout) return null;
-  return findLayoutNode(tab.splitLayout, idOrPtyId) ?? collectLeaves(tab.splitLayout).find((leaf) => leaf.ptyId === idOrPtyId) ?? null;
+export function nodeOf(layout: PaneLayoutNode | undefined, idOrPtyId: string): PaneLayoutNode | null {
+  if (!layout) return null;
+  return findLayoutNode(layout, idOrPtyId) ?? collectLeaves(layout).find((leaf) => leaf.ptyId === idOrPtyId) ?? null;
 }

@@ -1,20 +1,28 @@
 // Closing, focusing, resizing and moving the panes of a tab, and writing to or resizing their terminals.
 import { collectLeaves, findLayoutNode, movePaneInLayout, removeLayoutNode } from './layout-tree';
-import { checkTabInvariants } from './pane-lookups';
+import { checkLayoutInvariants, layoutOfTab, setLayoutOfTab } from './pane-lookups';
 import { clampSize, makeOnlyActive, nodeOf, relabelPanes } from './pane-layout-edits';
 import { callBridge, cancelAttempt, cancelReconnectOf, freshId, type ConnectionRegistry, type StoreCore } from './store-context';
 import { releaseTerminal } from './terminal-connect';
 import type { TabsStore } from './tabs.store';
-import type { PaneEdge, TerminalKind } from './types';
+import type { PaneEdge, PaneLayoutNode, TerminalKind, WorkspaceTab } from './types';
 
 export function paneLayoutOperations(core: StoreCore, connections: ConnectionRegistry, tabs: Pick<TabsStore, 'closeTab'>) {
   const { log } = core;
 
-  async function closePane(tabId: string, pane: string): Promise<boolean> {
+  /** The tab and its layout, when the tab is open and has one. */
+  function laidOut(tabId: string): { tab: WorkspaceTab; layout: PaneLayoutNode } | undefined {
     const tab = core.tabById(tabId);
-    if (!tab?.splitLayout) return false;
-    checkTabInvariants(core, tab);
-    const node = nodeOf(tab, pane);
+    const layout = layoutOfTab(tab);
+    return tab && layout ? { tab, layout } : undefined;
+  }
+
+  async function closePane(tabId: string, pane: string): Promise<boolean> {
+    const found = laidOut(tabId);
+    if (!found) return false;
+    const { tab, layout: root } = found;
+    checkLayoutInvariants(core, tabId, root);
+    const node = nodeOf(root, pane);
     if (!node || node.type !== 'terminal') return false;
     if (node.connectAttemptId) {
       void cancelAttempt(node.connectAttemptId);
@@ -25,13 +33,12 @@ export function paneLayoutOperations(core: StoreCore, connections: ConnectionReg
       const kind = node.terminalType ?? (tab.type === 'ssh' ? 'ssh' : 'local');
       releaseTerminal(kind, node.ptyId).catch((error) => log.warn('Failed to dispose pane terminal (layout already closed):', error));
     }
-    const root = tab.splitLayout;
     const leaves = collectLeaves(root);
     if (leaves.length <= 1) {
       if (tab.type === 'assistant') {
         log.info(`Last hosted terminal closed on assistant tab=${tabId}, sliding back`);
         tab.ptyId = undefined;
-        tab.splitLayout = undefined;
+        setLayoutOfTab(tab, undefined);
         tab.sshConfig = undefined;
         tab.sshSessionId = undefined;
         tab.systemInfo = undefined;
@@ -65,29 +72,30 @@ export function paneLayoutOperations(core: StoreCore, connections: ConnectionReg
   }
 
   function setActivePaneInTab(tabId: string, id: string): boolean {
-    const tab = core.tabById(tabId);
-    const node = tab ? nodeOf(tab, id) : null;
-    if (!tab?.splitLayout || !node) return false;
-    for (const leaf of collectLeaves(tab.splitLayout)) leaf.isActive = false;
+    const layout = layoutOfTab(core.tabById(tabId));
+    const node = nodeOf(layout, id);
+    if (!layout || !node) return false;
+    for (const leaf of collectLeaves(layout)) leaf.isActive = false;
     node.isActive = true;
     return true;
   }
 
   function updatePaneSize(tabId: string, nodeId: string, size: number): void {
-    const tab = core.tabById(tabId);
-    const node = tab?.splitLayout ? findLayoutNode(tab.splitLayout, nodeId) : null;
+    const layout = layoutOfTab(core.tabById(tabId));
+    const node = layout ? findLayoutNode(layout, nodeId) : null;
     if (node) node.size = clampSize(size);
   }
 
   function movePaneInTab(tabId: string, source: string, target: string, edge: PaneEdge): boolean {
-    const tab = core.tabById(tabId);
-    if (!tab?.splitLayout || tab.type === 'assistant' || source === target) return false;
-    if (!movePaneInLayout(tab.splitLayout, source, target, edge, freshId('split'))) return false;
-    relabelPanes(tab.splitLayout);
-    makeOnlyActive(tab.splitLayout, source);
-    const moved = findLayoutNode(tab.splitLayout, source);
+    const found = laidOut(tabId);
+    if (!found || found.tab.type === 'assistant' || source === target) return false;
+    const { tab, layout } = found;
+    if (!movePaneInLayout(layout, source, target, edge, freshId('split'))) return false;
+    relabelPanes(layout);
+    makeOnlyActive(layout, source);
+    const moved = findLayoutNode(layout, source);
     if (moved?.ptyId) tab.ptyId = moved.ptyId;
-    checkTabInvariants(core, tab);
+    checkLayoutInvariants(core, tabId, layout);
     return true;
   }
 

@@ -1,5 +1,6 @@
-// Reading a tab's pane tree: its layout wrapper, the active terminal, invariants, batch targets,
-// connection names and the terminal part of the agent context.
+// Reading a pane layout: its leaves, the active terminal, invariants, batch targets, connection names
+// and the terminal part of the agent context. The reads take the layout; a tab comes in only for what
+// the tab itself holds besides (its own terminal when it has no layout, its title, its system).
 import { useConfigStore } from '../../common/config/config.store';
 import type { StoreSshSession } from '../../common/config/config-bridge';
 import { collectLeaves, findActiveLeaf } from './layout-tree';
@@ -13,62 +14,84 @@ export function configSessions(): StoreSshSession[] {
 }
 
 export function ensureSplitLayout(tab: WorkspaceTab, terminalType?: TerminalKind): void {
-  if (!tab.ptyId || tab.splitLayout) return;
+  if (!tab.ptyId || layoutOfTab(tab)) return;
   const type = terminalType ?? (tab.type === 'ssh' ? 'ssh' : tab.type === 'local' ? 'local' : undefined);
   if (!type) return;
   const leaf: PaneLayoutNode = { id: freshId('pane'), type: 'terminal', ptyId: tab.ptyId, terminalType: type, label: mainLabel(), isActive: true, size: 100 };
   if (tab.sshConfig) leaf.sshConfig = { ...tab.sshConfig };
   if (tab.sshSessionId) leaf.sshSessionId = tab.sshSessionId;
-  tab.splitLayout = { id: freshId('split'), type: 'split', direction: 'horizontal', children: [leaf] };
+  setLayoutOfTab(tab, { id: freshId('split'), type: 'split', direction: 'horizontal', children: [leaf] });
 }
 
-export const leavesOf = (tab: WorkspaceTab | undefined): PaneLayoutNode[] => (tab?.splitLayout ? collectLeaves(tab.splitLayout) : []);
+/** The tab's pane layout; every read of a tab's layout goes through here. */
+export const layoutOfTab = (tab: WorkspaceTab | undefined): PaneLayoutNode | undefined => tab?.splitLayout;
 
-export const isSplitTab = (tab: WorkspaceTab | undefined): boolean => !!tab?.splitLayout;
+/** Gives the tab a layout, or takes it away; every write of a whole layout goes through here. */
+export function setLayoutOfTab(tab: WorkspaceTab, layout: PaneLayoutNode | undefined): void {
+  tab.splitLayout = layout;
+}
+
+export const leavesOf = (layout: PaneLayoutNode | undefined): PaneLayoutNode[] => (layout ? collectLeaves(layout) : []);
+
+/** The leaf that has the focus: the active one, else the first. */
+export function focusedLeaf(layout: PaneLayoutNode | undefined): PaneLayoutNode | undefined {
+  const leaves = leavesOf(layout);
+  return leaves.find((leaf) => leaf.isActive) ?? leaves[0];
+}
+
+/** The leaf whose id or whose terminal's id is the one given. */
+export function leafOf(layout: PaneLayoutNode | undefined, idOrPtyId: string): PaneLayoutNode | undefined {
+  return leavesOf(layout).find((leaf) => leaf.id === idOrPtyId || leaf.ptyId === idOrPtyId);
+}
+
+export const terminalIdsOf = (layout: PaneLayoutNode | undefined): string[] => leavesOf(layout).flatMap((leaf) => (leaf.ptyId ? [leaf.ptyId] : []));
+
+export const isSplitTab = (tab: WorkspaceTab | undefined): boolean => !!layoutOfTab(tab);
 
 /** The focused terminal: the active leaf's, else the first leaf's, else the tab's own. */
 export function getActivePtyId(tab: WorkspaceTab | undefined): string | undefined {
   if (!tab) return undefined;
-  if (!tab.splitLayout) return tab.ptyId;
-  const leaves = collectLeaves(tab.splitLayout);
-  return (leaves.find((leaf) => leaf.isActive) ?? leaves[0])?.ptyId;
+  const layout = layoutOfTab(tab);
+  return layout ? focusedLeaf(layout)?.ptyId : tab.ptyId;
 }
 
 export function activeTerminalKind(tab: WorkspaceTab): TerminalKind | undefined {
-  if (!tab.splitLayout) return tab.type === 'assistant' ? undefined : tab.type;
-  const leaves = collectLeaves(tab.splitLayout);
-  return (leaves.find((leaf) => leaf.isActive) ?? leaves[0])?.terminalType;
+  const layout = layoutOfTab(tab);
+  if (!layout) return tab.type === 'assistant' ? undefined : tab.type;
+  return focusedLeaf(layout)?.terminalType;
 }
 
 export function getAllTabPtyIds(tab: WorkspaceTab | undefined): string[] {
-  const ids = leavesOf(tab).flatMap((leaf) => (leaf.ptyId ? [leaf.ptyId] : []));
+  const ids = terminalIdsOf(layoutOfTab(tab));
   if (ids.length > 0) return ids;
   return tab?.ptyId ? [tab.ptyId] : [];
 }
 
 export function tabHostsTerminal(tab: WorkspaceTab | undefined): boolean {
   if (!tab) return false;
-  if (!tab.splitLayout) return !!tab.ptyId;
-  return collectLeaves(tab.splitLayout).some((leaf) => !!leaf.ptyId);
+  const layout = layoutOfTab(tab);
+  return layout ? terminalIdsOf(layout).length > 0 : !!tab.ptyId;
+}
+
+/** Logs what is wrong with a layout: a root that is no split, a terminal or a pane id twice. */
+export function checkLayoutInvariants(core: StoreCore, tabId: string, layout: PaneLayoutNode): void {
+  if (layout.type !== 'split') {
+    core.log.error(`[invariant] Tab ${tabId} root splitLayout must be a split container, got ${layout.type}`);
+  }
+  const leaves = collectLeaves(layout);
+  const count = (values: string[]) => values.reduce((m, v) => m.set(v, (m.get(v) ?? 0) + 1), new Map<string, number>());
+  for (const [ptyId, n] of count(leaves.flatMap((l) => (l.ptyId ? [l.ptyId] : [])))) {
+    if (n > 1) core.log.error(`[invariant] Tab ${tabId} has DUPLICATE ptyId=${ptyId} (count=${n}) — Agent commands will route to the wrong pane!`, plainCopy(layout));
+  }
+  for (const [id, n] of count(leaves.map((l) => l.id))) {
+    if (n > 1) core.log.error(`[invariant] Tab ${tabId} has DUPLICATE paneId=${id} (count=${n})`, plainCopy(layout));
+  }
 }
 
 export function checkTabInvariants(core: StoreCore, tab: WorkspaceTab): void {
-  if (tab.type === 'assistant' && !tab.splitLayout) return;
-  if (!tab.splitLayout) {
-    if (tab.ptyId) core.log.error(`[invariant] Tab ${tab.id} has ptyId (${tab.ptyId}) but no splitLayout — should have been initialized`);
-    return;
-  }
-  if (tab.splitLayout.type !== 'split') {
-    core.log.error(`[invariant] Tab ${tab.id} root splitLayout must be a split container, got ${tab.splitLayout.type}`);
-  }
-  const leaves = collectLeaves(tab.splitLayout);
-  const count = (values: string[]) => values.reduce((m, v) => m.set(v, (m.get(v) ?? 0) + 1), new Map<string, number>());
-  for (const [ptyId, n] of count(leaves.flatMap((l) => (l.ptyId ? [l.ptyId] : [])))) {
-    if (n > 1) core.log.error(`[invariant] Tab ${tab.id} has DUPLICATE ptyId=${ptyId} (count=${n}) — Agent commands will route to the wrong pane!`, plainCopy(tab.splitLayout));
-  }
-  for (const [id, n] of count(leaves.map((l) => l.id))) {
-    if (n > 1) core.log.error(`[invariant] Tab ${tab.id} has DUPLICATE paneId=${id} (count=${n})`, plainCopy(tab.splitLayout));
-  }
+  const layout = layoutOfTab(tab);
+  if (layout) return checkLayoutInvariants(core, tab.id, layout);
+  if (tab.type !== 'assistant' && tab.ptyId) core.log.error(`[invariant] Tab ${tab.id} has ptyId (${tab.ptyId}) but no splitLayout — should have been initialized`);
 }
 
 const hostHintOf = (config: { host: string; username: string } | undefined) => (config ? `${config.username}@${config.host}` : undefined);
@@ -86,7 +109,7 @@ export function getPaneConnectionName(leaf: PaneLayoutNode): string {
 
 export function batchTargetsOfTab(tab: WorkspaceTab): BatchTarget[] {
   if (tab.type === 'assistant' || !tab.isConnected) return [];
-  const withTerminal = leavesOf(tab).filter((leaf) => !!leaf.ptyId);
+  const withTerminal = leavesOf(layoutOfTab(tab)).filter((leaf) => !!leaf.ptyId);
   if (withTerminal.length === 0) {
     if (!tab.ptyId) return [];
     return [{ key: `${tab.id}:${tab.ptyId}`, tabId: tab.id, ptyId: tab.ptyId, terminalType: tab.type, tabTitle: tab.customTitle || tab.title, hostHint: tab.type === 'ssh' ? hostHintOf(tab.sshConfig) : undefined, isConnected: tab.isConnected }];
@@ -108,9 +131,26 @@ export function batchTargetsOfTab(tab: WorkspaceTab): BatchTarget[] {
 
 export function batchPaneCount(tab: WorkspaceTab | undefined): number {
   if (!tab || tab.type === 'assistant') return 0;
-  const n = leavesOf(tab).filter((leaf) => !!leaf.ptyId).length;
+  const n = terminalIdsOf(layoutOfTab(tab)).length;
   if (n > 0) return n;
   return tab.ptyId ? 1 : 0;
+}
+
+/** The terminals a batch command can go to: of every tab, of one, and which of the two to offer first. */
+export function batchTargets(core: StoreCore, activeTab: () => WorkspaceTab | undefined) {
+  return {
+    getBatchPaneCount: batchPaneCount,
+    hasMultipleBatchPanes: (tab: WorkspaceTab | undefined) => batchPaneCount(tab) > 1,
+    getAllBatchTargets: () => core.tabs.value.flatMap(batchTargetsOfTab),
+    getBatchTargetsForTab(tabId: string): BatchTarget[] {
+      const tab = core.tabById(tabId);
+      return tab ? batchTargetsOfTab(tab) : [];
+    },
+    getDefaultBatchScope(): { scope: 'tab'; tabId: string } | { scope: 'all' } {
+      const tab = activeTab();
+      return tab && tab.type !== 'assistant' && batchPaneCount(tab) > 1 ? { scope: 'tab', tabId: tab.id } : { scope: 'all' };
+    },
+  };
 }
 
 const AGENT_CONTEXT_LINES = 50;
@@ -121,13 +161,14 @@ export function agentContextOf(
   bufferLines: (tab: WorkspaceTab, count: number) => string[],
 ): TerminalAgentContext {
   const systemInfo = { os: tab.systemInfo?.os ?? 'unknown', shell: tab.systemInfo?.shell ?? 'unknown' };
-  if (!tab.splitLayout) {
+  const layout = layoutOfTab(tab);
+  if (!layout) {
     const ptyId = tab.ptyId ?? '';
     const fromScreen = ptyId ? screenLines(ptyId, AGENT_CONTEXT_LINES) : undefined;
     return plainCopy({ mode: 'single', ptyId, terminalOutput: fromScreen ?? bufferLines(tab, AGENT_CONTEXT_LINES), systemInfo, terminalType: tab.type });
   }
-  const active = findActiveLeaf(tab.splitLayout);
-  const panes: AgentPaneContext[] = collectLeaves(tab.splitLayout)
+  const active = findActiveLeaf(layout);
+  const panes: AgentPaneContext[] = collectLeaves(layout)
     .filter((leaf) => !!leaf.ptyId)
     .map((leaf) => ({
       paneId: leaf.id,

@@ -185,7 +185,7 @@ describe('splitting panes', () => {
     const pending = bridge.hold<string>('ssh.connect');
     const splitting = paneStore.splitTerminal('horizontal', { kind: 'ssh', sessionId: 's1' });
     const [, options] = (await pending.started) as [unknown, { reuseId: string }];
-    const reconnect = store.reconnectSsh(id, options.reuseId);
+    const reconnect = paneStore.reconnectSsh(id, options.reuseId);
     pending.release(options.reuseId);
     expect(await reconnect).toEqual({ success: true });
     await splitting;
@@ -339,9 +339,9 @@ describe('lookups and the agent context', () => {
     const id = await store.createTab('local');
     const right = await paneStore.splitTerminal('horizontal');
     expect(store.findTabIdByPtyId(right!)).toBe(id);
-    expect(store.getBatchPaneCount(tabOf(store, id))).toBe(2);
-    expect(store.getDefaultBatchScope()).toEqual({ scope: 'tab', tabId: id });
-    expect(store.getBatchTargetsForTab(id).map((t) => [t.key, t.paneLabel])).toEqual([
+    expect(paneStore.getBatchPaneCount(tabOf(store, id))).toBe(2);
+    expect(paneStore.getDefaultBatchScope()).toEqual({ scope: 'tab', tabId: id });
+    expect(paneStore.getBatchTargetsForTab(id).map((t) => [t.key, t.paneLabel])).toEqual([
       [`${id}:pty-1`, 'Left'],
       [`${id}:${right}`, 'Right'],
     ]);

@@ -2,7 +2,7 @@
 // terminal on a tab, connecting a new pane, closing, focusing, resizing and moving panes, labels.
 import { ref } from 'vue';
 import { collectLeaves, findActiveLeaf } from './layout-tree';
-import { activeTerminalKind, checkTabInvariants, ensureSplitLayout, getActivePtyId, leavesOf } from './pane-lookups';
+import { activeTerminalKind, checkLayoutInvariants, checkTabInvariants, ensureSplitLayout, getActivePtyId, layoutOfTab, leavesOf, setLayoutOfTab, terminalIdsOf } from './pane-lookups';
 import { failCall, paneConnecting, PANE_CLOSED_DURING_CONNECT, type SplitCall, type SplitOutcome } from './pane-connect';
 import { nodeOf, relabelPanes } from './pane-layout-edits';
 import { paneLayoutOperations } from './pane-layout-ops';
@@ -10,7 +10,7 @@ import type { ConnectionRegistry, StoreCore } from './store-context';
 import { releaseTerminal, sshDescription, sshSystemInfo } from './terminal-connect';
 import { detectSystemInfo } from './tab-kinds';
 import type { TabsStore } from './tabs.store';
-import type { LayoutDrag, PaneEdge, SplitDirection, SplitTarget, SshSplitAtEdgeRequest, WorkspaceTab } from './types';
+import type { LayoutDrag, PaneEdge, PaneLayoutNode, PaneTarget, SplitDirection, SplitTarget, SshSplitAtEdgeRequest, WorkspaceTab } from './types';
 
 export { PANE_CLOSED_DURING_CONNECT, type SplitOutcome } from './pane-connect';
 export { paneLabelForPosition, relabelPanes } from './pane-layout-edits';
@@ -41,28 +41,38 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
   const { closePane, writeToPty, resizePty } = layout;
   const { resolveSplitTarget, createPtyForTarget, placeNewPane, leafNow, connectNewPane } = paneConnecting(core, connections, closePane);
 
-  const describePanes = (tab: WorkspaceTab) => leavesOf(tab).map((leaf) => `${leaf.id}:${leaf.ptyId ?? '-'}`).join(',');
+  const describePanes = (layout: PaneLayoutNode | undefined) => leavesOf(layout).map((leaf) => `${leaf.id}:${leaf.ptyId ?? '-'}`).join(',');
+
+  /** Places the connecting pane in the tab's layout; the tab follows the pane that now has the focus. */
+  function placeInTab(tab: WorkspaceTab, layout: PaneLayoutNode, reference: PaneLayoutNode, edge: PaneEdge, target: PaneTarget): PaneLayoutNode | undefined {
+    const leaf = placeNewPane(layout, reference, edge, target);
+    if (!leaf) return undefined;
+    tab.ptyId = leaf.ptyId;
+    checkLayoutInvariants(core, tab.id, layout);
+    return leaf;
+  }
 
   async function splitInto(call: SplitCall, direction: SplitDirection, target: SplitTarget, tabId?: string): Promise<string | undefined> {
     const id = tabId ?? activeTabId();
     const tab = core.tabById(id);
     if (!tab) return fail(call, tabId ? `tab not found: ${tabId}` : 'no active tab');
-    if (tab.type === 'assistant' && !leavesOf(tab).some((leaf) => leaf.ptyId) && !tab.ptyId) {
+    if (tab.type === 'assistant' && terminalIdsOf(layoutOfTab(tab)).length === 0 && !tab.ptyId) {
       return fail(call, 'assistant tab has no terminal yet; open one first');
     }
     ensureSplitLayout(tab);
-    if (!tab.splitLayout) return fail(call, 'tab has no splitLayout');
-    checkTabInvariants(core, tab);
-    const reference = findActiveLeaf(tab.splitLayout) ?? collectLeaves(tab.splitLayout)[0];
+    const layout = layoutOfTab(tab);
+    if (!layout) return fail(call, 'tab has no splitLayout');
+    checkLayoutInvariants(core, tab.id, layout);
+    const reference = findActiveLeaf(layout) ?? collectLeaves(layout)[0];
     if (!reference || reference.type !== 'terminal') return fail(call, 'no terminal pane in layout to split on');
-    log.info(`Split start direction=${direction} target=${target.kind} ref=${reference.id}:${reference.ptyId ?? '-'} panes=${describePanes(tab)}`);
+    log.info(`Split start direction=${direction} target=${target.kind} ref=${reference.id}:${reference.ptyId ?? '-'} panes=${describePanes(layout)}`);
     const resolved = resolveSplitTarget(target, reference, call);
     if (!resolved) return fail(call, call.error ?? 'failed to resolve split target');
-    const leaf = placeNewPane(tab, reference, direction === 'horizontal' ? 'right' : 'bottom', resolved);
+    const leaf = placeInTab(tab, layout, reference, direction === 'horizontal' ? 'right' : 'bottom', resolved);
     if (!leaf) return fail(call, call.error ?? 'failed to place new pane');
-    const result = await connectNewPane(tab, leaf, resolved, call);
+    const result = await connectNewPane(tab.id, leaf, resolved, call);
     const after = core.tabById(tab.id);
-    log.info(`Split done direction=${direction} panes=${after ? leavesOf(after).map((l) => l.ptyId).join(',') : '-'}`);
+    log.info(`Split done direction=${direction} panes=${after ? leavesOf(layoutOfTab(after)).map((l) => l.ptyId).join(',') : '-'}`);
     const node = result ? leafNow(tab.id, leaf.id, result)?.leaf : undefined;
     if (call.cancelled || node?.connectionError) return undefined;
     return result;
@@ -73,14 +83,15 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     if (!tab) return fail(call, `tab not found: ${tabId}`);
     if (tab.type === 'assistant') return fail(call, 'assistant tab does not accept edge split');
     ensureSplitLayout(tab);
-    if (!tab.splitLayout) return fail(call, 'tab has no splitLayout');
-    const reference = nodeOf(tab, pane);
+    const layout = layoutOfTab(tab);
+    if (!layout) return fail(call, 'tab has no splitLayout');
+    const reference = nodeOf(layout, pane);
     if (!reference || reference.type !== 'terminal') return fail(call, 'no terminal pane to split on');
     const resolved = resolveSplitTarget(target, reference, call);
     if (!resolved) return fail(call, call.error ?? 'failed to resolve split target');
-    const leaf = placeNewPane(tab, reference, edge, resolved);
+    const leaf = placeInTab(tab, layout, reference, edge, resolved);
     if (!leaf) return fail(call, call.error ?? 'failed to place new pane at edge');
-    const result = await connectNewPane(tab, leaf, resolved, call);
+    const result = await connectNewPane(tab.id, leaf, resolved, call);
     const node = result ? leafNow(tab.id, leaf.id, result)?.leaf : undefined;
     if (call.cancelled || node?.connectionError) return undefined;
     return result;
@@ -100,7 +111,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     const tab = core.tabById(tabId);
     if (!tab) return fail(call, `tab not found: ${tabId}`);
     const plainTarget: SplitTarget = target.kind === 'inherit' ? { kind: 'local' } : target;
-    if (leavesOf(tab).some((leaf) => leaf.ptyId)) return splitInto(call, 'vertical', plainTarget, tabId);
+    if (terminalIdsOf(layoutOfTab(tab)).length > 0) return splitInto(call, 'vertical', plainTarget, tabId);
     const resolved = resolveSplitTarget(plainTarget, undefined, call);
     if (!resolved) return undefined;
     const { id, shellKind } = await createPtyForTarget(resolved, {}, call);
@@ -124,9 +135,10 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
       liveTab.sshSessionId = undefined;
       liveTab.systemInfo = detectSystemInfo();
     }
-    if (liveTab.splitLayout && collectLeaves(liveTab.splitLayout).length === 0) liveTab.splitLayout = undefined;
+    const stale = layoutOfTab(liveTab);
+    if (stale && collectLeaves(stale).length === 0) setLayoutOfTab(liveTab, undefined);
     ensureSplitLayout(liveTab, resolved.terminalType);
-    const first = leavesOf(liveTab)[0];
+    const first = leavesOf(layoutOfTab(liveTab))[0];
     if (first) {
       first.ptyId = id;
       first.terminalType = resolved.terminalType;
@@ -172,7 +184,19 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     },
     getLastSplitError: () => lastSplitError,
     wasLastSplitCancelled: () => lastSplitCancelled,
-    tabHasPaneConnectionError: (tabId: string) => leavesOf(core.tabById(tabId)).some((leaf) => !!leaf.connectionError),
+    /** The tab's pane layout, when it has one. */
+    layoutOf: (tabId: string): PaneLayoutNode | undefined => layoutOfTab(core.tabById(tabId)),
+    /** The pane of the tab that shows the terminal. */
+    paneOfTerminal: (tabId: string, ptyId: string): PaneLayoutNode | undefined => leavesOf(layoutOfTab(core.tabById(tabId))).find((leaf) => leaf.ptyId === ptyId),
+    /** The tab's pane marked active, if one is. */
+    activePaneOf: (tabId: string): PaneLayoutNode | undefined => leavesOf(layoutOfTab(core.tabById(tabId))).find((leaf) => leaf.isActive),
+    /** How many of the tab's panes have a terminal; a tab without a layout counts its own. */
+    terminalPaneCount(tabId: string): number {
+      const tab = core.tabById(tabId);
+      const layout = layoutOfTab(tab);
+      return layout ? terminalIdsOf(layout).length : tab?.ptyId ? 1 : 0;
+    },
+    tabHasPaneConnectionError: (tabId: string) => leavesOf(layoutOfTab(core.tabById(tabId))).some((leaf) => !!leaf.connectionError),
     writeToPty,
     resizePty,
     async writeToTerminal(tabId: string, data: string) {

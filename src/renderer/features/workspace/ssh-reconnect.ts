@@ -3,8 +3,8 @@
 import { reactive } from 'vue';
 import { classifyConnectError } from '../../common/tables';
 import { callBridge, freshId, releaseQuietly, type ConnectionRegistry, type StoreCore } from './store-context';
-import { collectLeaves, findLayoutNode } from './layout-tree';
-import { configSessions, ensureSplitLayout } from './pane-lookups';
+import { findLayoutNode } from './layout-tree';
+import { configSessions, ensureSplitLayout, layoutOfTab, leavesOf } from './pane-lookups';
 import { effectiveJumpHost, sshConnectPayload, sshDescription, sshSystemInfo, terminalConnectionFailed } from './terminal-connect';
 import type { PaneLayoutNode, ReconnectResult } from './types';
 
@@ -20,7 +20,7 @@ export function sshReconnect(core: StoreCore, connections: ConnectionRegistry) {
 
   async function runSshReconnect(tabId: string, key: string): Promise<ReconnectResult> {
     const tab = live(tabId)!;
-    const pane = tab.splitLayout ? collectLeaves(tab.splitLayout).find((leaf) => leaf.ptyId === key) : undefined;
+    const pane = leavesOf(layoutOfTab(tab)).find((leaf) => leaf.ptyId === key);
     const paneId = pane?.id;
     const kind = pane?.terminalType ?? tab.type;
     const sessionId = pane?.sshSessionId ?? tab.sshSessionId;
@@ -40,7 +40,8 @@ export function sshReconnect(core: StoreCore, connections: ConnectionRegistry) {
     const paneNow = (): PaneLayoutNode | undefined => {
       const current = live(tabId);
       if (!current || !paneId) return undefined;
-      const node = current.splitLayout ? findLayoutNode(current.splitLayout, paneId) : null;
+      const layout = layoutOfTab(current);
+      const node = layout ? findLayoutNode(layout, paneId) : null;
       return node?.type === 'terminal' ? node : undefined;
     };
     const gone = () => !live(tabId) || (!!paneId && !paneNow());
@@ -63,12 +64,13 @@ export function sshReconnect(core: StoreCore, connections: ConnectionRegistry) {
         current.systemInfo = sshSystemInfo(sshDescription(session.username, session.host, jump));
       }
       if (!leaf) {
-        const leaves = current.splitLayout ? collectLeaves(current.splitLayout) : [];
-        if (current.splitLayout && leaves.length === 1) {
+        const layout = layoutOfTab(current);
+        const leaves = leavesOf(layout);
+        if (layout && leaves.length === 1) {
           leaves[0].ptyId = newId;
           if (current.sshConfig) leaves[0].sshConfig = { ...current.sshConfig };
           if (current.sshSessionId) leaves[0].sshSessionId = current.sshSessionId;
-        } else if (!current.splitLayout) {
+        } else if (!layout) {
           ensureSplitLayout(current);
         }
       }

@@ -4,6 +4,7 @@ import type { PlaceState } from './places';
 import { cancelAttempt, cancelReconnectOf, releaseQuietly, text, type ConnectionRegistry, type StoreCore } from './store-context';
 import { findNeighbourTab, isCompanionTab, isHubConversation, isTabBarTab, isTerminalTab } from './tab-kinds';
 import { collectLeaves } from './layout-tree';
+import { layoutOfTab, leavesOf } from './pane-lookups';
 import { releaseTerminal } from './terminal-connect';
 import type { LifecycleHooks, TerminalKind, WorkspaceTab } from './types';
 
@@ -16,7 +17,7 @@ export function tabClosing(core: StoreCore, place: PlaceState, connections: Conn
       void cancelAttempt(tab.connectAttemptId);
       tab.connectAttemptId = undefined;
     }
-    for (const leaf of tab.splitLayout ? collectLeaves(tab.splitLayout) : []) {
+    for (const leaf of leavesOf(layoutOfTab(tab))) {
       if (leaf.connectAttemptId) {
         void cancelAttempt(leaf.connectAttemptId);
         leaf.connectAttemptId = undefined;
@@ -28,8 +29,9 @@ export function tabClosing(core: StoreCore, place: PlaceState, connections: Conn
   function hostedTerminals(tab: WorkspaceTab): Array<{ id: string; kind: TerminalKind | string }> {
     const seen = new Map<string, TerminalKind | string>();
     const fallbackKind = tab.type === 'assistant' ? 'local' : tab.type;
-    if (tab.splitLayout) {
-      for (const leaf of collectLeaves(tab.splitLayout)) {
+    const layout = layoutOfTab(tab);
+    if (layout) {
+      for (const leaf of collectLeaves(layout)) {
         if (leaf.ptyId && !seen.has(leaf.ptyId)) seen.set(leaf.ptyId, leaf.terminalType ?? fallbackKind);
       }
     } else if (tab.ptyId && tab.type !== 'assistant') {

@@ -4,7 +4,7 @@ import { useConfigStore } from '../../common/config/config.store';
 import type { PlaceState } from './places';
 import { callBridge, freshId, releaseQuietly, text, type StoreCore } from './store-context';
 import { COMPANION_AGENT_ID, detectSystemInfo } from './tab-kinds';
-import { ensureSplitLayout } from './pane-lookups';
+import { ensureSplitLayout, layoutOfTab } from './pane-lookups';
 import { isWorkbenchKindEnabled } from './workbench-registry';
 import { assistantName, localEncoding, localShellTitleName, sshConnectPayload, sshDescription, sshSystemInfo, terminalConnectionFailed } from './terminal-connect';
 import type { SshConnectConfig, SshTabConfig, TerminalKind, WorkbenchKind, WorkspaceTab, LifecycleHooks } from './types';
@@ -79,7 +79,7 @@ export function tabCreation(core: StoreCore, place: PlaceState, hooks: Pick<Life
     tab.isConnected = true;
     tab.systemInfo = detectSystemInfo(created.shellPath);
     ensureSplitLayout(tab);
-    const first = tab.splitLayout?.children?.[0];
+    const first = layoutOfTab(tab)?.children?.[0];
     if (first?.ptyId === created.id) first.shellKind = created.shellKind;
   }
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useStoreTestBed } from './testing/store-test-bed';
 import { useAgentStateStore } from './agent-state.store';
+import { usePanesStore } from './panes.store';
 import { useTabsStore } from './tabs.store';
 import { collectLeaves } from './layout-tree';
 import { setWorkbenchFeatureTest } from './workbench-registry';
@@ -277,22 +278,21 @@ describe('reconnecting SSH', () => {
     const id = await store.createTab('ssh', { ...sshConfig(), sessionId: 's1' });
     const ptyId = store.tabs[0].ptyId!;
     const before = bridge.callsOf('ssh.connect').length;
-    const [a, b] = await Promise.all([store.reconnectSsh(id), store.reconnectSsh(id, ptyId)]);
+    const [a, b] = await Promise.all([usePanesStore().reconnectSsh(id), usePanesStore().reconnectSsh(id, ptyId)]);
     expect(a).toEqual({ success: true });
     expect(b).toBe(a);
     const connects = bridge.callsOf('ssh.connect').slice(before);
     expect(connects).toHaveLength(1);
     expect(connects[0][1]).toMatchObject({ reuseId: ptyId });
     expect(bridge.callsOf('agent.remapPtyId')).toEqual([[id, ptyId, ptyId]]);
-    expect(store.reconnectEpochByPtyId.get(ptyId)).toBe(1);
-    expect(store.isPtyReconnecting(ptyId)).toBe(false);
+    expect(usePanesStore().reconnectEpochByPtyId.get(ptyId)).toBe(1);
+    expect(usePanesStore().isPtyReconnecting(ptyId)).toBe(false);
   });
 
   it.each([
     ['a missing tab', 'nope', undefined, { success: false, error: 'tab not found' }],
   ])('answers %s', async (_name, tabId, ptyId, result) => {
-    const store = useTabsStore();
-    expect(await store.reconnectSsh(tabId, ptyId)).toEqual(result);
+    expect(await usePanesStore().reconnectSsh(tabId, ptyId)).toEqual(result);
   });
 
   it('says which session is missing, and refuses local terminals', async () => {
@@ -300,9 +300,9 @@ describe('reconnecting SSH', () => {
     const unsaved = await store.createTab('ssh', sshConfig());
     const unknown = await store.createTab('ssh', { ...sshConfig(), sessionId: 'gone' });
     const local = await store.createTab('local');
-    expect(await store.reconnectSsh(unsaved)).toEqual({ success: false, needsSession: true, error: 'session was not saved' });
-    expect(await store.reconnectSsh(unknown)).toEqual({ success: false, needsSession: true, error: 'session not found in config' });
-    expect(await store.reconnectSsh(local)).toEqual({ success: false, error: 'pane is not SSH type' });
+    expect(await usePanesStore().reconnectSsh(unsaved)).toEqual({ success: false, needsSession: true, error: 'session was not saved' });
+    expect(await usePanesStore().reconnectSsh(unknown)).toEqual({ success: false, needsSession: true, error: 'session not found in config' });
+    expect(await usePanesStore().reconnectSsh(local)).toEqual({ success: false, error: 'pane is not SSH type' });
   });
 
   it('marks the pane with the failure and frees the session that arrives after its tab closed', async () => {
@@ -311,11 +311,11 @@ describe('reconnecting SSH', () => {
     const id = await store.createTab('ssh', { ...sshConfig(), sessionId: 's1' });
     const ptyId = store.tabs[0].ptyId!;
     bridge.answer('ssh.connect', () => Promise.reject(new Error('host unreachable')));
-    expect(await store.reconnectSsh(id)).toEqual({ success: false, error: 'host unreachable' });
+    expect(await usePanesStore().reconnectSsh(id)).toEqual({ success: false, error: 'host unreachable' });
     expect(collectLeaves(store.tabs[0].splitLayout!)[0].connectionError).toBe('host unreachable');
 
     const pending = bridge.hold<string>('ssh.connect');
-    const reconnecting = store.reconnectSsh(id);
+    const reconnecting = usePanesStore().reconnectSsh(id);
     await pending.started;
     await store.closeTab(id, true);
     pending.release(ptyId);

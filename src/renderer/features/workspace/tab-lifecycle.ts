@@ -8,7 +8,6 @@ import type { ConnectionRegistry, StoreCore } from './store-context';
 import { isCompanionTab } from './tab-kinds';
 import { tabClosing } from './tab-closing';
 import { tabCreation } from './tab-creation';
-import { sshReconnect } from './ssh-reconnect';
 import { assistantName, reachTitle } from './terminal-connect';
 import type { LifecycleHooks, TabSystemInfo } from './types';
 
@@ -86,7 +85,6 @@ export function tabLifecycle(core: StoreCore, place: PlaceState, connections: Co
     updateSystemInfo,
     reorderTabs,
     ...tabClosing(core, place, connections, hooks),
-    ...sshReconnect(core, connections),
     reachTitle,
   };
 }

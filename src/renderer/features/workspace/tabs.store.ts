@@ -1,16 +1,15 @@
 // The workspace's tabs: the list, the places of the main window, what each tab's view remembers,
-// and the lookups over the tabs and their panes. The panes and agent state stores build on it.
+// and the lookups over the tabs and their terminals. The panes and agent state stores build on it.
 import { defineStore } from 'pinia';
 import { markRaw, ref, shallowRef } from 'vue';
 import {
   agentContextOf,
-  batchPaneCount,
-  batchTargetsOfTab,
   checkTabInvariants,
   getActivePtyId,
   getAllTabPtyIds,
   getPaneConnectionName,
   isSplitTab,
+  layoutOfTab,
   leavesOf,
   tabHostsTerminal,
 } from './pane-lookups';
@@ -63,18 +62,7 @@ export const useTabsStore = defineStore('workspace-tabs', () => {
     tabHostsTerminal,
     getPaneConnectionName,
     findTabIdByPtyId(id: string): string | undefined {
-      return tabs.value.find((tab) => tab.id === id || tab.ptyId === id || leavesOf(tab).some((leaf) => leaf.ptyId === id))?.id;
-    },
-    getBatchPaneCount: batchPaneCount,
-    hasMultipleBatchPanes: (tab: WorkspaceTab | undefined) => batchPaneCount(tab) > 1,
-    getAllBatchTargets: () => tabs.value.flatMap(batchTargetsOfTab),
-    getBatchTargetsForTab(tabId: string) {
-      const tab = core.tabById(tabId);
-      return tab ? batchTargetsOfTab(tab) : [];
-    },
-    getDefaultBatchScope(): { scope: 'tab'; tabId: string } | { scope: 'all' } {
-      const tab = places.activeTab.value;
-      return tab && tab.type !== 'assistant' && batchPaneCount(tab) > 1 ? { scope: 'tab', tabId: tab.id } : { scope: 'all' };
+      return tabs.value.find((tab) => tab.id === id || tab.ptyId === id || leavesOf(layoutOfTab(tab)).some((leaf) => leaf.ptyId === id))?.id;
     },
     getAgentContext(tabId: string) {
       const tab = core.tabById(tabId);
