@@ -12,7 +12,7 @@ import { startSshd, type SshdServer } from '../support/sshd';
 // second one serving as its jump host.
 
 const STORES = `const pinia = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia;
-const terminal = pinia._s.get('workspace-tabs'); const config = pinia._s.get('config'); const b = globalThis.appBridge;`;
+const terminal = pinia._s.get('workspace-tabs'); const panes = pinia._s.get('workspace-panes'); const config = pinia._s.get('config'); const b = globalThis.appBridge;`;
 const run = <T = unknown>(page: Page, script: string): Promise<T> => page.evaluate(`(async () => { ${STORES} ${script} })()`) as Promise<T>;
 
 interface TabView {
@@ -31,7 +31,7 @@ const tabsOf = (page: Page) =>
     page,
     `const leaves = (n) => !n ? [] : n.type === 'terminal' ? [n] : (n.children ?? []).flatMap(leaves);
      return terminal.tabs.filter((t) => t.type === 'ssh' || t.type === 'local').map((t) => ({ id: t.id, title: t.title, type: t.type, ptyId: t.ptyId, isLoading: !!t.isLoading, isConnected: !!t.isConnected, connectionError: t.connectionError,
-       panes: leaves(t.splitLayout).map((l) => ({ terminalType: l.terminalType, sshSessionId: l.sshSessionId, ptyId: l.ptyId, connectionError: l.connectionError, isConnecting: !!l.isConnecting })) }));`,
+       panes: leaves(panes.layoutOf(t.id)).map((l) => ({ terminalType: l.terminalType, sshSessionId: l.sshSessionId, ptyId: l.ptyId, connectionError: l.connectionError, isConnecting: !!l.isConnecting })) }));`,
   );
 const storeSessions = (page: Page) => run<Array<Record<string, unknown>>>(page, 'return JSON.parse(JSON.stringify(config.sshSessions));');
 const storeGroups = (page: Page) => run<Array<Record<string, unknown>>>(page, 'return JSON.parse(JSON.stringify(config.sessionGroups));');

@@ -41,16 +41,19 @@ interface Leaf {
 interface TabRecord {
   id: string;
   ptyId?: string;
-  splitLayout?: { direction?: string; children?: unknown[] };
+}
+interface LayoutRecord {
+  direction?: string;
+  children?: unknown[];
 }
 
-const tabOf = (page: Page, id: string) => run<TabRecord>(page, `return JSON.parse(JSON.stringify(terminal.tabs.find((t) => t.id === ${json(id)}), (k, v) => (k === 'agentState' ? undefined : v)));`);
+const layoutOf = (page: Page, id: string) => run<LayoutRecord | null>(page, `return JSON.parse(JSON.stringify(panes.layoutOf(${json(id)}) ?? null));`);
 const leavesOf = (page: Page, id: string) =>
   run<Leaf[]>(
     page,
-    `const t = terminal.tabs.find((x) => x.id === ${json(id)});
+    `const layout = panes.layoutOf(${json(id)});
      const out = []; const walk = (n) => n.type === 'terminal' ? out.push({ id: n.id, ptyId: n.ptyId, label: n.label, size: n.size, isActive: n.isActive, isConnecting: n.isConnecting }) : (n.children || []).forEach(walk);
-     if (t && t.splitLayout) walk(t.splitLayout); return out;`,
+     if (layout) walk(layout); return out;`,
   );
 const screenOf = (page: Page, ptyId: string) => run<string[]>(page, `return terminal.getScreenService(${json(ptyId)})?.getFullBuffer() ?? [];`);
 const trimmedScreen = async (page: Page, ptyId: string) => (await screenOf(page, ptyId)).map((l) => l.trim());
@@ -158,7 +161,7 @@ describe('the terminal workspace in the main window', () => {
     await mouseDrag(page, grip, { x: grip.x + 450, y: grip.y });
     expect((await leavesOf(page, id)).map((l) => l.size)).toEqual([90, 10]);
     await page.$eval(`${view} .pane-host > .split`, (el) => el.removeAttribute('style'));
-    await run(page, `for (const l of terminal.tabs.find((t) => t.id === ${json(id)}).splitLayout.children) panes.updatePaneSize(${json(id)}, l.id, 50);`);
+    await run(page, `for (const l of panes.layoutOf(${json(id)}).children) panes.updatePaneSize(${json(id)}, l.id, 50);`);
 
     // The new-tab button dropped on the right pane's bottom edge opens a shell below it, not a tab.
     const tabCount = await run<number>(page, 'return terminal.tabs.length;');
@@ -188,7 +191,7 @@ describe('the terminal workspace in the main window', () => {
     const label = await boxOf(page, `[data-pane-id="${left.id}"] .pane-label`);
     const target = await boxOf(page, `[data-pane-id="${rightNow.id}"]`);
     await mouseDrag(page, { x: label.x + 10, y: label.y + label.height / 2 }, { x: target.x + target.width / 2, y: target.y + 8 });
-    await expect.poll(async () => (await tabOf(page, id)).splitLayout?.direction).toBe('vertical');
+    await expect.poll(async () => (await layoutOf(page, id))?.direction).toBe('vertical');
     expect((await leavesOf(page, id)).map((l) => [l.ptyId, l.label])).toEqual([
       [left.ptyId, 'Top'],
       [right.ptyId, 'Bottom'],
@@ -341,8 +344,8 @@ describe('the terminal workspace in the main window', () => {
     await page.click('.split-picker [data-action="confirm"]');
     expect(await page.$('.split-picker')).toBeNull();
     const [, ssh] = await readyLeaves(page, id, 2);
-    expect(await run(page, `return terminal.tabs.find((t) => t.id === ${json(id)}).splitLayout.direction;`)).toBe('horizontal');
-    expect(await run(page, `const l = terminal.tabs.find((t) => t.id === ${json(id)}).splitLayout.children[1]; return [l.terminalType, l.sshSessionId];`)).toEqual(['ssh', 'loop']);
+    expect(await run(page, `return panes.layoutOf(${json(id)}).direction;`)).toBe('horizontal');
+    expect(await run(page, `const l = panes.layoutOf(${json(id)}).children[1]; return [l.terminalType, l.sshSessionId];`)).toEqual(['ssh', 'loop']);
     await run(page, `await b.ssh.write(${json(ssh.ptyId)}, 'echo beside""ssh\\r');`);
     await expect.poll(() => trimmedScreen(page, ssh.ptyId!), { timeout: 15_000 }).toContain('besidessh');
     await run(page, `await terminal.closeTab(${json(id)}, true);`);
@@ -353,7 +356,7 @@ describe('the terminal workspace in the main window', () => {
     const { id, ptyId } = await openLocalTab(page);
     const outcomes = await run<Array<{ ptyId?: string; outcome: { error?: string; cancelled: boolean } }>>(
       page,
-      `const tab = ${json(id)}; const leaf = terminal.tabs.find((t) => t.id === tab).splitLayout.children[0].id;
+      `const tab = ${json(id)}; const leaf = panes.layoutOf(tab).children[0].id;
        const dead = { cancelled: false }, local = { cancelled: false };
        const [a, b2] = await Promise.all([
          panes.splitAtEdge(tab, leaf, 'bottom', { kind: 'ssh', sessionId: 'gone' }, dead),

@@ -162,7 +162,7 @@ export function useRootView() {
 
   async function postSetupStart(bridge: MountBridge | undefined) {
     // before the companion tab, so a terminal that was on screen comes back on screen
-    removers.push(await store.keepTerminalTabs());
+    removers.push(await panes.keepTerminalTabs());
     try {
       agentState.ensureCompanionTab();
     } catch (error) {

@@ -64,7 +64,7 @@ describe('connect requests', () => {
     expect(connects()).toEqual([expect.objectContaining({ username: 'typed-user', password: 'typed-pw' })]);
     expect(JSON.stringify(writtenSessions())).not.toContain('typed');
     expect([config.sshSessions[0].username, config.sshSessions[0].password]).toEqual(['root', undefined]);
-    const leaves = collectLeaves(store.tabs.find((tab) => tab.id === tabId)!.splitLayout!);
+    const leaves = collectLeaves(usePanesStore().layoutOf(tabId)!);
     expect(leaves.map((leaf) => leaf.ptyId)).toContain('ssh-typed');
     expect(JSON.stringify(leaves)).not.toContain('typed-pw');
   });
@@ -107,13 +107,13 @@ describe('connect requests', () => {
   it('an edge request is taken at once and opens the host at that pane edge', async () => {
     const { actions, config, store, panes } = setUp([host('h', { password: 'pw' })]);
     const tabId = await store.createTab('local');
-    const [pane] = collectLeaves(store.tabs[0].splitLayout!);
+    const [pane] = collectLeaves(usePanesStore().layoutOf(store.tabs[0].id)!);
     const stop = actions.watchEdgeRequests();
     panes.requestSshSplitAtEdge({ sessionId: 'h', tabId, paneId: pane.id, edge: 'left' });
     await nextTick();
     expect(panes.sshSplitAtEdgeRequest).toBeNull();
     for (let i = 0; i < 10; i++) await Promise.resolve();
-    const leaves = collectLeaves(store.tabs[0].splitLayout!);
+    const leaves = collectLeaves(usePanesStore().layoutOf(store.tabs[0].id)!);
     expect(leaves.map((leaf) => leaf.terminalType)).toEqual(['ssh', 'local']);
     panes.requestSshSplitAtEdge({ sessionId: 'unknown', tabId, paneId: pane.id, edge: 'left' });
     await nextTick();

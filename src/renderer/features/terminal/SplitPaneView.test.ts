@@ -17,16 +17,16 @@ afterEach(() => {
 
 /** The view of a tab's layout under a host that offers the slot registry, as the pane host does. */
 function mountLayout(tabId: string, enableLayoutDrag = true) {
-  const store = useTabsStore();
+  const panes = usePanesStore();
   const slots = createPaneSlots();
   const Host = defineComponent(() => {
     provide(PANE_SLOT_REGISTRY, slots.registry);
-    return () => h(SplitPaneView, { tabId, layout: store.tabs.find((t) => t.id === tabId)!.splitLayout!, isActive: true, enableLayoutDrag });
+    return () => h(SplitPaneView, { tabId, layout: panes.layoutOf(tabId)!, isActive: true, enableLayoutDrag });
   });
   return { wrapper: mount(Host, { global: { plugins: [getActivePinia()!] }, attachTo: document.body }), slots };
 }
 
-const leavesOf = (tabId: string) => collectLeaves(useTabsStore().tabs.find((t) => t.id === tabId)!.splitLayout!);
+const leavesOf = (tabId: string) => collectLeaves(usePanesStore().layoutOf(tabId)!);
 
 describe('split pane view', () => {
   it('shows a single pane bare: no label, no close button, no highlight, not draggable', async () => {

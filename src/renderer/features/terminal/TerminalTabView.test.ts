@@ -136,7 +136,7 @@ describe('pane host on an assistant stage', () => {
     expect(wrapper.find('.pane-host-stage-title').text()).toBe('Local Terminal');
     await wrapper.find('.pane-host-stage-close').trigger('click');
     await flushPromises();
-    expect(store.tabs.find((t) => t.id === tabId)?.splitLayout).toBeUndefined();
+    expect(usePanesStore().layoutOf(tabId)).toBeUndefined();
     expect(bridge.callsOf('pty.dispose')).toHaveLength(2);
   });
 });

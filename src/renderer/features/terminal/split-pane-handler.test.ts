@@ -85,7 +85,7 @@ describe('pane operations of the agent', () => {
       ok: false,
       error: 'No tab found for agentKey=ghost (terminal may have been closed; if you recently reconnected, retry manage_pane(action=list))',
     });
-    expect(collectLeaves(store.tabs[0].splitLayout!)).toHaveLength(1);
+    expect(collectLeaves(usePanesStore().layoutOf(store.tabs[0].id)!)).toHaveLength(1);
   });
 
   it('will not close the last pane of a terminal tab, but does on an assistant tab', async () => {
@@ -134,7 +134,7 @@ describe('pane operations of the agent', () => {
     const gate = gatedPtyCreate();
     const split = executeSplitPaneOp(ws, arriving({ type: 'split', direction: 'horizontal' }), main);
     await flush();
-    const provisional = collectLeaves(store.tabs[0].splitLayout!)[1].ptyId!;
+    const provisional = collectLeaves(usePanesStore().layoutOf(store.tabs[0].id)!)[1].ptyId!;
     await ws.panes.closePane(store.tabs[0].id, provisional);
     gate.answer(0, 'pty-orphan');
     expect(await split).toEqual({ ok: false, error: 'Split failed: pane or tab closed during connect' });
@@ -210,7 +210,7 @@ describe('the request channel', () => {
     expect(await reply).toEqual({ ok: false, error: DISPATCH_TIMEOUT_ERROR });
     expect(PANE_OP_PAGE_TIMEOUT_MS).toBeLessThan(5000);
     gate.answer(0, 'pty-slow');
-    await vi.waitFor(() => expect(collectLeaves(store.tabs[0].splitLayout!).map((l) => l.ptyId)).toEqual([main]));
+    await vi.waitFor(() => expect(collectLeaves(usePanesStore().layoutOf(store.tabs[0].id)!).map((l) => l.ptyId)).toEqual([main]));
     expect(bridge.callsOf('pty.dispose')).toContainEqual(['pty-slow']);
   });
 });

@@ -14,7 +14,7 @@ import type { TabAgentState } from './types';
 export const useAgentStateStore = defineStore('workspace-agent-state', () => {
   const tabs = useTabsStore();
   const { tabs: list, activeTabId, hubFocusedAssistantTabId } = storeToRefs(tabs);
-  const core = createStoreCore(list);
+  const core = createStoreCore(list, tabs.layouts);
   const byTab = reactive(new Map<string, TabAgentState>());
   const states: AgentStates = {
     // A tab taken out of the list without a close (an evicted or reclaimed one) has no state either.

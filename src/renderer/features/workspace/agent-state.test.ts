@@ -318,6 +318,6 @@ describe('forking', () => {
     const term = await store.createTab('local');
     await agentState.forkToAssistantTab(term);
     expect(bridge.callsOf('agent.forkTask')[0][0]).toMatchObject({ sourceAgentKey: term, untilTaskCount: undefined });
-    expect(collectLeaves(store.tabs[0].splitLayout!)).toHaveLength(1);
+    expect(collectLeaves(usePanesStore().layoutOf(store.tabs[0].id)!)).toHaveLength(1);
   });
 });

@@ -33,7 +33,7 @@ describe('the workspace stores', () => {
 
     const id = await tabs.createTab('local');
     const right = await panes.splitTerminal('horizontal');
-    expect(collectLeaves(tabs.tabs[0].splitLayout!).map((leaf) => leaf.ptyId)).toContain(right);
+    expect(collectLeaves(usePanesStore().layoutOf(tabs.tabs[0].id)!).map((leaf) => leaf.ptyId)).toContain(right);
 
     const assistant = tabs.createAssistantTab();
     agent.addAgentStep(assistant, { id: 'a', type: 'message', content: 'hello', timestamp: 1 });

@@ -20,7 +20,7 @@ describe('the terminal tabs kept across a reload', () => {
     bridge.answer('terminalTabs.keep', (tabs: KeptTerminalTabs) => void kept.push(tabs));
     bridge.answer('terminalTabs.restore', () => ({ kept: { tabs: [] }, alive: [] }));
     const before = useTabsStore();
-    await before.keepTerminalTabs();
+    await usePanesStore().keepTerminalTabs();
     const first = await before.createTab('local');
     before.createAssistantTab({ activate: false });
     const second = await before.createTab('local');
@@ -33,7 +33,7 @@ describe('the terminal tabs kept across a reload', () => {
     setActivePinia(createPinia());
     bridge.answer('terminalTabs.restore', () => ({ kept: last, alive: ['pty-1', 'pty-2'] }));
     const after = useTabsStore();
-    await after.keepTerminalTabs();
+    await usePanesStore().keepTerminalTabs();
     expect(after.tabs.map((t) => [t.id, t.ptyId, t.isConnected, t.isLoading])).toEqual([
       [first, 'pty-1', true, false],
       [second, 'pty-2', true, false],
@@ -50,7 +50,7 @@ describe('the terminal tabs kept across a reload', () => {
     bridge.answer('terminalTabs.keep', (tabs: KeptTerminalTabs) => void kept.push(tabs));
     bridge.answer('terminalTabs.restore', () => ({ kept: { tabs: [] }, alive: [] }));
     const before = useTabsStore();
-    await before.keepTerminalTabs();
+    await usePanesStore().keepTerminalTabs();
     const id = await before.createTab('local');
     await usePanesStore().splitTerminal('horizontal');
     await settle();
@@ -74,10 +74,10 @@ describe('the terminal tabs kept across a reload', () => {
     setActivePinia(createPinia());
     kept.length = 0;
     bridge.answer('terminalTabs.restore', () => ({ kept: saved, alive: ['pty-1', 'pty-2'] }));
-    const after = useTabsStore();
+    const after = usePanesStore();
     await after.keepTerminalTabs();
     await settle();
-    expect(after.tabById(id)?.splitLayout).toEqual(saved.tabs[0].splitLayout);
+    expect(after.layoutOf(id)).toEqual(saved.tabs[0].splitLayout);
     expect(kept.at(-1)).toEqual(saved);
   });
 
@@ -110,7 +110,7 @@ describe('the terminal tabs kept across a reload', () => {
     const kept = { tabs: [{ id: 'tab-1', type: 'local' as const, title: 'Local Terminal 1', ...tab }] } as unknown as KeptTerminalTabs;
     const [back] = restoredTabs(kept, new Set(alive));
     if (!panes) return expect(back).toBeUndefined();
-    expect(back.ptyId).toBe(panes.ptyId);
-    expect(back.splitLayout ? collectLeaves(back.splitLayout).map((l) => [l.ptyId, !!l.isActive, l.size]) : []).toEqual(panes.leaves);
+    expect(back.tab.ptyId).toBe(panes.ptyId);
+    expect(back.layout ? collectLeaves(back.layout).map((l) => [l.ptyId, !!l.isActive, l.size]) : []).toEqual(panes.leaves);
   });
 });

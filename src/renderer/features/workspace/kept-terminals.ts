@@ -4,9 +4,8 @@ import { watch } from 'vue';
 import type { KeptTerminalPane, KeptTerminalTab, KeptTerminalTabs } from '../../../shared/terminal-types';
 import { collectLeaves, equalizeSizes } from './layout-tree';
 import { makeOnlyActive, relabelPanes } from './pane-layout-edits';
-import { layoutOfTab, setLayoutOfTab } from './pane-lookups';
 import { callBridge, plainCopy, type StoreCore } from './store-context';
-import type { PaneLayoutNode, WorkspaceTab } from './types';
+import type { PaneLayoutNode, TabLayouts, WorkspaceTab } from './types';
 
 // A connect in flight or its failure belongs to the page that started it.
 const TRANSIENT_PANE_FIELDS = ['isConnecting', 'connectionError', 'connectAttemptId'] as const;
@@ -20,11 +19,11 @@ function keptPane(node: PaneLayoutNode): PaneLayoutNode {
 }
 
 /** What the main process keeps of the terminal tabs: their titles, kinds, terminals and pane layouts. */
-export function keptTabsOf(tabs: readonly WorkspaceTab[], activeTabId: string): KeptTerminalTabs {
+export function keptTabsOf(tabs: readonly WorkspaceTab[], activeTabId: string, layoutOf: TabLayouts['of']): KeptTerminalTabs {
   const kept = tabs
-    .filter((tab) => tab.type !== 'assistant' && !tab.isLoading && (tab.ptyId || layoutOfTab(tab)))
+    .filter((tab) => tab.type !== 'assistant' && !tab.isLoading && (tab.ptyId || layoutOf(tab.id)))
     .map((tab): KeptTerminalTab => {
-      const layout = layoutOfTab(tab);
+      const layout = layoutOf(tab.id);
       const record: KeptTerminalTab = { id: tab.id, type: tab.type === 'ssh' ? 'ssh' : 'local', title: tab.title };
       if (tab.customTitle) record.customTitle = tab.customTitle;
       if (tab.ptyId) record.ptyId = tab.ptyId;
@@ -48,15 +47,21 @@ function pruned(node: PaneLayoutNode, alive: ReadonlySet<string>): PaneLayoutNod
   return { ...node, children };
 }
 
+export interface RestoredTab {
+  tab: WorkspaceTab;
+  layout?: PaneLayoutNode;
+}
+
 /** The kept tabs as the page's tabs again, without the panes that ended; a tab with none left is gone. */
-export function restoredTabs(kept: KeptTerminalTabs, alive: ReadonlySet<string>): WorkspaceTab[] {
-  const tabs: WorkspaceTab[] = [];
+export function restoredTabs(kept: KeptTerminalTabs, alive: ReadonlySet<string>): RestoredTab[] {
+  const tabs: RestoredTab[] = [];
   for (const record of kept.tabs) {
     const { splitLayout: keptLayout, ...fields } = plainCopy(record);
     // cast: a kept tab is a tab the page wrote; the fields a live tab needs besides are set below
     const tab = fields as unknown as WorkspaceTab;
     tab.isConnected = true;
     tab.isLoading = false;
+    let restored: PaneLayoutNode | undefined;
     if (keptLayout) {
       // cast: a kept pane is a pane node the page wrote, without the fields of a connect in flight
       const saved = keptLayout as unknown as PaneLayoutNode;
@@ -67,10 +72,10 @@ export function restoredTabs(kept: KeptTerminalTabs, alive: ReadonlySet<string>)
       const active = leaves.find((leaf) => leaf.isActive) ?? leaves[0];
       makeOnlyActive(layout, active.id);
       if (leaves.length !== before) relabelPanes(layout);
-      setLayoutOfTab(tab, layout);
+      restored = layout;
       tab.ptyId = active.ptyId;
     } else if (!tab.ptyId || !alive.has(tab.ptyId)) continue;
-    tabs.push(tab);
+    tabs.push(restored ? { tab, layout: restored } : { tab });
   }
   return tabs;
 }
@@ -88,17 +93,18 @@ export async function keepTerminalTabs(core: StoreCore, place: KeptTerminalsPlac
   try {
     const { kept, alive } = await callBridge('terminalTabs', 'restore');
     const known = new Set(core.tabs.value.map((tab) => tab.id));
-    const back = restoredTabs(kept, new Set(alive)).filter((tab) => !known.has(tab.id));
+    const back = restoredTabs(kept, new Set(alive)).filter(({ tab }) => !known.has(tab.id));
     if (back.length > 0) {
-      core.tabs.value = [...core.tabs.value, ...back];
-      const active = back.find((tab) => tab.id === kept.activeTabId);
+      for (const { tab, layout } of back) if (layout) core.layouts.set(tab.id, layout);
+      core.tabs.value = [...core.tabs.value, ...back.map(({ tab }) => tab)];
+      const active = back.find(({ tab }) => tab.id === kept.activeTabId)?.tab;
       if (active && !place.activeTabId.value) place.setActiveTab(active.id);
     }
   } catch (error) {
     core.log.warn('The kept terminal tabs could not be read:', error);
   }
   return watch(
-    () => JSON.stringify(keptTabsOf(core.tabs.value, place.activeTabId.value)),
+    () => JSON.stringify(keptTabsOf(core.tabs.value, place.activeTabId.value, core.layouts.of)),
     (kept) => void callBridge('terminalTabs', 'keep', JSON.parse(kept) as KeptTerminalTabs).catch((error) => core.log.warn('Keeping the terminal tabs failed:', error)),
     { immediate: true },
   );

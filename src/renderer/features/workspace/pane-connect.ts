@@ -119,7 +119,7 @@ export function paneConnecting(core: StoreCore, connections: ConnectionRegistry,
 
   function leafNow(tabId: string, nodeId: string, ptyId?: string): { tab: WorkspaceTab; leaf: PaneLayoutNode } | undefined {
     const tab = core.tabById(tabId);
-    const leaf = leafIn(layoutOfTab(tab), nodeId, ptyId);
+    const leaf = leafIn(layoutOfTab(core.layouts, tab), nodeId, ptyId);
     return tab && leaf ? { tab, leaf } : undefined;
   }
 

@@ -13,7 +13,7 @@ export function paneLayoutOperations(core: StoreCore, connections: ConnectionReg
   /** The tab and its layout, when the tab is open and has one. */
   function laidOut(tabId: string): { tab: WorkspaceTab; layout: PaneLayoutNode } | undefined {
     const tab = core.tabById(tabId);
-    const layout = layoutOfTab(tab);
+    const layout = layoutOfTab(core.layouts, tab);
     return tab && layout ? { tab, layout } : undefined;
   }
 
@@ -38,7 +38,7 @@ export function paneLayoutOperations(core: StoreCore, connections: ConnectionReg
       if (tab.type === 'assistant') {
         log.info(`Last hosted terminal closed on assistant tab=${tabId}, sliding back`);
         tab.ptyId = undefined;
-        setLayoutOfTab(tab, undefined);
+        setLayoutOfTab(core.layouts, tab, undefined);
         tab.sshConfig = undefined;
         tab.sshSessionId = undefined;
         tab.systemInfo = undefined;
@@ -72,7 +72,7 @@ export function paneLayoutOperations(core: StoreCore, connections: ConnectionReg
   }
 
   function setActivePaneInTab(tabId: string, id: string): boolean {
-    const layout = layoutOfTab(core.tabById(tabId));
+    const layout = layoutOfTab(core.layouts, core.tabById(tabId));
     const node = nodeOf(layout, id);
     if (!layout || !node) return false;
     for (const leaf of collectLeaves(layout)) leaf.isActive = false;
@@ -81,7 +81,7 @@ export function paneLayoutOperations(core: StoreCore, connections: ConnectionReg
   }
 
   function updatePaneSize(tabId: string, nodeId: string, size: number): void {
-    const layout = layoutOfTab(core.tabById(tabId));
+    const layout = layoutOfTab(core.layouts, core.tabById(tabId));
     const node = layout ? findLayoutNode(layout, nodeId) : null;
     if (node) node.size = clampSize(size);
   }

@@ -5,7 +5,7 @@ import { useConfigStore } from '../../common/config/config.store';
 import type { StoreSshSession } from '../../common/config/config-bridge';
 import { collectLeaves, findActiveLeaf } from './layout-tree';
 import { freshId, plainCopy, text, type StoreCore } from './store-context';
-import type { AgentPaneContext, BatchTarget, PaneLayoutNode, TerminalAgentContext, TerminalKind, WorkspaceTab } from './types';
+import type { AgentPaneContext, BatchTarget, PaneLayoutNode, TabLayouts, TerminalAgentContext, TerminalKind, WorkspaceTab } from './types';
 
 export const mainLabel = () => text('terminal.split.label.main', 'Main');
 
@@ -13,22 +13,22 @@ export function configSessions(): StoreSshSession[] {
   return useConfigStore().sshSessions ?? [];
 }
 
-export function ensureSplitLayout(tab: WorkspaceTab, terminalType?: TerminalKind): void {
-  if (!tab.ptyId || layoutOfTab(tab)) return;
+export function ensureSplitLayout(layouts: TabLayouts, tab: WorkspaceTab, terminalType?: TerminalKind): void {
+  if (!tab.ptyId || layoutOfTab(layouts, tab)) return;
   const type = terminalType ?? (tab.type === 'ssh' ? 'ssh' : tab.type === 'local' ? 'local' : undefined);
   if (!type) return;
   const leaf: PaneLayoutNode = { id: freshId('pane'), type: 'terminal', ptyId: tab.ptyId, terminalType: type, label: mainLabel(), isActive: true, size: 100 };
   if (tab.sshConfig) leaf.sshConfig = { ...tab.sshConfig };
   if (tab.sshSessionId) leaf.sshSessionId = tab.sshSessionId;
-  setLayoutOfTab(tab, { id: freshId('split'), type: 'split', direction: 'horizontal', children: [leaf] });
+  setLayoutOfTab(layouts, tab, { id: freshId('split'), type: 'split', direction: 'horizontal', children: [leaf] });
 }
 
 /** The tab's pane layout; every read of a tab's layout goes through here. */
-export const layoutOfTab = (tab: WorkspaceTab | undefined): PaneLayoutNode | undefined => tab?.splitLayout;
+export const layoutOfTab = (layouts: TabLayouts, tab: WorkspaceTab | undefined): PaneLayoutNode | undefined => (tab ? layouts.of(tab.id) : undefined);
 
 /** Gives the tab a layout, or takes it away; every write of a whole layout goes through here. */
-export function setLayoutOfTab(tab: WorkspaceTab, layout: PaneLayoutNode | undefined): void {
-  tab.splitLayout = layout;
+export function setLayoutOfTab(layouts: TabLayouts, tab: WorkspaceTab, layout: PaneLayoutNode | undefined): void {
+  layouts.set(tab.id, layout);
 }
 
 export const leavesOf = (layout: PaneLayoutNode | undefined): PaneLayoutNode[] => (layout ? collectLeaves(layout) : []);
@@ -46,37 +46,37 @@ export function leafOf(layout: PaneLayoutNode | undefined, idOrPtyId: string): P
 
 export const terminalIdsOf = (layout: PaneLayoutNode | undefined): string[] => leavesOf(layout).flatMap((leaf) => (leaf.ptyId ? [leaf.ptyId] : []));
 
-export const isSplitTab = (tab: WorkspaceTab | undefined): boolean => !!layoutOfTab(tab);
+export const isSplitTab = (layouts: TabLayouts, tab: WorkspaceTab | undefined): boolean => !!layoutOfTab(layouts, tab);
 
 /** The focused terminal: the active leaf's, else the first leaf's, else the tab's own. */
-export function getActivePtyId(tab: WorkspaceTab | undefined): string | undefined {
+export function getActivePtyId(layouts: TabLayouts, tab: WorkspaceTab | undefined): string | undefined {
   if (!tab) return undefined;
-  const layout = layoutOfTab(tab);
+  const layout = layoutOfTab(layouts, tab);
   return layout ? focusedLeaf(layout)?.ptyId : tab.ptyId;
 }
 
-export function activeTerminalKind(tab: WorkspaceTab): TerminalKind | undefined {
-  const layout = layoutOfTab(tab);
+export function activeTerminalKind(layouts: TabLayouts, tab: WorkspaceTab): TerminalKind | undefined {
+  const layout = layoutOfTab(layouts, tab);
   if (!layout) return tab.type === 'assistant' ? undefined : tab.type;
   return focusedLeaf(layout)?.terminalType;
 }
 
-export function getAllTabPtyIds(tab: WorkspaceTab | undefined): string[] {
-  const ids = terminalIdsOf(layoutOfTab(tab));
+export function getAllTabPtyIds(layouts: TabLayouts, tab: WorkspaceTab | undefined): string[] {
+  const ids = terminalIdsOf(layoutOfTab(layouts, tab));
   if (ids.length > 0) return ids;
   return tab?.ptyId ? [tab.ptyId] : [];
 }
 
-export function tabHostsTerminal(tab: WorkspaceTab | undefined): boolean {
+export function tabHostsTerminal(layouts: TabLayouts, tab: WorkspaceTab | undefined): boolean {
   if (!tab) return false;
-  const layout = layoutOfTab(tab);
+  const layout = layoutOfTab(layouts, tab);
   return layout ? terminalIdsOf(layout).length > 0 : !!tab.ptyId;
 }
 
 /** Logs what is wrong with a layout: a root that is no split, a terminal or a pane id twice. */
 export function checkLayoutInvariants(core: StoreCore, tabId: string, layout: PaneLayoutNode): void {
   if (layout.type !== 'split') {
-    core.log.error(`[invariant] Tab ${tabId} root splitLayout must be a split container, got ${layout.type}`);
+    core.log.error(`[invariant] Tab ${tabId} root layout must be a split container, got ${layout.type}`);
   }
   const leaves = collectLeaves(layout);
   const count = (values: string[]) => values.reduce((m, v) => m.set(v, (m.get(v) ?? 0) + 1), new Map<string, number>());
@@ -89,9 +89,9 @@ export function checkLayoutInvariants(core: StoreCore, tabId: string, layout: Pa
 }
 
 export function checkTabInvariants(core: StoreCore, tab: WorkspaceTab): void {
-  const layout = layoutOfTab(tab);
+  const layout = layoutOfTab(core.layouts, tab);
   if (layout) return checkLayoutInvariants(core, tab.id, layout);
-  if (tab.type !== 'assistant' && tab.ptyId) core.log.error(`[invariant] Tab ${tab.id} has ptyId (${tab.ptyId}) but no splitLayout — should have been initialized`);
+  if (tab.type !== 'assistant' && tab.ptyId) core.log.error(`[invariant] Tab ${tab.id} has ptyId (${tab.ptyId}) but no pane layout — should have been initialized`);
 }
 
 const hostHintOf = (config: { host: string; username: string } | undefined) => (config ? `${config.username}@${config.host}` : undefined);
@@ -107,9 +107,9 @@ export function getPaneConnectionName(leaf: PaneLayoutNode): string {
   return pair || text('tabs.sshTerminal', 'SSH Terminal');
 }
 
-export function batchTargetsOfTab(tab: WorkspaceTab): BatchTarget[] {
+export function batchTargetsOfTab(layouts: TabLayouts, tab: WorkspaceTab): BatchTarget[] {
   if (tab.type === 'assistant' || !tab.isConnected) return [];
-  const withTerminal = leavesOf(layoutOfTab(tab)).filter((leaf) => !!leaf.ptyId);
+  const withTerminal = leavesOf(layoutOfTab(layouts, tab)).filter((leaf) => !!leaf.ptyId);
   if (withTerminal.length === 0) {
     if (!tab.ptyId) return [];
     return [{ key: `${tab.id}:${tab.ptyId}`, tabId: tab.id, ptyId: tab.ptyId, terminalType: tab.type, tabTitle: tab.customTitle || tab.title, hostHint: tab.type === 'ssh' ? hostHintOf(tab.sshConfig) : undefined, isConnected: tab.isConnected }];
@@ -129,26 +129,27 @@ export function batchTargetsOfTab(tab: WorkspaceTab): BatchTarget[] {
   });
 }
 
-export function batchPaneCount(tab: WorkspaceTab | undefined): number {
+export function batchPaneCount(layouts: TabLayouts, tab: WorkspaceTab | undefined): number {
   if (!tab || tab.type === 'assistant') return 0;
-  const n = terminalIdsOf(layoutOfTab(tab)).length;
+  const n = terminalIdsOf(layoutOfTab(layouts, tab)).length;
   if (n > 0) return n;
   return tab.ptyId ? 1 : 0;
 }
 
 /** The terminals a batch command can go to: of every tab, of one, and which of the two to offer first. */
 export function batchTargets(core: StoreCore, activeTab: () => WorkspaceTab | undefined) {
+  const count = (tab: WorkspaceTab | undefined) => batchPaneCount(core.layouts, tab);
   return {
-    getBatchPaneCount: batchPaneCount,
-    hasMultipleBatchPanes: (tab: WorkspaceTab | undefined) => batchPaneCount(tab) > 1,
-    getAllBatchTargets: () => core.tabs.value.flatMap(batchTargetsOfTab),
+    getBatchPaneCount: count,
+    hasMultipleBatchPanes: (tab: WorkspaceTab | undefined) => count(tab) > 1,
+    getAllBatchTargets: () => core.tabs.value.flatMap((tab) => batchTargetsOfTab(core.layouts, tab)),
     getBatchTargetsForTab(tabId: string): BatchTarget[] {
       const tab = core.tabById(tabId);
-      return tab ? batchTargetsOfTab(tab) : [];
+      return tab ? batchTargetsOfTab(core.layouts, tab) : [];
     },
     getDefaultBatchScope(): { scope: 'tab'; tabId: string } | { scope: 'all' } {
       const tab = activeTab();
-      return tab && tab.type !== 'assistant' && batchPaneCount(tab) > 1 ? { scope: 'tab', tabId: tab.id } : { scope: 'all' };
+      return tab && tab.type !== 'assistant' && count(tab) > 1 ? { scope: 'tab', tabId: tab.id } : { scope: 'all' };
     },
   };
 }
@@ -156,12 +157,13 @@ export function batchTargets(core: StoreCore, activeTab: () => WorkspaceTab | un
 const AGENT_CONTEXT_LINES = 50;
 
 export function agentContextOf(
+  layouts: TabLayouts,
   tab: WorkspaceTab,
   screenLines: (ptyId: string, count: number) => string[] | undefined,
   bufferLines: (tab: WorkspaceTab, count: number) => string[],
 ): TerminalAgentContext {
   const systemInfo = { os: tab.systemInfo?.os ?? 'unknown', shell: tab.systemInfo?.shell ?? 'unknown' };
-  const layout = layoutOfTab(tab);
+  const layout = layoutOfTab(layouts, tab);
   if (!layout) {
     const ptyId = tab.ptyId ?? '';
     const fromScreen = ptyId ? screenLines(ptyId, AGENT_CONTEXT_LINES) : undefined;

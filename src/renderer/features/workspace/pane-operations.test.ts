@@ -14,7 +14,7 @@ beforeEach(() => {
   useConfigStore().sshSessions = [saved] as never;
 });
 
-const labels = (tab: WorkspaceTab) => collectLeaves(tab.splitLayout!).map((leaf) => leaf.label);
+const labels = (tab: WorkspaceTab) => collectLeaves(usePanesStore().layoutOf(tab.id)!).map((leaf) => leaf.label);
 const tabOf = (store: TabsStore, id: string) => store.tabs.find((t) => t.id === id)!;
 
 describe('splitting panes', () => {
@@ -24,7 +24,7 @@ describe('splitting panes', () => {
     const id = await store.createTab('local');
     const right = await paneStore.splitTerminal('horizontal');
     const tab = tabOf(store, id);
-    const leaves = collectLeaves(tab.splitLayout!);
+    const leaves = collectLeaves(usePanesStore().layoutOf(tab.id)!);
     expect(leaves.map((l) => [l.label, l.size, l.isActive])).toEqual([
       ['Left', 50, false],
       ['Right', 50, true],
@@ -40,7 +40,7 @@ describe('splitting panes', () => {
     const store = useTabsStore();
     const paneStore = usePanesStore();
     const id = await store.createTab('local');
-    paneStore.setActivePaneInTab(id, collectLeaves(tabOf(store, id).splitLayout!)[0].id);
+    paneStore.setActivePaneInTab(id, collectLeaves(usePanesStore().layoutOf(id)!)[0].id);
     for (let i = 0; i < 3; i++) await paneStore.splitTerminal('horizontal');
     expect(labels(tabOf(store, id))).toEqual(['Col 1', 'Col 2', 'Col 3', 'Col 4']);
   });
@@ -50,7 +50,7 @@ describe('splitting panes', () => {
     const paneStore = usePanesStore();
     const withSession = await store.createTab('ssh', { host: 'db.example', port: 22, username: 'ops', sessionId: 's1' });
     await paneStore.splitTerminal('horizontal', { kind: 'inherit' }, withSession);
-    const leaves = collectLeaves(tabOf(store, withSession).splitLayout!);
+    const leaves = collectLeaves(usePanesStore().layoutOf(withSession)!);
     expect(leaves[1]).toMatchObject({ terminalType: 'ssh', sshSessionId: 's1' });
     const connect = bridge.callsOf('ssh.connect').at(-1)!;
     expect(connect[0]).toMatchObject({ host: 'db.example', username: 'ops', encoding: 'utf-8' });
@@ -58,7 +58,7 @@ describe('splitting panes', () => {
 
     const adHoc = await store.createTab('ssh', { host: 'x', port: 22, username: 'u' });
     await paneStore.splitTerminal('horizontal', { kind: 'inherit' }, adHoc);
-    expect(collectLeaves(tabOf(store, adHoc).splitLayout!)[1].terminalType).toBe('local');
+    expect(collectLeaves(usePanesStore().layoutOf(adHoc)!)[1].terminalType).toBe('local');
   });
 
   it('removes a cancelled SSH pane and reports the cancel', async () => {
@@ -79,7 +79,7 @@ describe('splitting panes', () => {
     expect(await paneStore.splitTerminal('horizontal', { kind: 'ssh', sessionId: 's1' })).toBeUndefined();
     expect(paneStore.getLastSplitError()).toBe('no route to host');
     expect(paneStore.tabHasPaneConnectionError(id)).toBe(true);
-    expect(collectLeaves(tabOf(store, id).splitLayout!)[1]).toMatchObject({ connectionError: 'no route to host', isActive: true });
+    expect(collectLeaves(usePanesStore().layoutOf(id)!)[1]).toMatchObject({ connectionError: 'no route to host', isActive: true });
   });
 
   it('gives each of two splits running side by side its own outcome record', async () => {
@@ -128,7 +128,7 @@ describe('splitting panes', () => {
     const outcome: SplitOutcome = { cancelled: false };
     const splitting = run(paneStore, id, outcome);
     await pending.started;
-    if (closing === 'pane') await paneStore.closePane(id, collectLeaves(tabOf(store, id).splitLayout!).find((l) => l.isConnecting)!.id);
+    if (closing === 'pane') await paneStore.closePane(id, collectLeaves(usePanesStore().layoutOf(id)!).find((l) => l.isConnecting)!.id);
     else await store.closeTab(id, true);
     pending.release({ id: 'late' });
     expect(await splitting).toBeUndefined();
@@ -156,7 +156,7 @@ describe('splitting panes', () => {
     const pending = bridge.hold<{ id: string }>('pty.create');
     const splitting = paneStore.splitTerminal('horizontal');
     await pending.started;
-    const newLeaf = collectLeaves(tabOf(store, id).splitLayout!)[1];
+    const newLeaf = collectLeaves(usePanesStore().layoutOf(id)!)[1];
     await paneStore.closePane(id, newLeaf.id);
     pending.release({ id: 'late' });
     await splitting;
@@ -201,7 +201,7 @@ describe('closing, focusing, sizing and moving panes', () => {
     const right = await paneStore.splitTerminal('horizontal');
     expect(await paneStore.closePane(id, right!)).toBe(true);
     const tab = tabOf(store, id);
-    expect(tab.splitLayout!.type).toBe('split');
+    expect(usePanesStore().layoutOf(tab.id)!.type).toBe('split');
     expect(labels(tab)).toEqual(['Main']);
     expect(tab.ptyId).toBe('pty-1');
     expect(bridge.callsOf('pty.dispose')).toEqual([[right]]);
@@ -214,7 +214,7 @@ describe('closing, focusing, sizing and moving panes', () => {
     const paneStore = usePanesStore();
     const id = await store.createTab('local');
     await paneStore.splitTerminal('horizontal', { kind: 'ssh', sessionId: 's1' });
-    const local = collectLeaves(tabOf(store, id).splitLayout!)[0];
+    const local = collectLeaves(usePanesStore().layoutOf(id)!)[0];
     await paneStore.closePane(id, local.id);
     expect(tabOf(store, id)).toMatchObject({ type: 'ssh', sshSessionId: 's1', sshConfig: { host: 'db.example' } });
   });
@@ -229,10 +229,10 @@ describe('closing, focusing, sizing and moving panes', () => {
     const assistant = store.createAssistantTab();
     const ptyId = await paneStore.openTerminalOnTab(assistant);
     expect(tabOf(store, assistant)).toMatchObject({ ptyId, isConnected: true });
-    expect(collectLeaves(tabOf(store, assistant).splitLayout!)[0].terminalType).toBe('local');
+    expect(collectLeaves(usePanesStore().layoutOf(assistant)!)[0].terminalType).toBe('local');
     await paneStore.closePane(assistant, ptyId!);
     expect(tabOf(store, assistant)).toMatchObject({ isConnected: false });
-    expect(tabOf(store, assistant).splitLayout).toBeUndefined();
+    expect(usePanesStore().layoutOf(assistant)).toBeUndefined();
     expect(tabOf(store, assistant).ptyId).toBeUndefined();
   });
 
@@ -241,7 +241,7 @@ describe('closing, focusing, sizing and moving panes', () => {
     const paneStore = usePanesStore();
     const id = await store.createTab('local');
     await paneStore.openTerminalOnTab(id);
-    expect(tabOf(store, id).splitLayout!.direction).toBe('vertical');
+    expect(usePanesStore().layoutOf(id)!.direction).toBe('vertical');
     expect(labels(tabOf(store, id))).toEqual(['Top', 'Bottom']);
   });
 
@@ -252,7 +252,7 @@ describe('closing, focusing, sizing and moving panes', () => {
     await paneStore.openTerminalOnTab(id, { kind: 'ssh', sessionId: 's1' });
     const tab = tabOf(store, id);
     expect(tab.systemInfo?.description).toBe('SSH 连接: ops@db.example');
-    expect(collectLeaves(tab.splitLayout!)[0]).toMatchObject({ terminalType: 'ssh', label: 'prod db' });
+    expect(collectLeaves(usePanesStore().layoutOf(tab.id)!)[0]).toMatchObject({ terminalType: 'ssh', label: 'prod db' });
   });
 
   it.each([
@@ -264,9 +264,9 @@ describe('closing, focusing, sizing and moving panes', () => {
     const paneStore = usePanesStore();
     const id = await store.createTab('local');
     await paneStore.splitTerminal('horizontal');
-    const leaf = collectLeaves(tabOf(store, id).splitLayout!)[0];
+    const leaf = collectLeaves(usePanesStore().layoutOf(id)!)[0];
     paneStore.updatePaneSize(id, leaf.id, size);
-    expect(collectLeaves(tabOf(store, id).splitLayout!)[0].size).toBe(stored);
+    expect(collectLeaves(usePanesStore().layoutOf(id)!)[0].size).toBe(stored);
   });
 
   it('moves a pane, relabels, activates it and lets the tab follow', async () => {
@@ -274,10 +274,10 @@ describe('closing, focusing, sizing and moving panes', () => {
     const paneStore = usePanesStore();
     const id = await store.createTab('local');
     await paneStore.splitTerminal('horizontal');
-    const [left, right] = collectLeaves(tabOf(store, id).splitLayout!);
+    const [left, right] = collectLeaves(usePanesStore().layoutOf(id)!);
     expect(paneStore.movePaneInTab(id, left.id, left.id, 'right')).toBe(false);
     expect(paneStore.movePaneInTab(id, left.id, right.id, 'right')).toBe(true);
-    const leaves = collectLeaves(tabOf(store, id).splitLayout!);
+    const leaves = collectLeaves(usePanesStore().layoutOf(id)!);
     expect(leaves.map((l) => [l.id, l.label, l.isActive])).toEqual([
       [right.id, 'Left', false],
       [left.id, 'Right', true],
@@ -293,10 +293,10 @@ describe('closing, focusing, sizing and moving panes', () => {
     bridge.answer('pty.create', () => ({ id: `k-${n}`, shellPath: 'x', shellKind: kinds[n++] }));
     const id = await store.createTab('local');
     await paneStore.splitTerminal('horizontal');
-    const [left, right] = collectLeaves(tabOf(store, id).splitLayout!);
+    const [left, right] = collectLeaves(usePanesStore().layoutOf(id)!);
     expect([left.shellKind, right.shellKind]).toEqual(['bash', 'powershell']);
     paneStore.movePaneInTab(id, right.id, left.id, 'top');
-    expect(collectLeaves(tabOf(store, id).splitLayout!).map((l) => [l.ptyId, l.shellKind])).toEqual([
+    expect(collectLeaves(usePanesStore().layoutOf(id)!).map((l) => [l.ptyId, l.shellKind])).toEqual([
       ['k-1', 'powershell'],
       ['k-0', 'bash'],
     ]);

@@ -10,7 +10,7 @@ import type { ConnectionRegistry, StoreCore } from './store-context';
 import { releaseTerminal, sshDescription, sshSystemInfo } from './terminal-connect';
 import { detectSystemInfo } from './tab-kinds';
 import type { TabsStore } from './tabs.store';
-import type { LayoutDrag, PaneEdge, PaneLayoutNode, PaneTarget, SplitDirection, SplitTarget, SshSplitAtEdgeRequest, WorkspaceTab } from './types';
+import type { LayoutDrag, PaneEdge, PaneLayoutNode, PaneTarget, SplitDirection, SplitTarget, SshSplitAtEdgeRequest, TerminalKind, WorkspaceTab } from './types';
 
 export { PANE_CLOSED_DURING_CONNECT, type SplitOutcome } from './pane-connect';
 export { paneLabelForPosition, relabelPanes } from './pane-layout-edits';
@@ -56,12 +56,12 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     const id = tabId ?? activeTabId();
     const tab = core.tabById(id);
     if (!tab) return fail(call, tabId ? `tab not found: ${tabId}` : 'no active tab');
-    if (tab.type === 'assistant' && terminalIdsOf(layoutOfTab(tab)).length === 0 && !tab.ptyId) {
+    if (tab.type === 'assistant' && terminalIdsOf(layoutOfTab(core.layouts, tab)).length === 0 && !tab.ptyId) {
       return fail(call, 'assistant tab has no terminal yet; open one first');
     }
-    ensureSplitLayout(tab);
-    const layout = layoutOfTab(tab);
-    if (!layout) return fail(call, 'tab has no splitLayout');
+    ensureSplitLayout(core.layouts, tab);
+    const layout = layoutOfTab(core.layouts, tab);
+    if (!layout) return fail(call, 'tab has no pane layout');
     checkLayoutInvariants(core, tab.id, layout);
     const reference = findActiveLeaf(layout) ?? collectLeaves(layout)[0];
     if (!reference || reference.type !== 'terminal') return fail(call, 'no terminal pane in layout to split on');
@@ -72,7 +72,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     if (!leaf) return fail(call, call.error ?? 'failed to place new pane');
     const result = await connectNewPane(tab.id, leaf, resolved, call);
     const after = core.tabById(tab.id);
-    log.info(`Split done direction=${direction} panes=${after ? leavesOf(layoutOfTab(after)).map((l) => l.ptyId).join(',') : '-'}`);
+    log.info(`Split done direction=${direction} panes=${after ? leavesOf(layoutOfTab(core.layouts, after)).map((l) => l.ptyId).join(',') : '-'}`);
     const node = result ? leafNow(tab.id, leaf.id, result)?.leaf : undefined;
     if (call.cancelled || node?.connectionError) return undefined;
     return result;
@@ -82,9 +82,9 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     const tab = core.tabById(tabId);
     if (!tab) return fail(call, `tab not found: ${tabId}`);
     if (tab.type === 'assistant') return fail(call, 'assistant tab does not accept edge split');
-    ensureSplitLayout(tab);
-    const layout = layoutOfTab(tab);
-    if (!layout) return fail(call, 'tab has no splitLayout');
+    ensureSplitLayout(core.layouts, tab);
+    const layout = layoutOfTab(core.layouts, tab);
+    if (!layout) return fail(call, 'tab has no pane layout');
     const reference = nodeOf(layout, pane);
     if (!reference || reference.type !== 'terminal') return fail(call, 'no terminal pane to split on');
     const resolved = resolveSplitTarget(target, reference, call);
@@ -111,7 +111,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     const tab = core.tabById(tabId);
     if (!tab) return fail(call, `tab not found: ${tabId}`);
     const plainTarget: SplitTarget = target.kind === 'inherit' ? { kind: 'local' } : target;
-    if (terminalIdsOf(layoutOfTab(tab)).length > 0) return splitInto(call, 'vertical', plainTarget, tabId);
+    if (terminalIdsOf(layoutOfTab(core.layouts, tab)).length > 0) return splitInto(call, 'vertical', plainTarget, tabId);
     const resolved = resolveSplitTarget(plainTarget, undefined, call);
     if (!resolved) return undefined;
     const { id, shellKind } = await createPtyForTarget(resolved, {}, call);
@@ -135,10 +135,10 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
       liveTab.sshSessionId = undefined;
       liveTab.systemInfo = detectSystemInfo();
     }
-    const stale = layoutOfTab(liveTab);
-    if (stale && collectLeaves(stale).length === 0) setLayoutOfTab(liveTab, undefined);
-    ensureSplitLayout(liveTab, resolved.terminalType);
-    const first = leavesOf(layoutOfTab(liveTab))[0];
+    const stale = layoutOfTab(core.layouts, liveTab);
+    if (stale && collectLeaves(stale).length === 0) setLayoutOfTab(core.layouts, liveTab, undefined);
+    ensureSplitLayout(core.layouts, liveTab, resolved.terminalType);
+    const first = leavesOf(layoutOfTab(core.layouts, liveTab))[0];
     if (first) {
       first.ptyId = id;
       first.terminalType = resolved.terminalType;
@@ -185,28 +185,28 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
     getLastSplitError: () => lastSplitError,
     wasLastSplitCancelled: () => lastSplitCancelled,
     /** The tab's pane layout, when it has one. */
-    layoutOf: (tabId: string): PaneLayoutNode | undefined => layoutOfTab(core.tabById(tabId)),
+    layoutOf: (tabId: string): PaneLayoutNode | undefined => layoutOfTab(core.layouts, core.tabById(tabId)),
     /** The pane of the tab that shows the terminal. */
-    paneOfTerminal: (tabId: string, ptyId: string): PaneLayoutNode | undefined => leavesOf(layoutOfTab(core.tabById(tabId))).find((leaf) => leaf.ptyId === ptyId),
+    paneOfTerminal: (tabId: string, ptyId: string): PaneLayoutNode | undefined => leavesOf(layoutOfTab(core.layouts, core.tabById(tabId))).find((leaf) => leaf.ptyId === ptyId),
     /** The tab's pane marked active, if one is. */
-    activePaneOf: (tabId: string): PaneLayoutNode | undefined => leavesOf(layoutOfTab(core.tabById(tabId))).find((leaf) => leaf.isActive),
+    activePaneOf: (tabId: string): PaneLayoutNode | undefined => leavesOf(layoutOfTab(core.layouts, core.tabById(tabId))).find((leaf) => leaf.isActive),
     /** How many of the tab's panes have a terminal; a tab without a layout counts its own. */
     terminalPaneCount(tabId: string): number {
       const tab = core.tabById(tabId);
-      const layout = layoutOfTab(tab);
+      const layout = layoutOfTab(core.layouts, tab);
       return layout ? terminalIdsOf(layout).length : tab?.ptyId ? 1 : 0;
     },
-    tabHasPaneConnectionError: (tabId: string) => leavesOf(layoutOfTab(core.tabById(tabId))).some((leaf) => !!leaf.connectionError),
+    tabHasPaneConnectionError: (tabId: string) => leavesOf(layoutOfTab(core.layouts, core.tabById(tabId))).some((leaf) => !!leaf.connectionError),
     writeToPty,
     resizePty,
     async writeToTerminal(tabId: string, data: string) {
       const tab = core.tabById(tabId);
-      if (tab) await writeToPty(getActivePtyId(tab), activeTerminalKind(tab), data);
+      if (tab) await writeToPty(getActivePtyId(core.layouts, tab), activeTerminalKind(core.layouts, tab), data);
     },
     async resizeTerminal(tabId: string, cols: number, rows: number) {
       const tab = core.tabById(tabId);
-      if (tab) await resizePty(getActivePtyId(tab), activeTerminalKind(tab), cols, rows);
+      if (tab) await resizePty(getActivePtyId(core.layouts, tab), activeTerminalKind(core.layouts, tab), cols, rows);
     },
-    ensureSplitLayout,
+    ensureSplitLayout: (tab: WorkspaceTab, terminalType?: TerminalKind) => ensureSplitLayout(core.layouts, tab, terminalType),
   };
 }

@@ -20,7 +20,7 @@ export function sshReconnect(core: StoreCore, connections: ConnectionRegistry) {
 
   async function runSshReconnect(tabId: string, key: string): Promise<ReconnectResult> {
     const tab = live(tabId)!;
-    const pane = leavesOf(layoutOfTab(tab)).find((leaf) => leaf.ptyId === key);
+    const pane = leavesOf(layoutOfTab(core.layouts, tab)).find((leaf) => leaf.ptyId === key);
     const paneId = pane?.id;
     const kind = pane?.terminalType ?? tab.type;
     const sessionId = pane?.sshSessionId ?? tab.sshSessionId;
@@ -40,7 +40,7 @@ export function sshReconnect(core: StoreCore, connections: ConnectionRegistry) {
     const paneNow = (): PaneLayoutNode | undefined => {
       const current = live(tabId);
       if (!current || !paneId) return undefined;
-      const layout = layoutOfTab(current);
+      const layout = layoutOfTab(core.layouts, current);
       const node = layout ? findLayoutNode(layout, paneId) : null;
       return node?.type === 'terminal' ? node : undefined;
     };
@@ -64,14 +64,14 @@ export function sshReconnect(core: StoreCore, connections: ConnectionRegistry) {
         current.systemInfo = sshSystemInfo(sshDescription(session.username, session.host, jump));
       }
       if (!leaf) {
-        const layout = layoutOfTab(current);
+        const layout = layoutOfTab(core.layouts, current);
         const leaves = leavesOf(layout);
         if (layout && leaves.length === 1) {
           leaves[0].ptyId = newId;
           if (current.sshConfig) leaves[0].sshConfig = { ...current.sshConfig };
           if (current.sshSessionId) leaves[0].sshSessionId = current.sshSessionId;
         } else if (!layout) {
-          ensureSplitLayout(current);
+          ensureSplitLayout(core.layouts, current);
         }
       }
       if (oldId) {

@@ -4,7 +4,7 @@ import { bridgeMember, type FamilyName, type MemberName, type MemberOf } from '.
 import { createRendererLogger, type PageLogger } from '../../common/page-logger';
 import { rendererI18n } from '../../messages/i18n';
 import { formatMessage, type MessageValues } from '../../messages/format';
-import type { ReconnectResult, WorkspaceTab } from './types';
+import type { ReconnectResult, TabLayouts, WorkspaceTab } from './types';
 
 export { bridgeMember };
 
@@ -53,15 +53,18 @@ export { plainCopy } from '../../common/config/config-bridge';
 
 export interface StoreCore {
   tabs: Ref<WorkspaceTab[]>;
+  /** The tabs' pane layouts, which the panes store keeps. */
+  layouts: TabLayouts;
   log: PageLogger;
   tabById(id: string | undefined | null): WorkspaceTab | undefined;
   /** Replaces the list so every view re-reads it. */
   refresh(): void;
 }
 
-export function createStoreCore(tabs: Ref<WorkspaceTab[]>): StoreCore {
+export function createStoreCore(tabs: Ref<WorkspaceTab[]>, layouts: TabLayouts): StoreCore {
   return {
     tabs,
+    layouts,
     log: createRendererLogger('Store'),
     tabById: (id) => (id ? tabs.value.find((tab) => tab.id === id) : undefined),
     refresh: () => {

@@ -17,7 +17,7 @@ export function tabClosing(core: StoreCore, place: PlaceState, connections: Conn
       void cancelAttempt(tab.connectAttemptId);
       tab.connectAttemptId = undefined;
     }
-    for (const leaf of leavesOf(layoutOfTab(tab))) {
+    for (const leaf of leavesOf(layoutOfTab(core.layouts, tab))) {
       if (leaf.connectAttemptId) {
         void cancelAttempt(leaf.connectAttemptId);
         leaf.connectAttemptId = undefined;
@@ -29,7 +29,7 @@ export function tabClosing(core: StoreCore, place: PlaceState, connections: Conn
   function hostedTerminals(tab: WorkspaceTab): Array<{ id: string; kind: TerminalKind | string }> {
     const seen = new Map<string, TerminalKind | string>();
     const fallbackKind = tab.type === 'assistant' ? 'local' : tab.type;
-    const layout = layoutOfTab(tab);
+    const layout = layoutOfTab(core.layouts, tab);
     if (layout) {
       for (const leaf of collectLeaves(layout)) {
         if (leaf.ptyId && !seen.has(leaf.ptyId)) seen.set(leaf.ptyId, leaf.terminalType ?? fallbackKind);

@@ -78,8 +78,8 @@ export function tabCreation(core: StoreCore, place: PlaceState, hooks: Pick<Life
     tab.ptyId = created.id;
     tab.isConnected = true;
     tab.systemInfo = detectSystemInfo(created.shellPath);
-    ensureSplitLayout(tab);
-    const first = layoutOfTab(tab)?.children?.[0];
+    ensureSplitLayout(core.layouts, tab);
+    const first = layoutOfTab(core.layouts, tab)?.children?.[0];
     if (first?.ptyId === created.id) first.shellKind = created.shellKind;
   }
 
@@ -96,7 +96,7 @@ export function tabCreation(core: StoreCore, place: PlaceState, hooks: Pick<Life
     after.ptyId = sessionId;
     after.isConnected = true;
     after.systemInfo = sshSystemInfo(sshDescription(config.username, config.host, config.jumpHost?.host));
-    ensureSplitLayout(after);
+    ensureSplitLayout(core.layouts, after);
   }
 
   async function createTab(type: TerminalKind, sshConfig?: SshConnectConfig, shell?: string, task?: string): Promise<string> {
@@ -189,7 +189,7 @@ export function tabCreation(core: StoreCore, place: PlaceState, hooks: Pick<Life
       record.sshConfig = { ...options.sshConfig };
       if (options.sshSessionId) record.sshSessionId = options.sshSessionId;
     }
-    ensureSplitLayout(record);
+    ensureSplitLayout(core.layouts, record);
     tabs.value = [...tabs.value, record];
     if (options.activate !== false || !place.activeTabId.value) activateTerminal(id);
     if (options.pendingTask) hooks.setPendingSchedulerTask(id, options.pendingTask);

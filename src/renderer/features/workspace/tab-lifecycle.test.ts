@@ -50,8 +50,8 @@ describe('creating tabs', () => {
     const tab = store.tabs[0];
     expect(tab).toMatchObject({ id, isConnected: true, isLoading: false, ptyId: 'pty-1' });
     expect(tab.systemInfo?.shell).toBeDefined();
-    const leaves = collectLeaves(tab.splitLayout!);
-    expect(tab.splitLayout!.type).toBe('split');
+    const leaves = collectLeaves(usePanesStore().layoutOf(tab.id)!);
+    expect(usePanesStore().layoutOf(tab.id)!.type).toBe('split');
     expect(leaves).toHaveLength(1);
     expect(leaves[0]).toMatchObject({ ptyId: 'pty-1', terminalType: 'local', label: 'Main', isActive: true, size: 100 });
     expect(store.activeTabId).toBe(id);
@@ -165,7 +165,7 @@ describe('creating tabs', () => {
     const id = store.createTabWithExistingPty({ ptyId: 'sched-1', title: 'Job', type: 'ssh', sshConfig: { host: 'h', port: 22, username: 'u' }, sshSessionId: 's1', activate: false, pendingTask: 'job' });
     const tab = store.tabs.find((t) => t.id === id)!;
     expect(store.activeTabId).toBe(first);
-    expect(collectLeaves(tab.splitLayout!)[0]).toMatchObject({ ptyId: 'sched-1', terminalType: 'ssh', sshSessionId: 's1' });
+    expect(collectLeaves(usePanesStore().layoutOf(tab.id)!)[0]).toMatchObject({ ptyId: 'sched-1', terminalType: 'ssh', sshSessionId: 's1' });
     expect(tab.systemInfo).toBeUndefined();
     expect(store.consumePendingSchedulerTask(id)).toBe('job');
   });
@@ -312,7 +312,7 @@ describe('reconnecting SSH', () => {
     const ptyId = store.tabs[0].ptyId!;
     bridge.answer('ssh.connect', () => Promise.reject(new Error('host unreachable')));
     expect(await usePanesStore().reconnectSsh(id)).toEqual({ success: false, error: 'host unreachable' });
-    expect(collectLeaves(store.tabs[0].splitLayout!)[0].connectionError).toBe('host unreachable');
+    expect(collectLeaves(usePanesStore().layoutOf(store.tabs[0].id)!)[0].connectionError).toBe('host unreachable');
 
     const pending = bridge.hold<string>('ssh.connect');
     const reconnecting = usePanesStore().reconnectSsh(id);

@@ -13,12 +13,11 @@ import {
   leavesOf,
   tabHostsTerminal,
 } from './pane-lookups';
-import { keepTerminalTabs } from './kept-terminals';
 import { createPlaceState, placeOperations } from './places';
 import { createStoreCore, type ConnectionRegistry } from './store-context';
 import { stripAnsi } from './tab-kinds';
 import { tabLifecycle } from './tab-lifecycle';
-import type { TabAgentStateReads, WorkspaceTab } from './types';
+import type { PaneLayoutNode, TabAgentStateReads, TabLayouts, WorkspaceTab } from './types';
 import { viewMemory } from './view-memory';
 
 const NO_AGENT_STATE: TabAgentStateReads = {
@@ -27,9 +26,21 @@ const NO_AGENT_STATE: TabAgentStateReads = {
   openAgentState: () => {},
 };
 
+const NO_LAYOUTS: TabLayouts = {
+  of: () => undefined,
+  set: () => {},
+};
+
 export const useTabsStore = defineStore('workspace-tabs', () => {
   const tabs = ref<WorkspaceTab[]>([]);
-  const core = createStoreCore(tabs);
+  // The panes store owns each tab's pane layout and builds on this store: it hands over its reads
+  // and writes when it starts, and until then no tab has a layout.
+  const layoutStore = shallowRef<TabLayouts>(NO_LAYOUTS);
+  const layouts: TabLayouts = markRaw({
+    of: (tabId: string) => layoutStore.value.of(tabId),
+    set: (tabId: string, layout: PaneLayoutNode | undefined) => layoutStore.value.set(tabId, layout),
+  });
+  const core = createStoreCore(tabs, layouts);
   const place = createPlaceState();
   // Connects in flight are shared with the panes store; plain maps, never reactive.
   const connections: ConnectionRegistry = markRaw({ inFlight: new Map(), reconnectAttempts: new Map() });
@@ -56,13 +67,13 @@ export const useTabsStore = defineStore('workspace-tabs', () => {
   }
 
   const lookups = {
-    isSplitTab,
-    getActivePtyId,
-    getAllTabPtyIds,
-    tabHostsTerminal,
+    isSplitTab: (tab: WorkspaceTab | undefined) => isSplitTab(layouts, tab),
+    getActivePtyId: (tab: WorkspaceTab | undefined) => getActivePtyId(layouts, tab),
+    getAllTabPtyIds: (tab: WorkspaceTab | undefined) => getAllTabPtyIds(layouts, tab),
+    tabHostsTerminal: (tab: WorkspaceTab | undefined) => tabHostsTerminal(layouts, tab),
     getPaneConnectionName,
     findTabIdByPtyId(id: string): string | undefined {
-      return tabs.value.find((tab) => tab.id === id || tab.ptyId === id || leavesOf(layoutOfTab(tab)).some((leaf) => leaf.ptyId === id))?.id;
+      return tabs.value.find((tab) => tab.id === id || tab.ptyId === id || leavesOf(layoutOfTab(layouts, tab)).some((leaf) => leaf.ptyId === id))?.id;
     },
     getAgentContext(tabId: string) {
       const tab = core.tabById(tabId);
@@ -70,7 +81,7 @@ export const useTabsStore = defineStore('workspace-tabs', () => {
       checkTabInvariants(core, tab);
       const screen = (ptyId: string, count: number) => memory.getScreenService(ptyId)?.getLastNLines(count);
       const buffer = (t: WorkspaceTab, count: number) => (t.outputBuffer ?? []).slice(-count).map(stripAnsi);
-      return agentContextOf(tab, screen, buffer);
+      return agentContextOf(layouts, tab, screen, buffer);
     },
   };
 
@@ -84,12 +95,16 @@ export const useTabsStore = defineStore('workspace-tabs', () => {
     tabById: core.tabById,
     refresh: core.refresh,
     onTabClosed,
+    /** The tabs' pane layouts as the panes store hands them over. */
+    layouts,
+    /** The panes store's layouts, handed over when it starts. */
+    attachLayouts(owned: TabLayouts): void {
+      layoutStore.value = owned;
+    },
     /** The agent-state store's reads, handed over when it starts. */
     attachAgentState(reads: TabAgentStateReads): void {
       agentReads.value = reads;
     },
-    /** Opens the terminal tabs a reloaded page had, then keeps the tabs with the main process. */
-    keepTerminalTabs: () => keepTerminalTabs(core, { activeTabId: place.activeTabId, setActiveTab: places.setActiveTab }),
     ...memory,
     focusTerminal: (tabId?: string) => memory.focusTerminal(tabId, place.activeTabId.value),
     ...lifecycle,

@@ -157,7 +157,6 @@ export interface WorkspaceTab {
   sshConfig?: SshTabConfig;
   sshSessionId?: string;
   systemInfo?: TabSystemInfo;
-  splitLayout?: PaneLayoutNode;
   connectionError?: string;
   connectAttemptId?: string;
   agentId?: string;
@@ -241,6 +240,13 @@ export interface TabAgentStateReads {
   setAgentCompletedUnseen(tabId: string, flag: boolean): void;
   /** A new conversation tab starts with an empty, idle state for its agent. */
   openAgentState(tabId: string, agentId: string): void;
+}
+
+/** The pane layout of each tab, by tab id; the panes store owns them and hands the tabs store these. */
+export interface TabLayouts {
+  of(tabId: string): PaneLayoutNode | undefined;
+  /** Gives the tab a layout, or takes it away with undefined. */
+  set(tabId: string, layout: PaneLayoutNode | undefined): void;
 }
 
 /** What the tab lifecycle tells the rest of its store (a task to hand to a new tab, a closed tab), and the agent state it asks about. */
