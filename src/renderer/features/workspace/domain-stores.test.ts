@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
 import type { AgentEventFamily } from './agent-events';
 import { useAgentStateStore } from './agent-state.store';
 import { collectLeaves } from './layout-tree';
@@ -33,7 +34,7 @@ describe('the workspace stores', () => {
 
     const id = await tabs.createTab('local');
     const right = await panes.splitTerminal('horizontal');
-    expect(collectLeaves(usePanesStore().layoutOf(tabs.tabs[0].id)!).map((leaf) => leaf.ptyId)).toContain(right);
+    expect(collectLeaves(panes.layoutOf(id)!).map((leaf) => leaf.ptyId)).toContain(right);
 
     const assistant = tabs.createAssistantTab();
     agent.addAgentStep(assistant, { id: 'a', type: 'message', content: 'hello', timestamp: 1 });
@@ -43,6 +44,26 @@ describe('the workspace stores', () => {
     expect(tabs.tabs.map((tab) => tab.id)).toEqual([id, assistant, companion]);
     agent.focusCompanionPlace();
     expect([tabs.activeTabId, tabs.shellPlace]).toEqual([companion, 'companion']);
+  });
+
+  it('keep a layout for each terminal tab, from before the panes store starts, until the tab leaves', async () => {
+    const tabs = useTabsStore();
+    const early = await tabs.createTab('local');
+    const panes = usePanesStore();
+    expect(collectLeaves(panes.layoutOf(early)!).map((leaf) => [leaf.ptyId, leaf.isActive])).toEqual([['pty-1', true]]);
+
+    const closed = await tabs.createTab('local');
+    const taken = await tabs.createTab('local');
+    const records = [closed, taken].map((tabId) => tabs.tabById(tabId)!);
+    expect(records.map((tab) => !!panes.layoutOf(tab.id))).toEqual([true, true]);
+    expect(await tabs.closeTab(closed, true)).toBe(true);
+    // a tab the stores take out of the list themselves leaves without the close hook
+    tabs.tabs = tabs.tabs.filter((tab) => tab.id !== taken);
+    await nextTick();
+    // the same records put back find no layout left over from before
+    tabs.tabs = [...tabs.tabs, ...records];
+    expect(records.map((tab) => panes.layoutOf(tab.id))).toEqual([undefined, undefined]);
+    expect(panes.layoutOf(early)).toBeDefined();
   });
 
   it('forget a closed tab in the agent state, and close a tab whose last pane closes', async () => {
