@@ -22,11 +22,15 @@ export function writeFileAtomicSync(file: string, data: string | Buffer, mode = 
   }
 }
 
-/** Identifies a file's current version (another process's rename changes it), or "missing". */
+/** Identifies the version of a file its stat describes: another process's rename changes it. */
+export function statStamp(st: fs.Stats): string {
+  return `${st.mtimeMs}:${st.size}:${st.ino}`;
+}
+
+/** Identifies a file's current version, or "missing". */
 export function fileStamp(file: string): string {
   try {
-    const st = fs.statSync(file);
-    return `${st.mtimeMs}:${st.size}:${st.ino}`;
+    return statStamp(fs.statSync(file));
   } catch {
     return 'missing';
   }

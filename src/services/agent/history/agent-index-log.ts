@@ -43,6 +43,19 @@ function completeLines(buffer: Buffer): { text: string; bytes: number } {
   return { text: buffer.toString('utf8', 0, last + 1), bytes: last + 1 };
 }
 
+/** The generation a log's head line names, or undefined when it has none (a log of an older writer, or a damaged head). */
+export function logGenerationOf(fd: number): string | undefined {
+  try {
+    const head = readRange(fd, 0, HEAD_WINDOW_BYTES);
+    const end = head.indexOf(10);
+    if (end === -1) return undefined;
+    const line = JSON.parse(head.toString('utf8', 0, end)) as Partial<{ op: string; g: unknown }>;
+    return line?.op === 'head' && typeof line.g === 'string' ? line.g : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
   private entryMap: Map<string, E> | undefined;
   private entryArray: E[] | undefined;
@@ -274,15 +287,7 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
   }
 
   private readGenerationFrom(fd: number): string | undefined {
-    try {
-      const head = readRange(fd, 0, HEAD_WINDOW_BYTES);
-      const end = head.indexOf(10);
-      if (end === -1) return undefined;
-      const line = JSON.parse(head.toString('utf8', 0, end)) as Partial<{ op: string; g: unknown }>;
-      return line?.op === 'head' && typeof line.g === 'string' ? line.g : undefined;
-    } catch {
-      return undefined;
-    }
+    return logGenerationOf(fd);
   }
 
   private readGeneration(): string | undefined {

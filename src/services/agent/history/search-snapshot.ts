@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { statStamp, temporarySibling } from '../../../platform/atomic-file';
 import type { AgentIndexEntry } from '../../../shared/agent-types';
 import { readRange } from './file-io';
 
@@ -305,7 +306,7 @@ export async function encodeSearchSnapshot(input: SnapshotInput): Promise<Buffer
 /** Writes a snapshot to a temporary file beside it, flushed, then renamed into place. */
 export async function writeSearchSnapshot(file: string, input: SnapshotInput): Promise<void> {
   const parts = await encodeSearchSnapshot(input);
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  const tmp = temporarySibling(file);
   try {
     await fs.promises.mkdir(path.dirname(file), { recursive: true });
     const handle = await fs.promises.open(tmp, 'w');
@@ -323,8 +324,6 @@ export async function writeSearchSnapshot(file: string, input: SnapshotInput): P
     throw error;
   }
 }
-
-const identityOf = (stat: fs.Stats) => `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
 
 /**
  * One snapshot file. Its head is kept; the file is open only while someone reads it (acquire and
@@ -399,7 +398,7 @@ export class SearchSnapshot {
         head = aligned;
       }
       if (head.length !== header.at.headEnd || zlib.crc32(head.subarray(header.at.keys, header.at.headEnd)) !== header.crc) throw new Error('damaged');
-      return new SearchSnapshot(fd, identityOf(stat), header, head);
+      return new SearchSnapshot(fd, statStamp(stat), header, head);
     } catch {
       fs.closeSync(fd);
       return undefined;
@@ -419,7 +418,7 @@ export class SearchSnapshot {
       return false;
     }
     try {
-      if (identityOf(fs.fstatSync(fd)) !== this.identity) {
+      if (statStamp(fs.fstatSync(fd)) !== this.identity) {
         fs.closeSync(fd);
         return false;
       }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { throwIfAborted } from '../../../shared/abort';
 import type { AgentIndexEntry, AgentRecord, AgentRecordSearchQuery, AgentRecordSearchResult } from '../../../shared/agent-types';
+import { logGenerationOf } from './agent-index-log';
 import { readRange } from './file-io';
 import { inDateRange, textMatches, walkCandidates, type SearchCandidate, type SearchTerms } from './record-search';
 import { keyRangesOf, trigramsAreExact, SearchSnapshot } from './search-snapshot';
@@ -10,7 +11,6 @@ import { keyRangesOf, trigramsAreExact, SearchSnapshot } from './search-snapshot
 // the very entry it was kept for); the others are judged by the snapshot. So a new process reads
 // the snapshot's head, the logs' tails and the hits, never the whole main index.
 
-const HEAD_WINDOW_BYTES = 256;
 
 export type TextLine = { id: string; fp: string; text: string } | { id: string; dirty: true };
 
@@ -51,12 +51,8 @@ function logState(file: string): { generation: string; size: number } | undefine
     return undefined;
   }
   try {
-    const size = fs.fstatSync(fd).size;
-    const head = readRange(fd, 0, HEAD_WINDOW_BYTES);
-    const end = head.indexOf(10);
-    if (end === -1) return undefined;
-    const line = JSON.parse(head.toString('utf8', 0, end)) as Partial<{ op: string; g: unknown }>;
-    return line?.op === 'head' && typeof line.g === 'string' ? { generation: line.g, size } : undefined;
+    const generation = logGenerationOf(fd);
+    return generation === undefined ? undefined : { generation, size: fs.fstatSync(fd).size };
   } catch {
     return undefined;
   } finally {
