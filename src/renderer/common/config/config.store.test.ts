@@ -236,6 +236,25 @@ describe('main-process events and the theme', () => {
     expect(store.sshSessions.map((s) => s.id)).toEqual(['before']);
   });
 
+  it.each([
+    ['a reload', (store: ReturnType<typeof useConfigStore>) => store.loadConfig()],
+    ['the early theme reads', () => Promise.resolve()],
+  ])('%s sent before the page\'s own theme write does not bring the old theme back', async (_case, reload) => {
+    let release!: () => void;
+    installBridge({ gate: new Promise<void>((resolve) => (release = resolve)), remember: true, getters: { getUiTheme: 'dark', getUiThemeMode: 'manual' } });
+    const store = useConfigStore();
+    const loading = reload(store);
+    const choosing = store.setUiTheme('cyberpunk');
+    release();
+    await Promise.all([loading, choosing]);
+    await settle();
+    expect([store.uiTheme, store.effectiveUiTheme, localStorage.getItem('bvterm-ui-theme')]).toEqual(['cyberpunk', 'cyberpunk', 'cyberpunk']);
+    // with nothing of its own in flight a reload still takes what is stored
+    await store.setUiTheme('forest');
+    await store.loadConfig();
+    expect(store.uiTheme).toBe('forest');
+  });
+
   it('a zoom event is clamped', () => {
     const bridge = installBridge();
     const store = useConfigStore();

@@ -60,15 +60,37 @@ export function requireBridge(): ConfigStoreBridge {
 }
 
 const bridge = () => requireBridge().config;
+// Writes not yet answered: a full load read meanwhile may predate them and must not undo them.
+const pendingWrites = new Set<Promise<unknown>>();
+let writesSent = 0;
+
+function trackWrite(write: Promise<unknown>): Promise<void> {
+  writesSent++;
+  pendingWrites.add(write);
+  const settled = () => void pendingWrites.delete(write);
+  write.then(settled, settled);
+  return write.then(() => undefined);
+}
+
+/** Whether a load started at `sentBefore` may hold values older than the page's own writes. */
+const loadMayBeStale = (sentBefore: number, pendingBefore: number) => pendingBefore > 0 || writesSent !== sentBefore;
+
+const writesSettled = () => Promise.allSettled([...pendingWrites]);
+
+// How many writes each mirrored field has sent, for reads that answer only a few fields.
+const fieldWrites = new WeakMap<object, number>();
+const writesOf = (field: object) => fieldWrites.get(field) ?? 0;
+
 const setAndWrite = <T>(field: { value: T }, value: T, write: () => Promise<unknown>) => {
   field.value = value;
-  return write().then(() => undefined);
+  fieldWrites.set(field, writesOf(field) + 1);
+  return trackWrite(write());
 };
 
 /** Adding, changing, removing and ordering the AI profiles, and the active one. */
 function profileOperations(aiProfiles: Ref<AiProfile[]>, activeAiProfileId: Ref<string>) {
   async function writeProfiles() {
-    await bridge().setAiProfiles(plainCopy(aiProfiles.value));
+    await trackWrite(bridge().setAiProfiles(plainCopy(aiProfiles.value)));
   }
 
   async function setActiveAiProfile(id: string) {
@@ -140,7 +162,7 @@ function extraSettingOperations({ keyboardShortcuts, ttsSettings, cueSoundSettin
       webSearchSettings.value = { ...settings };
       const webSearch = requireBridge().webSearch;
       if (!webSearch) throw new Error('webSearch is not available on this page');
-      await webSearch.updateSettings(settings);
+      await trackWrite(webSearch.updateSettings(settings));
     },
   };
 }
@@ -157,10 +179,13 @@ if (startBridge?.config) {
   startBridge.config.onUiZoomChanged?.((factor) => (uiZoomFactor.value = clampUiZoomFactor(factor)));
   startBridge.config.onSystemColorSchemeChanged?.((scheme) => (systemColorScheme.value = scheme));
   const early = startBridge.config;
+  // a theme or mode chosen meanwhile is newer than these answers
+  const themeWrites = writesOf(uiTheme);
+  const modeWrites = writesOf(uiThemeMode);
   Promise.all([early.getUiTheme?.(), early.getUiThemeMode?.(), early.getSystemColorScheme?.()])
     .then(([theme, mode, scheme]) => {
-      if (theme) uiTheme.value = theme;
-      if (mode) uiThemeMode.value = mode;
+      if (theme && writesOf(uiTheme) === themeWrites) uiTheme.value = theme;
+      if (mode && writesOf(uiThemeMode) === modeWrites) uiThemeMode.value = mode;
       if (scheme) systemColorScheme.value = scheme;
     })
     .catch(() => {});
@@ -282,10 +307,21 @@ export const useConfigStore = defineStore('config', () => {
   async function loadConfig(): Promise<void> {
     try {
       const bridge = requireBridge();
-      const sessionWrites = sessions.writeCount();
-      const answers = await Promise.all(CONFIG_LOAD_READS.map((read) => readConfig(bridge, read)));
-      // A host or group write sent meanwhile is newer than these answers; its own change event reloads them.
-      applyLoaded(Object.fromEntries(CONFIG_LOAD_READS.map((read, i) => [read.field, answers[i]])), sessions.writeCount() === sessionWrites);
+      for (let attempt = 1; ; attempt++) {
+        const sessionWrites = sessions.writeCount();
+        const sentBefore = writesSent;
+        const pendingBefore = pendingWrites.size;
+        const answers = await Promise.all(CONFIG_LOAD_READS.map((read) => readConfig(bridge, read)));
+        // A write of this page not yet answered when the reads went out may be missing from them: read
+        // again once it settled, or the value the user just chose flips back to the stored one.
+        if (attempt < 3 && loadMayBeStale(sentBefore, pendingBefore)) {
+          await writesSettled();
+          continue;
+        }
+        // A host or group write sent meanwhile is newer than these answers; its own change event reloads them.
+        applyLoaded(Object.fromEntries(CONFIG_LOAD_READS.map((read, i) => [read.field, answers[i]])), sessions.writeCount() === sessionWrites);
+        return;
+      }
     } catch (error) {
       console.error('Failed to load config:', error);
     } finally {
