@@ -490,16 +490,21 @@ function splitWords(text: string): WordValue[] {
   return out;
 }
 
+// Only these letters lower to "e", "n" and "v": a word without them in a row names no env.
+const MAY_NAME_ENV = /[eE][nN][vV]/;
+
 /** The NAME=value words env is given before the command it starts. */
 export function envAssignments(words: readonly WordValue[]): Array<{ name: string; value: WordValue }> {
   const out: Array<{ name: string; value: WordValue }> = [];
   let inEnv = false;
   for (const word of words) {
-    const spelled = literalOf(word) ?? word.source ?? '';
     if (!inEnv) {
-      inEnv = !word.dynamic && basenameCommand(spelled).toLowerCase() === 'env';
+      if (word.dynamic) continue;
+      const spelled = literalOf(word) ?? word.source ?? '';
+      inEnv = MAY_NAME_ENV.test(spelled) && basenameCommand(spelled).toLowerCase() === 'env';
       continue;
     }
+    const spelled = literalOf(word) ?? word.source ?? '';
     const m = /^([A-Za-z_][A-Za-z0-9_]*)=(.*)$/s.exec(spelled);
     if (m) out.push({ name: m[1], value: word.dynamic ? { dynamic: true, source: spelled } : { text: m[2], dynamic: false } });
     else if (!spelled.startsWith('-')) break;

@@ -2,7 +2,7 @@ import { basenameCommand, isLexicallyAbsolutePath, ratingHomeDir, resolveCommand
 import type { Language, TreeCursor } from 'web-tree-sitter';
 import { getHomeDir } from '../../../platform/paths';
 import { getAuditPlatform } from './audit-platform';
-import { ensureShellAstReady, isShellAstLoaded, parseShellCommandLoaded, parseShellIfClean, plainShellTree, plainSubtree, wordValue, type ShellDialect, type ShellNode, type ShellTree, type WordValue } from './shell-ast';
+import { ensureShellAstReady, isShellAstLoaded, parseRootIfClean, parseRootLoaded, plainShellTree, plainSubtree, typeIsNamed, typeNameOf, wordValue, type ParsedShell, type ShellDialect, type ShellNode, type WordValue } from './shell-ast';
 import { CWD_CHANGING_CMDS, PRIVILEGE_WRAPPERS, SCRIPT_SHELL_CMDS, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS, WRAPPER_SYNTAX, type WrapperSyntax } from './audit-tables';
 import { interpreterFamily } from './code-shapes';
 import { findInlineFlag } from './indirection';
@@ -398,7 +398,9 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
   const base = basenameCommand(unwrapped.command).toLowerCase();
   const split = splitFlags(unwrapped.words);
   const args = resolvedArgs(split.operands);
-  const script = isScriptShellCmd(unwrapped.command) ? scriptFromCFlag(split.flags, split.operands) : undefined;
+  // the base name is what isScriptShellCmd looks up
+  const scriptShell = SCRIPT_SHELLS.has(base);
+  const script = scriptShell ? scriptFromCFlag(split.flags, split.operands) : undefined;
   if (script !== undefined && script.trim() !== '') {
     collectScript(c, base, split.flags, split.operands.slice(1), script, redirects, privilegedBy);
     return;
@@ -418,7 +420,7 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
   if (args.hasDynamic || unwrapped.dynamicArgs) call.dynamicPaths = true;
   if (unwrapped.cwdUnknown) call.cwdUnknown = true;
   if (split.flagArgs.length) call.flagArgs = split.flagArgs;
-  const shellScript = isScriptShellCmd(unwrapped.command) && hasShellCFlag(split.flags);
+  const shellScript = scriptShell && hasShellCFlag(split.flags);
   if (shellScript) {
     const computed = substituted(split.operands.slice(0, 1));
     if (computed !== undefined) call.computedCode = computed;
@@ -792,20 +794,20 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
   // A statement below another is kept apart from top-level ones, by where it stands.
   const key = keepable ? (slot === undefined ? `${prefix()}\n${text}` : `${prefix()}:${slot}\n${text}`) : '';
   const hit = keepable ? keptStatements.get(key) : undefined;
+  const typeId = cursor.nodeTypeId;
   if (hit) {
-    if (slot === undefined) hit.wholeLine ||= isWholeLine(source, start, end, cursor.nodeIsNamed);
+    if (slot === undefined) hit.wholeLine ||= isWholeLine(source, start, end, typeIsNamed(language, typeId));
     replay(c, hit);
     return;
   }
-  const wholeLine = slot === undefined && isWholeLine(source, start, end, cursor.nodeIsNamed);
+  const wholeLine = slot === undefined && isWholeLine(source, start, end, typeIsNamed(language, typeId));
   const outer = line.record;
   const record: StatementRecord = { writes: [], dependent: false };
   line.record = record;
   const calls = c.calls.length;
   const redirects = c.writeRedirects.length;
   try {
-    const typeId = cursor.nodeTypeId;
-    const type = language.types[typeId] || 'ERROR';
+    const type = typeNameOf(language, typeId);
     c.atTop = slot === undefined;
     if (nestedReuse && CONTAINERS.has(type)) collectContainer(c, cursor, language, source, prefix, type);
     else visit(c, plainSubtree(cursor, language, source, { typeId, startIndex: start, endIndex: end }));
@@ -854,7 +856,7 @@ function collectContainer(c: Collector, cursor: TreeCursor, language: Language, 
   if (!cursor.gotoFirstChild()) return;
   try {
     do {
-      const child = language.types[cursor.nodeTypeId] || 'ERROR';
+      const child = typeNameOf(language, cursor.nodeTypeId);
       if (NESTED_STATEMENTS.has(child)) collectTopStatement(c, cursor, language, source, prefix, `${type}.${language.fields[cursor.currentFieldId] ?? ''}`);
       else if (CONTAINERS.has(child)) collectContainer(c, cursor, language, source, prefix, child);
       else if (SELF_VISITED.has(child)) visit(c, plainSubtree(cursor, language, source));
@@ -869,11 +871,12 @@ function collectContainer(c: Collector, cursor: TreeCursor, language: Language, 
 }
 
 /** Visits the top-level statements of a parse of `source` in turn, as a visit of its root would. */
-function collectProgramStatements(c: Collector, tree: ShellTree, source: string, prefix: () => string): void {
-  const cursor = tree.walk();
+function collectProgramStatements(c: Collector, parsed: ParsedShell, source: string, prefix: () => string): void {
+  const cursor = parsed.root.walk();
+  const language = parsed.tree.language;
   try {
     if (cursor.gotoFirstChild()) {
-      do collectTopStatement(c, cursor, tree.language, source, prefix);
+      do collectTopStatement(c, cursor, language, source, prefix);
       while (cursor.gotoNextSibling());
     }
   } finally {
@@ -886,7 +889,7 @@ function collectProgramStatements(c: Collector, tree: ShellTree, source: string,
 const OPEN_OR_CLOSING_LINE = /^\s*(?:then|do|done|fi|elif|else|esac|in|[})]|;;)(?:\s|;|$)|(?:&&|\|\||\||\bthen|\bdo|\belse|\bin|[{(])\s*$|\\$|<<|\r/;
 
 /** One line of a script, the statement kept for it or its own parse. */
-type ScriptLine = { source: string; kept: KeptStatement; key: string; tree?: undefined } | { source: string; tree: ShellTree; kept?: undefined };
+type ScriptLine = { source: string; kept: KeptStatement; key: string; parsed?: undefined } | { source: string; parsed: ParsedShell; kept?: undefined };
 
 /**
  * The physical lines of a script, each a kept statement the parser met as a whole line, or a line
@@ -903,12 +906,12 @@ function scriptLines(text: string, prefix: string): ScriptLine[] | undefined {
       const source = text.slice(start, end);
       const key = `${prefix}\n${source}`;
       const kept = keptStatements.peek(key);
-      let tree: ShellTree | undefined;
+      let parsed: ParsedShell | undefined;
       if (kept?.wholeLine) lines.push({ source, kept, key });
-      else if (!OPEN_OR_CLOSING_LINE.test(source) && (tree = parseShellIfClean(source))) {
-        lines.push({ source, tree });
+      else if (!OPEN_OR_CLOSING_LINE.test(source) && (parsed = parseRootIfClean(source))) {
+        lines.push({ source, parsed });
       } else {
-        for (const line of lines) line.tree?.delete();
+        for (const line of lines) line.parsed?.tree.delete();
         return undefined;
       }
     }
@@ -949,8 +952,8 @@ function extractByLines(c: Collector, prefix: string): ExtractionResult | undefi
   const restore = saveLineState(c.inherited.line);
   try {
     for (const line of lines) {
-      if (line.tree) {
-        collectProgramStatements(c, line.tree, line.source, () => prefix);
+      if (line.parsed) {
+        collectProgramStatements(c, line.parsed, line.source, () => prefix);
         continue;
       }
       if (c.inherited.line.aliases.size > 0 || keptStatements.get(line.key) !== line.kept) {
@@ -963,7 +966,7 @@ function extractByLines(c: Collector, prefix: string): ExtractionResult | undefi
     restore();
     return undefined;
   } finally {
-    for (const line of lines) line.tree?.delete();
+    for (const line of lines) line.parsed?.tree.delete();
   }
 }
 
@@ -983,13 +986,13 @@ function extractWith(text: string, context: ExtractContext, inherited: Inherited
     if (byLines) return byLines;
   }
   const c: Collector = { context, source: sourceLabel(context), raw: text, inherited, calls: [], writeRedirects: [] };
-  const tree = parseShellCommandLoaded(text, shellDialect(context));
+  const parsed = parseRootLoaded(text, shellDialect(context));
   let redirectsOnly: boolean;
   try {
-    collectProgramStatements(c, tree, text, () => (prefix ??= statementPrefix(c)));
-    redirectsOnly = c.calls.length === 0 && isRedirectsOnly(plainShellTree(tree, text));
+    collectProgramStatements(c, parsed, text, () => (prefix ??= statementPrefix(c)));
+    redirectsOnly = c.calls.length === 0 && isRedirectsOnly(plainShellTree(parsed.tree, text));
   } finally {
-    tree.delete();
+    parsed.tree.delete();
   }
   return { calls: c.calls, writeRedirects: c.writeRedirects, ...(redirectsOnly ? { redirectsOnly } : {}) };
 }

@@ -75,14 +75,44 @@ class PlainShellNode implements ShellNode {
   }
 }
 
-const namedTypes = new WeakMap<Language, Map<number, boolean>>();
+/** What the copy needs of each node type, by type id, read from the grammar once. */
+interface TypeTables {
+  names: string[];
+  named: boolean[];
+  fielded: boolean[];
+  fields: (string | null)[];
+}
 
-function isNamedType(language: Language, typeId: number): boolean {
-  let known = namedTypes.get(language);
-  if (!known) namedTypes.set(language, (known = new Map()));
-  let named = known.get(typeId);
-  if (named === undefined) known.set(typeId, (named = language.nodeTypeIsNamed(typeId)));
-  return named;
+const typeTables = new WeakMap<Language, TypeTables>();
+
+function tablesOf(language: Language): TypeTables {
+  let tables = typeTables.get(language);
+  if (!tables) {
+    const count = language.types.length;
+    const names: string[] = [];
+    const named: boolean[] = [];
+    const fielded: boolean[] = [];
+    for (let id = 0; id < count; id++) {
+      const type = language.types[id] || 'ERROR';
+      names.push(type);
+      named.push(language.nodeTypeIsNamed(id));
+      fielded.push(FIELDED_TYPES.has(type));
+    }
+    tables = { names, named, fielded, fields: language.fields };
+    typeTables.set(language, tables);
+  }
+  return tables;
+}
+
+/** A type id's name as the parser's nodes give it. */
+export function typeNameOf(language: Language, typeId: number): string {
+  return tablesOf(language).names[typeId] ?? 'ERROR';
+}
+
+/** Whether nodes of a type id are named. */
+export function typeIsNamed(language: Language, typeId: number): boolean {
+  const named = tablesOf(language).named[typeId];
+  return named ?? language.nodeTypeIsNamed(typeId);
 }
 
 /** The whole tree as plain nodes, each parser node read once through a cursor; the tree may then be deleted. */
@@ -102,20 +132,25 @@ export interface CursorNodeRead {
   endIndex: number;
 }
 
-/** The cursor's node and everything below it as plain nodes; the cursor is left on that node. */
+/**
+ * The cursor's node and everything below it as plain nodes; the cursor is left on that node.
+ * At most four reads per node: names and namedness come from the grammar's tables by type id, the
+ * field only where the parent's fields are asked for, and the id only tells nodes of one copy apart.
+ */
 export function plainSubtree(cursor: TreeCursor, language: Language, source: string, read?: CursorNodeRead): ShellNode {
+  const tables = tablesOf(language);
   const ids = { next: 0 };
-  const root = read ? plainNodeOf(read.typeId, read.startIndex, read.endIndex, language, source, null, ids) : plainNode(cursor, language, source, null, ids);
+  const root = read ? plainNodeOf(read.typeId, read.startIndex, read.endIndex, tables, language, source, null, ids) : plainNodeOf(cursor.nodeTypeId, cursor.startIndex, cursor.endIndex, tables, language, source, null, ids);
   let node = root;
   for (;;) {
     if (cursor.gotoFirstChild()) {
-      node = plainNode(cursor, language, source, node, ids);
+      node = plainNode(cursor, tables, language, source, node, ids);
       continue;
     }
     for (;;) {
       if (node === root) return root;
       if (cursor.gotoNextSibling()) {
-        node = plainNode(cursor, language, source, node.parent, ids);
+        node = plainNode(cursor, tables, language, source, node.parent!, ids);
         break;
       }
       cursor.gotoParent();
@@ -124,17 +159,15 @@ export function plainSubtree(cursor: TreeCursor, language: Language, source: str
   }
 }
 
-// At most four reads per node: names and namedness come from the grammar's tables by type id, the
-// field only where the parent's fields are asked for, and the id only tells nodes of one copy apart.
-function plainNode(cursor: TreeCursor, language: Language, source: string, parent: PlainShellNode | null, ids: { next: number }): PlainShellNode {
-  const node = plainNodeOf(cursor.nodeTypeId, cursor.startIndex, cursor.endIndex, language, source, parent, ids);
-  parent?.adopt(node, parent.keepsFields ? (language.fields[cursor.currentFieldId] ?? null) : null);
+function plainNode(cursor: TreeCursor, tables: TypeTables, language: Language, source: string, parent: PlainShellNode, ids: { next: number }): PlainShellNode {
+  const node = plainNodeOf(cursor.nodeTypeId, cursor.startIndex, cursor.endIndex, tables, language, source, parent, ids);
+  parent.adopt(node, parent.keepsFields ? (tables.fields[cursor.currentFieldId] ?? null) : null);
   return node;
 }
 
-function plainNodeOf(typeId: number, startIndex: number, endIndex: number, language: Language, source: string, parent: PlainShellNode | null, ids: { next: number }): PlainShellNode {
-  const type = language.types[typeId] || 'ERROR';
-  return new PlainShellNode(source, type, isNamedType(language, typeId), ++ids.next, startIndex, endIndex, parent, FIELDED_TYPES.has(type));
+function plainNodeOf(typeId: number, startIndex: number, endIndex: number, tables: TypeTables, language: Language, source: string, parent: PlainShellNode | null, ids: { next: number }): PlainShellNode {
+  const type = tables.names[typeId] ?? 'ERROR';
+  return new PlainShellNode(source, type, tables.named[typeId] ?? language.nodeTypeIsNamed(typeId), ++ids.next, startIndex, endIndex, parent, tables.fielded[typeId] ?? false);
 }
 
 const require = createRequire(import.meta.url);
@@ -191,24 +224,43 @@ export async function parseShellCommand(text: string, dialect: ShellDialect = 'b
 }
 
 /** The same parse once `ensureShellAstReady` has completed. */
-export function parseShellCommandLoaded(text: string, _dialect: ShellDialect = 'bash'): Tree {
+export function parseShellCommandLoaded(text: string, dialect: ShellDialect = 'bash'): Tree {
+  return parseRootLoaded(text, dialect).tree;
+}
+
+/** A parse and its root node, which the check for syntax errors has read already. */
+export interface ParsedShell {
+  tree: Tree;
+  root: Node;
+}
+
+/** The same parse, with its root node. */
+export function parseRootLoaded(text: string, _dialect: ShellDialect = 'bash'): ParsedShell {
   if (!parser) throw new Error('Shell parser is not loaded');
   const tree = parser.parse(text);
   if (!tree) throw new Error('Shell parser produced no tree');
-  if (tree.rootNode.hasError) {
-    const message = describeSyntaxError(tree.rootNode);
+  const root = tree.rootNode;
+  if (root.hasError) {
+    const message = describeSyntaxError(root);
     tree.delete();
     throw new Error(message);
   }
-  return tree;
+  return { tree, root };
 }
 
 /** The parse of a text that has no syntax error; none when it has one (the caller owns the tree). */
 export function parseShellIfClean(text: string): Tree | undefined {
+  return parseRootIfClean(text)?.tree;
+}
+
+/** The same parse, with its root node. */
+export function parseRootIfClean(text: string): ParsedShell | undefined {
   if (!parser) throw new Error('Shell parser is not loaded');
   const tree = parser.parse(text);
-  if (tree && !tree.rootNode.hasError) return tree;
-  tree?.delete();
+  if (!tree) return undefined;
+  const root = tree.rootNode;
+  if (!root.hasError) return { tree, root };
+  tree.delete();
   return undefined;
 }
 
