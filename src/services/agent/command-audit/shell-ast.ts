@@ -134,35 +134,30 @@ export interface CursorNodeRead {
 
 /**
  * The cursor's node and everything below it as plain nodes; the cursor is left on that node.
- * At most four reads per node: names and namedness come from the grammar's tables by type id, the
- * field only where the parent's fields are asked for, and the id only tells nodes of one copy apart.
+ * The cursor steps through the nodes in document order, one move a node, and their depths tell
+ * which node holds which: a walk by first child, next sibling and parent tries a move more than
+ * once for most nodes, and every move crosses into the parser's WebAssembly.
  */
 export function plainSubtree(cursor: TreeCursor, language: Language, source: string, read?: CursorNodeRead): ShellNode {
   const tables = tablesOf(language);
   const ids = { next: 0 };
+  const rootIndex = cursor.currentDescendantIndex;
+  const rootDepth = cursor.currentDepth;
   const root = read ? plainNodeOf(read.typeId, read.startIndex, read.endIndex, tables, language, source, null, ids) : plainNodeOf(cursor.nodeTypeId, cursor.startIndex, cursor.endIndex, tables, language, source, null, ids);
-  let node = root;
-  for (;;) {
-    if (cursor.gotoFirstChild()) {
-      node = plainNode(cursor, tables, language, source, node, ids);
-      continue;
-    }
-    for (;;) {
-      if (node === root) return root;
-      if (cursor.gotoNextSibling()) {
-        node = plainNode(cursor, tables, language, source, node.parent!, ids);
-        break;
-      }
-      cursor.gotoParent();
-      node = node.parent!;
-    }
+  // the innermost node copied at each depth below the root, the root first
+  const open: PlainShellNode[] = [root];
+  for (let index = rootIndex + 1; ; index++) {
+    // Past the last node the cursor goes back to the node it was made on, at depth 0.
+    cursor.gotoDescendant(index);
+    const depth = cursor.currentDepth - rootDepth;
+    if (depth <= 0) break;
+    const parent = open[depth - 1];
+    const node = plainNodeOf(cursor.nodeTypeId, cursor.startIndex, cursor.endIndex, tables, language, source, parent, ids);
+    parent.adopt(node, parent.keepsFields ? (tables.fields[cursor.currentFieldId] ?? null) : null);
+    open[depth] = node;
   }
-}
-
-function plainNode(cursor: TreeCursor, tables: TypeTables, language: Language, source: string, parent: PlainShellNode, ids: { next: number }): PlainShellNode {
-  const node = plainNodeOf(cursor.nodeTypeId, cursor.startIndex, cursor.endIndex, tables, language, source, parent, ids);
-  parent.adopt(node, parent.keepsFields ? (tables.fields[cursor.currentFieldId] ?? null) : null);
-  return node;
+  cursor.gotoDescendant(rootIndex);
+  return root;
 }
 
 function plainNodeOf(typeId: number, startIndex: number, endIndex: number, tables: TypeTables, language: Language, source: string, parent: PlainShellNode | null, ids: { next: number }): PlainShellNode {
