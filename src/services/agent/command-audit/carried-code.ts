@@ -80,6 +80,8 @@ function valueAfter(words: readonly WordValue[], i: number): Value | undefined {
   return text !== undefined ? { text } : { computed: next.source ?? '' };
 }
 
+const EQUALS = 61;
+
 /** The value given to one option of a call, in any of the spellings getopt takes. */
 function optionValue(words: readonly WordValue[], i: number, name: string): Value | undefined {
   const word = words[i];
@@ -91,10 +93,12 @@ function optionValue(words: readonly WordValue[], i: number, name: string): Valu
   }
   const text = unescapeShellWordLiteral(word.text);
   if (text === name) return valueAfter(words, i) ?? {};
-  if (text.startsWith(name + '=')) return { text: text.slice(name.length + 1) };
+  if (text.length > name.length && text.charCodeAt(name.length) === EQUALS && text.startsWith(name)) return { text: text.slice(name.length + 1) };
   if (name.startsWith('--')) {
     // GNU programs take an unambiguous abbreviation of a long option.
-    const given = text.split('=')[0];
+    if (!text.startsWith('--')) return undefined;
+    const eq = text.indexOf('=');
+    const given = eq < 0 ? text : text.slice(0, eq);
     if (given.length >= 6 && given.startsWith('--') && name.startsWith(given)) return given === text ? (valueAfter(words, i) ?? {}) : { text: text.slice(given.length + 1) };
     return undefined;
   }

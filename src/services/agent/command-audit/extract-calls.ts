@@ -726,8 +726,16 @@ const prefixNumbers = new SettingNumbers(256);
 
 /** What a statement's calls depend on besides its text and the line: where it runs and whose home and platform. */
 function statementPrefix(c: Collector): string {
-  return prefixNumbers.numberOf([c.source, c.context.cwd ?? null, process.cwd(), ratingHomeDir(), getHomeDir(), getAuditPlatform().isWindows, c.inherited.depth, c.inherited.privilegedBy ?? null]);
+  const parts = [c.source, c.context.cwd ?? null, process.cwd(), ratingHomeDir(), getHomeDir(), getAuditPlatform().isWindows, c.inherited.depth, c.inherited.privilegedBy ?? null];
+  // A line and the scripts it carries alternate between depths: each depth keeps its last setting.
+  const last = lastPrefixes[c.inherited.depth];
+  if (last && parts.every((part, i) => part === last.parts[i])) return last.number;
+  const number = prefixNumbers.numberOf(parts);
+  lastPrefixes[c.inherited.depth] = { parts, number };
+  return number;
 }
+
+const lastPrefixes: Array<{ parts: readonly unknown[]; number: string } | undefined> = [];
 
 /** A copy of a kept call with another `raw`; every copy has the same fields in the same order, so reading them later meets one kind of object. */
 function copyCall(call: AuditedCall, raw: string): AuditedCall {
