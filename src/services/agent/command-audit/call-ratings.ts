@@ -21,11 +21,16 @@ export interface CallRating {
 }
 
 interface Kept {
+  /** The call rated, as it was then (a template's call, or a copy). */
+  call: AuditedCall;
   rating: CallRating;
   resolutions: Resolutions;
 }
 
-const kept = new RecentMap<string, Kept>(MAX_ENTRIES);
+// Kept ratings by the state, the command and its operands; calls that share these (other flags,
+// other redirects) lie side by side and are told apart by their fields.
+const kept = new RecentMap<string, Kept[]>(MAX_ENTRIES);
+const MAX_SHARING = 4;
 
 // Every field of a call but `raw`, the whole line the call came from, which no rating of a call
 // reads; a field added to calls must be added here (the compiler says so) and to `sameKeyedFields`
@@ -35,11 +40,13 @@ type Unkeyed = Exclude<keyof AuditedCall, (typeof KEY_FIELDS)[number] | 'raw'>;
 const everyFieldKeyed: [Unkeyed] extends [never] ? true : Unkeyed = true;
 void everyFieldKeyed;
 
-/** A call kept to be copied again (a kept statement's), with its key and its kept rating once they are asked for. */
+/** A call kept to be copied again (a kept statement's), with its kept rating once it is asked for. */
 export interface CallTemplate {
   readonly call: AuditedCall;
-  words?: string;
+  /** Whether the call is short enough to keep a rating of, once asked. */
+  keepable?: boolean;
   state?: string;
+  /** Where ratings of the call lie under `state`. */
   key?: string;
   /** The rating kept under `state`. */
   kept?: Kept;
@@ -47,13 +54,12 @@ export interface CallTemplate {
 
 // Kept calls by their flags array, which every copy made of one shares (a copy differs in `raw`
 // alone). While a call's keyed fields are its template's own values (nothing changes a call's
-// arrays in place) it has the template's key, the same key string each time, which the map need
-// not hash again.
+// arrays in place) it is its template's call, found without comparing it to any other.
 const templates = new WeakMap<readonly string[], CallTemplate>();
 
 /**
  * The template copies of the call are made from: the one the call is itself a copy of (a kept
- * statement's call replayed in a larger one), with its key and rating, or else one of its own.
+ * statement's call replayed in a larger one), with its rating, or else one of its own.
  */
 export function callTemplate(call: AuditedCall): CallTemplate {
   const existing = templateOf(call);
@@ -63,10 +69,53 @@ export function callTemplate(call: AuditedCall): CallTemplate {
   return template;
 }
 
-function keyWords(call: AuditedCall): string {
-  const values: unknown[] = [];
-  for (const field of KEY_FIELDS) values.push(call[field] ?? null);
-  return JSON.stringify(values);
+/** What is left of `room` once the value's words are counted, below zero when they do not fit. */
+function roomLeft(value: unknown, room: number): number {
+  if (typeof value === 'string') return room - value.length - 3;
+  if (typeof value !== 'object' || value === null) return room - 6;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length && room >= 0; i++) room = roomLeft(value[i], room);
+    return room;
+  }
+  for (const key in value) {
+    if (room < 0) break;
+    if (Object.hasOwn(value, key)) room = roomLeft((value as Record<string, unknown>)[key], room);
+  }
+  return room;
+}
+
+/** Whether the call's words, all told, are short enough to keep its rating. */
+function keepable(call: AuditedCall): boolean {
+  let room = MAX_KEY_LENGTH;
+  for (const field of KEY_FIELDS) if ((room = roomLeft(call[field], room)) < 0) return false;
+  return true;
+}
+
+/** The same value, field by field in the same order (two calls that are the same here are rated the same). */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  for (let i = 0; i < keysA.length; i++) {
+    const key = keysA[i];
+    if (key !== keysB[i] || !sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
+  }
+  return true;
+}
+
+/** Whether two calls hold equal values in every keyed field. */
+function sameCall(call: AuditedCall, other: AuditedCall): boolean {
+  if (call.cmd !== other.cmd || call.source !== other.source) return false;
+  for (const field of KEY_FIELDS) if (!sameValue(call[field], other[field])) return false;
+  return true;
 }
 
 /** Whether two calls hold the same values, by identity, in every keyed field. */
@@ -98,21 +147,7 @@ function templateOf(call: AuditedCall): CallTemplate | undefined {
   return template && sameKeyedFields(call, template.call) ? template : undefined;
 }
 
-/** The call's key under the state; none when the call is too long to keep. */
-function callKey(call: AuditedCall, template: CallTemplate | undefined, state: string): string | undefined {
-  if (!template) {
-    const words = keyWords(call);
-    return words.length > MAX_KEY_LENGTH ? undefined : `${state}\n${words}`;
-  }
-  template.words ??= keyWords(template.call);
-  if (template.words.length > MAX_KEY_LENGTH) return undefined;
-  if (template.state !== state) {
-    template.state = state;
-    template.key = `${state}\n${template.words}`;
-    template.kept = undefined;
-  }
-  return template.key;
-}
+const keyOf = (call: AuditedCall, state: string) => `${state}\n${call.cmd}\n${call.paths.join('\n')}`;
 
 /**
  * The call's rating, reused when the same call was rated under the same state and its paths still
@@ -123,12 +158,29 @@ export function keptCallRating<C>(call: AuditedCall, state: string, context: C, 
   const template = templateOf(call);
   // A copy of a kept call finds its rating without a key.
   if (template?.kept && template.state === state && resolutionsHold(template.kept.resolutions)) return template.kept.rating;
-  const key = callKey(call, template, state);
-  if (key === undefined) return rate(call, context);
-  let hit = kept.get(key);
-  if (hit && !resolutionsHold(hit.resolutions)) {
-    kept.delete(key);
-    hit = undefined;
+  // A call carrying a long program is rated each time rather than kept.
+  if (!(template ? (template.keepable ??= keepable(template.call)) : keepable(call))) return rate(call, context);
+  let key: string;
+  if (template) {
+    if (template.state !== state) {
+      template.state = state;
+      template.key = keyOf(template.call, state);
+      template.kept = undefined;
+    }
+    key = template.key!;
+  } else key = keyOf(call, state);
+  const own = template?.call ?? call;
+  let sharing = kept.get(key);
+  let hit: Kept | undefined;
+  if (sharing) {
+    const at = sharing.findIndex((other) => other.call === own || sameCall(other.call, own));
+    if (at >= 0) {
+      hit = sharing[at];
+      if (!resolutionsHold(hit.resolutions)) {
+        sharing.splice(at, 1);
+        hit = undefined;
+      }
+    }
   }
   if (!hit) {
     const recorder = noteResolutions();
@@ -138,8 +190,13 @@ export function keptCallRating<C>(call: AuditedCall, state: string, context: C, 
     } finally {
       stopNotingResolutions(recorder);
     }
-    hit = { rating, resolutions: [...recorder] };
-    kept.set(key, hit);
+    hit = { call: template ? template.call : { ...call }, rating, resolutions: [...recorder] };
+    if (!sharing) {
+      sharing = [];
+      kept.set(key, sharing);
+    }
+    sharing.push(hit);
+    if (sharing.length > MAX_SHARING) sharing.shift();
   }
   if (template) template.kept = hit;
   return hit.rating;
