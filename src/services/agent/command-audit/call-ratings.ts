@@ -57,6 +57,31 @@ export interface CallTemplate {
 // arrays in place) it is its template's call, found without comparing it to any other.
 const templates = new WeakMap<readonly string[], CallTemplate>();
 
+/** A copy with every field in the same order, so comparing calls with their templates meets one kind of object. */
+function ownCopy(call: AuditedCall): AuditedCall {
+  const copy: { [K in keyof Required<AuditedCall>]: AuditedCall[K] } = {
+    cmd: call.cmd,
+    flags: call.flags,
+    args: call.args,
+    paths: call.paths,
+    redirects: call.redirects,
+    wrapper: call.wrapper,
+    raw: call.raw,
+    source: call.source,
+    dynamicPaths: call.dynamicPaths,
+    opaque: call.opaque,
+    privilegedBy: call.privilegedBy,
+    cwdUnknown: call.cwdUnknown,
+    flagArgs: call.flagArgs,
+    program: call.program,
+    computedCode: call.computedCode,
+    runsLineWritten: call.runsLineWritten,
+    dynamicCommand: call.dynamicCommand,
+    carriedCode: call.carriedCode,
+  };
+  return copy;
+}
+
 /**
  * The template copies of the call are made from: the one the call is itself a copy of (a kept
  * statement's call replayed in a larger one), with its rating, or else one of its own.
@@ -64,7 +89,7 @@ const templates = new WeakMap<readonly string[], CallTemplate>();
 export function callTemplate(call: AuditedCall): CallTemplate {
   const existing = templateOf(call);
   if (existing) return existing;
-  const template: CallTemplate = { call: { ...call } };
+  const template: CallTemplate = { call: ownCopy(call) };
   templates.set(call.flags, template);
   return template;
 }
@@ -190,7 +215,7 @@ export function keptCallRating<C>(call: AuditedCall, state: string, context: C, 
     } finally {
       stopNotingResolutions(recorder);
     }
-    hit = { call: template ? template.call : { ...call }, rating, resolutions: [...recorder] };
+    hit = { call: template ? template.call : ownCopy(call), rating, resolutions: [...recorder] };
     if (!sharing) {
       sharing = [];
       kept.set(key, sharing);
