@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { t } from '../../messages';
 import { getBuiltInArgvRule } from './argv-rules';
+import { getAuditPlatform } from './audit-platform';
 import { basenameCommand, expandHomeReferences, isSameOrBelow, isSameOrBelowAny, ratingHomeDir, toForwardSlash } from './path-forms';
 import type { AuditedCall, CallRiskAssessment } from './types';
 
@@ -17,10 +18,19 @@ const CODE_CALLS_SYSTEM: Partial<Record<string, RegExp>> = {
 const INTERPRETER_FAMILY: Partial<Record<string, string>> = { python: 'python', python2: 'python', python3: 'python', node: 'node', nodejs: 'node', deno: 'node', bun: 'node', perl: 'perl', ruby: 'ruby', php: 'php', lua: 'lua' };
 
 /** The interpreter family of a command ("python3.11" is python), when it runs code of its own language. */
+// Asked for every call, most often of the same few commands; a base name depends on the platform.
+let families = { windows: false, known: new Map<string, string | undefined>() };
+
 export function interpreterFamily(cmd: string): string | undefined {
+  const windows = getAuditPlatform().isWindows;
+  if (families.windows !== windows) families = { windows, known: new Map() };
+  if (families.known.has(cmd)) return families.known.get(cmd);
   const base = basenameCommand(cmd).toLowerCase();
   const key = base.startsWith('python') ? base.replace(/(?<=^python)\d+(?:\.\d+)*$/, '') : base;
-  return Object.hasOwn(INTERPRETER_FAMILY, key) ? INTERPRETER_FAMILY[key] : undefined;
+  const family = Object.hasOwn(INTERPRETER_FAMILY, key) ? INTERPRETER_FAMILY[key] : undefined;
+  if (families.known.size >= 512) families.known.clear();
+  families.known.set(cmd, family);
+  return family;
 }
 
 /** Whether interpreter code calls the system, removes files or opens sockets. */
@@ -121,11 +131,18 @@ const isNetworkDevice = (target: string) => target.startsWith('/dev/') && /^\/de
 const IDENTITY_FLAGS = new Set(['-i', '-F', '-o', '-S']);
 const SSH_FAMILY = new Set(['ssh', 'scp', 'sftp', 'rsync']);
 
+const NO_WORDS: ReadonlySet<string> = new Set();
+
 function readsSecret(call: AuditedCall, key: string): boolean {
   const ssh = SSH_FAMILY.has(key);
-  const skip = new Set(ssh ? (call.flagArgs ?? []).filter(([flag]) => IDENTITY_FLAGS.has(flag)).map(([, value]) => value) : []);
+  const skip = ssh ? new Set((call.flagArgs ?? []).filter(([flag]) => IDENTITY_FLAGS.has(flag)).map(([, value]) => value)) : NO_WORDS;
   if (key !== 'ssh' && call.paths.some((p) => !skip.has(p) && isSecretPath(p))) return true;
-  if ((call.flagArgs ?? []).some(([flag, value]) => !(ssh && IDENTITY_FLAGS.has(flag)) && isSecretPath(value))) return true;
+  for (const [flag, value] of call.flagArgs ?? []) {
+    if (ssh && IDENTITY_FLAGS.has(flag)) continue;
+    // A flag's value is most often an operand too, found no secret above.
+    if (key !== 'ssh' && !skip.has(value) && call.paths.includes(value)) continue;
+    if (isSecretPath(value)) return true;
+  }
   return call.redirects.some((r) => r.op === '<' && isSecretPath(r.target));
 }
 
@@ -163,14 +180,15 @@ function hostTakeover(call: AuditedCall, key: string): boolean {
 
 const GIT_VALUE_FLAGS = getBuiltInArgvRule('git')?.valueFlags;
 
+const forced = (call: AuditedCall, letter: string) => call.flags.some((flag) => flag === '--force' || (/^-[A-Za-z]+$/.test(flag) && flag.includes(letter)));
+
 function gitDestroys(call: AuditedCall, key: string): boolean {
   if (key !== 'git') return false;
   const skip = new Set((call.flagArgs ?? []).filter(([flag]) => GIT_VALUE_FLAGS?.has(flag)).map(([, value]) => value));
   const operands = call.paths.filter((p) => !skip.has(p));
   const sub = operands[0];
-  const force = (letter: string) => call.flags.some((flag) => flag === '--force' || (/^-[A-Za-z]+$/.test(flag) && flag.includes(letter)));
-  if (sub === 'clean') return force('f');
-  if (sub === 'push') return force('f') || call.flags.some((flag) => /^--(?:force-with-lease|force-if-includes|mirror|delete)/.test(flag)) || operands.slice(1).some((p) => p.startsWith('+') || p.startsWith(':'));
+  if (sub === 'clean') return forced(call, 'f');
+  if (sub === 'push') return forced(call, 'f') || call.flags.some((flag) => /^--(?:force-with-lease|force-if-includes|mirror|delete)/.test(flag)) || operands.slice(1).some((p) => p.startsWith('+') || p.startsWith(':'));
   return false;
 }
 
