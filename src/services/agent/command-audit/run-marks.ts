@@ -62,9 +62,9 @@ const noted = new RecentMap<string, true>(2048);
 
 export function noteFileMark(kind: FileMark, word: string, cwd: string | undefined): void {
   const seen = `${kind}\0${ratingHomeDir()}\0${cwd ?? ''}\0${word}`;
-  if (noted.get(seen) && marks[kind].names.has(nameOf(word))) return;
-  noted.set(seen, true);
   const name = nameOf(word);
+  if (noted.get(seen) && marks[kind].names.has(name)) return;
+  noted.set(seen, true);
   if (!name || name === '.' || name === '..' || name === '/') return;
   const marked = marks[kind];
   add(marked.names, name);
@@ -95,29 +95,40 @@ export function hasFileMark(kind: FileMark, word: string, cwd: string | undefine
   return known;
 }
 
+const SLASH = 47;
+const BACKSLASH = 92;
+
 function holdsMarkedName(kind: FileMark, text: string): boolean {
   const names = marks[kind].names;
-  for (const segment of text.split(/[/\\]/)) if (segment && names.has(segmentName(segment))) return true;
+  // The segments between slashes and backslashes, without splitting the text into an array.
+  let start = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const code = i < text.length ? text.charCodeAt(i) : SLASH;
+    if (code !== SLASH && code !== BACKSLASH) continue;
+    if (i > start && names.has(segmentName(text.slice(start, i)))) return true;
+    start = i + 1;
+  }
   return false;
 }
 
-// Whether the folder a word resolves against holds a marked name, kept per folder until the marks change.
-const bases = new Map<string, boolean>();
+// Whether the folder a word resolves against holds a marked name, kept per kind and folder until the marks change.
+const bases: Record<FileMark, Map<string, boolean>> = { downloaded: new Map(), secret: new Map() };
 let basesRevision = -1;
 
 function baseHoldsMarkedName(kind: FileMark, word: string, cwd: string | undefined): boolean {
   const base = word.startsWith('~') || word.startsWith('$') ? ratingHomeDir() : isLexicallyAbsolutePath(word) ? undefined : cwd;
   if (base === undefined) return false;
   if (basesRevision !== revision) {
-    bases.clear();
+    bases.downloaded.clear();
+    bases.secret.clear();
     basesRevision = revision;
   }
-  const key = `${kind}\0${base}`;
-  let known = bases.get(key);
+  const kept = bases[kind];
+  let known = kept.get(base);
   if (known === undefined) {
-    if (bases.size > 256) bases.clear();
+    if (kept.size > 256) kept.clear();
     known = holdsMarkedName(kind, base);
-    bases.set(key, known);
+    kept.set(base, known);
   }
   return known;
 }

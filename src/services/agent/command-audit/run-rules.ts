@@ -31,12 +31,18 @@ export interface CallFacts {
 
 const destructiveOptions = (context: AuditContext): DestructiveOptions => ({ cwd: context.cwd, extraFreeDirs: resolveExtraFreeDirs(context) });
 
+function writesOf(call: AuditedCall, written: readonly string[]): string[] {
+  const writes = [...written];
+  for (const r of call.redirects) if (r.isWrite && r.target) writes.push(r.target);
+  return writes;
+}
+
 export function callFacts(call: AuditedCall, context: AuditContext): CallFacts {
   const key = callKeyOf(call);
   const cwd = context.cwd;
   const written = writtenByCall(call, key);
   // After a change of folder a relative target names a file elsewhere.
-  const destructive = destructiveFacts(call, key, { ...destructiveOptions(context), cwd: call.cwdUnknown ? undefined : cwd }, [], written);
+  const destructive = destructiveFacts(call, key, { cwd: call.cwdUnknown ? undefined : cwd, extraFreeDirs: resolveExtraFreeDirs(context) }, [], written);
   const entries = destructive.entries;
   const served = servedSecretEntry(call, key, cwd);
   if (served) entries.push(served);
@@ -51,7 +57,7 @@ export function callFacts(call: AuditedCall, context: AuditContext): CallFacts {
     readWords,
     entries,
     truncations: destructive.truncations,
-    writes: [...written, ...call.redirects.filter((r) => r.isWrite && r.target).map((r) => r.target)],
+    writes: writesOf(call, written),
   };
 }
 
