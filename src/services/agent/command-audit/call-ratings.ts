@@ -109,11 +109,30 @@ function roomLeft(value: unknown, room: number): number {
   return room;
 }
 
+const wordsRoom = (words: readonly string[], room: number) => {
+  for (const word of words) room -= word.length + 3;
+  return room;
+};
+
+// The fields every call has, counted without a walk; the others are most often absent.
+const RARE_FIELDS = ['wrapper', 'dynamicPaths', 'opaque', 'privilegedBy', 'cwdUnknown', 'program', 'computedCode', 'runsLineWritten', 'dynamicCommand', 'carriedCode'] as const satisfies readonly (typeof KEY_FIELDS)[number][];
+
+type Uncounted = Exclude<(typeof KEY_FIELDS)[number], (typeof RARE_FIELDS)[number] | 'cmd' | 'source' | 'flags' | 'args' | 'paths' | 'redirects' | 'flagArgs'>;
+const everyFieldCounted: [Uncounted] extends [never] ? true : Uncounted = true;
+void everyFieldCounted;
+
 /** Whether the call's words, all told, are short enough to keep its rating. */
 function keepable(call: AuditedCall): boolean {
-  let room = MAX_KEY_LENGTH;
-  for (const field of KEY_FIELDS) if ((room = roomLeft(call[field], room)) < 0) return false;
-  return true;
+  let room = MAX_KEY_LENGTH - call.cmd.length - call.source.length;
+  room = wordsRoom(call.paths, wordsRoom(call.args, wordsRoom(call.flags, room)));
+  for (const r of call.redirects) room -= r.op.length + r.target.length + 24;
+  for (const [flag, value] of call.flagArgs ?? []) room -= flag.length + value.length + 8;
+  for (const field of RARE_FIELDS) {
+    if (room < 0) return false;
+    const value = call[field];
+    if (value !== undefined) room = roomLeft(value, room);
+  }
+  return room >= 0;
 }
 
 /** The same value, field by field in the same order (two calls that are the same here are rated the same). */
@@ -198,7 +217,8 @@ export function keptCallRating<C>(call: AuditedCall, state: string, context: C, 
   let sharing = kept.get(key);
   let hit: Kept | undefined;
   if (sharing) {
-    const at = sharing.findIndex((other) => other.call === own || sameCall(other.call, own));
+    let at = sharing.length - 1;
+    while (at >= 0 && sharing[at].call !== own && !sameCall(sharing[at].call, own)) at--;
     if (at >= 0) {
       hit = sharing[at];
       if (!resolutionsHold(hit.resolutions)) {
