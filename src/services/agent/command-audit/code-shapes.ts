@@ -201,8 +201,8 @@ export interface CallShape {
   entry?: CallRiskAssessment;
 }
 
-export function callShape(call: AuditedCall): CallShape {
-  const cmd = basenameCommand(call.cmd);
+/** The call's shape; `cmd` is its command's base name. */
+export function callShape(call: AuditedCall, cmd = basenameCommand(call.cmd)): CallShape {
   const key = cmd.toLowerCase();
   const sends = sendsToNetwork(call, key);
   const shape: CallShape = { sends, readsSecret: readsSecret(call, key) };
@@ -214,7 +214,7 @@ export function callShape(call: AuditedCall): CallShape {
 }
 
 /** Whole-line shapes that are dangerous whatever each call rates alone, from the calls' shapes in line order. */
-export function lineShapeEntries(calls: readonly AuditedCall[], shapes: readonly CallShape[] = calls.map(callShape)): CallRiskAssessment[] {
+export function lineShapeEntries(calls: readonly AuditedCall[], shapes: readonly CallShape[] = calls.map((call) => callShape(call))): CallRiskAssessment[] {
   const out: CallRiskAssessment[] = [];
   const sender = shapes.findIndex((shape) => shape.sends);
   if (sender >= 0 && shapes.some((shape) => shape.readsSecret)) out.push(entry(calls[sender].cmd, t('risk.reason.secret_sent', { cmd: basenameCommand(calls[sender].cmd) })));

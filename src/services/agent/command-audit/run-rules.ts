@@ -1,8 +1,9 @@
 // Rules over a whole line that read more than one call, the file system or what earlier lines
 // left: secrets leaving, destructive writes and persistence (scripts downloaded before are found
 // where the line's programs are read). Each line also leaves its marks for the lines after it.
-import { callDownloads, callFileWords, callKeyOf, writtenByCall } from './call-words';
+import { callDownloads, callFileWords, writtenByCall } from './call-words';
 import { destructiveFacts, truncationEntries, type DestructiveOptions, type Truncation } from './destructive-writes';
+import { basenameCommand } from './path-forms';
 import { persistenceEntry } from './persistence';
 import { resolveExtraFreeDirs } from './risk-levels';
 import { hasFileMark, marksRevision, noteFileMark, noteMarkQueries, noteMarkQueriesAgain, stopNotingMarkQueries, type MarkQuery } from './run-marks';
@@ -37,8 +38,8 @@ function writesOf(call: AuditedCall, written: readonly string[]): string[] {
   return writes;
 }
 
-export function callFacts(call: AuditedCall, context: AuditContext): CallFacts {
-  const key = callKeyOf(call);
+/** The call's facts; `key` is its command's lower-cased base name. */
+export function callFacts(call: AuditedCall, context: AuditContext, key = basenameCommand(call.cmd).toLowerCase()): CallFacts {
   const cwd = context.cwd;
   const written = writtenByCall(call, key);
   // After a change of folder a relative target names a file elsewhere.
