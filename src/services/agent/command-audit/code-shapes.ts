@@ -2,7 +2,6 @@
 import path from 'node:path';
 import { t } from '../../messages';
 import { getBuiltInArgvRule } from './argv-rules';
-import { getAuditPlatform } from './audit-platform';
 import { basenameCommand, expandHomeReferences, isSameOrBelow, isSameOrBelowAny, ratingHomeDir, toForwardSlash } from './path-forms';
 import type { AuditedCall, CallRiskAssessment } from './types';
 
@@ -18,19 +17,10 @@ const CODE_CALLS_SYSTEM: Partial<Record<string, RegExp>> = {
 const INTERPRETER_FAMILY: Partial<Record<string, string>> = { python: 'python', python2: 'python', python3: 'python', node: 'node', nodejs: 'node', deno: 'node', bun: 'node', perl: 'perl', ruby: 'ruby', php: 'php', lua: 'lua' };
 
 /** The interpreter family of a command ("python3.11" is python), when it runs code of its own language. */
-// Asked for every call, most often of the same few commands; a base name depends on the platform.
-let families = { windows: false, known: new Map<string, string | undefined>() };
-
 export function interpreterFamily(cmd: string): string | undefined {
-  const windows = getAuditPlatform().isWindows;
-  if (families.windows !== windows) families = { windows, known: new Map() };
-  if (families.known.has(cmd)) return families.known.get(cmd);
   const base = basenameCommand(cmd).toLowerCase();
   const key = base.startsWith('python') ? base.replace(/(?<=^python)\d+(?:\.\d+)*$/, '') : base;
-  const family = Object.hasOwn(INTERPRETER_FAMILY, key) ? INTERPRETER_FAMILY[key] : undefined;
-  if (families.known.size >= 512) families.known.clear();
-  families.known.set(cmd, family);
-  return family;
+  return Object.hasOwn(INTERPRETER_FAMILY, key) ? INTERPRETER_FAMILY[key] : undefined;
 }
 
 /** Whether interpreter code calls the system, removes files or opens sockets. */
