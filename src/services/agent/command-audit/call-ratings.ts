@@ -202,8 +202,6 @@ export function keptCallRating<C>(call: AuditedCall, state: string, context: C, 
   const template = templateOf(call);
   // A copy of a kept call finds its rating without a key.
   if (template?.kept && template.state === state && resolutionsHold(template.kept.resolutions)) return template.kept.rating;
-  // A call carrying a long program is rated each time rather than kept.
-  if (!(template ? (template.keepable ??= keepable(template.call)) : keepable(call))) return rate(call, context);
   let key: string;
   if (template) {
     if (template.state !== state) {
@@ -228,6 +226,8 @@ export function keptCallRating<C>(call: AuditedCall, state: string, context: C, 
     }
   }
   if (!hit) {
+    // A call carrying a long program is rated each time rather than kept (so none is found above).
+    if (!(template ? (template.keepable ??= keepable(template.call)) : keepable(call))) return rate(call, context);
     const recorder = noteResolutions();
     let rating: CallRating;
     try {
