@@ -59,13 +59,14 @@ let homeLogs: HomeEntries | undefined;
 
 function lexicalLogKind(p: string, cwd?: string): LogKind {
   const form = toForwardSlash(path.posix.normalize(toForwardSlash(isLexicallyAbsolutePath(p) || cwd ? resolveCommandPath(p, cwd) : expandHomeReferences(p))));
-  if (LOG_LOCATIONS.system.some((dir) => isSameOrBelow(form, dir))) return 'location';
+  if (isSameOrBelowAny(form, LOG_LOCATIONS.system)) return 'location';
   homeLogs = homeEntries(homeLogs, ratingHomeDir(), LOG_LOCATIONS.home);
   // Every entry lies below home.
   if (isSameOrBelow(form, homeLogs.form) && isSameOrBelowAny(form, homeLogs.entries)) return 'location';
   const name = path.posix.basename(form);
   if (/\.log(?:\.\d+)?(?:\.(?:gz|xz|bz2|zst))?$/i.test(name) || /^\.[\w-]*_?history$/i.test(name)) return 'name';
-  return form.split('/').slice(0, -1).some((segment) => /^logs?$/i.test(segment)) ? 'name' : undefined;
+  // A "log" or "logs" folder anywhere above the name.
+  return /(?:^|\/)logs?\//i.test(form) ? 'name' : undefined;
 }
 
 /** Commands that empty logs without naming a file. */
