@@ -63,10 +63,22 @@ const HOME_SECRETS = [
 ];
 const SYSTEM_SECRETS = [/^\/etc\/(?:g?shadow|sudoers)(?:$|\/)/, /^\/etc\/ssh\/ssh_host_[^/]*key$/, /^\/root\/\.ssh(?:$|\/)/];
 
+/**
+ * `path.posix.normalize`, without its walk for a path that has nothing to normalize: no empty, "."
+ * or ".." segment (most words, and every path a resolve made).
+ */
+export function posixNormalize(p: string): string {
+  if (p === '' || p === '.' || p === '..' || p.startsWith('./') || p.startsWith('../') || p.endsWith('/.') || p.endsWith('/..')) return path.posix.normalize(p);
+  return p.includes('//') || p.includes('/./') || p.includes('/../') ? path.posix.normalize(p) : p;
+}
+
+/** `path.normalize` of the platform, the same way. */
+export const platformNormalize = (p: string) => (path.sep === '/' ? posixNormalize(p) : path.normalize(p));
+
 /** A word as the secret checks compare it: home references expanded, normalized, forward slashes; none when it names no absolute place. */
 export function secretPathForm(word: string): string | undefined {
   if (!word || !(word.startsWith('/') || word.startsWith('~') || word.startsWith('$'))) return undefined;
-  return toForwardSlash(path.posix.normalize(toForwardSlash(expandHomeReferences(word))));
+  return toForwardSlash(posixNormalize(toForwardSlash(expandHomeReferences(word))));
 }
 
 /** A home folder's forward-slash form with the folders below it that a table names, made once per home. */

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { t } from '../../messages';
 import { flagValues, writtenByCall } from './call-words';
-import { homeEntries, type HomeEntries } from './code-shapes';
+import { homeEntries, posixNormalize, type HomeEntries } from './code-shapes';
 import { expandHomeReferences, isLexicallyAbsolutePath, isSameOrBelow, isSameOrBelowAny, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
 import { assessFileWriteRisk, classifyPathZone, classifySystemPath } from './path-zones';
 import { RecentMap } from './recent-map';
@@ -58,7 +58,7 @@ export function logKind(p: string, cwd?: string): LogKind {
 let homeLogs: HomeEntries | undefined;
 
 function lexicalLogKind(p: string, cwd?: string): LogKind {
-  const form = toForwardSlash(path.posix.normalize(toForwardSlash(isLexicallyAbsolutePath(p) || cwd ? resolveCommandPath(p, cwd) : expandHomeReferences(p))));
+  const form = toForwardSlash(posixNormalize(toForwardSlash(isLexicallyAbsolutePath(p) || cwd ? resolveCommandPath(p, cwd) : expandHomeReferences(p))));
   if (isSameOrBelowAny(form, LOG_LOCATIONS.system)) return 'location';
   homeLogs = homeEntries(homeLogs, ratingHomeDir(), LOG_LOCATIONS.home);
   // Every entry lies below home.

@@ -2,6 +2,7 @@
 // wrote is not run, and what was made from a secret is not sent. A mark is noted when the line is
 // rated, before it runs, and lasts for the process (a superset of one run).
 import path from 'node:path';
+import { platformNormalize } from './code-shapes';
 import { isLexicallyAbsolutePath, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
 import { RecentMap } from './recent-map';
 
@@ -53,7 +54,7 @@ const segmentName = (segment: string) => (segment.includes('?') || segment.inclu
 function resolvedForm(word: string, cwd: string | undefined): string | undefined {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(word)) return undefined;
   if (!isLexicallyAbsolutePath(word) && !cwd) return undefined;
-  return toForwardSlash(path.normalize(resolveCommandPath(word, cwd)));
+  return toForwardSlash(platformNormalize(resolveCommandPath(word, cwd)));
 }
 
 /** Marks a file (or folder) a line writes; a relative word with no known folder is marked by its name. */
