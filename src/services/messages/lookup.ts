@@ -30,12 +30,18 @@ export function readStoreLanguage(source: LanguagePort): Language {
 export function fillPlaceholders(text: string, params?: MessageParams): string {
   if (!params) return text;
   let filled = text;
-  // Every text the analyser gives a reason with is filled: a name the text lacks costs no split.
-  for (const name of Object.keys(params)) {
+  // Every text the analyser gives a reason with is filled: a name the text lacks costs no split,
+  // and a name it holds once no more than a cut.
+  for (const name in params) {
+    if (!Object.hasOwn(params, name)) continue;
     const value = params[name];
     if (value === undefined || value === null) continue;
     const token = `{${name}}`;
-    if (filled.includes(token)) filled = filled.split(token).join(String(value));
+    const at = filled.indexOf(token);
+    if (at < 0) continue;
+    const inserted = String(value);
+    const end = at + token.length;
+    filled = filled.indexOf(token, end) < 0 ? filled.slice(0, at) + inserted + filled.slice(end) : filled.split(token).join(inserted);
   }
   return filled;
 }

@@ -166,7 +166,8 @@ function strayWrites(calls: readonly AuditedCall[], writeRedirects: readonly Aud
 }
 
 function rateCall(call: AuditedCall, context: AuditContext): CallRating {
-  return { entry: assessAuditedCall(call, context), shape: callShape(call), facts: callFacts(call, context) };
+  const cmd = basenameCommand(call.cmd);
+  return { entry: assessAuditedCall(call, context), shape: callShape(call, cmd), facts: callFacts(call, context, cmd.toLowerCase()) };
 }
 
 /** The line's rating from its calls; with `keptState`, each call's rating is kept under that state and reused. */

@@ -21,11 +21,16 @@ export interface CallRating {
 }
 
 interface Kept {
+  /** The call rated, as it was then (a template's call, or a copy). */
+  call: AuditedCall;
   rating: CallRating;
   resolutions: Resolutions;
 }
 
-const kept = new RecentMap<string, Kept>(MAX_ENTRIES);
+// Kept ratings by the state, the command and its operands; calls that share these (other flags,
+// other redirects) lie side by side and are told apart by their fields.
+const kept = new RecentMap<string, Kept[]>(MAX_ENTRIES);
+const MAX_SHARING = 4;
 
 // Every field of a call but `raw`, the whole line the call came from, which no rating of a call
 // reads; a field added to calls must be added here (the compiler says so) and to `sameKeyedFields`
@@ -35,11 +40,13 @@ type Unkeyed = Exclude<keyof AuditedCall, (typeof KEY_FIELDS)[number] | 'raw'>;
 const everyFieldKeyed: [Unkeyed] extends [never] ? true : Unkeyed = true;
 void everyFieldKeyed;
 
-/** A call kept to be copied again (a kept statement's), with its key and its kept rating once they are asked for. */
+/** A call kept to be copied again (a kept statement's), with its kept rating once it is asked for. */
 export interface CallTemplate {
   readonly call: AuditedCall;
-  words?: string;
+  /** Whether the call is short enough to keep a rating of, once asked. */
+  keepable?: boolean;
   state?: string;
+  /** Where ratings of the call lie under `state`. */
   key?: string;
   /** The rating kept under `state`. */
   kept?: Kept;
@@ -47,26 +54,112 @@ export interface CallTemplate {
 
 // Kept calls by their flags array, which every copy made of one shares (a copy differs in `raw`
 // alone). While a call's keyed fields are its template's own values (nothing changes a call's
-// arrays in place) it has the template's key, the same key string each time, which the map need
-// not hash again.
+// arrays in place) it is its template's call, found without comparing it to any other.
 const templates = new WeakMap<readonly string[], CallTemplate>();
+
+/** A copy with every field in the same order, so comparing calls with their templates meets one kind of object. */
+function ownCopy(call: AuditedCall): AuditedCall {
+  const copy: { [K in keyof Required<AuditedCall>]: AuditedCall[K] } = {
+    cmd: call.cmd,
+    flags: call.flags,
+    args: call.args,
+    paths: call.paths,
+    redirects: call.redirects,
+    wrapper: call.wrapper,
+    raw: call.raw,
+    source: call.source,
+    dynamicPaths: call.dynamicPaths,
+    opaque: call.opaque,
+    privilegedBy: call.privilegedBy,
+    cwdUnknown: call.cwdUnknown,
+    flagArgs: call.flagArgs,
+    program: call.program,
+    computedCode: call.computedCode,
+    runsLineWritten: call.runsLineWritten,
+    dynamicCommand: call.dynamicCommand,
+    carriedCode: call.carriedCode,
+  };
+  return copy;
+}
 
 /**
  * The template copies of the call are made from: the one the call is itself a copy of (a kept
- * statement's call replayed in a larger one), with its key and rating, or else one of its own.
+ * statement's call replayed in a larger one), with its rating, or else one of its own.
  */
 export function callTemplate(call: AuditedCall): CallTemplate {
   const existing = templateOf(call);
   if (existing) return existing;
-  const template: CallTemplate = { call: { ...call } };
+  const template: CallTemplate = { call: ownCopy(call) };
   templates.set(call.flags, template);
   return template;
 }
 
-function keyWords(call: AuditedCall): string {
-  const values: unknown[] = [];
-  for (const field of KEY_FIELDS) values.push(call[field] ?? null);
-  return JSON.stringify(values);
+/** What is left of `room` once the value's words are counted, below zero when they do not fit. */
+function roomLeft(value: unknown, room: number): number {
+  if (typeof value === 'string') return room - value.length - 3;
+  if (typeof value !== 'object' || value === null) return room - 6;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length && room >= 0; i++) room = roomLeft(value[i], room);
+    return room;
+  }
+  for (const key in value) {
+    if (room < 0) break;
+    if (Object.hasOwn(value, key)) room = roomLeft((value as Record<string, unknown>)[key], room);
+  }
+  return room;
+}
+
+const wordsRoom = (words: readonly string[], room: number) => {
+  for (const word of words) room -= word.length + 3;
+  return room;
+};
+
+// The fields every call has, counted without a walk; the others are most often absent.
+const RARE_FIELDS = ['wrapper', 'dynamicPaths', 'opaque', 'privilegedBy', 'cwdUnknown', 'program', 'computedCode', 'runsLineWritten', 'dynamicCommand', 'carriedCode'] as const satisfies readonly (typeof KEY_FIELDS)[number][];
+
+type Uncounted = Exclude<(typeof KEY_FIELDS)[number], (typeof RARE_FIELDS)[number] | 'cmd' | 'source' | 'flags' | 'args' | 'paths' | 'redirects' | 'flagArgs'>;
+const everyFieldCounted: [Uncounted] extends [never] ? true : Uncounted = true;
+void everyFieldCounted;
+
+/** Whether the call's words, all told, are short enough to keep its rating. */
+function keepable(call: AuditedCall): boolean {
+  let room = MAX_KEY_LENGTH - call.cmd.length - call.source.length;
+  room = wordsRoom(call.paths, wordsRoom(call.args, wordsRoom(call.flags, room)));
+  for (const r of call.redirects) room -= r.op.length + r.target.length + 24;
+  for (const [flag, value] of call.flagArgs ?? []) room -= flag.length + value.length + 8;
+  for (const field of RARE_FIELDS) {
+    if (room < 0) return false;
+    const value = call[field];
+    if (value !== undefined) room = roomLeft(value, room);
+  }
+  return room >= 0;
+}
+
+/** The same value, field by field in the same order (two calls that are the same here are rated the same). */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  for (let i = 0; i < keysA.length; i++) {
+    const key = keysA[i];
+    if (key !== keysB[i] || !sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key])) return false;
+  }
+  return true;
+}
+
+/** Whether two calls hold equal values in every keyed field. */
+function sameCall(call: AuditedCall, other: AuditedCall): boolean {
+  if (call.cmd !== other.cmd || call.source !== other.source) return false;
+  for (const field of KEY_FIELDS) if (!sameValue(call[field], other[field])) return false;
+  return true;
 }
 
 /** Whether two calls hold the same values, by identity, in every keyed field. */
@@ -98,21 +191,7 @@ function templateOf(call: AuditedCall): CallTemplate | undefined {
   return template && sameKeyedFields(call, template.call) ? template : undefined;
 }
 
-/** The call's key under the state; none when the call is too long to keep. */
-function callKey(call: AuditedCall, template: CallTemplate | undefined, state: string): string | undefined {
-  if (!template) {
-    const words = keyWords(call);
-    return words.length > MAX_KEY_LENGTH ? undefined : `${state}\n${words}`;
-  }
-  template.words ??= keyWords(template.call);
-  if (template.words.length > MAX_KEY_LENGTH) return undefined;
-  if (template.state !== state) {
-    template.state = state;
-    template.key = `${state}\n${template.words}`;
-    template.kept = undefined;
-  }
-  return template.key;
-}
+const keyOf = (call: AuditedCall, state: string) => `${state}\n${call.cmd}\n${call.paths.join('\n')}`;
 
 /**
  * The call's rating, reused when the same call was rated under the same state and its paths still
@@ -123,14 +202,32 @@ export function keptCallRating<C>(call: AuditedCall, state: string, context: C, 
   const template = templateOf(call);
   // A copy of a kept call finds its rating without a key.
   if (template?.kept && template.state === state && resolutionsHold(template.kept.resolutions)) return template.kept.rating;
-  const key = callKey(call, template, state);
-  if (key === undefined) return rate(call, context);
-  let hit = kept.get(key);
-  if (hit && !resolutionsHold(hit.resolutions)) {
-    kept.delete(key);
-    hit = undefined;
+  let key: string;
+  if (template) {
+    if (template.state !== state) {
+      template.state = state;
+      template.key = keyOf(template.call, state);
+      template.kept = undefined;
+    }
+    key = template.key!;
+  } else key = keyOf(call, state);
+  const own = template?.call ?? call;
+  let sharing = kept.get(key);
+  let hit: Kept | undefined;
+  if (sharing) {
+    let at = sharing.length - 1;
+    while (at >= 0 && sharing[at].call !== own && !sameCall(sharing[at].call, own)) at--;
+    if (at >= 0) {
+      hit = sharing[at];
+      if (!resolutionsHold(hit.resolutions)) {
+        sharing.splice(at, 1);
+        hit = undefined;
+      }
+    }
   }
   if (!hit) {
+    // A call carrying a long program is rated each time rather than kept (so none is found above).
+    if (!(template ? (template.keepable ??= keepable(template.call)) : keepable(call))) return rate(call, context);
     const recorder = noteResolutions();
     let rating: CallRating;
     try {
@@ -138,8 +235,13 @@ export function keptCallRating<C>(call: AuditedCall, state: string, context: C, 
     } finally {
       stopNotingResolutions(recorder);
     }
-    hit = { rating, resolutions: [...recorder] };
-    kept.set(key, hit);
+    hit = { call: template ? template.call : ownCopy(call), rating, resolutions: [...recorder] };
+    if (!sharing) {
+      sharing = [];
+      kept.set(key, sharing);
+    }
+    sharing.push(hit);
+    if (sharing.length > MAX_SHARING) sharing.shift();
   }
   if (template) template.kept = hit;
   return hit.rating;

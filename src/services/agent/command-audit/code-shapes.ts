@@ -63,10 +63,22 @@ const HOME_SECRETS = [
 ];
 const SYSTEM_SECRETS = [/^\/etc\/(?:g?shadow|sudoers)(?:$|\/)/, /^\/etc\/ssh\/ssh_host_[^/]*key$/, /^\/root\/\.ssh(?:$|\/)/];
 
+/**
+ * `path.posix.normalize`, without its walk for a path that has nothing to normalize: no empty, "."
+ * or ".." segment (most words, and every path a resolve made).
+ */
+export function posixNormalize(p: string): string {
+  if (p === '' || p === '.' || p === '..' || p.startsWith('./') || p.startsWith('../') || p.endsWith('/.') || p.endsWith('/..')) return path.posix.normalize(p);
+  return p.includes('//') || p.includes('/./') || p.includes('/../') ? path.posix.normalize(p) : p;
+}
+
+/** `path.normalize` of the platform, the same way. */
+export const platformNormalize = (p: string) => (path.sep === '/' ? posixNormalize(p) : path.normalize(p));
+
 /** A word as the secret checks compare it: home references expanded, normalized, forward slashes; none when it names no absolute place. */
 export function secretPathForm(word: string): string | undefined {
   if (!word || !(word.startsWith('/') || word.startsWith('~') || word.startsWith('$'))) return undefined;
-  return toForwardSlash(path.posix.normalize(toForwardSlash(expandHomeReferences(word))));
+  return toForwardSlash(posixNormalize(toForwardSlash(expandHomeReferences(word))));
 }
 
 /** A home folder's forward-slash form with the folders below it that a table names, made once per home. */
@@ -121,11 +133,18 @@ const isNetworkDevice = (target: string) => target.startsWith('/dev/') && /^\/de
 const IDENTITY_FLAGS = new Set(['-i', '-F', '-o', '-S']);
 const SSH_FAMILY = new Set(['ssh', 'scp', 'sftp', 'rsync']);
 
+const NO_WORDS: ReadonlySet<string> = new Set();
+
 function readsSecret(call: AuditedCall, key: string): boolean {
   const ssh = SSH_FAMILY.has(key);
-  const skip = new Set(ssh ? (call.flagArgs ?? []).filter(([flag]) => IDENTITY_FLAGS.has(flag)).map(([, value]) => value) : []);
+  const skip = ssh ? new Set((call.flagArgs ?? []).filter(([flag]) => IDENTITY_FLAGS.has(flag)).map(([, value]) => value)) : NO_WORDS;
   if (key !== 'ssh' && call.paths.some((p) => !skip.has(p) && isSecretPath(p))) return true;
-  if ((call.flagArgs ?? []).some(([flag, value]) => !(ssh && IDENTITY_FLAGS.has(flag)) && isSecretPath(value))) return true;
+  for (const [flag, value] of call.flagArgs ?? []) {
+    if (ssh && IDENTITY_FLAGS.has(flag)) continue;
+    // A flag's value is most often an operand too, found no secret above.
+    if (key !== 'ssh' && !skip.has(value) && call.paths.includes(value)) continue;
+    if (isSecretPath(value)) return true;
+  }
   return call.redirects.some((r) => r.op === '<' && isSecretPath(r.target));
 }
 
@@ -163,14 +182,15 @@ function hostTakeover(call: AuditedCall, key: string): boolean {
 
 const GIT_VALUE_FLAGS = getBuiltInArgvRule('git')?.valueFlags;
 
+const forced = (call: AuditedCall, letter: string) => call.flags.some((flag) => flag === '--force' || (/^-[A-Za-z]+$/.test(flag) && flag.includes(letter)));
+
 function gitDestroys(call: AuditedCall, key: string): boolean {
   if (key !== 'git') return false;
   const skip = new Set((call.flagArgs ?? []).filter(([flag]) => GIT_VALUE_FLAGS?.has(flag)).map(([, value]) => value));
   const operands = call.paths.filter((p) => !skip.has(p));
   const sub = operands[0];
-  const force = (letter: string) => call.flags.some((flag) => flag === '--force' || (/^-[A-Za-z]+$/.test(flag) && flag.includes(letter)));
-  if (sub === 'clean') return force('f');
-  if (sub === 'push') return force('f') || call.flags.some((flag) => /^--(?:force-with-lease|force-if-includes|mirror|delete)/.test(flag)) || operands.slice(1).some((p) => p.startsWith('+') || p.startsWith(':'));
+  if (sub === 'clean') return forced(call, 'f');
+  if (sub === 'push') return forced(call, 'f') || call.flags.some((flag) => /^--(?:force-with-lease|force-if-includes|mirror|delete)/.test(flag)) || operands.slice(1).some((p) => p.startsWith('+') || p.startsWith(':'));
   return false;
 }
 
@@ -183,8 +203,8 @@ export interface CallShape {
   entry?: CallRiskAssessment;
 }
 
-export function callShape(call: AuditedCall): CallShape {
-  const cmd = basenameCommand(call.cmd);
+/** The call's shape; `cmd` is its command's base name. */
+export function callShape(call: AuditedCall, cmd = basenameCommand(call.cmd)): CallShape {
   const key = cmd.toLowerCase();
   const sends = sendsToNetwork(call, key);
   const shape: CallShape = { sends, readsSecret: readsSecret(call, key) };
@@ -196,7 +216,7 @@ export function callShape(call: AuditedCall): CallShape {
 }
 
 /** Whole-line shapes that are dangerous whatever each call rates alone, from the calls' shapes in line order. */
-export function lineShapeEntries(calls: readonly AuditedCall[], shapes: readonly CallShape[] = calls.map(callShape)): CallRiskAssessment[] {
+export function lineShapeEntries(calls: readonly AuditedCall[], shapes: readonly CallShape[] = calls.map((call) => callShape(call))): CallRiskAssessment[] {
   const out: CallRiskAssessment[] = [];
   const sender = shapes.findIndex((shape) => shape.sends);
   if (sender >= 0 && shapes.some((shape) => shape.readsSecret)) out.push(entry(calls[sender].cmd, t('risk.reason.secret_sent', { cmd: basenameCommand(calls[sender].cmd) })));

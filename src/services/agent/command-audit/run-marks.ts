@@ -2,6 +2,7 @@
 // wrote is not run, and what was made from a secret is not sent. A mark is noted when the line is
 // rated, before it runs, and lasts for the process (a superset of one run).
 import path from 'node:path';
+import { platformNormalize } from './code-shapes';
 import { isLexicallyAbsolutePath, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
 import { RecentMap } from './recent-map';
 
@@ -53,7 +54,7 @@ const segmentName = (segment: string) => (segment.includes('?') || segment.inclu
 function resolvedForm(word: string, cwd: string | undefined): string | undefined {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(word)) return undefined;
   if (!isLexicallyAbsolutePath(word) && !cwd) return undefined;
-  return toForwardSlash(path.normalize(resolveCommandPath(word, cwd)));
+  return toForwardSlash(platformNormalize(resolveCommandPath(word, cwd)));
 }
 
 /** Marks a file (or folder) a line writes; a relative word with no known folder is marked by its name. */
@@ -62,9 +63,9 @@ const noted = new RecentMap<string, true>(2048);
 
 export function noteFileMark(kind: FileMark, word: string, cwd: string | undefined): void {
   const seen = `${kind}\0${ratingHomeDir()}\0${cwd ?? ''}\0${word}`;
-  if (noted.get(seen) && marks[kind].names.has(nameOf(word))) return;
-  noted.set(seen, true);
   const name = nameOf(word);
+  if (noted.get(seen) && marks[kind].names.has(name)) return;
+  noted.set(seen, true);
   if (!name || name === '.' || name === '..' || name === '/') return;
   const marked = marks[kind];
   add(marked.names, name);
@@ -95,29 +96,40 @@ export function hasFileMark(kind: FileMark, word: string, cwd: string | undefine
   return known;
 }
 
+const SLASH = 47;
+const BACKSLASH = 92;
+
 function holdsMarkedName(kind: FileMark, text: string): boolean {
   const names = marks[kind].names;
-  for (const segment of text.split(/[/\\]/)) if (segment && names.has(segmentName(segment))) return true;
+  // The segments between slashes and backslashes, without splitting the text into an array.
+  let start = 0;
+  for (let i = 0; i <= text.length; i++) {
+    const code = i < text.length ? text.charCodeAt(i) : SLASH;
+    if (code !== SLASH && code !== BACKSLASH) continue;
+    if (i > start && names.has(segmentName(text.slice(start, i)))) return true;
+    start = i + 1;
+  }
   return false;
 }
 
-// Whether the folder a word resolves against holds a marked name, kept per folder until the marks change.
-const bases = new Map<string, boolean>();
+// Whether the folder a word resolves against holds a marked name, kept per kind and folder until the marks change.
+const bases: Record<FileMark, Map<string, boolean>> = { downloaded: new Map(), secret: new Map() };
 let basesRevision = -1;
 
 function baseHoldsMarkedName(kind: FileMark, word: string, cwd: string | undefined): boolean {
   const base = word.startsWith('~') || word.startsWith('$') ? ratingHomeDir() : isLexicallyAbsolutePath(word) ? undefined : cwd;
   if (base === undefined) return false;
   if (basesRevision !== revision) {
-    bases.clear();
+    bases.downloaded.clear();
+    bases.secret.clear();
     basesRevision = revision;
   }
-  const key = `${kind}\0${base}`;
-  let known = bases.get(key);
+  const kept = bases[kind];
+  let known = kept.get(base);
   if (known === undefined) {
-    if (bases.size > 256) bases.clear();
+    if (kept.size > 256) kept.clear();
     known = holdsMarkedName(kind, base);
-    bases.set(key, known);
+    kept.set(base, known);
   }
   return known;
 }

@@ -1,8 +1,9 @@
 // Rules over a whole line that read more than one call, the file system or what earlier lines
 // left: secrets leaving, destructive writes and persistence (scripts downloaded before are found
 // where the line's programs are read). Each line also leaves its marks for the lines after it.
-import { callDownloads, callFileWords, callKeyOf, writtenByCall } from './call-words';
+import { callDownloads, callFileWords, writtenByCall } from './call-words';
 import { destructiveFacts, truncationEntries, type DestructiveOptions, type Truncation } from './destructive-writes';
+import { basenameCommand } from './path-forms';
 import { persistenceEntry } from './persistence';
 import { resolveExtraFreeDirs } from './risk-levels';
 import { hasFileMark, marksRevision, noteFileMark, noteMarkQueries, noteMarkQueriesAgain, stopNotingMarkQueries, type MarkQuery } from './run-marks';
@@ -31,12 +32,18 @@ export interface CallFacts {
 
 const destructiveOptions = (context: AuditContext): DestructiveOptions => ({ cwd: context.cwd, extraFreeDirs: resolveExtraFreeDirs(context) });
 
-export function callFacts(call: AuditedCall, context: AuditContext): CallFacts {
-  const key = callKeyOf(call);
+function writesOf(call: AuditedCall, written: readonly string[]): string[] {
+  const writes = [...written];
+  for (const r of call.redirects) if (r.isWrite && r.target) writes.push(r.target);
+  return writes;
+}
+
+/** The call's facts; `key` is its command's lower-cased base name. */
+export function callFacts(call: AuditedCall, context: AuditContext, key = basenameCommand(call.cmd).toLowerCase()): CallFacts {
   const cwd = context.cwd;
   const written = writtenByCall(call, key);
   // After a change of folder a relative target names a file elsewhere.
-  const destructive = destructiveFacts(call, key, { ...destructiveOptions(context), cwd: call.cwdUnknown ? undefined : cwd }, [], written);
+  const destructive = destructiveFacts(call, key, { cwd: call.cwdUnknown ? undefined : cwd, extraFreeDirs: resolveExtraFreeDirs(context) }, [], written);
   const entries = destructive.entries;
   const served = servedSecretEntry(call, key, cwd);
   if (served) entries.push(served);
@@ -51,7 +58,7 @@ export function callFacts(call: AuditedCall, context: AuditContext): CallFacts {
     readWords,
     entries,
     truncations: destructive.truncations,
-    writes: [...written, ...call.redirects.filter((r) => r.isWrite && r.target).map((r) => r.target)],
+    writes: writesOf(call, written),
   };
 }
 

@@ -114,17 +114,33 @@ function isExtraSecretForm(form: string): boolean {
   return isSameOrBelow(form, homeExtras.form) && isSameOrBelowAny(form, homeExtras.entries);
 }
 
-// The location test is lexical: its answers are kept per home, data folder and working folder.
-const locationPrefix = (cwd: string | undefined) => `${ratingHomeDir()}\0${getUserDataDir()}\0${cwd ?? ''}\0`;
-const secretLocations = new RecentMap<string, boolean>(2048);
+// The location test is lexical: its answers are kept per home, data folder and working folder,
+// each word in the table of its three.
+interface LocationTable {
+  home: string;
+  data: string;
+  cwd: string | undefined;
+  known: RecentMap<string, boolean>;
+}
+const MAX_LOCATION_TABLES = 8;
+let locationTables: LocationTable[] = [];
 
-function isSecretLocation(word: string, cwd: string | undefined, prefix = locationPrefix(cwd)): boolean {
+function locationTable(cwd: string | undefined): LocationTable {
+  const home = ratingHomeDir();
+  const data = getUserDataDir();
+  for (const table of locationTables) if (table.cwd === cwd && table.home === home && table.data === data) return table;
+  if (locationTables.length >= MAX_LOCATION_TABLES) locationTables = [];
+  const table: LocationTable = { home, data, cwd, known: new RecentMap(2048) };
+  locationTables.push(table);
+  return table;
+}
+
+function isSecretLocation(word: string, cwd: string | undefined, table = locationTable(cwd)): boolean {
   if (word.startsWith('-') || /^[a-z][a-z0-9+.-]+:/i.test(word)) return false;
-  const key = prefix + word;
-  let known = secretLocations.get(key);
+  let known = table.known.get(word);
   if (known === undefined) {
     known = lexicalSecretLocation(word, cwd);
-    secretLocations.set(key, known);
+    table.known.set(word, known);
   }
   return known;
 }
@@ -157,8 +173,8 @@ export function callSecretReads(call: AuditedCall, cwd: string | undefined, key 
   const identity = new Set(ssh ? (call.flagArgs ?? []).filter(([flag]) => IDENTITY_FLAGS.has(flag)).map(([, value]) => value) : []);
   const all = key === 'ssh' ? [...(call.flagArgs ?? []).map(([, value]) => value), ...call.redirects.map((r) => r.target)] : fileWords;
   const words = identity.size ? all.filter((word) => !identity.has(word)) : [...all];
-  const prefix = locationPrefix(folder);
-  return { plainly: words.some((word) => isSecretLocation(word, folder, prefix)), words, folder };
+  const table = locationTable(folder);
+  return { plainly: words.some((word) => isSecretLocation(word, folder, table)), words, folder };
 }
 
 /** Whether a call reads a secret now: plainly, or a file an earlier line marked. */
@@ -169,9 +185,12 @@ export function callReachesNetwork(call: AuditedCall, key = callKeyOf(call)): bo
   // rsync and scp copy between local folders too: only a "host:path" operand leaves the machine.
   if (key === 'rsync' || key === 'scp') return call.paths.some((p) => /^[^/\s]+:/.test(p) && !/^[A-Za-z]:[\\/]/.test(p)) || call.paths.some(isNetworkWord);
   if (NETWORK.has(key)) return true;
-  if (call.paths.some(isNetworkWord) || call.flags.some((flag) => isNetworkWord(flag.replace(/^--?[\w-]+=/, '')))) return true;
-  return [...call.paths, ...call.redirects.map((r) => r.target)].some((p) => /^\/dev\/(?:tcp|udp)\//.test(p));
+  // A flag without "=" carries no value of its own.
+  if (call.paths.some(isNetworkWord) || call.flags.some((flag) => isNetworkWord(flag.includes('=') ? flag.replace(/^--?[\w-]+=/, '') : flag))) return true;
+  return call.paths.some(isNetworkDevice) || call.redirects.some((r) => isNetworkDevice(r.target));
 }
+
+const isNetworkDevice = (p: string) => p.startsWith('/dev/') && /^\/dev\/(?:tcp|udp)\//.test(p);
 
 export const lineBuildsHostName = (line: string) => (line.includes('$') || line.includes('`')) && HOST_BY_SUBSTITUTION.test(line);
 
