@@ -119,6 +119,35 @@ function summary(label: string, samples: number[], baseline?: number[], baseline
   return samples.reduce((sum, x) => sum + x, 0);
 }
 
+/** Rates unique lines (none kept) with this checkout and the other one in turn, beside their bare parse. */
+async function rateNeverSeen(context: AuditContext, rate: Rate, before: Rate | undefined, label: string) {
+  const neverSeen: number[] = [];
+  const neverSeenBefore: number[] = [];
+  const neverSeenParse: number[] = [];
+  for (let i = 0; i < FIRST_SEEN_LINES; i++) {
+    const line = uniqueLine(i);
+    let start: number;
+    for (const who of i % 2 === 0 ? ['after', 'before'] : ['before', 'after']) {
+      if (who === 'before' && !before) continue;
+      start = performance.now();
+      await (who === 'after' ? rate(line, context) : before!(line, context));
+      (who === 'after' ? neverSeen : neverSeenBefore).push(performance.now() - start);
+    }
+    start = performance.now();
+    try {
+      parseShellCommandLoaded(line).delete();
+    } catch {}
+    neverSeenParse.push(performance.now() - start);
+  }
+  summary(label, neverSeen, neverSeenParse, 'their bare parse');
+  const cold = stats(neverSeen);
+  if (before) {
+    const then = stats(neverSeenBefore);
+    console.log(`${label.trim().startsWith('…') ? '  … ' : ''}never seen, after / before: median ${(cold.median / then.median).toFixed(2)}×, p99 ${(cold.p99 / then.p99).toFixed(2)}× (before: median ${fmt(then.median)}, p99 ${fmt(then.p99)})`);
+  }
+  return { ...cold, parse: stats(neverSeenParse) };
+}
+
 async function main() {
   // the data folder's own rules, as a process's root builds them (there are none)
   const context: AuditContext = { shell: 'bash', cwd: dir, executionMode: 'relaxed', userRules: new UserCommandRules() };
@@ -190,32 +219,16 @@ async function main() {
   }
   summary(`first seen (${FIRST_SEEN_LINES} lines, none kept)`, firstSeen, parsing, 'bare parse');
   // Cache-cold: unique lines, so neither the kept ratings nor the kept statements and calls serve them.
-  const neverSeen: number[] = [];
-  const neverSeenBefore: number[] = [];
-  const neverSeenParse: number[] = [];
-  for (let i = 0; i < FIRST_SEEN_LINES; i++) {
-    const line = uniqueLine(i);
-    let start: number;
-    for (const who of i % 2 === 0 ? ['after', 'before'] : ['before', 'after']) {
-      if (who === 'before' && !before) continue;
-      start = performance.now();
-      await (who === 'after' ? assessCommandRiskDetailed(line, context) : before!(line, context));
-      (who === 'after' ? neverSeen : neverSeenBefore).push(performance.now() - start);
-    }
-    start = performance.now();
-    try {
-      parseShellCommandLoaded(line).delete();
-    } catch {}
-    neverSeenParse.push(performance.now() - start);
+  // The agent's own working folder here is the data folder, where every relative word is protected
+  // data; the same lines in an ordinary project folder are printed beside them.
+  const cold = await rateNeverSeen(context, assessCommandRiskDetailed, before, `never seen (${FIRST_SEEN_LINES} unique lines, cache-cold)`);
+  console.log(`cache-cold budget: median ≤ 5× the bare parse: ${(cold.median / cold.parse.median).toFixed(2)}× ${cold.median <= 5 * cold.parse.median ? 'ok' : 'OVER'}; p99 < 500 µs: ${fmt(cold.p99)} ${cold.p99 < 0.5 ? 'ok' : 'OVER'}`);
+  const project = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-bench-risk-project-'));
+  try {
+    await rateNeverSeen({ ...context, cwd: project }, assessCommandRiskDetailed, before, '  … the same kind, in a project folder');
+  } finally {
+    fs.rmSync(project, { recursive: true, force: true });
   }
-  summary(`never seen (${FIRST_SEEN_LINES} unique lines, cache-cold)`, neverSeen, neverSeenParse, 'their bare parse');
-  const cold = stats(neverSeen);
-  const coldParse = stats(neverSeenParse);
-  if (before) {
-    const then = stats(neverSeenBefore);
-    console.log(`never seen, after / before: median ${(cold.median / then.median).toFixed(2)}×, p99 ${(cold.p99 / then.p99).toFixed(2)}× (before: median ${fmt(then.median)}, p99 ${fmt(then.p99)})`);
-  }
-  console.log(`cache-cold budget: median ≤ 5× the bare parse: ${(cold.median / coldParse.median).toFixed(2)}× ${cold.median <= 5 * coldParse.median ? 'ok' : 'OVER'}; p99 < 500 µs: ${fmt(cold.p99)} ${cold.p99 < 0.5 ? 'ok' : 'OVER'}`);
   if (before) {
     const [now, then] = [stats(firstSeen), stats(firstSeenBefore)];
     console.log(`first seen, after / before: median ${(now.median / then.median).toFixed(2)}×, p99 ${(now.p99 / then.p99).toFixed(2)}×`);
