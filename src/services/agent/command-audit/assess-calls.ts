@@ -61,10 +61,11 @@ function withPrivilegeFloor(entry: CallRiskAssessment, call: AuditedCall, contex
 export function assessUnknownCall(call: AuditedCall, context: AuditContext): CallRiskAssessment {
   const f = resolveFailClosedLevel('unknownCmd', context);
   const cwd = workingFolder(context);
-  const base = { commandLevel: f, cmd: call.cmd, unknown: true } as const;
+  const cmd = call.cmd;
+  // Written out in full, not spread from a shared base: adding fields to a spread copy is V8's slow path.
   // Whatever an unknown program does with its arguments, it may not read the application's data.
   if (call.paths.some((p) => isUserDataForbidden(p, cwd, 'read'))) {
-    return { ...base, level: 'blocked', inferredWritesTo: false, reasons: [t('risk.reason.unknown_cmd', { cmd: call.cmd }), t('risk.reason.userdata_protected')] };
+    return { commandLevel: f, cmd, unknown: true, level: 'blocked', inferredWritesTo: false, reasons: [t('risk.reason.unknown_cmd', { cmd }), t('risk.reason.userdata_protected')] };
   }
   const targets = writeTargets(call.redirects);
   if (targets.length > 0) {
@@ -72,10 +73,10 @@ export function assessUnknownCall(call: AuditedCall, context: AuditContext): Cal
     const zone = adjustRiskByPathZones(f, all, all, true, cwd, zoneOptions(context));
     const level = zone.level === 'blocked' ? 'blocked' : maxRisk(f, zone.level);
     const zoneReasons = zone.level === 'safe' && level !== 'safe' ? [] : zone.reasons;
-    return { ...base, level, inferredWritesTo: true, reasons: [t('risk.reason.unknown_cmd', { cmd: call.cmd }), ...zoneReasons], pathZones: zone.zones };
+    return { commandLevel: f, cmd, unknown: true, level, inferredWritesTo: true, reasons: [t('risk.reason.unknown_cmd', { cmd }), ...zoneReasons], pathZones: zone.zones };
   }
-  if (call.dynamicPaths) return { ...base, level: f, inferredWritesTo: false, reasons: [t('risk.reason.unknown_dynamic')] };
-  return { ...base, level: f, inferredWritesTo: false, reasons: [t('risk.reason.unknown_cmd_relaxed', { cmd: call.cmd })] };
+  if (call.dynamicPaths) return { commandLevel: f, cmd, unknown: true, level: f, inferredWritesTo: false, reasons: [t('risk.reason.unknown_dynamic')] };
+  return { commandLevel: f, cmd, unknown: true, level: f, inferredWritesTo: false, reasons: [t('risk.reason.unknown_cmd_relaxed', { cmd })] };
 }
 
 function assessKnownCall(call: AuditedCall, rule: ArgvCommandRule, context: AuditContext): CallRiskAssessment {
