@@ -345,6 +345,11 @@ export function commandPathForms(p: string, cwd?: string): Readonly<CommandPathF
 let tempRoots: string[] | null = null;
 
 export function getBuiltinTempRoots(): string[] {
+  return [...builtinTempRoots()];
+}
+
+/** The temporary folders themselves, shared: for readers that only look. */
+export function builtinTempRoots(): readonly string[] {
   if (!tempRoots) {
     const candidates = [os.tmpdir(), process.env.TMPDIR, process.env.TMP, process.env.TEMP];
     if (process.platform !== 'win32') candidates.push('/tmp', '/private/tmp', '/var/tmp');
@@ -356,7 +361,7 @@ export function getBuiltinTempRoots(): string[] {
     }
     tempRoots = roots;
   }
-  return [...tempRoots];
+  return tempRoots;
 }
 
 /** Test hook: replace the temp roots (tests keep their data in the system temp folder). */

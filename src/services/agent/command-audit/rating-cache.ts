@@ -4,7 +4,7 @@
 import { getHomeDir, getUserDataDir } from '../../../platform/paths';
 import { serviceLanguage } from '../../messages';
 import { getAuditPlatform } from './audit-platform';
-import { getBuiltinTempRoots, noteResolutions, resolutionsHold, stopNotingResolutions, type Resolutions } from './path-forms';
+import { builtinTempRoots, noteResolutions, resolutionsHold, stopNotingResolutions, type Resolutions } from './path-forms';
 import { forgetKeptCallRatings } from './call-ratings';
 import { forgetKeptStatements } from './extract-calls';
 import { RecentMap } from './recent-map';
@@ -34,26 +34,32 @@ const kept = new RecentMap<string, Kept>(MAX_ENTRIES);
 
 // Callers own what they get back; a kept rating is copied out, never shared.
 function copy(assessment: ShellRiskAssessment): ShellRiskAssessment {
-  return {
-    ...assessment,
-    calls: assessment.calls.map((call) => ({ ...call, reasons: [...call.reasons], ...(call.pathZones ? { pathZones: [...call.pathZones] } : {}) })),
-  };
+  const calls = assessment.calls.map((call) => {
+    const out = { ...call, reasons: [...call.reasons] };
+    if (call.pathZones) out.pathZones = [...call.pathZones];
+    return out;
+  });
+  return { ...assessment, calls };
 }
 
-// Ratings running at once would note each other's paths and files: those are not kept.
-const inFlight = new Set<{ overlapped: boolean }>();
+// Ratings running at once would note each other's paths and files: those are not kept. A rating
+// is overlapped when another one was running as it began, or began or was served before it ended.
+let ratingsBegun = 0;
+let ratingsRunning = 0;
 
 // The state is read on every rating: it stands for itself in the keys by a number.
 const stateNumbers = new SettingNumbers(64);
 
 /** Everything besides the file system and the line that a rating depends on; none when it cannot be written down. */
 function ratingState(context: AuditContext): string | undefined {
-  let policy: string;
-  try {
-    // Read again on every call: a policy changed in place counts.
-    policy = JSON.stringify(context.riskPolicy ?? null);
-  } catch {
-    return undefined;
+  let policy = 'null';
+  if (context.riskPolicy != null) {
+    try {
+      // Read again on every call: a policy changed in place counts.
+      policy = JSON.stringify(context.riskPolicy);
+    } catch {
+      return undefined;
+    }
   }
   const platform = getAuditPlatform();
   const parts: unknown[] = [
@@ -73,7 +79,7 @@ function ratingState(context: AuditContext): string | undefined {
     platform.pwshPath ?? null,
     context.userRules?.revision ?? null,
     context.remote === true,
-    ...getBuiltinTempRoots(),
+    ...builtinTempRoots(),
   ];
   try {
     return stateNumbers.numberOf(parts);
@@ -91,15 +97,15 @@ export async function cachedRating(line: string, context: AuditContext, rate: (s
   const hit = kept.get(key);
   if (hit) {
     if (resolutionsHold(hit.resolutions) && scriptReadsHold(hit.use.reads, hit.use.exists) && markQueriesHold(hit.marks)) {
-      for (const other of inFlight) other.overlapped = true;
+      ratingsBegun++;
       for (const file of hit.use.notes) noteAgentWrittenFile(file);
       return copy(hit.assessment);
     }
     kept.delete(key);
   }
-  const run = { overlapped: inFlight.size > 0 };
-  for (const other of inFlight) other.overlapped = true;
-  inFlight.add(run);
+  const overlappedAtStart = ratingsRunning > 0;
+  const begun = ++ratingsBegun;
+  ratingsRunning++;
   const resolutions = noteResolutions();
   const use = noteWrittenFileUse();
   const globs = globFolderReads();
@@ -107,7 +113,7 @@ export async function cachedRating(line: string, context: AuditContext, rate: (s
   try {
     const assessment = await rate(state);
     // A command name matched against a folder may match otherwise next time.
-    if (!run.overlapped && globFolderReads() === globs && scriptText(use) <= MAX_KEPT_SCRIPT_TEXT) {
+    if (!overlappedAtStart && ratingsBegun === begun && globFolderReads() === globs && scriptText(use) <= MAX_KEPT_SCRIPT_TEXT) {
       kept.set(key, { assessment, resolutions: [...resolutions], use, marks });
     }
     // Its calls' ratings are the kept ones (the line's and each call's): callers get copies.
@@ -116,7 +122,7 @@ export async function cachedRating(line: string, context: AuditContext, rate: (s
     stopNotingResolutions(resolutions);
     stopNotingWrittenFileUse(use);
     stopNotingMarkQueries(marks);
-    inFlight.delete(run);
+    ratingsRunning--;
   }
 }
 
