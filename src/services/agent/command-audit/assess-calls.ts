@@ -46,7 +46,8 @@ function withZoneFloor(entry: CallRiskAssessment, call: AuditedCall, context: Au
   if (reads.length === 0 || entry.level === 'blocked') return entry;
   const zone = adjustRiskByPathZones(entry.level, reads, writePaths, writePaths.length > 0, workingFolder(context), zoneOptions(context, call.cmd, targets));
   if (zone.level !== 'blocked' && RISK_ORDER[zone.level] <= RISK_ORDER[entry.level]) return entry;
-  return { ...entry, level: zone.level, reasons: [...entry.reasons, ...zone.reasons], pathZones: zone.zones };
+  // Assigned, not spread: a spread copy given a field its source lacks takes V8's slow path.
+  return Object.assign({}, entry, { level: zone.level, reasons: [...entry.reasons, ...zone.reasons], pathZones: zone.zones });
 }
 
 function withPrivilegeFloor(entry: CallRiskAssessment, call: AuditedCall, context: AuditContext): CallRiskAssessment {
@@ -152,7 +153,7 @@ export function assessRedirectPaths(redirects: readonly AuditedRedirect[], conte
 function markFolderChanges(calls: readonly AuditedCall[]): AuditedCall[] {
   let changed = false;
   return calls.map((call) => {
-    const out = changed && !call.cwdUnknown ? { ...call, cwdUnknown: true } : call;
+    const out = changed && !call.cwdUnknown ? Object.assign({}, call, { cwdUnknown: true }) : call;
     if (CWD_CHANGERS.has(basenameCommand(call.cmd).toLowerCase())) changed = true;
     return out;
   });

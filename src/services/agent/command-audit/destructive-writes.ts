@@ -173,7 +173,7 @@ function overwrite(facts: DestructiveFacts, seen: Set<string>, options: Destruct
   // A log known by its place is one on every host; one known by its name only where it exists
   // outside the free zone (a build writing "/tmp/build.log" empties nobody's log).
   if (log === 'location') facts.entries.push(entry('dangerous', cmd, t('risk.reason.log_destroyed', { file: target })));
-  else if (destroyableTarget(target, options)) facts.truncations.push({ ...(cmd ? { cmd } : {}), target, log: log === 'name' });
+  else if (destroyableTarget(target, options)) facts.truncations.push(cmd ? { cmd, target, log: log === 'name' } : { target, log: log === 'name' });
 }
 
 /** What a call destroys that its name and targets alone show, and the truncations whose rating waits for the file system. */
