@@ -168,17 +168,23 @@ async function main() {
   const regex: number[] = [];
   // the other checkout's rating of each line, to count the lines the two rate differently
   let differing = 0;
-  for (const line of lines) {
+  for (const [i, line] of lines.entries()) {
     let start: number;
     let then: unknown;
-    if (before) {
-      start = performance.now();
-      then = await before(line, context);
-      previous.push(performance.now() - start);
+    let now: unknown;
+    // Alternating who goes first: the second meets the line with the machine's caches warm.
+    for (const who of i % 2 === 0 ? ['after', 'before'] : ['before', 'after']) {
+      if (who === 'before') {
+        if (!before) continue;
+        start = performance.now();
+        then = await before(line, context);
+        previous.push(performance.now() - start);
+      } else {
+        start = performance.now();
+        now = await assessCommandRiskDetailed(line, context);
+        rating.push(performance.now() - start);
+      }
     }
-    start = performance.now();
-    const now = await assessCommandRiskDetailed(line, context);
-    rating.push(performance.now() - start);
     if (before && JSON.stringify(now) !== JSON.stringify(then)) differing++;
     start = performance.now();
     try {
