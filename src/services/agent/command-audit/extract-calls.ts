@@ -2,7 +2,7 @@ import { basenameCommand, isLexicallyAbsolutePath, ratingHomeDir, resolveCommand
 import type { Language, TreeCursor } from 'web-tree-sitter';
 import { getHomeDir } from '../../../platform/paths';
 import { getAuditPlatform } from './audit-platform';
-import { ensureShellAstReady, isShellAstLoaded, parseRootIfClean, parseRootLoaded, plainShellTree, plainSubtree, typeIsNamed, typeNameOf, wordValue, type ParsedShell, type ShellDialect, type ShellNode, type WordValue } from './shell-ast';
+import { ensureShellAstReady, isShellAstLoaded, parseRootIfClean, parseRootLoaded, plainShellTree, plainStatement, plainSubtree, typeIsNamed, typeNameOf, wordValue, type ParsedShell, type ShellDialect, type ShellNode, type WordValue } from './shell-ast';
 import { CWD_CHANGING_CMDS, PRIVILEGE_WRAPPERS, SCRIPT_SHELL_CMDS, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS, WRAPPER_SYNTAX, type WrapperSyntax } from './audit-tables';
 import { interpreterFamily } from './code-shapes';
 import { findInlineFlag } from './indirection';
@@ -385,13 +385,12 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
     return;
   }
   const privilegedBy = unwrapped.privilegedBy ?? c.inherited.privilegedBy;
-  const marks = privilegedBy ? { privilegedBy } : {};
   for (const { name, value } of envAssignments(words)) collectVariableCarrier(c, name, value, privilegedBy);
   if (unwrapped.kind === 'opaque') {
     // The command behind the wrapper is hidden; one made by a substitution is code made at run time.
     const computed = substituted(unwrapped.scriptWords ?? words);
     const hidden = computed === undefined && !unwrapped.scriptWords ? words.find((word) => word.dynamic)?.source : undefined;
-    c.calls.push({ cmd: unwrapped.wrapper, flags: unwrapped.flags, args: [], paths: [], redirects, wrapper: { name: unwrapped.wrapper }, raw: c.raw, source: c.source, dynamicPaths: true, opaque: true, ...marks, ...(computed !== undefined ? { computedCode: computed } : {}), ...(hidden !== undefined ? { dynamicCommand: hidden } : {}) });
+    c.calls.push({ cmd: unwrapped.wrapper, flags: unwrapped.flags, args: [], paths: [], redirects, wrapper: { name: unwrapped.wrapper }, raw: c.raw, source: c.source, dynamicPaths: true, opaque: true, ...(privilegedBy ? { privilegedBy } : {}), ...(computed !== undefined ? { computedCode: computed } : {}), ...(hidden !== undefined ? { dynamicCommand: hidden } : {}) });
     if (unwrapped.scriptWords) collectScriptTemplate(c, unwrapped.scriptWords, privilegedBy, unwrapped.wrapper === 'eval');
     return;
   }
@@ -418,8 +417,8 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
     redirects,
     raw: c.raw,
     source: c.source,
-    ...marks,
   };
+  if (privilegedBy) call.privilegedBy = privilegedBy;
   if (unwrapped.wrappers.length) call.wrapper = { name: unwrapped.wrappers[0] };
   if (args.hasDynamic || unwrapped.dynamicArgs) call.dynamicPaths = true;
   if (unwrapped.cwdUnknown) call.cwdUnknown = true;
@@ -826,11 +825,17 @@ function isWholeLine(source: string, start: number, end: number, named: boolean)
   return named && (start === 0 || source.charCodeAt(start - 1) === NEWLINE) && (end === source.length || source.charCodeAt(end) === NEWLINE) && source.charCodeAt(end - 1) !== BACKSLASH && !hasCarriageReturn(source, start, end);
 }
 
+// Where a statement's extraction left the cursor: on the statement, or past the last statement.
+const STAYED = -1;
+const ENDED = -2;
+
 /**
  * Extracts one top-level statement (the cursor's node, in `source`: the line, or one line of it),
- * keeping what it gave when it stands alone.
+ * keeping what it gave when it stands alone. A statement that is a child of the cursor's own node
+ * may be told to move the cursor `onward`; it then hands back its next sibling's index, where the
+ * cursor stands, or ENDED; STAYED when the cursor stays on it (`index` is its own, when known).
  */
-function collectTopStatement(c: Collector, cursor: TreeCursor, language: Language, source: string, prefix: () => string, slot?: string): void {
+function collectTopStatement(c: Collector, cursor: TreeCursor, language: Language, source: string, prefix: () => string, slot?: string, onward = false, index?: number): number {
   const line = c.inherited.line;
   const start = cursor.startIndex;
   const end = cursor.endIndex;
@@ -843,7 +848,7 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
   if (hit) {
     if (slot === undefined) hit.wholeLine ||= isWholeLine(source, start, end, typeIsNamed(language, typeId));
     replay(c, hit);
-    return;
+    return STAYED;
   }
   const wholeLine = slot === undefined && isWholeLine(source, start, end, typeIsNamed(language, typeId));
   const outer = line.record;
@@ -851,11 +856,16 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
   line.record = record;
   const calls = c.calls.length;
   const redirects = c.writeRedirects.length;
+  let moved = STAYED;
   try {
     const type = typeNameOf(language, typeId);
     c.atTop = slot === undefined;
     if (nestedReuse && CONTAINERS.has(type)) collectContainer(c, cursor, language, source, prefix, type);
-    else visit(c, plainSubtree(cursor, language, source, { typeId, startIndex: start, endIndex: end }));
+    else if (onward) {
+      const copied = plainStatement(cursor, language, source, { typeId, startIndex: start, endIndex: end }, index);
+      moved = copied.next ?? ENDED;
+      visit(c, copied.node);
+    } else visit(c, plainSubtree(cursor, language, source, { typeId, startIndex: start, endIndex: end }));
   } finally {
     c.atTop = false;
     line.record = outer;
@@ -864,7 +874,7 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
       outer.dependent ||= record.dependent;
     }
   }
-  if (!keepable || record.dependent || line.aliases.size > 0) return;
+  if (!keepable || record.dependent || line.aliases.size > 0) return moved;
   const made = c.calls.slice(calls);
   keptStatements.set(key, {
     wholeLine,
@@ -873,6 +883,7 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
     writeRedirects: c.writeRedirects.slice(redirects),
     writes: record.writes,
   });
+  return moved;
 }
 
 // Statements whose visit is their children's visits in turn, and below which no statement reads
@@ -921,8 +932,15 @@ function collectProgramStatements(c: Collector, parsed: ParsedShell, source: str
   const language = parsed.tree.language;
   try {
     if (cursor.gotoFirstChild()) {
-      do collectTopStatement(c, cursor, language, source, prefix);
-      while (cursor.gotoNextSibling());
+      // the first child's index among the root's descendants (the root's is 0)
+      let index: number | undefined = 1;
+      for (;;) {
+        const moved = collectTopStatement(c, cursor, language, source, prefix, undefined, true, index);
+        if (moved === ENDED) break;
+        if (moved !== STAYED) index = moved;
+        else if (cursor.gotoNextSibling()) index = undefined;
+        else break;
+      }
     }
   } finally {
     cursor.delete();
