@@ -2,7 +2,7 @@ import { basenameCommand, isLexicallyAbsolutePath, ratingHomeDir, resolveCommand
 import type { Language, TreeCursor } from 'web-tree-sitter';
 import { getHomeDir } from '../../../platform/paths';
 import { getAuditPlatform } from './audit-platform';
-import { ensureShellAstReady, isShellAstLoaded, parseRootIfClean, parseRootLoaded, plainShellTree, plainSubtree, typeIsNamed, typeNameOf, wordValue, type ParsedShell, type ShellDialect, type ShellNode, type WordValue } from './shell-ast';
+import { ensureShellAstReady, isShellAstLoaded, parseRootIfClean, parseRootLoaded, plainShellTree, plainStatement, plainSubtree, typeIsNamed, typeNameOf, wordValue, type ParsedShell, type ShellDialect, type ShellNode, type WordValue } from './shell-ast';
 import { CWD_CHANGING_CMDS, PRIVILEGE_WRAPPERS, SCRIPT_SHELL_CMDS, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS, WRAPPER_SYNTAX, type WrapperSyntax } from './audit-tables';
 import { interpreterFamily } from './code-shapes';
 import { findInlineFlag } from './indirection';
@@ -276,7 +276,10 @@ function resolvedIn(c: Collector, p: string): string | undefined {
   return resolveCommandPath(p, c.context.cwd);
 }
 
-const OUTPUT_FLAGS: Partial<Record<string, readonly string[]>> = { curl: ['-o', '--output'], wget: ['-O', '--output-document'] };
+const OUTPUT_FLAGS = new Map<string, readonly string[]>([
+  ['curl', ['-o', '--output']],
+  ['wget', ['-O', '--output-document']],
+]);
 // Commands that put content into their operands; chmod, touch and the like leave it as it was.
 const CONTENT_WRITERS = new Set(['cp', 'mv', 'tee', 'ln', 'install', 'rsync', 'copy-item', 'move-item', 'set-content', 'add-content']);
 
@@ -292,13 +295,14 @@ function noteCallWrites(c: Collector, call: AuditedCall): void {
   const key = basenameCommand(call.cmd).toLowerCase();
   if (CWD_CHANGERS.has(key)) noteLineWrite(c.inherited.line, FOLDER_CHANGED);
   if (callDownloads(call, key)) noteLineWrite(c.inherited.line, DOWNLOADED);
-  const targets = CONTENT_WRITERS.has(key) ? [...call.paths] : [];
-  const outputs = OUTPUT_FLAGS[key];
-  if (outputs) for (const [flag, value] of call.flagArgs ?? []) if (outputs.includes(flag)) targets.push(value);
-  for (const target of targets) {
-    const resolved = resolvedIn(c, target);
-    if (resolved) noteLineWrite(c.inherited.line, resolved);
-  }
+  if (CONTENT_WRITERS.has(key)) for (const target of call.paths) noteResolvedWrite(c, target);
+  const outputs = OUTPUT_FLAGS.get(key);
+  if (outputs && call.flagArgs) for (const [flag, value] of call.flagArgs) if (outputs.includes(flag)) noteResolvedWrite(c, value);
+}
+
+function noteResolvedWrite(c: Collector, target: string): void {
+  const resolved = resolvedIn(c, target);
+  if (resolved) noteLineWrite(c.inherited.line, resolved);
 }
 
 const SOURCE_CMDS = new Set(['.', 'source']);
@@ -381,13 +385,12 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
     return;
   }
   const privilegedBy = unwrapped.privilegedBy ?? c.inherited.privilegedBy;
-  const marks = privilegedBy ? { privilegedBy } : {};
   for (const { name, value } of envAssignments(words)) collectVariableCarrier(c, name, value, privilegedBy);
   if (unwrapped.kind === 'opaque') {
     // The command behind the wrapper is hidden; one made by a substitution is code made at run time.
     const computed = substituted(unwrapped.scriptWords ?? words);
     const hidden = computed === undefined && !unwrapped.scriptWords ? words.find((word) => word.dynamic)?.source : undefined;
-    c.calls.push({ cmd: unwrapped.wrapper, flags: unwrapped.flags, args: [], paths: [], redirects, wrapper: { name: unwrapped.wrapper }, raw: c.raw, source: c.source, dynamicPaths: true, opaque: true, ...marks, ...(computed !== undefined ? { computedCode: computed } : {}), ...(hidden !== undefined ? { dynamicCommand: hidden } : {}) });
+    c.calls.push({ cmd: unwrapped.wrapper, flags: unwrapped.flags, args: [], paths: [], redirects, wrapper: { name: unwrapped.wrapper }, raw: c.raw, source: c.source, dynamicPaths: true, opaque: true, ...(privilegedBy ? { privilegedBy } : {}), ...(computed !== undefined ? { computedCode: computed } : {}), ...(hidden !== undefined ? { dynamicCommand: hidden } : {}) });
     if (unwrapped.scriptWords) collectScriptTemplate(c, unwrapped.scriptWords, privilegedBy, unwrapped.wrapper === 'eval');
     return;
   }
@@ -414,8 +417,8 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
     redirects,
     raw: c.raw,
     source: c.source,
-    ...marks,
   };
+  if (privilegedBy) call.privilegedBy = privilegedBy;
   if (unwrapped.wrappers.length) call.wrapper = { name: unwrapped.wrappers[0] };
   if (args.hasDynamic || unwrapped.dynamicArgs) call.dynamicPaths = true;
   if (unwrapped.cwdUnknown) call.cwdUnknown = true;
@@ -534,6 +537,9 @@ function collectScriptTemplate(c: Collector, words: readonly WordValue[], privil
   } catch {}
 }
 
+// What a statement is visited with when nothing outside it redirects it; nobody adds to it.
+const NO_REDIRECTS: AuditedRedirect[] = [];
+
 function statementRedirects(c: Collector, nodes: readonly ShellNode[]): AuditedRedirect[] {
   const out: AuditedRedirect[] = [];
   for (const node of nodes) takeRedirect(c, node, out);
@@ -560,8 +566,16 @@ function commandWordValues(node: ShellNode): WordValue[] | undefined {
   const name = node.childForFieldName('name');
   const head = name?.namedChildren[0] ?? null;
   if (!head) return undefined;
-  return [wordValue(head), ...node.childrenForFieldName('argument').map(wordValue)];
+  return withArguments(node, [wordValue(head)]);
 }
+
+/** The words given, then the command's arguments' values. */
+function withArguments(node: ShellNode, words: WordValue[]): WordValue[] {
+  for (const argument of node.childrenForFieldName('argument')) words.push(wordValue(argument));
+  return words;
+}
+
+const NO_NODES: readonly ShellNode[] = [];
 
 // An inner shell or script starts without the line's variables (IFS is the default there too).
 const NO_VARIABLES: LineVariables = new Map();
@@ -569,30 +583,32 @@ const NO_VARIABLES: LineVariables = new Map();
 /** A command's words with its name expanded as the shell will expand it, or left dynamic. */
 function resolvedCommandWords(c: Collector, node: ShellNode): WordValue[] | undefined {
   const head = node.childForFieldName('name')?.namedChildren[0];
-  if (!head || !needsResolution(head)) return commandWordValues(node);
+  if (!head) return undefined;
+  if (!needsResolution(head)) return withArguments(node, [wordValue(head)]);
   const resolved = resolveCommandName(head, c.inherited.depth === 0 || c.inherited.sameShell ? c.inherited.line.vars : NO_VARIABLES, c.context.cwd);
   if (resolved.readLineState) readsLineState(c.inherited.line);
-  const args = node.childrenForFieldName('argument').map(wordValue);
-  return 'dynamic' in resolved ? [{ dynamic: true, source: resolved.dynamic }, ...args] : [...resolved.words, ...args];
+  return withArguments(node, 'dynamic' in resolved ? [{ dynamic: true, source: resolved.dynamic }] : [...resolved.words]);
 }
 
-function collectStatement(c: Collector, node: ShellNode, redirects: AuditedRedirect[], outer: readonly ShellNode[] = []): boolean {
+function collectStatement(c: Collector, node: ShellNode, redirects: AuditedRedirect[], outer: readonly ShellNode[] = NO_NODES): boolean {
   switch (node.type) {
     case 'command': {
-      const own = statementRedirects(c, node.children.filter((child) => child.type === 'file_redirect'));
+      let own: AuditedRedirect[] | undefined;
+      for (const child of node.children) if (child.type === 'file_redirect') takeRedirect(c, child, (own ??= []));
+      const all = own ? redirects.concat(own) : redirects.slice();
       const words = resolvedCommandWords(c, node);
-      if (words) collectWords(c, words, [...redirects, ...own], () => programFeed(node, outer, commandWordValues));
-      else c.calls.push(unknownCall(c, [...redirects, ...own]));
+      if (words) collectWords(c, words, all, () => programFeed(node, outer, commandWordValues));
+      else c.calls.push(unknownCall(c, all));
       return true;
     }
     case 'test_command':
-      c.calls.push({ cmd: '[', flags: [], args: [], paths: [], redirects, raw: c.raw, source: c.source, ...(c.inherited.privilegedBy ? { privilegedBy: c.inherited.privilegedBy } : {}) });
+      c.calls.push({ cmd: '[', flags: [], args: [], paths: [], redirects: redirects.slice(), raw: c.raw, source: c.source, ...(c.inherited.privilegedBy ? { privilegedBy: c.inherited.privilegedBy } : {}) });
       return true;
     case 'declaration_command':
     case 'unset_command': {
       const keyword = node.children[0]?.text ?? node.type;
       const dynamic = node.namedChildren.some((child) => wordValue(child.type === 'variable_assignment' ? (child.childForFieldName('value') ?? child) : child).dynamic);
-      c.calls.push({ cmd: keyword, flags: [], args: [], paths: [], redirects, raw: c.raw, source: c.source, ...(dynamic ? { dynamicPaths: true } : {}) });
+      c.calls.push({ cmd: keyword, flags: [], args: [], paths: [], redirects: redirects.slice(), raw: c.raw, source: c.source, ...(dynamic ? { dynamicPaths: true } : {}) });
       return true;
     }
     default:
@@ -620,7 +636,9 @@ function visit(c: Collector, node: ShellNode): void {
     for (const child of node.childrenForFieldName('redirect')) visit(c, child);
     return;
   }
-  collectStatement(c, node, []);
+  // A leaf (a word, a keyword, an operator) is no statement and holds none.
+  if (node.children.length === 0) return;
+  collectStatement(c, node, NO_REDIRECTS);
   if (node.type === 'variable_assignment') {
     collectHookAssignment(c, node);
     const name = node.childForFieldName('name')?.text;
@@ -726,16 +744,34 @@ const prefixNumbers = new SettingNumbers(256);
 
 /** What a statement's calls depend on besides its text and the line: where it runs and whose home and platform. */
 function statementPrefix(c: Collector): string {
-  const parts = [c.source, c.context.cwd ?? null, process.cwd(), ratingHomeDir(), getHomeDir(), getAuditPlatform().isWindows, c.inherited.depth, c.inherited.privilegedBy ?? null];
+  const source = c.source;
+  const cwd = c.context.cwd ?? null;
+  const processCwd = process.cwd();
+  const ratingHome = ratingHomeDir();
+  const home = getHomeDir();
+  const windows = getAuditPlatform().isWindows;
+  const depth = c.inherited.depth;
+  const privilegedBy = c.inherited.privilegedBy ?? null;
   // A line and the scripts it carries alternate between depths: each depth keeps its last setting.
-  const last = lastPrefixes[c.inherited.depth];
-  if (last && parts.every((part, i) => part === last.parts[i])) return last.number;
-  const number = prefixNumbers.numberOf(parts);
-  lastPrefixes[c.inherited.depth] = { parts, number };
+  const last = lastPrefixes[depth];
+  if (last && last.source === source && last.cwd === cwd && last.processCwd === processCwd && last.ratingHome === ratingHome && last.home === home && last.windows === windows && last.privilegedBy === privilegedBy) return last.number;
+  const number = prefixNumbers.numberOf([source, cwd, processCwd, ratingHome, home, windows, depth, privilegedBy]);
+  lastPrefixes[depth] = { source, cwd, processCwd, ratingHome, home, windows, privilegedBy, number };
   return number;
 }
 
-const lastPrefixes: Array<{ parts: readonly unknown[]; number: string } | undefined> = [];
+interface LastPrefix {
+  source: CallSource;
+  cwd: string | null;
+  processCwd: string;
+  ratingHome: string;
+  home: string;
+  windows: boolean;
+  privilegedBy: string | null;
+  number: string;
+}
+
+const lastPrefixes: Array<LastPrefix | undefined> = [];
 
 /** A copy of a kept call with another `raw`; every copy has the same fields in the same order, so reading them later meets one kind of object. */
 function copyCall(call: AuditedCall, raw: string): AuditedCall {
@@ -789,11 +825,17 @@ function isWholeLine(source: string, start: number, end: number, named: boolean)
   return named && (start === 0 || source.charCodeAt(start - 1) === NEWLINE) && (end === source.length || source.charCodeAt(end) === NEWLINE) && source.charCodeAt(end - 1) !== BACKSLASH && !hasCarriageReturn(source, start, end);
 }
 
+// Where a statement's extraction left the cursor: on the statement, or past the last statement.
+const STAYED = -1;
+const ENDED = -2;
+
 /**
  * Extracts one top-level statement (the cursor's node, in `source`: the line, or one line of it),
- * keeping what it gave when it stands alone.
+ * keeping what it gave when it stands alone. A statement that is a child of the cursor's own node
+ * may be told to move the cursor `onward`; it then hands back its next sibling's index, where the
+ * cursor stands, or ENDED; STAYED when the cursor stays on it (`index` is its own, when known).
  */
-function collectTopStatement(c: Collector, cursor: TreeCursor, language: Language, source: string, prefix: () => string, slot?: string): void {
+function collectTopStatement(c: Collector, cursor: TreeCursor, language: Language, source: string, prefix: () => string, slot?: string, onward = false, index?: number): number {
   const line = c.inherited.line;
   const start = cursor.startIndex;
   const end = cursor.endIndex;
@@ -806,7 +848,7 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
   if (hit) {
     if (slot === undefined) hit.wholeLine ||= isWholeLine(source, start, end, typeIsNamed(language, typeId));
     replay(c, hit);
-    return;
+    return STAYED;
   }
   const wholeLine = slot === undefined && isWholeLine(source, start, end, typeIsNamed(language, typeId));
   const outer = line.record;
@@ -814,11 +856,16 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
   line.record = record;
   const calls = c.calls.length;
   const redirects = c.writeRedirects.length;
+  let moved = STAYED;
   try {
     const type = typeNameOf(language, typeId);
     c.atTop = slot === undefined;
     if (nestedReuse && CONTAINERS.has(type)) collectContainer(c, cursor, language, source, prefix, type);
-    else visit(c, plainSubtree(cursor, language, source, { typeId, startIndex: start, endIndex: end }));
+    else if (onward) {
+      const copied = plainStatement(cursor, language, source, { typeId, startIndex: start, endIndex: end }, index);
+      moved = copied.next ?? ENDED;
+      visit(c, copied.node);
+    } else visit(c, plainSubtree(cursor, language, source, { typeId, startIndex: start, endIndex: end }));
   } finally {
     c.atTop = false;
     line.record = outer;
@@ -827,7 +874,7 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
       outer.dependent ||= record.dependent;
     }
   }
-  if (!keepable || record.dependent || line.aliases.size > 0) return;
+  if (!keepable || record.dependent || line.aliases.size > 0) return moved;
   const made = c.calls.slice(calls);
   keptStatements.set(key, {
     wholeLine,
@@ -836,6 +883,7 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
     writeRedirects: c.writeRedirects.slice(redirects),
     writes: record.writes,
   });
+  return moved;
 }
 
 // Statements whose visit is their children's visits in turn, and below which no statement reads
@@ -884,8 +932,15 @@ function collectProgramStatements(c: Collector, parsed: ParsedShell, source: str
   const language = parsed.tree.language;
   try {
     if (cursor.gotoFirstChild()) {
-      do collectTopStatement(c, cursor, language, source, prefix);
-      while (cursor.gotoNextSibling());
+      // the first child's index among the root's descendants (the root's is 0)
+      let index: number | undefined = 1;
+      for (;;) {
+        const moved = collectTopStatement(c, cursor, language, source, prefix, undefined, true, index);
+        if (moved === ENDED) break;
+        if (moved !== STAYED) index = moved;
+        else if (cursor.gotoNextSibling()) index = undefined;
+        else break;
+      }
     }
   } finally {
     cursor.delete();
@@ -1019,6 +1074,7 @@ export function extractAuditedCallsNow(text: string, context: ExtractContext): E
 function extractLoaded(text: string, context: ExtractContext): ExtractionResult {
   const line: LineState = { aliases: new Map(), writes: new Set(), vars: new Map() };
   const result = extractWith(text, context, { depth: 0, line });
+  if (line.writes.size === 0) return result;
   const written = [...line.writes].filter((entry) => !isStandIn(entry));
   if (written.length) result.writtenPaths = written;
   return result;

@@ -43,7 +43,11 @@ export function powershellInlineParameter(flag: string): 'command' | 'encoded' |
 
 /** The flag that makes an interpreter run code given on its command line, as written. */
 export function findInlineFlag(cmd: string, flags: readonly string[]): string | undefined {
-  const key = basenameCommand(cmd).toLowerCase();
+  return inlineFlagOf(basenameCommand(cmd).toLowerCase(), flags);
+}
+
+/** The same, for a command's base name in lower case. */
+function inlineFlagOf(key: string, flags: readonly string[]): string | undefined {
   const inline: readonly string[] | undefined = Object.hasOwn(INLINE_FLAGS, key) ? INLINE_FLAGS[key] : undefined;
   if (!inline) return undefined;
   const letters = inline.filter((flag) => /^-[A-Za-z]$/.test(flag)).map((flag) => flag[1]);
@@ -60,14 +64,13 @@ export function findInlineFlag(cmd: string, flags: readonly string[]): string | 
   return undefined;
 }
 
-export function isInterpreterInline(call: AuditedCall): string | undefined {
-  const flag = findInlineFlag(call.cmd, call.flags);
-  return flag === undefined ? undefined : t('risk.reason.interpreter_inline', { cmd: callKey(call), flag });
+export function isInterpreterInline(call: AuditedCall, key = callKey(call)): string | undefined {
+  const flag = inlineFlagOf(key, call.flags);
+  return flag === undefined ? undefined : t('risk.reason.interpreter_inline', { cmd: key, flag });
 }
 
 /** Orchestrators are flagged wherever they are found: a wrapper in front must not lower them. */
-export function isWrappedOrOrchestrated(call: AuditedCall): string | undefined {
-  const key = callKey(call);
+export function isWrappedOrOrchestrated(call: AuditedCall, key = callKey(call)): string | undefined {
   if (ORCHESTRATORS.has(key)) return t('risk.reason.orchestrator_cmd', { cmd: key });
   if (call.opaque) return t('risk.reason.wrapper_cmd', { cmd: key });
   if (call.wrapper?.name) return undefined;
@@ -75,8 +78,7 @@ export function isWrappedOrOrchestrated(call: AuditedCall): string | undefined {
   return WRAPPERS.has(key) ? t('risk.reason.wrapper_cmd', { cmd: key }) : undefined;
 }
 
-function structuralHit(call: AuditedCall): string | undefined {
-  const key = callKey(call);
+function structuralHit(call: AuditedCall, key: string): string | undefined {
   if (!Object.hasOwn(STRUCTURAL_FLAG_RULES, key)) return undefined;
   const rules: Record<string, { key: string; params?: Record<string, string> }> = STRUCTURAL_FLAG_RULES[key as keyof typeof STRUCTURAL_FLAG_RULES];
   for (const flag of call.flags) {
@@ -102,8 +104,7 @@ const AWK_PROGRAM_RUNS_CODE = /system\s*\(|\||getline|>/;
 const INTERPRETERS = new Set(Object.keys(INLINE_FLAGS));
 
 /** Shapes that run code the line does not show: awk programs that spawn, git config hooks, script files. */
-function codeRunningShape(call: AuditedCall): string | undefined {
-  const key = callKey(call);
+function codeRunningShape(call: AuditedCall, key: string): string | undefined {
   if (AWKS.has(key)) {
     if (call.flags.includes('-f')) return '-f';
     const program = operandsOf(call, getBuiltInArgvRule('awk')?.valueFlags)[0];
@@ -136,7 +137,7 @@ function programHit(call: AuditedCall, key: string): GuardHit | undefined {
   if (program?.kind === 'computed') return { level: 'dangerous', reason: t('risk.reason.program_computed', { cmd: key, from: program.from }) };
   if (program?.text !== undefined && (codeCallsSystem(program.runner ?? key, program.text) || otherCodeCallsSystem(program.runner ?? key, program.text))) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
   if (program) return { level: 'moderate', reason: t('risk.reason.program_fed', { cmd: key, from: program.from }) };
-  const flag = interpreterFamily(key) || OTHER_INTERPRETERS.has(key) ? findInlineFlag(call.cmd, call.flags) : undefined;
+  const flag = interpreterFamily(key) || OTHER_INTERPRETERS.has(key) ? inlineFlagOf(key, call.flags) : undefined;
   const code = flag === undefined ? undefined : call.flagArgs?.find(([f]) => f === flag)?.[1];
   if (code !== undefined && (codeCallsSystem(key, code) || otherCodeCallsSystem(key, code))) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
   if (AWKS.has(key)) {
@@ -160,13 +161,13 @@ export function checkIndirectionGuard(call: AuditedCall): GuardHit | undefined {
 }
 
 function ownGuardHit(call: AuditedCall, key: string): GuardHit | undefined {
-  const inline = isInterpreterInline(call);
+  const inline = isInterpreterInline(call, key);
   if (inline) return { level: 'moderate', reason: inline };
-  const wrapped = isWrappedOrOrchestrated(call);
+  const wrapped = isWrappedOrOrchestrated(call, key);
   if (wrapped) return { level: 'moderate', reason: wrapped };
-  const structural = structuralHit(call);
+  const structural = structuralHit(call, key);
   if (structural) return { level: 'dangerous', reason: structural };
-  const shape = codeRunningShape(call);
+  const shape = codeRunningShape(call, key);
   if (shape !== undefined) return { level: 'moderate', reason: t('risk.reason.interpreter_inline', { cmd: key, flag: shape }) };
   return undefined;
 }

@@ -144,20 +144,51 @@ export function plainSubtree(cursor: TreeCursor, language: Language, source: str
   const rootIndex = cursor.currentDescendantIndex;
   const rootDepth = cursor.currentDepth;
   const root = read ? plainNodeOf(read.typeId, read.startIndex, read.endIndex, tables, language, source, null, ids) : plainNodeOf(cursor.nodeTypeId, cursor.startIndex, cursor.endIndex, tables, language, source, null, ids);
+  copyBelow(cursor, tables, language, source, root, rootIndex, rootDepth, ids);
+  cursor.gotoDescendant(rootIndex);
+  return root;
+}
+
+/** A statement copied by `plainStatement`, and the index of its next sibling, on which the cursor then stands. */
+export interface PlainStatement {
+  node: ShellNode;
+  /** None when the statement has no next sibling; the cursor then stands on no node of use. */
+  next: number | undefined;
+}
+
+/**
+ * The cursor's node (a child of the node the cursor was made on, at `index` among its descendants
+ * when known) copied as `plainSubtree` does, but the cursor is left where the copy ended: on the
+ * next sibling when there is one. That spares moving back and on again.
+ */
+export function plainStatement(cursor: TreeCursor, language: Language, source: string, read: CursorNodeRead, index: number | undefined): PlainStatement {
+  const tables = tablesOf(language);
+  const ids = { next: 0 };
+  const root = plainNodeOf(read.typeId, read.startIndex, read.endIndex, tables, language, source, null, ids);
+  const next = copyBelow(cursor, tables, language, source, root, index ?? cursor.currentDescendantIndex, 1, ids);
+  return { node: root, next: stopDepth === 0 ? next : undefined };
+}
+
+// How far below the copied node the cursor stood when its copy ended (0: on a sibling of it).
+let stopDepth = 0;
+
+/** Copies the nodes below `root` (the cursor's node, at `rootIndex` and `rootDepth`); the index the cursor stops at, past them. */
+function copyBelow(cursor: TreeCursor, tables: TypeTables, language: Language, source: string, root: PlainShellNode, rootIndex: number, rootDepth: number, ids: { next: number }): number {
   // the innermost node copied at each depth below the root, the root first
   const open: PlainShellNode[] = [root];
   for (let index = rootIndex + 1; ; index++) {
     // Past the last node the cursor goes back to the node it was made on, at depth 0.
     cursor.gotoDescendant(index);
     const depth = cursor.currentDepth - rootDepth;
-    if (depth <= 0) break;
+    if (depth <= 0) {
+      stopDepth = depth;
+      return index;
+    }
     const parent = open[depth - 1];
     const node = plainNodeOf(cursor.nodeTypeId, cursor.startIndex, cursor.endIndex, tables, language, source, parent, ids);
     parent.adopt(node, parent.keepsFields ? (tables.fields[cursor.currentFieldId] ?? null) : null);
     open[depth] = node;
   }
-  cursor.gotoDescendant(rootIndex);
-  return root;
 }
 
 function plainNodeOf(typeId: number, startIndex: number, endIndex: number, tables: TypeTables, language: Language, source: string, parent: PlainShellNode | null, ids: { next: number }): PlainShellNode {
