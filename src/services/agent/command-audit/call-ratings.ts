@@ -57,8 +57,11 @@ export interface CallTemplate {
 // arrays in place) it is its template's call, found without comparing it to any other.
 const templates = new WeakMap<readonly string[], CallTemplate>();
 
-/** A copy with every field in the same order, so comparing calls with their templates meets one kind of object. */
-function ownCopy(call: AuditedCall): AuditedCall {
+/**
+ * A copy with every field in the same order (and another `raw` when given), so comparing calls with
+ * their templates, and reading kept calls replayed later, meets one kind of object.
+ */
+export function sameShapeCopy(call: AuditedCall, raw = call.raw): AuditedCall {
   const copy: { [K in keyof Required<AuditedCall>]: AuditedCall[K] } = {
     cmd: call.cmd,
     flags: call.flags,
@@ -66,7 +69,7 @@ function ownCopy(call: AuditedCall): AuditedCall {
     paths: call.paths,
     redirects: call.redirects,
     wrapper: call.wrapper,
-    raw: call.raw,
+    raw,
     source: call.source,
     dynamicPaths: call.dynamicPaths,
     opaque: call.opaque,
@@ -89,7 +92,7 @@ function ownCopy(call: AuditedCall): AuditedCall {
 export function callTemplate(call: AuditedCall): CallTemplate {
   const existing = templateOf(call);
   if (existing) return existing;
-  const template: CallTemplate = { call: ownCopy(call) };
+  const template: CallTemplate = { call: sameShapeCopy(call) };
   templates.set(call.flags, template);
   return template;
 }
@@ -235,7 +238,7 @@ export function keptCallRating<C>(call: AuditedCall, state: string, context: C, 
     } finally {
       stopNotingResolutions(recorder);
     }
-    hit = { call: template ? template.call : ownCopy(call), rating, resolutions: [...recorder] };
+    hit = { call: template ? template.call : sameShapeCopy(call), rating, resolutions: [...recorder] };
     if (!sharing) {
       sharing = [];
       kept.set(key, sharing);

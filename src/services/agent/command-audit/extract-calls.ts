@@ -14,7 +14,7 @@ import { DISPATCHER_SYNTAX, MORE_INLINE_FLAGS, MORE_SCRIPT_SHELLS } from './code
 import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractContext, ExtractionResult, ProgramSource, RedirectOp } from './types';
 import { callDownloads } from './call-words';
 import { isScriptRunner, programIsShell, scriptFileProgram, scriptOperands } from './script-files';
-import { callTemplate, type CallTemplate } from './call-ratings';
+import { callTemplate, sameShapeCopy, type CallTemplate } from './call-ratings';
 import { RecentMap } from './recent-map';
 import { SettingNumbers } from './setting-numbers';
 
@@ -773,35 +773,10 @@ interface LastPrefix {
 
 const lastPrefixes: Array<LastPrefix | undefined> = [];
 
-/** A copy of a kept call with another `raw`; every copy has the same fields in the same order, so reading them later meets one kind of object. */
-function copyCall(call: AuditedCall, raw: string): AuditedCall {
-  const copy: { [K in keyof Required<AuditedCall>]: AuditedCall[K] } = {
-    cmd: call.cmd,
-    flags: call.flags,
-    args: call.args,
-    paths: call.paths,
-    redirects: call.redirects,
-    wrapper: call.wrapper,
-    raw,
-    source: call.source,
-    dynamicPaths: call.dynamicPaths,
-    opaque: call.opaque,
-    privilegedBy: call.privilegedBy,
-    cwdUnknown: call.cwdUnknown,
-    flagArgs: call.flagArgs,
-    program: call.program,
-    computedCode: call.computedCode,
-    runsLineWritten: call.runsLineWritten,
-    dynamicCommand: call.dynamicCommand,
-    carriedCode: call.carriedCode,
-  };
-  return copy;
-}
-
 function replay(c: Collector, kept: KeptStatement): void {
   for (let i = 0; i < kept.calls.length; i++) {
     const template = kept.calls[i];
-    c.calls.push(copyCall(template.call, kept.linesOwn[i] ? c.raw : template.call.raw));
+    c.calls.push(sameShapeCopy(template.call, kept.linesOwn[i] ? c.raw : template.call.raw));
   }
   c.writeRedirects.push(...kept.writeRedirects);
   for (const file of kept.writes) noteLineWrite(c.inherited.line, file);
