@@ -1,8 +1,7 @@
 // Shapes of code and of whole lines that run, remove or send more than their commands show.
-import path from 'node:path';
 import { t } from '../../messages';
 import { getBuiltInArgvRule } from './argv-rules';
-import { basenameCommand, expandHomeReferences, isSameOrBelow, isSameOrBelowAny, ratingHomeDir, toForwardSlash } from './path-forms';
+import { basenameCommand, expandHomeReferences, isSameOrBelow, isSameOrBelowAny, posixNormalize, ratingHomeDir, toForwardSlash } from './path-forms';
 import type { AuditedCall, CallRiskAssessment } from './types';
 
 const COMMON_CODE = String.raw`\bsystem\s*\(|\bexec[lv]?[pe]{0,2}\s*\(|\bspawn\w*\s*\(|\bpopen\s*\(|\bsocket\b|\bunlink\w*\s*\(|\brmdir\w*\s*\(|\brmtree\b|\bfork\s*\(`;
@@ -63,18 +62,6 @@ const HOME_SECRETS = [
 ];
 const SYSTEM_SECRETS = [/^\/etc\/(?:g?shadow|sudoers)(?:$|\/)/, /^\/etc\/ssh\/ssh_host_[^/]*key$/, /^\/root\/\.ssh(?:$|\/)/];
 
-/**
- * `path.posix.normalize`, without its walk for a path that has nothing to normalize: no empty, "."
- * or ".." segment (most words, and every path a resolve made).
- */
-export function posixNormalize(p: string): string {
-  if (p === '' || p === '.' || p === '..' || p.startsWith('./') || p.startsWith('../') || p.endsWith('/.') || p.endsWith('/..')) return path.posix.normalize(p);
-  return p.includes('//') || p.includes('/./') || p.includes('/../') ? path.posix.normalize(p) : p;
-}
-
-/** `path.normalize` of the platform, the same way. */
-export const platformNormalize = (p: string) => (path.sep === '/' ? posixNormalize(p) : path.normalize(p));
-
 /** A word as the secret checks compare it: home references expanded, normalized, forward slashes; none when it names no absolute place. */
 export function secretPathForm(word: string): string | undefined {
   if (!word || !(word.startsWith('/') || word.startsWith('~') || word.startsWith('$'))) return undefined;
@@ -127,7 +114,8 @@ function sendsToNetwork(call: AuditedCall, key: string): boolean {
   return call.redirects.some((r) => isNetworkDevice(r.target));
 }
 
-const isNetworkDevice = (target: string) => target.startsWith('/dev/') && /^\/dev\/(?:tcp|udp)\//.test(target);
+/** A bash network device path (/dev/tcp/…, /dev/udp/…). */
+export const isNetworkDevice = (target: string) => target.startsWith('/dev/') && /^\/dev\/(?:tcp|udp)\//.test(target);
 
 // A key named to log in with is used, not sent; ssh's operands are a command for the far side.
 const IDENTITY_FLAGS = new Set(['-i', '-F', '-o', '-S']);

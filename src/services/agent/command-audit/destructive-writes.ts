@@ -5,8 +5,8 @@
 import path from 'node:path';
 import { t } from '../../messages';
 import { flagValues, writtenByCall } from './call-words';
-import { homeEntries, posixNormalize, type HomeEntries } from './code-shapes';
-import { expandHomeReferences, isLexicallyAbsolutePath, isSameOrBelow, isSameOrBelowAny, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
+import { homeEntries, type HomeEntries } from './code-shapes';
+import { expandHomeReferences, isLexicallyAbsolutePath, isSameOrBelow, isSameOrBelowAny, posixNormalize, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
 import { assessFileWriteRisk, classifyPathZone, classifySystemPath } from './path-zones';
 import { RecentMap } from './recent-map';
 import type { AuditedCall, AuditedRedirect, CallRiskAssessment, RiskLevel } from './types';

@@ -85,6 +85,18 @@ export function resolveCommandPath(word: string, cwd?: string): string {
   return path.resolve(cwd || process.cwd(), p);
 }
 
+/**
+ * `path.posix.normalize`, without its walk for a path that has nothing to normalize: no empty, "."
+ * or ".." segment (most words, and every path a resolve made).
+ */
+export function posixNormalize(p: string): string {
+  if (p === '' || p === '.' || p === '..' || p.startsWith('./') || p.startsWith('../') || p.endsWith('/.') || p.endsWith('/..')) return path.posix.normalize(p);
+  return p.includes('//') || p.includes('/./') || p.includes('/../') ? path.posix.normalize(p) : p;
+}
+
+/** `path.normalize` of the platform, the same way. */
+export const platformNormalize = (p: string) => (path.sep === '/' ? posixNormalize(p) : path.normalize(p));
+
 export function toForwardSlash(p: string): string {
   const s = p.includes('\\') ? p.replace(/\\/g, '/') : p;
   return s.length > 1 && s.endsWith('/') ? s.slice(0, -1) : s;

@@ -2,8 +2,7 @@
 // wrote is not run, and what was made from a secret is not sent. A mark is noted when the line is
 // rated, before it runs, and lasts for the process (a superset of one run).
 import path from 'node:path';
-import { platformNormalize } from './code-shapes';
-import { isLexicallyAbsolutePath, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
+import { isLexicallyAbsolutePath, platformNormalize, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
 import { RecentMap } from './recent-map';
 
 export type FileMark = 'downloaded' | 'secret';

@@ -4,7 +4,7 @@
 import { getUserDataDir } from '../../../platform/paths';
 import { t } from '../../messages';
 import { callFileWords, callKeyOf, isNetworkWord } from './call-words';
-import { homeEntries, isSecretForm, isSecretPath, secretPathForm, type HomeEntries } from './code-shapes';
+import { homeEntries, isNetworkDevice, isSecretForm, isSecretPath, secretPathForm, type HomeEntries } from './code-shapes';
 import { isLexicallyAbsolutePath, isSameOrBelow, isSameOrBelowAny, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
 import { RecentMap } from './recent-map';
 import { hasFileMark } from './run-marks';
@@ -189,8 +189,6 @@ export function callReachesNetwork(call: AuditedCall, key = callKeyOf(call)): bo
   if (call.paths.some(isNetworkWord) || call.flags.some((flag) => isNetworkWord(flag.includes('=') ? flag.replace(/^--?[\w-]+=/, '') : flag))) return true;
   return call.paths.some(isNetworkDevice) || call.redirects.some((r) => isNetworkDevice(r.target));
 }
-
-const isNetworkDevice = (p: string) => p.startsWith('/dev/') && /^\/dev\/(?:tcp|udp)\//.test(p);
 
 export const lineBuildsHostName = (line: string) => (line.includes('$') || line.includes('`')) && HOST_BY_SUBSTITUTION.test(line);
 

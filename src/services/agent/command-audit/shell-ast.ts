@@ -165,25 +165,23 @@ export function plainStatement(cursor: TreeCursor, language: Language, source: s
   const tables = tablesOf(language);
   const ids = { next: 0 };
   const root = plainNodeOf(read.typeId, read.startIndex, read.endIndex, tables, language, source, null, ids);
-  const next = copyBelow(cursor, tables, language, source, root, index ?? cursor.currentDescendantIndex, 1, ids);
-  return { node: root, next: stopDepth === 0 ? next : undefined };
+  const stop = copyBelow(cursor, tables, language, source, root, index ?? cursor.currentDescendantIndex, 1, ids);
+  // depth 0: a sibling of the copied node
+  return { node: root, next: stop.depth === 0 ? stop.index : undefined };
 }
 
-// How far below the copied node the cursor stood when its copy ended (0: on a sibling of it).
-let stopDepth = 0;
-
-/** Copies the nodes below `root` (the cursor's node, at `rootIndex` and `rootDepth`); the index the cursor stops at, past them. */
-function copyBelow(cursor: TreeCursor, tables: TypeTables, language: Language, source: string, root: PlainShellNode, rootIndex: number, rootDepth: number, ids: { next: number }): number {
+/**
+ * Copies the nodes below `root` (the cursor's node, at `rootIndex` and `rootDepth`); where the
+ * cursor stopped, past them: its index, and its depth against the root's (0 or less).
+ */
+function copyBelow(cursor: TreeCursor, tables: TypeTables, language: Language, source: string, root: PlainShellNode, rootIndex: number, rootDepth: number, ids: { next: number }): { index: number; depth: number } {
   // the innermost node copied at each depth below the root, the root first
   const open: PlainShellNode[] = [root];
   for (let index = rootIndex + 1; ; index++) {
     // Past the last node the cursor goes back to the node it was made on, at depth 0.
     cursor.gotoDescendant(index);
     const depth = cursor.currentDepth - rootDepth;
-    if (depth <= 0) {
-      stopDepth = depth;
-      return index;
-    }
+    if (depth <= 0) return { index, depth };
     const parent = open[depth - 1];
     const node = plainNodeOf(cursor.nodeTypeId, cursor.startIndex, cursor.endIndex, tables, language, source, parent, ids);
     parent.adopt(node, parent.keepsFields ? (tables.fields[cursor.currentFieldId] ?? null) : null);
