@@ -137,6 +137,31 @@ describe('following the output', () => {
     expect(h.box.scrollTop).toBe(gliding - 100);
   });
 
+  it('a wheel notch whose scroll the glide wrote over stays stopped when the glide\'s own scroll event comes after it', async () => {
+    const h = harness();
+    await h.policy.scrollToBottom();
+    h.box.scrollHeight = 3000;
+    h.advance(2000);
+    await h.policy.scrollToBottomIfNeeded();
+    h.runFrames(1);
+    await nextTick();
+    while (h.box.scrollHeight - h.box.scrollTop - h.box.clientHeight >= 100) h.runFrames(1);
+    const glided = h.box.scrollTop;
+    // a busy page: the glide's write wins over the notch's scroll, and its scroll event is read after the wheel
+    h.policy.onWheel({ deltaY: -100 } as WheelEvent);
+    h.policy.updateScrollPosition();
+    expect(h.following.value).toBe(false);
+    h.box.scrollHeight = 3200;
+    h.advance(2000);
+    await h.policy.scrollToBottomIfNeeded();
+    h.runFrames(5);
+    expect(h.policy.hasNewMessage.value).toBe(true);
+    expect(h.box.scrollTop).toBe(glided);
+    // a move down within reach of the end follows again
+    h.scrollTo(2640);
+    expect([h.following.value, h.policy.hasNewMessage.value]).toEqual([true, false]);
+  });
+
   it('ignores scroll events for 150 ms after its own move, and folds quick requests into one per frame that glides to the end', async () => {
     const h = harness();
     await h.policy.scrollToBottom();

@@ -177,8 +177,9 @@ export function createFollowPolicy(deps: FollowPolicyDeps) {
       return;
     }
     // a wheel notch glides over several frames and its first ones are still near the end: only a move
-    // down, or none, takes up following again
-    if (near && (following.value || el.scrollTop >= lastTop)) {
+    // down takes up following again after the user stopped it. No move is the glide's own scroll
+    // event, read after a wheel whose scroll the glide wrote over on a busy page.
+    if (near && (following.value || el.scrollTop > lastTop || (el.scrollTop === lastTop && !stoppedByUser))) {
       following.value = true;
       hasNewMessage.value = false;
     }
