@@ -80,6 +80,18 @@ function harness() {
   return { box, policy, following, advance: clock.advance, runFrames: clock.runFrames, scrollTo, flag: () => flag, saves: () => saves, frames: clock.frames };
 }
 
+/** A following view whose output has grown by 1000 px, its glide started. */
+async function gliding() {
+  const h = harness();
+  await h.policy.scrollToBottom();
+  h.box.scrollHeight = 3000;
+  h.advance(2000);
+  await h.policy.scrollToBottomIfNeeded();
+  h.runFrames(1);
+  await nextTick();
+  return h;
+}
+
 describe('following the output', () => {
   it('a wheel notch up stops following; new output sets "new message"; back within 100 px resumes', async () => {
     const h = harness();
@@ -126,39 +138,27 @@ describe('following the output', () => {
   });
 
   it('a scroll up that lands before its wheel event stops the glide instead of being pulled back', async () => {
-    const h = harness();
-    await h.policy.scrollToBottom();
-    h.box.scrollHeight = 3000;
-    h.advance(2000);
-    await h.policy.scrollToBottomIfNeeded();
-    h.runFrames(1);
-    await nextTick();
+    const h = await gliding();
     h.runFrames(3);
-    const gliding = h.box.scrollTop;
-    expect(gliding).toBeGreaterThan(1500);
+    const glided = h.box.scrollTop;
+    expect(glided).toBeGreaterThan(1500);
     // a busy page gets the scroll first, and reads it as the content moving under a following view
     h.box.scrollHeight = 3040;
-    h.scrollTo(gliding - 100);
+    h.scrollTo(glided - 100);
     expect(h.following.value).toBe(true);
     h.runFrames(5);
-    expect(h.box.scrollTop).toBe(gliding - 100);
+    expect(h.box.scrollTop).toBe(glided - 100);
     expect([h.following.value, h.flag()]).toEqual([false, false]);
     h.policy.onWheel({ deltaY: -100 } as WheelEvent);
     h.box.scrollHeight = 3200;
     h.advance(2000);
     await h.policy.scrollToBottomIfNeeded();
     expect(h.policy.hasNewMessage.value).toBe(true);
-    expect(h.box.scrollTop).toBe(gliding - 100);
+    expect(h.box.scrollTop).toBe(glided - 100);
   });
 
   it('a wheel notch whose scroll the glide wrote over stays stopped when the glide\'s own scroll event comes after it', async () => {
-    const h = harness();
-    await h.policy.scrollToBottom();
-    h.box.scrollHeight = 3000;
-    h.advance(2000);
-    await h.policy.scrollToBottomIfNeeded();
-    h.runFrames(1);
-    await nextTick();
+    const h = await gliding();
     while (h.box.scrollHeight - h.box.scrollTop - h.box.clientHeight >= 100) h.runFrames(1);
     const glided = h.box.scrollTop;
     // a busy page: the glide's write wins over the notch's scroll, and its scroll event is read after the wheel
