@@ -10,9 +10,7 @@ export const WIDTH_GRACE_MS = 500;
 const FOLLOW_RATE = 14;
 const FAR_BOOST = 1.35;
 const FAR_PX = 280;
-// a long frame still moves most of the way: on a page drawing a few frames a second a smaller cap
-// left the view more than a frame's output behind the end of a fast stream, out of reach of it
-const MAX_FRAME_S = 0.1;
+const MAX_FRAME_S = 0.048;
 
 export interface FollowPolicyDeps {
   container: () => HTMLElement | null | undefined;
