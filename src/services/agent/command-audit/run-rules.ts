@@ -30,7 +30,8 @@ export interface CallFacts {
   writes: string[];
 }
 
-const destructiveOptions = (context: AuditContext): DestructiveOptions => ({ cwd: context.cwd, extraFreeDirs: resolveExtraFreeDirs(context) });
+// `cwd` is given even when unknown (after a change of folder): a default would put the context's back
+const destructiveOptions = (context: AuditContext, cwd: string | undefined): DestructiveOptions => ({ cwd, extraFreeDirs: resolveExtraFreeDirs(context) });
 
 function writesOf(call: AuditedCall, written: readonly string[]): string[] {
   const writes = [...written];
@@ -43,7 +44,7 @@ export function callFacts(call: AuditedCall, context: AuditContext, key = basena
   const cwd = context.cwd;
   const written = writtenByCall(call, key);
   // After a change of folder a relative target names a file elsewhere.
-  const destructive = destructiveFacts(call, key, { cwd: call.cwdUnknown ? undefined : cwd, extraFreeDirs: resolveExtraFreeDirs(context) }, [], written);
+  const destructive = destructiveFacts(call, key, destructiveOptions(context, call.cwdUnknown ? undefined : cwd), [], written);
   const entries = destructive.entries;
   const served = servedSecretEntry(call, key, cwd);
   if (served) entries.push(served);
@@ -103,7 +104,7 @@ const NO_CALL: AuditedCall = { cmd: '', flags: [], args: [], paths: [], redirect
 
 /** The line's whole-line entries from its calls' facts; the marks the line leaves are noted. */
 export function runRuleEntries(line: string, calls: readonly AuditedCall[], facts: readonly CallFacts[], extraction: ExtractionResult, context: AuditContext): CallRiskAssessment[] {
-  const options = destructiveOptions(context);
+  const options = destructiveOptions(context, context.cwd);
   const out: CallRiskAssessment[] = [];
   const truncations: Truncation[] = [];
   let readsSecret = false;
