@@ -4,7 +4,10 @@
 
 import type JSZip from 'jszip';
 import { loadOfficeZip, writeFileAtomic } from '../../node/office-package';
+import { diffText, findClose, inlinePlaces, placeChanges, type TextChange } from './inline-text';
 import type { WordItemStyle } from './section-builder';
+
+export { appendReplacementAcrossRuns } from './inline-text';
 
 export const DOCUMENT_PART = 'word/document.xml';
 
@@ -169,57 +172,52 @@ function findOccurrences(text: string, find: string, caseSensitive: boolean): [n
   return found;
 }
 
-/** Gives a replacement to the elements that held the matched characters, in order of first appearance. */
-export function appendReplacementAcrossRuns(out: string[], owners: readonly number[], replacement: string): void {
-  const order: number[] = [];
-  const held = new Map<number, number>();
-  for (const o of owners) {
-    if (!held.has(o)) order.push(o);
-    held.set(o, (held.get(o) ?? 0) + 1);
-  }
-  if (order.length === 0) return;
-  let rest = replacement;
-  order.forEach((o, i) => {
-    const take = i === order.length - 1 ? rest.length : Math.min(held.get(o)!, rest.length);
-    out[o] += rest.slice(0, take);
-    rest = rest.slice(take);
-  });
-}
-
-/** The new text of each element after the matches are replaced; kept text stays in its own run. */
+/** Element texts after spread replacements: kept text stays in its run, each replacement is shared by the runs it covers. */
 export function distributeTextToRuns(texts: readonly string[], matches: readonly [number, number][], replacement: string): string[] {
-  const joined = texts.join('');
-  if (texts.length === 1) {
-    let single = joined;
-    for (const [s, e] of [...matches].reverse()) single = single.slice(0, s) + replacement + single.slice(e);
-    return [single];
-  }
-  const owners: number[] = [];
-  texts.forEach((t, i) => {
-    for (let k = 0; k < t.length; k++) owners.push(i);
-  });
-  const out = texts.map(() => '');
-  let pos = 0;
-  for (const [s, e] of matches) {
-    for (; pos < s; pos++) out[owners[pos]] += joined[pos];
-    appendReplacementAcrossRuns(out, owners.slice(s, e), replacement);
-    pos = e;
-  }
-  for (; pos < joined.length; pos++) out[owners[pos]] += joined[pos];
-  return out;
+  const plain = texts.map(() => ({ chain: [], props: '' }));
+  return placeChanges(texts, plain, matches.map(([start, end]) => ({ start, end, text: replacement, spread: true }))).texts;
 }
 
-/** The element edits of a replacement in one paragraph; elements inside `skip` ranges are left alone. */
+/** Where each element's text ends in the paragraph text, but the last. */
+function textCuts(elements: readonly TextElement[]): number[] {
+  const cuts: number[] = [];
+  let at = 0;
+  for (const e of elements.slice(0, -1)) cuts.push((at += e.text.length));
+  return cuts;
+}
+
+/** The XML edits that give a paragraph's text elements their new texts, with any runs the changes add. */
+function textChangeEdits(xml: string, elements: readonly TextElement[], changes: readonly TextChange[], places = inlinePlaces(xml, elements)): TextEdit[] {
+  const placed = placeChanges(elements.map((e) => e.text), places, changes);
+  const edits = elements.flatMap((e, i) => (placed.texts[i] === e.text ? [] : [{ start: e.start, end: e.end, text: elementXml(e.openTag, placed.texts[i]) }]));
+  for (const r of placed.runs) edits.push({ start: r.at, end: r.at, text: `<w:r>${r.props}${elementXml('<w:t>', r.text)}</w:r>` });
+  return edits;
+}
+
+/**
+ * The element edits of a replacement in one paragraph; elements inside `skip` ranges are left alone.
+ * A match inside one container (or outside all) shares its replacement among its runs; one that
+ * crosses a hyperlink's or a field's edge is diffed word by word, so the link keeps its own words.
+ */
 export function planParagraphReplacement(
   xml: string, find: string, replacement: string, caseSensitive = false, skip: readonly [number, number][] = [],
 ): { edits: TextEdit[]; count: number } {
   const elements = textElements(xml, skip);
   if (elements.length === 0) return { edits: [], count: 0 };
-  const matches = findOccurrences(elements.map((e) => e.text).join(''), find, caseSensitive);
+  const old = elements.map((e) => e.text).join('');
+  const matches = findOccurrences(old, find, caseSensitive);
   if (matches.length === 0) return { edits: [], count: 0 };
-  const texts = distributeTextToRuns(elements.map((e) => e.text), matches, replacement);
-  const edits = elements.flatMap((e, i) => (texts[i] === e.text ? [] : [{ start: e.start, end: e.end, text: elementXml(e.openTag, texts[i]) }]));
-  return { edits, count: matches.length };
+  const places = inlinePlaces(xml, elements);
+  const cuts = textCuts(elements);
+  const chains: (readonly unknown[])[] = [];
+  elements.forEach((e, i) => {
+    for (let k = 0; k < e.text.length; k++) chains.push(places[i].chain);
+  });
+  const sameChain = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((c, i) => c === b[i]);
+  const changes = matches.flatMap(([start, end]): TextChange[] => (chains.slice(start, end).every((c) => sameChain(c, chains[start]))
+    ? [{ start, end, text: replacement, spread: true }]
+    : diffText(old.slice(start, end), replacement, cuts.filter((k) => k > start && k < end).map((k) => k - start)).map((c) => ({ ...c, start: c.start + start, end: c.end + start }))));
+  return { edits: textChangeEdits(xml, elements, changes, places), count: matches.length };
 }
 
 export function replaceTextInParagraphXml(xml: string, find: string, replacement: string, caseSensitive = false): { xml: string; count: number } {
@@ -245,7 +243,7 @@ export function modifyParagraphText(documentXml: string, index: number, text: st
   const elements = textElements(span.xml);
   let xml: string;
   if (elements.length > 0) {
-    xml = applyTextEdits(span.xml, elements.map((e, i) => ({ start: e.start, end: e.end, text: elementXml(hasSpaceAttr(e.openTag) ? e.openTag : e.openTag.replace(/^<w:t/, '<w:t xml:space="preserve"'), i === 0 ? text : '') })));
+    xml = applyTextEdits(span.xml, textChangeEdits(span.xml, elements, diffText(elements.map((e) => e.text).join(''), text, textCuts(elements))));
   } else {
     const open = openParagraph(span.xml);
     const cut = open.lastIndexOf('</w:p>');
@@ -379,19 +377,6 @@ export function setRunProperties(xml: string, change: ParagraphChange): string {
     if (next !== run) edits.push({ start, end, text: next });
   }
   return applyTextEdits(xml, edits);
-}
-
-/** The position of the end tag that closes an element whose content starts at `from`. */
-function findClose(xml: string, from: number, name: string): number {
-  const tags = new RegExp(`<w:${name}(?=[\\s>/])[^>]*>|</w:${name}>`, 'g');
-  tags.lastIndex = from;
-  let depth = 1;
-  for (let m = tags.exec(xml); m; m = tags.exec(xml)) {
-    if (m[0] === `</w:${name}>`) depth--;
-    else if (!m[0].endsWith('/>')) depth++;
-    if (depth === 0) return m.index;
-  }
-  return -1;
 }
 
 // ---- deletion ----------------------------------------------------------------------------------

@@ -17,12 +17,24 @@ export const wordAgent = (agentId: string, paneId: string, folder: string | unde
 
 export const lastStep = lastSkillStep;
 
+function officeConvert(dir: string, files: string[], format: string): void {
+  execFileSync('soffice', ['--headless', `-env:UserInstallation=file://${path.join(dir, 'lo-profile')}`, '--convert-to', format, '--outdir', dir, ...files], { stdio: 'pipe', timeout: 180_000 });
+}
+
+function converted(dir: string, file: string, extension: string): string {
+  const out = path.join(dir, `${path.basename(file).replace(/\.[^.]+$/, '')}.${extension}`);
+  if (!fs.existsSync(out)) throw new Error(`The office suite wrote no ${extension} for ${file}`);
+  return out;
+}
+
 /** Converts documents with the installed office suite and returns each PDF's text. */
 export function officeToText(dir: string, files: string[]): string[] {
-  execFileSync('soffice', ['--headless', `-env:UserInstallation=file://${path.join(dir, 'lo-profile')}`, '--convert-to', 'pdf', '--outdir', dir, ...files], { stdio: 'pipe', timeout: 180_000 });
-  return files.map((file) => {
-    const pdf = path.join(dir, `${path.basename(file).replace(/\.[^.]+$/, '')}.pdf`);
-    if (!fs.existsSync(pdf)) throw new Error(`The office suite wrote no PDF for ${file}`);
-    return execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
-  });
+  officeConvert(dir, files, 'pdf');
+  return files.map((file) => execFileSync('pdftotext', ['-layout', converted(dir, file, 'pdf'), '-'], { encoding: 'utf8' }));
+}
+
+/** The HTML the installed office suite writes for a document, as it read the file. */
+export function officeToHtml(dir: string, file: string): string {
+  officeConvert(dir, [file], 'html');
+  return fs.readFileSync(converted(dir, file, 'html'), 'utf8');
 }

@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { getParagraphs, modifyParagraphText, replaceTextInParagraphXml } from './docx-xml';
+import { paragraphSkeleton as skeleton } from './testing/paragraph-skeleton';
+
+const body = (...parts: string[]) => `<w:document><w:body>${parts.join('')}</w:body></w:document>`;
+const run = (text: string, props = '') => `<w:r>${props ? `<w:rPr>${props}</w:rPr>` : ''}<w:t xml:space="preserve">${text}</w:t></w:r>`;
+const link = (id: string, text: string) => `<w:hyperlink r:id="${id}">${run(text, '<w:rStyle w:val="Hyperlink"/>')}</w:hyperlink>`;
+
+const rich = body(
+  '<w:p><w:pPr><w:pStyle w:val="Body"/></w:pPr><w:bookmarkStart w:id="0" w:name="intro"/>',
+  run('Please visit ', '<w:b/>'), link('rId8', 'Example Site'), run(' and '),
+  '<w:commentRangeStart w:id="3"/>', link('rId9', 'Docs'), '<w:commentRangeEnd w:id="3"/>',
+  '<w:r><w:rPr><w:rStyle w:val="CommentReference"/></w:rPr><w:commentReference w:id="3"/></w:r>',
+  run(' for details'), '<w:r><w:rPr><w:rStyle w:val="FootnoteReference"/></w:rPr><w:footnoteReference w:id="1"/></w:r>',
+  run(' on page '), '<w:fldSimple w:instr=" PAGE ">', run('1'), '</w:fldSimple>', run('.'), '<w:bookmarkEnd w:id="0"/></w:p>',
+);
+
+const edited = (xml: string, text: string) => getParagraphs(modifyParagraphText(xml, 0, text))[0].xml;
+
+describe('setting a paragraph text keeps its inline structure in place', () => {
+  it('starts from the structure the fixture has', () => {
+    expect(skeleton(rich)).toBe('{intro Please visit [rId8:Example Site] and {c3 [rId9:Docs] c3}{comment 3} for details{footnote 1} on page [field:1]. bm}');
+  });
+
+  it.each([
+    ['text before the links', 'Kindly visit Example Site and Docs for details on page 1.',
+      '{intro Kindly visit [rId8:Example Site] and {c3 [rId9:Docs] c3}{comment 3} for details{footnote 1} on page [field:1]. bm}'],
+    ['text between the links', 'Please visit Example Site or else Docs for details on page 1.',
+      '{intro Please visit [rId8:Example Site] or else {c3 [rId9:Docs] c3}{comment 3} for details{footnote 1} on page [field:1]. bm}'],
+    ['text after the links', 'Please visit Example Site and Docs for all the details on page 1 today.',
+      '{intro Please visit [rId8:Example Site] and {c3 [rId9:Docs] c3}{comment 3} for all the details{footnote 1} on page [field:1] today. bm}'],
+    ['a word inside a link', 'Please visit Example Portal and Docs for details on page 1.',
+      '{intro Please visit [rId8:Example Portal] and {c3 [rId9:Docs] c3}{comment 3} for details{footnote 1} on page [field:1]. bm}'],
+    ['the whole text, still holding the link words', 'You can visit Example Site, then read Docs for more details on page 1!',
+      '{intro You can visit [rId8:Example Site], then read {c3 [rId9:Docs] c3}{comment 3} for more details{footnote 1} on page [field:1]! bm}'],
+    ['the words of one link rewritten', 'Please visit us and Docs for details on page 1.',
+      '{intro Please visit [rId8:us] and {c3 [rId9:Docs] c3}{comment 3} for details{footnote 1} on page [field:1]. bm}'],
+    ['a text with none of the old words', 'Nothing remains',
+      '{intro Nothing remains[rId8:]{c3 [rId9:] c3}{comment 3}{footnote 1}[field:] bm}'],
+  ])('changing %s', (_name, text, expected) => {
+    expect(skeleton(edited(rich, text))).toBe(expected);
+  });
+
+  it('keeps the runs of unchanged text and gives changed text the run it replaces', () => {
+    const xml = edited(rich, 'Kindly visit Example Site and Docs for details on page 1.');
+    expect(xml).toContain(run('Kindly visit ', '<w:b/>'));
+    expect(xml).toContain(link('rId9', 'Docs'));
+    expect(xml.replace(/Kindly/, 'Please')).toBe(getParagraphs(rich)[0].xml);
+  });
+
+  it('puts text written before, between or after links into runs of their own, formatted as the body text', () => {
+    const p = body('<w:p>', link('rId1', 'Alpha'), link('rId2', 'Beta'), run(' end', '<w:i/>'), '</w:p>');
+    expect(skeleton(edited(p, 'See Alpha or Beta end'))).toBe('See [rId1:Alpha] or [rId2:Beta] end');
+    expect(edited(p, 'See Alpha or Beta end')).toContain(`${run('See ', '<w:i/>')}<w:hyperlink r:id="rId1">`);
+    const tail = body('<w:p>', run('Read '), link('rId1', 'Alpha'), '</w:p>');
+    expect(skeleton(edited(tail, 'Read Alpha now'))).toBe('Read [rId1:Alpha] now');
+  });
+
+  it('keeps a complex field, its instruction and its shown value', () => {
+    const field = '<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText xml:space="preserve"> NUMPAGES </w:instrText></w:r>'
+      + `<w:r><w:fldChar w:fldCharType="separate"/></w:r>${run('12')}<w:r><w:fldChar w:fldCharType="end"/></w:r>`;
+    const p = body('<w:p>', run('Total of '), field, run(' pages'), '<w:r><w:endnoteReference w:id="2"/></w:r></w:p>');
+    const xml = edited(p, 'In all 12 pages and more');
+    expect(skeleton(xml)).toBe('In all [fld:|12] pages and more{endnote 2}');
+    expect(xml).toContain('<w:instrText xml:space="preserve"> NUMPAGES </w:instrText>');
+    expect(skeleton(edited(p, 'Total of 12 pages'))).toBe('Total of [fld:|12] pages{endnote 2}');
+  });
+
+  it('diffs text without spaces character by character', () => {
+    const p = body('<w:p>', run('我们的网站是'), link('rId3', '示例网站'), run('。'), '</w:p>');
+    expect(skeleton(edited(p, '他们的主页是示例网站。'))).toBe('他们的主页是[rId3:示例网站]。');
+    expect(skeleton(edited(p, '我们的网站是示范网站。'))).toBe('我们的网站是[rId3:示范网站]。');
+  });
+});
+
+describe('replacing text across the edge of a link', () => {
+  const p = `<w:p>${run('Please visit ')}${link('rId8', 'Example Site')}${run(' today')}</w:p>`;
+
+  it.each([
+    ['visit Example', 'see Example', 'Please see [rId8:Example Site] today'],
+    ['Site today', 'Site tomorrow', 'Please visit [rId8:Example Site] tomorrow'],
+    ['visit Example Site today', 'try Example Site now', 'Please try [rId8:Example Site] now'],
+    ['Example', 'Sample', 'Please visit [rId8:Sample Site] today'],
+  ])('%j by %j keeps the link where it stood', (find, by, expected) => {
+    const { xml, count } = replaceTextInParagraphXml(p, find, by);
+    expect(count).toBe(1);
+    expect(skeleton(xml)).toBe(expected);
+  });
+});
