@@ -6,13 +6,12 @@ import path from 'node:path';
 import {
   Bookmark, CommentRangeEnd, CommentRangeStart, CommentReference, Document, ExternalHyperlink, FootnoteReferenceRun, Packer, Paragraph, SimpleField, TextRun,
 } from 'docx';
-import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { getParagraphs } from './docx-xml';
 import { closeAllSessions } from './session-store';
 import { paragraphSkeleton, relationshipTargets } from './testing/paragraph-skeleton';
-import { officeToHtml, wordAgent, type WordAgent } from './testing/word-harness';
+import { officeToHtml, packageParts, wordAgent, type WordAgent } from './testing/word-harness';
 
 const SITE = 'https://example.com/site';
 const DOCS = 'https://example.com/docs';
@@ -73,13 +72,6 @@ function htmlParagraphs(html: string): string[] {
     .replace(/<[^>]+>/g, '').replace(/\s+/g, ' ').trim());
 }
 
-async function entries(bytes: Buffer): Promise<Map<string, Buffer>> {
-  const zip = await JSZip.loadAsync(bytes);
-  const out = new Map<string, Buffer>();
-  for (const [name, file] of Object.entries(zip.files)) if (!file.dir) out.set(name, await file.async('nodebuffer'));
-  return out;
-}
-
 let root: string;
 let agent: WordAgent;
 
@@ -100,7 +92,7 @@ describe('a rewritten paragraph keeps its inline structure', () => {
     const file = path.join(root, 'links.docx');
     const original = await fixture();
     fs.writeFileSync(file, original);
-    const before = await entries(original);
+    const before = await packageParts(original);
     const links = relationshipTargets(before.get('word/_rels/document.xml.rels')!.toString());
     const originalXml = before.get('word/document.xml')!.toString();
     expect(getParagraphs(originalXml).slice(1, -1).map((p) => paragraphSkeleton(p.xml, links))).toEqual(ids.map((n) => inXml(n, ORIGINAL)));
@@ -111,7 +103,7 @@ describe('a rewritten paragraph keeps its inline structure', () => {
     }
     expect((await agent.call('word_save', { path: file }, 'free')).success).toBe(true);
 
-    const after = await entries(fs.readFileSync(file));
+    const after = await packageParts(fs.readFileSync(file));
     for (const [name, bytes] of before) if (name !== 'word/document.xml') expect(after.get(name), name).toEqual(bytes);
     const savedXml = after.get('word/document.xml')!.toString();
     const saved = getParagraphs(savedXml);

@@ -3,13 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Document, Header, ImageRun, Packer, Paragraph, Textbox, TextRun } from 'docx';
-import JSZip from 'jszip';
 import mammoth from 'mammoth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from '../../../../../test/support/doc-fixtures';
 import { setUserDataDir } from '../../../../platform/paths';
 import { closeAllSessions } from './session-store';
-import { lastStep, officeToText, wordAgent, type WordAgent } from './testing/word-harness';
+import { lastStep, officeToText, packageParts, wordAgent, type WordAgent } from './testing/word-harness';
 
 let root: string;
 let agent: WordAgent;
@@ -28,13 +27,6 @@ afterAll(() => {
   setUserDataDir(null);
   fs.rmSync(root, { recursive: true, force: true });
 });
-
-async function entries(bytes: Buffer): Promise<Map<string, Buffer>> {
-  const zip = await JSZip.loadAsync(bytes);
-  const out = new Map<string, Buffer>();
-  for (const [name, file] of Object.entries(zip.files)) if (!file.dir) out.set(name, await file.async('nodebuffer'));
-  return out;
-}
 
 describe('Word documents the tools write', () => {
   it('builds a new document of all eleven item types that the office suite prints with its footer', async () => {
@@ -68,7 +60,7 @@ describe('Word documents the tools write', () => {
     const html = (await mammoth.convertToHtml({ path: at(file) })).value;
     expect(html).toMatch(/<h1>(<a id="[^"]*"><\/a>)?<strong>年度报告<\/strong><\/h1>/);
     expect(html).toMatch(/<table><thead><tr><th><p><strong>名称<\/strong><\/p><\/th>.*<\/thead><tbody><tr><td><p>苹果<\/p><\/td>/);
-    const parts = await entries(fs.readFileSync(at(file)));
+    const parts = await packageParts(fs.readFileSync(at(file)));
     expect([...parts.keys()].some((n) => n.startsWith('word/media/'))).toBe(true);
     expect(parts.get('word/comments.xml')?.toString()).toContain('请核对数字');
   }, 240_000);
@@ -109,8 +101,8 @@ describe('Word documents the tools write', () => {
 
     const saved = fs.readFileSync(at('fixture.docx'));
     expect(fs.readFileSync(at('fixture.docx.bak'))).toEqual(original);
-    const before = await entries(original);
-    const after = await entries(saved);
+    const before = await packageParts(original);
+    const after = await packageParts(saved);
     const rewritable = /^(word\/document\.xml|word\/_rels\/document\.xml\.rels|\[Content_Types\]\.xml|word\/settings\.xml|word\/(header|footer)\d*\.xml)$/;
     for (const [name, bytes] of before) {
       if (rewritable.test(name)) continue;

@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import JSZip from 'jszip';
 import { lastStep as lastSkillStep, onePaneAt, skillAgent, type SkillAgent } from '../../../../../services/agent/skills/testing/skill-agent';
 import { createWordExecutor } from '../skill';
 import { createWordStyleStore, type WordStyleStore } from '../styles';
@@ -37,4 +38,12 @@ export function officeToText(dir: string, files: string[]): string[] {
 export function officeToHtml(dir: string, file: string): string {
   officeConvert(dir, [file], 'html');
   return fs.readFileSync(converted(dir, file, 'html'), 'utf8');
+}
+
+/** Every file of a package by name, for comparing what a save kept. */
+export async function packageParts(bytes: Buffer): Promise<Map<string, Buffer>> {
+  const zip = await JSZip.loadAsync(bytes);
+  const out = new Map<string, Buffer>();
+  for (const [name, file] of Object.entries(zip.files)) if (!file.dir) out.set(name, await file.async('nodebuffer'));
+  return out;
 }
