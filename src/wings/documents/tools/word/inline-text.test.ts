@@ -66,6 +66,12 @@ describe('setting a paragraph text keeps its inline structure in place', () => {
     expect(skeleton(edited(p, 'Total of 12 pages'))).toBe('Total of [fld:|12] pages{endnote 2}');
   });
 
+  it('keeps tabs, breaks and a text box between the words they stood between', () => {
+    const box = `<w:r><w:pict><w:txbxContent><w:p>${run('boxed')}</w:p></w:txbxContent></w:pict></w:r>`;
+    const p = body('<w:p>', run('Name:'), '<w:r><w:tab/></w:r>', run('Alice'), '<w:r><w:br/></w:r>', run('Role: '), box, run(' lead'), '</w:p>');
+    expect(skeleton(edited(p, 'Name:Bob SmithRole: boxed team lead'))).toBe('Name:\tBob Smith\nRole: boxed team lead');
+  });
+
   it('diffs text without spaces character by character', () => {
     const p = body('<w:p>', run('我们的网站是'), link('rId3', '示例网站'), run('。'), '</w:p>');
     expect(skeleton(edited(p, '他们的主页是示例网站。'))).toBe('他们的主页是[rId3:示例网站]。');

@@ -1,19 +1,19 @@
-// A paragraph's text with its inline structure written in, so that a link, note, comment, bookmark or
-// field that was emptied or moved shows in one readable line.
+// A paragraph's text with its inline structure written in, so that a link, note, comment, bookmark,
+// field, tab or break that was emptied or moved shows in one readable line.
 
-const PIECE = /<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>|<(\/?)w:(hyperlink|fldSimple|fldChar|footnoteReference|endnoteReference|commentReference|commentRangeStart|commentRangeEnd|bookmarkStart|bookmarkEnd)(?=[\s/>])([^>]*)>/g;
+const PIECE = /<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>|<w:(tab|br)\/>|<(\/?)w:(hyperlink|fldSimple|fldChar|footnoteReference|endnoteReference|commentReference|commentRangeStart|commentRangeEnd|bookmarkStart|bookmarkEnd)(?=[\s/>])([^>]*)>/g;
 
 /** `links` shows a hyperlink by its target instead of its relationship id. */
 export function paragraphSkeleton(xml: string, links: Readonly<Record<string, string>> = {}): string {
   let out = '';
   for (const m of xml.matchAll(PIECE)) {
-    if (m[1] !== undefined) {
-      out += m[1];
+    if (m[1] !== undefined || m[2] !== undefined) {
+      out += m[1] ?? (m[2] === 'tab' ? '\t' : '\n');
       continue;
     }
-    const attr = (name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(m[4])?.[1] ?? '';
-    const closing = m[2] === '/';
-    switch (m[3]) {
+    const attr = (name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(m[5])?.[1] ?? '';
+    const closing = m[3] === '/';
+    switch (m[4]) {
       case 'hyperlink': out += closing ? ']' : `[${links[attr('r:id')] ?? attr('r:id')}:`; break;
       case 'fldSimple': out += closing ? ']' : '[field:'; break;
       case 'fldChar': out += ({ begin: '[fld:', separate: '|', end: ']' } as Record<string, string>)[attr('w:fldCharType')] ?? ''; break;
