@@ -13,6 +13,8 @@ export const PAGE_MESSAGE_ADDITIONS: Readonly<Record<string, string>> = {
   'awaken.avatarUnusable': 'an avatar picture that cannot be scaled and stored',
   'awaken.unavailable': 'the awaken panel in a build without the awaken service',
   'app.startup.waiting': 'the start-up part of the status bar, in the page language',
+  'terminalSettings.localEncodingHintOther': 'the local encoding hint on Linux and macOS, where the Windows advice does not apply',
+  'knowledgeSettings.embeddingDeviceDescOther': 'the embedding device hint outside macOS, where the macOS note does not apply',
   'app.startup.browserBridge': 'the first start-up stage, named in words rather than by its internal name',
   'app.startup.plugins': 'the start-up part of the status bar, in the page language',
   'app.startup.webSearch': 'the start-up part of the status bar, in the page language',
