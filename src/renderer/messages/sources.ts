@@ -23,6 +23,7 @@ export const PAGE_MESSAGE_ADDITIONS: Readonly<Record<string, string>> = {
   'app.startup.migration': 'the start-up part of the status bar, in the page language',
   'app.startup.sensors': 'the start-up part of the status bar, in the page language',
   'app.startup.done': 'the start-up part of the status bar, in the page language',
+  'watch.statusPartial': 'a run that ended while some of its steps failed, in the history rows and headers',
   'watch.triggerMilestone': 'the trigger chip of a run record',
   'watch.triggerWatchFailure': 'the trigger chip of a run record',
   'watch.triggerCommandProbe': 'the trigger chip of a run record',
