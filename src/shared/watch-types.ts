@@ -79,6 +79,8 @@ export interface WatchRunRecord {
   error?: string;
   skipReason?: 'circuit_open' | 'invalid_ai_profile';
   agentSessionId?: string;
+  /** Tool calls that came back failed in a run that still ended; absent when none did. */
+  failedSteps?: number;
 }
 
 export type WatchRunSummary = Omit<WatchRunRecord, 'id' | 'watchId' | 'watchName'>;

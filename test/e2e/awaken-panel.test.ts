@@ -5,11 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { callBridge } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
+import { startModelServer, type ModelServer } from '../support/model-server';
 
 // The awaken panel in Chromium over the real main process: its settings file, the sensor service with
 // the wake-up watch, and the identity files of the agent workspace on a temporary data folder.
 describe('the awaken panel', () => {
   let app: MainApp;
+  let server: ModelServer;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-awaken-'));
   const workspace = path.join(dataDir, 'agent-workspace');
   const soul = 's'.repeat(1500);
@@ -27,7 +29,10 @@ describe('the awaken panel', () => {
   beforeAll(async () => {
     fs.mkdirSync(workspace, { recursive: true });
     fs.writeFileSync(path.join(workspace, 'SOUL.md'), soul);
-    app = await startMainApp({ dataDir, settings: { setupCompleted: true, agentOnboardingShown: true, language: 'en-US', agentAwakened: false } });
+    server = await startModelServer();
+    server.setDefault({ text: 'A title' });
+    const profile = { id: 'p', name: 'P', apiUrl: server.openaiUrl, apiKey: 'sk-p', model: 'model-p', contextLength: 128000 };
+    app = await startMainApp({ dataDir, settings: { setupCompleted: true, agentOnboardingShown: true, language: 'en-US', agentAwakened: false, aiProfiles: [profile], activeAiProfileId: 'p' } });
     await app.page.locator('.app-root').waitFor({ timeout: 30_000 });
     // count the switch requests the page sends
     await callBridge(app.page, `
@@ -38,6 +43,7 @@ describe('the awaken panel', () => {
   }, 240_000);
   afterAll(async () => {
     await app?.close();
+    await server?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -110,4 +116,19 @@ describe('the awaken panel', () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([128, 64]);
     await panel().locator('.awaken-avatar img').waitFor();
   }, 30_000);
+
+  it('a wake-up whose step failed is shown as not fine in the history row and in its header', async () => {
+    const ends = () => app.page.evaluate(() => (globalThis as any).wakeEnds?.length ?? 0);
+    await callBridge(app.page, `globalThis.wakeEnds = []; b.watch.onTaskCompleted((p) => p.watchId === '__wakeup__' && globalThis.wakeEnds.push(p));`);
+    server.script('model-p', { toolCalls: [{ id: 'c1', name: 'no_such_tool', arguments: {} }] }, { text: 'Looked around.' });
+    await callBridge(app.page, `await b.watch.trigger('__wakeup__')`);
+    await expect.poll(ends, { timeout: 30_000 }).toBe(1);
+    await panel().locator('.awaken-nav-item[data-tab="wakeupHistory"]').click();
+    const row = panel().locator('.awaken-history-row').first();
+    await row.waitFor({ timeout: 10_000 });
+    expect(await row.locator('.awaken-history-mark').textContent()).toBe('⚠');
+    expect(await row.locator('.awaken-history-mark').getAttribute('class')).toContain('tone-warning');
+    await row.click();
+    await expect.poll(() => panel().locator('.watch-detail-mark').textContent(), { timeout: 10_000 }).toBe('⚠');
+  }, 60_000);
 });

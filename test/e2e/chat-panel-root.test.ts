@@ -54,4 +54,33 @@ describe('chat panel in the main window', () => {
     await expect.poll(() => panel.locator('.step-message-body strong').textContent(), { timeout: 20_000 }).toBe('marker');
     expect(await panel.locator('.task-complete-footer').count()).toBe(1);
   });
+
+  it('tells the model the folder the tab\'s shell is in', async () => {
+    const { page } = app;
+    // a new tab, whose first run builds its prompt
+    await page.click('[data-nav="new-chat"]');
+    await page.click('[data-action=open-local]');
+    await expect.poll(() => page.locator('.app-tab-view[data-tab-type=local]').count(), { timeout: 15_000 }).toBe(2);
+    const tab = page.locator('.app-tab-view[data-tab-type=local]').last();
+    await expect.poll(() => tab.locator('.xterm-screen').isVisible(), { timeout: 15_000 }).toBe(true);
+    if ((await page.locator('.app-ai-toggle').getAttribute('aria-pressed')) !== 'true') await page.click('.app-ai-toggle');
+    const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-chat-cwd-')));
+    await tab.locator('.xterm').first().click();
+    await expect.poll(() => tab.locator('.ai-panel').isVisible(), { timeout: 10_000 }).toBe(true);
+    await tab.locator('.xterm').first().click();
+    await page.keyboard.type(`cd ${folder}`);
+    await page.keyboard.press('Enter');
+    const panel = tab.locator('.ai-panel');
+    const asked = server.requestsFor('model-a').length;
+    server.script('model-a', { onlyStreamed: true, text: 'Here.' });
+    // give the shell a moment to run the cd
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await panel.locator('.composer-input').fill('where am I');
+    await panel.locator('.composer-input').press('Enter');
+    await expect.poll(() => server.requestsFor('model-a').slice(asked).find((r) => (r.body as { stream?: boolean }).stream), { timeout: 20_000 }).toBeTruthy();
+    const request = server.requestsFor('model-a').slice(asked).find((r) => (r.body as { stream?: boolean }).stream)!;
+    const system = JSON.stringify((request.body as { messages: Array<{ role: string; content: unknown }> }).messages.filter((m) => m.role === 'system'));
+    expect(system).toContain(`当前工作目录：${folder}`);
+    expect(system).not.toContain('未成功获取');
+  });
 });

@@ -225,12 +225,36 @@ describe('the file dialogs of the web shell', () => {
     await page.waitForFunction(() => !!document.querySelector('#bvt-shell-bar'));
   });
 
+  it('draws the message box buttons and the check boxes in the page\'s own style, the default button marked', async () => {
+    const answer = shell.showMessageBox(window, { message: 'Trust?', buttons: ['Trust', 'Cancel'], defaultId: 1, checkboxLabel: 'Remember' });
+    const modal = page.locator('.bvt-modal');
+    await modal.waitFor();
+    const looks = await modal.evaluate((box) => {
+      const style = (e: Element) => getComputedStyle(e);
+      const buttons = [...box.querySelectorAll('button')];
+      const check = box.querySelector('input[type=checkbox]')!;
+      return { radius: buttons.map((b) => style(b).borderRadius), primary: buttons.map((b) => b.classList.contains('primary')), check: style(check).appearance };
+    });
+    expect(looks).toEqual({ radius: ['5px', '5px'], primary: [false, true], check: 'none' });
+    await modal.getByRole('button', { name: 'Trust' }).click();
+    expect(await answer).toMatchObject({ response: 0, checkboxChecked: false });
+    const open = shell.showOpenDialog(window, { defaultPath: dir });
+    await opened();
+    expect(await dialog().locator('.bvt-fd-hidden').evaluate((e) => getComputedStyle(e).appearance)).toBe('none');
+    await dialog().locator('.bvt-fd-cancel').click();
+    await open;
+  });
+
   it('speaks the language of the settings', async () => {
     setShellMessageLanguage('zh-CN');
     try {
       const open = shell.showOpenDialog(window, { defaultPath: dir });
       await opened();
       expect([await dialog().locator('.bvt-fd-accept').textContent(), await dialog().locator('.bvt-fd-cancel').textContent(), await dialog().locator('strong').textContent()]).toEqual(['打开', '取消', '打开文件']);
+      // the dates follow the application's language on a 24-hour clock, whatever the browser's locale
+      const date = await dialog().locator('.bvt-fd-row[data-name="a.txt"] span').nth(2).textContent();
+      expect(date).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
+      expect(date).not.toMatch(/AM|PM/);
       await dialog().locator('.bvt-fd-cancel').click();
       expect(await open).toEqual({ canceled: true, filePaths: [] });
     } finally {

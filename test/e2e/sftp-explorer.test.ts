@@ -111,7 +111,8 @@ describe('the SFTP explorer', () => {
   it('lists the home folder with folders first, also by size descending; Up is disabled at "/"', async () => {
     await open('h1');
     await row(path.basename(work)).waitFor({ timeout: 20_000 });
-    expect(await page().locator('.file-explorer-title').textContent()).toBe(`SFTP - ${sshd.username}@${sshd.host}`);
+    // the host by the name it is saved under, with the address reached
+    expect(await page().locator('.file-explorer-title').textContent()).toBe(`SFTP - box (${sshd.username}@${sshd.host})`);
     const foldersFirst = (list: Array<[string | null, boolean]>) => list.findIndex(([, dir]) => !dir) === -1 || list.slice(list.findIndex(([, dir]) => !dir)).every(([, dir]) => !dir);
     expect(foldersFirst((await names()) as Array<[string, boolean]>)).toBe(true);
     await row(path.basename(work)).dblclick();
@@ -317,7 +318,7 @@ describe('the SFTP explorer', () => {
     fs.copyFileSync(path.join(sshd.dir, 'authorized_keys'), path.join(later.dir, 'authorized_keys'));
     await page().click('.file-explorer-retry');
     await page().locator('.bvt-modal').getByRole('button', { name: 'Trust and connect' }).click({ timeout: 30_000 });
-    await page().locator('.file-explorer-title', { hasText: `SFTP - ${sshd.username}@127.0.0.1` }).waitFor({ timeout: 30_000 });
+    await page().locator('.file-explorer-title', { hasText: `SFTP - later (${sshd.username}@127.0.0.1)` }).waitFor({ timeout: 30_000 });
     await closeExplorer();
   }, 90_000);
 });

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
+import { callBridge } from '../support/browser';
+import { makeRecord } from '../support/history-records';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
 import { startSshd, type SshdServer } from '../support/sshd';
@@ -70,6 +72,36 @@ describe('the smart patrol page', () => {
     await sshd?.stop();
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
+
+  it('gives way to every place the sidebar offers, and to a recent conversation', async () => {
+    const seen = { timestamp: Date.now() - 1000, terminalType: 'assistant' as const, agentKey: 'assistant-recent-1', userTask: 'an earlier question' };
+    await callBridge(app.page, `await b.history.saveAgentRecord(${JSON.stringify(makeRecord('recent-1', seen))})`);
+    await app.page.reload();
+    await app.page.locator('.app-root').waitFor({ timeout: 30_000 });
+    await evaluate(RECORD);
+    const place = () => app.page.locator('.app-root').getAttribute('data-place');
+    for (const leave of [
+      () => app.page.click('[data-nav="new-chat"]'),
+      () => app.page.click('[data-nav="companion"]'),
+      () => app.page.click('[data-nav="terminal"]'),
+      () => app.page.locator('.recent-conversations .conversation-row[data-session-id="recent-1"]').click({ timeout: 15_000 }),
+    ]) {
+      await app.page.click('[data-nav="new-chat"]');
+      await openPatrol();
+      await leave();
+      await page().waitFor({ state: 'detached', timeout: 10_000 });
+      expect(await place()).not.toBe('patrol');
+    }
+    await app.page.click('[data-nav="new-chat"]');
+    await openPatrol();
+    await app.page.click('.app-sidebar-secretary-button');
+    await app.page.click('[data-menu="watch"]');
+    await app.page.locator('.watch-panel').waitFor({ timeout: 10_000 });
+    expect(await app.page.locator('.watch-panel').isVisible()).toBe(true);
+    await app.page.keyboard.press('Escape');
+    await app.page.locator('.watch-panel').waitFor({ state: 'detached', timeout: 10_000 });
+    await app.page.click('[data-nav="new-chat"]');
+  }, 90_000);
 
   it('asks before free mode, then runs a patrol over the saved host and shows its own run only', async () => {
     await openPatrol();

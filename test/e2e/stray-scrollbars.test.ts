@@ -79,6 +79,26 @@ describe('no stray scrollbars on empty pages', () => {
     expect(found).toEqual({});
   }, 120_000);
 
+  it('the empty composers in Chinese, whose placeholder falls back to a taller font', async () => {
+    const { page } = app;
+    await page.setViewportSize(SIZES[0]);
+    await page.evaluate(() => (globalThis as any).appBridge.config.set('language', 'zh-CN'));
+    try {
+      await page.click('[data-nav="new-chat"]');
+      await page.locator('[data-action="open-assistant"]').first().click();
+      await page.locator('.assistant-workbench.active').waitFor({ timeout: 20_000 });
+      await expect.poll(() => page.locator('.assistant-workbench.active .composer-input').first().getAttribute('placeholder')).toMatch(/[\u4e00-\u9fff]/);
+      await page.waitForTimeout(400);
+      const boxes = await page.locator('.composer-input').evaluateAll((els) =>
+        els.filter((e) => e.getClientRects().length > 0).map((e) => ({ scroll: e.scrollHeight, client: e.clientHeight, value: (e as HTMLTextAreaElement).value })),
+      );
+      expect(boxes.length).toBeGreaterThan(0);
+      for (const box of boxes) expect(box.scroll, JSON.stringify(box)).toBeLessThanOrEqual(box.client);
+    } finally {
+      await page.evaluate(() => (globalThis as any).appBridge.config.set('language', 'en-US'));
+    }
+  }, 60_000);
+
   it('the consoles at both sizes', async () => {
     const found: Record<string, string[]> = {};
     for (const [where, file, open] of [

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { translateShellMessage } from '../../services/messages';
+import { shellLanguage, translateShellMessage } from '../../services/messages';
 import type { OpenDialogOptions, SaveDialogOptions } from './types';
 
 /** The texts a file dialog shows, in the user's language. */
@@ -40,6 +40,9 @@ export type FileDialogTexts = Record<(typeof FILE_DIALOG_TEXT_KEYS)[number], str
 export function fileDialogTexts(): FileDialogTexts {
   return Object.fromEntries(FILE_DIALOG_TEXT_KEYS.map((key) => [key, translateShellMessage(`fileDialog.${key}`)])) as FileDialogTexts;
 }
+
+/** The language the dialog's dates are written in. */
+export const fileDialogLocale = (): string => shellLanguage();
 
 /** A listing holds at most this many entries; a bigger folder shows its first ones. */
 export const MAX_LISTED_ENTRIES = 5000;

@@ -13,7 +13,7 @@ import { autostartDir, hasAutostart, setAutostart } from './login-item';
 import { hasGraphicalSession, registerSchemeHandler, unregisterSchemeHandler } from './url-scheme';
 import { type AnyListener, IpcRegistry, ListenerMap, makePreventable } from './listeners';
 import { DroppedFiles } from './dropped-files';
-import { dialogStart, fileDialogTexts, listFolder, makeFolder, openAnswer, probePath, saveAnswer } from './file-dialog';
+import { dialogStart, fileDialogLocale, fileDialogTexts, listFolder, makeFolder, openAnswer, probePath, saveAnswer } from './file-dialog';
 import { captureGuestPage, captureRequestRule, GuestViews, isCapturableUrl, reachesLoopbackPort, readGuestView } from './guest-capture';
 import { GuestServer } from './guest-server';
 import { PageServer } from './page-server';
@@ -690,7 +690,7 @@ export class WebDesktopShell implements DesktopShell {
   }
 
   private fileDialogExtra(options: OpenDialogOptions | SaveDialogOptions): Record<string, unknown> {
-    return { start: dialogStart(options), texts: fileDialogTexts() };
+    return { start: dialogStart(options), texts: fileDialogTexts(), locale: fileDialogLocale() };
   }
 
   // ---- the single sign-on window ------------------------------------------------------------------

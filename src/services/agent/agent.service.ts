@@ -326,7 +326,10 @@ export class AgentService {
     const agent = this.getOrCreateAgent(agentKey);
     this.applyRunSettings(agent, config);
     this.rescanUserSkills();
-    return agent.run(message, request.context ?? NO_RUN_CONTEXT, { profileId, workerOptions, callbacks, cwdResolver: () => this.resolvePaneCwd(agentKey) });
+    const context = request.context ?? NO_RUN_CONTEXT;
+    // the terminal is the run's pane; a terminal tab's agent key names the tab, not its shell
+    const terminalId = context.ptyId || agentKey;
+    return agent.run(message, context, { profileId, workerOptions, callbacks, cwdResolver: () => this.resolvePaneCwd(terminalId) });
   }
 
   /** Skills written into the folder since the last scan (by the user or an earlier run) are offered to this run. */

@@ -449,7 +449,12 @@ export abstract class Agent implements LoopHost, ExecutorConfigHost, RunRecordHo
     const preview = request.length > 80 ? `${request.slice(0, 80)}...` : request;
     this.log.info(`Task started run=${run.id} pty=${run.ptyId ?? ''} mode=${run.config.executionMode}: ${preview}`);
     try {
-      await Promise.all([this.resolveCwd(run, options), this.buildContext(run, request)]);
+      // The prompt names the folder: one the caller did not give is resolved before it is built.
+      if (run.context.cwd) await Promise.all([this.resolveCwd(run, options), this.buildContext(run, request)]);
+      else {
+        await this.resolveCwd(run, options);
+        await this.buildContext(run, request);
+      }
       const result = await runUntilIdle({
         executeLoop: () => executeLoop(this, run),
         hasPendingMessages: () => run.pendingUserMessages.length > 0,

@@ -3,6 +3,7 @@ export { buildMessageTable, createMessageLookup } from './lookup';
 export {
   shellMessages,
   translateShellMessage,
+  shellLanguage,
   setShellMessageConfigService,
   setShellMessageLanguage,
   errorMessageOr,

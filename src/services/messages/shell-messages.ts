@@ -17,7 +17,7 @@ export function setShellMessageLanguage(code: string): void {
   fallbackLanguage = toLanguage(code);
 }
 
-function shellLanguage(): Language {
+export function shellLanguage(): Language {
   if (shellConfigService) return readStoreLanguage(shellConfigService);
   return fallbackLanguage ?? FALLBACK_LANGUAGE;
 }

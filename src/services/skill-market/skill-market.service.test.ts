@@ -102,6 +102,17 @@ const writeInstalled = (skillsDir: string, id: string, version: string) => {
   fs.writeFileSync(path.join(skillsDir, id, 'SKILL.md'), `---\nname: ${id}\nversion: ${version}\n---\nbody\n`);
 };
 
+describe('the built-in catalogue', () => {
+  it('lists a category with a name in each language for every skill it holds, so no page shows a bare id', () => {
+    const { categories = [], skills } = BUILTIN_SKILL_CATALOG;
+    for (const skill of skills) {
+      const category = categories.find((c) => c.id === skill.category);
+      expect(category, skill.id).toBeDefined();
+      expect([category!.name, category!.nameEn].every((name) => name && name !== skill.category), skill.id).toBe(true);
+    }
+  });
+});
+
 describe('the product catalogue', () => {
   it('lists the registry with what is installed, and an update for any other version', async () => {
     const { service, skillsDir } = market();

@@ -183,6 +183,7 @@ function notifyCircuit(host: WatchRunHost, watch: WatchDefinition, result: Watch
 }
 
 function recordRun(host: WatchRunHost, watch: WatchDefinition, event: SensorEvent, result: WatchRunResult, sessionId?: string): void {
+  const failedSteps = failedStepsOf(result.steps);
   const summary: WatchRunSummary = {
     at: host.clock.now(),
     status: result.skipped ? 'skipped' : result.success ? 'completed' : 'failed',
@@ -192,6 +193,7 @@ function recordRun(host: WatchRunHost, watch: WatchDefinition, event: SensorEven
     ...(result.error !== undefined ? { error: result.error } : {}),
     ...(result.skipReason === 'circuit_open' || result.skipReason === 'invalid_ai_profile' ? { skipReason: result.skipReason } : {}),
     ...(sessionId ? { agentSessionId: sessionId } : {}),
+    ...(failedSteps > 0 ? { failedSteps } : {}),
   };
   try {
     host.store.updateLastRun(watch.id, summary);

@@ -103,11 +103,14 @@ describe('the wake-up watch through the awakening switch and a real agent', () =
     await h.service.triggerWatch('__wakeup__');
     await expect.poll(() => ends().length, { timeout: 20_000 }).toBe(1);
     expect(ends()[0].result).toMatchObject({ success: true, failedSteps: 1 });
+    // the history keeps it too, so its row and header do not call the run fine
+    expect(h.store.get('__wakeup__')?.lastRun).toMatchObject({ status: 'completed', failedSteps: 1 });
 
     server.script('model-a', { text: '沉默' });
     await h.service.triggerWatch('__wakeup__');
     await expect.poll(() => ends().length, { timeout: 20_000 }).toBe(2);
     expect(ends()[1].result).toMatchObject({ success: true, failedSteps: 0 });
+    expect(h.store.get('__wakeup__')?.lastRun?.failedSteps).toBeUndefined();
     await h.sensors.applyAwakenedState(false);
     h.service.stop();
   }, 60_000);

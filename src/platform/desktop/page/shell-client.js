@@ -136,7 +136,15 @@
     .bvt-modal>div{background:#2a2a2a;color:#ddd;padding:18px 20px;border-radius:8px;max-width:460px;font:14px system-ui,sans-serif}
     .bvt-modal .detail{opacity:.75;white-space:pre-wrap;margin-top:8px}
     .bvt-modal .buttons{display:flex;justify-content:flex-end;gap:8px;margin-top:16px}
-    .bvt-modal .check{display:block;margin-top:12px}
+    .bvt-modal .check{display:flex;align-items:center;gap:6px;margin-top:12px}
+    .bvt-modal button{font:inherit;color:inherit;background:var(--bg-primary,#1e1e1e);border:1px solid var(--border-color,#444);border-radius:5px;padding:5px 14px;cursor:pointer}
+    .bvt-modal button:hover{background:var(--bg-hover,#333)}
+    .bvt-modal button.primary{background:var(--accent-primary,#0e639c);border-color:var(--accent-primary,#0e639c);color:var(--text-on-accent,#fff)}
+    .bvt-modal button:focus-visible{outline:1px solid var(--accent-primary,#0e639c);outline-offset:1px}
+    .bvt-modal input[type=checkbox],.bvt-file-dialog input[type=checkbox]{appearance:none;-webkit-appearance:none;flex:none;width:14px;height:14px;margin:0;padding:0;
+      border:1px solid var(--border-color,#555);border-radius:3px;background:var(--bg-primary,#1e1e1e);display:inline-grid;place-content:center;cursor:pointer}
+    .bvt-modal input[type=checkbox]:checked,.bvt-file-dialog input[type=checkbox]:checked{background:var(--accent-primary,#0e639c);border-color:var(--accent-primary,#0e639c)}
+    .bvt-modal input[type=checkbox]:checked::after,.bvt-file-dialog input[type=checkbox]:checked::after{content:'';width:7px;height:3px;border:solid var(--text-on-accent,#fff);border-width:0 0 2px 2px;transform:translateY(-1px) rotate(-45deg)}
     .bvt-toast{position:fixed;right:12px;bottom:12px;background:#2a2a2a;color:#ddd;padding:10px 14px;border-radius:6px;z-index:2147483002;font:13px system-ui,sans-serif}
     .bvt-fd-backdrop{position:fixed;inset:0;background:rgba(0,0,0,.45);display:flex;align-items:center;justify-content:center;z-index:2147483002}
     .bvt-file-dialog{display:flex;flex-direction:column;gap:10px;width:min(760px,calc(100vw - 40px));height:min(520px,calc(100vh - 40px));box-sizing:border-box;padding:16px 18px;
@@ -319,6 +327,7 @@
     (o.buttons && o.buttons.length ? o.buttons : ['OK']).forEach((label, index) => {
       const b = document.createElement('button');
       b.textContent = label;
+      if (index === (Number.isInteger(o.defaultId) ? o.defaultId : 0)) b.className = 'primary';
       b.addEventListener('click', () => {
         modal.remove();
         post({ t: 'dialog-answer', id, value: checkbox ? { response: index, checked: checkbox.checked } : index });
@@ -339,7 +348,7 @@
       post({ t, id, ...fields });
     });
   };
-  const fileDialog = (id, kind, o, start, texts) => {
+  const fileDialog = (id, kind, o, start, texts, locale) => {
     const props = Array.isArray(o.properties) ? o.properties : [];
     const pickDirs = kind === 'open' && props.includes('openDirectory');
     const pickFiles = kind === 'save' || props.includes('openFile') || !pickDirs;
@@ -349,6 +358,9 @@
     const sep = start.separator || '/';
     const filters = (Array.isArray(o.filters) ? o.filters : []).filter((f) => f && Array.isArray(f.extensions) && f.extensions.length > 0);
     const say = (text, values) => String(text || '').replace(/\{(\w+)\}/g, (all, k) => (values && k in values ? values[k] : all));
+    // dates in the application's language, not the browser's, on a 24-hour clock
+    const dateFormat = new Intl.DateTimeFormat(locale, { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hour12: false });
+    const modifiedText = (ms) => dateFormat.format(new Date(ms));
     const join = (folder, name) => (folder.endsWith(sep) ? folder + name : folder + sep + name);
     const state = { folder: start.folder, entries: [], selected: new Set(), anchor: null, hidden: false, filter: 0 };
     let done = false;
@@ -517,7 +529,7 @@
         row.dataset.name = entry.name;
         row.setAttribute('role', 'option');
         row.setAttribute('aria-selected', String(state.selected.has(entry.name)));
-        row.append(el('span', '', (entry.dir ? '📁 ' : '📄 ') + entry.name), el('span', '', entry.dir ? '' : sizeText(entry.size)), el('span', '', new Date(entry.modified).toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'short' })));
+        row.append(el('span', '', (entry.dir ? '📁 ' : '📄 ') + entry.name), el('span', '', entry.dir ? '' : sizeText(entry.size)), el('span', '', modifiedText(entry.modified)));
         row.addEventListener('click', (e) => select(entry, e));
         row.addEventListener('dblclick', () => activate(entry));
         list.appendChild(row);
@@ -739,7 +751,7 @@
         return;
       case 'dialog':
         if (m.kind === 'message') return messageBox(m.id, m.options || {});
-        return fileDialog(m.id, m.kind, m.options || {}, m.start || {}, m.texts || {});
+        return fileDialog(m.id, m.kind, m.options || {}, m.start || {}, m.texts || {}, typeof m.locale === 'string' ? m.locale : undefined);
       case 'command':
         return command(m.command, m.arg);
     }

@@ -113,6 +113,34 @@ describe('WatchPanel', () => {
     expect(fake.calls).toContainEqual(['trigger', 'disk']);
   });
 
+  it('a finished run is listed in the details at once, and its live part stops waiting', async () => {
+    const runs: WatchRunRecord[] = [];
+    const fake = fakeWatch([watchDef({ id: 'disk', name: 'Disk' })], runs);
+    const w = await mountPanel(fake, { initialTab: 'watches' });
+    await w.find('[data-watch-id="disk"] .wp-row-trigger').trigger('click');
+    await flushPromises();
+    fake.listeners.started({ watchId: 'disk', executionType: 'assistant' } as never);
+    await flushPromises();
+    expect([w.find('.wd-waiting').exists(), w.find('.wd-recent').text()]).toEqual([true, expect.stringContaining('No runs yet')]);
+    runs.push(run(0));
+    fake.listeners.completed({ watchId: 'disk' } as never);
+    await flushPromises();
+    expect(w.findAll('.wd-recent .wd-run').map((r) => r.attributes('data-record-id'))).toEqual(['r0']);
+    // no step arrived: nothing is left waiting
+    expect(w.find('.wd-live').exists()).toBe(false);
+  });
+
+  it('after a run with steps, the monologue stays without the waiting line', async () => {
+    const fake = fakeWatch([watchDef({ id: 'disk', name: 'Disk' })]);
+    const w = await mountPanel(fake, { initialTab: 'watches' });
+    await w.find('[data-watch-id="disk"] .wp-row-trigger').trigger('click');
+    await flushPromises();
+    stepListener?.({ agentId: '__watch__:disk', step: { id: 's1', type: 'message', content: 'Disk at 41%' } });
+    fake.listeners.completed({ watchId: 'disk' } as never);
+    await flushPromises();
+    expect([w.findAll('.wd-live .watch-step').length, w.find('.wd-waiting').exists()]).toEqual([1, false]);
+  });
+
   it('saving a blank name warns and sends nothing', async () => {
     const fake = fakeWatch([watchDef({ id: 'disk', name: 'Disk' })]);
     const w = await mountPanel(fake, { initialTab: 'watches' });

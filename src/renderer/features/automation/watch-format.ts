@@ -18,12 +18,14 @@ export interface WatchRunRecord {
   error?: string;
   skipReason?: string;
   agentSessionId?: string;
+  failedSteps?: number;
 }
 
 export type StatusTone = 'success' | 'error' | 'skipped' | 'warning' | 'muted' | 'running';
 
 const STATUS_MARKS: Record<string, { mark: string; tone: StatusTone; label?: string }> = {
   completed: { mark: '✓', tone: 'success', label: 'watch.statusCompleted' },
+  partial: { mark: '⚠', tone: 'warning', label: 'watch.statusPartial' },
   success: { mark: '?', tone: 'success' },
   failed: { mark: '✗', tone: 'error', label: 'watch.statusFailed' },
   skipped: { mark: '⊘', tone: 'skipped', label: 'watch.statusSkipped' },
@@ -31,6 +33,9 @@ const STATUS_MARKS: Record<string, { mark: string; tone: StatusTone; label?: str
   cancelled: { mark: '—', tone: 'muted', label: 'watch.statusCancelled' },
   running: { mark: '●', tone: 'running', label: 'watch.statusRunning' },
 };
+
+/** A run's status as shown: a run that ended while some of its steps failed is not shown as fine. */
+export const runStatusOf = (run: { status: string; failedSteps?: number }): string => (run.status === 'completed' && (run.failedSteps ?? 0) > 0 ? 'partial' : run.status);
 
 export const statusMark = (status: string) => STATUS_MARKS[status]?.mark ?? '?';
 export const statusTone = (status: string): StatusTone | undefined => STATUS_MARKS[status]?.tone;
@@ -146,9 +151,9 @@ export function historyDays(records: readonly WatchRunRecord[], now: number, t: 
       known.record = record;
       return known;
     }
-    const tone = statusTone(record.status) ?? 'none';
+    const tone = statusTone(runStatusOf(record)) ?? 'none';
     const { id, at, watchName: name } = record;
-    return { id, record, at, name, mark: statusMark(record.status), toneClass: `tone-${tone}`, trigger: triggerLabel(record.triggerType, t), time: timeOfDay(at), duration: formatDuration(record.duration), chat: !!record.agentSessionId };
+    return { id, record, at, name, mark: statusMark(runStatusOf(record)), toneClass: `tone-${tone}`, trigger: triggerLabel(record.triggerType, t), time: timeOfDay(at), duration: formatDuration(record.duration), chat: !!record.agentSessionId };
   });
   return groupByDay(drawn, now, t).map((day) => {
     const before = days.get(day.key);

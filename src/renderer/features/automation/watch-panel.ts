@@ -146,12 +146,25 @@ function useOpenRun(history: WatchPanelOptions['history'], now: () => number, lo
 }
 
 /** The running marks (dropped after a while without a completion) and the live monologue of a run. */
-function useLiveRuns(timers: { later: Later; cancelTimer: (handle: unknown) => void; now: () => number }, reload: () => Promise<void>, selectedId: () => string | undefined) {
+function useLiveRuns(
+  timers: { later: Later; cancelTimer: (handle: unknown) => void; now: () => number },
+  reload: () => Promise<void>,
+  selectedId: () => string | undefined,
+  ended: (watchId: string) => void,
+) {
   const { later, cancelTimer, now } = timers;
   const running = reactive(new Set<string>());
   const markTimers = new Map<string, unknown>();
   const liveWatchId = ref<string | null>(null);
   const liveSteps = ref<AgentStep[]>([]);
+  // the live watch's run has finished: its monologue stays, but nothing is awaited any more
+  const liveEnded = ref(false);
+
+  function startLive(id: string) {
+    liveWatchId.value = id;
+    liveSteps.value = [];
+    liveEnded.value = false;
+  }
 
   function dropMark(id: string) {
     running.delete(id);
@@ -173,13 +186,15 @@ function useLiveRuns(timers: { later: Later; cancelTimer: (handle: unknown) => v
     );
     void reload();
     if (payload.executionType === 'assistant' && (liveWatchId.value === id || selectedId() === id)) {
-      if (liveWatchId.value !== id) liveSteps.value = [];
-      liveWatchId.value = id;
+      if (liveWatchId.value !== id) startLive(id);
+      else liveEnded.value = false;
     }
   }
 
   function onCompleted(payload: { watchId: string }) {
     dropMark(payload.watchId);
+    if (liveWatchId.value === payload.watchId) liveEnded.value = true;
+    ended(payload.watchId);
     void reload();
   }
 
@@ -209,7 +224,7 @@ function useLiveRuns(timers: { later: Later; cancelTimer: (handle: unknown) => v
 
   const dropAllMarks = () => [...markTimers.keys()].forEach(dropMark);
 
-  return { running, liveWatchId, liveSteps, dropMark, dropAllMarks, onStarted, onCompleted, onStep };
+  return { running, liveWatchId, liveSteps, liveEnded, startLive, dropMark, dropAllMarks, onStarted, onCompleted, onStep };
 }
 
 /** The edit form of the selected watch. */
@@ -264,7 +279,7 @@ function useWatchActions(ctx: {
 }) {
   const { service, visible, selected, select, replaceWatch, reload, live, options } = ctx;
   const { t, log } = options;
-  const { liveWatchId, liveSteps, dropMark } = live;
+  const { liveWatchId, liveSteps, dropMark, startLive } = live;
 
   async function toggle(id: string): Promise<void> {
     try {
@@ -279,8 +294,7 @@ function useWatchActions(ctx: {
     const target = visible.value.find((w) => w.id === id);
     if (!target) return;
     if (!stay) await select(target);
-    liveWatchId.value = id;
-    liveSteps.value = [];
+    startLive(id);
     try {
       await service.trigger(id);
     } catch (error) {
@@ -336,8 +350,15 @@ export function useWatchPanel(options: WatchPanelOptions) {
   const history = useHistoryList(service, historyFilter, log);
   const run = useOpenRun(options.history, now, log);
   const { openRun, openRunInPlace, closeRun } = run;
-  const live = useLiveRuns({ later, cancelTimer, now }, () => reload(), () => selected.value?.id);
-  const { running, liveWatchId, liveSteps } = live;
+  // a finished run of the watch on screen belongs in its recent runs at once
+  const refreshRecent = (watchId: string) => {
+    if (selected.value?.id !== watchId) return;
+    void recentRunsOf(service, watchId, log).then((runs) => {
+      if (selected.value?.id === watchId) recentRuns.value = runs;
+    });
+  };
+  const live = useLiveRuns({ later, cancelTimer, now }, () => reload(), () => selected.value?.id, refreshRecent);
+  const { running, liveWatchId, liveSteps, liveEnded } = live;
 
   const visible = computed(() => visibleWatches(watches.value, options.debugMode()));
   const listed = computed(() => filterWatches(visible.value, statusFilter.value, running));
@@ -409,10 +430,7 @@ export function useWatchPanel(options: WatchPanelOptions) {
       tab.value = 'watches';
       writeTab('watches');
     }
-    if (running.has(watchDef.id) && liveWatchId.value !== watchDef.id) {
-      liveWatchId.value = watchDef.id;
-      liveSteps.value = [];
-    }
+    if (running.has(watchDef.id) && liveWatchId.value !== watchDef.id) live.startLive(watchDef.id);
     recentLoading.value = true;
     recentRuns.value = await recentRunsOf(service, watchDef.id, log);
     recentLoading.value = false;
@@ -508,7 +526,7 @@ export function useWatchPanel(options: WatchPanelOptions) {
   const { historyRecords, historyHasMore, historyLoadingMore, loadMoreHistory } = history;
   const { openRunSteps, openRunTask, openRunLoading, runProps } = run;
   return {
-    tab, watches, visible, listed, running, loading, unavailable, selected, statusFilter, recentRuns, recentLoading, liveWatchId, liveSteps,
+    tab, watches, visible, listed, running, loading, unavailable, selected, statusFilter, recentRuns, recentLoading, liveWatchId, liveSteps, liveEnded,
     templates, templateCategory, historyRecords, historyHasMore, historyLoadingMore, historyFilter, ...editing, ...actions,
     openRun, openRunSteps, openRunTask, openRunLoading, openRunInPlace, runProps, stateOf, reload, loadMoreHistory, loadTemplates, switchTab, showHistory,
     select, selectById, focusAnomalies, createFromTemplate, clearHistory, showRun, closeRun, open, dispose,

@@ -20,7 +20,8 @@ function started() {
 
 describe('start-up status', () => {
   it.each([
-    ['browserBridge', 'browserBridge...'],
+    ['browserBridge', '启动核心服务...'],
+    ['someNewStage', 'someNewStage...'],
     ['plugins', '加载插件...'],
     ['watchSensor', '启动关切与传感器服务...'],
     ['done', '初始化完成'],

@@ -2,7 +2,7 @@ import { computed, ref } from 'vue';
 import { rendererI18n } from '../../messages/i18n';
 
 /** The back end's stages that have a text of their own; any other shows its name and "...". */
-const NAMED_STAGES = new Set(['plugins', 'webSearch', 'scheduler', 'watchSensor', 'migration', 'sensors', 'done']);
+const NAMED_STAGES = new Set(['browserBridge', 'plugins', 'webSearch', 'scheduler', 'watchSensor', 'migration', 'sensors', 'done']);
 const DONE_LINGER_MS = 600;
 const GIVE_UP_MS = 10_000;
 

@@ -58,10 +58,12 @@ describe('the session panel', () => {
       window.dispatchEvent(new Event('menu:import-xshell'));
       await flush();
       expect(has('.session-import-menu')).toBe(true);
+      expect([...document.body.querySelectorAll('.session-import-menu button')].map((b) => b.textContent?.trim())).toEqual(['Import Xshell Files...', 'Import Xshell Directory...']);
       escape();
       await flush();
       expect([has('.session-import-menu'), seen]).toEqual([false, []]);
       await wrapper!.find('.session-sort-button').trigger('click');
+      expect([...document.body.querySelectorAll('.session-sort-menu [data-sort]')].map((b) => b.textContent?.replace('✓', '').trim())).toEqual(['Custom Order', 'Name A-Z', 'Name Z-A', 'Recently Used']);
       escape();
       await flush();
       expect([has('.session-sort-menu'), seen]).toEqual([true, ['Escape']]);
@@ -88,9 +90,9 @@ describe('the session panel', () => {
     await flush();
     const menu = document.body.querySelector('.session-host-menu') as HTMLElement;
     expect([...menu.querySelectorAll('button')].map((b) => [b.textContent?.trim(), b.disabled])).toEqual([
-      ['New Tab', false],
-      ['Split Left and Right', true],
-      ['Split Top and Bottom', true],
+      ['New Terminal', false],
+      ['Split Horizontally', true],
+      ['Split Vertically', true],
       ['Open SFTP', false],
     ]);
     escape();

@@ -80,4 +80,22 @@ describe('TerminalSettings', () => {
     expect(w.find('.sample-cursor').classes()).toContain('sample-cursor--bar');
     expect(w.find('[data-testid="terminal-sample"]').attributes('style')).toContain('font-size: 16px');
   });
+
+  it.each([
+    ['Linux x86_64', 'Linux and macOS terminals usually use UTF-8'],
+    ['MacIntel', 'Linux and macOS terminals usually use UTF-8'],
+    ['Win32', 'Windows Terminal uses UTF-8'],
+  ])('on %s the encoding hint gives the advice of that system', (platform, advice) => {
+    const before = Object.getOwnPropertyDescriptor(navigator, 'platform');
+    Object.defineProperty(navigator, 'platform', { value: platform, configurable: true });
+    try {
+      const w = show(TerminalSettings);
+      const row = w.findAll('.setting-row').find((r) => r.find('[data-field="localEncoding"]').exists())!;
+      expect(row.text()).toContain(advice);
+      if (platform !== 'Win32') expect(row.text()).not.toContain('Windows');
+    } finally {
+      if (before) Object.defineProperty(navigator, 'platform', before);
+      else delete (navigator as { platform?: string }).platform;
+    }
+  });
 });

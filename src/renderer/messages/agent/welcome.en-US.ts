@@ -101,7 +101,7 @@ export const enUsAgentWelcome = {
     scenarios: enUsAgentScenarios,
   },
   companionWelcome: {
-    title: 'Your Companion',
+    title: 'Companion',
     desc: 'Chat with your assistant here — it can also reach out.',
   },
   wechatQr: {

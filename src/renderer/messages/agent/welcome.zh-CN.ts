@@ -99,7 +99,7 @@ export const zhCnAgentWelcome = {
     scenarios: zhCnAgentScenarios,
   },
   companionWelcome: {
-    title: '你的伙伴',
+    title: '联络',
     desc: '在这里和助手常聊，有事它也会找你。',
   },
   wechatQr: {

@@ -13,6 +13,7 @@ export const enUsAutomationWatch = {
   triggerWebhook: 'Webhook',
   triggerManual: 'Manual',
   statusCompleted: 'Completed',
+  statusPartial: 'Some steps failed',
   statusFailed: 'Failed',
   statusSkipped: 'Skipped',
   statusTimeout: 'Timeout',

@@ -13,6 +13,7 @@ export const zhCnAutomationWatch = {
   triggerWebhook: 'Webhook',
   triggerManual: '手动',
   statusCompleted: '完成',
+  statusPartial: '部分步骤失败',
   statusFailed: '失败',
   statusSkipped: '跳过',
   statusTimeout: '超时',

@@ -7,6 +7,7 @@ export const enUsCoreFrame = {
     description: 'Terminal, agent and assistant workbench',
     startup: {
       waiting: 'Starting the back end...',
+      browserBridge: 'Starting the core services...',
       plugins: 'Loading plugins...',
       webSearch: 'Starting web search...',
       scheduler: 'Starting the scheduler...',

@@ -7,6 +7,7 @@ export const zhCnCoreFrame = {
     description: '终端、智能体与助手工作台',
     startup: {
       waiting: '后端服务启动中...',
+      browserBridge: '启动核心服务...',
       plugins: '加载插件...',
       webSearch: '初始化搜索服务...',
       scheduler: '启动调度服务...',

@@ -48,6 +48,7 @@ export const enUsKnowledgeSettings = {
   modelDescription: 'The built-in Chinese embedding model bge-small-zh-v1.5 (24MB) ships with the app, so nothing has to be downloaded.',
   embeddingDevice: 'Embedding acceleration',
   embeddingDeviceDesc: 'Compute device for local vectorization. Auto uses WebGPU on macOS (CoreML does not currently support external weight paths).',
+  embeddingDeviceDescOther: "Compute device for local vectorization. Auto uses this machine's accelerator where one is available, else the CPU.",
   embeddingDeviceAuto: 'Auto (recommended)',
   embeddingDeviceCpu: 'CPU only',
   embeddingDeviceCoreml: 'CoreML (Apple)',

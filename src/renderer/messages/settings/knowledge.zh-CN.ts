@@ -48,6 +48,7 @@ export const zhCnKnowledgeSettings = {
   modelDescription: '内置中文向量模型 bge-small-zh-v1.5（24MB），随应用提供，无需下载。',
   embeddingDevice: '嵌入加速',
   embeddingDeviceDesc: '本地向量化所使用的计算设备。自动模式在 macOS 上使用 WebGPU（CoreML 暂不支持外部权重路径）。',
+  embeddingDeviceDescOther: '本地向量化所使用的计算设备。自动模式会选用本机可用的加速方式，没有时使用 CPU。',
   embeddingDeviceAuto: '自动（推荐）',
   embeddingDeviceCpu: '仅 CPU',
   embeddingDeviceCoreml: 'CoreML（Apple）',

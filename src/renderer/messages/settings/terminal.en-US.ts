@@ -13,6 +13,7 @@ export const enUsTerminalSettings = {
   commandHighlightHint: 'Highlight command lines when executing to distinguish commands from output',
   localEncoding: 'Local Terminal Encoding',
   localEncodingHint: 'Character encoding for local terminal. Traditional Chinese Windows uses GBK, Windows Terminal uses UTF-8. Switch if you see garbled text. Changes apply to new terminals.',
+  localEncodingHintOther: 'Character encoding for local terminal. Linux and macOS terminals usually use UTF-8. Switch if you see garbled text. Changes apply to new terminals.',
   aiPanelPosition: 'Assistant Panel Position',
   cursorStyles: { block: 'Block', underline: 'Underline', bar: 'Bar' },
   encodings: {

@@ -13,6 +13,7 @@ export const zhCnTerminalSettings = {
   commandHighlightHint: '在执行命令时高亮显示命令行，便于区分命令和输出',
   localEncoding: '本地终端编码',
   localEncodingHint: '本地终端使用的字符编码。传统中文 Windows 使用 GBK，Windows Terminal 使用 UTF-8。如遇乱码请尝试切换。修改后新建终端生效。',
+  localEncodingHintOther: '本地终端使用的字符编码。Linux 与 macOS 的终端通常使用 UTF-8。如遇乱码请尝试切换。修改后新建终端生效。',
   aiPanelPosition: '助手面板位置',
   cursorStyles: { block: '方块', underline: '下划线', bar: '竖线' },
   encodings: {

@@ -18,6 +18,20 @@ export function systemTiersFor(platform: NodeJS.Platform): BuiltInRulesView['har
   return zone.SYSTEM_PATH_PATTERNS.filter((row: zone.SystemPathPattern) => !row.platform || row.platform === platform).map((row) => ({ description: row.description, severity: row.severity }));
 }
 
+// PowerShell cmdlets are named verb-noun with one of these verbs; apt-get and docker-compose are not.
+const CMDLET_NAME = /^(get|set|new|remove|move|copy|rename|add|clear|start|stop|restart)-[a-z]+$/;
+
+/**
+ * The built-in commands as the settings page lists them. The cmdlets are still rated on every system
+ * (a PowerShell may be installed anywhere), but only Windows users are shown them as the baseline.
+ */
+export function argvCommandsFor(platform: NodeJS.Platform): BuiltInRulesView['argvCommands'] {
+  return Object.values(ARGV_COMMAND_RULES)
+    .filter((rule) => platform === 'win32' || !CMDLET_NAME.test(rule.cmd))
+    .map((rule) => ({ cmd: rule.cmd, baseLevel: rule.baseLevel, safeFlags: [...rule.safeFlags].sort(), pathMode: rule.pathMode, writesTo: rule.writesTo }))
+    .sort((a, b) => LEVEL_ORDER.indexOf(a.baseLevel) - LEVEL_ORDER.indexOf(b.baseLevel) || a.cmd.localeCompare(b.cmd));
+}
+
 /** The read-only snapshot for the settings page, built once per process. */
 export function getBuiltInRulesView(): BuiltInRulesView {
   if (view) return view;
@@ -25,9 +39,7 @@ export function getBuiltInRulesView(): BuiltInRulesView {
   const workspaceRoot = getWorkspacePath();
   const join = (root: string, entries: readonly string[]) => entries.map((entry) => path.join(root, entry));
   view = {
-    argvCommands: Object.values(ARGV_COMMAND_RULES)
-      .map((rule) => ({ cmd: rule.cmd, baseLevel: rule.baseLevel, safeFlags: [...rule.safeFlags].sort(), pathMode: rule.pathMode, writesTo: rule.writesTo }))
-      .sort((a, b) => LEVEL_ORDER.indexOf(a.baseLevel) - LEVEL_ORDER.indexOf(b.baseLevel) || a.cmd.localeCompare(b.cmd)),
+    argvCommands: argvCommandsFor(process.platform),
     hardBlockedPaths: {
       systemPatterns: systemTiersFor(process.platform),
       devNullExemptions: [...zone.DEV_NULL_EXEMPTIONS],

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { getBuiltInRulesView, systemTiersFor } from './builtin-rules-view';
+import { argvCommandsFor, getBuiltInRulesView, systemTiersFor } from './builtin-rules-view';
 import { assessCommandRisk } from './command-risk';
 import { getArgvCommandRule } from './indirection';
 import { useAuditSandbox } from './testing/audit-sandbox';
@@ -131,6 +131,17 @@ describe('built-in rules view', () => {
     const dangerous = commands.filter((c) => c.baseLevel === 'dangerous').map((c) => c.cmd);
     expect(dangerous).toEqual([...dangerous].sort((a, b) => a.localeCompare(b)));
     expect(commands.find((c) => c.cmd === 'ls')).toEqual({ cmd: 'ls', baseLevel: 'safe', safeFlags: [...new Set(['-1', '-R', '-S', '-a', '-ahl', '-al', '-h', '-l', '-la', '-lah', '-r', '-t'])].sort(), pathMode: 'all', writesTo: false });
+  });
+
+  it.each([
+    ['linux', false],
+    ['darwin', false],
+    ['win32', true],
+  ] as const)('on %s lists the PowerShell cmdlets: %s; the POSIX tools with a hyphen everywhere', (platform, cmdlets) => {
+    const names = argvCommandsFor(platform).map((c) => c.cmd);
+    expect(names).toEqual(expect.arrayContaining(['apt-get', 'docker-compose', 'rm', 'ls']));
+    for (const cmdlet of ['remove-item', 'get-childitem', 'stop-computer', 'set-content']) expect(names.includes(cmdlet)).toBe(cmdlets);
+    expect(names.filter((n) => /^[a-z]+-[a-z]+$/.test(n) && !['apt-get', 'docker-compose'].includes(n)).length > 0).toBe(cmdlets);
   });
 
   it.each([

@@ -153,7 +153,7 @@ describe('extraction from the companion', () => {
       ...Array.from({ length: 12 }, (_, i) => session(10 + i, T0 + (7 * 60 + 1 + i) * MIN)),
     ];
     const window = (anchor: number) => extractTaskFromRecords(records, 'n', { anchorTaskIndex: anchor })!.record.steps.filter((s) => s.type !== 'final_result').map((s) => s.content);
-    expect(window(13)).toEqual(Array.from({ length: 11 }, (_, i) => `question ${11 + i}`));
+    expect(window(13)).toEqual(Array.from({ length: 10 }, (_, i) => `question ${12 + i}`));
     expect(window(5)).toEqual(['notice 1', 'question 10', 'question 11', 'question 12', 'question 13']);
     expect(window(0)).toEqual(['question 0']);
   });

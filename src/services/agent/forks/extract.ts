@@ -38,7 +38,8 @@ export function selectCompanionTaskWindow(chunks: readonly StepChunk[], anchor: 
   if (isProactiveChunk(chunks[anchor])) return [anchor];
   let earliest = anchor;
   let lastStamp = firstStamp(chunks[anchor]);
-  let taken = 0;
+  // the anchor is one of the window's tasks
+  let taken = 1;
   for (let i = anchor - 1; i >= 0 && taken < WINDOW_MAX_TASKS; i--) {
     if (isProactiveChunk(chunks[i])) continue;
     const stamp = firstStamp(chunks[i]);

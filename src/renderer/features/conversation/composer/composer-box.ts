@@ -4,6 +4,8 @@ import { nextTick, type Ref } from 'vue';
 const MAX_HEIGHT = 360;
 const MIN_HEIGHT = 20;
 
+const fonts = (): FontFaceSet | undefined => (typeof document !== 'undefined' ? document.fonts : undefined);
+
 export function useComposerBox(inputEl: Ref<HTMLTextAreaElement | null>, overlayEl: Ref<HTMLElement | null>) {
   let sizing = false;
   let wrapperObserver: ResizeObserver | undefined;
@@ -68,7 +70,12 @@ export function useComposerBox(inputEl: Ref<HTMLTextAreaElement | null>, overlay
         wrapperObserver = new ResizeObserver(() => resize());
         wrapperObserver.observe(wrapper);
       }
+      // a fallback font that arrives later (CJK, emoji) can make the placeholder's line taller
+      fonts()?.addEventListener('loadingdone', resize);
     },
-    disconnect: () => wrapperObserver?.disconnect(),
+    disconnect: () => {
+      wrapperObserver?.disconnect();
+      fonts()?.removeEventListener('loadingdone', resize);
+    },
   };
 }

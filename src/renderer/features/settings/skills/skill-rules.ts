@@ -21,6 +21,12 @@ export function categoryLabel(category: SkillMarketCategory, locale: string): st
   return locale.startsWith('zh') ? category.name : category.nameEn;
 }
 
+/** A skill's category by its name in the index, the bare id only when the index does not list it. */
+export function categoryNameOf(categories: readonly SkillMarketCategory[], id: string, locale: string): string {
+  const category = categories.find((c) => c.id === id);
+  return category ? categoryLabel(category, locale) : id;
+}
+
 /** The message of a built name when the table has it, else the skill's own text. */
 export function lookedUp(t: (key: string) => string, key: string, own: string): string {
   const text = t(key);

@@ -8,7 +8,7 @@ import { useConfigStore } from '../../../common/config/config.store';
 import { useConfirm } from '../../../common/confirm';
 import { installPageBridge, removePageBridge } from '../../../common/testing/page-bridge';
 import SkillSettings from './SkillSettings.vue';
-import { visibleMarketItems, type MarketItem } from './skill-rules';
+import { categoryNameOf, visibleMarketItems, type MarketItem } from './skill-rules';
 
 const item = (id: string, over: Partial<MarketItem> = {}): MarketItem => ({
   id,
@@ -35,6 +35,17 @@ describe('visible market items', () => {
     ['all', ' ci', ['poem']],
   ])('category %s and search %j', (category, search, ids) => {
     expect(visibleMarketItems(items, category, search).map((x) => x.id)).toEqual(ids);
+  });
+});
+
+describe('a skill\'s category', () => {
+  const categories = [{ id: 'devops', name: '运维', nameEn: 'DevOps', icon: '🔧' }];
+  it.each([
+    ['devops', 'zh-CN', '运维'],
+    ['devops', 'en-US', 'DevOps'],
+    ['unlisted', 'zh-CN', 'unlisted'],
+  ])('%s reads %s as %s: its name in the index, the id only when the index does not list it', (id, locale, text) => {
+    expect(categoryNameOf(categories, id, locale)).toBe(text);
   });
 });
 
