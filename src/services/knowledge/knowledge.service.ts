@@ -36,6 +36,8 @@ import type {
   SearchMode,
 } from './service/types';
 import { wrapKnowledgeRefs } from '../agent/prompt/fences';
+import { createDocumentMessageLookup, type DocMessageLookup } from '../../wings/documents/node/document-parser/messages';
+import { DocumentRefusedError, knowledgeRefusal, type KnowledgeCandidate } from '../../wings/documents/node/document-parser/refusals';
 
 export type { KnowledgeDocument, KnowledgeStats, ConversationIndexEntry, ConversationSearchHit, SearchMode } from './service/types';
 
@@ -100,6 +102,7 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
   private lastModelCheck = 0;
   private mcpService: unknown;
   private readonly options: KnowledgeServiceOptions;
+  private readonly docMessages: DocMessageLookup;
   readonly now: () => number;
 
   constructor(
@@ -113,6 +116,7 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
     this.mcpService = mcpService;
     this.log = options.log ?? createLogger('Knowledge');
     this.now = options.now ?? Date.now;
+    this.docMessages = createDocumentMessageLookup(config);
     this.files = { paths: knowledgePaths(options.userDataDir), log: this.log, now: this.now };
     this.settings = this.readSettings();
     this.modelManager = options.modelManager;
@@ -420,7 +424,15 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
     return docs.isDuplicate(this, content);
   }
 
+  /** Why a parsed document cannot be added (its parse error, no text, a type not read), or null. */
+  refusalOf(parsed: KnowledgeCandidate): string | null {
+    return knowledgeRefusal(parsed, this.docMessages);
+  }
+
+  /** Rejects with `DocumentRefusedError` a document that `refusalOf` refuses: nothing empty is stored. */
   addDocument(parsed: docs.AddDocumentInput, options?: docs.AddDocumentOptions): Promise<string> {
+    const refusal = this.refusalOf(parsed);
+    if (refusal) return Promise.reject(new DocumentRefusedError(refusal));
     return docs.addDocument(this, parsed, options);
   }
 
