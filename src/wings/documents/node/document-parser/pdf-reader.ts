@@ -64,7 +64,7 @@ export async function parsePdf(deps: PdfDeps, filePath: string, document: Parsed
   if (result.unreadable) {
     deps.log.warn(`Reading ${document.filename} failed:`, result.failure ?? '');
     document.error =
-      result.unreadable === 'password-protected' ? ctx.msg('doc.password_protected', { name: document.filename }) : ctx.msg('doc.damaged', { name: document.filename, kind: 'PDF' });
+      result.unreadable === 'password-protected' ? ctx.msg('doc.password_protected', { name: document.filename }) : ctx.msg('doc.damaged_pdf', { name: document.filename });
     return;
   }
   document.content = result.content;

@@ -16,11 +16,12 @@ export class DocumentRefusedError extends Error {
 }
 
 export type DocumentKind = 'Word' | 'Excel' | 'PDF';
+const DAMAGED = { Word: 'doc.damaged_word', Excel: 'doc.damaged_excel', PDF: 'doc.damaged_pdf' } as const satisfies Record<DocumentKind, string>;
 
 const failureText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export const damaged = (document: ParsedDocument, ctx: Pick<ReaderContext, 'msg'>, kind: DocumentKind) =>
-  new DocumentRefusedError(ctx.msg('doc.damaged', { name: document.filename, kind }));
+  new DocumentRefusedError(ctx.msg(DAMAGED[kind], { name: document.filename }));
 
 /** Runs a library's read; when it fails the file counts as damaged, and the library's words are logged. */
 export async function libraryRead<T>(document: ParsedDocument, ctx: Pick<ReaderContext, 'msg' | 'log'>, kind: DocumentKind, read: () => Promise<T>): Promise<T> {
