@@ -9,7 +9,9 @@ import { flagInteger, flagText, parseCliFlags } from '../flags';
 import { cliKnowledgeService } from '../knowledge-service';
 import { cliDocumentParserService } from '../document-parser';
 import { cliUsage } from '../texts';
-import type { KnowledgeCandidate } from '../../wings/documents/node/document-parser/refusals';
+import { createDocumentMessageLookup } from '../../wings/documents/node/document-parser/messages';
+import { knowledgeRefusal, type KnowledgeCandidate } from '../../wings/documents/node/document-parser/refusals';
+import { cliLanguage } from '../language';
 
 const RULE = '─'.repeat(60);
 const HIT_PREVIEW = 500;
@@ -78,12 +80,12 @@ export async function knowledgeAdd(args: string[]): Promise<void> {
   const filename = path.basename(file);
   const type = path.extname(filename).slice(1).toLowerCase() || 'txt';
   const candidate = await readForIndex(file, type);
-  const service = await knowledge();
-  const refusal = service.refusalOf(candidate);
+  const refusal = knowledgeRefusal(candidate, createDocumentMessageLookup({ getLanguage: cliLanguage }));
   if (refusal) {
     printErrorLine(refusal);
     throw new CliExit(1);
   }
+  const service = await knowledge();
   await service.initialize();
   const id = await service.addDocument({ filename, content: candidate.content, fileSize: fs.statSync(file).size, fileType: type }, { hostId: flagText(parsed, 'host') });
   printLine(`✓ Added document: ${filename} (id: ${id})`);
