@@ -144,7 +144,7 @@ export function separateParagraphsDocx(): Promise<Buffer> {
  */
 export async function tableWorkbook(kind: 'icon' | 'xml-map'): Promise<Buffer> {
   const workbook = new ExcelJS.Workbook();
-  workbook.addWorksheet('People').addTable({
+  workbook.addWorksheet(kind === 'icon' ? 'Ratings' : 'People').addTable({
     name: 'People',
     ref: 'A1',
     headerRow: true,
