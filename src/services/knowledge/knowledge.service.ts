@@ -37,7 +37,7 @@ import type {
 } from './service/types';
 import { wrapKnowledgeRefs } from '../agent/prompt/fences';
 import { createDocumentMessageLookup, type DocMessageLookup } from '../../wings/documents/node/document-parser/messages';
-import { DocumentRefusedError, knowledgeRefusal, type KnowledgeCandidate } from '../../wings/documents/node/document-parser/refusals';
+import { knowledgeRefusal, type KnowledgeCandidate } from '../../wings/documents/node/document-parser/refusals';
 
 export type { KnowledgeDocument, KnowledgeStats, ConversationIndexEntry, ConversationSearchHit, SearchMode } from './service/types';
 
@@ -424,15 +424,15 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
     return docs.isDuplicate(this, content);
   }
 
-  /** Why a parsed document cannot be added (its parse error, no text, a type not read), or null. */
+  /**
+   * Why a file the user hands over cannot be added (its parse error, no text, a type not read), or null:
+   * what the pages ask to add is checked with it first, so nothing unread is stored as an empty entry.
+   */
   refusalOf(parsed: KnowledgeCandidate): string | null {
     return knowledgeRefusal(parsed, this.docMessages);
   }
 
-  /** Rejects with `DocumentRefusedError` a document that `refusalOf` refuses: nothing empty is stored. */
   addDocument(parsed: docs.AddDocumentInput, options?: docs.AddDocumentOptions): Promise<string> {
-    const refusal = this.refusalOf(parsed);
-    if (refusal) return Promise.reject(new DocumentRefusedError(refusal));
     return docs.addDocument(this, parsed, options);
   }
 

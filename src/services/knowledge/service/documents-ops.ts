@@ -15,9 +15,6 @@ export interface AddDocumentInput {
   content: string;
   fileSize: number;
   fileType: string;
-  /** The parser's error and skip flag, when the record is its result: such a document is refused. */
-  error?: string;
-  skipped?: boolean;
 }
 
 export interface AddDocumentOptions {
