@@ -20,7 +20,7 @@ const DAMAGED = { Word: 'doc.damaged_word', Excel: 'doc.damaged_excel', PDF: 'do
 
 const failureText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-export const damaged = (document: ParsedDocument, ctx: Pick<ReaderContext, 'msg'>, kind: DocumentKind) =>
+const damaged = (document: ParsedDocument, ctx: Pick<ReaderContext, 'msg'>, kind: DocumentKind) =>
   new DocumentRefusedError(ctx.msg(DAMAGED[kind], { name: document.filename }));
 
 /** Runs a library's read; when it fails the file counts as damaged, and the library's words are logged. */
