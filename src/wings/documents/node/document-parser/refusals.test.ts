@@ -14,6 +14,7 @@ const inLanguage = (language: string) => ({ getLanguage: () => language });
 const parser = (log = recordingLog(), language = 'en-US') => new DocumentParserService({ language: inLanguage(language), workerScript: null, log });
 const asInput = (file: string) => ({ name: path.basename(file), path: file });
 const english = createDocumentMessageLookup(inLanguage('en-US'));
+const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', '..', 'test', 'support', 'fixtures');
 
 describe('files the readers cannot read', () => {
   it.each(REFUSED_FILES.map((f) => [f.label, f] as const))('%s is refused with its name and the reason, the library only in the log', async (_label, fixture) => {
@@ -49,8 +50,7 @@ describe('files the readers cannot read', () => {
 
 describe('compound files', () => {
   it('reads stream names and bytes of a file LibreOffice wrote, small streams from the mini stream', () => {
-    const fixture = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', '..', 'test', 'support', 'fixtures', 'locked-budget.xls');
-    const file = openCompoundFile(fs.readFileSync(fixture));
+    const file = openCompoundFile(fs.readFileSync(path.join(FIXTURES, 'locked-budget.xls')));
     expect(file.names).toEqual(expect.arrayContaining(['Root Entry', 'Workbook']));
     // a BIFF8 workbook starts with its BOF record
     expect(file.readStream('Workbook', 4)!.readUInt16LE(0)).toBe(0x0809);
@@ -77,6 +77,14 @@ describe('what the readers read in full', () => {
     expect(content).toContain('1. Entry #1\n2. Entry #2\n   1. Entry #3\n   2. Entry #4\n3. Restarted');
     expect(content).toContain('| Cell first Cell second | Other |');
     for (const word of ['Lead', 'Boxed words', 'More boxed', 'Framed first', 'Framed second']) expect(content.split('\n')).toContain(word);
+  });
+
+  it('reads a Word 97 document saved under a .docx name as what it is', async () => {
+    const file = path.join(makeTempDir(), 'renamed.docx');
+    fs.copyFileSync(path.join(FIXTURES, 'maintenance-log.doc'), file);
+    const { content, error } = await parser().parseDocument(asInput(file));
+    expect(error).toBeUndefined();
+    expect(content).toContain('The feed pump Marlinspike-7 was overhauled on 3 March');
   });
 
   it.each([['an icon-set filter', 'icon'], ['an XML map', 'xml-map']] as const)('reads a workbook whose table has %s', async (_label, kind) => {
