@@ -68,7 +68,7 @@ describe('knowledge commands', () => {
       const file = path.join(dir, 'pic.png');
       fs.writeFileSync(file, await makePng(4, 4));
       return file;
-    }, 'Unsupported file type: png\n'],
+    }, 'pic.png is not a type the knowledge base reads\n'],
   ])('refuses %s with 1', async (_name, make, message) => {
     const sandbox = makeCliSandbox();
     const result = await runBrevanta(['knowledge:add', await make(sandbox.home)], sandbox);

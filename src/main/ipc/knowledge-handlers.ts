@@ -52,11 +52,20 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
         return failure(err, 'error.updateSettingsFailed');
       }
     },
-    addDocument: async (_e, document: { filename: string; content: string; fileSize: number; fileType: string }, options: unknown) => {
+    addDocument: async (_e, document: { filename: string; content: string; fileSize: number; fileType: string; error?: string; skipped?: boolean }, options: unknown) => {
       // The duplicate test digests the text, so a record without one is refused before it.
       if (!isRecord(document) || typeof document.content !== 'string') return failure(null, 'error.addDocFailed');
       try {
         const service = knowledge();
+        // before the duplicate test, which would match an empty text stored earlier
+        const refusal = service.refusalOf({
+          filename: String(document.filename ?? ''),
+          content: document.content,
+          fileType: String(document.fileType ?? ''),
+          error: typeof document.error === 'string' ? document.error : undefined,
+          skipped: document.skipped === true,
+        });
+        if (refusal) return { success: false, error: refusal };
         const duplicate = service.isDuplicate(document.content);
         if (duplicate.isDuplicate) return { success: true, docId: duplicate.existingDoc.id, duplicate: true, existingFilename: duplicate.existingDoc.filename };
         const docId = await service.addDocument(document, isRecord(options) ? options : {});

@@ -3,6 +3,7 @@ import { sniffOfficeContainer } from './file-probe';
 import type { DocMessageLookup } from './messages';
 import type { ConverterMessage } from './optional-readers';
 import type { ReaderContext } from './reader-context';
+import { checkWordFile, libraryRead } from './refusals';
 import { parseExcel } from './table-readers';
 import type { ParsedDocument } from './types';
 
@@ -18,7 +19,7 @@ export function collectDocxWarnings(messages: ConverterMessage[], document: Pars
 }
 
 async function readRawText(filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
-  const raw = await ctx.docx!.extractRawText(filePath);
+  const raw = await libraryRead(document, ctx, 'Word', () => ctx.docx!.extractRawText(filePath));
   document.content = raw.value;
   collectDocxWarnings(raw.messages, document);
 }
@@ -66,6 +67,8 @@ export async function parseDocxWithImages(filePath: string, document: ParsedDocu
 
 export async function parseDocx(filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
   if (!ctx.docx) throw new Error(ctx.msg('doc.docx_converter_not_installed'));
+  // A Word 97-2003 document under a .docx name is read as what it is.
+  if (await checkWordFile(filePath, document, ctx)) return parseDoc(filePath, document, ctx);
   ctx.reportProgress('converting', 20);
   if (ctx.options.extractImages) {
     await parseDocxWithImages(filePath, document, ctx);
@@ -85,8 +88,9 @@ export async function parseDocx(filePath: string, document: ParsedDocument, ctx:
 
 export async function parseDoc(filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
   if (!ctx.doc) throw new Error(ctx.msg('doc.doc_extractor_not_installed'));
+  await checkWordFile(filePath, document, ctx);
   ctx.reportProgress('converting', 25);
-  const extracted = await ctx.doc.extract(filePath);
+  const extracted = await libraryRead(document, ctx, 'Word', () => ctx.doc!.extract(filePath));
   ctx.reportProgress('extracting-text', 75);
   document.content = extracted.body;
   if (extracted.headers || extracted.footers) {

@@ -47,9 +47,13 @@ export function defaultParserWorkerScript(): string {
   return path.join(path.dirname(here), `parser-worker${path.extname(here)}`);
 }
 
+// Resolved from here: a bare name would be looked up from the working folder, which the command line
+// may run in anywhere.
+const tsxLoader = () => (typeof import.meta.resolve === 'function' ? import.meta.resolve('tsx') : 'tsx');
+
 const defaultFork: ForkParserWorker = (scriptPath, args) =>
   forkProcess(scriptPath, args, {
-    execArgv: scriptPath.endsWith('.ts') ? ['--import', 'tsx'] : [],
+    execArgv: scriptPath.endsWith('.ts') ? ['--import', tsxLoader()] : [],
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     // Replies carry page texts and preview HTML of megabytes; the structured clone reads them far faster than JSON.
     serialization: 'advanced',

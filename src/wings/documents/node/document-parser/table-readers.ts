@@ -1,6 +1,7 @@
 import Papa from 'papaparse';
 import { readFileWithinLimit } from './file-probe';
 import type { ReaderContext } from './reader-context';
+import { checkWorkbookFile, DocumentRefusedError, libraryRead } from './refusals';
 import type { ParsedDocument } from './types';
 
 export const MAX_SHEET_ROWS = 200;
@@ -35,7 +36,11 @@ export function cellValueText(value: unknown): string {
 export async function parseExcel(filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
   if (!ctx.spreadsheet) throw new Error(ctx.msg('doc.spreadsheet_reader_not_installed'));
   ctx.reportProgress('loading', 15);
-  const sheets = await ctx.spreadsheet.readWorkbook(filePath);
+  if ((await checkWorkbookFile(filePath, document, ctx)) && !ctx.spreadsheet.readsLegacyWorkbooks) {
+    throw new DocumentRefusedError(ctx.msg('doc.old_excel_format', { name: document.filename }));
+  }
+  const reader = ctx.spreadsheet;
+  const sheets = await libraryRead(document, ctx, 'Excel', () => reader.readWorkbook(filePath));
   const sheetCount = Math.max(sheets.length, 1);
   const items: string[] = [];
   let totalRows = 0;

@@ -8,6 +8,7 @@ import yauzl from 'yauzl';
 import type { ArtifactCanvasData } from '../../../../shared/agent-types';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { readOfficePackageFile } from '../../node/office-package';
+import { loadWorkbookLeniently } from '../../node/office-package/lenient-workbook';
 import { columnLetters, renderExcelWorkbookPreviewHtml, type SheetHighlights } from '../../node/office-preview/workbook-preview';
 import { t } from '../../../../services/messages/service-messages';
 import type { Args, PaneAt, PaneCwd, RunSettings, WordToolConfig } from '../word/common';
@@ -90,10 +91,7 @@ export async function readWorkbookFile(file: string): Promise<Workbook> {
     throw new WorkbookTooLargeError(t('excel.sheets_too_large', { size: (sheetBytes / MiB).toFixed(1), max: MAX_SHEET_XML_BYTES / MiB }));
   }
   const ExcelJS = await loadExcelJs();
-  const workbook = new ExcelJS.Workbook();
-  // cast: the library's reader takes a Node Buffer too, though its types name only ArrayBuffer; a copy into one would cost the whole file again
-  await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
-  return workbook;
+  return loadWorkbookLeniently(() => new ExcelJS.Workbook(), bytes);
 }
 
 export const previewOfWorkbook = (workbook: Workbook, activeSheet?: string, highlights?: SheetHighlights): string =>
