@@ -280,11 +280,35 @@ export function resolveCommandName(node: ShellNode, vars: LineVariables, cwd: st
   }
 }
 
-// A word of plain characters, variables ("$HOME") and quoted parts without substitutions.
-const BRACE_UNIT = String.raw`(?:[^\s;&|()'"\x60\\]|'[^']*'|"[^"\x60\\]*")`;
 // In command position: at the start of a statement, after a keyword that starts one or after "$(".
-const COMMAND_BRACES = new RegExp(String.raw`((?:^|[;&|(\n]|\$\()\s*(?:(?:if|then|do|else|elif|while|until|time|!)\s+)*)(${BRACE_UNIT}*\{${BRACE_UNIT}*,${BRACE_UNIT}*\}${BRACE_UNIT}*)`, 'g');
+const COMMAND_START = String.raw`((?:^|[;&|(\n]|\$\()\s*(?:(?:if|then|do|else|elif|while|until|time|!)\s+)*)`;
+const bracedWord = (unit: string) => String.raw`(${unit}*\{${unit}*,${unit}*\}${unit}*)`;
+// Plain characters and variables ("$HOME", expanded after the braces): the words are certain.
+const COMMAND_BRACES = new RegExp(COMMAND_START + bracedWord(String.raw`[^\s;&|()'"\x60\\]`), 'g');
+// The same with quoted parts: bash expands them too, but the words are not read here.
+const QUOTED_COMMAND_BRACES = new RegExp(COMMAND_START + bracedWord(String.raw`(?:[^\s;&|()'"\x60\\]|'[^']*'|"[^"\x60]*")`));
 const PLAIN_BRACES = /^[^\s'"`$\\]*\{[^\s'"`$\\]*,[^\s'"`$\\]*\}[^\s'"`$\\]*$/;
+
+/**
+ * A line whose parse failed on a brace expansion in command position ("{rm,-rf,/tmp/x}"), with
+ * each such word expanded as bash does; none when the line holds no such word. Only words of
+ * plain characters and variables are expanded: there the result is certain. A word with "${" is
+ * left: its braces are the variable's.
+ */
+export function expandCommandBraces(line: string): string | undefined {
+  let changed = false;
+  const out = line.replace(COMMAND_BRACES, (whole, before: string, word: string) => {
+    if (word.includes('${')) return whole;
+    const words = expandBraces(literal(word, false));
+    if (words.length < 2) return whole;
+    changed = true;
+    return before + words.map((w) => w.map((c) => c.ch).join('')).join(' ');
+  });
+  return changed ? out : undefined;
+}
+
+/** Whether a command is formed by a brace expansion whose words are not read here ("{sh,-c,'…'}", "{x,${Y}}"). */
+export const hasUnreadCommandBraces = (line: string) => QUOTED_COMMAND_BRACES.test(line);
 
 /**
  * The words a brace expansion of plain characters makes of a word ("{rm,-rf,x}"); none when it
@@ -296,39 +320,6 @@ export function expandWordBraces(text: string): string[] | undefined | null {
   if (!PLAIN_BRACES.test(text)) return /\{.*,.*\}/s.test(text) ? null : undefined;
   const words = expandBraces(literal(text, false));
   return words.length < 2 ? undefined : words.map((w) => w.map((c) => c.ch).join(''));
-}
-
-/** A word's characters for brace expansion: quoted parts, quotes included, stay as written. */
-function braceChars(word: string): Char[] {
-  const out: Char[] = [];
-  for (let i = 0; i < word.length; i++) {
-    const quote = word[i];
-    if (quote !== "'" && quote !== '"') {
-      out.push({ ch: quote, quoted: false, expanded: false });
-      continue;
-    }
-    const end = word.indexOf(quote, i + 1);
-    for (const ch of word.slice(i, end + 1)) out.push({ ch, quoted: true, expanded: false });
-    i = end;
-  }
-  return out;
-}
-
-/**
- * A line whose parse failed on a brace expansion in command position ("{rm,-rf,/tmp/x}"), with
- * each such word expanded as bash does, before variables and quotes are read; none when the line
- * holds no such word. A word with "${" is left: its braces are the variable's.
- */
-export function expandCommandBraces(line: string): string | undefined {
-  let changed = false;
-  const out = line.replace(COMMAND_BRACES, (whole, before: string, word: string) => {
-    if (word.includes('${')) return whole;
-    const words = expandBraces(braceChars(word));
-    if (words.length < 2) return whole;
-    changed = true;
-    return before + words.map((w) => w.map((c) => c.ch).join('')).join(' ');
-  });
-  return changed ? out : undefined;
 }
 
 /**
