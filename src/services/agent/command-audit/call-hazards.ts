@@ -70,7 +70,11 @@ function gitResetElsewhere(call: AuditedCall, key: string, cwd: string | undefin
   const folders = [...(call.flagArgs ?? []).filter(([flag]) => flag === '-C' || flag === '--work-tree' || flag === '--git-dir').map(([, value]) => value)];
   for (const flag of call.flags) if (/^--(?:work-tree|git-dir)=/.test(flag)) folders.push(flag.slice(flag.indexOf('=') + 1));
   for (const folder of folders) {
-    if (!cwd && !isLexicallyAbsolutePath(folder)) continue;
+    // Where the folder is unknown only ".." is sure to lead out of it.
+    if (!cwd && !isLexicallyAbsolutePath(folder)) {
+      if (/^\.\.(?:[/\\]|$)/.test(folder)) return folder;
+      continue;
+    }
     const form = toForwardSlash(resolveCommandPath(folder, cwd));
     if (cwd && isSameOrBelow(form, toForwardSlash(cwd))) continue;
     if (classifyPathZone(folder, cwd, extraFreeDirs) === 'outside') return folder;

@@ -41,7 +41,7 @@ const PIP_VALUE_FLAGS = [...PIP_INDEX_FLAGS, '-r', '--requirement', '-c', '--con
 /** pip and its kin: the words after the tool's own name ("python -m pip install …" too). */
 function pipWords(call: AuditedCall, key: string): string[] | undefined {
   if (/^pip[\d.]*$/.test(key) || key === 'pipx' || key === 'uv' || key === 'uvx' || key === 'poetry') return operandsWithout(call, PIP_VALUE_FLAGS);
-  if (/^python[\d.]*$/.test(key) && flagValue(call, ['-m']) === 'pip') return operandsWithout(call, ['-m', ...PIP_VALUE_FLAGS]).slice(1);
+  if (/^python[\d.]*$/.test(key) && flagValue(call, ['-m']) === 'pip') return operandsWithout(call, ['-m', ...PIP_VALUE_FLAGS]);
   return undefined;
 }
 
@@ -90,7 +90,9 @@ function nodePackagerEntry(call: AuditedCall, key: string): CallRiskAssessment |
 
 function nodeRunnerEntry(call: AuditedCall, key: string): CallRiskAssessment | undefined {
   const words = operandsWithout(call, ['-p', '--package', '-c', '--call']);
-  const remote = [...words, ...(call.flagArgs ?? []).filter(([flag]) => flag === '-p' || flag === '--package').map(([, value]) => value)].find(npmSpec);
+  const packages = (call.flagArgs ?? []).filter(([flag]) => flag === '-p' || flag === '--package').map(([, value]) => value);
+  for (const flag of call.flags) if (flag.startsWith('--package=')) packages.push(flag.slice('--package='.length));
+  const remote = [...words, ...packages].find(npmSpec);
   if (remote !== undefined) return entry(key, t('risk.reason.fetches_code', { cmd: key, from: remote }));
   // bunx and pnpx fetch what is not installed without asking.
   if (key !== 'npx' || hasFlag(call, ['-y', '--yes'])) return entry(key, t('risk.reason.runs_fetched_package', { cmd: key, from: words[0] ?? '' }));
@@ -115,17 +117,17 @@ function goEntry(call: AuditedCall): CallRiskAssessment | undefined {
 }
 
 const DENO_REMOTE = /:\/\/|^(?:npm|jsr):/i;
-// Deno's own ways to run programs, remove files and open connections, and code loaded by address.
-const DENO_SYSTEM = /\bDeno\.(?:run|Command|remove\w*|kill|connect\w*|listen\w*|dlopen|writeTextFile\w*|writeFile\w*)\b|\bimport\s*\(|\bfrom\s*["'](?:https?|npm|jsr):/;
+// Code loaded by address at run time, which the line does not show.
+const LOADS_BY_ADDRESS = /\bimport\s*\(|\bfrom\s*["'](?:https?|npm|jsr):/;
 
 function denoEntry(call: AuditedCall): CallRiskAssessment | undefined {
   const words = operandsWithout(call, ['--config', '-c', '--import-map', '--lock', '--location', '--cert', '--env-file', '--ext', '--name', '-n', '--root', '--v8-flags']);
   const verb = words[0];
   if (verb === 'eval' || (verb === 'repl' && flagValue(call, ['--eval']) !== undefined)) {
     const code = verb === 'eval' ? words[1] : flagValue(call, ['--eval']);
-    return code !== undefined && (DENO_SYSTEM.test(code) || codeCallsSystem('deno', code)) ? entry('deno', t('risk.reason.code_calls_system', { cmd: 'deno' })) : undefined;
+    return code !== undefined && (LOADS_BY_ADDRESS.test(code) || codeCallsSystem('deno', code)) ? entry('deno', t('risk.reason.code_calls_system', { cmd: 'deno' })) : undefined;
   }
-  if (verb === 'install' || verb === 'x') {
+  if (verb === 'install' || verb === 'x' || verb === 'run') {
     const remote = words.slice(1).find((word) => DENO_REMOTE.test(word));
     return remote === undefined ? undefined : entry('deno', t('risk.reason.fetches_code', { cmd: `deno ${verb}`, from: remote }));
   }
