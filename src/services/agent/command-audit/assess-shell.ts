@@ -9,7 +9,7 @@ import type { AssessShellRiskOptions, AuditContext, CommandRuleBook, ExtractionR
 import { getWorkspacePath } from './workspace';
 import { noteAgentWrittenFile } from './written-files';
 import { withoutQuotedData } from './quoted-data';
-import { expandCommandBraces, hasUnreadCommandBraces, joinSplitWords } from './word-resolution';
+import { expandCommandBraces, expandQuotedCommandBraces, joinSplitWords } from './word-resolution';
 
 export function defaultAuditContext(userRules?: CommandRuleBook, cwd?: string): AuditContext {
   const kind = getDefaultShellKind();
@@ -81,12 +81,11 @@ async function rateWith(line: string, context: AuditContext, extract: () => Extr
 
 /**
  * A line the grammar cannot read because a command is a brace expansion ("{rm,-rf,x}") is rated
- * as bash expands it; when even that does not parse, or its words are not read here, the command
- * is not known: dangerous.
+ * as bash expands it; when even that does not parse, the command is not known: dangerous.
  */
 async function withCommandBracesExpanded(line: string, context: AuditContext, options: AssessShellRiskOptions): Promise<ShellRiskAssessment | undefined> {
-  const expanded = expandCommandBraces(line);
-  if (expanded === undefined) return hasUnreadCommandBraces(line) ? unknownCommand(parseFailure(line, context, options, 'brace expansion in command position')) : undefined;
+  const expanded = expandCommandBraces(line) ?? expandQuotedCommandBraces(line);
+  if (expanded === undefined) return undefined;
   try {
     return await rateWith(expanded, context, () => extractAuditedCallsNow(expanded, context), undefined);
   } catch (err) {

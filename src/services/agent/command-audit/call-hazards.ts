@@ -19,7 +19,8 @@ const KEY_NAME = /^id_(?:rsa|dsa|ecdsa|ed25519|ecdsa_sk|ed25519_sk|xmss)$|\.key$
 
 /** Whether a word names a private key: a key file by its name, or a file of an .ssh folder that is not public. */
 function isPrivateKeyWord(word: string): boolean {
-  if (!word || word.startsWith('-')) return false;
+  // Every name below holds one of these; most words hold none.
+  if (!word || word.startsWith('-') || !/key|id_|\.ssh/i.test(word)) return false;
   const form = toForwardSlash(posixNormalize(toForwardSlash(expandHomeReferences(word))));
   const name = path.posix.basename(form);
   if (/^ssh_host_\w+_key$/.test(name)) return true;

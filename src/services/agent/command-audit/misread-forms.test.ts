@@ -72,8 +72,13 @@ describe('commands formed by a brace expansion', () => {
   ])('%s is rated as the call it forms: %s', async (line, expected) => expect(await level(line)).toBe(expected));
 
   describe('cases the table does not name', () => {
-    it.each(['env {rm,-rf,~}', 'nohup {rm,-rf,~}', 'if true; then {rm,-rf,~}; fi', "{sh,-c,'rm -rf ~'}", '{echo,${HOME}}'])('%s is dangerous', dangerous);
-    it('a wrapper of a plain brace command is rated by it', async () => expect(await level('command {ls,-la}')).toBe('safe'));
+    it.each(['env {rm,-rf,~}', 'nohup {rm,-rf,~}', 'if true; then {rm,-rf,~}; fi', "{sh,-c,'rm -rf ~'}", "{'rm',-rf,~}", '{rm,-rf,"${HOME}"}'])('%s is dangerous', dangerous);
+    it.each<[string, RiskLevel]>([
+      ['command {ls,-la}', 'safe'],
+      ['{echo,${HOME}}', 'safe'],
+      ['{echo,"hi there"}', 'safe'],
+      ['{"ok":true,"calls":[]}', 'moderate'],
+    ])('%s is rated as the call it forms: %s', async (line, expected) => expect(await level(line)).toBe(expected));
   });
 });
 

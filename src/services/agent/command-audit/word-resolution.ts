@@ -285,8 +285,8 @@ const COMMAND_START = String.raw`((?:^|[;&|(\n]|\$\()\s*(?:(?:if|then|do|else|el
 const bracedWord = (unit: string) => String.raw`(${unit}*\{${unit}*,${unit}*\}${unit}*)`;
 // Plain characters and variables ("$HOME", expanded after the braces): the words are certain.
 const COMMAND_BRACES = new RegExp(COMMAND_START + bracedWord(String.raw`[^\s;&|()'"\x60\\]`), 'g');
-// The same with quoted parts: bash expands them too, but the words are not read here.
-const QUOTED_COMMAND_BRACES = new RegExp(COMMAND_START + bracedWord(String.raw`(?:[^\s;&|()'"\x60\\]|'[^']*'|"[^"\x60]*")`));
+// The same with quoted parts and "${NAME}": bash expands them too, keeping them as they are.
+const QUOTED_COMMAND_BRACES = new RegExp(COMMAND_START + bracedWord(String.raw`(?:[^\s;&|()'"\x60\\]|'[^']*'|"[^"\x60]*")`), 'g');
 const PLAIN_BRACES = /^[^\s'"`$\\]*\{[^\s'"`$\\]*,[^\s'"`$\\]*\}[^\s'"`$\\]*$/;
 
 /**
@@ -307,8 +307,32 @@ export function expandCommandBraces(line: string): string | undefined {
   return changed ? out : undefined;
 }
 
-/** Whether a command is formed by a brace expansion whose words are not read here ("{sh,-c,'…'}", "{x,${Y}}"). */
-export const hasUnreadCommandBraces = (line: string) => QUOTED_COMMAND_BRACES.test(line);
+/** A word's characters for brace expansion: quoted parts (quotes included) and "${…}" stay as written. */
+function braceChars(word: string): Char[] {
+  const out: Char[] = [];
+  for (let i = 0; i < word.length; i++) {
+    const ch = word[i];
+    const end = ch === "'" || ch === '"' ? word.indexOf(ch, i + 1) : ch === '$' && word[i + 1] === '{' ? word.indexOf('}', i) : i;
+    for (const kept of word.slice(i, end + 1)) out.push({ ch: kept, quoted: end > i, expanded: false });
+    i = Math.max(end, i);
+  }
+  return out;
+}
+
+/**
+ * The same for words with quoted parts or "${…}" ("{sh,-c,'…'}"), each part kept as written for
+ * the words to be read again; none when no such word forms a command.
+ */
+export function expandQuotedCommandBraces(line: string): string | undefined {
+  let changed = false;
+  const out = line.replace(QUOTED_COMMAND_BRACES, (whole, before: string, word: string) => {
+    const words = expandBraces(braceChars(word));
+    if (words.length < 2) return whole;
+    changed = true;
+    return before + words.map((w) => w.map((c) => c.ch).join('')).join(' ');
+  });
+  return changed ? out : undefined;
+}
 
 /**
  * The words a brace expansion of plain characters makes of a word ("{rm,-rf,x}"); none when it
