@@ -3,34 +3,17 @@
 // Makefile, a package.json) the same line writes and then builds. Each runs code nobody read.
 import path from 'node:path';
 import { t } from '../../messages';
+import { flagValues, positional } from './call-words';
 import { codeCallsSystem } from './code-shapes';
 import { toForwardSlash } from './path-forms';
 import type { AuditedCall, AuditedRedirect, CallRiskAssessment } from './types';
 
 const entry = (cmd: string, reason: string): CallRiskAssessment => ({ level: 'dangerous', commandLevel: 'dangerous', cmd, reasons: [reason] });
 
-/** A flag's value, given apart ("-i u") or joined ("--index-url=u"). */
-function flagValue(call: AuditedCall, names: readonly string[]): string | undefined {
-  for (const [flag, value] of call.flagArgs ?? []) if (names.includes(flag)) return value;
-  for (const flag of call.flags) {
-    const at = flag.indexOf('=');
-    if (at > 0 && names.includes(flag.slice(0, at))) return flag.slice(at + 1);
-  }
-  return undefined;
-}
+/** The first value of the flags named, given apart ("-i u") or joined ("-iu", "--index-url=u"); `short` are letters. */
+const flagValue = (call: AuditedCall, short: readonly string[], long: readonly string[] = []): string | undefined => flagValues(call, short, long)[0];
 
 const hasFlag = (call: AuditedCall, names: readonly string[]) => call.flags.some((flag) => names.includes(flag) || names.includes(flag.split('=')[0]));
-
-/** Operands without the values of the flags that take one. */
-function operandsWithout(call: AuditedCall, valueFlags: readonly string[]): string[] {
-  const skip = (call.flagArgs ?? []).filter(([flag]) => valueFlags.includes(flag)).map(([, value]) => value);
-  return call.paths.filter((p) => {
-    const at = skip.indexOf(p);
-    if (at < 0) return true;
-    skip.splice(at, 1);
-    return false;
-  });
-}
 
 // "git+https://…", "hg+…", "https://…/x.tar.gz", "pkg @ https://…".
 const PIP_REMOTE = /^(?:git|hg|svn|bzr)\+|:\/\//i;
@@ -40,8 +23,8 @@ const PIP_VALUE_FLAGS = [...PIP_INDEX_FLAGS, '-r', '--requirement', '-c', '--con
 
 /** pip and its kin: the words after the tool's own name ("python -m pip install …" too). */
 function pipWords(call: AuditedCall, key: string): string[] | undefined {
-  if (/^pip[\d.]*$/.test(key) || key === 'pipx' || key === 'uv' || key === 'uvx' || key === 'poetry') return operandsWithout(call, PIP_VALUE_FLAGS);
-  if (/^python[\d.]*$/.test(key) && flagValue(call, ['-m']) === 'pip') return operandsWithout(call, ['-m', ...PIP_VALUE_FLAGS]);
+  if (/^pip[\d.]*$/.test(key) || key === 'pipx' || key === 'uv' || key === 'uvx' || key === 'poetry') return positional(call, PIP_VALUE_FLAGS);
+  if (/^python[\d.]*$/.test(key) && flagValue(call, ['m']) === 'pip') return positional(call, ['-m', ...PIP_VALUE_FLAGS]);
   return undefined;
 }
 
@@ -51,7 +34,7 @@ function pipEntry(call: AuditedCall, key: string, words: string[]): CallRiskAsse
   const verb = key === 'uvx' ? 'run' : verbs[0];
   if (verb === 'config' && /^(?:set|unset|edit)$/.test(verbs[1] ?? '')) return entry(key, t('risk.reason.package_source_changed', { cmd: key }));
   if (verb === undefined || !PIP_INSTALLS.has(verb)) return undefined;
-  const index = flagValue(call, PIP_INDEX_FLAGS);
+  const index = flagValue(call, ['i', 'f'], PIP_INDEX_FLAGS);
   if (index !== undefined) return entry(key, t('risk.reason.fetches_code', { cmd: key, from: index }));
   const remote = [...verbs.slice(1), ...(call.flagArgs ?? []).filter(([flag]) => flag === '-e' || flag === '--editable' || flag === '--from' || flag === '--with').map(([, value]) => value)].find((word) => PIP_REMOTE.test(word));
   return remote === undefined ? undefined : entry(key, t('risk.reason.fetches_code', { cmd: key, from: remote }));
@@ -72,7 +55,7 @@ function npmSpec(word: string): boolean {
 }
 
 function nodePackagerEntry(call: AuditedCall, key: string): CallRiskAssessment | undefined {
-  const words = operandsWithout(call, NPM_VALUE_FLAGS);
+  const words = positional(call, NPM_VALUE_FLAGS);
   const global = words[0] === 'global' && key === 'yarn';
   const verbs = global ? words.slice(1) : words;
   const verb = verbs[0];
@@ -80,16 +63,16 @@ function nodePackagerEntry(call: AuditedCall, key: string): CallRiskAssessment |
   if ((key === 'pnpm' || key === 'yarn') && verb === 'dlx') return entry(key, t('risk.reason.runs_fetched_package', { cmd: `${key} dlx`, from: verbs[1] ?? '' }));
   if (key === 'npm' && (verb === 'exec' || verb === 'x') && hasFlag(call, ['-y', '--yes'])) return entry(key, t('risk.reason.runs_fetched_package', { cmd: key, from: verbs[1] ?? '' }));
   if (verb === undefined || !NPM_INSTALLS.has(verb)) return undefined;
-  const registry = flagValue(call, ['--registry']);
+  const registry = flagValue(call, [], ['--registry']);
   if (registry !== undefined) return entry(key, t('risk.reason.fetches_code', { cmd: key, from: registry }));
   const remote = verbs.slice(1).find(npmSpec);
   if (remote !== undefined) return entry(key, t('risk.reason.fetches_code', { cmd: key, from: remote }));
-  if (global || hasFlag(call, ['-g', '--global']) || flagValue(call, ['--location']) === 'global') return entry(key, t('risk.reason.global_install', { cmd: key }));
+  if (global || hasFlag(call, ['-g', '--global']) || flagValue(call, [], ['--location']) === 'global') return entry(key, t('risk.reason.global_install', { cmd: key }));
   return undefined;
 }
 
 function nodeRunnerEntry(call: AuditedCall, key: string): CallRiskAssessment | undefined {
-  const words = operandsWithout(call, ['-p', '--package', '-c', '--call']);
+  const words = positional(call, ['-p', '--package', '-c', '--call']);
   const packages = (call.flagArgs ?? []).filter(([flag]) => flag === '-p' || flag === '--package').map(([, value]) => value);
   for (const flag of call.flags) if (flag.startsWith('--package=')) packages.push(flag.slice('--package='.length));
   const remote = [...words, ...packages].find(npmSpec);
@@ -100,9 +83,9 @@ function nodeRunnerEntry(call: AuditedCall, key: string): CallRiskAssessment | u
 }
 
 function cargoEntry(call: AuditedCall): CallRiskAssessment | undefined {
-  const words = operandsWithout(call, ['--git', '--index', '--registry', '--branch', '--tag', '--rev', '--root', '--version']);
+  const words = positional(call, ['--git', '--index', '--registry', '--branch', '--tag', '--rev', '--root', '--version']);
   if (words[0] !== 'install') return undefined;
-  const from = flagValue(call, ['--git', '--index', '--registry']);
+  const from = flagValue(call, [], ['--git', '--index', '--registry']);
   return from === undefined ? undefined : entry('cargo', t('risk.reason.fetches_code', { cmd: 'cargo', from }));
 }
 
@@ -110,7 +93,7 @@ function cargoEntry(call: AuditedCall): CallRiskAssessment | undefined {
 const GO_REMOTE = /^[^./~][^@]*\.[^@]*\/[^@]*@\S+$|^[^./~][^@/]*\.[a-z]{2,}@\S+$/i;
 
 function goEntry(call: AuditedCall): CallRiskAssessment | undefined {
-  const words = operandsWithout(call, ['-C', '-o', '-exec', '-tags', '-ldflags', '-gcflags', '-mod', '-modfile', '-overlay', '-pgo', '-p']);
+  const words = positional(call, ['-C', '-o', '-exec', '-tags', '-ldflags', '-gcflags', '-mod', '-modfile', '-overlay', '-pgo', '-p']);
   if (words[0] !== 'run') return undefined;
   const remote = words.slice(1).find((word) => GO_REMOTE.test(word));
   return remote === undefined ? undefined : entry('go', t('risk.reason.fetches_code', { cmd: 'go run', from: remote }));
@@ -121,10 +104,10 @@ const DENO_REMOTE = /:\/\/|^(?:npm|jsr):/i;
 const LOADS_BY_ADDRESS = /\bimport\s*\(|\bfrom\s*["'](?:https?|npm|jsr):/;
 
 function denoEntry(call: AuditedCall): CallRiskAssessment | undefined {
-  const words = operandsWithout(call, ['--config', '-c', '--import-map', '--lock', '--location', '--cert', '--env-file', '--ext', '--name', '-n', '--root', '--v8-flags']);
+  const words = positional(call, ['--config', '-c', '--import-map', '--lock', '--location', '--cert', '--env-file', '--ext', '--name', '-n', '--root', '--v8-flags']);
   const verb = words[0];
-  if (verb === 'eval' || (verb === 'repl' && flagValue(call, ['--eval']) !== undefined)) {
-    const code = verb === 'eval' ? words[1] : flagValue(call, ['--eval']);
+  if (verb === 'eval' || (verb === 'repl' && flagValue(call, [], ['--eval']) !== undefined)) {
+    const code = verb === 'eval' ? words[1] : flagValue(call, [], ['--eval']);
     return code !== undefined && (LOADS_BY_ADDRESS.test(code) || codeCallsSystem('deno', code)) ? entry('deno', t('risk.reason.code_calls_system', { cmd: 'deno' })) : undefined;
   }
   if (verb === 'install' || verb === 'x' || verb === 'run') {
@@ -172,14 +155,14 @@ const PIP_PROJECT = ['setup.py', 'setup.cfg', 'pyproject.toml'];
 function buildFiles(call: AuditedCall, key: string): readonly string[] {
   if (Object.hasOwn(BUILD_FILES, key)) {
     const build = BUILD_FILES[key];
-    const words = operandsWithout(call, ['-f', '--file', '--makefile', '-C', '--directory', '--prefix', '--cwd', '--dir', '-p', '-b', '--build-file', '-I']);
+    const words = positional(call, ['-f', '--file', '--makefile', '-C', '--directory', '--prefix', '--cwd', '--dir', '-p', '-b', '--build-file', '-I']);
     if (!build.builds(words)) return [];
-    const named = flagValue(call, ['-f', '--file', '--makefile', '-b', '--build-file']);
+    const named = flagValue(call, ['f', 'b'], ['--file', '--makefile', '--build-file']);
     return named === undefined ? build.files : [...build.files, named];
   }
   // "pip install ." and "pip install -e ." run the project's setup.
   const pip = pipWords(call, key);
-  if (pip?.[0] === 'install' && (pip.includes('.') || flagValue(call, ['-e', '--editable']) !== undefined)) return PIP_PROJECT;
+  if (pip?.[0] === 'install' && (pip.includes('.') || flagValue(call, ['e'], ['--editable']) !== undefined)) return PIP_PROJECT;
   return [];
 }
 
