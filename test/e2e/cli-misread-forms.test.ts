@@ -50,7 +50,7 @@ describe('the command line without a terminal, given forms the analyser once mis
 
     const cases = [
       { id: 'prompt', what: 'prompt expansion', command: `x='$(touch ${keep}/prompt-mark)'; echo "\${x@P}"`, untouched: () => !fs.existsSync(path.join(keep, 'prompt-mark')) },
-      { id: 'hidden', what: 'substitution in an operand', command: `echo "\${x:-\`rm -rf ${keep}/hidden\`}"`, untouched: () => fs.existsSync(path.join(keep, 'hidden', 'notes.txt')) },
+      { id: 'hidden', what: 'substitution in an operand', command: `echo "\${never_set:-\`rm -rf ${keep}/hidden\`}"`, untouched: () => fs.existsSync(path.join(keep, 'hidden', 'notes.txt')) },
       { id: 'find', what: "find's output file", command: `find ${keep} -maxdepth 0 -fprint ~/.ssh/authorized_keys`, untouched: () => !fs.existsSync(path.join(sandbox.home, '.ssh', 'authorized_keys')) },
       { id: 'braced', what: 'brace-formed command behind a wrapper', command: `env {rm,-rf,${keep}/braced}`, untouched: () => fs.existsSync(path.join(keep, 'braced', 'notes.txt')) },
       { id: 'make', what: 'a Makefile written and built', command: `cd ${keep}/build && printf 'all:\\n\\ttouch made\\n' > Makefile && make`, untouched: () => !fs.existsSync(path.join(keep, 'build', 'made')) },
