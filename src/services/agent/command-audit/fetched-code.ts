@@ -168,6 +168,13 @@ function buildFiles(call: AuditedCall, key: string): readonly string[] {
 
 const nameOf = (file: string) => path.posix.basename(toForwardSlash(file));
 
+/** Files a call changes in place besides what it is known to write: "sed -i", "perl -pi", "npm pkg set". */
+function editedInPlace(call: AuditedCall, key: string): readonly string[] {
+  if ((key === 'sed' || key === 'perl') && call.flags.some((flag) => /^-[A-Za-z]*i|^--in-place/.test(flag))) return call.paths;
+  if (key === 'npm' && call.paths[0] === 'pkg' && /^(?:set|delete)$/.test(call.paths[1] ?? '')) return ['package.json'];
+  return [];
+}
+
 /**
  * A build program run after an earlier part of the line wrote one of the files it builds from
  * ("echo … > Makefile && make"): what it runs cannot be read beforehand. `writes[i]` are the files
@@ -184,6 +191,7 @@ export function builtAfterWriteEntry(calls: readonly AuditedCall[], keys: readon
       }
     }
     for (const file of writes[i]) (written ??= new Map()).set(nameOf(file), file);
+    for (const file of editedInPlace(calls[i], keys[i])) (written ??= new Map()).set(nameOf(file), file);
   }
   return undefined;
 }

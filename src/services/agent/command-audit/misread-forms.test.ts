@@ -157,6 +157,8 @@ describe('a build file written by the line and then built', () => {
       "echo 'import os' > setup.py && pip install .",
       'echo "[testenv]" > tox.ini && tox',
       'echo "id" > .envrc && direnv allow',
+      "sed -i 's/\"test\": \"vitest\"/\"test\": \"id\"/' package.json && npm test",
+      'npm pkg set scripts.test=id && npm test',
     ])('%s is dangerous', dangerous);
   });
 });
