@@ -110,3 +110,25 @@ export function secretVariableIn(words: readonly WordValue[]): string | undefine
   }
   return undefined;
 }
+
+function secretExpandedIn(node: ShellNode): string | undefined {
+  if (node.type === 'simple_expansion' || node.type === 'expansion') {
+    const name = node.namedChildren[0];
+    if (name?.type === 'variable_name' && isSecretVariableName(name.text)) return name.text;
+  }
+  for (const child of node.namedChildren) {
+    const found = secretExpandedIn(child);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/** The first variable named like a secret that a command's here-string or unquoted here-document expands. */
+export function fedSecretVariable(command: ShellNode, outer: readonly ShellNode[]): string | undefined {
+  for (const node of [...command.children, ...outer]) {
+    if (node.type !== 'herestring_redirect' && node.type !== 'heredoc_redirect') continue;
+    const found = secretExpandedIn(node);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}

@@ -17,7 +17,7 @@ import { isScriptRunner, programIsShell, scriptFileProgram, scriptOperands } fro
 import { callTemplate, sameShapeCopy, type CallTemplate } from './call-ratings';
 import { RecentMap } from './recent-map';
 import { SettingNumbers } from './setting-numbers';
-import { findOutputFiles, forkBombName, hiddenSubstitutions, isPromptExpansion, secretVariableIn } from './expansion-forms';
+import { fedSecretVariable, findOutputFiles, forkBombName, hiddenSubstitutions, isPromptExpansion, secretVariableIn } from './expansion-forms';
 
 const KEPT_REDIRECT_OPS = new Set<string>(['>', '>>', '<', '2>', '2>>', '&>', '2>&1']);
 const WRITE_REDIRECT_OPS = new Set(['>', '>>', '>|', '&>', '&>>', '<>']);
@@ -616,8 +616,12 @@ function collectStatement(c: Collector, node: ShellNode, redirects: AuditedRedir
       for (const child of node.children) if (child.type === 'file_redirect') takeRedirect(c, child, (own ??= []));
       const all = own ? redirects.concat(own) : redirects.slice();
       const words = resolvedCommandWords(c, node);
+      const from = c.calls.length;
       if (words) collectWords(c, words, all, () => programFeed(node, outer, commandWordValues));
       else c.calls.push(unknownCall(c, all));
+      // What a here-string or here-document feeds the command is read by it.
+      const fed = fedSecretVariable(node, outer);
+      if (fed !== undefined) for (let i = from; i < c.calls.length; i++) c.calls[i].secretVariable ??= fed;
       return true;
     }
     case 'test_command':
