@@ -17,16 +17,31 @@ const OPERAND_TYPES = new Set(['word', 'regex', 'string_content']);
 /** The bodies of the command substitutions an expansion's operands hold as plain text. */
 export function hiddenSubstitutions(expansion: ShellNode): string[] {
   const out: string[] = [];
-  for (const child of expansion.children) {
-    if (!OPERAND_TYPES.has(child.type)) continue;
-    const text = child.text;
-    if (text.includes('`')) for (const m of text.matchAll(/`((?:[^`\\]|\\.)*)`/gs)) out.push(m[1].replace(/\\([`$\\])/g, '$1'));
-    for (let at = text.indexOf('$('); at >= 0; at = text.indexOf('$(', at + 2)) {
-      const end = closingParen(text, at + 2);
-      // An unclosed one cannot be read: the whole text stands for it.
-      out.push(end < 0 ? text : text.slice(at + 2, end));
-      if (end < 0) break;
-    }
+  for (const child of expansion.children) if (OPERAND_TYPES.has(child.type)) out.push(...substitutionsIn(child.text));
+  return out;
+}
+
+/** The bodies of the command substitutions ("`…`", "$(…)") a text holds. */
+export function substitutionsIn(text: string): string[] {
+  const out: string[] = [];
+  if (text.includes('`')) for (const m of text.matchAll(/`((?:[^`\\]|\\.)*)`/gs)) out.push(m[1].replace(/\\([`$\\])/g, '$1'));
+  for (let at = text.indexOf('$('); at >= 0; at = text.indexOf('$(', at + 2)) {
+    const end = closingParen(text, at + 2);
+    // An unclosed one cannot be read: the whole text stands for it.
+    out.push(end < 0 ? text : text.slice(at + 2, end));
+    if (end < 0) break;
+  }
+  return out;
+}
+
+/** Whether a node is arithmetic that evaluates the values of the variables it names ("$((x))", "((x > 1))"). */
+export const isArithmetic = (node: ShellNode) => node.type === 'arithmetic_expansion' || (node.type === 'compound_statement' && node.text.startsWith('(('));
+
+/** The names of the variables an arithmetic node reads. */
+export function arithmeticVariables(node: ShellNode, out: string[] = []): string[] {
+  for (const child of node.namedChildren) {
+    if (child.type === 'variable_name') out.push(child.text);
+    else if (child.type !== 'command_substitution') arithmeticVariables(child, out);
   }
   return out;
 }

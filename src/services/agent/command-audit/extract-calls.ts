@@ -17,7 +17,7 @@ import { isScriptRunner, programIsShell, scriptFileProgram, scriptOperands } fro
 import { callTemplate, sameShapeCopy, type CallTemplate } from './call-ratings';
 import { RecentMap } from './recent-map';
 import { SettingNumbers } from './setting-numbers';
-import { fedSecretVariable, findOutputFiles, forkBombName, hiddenSubstitutions, isPromptExpansion, secretVariableIn } from './expansion-forms';
+import { arithmeticVariables, fedSecretVariable, findOutputFiles, forkBombName, hiddenSubstitutions, isArithmetic, isPromptExpansion, secretVariableIn, substitutionsIn } from './expansion-forms';
 
 const KEPT_REDIRECT_OPS = new Set<string>(['>', '>>', '<', '2>', '2>>', '&>', '2>&1']);
 const WRITE_REDIRECT_OPS = new Set(['>', '>>', '>|', '&>', '&>>', '<>']);
@@ -662,6 +662,7 @@ function visit(c: Collector, node: ShellNode): void {
   // A leaf (a word, a keyword, an operator) is no statement and holds none.
   if (node.children.length === 0) return;
   if (node.type === 'expansion') collectExpansion(c, node);
+  else if (isArithmetic(node)) collectArithmetic(c, node);
   else if (node.type === 'function_definition') {
     const bomb = forkBombName(node);
     if (bomb !== undefined) c.calls.push(hazardCall(c, 'fork_bomb', bomb));
@@ -681,6 +682,24 @@ function visit(c: Collector, node: ShellNode): void {
 function collectExpansion(c: Collector, node: ShellNode): void {
   if (isPromptExpansion(node)) c.calls.push(hazardCall(c, 'prompt_expansion', node.text));
   for (const body of hiddenSubstitutions(node)) collectProgram(c, body, c.inherited.privilegedBy);
+}
+
+/**
+ * Arithmetic evaluates a variable's value as an expression, and a subscript in it runs its
+ * substitutions ("x='a[$(id)]'; echo $((x))"): the value the line gave the variable is rated.
+ */
+function collectArithmetic(c: Collector, node: ShellNode): void {
+  const names = arithmeticVariables(node);
+  if (names.length === 0) return;
+  // What an earlier statement set decides what runs: the statement is not kept.
+  readsLineState(c.inherited.line);
+  const vars = c.inherited.depth === 0 || c.inherited.sameShell ? c.inherited.line.vars : NO_VARIABLES;
+  for (const name of names) {
+    let value = vars.get(name);
+    // A value naming another variable is evaluated in turn.
+    for (let hops = 0; value !== undefined && /^[A-Za-z_]\w*$/.test(value) && hops < MAX_SCRIPT_DEPTH; hops++) value = vars.get(value);
+    if (value !== undefined) for (const body of substitutionsIn(value)) collectProgram(c, body, c.inherited.privilegedBy);
+  }
 }
 
 /** find's "-fprint f" and the like write f as "> f" would. */
@@ -887,7 +906,7 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
   try {
     const type = typeNameOf(language, typeId);
     c.atTop = slot === undefined;
-    if (nestedReuse && CONTAINERS.has(type)) collectContainer(c, cursor, language, source, prefix, type);
+    if (nestedReuse && isContainer(type, source, start)) collectContainer(c, cursor, language, source, prefix, type);
     else if (onward) {
       const copied = plainStatement(cursor, language, source, { typeId, startIndex: start, endIndex: end }, index);
       moved = copied.next ?? ENDED;
@@ -924,6 +943,9 @@ const SELF_VISITED = new Set(['redirected_statement', 'command', 'test_command',
 
 let nestedReuse = true;
 
+// "(( … ))" is a compound statement of expressions, read as a whole.
+const isContainer = (type: string, source: string, start: number) => CONTAINERS.has(type) && !(type === 'compound_statement' && source.startsWith('((', start));
+
 /** Whether statements below others are kept and reused (tests compare it with a whole visit). */
 export function setNestedReuseForTests(on: boolean): void {
   nestedReuse = on;
@@ -941,7 +963,7 @@ function collectContainer(c: Collector, cursor: TreeCursor, language: Language, 
     do {
       const child = typeNameOf(language, cursor.nodeTypeId);
       if (NESTED_STATEMENTS.has(child)) collectTopStatement(c, cursor, language, source, prefix, `${type}.${language.fields[cursor.currentFieldId] ?? ''}`);
-      else if (CONTAINERS.has(child)) collectContainer(c, cursor, language, source, prefix, child);
+      else if (isContainer(child, source, cursor.startIndex)) collectContainer(c, cursor, language, source, prefix, child);
       else if (SELF_VISITED.has(child)) visit(c, plainSubtree(cursor, language, source));
       else if (cursor.gotoFirstChild()) {
         cursor.gotoParent();

