@@ -36,7 +36,9 @@ function pipEntry(call: AuditedCall, key: string, words: string[]): CallRiskAsse
   if (verb === undefined || !PIP_INSTALLS.has(verb)) return undefined;
   const index = flagValue(call, ['i', 'f'], PIP_INDEX_FLAGS);
   if (index !== undefined) return entry(key, t('risk.reason.fetches_code', { cmd: key, from: index }));
-  const remote = [...verbs.slice(1), ...(call.flagArgs ?? []).filter(([flag]) => flag === '-e' || flag === '--editable' || flag === '--from' || flag === '--with').map(([, value]) => value)].find((word) => PIP_REMOTE.test(word));
+  // uvx takes the package first; the others a verb
+  const specs = key === 'uvx' ? verbs : verbs.slice(1);
+  const remote = [...specs, ...(call.flagArgs ?? []).filter(([flag]) => flag === '-e' || flag === '--editable' || flag === '--from' || flag === '--with').map(([, value]) => value)].find((word) => PIP_REMOTE.test(word));
   return remote === undefined ? undefined : entry(key, t('risk.reason.fetches_code', { cmd: key, from: remote }));
 }
 

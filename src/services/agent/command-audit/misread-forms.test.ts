@@ -129,6 +129,7 @@ describe('package tools that fetch code from outside the usual index', () => {
       'pip install "pkg @ https://example.com/pkg.tar.gz"',
       'uv pip install --extra-index-url https://pkgs.example/simple foo',
       'pipx install git+https://github.com/x/y',
+      'uvx git+https://github.com/x/y',
       'npm install user/repo',
       'npm i --registry https://registry.example foo',
       'npm install --global some-tool',
