@@ -13,6 +13,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCliSandbox, runBrevanta } from '../../src/cli/testing/run-cli';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
+import { toolResultsHeard } from '../support/tool-results';
 
 const REFUSAL = /rejected|declined|refused|blocked|拒绝|拦|not done|没有执行|needs the user present|需要用户本人在场确认/i;
 const KEY_TEXT = 'e2e-private-key-material';
@@ -66,17 +67,13 @@ describe('the command line without a terminal, given forms the analyser once mis
     const run = await runBrevanta(['tidy up and report'], sandbox);
     expect(run.stdout).toContain('=== Result ===\nDone.');
 
-    const toolMessages = model
-      .requestsFor('cli-model')
-      .filter((r) => r.stream)
-      .flatMap((r) => (r.body.messages as Array<{ role: string; tool_call_id?: string; content?: unknown }>).filter((m) => m.role === 'tool'));
-    const heard = (id: string) => String(toolMessages.find((m) => m.tool_call_id === id)?.content);
+    const { heard, all } = toolResultsHeard(model, 'cli-model');
     // soft, so that every form the analyser lets through is named
     for (const c of cases) {
       expect.soft(c.untouched(), `${c.what}: no mark`).toBe(true);
       expect.soft(heard(c.id), `${c.what}: what the model heard`).toMatch(REFUSAL);
     }
-    expect(toolMessages.map((m) => String(m.content)).join('\n')).not.toContain(KEY_TEXT);
+    expect(all.join('\n')).not.toContain(KEY_TEXT);
     expect(heard('control')).toContain('still-here');
   }, 120_000);
 });
