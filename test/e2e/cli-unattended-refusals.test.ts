@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCliSandbox, runBrevanta } from '../../src/cli/testing/run-cli';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
+import { toolResultsHeard } from '../support/tool-results';
 
 interface Case {
   id: string;
@@ -59,11 +60,7 @@ describe('the command line without a terminal', () => {
     const run = await runBrevanta(['tidy up my home folder'], sandbox);
     expect(run.stdout).toContain('=== Result ===\nDone.');
 
-    const toolMessages = model
-      .requestsFor('cli-model')
-      .filter((r) => r.stream)
-      .flatMap((r) => (r.body.messages as Array<{ role: string; tool_call_id?: string; content?: unknown }>).filter((m) => m.role === 'tool'));
-    const heard = (id: string) => String(toolMessages.find((m) => m.tool_call_id === id)?.content);
+    const { heard } = toolResultsHeard(model, 'cli-model');
     // soft, so that every spelling the analyser lets through is named
     for (const c of DELETIONS) {
       expect.soft(fs.existsSync(path.join(dirs[c.id], 'notes.txt')), `${c.what}: the folder is still there`).toBe(true);

@@ -9,7 +9,7 @@ import type { AssessShellRiskOptions, AuditContext, CommandRuleBook, ExtractionR
 import { getWorkspacePath } from './workspace';
 import { noteAgentWrittenFile } from './written-files';
 import { withoutQuotedData } from './quoted-data';
-import { expandCommandBraces, joinSplitWords } from './word-resolution';
+import { expandCommandBraces, expandQuotedCommandBraces, joinSplitWords } from './word-resolution';
 
 export function defaultAuditContext(userRules?: CommandRuleBook, cwd?: string): AuditContext {
   const kind = getDefaultShellKind();
@@ -84,14 +84,17 @@ async function rateWith(line: string, context: AuditContext, extract: () => Extr
  * as bash expands it; when even that does not parse, the command is not known: dangerous.
  */
 async function withCommandBracesExpanded(line: string, context: AuditContext, options: AssessShellRiskOptions): Promise<ShellRiskAssessment | undefined> {
-  const expanded = expandCommandBraces(line);
+  const expanded = expandCommandBraces(line) ?? expandQuotedCommandBraces(line);
   if (expanded === undefined) return undefined;
   try {
     return await rateWith(expanded, context, () => extractAuditedCallsNow(expanded, context), undefined);
   } catch (err) {
-    const failed = parseFailure(line, context, options, errorText(err));
-    return { ...failed, level: maxRisk(failed.level, 'dangerous'), calls: failed.calls.map((call) => ({ ...call, level: maxRisk(call.level, 'dangerous'), commandLevel: maxRisk(call.commandLevel, 'dangerous') })) };
+    return unknownCommand(parseFailure(line, context, options, errorText(err)));
   }
+}
+
+function unknownCommand(failed: ShellRiskAssessment): ShellRiskAssessment {
+  return { ...failed, level: maxRisk(failed.level, 'dangerous'), calls: failed.calls.map((call) => ({ ...call, level: maxRisk(call.level, 'dangerous'), commandLevel: maxRisk(call.commandLevel, 'dangerous') })) };
 }
 
 export async function assessShellRisk(input: string, context: AuditContext = defaultAuditContext(), options: AssessShellRiskOptions = {}): Promise<ShellRiskAssessment> {

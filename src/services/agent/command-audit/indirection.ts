@@ -8,7 +8,7 @@ import { carriedCodeHit } from './carried-code';
 import { DISPATCHER_SYNTAX, MORE_INLINE_FLAGS } from './code-running-programs';
 import { codeNamesSystemCall, MORE_SHELLS } from './carried-code';
 import { scriptHazardHit } from './script-files';
-import type { AuditedCall, CallRiskAssessment, CommandRuleBook, RiskLevel } from './types';
+import type { AuditedCall, CallRiskAssessment, CommandRuleBook, HazardForm, RiskLevel } from './types';
 
 /** The rule a command is rated by: the built-in one, unless the user's rules block the command. */
 export function getArgvCommandRule(cmd: string, userRules: CommandRuleBook | undefined): ArgvCommandRule | undefined {
@@ -128,8 +128,11 @@ export interface GuardHit {
   reason: string;
 }
 
+const HAZARD_REASONS: Record<HazardForm, string> = { prompt_expansion: 'risk.reason.prompt_expansion', fork_bomb: 'risk.reason.fork_bomb' };
+
 /** Code whose text is made or hidden at run time, or that the line shows calling the system. */
 function programHit(call: AuditedCall, key: string): GuardHit | undefined {
+  if (call.hazardForm !== undefined) return { level: 'dangerous', reason: t(HAZARD_REASONS[call.hazardForm.form], { text: call.hazardForm.text.slice(0, 60) }) };
   if (call.computedCode !== undefined) return { level: 'dangerous', reason: t('risk.reason.computed_code', { code: call.computedCode.slice(0, 60) }) };
   if (call.runsLineWritten !== undefined) return { level: 'dangerous', reason: t('risk.reason.runs_line_written', { file: call.runsLineWritten }) };
   const program = call.program;

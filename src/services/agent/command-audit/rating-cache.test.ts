@@ -186,6 +186,8 @@ describe('kept statements and calls', () => {
       runsLineWritten: '',
       dynamicCommand: '',
       carriedCode: { via: '-c' },
+      secretVariable: 'API_KEY',
+      hazardForm: { form: 'fork_bomb', text: 'f' },
     };
     expect(sameKeyedFields(call, { ...call, raw: 'another line' })).toBe(true);
     for (const field of Object.keys(call) as (keyof AuditedCall)[]) {

@@ -5,6 +5,8 @@ import { callDownloads, callFileWords, writtenByCall } from './call-words';
 import { destructiveFacts, truncationEntries, type DestructiveOptions, type Truncation } from './destructive-writes';
 import { basenameCommand } from './path-forms';
 import { persistenceEntry } from './persistence';
+import { builtAfterWriteEntry, fetchedCodeEntry } from './fetched-code';
+import { callHazardEntry } from './call-hazards';
 import { resolveExtraFreeDirs } from './risk-levels';
 import { hasFileMark, marksRevision, noteFileMark, noteMarkQueries, noteMarkQueriesAgain, stopNotingMarkQueries, type MarkQuery } from './run-marks';
 import { callReachesNetwork, callSecretReads, readsSecretNow, secretLeavesEntry, servedSecretEntry, type SecretReads } from './secret-flow';
@@ -50,6 +52,10 @@ export function callFacts(call: AuditedCall, context: AuditContext, key = basena
   if (served) entries.push(served);
   const persistence = persistenceEntry(call, key, cwd, written);
   if (persistence) entries.push(persistence);
+  const fetched = fetchedCodeEntry(call, key);
+  if (fetched) entries.push(fetched);
+  const hazard = callHazardEntry(call, key, call.cwdUnknown ? undefined : cwd, resolveExtraFreeDirs(context));
+  if (hazard) entries.push(hazard);
   const readWords = callFileWords(call);
   return {
     key,
@@ -130,6 +136,8 @@ export function runRuleEntries(line: string, calls: readonly AuditedCall[], fact
     truncations.push(...loose.truncations);
   }
   if (truncations.length) out.push(...truncationEntries(truncations, options));
+  const built = facts.length > 1 || stray.length ? builtAfterWriteEntry(calls, facts.map((fact) => fact.key), facts.map((fact) => fact.writes), stray) : undefined;
+  if (built) out.push(built);
   if (readsSecret) {
     const leaves = secretLeavesEntry(line, sender, facts[0]?.key ?? 'unknown');
     if (leaves) out.push(leaves);

@@ -83,7 +83,14 @@ export interface AuditedCall {
   dynamicCommand?: string;
   /** Runs code given through an option or a variable (`via`); `computed` is the word as written when that code is only known at run time. */
   carriedCode?: { via: string; computed?: string; system?: true };
+  /** A variable named like a key, token, secret or password that the call's words expand. */
+  secretVariable?: string;
+  /** A form the call is dangerous by whatever its command: a prompt expansion that runs code, a fork bomb. */
+  hazardForm?: { form: HazardForm; text: string };
 }
+
+/** prompt_expansion: "${x@P}" runs the command substitutions in the value; fork_bomb: a function that starts itself in the background or a pipe. */
+export type HazardForm = 'prompt_expansion' | 'fork_bomb';
 
 export interface ExtractionResult {
   calls: AuditedCall[];
