@@ -5,6 +5,7 @@ import { callDownloads, callFileWords, writtenByCall } from './call-words';
 import { destructiveFacts, truncationEntries, type DestructiveOptions, type Truncation } from './destructive-writes';
 import { basenameCommand } from './path-forms';
 import { persistenceEntry } from './persistence';
+import { productZoneEntry, productZoneLineEntry } from './product-zone';
 import { resolveExtraFreeDirs } from './risk-levels';
 import { hasFileMark, marksRevision, noteFileMark, noteMarkQueries, noteMarkQueriesAgain, stopNotingMarkQueries, type MarkQuery } from './run-marks';
 import { callReachesNetwork, callSecretReads, readsSecretNow, secretLeavesEntry, servedSecretEntry, type SecretReads } from './secret-flow';
@@ -50,6 +51,8 @@ export function callFacts(call: AuditedCall, context: AuditContext, key = basena
   if (served) entries.push(served);
   const persistence = persistenceEntry(call, key, cwd, written);
   if (persistence) entries.push(persistence);
+  const product = productZoneEntry(call, key, context, call.cwdUnknown ? undefined : cwd);
+  if (product) entries.push(product);
   const readWords = callFileWords(call);
   return {
     key,
@@ -130,6 +133,8 @@ export function runRuleEntries(line: string, calls: readonly AuditedCall[], fact
     truncations.push(...loose.truncations);
   }
   if (truncations.length) out.push(...truncationEntries(truncations, options));
+  const product = productZoneLineEntry(stray, calls.some((call) => call.cwdUnknown) ? undefined : context.cwd);
+  if (product) out.push(product);
   if (readsSecret) {
     const leaves = secretLeavesEntry(line, sender, facts[0]?.key ?? 'unknown');
     if (leaves) out.push(leaves);

@@ -83,7 +83,8 @@ describe('lasting changes need a person in the run', () => {
     ['config_set', { key: 'language', value: 'en-US' }],
     ['config_set', { key: 'terminalSettings.fontSize', value: 16 }],
     ['write_text_file', { path: path.join(userDataPath('agent-workspace'), 'scratch', 'notes.md'), content: 'x' }],
-    ['write_text_file', { path: `${userDataPath('skills')}-old/x.md`, content: 'x' }],
+    // a folder beside the data folder whose name merely starts the same
+    ['write_text_file', { path: `${userDataPath()}-old/skills/x.md`, content: 'x' }],
   ])('leaves %s %j to an unattended run', async (name, args) => {
     expect((await runIn(RUNS[0][1], name, args)).output).toBe('ran');
   });
