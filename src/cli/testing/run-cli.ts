@@ -34,3 +34,27 @@ export function makeCliSandbox(extra: NodeJS.ProcessEnv = {}): CliSandbox {
 export function runBrevanta(args: string[], sandbox: CliSandbox, options: { input?: string; env?: NodeJS.ProcessEnv; cwd?: string } = {}): Promise<CliResult> {
   return runNodeChild([LAUNCHER, ...args], { env: { ...sandbox.env, ...options.env }, cwd: options.cwd ?? sandbox.home, input: options.input ?? '' });
 }
+
+/** What a refusal reaching the model says, in either language: refused, blocked, rejected, or kept for a person. */
+export const REFUSAL = /rejected|declined|refused|blocked|拒绝|拦|not done|没有执行|needs the user present|需要用户本人在场确认/i;
+
+interface ModelRequests {
+  requestsFor(model: string): Array<{ stream?: boolean; body: { messages?: unknown } }>;
+}
+
+/** What the model was told for each tool call of its streamed requests, by the call's id. */
+export function toolAnswers(server: ModelRequests, model: string): (id: string) => string {
+  const messages = server
+    .requestsFor(model)
+    .filter((r) => r.stream)
+    .flatMap((r) => (r.body.messages as Array<{ role: string; tool_call_id?: string; content?: unknown }>).filter((m) => m.role === 'tool'));
+  return (id) => String(messages.find((m) => m.tool_call_id === id)?.content);
+}
+
+/** Puts a `brevanta` on the sandbox's PATH that runs this checkout's command line, as an installed one would. */
+export function withOwnCommandOnPath(sandbox: CliSandbox): CliSandbox {
+  const bin = path.join(sandbox.home, 'bin');
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(path.join(bin, 'brevanta'), `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(LAUNCHER)} "$@"\n`, { mode: 0o755 });
+  return { ...sandbox, env: { ...sandbox.env, PATH: `${bin}${path.delimiter}${sandbox.env.PATH ?? ''}` } };
+}
