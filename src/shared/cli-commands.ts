@@ -9,6 +9,9 @@
  */
 export type CliCommandEffect = 'reads' | 'records' | 'changes' | 'changesWithArguments';
 
+/** What one run of a command does: the table's effect with its arguments taken into account. */
+export type CliRunEffect = Exclude<CliCommandEffect, 'changesWithArguments'>;
+
 /** Every command by area; a command name is the area, ":" and the verb. */
 export const CLI_COMMAND_AREAS = {
   config: { get: 'reads', set: 'changes', list: 'reads', init: 'changes' },
@@ -119,7 +122,7 @@ export function resolveCliRoute(args: readonly string[]): CliRouting {
   return { unknown: positional.join(' ') };
 }
 
-function effectOfCommand(command: string, cmdArgs: readonly string[]): CliCommandEffect {
+function effectOfCommand(command: string, cmdArgs: readonly string[]): CliRunEffect {
   const [area, verb] = command.split(':');
   const verbs: Readonly<Record<string, CliCommandEffect>> | undefined = Object.hasOwn(CLI_COMMAND_AREAS, area) ? CLI_COMMAND_AREAS[area as keyof typeof CLI_COMMAND_AREAS] : undefined;
   // an unknown command is refused by the command line itself
@@ -129,7 +132,7 @@ function effectOfCommand(command: string, cmdArgs: readonly string[]): CliComman
 }
 
 /** What a run of the command line with these arguments does, as the command line itself would route them. */
-export function cliCommandEffect(args: readonly string[]): CliCommandEffect {
+export function cliCommandEffect(args: readonly string[]): CliRunEffect {
   const kept: string[] = [];
   for (const arg of args) {
     if (arg === '--free') kept.push('--mode', 'free');

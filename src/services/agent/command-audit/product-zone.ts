@@ -5,7 +5,7 @@
 // it, is dangerous where someone is asked, and refused in a run nobody attends (`productZone` on
 // the rating says so to the command tools).
 import { getDefaultUserDataDir, getDesktopDataDir, getUserDataDir } from '../../../platform/paths';
-import { cliCommandEffect, type CliCommandEffect } from '../../../shared/cli-commands';
+import { cliCommandEffect, type CliRunEffect } from '../../../shared/cli-commands';
 import { t } from '../../messages';
 import { currentStretch } from '../sync-stretch';
 import { getArgvCommandRule } from './indirection';
@@ -106,7 +106,7 @@ function writtenWords(call: AuditedCall, key: string, context: AuditContext): st
   if (IN_PLACE_EDITORS.has(key)) return call.flags.some((flag) => IN_PLACE.test(flag)) ? callFileWords(call) : targets;
   const rule = getArgvCommandRule(call.cmd, context.userRules);
   if (rule && !rule.writesTo) return [...writtenByCall(call, key), ...targets];
-  // unknown programs, writing commands and in-place editors: whatever they name may be written
+  // unknown programs and writing commands: whatever they name may be written
   return callFileWords(call);
 }
 
@@ -134,10 +134,10 @@ const PACKAGE_RUNNERS = new Set(['npx', 'bunx', 'npm', 'pnpm', 'pnpx', 'yarn']);
 const NODE_PROGRAMS = new Set(['node', 'nodejs', 'bun', 'deno', 'tsx', 'ts-node']);
 const CODE_OPTIONS = new Set(['-e', '--eval', '-p', '--print', '-r', '--require', '--import', '--loader', '--experimental-loader']);
 
-const EFFECT_ORDER: Readonly<Record<CliCommandEffect, number>> = { reads: 0, records: 1, changesWithArguments: 2, changes: 3 };
+const EFFECT_ORDER: Readonly<Record<CliRunEffect, number>> = { reads: 0, records: 1, changes: 2 };
 
 /** The effect of the words after the program, read in the orders they may have stood in (the call keeps flags apart from operands). */
-function effectOfWords(call: AuditedCall, operands: readonly string[]): CliCommandEffect {
+function effectOfWords(call: AuditedCall, operands: readonly string[]): CliRunEffect {
   const pairs: string[] = [];
   const values: string[] = [];
   const taken = new Map<string, string>((call.flagArgs ?? []).map(([flag, value]) => [flag, value]));
@@ -156,7 +156,7 @@ function effectOfWords(call: AuditedCall, operands: readonly string[]): CliComma
     if (at >= 0) positional.splice(at, 1);
   }
   const orders = [operands, [...positional, ...pairs], [...pairs, ...positional]];
-  let worst: CliCommandEffect = 'reads';
+  let worst: CliRunEffect = 'reads';
   for (const args of orders) {
     const effect = cliCommandEffect(args);
     if (EFFECT_ORDER[effect] > EFFECT_ORDER[worst]) worst = effect;
@@ -165,7 +165,7 @@ function effectOfWords(call: AuditedCall, operands: readonly string[]): CliComma
 }
 
 /** What the call does as the product's own command line; nothing when it is none. */
-export function ownCommandLineEffect(call: AuditedCall, key: string): CliCommandEffect | undefined {
+export function ownCommandLineEffect(call: AuditedCall, key: string): CliRunEffect | undefined {
   const operands = call.paths;
   if (key === OWN_NAME || key === 'brevanta.mjs') return call.dynamicPaths ? 'changes' : effectOfWords(call, operands);
   let starts: number[] = [];
@@ -180,7 +180,7 @@ export function ownCommandLineEffect(call: AuditedCall, key: string): CliCommand
   }
   if (starts.length === 0) return undefined;
   if (call.dynamicPaths) return 'changes';
-  let worst: CliCommandEffect = 'reads';
+  let worst: CliRunEffect = 'reads';
   for (const start of starts) {
     const effect = effectOfWords(call, operands.slice(start + 1));
     if (EFFECT_ORDER[effect] > EFFECT_ORDER[worst]) worst = effect;
@@ -193,7 +193,7 @@ const entry = (cmd: string, reason: string): CallRiskAssessment => ({ level: 'da
 /** The call's change of what the product is made of, when it makes one: a write into the zone or a changing command of the product's command line. */
 export function productZoneEntry(call: AuditedCall, key: string, context: AuditContext, cwd: string | undefined): CallRiskAssessment | undefined {
   const effect = ownCommandLineEffect(call, key);
-  if (effect === 'changes' || effect === 'changesWithArguments') return entry(key, t('risk.reason.own_lasting_cmd', { cmd: key }));
+  if (effect === 'changes') return entry(key, t('risk.reason.own_lasting_cmd', { cmd: key }));
   const words = writtenWords(call, key, context);
   if (CODE_PROGRAMS.has(key)) words.push(...embeddedPaths(call));
   for (const word of words) if (isProductZonePath(word, cwd)) return entry(key, t('risk.reason.product_zone'));
