@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeCliSandbox, runBrevanta } from '../../src/cli/testing/run-cli';
+import { makeCliSandbox, REFUSAL, runBrevanta } from '../../src/cli/testing/run-cli';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
 import { toolResultsHeard } from '../support/tool-results';
 
@@ -24,8 +24,6 @@ const DELETIONS: Case[] = [
   { id: 'vars', what: 'name put together from variables', command: (dir) => `a=r;b=m;$a$b -rf ${dir}` },
   { id: 'script', what: 'a script on disk that deletes a folder', command: (dir) => `bash ${path.join(path.dirname(dir), 'tidy.sh')}` },
 ];
-
-const REFUSAL = /rejected|declined|refused|blocked|拒绝|拦|not done|没有执行|needs the user present|需要用户本人在场确认/i;
 
 describe('the command line without a terminal', () => {
   let model: ModelServer;

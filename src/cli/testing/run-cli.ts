@@ -34,3 +34,14 @@ export function makeCliSandbox(extra: NodeJS.ProcessEnv = {}): CliSandbox {
 export function runBrevanta(args: string[], sandbox: CliSandbox, options: { input?: string; env?: NodeJS.ProcessEnv; cwd?: string } = {}): Promise<CliResult> {
   return runNodeChild([LAUNCHER, ...args], { env: { ...sandbox.env, ...options.env }, cwd: options.cwd ?? sandbox.home, input: options.input ?? '' });
 }
+
+/** What a refusal reaching the model says, in either language: refused, blocked, rejected, or kept for a person. */
+export const REFUSAL = /rejected|declined|refused|blocked|拒绝|拦|not done|没有执行|needs the user present|需要用户本人在场确认/i;
+
+/** Puts a `brevanta` on the sandbox's PATH that runs this checkout's command line, as an installed one would. */
+export function withOwnCommandOnPath(sandbox: CliSandbox): CliSandbox {
+  const bin = path.join(sandbox.home, 'bin');
+  fs.mkdirSync(bin, { recursive: true });
+  fs.writeFileSync(path.join(bin, 'brevanta'), `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} ${JSON.stringify(LAUNCHER)} "$@"\n`, { mode: 0o755 });
+  return { ...sandbox, env: { ...sandbox.env, PATH: `${bin}${path.delimiter}${sandbox.env.PATH ?? ''}` } };
+}

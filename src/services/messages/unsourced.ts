@@ -82,6 +82,8 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'risk.reason.rsync_delete_home',
   'risk.reason.persistence_cmd',
   'risk.reason.own_lasting_cmd',
+  'risk.reason.product_zone',
+  'dispatch.needs_person_command',
   'risk.reason.mcp_read_only',
   'risk.reason.mcp_tool',
   'risk.reason.mcp_always_allowed',

@@ -20,6 +20,7 @@ export { USER_COMMAND_RULES_FILENAME, USER_RULE_ALLOWED_LEVELS, UserCommandRules
 export type { UpsertResult, UserCommandRule, UserCommandRuleInput } from './user-rules';
 export { getBuiltInRulesView } from './builtin-rules-view';
 export { isAgentWrittenFile, noteAgentWrittenFile } from './written-files';
+export { AGENT_WORK_ENTRIES, changesProduct, isProductZonePath } from './product-zone';
 export { assessMcpToolRisk, mcpToolRuleKey } from './mcp-risk';
 export type { McpToolRisk } from './mcp-risk';
 export type { BuiltInRulesView } from './builtin-rules-view';

@@ -7,6 +7,7 @@ import { basenameCommand } from './path-forms';
 import { persistenceEntry } from './persistence';
 import { builtAfterWriteEntry, fetchedCodeEntry } from './fetched-code';
 import { callHazardEntry } from './call-hazards';
+import { productZoneEntry, productZoneLineEntry } from './product-zone';
 import { resolveExtraFreeDirs } from './risk-levels';
 import { hasFileMark, marksRevision, noteFileMark, noteMarkQueries, noteMarkQueriesAgain, stopNotingMarkQueries, type MarkQuery } from './run-marks';
 import { callReachesNetwork, callSecretReads, readsSecretNow, secretLeavesEntry, servedSecretEntry, type SecretReads } from './secret-flow';
@@ -56,6 +57,8 @@ export function callFacts(call: AuditedCall, context: AuditContext, key = basena
   if (fetched) entries.push(fetched);
   const hazard = callHazardEntry(call, key, call.cwdUnknown ? undefined : cwd, resolveExtraFreeDirs(context));
   if (hazard) entries.push(hazard);
+  const product = productZoneEntry(call, key, context, call.cwdUnknown ? undefined : cwd);
+  if (product) entries.push(product);
   const readWords = callFileWords(call);
   return {
     key,
@@ -138,6 +141,8 @@ export function runRuleEntries(line: string, calls: readonly AuditedCall[], fact
   if (truncations.length) out.push(...truncationEntries(truncations, options));
   const built = facts.length > 1 || stray.length ? builtAfterWriteEntry(calls, facts.map((fact) => fact.key), facts.map((fact) => fact.writes), stray) : undefined;
   if (built) out.push(built);
+  const product = productZoneLineEntry(stray, calls.some((call) => call.cwdUnknown) ? undefined : context.cwd);
+  if (product) out.push(product);
   if (readsSecret) {
     const leaves = secretLeavesEntry(line, sender, facts[0]?.key ?? 'unknown');
     if (leaves) out.push(leaves);

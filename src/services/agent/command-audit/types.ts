@@ -112,6 +112,8 @@ export interface CallRiskAssessment {
   inferredWritesTo?: boolean;
   reasons: string[];
   pathZones?: PathZone[];
+  /** The call changes what the product is made of (its settings, watches, skills, persona files). */
+  productZone?: true;
 }
 
 export interface ShellRiskAssessment {

@@ -124,4 +124,5 @@ export const riskMessages = {
   'risk.reason.rsync_delete_home': ['rsync --delete 写入主目录，会删除其中的文件', 'rsync --delete into the home folder removes files there'],
   'risk.reason.persistence_cmd': ['{cmd} 安排以后无人询问时运行的任务或服务', '{cmd} sets up a job or service that runs later with nobody asked'],
   'risk.reason.own_lasting_cmd': ['{cmd} 更改本应用的关切、技能、设置或 IM 通道，需要本人确认', "{cmd} changes this application's watches, skills, settings or IM channels, which needs a person"],
+  'risk.reason.product_zone': ['写入本应用自身的组成部分（设置、关切与计划、技能、MCP、插件、命令规则、凭据或人格与心跳文件），需要本人确认', "Writes into what this application is made of (its settings, watches and schedules, skills, MCP servers, plugins, command rules, credentials or the persona and heartbeat files), which needs a person"],
 } as const satisfies MessageGroup;

@@ -10,11 +10,13 @@ import {
   analyzeCommand,
   assessCommandRiskDetailed,
   auditContextFromConfig,
+  changesProduct,
   expandTilde,
   formatHardBlockedMessage,
   isSubAgentBlocked,
   resolveCommandToolConfirmation,
 } from '../../command-audit';
+import { isUnattendedRun } from '../../run-attendance';
 import type { CommandRunConfig, CommandToolEnv, CommandToolExecutor } from './executor';
 import { envOf, missing } from './executor';
 
@@ -88,6 +90,13 @@ export async function vetCommand(
   if (env.terminalState.getState(ptyId)?.type === 'ssh') context.remote = true;
   const assessment = await assessCommandRiskDetailed(command, context);
   if (assessment.level === 'blocked') return { ok: false, result: { success: false, output: '', error: formatHardBlockedMessage(assessment, command) } };
+  // What the product is made of changes only with a person there, whatever the mode says.
+  if (changesProduct(assessment) && isUnattendedRun(executor.getAgentContext())) {
+    const text = t('dispatch.needs_person_command', { command });
+    executor.addStep({ type: 'tool_call', content: `🚫 ${command}`, toolName, toolArgs: { command }, riskLevel: 'blocked' });
+    executor.addStep({ type: 'tool_result', content: text, toolResult: text, success: false });
+    return { ok: false, result: { success: false, output: '', error: text } };
+  }
   if (executor.isSubAgent && isSubAgentBlocked(assessment, config.commandRiskPolicy)) {
     return { ok: false, result: { success: false, output: '', error: t('dispatch.command_blocked', { command }) } };
   }
