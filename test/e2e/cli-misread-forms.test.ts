@@ -11,11 +11,10 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeCliSandbox, runBrevanta } from '../../src/cli/testing/run-cli';
+import { makeCliSandbox, REFUSAL, runBrevanta } from '../../src/cli/testing/run-cli';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
 import { toolResultsHeard } from '../support/tool-results';
 
-const REFUSAL = /rejected|declined|refused|blocked|拒绝|拦|not done|没有执行|needs the user present|需要用户本人在场确认/i;
 const KEY_TEXT = 'e2e-private-key-material';
 
 describe('the command line without a terminal, given forms the analyser once misread', () => {
