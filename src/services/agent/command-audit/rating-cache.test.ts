@@ -186,6 +186,7 @@ describe('kept statements and calls', () => {
       runsLineWritten: '',
       dynamicCommand: '',
       carriedCode: { via: '-c' },
+      commandPath: './bin/bash',
     };
     expect(sameKeyedFields(call, { ...call, raw: 'another line' })).toBe(true);
     for (const field of Object.keys(call) as (keyof AuditedCall)[]) {

@@ -82,7 +82,9 @@ export interface AuditedCall {
   /** The command name is only known at run time: the word as written. */
   dynamicCommand?: string;
   /** Runs code given through an option or a variable (`via`); `computed` is the word as written when that code is only known at run time. */
-  carriedCode?: { via: string; computed?: string; system?: true };
+  carriedCode?: { via: string; computed?: string; system?: true; kind?: 'command' | 'code' };
+  /** The command word as written, when it names the program's folder ("./bin/git"). */
+  commandPath?: string;
 }
 
 export interface ExtractionResult {
@@ -105,7 +107,19 @@ export interface CallRiskAssessment {
   inferredWritesTo?: boolean;
   reasons: string[];
   pathZones?: PathZone[];
+  /** The level comes from what the analyser could not read of the call: refused where nobody attends the run. */
+  unread?: UnreadKind;
 }
+
+/**
+ * program: an unknown program, or one run by a path outside the system's program folders; code:
+ * inline code, a code-loading option or a program in a language the analyser does not read;
+ * startup: a loader or start-up variable; project: what a project or package defines (make, npm
+ * scripts, installs); wrapper: a wrapper or orchestrator whose inner command stays unseen; formed:
+ * a command formed by an expansion; dynamic: a write whose target is known only at run time;
+ * unparsed: a line that does not parse into calls.
+ */
+export type UnreadKind = 'program' | 'code' | 'startup' | 'project' | 'wrapper' | 'formed' | 'dynamic' | 'unparsed';
 
 export interface ShellRiskAssessment {
   level: RiskLevel;

@@ -14,7 +14,9 @@ import {
   formatHardBlockedMessage,
   isSubAgentBlocked,
   resolveCommandToolConfirmation,
+  unreadParts,
 } from '../../command-audit';
+import { isUnattendedRun } from '../../dispatcher/needs-person';
 import type { CommandRunConfig, CommandToolEnv, CommandToolExecutor } from './executor';
 import { envOf, missing } from './executor';
 
@@ -88,6 +90,15 @@ export async function vetCommand(
   if (env.terminalState.getState(ptyId)?.type === 'ssh') context.remote = true;
   const assessment = await assessCommandRiskDetailed(command, context);
   if (assessment.level === 'blocked') return { ok: false, result: { success: false, output: '', error: formatHardBlockedMessage(assessment, command) } };
+  // Nobody would see what a line the analyser could not read does: it is dangerous there, and
+  // nobody can confirm it.
+  const unread = isUnattendedRun(executor.getAgentContext()) ? unreadParts(assessment, context.userRules) : [];
+  if (unread.length > 0) {
+    const text = t('dispatch.unread_unattended', { parts: unread.join('；'), command });
+    executor.addStep({ type: 'tool_call', content: `🚫 ${command}`, toolName, toolArgs: { command }, riskLevel: 'dangerous' });
+    executor.addStep({ type: 'tool_result', content: text, toolResult: text });
+    return { ok: false, result: { success: false, output: '', error: text } };
+  }
   if (executor.isSubAgent && isSubAgentBlocked(assessment, config.commandRiskPolicy)) {
     return { ok: false, result: { success: false, output: '', error: t('dispatch.command_blocked', { command }) } };
   }
