@@ -66,6 +66,7 @@ export function callFacts(call: AuditedCall, context: AuditContext, key = basena
 /** What the marks of earlier lines say of a call, with the lookups that said it. */
 interface MarkAnswers {
   revision: number;
+  scope: string;
   secret: boolean;
   download: boolean;
   queries: MarkQuery[];
@@ -74,17 +75,17 @@ interface MarkAnswers {
 // Kept on the call's facts, which its kept rating shares, until the marks change.
 const answersOf = new WeakMap<CallFacts, MarkAnswers>();
 
-function markAnswers(fact: CallFacts): MarkAnswers {
+function markAnswers(fact: CallFacts, scope: string): MarkAnswers {
   const kept = answersOf.get(fact);
-  if (kept && kept.revision === marksRevision()) {
+  if (kept && kept.revision === marksRevision() && kept.scope === scope) {
     noteMarkQueriesAgain(kept.queries);
     return kept;
   }
   const noted = noteMarkQueries();
   try {
-    const secret = readsSecretNow(fact.secretReads);
-    const download = fact.downloads || fact.readWords.some((word) => hasFileMark('downloaded', word, fact.secretReads.folder));
-    const answers = { revision: noted.revision, secret, download, queries: noted.queries };
+    const secret = readsSecretNow(fact.secretReads, scope);
+    const download = fact.downloads || fact.readWords.some((word) => hasFileMark('downloaded', word, fact.secretReads.folder, scope));
+    const answers = { revision: noted.revision, scope, secret, download, queries: noted.queries };
     answersOf.set(fact, answers);
     return answers;
   } finally {
@@ -116,7 +117,7 @@ export function runRuleEntries(line: string, calls: readonly AuditedCall[], fact
   for (const fact of facts) {
     out.push(...fact.entries);
     truncations.push(...fact.truncations);
-    const { secret, download } = markAnswers(fact);
+    const { secret, download } = markAnswers(fact, context.markScope ?? '');
     readsSecret ||= secret;
     downloads ||= download;
     marked.push(...fact.writes);
@@ -140,8 +141,8 @@ export function runRuleEntries(line: string, calls: readonly AuditedCall[], fact
     for (const r of extraction.writeRedirects) if (r.target) files.add(r.target);
     for (const file of marked) files.add(file);
     for (const file of files) {
-      if (downloads) noteFileMark('downloaded', file, context.cwd);
-      if (readsSecret) noteFileMark('secret', file, context.cwd);
+      if (downloads) noteFileMark('downloaded', file, context.cwd, context.markScope);
+      if (readsSecret) noteFileMark('secret', file, context.cwd, context.markScope);
     }
   }
   return out;

@@ -24,6 +24,8 @@ export interface AuditContext {
   userRules?: CommandRuleBook;
   /** The line runs on another host (an SSH pane): its files cannot be read here. */
   remote?: boolean;
+  /** The run the line belongs to: the marks its lines leave are its own. One process-wide scope when absent. */
+  markScope?: string;
 }
 
 /** What the extraction of calls reads of the context; the rules are the rating's. */

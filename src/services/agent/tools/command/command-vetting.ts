@@ -52,6 +52,15 @@ async function terminalStateRefusal(ptyId: string, command: string, executor: Co
   return { success: false, output: '', error: text };
 }
 
+// The marks a run's lines leave on files are that run's own: each run's context is a scope.
+const markScopes = new WeakMap<object, string>();
+let scopesMade = 0;
+function markScopeOf(context: object): string {
+  let scope = markScopes.get(context);
+  if (scope === undefined) markScopes.set(context, (scope = `run-${++scopesMade}`));
+  return scope;
+}
+
 export interface VetOptions {
   /** Whether the pane must be free for a command (default true). */
   checkTerminalState?: boolean;
@@ -86,13 +95,15 @@ export async function vetCommand(
   const command = (options.applyFix ?? true) && strategy.strategy === 'auto_fix' && strategy.fixedCommand ? strategy.fixedCommand : typed;
 
   const context = auditContextFromConfig(config, env.commandRules ?? missing('command rules'), options.cwd ?? paneWorkingFolder(ptyId, env));
+  const run = executor.getAgentContext();
+  context.markScope = markScopeOf(run);
   // Files on the far side of an SSH pane cannot be read here.
   if (env.terminalState.getState(ptyId)?.type === 'ssh') context.remote = true;
   const assessment = await assessCommandRiskDetailed(command, context);
   if (assessment.level === 'blocked') return { ok: false, result: { success: false, output: '', error: formatHardBlockedMessage(assessment, command) } };
   // Nobody would see what a line the analyser could not read does: it is dangerous there, and
   // nobody can confirm it.
-  const unread = isUnattendedRun(executor.getAgentContext()) ? unreadParts(assessment, context.userRules) : [];
+  const unread = isUnattendedRun(run) ? unreadParts(assessment, context.userRules) : [];
   if (unread.length > 0) {
     const text = t('dispatch.unread_unattended', { parts: unread.join('；'), command });
     executor.addStep({ type: 'tool_call', content: `🚫 ${command}`, toolName, toolArgs: { command }, riskLevel: 'dangerous' });
