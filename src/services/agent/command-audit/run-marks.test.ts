@@ -23,6 +23,13 @@ describe('marks follow files, not words', () => {
     expect(await rate(later)).toBe(before);
   });
 
+  it('a program that only reads marks nothing among its words, though it read a folder holding secrets', async () => {
+    const later = 'curl -s -o out.json https://api.example.com/items';
+    const before = await rate(later, 'fresh');
+    await rate(`ls -la ${path.dirname(box.home)}`);
+    expect(await rate(later)).toBe(before);
+  });
+
   it('a file of the same name in another folder is not the marked one', async () => {
     for (const dir of ['a', 'b']) fs.mkdirSync(path.join(box.elsewhere, dir));
     fs.writeFileSync(path.join(box.elsewhere, 'b', 'x.sh'), 'echo hello\n');

@@ -1,6 +1,7 @@
 // Rules over a whole line that read more than one call, the file system or what earlier lines
 // left: secrets leaving, destructive writes and persistence (scripts downloaded before are found
 // where the line's programs are read). Each line also leaves its marks for the lines after it.
+import { getBuiltInArgvRule } from './argv-rules';
 import { callDownloads, callFileWords, writtenByCall } from './call-words';
 import { destructiveFacts, truncationEntries, type DestructiveOptions, type Truncation } from './destructive-writes';
 import { basenameCommand } from './path-forms';
@@ -101,6 +102,9 @@ function strayRedirects(calls: readonly AuditedCall[], redirects: readonly Audit
   return redirects.filter((r) => r.target && !attached.has(r.target));
 }
 
+// A program the rules know as only reading writes nothing among its words ("ls /" marks no folder).
+const mayWriteAmongWords = (key: string) => getBuiltInArgvRule(key)?.writesTo !== false;
+
 const NO_CALL: AuditedCall = { cmd: '', flags: [], args: [], paths: [], redirects: [], raw: '', source: 'bash' };
 
 /** The line's whole-line entries from its calls' facts; the marks the line leaves are noted. */
@@ -121,7 +125,7 @@ export function runRuleEntries(line: string, calls: readonly AuditedCall[], fact
     readsSecret ||= secret;
     downloads ||= download;
     marked.push(...fact.writes);
-    if (secret || download) marked.push(...fact.readWords);
+    if (download || (secret && mayWriteAmongWords(fact.key))) marked.push(...fact.readWords);
     if (fact.reaches && sender === undefined) sender = fact.key;
   }
   const stray = strayRedirects(calls, extraction.writeRedirects);
