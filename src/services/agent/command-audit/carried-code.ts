@@ -550,7 +550,7 @@ export function carriedCodeHit(call: AuditedCall, key: string): CarriedHit | und
   if (carried?.computed !== undefined) return { level: 'dangerous', reason: t('risk.reason.carried_code_computed', { cmd, via: carried.via, code: carried.computed.slice(0, 60) }), unread: 'code' };
   // "git rebase -x" is "git rebase --exec", dangerous however it is spelled.
   if (key === 'git' && carried?.via === '--exec') return { level: 'dangerous', reason: t('risk.reason.git_rebase_exec') };
-  if (carried?.system) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd }) };
+  if (carried?.system) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd }), unread: 'code' };
   if (carried) {
     const reason = !key.endsWith('=') ? 'risk.reason.carried_code' : variableKind(carried.via) === 'lookup' ? 'risk.reason.lookup_variable' : 'risk.reason.carried_variable';
     // a command line carried literally is rated as typed, call by call; other code is not read

@@ -143,17 +143,17 @@ function programHit(call: AuditedCall, key: string): GuardHit | undefined {
   const program = call.program;
   if (program?.hazard) return { ...scriptHazardHit(program.hazard, program.from), unread: 'code' };
   if (program?.kind === 'computed') return { level: 'dangerous', reason: t('risk.reason.program_computed', { cmd: key, from: program.from }), unread: 'code' };
-  if (program?.text !== undefined && (codeCallsSystem(program.runner ?? key, program.text) || otherCodeCallsSystem(program.runner ?? key, program.text))) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
+  if (program?.text !== undefined && (codeCallsSystem(program.runner ?? key, program.text) || otherCodeCallsSystem(program.runner ?? key, program.text))) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }), unread: 'code' };
   if (program) {
     const reason = t('risk.reason.program_fed', { cmd: key, from: program.from });
     return SHELL_RUNNERS.has(program.runner ?? key) && program.text !== undefined ? { level: 'moderate', reason } : { level: 'moderate', reason, unread: 'code' };
   }
   const flag = interpreterFamily(key) || OTHER_INTERPRETERS.has(key) ? inlineFlagOf(key, call.flags) : undefined;
   const code = flag === undefined ? undefined : call.flagArgs?.find(([f]) => f === flag)?.[1];
-  if (code !== undefined && (codeCallsSystem(key, code) || otherCodeCallsSystem(key, code))) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
+  if (code !== undefined && (codeCallsSystem(key, code) || otherCodeCallsSystem(key, code))) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }), unread: 'code' };
   if (AWKS.has(key)) {
     const awk = operandsOf(call, getBuiltInArgvRule('awk')?.valueFlags)[0];
-    if (!call.flags.includes('-f') && awk !== undefined && awkProgramSpawns(awk)) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
+    if (!call.flags.includes('-f') && awk !== undefined && awkProgramSpawns(awk)) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }), unread: 'code' };
   }
   return undefined;
 }

@@ -67,6 +67,8 @@ describe('what the analyser marks as not read', () => {
     ['../tools/ls -la', 'program'],
     ['ssh host uptime', 'wrapper'],
     ['run-parts /tmp/jobs', 'code'],
+    ['awk \'BEGIN { system("id") }\'', 'code'],
+    ['python3 -c "import os; os.system(\'id\')"', 'code'],
   ])('%s: %s', async (line, kind) => {
     expect(await unreadKinds(line)).toContain(kind);
   });
