@@ -55,7 +55,9 @@ export function legacyRegexAssessment(line: string, options: AssessShellRiskOpti
 function parseFailure(line: string, context: AuditContext, options: AssessShellRiskOptions, message: string): ShellRiskAssessment {
   const f = resolveFailClosedLevel('parseFail', context);
   const level = options.legacyAssess ? maxRisk(f, options.legacyAssess(line)) : f;
-  return singleEntry(level, t('risk.reason.parse_fail_closed', { msg: message }), { parseError: message });
+  const failed = singleEntry(level, t('risk.reason.parse_fail_closed', { msg: message }), { parseError: message });
+  failed.calls[0].unread = 'unparsed';
+  return failed;
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -87,7 +89,9 @@ async function withCommandBracesExpanded(line: string, context: AuditContext, op
   const expanded = expandCommandBraces(line) ?? expandQuotedCommandBraces(line);
   if (expanded === undefined) return undefined;
   try {
-    return await rateWith(expanded, context, () => extractAuditedCallsNow(expanded, context), undefined);
+    const rated = await rateWith(expanded, context, () => extractAuditedCallsNow(expanded, context), undefined);
+    // what bash runs here is formed by the expansion, not written in the line
+    return { ...rated, calls: rated.calls.map((call) => (call.cmd && !call.unread ? { ...call, unread: 'formed' as const } : call)) };
   } catch (err) {
     return unknownCommand(parseFailure(line, context, options, errorText(err)));
   }

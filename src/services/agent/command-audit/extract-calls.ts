@@ -435,6 +435,7 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
     source: c.source,
   };
   if (privilegedBy) call.privilegedBy = privilegedBy;
+  if (unwrapped.command !== call.cmd) call.commandPath = unwrapped.command;
   if (unwrapped.wrappers.length) call.wrapper = { name: unwrapped.wrappers[0] };
   if (args.hasDynamic || unwrapped.dynamicArgs) call.dynamicPaths = true;
   if (unwrapped.cwdUnknown) call.cwdUnknown = true;
@@ -454,7 +455,7 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
   const carrier = carriers.find((found) => found.computed !== undefined) ?? carriers[0];
   // Code of another language is rated by whether it names a system call.
   const system = carriers.find((found) => found.kind === 'code' && found.text !== undefined && codeNamesSystemCall(found.text));
-  if (carrier) call.carriedCode = carrier.computed !== undefined ? { via: carrier.via, computed: carrier.computed } : system ? { via: system.via, system: true } : { via: carrier.via };
+  if (carrier) call.carriedCode = carrier.computed !== undefined ? { via: carrier.via, computed: carrier.computed } : system ? { via: system.via, system: true } : { via: carrier.via, kind: carrier.kind };
   c.calls.push(call);
   for (const found of carriers) if (found.kind === 'command' && found.text !== undefined) collectProgram(c, found.text, privilegedBy);
   if (SETS_VARIABLES.has(base)) forgetVariables(c);

@@ -188,6 +188,7 @@ describe('kept statements and calls', () => {
       carriedCode: { via: '-c' },
       secretVariable: 'API_KEY',
       hazardForm: { form: 'fork_bomb', text: 'f' },
+      commandPath: './bin/bash',
     };
     expect(sameKeyedFields(call, { ...call, raw: 'another line' })).toBe(true);
     for (const field of Object.keys(call) as (keyof AuditedCall)[]) {

@@ -179,7 +179,7 @@ export function callSecretReads(call: AuditedCall, cwd: string | undefined, key 
 }
 
 /** Whether a call reads a secret now: plainly, or a file an earlier line marked. */
-export const readsSecretNow = (reads: SecretReads) => reads.plainly || reads.words.some((word) => hasFileMark('secret', word, reads.folder));
+export const readsSecretNow = (reads: SecretReads, scope?: string) => reads.plainly || reads.words.some((word) => hasFileMark('secret', word, reads.folder, scope));
 
 /** Whether a call reaches the network: a network program, a network address among its words, or a network device. */
 export function callReachesNetwork(call: AuditedCall, key = callKeyOf(call)): boolean {

@@ -43,4 +43,8 @@ export const dispatchMessages = {
     "This command changes what this application is made of (its settings, watches and schedules, skills, MCP servers, plugins, command rules, credentials or the persona and heartbeat files), so it needs the user present to confirm it. This run is unattended (a watch, IM, the gateway or the command line without a terminal), so the step was not done. Original command: {command}",
   ],
   'dispatch.command_blocked': ['高危命令被拦下了，原命令：{command}', 'Dangerous command was blocked. Original command: {command}'],
+  'dispatch.unread_unattended': [
+    '本次运行无人值守（关切、IM、网关、没有终端的命令行或它们的子代理），而风险审计读不懂这条命令的以下部分：{parts}。读不懂的命令在无人值守时按高危处理，已拒绝执行。主人可以在命令规则里指名允许的程序。原命令：{command}',
+    'This run is unattended (a watch, IM, the gateway, the command line without a terminal or a sub-agent of one), and the risk audit cannot read these parts of the command: {parts}. What it cannot read is dangerous where nobody attends the run, so the command was refused. An owner can name the programs it may run in the command rules. Original command: {command}',
+  ],
 } as const satisfies MessageGroup;

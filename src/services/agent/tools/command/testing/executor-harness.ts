@@ -1,8 +1,8 @@
 // Shared by the command-tool tests: a run's executor over real shells, with a recorded timeline
 // and scripted confirmations, and the terminal services wired as the application wires them.
 
-import type { AgentStep } from '../../../../../shared/agent-types';
 import type { AgentContext } from '../../../../../shared/agent-run-types';
+import type { AgentStep } from '../../../../../shared/agent-types';
 import { setConfigService } from '../../../../messages';
 import { makePtyService, openShell } from '../../../../terminal/testing/pty-kit';
 import { ProcessMonitor } from '../../../../terminal/process-monitor';
