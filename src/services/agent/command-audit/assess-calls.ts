@@ -14,6 +14,7 @@ import { isReadOnlyGitCall } from './git-read-only';
 import { callFacts, runRuleEntries } from './run-rules';
 import { readOnlyFormRule } from './read-only-forms';
 import { projectSubcommand, runsByOutsidePath, unknownCallUnread } from './unread';
+import { ownCommandLineEffect } from './product-zone';
 
 const CWD_CHANGERS = new Set<string>(CWD_CHANGING_CMDS);
 
@@ -159,7 +160,17 @@ export function assessAuditedCall(call: AuditedCall, context: AuditContext): Cal
   }
   // "> \"$OUT\"" writes wherever the variable points when the line runs.
   if (call.redirects.some((r) => r.dynamic)) entry = Object.assign(withDynamicFloor(entry, context), { unread: entry.unread ?? ('dynamic' as const) });
+  if (entry.unread === 'program' || entry.unread === 'project' || entry.unread === 'code') entry = withOwnCommandLineRead(entry, call, key);
   return withPrivilegeFloor(entry, call, context);
+}
+
+// The product's own command line is read by its command table: a command of it that only reads or
+// records is understood, whatever starts it.
+function withOwnCommandLineRead(entry: CallRiskAssessment, call: AuditedCall, key: string): CallRiskAssessment {
+  const effect = ownCommandLineEffect(call, key);
+  if (effect !== 'reads' && effect !== 'records') return entry;
+  const { unread: _unread, ...understood } = entry;
+  return understood;
 }
 
 export function assessRedirectPaths(redirects: readonly AuditedRedirect[], context: AuditContext): CallRiskAssessment | undefined {

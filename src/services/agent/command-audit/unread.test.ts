@@ -94,6 +94,11 @@ describe('what the analyser marks as not read', () => {
     ['pip list'],
     ['for f in *.txt; do wc -l "$f"; done'],
     ['git -c color.ui=false status'],
+    // the product's own command line, by its command table: what only reads or records is understood
+    ['brevanta history list'],
+    ['brevanta models'],
+    ['npx brevanta knowledge:stats'],
+    ['node bin/brevanta.mjs --help'],
   ])('%s is read', async (line) => {
     expect(await unreadKinds(line)).toEqual([]);
   });
