@@ -1,5 +1,7 @@
 // The three optional readers, each behind the small interface the format readers use.
+import fs from 'node:fs';
 import type { Logger } from '../../../../platform/logger';
+import { loadWorkbookBytes } from '../office-package/workbook-load';
 
 export interface ConverterMessage {
   type: string;
@@ -93,7 +95,7 @@ export async function loadExcelJsReader(): Promise<SpreadsheetReader> {
     readsLegacyWorkbooks: false,
     async readWorkbook(filePath) {
       const workbook = new ExcelJS.Workbook();
-      await workbook.xlsx.readFile(filePath);
+      await loadWorkbookBytes(workbook, await fs.promises.readFile(filePath));
       return workbook.worksheets.map((sheet) => ({
         name: sheet.name,
         rowCount: sheet.rowCount,

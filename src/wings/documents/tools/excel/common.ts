@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Workbook } from 'exceljs';
-import yauzl from 'yauzl';
 import type { ArtifactCanvasData } from '../../../../shared/agent-types';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { readOfficePackageFile } from '../../node/office-package';
+import { loadWorkbookBytes, MergedCellsLimitError, worksheetXmlBytes } from '../../node/office-package/workbook-load';
 import { columnLetters, renderExcelWorkbookPreviewHtml, type SheetHighlights } from '../../node/office-preview/workbook-preview';
 import { t } from '../../../../services/messages/service-messages';
 import type { Args, PaneAt, PaneCwd, RunSettings, WordToolConfig } from '../word/common';
@@ -63,22 +63,7 @@ export async function loadExcelJs(): Promise<ExcelJsModule> {
   return excelJs;
 }
 
-/** Uncompressed bytes of the package's worksheet parts, read from its central directory. */
-export function worksheetXmlBytes(bytes: Buffer): Promise<number> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => {
-      if (err || !zip) return reject(err ?? new Error('zip'));
-      let total = 0;
-      zip.on('entry', (entry: yauzl.Entry) => {
-        if (/^xl\/worksheets\/[^/]+\.xml$/i.test(entry.fileName)) total += entry.uncompressedSize;
-        zip.readEntry();
-      });
-      zip.on('end', () => resolve(total));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
+export { worksheetXmlBytes };
 
 export class WorkbookTooLargeError extends Error {}
 
@@ -91,8 +76,12 @@ export async function readWorkbookFile(file: string): Promise<Workbook> {
   }
   const ExcelJS = await loadExcelJs();
   const workbook = new ExcelJS.Workbook();
-  // cast: the library's reader takes a Node Buffer too, though its types name only ArrayBuffer; a copy into one would cost the whole file again
-  await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
+  try {
+    await loadWorkbookBytes(workbook, bytes);
+  } catch (error) {
+    if (error instanceof MergedCellsLimitError) throw new WorkbookTooLargeError(t('excel.merges_too_large', { cells: error.cells, max: error.max }));
+    throw error;
+  }
   return workbook;
 }
 
