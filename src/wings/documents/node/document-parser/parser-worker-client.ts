@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fork as forkProcess, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Logger } from '../../../../platform/logger';
 import { WorkLimit } from './work-limit';
 import { isWorkerLogRecord } from './worker-log';
@@ -9,6 +10,8 @@ import { isWorkerLogRecord } from './worker-log';
 export const PARSER_WORKER_TIMEOUT_MS = 120_000;
 /** A worker whose request timed out gets this long to answer a ping before it counts as hung. */
 export const PARSER_WORKER_PING_MS = 5_000;
+/** A worker given one request at a time has nothing else to do: a second without an answer means it is stuck. */
+const ONE_AT_A_TIME_PING_MS = 1_000;
 
 /** Marks "no worker to send to"; callers take the in-process path. */
 export class NoParserWorkerError extends Error {
@@ -46,7 +49,7 @@ export interface ParserWorkerClientOptions {
 
 /**
  * How long a request may take: milliseconds (0 waits as long as the worker lives), or a `WorkLimit`,
- * which may pause, and whose expiry stops the worker, as only a stuck or runaway worker keeps working.
+ * which may pause, and whose expiry stops the worker at once: work past its limit has run away.
  */
 export type RequestTime = number | WorkLimit;
 
@@ -69,9 +72,12 @@ export function defaultParserWorkerScript(): string {
   return path.join(path.dirname(here), `parser-worker${path.extname(here)}`);
 }
 
+// Found from here, not from the working folder, which need not hold the loader (the command line runs anywhere).
+const typeScriptLoader = () => pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
 const defaultFork: ForkParserWorker = (scriptPath, args) =>
   forkProcess(scriptPath, args, {
-    execArgv: scriptPath.endsWith('.ts') ? ['--import', 'tsx'] : [],
+    execArgv: scriptPath.endsWith('.ts') ? ['--import', typeScriptLoader()] : [],
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     // Replies carry page texts and preview HTML of megabytes; the structured clone reads them far faster than JSON.
     serialization: 'advanced',
@@ -117,7 +123,7 @@ export class ParserWorkerClient {
     this.fork = options.fork ?? defaultFork;
     this.timeoutMs = options.timeoutMs ?? PARSER_WORKER_TIMEOUT_MS;
     this.oneAtATime = options.oneAtATime ?? false;
-    this.pingTimeoutMs = Math.min(PARSER_WORKER_PING_MS, this.timeoutMs);
+    this.pingTimeoutMs = Math.min(this.oneAtATime ? ONE_AT_A_TIME_PING_MS : PARSER_WORKER_PING_MS, this.timeoutMs);
     this.log = options.log;
   }
 
@@ -151,9 +157,9 @@ export class ParserWorkerClient {
   }
 
   sendToParserWorker<T, P = unknown>(type: string, data: unknown, onProgress?: (progress: P) => void, time: RequestTime = this.timeoutMs): Promise<T> {
-    // A request that ran out of time while still at work in the worker stops it, on a client that reads
-    // one request at a time, and whenever a work limit ran out; otherwise a worker that answers is kept.
-    const send = () => this.request<T, P>(type, data, time, onProgress, this.oneAtATime || time instanceof WorkLimit);
+    // A request that ran out of time while still at work in the worker stops it on a client that reads
+    // one request at a time; otherwise a worker that answers is kept.
+    const send = () => this.request<T, P>(type, data, time, onProgress, this.oneAtATime);
     if (!this.oneAtATime) return send();
     return new Promise<T>((resolve, reject) => {
       const start = () => {
@@ -197,8 +203,10 @@ export class ParserWorkerClient {
         if (!this.waiting.delete(id)) return;
         this.updateHold();
         reject(new WorkerRequestTimeoutError(label, timeoutMs));
-        // The client's own ping is not checked on: its failure is the verdict.
-        if (stopIfRunning !== undefined) this.checkResponsive(worker, id, stopIfRunning);
+        // Work past its limit is a runaway: no ping would tell more. The client's own ping is not checked
+        // on: its failure is the verdict.
+        if (limit) this.stopWorker(worker);
+        else if (stopIfRunning !== undefined) this.checkResponsive(worker, id, stopIfRunning);
       };
       const timer = !limit && timeoutMs > 0 ? setTimeout(expire, timeoutMs) : undefined;
       // The worker's progress records are the ones its request type defines.

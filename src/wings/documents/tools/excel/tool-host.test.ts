@@ -2,10 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { setUserDataDir } from '../../../../platform/paths';
+import { makeRunawayWorkbook } from '../../../../../test/support/workbook-fixtures';
+import { t } from '../../../../services/messages/service-messages';
 import { DocumentParserService } from '../../node/document-parser';
+import { WorkLimit } from '../../node/document-parser/work-limit';
 import { onePaneAt, skillAgent, type SkillAgent } from '../../../../services/agent/skills/testing/skill-agent';
 import { closeAllSessions, excelSessions } from './session-store';
 import { createExcelExecutor, excelSkill } from './skill';
@@ -127,4 +130,55 @@ describe('spreadsheet calls through the parser worker', () => {
     expect(after.success).toBe(false);
     expect(after.error).toContain(path.join(work, 'book.xlsx'));
   }, 60_000);
+});
+
+describe('the work limit of a spreadsheet call in the worker', () => {
+  it('stops a call still working past it with its worker, and the next call gets a fresh one', async () => {
+    const work = path.join(root, 'limit');
+    fs.mkdirSync(work);
+    const runaway = await makeRunawayWorkbook(path.join(work, 'runaway.xlsx'));
+    await sampleWorkbook(path.join(work, 'book.xlsx'));
+    const own = new DocumentParserService({ log: quiet });
+    try {
+      const host = createWorkerExcelHost(() => own, { callLimitMs: 3000 });
+      // The user takes longer to answer than the call may work: the wait is not work.
+      let asked = 0;
+      const slowAnswer = () => new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 3500, asked++));
+      const call = (name: string, args: Record<string, unknown>, executionMode = 'relaxed') =>
+        host.execute(name, '', args, 'call', { executionMode }, { addStep: () => undefined, waitForConfirmation: slowAnswer }, () => undefined, createExcelStyleStore(() => null));
+      const book = path.join(work, 'book.xlsx');
+      const stopped = await call('excel_open', { path: runaway });
+      expect([stopped.success, stopped.error]).toEqual([false, t('excel.call_timeout', { tool: 'excel_open', seconds: 3 })]);
+      for (const [name, args] of [['excel_open', {}], ['excel_modify', { sheet: 'Data', cells: { A2: 'changed' } }]] as const) {
+        expect((await call(name, { path: book, ...args })).error).toBeUndefined();
+      }
+      const saved = await call('excel_save', { path: book }, 'strict');
+      expect([saved.success, saved.error, asked]).toEqual([true, undefined, 1]);
+    } finally {
+      own.dispose();
+    }
+  }, 60_000);
+});
+
+describe('WorkLimit', () => {
+  it.each([
+    ['runs out after its time of work', [['wait', 999], ['check', false], ['wait', 1], ['check', true]]],
+    ['does not run while paused, and goes on with what was left', [['wait', 600], ['pause'], ['wait', 5000], ['check', false], ['resume'], ['wait', 399], ['check', false], ['wait', 1], ['check', true]]],
+    ['runs again only when every pause is resumed', [['pause'], ['pause'], ['wait', 2000], ['resume'], ['wait', 2000], ['check', false], ['resume'], ['wait', 1000], ['check', true]]],
+    ['never runs out once stopped', [['wait', 500], ['stop'], ['wait', 5000], ['check', false]]],
+  ] as const)('%s', (_name, steps) => {
+    vi.useFakeTimers();
+    try {
+      let expired = false;
+      const limit = new WorkLimit(1000, () => Date.now());
+      limit.start(() => (expired = true));
+      for (const [step, value] of steps) {
+        if (step === 'wait') vi.advanceTimersByTime(value);
+        else if (step === 'check') expect(expired).toBe(value);
+        else limit[step]();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
