@@ -248,7 +248,7 @@ export class DocumentParserService {
         try {
           fullLength = await this.read(fileType, input.path, document, ctx);
         } catch (err) {
-          if (err instanceof WorkerRequestTimeoutError) throw new Error(this.msg('doc.read_timeout', { name: input.name, seconds: Math.round(err.timeoutMs / 1000) }));
+          if (err instanceof WorkerRequestTimeoutError) throw new Error(this.msg('doc.read_timeout', { name: input.name, seconds: Math.round(err.timeoutMs / 1000) }), { cause: err });
           if (!(err instanceof FileOverLimitError)) throw err;
           skip(err.size);
         }

@@ -144,7 +144,7 @@ describe('the work limit of a spreadsheet call in the worker', () => {
       // The user takes longer to answer than the call may work: the wait is not work.
       let asked = 0;
       const slowAnswer = () => new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 3500, asked++));
-      const call = (name: string, args: Record<string, unknown>, executionMode = 'relaxed') =>
+      const call = (name: string, args: Record<string, unknown>, executionMode: 'relaxed' | 'strict' = 'relaxed') =>
         host.execute(name, '', args, 'call', { executionMode }, { addStep: () => undefined, waitForConfirmation: slowAnswer }, () => undefined, createExcelStyleStore(() => null));
       const book = path.join(work, 'book.xlsx');
       const stopped = await call('excel_open', { path: runaway });
