@@ -10,8 +10,8 @@ import { isWorkerLogRecord } from './worker-log';
 export const PARSER_WORKER_TIMEOUT_MS = 120_000;
 /** A worker whose request timed out gets this long to answer a ping before it counts as hung. */
 export const PARSER_WORKER_PING_MS = 5_000;
-/** A worker given one request at a time has nothing else to do: a second without an answer means it is stuck. */
-const ONE_AT_A_TIME_PING_MS = 1_000;
+/** A worker given one request at a time has nothing else to do: two seconds without an answer mean it is stuck. */
+const ONE_AT_A_TIME_PING_MS = 2_000;
 
 /** Marks "no worker to send to"; callers take the in-process path. */
 export class NoParserWorkerError extends Error {
@@ -164,7 +164,8 @@ export class ParserWorkerClient {
     return new Promise<T>((resolve, reject) => {
       const start = () => {
         this.sending = true;
-        send()
+        this.warmUp(type)
+          .then(send)
           .then(resolve, reject)
           .finally(async () => {
             // The next request goes to a worker known to be free: the one that answered, or a fresh one.
@@ -176,6 +177,13 @@ export class ParserWorkerClient {
       if (this.sending) this.queue.push(start);
       else start();
     });
+  }
+
+  // A fresh worker loads its readers before the request's clock starts: starting a process is not
+  // reading the file. Should the loading fail, the request meets the same fault and reports it.
+  private async warmUp(type: string): Promise<void> {
+    if (this.worker || type === 'loadReaders' || !this.enabled) return;
+    await this.request('loadReaders', undefined, this.timeoutMs).catch(() => undefined);
   }
 
   /** Stops the worker; waiting requests fail through the exit handling. */

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import yazl from 'yazl';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
-import { makeDocx, makeTextPdf, recordingLog } from '../../../../../test/support/doc-fixtures';
+import { makeCsv, makeDocx, recordingLog } from '../../../../../test/support/doc-fixtures';
 import { makeRawWorkbook, makeRunawayWorkbook, makeSharedStringBomb } from '../../../../../test/support/workbook-fixtures';
 import { DocumentParserService, type DocumentParserServiceOptions } from './document-parser.service';
 
@@ -39,17 +39,17 @@ describe('a read past its time limit', () => {
   it('fails alone: the files sent beside it are read in time, each by a worker free for it', async () => {
     const dir = makeTempDir();
     const slow = await makeRunawayWorkbook(path.join(dir, 'runaway.xlsx'));
-    const pdf = await makeTextPdf(path.join(dir, 'quick.pdf'), ['A quick page']);
     const docx = await makeDocx(path.join(dir, 'quick.docx'), { paragraphs: ['A quick paragraph'] });
+    const csv = makeCsv(path.join(dir, 'quick.csv'), 3, 2);
     const log = recordingLog();
     const s = viaWorker({ log, workerTimeoutMs: 4000 });
     try {
       await s.init();
       // Handed over at once, as the knowledge base and a page may: each is timed from when it is sent.
-      const [stuck, page, word] = await Promise.all([slow, pdf, docx].map((file) => s.parseDocument(input(file))));
+      const [stuck, word, table] = await Promise.all([slow, docx, csv].map((file) => s.parseDocument(input(file))));
       expect(stuck.error).toBe('runaway.xlsx took too long to read (more than 4 s)');
-      expect([page.error, page.content]).toEqual([undefined, expect.stringContaining('A quick page')]);
       expect([word.error, word.content]).toEqual([undefined, 'A quick paragraph']);
+      expect([table.error, table.content]).toEqual([undefined, expect.stringContaining('| r2c0 | r2c1 |')]);
       expect(log.lines).toContainEqual({ level: 'warn', text: 'Parser worker does not respond; stopping it' });
     } finally {
       s.dispose();

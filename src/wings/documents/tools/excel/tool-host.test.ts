@@ -133,26 +133,28 @@ describe('spreadsheet calls through the parser worker', () => {
 });
 
 describe('the work limit of a spreadsheet call in the worker', () => {
-  it('stops a call still working past it with its worker, and the next call gets a fresh one', async () => {
+  it('stops a call still working past it with its worker, and does not count the wait on the user', async () => {
     const work = path.join(root, 'limit');
     fs.mkdirSync(work);
     const runaway = await makeRunawayWorkbook(path.join(work, 'runaway.xlsx'));
-    await sampleWorkbook(path.join(work, 'book.xlsx'));
+    const book = path.join(work, 'book.xlsx');
+    await sampleWorkbook(book);
     const own = new DocumentParserService({ log: quiet });
     try {
-      const host = createWorkerExcelHost(() => own, { callLimitMs: 3000 });
-      // The user takes longer to answer than the call may work: the wait is not work.
+      // Hosts are relays to the one worker: a tight limit for the calls timed here, a loose one for those
+      // that start a worker, as starting one is no call's work.
+      const [tight, loose] = [2000, 60_000].map((callLimitMs) => createWorkerExcelHost(() => own, { callLimitMs }));
       let asked = 0;
-      const slowAnswer = () => new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 3500, asked++));
-      const call = (name: string, args: Record<string, unknown>, executionMode: 'relaxed' | 'strict' = 'relaxed') =>
+      // The user takes longer to answer than the call may work.
+      const slowAnswer = () => new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 2500, asked++));
+      const call = (host: ExcelToolHost, name: string, args: Record<string, unknown>, executionMode: 'relaxed' | 'strict' = 'relaxed') =>
         host.execute(name, '', args, 'call', { executionMode }, { addStep: () => undefined, waitForConfirmation: slowAnswer }, () => undefined, createExcelStyleStore(() => null));
-      const book = path.join(work, 'book.xlsx');
-      const stopped = await call('excel_open', { path: runaway });
-      expect([stopped.success, stopped.error]).toEqual([false, t('excel.call_timeout', { tool: 'excel_open', seconds: 3 })]);
-      for (const [name, args] of [['excel_open', {}], ['excel_modify', { sheet: 'Data', cells: { A2: 'changed' } }]] as const) {
-        expect((await call(name, { path: book, ...args })).error).toBeUndefined();
-      }
-      const saved = await call('excel_save', { path: book }, 'strict');
+
+      const stopped = await call(tight, 'excel_open', { path: runaway });
+      expect([stopped.success, stopped.error]).toEqual([false, t('excel.call_timeout', { tool: 'excel_open', seconds: 2 })]);
+      expect((await call(loose, 'excel_open', { path: book })).error).toBeUndefined();
+      expect((await call(tight, 'excel_modify', { path: book, sheet: 'Data', cells: { A2: 'changed' } })).error).toBeUndefined();
+      const saved = await call(tight, 'excel_save', { path: book }, 'strict');
       expect([saved.success, saved.error, asked]).toEqual([true, undefined, 1]);
     } finally {
       own.dispose();
