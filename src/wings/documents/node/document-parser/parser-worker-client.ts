@@ -21,7 +21,7 @@ export class NoParserWorkerError extends Error {
   }
 }
 
-/** A request that ran past its time; its worker was stopped when the client reads one request at a time. */
+/** A request that ran past its time. */
 export class WorkerRequestTimeoutError extends Error {
   constructor(label: string, readonly timeoutMs: number) {
     super(`${label} worker response timeout (${Math.round(timeoutMs / 1000)}s)`);
@@ -99,7 +99,7 @@ const stillRunning = (answer: unknown, id: string) => Array.isArray((answer as P
 
 const exitText = (code: number | null, signal: NodeJS.Signals | null) => (code === null && signal ? `signal ${signal}` : `code ${code}`);
 
-/** The one parser worker of a service: started on first use, started again after it exits or hangs. */
+/** One parser worker of a service: started on first use, started again after it exits or hangs. */
 export class ParserWorkerClient {
   private worker: ChildProcess | null = null;
   private readonly waiting = new Map<string, Waiting>();

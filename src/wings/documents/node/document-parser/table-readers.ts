@@ -126,7 +126,7 @@ export async function parseExcel(filePath: string, document: ParsedDocument, ctx
   document.content = out.text;
   document.pageCount = sheets.length;
   document.metadata = { sheetCount: String(sheets.length), totalRows: String(totalRows) };
-  return out.length > out.text.length ? out.length : undefined;
+  return out.length > document.content.length ? out.length : undefined;
 }
 
 /** Comma-separated records; a quoted cell may hold commas, doubled quotes and line breaks. Blank lines are dropped. */
