@@ -5,11 +5,14 @@ import { cliLanguage } from './language';
 
 let documentParser: Promise<DocumentParserService> | undefined;
 
-/** Loaded on first use; the command line reads documents in process, as no window waits on its loop. */
+/**
+ * Loaded on first use. Documents are read in the parser worker as on the desktop: a read past its time
+ * limit can only be stopped with the process it runs in, and the files after it still get read.
+ */
 export function cliDocumentParserService(): Promise<DocumentParserService> {
   documentParser ??= import('../wings/documents/node/document-parser/document-parser.service').then(
     // its refusals and notes in the language of the command line's other texts
-    ({ DocumentParserService }) => new DocumentParserService({ language: { getLanguage: cliLanguage }, documentsInWorker: false }),
+    ({ DocumentParserService }) => new DocumentParserService({ language: { getLanguage: cliLanguage }, documentsInWorker: true }),
   );
   return documentParser;
 }

@@ -24,6 +24,14 @@ export const excelMessages = {
     '工作簿的工作表解压后共 {size} MiB，超过上限 {max} MiB，无法打开',
     'The workbook\'s sheets unpack to {size} MiB, more than the limit of {max} MiB; it cannot be opened',
   ],
+  'excel.merges_too_large': [
+    '工作簿的合并单元格共覆盖 {cells} 个单元格，超过上限 {max} 个，无法打开',
+    'The workbook\'s merged ranges cover {cells} cells, more than the limit of {max}; it cannot be opened',
+  ],
+  'excel.call_timeout': [
+    '{tool} 运行超时（超过 {seconds} 秒），已停止；其工作簿可能已关闭，请重新打开后再试',
+    '{tool} took too long (more than {seconds} s) and was stopped; its workbooks may have been closed, so open them again before the next call',
+  ],
   'excel.sheet_exists': ['Sheet 已存在: {name}', 'Sheet already exists: {name}'],
   'excel.sheet_added': ['已添加 Sheet: {name}', 'Added sheet: {name}'],
   'excel.sheet_deleted': ['已删除 Sheet: {name}', 'Deleted sheet: {name}'],

@@ -14,6 +14,15 @@ const DOCUMENT_PARSER_GROUP = {
   'doc.file_too_large': ['[{name} 文件较大（{size}），已跳过内容读取]', '[{name} is large ({size}), content skipped]'],
   'doc.content_truncated': ['\n\n... [内容已截断，原文共 {length} 字符]', '\n\n... [Content truncated, original length: {length} characters]'],
   'doc.parse_failed': ['解析失败', 'Parse failed'],
+  'doc.read_timeout': ['{name} 读取超时（超过 {seconds} 秒）', '{name} took too long to read (more than {seconds} s)'],
+  'doc.too_large_unpacked': ['{name} 过大，无法读取：解压后超过 {max}', '{name} is too large to read: it unpacks to more than {max}'],
+  'doc.too_large_parts': ['{name} 过大，无法读取：包含超过 {max} 个部件', '{name} is too large to read: it holds more than {max} parts'],
+  'doc.too_large_merges': ['{name} 过大，无法读取：合并单元格覆盖超过 {max} 个单元格', '{name} is too large to read: its merged ranges cover more than {max} cells'],
+  'doc.too_large_text': [
+    '{name} 过大，无法读取：单元格展开后的文本超过 {max} 个字符',
+    '{name} is too large to read: its cells expand to more than {max} characters of text',
+  ],
+  'doc.package_refused': ['{name} 无法安全读取：压缩包结构异常', '{name} cannot be read safely: its zip package is malformed'],
   'doc.scan_pdf_error': [
     'PDF 共 {pages} 页，但未能提取到文本内容。该文件可能是扫描件或图片型 PDF。',
     'PDF has {pages} pages but no text could be extracted. The file may be a scanned or image-based PDF.',

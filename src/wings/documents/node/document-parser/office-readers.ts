@@ -2,6 +2,7 @@ import { docxHtmlToMarkdown } from './docx-markdown';
 import { sniffOfficeContainer } from './file-probe';
 import type { DocMessageLookup } from './messages';
 import type { ConverterMessage } from './optional-readers';
+import { checkPackageForReading, TooLargeToReadError } from './package-check';
 import type { ReaderContext } from './reader-context';
 import { checkWordFile, libraryRead } from './refusals';
 import { parseExcel } from './table-readers';
@@ -70,6 +71,7 @@ export async function parseDocx(filePath: string, document: ParsedDocument, ctx:
   // A Word 97-2003 document under a .docx name is read as what it is.
   if (await checkWordFile(filePath, document, ctx)) return parseDoc(filePath, document, ctx);
   ctx.reportProgress('converting', 20);
+  await checkPackageForReading(filePath, document.filename, ctx.msg, 'document');
   if (ctx.options.extractImages) {
     await parseDocxWithImages(filePath, document, ctx);
     return;
@@ -112,17 +114,21 @@ export function isParserLibraryMissing(err: unknown, msg: DocMessageLookup): boo
   return text === msg('doc.docx_converter_not_installed') || text === msg('doc.spreadsheet_reader_not_installed');
 }
 
-async function parseWpsFile(filePath: string, document: ParsedDocument, ctx: ReaderContext, kind: 'writer' | 'sheet'): Promise<void> {
+async function parseWpsFile(filePath: string, document: ParsedDocument, ctx: ReaderContext, kind: 'writer' | 'sheet'): Promise<number | undefined> {
   if (sniffOfficeContainer(filePath) !== 'ooxml') {
     markWpsUnreadable(document, kind, ctx.msg);
-    return;
+    return undefined;
   }
   try {
+    let fullLength: number | undefined;
     if (kind === 'writer') await parseDocx(filePath, document, ctx);
-    else await parseExcel(filePath, document, ctx);
+    else fullLength = await parseExcel(filePath, document, ctx);
     const blank = !document.content.trim();
     if (blank && (kind === 'sheet' || !document.images?.length)) markWpsUnreadable(document, kind, ctx.msg);
+    return fullLength;
   } catch (err) {
+    // A file refused as too large is readable as a format; saving it again would not help.
+    if (err instanceof TooLargeToReadError) throw err;
     ctx.log.warn(kind === 'writer' ? 'WPS writer parse failed:' : 'WPS spreadsheet parse failed:', messageOf(err));
     if (isParserLibraryMissing(err, ctx.msg)) {
       document.content = '';
@@ -131,6 +137,7 @@ async function parseWpsFile(filePath: string, document: ParsedDocument, ctx: Rea
     } else {
       markWpsUnreadable(document, kind, ctx.msg);
     }
+    return undefined;
   }
 }
 

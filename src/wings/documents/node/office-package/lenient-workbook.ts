@@ -3,7 +3,9 @@
 // calculated formula. Those are valid workbooks, so such a package is read again with the unknown
 // elements taken out of its table and sheet parts. What they described (a filter's criterion, the map)
 // is lost to the in-memory workbook; the cells and everything else are read as they are.
+import type { Workbook } from 'exceljs';
 import JSZip from 'jszip';
+import { loadWorkbookBytes } from './workbook-load';
 
 // Attributes of a start tag that is not self-closing: values here never hold "/>".
 const ANY_ATTRS = '(?:[^>/]|/(?!>))*';
@@ -48,19 +50,14 @@ export async function withoutUnknownWorkbookElements(bytes: Buffer): Promise<Buf
   return changed ? zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }) : null;
 }
 
-interface LoadableWorkbook {
-  xlsx: { load(data: ArrayBuffer): Promise<unknown> };
-}
-
 /**
  * Loads the package into a fresh workbook; when the library fails on it, once more with the unknown
  * table elements taken out. The first failure stands when cleaning changes nothing.
  */
-export async function loadWorkbookLeniently<W extends LoadableWorkbook>(makeWorkbook: () => W, bytes: Buffer): Promise<W> {
+export async function loadWorkbookLeniently<W extends Workbook>(makeWorkbook: () => W, bytes: Buffer): Promise<W> {
   const workbook = makeWorkbook();
   try {
-    // cast: the library's reader takes a Node Buffer too, though its types name only ArrayBuffer
-    await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
+    await loadWorkbookBytes(workbook, bytes);
     return workbook;
   } catch (err) {
     let cleaned: Buffer | null;
@@ -71,7 +68,7 @@ export async function loadWorkbookLeniently<W extends LoadableWorkbook>(makeWork
     }
     if (!cleaned) throw err;
     const retried = makeWorkbook();
-    await retried.xlsx.load(cleaned as unknown as ArrayBuffer);
+    await loadWorkbookBytes(retried, cleaned);
     return retried;
   }
 }

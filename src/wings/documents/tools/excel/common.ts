@@ -4,11 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Workbook } from 'exceljs';
-import yauzl from 'yauzl';
 import type { ArtifactCanvasData } from '../../../../shared/agent-types';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { readOfficePackageFile } from '../../node/office-package';
 import { loadWorkbookLeniently } from '../../node/office-package/lenient-workbook';
+import { MergedCellsLimitError, worksheetXmlBytes } from '../../node/office-package/workbook-load';
 import { columnLetters, renderExcelWorkbookPreviewHtml, type SheetHighlights } from '../../node/office-preview/workbook-preview';
 import { t } from '../../../../services/messages/service-messages';
 import type { Args, PaneAt, PaneCwd, RunSettings, WordToolConfig } from '../word/common';
@@ -64,22 +64,7 @@ export async function loadExcelJs(): Promise<ExcelJsModule> {
   return excelJs;
 }
 
-/** Uncompressed bytes of the package's worksheet parts, read from its central directory. */
-export function worksheetXmlBytes(bytes: Buffer): Promise<number> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => {
-      if (err || !zip) return reject(err ?? new Error('zip'));
-      let total = 0;
-      zip.on('entry', (entry: yauzl.Entry) => {
-        if (/^xl\/worksheets\/[^/]+\.xml$/i.test(entry.fileName)) total += entry.uncompressedSize;
-        zip.readEntry();
-      });
-      zip.on('end', () => resolve(total));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
+export { worksheetXmlBytes };
 
 export class WorkbookTooLargeError extends Error {}
 
@@ -91,7 +76,12 @@ export async function readWorkbookFile(file: string): Promise<Workbook> {
     throw new WorkbookTooLargeError(t('excel.sheets_too_large', { size: (sheetBytes / MiB).toFixed(1), max: MAX_SHEET_XML_BYTES / MiB }));
   }
   const ExcelJS = await loadExcelJs();
-  return loadWorkbookLeniently(() => new ExcelJS.Workbook(), bytes);
+  try {
+    return await loadWorkbookLeniently(() => new ExcelJS.Workbook(), bytes);
+  } catch (error) {
+    if (error instanceof MergedCellsLimitError) throw new WorkbookTooLargeError(t('excel.merges_too_large', { cells: error.cells, max: error.max }));
+    throw error;
+  }
 }
 
 export const previewOfWorkbook = (workbook: Workbook, activeSheet?: string, highlights?: SheetHighlights): string =>
