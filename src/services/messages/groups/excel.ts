@@ -55,6 +55,14 @@ export const excelMessages = {
   'excel.overwrite_save_action': ['覆盖保存 Excel 文件', 'Overwrite Excel file'],
   'excel.saved': ['已保存 Excel 文件: {path}', 'Saved Excel file: {path}'],
   'excel.save_failed': ['保存失败', 'Failed to save'],
+  'excel.save_would_lose': [
+    '未保存：已删除的工作表 {sheets} 仍被 {parts} 引用，保存后这些内容会丢失。请保留该工作表（使用 discard_changes=true 关闭后重新打开），或先在电子表格程序中移除这些内容。',
+    'Not saved: the deleted sheet {sheets} is read by {parts}, which the saved file would lose. Keep the sheet (close with discard_changes=true and open the file again), or remove those first in a spreadsheet program.',
+  ],
+  'excel.lost_chart': ['工作表“{name}”上的图表', 'the chart on sheet "{name}"'],
+  'excel.lost_chart_sheet': ['图表工作表“{name}”', 'the chart sheet "{name}"'],
+  'excel.lost_pivot_table': ['数据透视表“{name}”', 'the pivot table "{name}"'],
+  'excel.lost_defined_name': ['名称“{name}”', 'the defined name "{name}"'],
   'excel.unsaved_changes': [
     '有未保存的修改: {path}，请先保存或使用 discard_changes=true 丢弃',
     'Unsaved changes: {path}, please save first or use discard_changes=true',

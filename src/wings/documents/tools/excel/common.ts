@@ -84,6 +84,11 @@ export class WorkbookTooLargeError extends Error {}
 
 /** Reads a user's workbook: the package guard, the bound on sheet XML, then exceljs. */
 export async function readWorkbookFile(file: string): Promise<Workbook> {
+  return (await readWorkbookPackage(file)).workbook;
+}
+
+/** A user's workbook with the package bytes it was read from. */
+export async function readWorkbookPackage(file: string): Promise<{ workbook: Workbook; bytes: Buffer }> {
   const bytes = await readOfficePackageFile(file);
   const sheetBytes = await worksheetXmlBytes(bytes);
   if (sheetBytes > MAX_SHEET_XML_BYTES) {
@@ -93,7 +98,7 @@ export async function readWorkbookFile(file: string): Promise<Workbook> {
   const workbook = new ExcelJS.Workbook();
   // cast: the library's reader takes a Node Buffer too, though its types name only ArrayBuffer; a copy into one would cost the whole file again
   await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
-  return workbook;
+  return { workbook, bytes };
 }
 
 export const previewOfWorkbook = (workbook: Workbook, activeSheet?: string, highlights?: SheetHighlights): string =>

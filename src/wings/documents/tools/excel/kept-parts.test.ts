@@ -1,0 +1,151 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setUserDataDir } from '../../../../platform/paths';
+import { t } from '../../../../services/messages/service-messages';
+import { formulaReadsSheet } from './kept-parts-xml';
+import { closeAllSessions, excelSessions } from './session-store';
+import { excelAgent, type ExcelAgent } from './testing/excel-harness';
+import { workbookWithParts } from './testing/workbook-with-parts';
+
+let root: string;
+let work: string;
+let fixture: string;
+let agent: ExcelAgent;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'excel-kept-'));
+  work = path.join(root, 'work');
+  fs.mkdirSync(work);
+  fs.mkdirSync(path.join(root, 'user-data'));
+  setUserDataDir(path.join(root, 'user-data'));
+  fixture = await workbookWithParts(root, path.join(root, 'lo-profile'));
+  agent = await excelAgent('agent-kept', 'kept-pane', work);
+}, 200_000);
+afterAll(() => {
+  setUserDataDir(null);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+afterEach(() => closeAllSessions());
+
+const CARRIED = [
+  'xl/charts/chart1.xml', 'xl/charts/chart2.xml', 'xl/drawings/drawing1.xml', 'xl/drawings/drawing2.xml', 'xl/chartsheets/sheet1.xml',
+  'xl/pivotTables/pivotTable1.xml', 'xl/pivotCache/pivotCacheDefinition1.xml', 'xl/pivotCache/pivotCacheRecords1.xml', 'xl/tables/table1.xml',
+  'xl/threadedComments/threadedComment1.xml', 'xl/persons/person.xml',
+];
+
+async function parts(file: string): Promise<Map<string, string>> {
+  const zip = await JSZip.loadAsync(fs.readFileSync(file));
+  const out = new Map<string, string>();
+  for (const entry of Object.values(zip.files)) if (!entry.dir) out.set(entry.name, await entry.async('string'));
+  return out;
+}
+
+function copyOfFixture(name: string): string {
+  const file = path.join(work, name);
+  fs.copyFileSync(fixture, file);
+  return file;
+}
+
+/** The office suite's own reading of the file: its content as it converts it to OpenDocument. */
+async function officeContent(file: string): Promise<string> {
+  const out = fs.mkdtempSync(path.join(root, 'ods-'));
+  execFileSync('soffice', ['--headless', `-env:UserInstallation=file://${path.join(root, 'lo-profile')}`, '--convert-to', 'ods', '--outdir', out, file], { stdio: 'pipe', timeout: 180_000 });
+  const ods = await JSZip.loadAsync(fs.readFileSync(path.join(out, `${path.basename(file, '.xlsx')}.ods`)));
+  return ods.file('content.xml')!.async('string');
+}
+
+async function edit(file: string, change: Record<string, unknown>) {
+  expect((await agent.call('excel_open', { path: file })).success).toBe(true);
+  expect((await agent.call('excel_modify', { path: file, ...change })).success).toBe(true);
+  return agent.call('excel_save', { path: file }, 'free');
+}
+
+describe('a save keeps the parts of the opened file that the edit did not touch', () => {
+  it('keeps the charts, the chart sheet, the pivot table, the text box, the table, the threaded comment and the names after a one-cell edit', async () => {
+    const file = copyOfFixture('budget.xlsx');
+    const before = await parts(file);
+    const saved = await edit(file, { sheet: 'Data', cells: { B2: 15 } });
+    expect(saved.output).toBe(t('excel.saved', { path: file }));
+
+    const after = await parts(file);
+    expect([...before.keys()].filter((part) => !after.has(part))).toEqual([]);
+    for (const part of CARRIED) expect(after.get(part), part).toBe(before.get(part));
+    const book = after.get('xl/workbook.xml')!;
+    expect(book).toMatch(/<sheet name="Chart" sheetId="3" state="visible" r:id="rId\d+"\/><\/sheets>/);
+    expect(book).toContain('name="Rate"');
+    expect(book).toContain('>Data!$B$2:$B$4</definedName>');
+    expect(book).toMatch(/<pivotCaches><pivotCache cacheId="1" r:id="rId\d+"\/><\/pivotCaches>/);
+    expect(after.get('xl/worksheets/sheet1.xml')).toMatch(/<drawing r:id="rId\d+"\/><tableParts count="1"><tablePart r:id="rId\d+"\/><\/tableParts><\/worksheet>$/);
+    const types = after.get('[Content_Types].xml')!;
+    for (const part of CARRIED) expect(types, part).toContain(`PartName="/${part}"`);
+
+    const content = await officeContent(file);
+    expect([...content.matchAll(/<table:table table:name="([^"]+)"/g)].map((m) => m[1])).toEqual(['Data', 'Pivot', 'Chart']);
+    expect([...content.matchAll(/<draw:object [^>]*xlink:href/g)]).toHaveLength(2);
+    expect(content).toContain('Budget note');
+    expect(content).toMatch(/table:named-expression table:name="Rate"/);
+    expect(content).toMatch(/table:named-range table:name="Sales"/);
+    expect(content).toMatch(/<table:data-pilot-table table:name="Pivot1"/);
+    expect(content).toMatch(/table:database-range table:name="Regions"/);
+    expect(content).toMatch(/office:value="15"/);
+  }, 200_000);
+
+  it('keeps them through a second save of the same session', async () => {
+    const file = copyOfFixture('twice.xlsx');
+    const before = await parts(file);
+    await edit(file, { sheet: 'Data', cells: { B3: 21 } });
+    expect((await agent.call('excel_modify', { path: file, sheet: 'Pivot', cells: { D1: 'checked' } })).success).toBe(true);
+    expect((await agent.call('excel_save', { path: file }, 'free')).success).toBe(true);
+    const after = await parts(file);
+    for (const part of CARRIED) expect(after.get(part), part).toBe(before.get(part));
+    const reread = new ExcelJS.Workbook();
+    await reread.xlsx.readFile(file);
+    expect([reread.getWorksheet('Data')!.getCell('B3').value, reread.getWorksheet('Pivot')!.getCell('D1').value]).toEqual([21, 'checked']);
+  });
+
+  it('lets a deleted sheet take its own pivot table and the cache only it used', async () => {
+    const file = copyOfFixture('no-pivot.xlsx');
+    const saved = await edit(file, { delete_sheet: 'Pivot' });
+    expect(saved.success).toBe(true);
+    const after = await parts(file);
+    expect([...after.keys()].filter((part) => /pivot/i.test(part))).toEqual([]);
+    expect(after.get('xl/workbook.xml')).not.toContain('pivotCache');
+    expect(after.get('xl/chartsheets/sheet1.xml')).toBeDefined();
+    const content = await officeContent(file);
+    expect([...content.matchAll(/<table:table table:name="([^"]+)"/g)].map((m) => m[1])).toEqual(['Data', 'Chart']);
+    expect([...content.matchAll(/<draw:object [^>]*xlink:href/g)]).toHaveLength(2);
+  }, 200_000);
+
+  it('refuses to save when a deleted sheet is read by what stays, naming each part, and writes nothing', async () => {
+    const file = copyOfFixture('refused.xlsx');
+    const before = fs.readFileSync(file);
+    const refused = await edit(file, { delete_sheet: 'Data' });
+    const lost = [
+      t('excel.lost_pivot_table', { name: 'Pivot1' }), t('excel.lost_chart_sheet', { name: 'Chart' }), t('excel.lost_defined_name', { name: 'Sales' }),
+    ].join(', ');
+    expect(refused.error).toBe(t('excel.save_would_lose', { sheets: '"Data"', parts: lost }));
+    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    expect(fs.readdirSync(work).filter((f) => f.startsWith('refused_'))).toEqual([]);
+    expect(excelSessions().getSession(file)?.dirty).toBe(true);
+  });
+});
+
+describe('formulaReadsSheet', () => {
+  it.each([
+    ['Data!$B$2:$B$4', 'Data', true],
+    ['SUM(data!A1)', 'Data', true],
+    ["'My Data'!$A$1", 'My Data', true],
+    ["'It''s'!A1", "It's", true],
+    ['MyData!A1', 'Data', false],
+    ['Data2!A1', 'Data', false],
+    ['[1]Data!A1', 'Data', false],
+    ['0.2', 'Data', false],
+  ])('%s reads %s: %s', (formula, sheet, reads) => {
+    expect(formulaReadsSheet(formula, sheet)).toBe(reads);
+  });
+});

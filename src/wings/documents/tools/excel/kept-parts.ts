@@ -1,0 +1,365 @@
+// A saved workbook keeps what the workbook library cannot carry. The library writes the cells, styles
+// and sheets it knows; every other part of the file the user opened (charts and their drawings, chart
+// sheets, pivot tables and caches, embedded objects, text boxes, threaded comments, tables, external
+// links, defined names …) is taken from the original package unchanged, with the relationships,
+// elements and content types that point at it. Where a deleted sheet is read by a part that stays, the
+// save is refused: the part could not stay consistent, and it is never dropped without a word.
+
+import JSZip from 'jszip';
+import {
+  CONTENT_TYPES_PART, contentTypesXml, extensionOf, parseContentTypes, parseRels, relativeTarget, relKind, relsPartOf, relsXml, resolveTarget,
+  type PackageRel,
+} from '../../node/office-package/package-parts';
+import {
+  carriedSheetEntry, definedNames, formulaReadsSheet, graftWorkbook, graftWorksheet, sheetEntries, type DefinedName, type SheetEntry,
+} from './kept-parts-xml';
+
+/** A sheet of the workbook being saved, with the name it had in the opened file (none for a new sheet). */
+export interface SheetOrigin {
+  name: string;
+  origin?: string;
+}
+
+export interface LostPart {
+  kind: 'chart' | 'chart_sheet' | 'pivot_table' | 'defined_name';
+  /** The part's own name (pivot table, defined name) or the sheet that holds it (chart, chart sheet). */
+  name: string;
+}
+
+export type KeptParts = { kept: true; bytes: Buffer } | { kept: false; deletedSheets: string[]; lost: LostPart[] };
+
+const OWNED_ROOT = new Set(['officeDocument', 'core-properties', 'extended-properties']);
+const OWNED_WORKBOOK = new Set(['worksheet', 'styles', 'sharedStrings', 'theme', 'calcChain']);
+/** Sheet relationships the library writes from the cells themselves; of every other kind the original's win. */
+const WRITTEN_SHEET_KINDS = new Set(['hyperlink']);
+
+class Package {
+  constructor(readonly zip: JSZip) {}
+
+  has(part: string): boolean {
+    return this.zip.file(part) !== null;
+  }
+
+  text(part: string): Promise<string | undefined> {
+    return this.zip.file(part)?.async('string') ?? Promise.resolve(undefined);
+  }
+
+  bytes(part: string): Promise<Uint8Array> {
+    return this.zip.file(part)!.async('uint8array');
+  }
+
+  async rels(part: string): Promise<PackageRel[]> {
+    const xml = await this.text(relsPartOf(part));
+    return xml ? parseRels(xml) : [];
+  }
+}
+
+interface BookSheet extends SheetEntry {
+  kind: string;
+  part?: string;
+}
+
+interface Book {
+  part: string;
+  xml: string;
+  rels: PackageRel[];
+  sheets: BookSheet[];
+}
+
+async function bookOf(pkg: Package): Promise<Book> {
+  const office = (await pkg.rels('')).find((r) => relKind(r.type) === 'officeDocument' && !r.external);
+  const part = office ? resolveTarget('', office.target) : 'xl/workbook.xml';
+  const xml = (await pkg.text(part)) ?? '';
+  const rels = await pkg.rels(part);
+  const byId = new Map(rels.map((r) => [r.id, r]));
+  const sheets = sheetEntries(xml).map((s) => {
+    const rel = byId.get(s.relId);
+    return { ...s, kind: rel ? relKind(rel.type) : '', ...(rel && !rel.external ? { part: resolveTarget(part, rel.target) } : {}) };
+  });
+  return { part, xml, rels, sheets };
+}
+
+interface Reached {
+  part: string;
+  kind: string;
+}
+
+/** Parts reached from the start part through internal relationships, not entering the stop parts. */
+async function partsFrom(pkg: Package, start: string, stop: (part: string) => boolean): Promise<Reached[]> {
+  const seen = new Set<string>([start]);
+  const out: Reached[] = [];
+  const queue = [start];
+  while (queue.length) {
+    const source = queue.shift()!;
+    for (const rel of await pkg.rels(source)) {
+      if (rel.external) continue;
+      const part = resolveTarget(source, rel.target);
+      if (seen.has(part) || stop(part) || !pkg.has(part)) continue;
+      seen.add(part);
+      out.push({ part, kind: relKind(rel.type) });
+      queue.push(part);
+    }
+  }
+  return out;
+}
+
+const FORMULA = /<(?:[\w.-]+:)?f>([^<]*)<\/(?:[\w.-]+:)?f>/g;
+const decode = (text: string) => text.replace(/&apos;/g, "'").replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+
+interface Dependents {
+  lost: LostPart[];
+  /** Pivot caches left without a pivot table or a source; they go with the deleted sheets. */
+  droppedCaches: Set<string>;
+}
+
+/** What the kept sheets hold that reads a deleted sheet, and the caches only deleted sheets used. */
+async function dependentsOf(pkg: Package, book: Book, deleted: ReadonlySet<string>, stop: (part: string) => boolean): Promise<Dependents> {
+  const lost: LostPart[] = [];
+  const users = new Map<string, { kept: number; deleted: number; source: string }>();
+  const readsDeleted = (formula: string) => [...deleted].some((sheet) => formulaReadsSheet(formula, sheet));
+  for (const sheet of book.sheets) {
+    if (!sheet.part) continue;
+    const gone = deleted.has(sheet.name);
+    for (const { part, kind } of await partsFrom(pkg, sheet.part, (p) => stop(p) || /pivotCacheDefinition/i.test(p))) {
+      if (kind === 'chart' && !gone) {
+        const xml = (await pkg.text(part)) ?? '';
+        if ([...xml.matchAll(FORMULA)].some((m) => readsDeleted(decode(m[1])))) lost.push({ kind: sheet.kind === 'chartsheet' ? 'chart_sheet' : 'chart', name: sheet.name });
+      }
+      if (kind !== 'pivotTable') continue;
+      const cacheRel = (await pkg.rels(part)).find((r) => relKind(r.type) === 'pivotCacheDefinition' && !r.external);
+      if (!cacheRel) continue;
+      const cache = resolveTarget(part, cacheRel.target);
+      const cacheXml = (await pkg.text(cache)) ?? '';
+      const source = decode(/<(?:[\w.-]+:)?worksheetSource\b[^>]*\ssheet="([^"]*)"/.exec(cacheXml)?.[1] ?? '');
+      const use = users.get(cache) ?? { kept: 0, deleted: 0, source };
+      users.set(cache, use);
+      if (gone) use.deleted++;
+      else {
+        use.kept++;
+        if (deleted.has(source)) lost.push({ kind: 'pivot_table', name: decode(/<(?:[\w.-]+:)?pivotTableDefinition\b[^>]*\sname="([^"]*)"/.exec((await pkg.text(part)) ?? '')?.[1] ?? '') });
+      }
+    }
+  }
+  for (const name of definedNames(book.xml, book.sheets)) {
+    if (name.scope !== undefined && deleted.has(name.scope)) continue;
+    if (readsDeleted(name.formula)) lost.push({ kind: 'defined_name', name: name.name });
+  }
+  for (const rel of book.rels) {
+    if (relKind(rel.type) !== 'pivotCacheDefinition' || rel.external) continue;
+    const cache = resolveTarget(book.part, rel.target);
+    const use = users.get(cache);
+    const source = use?.source ?? decode(/<(?:[\w.-]+:)?worksheetSource\b[^>]*\ssheet="([^"]*)"/.exec((await pkg.text(cache)) ?? '')?.[1] ?? '');
+    if (!use?.kept && (use?.deleted || deleted.has(source))) users.set(cache, { kept: 0, deleted: 1, source });
+  }
+  const droppedCaches = new Set([...users].filter(([, use]) => use.kept === 0 && use.deleted > 0).map(([cache]) => cache));
+  return { lost, droppedCaches };
+}
+
+/** Ids for carried relationships that do not clash with the written ones. */
+function freeIds(written: readonly PackageRel[], carried: readonly PackageRel[]): Map<string, string> {
+  const used = new Set(written.map((r) => r.id));
+  const renamed = new Map<string, string>();
+  let next = 1;
+  for (const rel of carried) {
+    if (!used.has(rel.id)) {
+      used.add(rel.id);
+      continue;
+    }
+    while (used.has(`rId${next}`)) next++;
+    renamed.set(rel.id, `rId${next}`);
+    used.add(`rId${next}`);
+  }
+  return renamed;
+}
+
+/** A source part whose relationships the merge writes: the library's own ones it keeps and the original's it carries. */
+interface MergedRels {
+  /** The source part in the original package ("" for the package itself). */
+  original: string;
+  written: PackageRel[];
+  carried: PackageRel[];
+  renamed: Map<string, string>;
+}
+
+function mergedRels(original: string, written: PackageRel[], carried: PackageRel[]): MergedRels {
+  return { original, written, carried, renamed: freeIds(written, carried) };
+}
+
+/** A free name like the given one: drawing1.xml becomes drawing2.xml, drawing3.xml … */
+function freeName(part: string, taken: (name: string) => boolean): string {
+  const m = /^(.*?)(\d*)(\.[^./]+)?$/.exec(part)!;
+  for (let n = Number(m[2] || 1) + 1; ; n++) {
+    const candidate = `${m[1]}${n}${m[3] ?? ''}`;
+    if (!taken(candidate)) return candidate;
+  }
+}
+
+/**
+ * The written package with the original's parts put back. `sheets` names every sheet of the saved
+ * workbook in order with the name it had when opened.
+ */
+export async function keepOriginalParts(original: Buffer, written: Buffer, sheets: readonly SheetOrigin[]): Promise<KeptParts> {
+  const O = new Package(await JSZip.loadAsync(original, { createFolders: false }));
+  const W = new Package(await JSZip.loadAsync(written, { createFolders: false }));
+  const ob = await bookOf(O);
+  const wb = await bookOf(W);
+
+  const pairs: { o: BookSheet & { part: string }; w: BookSheet & { part: string } }[] = [];
+  for (const sheet of sheets) {
+    const o = ob.sheets.find((s) => s.kind === 'worksheet' && s.name === sheet.origin && s.part);
+    const w = wb.sheets.find((s) => s.name === sheet.name && s.part);
+    if (o?.part && w?.part) pairs.push({ o: { ...o, part: o.part }, w: { ...w, part: w.part } });
+  }
+  const deleted = new Set(ob.sheets.filter((s) => s.kind === 'worksheet' && !pairs.some((p) => p.o.name === s.name)).map((s) => s.name));
+
+  // Parts the library owns: the original's stand for the written ones and are never carried.
+  const owned = new Map<string, string>([[ob.part, wb.part]]);
+  for (const { o, w } of pairs) owned.set(o.part, w.part);
+  for (const rel of ob.rels) {
+    const kind = relKind(rel.type);
+    if (!OWNED_WORKBOOK.has(kind) || rel.external || kind === 'worksheet') continue;
+    const mate = wb.rels.find((r) => relKind(r.type) === kind && !r.external);
+    owned.set(resolveTarget(ob.part, rel.target), mate ? resolveTarget(wb.part, mate.target) : '');
+  }
+  const sheetParts = new Set(ob.sheets.filter((s) => s.kind === 'worksheet' && s.part).map((s) => s.part!));
+  const stop = (part: string) => owned.has(part) || sheetParts.has(part) || part === '';
+
+  const { lost, droppedCaches } = await dependentsOf(O, ob, deleted, stop);
+  if (lost.length) return { kept: false, deletedSheets: [...deleted], lost };
+
+  // The relationships of the package, the workbook and each kept sheet, merged.
+  const sources = new Map<string, MergedRels>();
+  // The library names a theme part it does not always write; a relationship to nothing is dropped.
+  const present = (source: string) => (r: PackageRel) => r.external || W.has(resolveTarget(source, r.target));
+  sources.set('', mergedRels('', (await W.rels('')).filter(present('')), (await O.rels('')).filter((r) => !OWNED_ROOT.has(relKind(r.type)))));
+  const droppedIds = new Set(ob.rels.filter((r) => !r.external && droppedCaches.has(resolveTarget(ob.part, r.target))).map((r) => r.id));
+  const bookCarried = ob.rels.filter((r) => !OWNED_WORKBOOK.has(relKind(r.type)) && !droppedIds.has(r.id));
+  sources.set(wb.part, mergedRels(ob.part, wb.rels.filter(present(wb.part)), bookCarried));
+  const replaced = new Map<string, Set<string>>();
+  for (const { o, w } of pairs) {
+    const originalRels = await O.rels(o.part);
+    const carried = originalRels.filter((r) => !WRITTEN_SHEET_KINDS.has(relKind(r.type)));
+    const kinds = new Set(carried.map((r) => relKind(r.type)));
+    const writtenRels = (await W.rels(w.part)).filter(present(w.part));
+    const keep = writtenRels.filter((r) => WRITTEN_SHEET_KINDS.has(relKind(r.type)) || !kinds.has(relKind(r.type)));
+    replaced.set(w.part, new Set(writtenRels.filter((r) => !keep.includes(r)).map((r) => r.id)));
+    sources.set(w.part, mergedRels(o.part, keep, carried));
+  }
+  const relsOfWritten = async (part: string) => sources.get(part)?.written ?? W.rels(part);
+
+  // What stays of the written package: the parts its kept relationships still reach.
+  const keptWritten = new Set<string>(['']);
+  const queue = [''];
+  while (queue.length) {
+    const source = queue.shift()!;
+    for (const rel of await relsOfWritten(source)) {
+      if (rel.external) continue;
+      const part = resolveTarget(source, rel.target);
+      if (keptWritten.has(part) || !W.has(part)) continue;
+      keptWritten.add(part);
+      queue.push(part);
+    }
+  }
+
+  // What comes from the original: every part its carried relationships reach.
+  const carried: string[] = [];
+  const carriedSet = new Set<string>();
+  const visit: string[] = [];
+  const take = (source: string, rel: PackageRel) => {
+    if (rel.external) return;
+    const part = resolveTarget(source, rel.target);
+    if (stop(part) || carriedSet.has(part) || !O.has(part)) return;
+    carriedSet.add(part);
+    carried.push(part);
+    visit.push(part);
+  };
+  for (const merged of sources.values()) for (const rel of merged.carried) take(merged.original, rel);
+  while (visit.length) {
+    const source = visit.shift()!;
+    for (const rel of await O.rels(source)) take(source, rel);
+  }
+  const names = new Map<string, string>();
+  const taken = (name: string) => keptWritten.has(name) || [...names.values()].includes(name);
+  for (const part of carried) if (!keptWritten.has(part)) names.set(part, part);
+  for (const part of carried) if (!names.has(part)) names.set(part, freeName(part, (n) => taken(n) || carriedSet.has(n)));
+  const placed = (part: string) => names.get(part) ?? owned.get(part) ?? part;
+
+  const out = new JSZip();
+  const put = (part: string, data: string | Uint8Array) => out.file(part, data, { compression: 'DEFLATE' });
+
+  const writtenSheetsXml = new Map<string, string>();
+  for (const { o, w } of pairs) {
+    const merged = sources.get(w.part)!;
+    writtenSheetsXml.set(w.part, graftWorksheet((await W.text(w.part)) ?? '', (await O.text(o.part)) ?? '', { replacedIds: replaced.get(w.part)!, renamedIds: merged.renamed }));
+  }
+  writtenSheetsXml.set(wb.part, bookXml(ob, wb, pairs, deleted, sources.get(wb.part)!, droppedIds));
+  const untouched = carried.length === 0 && [...replaced.values()].every((ids) => ids.size === 0)
+    && (await Promise.all([...writtenSheetsXml].map(async ([part, xml]) => xml === (await W.text(part))))).every(Boolean);
+  if (untouched) return { kept: true, bytes: written };
+
+  for (const part of keptWritten) {
+    if (part === '') continue;
+    put(part, writtenSheetsXml.get(part) ?? (await W.bytes(part)));
+    if (!sources.has(part) && W.has(relsPartOf(part))) put(relsPartOf(part), await W.bytes(relsPartOf(part)));
+  }
+  for (const [source, merged] of sources) {
+    const rels = [
+      ...merged.written,
+      ...merged.carried.map((r) => ({
+        ...r, id: merged.renamed.get(r.id) ?? r.id, target: r.external ? r.target : relativeTarget(source, placed(resolveTarget(merged.original, r.target))),
+      })),
+    ];
+    put(relsPartOf(source), relsXml(rels));
+  }
+  for (const part of carried) {
+    const name = names.get(part)!;
+    put(name, await O.bytes(part));
+    if (!O.has(relsPartOf(part))) continue;
+    const rels = await O.rels(part);
+    const moved = name !== part || rels.some((r) => !r.external && placed(resolveTarget(part, r.target)) !== resolveTarget(part, r.target));
+    put(relsPartOf(name), moved
+      ? relsXml(rels.map((r) => (r.external ? r : { ...r, target: relativeTarget(name, placed(resolveTarget(part, r.target))) })))
+      : await O.bytes(relsPartOf(part)));
+  }
+
+  const types = parseContentTypes((await W.text(CONTENT_TYPES_PART)) ?? '');
+  const originalTypes = parseContentTypes((await O.text(CONTENT_TYPES_PART)) ?? '');
+  for (const part of [...types.overrides.keys()]) if (!out.file(part)) types.overrides.delete(part);
+  for (const part of carried) {
+    const type = originalTypes.overrides.get(part);
+    const ext = extensionOf(part);
+    if (type) types.overrides.set(names.get(part)!, type);
+    else if (!types.defaults.has(ext) && originalTypes.defaults.has(ext)) types.defaults.set(ext, originalTypes.defaults.get(ext)!);
+  }
+  put(CONTENT_TYPES_PART, contentTypesXml(types));
+  return { kept: true, bytes: await out.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }) };
+}
+
+/** The written workbook part with the original's chart sheets, defined names and carried elements. */
+function bookXml(ob: Book, wb: Book, pairs: readonly { o: BookSheet; w: BookSheet }[], deleted: ReadonlySet<string>, merged: MergedRels, droppedIds: ReadonlySet<string>): string {
+  const renamedTo = new Map(pairs.map(({ o, w }) => [o.name, w.name]));
+  const taken = new Set(wb.sheets.map((s) => s.sheetId));
+  const carriedIds = new Set(merged.carried.map((r) => r.id));
+  const order: SheetEntry[] = [];
+  const waiting = [...wb.sheets];
+  for (const sheet of ob.sheets) {
+    if (sheet.kind === 'worksheet') {
+      const mate = renamedTo.get(sheet.name);
+      if (mate === undefined || !waiting.some((s) => s.name === mate)) continue;
+      while (waiting.length) {
+        const next = waiting.shift()!;
+        order.push(next);
+        if (next.name === mate) break;
+      }
+    } else if (carriedIds.has(sheet.relId)) order.push(carriedSheetEntry(sheet, ob.xml, merged.renamed, taken));
+  }
+  order.push(...waiting);
+
+  const originalNames = definedNames(ob.xml, ob.sheets)
+    .filter((n) => n.scope === undefined || !deleted.has(n.scope))
+    .map((n) => (n.scope === undefined ? n : { ...n, scope: renamedTo.get(n.scope) ?? n.scope }));
+  const key = (n: DefinedName) => `${n.name.toLowerCase()}\u0000${n.scope ?? ''}`;
+  const known = new Set(originalNames.map(key));
+  const names = [...originalNames, ...definedNames(wb.xml, wb.sheets).filter((n) => !known.has(key(n)))];
+  return graftWorkbook(wb.xml, ob.xml, { sheets: order, writtenSheets: wb.sheets, names, renamedIds: merged.renamed, droppedIds });
+}
