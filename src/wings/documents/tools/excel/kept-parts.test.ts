@@ -108,6 +108,20 @@ describe('a save keeps the parts of the opened file that the edit did not touch'
     expect([reread.getWorksheet('Data')!.getCell('B3').value, reread.getWorksheet('Pivot')!.getCell('D1').value]).toEqual([21, 'checked']);
   });
 
+  it('renumbers the formats a carried table and pivot table use after the ones the edit added', async () => {
+    const file = copyOfFixture('styled.xlsx');
+    const saved = await edit(file, { sheet: 'Data', conditional_format: { range: 'B2:B4', type: 'highlight', operator: 'greaterThan', value: 12, style: { background: '#FFFF00' } } });
+    expect(saved.success).toBe(true);
+    const after = await parts(file);
+    const styles = after.get('xl/styles.xml')!;
+    const dxfs = /<dxfs count="2">(<dxf>.*?<\/dxf>)(<dxf>.*?<\/dxf>)<\/dxfs>/.exec(styles);
+    expect(dxfs?.[1]).toContain('FFFFFF00');
+    expect(dxfs?.[2]).toBe('<dxf><font><b/><color rgb="FFC00000"/></font></dxf>');
+    expect(after.get('xl/tables/table1.xml')).toContain('<tableColumn id="2" name="Q1" dataDxfId="1"/>');
+    const format = /numFmtId="(\d+)"/.exec(/<dataField [^>]*>/.exec(after.get('xl/pivotTables/pivotTable1.xml')!)![0])![1];
+    expect(styles).toMatch(new RegExp(`<numFmt numFmtId="${format}" formatCode="General"/>`));
+  });
+
   it('lets a deleted sheet take its own pivot table and the cache only it used', async () => {
     const file = copyOfFixture('no-pivot.xlsx');
     const saved = await edit(file, { delete_sheet: 'Pivot' });

@@ -13,6 +13,7 @@ import {
 import {
   carriedSheetEntry, definedNames, formulaReadsSheet, graftWorkbook, graftWorksheet, sheetEntries, type DefinedName, type SheetEntry,
 } from './kept-parts-xml';
+import { mergeCarriedStyles, STYLED_TYPES } from './kept-styles';
 
 /** A sheet of the workbook being saved, with the name it had in the opened file (none for a new sheet). */
 export interface SheetOrigin {
@@ -287,19 +288,32 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   const out = new JSZip();
   const put = (part: string, data: string | Uint8Array) => out.file(part, data, { compression: 'DEFLATE' });
 
-  const writtenSheetsXml = new Map<string, string>();
+  const rewritten = new Map<string, string>();
   for (const { o, w } of pairs) {
     const merged = sources.get(w.part)!;
-    writtenSheetsXml.set(w.part, graftWorksheet((await W.text(w.part)) ?? '', (await O.text(o.part)) ?? '', { replacedIds: replaced.get(w.part)!, renamedIds: merged.renamed }));
+    rewritten.set(w.part, graftWorksheet((await W.text(w.part)) ?? '', (await O.text(o.part)) ?? '', { replacedIds: replaced.get(w.part)!, renamedIds: merged.renamed }));
   }
-  writtenSheetsXml.set(wb.part, bookXml(ob, wb, pairs, deleted, sources.get(wb.part)!, droppedIds));
+  rewritten.set(wb.part, bookXml(ob, wb, pairs, deleted, sources.get(wb.part)!, droppedIds));
   const untouched = carried.length === 0 && [...replaced.values()].every((ids) => ids.size === 0)
-    && (await Promise.all([...writtenSheetsXml].map(async ([part, xml]) => xml === (await W.text(part))))).every(Boolean);
+    && (await Promise.all([...rewritten].map(async ([part, xml]) => xml === (await W.text(part))))).every(Boolean);
   if (untouched) return { kept: true, bytes: written };
+
+  const originalTypes = parseContentTypes((await O.text(CONTENT_TYPES_PART)) ?? '');
+  const stylesOf = async (pkg: Package, book: Book) => {
+    const rel = book.rels.find((r) => relKind(r.type) === 'styles' && !r.external);
+    const part = rel ? resolveTarget(book.part, rel.target) : '';
+    return { part, xml: rel ? await pkg.text(part) : undefined };
+  };
+  const writtenStyles = await stylesOf(W, wb);
+  const styled = await Promise.all(carried.filter((part) => STYLED_TYPES.test(originalTypes.overrides.get(part) ?? '')).map(async (part) => ({
+    part, contentType: originalTypes.overrides.get(part), xml: (await O.text(part)) ?? '',
+  })));
+  const styles = mergeCarriedStyles((await stylesOf(O, ob)).xml, writtenStyles.xml, styled);
+  if (styles.styles !== undefined) rewritten.set(writtenStyles.part, styles.styles);
 
   for (const part of keptWritten) {
     if (part === '') continue;
-    put(part, writtenSheetsXml.get(part) ?? (await W.bytes(part)));
+    put(part, rewritten.get(part) ?? (await W.bytes(part)));
     if (!sources.has(part) && W.has(relsPartOf(part))) put(relsPartOf(part), await W.bytes(relsPartOf(part)));
   }
   for (const [source, merged] of sources) {
@@ -313,7 +327,7 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   }
   for (const part of carried) {
     const name = names.get(part)!;
-    put(name, await O.bytes(part));
+    put(name, styles.parts.get(part) ?? (await O.bytes(part)));
     if (!O.has(relsPartOf(part))) continue;
     const rels = await O.rels(part);
     const moved = name !== part || rels.some((r) => !r.external && placed(resolveTarget(part, r.target)) !== resolveTarget(part, r.target));
@@ -323,7 +337,6 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   }
 
   const types = parseContentTypes((await W.text(CONTENT_TYPES_PART)) ?? '');
-  const originalTypes = parseContentTypes((await O.text(CONTENT_TYPES_PART)) ?? '');
   for (const part of [...types.overrides.keys()]) if (!out.file(part)) types.overrides.delete(part);
   for (const part of carried) {
     const type = originalTypes.overrides.get(part);

@@ -1,7 +1,7 @@
 // A workbook holding what the workbook library cannot carry: the office suite writes the chart, the
 // text box, the pivot table and the defined names from budget-parts.fods; the parts it cannot write
-// (a chart sheet, a table, a threaded comment with its person) are added here as a spreadsheet
-// program writes them.
+// (a chart sheet, a table with a differential format, a threaded comment with its person) are added
+// here as a spreadsheet program writes them.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -49,7 +49,7 @@ export async function workbookWithParts(dir: string, profile: string): Promise<s
 
   // A table over the pivot's source, with a threaded comment on its header cell.
   zip.file('xl/tables/table1.xml', `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<table xmlns="${MAIN}" id="1" name="Regions" displayName="Regions" ref="A1:B4" totalsRowShown="0">`
-    + '<autoFilter ref="A1:B4"/><tableColumns count="2"><tableColumn id="1" name="Region"/><tableColumn id="2" name="Q1"/></tableColumns>'
+    + '<autoFilter ref="A1:B4"/><tableColumns count="2"><tableColumn id="1" name="Region"/><tableColumn id="2" name="Q1" dataDxfId="0"/></tableColumns>'
     + '<tableStyleInfo name="TableStyleMedium2" showFirstColumn="0" showLastColumn="0" showRowStripes="1" showColumnStripes="0"/></table>');
   zip.file('xl/threadedComments/threadedComment1.xml', '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n'
     + '<ThreadedComments xmlns="http://schemas.microsoft.com/office/spreadsheetml/2018/threadedcomments">'
@@ -57,6 +57,7 @@ export async function workbookWithParts(dir: string, profile: string): Promise<s
   zip.file('xl/persons/person.xml', '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n'
     + '<personList xmlns="http://schemas.microsoft.com/office/spreadsheetml/2018/threadedcomments">'
     + '<person displayName="Ana Reviewer" id="{6B7C1C4E-0000-4000-8000-000000000001}" userId="ana" providerId="None"/></personList>');
+  await edit(zip, 'xl/styles.xml', (xml) => xml.replace('</cellStyles>', '</cellStyles><dxfs count="1"><dxf><font><b/><color rgb="FFC00000"/></font></dxf></dxfs>'));
   await edit(zip, 'xl/worksheets/_rels/sheet1.xml.rels', (xml) => addToRels(xml,
     rel('rId2', `${R}/table`, '../tables/table1.xml'),
     rel('rId3', 'http://schemas.microsoft.com/office/2017/10/relationships/threadedComment', '../threadedComments/threadedComment1.xml')));
