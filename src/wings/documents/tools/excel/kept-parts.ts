@@ -85,21 +85,19 @@ interface Reached {
   kind: string;
 }
 
-/** Parts reached from the start part through internal relationships, not entering the stop parts. */
-async function partsFrom(pkg: Package, start: string, stop: (part: string) => boolean): Promise<Reached[]> {
-  const seen = new Set<string>([start]);
+/** Parts reached from the given relationships, breadth first, through each part's own relationships. */
+async function reach(pkg: Package, starts: readonly [string, PackageRel][], rels: (part: string) => Promise<PackageRel[]>, stop: (part: string) => boolean): Promise<Reached[]> {
+  const seen = new Set<string>();
   const out: Reached[] = [];
-  const queue = [start];
+  const queue = [...starts];
   while (queue.length) {
-    const source = queue.shift()!;
-    for (const rel of await pkg.rels(source)) {
-      if (rel.external) continue;
-      const part = resolveTarget(source, rel.target);
-      if (seen.has(part) || stop(part) || !pkg.has(part)) continue;
-      seen.add(part);
-      out.push({ part, kind: relKind(rel.type) });
-      queue.push(part);
-    }
+    const [source, rel] = queue.shift()!;
+    if (rel.external) continue;
+    const part = resolveTarget(source, rel.target);
+    if (seen.has(part) || stop(part) || !pkg.has(part)) continue;
+    seen.add(part);
+    out.push({ part, kind: relKind(rel.type) });
+    for (const next of await rels(part)) queue.push([part, next]);
   }
   return out;
 }
@@ -121,7 +119,9 @@ async function dependentsOf(pkg: Package, book: Book, deleted: ReadonlySet<strin
   for (const sheet of book.sheets) {
     if (!sheet.part) continue;
     const gone = deleted.has(sheet.name);
-    for (const { part, kind } of await partsFrom(pkg, sheet.part, (p) => stop(p) || /pivotCacheDefinition/i.test(p))) {
+    const starts = (await pkg.rels(sheet.part)).map((r) => [sheet.part!, r] as [string, PackageRel]);
+    // A pivot cache belongs to the workbook, not to the sheets whose pivot tables use it.
+    for (const { part, kind } of await reach(pkg, starts, (p) => pkg.rels(p), (p) => p === sheet.part || stop(p) || /pivotCacheDefinition/i.test(p))) {
       if (kind === 'chart' && !gone) {
         const xml = (await pkg.text(part)) ?? '';
         if ([...xml.matchAll(FORMULA)].some((m) => readsDeleted(decode(m[1])))) lost.push({ kind: sheet.kind === 'chartsheet' ? 'chart_sheet' : 'chart', name: sheet.name });
@@ -195,6 +195,81 @@ function freeName(part: string, taken: (name: string) => boolean): string {
   }
 }
 
+type SheetPair = { o: BookSheet & { part: string }; w: BookSheet & { part: string } };
+
+function matchSheets(ob: Book, wb: Book, sheets: readonly SheetOrigin[]): { pairs: SheetPair[]; deleted: Set<string> } {
+  const pairs: SheetPair[] = [];
+  for (const sheet of sheets) {
+    const o = ob.sheets.find((s) => s.kind === 'worksheet' && s.name === sheet.origin && s.part);
+    const w = wb.sheets.find((s) => s.name === sheet.name && s.part);
+    if (o?.part && w?.part) pairs.push({ o: { ...o, part: o.part }, w: { ...w, part: w.part } });
+  }
+  const deleted = new Set(ob.sheets.filter((s) => s.kind === 'worksheet' && !pairs.some((p) => p.o.name === s.name)).map((s) => s.name));
+  return { pairs, deleted };
+}
+
+/** The library's parts in the original, each with the written part that stands for it ("" when none does). */
+function ownedParts(ob: Book, wb: Book, pairs: readonly SheetPair[]): Map<string, string> {
+  const owned = new Map<string, string>([[ob.part, wb.part]]);
+  for (const { o, w } of pairs) owned.set(o.part, w.part);
+  for (const sheet of ob.sheets) if (sheet.kind === 'worksheet' && sheet.part && !owned.has(sheet.part)) owned.set(sheet.part, '');
+  for (const rel of ob.rels) {
+    const kind = relKind(rel.type);
+    if (!OWNED_WORKBOOK.has(kind) || rel.external || kind === 'worksheet') continue;
+    const mate = wb.rels.find((r) => relKind(r.type) === kind && !r.external);
+    owned.set(resolveTarget(ob.part, rel.target), mate ? resolveTarget(wb.part, mate.target) : '');
+  }
+  return owned;
+}
+
+interface Merge {
+  sources: Map<string, MergedRels>;
+  /** Per written sheet, the ids of its own relationships that gave way to the original's. */
+  replaced: Map<string, Set<string>>;
+}
+
+/** The relationships of the package, the workbook and each kept sheet: the library's and the original's merged. */
+async function mergeRelationships(O: Package, W: Package, ob: Book, wb: Book, pairs: readonly SheetPair[], droppedIds: ReadonlySet<string>): Promise<Merge> {
+  const sources = new Map<string, MergedRels>();
+  // The library names a theme part it does not always write; a relationship to nothing is dropped.
+  const present = (source: string) => (r: PackageRel) => r.external || W.has(resolveTarget(source, r.target));
+  sources.set('', mergedRels('', (await W.rels('')).filter(present('')), (await O.rels('')).filter((r) => !OWNED_ROOT.has(relKind(r.type)))));
+  const bookCarried = ob.rels.filter((r) => !OWNED_WORKBOOK.has(relKind(r.type)) && !droppedIds.has(r.id));
+  sources.set(wb.part, mergedRels(ob.part, wb.rels.filter(present(wb.part)), bookCarried));
+  const replaced = new Map<string, Set<string>>();
+  for (const { o, w } of pairs) {
+    const carried = (await O.rels(o.part)).filter((r) => !WRITTEN_SHEET_KINDS.has(relKind(r.type)));
+    const kinds = new Set(carried.map((r) => relKind(r.type)));
+    const writtenRels = (await W.rels(w.part)).filter(present(w.part));
+    const keep = writtenRels.filter((r) => WRITTEN_SHEET_KINDS.has(relKind(r.type)) || !kinds.has(relKind(r.type)));
+    replaced.set(w.part, new Set(writtenRels.filter((r) => !keep.includes(r)).map((r) => r.id)));
+    sources.set(w.part, mergedRels(o.part, keep, carried));
+  }
+  return { sources, replaced };
+}
+
+
+/** Names for the carried parts: their own unless a kept written part holds it. */
+function placeCarried(carried: readonly string[], keptWritten: ReadonlySet<string>): Map<string, string> {
+  const names = new Map<string, string>();
+  const used = new Set<string>([...keptWritten, ...carried]);
+  for (const part of carried) if (!keptWritten.has(part)) names.set(part, part);
+  for (const part of carried) {
+    if (names.has(part)) continue;
+    const name = freeName(part, (n) => used.has(n));
+    used.add(name);
+    names.set(part, name);
+  }
+  return names;
+}
+
+async function stylesOf(pkg: Package, book: Book): Promise<{ part: string; xml?: string }> {
+  const rel = book.rels.find((r) => relKind(r.type) === 'styles' && !r.external);
+  if (!rel) return { part: '' };
+  const part = resolveTarget(book.part, rel.target);
+  return { part, xml: await pkg.text(part) };
+}
+
 /**
  * The written package with the original's parts put back. `sheets` names every sheet of the saved
  * workbook in order with the name it had when opened.
@@ -204,94 +279,26 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   const W = new Package(await JSZip.loadAsync(written, { createFolders: false }));
   const ob = await bookOf(O);
   const wb = await bookOf(W);
-
-  const pairs: { o: BookSheet & { part: string }; w: BookSheet & { part: string } }[] = [];
-  for (const sheet of sheets) {
-    const o = ob.sheets.find((s) => s.kind === 'worksheet' && s.name === sheet.origin && s.part);
-    const w = wb.sheets.find((s) => s.name === sheet.name && s.part);
-    if (o?.part && w?.part) pairs.push({ o: { ...o, part: o.part }, w: { ...w, part: w.part } });
-  }
-  const deleted = new Set(ob.sheets.filter((s) => s.kind === 'worksheet' && !pairs.some((p) => p.o.name === s.name)).map((s) => s.name));
-
-  // Parts the library owns: the original's stand for the written ones and are never carried.
-  const owned = new Map<string, string>([[ob.part, wb.part]]);
-  for (const { o, w } of pairs) owned.set(o.part, w.part);
-  for (const rel of ob.rels) {
-    const kind = relKind(rel.type);
-    if (!OWNED_WORKBOOK.has(kind) || rel.external || kind === 'worksheet') continue;
-    const mate = wb.rels.find((r) => relKind(r.type) === kind && !r.external);
-    owned.set(resolveTarget(ob.part, rel.target), mate ? resolveTarget(wb.part, mate.target) : '');
-  }
-  const sheetParts = new Set(ob.sheets.filter((s) => s.kind === 'worksheet' && s.part).map((s) => s.part!));
-  const stop = (part: string) => owned.has(part) || sheetParts.has(part) || part === '';
+  const { pairs, deleted } = matchSheets(ob, wb, sheets);
+  const owned = ownedParts(ob, wb, pairs);
+  const stop = (part: string) => part === '' || owned.has(part);
 
   const { lost, droppedCaches } = await dependentsOf(O, ob, deleted, stop);
   if (lost.length) return { kept: false, deletedSheets: [...deleted], lost };
-
-  // The relationships of the package, the workbook and each kept sheet, merged.
-  const sources = new Map<string, MergedRels>();
-  // The library names a theme part it does not always write; a relationship to nothing is dropped.
-  const present = (source: string) => (r: PackageRel) => r.external || W.has(resolveTarget(source, r.target));
-  sources.set('', mergedRels('', (await W.rels('')).filter(present('')), (await O.rels('')).filter((r) => !OWNED_ROOT.has(relKind(r.type)))));
   const droppedIds = new Set(ob.rels.filter((r) => !r.external && droppedCaches.has(resolveTarget(ob.part, r.target))).map((r) => r.id));
-  const bookCarried = ob.rels.filter((r) => !OWNED_WORKBOOK.has(relKind(r.type)) && !droppedIds.has(r.id));
-  sources.set(wb.part, mergedRels(ob.part, wb.rels.filter(present(wb.part)), bookCarried));
-  const replaced = new Map<string, Set<string>>();
-  for (const { o, w } of pairs) {
-    const originalRels = await O.rels(o.part);
-    const carried = originalRels.filter((r) => !WRITTEN_SHEET_KINDS.has(relKind(r.type)));
-    const kinds = new Set(carried.map((r) => relKind(r.type)));
-    const writtenRels = (await W.rels(w.part)).filter(present(w.part));
-    const keep = writtenRels.filter((r) => WRITTEN_SHEET_KINDS.has(relKind(r.type)) || !kinds.has(relKind(r.type)));
-    replaced.set(w.part, new Set(writtenRels.filter((r) => !keep.includes(r)).map((r) => r.id)));
-    sources.set(w.part, mergedRels(o.part, keep, carried));
-  }
-  const relsOfWritten = async (part: string) => sources.get(part)?.written ?? W.rels(part);
+  const { sources, replaced } = await mergeRelationships(O, W, ob, wb, pairs, droppedIds);
 
-  // What stays of the written package: the parts its kept relationships still reach.
-  const keptWritten = new Set<string>(['']);
-  const queue = [''];
-  while (queue.length) {
-    const source = queue.shift()!;
-    for (const rel of await relsOfWritten(source)) {
-      if (rel.external) continue;
-      const part = resolveTarget(source, rel.target);
-      if (keptWritten.has(part) || !W.has(part)) continue;
-      keptWritten.add(part);
-      queue.push(part);
-    }
-  }
-
-  // What comes from the original: every part its carried relationships reach.
-  const carried: string[] = [];
-  const carriedSet = new Set<string>();
-  const visit: string[] = [];
-  const take = (source: string, rel: PackageRel) => {
-    if (rel.external) return;
-    const part = resolveTarget(source, rel.target);
-    if (stop(part) || carriedSet.has(part) || !O.has(part)) return;
-    carriedSet.add(part);
-    carried.push(part);
-    visit.push(part);
-  };
-  for (const merged of sources.values()) for (const rel of merged.carried) take(merged.original, rel);
-  while (visit.length) {
-    const source = visit.shift()!;
-    for (const rel of await O.rels(source)) take(source, rel);
-  }
-  const names = new Map<string, string>();
-  const taken = (name: string) => keptWritten.has(name) || [...names.values()].includes(name);
-  for (const part of carried) if (!keptWritten.has(part)) names.set(part, part);
-  for (const part of carried) if (!names.has(part)) names.set(part, freeName(part, (n) => taken(n) || carriedSet.has(n)));
-  const placed = (part: string) => names.get(part) ?? owned.get(part) ?? part;
-
-  const out = new JSZip();
-  const put = (part: string, data: string | Uint8Array) => out.file(part, data, { compression: 'DEFLATE' });
+  const writtenRels = async (part: string) => sources.get(part)?.written ?? W.rels(part);
+  const keptWritten = new Set((await reach(W, (await writtenRels('')).map((r) => ['', r]), writtenRels, (part) => part === '')).map((r) => r.part));
+  const carriedStarts = [...sources.values()].flatMap((m) => m.carried.map((r) => [m.original, r] as [string, PackageRel]));
+  const carried = (await reach(O, carriedStarts, (part) => O.rels(part), stop)).map((r) => r.part);
+  const names = placeCarried(carried, keptWritten);
+  const placed = (part: string) => names.get(part) ?? (owned.get(part) || part);
 
   const rewritten = new Map<string, string>();
   for (const { o, w } of pairs) {
-    const merged = sources.get(w.part)!;
-    rewritten.set(w.part, graftWorksheet((await W.text(w.part)) ?? '', (await O.text(o.part)) ?? '', { replacedIds: replaced.get(w.part)!, renamedIds: merged.renamed }));
+    const graft = { replacedIds: replaced.get(w.part)!, renamedIds: sources.get(w.part)!.renamed };
+    rewritten.set(w.part, graftWorksheet((await W.text(w.part)) ?? '', (await O.text(o.part)) ?? '', graft));
   }
   rewritten.set(wb.part, bookXml(ob, wb, pairs, deleted, sources.get(wb.part)!, droppedIds));
   const untouched = carried.length === 0 && [...replaced.values()].every((ids) => ids.size === 0)
@@ -299,11 +306,6 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   if (untouched) return { kept: true, bytes: written };
 
   const originalTypes = parseContentTypes((await O.text(CONTENT_TYPES_PART)) ?? '');
-  const stylesOf = async (pkg: Package, book: Book) => {
-    const rel = book.rels.find((r) => relKind(r.type) === 'styles' && !r.external);
-    const part = rel ? resolveTarget(book.part, rel.target) : '';
-    return { part, xml: rel ? await pkg.text(part) : undefined };
-  };
   const writtenStyles = await stylesOf(W, wb);
   const styled = await Promise.all(carried.filter((part) => STYLED_TYPES.test(originalTypes.overrides.get(part) ?? '')).map(async (part) => ({
     part, contentType: originalTypes.overrides.get(part), xml: (await O.text(part)) ?? '',
@@ -311,8 +313,9 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   const styles = mergeCarriedStyles((await stylesOf(O, ob)).xml, writtenStyles.xml, styled);
   if (styles.styles !== undefined) rewritten.set(writtenStyles.part, styles.styles);
 
+  const out = new JSZip();
+  const put = (part: string, data: string | Uint8Array) => out.file(part, data, { compression: 'DEFLATE' });
   for (const part of keptWritten) {
-    if (part === '') continue;
     put(part, rewritten.get(part) ?? (await W.bytes(part)));
     if (!sources.has(part) && W.has(relsPartOf(part))) put(relsPartOf(part), await W.bytes(relsPartOf(part)));
   }
