@@ -80,7 +80,12 @@ describe('a save keeps the parts of the opened file that the edit did not touch'
     expect(book).toContain('name="Rate"');
     expect(book).toContain('>Data!$B$2:$B$4</definedName>');
     expect(book).toMatch(/<pivotCaches><pivotCache cacheId="1" r:id="rId\d+"\/><\/pivotCaches>/);
-    expect(after.get('xl/worksheets/sheet1.xml')).toMatch(/<drawing r:id="rId\d+"\/><tableParts count="1"><tablePart r:id="rId\d+"\/><\/tableParts><\/worksheet>$/);
+    const sheet = after.get('xl/worksheets/sheet1.xml')!;
+    const [, drawingId, tableId] = /<drawing r:id="(rId\d+)"\/><tableParts count="1"><tablePart r:id="(rId\d+)"\/><\/tableParts><\/worksheet>$/.exec(sheet) ?? [];
+    const linkId = /<hyperlink ref="C1" r:id="(rId\d+)"/.exec(sheet)?.[1];
+    const rels = after.get('xl/worksheets/_rels/sheet1.xml.rels')!;
+    const target = (id: string | undefined) => new RegExp(`Id="${id}" Type="[^"]*" Target="([^"]*)"`).exec(rels)?.[1];
+    expect([target(drawingId), target(tableId), target(linkId)]).toEqual(['../drawings/drawing1.xml', '../tables/table1.xml', 'https://example.com/budget']);
     const types = after.get('[Content_Types].xml')!;
     for (const part of CARRIED) expect(types, part).toContain(`PartName="/${part}"`);
 
@@ -93,6 +98,7 @@ describe('a save keeps the parts of the opened file that the edit did not touch'
     expect(content).toMatch(/<table:data-pilot-table table:name="Pivot1"/);
     expect(content).toMatch(/table:database-range table:name="Regions"/);
     expect(content).toMatch(/office:value="15"/);
+    expect(content).toContain('xlink:href="https://example.com/budget"');
   }, 200_000);
 
   it('keeps them through a second save of the same session', async () => {

@@ -156,16 +156,14 @@ async function dependentsOf(pkg: Package, book: Book, deleted: ReadonlySet<strin
   return { lost, droppedCaches };
 }
 
-/** Ids for carried relationships that do not clash with the written ones. */
+/** Ids for carried relationships that clash with the written ones; the others keep theirs. */
 function freeIds(written: readonly PackageRel[], carried: readonly PackageRel[]): Map<string, string> {
-  const used = new Set(written.map((r) => r.id));
+  const writtenIds = new Set(written.map((r) => r.id));
+  const used = new Set([...writtenIds, ...carried.map((r) => r.id)]);
   const renamed = new Map<string, string>();
   let next = 1;
   for (const rel of carried) {
-    if (!used.has(rel.id)) {
-      used.add(rel.id);
-      continue;
-    }
+    if (!writtenIds.has(rel.id)) continue;
     while (used.has(`rId${next}`)) next++;
     renamed.set(rel.id, `rId${next}`);
     used.add(`rId${next}`);

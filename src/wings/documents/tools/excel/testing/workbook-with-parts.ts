@@ -58,6 +58,9 @@ export async function workbookWithParts(dir: string, profile: string): Promise<s
     + '<personList xmlns="http://schemas.microsoft.com/office/spreadsheetml/2018/threadedcomments">'
     + '<person displayName="Ana Reviewer" id="{6B7C1C4E-0000-4000-8000-000000000001}" userId="ana" providerId="None"/></personList>');
   await edit(zip, 'xl/styles.xml', (xml) => xml.replace('</cellStyles>', '</cellStyles><dxfs count="1"><dxf><font><b/><color rgb="FFC00000"/></font></dxf></dxfs>'));
+  // The link's id after the drawing's, as another program numbers them: the save must rename one of them.
+  await edit(zip, 'xl/worksheets/_rels/sheet1.xml.rels', (xml) => xml.replace('Id="rId1"', 'Id="rId9"').replace('Id="rId2"', 'Id="rId1"'));
+  await edit(zip, 'xl/worksheets/sheet1.xml', (xml) => xml.replace('r:id="rId1" display="Source"', 'r:id="rId9" display="Source"').replace('<drawing r:id="rId2"/>', '<drawing r:id="rId1"/>'));
   await edit(zip, 'xl/worksheets/_rels/sheet1.xml.rels', (xml) => addToRels(xml,
     rel('rId2', `${R}/table`, '../tables/table1.xml'),
     rel('rId3', 'http://schemas.microsoft.com/office/2017/10/relationships/threadedComment', '../threadedComments/threadedComment1.xml')));
