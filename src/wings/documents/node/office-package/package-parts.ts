@@ -152,6 +152,14 @@ function nameAt(xml: string, at: number): string {
 
 const localOf = (name: string) => name.slice(name.indexOf(':') + 1);
 
+/** The next comment or character-data section at or after `from` (its start), or none. */
+function nextOpaque(xml: string, from: number): number {
+  const comment = xml.indexOf('<!--', from);
+  const data = xml.indexOf('<![CDATA[', from);
+  if (comment < 0) return data;
+  return data < 0 ? comment : Math.min(comment, data);
+}
+
 /** The element whose start tag begins at `at`; its end is found by counting tags of the same name. */
 function elementAt(xml: string, at: number): XmlElement {
   const name = nameAt(xml, at + 1);
@@ -162,13 +170,22 @@ function elementAt(xml: string, at: number): XmlElement {
   let i = openEnd;
   const open = `<${name}`;
   const close = `</${name}`;
+  let opaque = nextOpaque(xml, i);
   while (depth > 0) {
     let nextClose = xml.indexOf(close, i);
     while (nextClose >= 0 && !/[\s>]/.test(xml[nextClose + close.length] ?? '')) nextClose = xml.indexOf(close, nextClose + 1);
     if (nextClose < 0) return { ...element, end: xml.length };
     let nextOpen = xml.indexOf(open, i);
     while (nextOpen >= 0 && nextOpen < nextClose && !NAME_END.test(xml[nextOpen + open.length] ?? '')) nextOpen = xml.indexOf(open, nextOpen + 1);
-    if (nextOpen >= 0 && nextOpen < nextClose) {
+    const next = nextOpen >= 0 && nextOpen < nextClose ? nextOpen : nextClose;
+    if (opaque >= 0 && opaque < i) opaque = nextOpaque(xml, i);
+    // A tag inside a comment or a character-data section is text, not markup.
+    if (opaque >= 0 && opaque < next) {
+      i = markupEnd(xml, opaque);
+      opaque = nextOpaque(xml, i);
+      continue;
+    }
+    if (next === nextOpen) {
       const end = markupEnd(xml, nextOpen);
       if (xml[end - 2] !== '/') depth++;
       i = end;
