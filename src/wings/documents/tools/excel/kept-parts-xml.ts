@@ -131,6 +131,12 @@ export interface SheetGraft {
   renamedIds: ReadonlyMap<string, string>;
 }
 
+/** Whether the original worksheet holds anything the written one would need from it. */
+export function hasCarriedChildren(original: string): boolean {
+  const source = partOf(original);
+  return !!source && source.children.some((c) => c.local === 'extLst' || SHEET_CARRIED.has(slotOf(source, c)));
+}
+
 /** The written worksheet with the original's carried children put back. */
 export function graftWorksheet(written: string, original: string, graft: SheetGraft): string {
   const target = partOf(written);

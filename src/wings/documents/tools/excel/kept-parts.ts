@@ -11,7 +11,7 @@ import {
   type PackageRel,
 } from '../../node/office-package/package-parts';
 import {
-  carriedSheetEntry, definedNames, formulaReadsSheet, graftWorkbook, graftWorksheet, sheetEntries, type DefinedName, type SheetEntry,
+  carriedSheetEntry, definedNames, formulaReadsSheet, graftWorkbook, graftWorksheet, hasCarriedChildren, sheetEntries, type DefinedName, type SheetEntry,
 } from './kept-parts-xml';
 import { mergeCarriedStyles, STYLED_TYPES } from './kept-styles';
 
@@ -107,6 +107,8 @@ const decode = (text: string) => text.replace(/&apos;/g, "'").replace(/&quot;/g,
 
 interface Dependents {
   lost: LostPart[];
+  /** The deleted sheets those parts read. */
+  read: Set<string>;
   /** Pivot caches left without a pivot table or a source; they go with the deleted sheets. */
   droppedCaches: Set<string>;
 }
@@ -114,8 +116,14 @@ interface Dependents {
 /** What the kept sheets hold that reads a deleted sheet, and the caches only deleted sheets used. */
 async function dependentsOf(pkg: Package, book: Book, deleted: ReadonlySet<string>, stop: (part: string) => boolean): Promise<Dependents> {
   const lost: LostPart[] = [];
+  if (!deleted.size) return { lost, read: new Set(), droppedCaches: new Set() };
   const users = new Map<string, { kept: number; deleted: number; source: string }>();
-  const readsDeleted = (formula: string) => [...deleted].some((sheet) => formulaReadsSheet(formula, sheet));
+  const read = new Set<string>();
+  const readsDeleted = (formula: string) => {
+    const sheets = [...deleted].filter((sheet) => formulaReadsSheet(formula, sheet));
+    for (const sheet of sheets) read.add(sheet);
+    return sheets.length > 0;
+  };
   for (const sheet of book.sheets) {
     if (!sheet.part) continue;
     const gone = deleted.has(sheet.name);
@@ -124,7 +132,7 @@ async function dependentsOf(pkg: Package, book: Book, deleted: ReadonlySet<strin
     for (const { part, kind } of await reach(pkg, starts, (p) => pkg.rels(p), (p) => p === sheet.part || stop(p) || /pivotCacheDefinition/i.test(p))) {
       if (kind === 'chart' && !gone) {
         const xml = (await pkg.text(part)) ?? '';
-        if ([...xml.matchAll(FORMULA)].some((m) => readsDeleted(decode(m[1])))) lost.push({ kind: sheet.kind === 'chartsheet' ? 'chart_sheet' : 'chart', name: sheet.name });
+        if ([...xml.matchAll(FORMULA)].filter((m) => readsDeleted(decode(m[1]))).length) lost.push({ kind: sheet.kind === 'chartsheet' ? 'chart_sheet' : 'chart', name: sheet.name });
       }
       if (kind !== 'pivotTable') continue;
       const cacheRel = (await pkg.rels(part)).find((r) => relKind(r.type) === 'pivotCacheDefinition' && !r.external);
@@ -137,7 +145,9 @@ async function dependentsOf(pkg: Package, book: Book, deleted: ReadonlySet<strin
       if (gone) use.deleted++;
       else {
         use.kept++;
-        if (deleted.has(source)) lost.push({ kind: 'pivot_table', name: decode(/<(?:[\w.-]+:)?pivotTableDefinition\b[^>]*\sname="([^"]*)"/.exec((await pkg.text(part)) ?? '')?.[1] ?? '') });
+        if (!deleted.has(source)) continue;
+        read.add(source);
+        lost.push({ kind: 'pivot_table', name: decode(/<(?:[\w.-]+:)?pivotTableDefinition\b[^>]*\sname="([^"]*)"/.exec((await pkg.text(part)) ?? '')?.[1] ?? '') });
       }
     }
   }
@@ -153,7 +163,7 @@ async function dependentsOf(pkg: Package, book: Book, deleted: ReadonlySet<strin
     if (!use?.kept && (use?.deleted || deleted.has(source))) users.set(cache, { kept: 0, deleted: 1, source });
   }
   const droppedCaches = new Set([...users].filter(([, use]) => use.kept === 0 && use.deleted > 0).map(([cache]) => cache));
-  return { lost, droppedCaches };
+  return { lost, read, droppedCaches };
 }
 
 /** Ids for carried relationships that clash with the written ones; the others keep theirs. */
@@ -281,8 +291,8 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   const owned = ownedParts(ob, wb, pairs);
   const stop = (part: string) => part === '' || owned.has(part);
 
-  const { lost, droppedCaches } = await dependentsOf(O, ob, deleted, stop);
-  if (lost.length) return { kept: false, deletedSheets: [...deleted], lost };
+  const { lost, read, droppedCaches } = await dependentsOf(O, ob, deleted, stop);
+  if (lost.length) return { kept: false, deletedSheets: [...read], lost };
   const droppedIds = new Set(ob.rels.filter((r) => !r.external && droppedCaches.has(resolveTarget(ob.part, r.target))).map((r) => r.id));
   const { sources, replaced } = await mergeRelationships(O, W, ob, wb, pairs, droppedIds);
 
@@ -296,7 +306,9 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   const rewritten = new Map<string, string>();
   for (const { o, w } of pairs) {
     const graft = { replacedIds: replaced.get(w.part)!, renamedIds: sources.get(w.part)!.renamed };
-    rewritten.set(w.part, graftWorksheet((await W.text(w.part)) ?? '', (await O.text(o.part)) ?? '', graft));
+    const originalXml = (await O.text(o.part)) ?? '';
+    // A large sheet with nothing to put back is not decoded a second time.
+    if (graft.replacedIds.size || hasCarriedChildren(originalXml)) rewritten.set(w.part, graftWorksheet((await W.text(w.part)) ?? '', originalXml, graft));
   }
   rewritten.set(wb.part, bookXml(ob, wb, pairs, deleted, sources.get(wb.part)!, droppedIds));
   const untouched = carried.length === 0 && [...replaced.values()].every((ids) => ids.size === 0)
