@@ -25,6 +25,7 @@ export const excelMessages = {
     'The workbook\'s sheets unpack to {size} MiB, more than the limit of {max} MiB; it cannot be opened',
   ],
   'excel.sheet_exists': ['Sheet 已存在: {name}', 'Sheet already exists: {name}'],
+  'excel.not_a_cell_sheet': ['“{name}” 是图表工作表，没有可写入的单元格', '"{name}" is a chart sheet: it has no cells to write'],
   'excel.sheet_added': ['已添加 Sheet: {name}', 'Added sheet: {name}'],
   'excel.sheet_deleted': ['已删除 Sheet: {name}', 'Deleted sheet: {name}'],
   'excel.cells_modified': ['已修改 {count} 个单元格（Sheet: {sheet}）', 'Modified {count} cells (Sheet: {sheet})'],

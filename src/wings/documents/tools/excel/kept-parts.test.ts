@@ -155,6 +155,19 @@ describe('a save keeps the parts of the opened file that the edit did not touch'
   });
 });
 
+describe('a chart sheet the save keeps holds its name', () => {
+  it('is neither added again nor written as cells, and the session stays clean', async () => {
+    const file = copyOfFixture('names.xlsx');
+    expect((await agent.call('excel_open', { path: file })).success).toBe(true);
+    const added = await agent.call('excel_modify', { path: file, add_sheet: 'chart' });
+    expect(added.error).toBe(t('excel.sheet_exists', { name: 'chart' }));
+    const written = await agent.call('excel_modify', { path: file, sheet: 'Chart', cells: { A1: 1 } });
+    expect(written.error).toBe(t('excel.not_a_cell_sheet', { name: 'Chart' }));
+    const session = excelSessions().getSession(file)!;
+    expect([session.dirty, session.workbook.worksheets.map((s) => s.name)]).toEqual([false, ['Data', 'Pivot']]);
+  });
+});
+
 describe('formulaReadsSheet', () => {
   it.each([
     ['Data!$B$2:$B$4', 'Data', true],

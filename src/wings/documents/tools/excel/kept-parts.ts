@@ -203,6 +203,12 @@ function freeName(part: string, taken: (name: string) => boolean): string {
   }
 }
 
+/** The names of the file's sheets that the workbook library does not load: chart sheets, dialog sheets … */
+export async function sheetsBeyondLibrary(bytes: Buffer): Promise<string[]> {
+  const book = await bookOf(new Package(await JSZip.loadAsync(bytes, { createFolders: false })));
+  return book.sheets.filter((s) => s.kind !== 'worksheet').map((s) => s.name);
+}
+
 type SheetPair = { o: BookSheet & { part: string }; w: BookSheet & { part: string } };
 
 function matchSheets(ob: Book, wb: Book, sheets: readonly SheetOrigin[]): { pairs: SheetPair[]; deleted: Set<string> } {

@@ -16,6 +16,8 @@ export interface WorkbookSource {
   bytes: Buffer;
   /** Each sheet as loaded, with its name in the file. */
   sheets: ReadonlyMap<Worksheet, string>;
+  /** Sheets the save carries over that the workbook does not hold (chart sheets): their names stay taken. */
+  otherSheets: readonly string[];
 }
 
 export interface ExcelWorkbookSession {

@@ -12,7 +12,7 @@ import {
   loadExcelJs, messageOf, numberToColumnLetter, ok, previewOfWorkbook, readWorkbookPackage, resolvePath, resultStep, sheetLine, spreadsheetCanvasData, str,
   truncateFromEnd, WorkbookTooLargeError, writeRisk, type ExcelCall,
 } from './common';
-import { keepOriginalParts, type KeptParts } from './kept-parts';
+import { keepOriginalParts, sheetsBeyondLibrary, type KeptParts } from './kept-parts';
 import { excelSessions, type ExcelWorkbookSession, type WorkbookSource } from './session-store';
 
 export const READ_DEFAULT_ROWS = 50;
@@ -42,7 +42,8 @@ export async function excelOpen(call: ExcelCall): Promise<ToolResult> {
     if (exists) {
       const read = await readWorkbookPackage(file);
       workbook = read.workbook;
-      source = { bytes: read.bytes, sheets: new Map(workbook.worksheets.map((sheet) => [sheet, sheet.name])) };
+      const otherSheets = await sheetsBeyondLibrary(read.bytes);
+      source = { bytes: read.bytes, sheets: new Map(workbook.worksheets.map((sheet) => [sheet, sheet.name])), otherSheets };
     } else workbook = new (await loadExcelJs()).Workbook();
   } catch (error) {
     if (error instanceof WorkbookTooLargeError) return fail(error.message);
