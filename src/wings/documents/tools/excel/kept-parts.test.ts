@@ -35,7 +35,7 @@ afterEach(() => closeAllSessions());
 const CARRIED = [
   'xl/charts/chart1.xml', 'xl/charts/chart2.xml', 'xl/drawings/drawing1.xml', 'xl/drawings/drawing2.xml', 'xl/chartsheets/sheet1.xml',
   'xl/pivotTables/pivotTable1.xml', 'xl/pivotCache/pivotCacheDefinition1.xml', 'xl/pivotCache/pivotCacheRecords1.xml', 'xl/tables/table1.xml',
-  'xl/threadedComments/threadedComment1.xml', 'xl/persons/person.xml',
+  'xl/threadedComments/threadedComment1.xml', 'xl/persons/person.xml', 'xl/externalLinks/externalLink1.xml', 'xl/externalLinks/_rels/externalLink1.xml.rels',
 ];
 
 async function parts(file: string): Promise<Map<string, string>> {
@@ -44,6 +44,9 @@ async function parts(file: string): Promise<Map<string, string>> {
   for (const entry of Object.values(zip.files)) if (!entry.dir) out.set(entry.name, await entry.async('string'));
   return out;
 }
+
+/** The target of a relationship id in a relationships part. */
+const relTarget = (rels: string, id: string | undefined) => new RegExp(`Id="${id}" Type="[^"]*" Target="([^"]*)"`).exec(rels)?.[1];
 
 function copyOfFixture(name: string): string {
   const file = path.join(work, name);
@@ -66,7 +69,7 @@ async function edit(file: string, change: Record<string, unknown>) {
 }
 
 describe('a save keeps the parts of the opened file that the edit did not touch', () => {
-  it('keeps the charts, the chart sheet, the pivot table, the text box, the table, the threaded comment and the names after a one-cell edit', async () => {
+  it('keeps the charts, the chart sheet, the pivot table, the text box, the table, the threaded comment, the external link and the names after a one-cell edit', async () => {
     const file = copyOfFixture('budget.xlsx');
     const before = await parts(file);
     const saved = await edit(file, { sheet: 'Data', cells: { B2: 15 } });
@@ -76,18 +79,22 @@ describe('a save keeps the parts of the opened file that the edit did not touch'
     expect([...before.keys()].filter((part) => !after.has(part))).toEqual([]);
     for (const part of CARRIED) expect(after.get(part), part).toBe(before.get(part));
     const book = after.get('xl/workbook.xml')!;
-    expect(book).toMatch(/<sheet name="Chart" sheetId="3" state="visible" r:id="rId\d+"\/><\/sheets>/);
     expect(book).toContain('name="Rate"');
     expect(book).toContain('>Data!$B$2:$B$4</definedName>');
-    expect(book).toMatch(/<pivotCaches><pivotCache cacheId="1" r:id="rId\d+"\/><\/pivotCaches>/);
+    const bookIds = [
+      /<sheet name="Chart" sheetId="3" state="visible" r:id="(rId\d+)"\/><\/sheets><externalReferences><externalReference r:id="(rId\d+)"\/><\/externalReferences>/.exec(book)?.slice(1),
+      /<pivotCaches><pivotCache cacheId="1" r:id="(rId\d+)"\/><\/pivotCaches>/.exec(book)?.[1],
+    ].flat();
+    const bookRels = after.get('xl/_rels/workbook.xml.rels')!;
+    expect(bookIds.map((id) => relTarget(bookRels, id))).toEqual(['chartsheets/sheet1.xml', 'externalLinks/externalLink1.xml', 'pivotCache/pivotCacheDefinition1.xml']);
+    expect(book).toMatch(/<definedNames><definedName name="Outside">\[1\]Rates!\$A\$1<\/definedName>/);
     const sheet = after.get('xl/worksheets/sheet1.xml')!;
     const [, drawingId, tableId] = /<drawing r:id="(rId\d+)"\/><tableParts count="1"><tablePart r:id="(rId\d+)"\/><\/tableParts><\/worksheet>$/.exec(sheet) ?? [];
     const linkId = /<hyperlink ref="C1" r:id="(rId\d+)"/.exec(sheet)?.[1];
     const rels = after.get('xl/worksheets/_rels/sheet1.xml.rels')!;
-    const target = (id: string | undefined) => new RegExp(`Id="${id}" Type="[^"]*" Target="([^"]*)"`).exec(rels)?.[1];
-    expect([target(drawingId), target(tableId), target(linkId)]).toEqual(['../drawings/drawing1.xml', '../tables/table1.xml', 'https://example.com/budget']);
+    expect([relTarget(rels, drawingId), relTarget(rels, tableId), relTarget(rels, linkId)]).toEqual(['../drawings/drawing1.xml', '../tables/table1.xml', 'https://example.com/budget']);
     const types = after.get('[Content_Types].xml')!;
-    for (const part of CARRIED) expect(types, part).toContain(`PartName="/${part}"`);
+    for (const part of CARRIED.filter((p) => !p.endsWith('.rels'))) expect(types, part).toContain(`PartName="/${part}"`);
 
     const content = await officeContent(file);
     expect([...content.matchAll(/<table:table table:name="([^"]+)"/g)].map((m) => m[1])).toEqual(['Data', 'Pivot', 'Chart']);

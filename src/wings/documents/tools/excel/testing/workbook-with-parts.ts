@@ -1,7 +1,7 @@
 // A workbook holding what the workbook library cannot carry: the office suite writes the chart, the
 // text box, the pivot table and the defined names from budget-parts.fods; the parts it cannot write
-// (a chart sheet, a table with a differential format, a threaded comment with its person) are added
-// here as a spreadsheet program writes them.
+// (a chart sheet, a table with a differential format, a threaded comment with its person, a link to
+// another workbook with a name that reads it) are added here as a spreadsheet program writes them.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -66,10 +66,18 @@ export async function workbookWithParts(dir: string, profile: string): Promise<s
     rel('rId3', 'http://schemas.microsoft.com/office/2017/10/relationships/threadedComment', '../threadedComments/threadedComment1.xml')));
   await edit(zip, 'xl/worksheets/sheet1.xml', (xml) => xml.replace('</worksheet>', '<tableParts count="1"><tablePart r:id="rId2"/></tableParts></worksheet>'));
 
+  zip.file('xl/externalLinks/externalLink1.xml', `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<externalLink xmlns="${MAIN}" xmlns:r="${R}">`
+    + '<externalBook r:id="rId1"><sheetNames><sheetName val="Rates"/></sheetNames><sheetDataSet><sheetData sheetId="0"><row r="1"><cell r="A1"><v>0.2</v></cell></row></sheetData></sheetDataSet></externalBook></externalLink>');
+  zip.file('xl/externalLinks/_rels/externalLink1.xml.rels',
+    rels(`<Relationship Id="rId1" Type="${R}/externalLinkPath" Target="rates.xlsx" TargetMode="External"/>`));
+
   await edit(zip, 'xl/_rels/workbook.xml.rels', (xml) => addToRels(xml,
     rel('rId6', `${R}/chartsheet`, 'chartsheets/sheet1.xml'),
-    rel('rId7', 'http://schemas.microsoft.com/office/2017/10/relationships/person', 'persons/person.xml')));
-  await edit(zip, 'xl/workbook.xml', (xml) => xml.replace('</sheets>', '<sheet name="Chart" sheetId="3" state="visible" r:id="rId6"/></sheets>'));
+    rel('rId7', 'http://schemas.microsoft.com/office/2017/10/relationships/person', 'persons/person.xml'),
+    rel('rId8', `${R}/externalLink`, 'externalLinks/externalLink1.xml')));
+  await edit(zip, 'xl/workbook.xml', (xml) => xml
+    .replace('</sheets>', '<sheet name="Chart" sheetId="3" state="visible" r:id="rId6"/></sheets><externalReferences><externalReference r:id="rId8"/></externalReferences>')
+    .replace('<definedNames>', '<definedNames><definedName name="Outside">[1]Rates!$A$1</definedName>'));
   await edit(zip, '[Content_Types].xml', (xml) => xml.replace('</Types>', [
     `<Override PartName="/xl/charts/chart2.xml" ContentType="${CT}.drawingml.chart+xml"/>`,
     `<Override PartName="/xl/drawings/drawing2.xml" ContentType="${CT}.drawing+xml"/>`,
@@ -77,6 +85,7 @@ export async function workbookWithParts(dir: string, profile: string): Promise<s
     `<Override PartName="/xl/tables/table1.xml" ContentType="${CT}.spreadsheetml.table+xml"/>`,
     '<Override PartName="/xl/threadedComments/threadedComment1.xml" ContentType="application/vnd.ms-excel.threadedcomments+xml"/>',
     '<Override PartName="/xl/persons/person.xml" ContentType="application/vnd.ms-excel.person+xml"/>',
+    `<Override PartName="/xl/externalLinks/externalLink1.xml" ContentType="${CT}.spreadsheetml.externalLink+xml"/>`,
   ].join('') + '</Types>'));
 
   const out = path.join(dir, 'budget.xlsx');
