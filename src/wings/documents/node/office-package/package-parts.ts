@@ -16,7 +16,8 @@ export interface PackageRel {
 export const escapeAttr = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-const unescapeAttr = (text: string): string =>
+/** Text of an attribute value or of character data, its entity and character references replaced. */
+export const unescapeXml = (text: string): string =>
   text.replace(/&(lt|gt|quot|apos|amp|#x[0-9a-fA-F]+|#\d+);/g, (whole, code: string) => {
     if (code === 'lt') return '<';
     if (code === 'gt') return '>';
@@ -30,7 +31,7 @@ const unescapeAttr = (text: string): string =>
 /** The attributes of a start tag, unescaped, by their qualified names. */
 export function attributesOf(tag: string): Map<string, string> {
   const out = new Map<string, string>();
-  for (const m of tag.matchAll(/([\w:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) out.set(m[1], unescapeAttr(m[2] ?? m[3] ?? ''));
+  for (const m of tag.matchAll(/([\w:.-]+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) out.set(m[1], unescapeXml(m[2] ?? m[3] ?? ''));
   return out;
 }
 

@@ -3,7 +3,7 @@
 // come from the original part with their relationship ids renamed where they would clash.
 
 import {
-  attributesOf, childElements, escapeAttr, namespaceDeclarations, RELATIONSHIPS_NS, rootElement, spliceText, type XmlElement,
+  attributesOf, childElements, escapeAttr, namespaceDeclarations, RELATIONSHIPS_NS, rootElement, spliceText, unescapeXml, type XmlElement,
 } from '../../node/office-package/package-parts';
 
 type Edit = { start: number; end: number; text: string };
@@ -194,12 +194,10 @@ export function definedNames(workbookXml: string, sheets: readonly SheetEntry[])
   return childElements(workbookXml, names).filter((e) => e.local === 'definedName').map((e) => {
     const attrs = attributesOf(workbookXml.slice(e.start, e.openEnd));
     const local = attrs.get('localSheetId');
-    const formula = e.openEnd === e.end ? '' : unescapeText(workbookXml.slice(e.openEnd, workbookXml.lastIndexOf('</', e.end - 1)));
+    const formula = e.openEnd === e.end ? '' : unescapeXml(workbookXml.slice(e.openEnd, workbookXml.lastIndexOf('</', e.end - 1)));
     return { name: attrs.get('name') ?? '', ...(local !== undefined ? { scope: sheets[Number(local)]?.name ?? '' } : {}), formula, text: textOf(part, e) };
   });
 }
-
-const unescapeText = (text: string) => attributesOf(`a="${text.replace(/"/g, '&quot;')}"`).get('a') ?? text;
 
 export interface WorkbookGraft {
   /** The new workbook's sheets in order, the original's chart sheets in their places. */

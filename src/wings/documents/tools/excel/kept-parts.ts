@@ -8,7 +8,7 @@
 import JSZip from 'jszip';
 import {
   CONTENT_TYPES_PART, contentTypesXml, extensionOf, parseContentTypes, parseRels, relativeTarget, relKind, relsPartOf, relsXml, resolveTarget,
-  type PackageRel,
+  unescapeXml, type PackageRel,
 } from '../../node/office-package/package-parts';
 import {
   carriedSheetEntry, definedNames, formulaReadsSheet, graftWorkbook, graftWorksheet, hasCarriedChildren, sheetEntries, type DefinedName, type SheetEntry,
@@ -103,7 +103,6 @@ async function reach(pkg: Package, starts: readonly [string, PackageRel][], rels
 }
 
 const FORMULA = /<(?:[\w.-]+:)?f>([^<]*)<\/(?:[\w.-]+:)?f>/g;
-const decode = (text: string) => text.replace(/&apos;/g, "'").replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
 
 interface Dependents {
   lost: LostPart[];
@@ -132,14 +131,14 @@ async function dependentsOf(pkg: Package, book: Book, deleted: ReadonlySet<strin
     for (const { part, kind } of await reach(pkg, starts, (p) => pkg.rels(p), (p) => p === sheet.part || stop(p) || /pivotCacheDefinition/i.test(p))) {
       if (kind === 'chart' && !gone) {
         const xml = (await pkg.text(part)) ?? '';
-        if ([...xml.matchAll(FORMULA)].filter((m) => readsDeleted(decode(m[1]))).length) lost.push({ kind: sheet.kind === 'chartsheet' ? 'chart_sheet' : 'chart', name: sheet.name });
+        if ([...xml.matchAll(FORMULA)].filter((m) => readsDeleted(unescapeXml(m[1]))).length) lost.push({ kind: sheet.kind === 'chartsheet' ? 'chart_sheet' : 'chart', name: sheet.name });
       }
       if (kind !== 'pivotTable') continue;
       const cacheRel = (await pkg.rels(part)).find((r) => relKind(r.type) === 'pivotCacheDefinition' && !r.external);
       if (!cacheRel) continue;
       const cache = resolveTarget(part, cacheRel.target);
       const cacheXml = (await pkg.text(cache)) ?? '';
-      const source = decode(/<(?:[\w.-]+:)?worksheetSource\b[^>]*\ssheet="([^"]*)"/.exec(cacheXml)?.[1] ?? '');
+      const source = unescapeXml(/<(?:[\w.-]+:)?worksheetSource\b[^>]*\ssheet="([^"]*)"/.exec(cacheXml)?.[1] ?? '');
       const use = users.get(cache) ?? { kept: 0, deleted: 0, source };
       users.set(cache, use);
       if (gone) use.deleted++;
@@ -147,7 +146,7 @@ async function dependentsOf(pkg: Package, book: Book, deleted: ReadonlySet<strin
         use.kept++;
         if (!deleted.has(source)) continue;
         read.add(source);
-        lost.push({ kind: 'pivot_table', name: decode(/<(?:[\w.-]+:)?pivotTableDefinition\b[^>]*\sname="([^"]*)"/.exec((await pkg.text(part)) ?? '')?.[1] ?? '') });
+        lost.push({ kind: 'pivot_table', name: unescapeXml(/<(?:[\w.-]+:)?pivotTableDefinition\b[^>]*\sname="([^"]*)"/.exec((await pkg.text(part)) ?? '')?.[1] ?? '') });
       }
     }
   }
@@ -159,7 +158,7 @@ async function dependentsOf(pkg: Package, book: Book, deleted: ReadonlySet<strin
     if (relKind(rel.type) !== 'pivotCacheDefinition' || rel.external) continue;
     const cache = resolveTarget(book.part, rel.target);
     const use = users.get(cache);
-    const source = use?.source ?? decode(/<(?:[\w.-]+:)?worksheetSource\b[^>]*\ssheet="([^"]*)"/.exec((await pkg.text(cache)) ?? '')?.[1] ?? '');
+    const source = use?.source ?? unescapeXml(/<(?:[\w.-]+:)?worksheetSource\b[^>]*\ssheet="([^"]*)"/.exec((await pkg.text(cache)) ?? '')?.[1] ?? '');
     if (!use?.kept && (use?.deleted || deleted.has(source))) users.set(cache, { kept: 0, deleted: 1, source });
   }
   const droppedCaches = new Set([...users].filter(([, use]) => use.kept === 0 && use.deleted > 0).map(([cache]) => cache));
