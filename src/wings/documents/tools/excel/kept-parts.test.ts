@@ -7,6 +7,7 @@ import JSZip from 'jszip';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { t } from '../../../../services/messages/service-messages';
+import { extensionOf, parseContentTypes } from '../../node/office-package/package-parts';
 import { formulaReadsSheet } from './kept-parts-xml';
 import { closeAllSessions, excelSessions } from './session-store';
 import { excelAgent, type ExcelAgent } from './testing/excel-harness';
@@ -36,6 +37,7 @@ const CARRIED = [
   'xl/charts/chart1.xml', 'xl/charts/chart2.xml', 'xl/drawings/drawing1.xml', 'xl/drawings/drawing2.xml', 'xl/chartsheets/sheet1.xml',
   'xl/pivotTables/pivotTable1.xml', 'xl/pivotCache/pivotCacheDefinition1.xml', 'xl/pivotCache/pivotCacheRecords1.xml', 'xl/tables/table1.xml',
   'xl/threadedComments/threadedComment1.xml', 'xl/persons/person.xml', 'xl/externalLinks/externalLink1.xml', 'xl/externalLinks/_rels/externalLink1.xml.rels',
+  'xl/embeddings/oleObject1.bin', 'xl/drawings/vmlDrawing1.vml',
 ];
 
 async function parts(file: string): Promise<Map<string, string>> {
@@ -93,8 +95,12 @@ describe('a save keeps the parts of the opened file that the edit did not touch'
     const linkId = /<hyperlink ref="C1" r:id="(rId\d+)"/.exec(sheet)?.[1];
     const rels = after.get('xl/worksheets/_rels/sheet1.xml.rels')!;
     expect([relTarget(rels, drawingId), relTarget(rels, tableId), relTarget(rels, linkId)]).toEqual(['../drawings/drawing1.xml', '../tables/table1.xml', 'https://example.com/budget']);
-    const types = after.get('[Content_Types].xml')!;
-    for (const part of CARRIED.filter((p) => !p.endsWith('.rels'))) expect(types, part).toContain(`PartName="/${part}"`);
+    const pivotSheet = after.get('xl/worksheets/sheet2.xml')!;
+    const objectIds = /<legacyDrawing r:id="(rId\d+)"\/><mc:AlternateContent [^>]*><mc:Choice Requires="x14"><oleObjects><oleObject progId="Package" shapeId="1025" r:id="(rId\d+)"\/>/.exec(pivotSheet)?.slice(1);
+    const pivotRels = after.get('xl/worksheets/_rels/sheet2.xml.rels')!;
+    expect(objectIds?.map((id) => relTarget(pivotRels, id))).toEqual(['../drawings/vmlDrawing1.vml', '../embeddings/oleObject1.bin']);
+    const types = parseContentTypes(after.get('[Content_Types].xml')!);
+    for (const part of CARRIED.filter((p) => !p.endsWith('.rels'))) expect(types.overrides.get(part) ?? types.defaults.get(extensionOf(part)), part).toMatch(/^application\//);
 
     const content = await officeContent(file);
     expect([...content.matchAll(/<table:table table:name="([^"]+)"/g)].map((m) => m[1])).toEqual(['Data', 'Pivot', 'Chart']);
@@ -135,12 +141,12 @@ describe('a save keeps the parts of the opened file that the edit did not touch'
     expect(styles).toMatch(new RegExp(`<numFmt numFmtId="${format}" formatCode="General"/>`));
   });
 
-  it('lets a deleted sheet take its own pivot table and the cache only it used', async () => {
+  it('lets a deleted sheet take its own pivot table, embedded object and the cache only it used', async () => {
     const file = copyOfFixture('no-pivot.xlsx');
     const saved = await edit(file, { delete_sheet: 'Pivot' });
     expect(saved.success).toBe(true);
     const after = await parts(file);
-    expect([...after.keys()].filter((part) => /pivot/i.test(part))).toEqual([]);
+    expect([...after.keys()].filter((part) => /pivot|embeddings|vml/i.test(part))).toEqual([]);
     expect(after.get('xl/workbook.xml')).not.toContain('pivotCache');
     expect(after.get('xl/chartsheets/sheet1.xml')).toBeDefined();
     const content = await officeContent(file);

@@ -1,7 +1,8 @@
 // A workbook holding what the workbook library cannot carry: the office suite writes the chart, the
 // text box, the pivot table and the defined names from budget-parts.fods; the parts it cannot write
 // (a chart sheet, a table with a differential format, a threaded comment with its person, a link to
-// another workbook with a name that reads it) are added here as a spreadsheet program writes them.
+// another workbook with a name that reads it, an embedded object) are added here as a spreadsheet
+// program writes them.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -87,6 +88,18 @@ export async function workbookWithParts(dir: string, profile: string): Promise<s
     '<Override PartName="/xl/persons/person.xml" ContentType="application/vnd.ms-excel.person+xml"/>',
     `<Override PartName="/xl/externalLinks/externalLink1.xml" ContentType="${CT}.spreadsheetml.externalLink+xml"/>`,
   ].join('') + '</Types>'));
+
+  // An embedded object on the pivot's sheet, its shape in a legacy drawing, wrapped as Excel wraps it.
+  zip.file('xl/embeddings/oleObject1.bin', Buffer.from('embedded object bytes'));
+  zip.file('xl/drawings/vmlDrawing1.vml', '<xml xmlns:v="urn:schemas-microsoft-com:vml" xmlns:o="urn:schemas-microsoft-com:office:office" xmlns:x="urn:schemas-microsoft-com:office:excel">'
+    + '<v:shape id="_x0000_s1025" type="#_x0000_t75" style="position:absolute;width:60pt;height:40pt"><x:ClientData ObjectType="Pict"><x:Anchor>3, 0, 1, 0, 4, 0, 3, 0</x:Anchor></x:ClientData></v:shape></xml>');
+  await edit(zip, 'xl/worksheets/_rels/sheet2.xml.rels', (xml) => addToRels(xml,
+    rel('rId2', `${R}/vmlDrawing`, '../drawings/vmlDrawing1.vml'),
+    rel('rId3', `${R}/oleObject`, '../embeddings/oleObject1.bin')));
+  await edit(zip, 'xl/worksheets/sheet2.xml', (xml) => xml.replace('</worksheet>', '<legacyDrawing r:id="rId2"/>'
+    + '<mc:AlternateContent xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006"><mc:Choice Requires="x14"><oleObjects>'
+    + '<oleObject progId="Package" shapeId="1025" r:id="rId3"/></oleObjects></mc:Choice><mc:Fallback><oleObjects><oleObject progId="Package" shapeId="1025" r:id="rId3"/></oleObjects></mc:Fallback></mc:AlternateContent></worksheet>'));
+  await edit(zip, '[Content_Types].xml', (xml) => xml.replace('<Default Extension="xml"', '<Default Extension="bin" ContentType="application/vnd.openxmlformats-officedocument.oleObject"/><Default Extension="vml" ContentType="application/vnd.openxmlformats-officedocument.vmlDrawing"/><Default Extension="xml"'));
 
   const out = path.join(dir, 'budget.xlsx');
   fs.writeFileSync(out, await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }));
