@@ -168,6 +168,33 @@ describe('a save keeps the parts of the opened file that the edit did not touch'
   });
 });
 
+describe('the sheet list of a saved workbook', () => {
+  it('keeps a chart sheet in its place and sheet-local names on their sheets when a sheet is added', async () => {
+    const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+    const book = new ExcelJS.Workbook();
+    for (const name of ['A', 'B']) book.addWorksheet(name).getCell('A1').value = name;
+    const zip = await JSZip.loadAsync(await book.xlsx.writeBuffer());
+    const edit = async (part: string, change: (xml: string) => string) => zip.file(part, change(await zip.file(part)!.async('string')));
+    zip.file('xl/chartsheets/sheet1.xml', `<?xml version="1.0" encoding="UTF-8"?>\n<chartsheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetViews><sheetView workbookViewId="0"/></sheetViews></chartsheet>`);
+    await edit('xl/_rels/workbook.xml.rels', (xml) => xml.replace('</Relationships>', `<Relationship Id="rId99" Type="${R}/chartsheet" Target="chartsheets/sheet1.xml"/></Relationships>`));
+    await edit('xl/workbook.xml', (xml) => xml
+      .replace('<sheets>', '<sheets><sheet name="Summary" sheetId="3" r:id="rId99"/>')
+      .replace('</sheets>', () => '</sheets><definedNames><definedName name="Local" localSheetId="2">B!$A$1</definedName></definedNames>'));
+    await edit('[Content_Types].xml', (xml) => xml.replace('</Types>', '<Override PartName="/xl/chartsheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.chartsheet+xml"/></Types>'));
+    const original = await zip.generateAsync({ type: 'nodebuffer' });
+
+    const file = path.join(work, 'order.xlsx');
+    fs.writeFileSync(file, original);
+    expect((await agent.call('excel_open', { path: file })).success).toBe(true);
+    expect((await agent.call('excel_modify', { path: file, add_sheet: 'New' })).success).toBe(true);
+    expect((await agent.call('excel_save', { path: file }, 'free')).success).toBe(true);
+    const saved = (await parts(file)).get('xl/workbook.xml')!;
+    expect([...saved.matchAll(/<sheet [^>]*name="([^"]+)"/g)].map((m) => m[1])).toEqual(['Summary', 'A', 'B', 'New']);
+    expect(saved).toContain('<definedName name="Local" localSheetId="2">B!$A$1</definedName>');
+    expect(new Set([...saved.matchAll(/sheetId="(\d+)"/g)].map((m) => m[1])).size).toBe(4);
+  });
+});
+
 describe('a chart sheet the save keeps holds its name', () => {
   it('is neither added again nor written as cells, and the session stays clean', async () => {
     const file = copyOfFixture('names.xlsx');
