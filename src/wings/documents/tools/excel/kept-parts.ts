@@ -34,19 +34,35 @@ const OWNED_WORKBOOK = new Set(['worksheet', 'styles', 'sharedStrings', 'theme',
 /** Sheet relationships the library writes from the cells themselves; of every other kind the original's win. */
 const WRITTEN_SHEET_KINDS = new Set(['hyperlink']);
 
+// Part names are case-insensitive in a package, and some programs write a target in another case
+// than the entry's name: every lookup goes through the entry's own name.
 class Package {
-  constructor(readonly zip: JSZip) {}
+  private readonly names = new Map<string, string>();
+
+  constructor(readonly zip: JSZip) {
+    for (const entry of Object.values(zip.files)) if (!entry.dir) this.names.set(entry.name.toLowerCase(), entry.name);
+  }
+
+  /** The entry's own name for a part name in any case (the name itself when there is no such entry). */
+  name(part: string): string {
+    return this.names.get(part.toLowerCase()) ?? part;
+  }
+
+  /** The part a relationship of the source part points at, by the entry's own name. */
+  target(source: string, rel: PackageRel): string {
+    return this.name(resolveTarget(source, rel.target));
+  }
 
   has(part: string): boolean {
-    return this.zip.file(part) !== null;
+    return this.names.has(part.toLowerCase());
   }
 
   text(part: string): Promise<string | undefined> {
-    return this.zip.file(part)?.async('string') ?? Promise.resolve(undefined);
+    return this.zip.file(this.name(part))?.async('string') ?? Promise.resolve(undefined);
   }
 
   bytes(part: string): Promise<Uint8Array> {
-    return this.zip.file(part)!.async('uint8array');
+    return this.zip.file(this.name(part))!.async('uint8array');
   }
 
   async rels(part: string): Promise<PackageRel[]> {
@@ -69,13 +85,13 @@ interface Book {
 
 async function bookOf(pkg: Package): Promise<Book> {
   const office = (await pkg.rels('')).find((r) => relKind(r.type) === 'officeDocument' && !r.external);
-  const part = office ? resolveTarget('', office.target) : 'xl/workbook.xml';
+  const part = office ? pkg.target('', office) : 'xl/workbook.xml';
   const xml = (await pkg.text(part)) ?? '';
   const rels = await pkg.rels(part);
   const byId = new Map(rels.map((r) => [r.id, r]));
   const sheets = sheetEntries(xml).map((s) => {
     const rel = byId.get(s.relId);
-    return { ...s, kind: rel ? relKind(rel.type) : '', ...(rel && !rel.external ? { part: resolveTarget(part, rel.target) } : {}) };
+    return { ...s, kind: rel ? relKind(rel.type) : '', ...(rel && !rel.external ? { part: pkg.target(part, rel) } : {}) };
   });
   return { part, xml, rels, sheets };
 }
@@ -93,7 +109,7 @@ async function reach(pkg: Package, starts: readonly [string, PackageRel][], rels
   while (queue.length) {
     const [source, rel] = queue.shift()!;
     if (rel.external) continue;
-    const part = resolveTarget(source, rel.target);
+    const part = pkg.target(source, rel);
     if (seen.has(part) || stop(part) || !pkg.has(part)) continue;
     seen.add(part);
     out.push({ part, kind: relKind(rel.type) });
@@ -136,7 +152,7 @@ async function dependentsOf(pkg: Package, book: Book, deleted: ReadonlySet<strin
       if (kind !== 'pivotTable') continue;
       const cacheRel = (await pkg.rels(part)).find((r) => relKind(r.type) === 'pivotCacheDefinition' && !r.external);
       if (!cacheRel) continue;
-      const cache = resolveTarget(part, cacheRel.target);
+      const cache = pkg.target(part, cacheRel);
       const cacheXml = (await pkg.text(cache)) ?? '';
       const source = unescapeXml(/<(?:[\w.-]+:)?worksheetSource\b[^>]*\ssheet="([^"]*)"/.exec(cacheXml)?.[1] ?? '');
       const use = users.get(cache) ?? { kept: 0, deleted: 0, source };
@@ -156,7 +172,7 @@ async function dependentsOf(pkg: Package, book: Book, deleted: ReadonlySet<strin
   }
   for (const rel of book.rels) {
     if (relKind(rel.type) !== 'pivotCacheDefinition' || rel.external) continue;
-    const cache = resolveTarget(book.part, rel.target);
+    const cache = pkg.target(book.part, rel);
     const use = users.get(cache);
     const source = use?.source ?? unescapeXml(/<(?:[\w.-]+:)?worksheetSource\b[^>]*\ssheet="([^"]*)"/.exec((await pkg.text(cache)) ?? '')?.[1] ?? '');
     if (!use?.kept && (use?.deleted || deleted.has(source))) users.set(cache, { kept: 0, deleted: 1, source });
@@ -222,7 +238,7 @@ function matchSheets(ob: Book, wb: Book, sheets: readonly SheetOrigin[]): { pair
 }
 
 /** The library's parts in the original, each with the written part that stands for it ("" when none does). */
-function ownedParts(ob: Book, wb: Book, pairs: readonly SheetPair[]): Map<string, string> {
+function ownedParts(O: Package, W: Package, ob: Book, wb: Book, pairs: readonly SheetPair[]): Map<string, string> {
   const owned = new Map<string, string>([[ob.part, wb.part]]);
   for (const { o, w } of pairs) owned.set(o.part, w.part);
   for (const sheet of ob.sheets) if (sheet.kind === 'worksheet' && sheet.part && !owned.has(sheet.part)) owned.set(sheet.part, '');
@@ -230,7 +246,7 @@ function ownedParts(ob: Book, wb: Book, pairs: readonly SheetPair[]): Map<string
     const kind = relKind(rel.type);
     if (!OWNED_WORKBOOK.has(kind) || rel.external || kind === 'worksheet') continue;
     const mate = wb.rels.find((r) => relKind(r.type) === kind && !r.external);
-    owned.set(resolveTarget(ob.part, rel.target), mate ? resolveTarget(wb.part, mate.target) : '');
+    owned.set(O.target(ob.part, rel), mate ? W.target(wb.part, mate) : '');
   }
   return owned;
 }
@@ -245,7 +261,7 @@ interface Merge {
 async function mergeRelationships(O: Package, W: Package, ob: Book, wb: Book, pairs: readonly SheetPair[], droppedIds: ReadonlySet<string>): Promise<Merge> {
   const sources = new Map<string, MergedRels>();
   // The library names a theme part it does not always write; a relationship to nothing is dropped.
-  const present = (source: string) => (r: PackageRel) => r.external || W.has(resolveTarget(source, r.target));
+  const present = (source: string) => (r: PackageRel) => r.external || W.has(W.target(source, r));
   sources.set('', mergedRels('', (await W.rels('')).filter(present('')), (await O.rels('')).filter((r) => !OWNED_ROOT.has(relKind(r.type)))));
   const bookCarried = ob.rels.filter((r) => !OWNED_WORKBOOK.has(relKind(r.type)) && !droppedIds.has(r.id));
   sources.set(wb.part, mergedRels(ob.part, wb.rels.filter(present(wb.part)), bookCarried));
@@ -279,7 +295,7 @@ function placeCarried(carried: readonly string[], keptWritten: ReadonlySet<strin
 async function stylesOf(pkg: Package, book: Book): Promise<{ part: string; xml?: string }> {
   const rel = book.rels.find((r) => relKind(r.type) === 'styles' && !r.external);
   if (!rel) return { part: '' };
-  const part = resolveTarget(book.part, rel.target);
+  const part = pkg.target(book.part, rel);
   return { part, xml: await pkg.text(part) };
 }
 
@@ -293,12 +309,12 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   const ob = await bookOf(O);
   const wb = await bookOf(W);
   const { pairs, deleted } = matchSheets(ob, wb, sheets);
-  const owned = ownedParts(ob, wb, pairs);
+  const owned = ownedParts(O, W, ob, wb, pairs);
   const stop = (part: string) => part === '' || owned.has(part);
 
   const { lost, read, droppedCaches } = await dependentsOf(O, ob, deleted, stop);
   if (lost.length) return { kept: false, deletedSheets: [...read], lost };
-  const droppedIds = new Set(ob.rels.filter((r) => !r.external && droppedCaches.has(resolveTarget(ob.part, r.target))).map((r) => r.id));
+  const droppedIds = new Set(ob.rels.filter((r) => !r.external && droppedCaches.has(O.target(ob.part, r))).map((r) => r.id));
   const { sources, replaced } = await mergeRelationships(O, W, ob, wb, pairs, droppedIds);
 
   const writtenRels = async (part: string) => sources.get(part)?.written ?? W.rels(part);
@@ -329,7 +345,7 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   if (styles.styles !== undefined) rewritten.set(writtenStyles.part, styles.styles);
 
   const out = new JSZip();
-  const put = (part: string, data: string | Uint8Array) => out.file(part, data, { compression: 'DEFLATE' });
+  const put = (part: string, data: string | Uint8Array) => out.file(part, data, { compression: 'DEFLATE', createFolders: false });
   for (const part of keptWritten) {
     put(part, rewritten.get(part) ?? (await W.bytes(part)));
     if (!sources.has(part) && W.has(relsPartOf(part))) put(relsPartOf(part), await W.bytes(relsPartOf(part)));
@@ -338,7 +354,7 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
     const rels = [
       ...merged.written,
       ...merged.carried.map((r) => ({
-        ...r, id: merged.renamed.get(r.id) ?? r.id, target: r.external ? r.target : relativeTarget(source, placed(resolveTarget(merged.original, r.target))),
+        ...r, id: merged.renamed.get(r.id) ?? r.id, target: r.external ? r.target : relativeTarget(source, placed(O.target(merged.original, r))),
       })),
     ];
     put(relsPartOf(source), relsXml(rels));
@@ -348,9 +364,9 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
     put(name, styles.parts.get(part) ?? (await O.bytes(part)));
     if (!O.has(relsPartOf(part))) continue;
     const rels = await O.rels(part);
-    const moved = name !== part || rels.some((r) => !r.external && placed(resolveTarget(part, r.target)) !== resolveTarget(part, r.target));
+    const moved = name !== part || rels.some((r) => !r.external && placed(O.target(part, r)) !== O.target(part, r));
     put(relsPartOf(name), moved
-      ? relsXml(rels.map((r) => (r.external ? r : { ...r, target: relativeTarget(name, placed(resolveTarget(part, r.target))) })))
+      ? relsXml(rels.map((r) => (r.external ? r : { ...r, target: relativeTarget(name, placed(O.target(part, r))) })))
       : await O.bytes(relsPartOf(part)));
   }
 
