@@ -154,8 +154,17 @@ describe('a save keeps the parts of the opened file that the edit did not touch'
     expect([...content.matchAll(/<draw:object [^>]*xlink:href/g)]).toHaveLength(2);
   }, 200_000);
 
-  it('refuses to save when a deleted sheet is read by what stays, naming each part, and writes nothing', async () => {
-    const file = copyOfFixture('refused.xlsx');
+  it.each([
+    ['the sheet', 'sheet="Data"'],
+    ['a table on it', 'name="Regions"'],
+    ['a defined name', 'name="Sales"'],
+  ])('refuses to save when a deleted sheet is read by what stays (the pivot cache naming %s), naming each part, and writes nothing', async (how, source) => {
+    const name = `refused-${how.replace(/\W+/g, '-')}.xlsx`;
+    const file = copyOfFixture(name);
+    const zip = await JSZip.loadAsync(fs.readFileSync(file));
+    const cache = 'xl/pivotCache/pivotCacheDefinition1.xml';
+    zip.file(cache, (await zip.file(cache)!.async('string')).replace('ref="A1:B4" sheet="Data"', source));
+    fs.writeFileSync(file, await zip.generateAsync({ type: 'nodebuffer' }));
     const before = fs.readFileSync(file);
     const refused = await edit(file, { delete_sheet: 'Data' });
     const lost = [
@@ -163,7 +172,7 @@ describe('a save keeps the parts of the opened file that the edit did not touch'
     ].join(', ');
     expect(refused.error).toBe(t('excel.save_would_lose', { sheets: '"Data"', parts: lost }));
     expect(fs.readFileSync(file).equals(before)).toBe(true);
-    expect(fs.readdirSync(work).filter((f) => f.startsWith('refused_'))).toEqual([]);
+    expect(fs.readdirSync(work).filter((f) => f.startsWith(`${name.slice(0, -5)}_`))).toEqual([]);
     expect(excelSessions().getSession(file)?.dirty).toBe(true);
   });
 });

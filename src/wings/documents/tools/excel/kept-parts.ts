@@ -128,56 +128,82 @@ interface Dependents {
   droppedCaches: Set<string>;
 }
 
+const attrOf = (xml: string, element: string, attr: string) =>
+  new RegExp(`<(?:[\\w.-]+:)?${element}\\b[^>]*\\s${attr}="([^"]*)"`).exec(xml)?.[1];
+
 /** What the kept sheets hold that reads a deleted sheet, and the caches only deleted sheets used. */
 async function dependentsOf(pkg: Package, book: Book, deleted: ReadonlySet<string>, stop: (part: string) => boolean): Promise<Dependents> {
   const lost: LostPart[] = [];
-  if (!deleted.size) return { lost, read: new Set(), droppedCaches: new Set() };
-  const users = new Map<string, { kept: number; deleted: number; source: string }>();
   const read = new Set<string>();
-  const readsDeleted = (formula: string) => {
-    const sheets = [...deleted].filter((sheet) => formulaReadsSheet(formula, sheet));
-    for (const sheet of sheets) read.add(sheet);
-    return sheets.length > 0;
-  };
+  if (!deleted.size) return { lost, read, droppedCaches: new Set() };
+  const deletedRead = (formula: string) => [...deleted].find((sheet) => formulaReadsSheet(formula, sheet));
+  const names = definedNames(book.xml, book.sheets);
+  const tables = new Map<string, string>();
+  const owned = new Map<string, Reached[]>();
   for (const sheet of book.sheets) {
     if (!sheet.part) continue;
-    const gone = deleted.has(sheet.name);
     const starts = (await pkg.rels(sheet.part)).map((r) => [sheet.part!, r] as [string, PackageRel]);
     // A pivot cache belongs to the workbook, not to the sheets whose pivot tables use it.
-    for (const { part, kind } of await reach(pkg, starts, (p) => pkg.rels(p), (p) => p === sheet.part || stop(p) || /pivotCacheDefinition/i.test(p))) {
+    const parts = await reach(pkg, starts, (p) => pkg.rels(p), (p) => p === sheet.part || stop(p) || /pivotCacheDefinition/i.test(p));
+    owned.set(sheet.name, parts);
+    for (const { part, kind } of parts) {
+      const name = kind === 'table' ? attrOf((await pkg.text(part)) ?? '', 'table', 'name') : undefined;
+      if (name) tables.set(unescapeXml(name).toLowerCase(), sheet.name);
+    }
+  }
+  // The deleted sheet a pivot cache reads: by the sheet it names, or through a table or a defined name.
+  const cacheSource = (xml: string): string | undefined => {
+    const sheet = attrOf(xml, 'worksheetSource', 'sheet');
+    if (sheet !== undefined) return deleted.has(unescapeXml(sheet)) ? unescapeXml(sheet) : undefined;
+    const name = unescapeXml(attrOf(xml, 'worksheetSource', 'name') ?? '').toLowerCase();
+    const table = tables.get(name);
+    if (table !== undefined) return deleted.has(table) ? table : undefined;
+    const defined = names.find((n) => n.name.toLowerCase() === name);
+    return defined ? deletedRead(defined.formula) : undefined;
+  };
+
+  const users = new Map<string, { kept: number; deleted: number }>();
+  for (const sheet of book.sheets) {
+    const gone = deleted.has(sheet.name);
+    for (const { part, kind } of owned.get(sheet.name) ?? []) {
       if (kind === 'chart' && !gone) {
-        const xml = (await pkg.text(part)) ?? '';
-        if ([...xml.matchAll(FORMULA)].filter((m) => readsDeleted(unescapeXml(m[1]))).length) lost.push({ kind: sheet.kind === 'chartsheet' ? 'chart_sheet' : 'chart', name: sheet.name });
+        const sources = [...((await pkg.text(part)) ?? '').matchAll(FORMULA)].map((m) => deletedRead(unescapeXml(m[1]))).filter((s) => s !== undefined);
+        for (const source of sources) read.add(source);
+        if (sources.length) lost.push({ kind: sheet.kind === 'chartsheet' ? 'chart_sheet' : 'chart', name: sheet.name });
       }
       if (kind !== 'pivotTable') continue;
       const cacheRel = (await pkg.rels(part)).find((r) => relKind(r.type) === 'pivotCacheDefinition' && !r.external);
       if (!cacheRel) continue;
       const cache = pkg.target(part, cacheRel);
-      const cacheXml = (await pkg.text(cache)) ?? '';
-      const source = unescapeXml(/<(?:[\w.-]+:)?worksheetSource\b[^>]*\ssheet="([^"]*)"/.exec(cacheXml)?.[1] ?? '');
-      const use = users.get(cache) ?? { kept: 0, deleted: 0, source };
+      const use = users.get(cache) ?? { kept: 0, deleted: 0 };
       users.set(cache, use);
-      if (gone) use.deleted++;
-      else {
-        use.kept++;
-        if (!deleted.has(source)) continue;
-        read.add(source);
-        lost.push({ kind: 'pivot_table', name: unescapeXml(/<(?:[\w.-]+:)?pivotTableDefinition\b[^>]*\sname="([^"]*)"/.exec((await pkg.text(part)) ?? '')?.[1] ?? '') });
+      if (gone) {
+        use.deleted++;
+        continue;
       }
+      use.kept++;
+      const source = cacheSource((await pkg.text(cache)) ?? '');
+      if (source === undefined) continue;
+      read.add(source);
+      lost.push({ kind: 'pivot_table', name: unescapeXml(attrOf((await pkg.text(part)) ?? '', 'pivotTableDefinition', 'name') ?? '') });
     }
   }
-  for (const name of definedNames(book.xml, book.sheets)) {
+  for (const name of names) {
     if (name.scope !== undefined && deleted.has(name.scope)) continue;
-    if (readsDeleted(name.formula)) lost.push({ kind: 'defined_name', name: name.name });
+    const source = deletedRead(name.formula);
+    if (source === undefined) continue;
+    read.add(source);
+    lost.push({ kind: 'defined_name', name: name.name });
   }
+  // A cache whose pivot tables all went, or one without any whose source went, goes too.
+  const droppedCaches = new Set<string>();
   for (const rel of book.rels) {
     if (relKind(rel.type) !== 'pivotCacheDefinition' || rel.external) continue;
     const cache = pkg.target(book.part, rel);
     const use = users.get(cache);
-    const source = use?.source ?? unescapeXml(/<(?:[\w.-]+:)?worksheetSource\b[^>]*\ssheet="([^"]*)"/.exec((await pkg.text(cache)) ?? '')?.[1] ?? '');
-    if (!use?.kept && (use?.deleted || deleted.has(source))) users.set(cache, { kept: 0, deleted: 1, source });
+    if (use?.kept) continue;
+    if (use?.deleted || cacheSource((await pkg.text(cache)) ?? '') !== undefined) droppedCaches.add(cache);
   }
-  const droppedCaches = new Set([...users].filter(([, use]) => use.kept === 0 && use.deleted > 0).map(([cache]) => cache));
   return { lost, read, droppedCaches };
 }
 
