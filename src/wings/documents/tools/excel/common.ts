@@ -70,6 +70,11 @@ export class WorkbookTooLargeError extends Error {}
 
 /** Reads a user's workbook: the package guard, the bound on sheet XML, then exceljs. */
 export async function readWorkbookFile(file: string): Promise<Workbook> {
+  return (await readWorkbookPackage(file)).workbook;
+}
+
+/** A user's workbook with the package bytes it was read from. */
+export async function readWorkbookPackage(file: string): Promise<{ workbook: Workbook; bytes: Buffer }> {
   const bytes = await readOfficePackageFile(file);
   const sheetBytes = await worksheetXmlBytes(bytes);
   if (sheetBytes > MAX_SHEET_XML_BYTES) {
@@ -77,7 +82,7 @@ export async function readWorkbookFile(file: string): Promise<Workbook> {
   }
   const ExcelJS = await loadExcelJs();
   try {
-    return await loadWorkbookLeniently(() => new ExcelJS.Workbook(), bytes);
+    return { workbook: await loadWorkbookLeniently(() => new ExcelJS.Workbook(), bytes), bytes };
   } catch (error) {
     if (error instanceof MergedCellsLimitError) throw new WorkbookTooLargeError(t('excel.merges_too_large', { cells: error.cells, max: error.max }));
     throw error;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { setUserDataDir } from '../../../../platform/paths';
@@ -14,6 +15,7 @@ import { closeAllSessions, excelSessions } from './session-store';
 import { createExcelExecutor, excelSkill } from './skill';
 import { createExcelStyleStore } from './style-store';
 import { createWorkerExcelHost, inProcessExcelHost, type ExcelToolHost, type ExcelWorkerChannel } from './tool-host';
+import { workbookWithParts } from './testing/workbook-with-parts';
 
 const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -130,6 +132,20 @@ describe('spreadsheet calls through the parser worker', () => {
     expect(after.success).toBe(false);
     expect(after.error).toContain(path.join(work, 'book.xlsx'));
   }, 60_000);
+
+  it('saves a workbook with its chart, chart sheet and pivot table, the opened file kept by the worker', async () => {
+    const work = path.join(root, 'parts');
+    fs.mkdirSync(work);
+    const file = await workbookWithParts(work, path.join(root, 'lo-profile'));
+    const agent = await skillAgent('excel', createExcelExecutor(createWorkerExcelHost(() => parser), onePaneAt('pane-parts', work), createExcelStyleStore(() => null)), 'agent-parts', 'pane-parts');
+    expect((await agent.call('excel_open', { path: 'budget.xlsx' })).success).toBe(true);
+    expect((await agent.call('excel_modify', { path: 'budget.xlsx', sheet: 'Data', cells: { B2: 15 } })).success).toBe(true);
+    expect((await agent.call('excel_save', { path: 'budget.xlsx' }, 'relaxed')).success).toBe(true);
+    const saved = await JSZip.loadAsync(fs.readFileSync(file));
+    expect(['xl/charts/chart1.xml', 'xl/chartsheets/sheet1.xml', 'xl/pivotTables/pivotTable1.xml'].filter((part) => !saved.file(part))).toEqual([]);
+    expect((await cellsOf(file)).Data[1]).toEqual(['North', 15]);
+    await excelSkill.cleanup?.('agent-parts');
+  }, 200_000);
 });
 
 describe('the work limit of a spreadsheet call in the worker', () => {
