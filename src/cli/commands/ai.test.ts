@@ -1,5 +1,7 @@
 // ai:* through the real command against the loopback model server.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serviceMessages } from '../../services/messages';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
@@ -70,8 +72,9 @@ describe('ai:models', () => {
 });
 
 describe('ai:chat', () => {
-  it('answers through the environment profile and keeps it stored and active', async () => {
+  it('answers through the environment profile, which is gone from models and the data folder after the call', async () => {
     const sandbox = makeCliSandbox();
+    await storeProfiles(sandbox, [{ id: 'work', name: 'Work', apiUrl: 'https://models.example/v1', apiKey: '', model: 'work-model' }], 'work');
     server.script('env-model', { text: '你好，世界' });
     const env = { BVT_API_URL: server.openaiUrl, BVT_API_KEY: 'sk-env', BVT_MODEL: 'env-model' };
     const result = await runBrevanta(['ai:chat', 'say', 'hello'], sandbox, { env });
@@ -81,8 +84,9 @@ describe('ai:chat', () => {
     expect(request.headers.authorization).toBe('Bearer sk-env');
 
     const models = await runBrevanta(['models'], sandbox);
-    const rows = models.stdout.split('\n').slice(2);
-    expect(rows[0]).toMatch(/^env-override\s+CLI Environment\s+env-model\s+\S+\s+✓/);
+    expect(models.stdout.split('\n').slice(2)).toEqual([expect.stringMatching(/^work\s+Work\s+work-model\s+\S+\s+✓/), '']);
+    const stored = fs.readdirSync(sandbox.dataDir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    for (const entry of stored) expect(fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8')).not.toMatch(/env-override|env-model|sk-env|127\.0\.0\.1/);
   });
 
   it('never sends a stored key to an address from BVT_API_URL it was not stored with', async () => {
