@@ -32,6 +32,7 @@ const CLI_TEXTS = {
   secretSaved: ['   已保存', '   Saved'],
   secretSaveFailed: ['   保存失败: {message}', '   Failed to save: {message}'],
   sessionTitle: ['📌 会话标题: {title}', '📌 Session title: {title}'],
+  interrupting: ['⏹ 已中断，正在停止任务…（再按一次 Ctrl+C 立即退出）', '⏹ Interrupted, stopping the task… (Ctrl+C again to quit at once)'],
   resultHeading: ['=== 结果 ===', '=== Result ==='],
   historyHeading: ['=== 历史记录 ===', '=== History ==='],
   hostKeyQuestion: [

@@ -44,7 +44,14 @@ const log = createLogger('CLI');
 
 export const CLI_TITLE_WAIT_MS = 30_000;
 export const CLI_AFTER_WORK_WAIT_MS = 30_000;
+/** The status of a command stopped by Ctrl-C, as a shell reports a program ended by SIGINT. */
+const INTERRUPTED_STATUS = 130;
 const MODES: readonly ExecutionMode[] = ['strict', 'relaxed', 'free'];
+/**
+ * The run's commands are the agent's, not the user's: its shell keeps no history file (bash and zsh
+ * write theirs to nowhere, fish runs private). A startup file that names a history file itself wins.
+ */
+export const RUN_SHELL_ENV = { HISTFILE: '/dev/null', fish_private_mode: '1' } as const;
 
 /** The "--mode" value; a missing or unknown one ends the command before anything runs. */
 export function cliExecutionMode(value: string | true | undefined): ExecutionMode {
@@ -187,7 +194,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
 
   // The task works where it was typed, as a command typed there would.
   const cwd = typedInFolder();
-  const shell = pty.create({ cwd });
+  const shell = pty.create({ cwd, env: { ...RUN_SHELL_ENV } });
   const ptyId = shell.id;
   // The shell's agent is keyed by its pty id, as a terminal tab's is.
   const agentKey = ptyId;
@@ -235,6 +242,17 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   };
 
   let failed = false;
+  // Ctrl-C stops the task the way the stop button does, so its record says it was interrupted; a
+  // second one ends the process at once.
+  let interrupted = false;
+  const onInterrupt = () => {
+    if (interrupted) process.exit(INTERRUPTED_STATUS);
+    interrupted = true;
+    view.endRun();
+    printLine(`\n${cliText('interrupting')}`);
+    agents.abort(agentKey);
+  };
+  process.on('SIGINT', onInterrupt);
   try {
     const result = await agents.run({ agentKey, message: task, context, config: { executionMode: mode } }, { callbacks: view.callbacks() });
     view.endRun();
@@ -247,15 +265,22 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     printHistoryBlock(agents.getAgent(agentKey)?.getSessionId());
   } catch (err) {
     view.endRun();
-    // the one line of a failed run; its steps are above on standard output
-    printErrorLine(cliText('runFailed', { message: messageOf(err) }));
-    failed = true;
+    if (interrupted) {
+      await waitAtMost(agents.afterWork(agentKey), options.afterWorkWaitMs ?? CLI_AFTER_WORK_WAIT_MS);
+      printHistoryBlock(agents.getAgent(agentKey)?.getSessionId());
+    } else {
+      // the one line of a failed run; its steps are above on standard output
+      printErrorLine(cliText('runFailed', { message: messageOf(err) }));
+      failed = true;
+    }
   } finally {
+    process.off('SIGINT', onInterrupt);
     pty.dispose(ptyId);
     terminalState.removeTerminal(ptyId);
     agents.cleanupAgent(agentKey);
     ai.dispose();
   }
+  if (interrupted) throw new CliExit(INTERRUPTED_STATUS);
   if (failed) throw new CliExit(1);
 }
 
