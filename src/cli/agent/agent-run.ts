@@ -19,7 +19,8 @@ import { CliExit, failUsage, printErrorLine, printLine } from '../output';
 import { applyEnvProfileOverride, cliAiDebugService, cliAiService, cliConfigService, cliCredentialService, cliHistoryService, cliHostProfileService, cliTodoService, pinCliMessageLanguage } from '../services';
 import { cliDocumentParserService } from '../document-parser';
 import { cliWatchService } from '../watch-service';
-import { cliCommandName, cliText, cliUsage } from '../texts';
+import { cliCommandName, cliText, cliUsage, executionModeName } from '../texts';
+import { withModelSetupHint } from '../model-setup-hint';
 import { cliOptionalServices, webSearchOff } from './optional-services';
 import type { WebSearcher } from '../../services/web-search/web-search.service';
 import { cliKnowledgeForRun } from '../knowledge-service';
@@ -229,7 +230,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   });
 
   printLine(cliText('runningTask', { task }));
-  printLine(cliText('executionMode', { mode }));
+  printLine(cliText('executionMode', { mode: executionModeName(mode) }));
   printLine();
   const context: AgentContext = {
     ptyId,
@@ -270,7 +271,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
       printHistoryBlock(agents.getAgent(agentKey)?.getSessionId());
     } else {
       // the one line of a failed run; its steps are above on standard output
-      printErrorLine(cliText('runFailed', { message: messageOf(err) }));
+      printErrorLine(cliText('runFailed', { message: withModelSetupHint(messageOf(err)) }));
       failed = true;
     }
   } finally {

@@ -112,6 +112,58 @@ describe('step lines', () => {
   });
 });
 
+describe('the order of a run\'s lines', () => {
+  const said = (fields: Partial<AgentStep>) => step({ id: 'm1', type: 'message', content: 'I will clean the build folder.', ...fields });
+  const call = (fields: Partial<AgentStep> = {}) => step({ id: 't1', type: 'tool_call', content: 'Executing: rm -rf build', toolName: 'execute_command', toolCallId: 'c1', ...fields });
+
+  it.each([
+    ['y\n', '   Approved\n🔧 [tool_call] Executing: rm -rf build\n   Tool: execute_command\n', true],
+    ['n\n', '   Rejected\n', false],
+  ])('puts the text before the call first, and says what runs only once the question %j is answered', async (typed, after, approved) => {
+    const { callbacks, type, done, events, text, settle } = setup('relaxed', { outputTty: false });
+    callbacks.onStep!('run', said({ isStreaming: true }));
+    callbacks.onStep!('run', call());
+    callbacks.onNeedConfirm!(confirmation());
+    await settle();
+    const asking = text();
+    expect(asking).toBe('💬 [message] I will clean the build folder.\n\n⚠️  Confirmation needed: execute_command (risk: dangerous)\n   Args: {"command":"rm -rf build"}\n   Allow this tool call? [y/N] ');
+    await type(typed);
+    await done();
+    expect(text().slice(asking.length)).toBe(`${typed.replace('\n', '\r\n')}${after}`);
+    // the message's finished version adds nothing it had not said
+    callbacks.onStep!('run', said({}));
+    expect(text().slice(asking.length)).toBe(`${typed.replace('\n', '\r\n')}${after}`);
+    expect(events).toEqual([`confirm c1 ${approved}`]);
+  });
+
+  it('prints a call that asks nothing as soon as it is known, and each output under its result', async () => {
+    const { callbacks, settle, text } = setup('relaxed', { outputTty: false });
+    callbacks.onStep!('run', said({ isStreaming: true, content: 'Counting' }));
+    callbacks.onStep!('run', call({ content: 'Executing: seq 40' }));
+    await settle();
+    expect(text()).toBe('💬 [message] Counting\n🔧 [tool_call] Executing: seq 40\n   Tool: execute_command\n');
+    callbacks.onStep!('run', said({ content: 'Counting to forty.' }));
+    const output = Array.from({ length: 40 }, (_, i) => `\x1b[32m${i + 1}\x1b[0m`).join('\n');
+    callbacks.onStep!('run', step({ id: 'r1', type: 'tool_result', content: 'Command completed', toolResult: `${output}\n` }));
+    callbacks.onStep!('run', step({ id: 'r2', type: 'tool_result', content: 'Command completed', toolResult: '10%\r55%\r100%\nsaved\n' }));
+    const tail = Array.from({ length: 15 }, (_, i) => `   │ ${i + 26}`).join('\n');
+    expect(text()).toBe(
+      '💬 [message] Counting\n🔧 [tool_call] Executing: seq 40\n   Tool: execute_command\n' +
+        '💬 [message] to forty.\n' +
+        `📋 [tool_result] Command completed\n   │ … (25 earlier lines)\n${tail}\n` +
+        '📋 [tool_result] Command completed\n   │ 100%\n   │ saved\n',
+    );
+  });
+
+  it('forgets a streaming text the agent took back', () => {
+    const { callbacks, text } = setup('relaxed', { outputTty: false });
+    callbacks.onStep!('run', said({ isStreaming: true, content: 'half an answer' }));
+    callbacks.onStepRemoved!('run', 'm1');
+    callbacks.onStep!('run', step({ id: 'w1', type: 'waiting', content: 'retrying' }));
+    expect(text()).toBe('   [waiting] retrying\n');
+  });
+});
+
 describe('questions of the agent', () => {
   it.each([
     ['2', 'answer beta'],
@@ -172,7 +224,7 @@ describe('in Chinese', () => {
     callbacks.onNeedConfirm!(confirmation());
     await type('y\n');
     await done();
-    expect(text()).toBe('\n⚠️  需要确认: execute_command（风险: dangerous）\n   参数: {"command":"rm -rf build"}\n   允许这次工具调用吗？[y/N] y\r\n   已批准\n');
+    expect(text()).toBe('\n⚠️  需要确认: execute_command（风险: 危险）\n   参数: {"command":"rm -rf build"}\n   允许这次工具调用吗？[y/N] y\r\n   已批准\n');
     expect(events).toEqual(['confirm c1 true']);
   });
 });

@@ -26,7 +26,7 @@ export function makeCliSandbox(extra: NodeJS.ProcessEnv = {}): CliSandbox {
   const home = path.join(root, 'home');
   fs.mkdirSync(home, { recursive: true });
   const env: NodeJS.ProcessEnv = {};
-  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('BVT_') && name !== 'LC_ALL' && name !== 'LC_MESSAGES') env[name] = value;
+  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('BVT_') && name !== 'LC_ALL' && name !== 'LC_MESSAGES' && name !== 'LANGUAGE') env[name] = value;
   Object.assign(env, { LANG: 'C.UTF-8', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), BVT_DATA_DIR: dataDir, BVT_CLI_NO_BORROW: '1', SHELL: '/bin/bash' }, extra);
   return { dataDir, home, env };
 }

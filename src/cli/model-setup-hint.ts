@@ -1,0 +1,12 @@
+// The model client's "no model configured" as the command line reports it.
+
+import { serviceMessages } from '../services/messages';
+import type { Language } from '../services/messages/types';
+import { cliLanguage } from './language';
+import { cliText } from './texts';
+
+/** The failure text, and after "no model configured" the environment variables that give a model for one call. */
+export function withModelSetupHint(message: string, language: Language = cliLanguage()): string {
+  const noModel = [serviceMessages['zh-CN']['error.ai_no_config'], serviceMessages['en-US']['error.ai_no_config']];
+  return noModel.includes(message) ? `${message}${language === 'en-US' ? ' ' : ''}${cliText('noModelHint', undefined, language)}` : message;
+}
