@@ -8,5 +8,7 @@ import { cliText } from './texts';
 /** The failure text, and after "no model configured" the environment variables that give a model for one call. */
 export function withModelSetupHint(message: string, language: Language = cliLanguage()): string {
   const noModel = [serviceMessages['zh-CN']['error.ai_no_config'], serviceMessages['en-US']['error.ai_no_config']];
-  return noModel.includes(message) ? `${message}${language === 'en-US' ? ' ' : ''}${cliText('noModelHint', undefined, language)}` : message;
+  if (!noModel.includes(message)) return message;
+  const joint = language === 'en-US' ? ' ' : /[。！？.!?]$/.test(message) ? '' : '。';
+  return `${message}${joint}${cliText('noModelHint', undefined, language)}`;
 }

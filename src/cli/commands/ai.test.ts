@@ -10,6 +10,7 @@ import { LAUNCHER, makeCliSandbox, runBrevanta, type CliSandbox } from '../testi
 
 // with no language stored the sandbox's locale (LANG=C) makes the command line English
 const english = (key: string) => serviceMessages['en-US'][key];
+const FOR_ONE_CALL = 'Or set BVT_API_URL, BVT_API_KEY and BVT_MODEL for one call.';
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -116,7 +117,7 @@ describe('ai:chat', () => {
 
   it.each([
     ['no message', ['ai:chat'], 'Usage: brevanta ai:chat <message> [--profile <profileId>]\n'],
-    ['no profile', ['ai:chat', 'hi'], `AI chat error: ${english('error.ai_no_config')}\n`],
+    ['no profile', ['ai:chat', 'hi'], `AI chat error: ${english('error.ai_no_config')} ${FOR_ONE_CALL}\n`],
   ])('%s: status 1 with the reason on standard error', async (_name, args, stderr) => {
     const result = await runBrevanta(args, makeCliSandbox());
     expect(result).toEqual({ code: 1, stdout: '', stderr });
@@ -147,6 +148,6 @@ describe('ai:stream', () => {
     const sandbox = makeCliSandbox();
     const result = await runBrevanta(['ai:stream', 'go'], sandbox);
     expect(result.code).toBe(1);
-    expect(result.stderr).toBe(`\nStream error: ${english('error.ai_no_config')}\n`);
+    expect(result.stderr).toBe(`\nStream error: ${english('error.ai_no_config')} ${FOR_ONE_CALL}\n`);
   });
 });
