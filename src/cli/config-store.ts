@@ -14,6 +14,7 @@ import type { UserSkillService } from '../services/user-skill/user-skill.service
 import type { HostProfileService } from '../services/host-profile';
 import type { KnowledgeService } from '../services/knowledge/knowledge.service';
 import { UserCommandRules } from '../services/agent/command-audit/user-rules';
+import type { AuthService } from '../services/auth';
 import type { AiProfile } from '../shared/settings-types';
 import type { AppConfig } from '../shared/config-defaults';
 
@@ -75,6 +76,7 @@ export interface CliServices {
   userSkillService: UserSkillService;
   knowledgeService: KnowledgeService;
   commandRules: UserCommandRules;
+  authService: AuthService;
 }
 
 /**
@@ -82,7 +84,7 @@ export interface CliServices {
  * registered by the modules that make them (history-store.ts, services.ts, knowledge-service.ts), so a command loads only
  * the code of the services it asks for.
  */
-export const cliServices = new ServiceRegistry<CliServices>(undefined, { credentialService: 'Credentials', configService: 'Settings', historyService: 'History', aiService: 'AI', hostProfileService: 'Hosts', todoService: 'Todos', watchService: 'Watches', watchStore: 'Watch store', userSkillService: 'User skills', knowledgeService: 'Knowledge', commandRules: 'Command rules' });
+export const cliServices = new ServiceRegistry<CliServices>(undefined, { credentialService: 'Credentials', configService: 'Settings', historyService: 'History', aiService: 'AI', hostProfileService: 'Hosts', todoService: 'Todos', watchService: 'Watches', watchStore: 'Watch store', userSkillService: 'User skills', knowledgeService: 'Knowledge', commandRules: 'Command rules', authService: 'Sign-in' });
 // one credential store per process: the settings, the sign-in, the skills' values and the IM commands share it
 cliServices.registerService('credentialService', () => new CredentialService(), { lazy: true });
 cliServices.registerService('configService', () => new CliConfigService({ credentials: cliCredentialService() }), { lazy: true });

@@ -3,7 +3,6 @@
 import { createBrowserService } from '../../services/browser';
 import os from 'node:os';
 import { createLogger } from '../../platform/logger';
-import { shippedResourcesDir } from '../../platform/shipped-resources';
 import type { ExecutionMode } from '../../shared/settings-types';
 import type { AgentContext } from '../../shared/agent-run-types';
 import { AgentService } from '../../services/agent/agent.service';
@@ -38,8 +37,7 @@ import { CliRunView } from './run-view';
 import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
 import { inProcessExcelHost } from '../../wings/documents/tools/excel/tool-host';
-import { createAuthService, type AuthService } from '../../services/auth';
-import { readEdition } from '../../services/edition';
+import { cliSignIn } from '../sign-in';
 
 const log = createLogger('CLI');
 
@@ -116,7 +114,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const bond = createBondService({ settings: config });
   const terminalState = new TerminalStateService({ ptyService: pty, sshService: ssh });
   const awareness = new TerminalAwarenessService();
-  let signIn: AuthService | undefined;
+  const signIn = await cliSignIn(log);
   awareness.setServices(pty, terminalState, ssh);
   // a command-line run's browser tools: launch mode only, with no bridge to attach through
   const browser = createBrowserService({ terminalCwd: (id) => terminalState.getCwd(id) });
@@ -142,12 +140,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     settingsStore: config,
     credentials,
     skillFolder: userSkills,
-    // the stored sign-in, read when a fetch first asks for it
-    signIn: () => {
-      if (signIn) return signIn;
-      const edition = readEdition({ resourcesDir: shippedResourcesDir() });
-      return (signIn = createAuthService({ credentials, edition: () => edition }));
-    },
+    // the stored sign-in, restored above: a fetch of the enterprise's own hosts sends its token
+    signIn: () => signIn,
     watchService: async () => cliWatchService(),
     documents: cliDocumentParserService,
     // a command-line run keeps its workbooks in process

@@ -2,7 +2,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { runNodeChild, type ChildResult } from '../../../test/support/run-ts';
 
@@ -33,4 +34,14 @@ export function makeCliSandbox(extra: NodeJS.ProcessEnv = {}): CliSandbox {
 
 export function runBrevanta(args: string[], sandbox: CliSandbox, options: { input?: string; env?: NodeJS.ProcessEnv; cwd?: string } = {}): Promise<CliResult> {
   return runNodeChild([LAUNCHER, ...args], { env: { ...sandbox.env, ...options.env }, cwd: options.cwd ?? sandbox.home, input: options.input ?? '' });
+}
+
+const LOOPBACK_FETCH_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'loopback-fetch-entry.ts');
+// resolved from here: the folder the command runs in has no tsx of its own
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+/** The command from its sources, its web fetch let through to the given loopback origins. */
+export function runBrevantaWithLoopbackFetch(args: string[], sandbox: CliSandbox, origins: string[], options: { env?: NodeJS.ProcessEnv } = {}): Promise<CliResult> {
+  const env = { ...sandbox.env, ...options.env, BVT_CLI_NAME: 'brevanta', BVT_TEST_FETCH_ORIGINS: origins.join(',') };
+  return runNodeChild(['--import', TSX, LOOPBACK_FETCH_ENTRY, ...args], { env, cwd: sandbox.home, input: '' });
 }
