@@ -130,22 +130,39 @@ describe('a dangerous command', () => {
   });
 
   it.each([
-    ['y', 'Approved', false, 'Cleaned.'],
-    ['n', 'Rejected', true, 'Not allowed.'],
-  ])('shows its question on a terminal screen, and "%s" gives %s', async (answer, verdict, junkStays, reply) => {
+    {
+      answer: 'y',
+      env: {},
+      asked: /⚠️ {2}Confirmation needed: execute_command \(risk: dangerous\)\n {3}Args: \{.*find.*\n {3}Allow this tool call\? \[y\/N\]$/,
+      after: /   Allow this tool call\? \[y\/N\] y\n {3}Approved\n🔧 \[tool_call\] Executing: find .*\n {3}Tool: execute_command\n {3}Args: .*\n📋 \[tool_result\] Command completed .*\n(.*\n)* {3}│ cleaned\n/,
+      reply: 'Cleaned.',
+      junkStays: false,
+    },
+    {
+      answer: 'n',
+      env: { LANG: 'zh_CN.UTF-8' },
+      asked: /执行模式: 宽松\n(.*\n)*⚠️ {2}需要确认: execute_command（风险: 危险）\n {3}参数: \{.*find.*\n {3}允许这次工具调用吗？\[y\/N\]$/,
+      after: /   允许这次工具调用吗？\[y\/N\] n\n {3}已拒绝\n📋 \[tool_result\] ⛔ /,
+      reply: 'Not allowed.',
+      junkStays: true,
+    },
+  ])('asks on a terminal screen before anything runs, and "$answer" says whether it ran', async ({ answer, env, asked, after, reply, junkStays }) => {
     const model = `tty-${answer}-model`;
     const sandbox = withJunk(model);
     scriptRun(model, call(dangerous(sandbox.home)), { text: reply });
-    const screen = await openTerminalScreen([process.execPath, LAUNCHER, 'clean up the junk'], { env: sandbox.env, cwd: sandbox.home });
+    const screen = await openTerminalScreen([process.execPath, LAUNCHER, 'clean up the junk'], { env: { ...sandbox.env, ...env }, cwd: sandbox.home });
     try {
-      // What a person sees while the run waits: the question on the last line, the cursor after it.
-      const asking = await screen.waitFor(/Allow this tool call\? \[y\/N\]$/);
-      expect(asking).toMatch(/⚠️ {2}Confirmation needed: execute_command \(risk: dangerous\)\n {3}Args: \{.*find.*\n {3}Allow this tool call\? \[y\/N\]$/);
+      // What a person sees while the run waits: the question on the last line, the cursor after it,
+      // and nothing that says the command is running.
+      const asking = await screen.waitFor(/\[y\/N\]$/);
+      expect(asking).toMatch(asked);
+      expect(asking).not.toMatch(/Executing|执行命令/);
       await screen.typeLine(answer);
       expect(await screen.exited()).toBe(0);
-      const after = await screen.read();
-      expect(after).toContain(`   Allow this tool call? [y/N] ${answer}\n   ${verdict}\n`);
-      expect(after).toContain(`=== Result ===\n${reply}\n`);
+      const shown = await screen.read();
+      expect(shown).toMatch(after);
+      expect(shown).toContain(`\n${reply}\n`);
+      if (junkStays) expect(shown).not.toMatch(/Executing|执行命令/);
     } finally {
       await screen.close();
     }

@@ -38,6 +38,7 @@ import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
 import { inProcessExcelHost } from '../../wings/documents/tools/excel/tool-host';
 import { cliSignIn } from '../sign-in';
+import { riskNeedsConfirm } from '../../services/agent/command-audit';
 
 const log = createLogger('CLI');
 
@@ -214,6 +215,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const view = new CliRunView({
     mode,
     prompter,
+    asksBefore: (level) => riskNeedsConfirm(level, mode, config.get('commandRiskPolicy')),
     startTitle,
     answers: {
       confirmToolCall: (id, approved) => void agents.confirmToolCall(agentKey, id, approved),

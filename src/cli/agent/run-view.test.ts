@@ -4,6 +4,7 @@ import type { AgentStep } from '../../shared/agent-types';
 import type { ConfirmationRequest, SecureInputRequest } from '../../shared/agent-run-types';
 import type { ExecutionMode } from '../../shared/settings-types';
 import { CliRunView } from './run-view';
+import { riskNeedsConfirm } from '../../services/agent/command-audit';
 import { CliPrompter, cutToDisplayWidth } from './terminal-io';
 import { setCliLanguageForTests } from '../language';
 
@@ -20,6 +21,7 @@ function setup(mode: ExecutionMode = 'relaxed', options: { tty?: boolean; output
   const view = new CliRunView({
     mode,
     prompter: new CliPrompter({ input, output }),
+    asksBefore: (level) => riskNeedsConfirm(level, mode),
     startTitle: () => true,
     out: (text) => output.write(text),
     err: (text) => (errors += text),
@@ -114,7 +116,7 @@ describe('step lines', () => {
 
 describe('the order of a run\'s lines', () => {
   const said = (fields: Partial<AgentStep>) => step({ id: 'm1', type: 'message', content: 'I will clean the build folder.', ...fields });
-  const call = (fields: Partial<AgentStep> = {}) => step({ id: 't1', type: 'tool_call', content: 'Executing: rm -rf build', toolName: 'execute_command', toolCallId: 'c1', ...fields });
+  const call = (fields: Partial<AgentStep> = {}) => step({ id: 't1', type: 'tool_call', content: 'Executing: rm -rf build', toolName: 'execute_command', toolCallId: 'c1', riskLevel: 'dangerous', ...fields });
 
   it.each([
     ['y\n', '   Approved\n🔧 [tool_call] Executing: rm -rf build\n   Tool: execute_command\n', true],
@@ -122,6 +124,8 @@ describe('the order of a run\'s lines', () => {
   ])('puts the text before the call first, and says what runs only once the question %j is answered', async (typed, after, approved) => {
     const { callbacks, type, done, events, text, settle } = setup('relaxed', { outputTty: false });
     callbacks.onStep!('run', said({ isStreaming: true }));
+    // the end of the model's turn finishes the call before its risk is known, the vetting follows
+    callbacks.onStep!('run', call({ riskLevel: undefined }));
     callbacks.onStep!('run', call());
     callbacks.onNeedConfirm!(confirmation());
     await settle();
@@ -139,7 +143,7 @@ describe('the order of a run\'s lines', () => {
   it('prints a call that asks nothing as soon as it is known, and each output under its result', async () => {
     const { callbacks, settle, text } = setup('relaxed', { outputTty: false });
     callbacks.onStep!('run', said({ isStreaming: true, content: 'Counting' }));
-    callbacks.onStep!('run', call({ content: 'Executing: seq 40' }));
+    callbacks.onStep!('run', call({ content: 'Executing: seq 40', riskLevel: 'safe' }));
     await settle();
     expect(text()).toBe('💬 [message] Counting\n🔧 [tool_call] Executing: seq 40\n   Tool: execute_command\n');
     callbacks.onStep!('run', said({ content: 'Counting to forty.' }));

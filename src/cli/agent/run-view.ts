@@ -2,7 +2,7 @@
 
 import type { AgentStep } from '../../shared/agent-types';
 import type { AgentCallbacks, ConfirmationRequest, SecureInputRequest } from '../../shared/agent-run-types';
-import type { ExecutionMode } from '../../shared/settings-types';
+import type { ExecutionMode, RiskLevel } from '../../shared/settings-types';
 import { clampAskUserTimeout } from '../../shared/constants';
 import { cliText, riskLevelName } from '../texts';
 import { cutToDisplayWidth, type CliPrompter } from './terminal-io';
@@ -27,6 +27,8 @@ export interface RunViewOptions {
   mode: ExecutionMode;
   prompter: CliPrompter;
   answers: RunAnswers;
+  /** Whether a call of this risk level waits for the user's answer in this run's mode and policy. */
+  asksBefore: (riskLevel: RiskLevel) => boolean;
   /** Called at the start and at every step until it reports that title generation has started. */
   startTitle: () => boolean;
   out?: (text: string) => void;
@@ -53,7 +55,7 @@ export class CliRunView {
   private readonly printed = new Set<string>();
   /** Text steps printed before they finished (a later step came), with the text printed so far. */
   private readonly printedEarly = new Map<string, string>();
-  /** A finished tool call not yet printed: a confirmation may follow, and until it is answered nothing runs. */
+  /** A finished tool call not printed yet, as it may not run (see `waitsForAnswer`). */
   private held: AgentStep | null = null;
   private statusOpen = false;
   private titleStarted = false;
@@ -114,6 +116,11 @@ export class CliRunView {
 
   onStep(step: AgentStep): void {
     this.maybeStartTitle();
+    if (this.held?.id === step.id) {
+      this.held = step;
+      if (!this.waitsForAnswer(step)) this.releaseHeld();
+      return;
+    }
     if (this.printed.has(step.id)) {
       if (!step.isStreaming) this.finishEarlyText(step);
       return;
@@ -131,18 +138,23 @@ export class CliRunView {
     this.clearStatus();
     this.printEarlierText(step.id);
     this.open.delete(step.id);
-    this.printed.add(step.id);
     this.releaseHeld();
-    if (UNPRINTED_STEPS.has(step.type)) return;
-    if (step.type === 'tool_call' && step.toolCallId) {
-      // said once it is known that no question comes first; that is settled before the loop turns
+    if (step.type === 'tool_call' && step.toolCallId && this.waitsForAnswer(step)) {
       this.held = step;
-      setImmediate(() => {
-        if (this.held === step) this.releaseHeld();
-      });
       return;
     }
+    this.printed.add(step.id);
+    if (UNPRINTED_STEPS.has(step.type)) return;
     this.printStep(step);
+  }
+
+  /**
+   * A call's line says it runs, so it waits while that may not be so: the model's call before its risk
+   * is known (the end of the model's turn finishes it, the vetting comes next), and a call of a risk
+   * the user is asked about, until the answer. Whatever step follows it lets it through.
+   */
+  private waitsForAnswer(step: AgentStep): boolean {
+    return !step.riskLevel || this.options.asksBefore(step.riskLevel);
   }
 
   private printStep(step: AgentStep): void {
@@ -169,7 +181,9 @@ export class CliRunView {
   private releaseHeld(): void {
     const held = this.held;
     this.held = null;
-    if (held) this.printStep(held);
+    if (!held) return;
+    this.printed.add(held.id);
+    this.printStep(held);
   }
 
   /**
@@ -224,8 +238,10 @@ export class CliRunView {
     this.printEarlierText();
     // the call asked about has not run: its line waits for the answer
     const asked = this.held?.toolCallId === request.toolCallId ? this.held : null;
-    if (asked) this.held = null;
-    else this.releaseHeld();
+    if (asked) {
+      this.held = null;
+      this.printed.add(asked.id);
+    } else this.releaseHeld();
     this.line('');
     this.line(cliText('confirmNeeded', { tool: request.toolName, risk: riskLevelName(request.riskLevel) }));
     this.line(cliText('stepArgs', { args: jsonCut(request.toolArgs) }));
