@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../../../test/support/model-server';
 import { openTerminalScreen } from '../../../test/support/terminal-screen';
+import { MAIN_CONFIG_FILE } from '../../services/config/config-backup';
 import { LAUNCHER, makeCliSandbox, runBrevanta, type CliSandbox } from '../testing/run-cli';
 
 let server: ModelServer;
@@ -55,6 +56,39 @@ describe('brevanta "<task>"', () => {
     expect(listed.stdout).toMatch(/^\[.+\] ✓ Listing files \(\d+ steps, \d+ms\)\n$/);
   });
 
+  it('prints each step in order with its output, and leaves the user\'s shell history and profiles as they were', async () => {
+    const sandbox = agentSandbox('order-model');
+    fs.writeFileSync(path.join(sandbox.home, '.bash_history'), 'ls ~/mine\n');
+    fs.mkdirSync(sandbox.dataDir, { recursive: true });
+    const work = { id: 'work', name: 'Work', apiUrl: 'https://models.example/v1', apiKey: '', model: 'work-model' };
+    fs.writeFileSync(path.join(sandbox.dataDir, MAIN_CONFIG_FILE), JSON.stringify({ aiProfiles: [work], activeAiProfile: 'work' }));
+    scriptRun(
+      'order-model',
+      { text: 'First I count.', toolCalls: [{ id: 'c1', name: 'execute_command', arguments: { command: 'seq 1 30' } }] },
+      { text: 'Then I greet.', toolCalls: [{ id: 'c2', name: 'execute_command', arguments: { command: 'echo hello-from-agent' } }] },
+      { text: 'Counted and greeted.' },
+    );
+    const result = await runBrevanta(['count and greet'], sandbox);
+    expect(result.code).toBe(0);
+    const tail = Array.from({ length: 15 }, (_, i) => `   │ ${i + 16}`).join('\n');
+    expect(result.stdout).toMatch(
+      new RegExp(
+        [
+          '💬 \\[message\\] First I count\\.',
+          '🔧 \\[tool_call\\] Executing: seq 1 30\\n(   .*\\n)*📋 \\[tool_result\\] Command completed .*',
+          `   │ … \\(15 earlier lines\\)\\n${tail.replace(/[|]/g, '\\$&')}`,
+          '💬 \\[message\\] Then I greet\\.',
+          '🔧 \\[tool_call\\] Executing: echo hello-from-agent\\n(   .*\\n)*📋 \\[tool_result\\] Command completed .*',
+          '   │ hello-from-agent',
+        ].join('\\n'),
+      ),
+    );
+    expect(fs.readFileSync(path.join(sandbox.home, '.bash_history'), 'utf8')).toBe('ls ~/mine\n');
+    // BVT_API_URL, BVT_API_KEY and BVT_MODEL were for that call only
+    const models = await runBrevanta(['models'], { ...sandbox, env: { ...sandbox.env, BVT_API_URL: '', BVT_API_KEY: '', BVT_MODEL: '' } });
+    expect(models.stdout.split('\n').slice(2)).toEqual([expect.stringMatching(/^work\s+Work\s+work-model\s+\S+\s+✓/), '']);
+  });
+
   it('works in the folder it was typed in, and its prompt names that folder', async () => {
     const sandbox = agentSandbox('cwd-model');
     const folder = fs.realpathSync(fs.mkdtempSync(path.join(sandbox.home, 'project-')));
@@ -92,6 +126,22 @@ describe('brevanta "<task>"', () => {
     // the last reply is both the final message step and the result
     const repeated = lines.filter((line, i) => lines.indexOf(line) !== i && line !== 'There is one markdown file.');
     expect(repeated).toEqual([]);
+  });
+
+  it('stops on Ctrl-C, ends with 130 and is recorded as interrupted', async () => {
+    const sandbox = agentSandbox('held-model');
+    server.script('held-model', { onlyStreamed: false, text: 'Listing files' }, { onlyStreamed: true, hang: true });
+    const child = spawn(process.execPath, [LAUNCHER, 'list files'], { env: sandbox.env, cwd: sandbox.home, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    const ended = new Promise<number | null>((resolve) => child.on('close', resolve));
+    // the model holds its answer: the task is under way when the user presses Ctrl-C
+    for (let i = 0; i < 400 && !server.requestsFor('held-model').some((r) => r.stream); i++) await new Promise((r) => setTimeout(r, 25));
+    child.kill('SIGINT');
+    expect(await ended).toBe(130);
+    expect(stdout).toMatch(/\nsteps: \d+, status: aborted\n$/);
+    const listed = await runBrevanta(['history:list'], sandbox);
+    expect(listed.stdout).toMatch(/^\[.+\] ✗ .+ \(\d+ steps, \d+ms\)\n$/);
   });
 
   it('prints the usage for an empty task and ends with 1', async () => {
