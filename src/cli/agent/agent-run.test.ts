@@ -89,6 +89,22 @@ describe('brevanta "<task>"', () => {
     expect(models.stdout.split('\n').slice(2)).toEqual([expect.stringMatching(/^work\s+Work\s+work-model\s+\S+\s+✓/), '']);
   });
 
+  it.each([
+    { shell: '/usr/bin/zsh', rc: '.zshrc', rcText: 'HISTFILE=~/.zsh_history\nSAVEHIST=100\nsetopt INC_APPEND_HISTORY\nexport BVT_RC_READ=yes\n', history: '.zsh_history' },
+    { shell: '/usr/bin/fish', rc: '.config/fish/config.fish', rcText: 'set -gx BVT_RC_READ yes\n', history: '.local/share/fish/fish_history' },
+  ])('in $shell reads the user\'s startup file and keeps the commands out of the user\'s history', async ({ shell, rc, rcText, history }) => {
+    const model = `history-${path.basename(shell)}-model`;
+    const sandbox = agentSandbox(model);
+    fs.mkdirSync(path.dirname(path.join(sandbox.home, rc)), { recursive: true });
+    fs.writeFileSync(path.join(sandbox.home, rc), rcText);
+    scriptRun(model, call('echo rc-read:$BVT_RC_READ'), { text: 'Done.' });
+    const result = await runBrevanta(['say whether the startup file was read'], { ...sandbox, env: { ...sandbox.env, SHELL: shell } });
+    expect(result.code).toBe(0);
+    expect(toolOutputs(model).join('\n')).toContain('rc-read:yes');
+    const file = path.join(sandbox.home, history);
+    expect(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '').not.toContain('rc-read');
+  });
+
   it('works in the folder it was typed in, and its prompt names that folder', async () => {
     const sandbox = agentSandbox('cwd-model');
     const folder = fs.realpathSync(fs.mkdtempSync(path.join(sandbox.home, 'project-')));

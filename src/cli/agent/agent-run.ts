@@ -34,6 +34,7 @@ import { createWorkAppSessions } from '../../services/agent/skills/work-app/sess
 import { SplitPaneBridge, WorkbenchBridge } from '../../services/terminal/renderer-operation-bridge';
 import { createProcessExecManager } from '../../services/agent/tools/command/exec-manager';
 import { CliRunView } from './run-view';
+import { runShellEnvironment } from './run-shell';
 import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
 import { inProcessExcelHost } from '../../wings/documents/tools/excel/tool-host';
@@ -47,11 +48,6 @@ export const CLI_AFTER_WORK_WAIT_MS = 30_000;
 /** The status of a command stopped by Ctrl-C, as a shell reports a program ended by SIGINT. */
 const INTERRUPTED_STATUS = 130;
 const MODES: readonly ExecutionMode[] = ['strict', 'relaxed', 'free'];
-/**
- * The run's commands are the agent's, not the user's: its shell keeps no history file (bash and zsh
- * write theirs to nowhere, fish runs private). A startup file that names a history file itself wins.
- */
-export const RUN_SHELL_ENV = { HISTFILE: '/dev/null', fish_private_mode: '1' } as const;
 
 /** The "--mode" value; a missing or unknown one ends the command before anything runs. */
 export function cliExecutionMode(value: string | true | undefined): ExecutionMode {
@@ -190,7 +186,9 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
 
   // The task works where it was typed, as a command typed there would.
   const cwd = typedInFolder();
-  const shell = pty.create({ cwd, env: { ...RUN_SHELL_ENV } });
+  // the shell the terminal service opens by default
+  const shellEnv = runShellEnvironment(resolveDefaultShell().path);
+  const shell = pty.create({ cwd, env: shellEnv.env });
   const ptyId = shell.id;
   // The shell's agent is keyed by its pty id, as a terminal tab's is.
   const agentKey = ptyId;
@@ -273,6 +271,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   } finally {
     process.off('SIGINT', onInterrupt);
     pty.dispose(ptyId);
+    shellEnv.dispose();
     terminalState.removeTerminal(ptyId);
     agents.cleanupAgent(agentKey);
     ai.dispose();
