@@ -263,6 +263,8 @@ export class CliRunView {
 
   private async secureInput(request: SecureInputRequest): Promise<void> {
     this.clearStatus();
+    this.printEarlierText();
+    this.releaseHeld();
     const { answers, prompter } = this.options;
     if (!prompter.interactive) {
       this.line('');
