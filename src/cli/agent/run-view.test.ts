@@ -159,6 +159,18 @@ describe('the order of a run\'s lines', () => {
     );
   });
 
+  it('keeps the text of a turn before its call when the end of the turn finishes the call first', () => {
+    const { callbacks, text } = setup('relaxed', { outputTty: false });
+    // the text had not begun when the call came
+    callbacks.onStep!('run', said({ isStreaming: true, content: ' ' }));
+    callbacks.onStep!('run', call({ riskLevel: undefined, isStreaming: true }));
+    callbacks.onStep!('run', call({ riskLevel: undefined }));
+    callbacks.onStep!('run', said({}));
+    expect(text()).toBe('💬 [message] I will clean the build folder.\n');
+    callbacks.onStep!('run', call({ riskLevel: 'safe', content: 'Executing: ls' }));
+    expect(text()).toBe('💬 [message] I will clean the build folder.\n🔧 [tool_call] Executing: ls\n   Tool: execute_command\n');
+  });
+
   it('forgets a streaming text the agent took back', () => {
     const { callbacks, text } = setup('relaxed', { outputTty: false });
     callbacks.onStep!('run', said({ isStreaming: true, content: 'half an answer' }));

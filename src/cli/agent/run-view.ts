@@ -53,6 +53,7 @@ export class CliRunView {
   /** Steps seen but not yet printed, in the order they first appeared. */
   private readonly open = new Map<string, AgentStep>();
   private readonly printed = new Set<string>();
+  private readonly firstSeen = new Map<string, number>();
   /** Text steps printed before they finished (a later step came), with the text printed so far. */
   private readonly printedEarly = new Map<string, string>();
   /** A finished tool call not printed yet, as it may not run (see `waitsForAnswer`). */
@@ -116,6 +117,7 @@ export class CliRunView {
 
   onStep(step: AgentStep): void {
     this.maybeStartTitle();
+    this.seenAt(step.id);
     if (this.held?.id === step.id) {
       this.held = step;
       if (!this.waitsForAnswer(step)) this.releaseHeld();
@@ -138,14 +140,23 @@ export class CliRunView {
     this.clearStatus();
     this.printEarlierText(step.id);
     this.open.delete(step.id);
-    this.releaseHeld();
-    if (step.type === 'tool_call' && step.toolCallId && this.waitsForAnswer(step)) {
+    // the end of the model's turn finishes its text after the call that followed it: the text goes
+    // first, and the call still waits for its vetting
+    const beforeHeld = this.held !== null && this.seenAt(step.id) < this.seenAt(this.held.id);
+    if (!beforeHeld) this.releaseHeld();
+    if (!beforeHeld && step.type === 'tool_call' && step.toolCallId && this.waitsForAnswer(step)) {
       this.held = step;
       return;
     }
     this.printed.add(step.id);
-    if (UNPRINTED_STEPS.has(step.type)) return;
-    this.printStep(step);
+    if (!UNPRINTED_STEPS.has(step.type)) this.printStep(step);
+  }
+
+  /** The order in which a step was first seen. */
+  private seenAt(stepId: string): number {
+    let at = this.firstSeen.get(stepId);
+    if (at === undefined) this.firstSeen.set(stepId, (at = this.firstSeen.size));
+    return at;
   }
 
   /**
