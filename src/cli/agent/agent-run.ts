@@ -241,7 +241,10 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   // second one ends the process at once.
   let interrupted = false;
   const onInterrupt = () => {
-    if (interrupted) process.exit(INTERRUPTED_STATUS);
+    if (interrupted) {
+      shellEnv.dispose();
+      process.exit(INTERRUPTED_STATUS);
+    }
     interrupted = true;
     view.endRun();
     printLine(`\n${cliText('interrupting')}`);
