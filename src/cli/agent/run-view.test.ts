@@ -171,6 +171,13 @@ describe('the order of a run\'s lines', () => {
     expect(text()).toBe('💬 [message] I will clean the build folder.\n🔧 [tool_call] Executing: ls\n   Tool: execute_command\n');
   });
 
+  it('names a call refused without a question by what it wanted to run, not as running', () => {
+    const { callbacks, text } = setup('relaxed', { outputTty: false });
+    callbacks.onStep!('run', call({ toolArgs: { command: 'rm -rf build' } }));
+    callbacks.onStep!('run', step({ id: 'r1', type: 'tool_result', toolCallId: 'c1', content: '⛔ needs the user present', toolResult: 'needs the user present' }));
+    expect(text()).toBe('🔧 [tool_call] execute_command\n   Args: {"command":"rm -rf build"}\n📋 [tool_result] ⛔ needs the user present\n   │ needs the user present\n');
+  });
+
   it('forgets a streaming text the agent took back', () => {
     const { callbacks, text } = setup('relaxed', { outputTty: false });
     callbacks.onStep!('run', said({ isStreaming: true, content: 'half an answer' }));

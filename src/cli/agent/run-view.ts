@@ -143,7 +143,7 @@ export class CliRunView {
     // the end of the model's turn finishes its text after the call that followed it: the text goes
     // first, and the call still waits for its vetting
     const beforeHeld = this.held !== null && this.seenAt(step.id) < this.seenAt(this.held.id);
-    if (!beforeHeld) this.releaseHeld();
+    if (!beforeHeld) this.releaseHeld(step);
     if (!beforeHeld && step.type === 'tool_call' && step.toolCallId && this.waitsForAnswer(step)) {
       this.held = step;
       return;
@@ -189,12 +189,22 @@ export class CliRunView {
     for (const text of shown) this.line(`   │ ${firstChars(text, OUTPUT_LINE_CHARS)}`);
   }
 
-  private releaseHeld(): void {
+  /**
+   * Prints the held call. A call held for its answer whose own result comes without a question was
+   * refused unasked: its line names what it wanted to run, not that it runs.
+   */
+  private releaseHeld(next?: AgentStep): void {
     const held = this.held;
     this.held = null;
     if (!held) return;
     this.printed.add(held.id);
-    this.printStep(held);
+    const refusedUnasked = next?.type === 'tool_result' && next.toolCallId === held.toolCallId && !!held.riskLevel;
+    if (!refusedUnasked) {
+      this.printStep(held);
+      return;
+    }
+    this.line(`${iconOf(held)} [${held.type}] ${held.toolName ?? ''}`);
+    if (held.toolArgs) this.line(cliText('stepArgs', { args: jsonCut(held.toolArgs) }));
   }
 
   /**
