@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from '../../../../../test/support/doc-fixtures';
 import { setUserDataDir } from '../../../../platform/paths';
 import { previewArtifactFromFile } from '../../../../services/artifact-preview';
-import '../../../../services/agent/skills/writing';
+import '../writing';
 import { closeAllSessions, wordSessions } from './session-store';
 import { createWordStyleStore } from './styles';
 import { lastStep, wordAgent, type WordAgent } from './testing/word-harness';
