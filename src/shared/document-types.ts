@@ -57,6 +57,14 @@ export interface ParsedDocument {
   images?: string[];
 }
 
+/** A file the user attaches, as the page picked it. */
+export interface DocumentFile {
+  name: string;
+  path: string;
+  size: number;
+  mimeType?: string;
+}
+
 /** A file handed to the parser: as the caller knows it. */
 export interface DocumentParseInput {
   name: string;
