@@ -1,6 +1,7 @@
-// A wing (src/wings/<name>) holds one capability whole; the shells and the lists read it, and it
-// reads the tool API, the services, shared code, the platform and the bridge: never another wing,
-// never a shell or a list (that would run an arrow back up to the composition).
+// A wing (src/wings/<name>) holds one capability whole; the roots and their lists read it, nothing
+// below them does, and it reads the tool API, the services, shared code, the platform and the
+// bridge: never another wing, never a shell or a list (that would run an arrow back up to the
+// composition).
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,6 +35,17 @@ function crossings(graph: ImportGraph, offLimits: ReadonlySet<string>): string[]
   });
 }
 
+// Who may read a wing: the processes' roots, the wings themselves, and the lists the roots read.
+const ROOTS = /^src\/(main|cli|wings)\//;
+const LISTS = new Set([...SHELL_FILES, 'src/services/agent/tool-set-list.ts', 'src/services/agent/skills/builtin-skills.ts']);
+
+/** The imports into a wing from a file that is neither a root, nor a wing, nor a list, as "from -> to". */
+function readersBelow(graph: ImportGraph, lists: ReadonlySet<string>): string[] {
+  return [...graph].flatMap(([file, edges]) =>
+    ROOTS.test(file) || lists.has(file) ? [] : edges.filter((edge) => wingOf(edge.to) !== undefined).map((edge) => `${file} -> ${edge.to}`),
+  );
+}
+
 describe('the wings', () => {
   const graph = readImportGraph(ROOT, (file) => {
     const rel = path.relative(ROOT, file).split(path.sep).join('/');
@@ -48,6 +60,35 @@ describe('the wings', () => {
 
   it('import no other wing and no shell or list file', () => {
     expect(crossings(graph, OFF_LIMITS)).toEqual([]);
+  });
+
+  it('are read only by the roots and their lists', () => {
+    expect(readersBelow(graph, LISTS)).toEqual([]);
+  });
+
+  it('finds a service, a page and a contract that read a wing, type-only and dynamic imports too', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-wing-readers-'));
+    try {
+      const files: Record<string, string> = {
+        'src/wings/mail/node/format.ts': 'export const format = 1;\n',
+        'src/services/knowledge/ops.ts': "import type { format } from '../../wings/mail/node/format';\nexport type F = typeof format;\n",
+        'src/services/im/media.ts': "export const later = () => import('../../wings/mail/node/format');\n",
+        'src/bridge/contracts/mail.ts': "export { format } from '../../wings/mail/node/format';\n",
+        'src/main/mail.ts': "import { format } from '../wings/mail/node/format';\nexport const m = format;\n",
+        'src/list.ts': "import { format } from './wings/mail/node/format';\nexport const l = format;\n",
+      };
+      for (const [name, text] of Object.entries(files)) {
+        fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+        fs.writeFileSync(path.join(dir, name), text);
+      }
+      expect(readersBelow(readImportGraph(dir), new Set(['src/list.ts'])).sort()).toEqual([
+        'src/bridge/contracts/mail.ts -> src/wings/mail/node/format.ts',
+        'src/services/im/media.ts -> src/wings/mail/node/format.ts',
+        'src/services/knowledge/ops.ts -> src/wings/mail/node/format.ts',
+      ]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('finds a wing importing another wing, a shell and a list, also through a dynamic import', () => {
