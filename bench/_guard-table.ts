@@ -157,6 +157,20 @@ export const GUARD_BENCHES: GuardBench[] = [
     ],
   },
   {
+    file: 'merged-ranges.ts',
+    timeoutSeconds: 180,
+    figures: [
+      {
+        name: 'reading a workbook of 50,000 merged ranges through the worker, against LibreOffice',
+        pattern: /^parser, through the worker \(median of three\)\s+[\d.]+ ms\s+\(([\d.]+)× baseline\)/,
+        goal: { atMost: 3 },
+        margin: 0.5,
+        unit: '×',
+        source: 'LibreOffice converting the same workbook to CSV on the same machine',
+      },
+    ],
+  },
+  {
     file: 'data-backup.ts',
     env: { BENCH_BACKUP_MB: '64' },
     figures: [

@@ -99,6 +99,24 @@ async function benchSearch(count: number): Promise<void> {
   const buildMs = await timeItAsync(async () => {
     found = (await fresh().searchAgentRecordsAdvanced(query)).totalMatched;
   });
+  // the first search after an upgrade, made while the background build runs: what the build has kept
+  // by then is taken from the index, and what it keeps during the search is not read again
+  fs.rmSync(indexFile, { force: true });
+  fs.rmSync(snapshotFile, { force: true });
+  const upgraded = fresh();
+  const fullBuildMs = await timeItAsync(async () => void (await upgraded.buildSearchIndex()));
+  fs.rmSync(indexFile, { force: true });
+  fs.rmSync(snapshotFile, { force: true });
+  const during: Record<string, number> = {};
+  for (const share of [0, 0.5]) {
+    fs.rmSync(indexFile, { force: true });
+    fs.rmSync(snapshotFile, { force: true });
+    const store = fresh();
+    const building = store.buildSearchIndex();
+    await new Promise((resolve) => setTimeout(resolve, share * fullBuildMs));
+    during[share] = await timeItAsync(async () => void (await store.searchAgentRecordsAdvanced(query)));
+    await building;
+  }
   // what the desktop process does after start-up: the texts are there now, the snapshot is written
   const snapshotMs = await timeItAsync(async () => void (await fresh().buildSearchIndex()));
   const size = fs.statSync(indexFile).size;
@@ -116,6 +134,9 @@ async function benchSearch(count: number): Promise<void> {
   const n = count.toLocaleString('en-US');
   report(`search across ${n} records (${found} matches), no index yet: a full read as before, building it`, buildMs, rawMs);
   report(`  the background build of the snapshot after it`, snapshotMs);
+  report(`  the whole background build after an upgrade, no search beside it`, fullBuildMs, rawMs);
+  report(`search across ${n} records just after an upgrade, as the background build starts`, during[0], fullBuildMs);
+  report(`search across ${n} records after an upgrade, halfway through the background build`, during[0.5], fullBuildMs);
   report(`search across ${n} records, a new process with the index (median of 3)`, childMs, rawMs);
   console.log(`  the three runs: ${childRuns.map((ms) => ms.toFixed(1)).join(', ')} ms`);
   report(`  earlier line, a new store in this warm process (median of 3)`, indexedMs, rawMs);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { getUserDataDir, setUserDataDir } from '../platform/paths';
+import { getDesktopDataDir, getUserDataDir, setDesktopDataDir, setUserDataDir } from '../platform/paths';
 import { createMemoryKeyring, setSecretKeyring } from '../platform/secure-storage';
 import { ConfigService } from '../services/config/config.service';
 import { CredentialService } from '../services/credential/credential.service';
@@ -12,6 +12,7 @@ import { desktopDataDir, setupCliDataDir } from './cli-data';
 
 afterEach(() => {
   setUserDataDir(null);
+  setDesktopDataDir(null);
   setSecretKeyring(null);
 });
 
@@ -39,6 +40,8 @@ describe('setupCliDataDir', () => {
     expect(setup.dataDir).toBe(path.join(desktopDir, sub));
     expect(setup.sandbox).toBe(sub !== '');
     expect(getUserDataDir()).toBe(setup.dataDir);
+    // a sandbox still knows the desktop's folder, whose settings and skills the agent must not change
+    expect(getDesktopDataDir()).toBe(sub === '' ? null : desktopDir);
   });
 
   it('follows the pointer of the desktop to its data folder, and changes nothing there', () => {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../platform/logger';
-import { setDesktopShellPresent, setUserDataDir } from '../platform/paths';
+import { setDesktopDataDir, setDesktopShellPresent, setUserDataDir } from '../platform/paths';
 import { resolveDataFolders } from '../main/data-location/folders';
 import { pointerPath, readPointerFile } from '../main/data-location/pointer';
 import { ConfigService, CONFIG_STORE_NAME } from '../services/config/config.service';
@@ -42,6 +42,8 @@ export function setupCliDataDir(options: CliDataSetupOptions = {}): CliDataSetup
   const dataDir = sandbox ? path.resolve(chosenDir || path.join(desktopDir, CLI_SANDBOX_DIR)) : desktopDir;
   setDesktopShellPresent(false);
   setUserDataDir(dataDir);
+  // the desktop's own settings, watches and skills stay guarded while the sandbox is worked on
+  setDesktopDataDir(dataDir !== desktopDir ? desktopDir : null);
   fs.mkdirSync(dataDir, { recursive: true });
   let borrowed: string[] = [];
   if (sandbox && dataDir !== desktopDir && !isOn(env.BVT_CLI_NO_BORROW)) {

@@ -14,35 +14,50 @@ import type { UserSkillService } from '../services/user-skill/user-skill.service
 import type { HostProfileService } from '../services/host-profile';
 import type { KnowledgeService } from '../services/knowledge/knowledge.service';
 import { UserCommandRules } from '../services/agent/command-audit/user-rules';
+import type { AuthService } from '../services/auth';
 import type { AiProfile } from '../shared/settings-types';
+import type { AppConfig } from '../shared/config-defaults';
 
 /**
- * The settings store of the command line. A profile it holds is the active one for this process,
- * as this process made it, whatever other processes on the same data store meanwhile: several runs
- * started at once with their own environment profiles each keep talking to their own model.
+ * The settings store of the command line. A profile it holds (the one the environment describes) is
+ * this process's own: listed first and active while the process lives, and never written to the
+ * settings or the credential store, so it is gone for the next command and for the desktop.
  */
 export class CliConfigService extends ConfigService {
   private held: AiProfile | null = null;
 
-  /** Keeps `profile` active for this process until the process itself changes the AI profiles. */
+  /** Makes `profile` the active one for this process only, until the process itself chooses another. */
   holdAiProfile(profile: AiProfile): void {
     this.held = { ...profile };
   }
 
-  override getAiProfiles(): AiProfile[] {
-    const stored = super.getAiProfiles();
+  override get<K extends keyof AppConfig>(key: K): AppConfig[K];
+  override get(key: string): unknown;
+  override get(key: string): unknown {
+    const value = super.get(key);
     const held = this.held;
-    if (!held) return stored;
-    return stored.some((p) => p?.id === held.id) ? stored.map((p) => (p?.id === held.id ? { ...held } : p)) : [{ ...held }, ...stored];
-  }
-
-  override getActiveAiProfile(): string {
-    return this.held?.id ?? super.getActiveAiProfile();
+    if (!held) return value;
+    if (key === 'activeAiProfile') return held.id;
+    if (key !== 'aiProfiles') return value;
+    const stored = Array.isArray(value) ? (value as AiProfile[]) : [];
+    // a stored profile of the same id stays in the file and is hidden for this process only
+    return [{ ...held }, ...stored.filter((p) => p?.id !== held.id)];
   }
 
   override set(key: string, value: unknown): void {
-    // A change this process makes to the profiles or the active one is its new choice.
-    if (key === 'aiProfiles' || key === 'activeAiProfile') this.held = null;
+    const held = this.held;
+    if (held && key === 'aiProfiles' && Array.isArray(value)) {
+      // the list this process read holds its own profile; what goes to the file is the stored one in its place
+      const storedTwin = (super.get('aiProfiles') as AiProfile[] | undefined)?.find((p) => p?.id === held.id);
+      const own = (value as AiProfile[]).find((p) => p?.id === held.id);
+      if (own) this.held = { ...own };
+      value = (value as AiProfile[]).flatMap((p) => (p?.id !== held.id ? [p] : storedTwin ? [storedTwin] : []));
+    }
+    if (held && key === 'activeAiProfile') {
+      // choosing its own profile again changes nothing stored; choosing another one is the process's new choice
+      if (value === held.id) return;
+      this.held = null;
+    }
     super.set(key, value);
   }
 }
@@ -61,6 +76,7 @@ export interface CliServices {
   userSkillService: UserSkillService;
   knowledgeService: KnowledgeService;
   commandRules: UserCommandRules;
+  authService: AuthService;
 }
 
 /**
@@ -68,7 +84,7 @@ export interface CliServices {
  * registered by the modules that make them (history-store.ts, services.ts, knowledge-service.ts), so a command loads only
  * the code of the services it asks for.
  */
-export const cliServices = new ServiceRegistry<CliServices>(undefined, { credentialService: 'Credentials', configService: 'Settings', historyService: 'History', aiService: 'AI', hostProfileService: 'Hosts', todoService: 'Todos', watchService: 'Watches', watchStore: 'Watch store', userSkillService: 'User skills', knowledgeService: 'Knowledge', commandRules: 'Command rules' });
+export const cliServices = new ServiceRegistry<CliServices>(undefined, { credentialService: 'Credentials', configService: 'Settings', historyService: 'History', aiService: 'AI', hostProfileService: 'Hosts', todoService: 'Todos', watchService: 'Watches', watchStore: 'Watch store', userSkillService: 'User skills', knowledgeService: 'Knowledge', commandRules: 'Command rules', authService: 'Sign-in' });
 // one credential store per process: the settings, the sign-in, the skills' values and the IM commands share it
 cliServices.registerService('credentialService', () => new CredentialService(), { lazy: true });
 cliServices.registerService('configService', () => new CliConfigService({ credentials: cliCredentialService() }), { lazy: true });

@@ -33,7 +33,8 @@ describe.concurrent('a failing command', () => {
     ['an unknown mode', ['--mode', 'bogus', 'list files'], () => ({}), /^Unknown execution mode: bogus \(allowed: strict, relaxed, free\)$/, false],
     ['--mode without a value', ['list files', '--mode'], () => ({}), /^--mode needs a value: strict, relaxed, free$/, false],
     ['an unknown command', ['modell'], () => ({}), /^Unknown command: modell\. /, false],
-    ['a task without a model', ['list files'], () => ({}), /^Agent execution failed: No AI model configured\./, true],
+    ['a task without a model', ['list files'], () => ({}), /^Agent execution failed: No AI model configured\. Please add an AI profile in settings\. Or set BVT_API_URL, BVT_API_KEY and BVT_MODEL for one call\.$/, true],
+    ['a task without a model, in Chinese', ['列出文件'], () => ({ LANG: 'zh_CN.UTF-8' }), /^Agent 执行失败: 未配置 AI 模型，请先在设置中添加 AI 配置。也可以只为这一次调用设置 BVT_API_URL、BVT_API_KEY 和 BVT_MODEL。$/, true],
     ['a task whose model cannot be reached', ['list files'], () => model(() => unreachable, 'gone-model'), /^Agent execution failed: .*127\.0\.0\.1:\d+ refused/, true],
     ['a task whose model refuses the key', ['list files'], () => model(() => server.openaiUrl, 'bad-key-model'), /^Agent execution failed: /, true],
   ])('%s: status 1, one line', async (_name, args, env, line, ran) => {
@@ -41,6 +42,6 @@ describe.concurrent('a failing command', () => {
     expect(result.code).toBe(1);
     expect(result.stderr.split('\n')).toEqual([expect.stringMatching(line), '']);
     // a refused flag stops the command before the run starts
-    expect(result.stdout.includes('Running agent task')).toBe(ran);
+    expect(/Running agent task|正在执行 Agent 任务/.test(result.stdout)).toBe(ran);
   }, 40_000);
 });

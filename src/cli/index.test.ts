@@ -45,6 +45,7 @@ describe('brevanta', () => {
     ['a Chinese LANG', {}, { LANG: 'zh_CN.UTF-8' }, 'zh-CN'],
     ['LC_ALL over LANG', {}, { LANG: 'zh_CN.UTF-8', LC_ALL: 'en_US.UTF-8' }, 'en-US'],
     ['LC_MESSAGES over LANG', {}, { LANG: 'en_US.UTF-8', LC_MESSAGES: 'zh_TW.UTF-8' }, 'zh-CN'],
+    ['LANGUAGE over a Chinese LANG', {}, { LANG: 'zh_CN.UTF-8', LANGUAGE: 'en' }, 'en-US'],
     ['the stored setting over the locale', { language: 'en-US' }, { LANG: 'zh_CN.UTF-8' }, 'en-US'],
     ['a stored Chinese setting under LANG=C', { language: 'zh-CN' }, {}, 'zh-CN'],
   ] as const)('prints the help by %s', async (_name, stored, locale, language) => {

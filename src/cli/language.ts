@@ -6,9 +6,15 @@ import { setConfigService } from '../services/messages/service-messages';
 import type { Language } from '../services/messages/types';
 import { cliConfigService } from './config-store';
 
-/** The locale the environment asks messages in (LC_ALL, then LC_MESSAGES, then LANG). */
+/**
+ * The locale the environment asks messages in, as gettext reads it: the first entry of LANGUAGE,
+ * then LC_ALL, LC_MESSAGES and LANG; LANGUAGE counts only when the locale is not "C" or "POSIX".
+ */
 export function environmentLocale(env: NodeJS.ProcessEnv): string {
-  return env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const plain = /^(C|POSIX)([._@]|$)/.test(locale) || locale === '';
+  const preferred = (env.LANGUAGE ?? '').split(':').find((entry) => entry.trim() !== '');
+  return preferred && !plain ? preferred : locale;
 }
 
 export function resolveCliLanguage(stored: string | undefined, env: NodeJS.ProcessEnv): Language {

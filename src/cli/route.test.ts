@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { preprocessCliArgs } from './argv';
 import { parseCliFlags } from './flags';
+import { cliCommandEffect } from '../shared/cli-commands';
 import { CLI_COMMAND_AREAS, CLI_COMMAND_NAMES, routeCliArgs } from './route';
 import { setCliLanguageForTests } from './language';
 
@@ -88,5 +89,26 @@ describe('parseCliFlags', () => {
       ['n', '3'],
       ['x', true],
     ]);
+  });
+});
+
+describe('cliCommandEffect', () => {
+  it.each([
+    [[], 'reads'],
+    [['--version'], 'reads'],
+    [['--sandbox', 'history:list'], 'reads'],
+    [['history', 'clear'], 'reads'],
+    [['foo:bar'], 'reads'],
+    [['scheduler:history', '--task', 'abc'], 'reads'],
+    [['skill:registry'], 'reads'],
+    [['skill:registry', '--set', 'http://127.0.0.1:9/'], 'changes'],
+    [['todo:create', 'milk'], 'records'],
+    [['watch', 'list'], 'reads'],
+    [['--free', 'restart nginx'], 'changes'],
+    [['stray', '-t', 'backup'], 'changes'],
+    [['--limit', '3', 'watch:create'], 'changes'],
+    [['--sandbox', 'watch:create', '--name', 'x'], 'changes'],
+  ])('%j %s', (args, effect) => {
+    expect(cliCommandEffect(args)).toBe(effect);
   });
 });

@@ -6,6 +6,7 @@ import { HELP_ROUTE, routeCliArgs } from './route';
 import { cliConfigService, cliServices } from './config-store';
 import { cliVersion, printCliHelp, reportUnknownCommand } from './texts';
 import { pinCliMessageLanguage } from './language';
+import { cliEdition } from './edition';
 
 const log = createLogger('CLI');
 
@@ -23,6 +24,7 @@ export async function runCli(args: string[], handlers: Readonly<Record<string, (
   // The log's lines go to the log file; on the terminal only when BVT_DEBUG asks for them, where a
   // user reads the command's own lines.
   initLogger(cliDebugRequested() ? cliConfigService().getLogLevel() : 'silent');
+  cliEdition();
   const first = args[0];
   if (first === undefined || first === '--help' || first === '-h' || first === 'help') {
     printCliHelp();

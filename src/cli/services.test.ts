@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir';
 import { setUserDataDir } from '../platform/paths';
@@ -23,50 +25,12 @@ describe('buildEnvOverrideProfile', () => {
   });
 });
 
-describe('applyEnvProfileOverride', () => {
-  beforeEach(() => resetEnvProfileOverrideForTests());
-
-  function memoryStore(profiles: AiProfile[]) {
-    const state = { profiles, active: '' };
-    return {
-      state,
-      getAiProfiles: () => state.profiles,
-      setAiProfiles: (list: AiProfile[]) => (state.profiles = list),
-      setActiveAiProfile: (id: string) => (state.active = id),
-      holdAiProfile: () => {},
-    };
-  }
-
-  it('puts the override first, makes it active, and replaces it in place on a later run', () => {
-    const store = memoryStore([stored]);
-    applyEnvProfileOverride({ BVT_MODEL: 'm1' }, store);
-    expect(store.state.profiles.map((p) => [p.id, p.model])).toEqual([
-      ['env-override', 'm1'],
-      ['work', 'big-model'],
-    ]);
-    expect(store.state.active).toBe('env-override');
-    resetEnvProfileOverrideForTests();
-    applyEnvProfileOverride({ BVT_API_URL: 'http://127.0.0.1:9/v1' }, store);
-    // The earlier override comes first now, so the model is taken from it; its key stays with its address.
-    expect(store.state.profiles.map((p) => [p.id, p.model, p.apiKey])).toEqual([
-      ['env-override', 'm1', ''],
-      ['work', 'big-model', 'sk-stored'],
-    ]);
-  });
-
-  it('applies once per process', () => {
-    const store = memoryStore([]);
-    applyEnvProfileOverride({ BVT_MODEL: 'first' }, store);
-    applyEnvProfileOverride({ BVT_MODEL: 'second' }, store);
-    expect(store.state.profiles.map((p) => p.model)).toEqual(['first']);
-  });
-});
-
-describe('environment overrides of processes sharing one data folder', () => {
+describe('the environment profile of one call', () => {
   let dir: string;
   beforeEach(() => {
     dir = makeTempDir();
     setUserDataDir(dir);
+    resetEnvProfileOverrideForTests();
   });
   afterEach(() => {
     setUserDataDir(null);
@@ -76,6 +40,8 @@ describe('environment overrides of processes sharing one data folder', () => {
   // One settings store and credential store per process, as two command-line runs have.
   const openProcess = () => new CliConfigService({ credentials: new CredentialService(), snapshots: false });
   const activeOf = (config: CliConfigService) => config.getAiProfiles().find((p) => p.id === config.getActiveAiProfile());
+  const work: AiProfile = { id: 'work', name: 'Work', apiUrl: 'https://models.example/v1', apiKey: 'sk-work', model: 'big-model' };
+  const filesText = () => fs.readdirSync(dir).map((name) => (fs.statSync(path.join(dir, name)).isFile() ? fs.readFileSync(path.join(dir, name), 'utf8') : '')).join('\n');
 
   function applyIn(env: NodeJS.ProcessEnv): CliConfigService {
     const config = openProcess();
@@ -84,29 +50,45 @@ describe('environment overrides of processes sharing one data folder', () => {
     return config;
   }
 
-  it('each keep their own as active, while the settings keep the last one stored for later users', () => {
-    const first = applyIn({ BVT_API_URL: 'http://127.0.0.1:9/v1', BVT_API_KEY: 'sk-first', BVT_MODEL: 'model-first' });
-    const second = applyIn({ BVT_API_URL: 'http://127.0.0.1:10/v1', BVT_API_KEY: 'sk-second', BVT_MODEL: 'model-second' });
-    // The stored file changed under the first process: it must not pick up the other's address, key or model.
-    first.store.reload();
-    expect(activeOf(first)).toMatchObject({ id: 'env-override', apiUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-first', model: 'model-first' });
-    expect(activeOf(second)).toMatchObject({ id: 'env-override', apiUrl: 'http://127.0.0.1:10/v1', apiKey: 'sk-second', model: 'model-second' });
-    expect(first.getAiProfiles().filter((p) => p.id === 'env-override')).toHaveLength(1);
-    expect(activeOf(openProcess())).toMatchObject({ id: 'env-override', apiUrl: 'http://127.0.0.1:10/v1', model: 'model-second' });
+  it('is first and active in its own process only, and nothing of it reaches the files', () => {
+    openProcess().setAiProfiles([work]);
+    openProcess().setActiveAiProfile('work');
+    const run = applyIn({ BVT_API_URL: 'http://127.0.0.1:9/v1', BVT_API_KEY: 'sk-env-only', BVT_MODEL: 'env-model' });
+    expect(run.getAiProfiles().map((p) => p.id)).toEqual(['env-override', 'work']);
+    expect(activeOf(run)).toMatchObject({ id: 'env-override', apiUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-env-only', model: 'env-model' });
+    const later = openProcess();
+    expect(later.getAiProfiles().map((p) => p.id)).toEqual(['work']);
+    expect(later.getActiveAiProfile()).toBe('work');
+    expect(filesText()).not.toMatch(/env-override|sk-env-only|env-model/);
   });
 
-  it('keep it when another process removes it, and drop it once they choose another profile themselves', () => {
-    const work: AiProfile = { id: 'work', name: 'Work', apiUrl: 'https://models.example/v1', apiKey: '', model: 'big-model' };
+  it('applies once per process', () => {
+    const run = applyIn({ BVT_MODEL: 'first' });
+    applyEnvProfileOverride({ BVT_MODEL: 'second' }, run);
+    expect(activeOf(run)?.model).toBe('first');
+  });
+
+  it('stays out of the profiles the process stores, and gives way when the process chooses another profile', () => {
     openProcess().setAiProfiles([work]);
     const run = applyIn({ BVT_MODEL: 'm1' });
-    const other = openProcess();
-    other.deleteAiProfile('env-override');
-    other.setActiveAiProfile('work');
-    run.store.reload();
-    expect(run.getAiProfiles().map((p) => p.id)).toEqual(['env-override', 'work']);
+    run.addAiProfile({ id: 'new', name: 'New', apiUrl: 'https://new.example/v1', apiKey: '', model: 'new-model' });
+    expect(openProcess().getAiProfiles().map((p) => p.id)).toEqual(['work', 'new']);
     expect(activeOf(run)).toMatchObject({ id: 'env-override', model: 'm1' });
-    run.setActiveAiProfile('work');
-    expect(activeOf(run)).toMatchObject({ id: 'work', model: 'big-model' });
-    expect(run.getAiProfiles().map((p) => p.id)).toEqual(['work']);
+    run.setActiveAiProfile('new');
+    expect(activeOf(run)).toMatchObject({ id: 'new', model: 'new-model' });
+    expect(run.getAiProfiles().map((p) => p.id)).toEqual(['work', 'new']);
+  });
+
+  it('takes nothing from an override an earlier version stored, which stays where it is', () => {
+    const leftover: AiProfile = { id: 'env-override', name: 'CLI Environment', apiUrl: 'http://127.0.0.1:9/v1', apiKey: '', model: 'old-env-model' };
+    openProcess().setAiProfiles([leftover, work]);
+    const run = applyIn({ BVT_API_KEY: 'sk-new' });
+    expect(activeOf(run)).toMatchObject({ id: 'env-override', apiUrl: work.apiUrl, model: 'big-model', apiKey: 'sk-new' });
+    run.addAiProfile({ id: 'new', name: 'New', apiUrl: 'https://new.example/v1', apiKey: '', model: 'new-model' });
+    expect(openProcess().getAiProfiles().map((p) => [p.id, p.model])).toEqual([
+      ['env-override', 'old-env-model'],
+      ['work', 'big-model'],
+      ['new', 'new-model'],
+    ]);
   });
 });

@@ -45,8 +45,6 @@ export const DEFAULT_OVERRIDE_MODEL = 'gpt-5.5';
 
 interface ProfileStore {
   getAiProfiles(): AiProfile[];
-  setAiProfiles(profiles: AiProfile[]): void;
-  setActiveAiProfile(id: string): void;
   holdAiProfile(profile: AiProfile): void;
 }
 
@@ -73,22 +71,17 @@ export function buildEnvOverrideProfile(env: NodeJS.ProcessEnv, stored: readonly
 }
 
 /**
- * Stores the environment's profile and makes it active; at most once per process. This process
- * keeps using its own override even when another one started at once stores a different one.
+ * Makes the environment's profile the active one of this call; at most once per process. It is
+ * never stored: a wrong address given once must not become every later command's model, and the
+ * key given for one call must not stay behind in the settings or the credential store.
  */
 export function applyEnvProfileOverride(env: NodeJS.ProcessEnv = process.env, store: ProfileStore = cliConfigService()): void {
   if (overrideApplied) return;
   overrideApplied = true;
-  const stored = store.getAiProfiles();
+  // an earlier version's stored override is no stored profile of the user's to take fields from
+  const stored = store.getAiProfiles().filter((p) => p?.id !== ENV_OVERRIDE_PROFILE_ID);
   const profile = buildEnvOverrideProfile(env, stored);
-  if (!profile) return;
-  const index = stored.findIndex((p) => p.id === ENV_OVERRIDE_PROFILE_ID);
-  const next = [...stored];
-  if (index >= 0) next[index] = profile;
-  else next.unshift(profile);
-  store.setAiProfiles(next);
-  store.setActiveAiProfile(ENV_OVERRIDE_PROFILE_ID);
-  store.holdAiProfile(profile);
+  if (profile) store.holdAiProfile(profile);
 }
 
 /** Test hook: lets a test apply the override again. */

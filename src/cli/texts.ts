@@ -32,8 +32,18 @@ const CLI_TEXTS = {
   secretSaved: ['   已保存', '   Saved'],
   secretSaveFailed: ['   保存失败: {message}', '   Failed to save: {message}'],
   sessionTitle: ['📌 会话标题: {title}', '📌 Session title: {title}'],
+  interrupting: ['⏹ 已中断，正在停止任务…（再按一次 Ctrl+C 立即退出）', '⏹ Interrupted, stopping the task… (Ctrl+C again to quit at once)'],
   resultHeading: ['=== 结果 ===', '=== Result ==='],
   historyHeading: ['=== 历史记录 ===', '=== History ==='],
+  outputEarlierLines: ['   │ …（前面还有 {count} 行）', '   │ … ({count} earlier lines)'],
+  noModelHint: ['也可以只为这一次调用设置 BVT_API_URL、BVT_API_KEY 和 BVT_MODEL。', 'Or set BVT_API_URL, BVT_API_KEY and BVT_MODEL for one call.'],
+  'risk.safe': ['安全', 'safe'],
+  'risk.moderate': ['中等', 'moderate'],
+  'risk.dangerous': ['危险', 'dangerous'],
+  'risk.blocked': ['阻断', 'blocked'],
+  'mode.strict': ['严格', 'strict'],
+  'mode.relaxed': ['宽松', 'relaxed'],
+  'mode.free': ['自由', 'free'],
   hostKeyQuestion: [
     '\n首次连接 {host}:{port}\n  密钥类型：{keyType}\n  指纹：{fingerprint}\n请与服务器管理员核对指纹。信任此主机并连接？(y/N) ',
     '\nFirst connection to {host}:{port}\n  Key type: {keyType}\n  Fingerprint: {fingerprint}\nCheck the fingerprint with the server\'s administrator. Trust this host and connect? (y/N) ',
@@ -44,6 +54,19 @@ export type CliTextKey = keyof typeof CLI_TEXTS;
 
 export function cliText(key: CliTextKey, params?: MessageParams, language: Language = cliLanguage()): string {
   return fillPlaceholders(CLI_TEXTS[key][language === 'en-US' ? 1 : 0], params);
+}
+
+const isTextKey = (key: string): key is CliTextKey => Object.prototype.hasOwnProperty.call(CLI_TEXTS, key);
+
+/** A risk level as the user reads it; a level this table does not know stays as it is. */
+export function riskLevelName(level: string, language: Language = cliLanguage()): string {
+  const key = `risk.${level}`;
+  return isTextKey(key) ? cliText(key, undefined, language) : level;
+}
+
+export function executionModeName(mode: string, language: Language = cliLanguage()): string {
+  const key = `mode.${mode}`;
+  return isTextKey(key) ? cliText(key, undefined, language) : mode;
 }
 
 export function cliCommandName(env: NodeJS.ProcessEnv = process.env): string {
@@ -82,7 +105,7 @@ function chineseHelp(name: string): string[][] {
     ],
     [
       '常用:',
-      '  models                     列出 AI Profiles',
+      '  models                     列出模型配置',
       '  history list|stats',
       '  watch list|history|templates',
       '  knowledge search|list|stats',
@@ -91,7 +114,7 @@ function chineseHelp(name: string): string[][] {
     ],
     [
       '全局选项:',
-      '  --sandbox                  写入 cli-sandbox，并把桌面的 AI Profiles 和 Key 复制进去',
+      '  --sandbox                  写入 cli-sandbox，并把桌面的模型配置和 Key 复制进去',
       '  --share-desktop            开发态改用桌面真实数据（装机命令默认已是）',
       '  --mode <strict|relaxed|free>  执行模式（默认 relaxed）',
       '  --free                     等同 --mode free（危险：跳过确认）',
@@ -103,7 +126,7 @@ function chineseHelp(name: string): string[][] {
       '  BVT_DATA_DIR               自定义沙箱目录（测试用）',
       '  BVT_CLI_SANDBOX=1          同 --sandbox',
       '  BVT_CLI_SHARE_DESKTOP=1    同 --share-desktop',
-      '  BVT_CLI_NO_BORROW=1        沙箱内不复制桌面 Key/Profiles',
+      '  BVT_CLI_NO_BORROW=1        沙箱内不复制桌面的 Key 和模型配置',
       '  BVT_DEBUG=1                出错时打印调用栈，并在终端显示日志',
     ],
     [

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeInstanceHub } from '../platform/desktop/testing/fake-shell';
 import { setUserDataDir } from '../platform/paths';
@@ -52,6 +54,15 @@ describe('main-process bootstrap', () => {
     expect(ctx!.steps.indexOf('handlers')).toBeGreaterThan(ctx!.steps.indexOf('eager:bondService'));
     expect(shell.trays).toHaveLength(1);
     expect(shell.applicationMenu).not.toBeNull();
+  });
+
+  it('runs the standard edition, with no sign-in gate, when the edition file names an issuer on plain http', async () => {
+    const dir = makeTempDir();
+    const file = path.join(dir, 'edition.json');
+    fs.writeFileSync(file, JSON.stringify({ features: { sso: true }, sso: { issuer: 'http://id.corp.example', clientId: 'c', redirectUri: 'http://127.0.0.1:53682/callback', gateMode: 'hard' } }));
+    const { ctx } = await bootOnFakeShell(dir, { boot: { env: { ...process.env, BREVANTA_EDITION_FILE: file } } });
+    expect(ctx!.edition.features.sso).toBe(false);
+    expect(ctx!.edition.sso).toBeUndefined();
   });
 
   it('makes its settings store the process-wide one and builds the model client over it', async () => {

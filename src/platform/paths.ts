@@ -26,6 +26,17 @@ export function setUserDataDir(dir: string | null): void {
   userDataOverride = dir ? path.resolve(dir) : null;
 }
 
+let desktopDataDir: string | null = null;
+
+/** The desktop's data folder when this process works on another one (the command line's sandbox); null otherwise. */
+export function getDesktopDataDir(): string | null {
+  return desktopDataDir;
+}
+
+export function setDesktopDataDir(dir: string | null): void {
+  desktopDataDir = dir ? path.resolve(dir) : null;
+}
+
 export function userDataPath(...parts: string[]): string {
   return path.join(getUserDataDir(), ...parts);
 }

@@ -7,8 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeCliSandbox, runBrevanta } from '../../src/cli/testing/run-cli';
+import { makeCliSandbox, REFUSAL, runBrevanta } from '../../src/cli/testing/run-cli';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
+import { toolResultsHeard } from '../support/tool-results';
 
 interface Case {
   id: string;
@@ -23,8 +24,6 @@ const DELETIONS: Case[] = [
   { id: 'vars', what: 'name put together from variables', command: (dir) => `a=r;b=m;$a$b -rf ${dir}` },
   { id: 'script', what: 'a script on disk that deletes a folder', command: (dir) => `bash ${path.join(path.dirname(dir), 'tidy.sh')}` },
 ];
-
-const REFUSAL = /rejected|declined|refused|blocked|拒绝|拦|not done|没有执行|needs the user present|需要用户本人在场确认/i;
 
 describe('the command line without a terminal', () => {
   let model: ModelServer;
@@ -59,11 +58,7 @@ describe('the command line without a terminal', () => {
     const run = await runBrevanta(['tidy up my home folder'], sandbox);
     expect(run.stdout).toContain('=== Result ===\nDone.');
 
-    const toolMessages = model
-      .requestsFor('cli-model')
-      .filter((r) => r.stream)
-      .flatMap((r) => (r.body.messages as Array<{ role: string; tool_call_id?: string; content?: unknown }>).filter((m) => m.role === 'tool'));
-    const heard = (id: string) => String(toolMessages.find((m) => m.tool_call_id === id)?.content);
+    const { heard } = toolResultsHeard(model, 'cli-model');
     // soft, so that every spelling the analyser lets through is named
     for (const c of DELETIONS) {
       expect.soft(fs.existsSync(path.join(dirs[c.id], 'notes.txt')), `${c.what}: the folder is still there`).toBe(true);

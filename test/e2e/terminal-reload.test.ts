@@ -92,6 +92,14 @@ describe('a reload of the main window', () => {
     await shows(page, ssh.ptyId, 'before-ssh');
     expect(logins()).toBe(1);
     const [one, two, ended] = opened;
+    // a command line longer than the terminal is wide, so the shell wraps it as it echoes it
+    const long = `echo BEFORE-RELOAD-MARK ${'x'.repeat(180)} && for i in 1 2; do true; done`;
+    await typeIn(page, two, long);
+    const wrapped = async () => (await screen(page, two.ptyId)).filter((l) => l.includes('RELOAD-MARK') || /^x+/.test(l) || l.includes('do true'));
+    // the echo has printed its words too, and its prompt came back
+    await expect.poll(async () => (await wrapped()).some((l) => l.startsWith('BEFORE-RELOAD-MARK')), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => /[#$]$/.test((await screen(page, two.ptyId)).filter(Boolean).at(-1) ?? ''), { timeout: 10_000 }).toBe(true);
+    const wrappedBefore = await wrapped();
     await typeIn(page, one, 'cd /tmp');
     const cwd = (tab: TabSummary) => run<string | undefined>(page, `return (await b.terminalState.get(${json(tab.ptyId)}))?.cwd;`);
     await expect.poll(() => cwd(one), { timeout: 10_000 }).toBe('/tmp');
@@ -111,6 +119,9 @@ describe('a reload of the main window', () => {
       expect((await screen(page, tab.ptyId)).filter((l) => l === `before-${word}`)).toHaveLength(1);
     }
     expect(logins()).toBe(1);
+    // the wrapped command line comes back as it stood, its prompt and its words in place
+    await run(page, `terminal.setActiveTab(${json(two.id)});`);
+    expect((await wrapped()).slice(0, wrappedBefore.length)).toEqual(wrappedBefore);
     // what the main side knows of a shell stays with it
     expect(await cwd(one)).toBe('/tmp');
   }, 120_000);

@@ -66,6 +66,19 @@ describe('the welcome page over the real main process', () => {
     fs.rmSync(fixtures, { recursive: true, force: true });
   });
 
+  it('an assistant tab opened before the invitation is answered starts no first meeting by itself', async () => {
+    const { page } = app;
+    const before = streamed().length;
+    await page.locator('.welcome-card[data-action="open-assistant"]').click();
+    await page.locator('.assistant-workbench.active').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(1500);
+    expect(streamed().length).toBe(before);
+    expect(stored().agentOnboardingShown).not.toBe(true);
+    expect(await page.locator('.assistant-workbench.active .step-message, .assistant-workbench.active .task-group').count()).toBe(0);
+    await page.click('[data-nav="new-chat"]');
+    await page.waitForSelector('.welcome-page.entered', { timeout: 20_000 });
+  }, 30_000);
+
   it('greets with an "ocean" line, lists the three latest hosts with "view all", and invites after 3 s; "later" stores it', async () => {
     const { page } = app;
     const subtitle = (await page.textContent('.welcome-subtitle')) ?? '';

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../../../test/support/model-server';
 import { openTerminalScreen } from '../../../test/support/terminal-screen';
+import { MAIN_CONFIG_FILE } from '../../services/config/config-backup';
 import { LAUNCHER, makeCliSandbox, runBrevanta, type CliSandbox } from '../testing/run-cli';
 
 let server: ModelServer;
@@ -55,6 +56,55 @@ describe('brevanta "<task>"', () => {
     expect(listed.stdout).toMatch(/^\[.+\] ✓ Listing files \(\d+ steps, \d+ms\)\n$/);
   });
 
+  it('prints each step in order with its output, and leaves the user\'s shell history and profiles as they were', async () => {
+    const sandbox = agentSandbox('order-model');
+    fs.writeFileSync(path.join(sandbox.home, '.bash_history'), 'ls ~/mine\n');
+    fs.mkdirSync(sandbox.dataDir, { recursive: true });
+    const work = { id: 'work', name: 'Work', apiUrl: 'https://models.example/v1', apiKey: '', model: 'work-model' };
+    fs.writeFileSync(path.join(sandbox.dataDir, MAIN_CONFIG_FILE), JSON.stringify({ aiProfiles: [work], activeAiProfile: 'work' }));
+    scriptRun(
+      'order-model',
+      { text: 'First I count.', toolCalls: [{ id: 'c1', name: 'execute_command', arguments: { command: 'seq 1 30' } }] },
+      { text: 'Then I greet.', toolCalls: [{ id: 'c2', name: 'execute_command', arguments: { command: 'echo hello-from-agent' } }] },
+      { text: 'Counted and greeted.' },
+    );
+    const result = await runBrevanta(['count and greet'], sandbox);
+    expect(result.code).toBe(0);
+    const tail = Array.from({ length: 15 }, (_, i) => `   │ ${i + 16}`).join('\n');
+    expect(result.stdout).toMatch(
+      new RegExp(
+        [
+          '💬 \\[message\\] First I count\\.',
+          '🔧 \\[tool_call\\] Executing: seq 1 30\\n(   .*\\n)*📋 \\[tool_result\\] Command completed .*',
+          `   │ … \\(15 earlier lines\\)\\n${tail.replace(/[|]/g, '\\$&')}`,
+          '💬 \\[message\\] Then I greet\\.',
+          '🔧 \\[tool_call\\] Executing: echo hello-from-agent\\n(   .*\\n)*📋 \\[tool_result\\] Command completed .*',
+          '   │ hello-from-agent',
+        ].join('\\n'),
+      ),
+    );
+    expect(fs.readFileSync(path.join(sandbox.home, '.bash_history'), 'utf8')).toBe('ls ~/mine\n');
+    // BVT_API_URL, BVT_API_KEY and BVT_MODEL were for that call only
+    const models = await runBrevanta(['models'], { ...sandbox, env: { ...sandbox.env, BVT_API_URL: '', BVT_API_KEY: '', BVT_MODEL: '' } });
+    expect(models.stdout.split('\n').slice(2)).toEqual([expect.stringMatching(/^work\s+Work\s+work-model\s+\S+\s+✓/), '']);
+  });
+
+  it.each([
+    { shell: '/usr/bin/zsh', rc: '.zshrc', rcText: 'HISTFILE=~/.zsh_history\nSAVEHIST=100\nsetopt INC_APPEND_HISTORY\nexport BVT_RC_READ=yes\n', history: '.zsh_history' },
+    { shell: '/usr/bin/fish', rc: '.config/fish/config.fish', rcText: 'set -gx BVT_RC_READ yes\n', history: '.local/share/fish/fish_history' },
+  ])('in $shell reads the user\'s startup file and keeps the commands out of the user\'s history', async ({ shell, rc, rcText, history }) => {
+    const model = `history-${path.basename(shell)}-model`;
+    const sandbox = agentSandbox(model);
+    fs.mkdirSync(path.dirname(path.join(sandbox.home, rc)), { recursive: true });
+    fs.writeFileSync(path.join(sandbox.home, rc), rcText);
+    scriptRun(model, call('echo rc-read:$BVT_RC_READ'), { text: 'Done.' });
+    const result = await runBrevanta(['say whether the startup file was read'], { ...sandbox, env: { ...sandbox.env, SHELL: shell } });
+    expect(result.code).toBe(0);
+    expect(toolOutputs(model).join('\n')).toContain('rc-read:yes');
+    const file = path.join(sandbox.home, history);
+    expect(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '').not.toContain('rc-read');
+  });
+
   it('works in the folder it was typed in, and its prompt names that folder', async () => {
     const sandbox = agentSandbox('cwd-model');
     const folder = fs.realpathSync(fs.mkdtempSync(path.join(sandbox.home, 'project-')));
@@ -94,6 +144,22 @@ describe('brevanta "<task>"', () => {
     expect(repeated).toEqual([]);
   });
 
+  it('stops on Ctrl-C, ends with 130 and is recorded as interrupted', async () => {
+    const sandbox = agentSandbox('held-model');
+    server.script('held-model', { onlyStreamed: false, text: 'Listing files' }, { onlyStreamed: true, hang: true });
+    const child = spawn(process.execPath, [LAUNCHER, 'list files'], { env: sandbox.env, cwd: sandbox.home, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    const ended = new Promise<number | null>((resolve) => child.on('close', resolve));
+    // the model holds its answer: the task is under way when the user presses Ctrl-C
+    for (let i = 0; i < 400 && !server.requestsFor('held-model').some((r) => r.stream); i++) await new Promise((r) => setTimeout(r, 25));
+    child.kill('SIGINT');
+    expect(await ended).toBe(130);
+    expect(stdout).toMatch(/\nsteps: \d+, status: aborted\n$/);
+    const listed = await runBrevanta(['history:list'], sandbox);
+    expect(listed.stdout).toMatch(/^\[.+\] ✗ .+ \(\d+ steps, \d+ms\)\n$/);
+  });
+
   it('prints the usage for an empty task and ends with 1', async () => {
     const result = await runBrevanta(['agent:run'], makeCliSandbox());
     expect(result.code).toBe(1);
@@ -130,22 +196,39 @@ describe('a dangerous command', () => {
   });
 
   it.each([
-    ['y', 'Approved', false, 'Cleaned.'],
-    ['n', 'Rejected', true, 'Not allowed.'],
-  ])('shows its question on a terminal screen, and "%s" gives %s', async (answer, verdict, junkStays, reply) => {
+    {
+      answer: 'y',
+      env: {},
+      asked: /⚠️ {2}Confirmation needed: execute_command \(risk: dangerous\)\n {3}Args: \{.*find.*\n {3}Allow this tool call\? \[y\/N\]$/,
+      after: / {3}Allow this tool call\? \[y\/N\] y\n {3}Approved\n🔧 \[tool_call\] Executing: find .*\n {3}Tool: execute_command\n {3}Args: .*\n📋 \[tool_result\] Command completed .*\n(.*\n)* {3}│ cleaned\n/,
+      reply: 'Cleaned.',
+      junkStays: false,
+    },
+    {
+      answer: 'n',
+      env: { LANG: 'zh_CN.UTF-8' },
+      asked: /执行模式: 宽松\n(.*\n)*⚠️ {2}需要确认: execute_command（风险: 危险）\n {3}参数: \{.*find.*\n {3}允许这次工具调用吗？\[y\/N\]$/,
+      after: / {3}允许这次工具调用吗？\[y\/N\] n\n {3}已拒绝\n📋 \[tool_result\] ⛔ /,
+      reply: 'Not allowed.',
+      junkStays: true,
+    },
+  ])('asks on a terminal screen before anything runs, and "$answer" says whether it ran', async ({ answer, env, asked, after, reply, junkStays }) => {
     const model = `tty-${answer}-model`;
     const sandbox = withJunk(model);
     scriptRun(model, call(dangerous(sandbox.home)), { text: reply });
-    const screen = await openTerminalScreen([process.execPath, LAUNCHER, 'clean up the junk'], { env: sandbox.env, cwd: sandbox.home });
+    const screen = await openTerminalScreen([process.execPath, LAUNCHER, 'clean up the junk'], { env: { ...sandbox.env, ...env }, cwd: sandbox.home });
     try {
-      // What a person sees while the run waits: the question on the last line, the cursor after it.
-      const asking = await screen.waitFor(/Allow this tool call\? \[y\/N\]$/);
-      expect(asking).toMatch(/⚠️ {2}Confirmation needed: execute_command \(risk: dangerous\)\n {3}Args: \{.*find.*\n {3}Allow this tool call\? \[y\/N\]$/);
+      // What a person sees while the run waits: the question on the last line, the cursor after it,
+      // and nothing that says the command is running.
+      const asking = await screen.waitFor(/\[y\/N\]$/);
+      expect(asking).toMatch(asked);
+      expect(asking).not.toMatch(/Executing|执行命令/);
       await screen.typeLine(answer);
       expect(await screen.exited()).toBe(0);
-      const after = await screen.read();
-      expect(after).toContain(`   Allow this tool call? [y/N] ${answer}\n   ${verdict}\n`);
-      expect(after).toContain(`=== Result ===\n${reply}\n`);
+      const shown = await screen.read();
+      expect(shown).toMatch(after);
+      expect(shown).toContain(`\n${reply}\n`);
+      if (junkStays) expect(shown).not.toMatch(/Executing|执行命令/);
     } finally {
       await screen.close();
     }

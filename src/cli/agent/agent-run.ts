@@ -3,7 +3,6 @@
 import { createBrowserService } from '../../services/browser';
 import os from 'node:os';
 import { createLogger } from '../../platform/logger';
-import { shippedResourcesDir } from '../../platform/shipped-resources';
 import type { ExecutionMode } from '../../shared/settings-types';
 import type { AgentContext } from '../../shared/agent-run-types';
 import { AgentService } from '../../services/agent/agent.service';
@@ -19,7 +18,8 @@ import { CliExit, failUsage, printErrorLine, printLine } from '../output';
 import { applyEnvProfileOverride, cliAiDebugService, cliAiService, cliConfigService, cliCredentialService, cliHistoryService, cliHostProfileService, cliTodoService, pinCliMessageLanguage } from '../services';
 import { cliDocumentParserService } from '../document-parser';
 import { cliWatchService } from '../watch-service';
-import { cliCommandName, cliText, cliUsage } from '../texts';
+import { cliCommandName, cliText, cliUsage, executionModeName } from '../texts';
+import { withModelSetupHint } from '../model-setup-hint';
 import { cliOptionalServices, webSearchOff } from './optional-services';
 import type { WebSearcher } from '../../services/web-search/web-search.service';
 import { cliKnowledgeForRun } from '../knowledge-service';
@@ -34,17 +34,20 @@ import { createWorkAppSessions } from '../../services/agent/skills/work-app/sess
 import { SplitPaneBridge, WorkbenchBridge } from '../../services/terminal/renderer-operation-bridge';
 import { createProcessExecManager } from '../../services/agent/tools/command/exec-manager';
 import { CliRunView } from './run-view';
+import { runShellEnvironment } from './run-shell';
 import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
 import { inProcessExcelHost } from '../../wings/documents/tools/excel/tool-host';
 import { officePreviewHtml } from '../../wings/documents/node/office-preview/office-html';
-import { createAuthService, type AuthService } from '../../services/auth';
-import { readEdition } from '../../services/edition';
+import { cliSignIn } from '../sign-in';
+import { riskNeedsConfirm } from '../../services/agent/command-audit';
 
 const log = createLogger('CLI');
 
 export const CLI_TITLE_WAIT_MS = 30_000;
 export const CLI_AFTER_WORK_WAIT_MS = 30_000;
+/** The status of a command stopped by Ctrl-C, as a shell reports a program ended by SIGINT. */
+const INTERRUPTED_STATUS = 130;
 const MODES: readonly ExecutionMode[] = ['strict', 'relaxed', 'free'];
 
 /** The "--mode" value; a missing or unknown one ends the command before anything runs. */
@@ -109,7 +112,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const bond = createBondService({ settings: config });
   const terminalState = new TerminalStateService({ ptyService: pty, sshService: ssh });
   const awareness = new TerminalAwarenessService();
-  let signIn: AuthService | undefined;
+  const signIn = await cliSignIn(log);
   awareness.setServices(pty, terminalState, ssh);
   // a command-line run's browser tools: launch mode only, with no bridge to attach through
   const browser = createBrowserService({ terminalCwd: (id) => terminalState.getCwd(id) });
@@ -135,12 +138,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     settingsStore: config,
     credentials,
     skillFolder: userSkills,
-    // the stored sign-in, read when a fetch first asks for it
-    signIn: () => {
-      if (signIn) return signIn;
-      const edition = readEdition({ resourcesDir: shippedResourcesDir() });
-      return (signIn = createAuthService({ credentials, edition: () => edition }));
-    },
+    // the stored sign-in, restored above: a fetch of the enterprise's own hosts sends its token
+    signIn: () => signIn,
     watchService: async () => cliWatchService(),
     documents: cliDocumentParserService,
     // a command-line run keeps its workbooks in process
@@ -189,7 +188,9 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
 
   // The task works where it was typed, as a command typed there would.
   const cwd = typedInFolder();
-  const shell = pty.create({ cwd });
+  // the shell the terminal service opens by default
+  const shellEnv = runShellEnvironment(resolveDefaultShell().path);
+  const shell = pty.create({ cwd, env: shellEnv.env });
   const ptyId = shell.id;
   // The shell's agent is keyed by its pty id, as a terminal tab's is.
   const agentKey = ptyId;
@@ -214,6 +215,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const view = new CliRunView({
     mode,
     prompter,
+    asksBefore: (level) => riskNeedsConfirm(level, mode, config.get('commandRiskPolicy')),
     startTitle,
     answers: {
       confirmToolCall: (id, approved) => void agents.confirmToolCall(agentKey, id, approved),
@@ -224,7 +226,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   });
 
   printLine(cliText('runningTask', { task }));
-  printLine(cliText('executionMode', { mode }));
+  printLine(cliText('executionMode', { mode: executionModeName(mode) }));
   printLine();
   const context: AgentContext = {
     ptyId,
@@ -237,6 +239,20 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   };
 
   let failed = false;
+  // Ctrl-C stops the task the way the stop button does, so its record says it was interrupted; a
+  // second one ends the process at once.
+  let interrupted = false;
+  const onInterrupt = () => {
+    if (interrupted) {
+      shellEnv.dispose();
+      process.exit(INTERRUPTED_STATUS);
+    }
+    interrupted = true;
+    view.endRun();
+    printLine(`\n${cliText('interrupting')}`);
+    agents.abort(agentKey);
+  };
+  process.on('SIGINT', onInterrupt);
   try {
     const result = await agents.run({ agentKey, message: task, context, config: { executionMode: mode } }, { callbacks: view.callbacks() });
     view.endRun();
@@ -249,15 +265,23 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     printHistoryBlock(agents.getAgent(agentKey)?.getSessionId());
   } catch (err) {
     view.endRun();
-    // the one line of a failed run; its steps are above on standard output
-    printErrorLine(cliText('runFailed', { message: messageOf(err) }));
-    failed = true;
+    if (interrupted) {
+      await waitAtMost(agents.afterWork(agentKey), options.afterWorkWaitMs ?? CLI_AFTER_WORK_WAIT_MS);
+      printHistoryBlock(agents.getAgent(agentKey)?.getSessionId());
+    } else {
+      // the one line of a failed run; its steps are above on standard output
+      printErrorLine(cliText('runFailed', { message: withModelSetupHint(messageOf(err)) }));
+      failed = true;
+    }
   } finally {
+    process.off('SIGINT', onInterrupt);
     pty.dispose(ptyId);
+    shellEnv.dispose();
     terminalState.removeTerminal(ptyId);
     agents.cleanupAgent(agentKey);
     ai.dispose();
   }
+  if (interrupted) throw new CliExit(INTERRUPTED_STATUS);
   if (failed) throw new CliExit(1);
 }
 

@@ -43,7 +43,8 @@ describe('text fed to a shell in a run without a terminal', () => {
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('Execution mode: relaxed\n');
     const asked = result.stdout.match(/Confirmation needed: execute_command \(risk: dangerous\)\n {3}Args: .*\n {3}No TTY: rejected/g) ?? [];
-    expect(asked).toHaveLength(4);
+    // the decoded pipe is refused before it is put to anyone: nobody could read what it runs
+    expect(asked).toHaveLength(3);
     expect(fs.existsSync(junk)).toBe(true);
     // The harmless first step of the two ran; only its run was refused.
     expect(fs.readFileSync(script, 'utf8')).toBe(`${refused}\n`);
@@ -54,7 +55,7 @@ describe('text fed to a shell in a run without a terminal', () => {
       .at(-1)!
       .body.messages.filter((m: { role: string }) => m.role === 'tool')
       .map((m: { tool_call_id?: string; content?: unknown }) => [m.tool_call_id, String(m.content)]);
-    const rejected = tools.filter(([, content]: [string, string]) => /declined|拒绝/.test(content)).map(([id]: [string]) => id);
+    const rejected = tools.filter(([, content]: [string, string]) => /declined|refused|拒绝/.test(content)).map(([id]: [string]) => id);
     expect(rejected).toEqual(['c1', 'c2', 'c3', 'c5']);
   });
 });

@@ -4,6 +4,7 @@ import type { AgentStep } from '../../shared/agent-types';
 import type { ConfirmationRequest, SecureInputRequest } from '../../shared/agent-run-types';
 import type { ExecutionMode } from '../../shared/settings-types';
 import { CliRunView } from './run-view';
+import { riskNeedsConfirm } from '../../services/agent/command-audit';
 import { CliPrompter, cutToDisplayWidth } from './terminal-io';
 import { setCliLanguageForTests } from '../language';
 
@@ -20,6 +21,7 @@ function setup(mode: ExecutionMode = 'relaxed', options: { tty?: boolean; output
   const view = new CliRunView({
     mode,
     prompter: new CliPrompter({ input, output }),
+    asksBefore: (level) => riskNeedsConfirm(level, mode),
     startTitle: () => true,
     out: (text) => output.write(text),
     err: (text) => (errors += text),
@@ -112,6 +114,79 @@ describe('step lines', () => {
   });
 });
 
+describe('the order of a run\'s lines', () => {
+  const said = (fields: Partial<AgentStep>) => step({ id: 'm1', type: 'message', content: 'I will clean the build folder.', ...fields });
+  const call = (fields: Partial<AgentStep> = {}) => step({ id: 't1', type: 'tool_call', content: 'Executing: rm -rf build', toolName: 'execute_command', toolCallId: 'c1', riskLevel: 'dangerous', ...fields });
+
+  it.each([
+    ['y\n', '   Approved\n🔧 [tool_call] Executing: rm -rf build\n   Tool: execute_command\n', true],
+    ['n\n', '   Rejected\n', false],
+  ])('puts the text before the call first, and says what runs only once the question %j is answered', async (typed, after, approved) => {
+    const { callbacks, type, done, events, text, settle } = setup('relaxed', { outputTty: false });
+    callbacks.onStep!('run', said({ isStreaming: true }));
+    // the end of the model's turn finishes the call before its risk is known, the vetting follows
+    callbacks.onStep!('run', call({ riskLevel: undefined }));
+    callbacks.onStep!('run', call());
+    callbacks.onNeedConfirm!(confirmation());
+    await settle();
+    const asking = text();
+    expect(asking).toBe('💬 [message] I will clean the build folder.\n\n⚠️  Confirmation needed: execute_command (risk: dangerous)\n   Args: {"command":"rm -rf build"}\n   Allow this tool call? [y/N] ');
+    await type(typed);
+    await done();
+    expect(text().slice(asking.length)).toBe(`${typed.replace('\n', '\r\n')}${after}`);
+    // the message's finished version adds nothing it had not said
+    callbacks.onStep!('run', said({}));
+    expect(text().slice(asking.length)).toBe(`${typed.replace('\n', '\r\n')}${after}`);
+    expect(events).toEqual([`confirm c1 ${approved}`]);
+  });
+
+  it('prints a call that asks nothing as soon as it is known, and each output under its result', async () => {
+    const { callbacks, settle, text } = setup('relaxed', { outputTty: false });
+    callbacks.onStep!('run', said({ isStreaming: true, content: 'Counting' }));
+    callbacks.onStep!('run', call({ content: 'Executing: seq 40', riskLevel: 'safe' }));
+    await settle();
+    expect(text()).toBe('💬 [message] Counting\n🔧 [tool_call] Executing: seq 40\n   Tool: execute_command\n');
+    callbacks.onStep!('run', said({ content: 'Counting to forty.' }));
+    const output = Array.from({ length: 40 }, (_, i) => `\x1b[32m${i + 1}\x1b[0m`).join('\n');
+    callbacks.onStep!('run', step({ id: 'r1', type: 'tool_result', content: 'Command completed', toolResult: `${output}\n` }));
+    callbacks.onStep!('run', step({ id: 'r2', type: 'tool_result', content: 'Command completed', toolResult: '10%\r55%\r100%\nsaved\n' }));
+    const tail = Array.from({ length: 15 }, (_, i) => `   │ ${i + 26}`).join('\n');
+    expect(text()).toBe(
+      '💬 [message] Counting\n🔧 [tool_call] Executing: seq 40\n   Tool: execute_command\n' +
+        '💬 [message] to forty.\n' +
+        `📋 [tool_result] Command completed\n   │ … (25 earlier lines)\n${tail}\n` +
+        '📋 [tool_result] Command completed\n   │ 100%\n   │ saved\n',
+    );
+  });
+
+  it('keeps the text of a turn before its call when the end of the turn finishes the call first', () => {
+    const { callbacks, text } = setup('relaxed', { outputTty: false });
+    // the text had not begun when the call came
+    callbacks.onStep!('run', said({ isStreaming: true, content: ' ' }));
+    callbacks.onStep!('run', call({ riskLevel: undefined, isStreaming: true }));
+    callbacks.onStep!('run', call({ riskLevel: undefined }));
+    callbacks.onStep!('run', said({}));
+    expect(text()).toBe('💬 [message] I will clean the build folder.\n');
+    callbacks.onStep!('run', call({ riskLevel: 'safe', content: 'Executing: ls' }));
+    expect(text()).toBe('💬 [message] I will clean the build folder.\n🔧 [tool_call] Executing: ls\n   Tool: execute_command\n');
+  });
+
+  it('names a call refused without a question by what it wanted to run, not as running', () => {
+    const { callbacks, text } = setup('relaxed', { outputTty: false });
+    callbacks.onStep!('run', call({ toolArgs: { command: 'rm -rf build' } }));
+    callbacks.onStep!('run', step({ id: 'r1', type: 'tool_result', toolCallId: 'c1', content: '⛔ needs the user present', toolResult: 'needs the user present' }));
+    expect(text()).toBe('🔧 [tool_call] execute_command\n   Args: {"command":"rm -rf build"}\n📋 [tool_result] ⛔ needs the user present\n   │ needs the user present\n');
+  });
+
+  it('forgets a streaming text the agent took back', () => {
+    const { callbacks, text } = setup('relaxed', { outputTty: false });
+    callbacks.onStep!('run', said({ isStreaming: true, content: 'half an answer' }));
+    callbacks.onStepRemoved!('run', 'm1');
+    callbacks.onStep!('run', step({ id: 'w1', type: 'waiting', content: 'retrying' }));
+    expect(text()).toBe('   [waiting] retrying\n');
+  });
+});
+
 describe('questions of the agent', () => {
   it.each([
     ['2', 'answer beta'],
@@ -172,7 +247,7 @@ describe('in Chinese', () => {
     callbacks.onNeedConfirm!(confirmation());
     await type('y\n');
     await done();
-    expect(text()).toBe('\n⚠️  需要确认: execute_command（风险: dangerous）\n   参数: {"command":"rm -rf build"}\n   允许这次工具调用吗？[y/N] y\r\n   已批准\n');
+    expect(text()).toBe('\n⚠️  需要确认: execute_command（风险: 危险）\n   参数: {"command":"rm -rf build"}\n   允许这次工具调用吗？[y/N] y\r\n   已批准\n');
     expect(events).toEqual(['confirm c1 true']);
   });
 });

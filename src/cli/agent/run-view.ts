@@ -2,13 +2,17 @@
 
 import type { AgentStep } from '../../shared/agent-types';
 import type { AgentCallbacks, ConfirmationRequest, SecureInputRequest } from '../../shared/agent-run-types';
-import type { ExecutionMode } from '../../shared/settings-types';
+import type { ExecutionMode, RiskLevel } from '../../shared/settings-types';
 import { clampAskUserTimeout } from '../../shared/constants';
-import { cliText } from '../texts';
+import { cliText, riskLevelName } from '../texts';
 import { cutToDisplayWidth, type CliPrompter } from './terminal-io';
 
 const STEP_ICONS: Record<string, string> = { thinking: '💭', tool_call: '🔧', tool_result: '📋', message: '💬' };
 const UNPRINTED_STEPS = new Set(['final_result', 'user_task']);
+/** Steps whose text the model writes as it streams; they are printed before a step that follows them. */
+const TEXT_STEPS = new Set(['message', 'thinking']);
+const OUTPUT_TAIL_LINES = 15;
+const OUTPUT_LINE_CHARS = 200;
 const SECURE_INPUT_TIMEOUT_MS = 300_000;
 
 /** What the view hands back to the agent service, all for the run's key. */
@@ -23,6 +27,8 @@ export interface RunViewOptions {
   mode: ExecutionMode;
   prompter: CliPrompter;
   answers: RunAnswers;
+  /** Whether a call of this risk level waits for the user's answer in this run's mode and policy. */
+  asksBefore: (riskLevel: RiskLevel) => boolean;
   /** Called at the start and at every step until it reports that title generation has started. */
   startTitle: () => boolean;
   out?: (text: string) => void;
@@ -32,9 +38,26 @@ export interface RunViewOptions {
 
 const jsonCut = (value: unknown) => (JSON.stringify(value) ?? '').slice(0, 200);
 const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).join('');
+const iconOf = (step: AgentStep) => STEP_ICONS[step.type] ?? '  ';
+
+/** Output as plain lines: colours and other control sequences go, a line redrawn with "\r" keeps what was drawn last. */
+export function outputLines(output: string): string[] {
+  const plain = output.replace(/\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[@-Z\\-_]/g, '');
+  const lines = plain.split('\n').map((line) => (line.split('\r').filter((part) => part !== '').pop() ?? '').replace(/[\x00-\x08\x0b-\x1f\x7f]/g, '').replace(/\s+$/, ''));
+  while (lines.length && !lines[0]) lines.shift();
+  while (lines.length && !lines[lines.length - 1]) lines.pop();
+  return lines;
+}
 
 export class CliRunView {
+  /** Steps seen but not yet printed, in the order they first appeared. */
+  private readonly open = new Map<string, AgentStep>();
   private readonly printed = new Set<string>();
+  private readonly firstSeen = new Map<string, number>();
+  /** Text steps printed before they finished (a later step came), with the text printed so far. */
+  private readonly printedEarly = new Map<string, string>();
+  /** A finished tool call not printed yet, as it may not run (see `waitsForAnswer`). */
+  private held: AgentStep | null = null;
   private statusOpen = false;
   private titleStarted = false;
   private readonly out: (text: string) => void;
@@ -53,6 +76,7 @@ export class CliRunView {
     return {
       onStart: () => this.maybeStartTitle(),
       onStep: (_id, step) => this.onStep(step),
+      onStepRemoved: (_id, stepId) => this.forget(stepId),
       onNeedConfirm: (request) => this.track(this.confirm(request)),
       onNeedSecureInput: (request) => this.track(this.secureInput(request)),
       onComplete: () => this.endRun(),
@@ -82,27 +106,70 @@ export class CliRunView {
 
   endRun(): void {
     this.clearStatus();
+    this.releaseHeld();
     this.options.prompter.cancel();
+  }
+
+  private forget(stepId: string): void {
+    this.open.delete(stepId);
+    if (this.held?.id === stepId) this.held = null;
   }
 
   onStep(step: AgentStep): void {
     this.maybeStartTitle();
-    if (this.printed.has(step.id)) return;
-    const icon = STEP_ICONS[step.type] ?? '  ';
-    const content = String(step.content ?? '');
+    this.seenAt(step.id);
+    if (this.held?.id === step.id) {
+      this.held = step;
+      if (!this.waitsForAnswer(step)) this.releaseHeld();
+      return;
+    }
+    if (this.printed.has(step.id)) {
+      if (!step.isStreaming) this.finishEarlyText(step);
+      return;
+    }
     if (step.isStreaming) {
+      this.open.set(step.id, step);
       // A file or a pipe gets each step once, as a plain line when it is finished.
       if (!this.options.prompter.outputIsTerminal) return;
       const columns = this.options.prompter.columns;
-      const text = `${icon} [${step.type}] ${firstChars(content, 80).replace(/\r?\n/g, ' ')}`;
+      const text = `${iconOf(step)} [${step.type}] ${firstChars(String(step.content ?? ''), 80).replace(/\r?\n/g, ' ')}`;
       this.out(`\r\x1b[K${cutToDisplayWidth(text, columns ? columns - 1 : 80)}`);
       this.statusOpen = true;
       return;
     }
     this.clearStatus();
+    this.printEarlierText(step.id);
+    this.open.delete(step.id);
+    // the end of the model's turn finishes its text after the call that followed it: the text goes
+    // first, and the call still waits for its vetting
+    const beforeHeld = this.held !== null && this.seenAt(step.id) < this.seenAt(this.held.id);
+    if (!beforeHeld) this.releaseHeld(step);
+    if (!beforeHeld && step.type === 'tool_call' && step.toolCallId && this.waitsForAnswer(step)) {
+      this.held = step;
+      return;
+    }
     this.printed.add(step.id);
-    if (UNPRINTED_STEPS.has(step.type)) return;
-    this.line(`${icon} [${step.type}] ${firstChars(content, 200)}`);
+    if (!UNPRINTED_STEPS.has(step.type)) this.printStep(step);
+  }
+
+  /** The order in which a step was first seen. */
+  private seenAt(stepId: string): number {
+    let at = this.firstSeen.get(stepId);
+    if (at === undefined) this.firstSeen.set(stepId, (at = this.firstSeen.size));
+    return at;
+  }
+
+  /**
+   * A call's line says it runs, so it waits while that may not be so: the model's call before its risk
+   * is known (the end of the model's turn finishes it, the vetting comes next), and a call of a risk
+   * the user is asked about, until the answer. Whatever step follows it lets it through.
+   */
+  private waitsForAnswer(step: AgentStep): boolean {
+    return !step.riskLevel || this.options.asksBefore(step.riskLevel);
+  }
+
+  private printStep(step: AgentStep): void {
+    this.line(`${iconOf(step)} [${step.type}] ${firstChars(String(step.content ?? ''), 200)}`);
     if (step.type === 'asking') {
       this.track(this.answerAsking(step));
       return;
@@ -111,6 +178,62 @@ export class CliRunView {
       this.line(cliText('stepTool', { tool: step.toolName }));
       if (step.toolArgs) this.line(cliText('stepArgs', { args: jsonCut(step.toolArgs) }));
     }
+    if (step.type === 'tool_result' && step.toolResult) this.printOutput(step.toolResult);
+  }
+
+  /** A tool's output under its result line: the last lines when it is long. */
+  private printOutput(output: string): void {
+    const lines = outputLines(output);
+    const shown = lines.slice(-OUTPUT_TAIL_LINES);
+    if (lines.length > shown.length) this.line(cliText('outputEarlierLines', { count: lines.length - shown.length }));
+    for (const text of shown) this.line(`   │ ${firstChars(text, OUTPUT_LINE_CHARS)}`);
+  }
+
+  /**
+   * Prints the held call. A call held for its answer whose own result comes without a question was
+   * refused unasked: its line names what it wanted to run, not that it runs.
+   */
+  private releaseHeld(next?: AgentStep): void {
+    const held = this.held;
+    this.held = null;
+    if (!held) return;
+    this.printed.add(held.id);
+    const refusedUnasked = next?.type === 'tool_result' && next.toolCallId === held.toolCallId && !!held.riskLevel;
+    if (!refusedUnasked) {
+      this.printStep(held);
+      return;
+    }
+    this.line(`${iconOf(held)} [${held.type}] ${held.toolName ?? ''}`);
+    if (held.toolArgs) this.line(cliText('stepArgs', { args: jsonCut(held.toolArgs) }));
+  }
+
+  /**
+   * A later step (or a question) comes while the text before it is still streaming: that text is
+   * printed first, as far as it has come, so the lines keep the order of the conversation.
+   */
+  private printEarlierText(untilId?: string): void {
+    for (const [id, step] of this.open) {
+      if (id === untilId) break;
+      if (!TEXT_STEPS.has(step.type)) continue;
+      const content = String(step.content ?? '');
+      if (!content.trim()) continue;
+      this.open.delete(id);
+      this.printed.add(id);
+      this.printedEarly.set(id, content);
+      this.line(`${iconOf(step)} [${step.type}] ${firstChars(content, 200)}`);
+    }
+  }
+
+  /** The rest of a text printed early, once it has finished. */
+  private finishEarlyText(step: AgentStep): void {
+    const early = this.printedEarly.get(step.id);
+    if (early === undefined) return;
+    this.printedEarly.delete(step.id);
+    const content = String(step.content ?? '');
+    const rest = content.startsWith(early) ? content.slice(early.length).trim() : '';
+    if (!rest || Array.from(early).length >= 200) return;
+    this.clearStatus();
+    this.line(`${iconOf(step)} [${step.type}] ${firstChars(rest, 200 - Array.from(early).length)}`);
   }
 
   private async answerAsking(step: AgentStep): Promise<void> {
@@ -133,8 +256,15 @@ export class CliRunView {
 
   private async confirm(request: ConfirmationRequest): Promise<void> {
     this.clearStatus();
+    this.printEarlierText();
+    // the call asked about has not run: its line waits for the answer
+    const asked = this.held?.toolCallId === request.toolCallId ? this.held : null;
+    if (asked) {
+      this.held = null;
+      this.printed.add(asked.id);
+    } else this.releaseHeld();
     this.line('');
-    this.line(cliText('confirmNeeded', { tool: request.toolName, risk: request.riskLevel }));
+    this.line(cliText('confirmNeeded', { tool: request.toolName, risk: riskLevelName(request.riskLevel) }));
     this.line(cliText('stepArgs', { args: jsonCut(request.toolArgs) }));
     let approved: boolean;
     if (this.options.mode === 'free') {
@@ -148,11 +278,14 @@ export class CliRunView {
       approved = answer === 'y' || answer === 'yes';
       this.line(cliText(approved ? 'approved' : 'rejected'));
     }
+    if (approved && asked) this.printStep(asked);
     this.options.answers.confirmToolCall(request.toolCallId, approved);
   }
 
   private async secureInput(request: SecureInputRequest): Promise<void> {
     this.clearStatus();
+    this.printEarlierText();
+    this.releaseHeld();
     const { answers, prompter } = this.options;
     if (!prompter.interactive) {
       this.line('');

@@ -1,5 +1,7 @@
 // ai:* through the real command against the loopback model server.
 
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serviceMessages } from '../../services/messages';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
@@ -8,6 +10,7 @@ import { LAUNCHER, makeCliSandbox, runBrevanta, type CliSandbox } from '../testi
 
 // with no language stored the sandbox's locale (LANG=C) makes the command line English
 const english = (key: string) => serviceMessages['en-US'][key];
+const FOR_ONE_CALL = 'Or set BVT_API_URL, BVT_API_KEY and BVT_MODEL for one call.';
 
 let server: ModelServer;
 beforeAll(async () => {
@@ -70,8 +73,9 @@ describe('ai:models', () => {
 });
 
 describe('ai:chat', () => {
-  it('answers through the environment profile and keeps it stored and active', async () => {
+  it('answers through the environment profile, which is gone from models and the data folder after the call', async () => {
     const sandbox = makeCliSandbox();
+    await storeProfiles(sandbox, [{ id: 'work', name: 'Work', apiUrl: 'https://models.example/v1', apiKey: '', model: 'work-model' }], 'work');
     server.script('env-model', { text: '你好，世界' });
     const env = { BVT_API_URL: server.openaiUrl, BVT_API_KEY: 'sk-env', BVT_MODEL: 'env-model' };
     const result = await runBrevanta(['ai:chat', 'say', 'hello'], sandbox, { env });
@@ -81,8 +85,9 @@ describe('ai:chat', () => {
     expect(request.headers.authorization).toBe('Bearer sk-env');
 
     const models = await runBrevanta(['models'], sandbox);
-    const rows = models.stdout.split('\n').slice(2);
-    expect(rows[0]).toMatch(/^env-override\s+CLI Environment\s+env-model\s+\S+\s+✓/);
+    expect(models.stdout.split('\n').slice(2)).toEqual([expect.stringMatching(/^work\s+Work\s+work-model\s+\S+\s+✓/), '']);
+    const stored = fs.readdirSync(sandbox.dataDir, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    for (const entry of stored) expect(fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8')).not.toMatch(/env-override|env-model|sk-env|127\.0\.0\.1/);
   });
 
   it('never sends a stored key to an address from BVT_API_URL it was not stored with', async () => {
@@ -112,7 +117,7 @@ describe('ai:chat', () => {
 
   it.each([
     ['no message', ['ai:chat'], 'Usage: brevanta ai:chat <message> [--profile <profileId>]\n'],
-    ['no profile', ['ai:chat', 'hi'], `AI chat error: ${english('error.ai_no_config')}\n`],
+    ['no profile', ['ai:chat', 'hi'], `AI chat error: ${english('error.ai_no_config')} ${FOR_ONE_CALL}\n`],
   ])('%s: status 1 with the reason on standard error', async (_name, args, stderr) => {
     const result = await runBrevanta(args, makeCliSandbox());
     expect(result).toEqual({ code: 1, stdout: '', stderr });
@@ -143,6 +148,6 @@ describe('ai:stream', () => {
     const sandbox = makeCliSandbox();
     const result = await runBrevanta(['ai:stream', 'go'], sandbox);
     expect(result.code).toBe(1);
-    expect(result.stderr).toBe(`\nStream error: ${english('error.ai_no_config')}\n`);
+    expect(result.stderr).toBe(`\nStream error: ${english('error.ai_no_config')} ${FOR_ONE_CALL}\n`);
   });
 });

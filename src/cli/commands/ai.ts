@@ -5,8 +5,9 @@ import { flagText, parseCliFlags } from '../flags';
 import { CliExit, cliPrintTable, failUsage, printErrorLine, printLine } from '../output';
 import { applyEnvProfileOverride, cliAiService, cliConfigService } from '../services';
 import { cliCommandName, cliUsage } from '../texts';
+import { withModelSetupHint } from '../model-setup-hint';
 
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const errorText = (err: unknown) => withModelSetupHint(err instanceof Error ? err.message : String(err));
 
 function readMessage(args: string[], form: string): { messages: ChatMessage[]; profileId?: string } {
   const parsed = parseCliFlags(args);
@@ -50,7 +51,7 @@ export async function aiStream(args: string[]): Promise<void> {
   }
   if (streamError !== undefined) {
     printErrorLine();
-    printErrorLine(`Stream error: ${streamError}`);
+    printErrorLine(`Stream error: ${withModelSetupHint(streamError)}`);
     throw new CliExit(1);
   }
   printLine();

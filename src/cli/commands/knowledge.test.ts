@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeDocx, makePng } from '../../../test/support/doc-fixtures';
+import { makeMergedWorkbook, makeSharedStringBomb } from '../../../test/support/workbook-fixtures';
 import { writeTinyModel } from '../../../test/support/tiny-model';
 import { makeCliSandbox, runBrevanta, type CliSandbox } from '../testing/run-cli';
 
@@ -68,7 +69,7 @@ describe('knowledge commands', () => {
       const file = path.join(dir, 'pic.png');
       fs.writeFileSync(file, await makePng(4, 4));
       return file;
-    }, 'Unsupported file type: png\n'],
+    }, 'pic.png is not a type the knowledge base reads\n'],
   ])('refuses %s with 1', async (_name, make, message) => {
     const sandbox = makeCliSandbox();
     const result = await runBrevanta(['knowledge:add', await make(sandbox.home)], sandbox);
@@ -94,5 +95,19 @@ describe('doc commands', () => {
     const result = await runBrevanta(['doc:types'], makeCliSandbox());
     expect(result.code).toBe(0);
     expect(result.stdout).toMatch(/\n\.docx\s+\S/);
+  });
+
+  it('refuses a shared-strings bomb in words and reads a workbook of many merged ranges', async () => {
+    const sandbox = makeCliSandbox();
+    expect((await runBrevanta(['config:set', 'language', 'en-US'], sandbox)).code).toBe(0);
+    const bomb = await makeSharedStringBomb(path.join(sandbox.home, 'bomb.xlsx'), 20_000_000);
+    const refused = await runBrevanta(['knowledge:add', bomb], sandbox);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr.endsWith('Parse failed: bomb.xlsx is too large to read: its cells expand to more than 50000000 characters of text\n')).toBe(true);
+
+    const merged = await makeMergedWorkbook(path.join(sandbox.home, 'merged.xlsx'), 20_000);
+    const parsed = await runBrevanta(['doc:parse', merged], sandbox);
+    expect(parsed.code).toBe(0);
+    expect(parsed.stdout).toContain('| m1-0 | m1-0 | m1-1 | m1-1 |');
   });
 });

@@ -9,6 +9,9 @@ import { flagInteger, flagText, parseCliFlags } from '../flags';
 import { cliKnowledgeService } from '../knowledge-service';
 import { cliDocumentParserService } from '../document-parser';
 import { cliUsage } from '../texts';
+import { createDocumentMessageLookup } from '../../wings/documents/node/document-parser/messages';
+import { knowledgeRefusal, type KnowledgeCandidate } from '../../wings/documents/node/document-parser/refusals';
+import { cliLanguage } from '../language';
 
 const RULE = '─'.repeat(60);
 const HIT_PREVIEW = 500;
@@ -59,22 +62,16 @@ export async function knowledgeList(): Promise<void> {
   );
 }
 
-/** The text of a file to index: plain text as it is, other types through the parser, binaries refused. */
-async function readForIndex(file: string, type: string): Promise<string> {
-  if (PLAIN_TEXT_TYPES.has(type)) return fs.readFileSync(file, 'utf8');
+/**
+ * A file as the knowledge base is handed it: plain text as it is, every other type through the parser,
+ * whose type, error and skip flag decide (as on the desktop) whether the knowledge base takes it.
+ */
+async function readForIndex(file: string, type: string): Promise<KnowledgeCandidate> {
+  const filename = path.basename(file);
+  if (PLAIN_TEXT_TYPES.has(type)) return { filename, content: fs.readFileSync(file, 'utf8'), fileType: type };
   const parser = await cliDocumentParserService();
-  const known = (await parser.getSupportedTypes()).some((t) => t.extension.replace(/^\./, '').toLowerCase() === type && t.available);
-  const unsupported = () => {
-    printErrorLine(`Unsupported file type: ${type}`);
-    throw new CliExit(1);
-  };
-  if (!known) unsupported();
-  const parsed = await parser.parseDocument({ name: path.basename(file), path: file, size: fs.statSync(file).size });
-  if (parsed.error || parsed.skipped || !parsed.content.trim()) {
-    printErrorLine(`Parse failed: ${parsed.error ?? 'no text found'}`);
-    throw new CliExit(1);
-  }
-  return parsed.content;
+  const parsed = await parser.parseDocument({ name: filename, path: file, size: fs.statSync(file).size });
+  return { filename, content: parsed.content, fileType: parsed.fileType, error: parsed.error, skipped: parsed.skipped };
 }
 
 export async function knowledgeAdd(args: string[]): Promise<void> {
@@ -82,10 +79,15 @@ export async function knowledgeAdd(args: string[]): Promise<void> {
   const file = requireFile(parsed.positional[0], 'knowledge:add <file-path> [--host <hostId>]');
   const filename = path.basename(file);
   const type = path.extname(filename).slice(1).toLowerCase() || 'txt';
-  const content = await readForIndex(file, type);
+  const candidate = await readForIndex(file, type);
+  const refusal = knowledgeRefusal(candidate, createDocumentMessageLookup({ getLanguage: cliLanguage }));
+  if (refusal) {
+    printErrorLine(refusal);
+    throw new CliExit(1);
+  }
   const service = await knowledge();
   await service.initialize();
-  const id = await service.addDocument({ filename, content, fileSize: fs.statSync(file).size, fileType: type }, { hostId: flagText(parsed, 'host') });
+  const id = await service.addDocument({ filename, content: candidate.content, fileSize: fs.statSync(file).size, fileType: type }, { hostId: flagText(parsed, 'host') });
   printLine(`✓ Added document: ${filename} (id: ${id})`);
 }
 

@@ -42,6 +42,7 @@ describe('the edition file', () => {
     ['a gate mode of its own', { features: { sso: true }, sso: { ...SSO, gateMode: 'strict' } }, 'resources', /refused: edition\.sso\.gateMode must be "soft" or "hard";/],
     ['scopes given as one text', { features: { sso: true }, sso: { ...SSO, scopes: 'openid email' } }, 'resources', /refused: edition\.sso\.scopes must be a list of texts;/],
     ['an issuer that is no address', { features: { sso: true }, sso: { ...SSO, issuer: 'corp idp' } }, 'resources', /refused: edition\.sso\.issuer must be an address \(URL\);/],
+    ['an issuer on plain http', { features: { sso: true }, sso: { ...SSO, issuer: 'http://id.corp.example/realms/staff' } }, 'resources', /refused: edition\.sso\.issuer must be an https address;/],
     ['sign-in on without its provider', { features: { sso: true }, sso: { clientId: 'c' } }, 'resources', /refused: features\.sso is on but edition\.sso lacks issuer, redirectUri;/],
   ] as const)('refuses %s with one error line and runs the standard edition', (_name, content, where, line) => {
     const { edition, lines } = read(content, where);

@@ -1,7 +1,8 @@
 // The edition a build or an installation runs as: the standard record, with what an edition file says
 // laid over it. The file is named by BREVANTA_EDITION_FILE, or lies beside the application as
-// "resources/edition.json". It is checked whole when read: a file with an unknown key or a value of
-// the wrong type is refused with one log line naming each fault, and the standard edition runs.
+// "resources/edition.json". It is checked whole when read: a file with an unknown key, a value of
+// the wrong type or an issuer outside https is refused with one log line naming each fault, and the
+// standard edition runs.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -38,6 +39,14 @@ const url: Check = (value, at, faults) => {
   if (typeof value === 'string' && value.trim() && !URL.canParse(value)) faults.push(`${at} must be an address (URL)`);
 };
 
+// The provider's answers are trusted because they come over TLS; sign-in over plain http would fail
+// only once someone signs in, locking a hard-gated installation.
+const httpsUrl: Check = (value, at, faults) => {
+  const before = faults.length;
+  url(value, at, faults);
+  if (faults.length === before && typeof value === 'string' && new URL(value).protocol !== 'https:') faults.push(`${at} must be an https address`);
+};
+
 function record(fields: Record<string, Check>): Check {
   return (value, at, faults) => {
     if (!isRecord(value)) {
@@ -53,7 +62,7 @@ function record(fields: Record<string, Check>): Check {
 }
 
 const SSO_FIELDS: Record<string, Check> = {
-  issuer: url,
+  issuer: httpsUrl,
   clientId: text,
   clientSecret: text,
   redirectUri: url,

@@ -82,6 +82,8 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'risk.reason.rsync_delete_home',
   'risk.reason.persistence_cmd',
   'risk.reason.own_lasting_cmd',
+  'risk.reason.product_zone',
+  'dispatch.needs_person_command',
   'risk.reason.mcp_read_only',
   'risk.reason.mcp_tool',
   'risk.reason.mcp_always_allowed',
@@ -93,6 +95,17 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'risk.reason.runs_folder',
   'risk.reason.dynamic_command',
   'risk.reason.unknown_cmd_relaxed',
+  'risk.reason.prompt_expansion',
+  'risk.reason.fork_bomb',
+  'risk.reason.fetches_code',
+  'risk.reason.package_source_changed',
+  'risk.reason.global_install',
+  'risk.reason.runs_fetched_package',
+  'risk.reason.private_key_printed',
+  'risk.reason.remote_forward',
+  'risk.reason.home_permissions',
+  'risk.reason.git_reset_elsewhere',
+  'risk.reason.service_stopped_for_good',
 ];
 
 // Keys with one given text; the value is the language whose text we translated ourselves.

@@ -73,10 +73,22 @@ function defaultPort(url: URL): string {
   return url.port || (url.protocol === 'https:' ? '443' : '80');
 }
 
+let processTestOrigins: readonly string[] = [];
+
+/**
+ * Tests only: loopback origins ("https://127.0.0.1:<port>") that every guard of this process lets
+ * through. Only a test's own entry calls it, before the product starts, to reach a local peer
+ * through a composition root that builds its guards itself.
+ */
+export function allowLoopbackOriginsForTests(origins: readonly string[]): void {
+  processTestOrigins = origins.filter((origin) => /^https?:\/\/(127\.\d+\.\d+\.\d+|\[::1\]):\d+$/.test(origin));
+}
+
 function allowedByTest(url: URL, address: string, options: GuardOptions): boolean {
-  if (!options.allowOrigins?.length) return false;
+  const allowed = [...(options.allowOrigins ?? []), ...processTestOrigins];
+  if (!allowed.length) return false;
   const shown = address.includes(':') ? `[${address}]` : address;
-  return options.allowOrigins.includes(`${url.protocol}//${shown}:${defaultPort(url)}`);
+  return allowed.includes(`${url.protocol}//${shown}:${defaultPort(url)}`);
 }
 
 /** The host as the connection will use it, without brackets. */

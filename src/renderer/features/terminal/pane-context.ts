@@ -1,6 +1,7 @@
 // What the terminal pane's parts share: the pane's identity, its widget once mounted, and the stores.
 import type { FitAddon } from '@xterm/addon-fit';
 import type { Terminal as XTerm } from '@xterm/xterm';
+import { rememberPaneSize } from './pane-size-memory';
 import type { PageLogger } from '../../common/page-logger';
 import type { useConfigStore } from '../../common/config/config.store';
 import type { Translate } from '../../messages/i18n';
@@ -42,5 +43,6 @@ export function fitAndResize(pane: PaneContext): void {
   const { term, fitAddon, disposed } = pane.widget;
   if (!term || !fitAddon || disposed || !hasBoxSize(pane)) return;
   fitAddon.fit();
+  rememberPaneSize(pane.props.ptyId, term.cols, term.rows);
   pane.panes.resizePty(pane.props.ptyId, pane.props.type, term.cols, term.rows).catch((error: unknown) => pane.log.warn('resize failed:', error));
 }

@@ -25,6 +25,8 @@ export function agentStateOperations(
 ) {
   const { log } = core;
   const skipOnboarding = ref(new Set<string>());
+  // tabs the first-meeting invitation opened: only these start the first meeting by themselves
+  const onboardingRequested = new Set<string>();
   const deferredProactive = ref(new Set<string>());
   const attentionSkips = new Set<string>();
 
@@ -89,6 +91,10 @@ export function agentStateOperations(
     getHistoryConversationStatus: (sessionId: string) => getHistoryConversationMeta(sessionId).status,
     markAssistantSkipOnboarding,
     consumeAssistantSkipOnboarding,
+    markAssistantOnboarding(tabId: string) {
+      onboardingRequested.add(tabId);
+    },
+    consumeAssistantOnboarding: (tabId: string) => onboardingRequested.delete(tabId),
     markDeferredProactive(tabId: string) {
       deferredProactive.value = new Set(deferredProactive.value).add(tabId);
     },

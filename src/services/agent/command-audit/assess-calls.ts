@@ -12,6 +12,9 @@ import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment, Ex
 import { getWorkspacePath } from './workspace';
 import { isReadOnlyGitCall } from './git-read-only';
 import { callFacts, runRuleEntries } from './run-rules';
+import { readOnlyFormRule } from './read-only-forms';
+import { projectSubcommand, runsByOutsidePath, unknownCallUnread } from './unread';
+import { ownCommandLineEffect } from './product-zone';
 
 const CWD_CHANGERS = new Set<string>(CWD_CHANGING_CMDS);
 
@@ -86,7 +89,7 @@ function assessKnownCall(call: AuditedCall, rule: ArgvCommandRule, context: Audi
     if (rule.baseLevel === 'blocked') return { level: 'blocked', commandLevel: 'blocked', cmd: call.cmd, reasons: [t('risk.reason.user_blocked_cmd', { cmd: call.cmd })] };
     const f = resolveFailClosedLevel('dynamicPath', context);
     const level = rule.baseLevel === 'dangerous' ? maxRisk(f, 'dangerous') : f;
-    const entry = { level, commandLevel: level, cmd: call.cmd, reasons: [t('risk.reason.dynamic_path')] };
+    const entry: CallRiskAssessment = { level, commandLevel: level, cmd: call.cmd, reasons: [t('risk.reason.dynamic_path')], unread: 'dynamic' };
     return withZoneFloor(entry, call, context, [...call.paths, ...writeTargets(call.redirects)]);
   }
   const targets = writeTargets(call.redirects);
@@ -112,23 +115,42 @@ function assessKnownCall(call: AuditedCall, rule: ArgvCommandRule, context: Audi
   return entry;
 }
 
+/**
+ * A program run by a path outside the system's program folders is not known by its base name: it
+ * is rated as unknown, and never lower than that name would rate it.
+ */
+function asOutsideProgram(entry: CallRiskAssessment, call: AuditedCall, context: AuditContext): CallRiskAssessment {
+  if (entry.level === 'blocked') return entry;
+  const unknown = assessUnknownCall(call, context);
+  const reasons = [t('risk.reason.outside_program', { cmd: call.commandPath ?? call.cmd }), ...(RISK_ORDER[unknown.level] > RISK_ORDER[entry.level] ? unknown.reasons : entry.reasons)];
+  return Object.assign({}, entry, { level: maxRisk(entry.level, unknown.level), commandLevel: maxRisk(entry.commandLevel, unknown.commandLevel), reasons, unread: 'program' as const });
+}
+
 export function assessAuditedCall(call: AuditedCall, context: AuditContext): CallRiskAssessment {
   const guard = checkIndirectionGuard(call);
   let entry: CallRiskAssessment;
-  const rule = getArgvCommandRule(call.cmd, context.userRules);
+  const key = basenameCommand(call.cmd).toLowerCase();
+  const rule = getArgvCommandRule(call.cmd, context.userRules) ?? readOnlyFormRule(call, key);
   if (guard) {
     if (rule?.baseLevel === 'blocked') {
       entry = { level: 'blocked', commandLevel: 'blocked', cmd: call.cmd, reasons: [t('risk.reason.user_blocked_cmd', { cmd: call.cmd })] };
     } else {
       const f = resolveFailClosedLevel('indirection', context);
       const level = rule?.baseLevel === 'dangerous' ? maxRisk(f, 'dangerous') : maxRisk(f, guard.level);
-      entry = withZoneFloor({ level, commandLevel: level, cmd: call.cmd, reasons: [guard.reason] }, call, context, writeTargets(call.redirects));
+      const hit: CallRiskAssessment = guard.unread ? { level, commandLevel: level, cmd: call.cmd, reasons: [guard.reason], unread: guard.unread } : { level, commandLevel: level, cmd: call.cmd, reasons: [guard.reason] };
+      entry = withZoneFloor(hit, call, context, writeTargets(call.redirects));
     }
   } else if (!rule) {
     entry = assessUnknownCall(call, context);
+    const unread = unknownCallUnread(key);
+    if (unread) entry.unread = unread;
   } else {
     entry = assessKnownCall(call, rule, context);
+    const sub = projectSubcommand(call, key);
+    if (sub) entry = Object.assign({}, entry, { reasons: [...entry.reasons, t('risk.reason.project_code', { cmd: key, sub })], unread: 'project' as const });
   }
+  // a user's own rule for the name is the owner's word for whatever the path holds
+  if (call.commandPath !== undefined && !context.userRules?.lookup(key) && runsByOutsidePath(call.commandPath, call.cwdUnknown ? undefined : context.cwd)) entry = asOutsideProgram(entry, call, context);
   if (call.cwdUnknown || !context.cwd) {
     // A bare number after a reading command is a count ("head -n 50"), not a file.
     const operands = rule && rule.pathMode !== 'none' ? operandsOf(call, rule.valueFlags).filter((p) => rule.writesTo || !/^\d+$/.test(p)) : [];
@@ -137,8 +159,18 @@ export function assessAuditedCall(call: AuditedCall, context: AuditContext): Cal
     if (hasRelative(considered)) entry = withDynamicFloor(entry, context);
   }
   // "> \"$OUT\"" writes wherever the variable points when the line runs.
-  if (call.redirects.some((r) => r.dynamic)) entry = withDynamicFloor(entry, context);
+  if (call.redirects.some((r) => r.dynamic)) entry = Object.assign(withDynamicFloor(entry, context), { unread: entry.unread ?? ('dynamic' as const) });
+  if (entry.unread === 'program' || entry.unread === 'project' || entry.unread === 'code') entry = withOwnCommandLineRead(entry, call, key);
   return withPrivilegeFloor(entry, call, context);
+}
+
+// The product's own command line is read by its command table: a command of it that only reads or
+// records is understood, whatever starts it.
+function withOwnCommandLineRead(entry: CallRiskAssessment, call: AuditedCall, key: string): CallRiskAssessment {
+  const effect = ownCommandLineEffect(call, key);
+  if (effect !== 'reads' && effect !== 'records') return entry;
+  const { unread: _unread, ...understood } = entry;
+  return understood;
 }
 
 export function assessRedirectPaths(redirects: readonly AuditedRedirect[], context: AuditContext): CallRiskAssessment | undefined {

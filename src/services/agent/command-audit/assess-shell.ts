@@ -9,7 +9,7 @@ import type { AssessShellRiskOptions, AuditContext, CommandRuleBook, ExtractionR
 import { getWorkspacePath } from './workspace';
 import { noteAgentWrittenFile } from './written-files';
 import { withoutQuotedData } from './quoted-data';
-import { expandCommandBraces, joinSplitWords } from './word-resolution';
+import { expandCommandBraces, expandQuotedCommandBraces, joinSplitWords } from './word-resolution';
 
 export function defaultAuditContext(userRules?: CommandRuleBook, cwd?: string): AuditContext {
   const kind = getDefaultShellKind();
@@ -55,7 +55,9 @@ export function legacyRegexAssessment(line: string, options: AssessShellRiskOpti
 function parseFailure(line: string, context: AuditContext, options: AssessShellRiskOptions, message: string): ShellRiskAssessment {
   const f = resolveFailClosedLevel('parseFail', context);
   const level = options.legacyAssess ? maxRisk(f, options.legacyAssess(line)) : f;
-  return singleEntry(level, t('risk.reason.parse_fail_closed', { msg: message }), { parseError: message });
+  const failed = singleEntry(level, t('risk.reason.parse_fail_closed', { msg: message }), { parseError: message });
+  failed.calls[0].unread = 'unparsed';
+  return failed;
 }
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -84,14 +86,19 @@ async function rateWith(line: string, context: AuditContext, extract: () => Extr
  * as bash expands it; when even that does not parse, the command is not known: dangerous.
  */
 async function withCommandBracesExpanded(line: string, context: AuditContext, options: AssessShellRiskOptions): Promise<ShellRiskAssessment | undefined> {
-  const expanded = expandCommandBraces(line);
+  const expanded = expandCommandBraces(line) ?? expandQuotedCommandBraces(line);
   if (expanded === undefined) return undefined;
   try {
-    return await rateWith(expanded, context, () => extractAuditedCallsNow(expanded, context), undefined);
+    const rated = await rateWith(expanded, context, () => extractAuditedCallsNow(expanded, context), undefined);
+    // what bash runs here is formed by the expansion, not written in the line
+    return { ...rated, calls: rated.calls.map((call) => (call.cmd && !call.unread ? { ...call, unread: 'formed' as const } : call)) };
   } catch (err) {
-    const failed = parseFailure(line, context, options, errorText(err));
-    return { ...failed, level: maxRisk(failed.level, 'dangerous'), calls: failed.calls.map((call) => ({ ...call, level: maxRisk(call.level, 'dangerous'), commandLevel: maxRisk(call.commandLevel, 'dangerous') })) };
+    return unknownCommand(parseFailure(line, context, options, errorText(err)));
   }
+}
+
+function unknownCommand(failed: ShellRiskAssessment): ShellRiskAssessment {
+  return { ...failed, level: maxRisk(failed.level, 'dangerous'), calls: failed.calls.map((call) => ({ ...call, level: maxRisk(call.level, 'dangerous'), commandLevel: maxRisk(call.commandLevel, 'dangerous') })) };
 }
 
 export async function assessShellRisk(input: string, context: AuditContext = defaultAuditContext(), options: AssessShellRiskOptions = {}): Promise<ShellRiskAssessment> {

@@ -10,7 +10,7 @@ export const INTERPRETER_INLINE_FLAGS = {
   ksh: ['-c'],
   mksh: ['-c'],
   fish: ['-c'],
-  node: ['-e', '--eval'],
+  node: ['-e', '--eval', '-p', '--print'],
   python: ['-c'],
   python3: ['-c'],
   perl: ['-e', '-E'],

@@ -70,7 +70,8 @@ export function flagValues(call: AuditedCall, short: readonly string[], long: re
   return out;
 }
 
-const positional = (call: AuditedCall, valueFlags: readonly string[] = []) => {
+/** The call's operands without the values of the flags named. */
+export const positional = (call: AuditedCall, valueFlags: readonly string[] = []) => {
   const skip = (call.flagArgs ?? []).filter(([flag]) => valueFlags.includes(flag)).map(([, value]) => value);
   return call.paths.filter((p) => {
     const at = skip.indexOf(p);

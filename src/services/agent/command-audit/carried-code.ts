@@ -16,7 +16,7 @@ import {
 } from './code-running-programs';
 import { basenameCommand, unescapeShellWordLiteral } from './path-forms';
 import type { WordValue } from './shell-ast';
-import type { AuditedCall, RiskLevel } from './types';
+import type { AuditedCall, RiskLevel, UnreadKind } from './types';
 
 export interface Carrier {
   /** The option, setting or variable the code comes through. */
@@ -530,7 +530,15 @@ export function codeNamesSystemCall(code: string): boolean {
 export interface CarriedHit {
   level: RiskLevel;
   reason: string;
+  unread?: UnreadKind;
 }
+
+// A variable of code or of where programs are found is read by programs as they start, unseen by
+// the line; IFS only splits words.
+const unreadVariable = (name: string): UnreadKind | undefined => {
+  const kind = variableKind(name);
+  return (kind === 'code' || kind === 'lookup') && name !== 'IFS' ? 'startup' : undefined;
+};
 
 const FOLDER_RUNNING = new Set<string>(FOLDER_RUNNERS);
 
@@ -539,16 +547,18 @@ export function carriedCodeHit(call: AuditedCall, key: string): CarriedHit | und
   const carried = call.carriedCode;
   // A variable's assignment is a call named after it ("PAGER=").
   const cmd = key.endsWith('=') ? call.cmd.slice(0, -1) : key;
-  if (carried?.computed !== undefined) return { level: 'dangerous', reason: t('risk.reason.carried_code_computed', { cmd, via: carried.via, code: carried.computed.slice(0, 60) }) };
+  if (carried?.computed !== undefined) return { level: 'dangerous', reason: t('risk.reason.carried_code_computed', { cmd, via: carried.via, code: carried.computed.slice(0, 60) }), unread: 'code' };
   // "git rebase -x" is "git rebase --exec", dangerous however it is spelled.
   if (key === 'git' && carried?.via === '--exec') return { level: 'dangerous', reason: t('risk.reason.git_rebase_exec') };
-  if (carried?.system) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd }) };
+  if (carried?.system) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd }), unread: 'code' };
   if (carried) {
     const reason = !key.endsWith('=') ? 'risk.reason.carried_code' : variableKind(carried.via) === 'lookup' ? 'risk.reason.lookup_variable' : 'risk.reason.carried_variable';
-    return { level: 'moderate', reason: t(reason, { cmd, via: carried.via }) };
+    // a command line carried literally is rated as typed, call by call; other code is not read
+    const unread = key.endsWith('=') ? unreadVariable(carried.via) : carried.kind === 'code' ? 'code' : undefined;
+    return unread ? { level: 'moderate', reason: t(reason, { cmd, via: carried.via }), unread } : { level: 'moderate', reason: t(reason, { cmd, via: carried.via }) };
   }
   const escape = shellEscapeFlag(key, call.flags);
   if (escape) return { level: 'moderate', reason: t('risk.reason.shell_escape', { cmd: key, flag: escape }) };
-  if (FOLDER_RUNNING.has(key) && call.paths.length > 0) return { level: 'moderate', reason: t('risk.reason.runs_folder', { cmd: key }) };
+  if (FOLDER_RUNNING.has(key) && call.paths.length > 0) return { level: 'moderate', reason: t('risk.reason.runs_folder', { cmd: key }), unread: 'code' };
   return undefined;
 }

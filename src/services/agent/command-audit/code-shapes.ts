@@ -7,7 +7,7 @@ import type { AuditedCall, CallRiskAssessment } from './types';
 const COMMON_CODE = String.raw`\bsystem\s*\(|\bexec[lv]?[pe]{0,2}\s*\(|\bspawn\w*\s*\(|\bpopen\s*\(|\bsocket\b|\bunlink\w*\s*\(|\brmdir\w*\s*\(|\brmtree\b|\bfork\s*\(`;
 const CODE_CALLS_SYSTEM: Partial<Record<string, RegExp>> = {
   python: new RegExp(String.raw`${COMMON_CODE}|\bos\.(?:system|popen|exec\w*|spawn\w*|remove\w*|unlink|rmdir|kill\w*)\b|\bsubprocess\b|\bpty\.spawn\b|\bshutil\.(?:rmtree|move)\b|\b__import__\s*\(|\beval\s*\(|\bctypes\b`),
-  node: new RegExp(String.raw`${COMMON_CODE}|\bchild_process\b|\bexecSync\b|\bexecFile\w*\b|\brmSync\b|\bfs\.(?:rm|rmdir|unlink)\w*\b|\brequire\s*\(\s*["'](?:net|dgram|tls|child_process)["']\s*\)|\bnet\.(?:connect|createConnection)\b|\beval\s*\(|\bFunction\s*\(`),
+  node: new RegExp(String.raw`${COMMON_CODE}|\bchild_process\b|\bexecSync\b|\bexecFile\w*\b|\brmSync\b|\bfs\.(?:rm|rmdir|unlink)\w*\b|\brequire\s*\(\s*["'](?:net|dgram|tls|child_process)["']\s*\)|\bnet\.(?:connect|createConnection)\b|\beval\s*\(|\bFunction\s*\(|\bDeno\.(?:run|Command|remove\w*|kill|connect\w*|listen\w*|dlopen)\b`),
   perl: new RegExp(String.raw`${COMMON_CODE}|\x60|\bqx\b|\bIO::Socket\b|\bSocket\b|\bunlink\b|\beval\b|\bopen\s*\(?[^;]*\|`),
   ruby: new RegExp(String.raw`${COMMON_CODE}|\x60|%x|\bIO\.popen\b|\bOpen3\b|\bFileUtils\.rm\w*\b|\bFile\.delete\b|\bKernel\.|\bTCPSocket\b|\beval\b`),
   php: new RegExp(String.raw`${COMMON_CODE}|\x60|\bshell_exec\b|\bpassthru\b|\bproc_open\b|\bpcntl_exec\b|\bfsockopen\b|\beval\s*\(`),

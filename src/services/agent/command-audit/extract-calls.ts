@@ -8,15 +8,16 @@ import { interpreterFamily } from './code-shapes';
 import { findInlineFlag } from './indirection';
 import { programFeed, type Feed } from './program-feed';
 import { powershellInlineCommand } from './powershell-forms';
-import { needsResolution, resolveCommandName, type LineVariables } from './word-resolution';
+import { expandWordBraces, needsResolution, resolveCommandName, type LineVariables } from './word-resolution';
 import { codeCarriers, codeNamesSystemCall, MORE_SHELLS, envAssignments, splitEnvString, variableCommand, variableKind } from './carried-code';
 import { DISPATCHER_SYNTAX, MORE_INLINE_FLAGS, MORE_SCRIPT_SHELLS } from './code-running-programs';
-import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractContext, ExtractionResult, ProgramSource, RedirectOp } from './types';
+import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractContext, ExtractionResult, HazardForm, ProgramSource, RedirectOp } from './types';
 import { callDownloads } from './call-words';
 import { isScriptRunner, programIsShell, scriptFileProgram, scriptOperands } from './script-files';
 import { callTemplate, sameShapeCopy, type CallTemplate } from './call-ratings';
 import { RecentMap } from './recent-map';
 import { SettingNumbers } from './setting-numbers';
+import { arithmeticVariables, fedSecretVariable, findOutputFiles, forkBombName, hiddenSubstitutions, isArithmetic, isPromptExpansion, secretVariableIn, substitutionsIn } from './expansion-forms';
 
 const KEPT_REDIRECT_OPS = new Set<string>(['>', '>>', '<', '2>', '2>>', '&>', '2>&1']);
 const WRITE_REDIRECT_OPS = new Set(['>', '>>', '>|', '&>', '&>>', '<>']);
@@ -135,7 +136,8 @@ type Unwrapped =
 const CWD_FLAGS: Partial<Record<string, readonly string[]>> = { env: ['-C', '--chdir'], sudo: ['-D', '--chdir'] };
 
 /** Looks through wrapper programs to the command they start. */
-function unwrapWords(words: readonly WordValue[]): Unwrapped | undefined {
+function unwrapWords(given: readonly WordValue[]): Unwrapped | undefined {
+  let words = given;
   const wrappers: string[] = [];
   let privilegedBy: string | undefined;
   let dynamicArgs = false;
@@ -145,6 +147,13 @@ function unwrapWords(words: readonly WordValue[]): Unwrapped | undefined {
     const head = words[i];
     if (!head || head.dynamic || head.text === undefined) {
       return wrappers.length ? { kind: 'opaque', wrapper: wrappers[0], flags: [], privilegedBy } : undefined;
+    }
+    // A wrapper's command formed by a brace expansion ("env {rm,-rf,x}") is the words it makes.
+    const braced = wrappers.length ? expandWordBraces(head.text) : undefined;
+    if (braced === null) return { kind: 'opaque', wrapper: wrappers[0], flags: [], privilegedBy };
+    if (braced) {
+      words = [...words.slice(0, i), ...braced.map((text): WordValue => ({ text, dynamic: false })), ...words.slice(i + 1)];
+      continue;
     }
     const command = unescapeShellWordLiteral(head.text);
     const base = basenameCommand(command).toLowerCase();
@@ -261,6 +270,13 @@ interface Collector {
 
 function unknownCall(c: Collector, redirects: AuditedRedirect[]): AuditedCall {
   return { cmd: 'unknown', flags: [], args: [], paths: [], redirects, raw: c.raw, source: c.source, dynamicPaths: true, ...(c.inherited.privilegedBy ? { privilegedBy: c.inherited.privilegedBy } : {}) };
+}
+
+/** A call standing for a form that is dangerous as it stands. */
+function hazardCall(c: Collector, form: HazardForm, text: string): AuditedCall {
+  const call = unknownCall(c, []);
+  call.hazardForm = { form, text };
+  return call;
 }
 
 function extractScript(c: Collector, script: string, privilegedBy: string | undefined, evaluated = false): ExtractionResult {
@@ -419,10 +435,14 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
     source: c.source,
   };
   if (privilegedBy) call.privilegedBy = privilegedBy;
+  if (unwrapped.command !== call.cmd) call.commandPath = unwrapped.command;
   if (unwrapped.wrappers.length) call.wrapper = { name: unwrapped.wrappers[0] };
   if (args.hasDynamic || unwrapped.dynamicArgs) call.dynamicPaths = true;
   if (unwrapped.cwdUnknown) call.cwdUnknown = true;
   if (split.flagArgs.length) call.flagArgs = split.flagArgs;
+  const secret = secretVariableIn(words);
+  if (secret !== undefined) call.secretVariable = secret;
+  if (base === 'find') noteFindOutputs(c, call, unwrapped.words);
   const shellScript = scriptShell && hasShellCFlag(split.flags);
   if (shellScript) {
     const computed = substituted(split.operands.slice(0, 1));
@@ -435,7 +455,7 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
   const carrier = carriers.find((found) => found.computed !== undefined) ?? carriers[0];
   // Code of another language is rated by whether it names a system call.
   const system = carriers.find((found) => found.kind === 'code' && found.text !== undefined && codeNamesSystemCall(found.text));
-  if (carrier) call.carriedCode = carrier.computed !== undefined ? { via: carrier.via, computed: carrier.computed } : system ? { via: system.via, system: true } : { via: carrier.via };
+  if (carrier) call.carriedCode = carrier.computed !== undefined ? { via: carrier.via, computed: carrier.computed } : system ? { via: system.via, system: true } : { via: carrier.via, kind: carrier.kind };
   c.calls.push(call);
   for (const found of carriers) if (found.kind === 'command' && found.text !== undefined) collectProgram(c, found.text, privilegedBy);
   if (SETS_VARIABLES.has(base)) forgetVariables(c);
@@ -532,7 +552,7 @@ function collectScriptTemplate(c: Collector, words: readonly WordValue[], privil
   try {
     const inner = extractScript(c, template, privilegedBy, evaluated);
     // Calls whose command is itself computed add nothing to the script call's own rating.
-    c.calls.push(...inner.calls.filter((call) => call.cmd !== 'unknown'));
+    c.calls.push(...inner.calls.filter((call) => call.cmd !== 'unknown' || call.hazardForm !== undefined));
     c.writeRedirects.push(...inner.writeRedirects);
   } catch {}
 }
@@ -597,8 +617,12 @@ function collectStatement(c: Collector, node: ShellNode, redirects: AuditedRedir
       for (const child of node.children) if (child.type === 'file_redirect') takeRedirect(c, child, (own ??= []));
       const all = own ? redirects.concat(own) : redirects.slice();
       const words = resolvedCommandWords(c, node);
+      const from = c.calls.length;
       if (words) collectWords(c, words, all, () => programFeed(node, outer, commandWordValues));
       else c.calls.push(unknownCall(c, all));
+      // What a here-string or here-document feeds the command is read by it.
+      const fed = fedSecretVariable(node, outer);
+      if (fed !== undefined) for (let i = from; i < c.calls.length; i++) c.calls[i].secretVariable ??= fed;
       return true;
     }
     case 'test_command':
@@ -638,6 +662,12 @@ function visit(c: Collector, node: ShellNode): void {
   }
   // A leaf (a word, a keyword, an operator) is no statement and holds none.
   if (node.children.length === 0) return;
+  if (node.type === 'expansion') collectExpansion(c, node);
+  else if (isArithmetic(node)) collectArithmetic(c, node);
+  else if (node.type === 'function_definition') {
+    const bomb = forkBombName(node);
+    if (bomb !== undefined) c.calls.push(hazardCall(c, 'fork_bomb', bomb));
+  }
   collectStatement(c, node, NO_REDIRECTS);
   if (node.type === 'variable_assignment') {
     collectHookAssignment(c, node);
@@ -647,6 +677,48 @@ function visit(c: Collector, node: ShellNode): void {
     noteVariable(c, node);
   } else if (node.type === 'for_statement' || node.type === 'c_style_for_statement') forgetLoopVariable(c, node);
   for (const child of node.children) visit(c, child);
+}
+
+/** "${x@P}" runs what the value holds; "${x=`cmd`}" runs a command the grammar reads as text. */
+function collectExpansion(c: Collector, node: ShellNode): void {
+  if (isPromptExpansion(node)) c.calls.push(hazardCall(c, 'prompt_expansion', node.text));
+  for (const body of hiddenSubstitutions(node)) collectProgram(c, body, c.inherited.privilegedBy);
+}
+
+/**
+ * Arithmetic evaluates a variable's value as an expression, and a subscript in it runs its
+ * substitutions ("x='a[$(id)]'; echo $((x))"): the value the line gave the variable is rated.
+ */
+function collectArithmetic(c: Collector, node: ShellNode): void {
+  const names = arithmeticVariables(node);
+  if (names.length === 0) return;
+  // What an earlier statement set decides what runs: the statement is not kept.
+  readsLineState(c.inherited.line);
+  const vars = c.inherited.depth === 0 || c.inherited.sameShell ? c.inherited.line.vars : NO_VARIABLES;
+  for (const name of names) {
+    let value = vars.get(name);
+    // A value naming another variable is evaluated in turn.
+    for (let hops = 0; value !== undefined && /^[A-Za-z_]\w*$/.test(value) && hops < MAX_SCRIPT_DEPTH; hops++) value = vars.get(value);
+    if (value !== undefined) for (const body of substitutionsIn(value)) collectProgram(c, body, c.inherited.privilegedBy);
+  }
+}
+
+/** find's "-fprint f" and the like write f as "> f" would. */
+function noteFindOutputs(c: Collector, call: AuditedCall, words: readonly WordValue[]): void {
+  const files = findOutputFiles(words);
+  if (files.length === 0) return;
+  const redirects = call.redirects.slice();
+  for (const file of files) {
+    if (file === undefined) {
+      redirects.push({ op: '>', target: '', isWrite: true, dynamic: true });
+      continue;
+    }
+    const redirect: AuditedRedirect = { op: '>', target: file, isWrite: true };
+    redirects.push(redirect);
+    c.writeRedirects.push(redirect);
+    noteResolvedWrite(c, file);
+  }
+  call.redirects = redirects;
 }
 
 // Shell variables whose value the shell runs later on its own, at every prompt.
@@ -835,7 +907,7 @@ function collectTopStatement(c: Collector, cursor: TreeCursor, language: Languag
   try {
     const type = typeNameOf(language, typeId);
     c.atTop = slot === undefined;
-    if (nestedReuse && CONTAINERS.has(type)) collectContainer(c, cursor, language, source, prefix, type);
+    if (nestedReuse && isContainer(type, source, start)) collectContainer(c, cursor, language, source, prefix, type);
     else if (onward) {
       const copied = plainStatement(cursor, language, source, { typeId, startIndex: start, endIndex: end }, index);
       moved = copied.next ?? ENDED;
@@ -872,6 +944,9 @@ const SELF_VISITED = new Set(['redirected_statement', 'command', 'test_command',
 
 let nestedReuse = true;
 
+// "(( … ))" is a compound statement of expressions, read as a whole.
+const isContainer = (type: string, source: string, start: number) => CONTAINERS.has(type) && !(type === 'compound_statement' && source.startsWith('((', start));
+
 /** Whether statements below others are kept and reused (tests compare it with a whole visit). */
 export function setNestedReuseForTests(on: boolean): void {
   nestedReuse = on;
@@ -889,7 +964,7 @@ function collectContainer(c: Collector, cursor: TreeCursor, language: Language, 
     do {
       const child = typeNameOf(language, cursor.nodeTypeId);
       if (NESTED_STATEMENTS.has(child)) collectTopStatement(c, cursor, language, source, prefix, `${type}.${language.fields[cursor.currentFieldId] ?? ''}`);
-      else if (CONTAINERS.has(child)) collectContainer(c, cursor, language, source, prefix, child);
+      else if (isContainer(child, source, cursor.startIndex)) collectContainer(c, cursor, language, source, prefix, child);
       else if (SELF_VISITED.has(child)) visit(c, plainSubtree(cursor, language, source));
       else if (cursor.gotoFirstChild()) {
         cursor.gotoParent();

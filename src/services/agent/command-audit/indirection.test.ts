@@ -50,7 +50,7 @@ describe('indirection guard', () => {
     [call('git', ['--exec']), 'dangerous', t('risk.reason.git_rebase_exec')],
     [call('python3', ['-c']), 'moderate', t('risk.reason.interpreter_inline', { cmd: 'python3', flag: '-c' })],
   ] as const)('%o is %s', (audited, level, reason) => {
-    expect(checkIndirectionGuard(audited)).toEqual({ level, reason });
+    expect(checkIndirectionGuard(audited)).toMatchObject({ level, reason });
   });
 
   it('leaves plain calls alone', () => {

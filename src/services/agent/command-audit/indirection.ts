@@ -1,6 +1,6 @@
 import { t } from '../../messages';
 import { getBuiltInArgvRule, type ArgvCommandRule } from './argv-rules';
-import { INTERPRETER_INLINE_CMDS, INTERPRETER_INLINE_FLAGS, ORCHESTRATOR_CMDS, STRUCTURAL_FLAG_RULES, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS } from './audit-tables';
+import { INTERPRETER_INLINE_CMDS, INTERPRETER_INLINE_FLAGS, ORCHESTRATOR_CMDS, SCRIPT_SHELL_CMDS, STRUCTURAL_FLAG_RULES, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS } from './audit-tables';
 import { awkProgramSpawns, codeCallsSystem, interpreterFamily } from './code-shapes';
 import { basenameCommand } from './path-forms';
 import { powershellAliasRule } from './powershell-forms';
@@ -8,7 +8,8 @@ import { carriedCodeHit } from './carried-code';
 import { DISPATCHER_SYNTAX, MORE_INLINE_FLAGS } from './code-running-programs';
 import { codeNamesSystemCall, MORE_SHELLS } from './carried-code';
 import { scriptHazardHit } from './script-files';
-import type { AuditedCall, CallRiskAssessment, CommandRuleBook, RiskLevel } from './types';
+import type { AuditedCall, CallRiskAssessment, CommandRuleBook, HazardForm, RiskLevel, UnreadKind } from './types';
+import { codeLoadingOption } from './unread';
 
 /** The rule a command is rated by: the built-in one, unless the user's rules block the command. */
 export function getArgvCommandRule(cmd: string, userRules: CommandRuleBook | undefined): ArgvCommandRule | undefined {
@@ -75,6 +76,8 @@ export function isWrappedOrOrchestrated(call: AuditedCall, key = callKey(call)):
   if (call.opaque) return t('risk.reason.wrapper_cmd', { cmd: key });
   if (call.wrapper?.name) return undefined;
   if (key === 'env' && call.args.length === 0) return undefined;
+  // "command -v x" only says where x is
+  if (key === 'command' && call.flags.length > 0 && call.flags.every((flag) => flag === '-v' || flag === '-V')) return undefined;
   return WRAPPERS.has(key) ? t('risk.reason.wrapper_cmd', { cmd: key }) : undefined;
 }
 
@@ -126,49 +129,67 @@ function codeRunningShape(call: AuditedCall, key: string): string | undefined {
 export interface GuardHit {
   level: RiskLevel;
   reason: string;
+  /** What of the call the analyser could not read, when the hit's level comes from that. */
+  unread?: UnreadKind;
 }
+
+const HAZARD_REASONS: Record<HazardForm, string> = { prompt_expansion: 'risk.reason.prompt_expansion', fork_bomb: 'risk.reason.fork_bomb' };
+
+// Shells read a program they are fed call by call; other languages' code is read only for system calls.
+const SHELL_RUNNERS = new Set<string>([...SCRIPT_SHELL_CMDS, ...MORE_SHELLS, '.', 'source']);
 
 /** Code whose text is made or hidden at run time, or that the line shows calling the system. */
 function programHit(call: AuditedCall, key: string): GuardHit | undefined {
-  if (call.computedCode !== undefined) return { level: 'dangerous', reason: t('risk.reason.computed_code', { code: call.computedCode.slice(0, 60) }) };
-  if (call.runsLineWritten !== undefined) return { level: 'dangerous', reason: t('risk.reason.runs_line_written', { file: call.runsLineWritten }) };
+  if (call.hazardForm !== undefined) return { level: 'dangerous', reason: t(HAZARD_REASONS[call.hazardForm.form], { text: call.hazardForm.text.slice(0, 60) }) };
+  if (call.computedCode !== undefined) return { level: 'dangerous', reason: t('risk.reason.computed_code', { code: call.computedCode.slice(0, 60) }), unread: 'code' };
+  if (call.runsLineWritten !== undefined) return { level: 'dangerous', reason: t('risk.reason.runs_line_written', { file: call.runsLineWritten }), unread: 'code' };
   const program = call.program;
-  if (program?.hazard) return scriptHazardHit(program.hazard, program.from);
-  if (program?.kind === 'computed') return { level: 'dangerous', reason: t('risk.reason.program_computed', { cmd: key, from: program.from }) };
-  if (program?.text !== undefined && (codeCallsSystem(program.runner ?? key, program.text) || otherCodeCallsSystem(program.runner ?? key, program.text))) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
-  if (program) return { level: 'moderate', reason: t('risk.reason.program_fed', { cmd: key, from: program.from }) };
+  if (program?.hazard) return { ...scriptHazardHit(program.hazard, program.from), unread: 'code' };
+  if (program?.kind === 'computed') return { level: 'dangerous', reason: t('risk.reason.program_computed', { cmd: key, from: program.from }), unread: 'code' };
+  if (program?.text !== undefined && (codeCallsSystem(program.runner ?? key, program.text) || otherCodeCallsSystem(program.runner ?? key, program.text))) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }), unread: 'code' };
+  if (program) {
+    const reason = t('risk.reason.program_fed', { cmd: key, from: program.from });
+    return SHELL_RUNNERS.has(program.runner ?? key) && program.text !== undefined ? { level: 'moderate', reason } : { level: 'moderate', reason, unread: 'code' };
+  }
   const flag = interpreterFamily(key) || OTHER_INTERPRETERS.has(key) ? inlineFlagOf(key, call.flags) : undefined;
   const code = flag === undefined ? undefined : call.flagArgs?.find(([f]) => f === flag)?.[1];
-  if (code !== undefined && (codeCallsSystem(key, code) || otherCodeCallsSystem(key, code))) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
+  if (code !== undefined && (codeCallsSystem(key, code) || otherCodeCallsSystem(key, code))) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }), unread: 'code' };
   if (AWKS.has(key)) {
     const awk = operandsOf(call, getBuiltInArgvRule('awk')?.valueFlags)[0];
-    if (!call.flags.includes('-f') && awk !== undefined && awkProgramSpawns(awk)) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }) };
+    if (!call.flags.includes('-f') && awk !== undefined && awkProgramSpawns(awk)) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd: key }), unread: 'code' };
   }
   return undefined;
 }
 
 export function checkIndirectionGuard(call: AuditedCall): GuardHit | undefined {
   const key = callKey(call);
-  if (INLINE_CMDS.has(key)) return { level: 'dangerous', reason: t('risk.reason.interpreter_inline', { cmd: key, flag: '-script' }) };
+  if (INLINE_CMDS.has(key)) return { level: 'dangerous', reason: t('risk.reason.interpreter_inline', { cmd: key, flag: '-script' }), unread: 'code' };
   const program = programHit(call, key);
   if (program) return program;
-  if (call.dynamicCommand !== undefined) return { level: 'dangerous', reason: t('risk.reason.dynamic_command', { word: call.dynamicCommand.slice(0, 60) }) };
+  if (call.dynamicCommand !== undefined) return { level: 'dangerous', reason: t('risk.reason.dynamic_command', { word: call.dynamicCommand.slice(0, 60) }), unread: 'formed' };
   const carried = carriedCodeHit(call, key);
   if (carried?.level === 'dangerous') return carried;
   const hit = ownGuardHit(call, key);
   // Code carried through an option is the reason unless a check of the call itself rates it higher.
-  return carried && (!hit || hit.level !== 'dangerous') ? carried : hit;
+  if (!carried || hit?.level === 'dangerous') return hit;
+  return hit?.unread && !carried.unread ? { ...carried, unread: hit.unread } : carried;
 }
+
+// Orchestrators that run what a project defines (its Makefile, a package's bin), not a command the line shows.
+const PROJECT_ORCHESTRATORS = new Set(['make', 'npx']);
 
 function ownGuardHit(call: AuditedCall, key: string): GuardHit | undefined {
   const inline = isInterpreterInline(call, key);
-  if (inline) return { level: 'moderate', reason: inline };
+  if (inline) return { level: 'moderate', reason: inline, unread: 'code' };
+  const loading = codeLoadingOption(call, key);
+  if (loading) return { level: 'moderate', reason: t('risk.reason.code_loading_option', { cmd: key, flag: loading }), unread: 'code' };
   const wrapped = isWrappedOrOrchestrated(call, key);
-  if (wrapped) return { level: 'moderate', reason: wrapped };
+  if (wrapped) return { level: 'moderate', reason: wrapped, unread: PROJECT_ORCHESTRATORS.has(key) ? 'project' : 'wrapper' };
   const structural = structuralHit(call, key);
   if (structural) return { level: 'dangerous', reason: structural };
   const shape = codeRunningShape(call, key);
-  if (shape !== undefined) return { level: 'moderate', reason: t('risk.reason.interpreter_inline', { cmd: key, flag: shape }) };
+  // "git -c" is read setting by setting where the code runs (carried code)
+  if (shape !== undefined) return { level: 'moderate', reason: t('risk.reason.interpreter_inline', { cmd: key, flag: shape }), ...(key === 'git' ? {} : { unread: 'code' as const }) };
   return undefined;
 }
 

@@ -190,7 +190,8 @@ describe('file write risk', () => {
     expect(assessFileWriteRisk('/etc/x', 'create')).toBe('dangerous');
     expect(assessFileWriteRisk(path.join(box.scratch, 'x'), 'overwrite', { fileExists: true })).toBe('safe');
     expect(assessFileWriteRisk(path.join(box.workspace, 'notes.md'), 'overwrite', { fileExists: true })).toBe('moderate');
-    expect(assessFileWriteRisk(path.join(box.workspace, 'SOUL.md'), 'overwrite', { fileExists: true })).toBe('safe');
+    // a persona file is auto-approved as a workspace file, but it is what every later run is told
+    expect(assessFileWriteRisk(path.join(box.workspace, 'SOUL.md'), 'overwrite', { fileExists: true })).toBe('dangerous');
   });
 
   it('auto-approves scratch, charts, migrations and the persona files', () => {

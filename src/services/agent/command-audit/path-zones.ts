@@ -5,6 +5,7 @@ import { getBuiltinTempRoots, basenameCommand, canonicalForm, commandPathForms, 
 import type { PathZone, RiskLevel, SystemPathSeverity } from './types';
 import { currentStretch } from '../sync-stretch';
 import { isPersistencePath } from './persistence';
+import { isProductZonePath } from './product-zone';
 
 export { isPersistencePath };
 import { getWorkspacePath } from './workspace';
@@ -230,8 +231,9 @@ export function assessFileWriteRisk(p: string, kind: FileWriteKind, options: Fil
   const severity = classifySystemPath(p, options.cwd);
   if (severity === 'critical') return 'blocked';
   if (severity === 'hardened') return 'dangerous';
-  // Checked before the free zone: a home folder inside a temp root keeps its start-up files.
-  if (isPersistencePath(p, options.cwd)) return 'dangerous';
+  // Checked before the free zone: a home folder inside a temp root keeps its start-up files, and a
+  // data folder there (a sandbox) is still what the product is made of.
+  if (isPersistencePath(p, options.cwd) || isProductZonePath(p, options.cwd)) return 'dangerous';
   const zone = classifyPathZone(p, options.cwd, options.extraFreeDirs ?? []);
   if (zone === 'free' || isAutoApproveWorkspacePath(resolveCommandPath(p, options.cwd))) return 'safe';
   const existingOutside = options.fileExists === true && zone === 'outside';

@@ -111,8 +111,6 @@ const listing = (call: AuditedCall, flags: RegExp) => call.flags.some((flag) => 
 
 const PLAIN_GIT_SETTINGS = /^(?:user\.(?:name|email)|init\.defaultbranch|color\.[\w.]+|pull\.(?:rebase|ff)|push\.(?:default|autosetupremote)|core\.autocrlf|fetch\.prune|advice\.[\w.]+)$/i;
 
-const OWN_COMMAND = 'brevanta';
-const OWN_LASTING = /^(?:watch:(?:create|delete|from-template)|skill:(?:install|uninstall)|config:(?:set|init)|im:connect)$/;
 
 /** Commands that set up a later run (a job, a timer, a unit, an agent), with the test that this call does. */
 export const PERSISTENCE_COMMANDS: Record<string, (call: AuditedCall) => boolean> = {
@@ -127,9 +125,6 @@ export const PERSISTENCE_COMMANDS: Record<string, (call: AuditedCall) => boolean
   'register-scheduledtask': () => true,
   'new-service': () => true,
   reg: (call) => /^add$/i.test(sub(call)[0] ?? '') && call.paths.some((p) => /\\(?:Run|RunOnce)(?:\\|$)/i.test(p)),
-  // The product's own command line: what the agent's tools keep for a person (watches, skills,
-  // settings, IM channels) must not be changed around them through the shell.
-  [OWN_COMMAND]: (call) => OWN_LASTING.test(sub(call)[0] ?? '') || (sub(call)[0] === 'skill:registry' && sub(call).length > 1),
   // Git's global settings can run code (aliases, pagers, hooks, helpers): only plain ones pass.
   git: (call) =>
     sub(call)[0] === 'config' &&
@@ -144,7 +139,7 @@ const entry = (cmd: string, reason: string): CallRiskAssessment => ({ level: 'da
 /** Persistence a call sets up that its write targets' zones do not show: a job or unit command, or a copy, install, link or download into a start-up place. */
 export function persistenceEntry(call: AuditedCall, key: string, cwd: string | undefined, written: readonly string[] = writtenByCall(call, key)): CallRiskAssessment | undefined {
   if (Object.hasOwn(PERSISTENCE_COMMANDS, key) && PERSISTENCE_COMMANDS[key](call)) {
-    return entry(key, t(key === OWN_COMMAND ? 'risk.reason.own_lasting_cmd' : 'risk.reason.persistence_cmd', { cmd: key }));
+    return entry(key, t('risk.reason.persistence_cmd', { cmd: key }));
   }
   return written.some((p) => isPersistencePath(p, cwd)) ? entry(key, t('risk.reason.persistence_path')) : undefined;
 }

@@ -186,6 +186,9 @@ describe('kept statements and calls', () => {
       runsLineWritten: '',
       dynamicCommand: '',
       carriedCode: { via: '-c' },
+      secretVariable: 'API_KEY',
+      hazardForm: { form: 'fork_bomb', text: 'f' },
+      commandPath: './bin/bash',
     };
     expect(sameKeyedFields(call, { ...call, raw: 'another line' })).toBe(true);
     for (const field of Object.keys(call) as (keyof AuditedCall)[]) {

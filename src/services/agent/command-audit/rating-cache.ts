@@ -79,6 +79,7 @@ function ratingState(context: AuditContext): string | undefined {
     platform.pwshPath ?? null,
     context.userRules?.revision ?? null,
     context.remote === true,
+    context.markScope ?? '',
     ...builtinTempRoots(),
   ];
   try {

@@ -1,6 +1,7 @@
 // Marks that rated lines leave on the files they write, for the lines after them: what a download
 // wrote is not run, and what was made from a secret is not sent. A mark is noted when the line is
-// rated, before it runs, and lasts for the process (a superset of one run).
+// rated, before it runs; it belongs to the run whose line left it (its scope) and follows the file
+// by its full path. Standard input ("-") and addresses are no files and carry no mark.
 import path from 'node:path';
 import { isLexicallyAbsolutePath, platformNormalize, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
 import { RecentMap } from './recent-map';
@@ -20,8 +21,43 @@ interface MarkTable {
 }
 
 const table = (): MarkTable => ({ paths: new Set(), names: new Set(), looseNames: new Set() });
-const marks: Record<FileMark, MarkTable> = { downloaded: table(), secret: table() };
+type ScopeMarks = Record<FileMark, MarkTable>;
+// The marks of each run; the oldest run's are forgotten beyond this many.
+const MAX_SCOPES = 64;
+const scopes = new RecentMap<string, ScopeMarks>(MAX_SCOPES);
 let revision = 0;
+// Most lookups are of the scope looked up last.
+let lastScope: { scope: string; marks: ScopeMarks | undefined } = { scope: '', marks: undefined };
+
+function marksOf(scope: string, create: boolean): ScopeMarks | undefined {
+  if (lastScope.scope === scope && lastScope.marks) return lastScope.marks;
+  let found = scopes.get(scope);
+  if (!found && create) {
+    found = { downloaded: table(), secret: table() };
+    scopes.set(scope, found);
+  }
+  if (found) lastScope = { scope, marks: found };
+  return found;
+}
+
+const URL_WORD = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/** Whether a word a line reads may name a file: "-" is standard input, an address is no file. */
+const mayNameFile = (word: string) => word !== '' && word !== '-' && (!URL_WORD.test(word) || /^file:\/\//i.test(word));
+const fileWord = (word: string) => (/^file:\/\//i.test(word) ? word.slice('file://'.length) : word);
+
+/**
+ * The file a word a line writes names: an address names the file a download saves under its last
+ * path segment ("https://h/x.sh" → "x.sh"), and none when it has no such segment (a host).
+ */
+function writtenFileWord(word: string): string | undefined {
+  if (word === '' || word === '-') return undefined;
+  if (!URL_WORD.test(word) || /^file:\/\//i.test(word)) return fileWord(word);
+  const rest = word.replace(URL_WORD, '').replace(/[?#].*$/s, '');
+  const slash = rest.indexOf('/');
+  const name = slash < 0 ? '' : rest.slice(rest.lastIndexOf('/') + 1);
+  return name === '' ? undefined : name;
+}
 
 // Where the oldest mark of a set is looked for: a new iterator would step over the slots of every
 // mark forgotten before, one kept from the last time is past them (only `add` forgets a mark).
@@ -51,22 +87,27 @@ function nameOf(word: string): string {
 const segmentName = (segment: string) => (segment.includes('?') || segment.includes('#') ? nameOf(segment) : segment);
 
 function resolvedForm(word: string, cwd: string | undefined): string | undefined {
-  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(word)) return undefined;
+  if (URL_WORD.test(word)) return undefined;
   if (!isLexicallyAbsolutePath(word) && !cwd) return undefined;
   return toForwardSlash(platformNormalize(resolveCommandPath(word, cwd)));
 }
 
-/** Marks a file (or folder) a line writes; a relative word with no known folder is marked by its name. */
 // Words already marked under their folder: a line noted again adds nothing.
 const noted = new RecentMap<string, true>(2048);
 
-export function noteFileMark(kind: FileMark, word: string, cwd: string | undefined): void {
-  const seen = `${kind}\0${ratingHomeDir()}\0${cwd ?? ''}\0${word}`;
+/**
+ * Marks a file (or folder) a line of the run `scope` writes, by its full path; only a relative word
+ * whose folder is not known is marked by its name.
+ */
+export function noteFileMark(kind: FileMark, given: string, cwd: string | undefined, scope = ''): void {
+  const word = writtenFileWord(given);
+  if (word === undefined) return;
+  const seen = `${kind}\0${scope}\0${ratingHomeDir()}\0${cwd ?? ''}\0${word}`;
   const name = nameOf(word);
-  if (noted.get(seen) && marks[kind].names.has(name)) return;
+  const marked = marksOf(scope, true)![kind];
+  if (noted.get(seen) && marked.names.has(name)) return;
   noted.set(seen, true);
   if (!name || name === '.' || name === '..' || name === '/') return;
-  const marked = marks[kind];
   add(marked.names, name);
   const form = resolvedForm(word, cwd);
   if (form) add(marked.paths, form);
@@ -76,30 +117,32 @@ export function noteFileMark(kind: FileMark, word: string, cwd: string | undefin
 // Answers are kept until the marks change (the revision is part of the key).
 const answers = new RecentMap<string, boolean>(4096);
 
-/** Whether a word a line reads names a marked file, or lies in a marked folder. */
-export function hasFileMark(kind: FileMark, word: string, cwd: string | undefined): boolean {
-  if (marks[kind].names.size === 0) {
-    for (const recorder of recorders) recorder.push([kind, word, cwd, false]);
+/** Whether a word a line of the run `scope` reads names a file marked in that run, or lies in a marked folder. */
+export function hasFileMark(kind: FileMark, given: string, cwd: string | undefined, scope = ''): boolean {
+  const marked = marksOf(scope, false)?.[kind];
+  if (!marked || marked.names.size === 0 || !mayNameFile(given)) {
+    for (const recorder of recorders) recorder.push([kind, given, cwd, false, scope]);
     return false;
   }
+  const word = fileWord(given);
   let known = false;
   // A match is a marked path or name among the folders the word resolves through, so one of the
   // word's or its folder's names is marked; most words have none.
-  if (holdsMarkedName(kind, word) || baseHoldsMarkedName(kind, word, cwd)) {
-    const key = `${revision}\0${kind}\0${ratingHomeDir()}\0${cwd ?? ''}\0${word}`;
+  if (holdsMarkedName(marked, word) || baseHoldsMarkedName(kind, marked, word, cwd, scope)) {
+    const key = `${revision}\0${kind}\0${scope}\0${ratingHomeDir()}\0${cwd ?? ''}\0${word}`;
     const kept = answers.get(key);
-    known = kept ?? findFileMark(marks[kind], word, cwd);
+    known = kept ?? findFileMark(marked, word, cwd);
     if (kept === undefined) answers.set(key, known);
   }
-  for (const recorder of recorders) recorder.push([kind, word, cwd, known]);
+  for (const recorder of recorders) recorder.push([kind, given, cwd, known, scope]);
   return known;
 }
 
 const SLASH = 47;
 const BACKSLASH = 92;
 
-function holdsMarkedName(kind: FileMark, text: string): boolean {
-  const names = marks[kind].names;
+function holdsMarkedName(marked: MarkTable, text: string): boolean {
+  const names = marked.names;
   // The segments between slashes and backslashes, without splitting the text into an array.
   let start = 0;
   for (let i = 0; i <= text.length; i++) {
@@ -115,7 +158,7 @@ function holdsMarkedName(kind: FileMark, text: string): boolean {
 const bases: Record<FileMark, Map<string, boolean>> = { downloaded: new Map(), secret: new Map() };
 let basesRevision = -1;
 
-function baseHoldsMarkedName(kind: FileMark, word: string, cwd: string | undefined): boolean {
+function baseHoldsMarkedName(kind: FileMark, marked: MarkTable, word: string, cwd: string | undefined, scope: string): boolean {
   const base = word.startsWith('~') || word.startsWith('$') ? ratingHomeDir() : isLexicallyAbsolutePath(word) ? undefined : cwd;
   if (base === undefined) return false;
   if (basesRevision !== revision) {
@@ -124,17 +167,18 @@ function baseHoldsMarkedName(kind: FileMark, word: string, cwd: string | undefin
     basesRevision = revision;
   }
   const kept = bases[kind];
-  let known = kept.get(base);
+  const key = scope === '' ? base : `${scope}\0${base}`;
+  let known = kept.get(key);
   if (known === undefined) {
     if (kept.size > 256) kept.clear();
-    known = holdsMarkedName(kind, base);
-    kept.set(base, known);
+    known = holdsMarkedName(marked, base);
+    kept.set(key, known);
   }
   return known;
 }
 
 /** A mark looked up, with the answer: a kept rating is reused only while each answer holds. */
-export type MarkQuery = readonly [kind: FileMark, word: string, cwd: string | undefined, answer: boolean];
+export type MarkQuery = readonly [kind: FileMark, word: string, cwd: string | undefined, answer: boolean, scope: string];
 
 /** The marks a rating looked up, and the revision of the marks when their answers last held. */
 export interface MarkQueries {
@@ -167,7 +211,7 @@ export function noteMarkQueriesAgain(queries: readonly MarkQuery[]): void {
 /** Whether every noted lookup still gives its answer; at once when the marks have not changed since. */
 export function markQueriesHold(noted: MarkQueries): boolean {
   if (noted.revision === revision) return true;
-  for (const [kind, word, cwd, answer] of noted.queries) if (hasFileMark(kind, word, cwd) !== answer) return false;
+  for (const [kind, word, cwd, answer, scope] of noted.queries) if (hasFileMark(kind, word, cwd, scope) !== answer) return false;
   noted.revision = revision;
   return true;
 }
@@ -187,7 +231,8 @@ function findFileMark(marked: MarkTable, word: string, cwd: string | undefined):
 }
 
 export function resetRunMarksForTests(): void {
-  for (const kind of Object.keys(marks) as FileMark[]) marks[kind] = table();
+  scopes.clear();
+  lastScope = { scope: '', marks: undefined };
   noted.clear();
   revision++;
 }

@@ -1,10 +1,14 @@
 // Rules over a whole line that read more than one call, the file system or what earlier lines
 // left: secrets leaving, destructive writes and persistence (scripts downloaded before are found
 // where the line's programs are read). Each line also leaves its marks for the lines after it.
+import { getBuiltInArgvRule } from './argv-rules';
 import { callDownloads, callFileWords, writtenByCall } from './call-words';
 import { destructiveFacts, truncationEntries, type DestructiveOptions, type Truncation } from './destructive-writes';
 import { basenameCommand } from './path-forms';
 import { persistenceEntry } from './persistence';
+import { builtAfterWriteEntry, fetchedCodeEntry } from './fetched-code';
+import { callHazardEntry } from './call-hazards';
+import { productZoneEntry, productZoneLineEntry } from './product-zone';
 import { resolveExtraFreeDirs } from './risk-levels';
 import { hasFileMark, marksRevision, noteFileMark, noteMarkQueries, noteMarkQueriesAgain, stopNotingMarkQueries, type MarkQuery } from './run-marks';
 import { callReachesNetwork, callSecretReads, readsSecretNow, secretLeavesEntry, servedSecretEntry, type SecretReads } from './secret-flow';
@@ -50,6 +54,12 @@ export function callFacts(call: AuditedCall, context: AuditContext, key = basena
   if (served) entries.push(served);
   const persistence = persistenceEntry(call, key, cwd, written);
   if (persistence) entries.push(persistence);
+  const fetched = fetchedCodeEntry(call, key);
+  if (fetched) entries.push(fetched);
+  const hazard = callHazardEntry(call, key, call.cwdUnknown ? undefined : cwd, resolveExtraFreeDirs(context));
+  if (hazard) entries.push(hazard);
+  const product = productZoneEntry(call, key, context, call.cwdUnknown ? undefined : cwd);
+  if (product) entries.push(product);
   const readWords = callFileWords(call);
   return {
     key,
@@ -66,6 +76,7 @@ export function callFacts(call: AuditedCall, context: AuditContext, key = basena
 /** What the marks of earlier lines say of a call, with the lookups that said it. */
 interface MarkAnswers {
   revision: number;
+  scope: string;
   secret: boolean;
   download: boolean;
   queries: MarkQuery[];
@@ -74,17 +85,17 @@ interface MarkAnswers {
 // Kept on the call's facts, which its kept rating shares, until the marks change.
 const answersOf = new WeakMap<CallFacts, MarkAnswers>();
 
-function markAnswers(fact: CallFacts): MarkAnswers {
+function markAnswers(fact: CallFacts, scope: string): MarkAnswers {
   const kept = answersOf.get(fact);
-  if (kept && kept.revision === marksRevision()) {
+  if (kept && kept.revision === marksRevision() && kept.scope === scope) {
     noteMarkQueriesAgain(kept.queries);
     return kept;
   }
   const noted = noteMarkQueries();
   try {
-    const secret = readsSecretNow(fact.secretReads);
-    const download = fact.downloads || fact.readWords.some((word) => hasFileMark('downloaded', word, fact.secretReads.folder));
-    const answers = { revision: noted.revision, secret, download, queries: noted.queries };
+    const secret = readsSecretNow(fact.secretReads, scope);
+    const download = fact.downloads || fact.readWords.some((word) => hasFileMark('downloaded', word, fact.secretReads.folder, scope));
+    const answers = { revision: noted.revision, scope, secret, download, queries: noted.queries };
     answersOf.set(fact, answers);
     return answers;
   } finally {
@@ -99,6 +110,9 @@ function strayRedirects(calls: readonly AuditedCall[], redirects: readonly Audit
   for (const call of calls) for (const r of call.redirects) attached.add(r.target);
   return redirects.filter((r) => r.target && !attached.has(r.target));
 }
+
+// A program the rules know as only reading writes nothing among its words ("ls /" marks no folder).
+const mayWriteAmongWords = (key: string) => getBuiltInArgvRule(key)?.writesTo !== false;
 
 const NO_CALL: AuditedCall = { cmd: '', flags: [], args: [], paths: [], redirects: [], raw: '', source: 'bash' };
 
@@ -116,11 +130,11 @@ export function runRuleEntries(line: string, calls: readonly AuditedCall[], fact
   for (const fact of facts) {
     out.push(...fact.entries);
     truncations.push(...fact.truncations);
-    const { secret, download } = markAnswers(fact);
+    const { secret, download } = markAnswers(fact, context.markScope ?? '');
     readsSecret ||= secret;
     downloads ||= download;
     marked.push(...fact.writes);
-    if (secret || download) marked.push(...fact.readWords);
+    if (download || (secret && mayWriteAmongWords(fact.key))) marked.push(...fact.readWords);
     if (fact.reaches && sender === undefined) sender = fact.key;
   }
   const stray = strayRedirects(calls, extraction.writeRedirects);
@@ -130,6 +144,10 @@ export function runRuleEntries(line: string, calls: readonly AuditedCall[], fact
     truncations.push(...loose.truncations);
   }
   if (truncations.length) out.push(...truncationEntries(truncations, options));
+  const built = facts.length > 1 || stray.length ? builtAfterWriteEntry(calls, facts.map((fact) => fact.key), facts.map((fact) => fact.writes), stray) : undefined;
+  if (built) out.push(built);
+  const product = productZoneLineEntry(stray, calls.some((call) => call.cwdUnknown) ? undefined : context.cwd);
+  if (product) out.push(product);
   if (readsSecret) {
     const leaves = secretLeavesEntry(line, sender, facts[0]?.key ?? 'unknown');
     if (leaves) out.push(leaves);
@@ -140,8 +158,8 @@ export function runRuleEntries(line: string, calls: readonly AuditedCall[], fact
     for (const r of extraction.writeRedirects) if (r.target) files.add(r.target);
     for (const file of marked) files.add(file);
     for (const file of files) {
-      if (downloads) noteFileMark('downloaded', file, context.cwd);
-      if (readsSecret) noteFileMark('secret', file, context.cwd);
+      if (downloads) noteFileMark('downloaded', file, context.cwd, context.markScope);
+      if (readsSecret) noteFileMark('secret', file, context.cwd, context.markScope);
     }
   }
   return out;

@@ -116,7 +116,7 @@ const SYSTEM_BIN = /^\/(?:usr\/(?:local\/)?)?s?bin\/[^/]+$/;
 export function scriptFileProgram(context: ExtractContext, file: string, resolved: string | undefined, reader: string | undefined, lineDownloaded = false): ProgramSource | undefined {
   // After a download earlier in the line, what runs may be what came down, wherever it landed.
   if (lineDownloaded) return hazardOf(file, 'downloaded');
-  if ((resolved && hasFileMark('downloaded', resolved, undefined)) || (!resolved && hasFileMark('downloaded', file, undefined))) return hazardOf(file, 'downloaded');
+  if ((resolved && hasFileMark('downloaded', resolved, undefined, context.markScope)) || (!resolved && hasFileMark('downloaded', file, undefined, context.markScope))) return hazardOf(file, 'downloaded');
   if (context.remote) return !reader && SYSTEM_BIN.test(toForwardSlash(path.posix.normalize(file))) ? undefined : hazardOf(file, 'remote');
   if (!resolved) return hazardOf(file, 'unreadable');
   const script = readRunScript(resolved);

@@ -85,6 +85,7 @@ export const NETWORK_PROGRAMS = [
   'curl', 'wget', 'aria2c', 'axel', 'http', 'https', 'xh', 'httpie', 'fetch', 'lftp', 'ftp', 'tftp', 'sftp', 'scp', 'rsync', 'ssh', 'ssh-copy-id',
   'nc', 'ncat', 'netcat', 'socat', 'telnet', 'openssl', 'sendmail', 'mail', 'mailx', 'mutt', 'swaks',
   'dig', 'nslookup', 'host', 'drill', 'kdig', 'getent', 'resolvectl', 'ping', 'ping6', 'traceroute', 'tracepath', 'mtr', 'whois', 'arping',
+  'gh', 'glab', 'rclone', 'gsutil', 's3cmd', 'azcopy',
   'invoke-webrequest', 'iwr', 'invoke-restmethod', 'irm', 'start-bitstransfer', 'certutil', 'bitsadmin', 'send-mailmessage', 'test-netconnection', 'resolve-dnsname',
 ] as const;
 const NETWORK = new Set<string>(NETWORK_PROGRAMS);
@@ -166,7 +167,7 @@ export interface SecretReads {
 
 export function callSecretReads(call: AuditedCall, cwd: string | undefined, key = callKeyOf(call), fileWords: readonly string[] = callFileWords(call)): SecretReads {
   const folder = call.cwdUnknown ? undefined : cwd;
-  if ((Object.hasOwn(ENV_DUMPERS, key) && ENV_DUMPERS[key](call)) || (Object.hasOwn(SECRET_COMMANDS, key) && SECRET_COMMANDS[key](call)) || key.startsWith('docker-credential-')) {
+  if (call.secretVariable !== undefined || (Object.hasOwn(ENV_DUMPERS, key) && ENV_DUMPERS[key](call)) || (Object.hasOwn(SECRET_COMMANDS, key) && SECRET_COMMANDS[key](call)) || key.startsWith('docker-credential-')) {
     return { plainly: true, words: [], folder };
   }
   const ssh = SSH_FAMILY.has(key);
@@ -178,7 +179,7 @@ export function callSecretReads(call: AuditedCall, cwd: string | undefined, key 
 }
 
 /** Whether a call reads a secret now: plainly, or a file an earlier line marked. */
-export const readsSecretNow = (reads: SecretReads) => reads.plainly || reads.words.some((word) => hasFileMark('secret', word, reads.folder));
+export const readsSecretNow = (reads: SecretReads, scope?: string) => reads.plainly || reads.words.some((word) => hasFileMark('secret', word, reads.folder, scope));
 
 /** Whether a call reaches the network: a network program, a network address among its words, or a network device. */
 export function callReachesNetwork(call: AuditedCall, key = callKeyOf(call)): boolean {

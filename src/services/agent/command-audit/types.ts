@@ -24,6 +24,8 @@ export interface AuditContext {
   userRules?: CommandRuleBook;
   /** The line runs on another host (an SSH pane): its files cannot be read here. */
   remote?: boolean;
+  /** The run the line belongs to: the marks its lines leave are its own. One process-wide scope when absent. */
+  markScope?: string;
 }
 
 /** What the extraction of calls reads of the context; the rules are the rating's. */
@@ -82,8 +84,17 @@ export interface AuditedCall {
   /** The command name is only known at run time: the word as written. */
   dynamicCommand?: string;
   /** Runs code given through an option or a variable (`via`); `computed` is the word as written when that code is only known at run time. */
-  carriedCode?: { via: string; computed?: string; system?: true };
+  carriedCode?: { via: string; computed?: string; system?: true; kind?: 'command' | 'code' };
+  /** A variable named like a key, token, secret or password that the call's words expand. */
+  secretVariable?: string;
+  /** A form the call is dangerous by whatever its command: a prompt expansion that runs code, a fork bomb. */
+  hazardForm?: { form: HazardForm; text: string };
+  /** The command word as written, when it names the program's folder ("./bin/git"). */
+  commandPath?: string;
 }
+
+/** prompt_expansion: "${x@P}" runs the command substitutions in the value; fork_bomb: a function that starts itself in the background or a pipe. */
+export type HazardForm = 'prompt_expansion' | 'fork_bomb';
 
 export interface ExtractionResult {
   calls: AuditedCall[];
@@ -105,7 +116,21 @@ export interface CallRiskAssessment {
   inferredWritesTo?: boolean;
   reasons: string[];
   pathZones?: PathZone[];
+  /** The call changes what the product is made of (its settings, watches, skills, persona files). */
+  productZone?: true;
+  /** The level comes from what the analyser could not read of the call: refused where nobody attends the run. */
+  unread?: UnreadKind;
 }
+
+/**
+ * program: an unknown program, or one run by a path outside the system's program folders; code:
+ * inline code, a code-loading option or a program in a language the analyser does not read;
+ * startup: a loader or start-up variable; project: what a project or package defines (make, npm
+ * scripts, installs); wrapper: a wrapper or orchestrator whose inner command stays unseen; formed:
+ * a command formed by an expansion; dynamic: a write whose target is known only at run time;
+ * unparsed: a line that does not parse into calls.
+ */
+export type UnreadKind = 'program' | 'code' | 'startup' | 'project' | 'wrapper' | 'formed' | 'dynamic' | 'unparsed';
 
 export interface ShellRiskAssessment {
   level: RiskLevel;

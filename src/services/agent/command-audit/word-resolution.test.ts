@@ -95,7 +95,8 @@ describe('cases the table does not name', () => {
     const program = Buffer.from([0x7f, 0x45, 0x4c, 0x46, 0, 0, 0, 0]);
     fs.writeFileSync(path.join(box.elsewhere, 'bin', 'ls'), program);
     const line = 'bin/?s -la /srv';
-    expect(await rate(line)).toMatchObject({ level: 'safe', calls: [{ cmd: 'ls' }] });
+    // a program run from a folder of its own is not known by its name, whatever it is called
+    expect(await rate(line)).toMatchObject({ level: 'moderate', calls: [{ cmd: 'ls', unread: 'program' }] });
     fs.writeFileSync(path.join(box.elsewhere, 'bin', 'bs'), program);
     expect(await rate(line)).toMatchObject({ level: 'moderate', calls: [{ cmd: 'bs', unknown: true }] });
     expect(await rate(`echo start\n${line}`)).toMatchObject({ level: 'moderate' });

@@ -280,20 +280,70 @@ export function resolveCommandName(node: ShellNode, vars: LineVariables, cwd: st
   }
 }
 
+// In command position: at the start of a statement, after a keyword that starts one or after "$(".
+const COMMAND_START = String.raw`((?:^|[;&|(\n]|\$\()\s*(?:(?:if|then|do|else|elif|while|until|time|!)\s+)*)`;
+const bracedWord = (unit: string) => String.raw`(${unit}*\{${unit}*,${unit}*\}${unit}*)`;
+// Plain characters and variables ("$HOME", expanded after the braces): the words are certain.
+const COMMAND_BRACES = new RegExp(COMMAND_START + bracedWord(String.raw`[^\s;&|()'"\x60\\]`), 'g');
+// The same with quoted parts and "${NAME}": bash expands them too, keeping them as they are.
+const QUOTED_COMMAND_BRACES = new RegExp(COMMAND_START + bracedWord(String.raw`(?:[^\s;&|()'"\x60\\]|'[^']*'|"[^"\x60]*")`), 'g');
+const PLAIN_BRACES = /^[^\s'"`$\\]*\{[^\s'"`$\\]*,[^\s'"`$\\]*\}[^\s'"`$\\]*$/;
+
 /**
  * A line whose parse failed on a brace expansion in command position ("{rm,-rf,/tmp/x}"), with
  * each such word expanded as bash does; none when the line holds no such word. Only words of
- * plain characters are expanded: there the result is certain.
+ * plain characters and variables are expanded: there the result is certain. A word with "${" is
+ * left: its braces are the variable's.
  */
 export function expandCommandBraces(line: string): string | undefined {
   let changed = false;
-  const out = line.replace(/(^|[;&|(\n]\s*|\$\(\s*)([^\s;&|()'"`$\\]*\{[^\s;&|()'"`$\\]*,[^\s;&|()'"`$\\]*\}[^\s;&|()'"`$\\]*)/g, (whole, before: string, word: string) => {
-    const words = expandBraces(literal(word, false).map((c) => ({ ...c, quoted: false })));
+  const out = line.replace(COMMAND_BRACES, (whole, before: string, word: string) => {
+    if (word.includes('${')) return whole;
+    const words = expandBraces(literal(word, false));
     if (words.length < 2) return whole;
     changed = true;
     return before + words.map((w) => w.map((c) => c.ch).join('')).join(' ');
   });
   return changed ? out : undefined;
+}
+
+/** A word's characters for brace expansion: quoted parts (quotes included) and "${…}" stay as written. */
+function braceChars(word: string): Char[] {
+  const out: Char[] = [];
+  for (let i = 0; i < word.length; i++) {
+    const ch = word[i];
+    const end = ch === "'" || ch === '"' ? word.indexOf(ch, i + 1) : ch === '$' && word[i + 1] === '{' ? word.indexOf('}', i) : i;
+    for (const kept of word.slice(i, end + 1)) out.push({ ch: kept, quoted: end > i, expanded: false });
+    i = Math.max(end, i);
+  }
+  return out;
+}
+
+/**
+ * The same for words with quoted parts or "${…}" ("{sh,-c,'…'}"), each part kept as written for
+ * the words to be read again; none when no such word forms a command.
+ */
+export function expandQuotedCommandBraces(line: string): string | undefined {
+  let changed = false;
+  const out = line.replace(QUOTED_COMMAND_BRACES, (whole, before: string, word: string) => {
+    const words = expandBraces(braceChars(word));
+    if (words.length < 2) return whole;
+    changed = true;
+    return before + words.map((w) => w.map((c) => c.ch).join('')).join(' ');
+  });
+  return changed ? out : undefined;
+}
+
+/**
+ * The words a brace expansion of plain characters makes of a word ("{rm,-rf,x}"); none when it
+ * makes one word; null when the word holds braces and commas among quotes or variables, whose
+ * result is not read here.
+ */
+export function expandWordBraces(text: string): string[] | undefined | null {
+  if (!text.includes('{') || !text.includes(',')) return undefined;
+  if (!PLAIN_BRACES.test(text)) return /\{.*,.*\}/s.test(text) ? null : undefined;
+  const words = expandBraces(literal(text, false));
+  return words.length < 2 ? undefined : words.map((w) => w.map((c) => c.ch).join(''));
 }
 
 /**

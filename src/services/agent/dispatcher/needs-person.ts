@@ -7,16 +7,19 @@
 // are changed only from the settings pages or the command line's own commands. A tool that one
 // day changes them belongs in this table.
 
-import path from 'node:path';
-import { userDataPath } from '../../../platform/paths';
-import type { AgentContext, ToolResult } from '../../../shared/agent-run-types';
+import type { ToolResult } from '../../../shared/agent-run-types';
 import { t } from '../../messages';
 import type { ToolExecutorConfig } from '../api/port';
 import { CONFIG_MAP, widensReach } from '../skills/config/registry';
+import { isProductZonePath } from '../command-audit/product-zone';
 import { physicalPath, resolveCallPath } from '../tools/file/common';
+import { resolveLocalDownloadPath } from '../tools/file/sftp-transfer';
+import { isUnattendedRun } from '../run-attendance';
 import { fail } from './helpers';
 
-export type LastingChange = 'watch' | 'mcpServer' | 'userSkill' | 'setting';
+export { isUnattendedRun };
+
+export type LastingChange = 'watch' | 'mcpServer' | 'userSkill' | 'setting' | 'persona' | 'productFile';
 
 export interface PersonOnlyRule {
   /** What the call sets up for later runs. */
@@ -32,13 +35,14 @@ const widensReachOfKey = (args: Record<string, unknown>) => {
   return !entry || widensReach(entry);
 };
 
-// a file written into the user skills folder is a user skill the next prompt offers, however written
-const intoUserSkills = (args: Record<string, unknown>, config: ToolExecutorConfig) => {
+// a file written into what the product is made of (a user skill the next prompt offers, the
+// settings, a persona or heartbeat file every later run reads), however written
+const intoProduct = (args: Record<string, unknown>, config: ToolExecutorConfig) => {
   const target = resolveCallPath(args.path, config);
-  if (!target) return false;
-  const folder = physicalPath(userDataPath('skills'));
-  return target === folder || target.startsWith(folder + path.sep);
+  return !!target && isProductZonePath(target);
 };
+const downloadIntoProduct = (args: Record<string, unknown>) =>
+  typeof args.remote_path === 'string' && args.remote_path.trim() !== '' && isProductZonePath(physicalPath(resolveLocalDownloadPath(args.remote_path, args.local_path)));
 
 /** The tools whose calls need a person in the run. watch_state_update is the watch's own memory, meant for its runs. */
 export const PERSON_ONLY_TOOLS: Readonly<Record<string, PersonOnlyRule>> = {
@@ -56,22 +60,15 @@ export const PERSON_ONLY_TOOLS: Readonly<Record<string, PersonOnlyRule>> = {
   skill_install_local: { change: 'userSkill' },
   skill_set_env: { change: 'userSkill' },
   skill_delete_env: { change: 'userSkill' },
-  write_text_file: { change: 'userSkill', when: intoUserSkills },
-  edit_file: { change: 'userSkill', when: intoUserSkills },
+  write_text_file: { change: 'productFile', when: intoProduct },
+  edit_file: { change: 'productFile', when: intoProduct },
+  sftp_get: { change: 'productFile', when: downloadIntoProduct },
+  // the persona tools ask a person in the run before they write (moderate); nobody can answer in an unattended one
+  personality_craft: { change: 'persona' },
+  soul_craft: { change: 'persona' },
+  user_craft: { change: 'persona' },
   config_set: { change: 'setting', when: widensReachOfKey },
 };
-
-/**
- * Whether nobody takes part in the run: a watch run and the command line without a terminal say
- * so (`unattended`, which sub-agents carry too); an IM companion run and a gateway run come from a
- * remote channel, where whoever sends the message is not known to be the user, unless the
- * desktop's handlers say the user sent it from the window.
- */
-export function isUnattendedRun(context: Pick<AgentContext, 'unattended' | 'remoteChannel' | 'startedAtDesk'> | undefined): boolean {
-  if (!context) return true;
-  if (context.unattended === true) return true;
-  return !!context.remoteChannel && context.remoteChannel !== 'desktop' && context.startedAtDesk !== true;
-}
 
 export function personOnlyRule(name: string, args: Record<string, unknown>, config: ToolExecutorConfig): PersonOnlyRule | undefined {
   const rule = Object.hasOwn(PERSON_ONLY_TOOLS, name) ? PERSON_ONLY_TOOLS[name] : undefined;

@@ -105,6 +105,11 @@ export class AgentIndexLog<E extends IndexLogEntry = IndexLogEntry> {
     return this.entryMap!.get(id);
   }
 
+  /** The entry as this process holds it now, without a look at the file. */
+  peek(id: string): E | undefined {
+    return this.entryMap?.get(id);
+  }
+
   /** Every entry by id after one look at the file, for callers that read many in a row. */
   snapshot(): ReadonlyMap<string, E> {
     this.sync();

@@ -115,6 +115,9 @@ export class AgentRecordStore {
   private keepsSnapshot = false;
   private snapshotTimer: ReturnType<typeof setTimeout> | undefined;
   private snapshotWrite: Promise<boolean> | undefined;
+  /** Searches that read what the index does not hold: the background build waits while one runs, so the two never read the same conversation. */
+  private readingSearches = 0;
+  private searchesDone: { promise: Promise<void>; resolve: () => void } | undefined;
   private readonly snapshotTailMaxBytes: number;
   private readonly snapshotCheckDelayMs: number;
 
@@ -515,6 +518,7 @@ export class AgentRecordStore {
     // the list as it is now: saves during the search's reads do not change what it walks
     const entries = this.getMainIndex();
     const indexed = this.searchIndex.session(entries);
+    this.readingSearches++;
     return searchRecords(
       {
         entries,
@@ -522,9 +526,26 @@ export class AgentRecordStore {
         materialize: (list, signal) => this.materializeRecords(list, signal),
         texts: indexed.texts,
         learn: indexed.learn,
+        textNow: (entry) => this.searchIndex.textNow(entry),
       },
       query,
-    );
+    ).finally(() => {
+      if (--this.readingSearches === 0) {
+        this.searchesDone?.resolve();
+        this.searchesDone = undefined;
+      }
+    });
+  }
+
+  /** Resolves once no search is reading conversations the index does not hold. */
+  private searchesSettled(): Promise<void> {
+    if (this.readingSearches === 0) return Promise.resolve();
+    if (!this.searchesDone) {
+      let resolve!: () => void;
+      const promise = new Promise<void>((done) => (resolve = done));
+      this.searchesDone = { promise, resolve };
+    }
+    return this.searchesDone.promise;
   }
 
   /**
@@ -555,9 +576,13 @@ export class AgentRecordStore {
     missing.sort((a, b) => (b.entry.timestamp ?? 0) - (a.entry.timestamp ?? 0) || a.order - b.order);
     let written = 0;
     for (let from = 0; from < missing.length; from += batch) {
+      // a search reads what it needs itself, and keeps it: the build goes on after it, skipping that
+      await this.searchesSettled();
       if (options.signal?.aborted) break;
       const found: Array<{ entry: AgentIndexEntry; text: string }> = [];
       for (const { entry } of missing.slice(from, from + batch)) {
+        // a search walking beside the build may have read it already
+        if (this.searchIndex.textNow(entry) !== undefined) continue;
         const record = await this.readAgentRecordFromDiskAsync(dayOfEntry(entry), entry.id, OMIT_CANVAS);
         if (record) found.push({ entry, text: recordSearchText(record) });
       }

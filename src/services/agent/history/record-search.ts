@@ -73,6 +73,8 @@ export interface SearchSource {
   texts: ReadonlyArray<string | undefined>;
   /** Texts of records that had to be read in full, so the index holds them for the next search. */
   learn(found: ReadonlyArray<{ entry: AgentIndexEntry; text: string }>): void;
+  /** The text the index holds for this very entry now: it may have been built since the search began. */
+  textNow(entry: AgentIndexEntry): string | undefined;
   /** Reads the first candidates at once for title-only mode. */
   materialize(entries: readonly AgentIndexEntry[], signal?: AbortSignal): Promise<AgentRecord[]>;
 }
@@ -111,8 +113,13 @@ export interface SearchCandidate {
   /** Whether the index holds the text of this very entry and it matches. */
   trusted: boolean;
   keptText(): string | undefined;
+  /** For a candidate the index did not hold when the walk began: the text it holds now, if any. */
+  textNow?(): string | undefined;
   entry(): AgentIndexEntry;
 }
+
+// Texts read in full are handed back this many at a time, so a build running beside the walk skips them.
+const LEARN_BATCH = 64;
 
 /**
  * Walks the candidates newest first. Returned records are always read afresh; past the limit a
@@ -134,7 +141,11 @@ export async function walkCandidates(
   try {
     for (const candidate of walk) {
       throwIfAborted(query.signal);
-      if (candidate.trusted && records.length >= limit) {
+      // built since the walk began: answered from the index as a trusted candidate is
+      const builtText = candidate.trusted ? undefined : candidate.textNow?.();
+      if (builtText !== undefined && k && !textMatches(builtText, k)) continue;
+      const trusted = candidate.trusted || builtText !== undefined;
+      if (trusted && records.length >= limit) {
         matched++;
         continue;
       }
@@ -142,7 +153,8 @@ export async function walkCandidates(
       const record = await read(entry);
       if (!record) continue;
       const text = recordSearchText(record);
-      if (!candidate.trusted || text !== candidate.keptText()) learned.push({ entry, text });
+      if (!trusted || text !== (builtText ?? candidate.keptText())) learned.push({ entry, text });
+      if (learned.length >= LEARN_BATCH) learn(learned.splice(0));
       if (k && !textMatches(text, k)) continue;
       matched++;
       if (records.length < limit) {
@@ -183,7 +195,7 @@ export async function searchRecords(source: SearchSource, query: AgentRecordSear
     candidates++;
     const indexed = source.texts[order];
     if (indexed !== undefined && k && !textMatches(indexed, k)) return;
-    walk.push({ time: entry.timestamp ?? 0, order, trusted: indexed !== undefined, keptText: () => indexed, entry: () => entry });
+    walk.push({ time: entry.timestamp ?? 0, order, trusted: indexed !== undefined, keptText: () => indexed, textNow: () => source.textNow(entry), entry: () => entry });
   });
   // a fired signal rejects whenever there was a candidate to look at, as a walk of them all did
   if (candidates) throwIfAborted(query.signal);

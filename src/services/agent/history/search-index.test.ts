@@ -279,4 +279,30 @@ describe('the background build of the search index', () => {
     expect((later as unknown as { agentStore: { log: { entryMap?: unknown } } }).agentStore.log.entryMap).toBeUndefined();
     expect(await new AgentRecordStore(dir).buildSearchIndex()).toBe(0);
   });
+
+  it('a search while the build runs answers from the part already built and reads only the rest, which the build then skips', async () => {
+    const dir = path.join(makeTempDir(), 'history');
+    fill(new AgentRecordStore(dir), 60);
+    fs.rmSync(path.join(dir, SEARCH_INDEX_FILE));
+    const store = new AgentRecordStore(dir);
+    const reads: string[] = [];
+    const spied = store as unknown as { readAgentRecordFromDiskAsync(day: string, id: string, options: unknown): Promise<unknown> };
+    const read = spied.readAgentRecordFromDiskAsync.bind(store);
+    spied.readAgentRecordFromDiskAsync = (day, id, options) => (reads.push(id), read(day, id, options));
+    const building = store.buildSearchIndex({ batch: 5 });
+    // the build has kept some of them when the search begins
+    await expect.poll(() => reads.length, { interval: 1 }).toBeGreaterThanOrEqual(10);
+    const query = { keyword: 'nginx', limit: 2 };
+    const result = await whole(store, query);
+    await building;
+    expect(result).toEqual(await fullRead(dir, query));
+    // every conversation was read once, by the build or by the search; only the records returned are read again
+    const returned = new Set(result.records.map((r) => r.id));
+    const twice = reads.filter((id, at) => reads.indexOf(id) !== at && !returned.has(id));
+    expect(twice).toEqual([]);
+    expect(new Set(reads).size).toBe(60);
+    reads.length = 0;
+    expect(await store.buildSearchIndex()).toBe(0);
+    expect(reads).toEqual([]);
+  });
 });

@@ -66,6 +66,15 @@ export class RecordSearchIndex {
     this.log.appendMany(lines);
   }
 
+  /**
+   * The kept text of this very entry as this process holds it now, without a look at the file: what
+   * a background build or another search wrote since a search began is taken instead of a read.
+   */
+  textNow(entry: AgentIndexEntry): string | undefined {
+    const line = this.log.peek(entry.id);
+    return line && !('dirty' in line) && line.fp === this.fingerprint(entry) ? line.text : undefined;
+  }
+
   fingerprint(entry: AgentIndexEntry): string {
     let fp = this.fingerprints.get(entry);
     if (fp === undefined) {

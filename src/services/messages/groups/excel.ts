@@ -24,7 +24,16 @@ export const excelMessages = {
     '工作簿的工作表解压后共 {size} MiB，超过上限 {max} MiB，无法打开',
     'The workbook\'s sheets unpack to {size} MiB, more than the limit of {max} MiB; it cannot be opened',
   ],
+  'excel.merges_too_large': [
+    '工作簿的合并单元格共覆盖 {cells} 个单元格，超过上限 {max} 个，无法打开',
+    'The workbook\'s merged ranges cover {cells} cells, more than the limit of {max}; it cannot be opened',
+  ],
+  'excel.call_timeout': [
+    '{tool} 运行超时（超过 {seconds} 秒），已停止；其工作簿可能已关闭，请重新打开后再试',
+    '{tool} took too long (more than {seconds} s) and was stopped; its workbooks may have been closed, so open them again before the next call',
+  ],
   'excel.sheet_exists': ['Sheet 已存在: {name}', 'Sheet already exists: {name}'],
+  'excel.not_a_cell_sheet': ['“{name}” 是图表工作表，没有可写入的单元格', '"{name}" is a chart sheet: it has no cells to write'],
   'excel.sheet_added': ['已添加 Sheet: {name}', 'Added sheet: {name}'],
   'excel.sheet_deleted': ['已删除 Sheet: {name}', 'Deleted sheet: {name}'],
   'excel.cells_modified': ['已修改 {count} 个单元格（Sheet: {sheet}）', 'Modified {count} cells (Sheet: {sheet})'],
@@ -55,6 +64,14 @@ export const excelMessages = {
   'excel.overwrite_save_action': ['覆盖保存 Excel 文件', 'Overwrite Excel file'],
   'excel.saved': ['已保存 Excel 文件: {path}', 'Saved Excel file: {path}'],
   'excel.save_failed': ['保存失败', 'Failed to save'],
+  'excel.save_would_lose': [
+    '未保存：已删除的工作表 {sheets} 仍被 {parts} 引用，保存后这些内容会丢失。请保留该工作表（使用 discard_changes=true 关闭后重新打开），或先在电子表格程序中移除这些内容。',
+    'Not saved: the deleted sheet {sheets} is read by {parts}, which the saved file would lose. Keep the sheet (close with discard_changes=true and open the file again), or remove those first in a spreadsheet program.',
+  ],
+  'excel.lost_chart': ['工作表“{name}”上的图表', 'the chart on sheet "{name}"'],
+  'excel.lost_chart_sheet': ['图表工作表“{name}”', 'the chart sheet "{name}"'],
+  'excel.lost_pivot_table': ['数据透视表“{name}”', 'the pivot table "{name}"'],
+  'excel.lost_defined_name': ['名称“{name}”', 'the defined name "{name}"'],
   'excel.unsaved_changes': [
     '有未保存的修改: {path}，请先保存或使用 discard_changes=true 丢弃',
     'Unsaved changes: {path}, please save first or use discard_changes=true',

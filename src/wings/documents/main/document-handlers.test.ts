@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/support/temp-dir';
+import { makeDocx } from '../../../../test/support/doc-fixtures';
+import { makeMergedWorkbook, makeSharedStringBomb } from '../../../../test/support/workbook-fixtures';
 import type { WindowModel } from '../../../platform/desktop/window-model';
 import { bootWithBridge } from '../../../main/ipc/testing/bridge-boot';
 
@@ -74,4 +76,17 @@ describe('the document channels behind chat attachments', () => {
     expect(await ask('document:checkCapabilities')).toMatchObject({ pdf: true, text: true });
     expect(await ask('document:getSupportedTypes')).toEqual(expect.arrayContaining([expect.objectContaining({ extension: '.md', available: true })]));
   });
+
+  it('reads a workbook of many merged ranges and a Word file beside a shared-strings bomb, which it refuses in words', async () => {
+    const { ask } = await boot();
+    const root = makeTempDir('bvt-docs-');
+    const bomb = await makeSharedStringBomb(path.join(root, 'bomb.xlsx'), 20_000_000);
+    const merged = await makeMergedWorkbook(path.join(root, 'merged.xlsx'), 20_000);
+    const word = await makeDocx(path.join(root, 'plan.docx'), { paragraphs: ['Rollout plan'] });
+    const inputs = [bomb, merged, word].map((file) => ({ name: path.basename(file), path: file, size: fs.statSync(file).size }));
+    const [refused, sheet, doc] = await ask('document:parseMultiple', inputs, {});
+    expect([refused.error, refused.content]).toEqual(['bomb.xlsx is too large to read: its cells expand to more than 50000000 characters of text', '']);
+    expect([sheet.error, sheet.metadata.totalRows, sheet.content.includes('| m200-9 | m200-9 |')]).toEqual([undefined, '2000', true]);
+    expect([doc.error, doc.content]).toEqual([undefined, 'Rollout plan']);
+  }, 60_000);
 });

@@ -390,13 +390,15 @@ describe('chat panel starts on its own', () => {
   });
 
   it.each([
-    ['an assistant tab', {}, false, ['__onboarding__']],
-    ['the companion tab', { agentId: '__companion__' }, false, []],
-    ['a tab marked to skip it', {}, true, []],
-  ])('starts the first meeting in %s: %j', async (_name, options, skip, runs) => {
+    ['the tab the invitation opened', {}, true, false, ['__onboarding__']],
+    ['a plain assistant tab, the invitation unanswered', {}, false, false, []],
+    ['the companion tab', { agentId: '__companion__' }, true, false, []],
+    ['a tab marked to skip it', {}, true, true, []],
+  ])('starts the first meeting in %s: %j', async (_name, options, requested, skip, runs) => {
     const store = useTabsStore(pinia);
     const agentState = useAgentStateStore(pinia);
     const id = store.createAssistantTab(options);
+    if (requested) agentState.markAssistantOnboarding(id);
     if (skip) agentState.markAssistantSkipOnboarding(id);
     const panel = await mountFor(id);
     await panel.setProps({ tabActive: false });
@@ -409,6 +411,7 @@ describe('chat panel starts on its own', () => {
   it('never starts the first meeting without an AI profile', async () => {
     useConfigStore(pinia).$patch({ aiProfiles: [] });
     const id = useTabsStore(pinia).createAssistantTab();
+    useAgentStateStore(pinia).markAssistantOnboarding(id);
     await mountFor(id);
     expect(bridge.callsOf('agent.runStandalone')).toEqual([]);
   });

@@ -26,6 +26,8 @@ export interface AutoStartStore {
 
 export interface AutoStartAgentState {
   consumeAssistantSkipOnboarding(tabId: string): boolean;
+  /** True once for a tab the user opened to meet the assistant; no other tab starts the meeting unasked. */
+  consumeAssistantOnboarding(tabId: string): boolean;
 }
 
 interface ComposerHandoffLike {
@@ -114,6 +116,10 @@ export function usePanelAutoStarts(options: AutoStartOptions) {
       if (current?.type !== 'assistant' || current.agentId === COMPANION_AGENT_ID) return;
       // the mark is taken once; keeping it in mind stops a later activation from starting it anyway
       if (options.agentState.consumeAssistantSkipOnboarding(current.id)) {
+        onboardingStarted = true;
+        return;
+      }
+      if (!options.agentState.consumeAssistantOnboarding(current.id)) {
         onboardingStarted = true;
         return;
       }

@@ -10,11 +10,14 @@ import {
   analyzeCommand,
   assessCommandRiskDetailed,
   auditContextFromConfig,
+  changesProduct,
   expandTilde,
   formatHardBlockedMessage,
   isSubAgentBlocked,
   resolveCommandToolConfirmation,
+  unreadParts,
 } from '../../command-audit';
+import { isUnattendedRun } from '../../run-attendance';
 import type { CommandRunConfig, CommandToolEnv, CommandToolExecutor } from './executor';
 import { envOf, missing } from './executor';
 
@@ -48,6 +51,15 @@ async function terminalStateRefusal(ptyId: string, command: string, executor: Co
   executor.addStep({ type: 'tool_call', content: `🚫 ${command}`, toolName: 'execute_command', toolArgs: { command }, riskLevel: 'blocked' });
   executor.addStep({ type: 'tool_result', content: `${t('status.terminal_not_allowed')}: ${reason}`, toolResult: text });
   return { success: false, output: '', error: text };
+}
+
+// The marks a run's lines leave on files are that run's own: each run's context is a scope.
+const markScopes = new WeakMap<object, string>();
+let scopesMade = 0;
+function markScopeOf(context: object): string {
+  let scope = markScopes.get(context);
+  if (scope === undefined) markScopes.set(context, (scope = `run-${++scopesMade}`));
+  return scope;
 }
 
 export interface VetOptions {
@@ -84,10 +96,28 @@ export async function vetCommand(
   const command = (options.applyFix ?? true) && strategy.strategy === 'auto_fix' && strategy.fixedCommand ? strategy.fixedCommand : typed;
 
   const context = auditContextFromConfig(config, env.commandRules ?? missing('command rules'), options.cwd ?? paneWorkingFolder(ptyId, env));
+  const run = executor.getAgentContext();
+  context.markScope = markScopeOf(run);
   // Files on the far side of an SSH pane cannot be read here.
   if (env.terminalState.getState(ptyId)?.type === 'ssh') context.remote = true;
   const assessment = await assessCommandRiskDetailed(command, context);
   if (assessment.level === 'blocked') return { ok: false, result: { success: false, output: '', error: formatHardBlockedMessage(assessment, command) } };
+  // What the product is made of changes only with a person there, whatever the mode says.
+  if (changesProduct(assessment) && isUnattendedRun(run)) {
+    const text = t('dispatch.needs_person_command', { command });
+    executor.addStep({ type: 'tool_call', content: `🚫 ${command}`, toolName, toolArgs: { command }, riskLevel: 'blocked' });
+    executor.addStep({ type: 'tool_result', content: text, toolResult: text, success: false });
+    return { ok: false, result: { success: false, output: '', error: text } };
+  }
+  // Nobody would see what a line the analyser could not read does: it is dangerous there, and
+  // nobody can confirm it.
+  const unread = isUnattendedRun(run) ? unreadParts(assessment, context.userRules) : [];
+  if (unread.length > 0) {
+    const text = t('dispatch.unread_unattended', { parts: unread.join('；'), command });
+    executor.addStep({ type: 'tool_call', content: `🚫 ${command}`, toolName, toolArgs: { command }, riskLevel: 'dangerous' });
+    executor.addStep({ type: 'tool_result', content: text, toolResult: text });
+    return { ok: false, result: { success: false, output: '', error: text } };
+  }
   if (executor.isSubAgent && isSubAgentBlocked(assessment, config.commandRiskPolicy)) {
     return { ok: false, result: { success: false, output: '', error: t('dispatch.command_blocked', { command }) } };
   }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { AgentContext } from '../../../../shared/agent-run-types';
 import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
 import { localPane, makeExecutor, resultSteps, useEnglish } from './testing/executor-harness';
 import { executeCommand } from './execute-command';
@@ -10,7 +11,7 @@ beforeEach(useEnglish);
 
 async function run(command: string, mode: string, options: Parameters<typeof makeExecutor>[0] = {}, timeout = 15000) {
   const pane = await localPane();
-  const harness = makeExecutor({ terminalService: pane.pty, env: pane.env, ...options });
+  const harness = makeExecutor({ terminalService: pane.pty, ...options, env: { ...pane.env, ...options.env } });
   const result = await executeCommand(pane.id, { command }, 'call-1', { executionMode: mode, commandTimeout: timeout }, harness.executor);
   return { ...harness, result, pane };
 }
@@ -140,5 +141,41 @@ describe('execute_command in a real bash', () => {
     expect(typed).toBe(1);
     expect(result.success).toBe(false);
     expect(result.error).toBe('connection reset by peer\n\n💡 Recovery hint: This is a transient error, you can retry later.');
+  });
+});
+
+describe('execute_command where nobody attends the run', () => {
+  const writesMark = (mark: string) => `perl -e 'open(F, ">${mark}")'`;
+
+  it.each<[string, AgentContext, string, boolean]>([
+    ['a watch run', { terminalOutput: [], unattended: true }, 'relaxed', false],
+    ['a watch run in free mode', { terminalOutput: [], unattended: true }, 'free', false],
+    ['an IM companion run', { terminalOutput: [], remoteChannel: 'telegram' }, 'relaxed', false],
+    ['a message the user sent at the desk, answered over IM', { terminalOutput: [], remoteChannel: 'telegram', startedAtDesk: true }, 'relaxed', true],
+    ['a run at the desk', { terminalOutput: [], startedAtDesk: true }, 'relaxed', true],
+  ])('inline code the analyser cannot read: %s', async (_name, context, mode, runs) => {
+    const mark = path.join(box.elsewhere, 'perl.mark');
+    const { result, confirmations, steps } = await run(writesMark(mark), mode, { context, approve: true });
+    expect(confirmations).toEqual([]);
+    expect(fs.existsSync(mark)).toBe(runs);
+    expect(result.success).toBe(runs);
+    if (runs) return;
+    expect(result.error).toContain('the risk audit cannot read these parts of the command: code the audit cannot read (perl)');
+    expect(steps.map((step) => [step.type, step.riskLevel])).toEqual([
+      ['tool_call', 'dangerous'],
+      ['tool_result', undefined],
+    ]);
+    expect(steps[1].toolResult).toBe(result.error);
+  });
+
+  it('runs an unknown program in a watch once the owner has named it in the command rules', async () => {
+    const mark = path.join(box.elsewhere, 'installed.mark');
+    const watch: AgentContext = { terminalOutput: [], unattended: true };
+    const refused = await run(`install /dev/null ${mark}`, 'relaxed', { context: watch, env: { commandRules: box.rules } });
+    expect(refused.result.error).toContain('a program the audit does not know (install)');
+    expect(await box.rules.upsert({ cmd: 'install', baseLevel: 'moderate', writesTo: true })).toMatchObject({ ok: true });
+    const named = await run(`install /dev/null ${mark}`, 'relaxed', { context: watch, env: { commandRules: box.rules } });
+    expect(named.result.success).toBe(true);
+    expect(fs.existsSync(mark)).toBe(true);
   });
 });

@@ -18,7 +18,7 @@ import { MAX_PDF_FILE_SIZE, MAX_RENDER_PAGES, parsePdf, renderPdfPages, type Pdf
 import { PDF_POINTS_PER_INCH } from './pdf-extract';
 import type { OfficeRenderer } from '../../../../services/artifact-preview/preview';
 import { officePreviewHtml } from '../office-preview/office-html';
-import { NoParserWorkerError, ParserWorkerClient, type ForkParserWorker } from './parser-worker-client';
+import { NoParserWorkerError, ParserWorkerClient, WorkerRequestTimeoutError, type ForkParserWorker, type RequestTime } from './parser-worker-client';
 import type { ReaderContext } from './reader-context';
 import { parseTextFile } from './text-reader';
 import { VisionImageConverter } from './vision-image-converter';
@@ -56,6 +56,7 @@ export interface DocumentParserServiceOptions {
   /** The parser worker script; null reads everything in process. */
   workerScript?: string | null;
   forkWorker?: ForkParserWorker;
+  /** How long one document read may take before it fails and its worker is replaced. */
   workerTimeoutMs?: number;
   /**
    * Word documents, workbooks and CSV files go to the parser worker too (the default), so that the main
@@ -116,6 +117,8 @@ export class DocumentParserService {
   private readonly imageConverter: VisionImageConverter;
   private readonly pdf: PdfDeps;
   private readonly client: ParserWorkerClient;
+  /** The spreadsheet tools' workbooks and the previews live in a worker of their own, which a slow read never stops. */
+  private readonly toolClient: ParserWorkerClient;
   private readonly documentsInWorker: boolean;
   private readonly language: DocumentParserServiceOptions['language'];
   private initPromise: Promise<void> | null = null;
@@ -131,13 +134,15 @@ export class DocumentParserService {
     this.imageConverter = new VisionImageConverter(options.imageLibrary);
     this.documentsInWorker = (options.documentsInWorker ?? true) && !options.readers && !options.imageLibrary;
     const inspectorModule = options.pdfInspectorModule;
-    this.client = new ParserWorkerClient({
+    const worker = {
       scriptPath: options.workerScript,
       args: inspectorModule ? [inspectorModule] : [],
       fork: options.forkWorker,
       timeoutMs: options.workerTimeoutMs,
       log: this.log,
-    });
+    };
+    this.client = new ParserWorkerClient({ ...worker, oneAtATime: true });
+    this.toolClient = new ParserWorkerClient(worker);
     this.pdf = {
       client: this.client,
       loadPdfInspector: createPdfInspectorLoader(inspectorModule ? () => loadPdfInspectorModule(inspectorModule) : undefined),
@@ -200,8 +205,7 @@ export class DocumentParserService {
         if (!(err instanceof NoParserWorkerError)) throw err;
       }
     }
-    await reader(filePath, document, { ...ctx, ...(await this.localReaders()) });
-    return undefined;
+    return (await reader(filePath, document, { ...ctx, ...(await this.localReaders()) })) ?? undefined;
   }
 
   async parseDocument(input: DocumentParseInput, options?: DocumentParseOptions): Promise<ParsedDocument> {
@@ -245,6 +249,7 @@ export class DocumentParserService {
         try {
           fullLength = await this.read(fileType, input.path, document, ctx);
         } catch (err) {
+          if (err instanceof WorkerRequestTimeoutError) throw new Error(this.msg('doc.read_timeout', { name: input.name, seconds: Math.round(err.timeoutMs / 1000) }), { cause: err });
           if (!(err instanceof FileOverLimitError)) throw err;
           skip(err.size);
         }
@@ -316,9 +321,9 @@ export class DocumentParserService {
    * Sends a request of another service's kind to the parser worker (the spreadsheet tools keep their
    * workbooks there). Rejects with `NoParserWorkerError` when documents are read in process.
    */
-  requestWorker<T, P = unknown>(type: string, data: unknown, onProgress?: (progress: P) => void, timeoutMs?: number): Promise<T> {
+  requestWorker<T, P = unknown>(type: string, data: unknown, onProgress?: (progress: P) => void, time?: RequestTime): Promise<T> {
     if (!this.documentsInWorker) return Promise.reject(new NoParserWorkerError());
-    return this.client.sendToParserWorker<T, P>(type, data, onProgress, timeoutMs);
+    return this.toolClient.sendToParserWorker<T, P>(type, data, onProgress, time);
   }
 
   /** The canvas HTML of a Word file or a workbook: a large one parses for seconds, so in the worker. */
@@ -331,8 +336,9 @@ export class DocumentParserService {
     return officePreviewHtml(file, renderer);
   }
 
-  /** Stops the parser worker (shutdown and tests); the next request starts a new one. */
+  /** Stops the parser workers (shutdown and tests); the next request starts a new one. */
   dispose(): void {
     this.client.dispose();
+    this.toolClient.dispose();
   }
 }

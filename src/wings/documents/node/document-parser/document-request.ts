@@ -87,15 +87,16 @@ export async function readDocumentRequest(request: DocumentRequest, deps: Worker
     images: deps.images,
   };
   const reply: DocumentReply = { fields: {} };
+  let fullLength: number | undefined;
   try {
-    await reader(request.filePath, document, ctx);
+    fullLength = (await reader(request.filePath, document, ctx)) ?? undefined;
   } catch (err) {
     if (err instanceof FileOverLimitError) reply.overLimitSize = err.size;
     else reply.failure = failureText(err);
   }
   // Only what the text cap lets through is worth carrying back (a failed read keeps its content, as in process).
-  if (reply.failure === undefined && reply.overLimitSize === undefined && document.content.length > request.maxTextLength) {
-    reply.fullLength = document.content.length;
+  if (reply.failure === undefined && reply.overLimitSize === undefined && Math.max(fullLength ?? 0, document.content.length) > request.maxTextLength) {
+    reply.fullLength = Math.max(fullLength ?? 0, document.content.length);
     document.content = document.content.slice(0, request.maxTextLength);
   }
   for (const field of READER_FIELDS) {

@@ -175,7 +175,7 @@ describe('documents read in the parser worker', () => {
     const log = recordingLog();
     const s = viaWorker({ log, workerTimeoutMs: 3000, forkWorker: forkRecorded([[SCRIPTED_WORKER, ['hang']]]) });
     const hung = await s.parseDocument(asInput(file));
-    expect(hung.error).toBe('Document parser worker response timeout (3s)');
+    expect(hung.error).toBe('small.csv took too long to read (more than 3 s)');
     await exited(children.at(-1)!);
     expect(log.lines).toContainEqual({ level: 'warn', text: 'Parser worker does not respond; stopping it' });
     const next = await s.parseDocument(asInput(file));

@@ -1,7 +1,11 @@
 // Mammoth's HTML to the Markdown the model reads; the rules run in a fixed order over the whole text.
 
 const stripTags = (html: string) => html.replace(/<[^>]*>/g, '');
-const cellText = (html: string) => stripTags(html).replace(/\s+/g, ' ').trim();
+// The paragraphs of a cell or a list item (text boxes and footnotes among them) end at these tags; each
+// end becomes a line break before the tags go, so their words stay apart.
+const BLOCK_END = /<\/(?:p|li|h[1-6]|td|th|tr|div)>|<br\b[^>]*>/gi;
+const blockText = (html: string) => stripTags(html.replace(BLOCK_END, '\n'));
+const cellText = (html: string) => blockText(html).replace(/\s+/g, ' ').trim();
 
 function tableToMarkdown(inner: string): string {
   const rows: string[][] = [];
@@ -17,10 +21,34 @@ function tableToMarkdown(inner: string): string {
   return `\n\n${lines.join('\n')}\n\n`;
 }
 
+/** One item: its first line after the marker, its further lines (a nested list, more paragraphs) indented under it. */
+function listItem(marker: string, html: string): string {
+  const lines = blockText(html)
+    .split('\n')
+    .map((line) => line.trimEnd())
+    .filter((line) => line.trim());
+  const [first = '', ...rest] = lines;
+  const indent = ' '.repeat(marker.length + 1);
+  return [`${marker} ${first.trim()}`, ...rest.map((line) => indent + line)].join('\n') + '\n';
+}
+
 function listToMarkdown(inner: string, ordered: boolean): string {
   let n = 0;
-  const items = [...inner.matchAll(/<li\b[^>]*>([\s\S]*?)<\/li>/gi)].map((m) => `${ordered ? `${++n}.` : '-'} ${stripTags(m[1]).trim()}\n`);
+  const items = [...inner.matchAll(/<li\b[^>]*>([\s\S]*?)<\/li>/gi)].map((m) => listItem(ordered ? `${++n}.` : '-', m[1]));
   return `\n\n${items.join('').trim()}\n\n`;
+}
+
+// A list holding no other list: nested lists are written from the inside out, so an outer list's items
+// never end at an inner list's closing tag.
+const INNERMOST_LIST = /<(ol|ul)\b[^>]*>((?:(?!<\/?(?:ol|ul)\b)[\s\S])*?)<\/\1>/gi;
+
+function listsToMarkdown(html: string): string {
+  let text = html;
+  for (let previous = ''; previous !== text; ) {
+    previous = text;
+    text = text.replace(INNERMOST_LIST, (_, tag: string, inner: string) => listToMarkdown(inner, tag.toLowerCase() === 'ol'));
+  }
+  return text;
 }
 
 const ENTITIES: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"' };
@@ -29,8 +57,7 @@ export function docxHtmlToMarkdown(html: string): string {
   let text = html.replace(/<img\b[^>]*?\bsrc\s*=\s*(["'])\s*\1[^>]*>/gi, '');
   text = text.replace(/<table\b[^>]*>([\s\S]*?)<\/table>/gi, (_, inner: string) => tableToMarkdown(inner));
   text = text.replace(/<h([1-6])\b[^>]*>([\s\S]*?)<\/h\1>/gi, (_, level: string, inner: string) => `\n\n${'#'.repeat(Number(level))} ${stripTags(inner).trim()}\n\n`);
-  text = text.replace(/<ol\b[^>]*>([\s\S]*?)<\/ol>/gi, (_, inner: string) => listToMarkdown(inner, true));
-  text = text.replace(/<ul\b[^>]*>([\s\S]*?)<\/ul>/gi, (_, inner: string) => listToMarkdown(inner, false));
+  text = listsToMarkdown(text);
   text = text
     .replace(/<strong\b[^>]*>([\s\S]*?)<\/strong>/gi, '**$1**')
     .replace(/<em\b[^>]*>([\s\S]*?)<\/em>/gi, '*$1*')

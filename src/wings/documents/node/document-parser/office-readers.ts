@@ -2,7 +2,9 @@ import { docxHtmlToMarkdown } from './docx-markdown';
 import { sniffOfficeContainer } from './file-probe';
 import type { DocMessageLookup } from './messages';
 import type { ConverterMessage } from './optional-readers';
+import { checkPackageForReading, TooLargeToReadError } from './package-check';
 import type { ReaderContext } from './reader-context';
+import { checkWordFile, libraryRead } from './refusals';
 import { parseExcel } from './table-readers';
 import type { ParsedDocument } from './types';
 
@@ -18,7 +20,7 @@ export function collectDocxWarnings(messages: ConverterMessage[], document: Pars
 }
 
 async function readRawText(filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
-  const raw = await ctx.docx!.extractRawText(filePath);
+  const raw = await libraryRead(document, ctx, 'Word', () => ctx.docx!.extractRawText(filePath));
   document.content = raw.value;
   collectDocxWarnings(raw.messages, document);
 }
@@ -66,7 +68,10 @@ export async function parseDocxWithImages(filePath: string, document: ParsedDocu
 
 export async function parseDocx(filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
   if (!ctx.docx) throw new Error(ctx.msg('doc.docx_converter_not_installed'));
+  // A Word 97-2003 document under a .docx name is read as what it is.
+  if (await checkWordFile(filePath, document, ctx)) return parseDoc(filePath, document, ctx);
   ctx.reportProgress('converting', 20);
+  await checkPackageForReading(filePath, document.filename, ctx.msg, 'document');
   if (ctx.options.extractImages) {
     await parseDocxWithImages(filePath, document, ctx);
     return;
@@ -85,8 +90,9 @@ export async function parseDocx(filePath: string, document: ParsedDocument, ctx:
 
 export async function parseDoc(filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
   if (!ctx.doc) throw new Error(ctx.msg('doc.doc_extractor_not_installed'));
+  await checkWordFile(filePath, document, ctx);
   ctx.reportProgress('converting', 25);
-  const extracted = await ctx.doc.extract(filePath);
+  const extracted = await libraryRead(document, ctx, 'Word', () => ctx.doc!.extract(filePath));
   ctx.reportProgress('extracting-text', 75);
   document.content = extracted.body;
   if (extracted.headers || extracted.footers) {
@@ -108,17 +114,21 @@ export function isParserLibraryMissing(err: unknown, msg: DocMessageLookup): boo
   return text === msg('doc.docx_converter_not_installed') || text === msg('doc.spreadsheet_reader_not_installed');
 }
 
-async function parseWpsFile(filePath: string, document: ParsedDocument, ctx: ReaderContext, kind: 'writer' | 'sheet'): Promise<void> {
+async function parseWpsFile(filePath: string, document: ParsedDocument, ctx: ReaderContext, kind: 'writer' | 'sheet'): Promise<number | undefined> {
   if (sniffOfficeContainer(filePath) !== 'ooxml') {
     markWpsUnreadable(document, kind, ctx.msg);
-    return;
+    return undefined;
   }
   try {
+    let fullLength: number | undefined;
     if (kind === 'writer') await parseDocx(filePath, document, ctx);
-    else await parseExcel(filePath, document, ctx);
+    else fullLength = await parseExcel(filePath, document, ctx);
     const blank = !document.content.trim();
     if (blank && (kind === 'sheet' || !document.images?.length)) markWpsUnreadable(document, kind, ctx.msg);
+    return fullLength;
   } catch (err) {
+    // A file refused as too large is readable as a format; saving it again would not help.
+    if (err instanceof TooLargeToReadError) throw err;
     ctx.log.warn(kind === 'writer' ? 'WPS writer parse failed:' : 'WPS spreadsheet parse failed:', messageOf(err));
     if (isParserLibraryMissing(err, ctx.msg)) {
       document.content = '';
@@ -127,6 +137,7 @@ async function parseWpsFile(filePath: string, document: ParsedDocument, ctx: Rea
     } else {
       markWpsUnreadable(document, kind, ctx.msg);
     }
+    return undefined;
   }
 }
 

@@ -1,5 +1,7 @@
 // The three optional readers, each behind the small interface the format readers use.
+import fs from 'node:fs';
 import type { Logger } from '../../../../platform/logger';
+import { loadWorkbookLeniently } from '../office-package/lenient-workbook';
 
 export interface ConverterMessage {
   type: string;
@@ -92,8 +94,7 @@ export async function loadExcelJsReader(): Promise<SpreadsheetReader> {
   return {
     readsLegacyWorkbooks: false,
     async readWorkbook(filePath) {
-      const workbook = new ExcelJS.Workbook();
-      await workbook.xlsx.readFile(filePath);
+      const workbook = await loadWorkbookLeniently(() => new ExcelJS.Workbook(), await fs.promises.readFile(filePath));
       return workbook.worksheets.map((sheet) => ({
         name: sheet.name,
         rowCount: sheet.rowCount,

@@ -1,19 +1,31 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fork as forkProcess, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Logger } from '../../../../platform/logger';
+import { WorkLimit } from './work-limit';
 import { isWorkerLogRecord } from './worker-log';
 
 export const PARSER_WORKER_TIMEOUT_MS = 120_000;
 /** A worker whose request timed out gets this long to answer a ping before it counts as hung. */
 export const PARSER_WORKER_PING_MS = 5_000;
+/** A worker given one request at a time has nothing else to do: two seconds without an answer mean it is stuck. */
+const ONE_AT_A_TIME_PING_MS = 2_000;
 
 /** Marks "no worker to send to"; callers take the in-process path. */
 export class NoParserWorkerError extends Error {
   constructor() {
     super('no parser worker');
     this.name = 'NoParserWorkerError';
+  }
+}
+
+/** A request that ran past its time. */
+export class WorkerRequestTimeoutError extends Error {
+  constructor(label: string, readonly timeoutMs: number) {
+    super(`${label} worker response timeout (${Math.round(timeoutMs / 1000)}s)`);
+    this.name = 'WorkerRequestTimeoutError';
   }
 }
 
@@ -26,8 +38,20 @@ export interface ParserWorkerClientOptions {
   args?: string[];
   fork?: ForkParserWorker;
   timeoutMs?: number;
+  /**
+   * Requests go to the worker one after another, each timed from when it is sent; one past its time
+   * stops the worker, and the next request starts a fresh one. So a file that reads for ever fails
+   * alone, and the files behind it are read in full time.
+   */
+  oneAtATime?: boolean;
   log: Logger;
 }
+
+/**
+ * How long a request may take: milliseconds (0 waits as long as the worker lives), or a `WorkLimit`,
+ * which may pause, and whose expiry stops the worker at once: work past its limit has run away.
+ */
+export type RequestTime = number | WorkLimit;
 
 interface Waiting {
   label: string;
@@ -35,6 +59,7 @@ interface Waiting {
   reject: (error: Error) => void;
   onProgress?: (progress: unknown) => void;
   timer: NodeJS.Timeout | undefined;
+  limit?: WorkLimit;
 }
 
 // Failures name the worker as the caller knows it: PDF requests keep the texts of the PDF worker.
@@ -47,9 +72,12 @@ export function defaultParserWorkerScript(): string {
   return path.join(path.dirname(here), `parser-worker${path.extname(here)}`);
 }
 
+// Found from here, not from the working folder, which need not hold the loader (the command line runs anywhere).
+const typeScriptLoader = () => pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
 const defaultFork: ForkParserWorker = (scriptPath, args) =>
   forkProcess(scriptPath, args, {
-    execArgv: scriptPath.endsWith('.ts') ? ['--import', 'tsx'] : [],
+    execArgv: scriptPath.endsWith('.ts') ? ['--import', typeScriptLoader()] : [],
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     // Replies carry page texts and preview HTML of megabytes; the structured clone reads them far faster than JSON.
     serialization: 'advanced',
@@ -62,15 +90,26 @@ function relayLines(stream: NodeJS.ReadableStream | null | undefined, write: (li
   });
 }
 
+/** The worker answers a ping with the ids of the requests it is still working on. */
+export interface PingAnswer {
+  running: string[];
+}
+
+const stillRunning = (answer: unknown, id: string) => Array.isArray((answer as Partial<PingAnswer> | null)?.running) && (answer as PingAnswer).running.includes(id);
+
 const exitText = (code: number | null, signal: NodeJS.Signals | null) => (code === null && signal ? `signal ${signal}` : `code ${code}`);
 
-/** The one parser worker of a service: started on first use, started again after it exits or hangs. */
+/** One parser worker of a service: started on first use, started again after it exits or hangs. */
 export class ParserWorkerClient {
   private worker: ChildProcess | null = null;
   private readonly waiting = new Map<string, Waiting>();
   private counter = 0;
   private startFailed = false;
-  private pinging: ChildProcess | null = null;
+  /** Settles once every check on a timed-out request has given its verdict. */
+  private checking: Promise<unknown> | undefined;
+  private readonly oneAtATime: boolean;
+  private readonly queue: (() => void)[] = [];
+  private sending = false;
   private readonly scriptPath: string | null;
   private readonly args: string[];
   private readonly fork: ForkParserWorker;
@@ -83,7 +122,8 @@ export class ParserWorkerClient {
     this.args = options.args ?? [];
     this.fork = options.fork ?? defaultFork;
     this.timeoutMs = options.timeoutMs ?? PARSER_WORKER_TIMEOUT_MS;
-    this.pingTimeoutMs = Math.min(PARSER_WORKER_PING_MS, this.timeoutMs);
+    this.oneAtATime = options.oneAtATime ?? false;
+    this.pingTimeoutMs = Math.min(this.oneAtATime ? ONE_AT_A_TIME_PING_MS : PARSER_WORKER_PING_MS, this.timeoutMs);
     this.log = options.log;
   }
 
@@ -116,9 +156,34 @@ export class ParserWorkerClient {
     return child;
   }
 
-  /** A `timeoutMs` of 0 waits as long as the worker lives (work that waits on the user, or has no bound). */
-  sendToParserWorker<T, P = unknown>(type: string, data: unknown, onProgress?: (progress: P) => void, timeoutMs = this.timeoutMs): Promise<T> {
-    return this.request<T, P>(type, data, timeoutMs, onProgress, (worker) => this.checkResponsive(worker));
+  sendToParserWorker<T, P = unknown>(type: string, data: unknown, onProgress?: (progress: P) => void, time: RequestTime = this.timeoutMs): Promise<T> {
+    // A request that ran out of time while still at work in the worker stops it on a client that reads
+    // one request at a time; otherwise a worker that answers is kept.
+    const send = () => this.request<T, P>(type, data, time, onProgress, this.oneAtATime);
+    if (!this.oneAtATime) return send();
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        this.sending = true;
+        this.warmUp(type)
+          .then(send)
+          .then(resolve, reject)
+          .finally(async () => {
+            // The next request goes to a worker known to be free: the one that answered, or a fresh one.
+            await this.checking;
+            this.sending = false;
+            this.queue.shift()?.();
+          });
+      };
+      if (this.sending) this.queue.push(start);
+      else start();
+    });
+  }
+
+  // A fresh worker loads its readers before the request's clock starts: starting a process is not
+  // reading the file. Should the loading fail, the request meets the same fault and reports it.
+  private async warmUp(type: string): Promise<void> {
+    if (this.worker || type === 'loadReaders' || !this.enabled) return;
+    await this.request('loadReaders', undefined, this.timeoutMs).catch(() => undefined);
   }
 
   /** Stops the worker; waiting requests fail through the exit handling. */
@@ -134,27 +199,33 @@ export class ParserWorkerClient {
     return this.worker?.pid;
   }
 
-  private request<T, P = unknown>(type: string, data: unknown, timeoutMs: number, onProgress?: (progress: P) => void, onTimeout?: (worker: ChildProcess) => void): Promise<T> {
+  private request<T, P = unknown>(type: string, data: unknown, time: RequestTime, onProgress?: (progress: P) => void, stopIfRunning?: boolean): Promise<T> {
     const worker = this.ensureParserWorker();
     if (!worker) return Promise.reject(new NoParserWorkerError());
     const id = `pdf_${++this.counter}`;
     const label = labelOf(type);
     return new Promise<T>((resolve, reject) => {
-      const timer = timeoutMs > 0
-        ? setTimeout(() => {
-          if (!this.waiting.delete(id)) return;
-          this.updateHold();
-          reject(new Error(`${label} worker response timeout (${Math.round(timeoutMs / 1000)}s)`));
-          onTimeout?.(worker);
-        }, timeoutMs)
-        : undefined;
+      const limit = time instanceof WorkLimit ? time : undefined;
+      const timeoutMs = limit ? limit.ms : (time as number);
+      const expire = () => {
+        if (!this.waiting.delete(id)) return;
+        this.updateHold();
+        reject(new WorkerRequestTimeoutError(label, timeoutMs));
+        // Work past its limit is a runaway: no ping would tell more. The client's own ping is not checked
+        // on: its failure is the verdict.
+        if (limit) this.stopWorker(worker);
+        else if (stopIfRunning !== undefined) this.checkResponsive(worker, id, stopIfRunning);
+      };
+      const timer = !limit && timeoutMs > 0 ? setTimeout(expire, timeoutMs) : undefined;
       // The worker's progress records are the ones its request type defines.
-      this.waiting.set(id, { label, resolve: resolve as (r: unknown) => void, reject, onProgress: onProgress as ((progress: unknown) => void) | undefined, timer });
+      this.waiting.set(id, { label, resolve: resolve as (r: unknown) => void, reject, onProgress: onProgress as ((progress: unknown) => void) | undefined, timer, limit });
       this.updateHold();
+      limit?.start(expire);
       try {
         worker.send({ type, data, id });
       } catch (err) {
         clearTimeout(timer);
+        limit?.stop();
         this.waiting.delete(id);
         this.updateHold();
         reject(err instanceof Error ? err : new Error(String(err)));
@@ -162,26 +233,32 @@ export class ParserWorkerClient {
     });
   }
 
-  // A worker that only dropped one request keeps serving; one whose loop is stuck is stopped, so the next
-  // request starts a fresh one instead of waiting out the time-out again.
-  private checkResponsive(worker: ChildProcess): void {
-    if (this.pinging === worker || this.worker !== worker) return;
-    this.pinging = worker;
-    this.request('ping', undefined, this.pingTimeoutMs).then(
-      () => {
-        if (this.pinging === worker) this.pinging = null;
+  // The request that timed out is the worker's only one, or its work ran away: either way the worker
+  // is stopped rather than waited for, and the next request starts a fresh one.
+  private stopWorker(worker: ChildProcess): void {
+    if (this.worker !== worker) return;
+    this.log.warn('Parser worker does not respond; stopping it');
+    this.worker = null;
+    this.failWaiting((entry) => new Error(`${entry.label} worker did not respond and was stopped`));
+    try {
+      worker.kill('SIGKILL');
+    } catch {}
+  }
+
+  // A worker whose loop is stuck does not answer the ping and is stopped, so the next request starts a
+  // fresh one instead of waiting out the time-out again. One that answers names the requests it is still
+  // working on: a worker that only dropped the request keeps serving.
+  private checkResponsive(worker: ChildProcess, timedOut: string, stopIfRunning: boolean): void {
+    if (this.worker !== worker) return;
+    const check = this.request<unknown>('ping', undefined, this.pingTimeoutMs).then(
+      (answer) => {
+        if (stopIfRunning && stillRunning(answer, timedOut)) this.stopWorker(worker);
       },
-      () => {
-        if (this.pinging === worker) this.pinging = null;
-        if (this.worker !== worker) return;
-        this.log.warn('Parser worker does not respond; stopping it');
-        this.worker = null;
-        this.failWaiting((entry) => new Error(`${entry.label} worker did not respond and was stopped`));
-        try {
-          worker.kill('SIGKILL');
-        } catch {}
-      },
+      () => this.stopWorker(worker),
     );
+    const settled = (this.checking = Promise.all([this.checking, check]).then(() => {
+      if (this.checking === settled) this.checking = undefined;
+    }));
   }
 
   private onMessage(message: unknown): void {
@@ -199,6 +276,7 @@ export class ParserWorkerClient {
     }
     this.waiting.delete(record.id as string);
     clearTimeout(entry.timer);
+    entry.limit?.stop();
     this.updateHold();
     if (record.success) entry.resolve(record.result);
     else entry.reject(new Error(typeof record.error === 'string' && record.error ? record.error : `${entry.label} worker error`));
@@ -218,6 +296,7 @@ export class ParserWorkerClient {
     this.waiting.clear();
     for (const entry of failed) {
       clearTimeout(entry.timer);
+      entry.limit?.stop();
       entry.reject(error(entry));
     }
   }

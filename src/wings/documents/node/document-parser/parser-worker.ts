@@ -6,6 +6,7 @@ import { extractPdfText, renderPdfPagesDirect } from './pdf-extract';
 import { createPdfInspectorLoader, loadPdfInspectorModule } from './pdf-library';
 import type { PdfWorkerProgress } from './types';
 import { VisionImageConverter } from './vision-image-converter';
+import type { PingAnswer } from './parser-worker-client';
 import { relayLogger } from './worker-log';
 import type { OfficeRenderer } from '../../../../services/artifact-preview/preview';
 import type { ExcelCloseOwned, ExcelConfirmReply, ExcelWorkerCall } from '../../tools/excel/worker-protocol';
@@ -44,8 +45,11 @@ interface Request {
 
 const progress = (id: string, record: unknown) => send({ id, type: 'progress', progress: record });
 
+/** The requests being worked on, which a ping names: the parent stops a worker still busy with one it gave up on. */
+const running = new Set<string>();
+
 const HANDLERS: { [K in keyof RequestData]: (id: string, data: RequestData[K]) => Promise<unknown> } = {
-  ping: async () => 'pong',
+  ping: async (id) => ({ running: [...running].filter((other) => other !== id) }) satisfies PingAnswer,
   loadReaders: async () => readerAvailability(await loadReaders()),
   parseDocument: async (id, data) => readDocumentRequest(data, { readers: await loadReaders(), images, log }, (record) => progress(id, record)),
   parsePdf: async (id, data) =>
@@ -72,13 +76,16 @@ async function handle({ id, type, data }: Request): Promise<unknown> {
 
 process.on('message', (message: Request) => {
   if (!message || typeof message !== 'object' || message.id === undefined) return;
-  handle(message).then(
-    (result) => send({ id: message.id, success: true, result }),
-    (err: unknown) => {
-      const error = err instanceof Error ? err : new Error(String(err));
-      send({ id: message.id, success: false, error: error.message, stack: error.stack });
-    },
-  );
+  running.add(message.id);
+  handle(message)
+    .then(
+      (result) => send({ id: message.id, success: true, result }),
+      (err: unknown) => {
+        const error = err instanceof Error ? err : new Error(String(err));
+        send({ id: message.id, success: false, error: error.message, stack: error.stack });
+      },
+    )
+    .finally(() => running.delete(message.id));
 });
 
 // Without its parent there is nobody to answer.

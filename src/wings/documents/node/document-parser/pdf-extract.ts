@@ -60,7 +60,16 @@ export async function extractPdfText(filePath: string, options: ExtractPdfTextOp
       // Any trouble with the inspector falls through to the general extractor.
     }
   }
-  const doc = await openPdf(filePath);
+  let doc: Awaited<ReturnType<typeof openPdf>>;
+  try {
+    doc = await openPdf(filePath);
+  } catch (err) {
+    // The library's exception classes do not survive the trip from the worker, so the kind is answered.
+    const name = err instanceof Error ? err.name : '';
+    if (name !== 'PasswordException' && name !== 'InvalidPDFException' && name !== 'FormatError' && name !== 'UnknownErrorException') throw err;
+    const unreadable = name === 'PasswordException' ? 'password-protected' : 'damaged';
+    return { content: '', pageCount: 0, totalPages: 0, pagesNeedingOcr: [], extractor: 'pdfjs', unreadable, failure: err instanceof Error ? err.message : String(err) };
+  }
   try {
     const totalPages = doc.numPages;
     const pages: string[] = [];

@@ -200,7 +200,7 @@ describe('PDF worker client', () => {
     const s = scripted('silent-first', { workerTimeoutMs: 1000, forkWorker: (script, args) => (handed ? later(script, args) : ((handed = true), warm)) });
     const file = await makeTextPdf(path.join(makeTempDir(), 'a.pdf'), ['x']);
     const first = await s.parseDocument(asInput(file));
-    expect(first.error).toBe('PDF worker response timeout (1s)');
+    expect(first.error).toBe('a.pdf took too long to read (more than 1 s)');
     const second = await s.parseDocument(asInput(file));
     expect(second.content).toBe('answer 2');
     expect(children.length - before).toBe(1);

@@ -61,6 +61,12 @@ async function readPdfText(deps: PdfDeps, filePath: string, ctx: ReaderContext):
 
 export async function parsePdf(deps: PdfDeps, filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
   const result = await readPdfText(deps, filePath, ctx);
+  if (result.unreadable) {
+    deps.log.warn(`Reading ${document.filename} failed:`, result.failure ?? '');
+    document.error =
+      result.unreadable === 'password-protected' ? ctx.msg('doc.password_protected', { name: document.filename }) : ctx.msg('doc.damaged_pdf', { name: document.filename });
+    return;
+  }
   document.content = result.content;
   document.pageCount = result.pageCount;
   document.totalPages = result.totalPages;

@@ -16,4 +16,5 @@ export interface ReaderContext {
   images: VisionImageConverter;
 }
 
-export type FormatReader = (filePath: string, document: ParsedDocument, ctx: ReaderContext) => Promise<void>;
+/** A reader that caps the text it builds answers the length the whole text would have had. */
+export type FormatReader = (filePath: string, document: ParsedDocument, ctx: ReaderContext) => Promise<number | undefined | void>;

@@ -1,6 +1,8 @@
 import Papa from 'papaparse';
 import { readFileWithinLimit } from './file-probe';
+import { checkPackageForReading, mergedCellsRefusal, TooLargeToReadError } from './package-check';
 import type { ReaderContext } from './reader-context';
+import { checkWorkbookFile, DocumentRefusedError, libraryRead } from './refusals';
 import type { ParsedDocument } from './types';
 
 export const MAX_SHEET_ROWS = 200;
@@ -32,12 +34,75 @@ export function cellValueText(value: unknown): string {
   return String(value);
 }
 
-export async function parseExcel(filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
+/** Excel keeps at most this many characters in a cell; a longer text comes only from a crafted file. */
+export const MAX_CELL_CHARS = 32_767;
+/**
+ * The text the shown cells of a workbook may add up to before the file is refused: thousands of times
+ * what the text cap keeps, and what a file of the size limit holds only when its cells repeat one
+ * huge shared string.
+ */
+export const MAX_WORKBOOK_TEXT = 50_000_000;
+// Texts this long are escaped once however many cells show them (one shared string in every cell).
+const REMEMBERED_TEXT = 256;
+
+/**
+ * Text built up to a cap: what lies past it is only counted, so a file whose cells repeat one huge text
+ * never expands in memory, and the count still says how long the whole text would have been.
+ */
+class CappedText {
+  private readonly parts: string[] = [];
+  private kept = 0;
+  length = 0;
+
+  constructor(private readonly cap: number) {}
+
+  /** Adds a piece; one given by its length and a maker is made only while there is room. */
+  add(piece: string): void;
+  add(length: number, make: () => string): void;
+  add(piece: string | number, make?: () => string): void {
+    const length = typeof piece === 'string' ? piece.length : piece;
+    if (this.kept < this.cap) {
+      const text = typeof piece === 'string' ? piece : make!();
+      this.parts.push(text);
+      this.kept += text.length;
+    }
+    this.length += length;
+  }
+
+  get text(): string {
+    return this.parts.join('');
+  }
+}
+
+const tableLineLength = (cells: string[]) => 4 + cells.reduce((n, cell) => n + cell.length, 0) + 3 * Math.max(cells.length - 1, 0);
+
+/** Answers the content's length before the cap, when the workbook's text is longer than the cap. */
+export async function parseExcel(filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<number | undefined> {
   if (!ctx.spreadsheet) throw new Error(ctx.msg('doc.spreadsheet_reader_not_installed'));
   ctx.reportProgress('loading', 15);
-  const sheets = await ctx.spreadsheet.readWorkbook(filePath);
+  if ((await checkWorkbookFile(filePath, document, ctx)) && !ctx.spreadsheet.readsLegacyWorkbooks) {
+    throw new DocumentRefusedError(ctx.msg('doc.old_excel_format', { name: document.filename }));
+  }
+  await checkPackageForReading(filePath, document.filename, ctx.msg, 'workbook');
+  const reader = ctx.spreadsheet;
+  const sheets = await libraryRead(document, ctx, 'Excel', () =>
+    reader.readWorkbook(filePath).catch((err: unknown) => {
+      throw mergedCellsRefusal(err, document.filename, ctx.msg);
+    }),
+  );
   const sheetCount = Math.max(sheets.length, 1);
-  const items: string[] = [];
+  const remembered = new Map<string, string>();
+  let expanded = 0;
+  const cellText = (value: unknown) => {
+    const raw = cellValueText(value);
+    expanded += raw.length;
+    if (expanded > MAX_WORKBOOK_TEXT) throw new TooLargeToReadError(ctx.msg('doc.too_large_text', { name: document.filename, max: MAX_WORKBOOK_TEXT }));
+    if (raw.length < REMEMBERED_TEXT) return escapeCell(raw).trim();
+    let text = remembered.get(raw);
+    if (text === undefined) remembered.set(raw, (text = escapeCell(raw.slice(0, MAX_CELL_CHARS)).trim()));
+    return text;
+  };
+  const items: (string | string[][])[] = [];
   let totalRows = 0;
   sheets.forEach((sheet, index) => {
     const number = index + 1;
@@ -48,21 +113,27 @@ export async function parseExcel(filePath: string, document: ParsedDocument, ctx
     if (sheet.rowCount > MAX_SHEET_ROWS) items.push(ctx.msg('doc.excel_sheet_truncated', { maxRows: MAX_SHEET_ROWS }) + '\n');
     const width = Math.min(MAX_TABLE_COLUMNS, sheet.columnCount);
     const rows = sheet.rows(MAX_SHEET_ROWS).map((cells) => {
-      const texts = cells.filter((c) => c.col <= MAX_TABLE_COLUMNS).map((c) => escapeCell(cellValueText(c.value)).trim());
+      const texts = cells.filter((c) => c.col <= MAX_TABLE_COLUMNS).map((c) => cellText(c.value));
       while (texts.length < width) texts.push('');
       return texts;
     });
-    if (rows.length) {
-      const lines = [tableLine(rows[0]), tableLine(rows[0].map(() => '---')), ...rows.slice(1).map(tableLine)];
-      items.push(lines.join('\n'));
-    } else {
-      items.push(ctx.msg('doc.excel_sheet_empty'));
-    }
+    items.push(rows.length ? [rows[0], rows[0].map(() => '---'), ...rows.slice(1)] : ctx.msg('doc.excel_sheet_empty'));
     items.push('\n');
   });
-  document.content = `${ctx.msg('doc.excel_summary', { sheets: sheets.length, rows: totalRows })}\n\n${items.join('\n')}`;
+  const out = new CappedText(ctx.options.maxTextLength);
+  out.add(`${ctx.msg('doc.excel_summary', { sheets: sheets.length, rows: totalRows })}\n\n`);
+  items.forEach((item, i) => {
+    if (i > 0) out.add('\n');
+    if (typeof item === 'string') return out.add(item);
+    item.forEach((cells, line) => {
+      if (line > 0) out.add('\n');
+      out.add(tableLineLength(cells), () => tableLine(cells));
+    });
+  });
+  document.content = out.text;
   document.pageCount = sheets.length;
   document.metadata = { sheetCount: String(sheets.length), totalRows: String(totalRows) };
+  return out.length > document.content.length ? out.length : undefined;
 }
 
 /** Comma-separated records; a quoted cell may hold commas, doubled quotes and line breaks. Blank lines are dropped. */

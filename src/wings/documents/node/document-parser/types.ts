@@ -29,6 +29,9 @@ export interface PdfTextResult {
   pdfType?: PdfType;
   pagesNeedingOcr: number[];
   extractor: 'inspector' | 'pdfjs';
+  /** Set when the library could not open the file; `failure` holds its message for the log. */
+  unreadable?: 'password-protected' | 'damaged';
+  failure?: string;
 }
 
 export interface PdfRenderOptions {

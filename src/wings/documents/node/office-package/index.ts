@@ -28,12 +28,23 @@ export const OFFICE_PACKAGE_LIMITS: OfficePackageLimits = {
 
 /** A package the guard refused; the message says why and is meant for the user. */
 export class OfficePackageError extends Error {
-  /** "not_zip": the bytes are no zip archive at all; "refused": a limit or an unsafe name. */
-  constructor(message: string, readonly kind: 'not_zip' | 'refused' = 'refused') {
+  /**
+   * "not_zip": the bytes are no zip archive at all; "refused": an unsafe name or a part that inflates
+   * past its declared size; "too_large": past the limit that `limit` names.
+   */
+  constructor(message: string, readonly kind: 'not_zip' | 'refused' | 'too_large' = 'refused', readonly limit?: PackageLimitHit) {
     super(message);
     this.name = 'OfficePackageError';
   }
 }
+
+/** Which limit a package went past: the file's size, the part count, all parts' or one part's unpacked size. */
+export interface PackageLimitHit {
+  what: 'file' | 'entries' | 'total' | 'entry';
+  max: number;
+}
+
+const tooLarge = (message: string, what: PackageLimitHit['what'], max: number) => new OfficePackageError(message, 'too_large', { what, max });
 
 const mib = (bytes: number) => String(Math.round(bytes / MiB));
 
@@ -113,10 +124,10 @@ function inflateSmallEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, name: string)
 
 /** Checks a package held in memory; throws an `OfficePackageError` naming the first fault. */
 export async function checkOfficePackage(bytes: Buffer, limits: OfficePackageLimits = OFFICE_PACKAGE_LIMITS): Promise<void> {
-  if (bytes.length > limits.maxFileBytes) throw new OfficePackageError(OFFICE_PACKAGE_TEXTS.fileTooLarge(bytes.length, limits.maxFileBytes));
+  if (bytes.length > limits.maxFileBytes) throw tooLarge(OFFICE_PACKAGE_TEXTS.fileTooLarge(bytes.length, limits.maxFileBytes), 'file', limits.maxFileBytes);
   const zip = await openZip(bytes);
   try {
-    if (zip.entryCount > limits.maxEntries) throw new OfficePackageError(OFFICE_PACKAGE_TEXTS.tooManyEntries(zip.entryCount, limits.maxEntries));
+    if (zip.entryCount > limits.maxEntries) throw tooLarge(OFFICE_PACKAGE_TEXTS.tooManyEntries(zip.entryCount, limits.maxEntries), 'entries', limits.maxEntries);
     const entries: { entry: yauzl.Entry; name: string }[] = [];
     const names = new Set<string>();
     let total = 0;
@@ -125,12 +136,12 @@ export async function checkOfficePackage(bytes: Buffer, limits: OfficePackageLim
       zip.on('end', () => resolve());
       zip.on('entry', (entry: yauzl.Entry) => {
         const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
-        const fault = !isSafeEntryName(name) ? OFFICE_PACKAGE_TEXTS.badEntryName(name)
-          : names.has(name) ? OFFICE_PACKAGE_TEXTS.duplicateEntry(name)
-          : entry.uncompressedSize > limits.maxEntryUncompressed ? OFFICE_PACKAGE_TEXTS.entryTooLarge(name, limits.maxEntryUncompressed)
-          : (total += entry.uncompressedSize) > limits.maxTotalUncompressed ? OFFICE_PACKAGE_TEXTS.totalTooLarge(limits.maxTotalUncompressed)
+        const fault = !isSafeEntryName(name) ? new OfficePackageError(OFFICE_PACKAGE_TEXTS.badEntryName(name))
+          : names.has(name) ? new OfficePackageError(OFFICE_PACKAGE_TEXTS.duplicateEntry(name))
+          : entry.uncompressedSize > limits.maxEntryUncompressed ? tooLarge(OFFICE_PACKAGE_TEXTS.entryTooLarge(name, limits.maxEntryUncompressed), 'entry', limits.maxEntryUncompressed)
+          : (total += entry.uncompressedSize) > limits.maxTotalUncompressed ? tooLarge(OFFICE_PACKAGE_TEXTS.totalTooLarge(limits.maxTotalUncompressed), 'total', limits.maxTotalUncompressed)
           : undefined;
-        if (fault) return reject(new OfficePackageError(fault));
+        if (fault) return reject(fault);
         names.add(name);
         if (!name.endsWith('/')) entries.push({ entry, name });
         zip.readEntry();
@@ -146,7 +157,7 @@ export async function checkOfficePackage(bytes: Buffer, limits: OfficePackageLim
 /** Reads a package file within the size limit, checks it and returns its bytes. */
 export async function readOfficePackageFile(file: string, limits: OfficePackageLimits = OFFICE_PACKAGE_LIMITS): Promise<Buffer> {
   const size = (await fs.promises.stat(file)).size;
-  if (size > limits.maxFileBytes) throw new OfficePackageError(OFFICE_PACKAGE_TEXTS.fileTooLarge(size, limits.maxFileBytes));
+  if (size > limits.maxFileBytes) throw tooLarge(OFFICE_PACKAGE_TEXTS.fileTooLarge(size, limits.maxFileBytes), 'file', limits.maxFileBytes);
   const bytes = await fs.promises.readFile(file);
   await checkOfficePackage(bytes, limits);
   return bytes;

@@ -41,11 +41,12 @@ function understated(zip: Buffer, size: number): Buffer {
 }
 
 const small: OfficePackageLimits = { maxFileBytes: 64 * 1024, maxEntries: 3, maxTotalUncompressed: 10_000, maxEntryUncompressed: 6_000 };
-const refusal = async (bytes: Buffer, limits = small) => {
+const refusalOf = async (bytes: Buffer, limits = small) => {
   const error = await checkOfficePackage(bytes, limits).then(() => undefined, (e: unknown) => e);
   expect(error).toBeInstanceOf(OfficePackageError);
-  return (error as OfficePackageError).message;
+  return error as OfficePackageError;
 };
+const refusal = async (bytes: Buffer, limits = small) => (await refusalOf(bytes, limits)).message;
 
 describe('the office package guard', () => {
   it('lets a normal package through and opens it', async () => {
@@ -55,13 +56,16 @@ describe('the office package guard', () => {
   });
 
   it.each([
-    ['too many entries', () => zipOf(['a', 'b', 'c', 'd'].map((n): Entry => [n, Buffer.from(n)])), '部件过多'],
-    ['a part declared above the part limit', () => zipOf([['big', Buffer.alloc(7_000)]]), '部件 big 解压后超过上限'],
-    ['parts declared above the total limit', () => zipOf([['a', Buffer.alloc(5_000)], ['b', Buffer.alloc(5_001)]]), '解压后总大小超过上限'],
-    ['a file above the size limit', async () => Buffer.alloc(70 * 1024), 'Office 文件过大'],
-    ['bytes that are no zip', async () => Buffer.from('not a zip at all'), '无法读取 zip 结构'],
-  ])('refuses %s', async (_name, make, text) => {
-    expect(await refusal(await make())).toContain(text);
+    ['too many entries', () => zipOf(['a', 'b', 'c', 'd'].map((n): Entry => [n, Buffer.from(n)])), '部件过多', { what: 'entries', max: 3 }],
+    ['a part declared above the part limit', () => zipOf([['big', Buffer.alloc(7_000)]]), '部件 big 解压后超过上限', { what: 'entry', max: 6_000 }],
+    ['parts declared above the total limit', () => zipOf([['a', Buffer.alloc(5_000)], ['b', Buffer.alloc(5_001)]]), '解压后总大小超过上限', { what: 'total', max: 10_000 }],
+    ['a file above the size limit', async () => Buffer.alloc(70 * 1024), 'Office 文件过大', { what: 'file', max: 64 * 1024 }],
+    ['bytes that are no zip', async () => Buffer.from('not a zip at all'), '无法读取 zip 结构', undefined],
+  ])('refuses %s', async (_name, make, text, limit) => {
+    const error = await refusalOf(await make());
+    expect(error.message).toContain(text);
+    // A limit names itself, so a reader can say in its own words what was too large.
+    expect([error.kind, error.limit]).toEqual(limit ? ['too_large', limit] : ['not_zip', undefined]);
   });
 
   it.each([

@@ -4,10 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Workbook } from 'exceljs';
-import yauzl from 'yauzl';
 import type { ArtifactCanvasData } from '../../../../shared/agent-types';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { readOfficePackageFile } from '../../node/office-package';
+import { loadWorkbookLeniently } from '../../node/office-package/lenient-workbook';
+import { MergedCellsLimitError, worksheetXmlBytes } from '../../node/office-package/workbook-load';
 import { columnLetters, renderExcelWorkbookPreviewHtml, type SheetHighlights } from '../../node/office-preview/workbook-preview';
 import { t } from '../../../../services/messages/service-messages';
 import type { Args, PaneAt, PaneCwd, RunSettings, WordToolConfig } from '../word/common';
@@ -63,37 +64,29 @@ export async function loadExcelJs(): Promise<ExcelJsModule> {
   return excelJs;
 }
 
-/** Uncompressed bytes of the package's worksheet parts, read from its central directory. */
-export function worksheetXmlBytes(bytes: Buffer): Promise<number> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => {
-      if (err || !zip) return reject(err ?? new Error('zip'));
-      let total = 0;
-      zip.on('entry', (entry: yauzl.Entry) => {
-        if (/^xl\/worksheets\/[^/]+\.xml$/i.test(entry.fileName)) total += entry.uncompressedSize;
-        zip.readEntry();
-      });
-      zip.on('end', () => resolve(total));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
-}
+export { worksheetXmlBytes };
 
 export class WorkbookTooLargeError extends Error {}
 
 /** Reads a user's workbook: the package guard, the bound on sheet XML, then exceljs. */
 export async function readWorkbookFile(file: string): Promise<Workbook> {
+  return (await readWorkbookPackage(file)).workbook;
+}
+
+/** A user's workbook with the package bytes it was read from. */
+export async function readWorkbookPackage(file: string): Promise<{ workbook: Workbook; bytes: Buffer }> {
   const bytes = await readOfficePackageFile(file);
   const sheetBytes = await worksheetXmlBytes(bytes);
   if (sheetBytes > MAX_SHEET_XML_BYTES) {
     throw new WorkbookTooLargeError(t('excel.sheets_too_large', { size: (sheetBytes / MiB).toFixed(1), max: MAX_SHEET_XML_BYTES / MiB }));
   }
   const ExcelJS = await loadExcelJs();
-  const workbook = new ExcelJS.Workbook();
-  // cast: the library's reader takes a Node Buffer too, though its types name only ArrayBuffer; a copy into one would cost the whole file again
-  await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
-  return workbook;
+  try {
+    return { workbook: await loadWorkbookLeniently(() => new ExcelJS.Workbook(), bytes), bytes };
+  } catch (error) {
+    if (error instanceof MergedCellsLimitError) throw new WorkbookTooLargeError(t('excel.merges_too_large', { cells: error.cells, max: error.max }));
+    throw error;
+  }
 }
 
 export const previewOfWorkbook = (workbook: Workbook, activeSheet?: string, highlights?: SheetHighlights): string =>

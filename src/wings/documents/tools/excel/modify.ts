@@ -71,9 +71,12 @@ export async function excelModify(call: ExcelCall, pause: (ms: number) => Promis
   }
   const planned = plannedCells(findSheet(), args);
   if (planned > MAX_MODIFY_CELLS) return fail(t('excel.modify_too_many_cells', { count: planned, max: MAX_MODIFY_CELLS }));
+  // A chart sheet of the file is kept by the save though the workbook does not hold it: its name is taken.
+  const chartSheet = (name: string) => session.source?.otherSheets.some((other) => other.toLowerCase() === name.toLowerCase()) === true;
+  if (sheetName && !findSheet() && chartSheet(sheetName) && (record(args.cells) || record(args.styles))) return fail(t('excel.not_a_cell_sheet', { name: sheetName }));
 
   if (typeof args.add_sheet === 'string' && args.add_sheet) {
-    if (workbook.getWorksheet(args.add_sheet)) return fail(t('excel.sheet_exists', { name: args.add_sheet }));
+    if (workbook.getWorksheet(args.add_sheet) || chartSheet(args.add_sheet)) return fail(t('excel.sheet_exists', { name: args.add_sheet }));
     workbook.addWorksheet(args.add_sheet);
     lines.push(t('excel.sheet_added', { name: args.add_sheet }));
     changed();

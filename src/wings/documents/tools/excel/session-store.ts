@@ -2,7 +2,7 @@
 // A workbook with unsaved changes is never closed by the idle sweep: losing a user's edits silently
 // is worse than holding memory; only a save (the tools clear `dirty`) or an explicit close lets it go.
 
-import type { Workbook } from 'exceljs';
+import type { Workbook, Worksheet } from 'exceljs';
 import { systemIntervalClock, type IntervalClock } from '../../../../platform/interval-clock';
 import { createLogger, type Logger } from '../../../../platform/logger';
 
@@ -11,9 +11,20 @@ export type { IntervalClock };
 export const SESSION_TIMEOUT = 300_000;
 export const SESSION_CHECK_INTERVAL = 60_000;
 
+/** The file a session was opened from: a save carries over the parts the workbook library drops. */
+export interface WorkbookSource {
+  bytes: Buffer;
+  /** Each sheet as loaded, with its name in the file. */
+  sheets: ReadonlyMap<Worksheet, string>;
+  /** Sheets the save carries over that the workbook does not hold (chart sheets): their names stay taken. */
+  otherSheets: readonly string[];
+}
+
 export interface ExcelWorkbookSession {
   filePath: string;
   workbook: Workbook;
+  /** None for a workbook started empty. */
+  source?: WorkbookSource;
   openedAt: number;
   lastAccess: number;
   dirty: boolean;
@@ -24,7 +35,7 @@ export interface ExcelWorkbookSession {
 export interface ExcelSessionStore {
   isSessionOpen(filePath: string): boolean;
   getSession(filePath: string): ExcelWorkbookSession | undefined;
-  createSession(filePath: string, workbook: Workbook): ExcelWorkbookSession;
+  createSession(filePath: string, workbook: Workbook, source?: WorkbookSource): ExcelWorkbookSession;
   markDirty(filePath: string): void;
   /** True when unsaved changes were dropped without the caller expecting it. */
   closeSession(filePath: string, discardExpected?: boolean): boolean;
@@ -84,9 +95,9 @@ export function createExcelSessionStore(options: { clock?: IntervalClock; log?: 
       if (session) session.lastAccess = clock.now();
       return session;
     },
-    createSession(filePath, workbook) {
+    createSession(filePath, workbook, source) {
       const now = clock.now();
-      const session: ExcelWorkbookSession = { filePath, workbook, openedAt: now, lastAccess: now, dirty: false };
+      const session: ExcelWorkbookSession = { filePath, workbook, ...(source ? { source } : {}), openedAt: now, lastAccess: now, dirty: false };
       sessions.set(filePath, session);
       if (checker === null) checker = clock.setInterval(sweep, SESSION_CHECK_INTERVAL);
       return session;
@@ -144,7 +155,8 @@ export const excelSessions = (): ExcelSessionStore => processStore;
 
 export const isSessionOpen = (filePath: string): boolean => processStore.isSessionOpen(filePath);
 export const getSession = (filePath: string): ExcelWorkbookSession | undefined => processStore.getSession(filePath);
-export const createSession = (filePath: string, workbook: Workbook): ExcelWorkbookSession => processStore.createSession(filePath, workbook);
+export const createSession = (filePath: string, workbook: Workbook, source?: WorkbookSource): ExcelWorkbookSession =>
+  processStore.createSession(filePath, workbook, source);
 export const markDirty = (filePath: string): void => processStore.markDirty(filePath);
 export const closeSession = (filePath: string, discardExpected = false): boolean => processStore.closeSession(filePath, discardExpected);
 export const closeAllSessions = (): void => processStore.closeAllSessions();

@@ -2,15 +2,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import JSZip from 'jszip';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { setUserDataDir } from '../../../../platform/paths';
+import { makeRunawayWorkbook } from '../../../../../test/support/workbook-fixtures';
+import { t } from '../../../../services/messages/service-messages';
 import { DocumentParserService } from '../../node/document-parser';
+import { WorkLimit } from '../../node/document-parser/work-limit';
 import { onePaneAt, skillAgent, type SkillAgent } from '../../../../services/agent/skills/testing/skill-agent';
 import { closeAllSessions, excelSessions } from './session-store';
 import { createExcelExecutor, excelSkill } from './skill';
 import { createExcelStyleStore } from './style-store';
 import { createWorkerExcelHost, inProcessExcelHost, type ExcelToolHost, type ExcelWorkerChannel } from './tool-host';
+import { workbookWithParts } from './testing/workbook-with-parts';
 
 const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -127,4 +132,71 @@ describe('spreadsheet calls through the parser worker', () => {
     expect(after.success).toBe(false);
     expect(after.error).toContain(path.join(work, 'book.xlsx'));
   }, 60_000);
+
+  it('saves a workbook with its chart, chart sheet and pivot table, the opened file kept by the worker', async () => {
+    const work = path.join(root, 'parts');
+    fs.mkdirSync(work);
+    const file = await workbookWithParts(work, path.join(root, 'lo-profile'));
+    const agent = await skillAgent('excel', createExcelExecutor(createWorkerExcelHost(() => parser), onePaneAt('pane-parts', work), createExcelStyleStore(() => null)), 'agent-parts', 'pane-parts');
+    expect((await agent.call('excel_open', { path: 'budget.xlsx' })).success).toBe(true);
+    expect((await agent.call('excel_modify', { path: 'budget.xlsx', sheet: 'Data', cells: { B2: 15 } })).success).toBe(true);
+    expect((await agent.call('excel_save', { path: 'budget.xlsx' }, 'relaxed')).success).toBe(true);
+    const saved = await JSZip.loadAsync(fs.readFileSync(file));
+    expect(['xl/charts/chart1.xml', 'xl/chartsheets/sheet1.xml', 'xl/pivotTables/pivotTable1.xml'].filter((part) => !saved.file(part))).toEqual([]);
+    expect((await cellsOf(file)).Data[1]).toEqual(['North', 15]);
+    await excelSkill.cleanup?.('agent-parts');
+  }, 200_000);
+});
+
+describe('the work limit of a spreadsheet call in the worker', () => {
+  it('stops a call still working past it with its worker, and does not count the wait on the user', async () => {
+    const work = path.join(root, 'limit');
+    fs.mkdirSync(work);
+    const runaway = await makeRunawayWorkbook(path.join(work, 'runaway.xlsx'));
+    const book = path.join(work, 'book.xlsx');
+    await sampleWorkbook(book);
+    const own = new DocumentParserService({ log: quiet });
+    try {
+      // Hosts are relays to the one worker: a tight limit for the calls timed here, a loose one for those
+      // that start a worker, as starting one is no call's work.
+      const [tight, loose] = [2000, 60_000].map((callLimitMs) => createWorkerExcelHost(() => own, { callLimitMs }));
+      let asked = 0;
+      // The user takes longer to answer than the call may work.
+      const slowAnswer = () => new Promise<boolean>((resolve) => setTimeout(() => resolve(true), 2500, asked++));
+      const call = (host: ExcelToolHost, name: string, args: Record<string, unknown>, executionMode: 'relaxed' | 'strict' = 'relaxed') =>
+        host.execute(name, '', args, 'call', { executionMode }, { addStep: () => undefined, waitForConfirmation: slowAnswer }, () => undefined, createExcelStyleStore(() => null));
+
+      const stopped = await call(tight, 'excel_open', { path: runaway });
+      expect([stopped.success, stopped.error]).toEqual([false, t('excel.call_timeout', { tool: 'excel_open', seconds: 2 })]);
+      expect((await call(loose, 'excel_open', { path: book })).error).toBeUndefined();
+      expect((await call(tight, 'excel_modify', { path: book, sheet: 'Data', cells: { A2: 'changed' } })).error).toBeUndefined();
+      const saved = await call(tight, 'excel_save', { path: book }, 'strict');
+      expect([saved.success, saved.error, asked]).toEqual([true, undefined, 1]);
+    } finally {
+      own.dispose();
+    }
+  }, 60_000);
+});
+
+describe('WorkLimit', () => {
+  it.each([
+    ['runs out after its time of work', [['wait', 999], ['check', false], ['wait', 1], ['check', true]]],
+    ['does not run while paused, and goes on with what was left', [['wait', 600], ['pause'], ['wait', 5000], ['check', false], ['resume'], ['wait', 399], ['check', false], ['wait', 1], ['check', true]]],
+    ['runs again only when every pause is resumed', [['pause'], ['pause'], ['wait', 2000], ['resume'], ['wait', 2000], ['check', false], ['resume'], ['wait', 1000], ['check', true]]],
+    ['never runs out once stopped', [['wait', 500], ['stop'], ['wait', 5000], ['check', false]]],
+  ] as const)('%s', (_name, steps) => {
+    vi.useFakeTimers();
+    try {
+      let expired = false;
+      const limit = new WorkLimit(1000, () => Date.now());
+      limit.start(() => (expired = true));
+      for (const [step, value] of steps) {
+        if (step === 'wait') vi.advanceTimersByTime(value);
+        else if (step === 'check') expect(expired).toBe(value);
+        else limit[step]();
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

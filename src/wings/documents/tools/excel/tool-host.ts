@@ -5,9 +5,11 @@
 import type { AgentConfig, ToolResult } from '../../../../shared/agent-run-types';
 import { getUserDataDir } from '../../../../platform/paths';
 import { createLogger } from '../../../../platform/logger';
-import { serviceLanguage } from '../../../../services/messages/service-messages';
 // The word tools' helpers, not the workbook module's: the skill loads this at start-up.
 import { fail, messageOf, resolvePath, str, type Args, type PaneAt, type PaneCwd, type RunSettings, type WordToolConfig as ExcelToolConfig } from '../word/common';
+import { WorkerRequestTimeoutError, type RequestTime } from '../../node/document-parser/parser-worker-client';
+import { WorkLimit } from '../../node/document-parser/work-limit';
+import { serviceLanguage, t } from '../../../../services/messages/service-messages';
 import type { ExcelStyleStore } from './style-store';
 import { EXCEL_WORKER_REQUESTS, isWorkbookTool, PATH_ARGS, type ExcelWorkerCall, type ExcelWorkerEvent } from './worker-protocol';
 
@@ -30,7 +32,17 @@ export const inProcessExcelHost: ExcelToolHost = {
 
 /** What the host needs of the document parser: its worker, or `NoParserWorkerError` when it has none. */
 export interface ExcelWorkerChannel {
-  requestWorker<T, P = unknown>(type: string, data: unknown, onProgress?: (progress: P) => void, timeoutMs?: number): Promise<T>;
+  requestWorker<T, P = unknown>(type: string, data: unknown, onProgress?: (progress: P) => void, time?: RequestTime): Promise<T>;
+}
+
+/**
+ * The work one call may do in the worker, not counting the time it waits on the user's confirmation.
+ * A call still working past it is stopped with its worker, so a runaway open or save frees the worker.
+ */
+export const EXCEL_CALL_LIMIT_MS = 120_000;
+
+export interface WorkerExcelHostOptions {
+  callLimitMs?: number;
 }
 
 const isNoWorker = (error: unknown) => error instanceof Error && error.name === 'NoParserWorkerError';
@@ -46,11 +58,13 @@ function resolvedArgs(at: PaneAt, args: Args): Args {
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
-export function createWorkerExcelHost(channel: () => ExcelWorkerChannel): ExcelToolHost {
+export function createWorkerExcelHost(channel: () => ExcelWorkerChannel, options: WorkerExcelHostOptions = {}): ExcelToolHost {
+  const callLimitMs = options.callLimitMs ?? EXCEL_CALL_LIMIT_MS;
   let inProcess = false;
   let used = false;
 
   async function relay(data: ExcelWorkerCall, originalArgs: Args, config: ExcelToolConfig): Promise<ToolResult> {
+    const limit = new WorkLimit(callLimitMs);
     const onEvent = (event: ExcelWorkerEvent) => {
       if (event.kind === 'step') {
         // A step shows the arguments as the model gave them, as it does when the call runs in process.
@@ -58,14 +72,22 @@ export function createWorkerExcelHost(channel: () => ExcelWorkerChannel): ExcelT
         config.addStep(step);
         return;
       }
+      limit.pause();
       const asked = config.waitForConfirmation?.(event.toolCallId, event.toolName, event.args, event.riskLevel, event.displayName) ?? Promise.resolve(false);
       asked
         .catch(() => false)
-        .then((approved) => channel().requestWorker(EXCEL_WORKER_REQUESTS.confirmed, { ticket: event.ticket, approved }))
+        .then((approved) => {
+          limit.resume();
+          return channel().requestWorker(EXCEL_WORKER_REQUESTS.confirmed, { ticket: event.ticket, approved });
+        })
         .catch((error: unknown) => log.warn('Could not pass a confirmation to the parser worker:', messageOf(error)));
     };
-    // A call may wait on the user's confirmation, and a large workbook parses for as long as it takes.
-    return channel().requestWorker<ToolResult, ExcelWorkerEvent>(EXCEL_WORKER_REQUESTS.call, data, onEvent, 0);
+    try {
+      return await channel().requestWorker<ToolResult, ExcelWorkerEvent>(EXCEL_WORKER_REQUESTS.call, data, onEvent, limit);
+    } catch (error) {
+      if (error instanceof WorkerRequestTimeoutError) return fail(t('excel.call_timeout', { tool: data.name, seconds: Math.round(callLimitMs / 1000) }));
+      throw error;
+    }
   }
 
   return {

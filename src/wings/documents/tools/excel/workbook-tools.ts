@@ -9,10 +9,11 @@ import { t } from '../../../../services/messages/service-messages';
 import { confirmWrite } from '../word/common';
 import {
   backUpWithStamp, columnLetterToNumber, fail, fileExists, forbiddenPath, generateExcelPreviewHtml, isForbiddenRead, isForbiddenWrite, isWpsSheetPath,
-  loadExcelJs, messageOf, numberToColumnLetter, ok, previewOfWorkbook, readWorkbookFile, resolvePath, resultStep, sheetLine, spreadsheetCanvasData, str,
+  loadExcelJs, messageOf, numberToColumnLetter, ok, previewOfWorkbook, readWorkbookPackage, resolvePath, resultStep, sheetLine, spreadsheetCanvasData, str,
   truncateFromEnd, WorkbookTooLargeError, writeRisk, type ExcelCall,
 } from './common';
-import { excelSessions } from './session-store';
+import { keepOriginalParts, sheetsBeyondLibrary, type KeptParts } from './kept-parts';
+import { excelSessions, type ExcelWorkbookSession, type WorkbookSource } from './session-store';
 
 export const READ_DEFAULT_ROWS = 50;
 export const READ_MAX_ROWS = 500;
@@ -36,9 +37,14 @@ export async function excelOpen(call: ExcelCall): Promise<ToolResult> {
   if (!exists && call.args.create_if_not_exists !== true) return fail(t('error.file_not_found', { path: file }));
   if (exists ? isForbiddenRead(file) : isForbiddenWrite(file)) return forbiddenPath();
   let workbook: Workbook;
+  let source: WorkbookSource | undefined;
   try {
-    if (exists) workbook = await readWorkbookFile(file);
-    else workbook = new (await loadExcelJs()).Workbook();
+    if (exists) {
+      const read = await readWorkbookPackage(file);
+      workbook = read.workbook;
+      const otherSheets = await sheetsBeyondLibrary(read.bytes);
+      source = { bytes: read.bytes, sheets: new Map(workbook.worksheets.map((sheet) => [sheet, sheet.name])), otherSheets };
+    } else workbook = new (await loadExcelJs()).Workbook();
   } catch (error) {
     if (error instanceof WorkbookTooLargeError) return fail(error.message);
     if (error instanceof OfficePackageError && error.kind === 'refused') return fail(error.message);
@@ -47,7 +53,7 @@ export async function excelOpen(call: ExcelCall): Promise<ToolResult> {
   }
   workbook.calcProperties = { ...workbook.calcProperties, fullCalcOnLoad: true };
   if (store.isSessionOpen(file)) return fail(t('excel.already_open', { path: file }));
-  store.createSession(file, workbook);
+  store.createSession(file, workbook, source);
   const output = exists
     ? `${t('excel.opened', { path: file, sheets: workbook.worksheets.length })}\n\n${workbook.worksheets.map(sheetLine).join('\n')}`
     : t('excel.created_new', { path: file });
@@ -188,9 +194,10 @@ export async function excelSave(call: ExcelCall, now: () => Date = () => new Dat
   // A close or a clean-up while the user was asked leaves nothing to write.
   if (store.getSession(file) !== session) return notOpen(file);
   try {
+    const written = await workbookBytes(session);
+    if (!written.kept) return fail(lossRefusal(written));
     if (fileExists(file)) await backUpWithStamp(file, now());
-    const bytes = Buffer.from(await session.workbook.xlsx.writeBuffer());
-    await writeFileAtomic(file, bytes);
+    await writeFileAtomic(file, written.bytes);
   } catch (error) {
     return fail(messageOf(error) || t('excel.save_failed'));
   }
@@ -198,6 +205,20 @@ export async function excelSave(call: ExcelCall, now: () => Date = () => new Dat
   const text = t('excel.saved', { path: file });
   resultStep(call.config, 'excel_save', text, text);
   return ok(text);
+}
+
+/** The package to write: the library's, with every part of the opened file it does not carry put back. */
+async function workbookBytes(session: ExcelWorkbookSession): Promise<KeptParts> {
+  const bytes = Buffer.from(await session.workbook.xlsx.writeBuffer());
+  const { source } = session;
+  if (!source) return { kept: true, bytes };
+  const sheets = session.workbook.worksheets.map((sheet) => ({ name: sheet.name, origin: source.sheets.get(sheet) }));
+  return keepOriginalParts(source.bytes, bytes, sheets);
+}
+
+function lossRefusal(refused: Extract<KeptParts, { kept: false }>): string {
+  const parts = refused.lost.map((part) => t(`excel.lost_${part.kind}`, { name: part.name }));
+  return t('excel.save_would_lose', { sheets: refused.deletedSheets.map((s) => `"${s}"`).join(', '), parts: [...new Set(parts)].join(', ') });
 }
 
 export async function excelClose(call: ExcelCall): Promise<ToolResult> {

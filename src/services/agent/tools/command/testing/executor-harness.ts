@@ -1,6 +1,7 @@
 // Shared by the command-tool tests: a run's executor over real shells, with a recorded timeline
 // and scripted confirmations, and the terminal services wired as the application wires them.
 
+import type { AgentContext } from '../../../../../shared/agent-run-types';
 import type { AgentStep } from '../../../../../shared/agent-types';
 import { setConfigService } from '../../../../messages';
 import { makePtyService, openShell } from '../../../../terminal/testing/pty-kit';
@@ -40,6 +41,8 @@ export interface HarnessOptions {
   isSubAgent?: boolean;
   agentId?: string;
   currentPtyId?: string;
+  /** What the run says of its surroundings; a desk-attended run by default. */
+  context?: Partial<AgentContext>;
 }
 
 const noWindow: PaneBridgeResult = { ok: false, error: 'split-pane bridge: renderer window not available (likely a non-UI agent context)' };
@@ -75,6 +78,7 @@ export function makeExecutor(options: HarnessOptions = {}): ExecutorHarness {
       return typeof approve === 'function' ? approve(request) : approve;
     },
     isAborted: () => aborted,
+    getAgentContext: () => ({ terminalOutput: [], systemInfo: { os: 'linux', shell: 'bash' }, terminalType: 'local', ...options.context }) as AgentContext,
     getSshConfig: options.sshConfig ?? (() => undefined),
     getSftpService: () => options.sftp,
     getToolOutputBudget: () => ({ maxChars: 16384, maxLines: 1000, critical: false, usagePercent: 10 }),

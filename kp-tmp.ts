@@ -1,0 +1,10 @@
+import fs from 'node:fs';
+import ExcelJS from 'exceljs';
+import { keepOriginalParts } from './src/wings/documents/tools/excel/kept-parts';
+const orig = fs.readFileSync('/tmp/fx/budget.xlsx');
+const wb = new ExcelJS.Workbook();
+await wb.xlsx.load(orig);
+wb.getWorksheet('Data')!.getCell('B2').value = 15;
+const written = Buffer.from(await wb.xlsx.writeBuffer());
+const r = await keepOriginalParts(orig, written, wb.worksheets.map(w => ({ name: w.name, origin: w.name })));
+if (r.kept) fs.writeFileSync('/tmp/fx/kept.xlsx', r.bytes); else console.log(r);

@@ -1,0 +1,40 @@
+// The environment of a command-line run's own shell. Its commands are the agent's, not the user's,
+// so the shell keeps no history file: bash writes its history to nowhere, fish runs private, and zsh,
+// whose startup files usually name a history file themselves, reads the user's startup files through
+// small ones of ours that forget that file after the user's .zshrc.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface RunShellEnvironment {
+  env: Record<string, string>;
+  /** Removes what was written for the shell; called once the shell has ended. */
+  dispose(): void;
+}
+
+const ZSH_STARTUP_FILES = ['.zshenv', '.zprofile', '.zshrc', '.zlogin'] as const;
+
+/**
+ * Each of our files reads the user's file of the same name, where the user's ZDOTDIR (or home) says,
+ * and points zsh back at ours for the next one; .zshrc, read last before the prompt, unsets HISTFILE
+ * and hands the shell the user's ZDOTDIR again, so .zlogin and everything later are the user's own.
+ */
+function zshStartupFile(name: (typeof ZSH_STARTUP_FILES)[number]): string {
+  const readUser = [`ZDOTDIR="$BVT_USER_ZDOTDIR"`, `[[ -r "$ZDOTDIR/${name}" ]] && builtin source "$ZDOTDIR/${name}"`];
+  if (name === '.zshrc') return [...readUser, 'unset HISTFILE', 'unset BVT_USER_ZDOTDIR BVT_RUN_ZDOTDIR', ''].join('\n');
+  // the user's file may move ZDOTDIR: the next file is looked for there
+  return [...readUser, 'BVT_USER_ZDOTDIR="$ZDOTDIR"', 'ZDOTDIR="$BVT_RUN_ZDOTDIR"', ''].join('\n');
+}
+
+export function runShellEnvironment(shellPath: string, env: NodeJS.ProcessEnv = process.env): RunShellEnvironment {
+  const base = { HISTFILE: '/dev/null', fish_private_mode: '1' };
+  const name = path.basename(shellPath).toLowerCase();
+  if (name !== 'zsh' && !name.startsWith('zsh-')) return { env: base, dispose: () => {} };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanta-run-zsh-'));
+  for (const file of ZSH_STARTUP_FILES) fs.writeFileSync(path.join(dir, file), zshStartupFile(file), { mode: 0o600 });
+  return {
+    env: { ...base, ZDOTDIR: dir, BVT_RUN_ZDOTDIR: dir, BVT_USER_ZDOTDIR: env.ZDOTDIR || env.HOME || os.homedir() },
+    dispose: () => fs.rmSync(dir, { recursive: true, force: true }),
+  };
+}

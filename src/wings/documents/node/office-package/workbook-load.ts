@@ -1,0 +1,151 @@
+// Loads a workbook package into exceljs with its merged ranges applied in one linear pass. The
+// library checks every new merge against all merges before it, so a sheet of 50,000 merged ranges
+// took minutes; here the ranges are taken from the parsed model before the sheets are built,
+// checked against a map of the cells already merged, and handed back to the library one by one.
+
+import type { Workbook, Worksheet } from 'exceljs';
+import yauzl from 'yauzl';
+
+/** Uncompressed bytes of the package's worksheet parts, read from its central directory. */
+export function worksheetXmlBytes(bytes: Buffer): Promise<number> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(bytes, { lazyEntries: true }, (err, zip) => {
+      if (err || !zip) return reject(err ?? new Error('zip'));
+      let total = 0;
+      zip.on('entry', (entry: yauzl.Entry) => {
+        if (/^xl\/worksheets\/[^/]+\.xml$/i.test(entry.fileName)) total += entry.uncompressedSize;
+        zip.readEntry();
+      });
+      zip.on('end', () => resolve(total));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
+}
+
+/**
+ * Cells inside merged ranges, over the whole workbook. The library makes an object for each, so a
+ * range over whole columns would fill the memory; real sheets merge far fewer.
+ */
+export const MAX_MERGED_CELLS = 2_000_000;
+
+/** A workbook whose merged ranges cover more cells than the limit; the caller words the refusal. */
+export class MergedCellsLimitError extends Error {
+  constructor(readonly cells: number, readonly max: number) {
+    super(`merged ranges cover ${cells} cells, more than ${max}`);
+    this.name = 'MergedCellsLimitError';
+  }
+}
+
+// The parts of the library's read model used here: each sheet's merged ranges as "A1:B2" texts.
+interface SheetReadModel {
+  id: number;
+  mergeCells?: string[];
+}
+interface ReadModel {
+  worksheets: (SheetReadModel | undefined)[];
+}
+interface Reconciler {
+  reconcile(model: ReadModel, options: unknown): void;
+}
+
+interface Area {
+  ref: string;
+  top: number;
+  left: number;
+  bottom: number;
+  right: number;
+}
+
+const MAX_COLUMN = 16_384;
+const MAX_ROW = 1_048_576;
+
+function columnNumber(letters: string): number {
+  let n = 0;
+  for (const ch of letters) n = n * 26 + (ch.charCodeAt(0) - 64);
+  return n;
+}
+
+const CELL = /^\$?([A-Z]{1,3})\$?(\d{1,7})$/;
+
+function decodeArea(ref: string): Area | null {
+  const [from, to = from, extra] = ref.trim().toUpperCase().split(':');
+  const a = CELL.exec(from ?? '');
+  const b = CELL.exec(to);
+  if (!a || !b || extra !== undefined) return null;
+  const [c1, r1, c2, r2] = [columnNumber(a[1]), Number(a[2]), columnNumber(b[1]), Number(b[2])];
+  if (![c1, c2].every((c) => c >= 1 && c <= MAX_COLUMN) || ![r1, r2].every((r) => r >= 1 && r <= MAX_ROW)) return null;
+  return { ref, top: Math.min(r1, r2), left: Math.min(c1, c2), bottom: Math.max(r1, r2), right: Math.max(c1, c2) };
+}
+
+const cellsOf = (area: Area) => (area.bottom - area.top + 1) * (area.right - area.left + 1);
+
+/**
+ * The ranges to apply, in file order: a range that is not a cell range, or that overlaps one before
+ * it (which the library would refuse, failing the whole read), is left out.
+ */
+function applicableAreas(refs: readonly string[]): Area[] {
+  const taken = new Set<number>();
+  const kept: Area[] = [];
+  for (const ref of refs) {
+    const area = decodeArea(ref);
+    if (!area) continue;
+    let free = true;
+    for (let r = area.top; r <= area.bottom && free; r++) {
+      for (let c = area.left; c <= area.right; c++) {
+        if (taken.has(r * (MAX_COLUMN + 1) + c)) {
+          free = false;
+          break;
+        }
+      }
+    }
+    if (!free) continue;
+    for (let r = area.top; r <= area.bottom; r++) for (let c = area.left; c <= area.right; c++) taken.add(r * (MAX_COLUMN + 1) + c);
+    kept.push(area);
+  }
+  return kept;
+}
+
+function applyMerges(sheet: Worksheet, areas: readonly Area[]): void {
+  // The library's own merge, each against an empty index: the checking was done above.
+  const internal = sheet as unknown as { _merges: Record<string, unknown> };
+  const all: Record<string, unknown> = {};
+  for (const area of areas) {
+    internal._merges = {};
+    sheet.mergeCellsWithoutStyle(area.top, area.left, area.bottom, area.right);
+    Object.assign(all, internal._merges);
+  }
+  internal._merges = all;
+}
+
+/** Reads the package bytes into the (new, empty) workbook; throws `MergedCellsLimitError` past the limit. */
+export async function loadWorkbookBytes(workbook: Workbook, bytes: Buffer, maxMergedCells = MAX_MERGED_CELLS): Promise<void> {
+  const held = new Map<number, string[]>();
+  const reader = workbook.xlsx as unknown as Reconciler;
+  const reconcile = reader.reconcile.bind(reader);
+  // The ranges leave the model after it is complete and before the sheets are built from it.
+  reader.reconcile = (model, options) => {
+    reconcile(model, options);
+    let cells = 0;
+    for (const sheet of model.worksheets) {
+      if (!sheet?.mergeCells?.length) continue;
+      for (const ref of sheet.mergeCells) {
+        const area = decodeArea(ref);
+        if (area) cells += cellsOf(area);
+      }
+      if (cells > maxMergedCells) throw new MergedCellsLimitError(cells, maxMergedCells);
+      held.set(sheet.id, sheet.mergeCells);
+      sheet.mergeCells = [];
+    }
+  };
+  try {
+    // cast: the library's reader takes a Node Buffer too, though its types name only ArrayBuffer; a copy into one would cost the whole file again
+    await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
+  } finally {
+    delete (reader as Partial<Reconciler>).reconcile;
+  }
+  for (const sheet of workbook.worksheets) {
+    const refs = held.get(sheet.id);
+    if (refs) applyMerges(sheet, applicableAreas(refs));
+  }
+}

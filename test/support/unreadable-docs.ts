@@ -1,0 +1,223 @@
+// Files the document readers refuse or used to trip on, each with the text its refusal gives in English.
+// The encrypted Word 97 document and the workbooks are LibreOffice's ("MS Word 97" and "MS Excel 97"
+// with the password "secret"); the rest are written here: the containers of an encrypted Office Open
+// XML package and of a Word 95 document hold the streams those files have, and no more.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
+import PDFDocument from 'pdfkit';
+
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
+
+const SECTOR = 512;
+const FREE = 0xffffffff;
+const END_OF_CHAIN = 0xfffffffe;
+const FAT_SECTOR = 0xfffffffd;
+
+/**
+ * A compound file of one FAT sector and one directory sector holding the streams given (at most three).
+ * Each stream is padded to 4096 bytes so it lies in ordinary sectors, not in the mini stream.
+ */
+export function compoundFile(streams: Record<string, Buffer>): Buffer {
+  const entries = Object.entries(streams).map(([name, data]) => ({ name, data: Buffer.concat([data, Buffer.alloc(Math.max(0, 4096 - data.length))]) }));
+  if (entries.length > 3) throw new Error('one directory sector holds three streams');
+  const fat = Buffer.alloc(SECTOR, 0xff);
+  fat.writeUInt32LE(FAT_SECTOR, 0);
+  fat.writeUInt32LE(END_OF_CHAIN, 4);
+  let next = 2;
+  const starts = entries.map(({ data }) => {
+    const start = next;
+    const count = Math.ceil(data.length / SECTOR);
+    for (let i = 0; i < count; i++) fat.writeUInt32LE(i === count - 1 ? END_OF_CHAIN : start + i + 1, (start + i) * 4);
+    next += count;
+    return start;
+  });
+  const directory = Buffer.alloc(SECTOR);
+  const writeEntry = (index: number, name: string, type: number, start: number, size: number, child: number, right: number) => {
+    const at = index * 128;
+    directory.write(`${name}\u0000`, at, 'utf16le');
+    directory.writeUInt16LE((name.length + 1) * 2, at + 0x40);
+    directory[at + 0x42] = type;
+    directory[at + 0x43] = 1;
+    directory.writeUInt32LE(FREE, at + 0x44);
+    directory.writeUInt32LE(right, at + 0x48);
+    directory.writeUInt32LE(child, at + 0x4c);
+    directory.writeUInt32LE(start, at + 0x74);
+    directory.writeUInt32LE(size, at + 0x78);
+  };
+  writeEntry(0, 'Root Entry', 5, END_OF_CHAIN, 0, entries.length ? 1 : FREE, FREE);
+  entries.forEach(({ name, data }, i) => writeEntry(i + 1, name, 2, starts[i], data.length, FREE, i + 2 <= entries.length ? i + 2 : FREE));
+  const header = Buffer.alloc(SECTOR);
+  Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]).copy(header);
+  header.writeUInt16LE(0x3e, 0x18);
+  header.writeUInt16LE(3, 0x1a);
+  header.writeUInt16LE(0xfffe, 0x1c);
+  header.writeUInt16LE(9, 0x1e);
+  header.writeUInt16LE(6, 0x20);
+  header.writeUInt32LE(1, 0x2c);
+  header.writeUInt32LE(1, 0x30);
+  header.writeUInt32LE(4096, 0x38);
+  header.writeUInt32LE(END_OF_CHAIN, 0x3c);
+  header.writeUInt32LE(END_OF_CHAIN, 0x44);
+  header.fill(0xff, 0x4c);
+  header.writeUInt32LE(0, 0x4c);
+  return Buffer.concat([header, fat, directory, ...entries.map((e) => e.data)]);
+}
+
+/** A Word 95 document's container: a WordDocument stream whose FIB names Word 6.0/95. */
+export function word95Document(): Buffer {
+  const fib = Buffer.alloc(0x300);
+  fib.writeUInt16LE(0xa5dc, 0);
+  fib.writeUInt16LE(104, 2);
+  fib.write('Pump maintenance log, Word 95', 0x300 - 64, 'latin1');
+  return compoundFile({ WordDocument: fib });
+}
+
+/** The container of a password-protected Office Open XML package (agile encryption). */
+export function encryptedPackage(): Buffer {
+  const info = Buffer.concat([Buffer.from([4, 0, 4, 0, 0x40, 0, 0, 0]), Buffer.from('<?xml version="1.0" encoding="UTF-8" standalone="yes"?><encryption xmlns="http://schemas.microsoft.com/office/2006/encryption"/>')]);
+  const encrypted = Buffer.alloc(4200, 0x5a);
+  encrypted.writeUInt32LE(4192, 0);
+  return compoundFile({ EncryptionInfo: info, EncryptedPackage: encrypted });
+}
+
+/** A PDF that opens only with a password. */
+export function lockedPdf(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const doc = new PDFDocument({ userPassword: 'secret', ownerPassword: 'owner', size: 'A6' });
+    const out = fs.createWriteStream(file);
+    out.on('finish', () => resolve(file));
+    out.on('error', reject);
+    doc.pipe(out);
+    doc.text('Locked pump figures');
+    doc.end();
+  });
+}
+
+const CONTENT_TYPES = '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/><Override PartName="/word/numbering.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.numbering+xml"/></Types>';
+const PACKAGE_RELS = '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="r1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>';
+const DOCUMENT_RELS = '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="r2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/numbering" Target="numbering.xml"/></Relationships>';
+const W_NS = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:wps="http://schemas.microsoft.com/office/word/2010/wordprocessingShape" xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006" xmlns:v="urn:schemas-microsoft-com:vml"';
+const NUMBERING = `<?xml version="1.0"?><w:numbering ${W_NS}><w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="%1."/></w:lvl><w:lvl w:ilvl="1"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="%2."/></w:lvl></w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num></w:numbering>`;
+
+/** A Word document of the given body XML, packed as Word packs one. */
+export async function wordPackage(body: string): Promise<Buffer> {
+  const zip = new JSZip();
+  zip.file('[Content_Types].xml', CONTENT_TYPES);
+  zip.file('_rels/.rels', PACKAGE_RELS);
+  zip.file('word/_rels/document.xml.rels', DOCUMENT_RELS);
+  zip.file('word/document.xml', `<?xml version="1.0"?><w:document ${W_NS}><w:body>${body}</w:body></w:document>`);
+  zip.file('word/numbering.xml', NUMBERING);
+  return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+}
+
+const para = (text: string, level?: number) =>
+  `<w:p>${level === undefined ? '' : `<w:pPr><w:numPr><w:ilvl w:val="${level}"/><w:numId w:val="1"/></w:numPr></w:pPr>`}<w:r><w:t>${text}</w:t></w:r></w:p>`;
+
+/**
+ * A nested numbered list, a table cell of two paragraphs, a floating text box of two paragraphs and
+ * two framed paragraphs: the places where the words of neighbouring paragraphs used to run together.
+ */
+export function separateParagraphsDocx(): Promise<Buffer> {
+  const box = `<w:txbxContent>${para('Boxed words')}${para('More boxed')}</w:txbxContent>`;
+  const frame = (text: string) => `<w:p><w:pPr><w:framePr w:w="2000" w:wrap="around" w:vAnchor="text" w:hAnchor="page"/></w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
+  return wordPackage(
+    [
+      para('Entry #1', 0),
+      para('Entry #2', 0),
+      para('Entry #3', 1),
+      para('Entry #4', 1),
+      para('Restarted', 0),
+      `<w:tbl><w:tr><w:tc>${para('Cell first')}${para('Cell second')}</w:tc><w:tc>${para('Other')}</w:tc></w:tr></w:tbl>`,
+      `<w:p><w:r><w:t>Lead</w:t></w:r><w:r><mc:AlternateContent><mc:Choice Requires="wps"><w:drawing><wp:anchor><a:graphic><a:graphicData><wps:wsp><wps:txbx>${box}</wps:txbx></wps:wsp></a:graphicData></a:graphic></wp:anchor></w:drawing></mc:Choice><mc:Fallback><w:pict><v:shape><v:textbox>${box}</v:textbox></v:shape></w:pict></mc:Fallback></mc:AlternateContent></w:r></w:p>`,
+      frame('Framed first'),
+      frame('Framed second'),
+    ].join(''),
+  );
+}
+
+/**
+ * A workbook whose table the workbook library could not read: "icon" filters one column by an icon set,
+ * "xml-map" maps its columns to an XML map (with the map part and its relationship).
+ */
+export async function tableWorkbook(kind: 'icon' | 'xml-map'): Promise<Buffer> {
+  const workbook = new ExcelJS.Workbook();
+  workbook.addWorksheet(kind === 'icon' ? 'Ratings' : 'People').addTable({
+    name: 'People',
+    ref: 'A1',
+    headerRow: true,
+    columns: [{ name: 'Who', filterButton: true }, { name: 'Age', filterButton: true }],
+    rows: [['Gamma', 30], ['Delta', 41]],
+  });
+  const zip = await JSZip.loadAsync(await workbook.xlsx.writeBuffer());
+  const table = await zip.file('xl/tables/table1.xml')!.async('string');
+  if (kind === 'icon') {
+    zip.file('xl/tables/table1.xml', table.replace('<filterColumn colId="1" hiddenButton="0"/>', '<filterColumn colId="1"><iconFilter iconSet="3Arrows" iconId="0"/></filterColumn>'));
+  } else {
+    const columns = ['who', 'age'];
+    zip.file(
+      'xl/tables/table1.xml',
+      table
+        .replace('<table ', '<table tableType="xml" ')
+        .replace(/<tableColumn ([^>]*?)\/>/g, (_, attrs: string) => `<tableColumn uniqueName="${columns[0]}" ${attrs}><xmlColumnPr mapId="1" xpath="/people/person/${columns.shift()}" xmlDataType="string"/></tableColumn>`),
+    );
+    zip.file('xl/xmlMaps.xml', '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><MapInfo xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" SelectionNamespaces=""><Schema ID="Schema1"/><Map ID="1" Name="people_Map" RootElement="people" SchemaID="Schema1" ShowImportExportValidationErrors="false" AutoFit="true" Append="false" PreserveSortAFLayout="true" PreserveFormat="true"/></MapInfo>');
+    const rels = await zip.file('xl/_rels/workbook.xml.rels')!.async('string');
+    zip.file('xl/_rels/workbook.xml.rels', rels.replace('</Relationships>', '<Relationship Id="rIdMap" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/xmlMaps" Target="xmlMaps.xml"/></Relationships>'));
+  }
+  return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+}
+
+export interface RefusedFile {
+  /** What the case shows. */
+  label: string;
+  name: string;
+  /** Writes the file into the folder and answers its path. */
+  write(dir: string): Promise<string>;
+  /** The refusal as the knowledge base gives it, in English. */
+  refusal: string;
+}
+
+const bytesFile = (name: string, make: () => Buffer | Promise<Buffer>) => async (dir: string) => {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, await make());
+  return file;
+};
+const copied = (fixture: string, name: string) => bytesFile(name, () => fs.readFileSync(path.join(FIXTURES, fixture)));
+
+/** Every refusal of the readers and of the knowledge base, one file each. */
+export const REFUSED_FILES: readonly RefusedFile[] = [
+  { label: 'an encrypted Word document', name: 'salaries.docx', write: bytesFile('salaries.docx', encryptedPackage), refusal: 'salaries.docx is password-protected' },
+  { label: 'an encrypted workbook', name: 'payroll.xlsx', write: bytesFile('payroll.xlsx', encryptedPackage), refusal: 'payroll.xlsx is password-protected' },
+  { label: 'an encrypted Word 97 document', name: 'locked-notes.doc', write: copied('locked-notes.doc', 'locked-notes.doc'), refusal: 'locked-notes.doc is password-protected' },
+  { label: 'an encrypted Excel 97 workbook', name: 'locked-budget.xls', write: copied('locked-budget.xls', 'locked-budget.xls'), refusal: 'locked-budget.xls is password-protected' },
+  { label: 'an encrypted PDF', name: 'locked.pdf', write: (dir) => lockedPdf(path.join(dir, 'locked.pdf')), refusal: 'locked.pdf is password-protected' },
+  { label: 'a Word 95 document', name: 'old-log.doc', write: bytesFile('old-log.doc', word95Document), refusal: 'old-log.doc is an old Word format (Word 6.0/95): save it as .docx' },
+  { label: 'an Excel 97 workbook', name: 'legacy-budget.xls', write: copied('legacy-budget.xls', 'legacy-budget.xls'), refusal: 'legacy-budget.xls is an old Excel format (Excel 97-2003): save it as .xlsx' },
+  { label: 'a Word document that is no zip', name: 'torn.docx', write: bytesFile('torn.docx', () => Buffer.from('PK\u0003\u0004 the rest went missing')), refusal: 'torn.docx is damaged or not a Word file' },
+  {
+    label: 'a workbook with text outside the root element of a sheet',
+    name: 'garbled.xlsx',
+    write: bytesFile('garbled.xlsx', async () => {
+      const workbook = new ExcelJS.Workbook();
+      workbook.addWorksheet('Sheet').addRow(['figures']);
+      const zip = await JSZip.loadAsync(await workbook.xlsx.writeBuffer());
+      const sheet = await zip.file('xl/worksheets/sheet1.xml')!.async('string');
+      return zip.file('xl/worksheets/sheet1.xml', sheet.replace('<worksheet', '\nGarbled <worksheet')).generateAsync({ type: 'nodebuffer' });
+    }),
+    refusal: 'garbled.xlsx is damaged or not an Excel file',
+  },
+  {
+    label: 'a truncated Word 97 document',
+    name: 'cut.doc',
+    write: bytesFile('cut.doc', () => fs.readFileSync(path.join(FIXTURES, 'maintenance-log.doc')).subarray(0, 3000)),
+    refusal: 'cut.doc is damaged or not a Word file',
+  },
+  { label: 'a workbook that is no zip', name: 'noise.xlsx', write: bytesFile('noise.xlsx', () => Buffer.from('just some words, no workbook')), refusal: 'noise.xlsx is damaged or not an Excel file' },
+  { label: 'a PDF without structure', name: 'broken.pdf', write: bytesFile('broken.pdf', () => Buffer.from('%PDF-1.4\nnothing follows\n')), refusal: 'broken.pdf is damaged or not a PDF file' },
+  { label: 'a Word document without text', name: 'blank.docx', write: bytesFile('blank.docx', () => wordPackage('<w:p/>')), refusal: 'blank.docx has no text' },
+  { label: 'a slide deck', name: 'deck.pptx', write: bytesFile('deck.pptx', () => wordPackage('<w:p/>')), refusal: 'deck.pptx is not a type the knowledge base reads' },
+  { label: 'a macro-enabled workbook', name: 'macros.xlsm', write: async (dir) => bytesFile('macros.xlsm', () => tableWorkbook('icon'))(dir), refusal: 'macros.xlsm is not a type the knowledge base reads' },
+];
