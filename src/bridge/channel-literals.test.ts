@@ -10,7 +10,7 @@ import type { FamilySpec, MemberSpec } from './contracts/define';
 // channels out (they check the wire), and the command line has no bridge: its commands are named
 // "family:verb" like channels, and are its own names.
 const src = path.resolve(import.meta.dirname, '..');
-const EXEMPT = [/^bridge\/contracts\//, /^wings\/[^/]+\/contracts\//, /^cli\//, /\.test\.ts$/, /(^|\/)testing\//];
+const EXEMPT = [/^bridge\/contracts\//, /^wings\/[^/]+\/contracts\//, /^cli\//, /^shared\/cli-commands\.ts$/, /\.test\.ts$/, /(^|\/)testing\//];
 
 /** Every channel of the layout, and the prefixes of the keyed streams. */
 function channelsOf(layout: Record<string, MemberSpec | FamilySpec>): { channels: Set<string>; prefixes: Set<string> } {

@@ -110,10 +110,14 @@ export interface KeptTerminalTab {
   type: TerminalKind;
   ptyId?: string;
   splitLayout?: KeptTerminalPane;
+  /** The session of the conversation in the tab's AI panel. */
+  agentSessionId?: string;
   [field: string]: unknown;
 }
 
 export interface KeptTerminalTabs {
   tabs: KeptTerminalTab[];
   activeTabId?: string;
+  /** The session of the assistant conversation on screen, when one was. */
+  conversation?: string;
 }

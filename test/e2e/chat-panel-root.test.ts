@@ -83,4 +83,37 @@ describe('chat panel in the main window', () => {
     expect(system).toContain(`当前工作目录：${folder}`);
     expect(system).not.toContain('未成功获取');
   });
+
+  it('a reload brings back the conversation of a terminal tab and the assistant conversation on screen', async () => {
+    const { page } = app;
+    const stores = `const pinia = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia; const tabs = pinia._s.get('workspace-tabs');`;
+    const firstLocal = () => page.evaluate(`(() => { ${stores} return tabs.tabs.find((t) => t.type === 'local').id; })()`) as Promise<string>;
+    const localId = await firstLocal();
+    await page.evaluate(`(() => { ${stores} tabs.setActiveTab(${JSON.stringify(localId)}); })()`);
+    const reload = async () => {
+      await page.reload();
+      await page.waitForFunction(() => typeof (globalThis as { appBridge?: unknown }).appBridge === 'object');
+    };
+    await reload();
+    const tab = page.locator(`.app-tab-view[data-tab-type=local]`).first();
+    await expect.poll(() => tab.locator('.ai-panel .step-message-body strong').textContent().catch(() => null), { timeout: 20_000 }).toBe('marker');
+    expect(await tab.locator('.ai-panel .user-bubble').first().textContent()).toContain('write the marker');
+    expect(await tab.locator('[data-testid="welcome-panel"]').count()).toBe(0);
+
+    await page.click('[data-nav="new-chat"]');
+    const action = page.locator('[data-action="open-assistant"]');
+    if (await action.count()) await action.first().click();
+    else await page.evaluate(`(() => { ${stores} tabs.createAssistantTab({}); })()`);
+    const input = page.locator('.assistant-workbench.active textarea.composer-input');
+    await input.waitFor({ state: 'visible', timeout: 20_000 });
+    server.script('model-a', { onlyStreamed: true, text: 'The **answer** is here.' });
+    await input.fill('ask the assistant');
+    await input.press('Enter');
+    const view = page.locator('.assistant-workbench.active');
+    await expect.poll(() => view.locator('.step-message-body strong').textContent().catch(() => null), { timeout: 20_000 }).toBe('answer');
+    await expect.poll(() => view.locator('.composer-send-send').count(), { timeout: 20_000 }).toBe(1);
+    await reload();
+    await expect.poll(() => page.locator('.assistant-workbench.active .step-message-body strong').textContent().catch(() => null), { timeout: 20_000 }).toBe('answer');
+    expect(await page.locator('.assistant-workbench.active .user-bubble').first().textContent()).toContain('ask the assistant');
+  }, 90_000);
 });

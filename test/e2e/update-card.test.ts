@@ -146,6 +146,21 @@ describe('the update card over the real updater', () => {
     github.mode = oss.mode = 'ok';
   }, 60_000);
 
+  it('a failed check warns once: the reloaded page does not warn of it again', async () => {
+    github.mode = oss.mode = 'empty';
+    const page = await openWindow();
+    await getUpdateController(ctx).checkForUpdates().catch(() => {});
+    await expect.poll(() => page.locator('.toast-warning').count(), { timeout: 20_000 }).toBe(1);
+    expect(getUpdateController(ctx).status.status).toBe('error');
+    await page.reload();
+    await page.waitForSelector('.app-chrome');
+    // the watcher reads the status at start; give its answer time to arrive
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await page.locator('.toast-message').count()).toBe(0);
+    await page.context().close();
+    github.mode = oss.mode = 'ok';
+  }, 60_000);
+
   it('on macOS Go to Download opens the download page and hides the card', async () => {
     const page = await openWindow([MAC]);
     await publish('10.1.1');

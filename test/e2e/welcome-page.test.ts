@@ -75,6 +75,12 @@ describe('the welcome page over the real main process', () => {
     expect(streamed().length).toBe(before);
     expect(stored().agentOnboardingShown).not.toBe(true);
     expect(await page.locator('.assistant-workbench.active .step-message, .assistant-workbench.active .task-group').count()).toBe(0);
+    // the tab goes again, so the cases after this one meet the page as a first start does
+    await page.evaluate(async () => {
+      const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia;
+      const tabs = pinia._s.get('workspace-tabs');
+      for (const tab of [...tabs.tabs]) if (tab.type === 'assistant') await tabs.closeTab(tab.id, true);
+    });
     await page.click('[data-nav="new-chat"]');
     await page.waitForSelector('.welcome-page.entered', { timeout: 20_000 });
   }, 30_000);

@@ -103,7 +103,7 @@ describe('doc commands', () => {
     const bomb = await makeSharedStringBomb(path.join(sandbox.home, 'bomb.xlsx'), 20_000_000);
     const refused = await runBrevanta(['knowledge:add', bomb], sandbox);
     expect(refused.code).toBe(1);
-    expect(refused.stderr.endsWith('Parse failed: bomb.xlsx is too large to read: its cells expand to more than 50000000 characters of text\n')).toBe(true);
+    expect(refused.stderr.endsWith('bomb.xlsx is too large to read: its cells expand to more than 50000000 characters of text\n')).toBe(true);
 
     const merged = await makeMergedWorkbook(path.join(sandbox.home, 'merged.xlsx'), 20_000);
     const parsed = await runBrevanta(['doc:parse', merged], sandbox);

@@ -130,12 +130,16 @@ export function readKeptTabs(value: unknown): KeptTerminalTabs | null {
     return null;
   }
   if (text.length > MAX_KEPT_BYTES) return null;
-  const copy = JSON.parse(text) as { tabs?: unknown; activeTabId?: unknown };
+  const copy = JSON.parse(text) as { tabs?: unknown; activeTabId?: unknown; conversation?: unknown };
   if (!Array.isArray(copy.tabs) || copy.tabs.length > MAX_KEPT_TABS) return null;
   const tabs = copy.tabs.filter(
     (tab): tab is KeptTerminalTabs['tabs'][number] => !!tab && typeof tab === 'object' && typeof tab.id === 'string' && (tab.type === 'local' || tab.type === 'ssh'),
   );
-  return { tabs, ...(typeof copy.activeTabId === 'string' ? { activeTabId: copy.activeTabId } : {}) };
+  return {
+    tabs,
+    ...(typeof copy.activeTabId === 'string' ? { activeTabId: copy.activeTabId } : {}),
+    ...(typeof copy.conversation === 'string' ? { conversation: copy.conversation } : {}),
+  };
 }
 
 /** Each terminal of the kept tabs with its kind: the panes' own, else the tab's. */

@@ -15,6 +15,7 @@ import { WatchStore } from '../../services/watch/watch-store';
 import { WatchService } from '../../services/watch/watch.service';
 import { MemoryEventBus } from '../../services/event-bus';
 import { NO_USER_RULES } from '../../services/agent/command-audit/testing/command-rules';
+import { createWatchHooks } from '../../services/watch/watch-hooks';
 
 // One unattended watch run through the real agent and terminal runtime, the real bash and the
 // loopback model server, driven by the page's watch channels.
@@ -55,7 +56,16 @@ async function boot() {
         runtimes.push(runtime);
         return runtime;
       },
-      watchService: () => new WatchService({ store: () => new WatchStore({ dir, now: () => clock.now() }), bus: new MemoryEventBus({ clock }), imNotifier: () => null, clock, pool: { startupGraceMs: 0 }, commandRules: NO_USER_RULES }),
+      watchService: () =>
+        new WatchService({
+          store: () => new WatchStore({ dir, now: () => clock.now() }),
+          bus: new MemoryEventBus({ clock }),
+          imNotifier: () => null,
+          clock,
+          pool: { startupGraceMs: 0 },
+          commandRules: NO_USER_RULES,
+          hooks: createWatchHooks({ workspaceDir: () => path.join(dir, 'workspace'), todos: () => null, now: () => clock.now() }),
+        }),
     },
   } satisfies ServiceSlots;
   const booted = await bootWithBridge(dir, slots);
@@ -111,6 +121,25 @@ describe('a watch run on the real agent', () => {
 
     const history = await ask('watch:getHistory', created.id);
     expect(history[0]).toMatchObject({ watchId: created.id, agentSessionId: `watch_${created.id}_${runAt}`, status: 'completed' });
+    watch.stop();
+  });
+
+  it('a wake-up run beside an open terminal tab is offered no pane tools and runs its command with exec', async () => {
+    const { ask, watch } = await boot();
+    await ask('pty:create', { cols: 80, rows: 24 });
+    expect(await watch.ensureWakeup()).toBe(true);
+    server.script('model-watch', { toolCalls: [{ id: 'w1', name: 'exec', arguments: { command: 'echo heart-$((40+2))' } }] }, { text: '沉默' });
+    await watch.triggerWatch('__wakeup__');
+    await until(() => watch.get('__wakeup__')?.lastRun?.status === 'completed' || watch.get('__wakeup__')?.lastRun?.status === 'failed');
+
+    expect(watch.get('__wakeup__')?.lastRun).toMatchObject({ status: 'completed', output: '沉默' });
+    expect(watch.get('__wakeup__')?.lastRun?.failedSteps).toBeUndefined();
+    const requests = server.requestsFor('model-watch');
+    const offered = (requests[0].body.tools as Array<{ function: { name: string } }>).map((tool) => tool.function.name);
+    expect(offered).toContain('exec');
+    for (const name of ['execute_command', 'get_terminal_context', 'check_terminal_status', 'send_input', 'send_control_key', 'manage_pane']) expect(offered).not.toContain(name);
+    const result = requests.flatMap((r) => r.body.messages).find((m: { tool_call_id?: string }) => m.tool_call_id === 'w1');
+    expect(String(result?.content)).toContain('heart-42');
     watch.stop();
   });
 

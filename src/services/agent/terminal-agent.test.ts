@@ -105,6 +105,25 @@ describe('the tool catalog of a run', () => {
     expect(toolNames(1)).toEqual(['ask_user', 'exec', 'read_file']);
     expect(chatRequest(server, 1).tools.find((t) => t.function.name === 'exec')?.function.description).toBe('child rules');
   });
+
+  it.each([
+    ['the wake-up run', '__wakeup__', {}, false],
+    ["a watch's run", '__watch__:w1', {}, false],
+    ['a watch run bound to a pane', '__watch__:w1', { ptyId: 'pty-9' }, true],
+    ['an assistant conversation', 'conv-1', {}, true],
+    ['the companion', '__companion__', {}, true],
+  ] as const)('%s is offered the pane tools: %s', async (_label, key, extra, offered) => {
+    const tools = {
+      exec: { run: () => ok('') },
+      execute_command: { run: () => ok('') },
+      get_terminal_context: { run: () => ok('') },
+      manage_pane: { run: () => ok('') },
+    };
+    const h = terminalHarness(server, { tools, key });
+    server.script('model-a', { text: 'a' });
+    await h.agent.run('run', { terminalOutput: [], terminalType: 'assistant', unattended: true, ...extra });
+    expect(toolNames(0)).toEqual(offered ? ['exec', 'execute_command', 'get_terminal_context', 'manage_pane'] : ['exec']);
+  });
 });
 
 describe('children', () => {

@@ -4,7 +4,8 @@
 // restores from history, compacts on the user's command and attaches forked conversations.
 
 import type { AgentCallbacks, AgentContext, ToolDefinition } from '../../shared/agent-run-types';
-import { filterSubAgentTools, filterUnattendedTools } from './catalog/catalog';
+import { filterPanelessTools, filterSubAgentTools, filterUnattendedTools } from './catalog/catalog';
+import { conversationRootId, inferConversationKind } from '../../shared/agent-keys';
 import type { AgentRecord } from '../../shared/agent-types';
 import type { ChatMessage } from '../../shared/ai-types';
 import { Agent, type AgentOptions } from './agent';
@@ -162,8 +163,15 @@ export class TerminalAgent extends Agent implements LifecycleHost {
   private buildAvailableTools(): ToolDefinition[] {
     let tools = this.collectToolCatalog();
     if (this.currentRun?.context.unattended) tools = filterUnattendedTools(tools);
+    if (this.hasNoPaneToReach()) tools = filterPanelessTools(tools);
     if (this.isSubAgent()) tools = filterSubAgentTools(tools);
     return tools;
+  }
+
+  /** A watch's run has no pane and no page tab to open one in; offering the pane tools only invites failures. */
+  private hasNoPaneToReach(): boolean {
+    const kind = inferConversationKind(conversationRootId(this.agentKey ?? ''));
+    return (kind === 'watch' || kind === 'wakeup') && !this.ptyId && !this.currentRun?.context.ptyId;
   }
 
   // ---- skills -------------------------------------------------------------------------------

@@ -10,7 +10,7 @@ import { useConfigStore } from '../../common/config/config.store';
 import type { SavedSshSession } from '../../../shared/settings-types';
 import { useMessages } from '../../messages/i18n';
 import { useKnowledgeStatus } from './knowledge-status';
-import { isWorkbenchKindEnabled, startWorkbenchHandler, stopWorkbenchHandler, useAgentStateStore, usePanesStore, useTabsStore } from '../workspace';
+import { isWorkbenchKindEnabled, keptConversations, startWorkbenchHandler, stopWorkbenchHandler, useAgentStateStore, usePanesStore, useTabsStore } from '../workspace';
 import { startSplitPaneHandler, stopSplitPaneHandler } from '../terminal/split-pane-handler';
 import { showConfirm } from '../../common/confirm';
 import { toast } from '../../common/toast';
@@ -161,8 +161,8 @@ export function useRootView() {
   const shellPlaces = rootShellPlaces({ store, panes, agentState, places, overlays, sidebar, aiPanelToggleAvailable, currentView, openAppSettings, closeSettings, openWatchPanel });
 
   async function postSetupStart(bridge: MountBridge | undefined) {
-    // before the companion tab, so a terminal that was on screen comes back on screen
-    removers.push(await panes.keepTerminalTabs());
+    // before the companion tab, so a terminal or conversation that was on screen comes back on screen
+    removers.push(await panes.keepTerminalTabs(keptConversations(store, agentState)));
     try {
       agentState.ensureCompanionTab();
     } catch (error) {

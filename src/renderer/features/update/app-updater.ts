@@ -199,9 +199,11 @@ export function useAppUpdater(options: AppUpdaterOptions = {}) {
     const current = bridgeMember('updater', 'getStatus');
     if (subscribe) unsubscribe = subscribe((status) => void safely(status));
     if (current) {
+      // The status at start is what the updater last reached; a failure in it was news when it
+      // happened, and a reloaded page must not warn of it again with no new check.
       Promise.resolve()
         .then(() => current())
-        .then((status) => safely(status))
+        .then((status) => (status?.status === 'error' ? undefined : safely(status)))
         .catch(() => {});
     }
   }

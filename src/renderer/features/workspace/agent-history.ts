@@ -115,8 +115,8 @@ export function conversationHistory(
     hydrateConversationSkills(tabId, record);
   }
 
-  function openStoredConversation(record: AgentRecord): string {
-    const id = tabs.createAssistantTab({ activate: false });
+  function openStoredConversation(record: AgentRecord, agentId?: string): string {
+    const id = tabs.createAssistantTab({ activate: false, ...(agentId ? { agentId } : {}) });
     markAssistantSkipOnboarding(id);
     const title = record.title?.trim();
     if (title) tabs.renameTab(id, title);
@@ -133,6 +133,17 @@ export function conversationHistory(
       return holder.id;
     }
     const id = openStoredConversation(record);
+    tabs.focusHubConversation(id);
+    return id;
+  }
+
+  /** The conversation that was on screen before a reload, in front again under its own agent, whose run may go on. */
+  function reopenConversationInFront(record: AgentRecord): string {
+    const holder = findTabByHistoryId(record.id);
+    if (holder) return openHistoryConversation(record);
+    const key = record.agentKey;
+    const ownKey = key && key.startsWith('assistant-') && !core.tabs.value.some((t) => t.agentId === key) ? key : undefined;
+    const id = openStoredConversation(record, ownKey);
     tabs.focusHubConversation(id);
     return id;
   }
@@ -239,7 +250,7 @@ export function conversationHistory(
   }
 
   return {
-    openHistoryConversation, warmHistoryConversation, restoreAgentHistory, hydrateConversationSkills,
+    openHistoryConversation, reopenConversationInFront, warmHistoryConversation, restoreAgentHistory, hydrateConversationSkills,
     hydrateConversationSkillsFromSession, saveArtifactsToHistory, forkToAssistantTab,
   };
 }

@@ -6,7 +6,7 @@ import { conversationHistory } from './agent-history';
 import type { PlaceState } from './places';
 import type { AgentStates, AgentTabActions } from './agent-tab-actions';
 import type { ScrollSlotsStore } from './scroll-slots.store';
-import { text, type StoreCore } from './store-context';
+import { callBridge, text, type StoreCore } from './store-context';
 import { AGENT_CONCURRENCY_LIMIT, COMPANION_AGENT_ID, WARM_HISTORY_MAX_STEPS, isCompanionTab } from './tab-kinds';
 import { isWorkbenchKindEnabled } from './workbench-registry';
 import { agentLookups } from './agent-lookups';
@@ -73,6 +73,27 @@ export function agentStateOperations(
     return true;
   }
 
+  /**
+   * A conversation a reloaded page had: into its terminal tab, unless the tab has begun another,
+   * or in front again while nothing else has been put there. A run still going is shown as such.
+   */
+  async function reopenStoredConversation(tabId: string | undefined, sessionId: string): Promise<void> {
+    const record = await callBridge('history', 'getAgentRecordById', sessionId);
+    if (!record) return;
+    let shownIn: string;
+    if (tabId) {
+      const state = states.of(tabId);
+      if (!core.tabById(tabId) || state?.steps.length || state?.isRunning) return;
+      history.restoreAgentHistory(tabId, record);
+      shownIn = tabId;
+    } else {
+      if (place.activeTabId.value || place.hubFocusedAssistantTabId.value) return;
+      shownIn = history.reopenConversationInFront(record);
+    }
+    const key = states.of(shownIn)?.agentId || record.agentKey;
+    if (key && (await callBridge('agent', 'getStatus', key))?.isRunning) run.setAgentRunning(shownIn, true);
+  }
+
   function clearDeferredProactive(tabId: string): void {
     if (!deferredProactive.value.has(tabId)) return;
     const next = new Set(deferredProactive.value);
@@ -107,6 +128,7 @@ export function agentStateOperations(
       return attentionSkips.delete(tabId);
     },
     ...history,
+    reopenStoredConversation,
     ensureCompanionTab,
     focusCompanionPlace,
     openAgentState(tabId: string, agentId: string) {

@@ -12,3 +12,4 @@ export { LOCAL_WORKBENCH_PROMPT, SSH_WORKBENCH_PROMPT, isLocalAssistantTab, regi
 export { WORKBENCH_PAGE_TIMEOUT_MS, buildWorkbenchSnapshot, findWorkbenchTab, handleWorkbenchRequest, startWorkbenchHandler, stopWorkbenchHandler, type WorkbenchSnapshot } from './workbench-handler';
 export { PANE_CLOSED_DURING_CONNECT, paneLabelForPosition, type SplitOutcome } from './pane-operations';
 export { type AgentEventName, type AgentEventPayload, type TabAgentListeners } from './agent-events';
+export { keptConversations } from './kept-conversations';

@@ -6,6 +6,9 @@ import { collectLeaves } from './layout-tree';
 import { useStoreTestBed } from './testing/store-test-bed';
 import { usePanesStore } from './panes.store';
 import { useTabsStore } from './tabs.store';
+import { useAgentStateStore } from './agent-state.store';
+import { keptConversations } from './kept-conversations';
+import type { AgentRecord } from '../../../shared/agent-types';
 import type { PaneLayoutNode } from './types';
 
 const bridge = useStoreTestBed();
@@ -79,6 +82,45 @@ describe('the terminal tabs kept across a reload', () => {
     await settle();
     expect(after.layoutOf(id)).toEqual(saved.tabs[0].splitLayout);
     expect(kept.at(-1)).toEqual(saved);
+  });
+
+  it('keeps the conversations of the terminal tabs and the one on screen, and opens them again after a reload', async () => {
+    const kept: KeptTerminalTabs[] = [];
+    bridge.answer('terminalTabs.keep', (tabs: KeptTerminalTabs) => void kept.push(tabs));
+    bridge.answer('terminalTabs.restore', () => ({ kept: { tabs: [] }, alive: [] }));
+    const before = useTabsStore();
+    const agent = useAgentStateStore();
+    await usePanesStore().keepTerminalTabs(keptConversations(before, agent));
+    const busy = await before.createTab('local');
+    const idle = await before.createTab('local');
+    const gone = await before.createTab('local');
+    for (const [tab, session] of [[busy, 's-busy'], [idle, 's-idle'], [gone, 's-gone']]) agent.setAgentSession(tab, session, 1);
+    const chat = before.createAssistantTab({});
+    agent.setAgentSession(chat, 's-chat', 1);
+    await settle();
+    const last = kept.at(-1)!;
+    expect([last.tabs.map((t) => t.agentSessionId), last.conversation, last.activeTabId]).toEqual([['s-busy', 's-idle', 's-gone'], 's-chat', undefined]);
+
+    setActivePinia(createPinia());
+    const record = (id: string, agentKey: string): AgentRecord => ({
+      id, agentKey, timestamp: 5, terminalId: agentKey, terminalType: 'local', userTask: `task of ${id}`, status: 'completed', finalResult: `done ${id}`, steps: [],
+    });
+    const records: Record<string, AgentRecord> = { 's-busy': record('s-busy', 'pty-1'), 's-idle': record('s-idle', 'pty-2'), 's-chat': { ...record('s-chat', `assistant-${chat}`), terminalType: 'assistant' } };
+    bridge.answer('terminalTabs.restore', () => ({ kept: last, alive: ['pty-1', 'pty-2', 'pty-3'] }));
+    bridge.answer('history.getAgentRecordById', (id: string) => records[id] ?? null);
+    bridge.answer('agent.getStatus', (key: string) => ({ isRunning: key === 'pty-1', phase: 'idle', stepCount: 0, hasPendingConfirmation: false }));
+    const after = useTabsStore();
+    const agentAfter = useAgentStateStore();
+    await usePanesStore().keepTerminalTabs(keptConversations(after, agentAfter));
+    const shown = (tabId: string) => agentAfter.getAgentState(tabId)?.steps.map((step) => step.content);
+    expect([shown(busy), agentAfter.getAgentState(busy)?.isRunning]).toEqual([['task of s-busy', 'done s-busy'], true]);
+    expect([shown(idle), agentAfter.getAgentState(idle)?.isRunning]).toEqual([['task of s-idle', 'done s-idle'], false]);
+    // a session the history does not hold leaves the tab as a new one
+    expect(agentAfter.getAgentState(gone)).toBeUndefined();
+    // a kept tab carries no page field of its own for the session
+    expect(after.tabs.some((tab) => 'agentSessionId' in tab)).toBe(false);
+    const front = after.hubFocusedTab!;
+    expect([front.agentId, shown(front.id), after.activeTabId]).toEqual([`assistant-${chat}`, ['task of s-chat', 'done s-chat'], '']);
   });
 
   it.each([

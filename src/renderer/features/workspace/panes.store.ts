@@ -4,7 +4,7 @@
 // tab's last pane closes the tab there.
 import { defineStore, storeToRefs } from 'pinia';
 import { reactive, toRaw, watch } from 'vue';
-import { keepTerminalTabs } from './kept-terminals';
+import { keepTerminalTabs, type KeptConversations } from './kept-terminals';
 import { batchTargets, ensureSplitLayout } from './pane-lookups';
 import { paneOperations } from './pane-operations';
 import { sshReconnect } from './ssh-reconnect';
@@ -36,8 +36,8 @@ export const usePanesStore = defineStore('workspace-panes', () => {
     ...paneOperations(core, tabs.connections, tabs),
     ...sshReconnect(core, tabs.connections),
     ...batchTargets(core, () => tabs.activeTab),
-    /** Opens the terminal tabs a reloaded page had, with their layouts, then keeps the tabs with the main process. */
-    keepTerminalTabs: () => keepTerminalTabs(core, { activeTabId: storeToRefs(tabs).activeTabId, setActiveTab: tabs.setActiveTab }),
+    /** Opens the terminal tabs a reloaded page had, with their layouts and conversations, then keeps the tabs with the main process. */
+    keepTerminalTabs: (conversations?: KeptConversations) => keepTerminalTabs(core, { activeTabId: storeToRefs(tabs).activeTabId, setActiveTab: tabs.setActiveTab }, conversations),
   };
 });
 

@@ -141,6 +141,16 @@ export function filterUnattendedTools<T extends ToolDefinition>(tools: readonly 
   return tools.filter((def) => def._meta?.lifecycle?.blocksUntilUserInput !== true);
 }
 
+// What works only through a terminal pane of a page tab: the pane's own tools and the ones that
+// open or list panes. A run that has neither a pane nor a tab runs its commands with exec.
+const PANE_BOUND_TOOLS: ReadonlySet<string> = new Set([
+  'execute_command', 'check_terminal_status', 'get_terminal_context', 'send_control_key', 'send_input', 'manage_pane', 'list_ssh_sessions',
+]);
+
+export function filterPanelessTools<T extends ToolDefinition>(tools: readonly T[]): T[] {
+  return tools.filter((def) => !PANE_BOUND_TOOLS.has(def.function.name));
+}
+
 export function filterSubAgentTools<T extends ToolDefinition>(tools: readonly T[]): T[] {
   return tools
     .filter((def) => def._meta?.allowedForSubAgent !== false)

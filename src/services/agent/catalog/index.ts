@@ -2,6 +2,7 @@ export {
   buildSkillTool,
   buildWebSearchTool,
   configureToolCatalog,
+  filterPanelessTools,
   filterSubAgentTools,
   filterUnattendedTools,
   getAgentTools,

@@ -108,6 +108,7 @@ function applicableAreas(refs: readonly string[]): Area[] {
 
 function applyMerges(sheet: Worksheet, areas: readonly Area[]): void {
   // The library's own merge, each against an empty index: the checking was done above.
+  // cast: the library's own index of merges, which its types do not declare
   const internal = sheet as unknown as { _merges: Record<string, unknown> };
   const all: Record<string, unknown> = {};
   for (const area of areas) {
@@ -121,6 +122,7 @@ function applyMerges(sheet: Worksheet, areas: readonly Area[]): void {
 /** Reads the package bytes into the (new, empty) workbook; throws `MergedCellsLimitError` past the limit. */
 export async function loadWorkbookBytes(workbook: Workbook, bytes: Buffer, maxMergedCells = MAX_MERGED_CELLS): Promise<void> {
   const held = new Map<number, string[]>();
+  // cast: the reader's reconcile step, a part of the library its types do not declare
   const reader = workbook.xlsx as unknown as Reconciler;
   const reconcile = reader.reconcile.bind(reader);
   // The ranges leave the model after it is complete and before the sheets are built from it.
