@@ -64,29 +64,57 @@ const SHELL_FILES = [
 const withoutExtension = (file) => file.replace(/\.(ts|vue)$/, '');
 const SHELL_SET = new Set([...SHELL_FILES, ...SHELL_FILES.map(withoutExtension)]);
 
+const fromRoot = (file) => path.relative(ROOT, file).split(path.sep).join('/');
+const isShellFile = (target) => SHELL_SET.has(target) || SHELL_SET.has(target.replace(/\.js$/, ''));
+
+/** Calls `check(node, target)` for every relative import of the file, its target resolved from the root. */
+function relativeImports(context, check) {
+  const file = context.filename;
+  const visit = (node) => {
+    const spec = node?.value;
+    if (typeof spec === 'string' && spec.startsWith('.')) check(node, fromRoot(path.resolve(path.dirname(file), spec)));
+  };
+  return {
+    ImportDeclaration: (node) => visit(node.source),
+    ExportNamedDeclaration: (node) => visit(node.source),
+    ExportAllDeclaration: (node) => visit(node.source),
+    ImportExpression: (node) => visit(node.source),
+  };
+}
+
 /** A wing imports no other wing and no shell; a relative specifier is resolved to tell. */
 const wingBounds = {
   meta: { type: 'problem', schema: [], messages: { wing: 'A wing imports no other wing ({{target}}).', shell: 'A wing imports no shell file ({{target}}): the shells read the wing, not the other way.' } },
   create(context) {
-    const file = context.filename;
-    const own = /^src\/wings\/([^/]+)\//.exec(path.relative(ROOT, file).split(path.sep).join('/'))?.[1];
+    const own = /^src\/wings\/([^/]+)\//.exec(fromRoot(context.filename))?.[1];
     if (!own) return {};
-    const check = (node) => {
-      const spec = node?.value;
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const target = path.relative(ROOT, path.resolve(path.dirname(file), spec)).split(path.sep).join('/');
+    return relativeImports(context, (node, target) => {
       const wing = /^src\/wings\/([^/]+)(\/|$)/.exec(target)?.[1];
       if (wing !== undefined && wing !== own) context.report({ node, messageId: 'wing', data: { target } });
-      else if (SHELL_SET.has(target) || SHELL_SET.has(target.replace(/\.js$/, ''))) context.report({ node, messageId: 'shell', data: { target } });
-    };
-    return {
-      ImportDeclaration: (node) => check(node.source),
-      ExportNamedDeclaration: (node) => check(node.source),
-      ExportAllDeclaration: (node) => check(node.source),
-      ImportExpression: (node) => check(node.source),
-    };
+      else if (isShellFile(target)) context.report({ node, messageId: 'shell', data: { target } });
+    });
   },
 };
+
+// Who reads a wing: the processes' roots (src/main, src/cli) and the lists they read. Below them a
+// wing's parts are reached through ports the services and the pages declare, and shared code.
+const WING_READERS = [/^src\/(main|cli)\//, /^src\/wings\//];
+const SKILL_LISTING = 'src/services/agent/skills/builtin-skills.ts';
+const readsWings = (file) => WING_READERS.some((pattern) => pattern.test(file)) || isShellFile(file) || isShellFile(file.replace(/\.(ts|vue)$/, '')) || file === SKILL_LISTING;
+
+/** Nothing outside a wing, the roots and their lists imports a wing. */
+const wingReaders = {
+  meta: { type: 'problem', schema: [], messages: { below: '{{file}} imports the wing file {{target}}: only the roots and their lists read a wing; take what it gives through a port or src/shared.' } },
+  create(context) {
+    const file = fromRoot(context.filename);
+    if (readsWings(file)) return {};
+    return relativeImports(context, (node, target) => {
+      if (/^src\/wings\//.test(target)) context.report({ node, messageId: 'below', data: { file, target } });
+    });
+  },
+};
+
+export const wingRules = { bounds: wingBounds, readers: wingReaders };
 
 // Test scaffolding lives in testing/ folders and test/support; only tests, other scaffolding and
 // benchmarks (outside src) import it.
@@ -194,7 +222,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   }),
   // A wing's tests may drive it through the agent service, as a process does.
-  { files: ['src/wings/**/*.ts', 'src/wings/**/*.vue'], ignores: TEST_FILES, plugins: { wing: { rules: { bounds: wingBounds } } }, rules: { 'wing/bounds': 'error' } },
+  { files: ['src/**/*.ts', 'src/**/*.vue'], ignores: TEST_FILES, plugins: { wing: { rules: wingRules } }, rules: { 'wing/bounds': 'error', 'wing/readers': 'error' } },
   { files: ['src/renderer/**/*.vue', 'src/wings/*/pages/**/*.vue'], ignores: ['src/renderer/common/**'], rules: KIT_BUTTONS },
   // A component or a composable is read in one sitting.
   {

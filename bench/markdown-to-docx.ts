@@ -13,7 +13,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { Document, Packer, Paragraph, Table, TableCell, TableRow, TextRun, HeadingLevel } from 'docx';
-import '../src/services/agent/skills/writing';
+import '../src/wings/documents/tools/writing';
 import { setUserDataDir } from '../src/platform/paths';
 import { executeWordTool } from '../src/wings/documents/tools/word/executor';
 import { markdownToDocx } from '../src/wings/documents/tools/word/markdown';

@@ -7,6 +7,7 @@ import { knowledgeFamily } from '../bridge/contracts/knowledge';
 import type { ShellWindow } from '../platform/desktop/types';
 import type { DocumentParserService } from '../wings/documents/node/document-parser';
 import { createWorkerExcelHost } from '../wings/documents/tools/excel/tool-host';
+import { officePreviewHtml } from '../wings/documents/node/office-preview/office-html';
 import type { KnowledgeService } from '../services/knowledge';
 import type { TodoService } from '../services/todo';
 import type { AgentRuntimeContext, AgentTerminalRuntime } from '../services/terminal';
@@ -77,6 +78,8 @@ export function runtimeDependencies(ctx: MainContext) {
     excel: createWorkerExcelHost(() => ({
       requestWorker: async (type, data, onProgress, timeoutMs) => (await ctx.lazy.getDocumentParserService()).requestWorker(type, data, onProgress, timeoutMs),
     })),
+    // the agent's panel previews are built in this process, as the command line's are
+    officePreview: officePreviewHtml,
     execManager: ctx.lazy.getExecManager(),
     workAppSessions: services.require('workAppSessions'),
     paneBridge: services.require('splitPaneBridge'),

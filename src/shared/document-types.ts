@@ -1,4 +1,4 @@
-// What parsing a document gives, and its progress, as the page and the parser both read them.
+// What parsing a document takes and gives, and its progress, as the page and the parser both read them.
 
 export type DocumentFileType =
   | 'pdf'
@@ -55,4 +55,29 @@ export interface ParsedDocument {
   totalPages?: number;
   metadata?: Record<string, string>;
   images?: string[];
+}
+
+/** A file the user attaches, as the page picked it. */
+export interface DocumentFile {
+  name: string;
+  path: string;
+  size: number;
+  mimeType?: string;
+}
+
+/** A file handed to the parser: as the caller knows it. */
+export interface DocumentParseInput {
+  name: string;
+  path: string;
+  /** As the caller knows it; 0 or absent means unknown, and the file is measured. */
+  size?: number;
+  mimeType?: string;
+}
+
+export interface DocumentParseOptions {
+  maxFileSize?: number;
+  maxTextLength?: number;
+  extractImages?: boolean;
+  requestId?: string;
+  onProgress?: (progress: DocumentParseProgress) => void;
 }

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readImportGraph, reachableFrom, type ImportGraph } from '../support/import-graph';
+import { importCircles, readImportGraph, reachableFrom, type ImportGraph } from '../support/import-graph';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const SRC = path.join(ROOT, 'src');
@@ -39,6 +39,11 @@ describe('the tool API', () => {
     expect(api.length).toBeGreaterThan(2);
     const intoRun = api.flatMap((file) => graph.get(file)!.filter((edge) => edge.to.startsWith('services/agent/run/')).map((edge) => `${file} -> ${edge.to}`));
     expect(intoRun).toEqual([]);
+  });
+
+  it('stands in no import circle, type-only imports included: what it names of the agent are types of its own', () => {
+    const throughApi = importCircles(graph).filter((circle) => circle.some((file) => file.startsWith('services/agent/api/')));
+    expect(throughApi).toEqual([]);
   });
 
   it.each([

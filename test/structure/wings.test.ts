@@ -1,6 +1,7 @@
-// A wing (src/wings/<name>) holds one capability whole; the shells and the lists read it, and it
-// reads the tool API, the services, shared code, the platform and the bridge: never another wing,
-// never a shell or a list (that would run an arrow back up to the composition).
+// A wing (src/wings/<name>) holds one capability whole; the roots and their lists read it, nothing
+// below them does, and it reads the tool API, the services, shared code, the platform and the
+// bridge: never another wing, never a shell or a list (that would run an arrow back up to the
+// composition).
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -34,6 +35,31 @@ function crossings(graph: ImportGraph, offLimits: ReadonlySet<string>): string[]
   });
 }
 
+// Who may read a wing: the processes' roots, the wings themselves, and the lists the roots read.
+const ROOTS = /^src\/(main|cli|wings)\//;
+const LISTS = new Set([...SHELL_FILES, 'src/services/agent/tool-set-list.ts', 'src/services/agent/skills/builtin-skills.ts']);
+
+/** The imports into a wing from a file that is neither a root, nor a wing, nor a list, as "from -> to". */
+function readersBelow(graph: ImportGraph, lists: ReadonlySet<string>): string[] {
+  return [...graph].flatMap(([file, edges]) =>
+    ROOTS.test(file) || lists.has(file) ? [] : edges.filter((edge) => wingOf(edge.to) !== undefined).map((edge) => `${file} -> ${edge.to}`),
+  );
+}
+
+/** The import graph of a folder holding the given files, which is removed once read. */
+function fixtureGraph(files: Record<string, string>): ImportGraph {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-wings-'));
+  try {
+    for (const [name, text] of Object.entries(files)) {
+      fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+      fs.writeFileSync(path.join(dir, name), text);
+    }
+    return readImportGraph(dir);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 describe('the wings', () => {
   const graph = readImportGraph(ROOT, (file) => {
     const rel = path.relative(ROOT, file).split(path.sep).join('/');
@@ -50,28 +76,39 @@ describe('the wings', () => {
     expect(crossings(graph, OFF_LIMITS)).toEqual([]);
   });
 
+  it('are read only by the roots and their lists', () => {
+    expect(readersBelow(graph, LISTS)).toEqual([]);
+  });
+
+  it('finds a service, a page and a contract that read a wing, type-only and dynamic imports too', () => {
+    const graph = fixtureGraph({
+      'src/wings/mail/node/format.ts': 'export const format = 1;\n',
+      'src/services/knowledge/ops.ts': "import type { format } from '../../wings/mail/node/format';\nexport type F = typeof format;\n",
+      'src/services/im/media.ts': "export const later = () => import('../../wings/mail/node/format');\n",
+      'src/bridge/contracts/mail.ts': "export { format } from '../../wings/mail/node/format';\n",
+      'src/main/mail.ts': "import { format } from '../wings/mail/node/format';\nexport const m = format;\n",
+      'src/list.ts': "import { format } from './wings/mail/node/format';\nexport const l = format;\n",
+    });
+    expect(readersBelow(graph, new Set(['src/list.ts'])).sort()).toEqual([
+      'src/bridge/contracts/mail.ts -> src/wings/mail/node/format.ts',
+      'src/services/im/media.ts -> src/wings/mail/node/format.ts',
+      'src/services/knowledge/ops.ts -> src/wings/mail/node/format.ts',
+    ]);
+  });
+
   it('finds a wing importing another wing, a shell and a list, also through a dynamic import', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-wings-'));
-    try {
-      const files: Record<string, string> = {
-        'src/wings/mail/node/send.ts': "import { x } from '../../../shell';\nconst later = () => import('../../documents/tools/word');\nexport const y = x;\n",
-        'src/wings/mail/node/own.ts': "import { y } from './send';\nimport { z } from '../../../services/z';\nexport const w = y + z;\n",
-        'src/wings/documents/tools/word.ts': "import { l } from '../../../list';\nexport const word = l;\n",
-        'src/shell.ts': "export const x = 1;\n",
-        'src/list.ts': "export const l = 1;\n",
-        'src/services/z.ts': "export const z = 1;\n",
-      };
-      for (const [name, text] of Object.entries(files)) {
-        fs.mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
-        fs.writeFileSync(path.join(dir, name), text);
-      }
-      expect(crossings(readImportGraph(dir), new Set(['src/shell.ts', 'src/list.ts'])).sort()).toEqual([
-        'src/wings/documents/tools/word.ts -> src/list.ts',
-        'src/wings/mail/node/send.ts -> src/shell.ts',
-        'src/wings/mail/node/send.ts -> src/wings/documents/tools/word.ts',
-      ]);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
+    const graph = fixtureGraph({
+      'src/wings/mail/node/send.ts': "import { x } from '../../../shell';\nconst later = () => import('../../documents/tools/word');\nexport const y = x;\n",
+      'src/wings/mail/node/own.ts': "import { y } from './send';\nimport { z } from '../../../services/z';\nexport const w = y + z;\n",
+      'src/wings/documents/tools/word.ts': "import { l } from '../../../list';\nexport const word = l;\n",
+      'src/shell.ts': "export const x = 1;\n",
+      'src/list.ts': "export const l = 1;\n",
+      'src/services/z.ts': "export const z = 1;\n",
+    });
+    expect(crossings(graph, new Set(['src/shell.ts', 'src/list.ts'])).sort()).toEqual([
+      'src/wings/documents/tools/word.ts -> src/list.ts',
+      'src/wings/mail/node/send.ts -> src/shell.ts',
+      'src/wings/mail/node/send.ts -> src/wings/documents/tools/word.ts',
+    ]);
   });
 });

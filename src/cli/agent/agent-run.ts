@@ -38,6 +38,7 @@ import { runShellEnvironment } from './run-shell';
 import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
 import { inProcessExcelHost } from '../../wings/documents/tools/excel/tool-host';
+import { officePreviewHtml } from '../../wings/documents/node/office-preview/office-html';
 import { cliSignIn } from '../sign-in';
 import { riskNeedsConfirm } from '../../services/agent/command-audit';
 
@@ -143,6 +144,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     documents: cliDocumentParserService,
     // a command-line run keeps its workbooks in process
     excel: inProcessExcelHost,
+    officePreview: officePreviewHtml,
     // the knowledge base the run's style tools keep styles in, as the knowledge commands see it
     styleKnowledge: () => cliServices.peek('knowledgeService') ?? null,
     // the run's background tasks end with this process

@@ -6,6 +6,7 @@ import { tryPreviewArtifactFromFile } from '../../services/artifact-preview';
 import { LocalFsService } from '../../services/local-fs/local-fs.service';
 import { errorMessageOr } from '../../services/messages';
 import { documentParser } from '../../wings/documents/main/document-handlers';
+import { documentsMainHost } from '../documents-host';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 import { messageOf } from './values';
@@ -67,7 +68,7 @@ function registerLocalFsHandlers(ctx: MainContext): void {
     writeFile: (_e, target: string, text: string) => result('error.writeFileFailed', () => files.writeFile(target, String(text ?? ''), 'utf-8'), false),
     previewArtifact: async (_e, target: string, renderer?: string) => {
       try {
-        const data = await tryPreviewArtifactFromFile(target, String(renderer), async (file, kind) => (await documentParser(ctx)).previewOfficeFile(file, kind));
+        const data = await tryPreviewArtifactFromFile(target, String(renderer), async (file, kind) => (await documentParser(documentsMainHost(ctx))).previewOfficeFile(file, kind));
         return data === undefined ? { success: false, error: 'Preview generation failed' } : { success: true, data };
       } catch (err) {
         return { success: false, error: errorMessageOr(err, 'error.readFileFailed') };

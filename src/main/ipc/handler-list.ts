@@ -15,6 +15,7 @@ import { registerDataHandlers } from './data-handlers';
 import { registerDiagnosticsHandlers } from './diagnostics-handlers';
 import { registerFileHandlers } from './file-handlers';
 import { registerDocumentHandlers } from '../../wings/documents/main/document-handlers';
+import { documentsMainHost } from '../documents-host';
 import { registerGatewayHandlers } from './gateway-handlers';
 import { registerHistoryHandlers } from './history-handlers';
 import { registerOrchestratorHandlers } from './orchestrator-handlers';
@@ -59,7 +60,7 @@ export const CONFIG_HANDLERS: readonly HandlerContribution[] = [
   registerHistoryHandlers,
   registerOrchestratorHandlers,
   registerKnowledgeHandlers,
-  registerDocumentHandlers,
+  (ctx) => registerDocumentHandlers(documentsMainHost(ctx)),
   registerFileHandlers,
   registerMcpHandlers,
   registerPluginHandlers,

@@ -14,6 +14,8 @@ import { errorMessageOr, translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 import { isRecord, messageOf } from './values';
+import { createDocumentMessageLookup } from '../../wings/documents/node/document-parser/messages';
+import { knowledgeRefusal } from '../../wings/documents/node/document-parser/refusals';
 
 const CONTEXT_LIMITS = { minDocChars: CONTEXT_KNOWLEDGE_MIN_CHARS, maxDocCharsLimit: CONTEXT_KNOWLEDGE_LIMIT_CHARS };
 
@@ -25,6 +27,7 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
   // Built on first use by whoever asks first (the start-up or a handler) and shared afterwards.
   const knowledge = () => lazy.requireKnowledgeService();
   const started = () => lazy.waitKnowledgeReady();
+  const docMessages = createDocumentMessageLookup(ctx.config);
 
   /** A folder picked in a dialog over the asking page's window, or null when the user cancels. */
   const pickFolder = async (event: IpcInvokeEvent, titleKey: string): Promise<string | null> => {
@@ -57,14 +60,14 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
       if (!isRecord(document) || typeof document.content !== 'string') return failure(null, 'error.addDocFailed');
       try {
         const service = knowledge();
-        // before the duplicate test, which would match an empty text stored earlier
-        const refusal = service.refusalOf({
+        // before the duplicate test, which would match an empty text stored earlier; nothing unread is stored as an empty entry
+        const refusal = knowledgeRefusal({
           filename: String(document.filename ?? ''),
           content: document.content,
           fileType: String(document.fileType ?? ''),
           error: typeof document.error === 'string' ? document.error : undefined,
           skipped: document.skipped === true,
-        });
+        }, docMessages);
         if (refusal) return { success: false, error: refusal };
         const duplicate = service.isDuplicate(document.content);
         if (duplicate.isDuplicate) return { success: true, docId: duplicate.existingDoc.id, duplicate: true, existingFilename: duplicate.existingDoc.filename };

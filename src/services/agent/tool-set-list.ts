@@ -5,7 +5,7 @@ import { contributeToolSets, type ToolNeighboursOf, type ToolSetContribution } f
 import { builtinToolSet } from './tools/tool-set';
 import { webToolSet } from '../web-search/tool-set';
 import { skillCreatorToolSet } from './skills/skill-creator/tool-set';
-import { writingToolSet } from './skills/writing/tool-set';
+import { writingToolSet } from '../../wings/documents/tools/writing/tool-set';
 import { browserToolSet } from '../browser/tool-set';
 import { chartToolSet } from '../../wings/documents/tools/chart/tool-set';
 import { wordToolSet } from '../../wings/documents/tools/word/tool-set';

@@ -5,8 +5,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../platform/logger';
-import type { ParsedDocument } from '../../shared/document-types';
-import type { DocumentParseInput, DocumentParseOptions } from '../../wings/documents/node/document-parser/types';
+import type { DocumentParseInput, DocumentParseOptions, ParsedDocument } from '../../shared/document-types';
 import type { StepAttachment } from '../../shared/agent-types';
 import type { IMAttachment } from './contract';
 

@@ -36,8 +36,6 @@ import type {
   SearchMode,
 } from './service/types';
 import { wrapKnowledgeRefs } from '../agent/prompt/fences';
-import { createDocumentMessageLookup, type DocMessageLookup } from '../../wings/documents/node/document-parser/messages';
-import { knowledgeRefusal, type KnowledgeCandidate } from '../../wings/documents/node/document-parser/refusals';
 
 export type { KnowledgeDocument, KnowledgeStats, ConversationIndexEntry, ConversationSearchHit, SearchMode } from './service/types';
 
@@ -102,7 +100,6 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
   private lastModelCheck = 0;
   private mcpService: unknown;
   private readonly options: KnowledgeServiceOptions;
-  private readonly docMessages: DocMessageLookup;
   readonly now: () => number;
 
   constructor(
@@ -116,7 +113,6 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
     this.mcpService = mcpService;
     this.log = options.log ?? createLogger('Knowledge');
     this.now = options.now ?? Date.now;
-    this.docMessages = createDocumentMessageLookup(config);
     this.files = { paths: knowledgePaths(options.userDataDir), log: this.log, now: this.now };
     this.settings = this.readSettings();
     this.modelManager = options.modelManager;
@@ -422,14 +418,6 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
 
   isDuplicate(content: string) {
     return docs.isDuplicate(this, content);
-  }
-
-  /**
-   * Why a file the user hands over cannot be added (its parse error, no text, a type not read), or null:
-   * what the pages ask to add is checked with it first, so nothing unread is stored as an empty entry.
-   */
-  refusalOf(parsed: KnowledgeCandidate): string | null {
-    return knowledgeRefusal(parsed, this.docMessages);
   }
 
   addDocument(parsed: docs.AddDocumentInput, options?: docs.AddDocumentOptions): Promise<string> {

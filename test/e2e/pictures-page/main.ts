@@ -13,9 +13,9 @@ import { useImageActions } from '../../../src/renderer/features/pictures/image-a
 import { rasterizeImage } from '../../../src/renderer/features/pictures/image-data';
 import ImageViewer from '../../../src/renderer/features/pictures/ImageViewer.vue';
 import type { GalleryEntry } from '../../../src/renderer/features/pictures/image-viewer';
-import EChartsCanvas from '../../../src/wings/documents/pages/charts/EChartsCanvas.vue';
-import { chartRendererLoads, loadChartRenderer, thumbnailSize } from '../../../src/wings/documents/pages/charts/chart-renderer';
-import type { EChartsStepOption } from '../../../src/wings/documents/pages/charts/chart-types';
+import EChartsCanvas from '../../../src/renderer/features/charts/EChartsCanvas.vue';
+import { chartRendererLoads, loadChartRenderer, thumbnailSize } from '../../../src/renderer/features/charts/chart-renderer';
+import type { EChartsStepOption } from '../../../src/renderer/features/charts/chart-types';
 
 const state = reactive({
   imageMenu: { show: false, x: 0, y: 0, url: '', defaultName: 'image' },

@@ -1,7 +1,7 @@
 // The chat's full-window picture viewer: fitting, zoom around the pointer, panning, keys, the gallery.
 import { computed, nextTick, reactive, type Ref } from 'vue';
 import type { AgentStep } from '../../../shared/agent-types';
-import type { EChartsStepOption } from '../../../wings/documents/pages/charts/chart-types';
+import type { EChartsStepOption } from '../charts/chart-types';
 
 export const VIEWER_LIMITS = { fitShare: 0.9, maxWidth: 1600, minScale: 0.1, maxScale: 10, pinchRate: 0.01, wheelStep: 0.1, arrowPan: 50 } as const;
 

@@ -9,7 +9,7 @@ import { pageBridge, type OptionalBridge } from '../../common/config/config-brid
 import { useConfigStore } from '../../common/config/config.store';
 import { isOemFeatureEnabled } from '../../common/edition';
 import { closeSftpExplorer, sftpExplorerOpen } from '../files/sftp-explorer';
-import { tryCanvasClose } from '../../../wings/documents/pages/workbench/canvas-bindings';
+import { canvasKeysPort } from '../workspace';
 import { isShortcutRecording } from '../../shortcuts/recording';
 
 type Remove = () => void;
@@ -92,7 +92,7 @@ export function createRootShell(bridge: RootShellBridge, places: RootShellPlaces
     hideSettings: () => places.hideSettings?.(),
     smartPatrolOpen: () => places.smartPatrolOpen(),
     closeSmartPatrol: () => places.closeSmartPatrol(),
-    artifactPanelConsumesClose: tryCanvasClose,
+    artifactPanelConsumesClose: () => canvasKeysPort()?.tryClose() ?? false,
     activeTab: () => places.activeTab(),
     placeActive: () => places.placeActive(),
     goToHome: () => places.goToHome(),

@@ -1,6 +1,7 @@
-// The artifact canvas and the conversation skills live in stores of their own that depend on this
+// The artifact canvas, its keys and the conversation skills live in stores of their own that depend on this
 // one; they are reached through these providers, set when those stores start.
 import type { AgentStep, Artifact } from '../../../shared/agent-types';
+import type { WorkbenchContext } from '../../../shared/agent-run-types';
 
 export interface WorkbenchArtifact {
   id: string;
@@ -37,10 +38,19 @@ export interface ConversationSkillsPort {
   hydrateBackend(tabId: string, loadedSkills: string[] | undefined, dismissedSkills: string[] | undefined): unknown;
 }
 
+/** What the conversation and the window's keys reach of the canvas: its selection and its close key. */
+export interface CanvasKeysPort {
+  /** The canvas selection of a tab's next message, used once. */
+  consumeWorkbenchContext(tabId: string): WorkbenchContext | undefined;
+  /** Closes the canvas's active tab when it holds the focus; true when the press is taken. */
+  tryClose(): boolean;
+}
+
 type Provider<T> = () => T | undefined;
 
 let artifactCanvas: Provider<ArtifactCanvasPort> = () => undefined;
 let conversationSkills: Provider<ConversationSkillsPort> = () => undefined;
+let canvasKeys: Provider<CanvasKeysPort> = () => undefined;
 
 function swap<T>(current: Provider<T>, next: Provider<T>, assign: (p: Provider<T>) => void): () => void {
   assign(next);
@@ -55,5 +65,10 @@ export function setConversationSkillsProvider(provider: Provider<ConversationSki
   return swap(conversationSkills, provider, (p) => (conversationSkills = p));
 }
 
+export function setCanvasKeysProvider(provider: Provider<CanvasKeysPort>): () => void {
+  return swap(canvasKeys, provider, (p) => (canvasKeys = p));
+}
+
 export const artifactCanvasPort = (): ArtifactCanvasPort | undefined => artifactCanvas();
 export const conversationSkillsPort = (): ConversationSkillsPort | undefined => conversationSkills();
+export const canvasKeysPort = (): CanvasKeysPort | undefined => canvasKeys();

@@ -2,7 +2,7 @@
 // Nothing else of the run gets through; a tool that needs more asks for it by name here.
 
 import type { AgentStep } from '../../../shared/agent-types';
-import type { AgentContext, AgentPlan, ConfirmationVerdict, ToolDefinition, ToolOutputBudget, TrustCommandOfferView } from '../../../shared/agent-run-types';
+import type { AgentContext, AgentPlan, AgentRunOptions, ConfirmationVerdict, ToolDefinition, ToolOutputBudget, TrustCommandOfferView } from '../../../shared/agent-run-types';
 import type { RiskLevel } from '../../../shared/settings-types';
 import type { ChatMessage } from '../../../shared/ai-types';
 import type { AgentRecord } from '../../../shared/agent-types';
@@ -12,7 +12,6 @@ import type { McpCatalogPort } from '../catalog/types';
 import type { HostProfileLookup } from '../prompt/types';
 import type { McpSkillPort } from '../skills-of-run/sources';
 import type { McpToolSession, SkillSession } from '../skills-of-run/skill-session';
-import type { ChildAgent } from '../sub-agents/roster';
 
 export interface HookAnswer {
   block?: boolean;
@@ -87,6 +86,14 @@ export type ConfirmationAsk<R> = (
  * What an agent that keeps skills and children adds to the record; a bare agent (the loop's own
  * tests, the benchmarks) has none of them, and the tools that read them answer without.
  */
+/** A sub-agent as the roster drives it: a run of its own, which the parent can stop or add to. */
+export interface ChildAgent {
+  run(request: string, context: AgentContext, options?: AgentRunOptions): Promise<string>;
+  abort(): boolean;
+  addUserMessage(message: string): unknown;
+  seedOpeningMessages(messages: ChatMessage[]): void;
+}
+
 export interface SkillKeepingRun {
   getSkillSession(): SkillSession;
   getMcpToolSession(): McpToolSession;

@@ -2,7 +2,7 @@
 // listing made before the agent runtime loaded them imports this to see the whole set.
 import './skill-creator';
 import './config/skill';
-import './writing';
+import '../../../wings/documents/tools/writing';
 import '../../browser/skill';
 import '../../../wings/documents/tools/chart/skill';
 import '../../../wings/documents/tools/word/skill';

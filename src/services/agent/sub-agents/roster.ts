@@ -2,24 +2,19 @@
 // the run, mirrors their tool steps into the dispatching step, and turns each ending into a knock
 // on the parent and an entry of the news that wait_agents reads.
 
-import type { AgentCallbacks, AgentContext, AgentRunOptions } from '../../../shared/agent-run-types';
+import type { AgentCallbacks, AgentContext } from '../../../shared/agent-run-types';
 import type { AgentStep } from '../../../shared/agent-types';
 import type { ChatMessage } from '../../../shared/ai-types';
 import { DEFAULT_MAX_CONCURRENT } from '../dispatcher/helpers';
 import { allocateChildName, applyForkTurns, childToSubAgentResult, snapshotOf, summarizeArgs, type ForkTurns, type SubAgentResult, type SubAgentSnapshot } from '../run-defaults';
-import type { SubAgentRoster as LoopRoster } from '../api/port';
+import type { ChildAgent, SubAgentRoster as LoopRoster } from '../api/port';
+
+export type { ChildAgent };
 
 export const MAX_CONCURRENT_LIMIT = 10;
 export const INTERRUPTED_TEXT = '已打断';
 
 /** What the roster needs of a child agent. */
-export interface ChildAgent {
-  run(request: string, context: AgentContext, options?: AgentRunOptions): Promise<string>;
-  abort(): boolean;
-  addUserMessage(message: string): unknown;
-  seedOpeningMessages(messages: ChatMessage[]): void;
-}
-
 export interface SubAgentTask {
   name?: string;
   description: string;

@@ -11,6 +11,7 @@ import { toolSetsOver, type ToolNeighbours } from '../tool-set-list';
 import { TerminalStateService } from '../../terminal/terminal-state.service';
 import { TerminalAwarenessService } from '../../terminal/terminal-awareness.service';
 import { inProcessExcelHost } from '../../../wings/documents/tools/excel/tool-host';
+import { officePreviewHtml } from '../../../wings/documents/node/office-preview/office-html';
 import { testDebugLog } from '../../ai/testing/debug-log';
 import { NO_USER_RULES } from '../command-audit/testing/command-rules';
 import { testExecManager } from './exec-manager';
@@ -85,6 +86,7 @@ export function testToolNeighbours(terminalState: AgentTerminalState, config: Ag
     // the browser tools' own service, built when a test's run first uses them
     browser: () => (browser ??= createBrowserService({ terminalCwd: (id) => terminalState.getCwd(id) })),
     excel: inProcessExcelHost,
+    officePreview: officePreviewHtml,
     desktop: null,
     companionTurnsChanged: null,
     notifyConfigChanged: null,

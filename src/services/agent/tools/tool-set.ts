@@ -6,6 +6,7 @@
 import type { ToolSet } from '../api/tool-set';
 import type { PaneBridge, WorkbenchListBridge } from '../context/tool-output-helpers';
 import { defaultToolExecutors, withExecutors } from '../dispatcher/default-executors';
+import type { OfficePreview } from '../../artifact-preview';
 import type { IMService } from '../../im/types';
 import type { UserDesktop } from './chat/user-desktop';
 import type { AwarenessPort, SshSessionSummary, TerminalStatePort } from './command/executor';
@@ -31,6 +32,8 @@ export interface BuiltinToolNeeds {
   paneBridge: PaneBridge;
   /** The page's workbench panel, which a file write asks about unsaved edits. */
   workbenchBridge: WorkbenchListBridge;
+  /** The HTML the panel shows of a Word file or a workbook. */
+  officePreview: OfficePreview;
   /** The document reader of read_file, built on first use. */
   documents: () => Promise<NonNullable<FileToolExtras['documentParser']>>;
   /** The process's background tasks of exec and await_exec; they end when the process quits. */
@@ -57,6 +60,7 @@ export const builtinToolSet: ToolSet<BuiltinToolNeeds> = {
     commandRules: 'needs',
     paneBridge: 'needs',
     workbenchBridge: 'needs',
+    officePreview: 'needs',
     documents: 'needs',
     execManager: 'needs',
     imChannels: 'may lack',
@@ -86,7 +90,7 @@ export const builtinToolSet: ToolSet<BuiltinToolNeeds> = {
     });
     const reach = userReachExecutors({
       chat: { im: () => needs.imChannels?.(), desktop: needs.desktop, companionTurnsChanged: needs.companionTurnsChanged },
-      workbench: { paneCwd: (id) => terminalState.getCwd(id), bridge: workbenchBridge },
+      workbench: { paneCwd: (id) => terminalState.getCwd(id), bridge: workbenchBridge, office: needs.officePreview },
     });
     const executors = withExecutors(withExecutors(core, reach), { tools: ownToolExecutors({ knowledge: needs.knowledge }) });
     return { executors };

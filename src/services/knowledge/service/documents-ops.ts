@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { wrapKnowledgeRefs } from '../../agent/prompt/fences';
-import { neutralizeClosingTags } from '../../../wings/documents/node/document-parser/context-format';
+import { neutralizeClosingTags } from '../../../shared/context-tags';
 import type { ChunkerOptions } from '../document-chunker';
 import type { KnowledgeSearchOptions, KnowledgeSearchResult } from '../knowledge-types';
 import { computeContentHash, decryptContent, deduplicateResults, sanitizeText, SEARCH_SCORE_FLOOR } from './content';

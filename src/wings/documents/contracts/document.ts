@@ -1,12 +1,7 @@
-import type { DocumentParseProgress, ParsedDocument } from '../../../shared/document-types';
+import type { DocumentFile, DocumentParseProgress, ParsedDocument } from '../../../shared/document-types';
 import { defineFamily, event, request } from '../../../bridge/contracts/define';
 
-export interface DocumentFile {
-  name: string;
-  path: string;
-  size: number;
-  mimeType?: string;
-}
+export type { DocumentFile };
 
 /** Documents the user attaches: picked, parsed into text, and summed up for a prompt. */
 export const documentFamily = defineFamily({

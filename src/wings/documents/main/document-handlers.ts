@@ -2,14 +2,28 @@
 // page. The parser itself loads on the first request.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { BridgeHost } from '../../../bridge/main/bridge-host';
 import { handleFamily } from '../../../bridge/main/handle-family';
+import type { DesktopShell, ShellWindow } from '../../../platform/desktop/types';
+import { isRecord } from '../../../shared/is-record';
 import { translateShellMessage } from '../../../services/messages';
-import type { MainContext } from '../../../main/main-context';
-import { bridgeOf } from '../../../main/ipc/bridge-of';
-import { isRecord } from '../../../main/ipc/values';
+import type { LanguagePort } from '../../../services/messages/types';
 import { documentFamily } from '../contracts/document';
 import { pptFamily } from '../contracts/ppt';
 import type { DocumentParseInput, DocumentParseOptions, DocumentParserService, ParsedDocument } from '../node/document-parser/document-parser.service';
+
+/** What the document channels take of the main process. */
+export interface DocumentsMainHost {
+  /** The process's one bridge host, on which the channels are registered. */
+  bridge: BridgeHost;
+  shell: Pick<DesktopShell, 'showOpenDialog'>;
+  /** The window a file dialog opens over when the request comes from none. */
+  mainWindow(): ShellWindow | null;
+  /** The settings: the model's vision, which decides whether images are read, and the message language. */
+  config: LanguagePort & { hasVisionCapability(): boolean };
+  /** The parser the process's registry builds; null in a build without one, which reads in process. */
+  registryParser(): Promise<DocumentParserService> | null;
+}
 
 /** A desktop shell whose pages hand over dropped files; a parse of such a path waits for its copy. */
 interface UploadingShell {
@@ -23,37 +37,37 @@ function parseOptions(options: unknown): DocumentParseOptions {
   return rest as DocumentParseOptions;
 }
 
-export function registerDocumentHandlers(ctx: MainContext): void {
-  registerParseHandlers(ctx);
-  registerSlidePreviewHandlers(ctx);
+export function registerDocumentHandlers(host: DocumentsMainHost): void {
+  registerParseHandlers(host);
+  registerSlidePreviewHandlers(host);
 }
 
 // A build without the registry's parser reads in process with one of its own.
-const ownParsers = new WeakMap<MainContext, Promise<DocumentParserService>>();
+const ownParsers = new WeakMap<DocumentsMainHost, Promise<DocumentParserService>>();
 
 // Loaded on the first request; the module and its service are kept once loaded, and a failed load is tried again by the next one.
-export async function documentParser(ctx: MainContext): Promise<DocumentParserService> {
-  if (ctx.services.has('documentParserService')) return ctx.lazy.getDocumentParserService();
-  let own = ownParsers.get(ctx);
+export async function documentParser(host: DocumentsMainHost): Promise<DocumentParserService> {
+  const built = host.registryParser();
+  if (built) return built;
+  let own = ownParsers.get(host);
   if (!own) {
-    own = import('../node/document-parser/document-parser.service').then(({ DocumentParserService }) => new DocumentParserService({ language: ctx.config }));
-    ownParsers.set(ctx, own);
-    own.catch(() => ownParsers.delete(ctx));
+    own = import('../node/document-parser/document-parser.service').then(({ DocumentParserService }) => new DocumentParserService({ language: host.config }));
+    ownParsers.set(host, own);
+    own.catch(() => ownParsers.delete(host));
   }
   return own;
 }
 
-function registerParseHandlers(ctx: MainContext): void {
-  const bridge = bridgeOf(ctx);
-  const { shell, config } = ctx;
-  const parser = () => documentParser(ctx);
+function registerParseHandlers(host: DocumentsMainHost): void {
+  const { bridge, shell, config } = host;
+  const parser = () => documentParser(host);
   const withImageDefault = (options: DocumentParseOptions): DocumentParseOptions => ({ ...options, extractImages: options.extractImages ?? config.hasVisionCapability() });
   const arrived = (files: readonly DocumentParseInput[]) =>
     Promise.all(files.map((f) => (isRecord(f) && typeof f.path === 'string' ? (shell as UploadingShell).whenFileUploaded?.(f.path) : undefined)));
 
   handleFamily(bridge, documentFamily, {
     selectFiles: async (event) => {
-      const picked = await shell.showOpenDialog(event.window ?? ctx.windows.mainWindow, {
+      const picked = await shell.showOpenDialog(event.window ?? host.mainWindow(), {
         title: translateShellMessage('dialog.selectFile'),
         properties: ['openFile', 'multiSelections'],
         filters: [{ name: translateShellMessage('filter.allFiles'), extensions: ['*'] }],
@@ -82,8 +96,8 @@ function registerParseHandlers(ctx: MainContext): void {
   });
 }
 
-function registerSlidePreviewHandlers(ctx: MainContext): void {
-  handleFamily(bridgeOf(ctx), pptFamily, {
+function registerSlidePreviewHandlers(host: DocumentsMainHost): void {
+  handleFamily(host.bridge, pptFamily, {
     // The preview module (and the chart script it reads) loads on the first request.
     sanitizePreview: async (_e, html: unknown) => (await import('../node/slides/preview')).preview.sanitizePreviewHtml(typeof html === 'string' ? html : ''),
   });

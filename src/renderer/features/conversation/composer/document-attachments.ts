@@ -3,7 +3,7 @@
 // knowledge base. One upload at a time; a result goes to the tab it started in.
 import { computed, getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue';
 import { bridgeMember } from '../../../../bridge/page/use-bridge';
-import type { DocumentFile } from '../../../../wings/documents/contracts/document';
+import type { DocumentFile } from '../../../../shared/document-types';
 import type { ParsedDocument } from '../../../../shared/document-types';
 import { createRendererLogger } from '../../../common/page-logger';
 import { toast } from '../../../common/toast';

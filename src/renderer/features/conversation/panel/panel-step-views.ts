@@ -3,7 +3,7 @@
 // image and attachment menus the views open.
 import { computed, onBeforeUnmount, onMounted, reactive, ref, type Ref } from 'vue';
 import type { AgentStep } from '../../../../shared/agent-types';
-import type { EChartsStepOption } from '../../../../wings/documents/pages/charts/chart-types';
+import type { EChartsStepOption } from '../../charts/chart-types';
 import type { AttachmentTarget } from '../../pictures/attachment-actions';
 import { buildGallery } from '../../pictures/image-viewer';
 import type { TaskGroup } from '../model/timeline';

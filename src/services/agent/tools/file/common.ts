@@ -11,7 +11,7 @@ import { t } from '../../../messages';
 import { isUserDataForbidden, riskNeedsConfirm } from '../../command-audit';
 import type { ToolExecutorConfig } from '../../api/port';
 import type { WorkbenchListBridge } from '../../context/tool-output-helpers';
-import type { DocumentParseInput, DocumentParseOptions, ParsedDocument } from '../../../../wings/documents/node/document-parser/types';
+import type { DocumentParseInput, DocumentParseOptions, ParsedDocument } from '../../../../shared/document-types';
 import type { FileSearchService } from './file-search.service';
 import type { ProgressTerminal } from './remote-common';
 import { errorText, recoveryHint } from './tool-output';

@@ -12,6 +12,7 @@ import { defaultToolExecutors, withExecutors } from '../../dispatcher/default-ex
 import { DEFAULT_AGENT_CONFIG } from '../../run-defaults';
 import { resolveLocalPath } from '../../dispatcher/helpers';
 import { workbenchExecutor, type WorkbenchToolDeps } from './index';
+import { officePreviewHtml } from '../../../../wings/documents/node/office-preview/office-html';
 
 interface Setup {
   home: string;
@@ -27,7 +28,7 @@ function setup(extra: Partial<WorkbenchToolDeps> = {}): Setup {
 
 async function call(deps: Partial<WorkbenchToolDeps>, name: string, args: Record<string, unknown>, paneId?: string) {
   const record = recordingConfig();
-  const executors = withExecutors(defaultToolExecutors(), { tools: { workbench: workbenchExecutor({ paneCwd: () => '~', bridge: new WorkbenchBridge(), ...deps }) } });
+  const executors = withExecutors(defaultToolExecutors(), { tools: { workbench: workbenchExecutor({ paneCwd: () => '~', bridge: new WorkbenchBridge(), office: officePreviewHtml, ...deps }) } });
   const result = await executeTool(paneId, { id: 'call-1', type: 'function', function: { name, arguments: JSON.stringify(args) } }, DEFAULT_AGENT_CONFIG, record.config, executors);
   return { result, steps: record.steps };
 }
@@ -196,7 +197,7 @@ describe('list_workbench_artifacts', () => {
     expect((await call({ bridge: answeringPage(undefined, []) }, 'list_workbench_artifacts', {})).result.error).toBe('查询产出物面板失败');
     expect((await call({ bridge: new WorkbenchBridge() }, 'list_workbench_artifacts', {})).result.error).toBe('workbench bridge: renderer window not available');
     const record = recordingConfig({ agentId: '' });
-    const executors = withExecutors(defaultToolExecutors(), { tools: { workbench: workbenchExecutor({ paneCwd: () => '~', bridge: new WorkbenchBridge() }) } });
+    const executors = withExecutors(defaultToolExecutors(), { tools: { workbench: workbenchExecutor({ paneCwd: () => '~', bridge: new WorkbenchBridge(), office: officePreviewHtml }) } });
     const result = await executeTool(undefined, { id: 'c', type: 'function', function: { name: 'list_workbench_artifacts', arguments: '{}' } }, DEFAULT_AGENT_CONFIG, record.config, executors);
     expect(result.error).toBe('list_workbench_artifacts 需要桌面助手 Agent 上下文');
   });

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ArtifactCanvasData } from '../../../../shared/agent-types';
 import type { ToolResult } from '../../../../shared/agent-run-types';
-import { ARTIFACT_PREVIEW_MAX_BYTES, previewArtifactFromFile, rendererForExtension } from '../../../artifact-preview';
+import { ARTIFACT_PREVIEW_MAX_BYTES, previewArtifactFromFile, rendererForExtension, type OfficePreview } from '../../../artifact-preview';
 import type { WorkbenchListBridge } from '../../context/tool-output-helpers';
 import { fail, ok, resolveLocalPath } from '../../dispatcher/helpers';
 import type { ToolExecutorConfig } from '../../api/port';
@@ -23,6 +23,8 @@ export interface WorkbenchToolDeps {
   /** The folder of a pane, against which a relative path is read. */
   paneCwd: (paneId: string) => string;
   home?: () => string;
+  /** The HTML of a Word file or a workbook: the documents' office preview. */
+  office: OfficePreview;
   preview?: (file: string, renderer: string) => Promise<string>;
 }
 
@@ -68,7 +70,7 @@ async function openFile(config: ToolExecutorConfig, file: string, title: string,
   }
   let content: string;
   try {
-    content = await (deps.preview ?? previewArtifactFromFile)(file, renderer);
+    content = await (deps.preview ? deps.preview(file, renderer) : previewArtifactFromFile(file, renderer, deps.office));
   } catch (error) {
     return fail(`生成预览失败：${error instanceof Error ? error.message : String(error)}`);
   }

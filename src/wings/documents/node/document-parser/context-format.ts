@@ -1,16 +1,7 @@
 import { formatParserSize } from './file-probe';
 import type { DocMessageLookup } from './messages';
 import type { ParsedDocument } from './types';
-
-/** Attribute values are escaped so a file name or an error cannot close the tag or add attributes. */
-export function escapeContextAttribute(value: string): string {
-  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-/** Closing tags of our own blocks inside content are broken up, so a document cannot end its block early. */
-export function neutralizeClosingTags(text: string): string {
-  return text.replace(/<\/(\s*bv_)/gi, '<\\/$1');
-}
+import { escapeContextAttribute, neutralizeClosingTags } from '../../../../shared/context-tags';
 
 function openTag(attributes: [string, string | undefined][]): string {
   const parts = attributes.filter(([, v]) => v !== undefined).map(([k, v]) => `${k}="${escapeContextAttribute(v!)}"`);

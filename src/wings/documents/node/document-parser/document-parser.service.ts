@@ -16,7 +16,8 @@ import {
 import { createPdfInspectorLoader, loadPdfInspectorModule } from './pdf-library';
 import { MAX_PDF_FILE_SIZE, MAX_RENDER_PAGES, parsePdf, renderPdfPages, type PdfDeps } from './pdf-reader';
 import { PDF_POINTS_PER_INCH } from './pdf-extract';
-import { officePreviewHtml, type OfficeRenderer } from '../../../../services/artifact-preview/preview';
+import type { OfficeRenderer } from '../../../../services/artifact-preview/preview';
+import { officePreviewHtml } from '../office-preview/office-html';
 import { NoParserWorkerError, ParserWorkerClient, WorkerRequestTimeoutError, type ForkParserWorker, type RequestTime } from './parser-worker-client';
 import type { ReaderContext } from './reader-context';
 import { parseTextFile } from './text-reader';

@@ -64,7 +64,7 @@ const HANDLERS: { [K in keyof RequestData]: (id: string, data: RequestData[K]) =
   excelCall: async (id, data) => (await excel()).runExcelCallInWorker(data, (event) => progress(id, event)),
   excelConfirmed: async (_id, data) => (await excel()).answerExcelConfirmation(data),
   excelCloseOwned: async (_id, data) => (await excel()).closeOwnedExcelSessions(data),
-  officePreview: async (_id, data) => (await import('../../../../services/artifact-preview/preview')).officePreviewHtml(data.file, data.renderer),
+  officePreview: async (_id, data) => (await import('../office-preview/office-html')).officePreviewHtml(data.file, data.renderer),
 };
 
 async function handle({ id, type, data }: Request): Promise<unknown> {

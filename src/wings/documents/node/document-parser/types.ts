@@ -1,22 +1,6 @@
-import type { DocumentFileType, DocumentParseProgress, ParsedDocument, ParsePhase, ParseStatus } from '../../../../shared/document-types';
+import type { DocumentFileType, DocumentParseInput, DocumentParseOptions, DocumentParseProgress, ParsedDocument, ParsePhase, ParseStatus } from '../../../../shared/document-types';
 
-export type { DocumentFileType, DocumentParseProgress, ParsedDocument, ParsePhase, ParseStatus };
-
-export interface DocumentParseInput {
-  name: string;
-  path: string;
-  /** As the caller knows it; 0 or absent means unknown, and the file is measured. */
-  size?: number;
-  mimeType?: string;
-}
-
-export interface DocumentParseOptions {
-  maxFileSize?: number;
-  maxTextLength?: number;
-  extractImages?: boolean;
-  requestId?: string;
-  onProgress?: (progress: DocumentParseProgress) => void;
-}
+export type { DocumentFileType, DocumentParseInput, DocumentParseOptions, DocumentParseProgress, ParsedDocument, ParsePhase, ParseStatus };
 
 export type ResolvedParseOptions = Required<Omit<DocumentParseOptions, 'onProgress'>> & Pick<DocumentParseOptions, 'onProgress'>;
 

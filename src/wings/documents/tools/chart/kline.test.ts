@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatKlineTooltip, formatVolume } from '../../shared/chart-formatters';
+import { formatKlineTooltip, formatVolume } from '../../../../shared/chart-formatters';
 import { buildOption } from './options';
 import { getKlineProTheme, klineLabelInterval, movingAverage } from './kline';
 

@@ -1,6 +1,6 @@
 // K-line charts in the manner of market-quote terminals: right-hand price axis, dashed crosshair,
 // moving averages over the candles and an optional volume pane.
-import { formatKlineTooltip, formatVolume } from '../../shared/chart-formatters';
+import { formatKlineTooltip, formatVolume } from '../../../../shared/chart-formatters';
 import type { ChartInput } from '../../shared/chart-types';
 import { CHART_FONT_FAMILY, dataShape, describe, isPlainObject, round, titleBlockHeight, type ChartOption } from './chart-theme';
 

@@ -20,4 +20,4 @@ export function buildOption(input: ChartInput, size?: { width: number; height: n
 export * from './chart-theme';
 export { buildCandlestick, calcKlineFontScale, getKlineProTheme, DEFAULT_MA_PERIODS, KLINE_SERIES_NAME, VOLUME_SERIES_NAME } from './kline';
 export type { KlineProTheme } from './kline';
-export { formatKlineTooltip, formatVolume } from '../../shared/chart-formatters';
+export { formatKlineTooltip, formatVolume } from '../../../../shared/chart-formatters';

@@ -1,5 +1,5 @@
 // Charts drawn without a page: the renderer's server-side SVG, rasterised to PNG by resvg.
-import { formatterIdOf } from '../../shared/chart-formatters';
+import { formatterIdOf } from '../../../../shared/chart-formatters';
 import { FORMATTER_MARKER_KEY } from '../../shared/chart-types';
 import { rasteriseOffThread } from './png-worker';
 

@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from '../../../../../test/support/doc-fixtures';
 import { setUserDataDir } from '../../../../platform/paths';
 import { previewArtifactFromFile } from '../../../../services/artifact-preview';
-import '../../../../services/agent/skills/writing';
+import { officePreviewHtml } from '../../node/office-preview/office-html';
+import '../writing';
 import { closeAllSessions, wordSessions } from './session-store';
 import { createWordStyleStore } from './styles';
 import { lastStep, wordAgent, type WordAgent } from './testing/word-harness';
@@ -43,7 +44,7 @@ const part = async (file: string, name: string) => (await JSZip.loadAsync(fs.rea
 const shownPreview = async () => {
   const canvas = lastStep(agent).canvasData;
   expect(canvas?.content).toBe('');
-  return previewArtifactFromFile(String(canvas?.filePath), String(canvas?.renderer));
+  return previewArtifactFromFile(String(canvas?.filePath), String(canvas?.renderer), officePreviewHtml);
 };
 const pageWidth = async (file: string) => /<w:pgSz[^>]*w:w="(\d+)"/.exec(await part(file, 'word/document.xml'))![1];
 

@@ -10,7 +10,7 @@ import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { knowledgeStore } from '../../../../services/knowledge/service/testing/harness';
 import { setUserDataDir } from '../../../../platform/paths';
 import type { StyleKnowledge } from '../../node/styles-store';
-import '../../../../services/agent/skills/writing';
+import '../writing';
 import { createWordStyleStore, type WordStylePreset } from './styles';
 import { writeFangsongTemplate } from './testing/style-fixtures';
 import { wordAgent } from './testing/word-harness';

@@ -5,7 +5,7 @@ import JSZip from 'jszip';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { t } from '../../../../services/messages/service-messages';
-import '../../../../services/agent/skills/writing';
+import '../writing';
 import { createWordStyleStore, PRESET_STYLES } from './styles';
 import { formatStyleSummary, MAX_DESCRIPTION_BYTES } from './style-tools';
 import { checkStyleConfig } from './styles/config-rules';

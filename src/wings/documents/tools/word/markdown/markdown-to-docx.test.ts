@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { makeJpeg, makePng } from '../../../../../../test/support/doc-fixtures';
 import { makeTempDir } from '../../../../../../test/support/temp-dir';
 import { setUserDataDir } from '../../../../../platform/paths';
-import '../../../../../services/agent/skills/writing';
+import '../../writing';
 import { markdownToDocx } from './document';
 import { compileNumberingRules, NumberingRuleError } from './numbering-rules';
 

@@ -1,7 +1,7 @@
 import { AlignmentType, Document, LevelFormat, Packer, Paragraph } from 'docx';
 import JSZip from 'jszip';
 import { describe, expect, it } from 'vitest';
-import { officialPreset, regulationPreset } from '../../../../../services/agent/skills/writing';
+import { officialPreset, regulationPreset } from '../../writing';
 import { getStyleConfig } from '../styles/presets';
 import type { WordStyleConfig } from '../styles/types';
 import { buildThemeXml, injectTheme, linkHeadingStylesToNumbering, patchNumberingRestart } from './package-patches';

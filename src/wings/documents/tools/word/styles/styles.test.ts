@@ -3,7 +3,7 @@ import { makeTempDir } from '../../../../../../test/support/temp-dir';
 import { setUserDataDir } from '../../../../../platform/paths';
 import '../../../../../services/agent/agent.service';
 import { getSkill } from '../../../../../services/agent/api/skills';
-import { OFFICIAL_MARGINS, officialPreset, regulationPreset } from '../../../../../services/agent/skills/writing';
+import { OFFICIAL_MARGINS, officialPreset, regulationPreset } from '../../writing';
 import { getStyleConfig, PRESET_STYLES, registerStylePreset } from './presets';
 import { createWordStyleStore } from './store';
 

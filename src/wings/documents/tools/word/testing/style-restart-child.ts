@@ -11,7 +11,7 @@ import { EmbeddingService } from '../../../../../services/knowledge/embedding.se
 import { KnowledgeService } from '../../../../../services/knowledge/knowledge.service';
 import { ModelManager } from '../../../../../services/knowledge/model-manager';
 import { VectorStorage } from '../../../../../services/knowledge/vector-storage';
-import '../../../../../services/agent/skills/writing';
+import '../../writing';
 import type { StyleKnowledge } from '../../../node/styles-store';
 import { createWordStyleStore } from '../styles';
 

@@ -2,7 +2,7 @@
 // the option comes from the agent, and the renderer puts tooltip output into the page as HTML.
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 
-import { CHART_FORMATTERS as FORMATTERS, formatKlineTooltip, formatVolume } from '../../shared/chart-formatters';
+import { CHART_FORMATTERS as FORMATTERS, formatKlineTooltip, formatVolume } from '../../../shared/chart-formatters';
 
 export { formatKlineTooltip, formatVolume };
 

@@ -1,5 +1,5 @@
 // The geographic maps of map charts: found in the option, fetched once per page from "chart-maps/", registered once.
-import { createRendererLogger } from '../../../../renderer/common/page-logger';
+import { createRendererLogger } from '../../common/page-logger';
 import type { ChartRenderer, EChartsStepOption } from './chart-types';
 
 const log = createRendererLogger('ChartMapLoader');

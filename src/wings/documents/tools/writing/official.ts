@@ -1,8 +1,8 @@
 // Official-document rules (GB/T 9704-2012) and the three official Word style presets.
 
-import { registerStylePreset } from '../../../../wings/documents/tools/word/styles/presets';
-import type { WordStyleConfig, WordStylePreset } from '../../../../wings/documents/tools/word/styles/types';
-import { roundHalfUp } from '../../../../wings/documents/tools/word/styles/units';
+import { registerStylePreset } from '../word/styles/presets';
+import type { WordStyleConfig, WordStylePreset } from '../word/styles/types';
+import { roundHalfUp } from '../word/styles/units';
 import { registerWritingSkill } from './register';
 
 export const CHINESE_DOCUMENT_OFFICIAL_ID = 'chinese-document-official';

@@ -1,7 +1,7 @@
 // Company regulations: chapter, section, article and item numbering and the regulation preset.
 
-import { registerStylePreset } from '../../../../wings/documents/tools/word/styles/presets';
-import type { WordHeadingStyle, WordStylePreset } from '../../../../wings/documents/tools/word/styles/types';
+import { registerStylePreset } from '../word/styles/presets';
+import type { WordHeadingStyle, WordStylePreset } from '../word/styles/types';
 import { registerWritingSkill } from './register';
 
 export const CHINESE_DOCUMENT_REGULATION_ID = 'chinese-document-regulation';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import '../../../../renderer/features/markdown/testing/happy-dom-names';
+import '../markdown/testing/happy-dom-names';
 import { formatKlineTooltip, formatVolume, neutraliseChartOption, reviveChartFormatters } from './chart-formatters';
 import { chartMapsOfPayload, chartMapUrl, isChartMapName, loadChartMap, mapNamesOfOption, optionHasMapSeries, registerChartMaps, resetChartMapCache } from './chart-maps';
 import { thumbnailSize } from './chart-renderer';

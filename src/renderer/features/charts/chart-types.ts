@@ -1,4 +1,4 @@
-export type { EChartsStepOption } from '../../shared/chart-types';
+export type { EChartsStepOption } from '../../../shared/chart-types';
 
 /** What this page asks of the chart renderer module. */
 export interface ChartInstance {
