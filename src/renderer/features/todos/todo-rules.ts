@@ -2,6 +2,7 @@
 // holds it, the texts of its times, and the patch a detail draft sends. All take `now` from the caller.
 
 import type { Translate } from '../../messages/i18n';
+import { dateFormatter } from '../../common/clock-text';
 
 export const TODO_STATUS_VALUES = ['pending', 'in_progress', 'completed', 'cancelled'] as const;
 export type TodoStatusValue = (typeof TODO_STATUS_VALUES)[number];
@@ -211,17 +212,8 @@ function calendarDateOf(value: string): Date | null {
   return at === undefined ? null : new Date(at);
 }
 
-// A formatter is costly to build and a list of thousands of rows formats each date.
-const formatters = new Map<string, Intl.DateTimeFormat>();
-function formatterOf(language: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = `${language}|${JSON.stringify(options)}`;
-  let formatter = formatters.get(key);
-  if (!formatter) formatters.set(key, (formatter = new Intl.DateTimeFormat(language, options)));
-  return formatter;
-}
-
 const MONTH_DAY: Intl.DateTimeFormatOptions = { month: '2-digit', day: '2-digit' };
-const monthDay = (date: Date, language: string) => formatterOf(language, MONTH_DAY).format(date);
+const monthDay = (date: Date, language: string) => dateFormatter(language, MONTH_DAY).format(date);
 
 export function dueChipText(dueDate: string, now: number, t: Translate, language: string): string {
   const date = calendarDateOf(dueDate);
@@ -249,7 +241,7 @@ export function relativeTimeText(value: string | undefined, now: number, t: Tran
 const formatOr = (value: string | undefined, options: Intl.DateTimeFormatOptions, language: string) => {
   if (!value) return '—';
   const at = parseTime(value);
-  return at === undefined ? value : formatterOf(language, { ...options, hourCycle: 'h23' }).format(new Date(at));
+  return at === undefined ? value : dateFormatter(language, { ...options, hourCycle: 'h23' }).format(new Date(at));
 };
 
 export const detailDateTime = (value: string | undefined, language: string) =>

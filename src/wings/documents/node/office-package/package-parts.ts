@@ -16,17 +16,21 @@ export interface PackageRel {
 export const escapeAttr = (text: string): string =>
   text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
 /** Text of an attribute value or of character data, its entity and character references replaced. */
-export const unescapeXml = (text: string): string =>
-  text.replace(/&(lt|gt|quot|apos|amp|#x[0-9a-fA-F]+|#\d+);/g, (whole, code: string) => {
-    if (code === 'lt') return '<';
-    if (code === 'gt') return '>';
-    if (code === 'quot') return '"';
-    if (code === 'apos') return "'";
-    if (code === 'amp') return '&';
-    const n = code.startsWith('#x') ? parseInt(code.slice(2), 16) : Number(code.slice(1));
-    return Number.isFinite(n) && n <= 0x10ffff ? String.fromCodePoint(n) : whole;
+export function unescapeXml(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|amp|lt|gt|quot|apos);/g, (whole, body: string) => {
+    if (body[0] !== '#') return ENTITIES[body];
+    const code = body[1] === 'x' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
+    try {
+      return String.fromCodePoint(code);
+    } catch {
+      return whole;
+    }
   });
+}
 
 /** The attributes of a start tag, unescaped, by their qualified names. */
 export function attributesOf(tag: string): Map<string, string> {

@@ -4,6 +4,7 @@
 
 import type JSZip from 'jszip';
 import { loadOfficeZip, writeFileAtomic } from '../../node/office-package';
+import { unescapeXml } from '../../node/office-package/package-parts';
 import { diffText, findClose, inlinePlaces, placeChanges, type TextChange } from './inline-text';
 import type { WordItemStyle } from './section-builder';
 
@@ -58,21 +59,6 @@ const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&
 export function escapeXml(text: string): string {
   // Most texts need nothing; a merge escapes every filled value
   return XML_SPECIAL.test(text) ? text.replace(/[&<>"']/g, (c) => XML_ESCAPES[c]) : text;
-}
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-
-export function unescapeXml(text: string): string {
-  if (!text.includes('&')) return text;
-  return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|amp|lt|gt|quot|apos);/g, (whole, body: string) => {
-    if (body[0] !== '#') return ENTITIES[body];
-    const code = body[1] === 'x' ? parseInt(body.slice(2), 16) : parseInt(body.slice(1), 10);
-    try {
-      return String.fromCodePoint(code);
-    } catch {
-      return whole;
-    }
-  });
 }
 
 // ---- scanning ----------------------------------------------------------------------------------

@@ -2,6 +2,7 @@
 // restarts of the multi-level list, and heading styles linked to that list.
 
 import JSZip from 'jszip';
+import { escapeAttr } from '../../../node/office-package/package-parts';
 import type { WordNumberingLevel, WordStyleConfig } from '../styles/types';
 
 const THEME_PART = 'word/theme/theme1.xml';
@@ -11,11 +12,6 @@ const NUMBERING_PART = 'word/numbering.xml';
 const STYLES_PART = 'word/styles.xml';
 const THEME_REL_TYPE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/theme';
 const THEME_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.theme+xml';
-
-/** Font names come from style records the model may write. */
-function escapeAttr(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
 
 export function buildThemeXml(config: WordStyleConfig): string {
   const h1 = config.headings?.[1];
