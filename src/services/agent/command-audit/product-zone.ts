@@ -89,9 +89,8 @@ function holdsProductRoot(p: string, cwd?: string): boolean {
 // Programs that only read what they name but where they write; a copy's source is read, not changed.
 const COPY_PROGRAMS = new Set(['cp', 'install', 'ln', 'rsync', 'scp', 'copy-item']);
 const REMOVERS = new Set(['rm', 'rmdir', 'mv', 'shred', 'remove-item', 'move-item', 'rd', 'del']);
-/** Options of reading programs whose value is a file they write. */
+/** Options of reading programs whose value is a file they write (find's outputs come as redirects). */
 const WRITING_OPTIONS: Readonly<Record<string, { short: readonly string[]; long: readonly string[] }>> = {
-  find: { short: [], long: ['-fprint', '-fprint0', '-fprintf', '-fls'] },
   sort: { short: ['o'], long: ['--output'] },
 };
 const IN_PLACE = /^-[A-Za-z]*i|^--in-place/;
