@@ -4,6 +4,7 @@ import type { AgentStep } from '../../shared/agent-types';
 import type { AgentCallbacks, ConfirmationRequest, SecureInputRequest } from '../../shared/agent-run-types';
 import type { ExecutionMode, RiskLevel } from '../../shared/settings-types';
 import { clampAskUserTimeout } from '../../shared/constants';
+import { stripAnsi } from '../../services/terminal/output-sanitizer';
 import { cliText, riskLevelName } from '../texts';
 import { cutToDisplayWidth, type CliPrompter } from './terminal-io';
 
@@ -42,7 +43,7 @@ const iconOf = (step: AgentStep) => STEP_ICONS[step.type] ?? '  ';
 
 /** Output as plain lines: colours and other control sequences go, a line redrawn with "\r" keeps what was drawn last. */
 export function outputLines(output: string): string[] {
-  const plain = output.replace(/\x1b\[[0-?]*[ -/]*[@-~]|\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b[@-Z\\-_]/g, '');
+  const plain = stripAnsi(output);
   const lines = plain.split('\n').map((line) => (line.split('\r').filter((part) => part !== '').pop() ?? '').replace(/[\x00-\x08\x0b-\x1f\x7f]/g, '').replace(/\s+$/, ''));
   while (lines.length && !lines[0]) lines.shift();
   while (lines.length && !lines[lines.length - 1]) lines.pop();
