@@ -13,7 +13,6 @@ const LAYERS: Readonly<Record<string, number>> = { shared: 0, platform: 1, bridg
 // The files whose imports may run back up, and why.
 const KNOWN_UPWARD: Readonly<Record<string, string>> = {
   'bridge/main/secret-markers.ts': 'masks the settings secrets the config service names',
-  'platform/desktop/file-dialog.ts': "the web shell's file dialog reads its texts from the message tables",
   // the lists the roots read, still beside the layers they list
   'bridge/contracts/layout.ts': 'the bridge families, the documents wing among them',
   'renderer/page-entries.ts': "the main page's capabilities",
