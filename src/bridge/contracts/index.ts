@@ -6,7 +6,6 @@ import type { PageOf } from './define';
 import { APP_BRIDGE_LAYOUT } from './layout';
 
 export { APP_BRIDGE_LAYOUT };
-export type { CapabilityFamilies };
 
 /**
  * The type of `appBridge` in every application page. A page whose root carries no capability of a
