@@ -1,6 +1,7 @@
 // The folders of src stand in layers, each importing only from below: shared, the platform, the
-// bridge, the services and the pages, the wings and the consoles, the roots (the main process and
-// the pages' root), the command line. An import that runs back up is named here with its reason, or the test fails.
+// bridge, the services and the pages, the wings and the consoles, the main process and the pages'
+// root, the command line. An import that runs back up is named here with its reason, or the test
+// fails.
 
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';

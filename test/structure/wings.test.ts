@@ -35,7 +35,8 @@ function crossings(graph: ImportGraph, offLimits: ReadonlySet<string>): string[]
   });
 }
 
-// Who may read a wing: the roots (the processes' and the pages'), the wings themselves, and the lists the roots read.
+// Who may read a wing: the roots (the processes' and the pages'), the wings themselves, and the lists
+// the roots read.
 const ROOTS = /^src\/(main|cli|app|wings)\//;
 const LISTS = new Set([...SHELL_FILES, 'src/services/agent/tool-set-list.ts', 'src/services/agent/skills/builtin-skills.ts']);
 
