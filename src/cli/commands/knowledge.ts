@@ -7,10 +7,9 @@ import type { KnowledgeService } from '../../services/knowledge/knowledge.servic
 import { CliExit, cliPrintJson, cliPrintTable, failUsage, formatCliBytes, printErrorLine, printLine } from '../output';
 import { flagInteger, flagText, parseCliFlags } from '../flags';
 import { cliKnowledgeService } from '../knowledge-service';
-import { cliDocumentParserService } from '../document-parser';
+import { cliDocumentParserService, cliDocuments } from '../document-parser';
 import { cliUsage } from '../texts';
-import { createDocumentMessageLookup } from '../../wings/documents/node/document-parser/messages';
-import { knowledgeRefusal, type KnowledgeCandidate } from '../../wings/documents/node/document-parser/refusals';
+import type { KnowledgeCandidate } from '../../shared/document-ports';
 import { cliLanguage } from '../language';
 
 const RULE = '─'.repeat(60);
@@ -80,7 +79,8 @@ export async function knowledgeAdd(args: string[]): Promise<void> {
   const filename = path.basename(file);
   const type = path.extname(filename).slice(1).toLowerCase() || 'txt';
   const candidate = await readForIndex(file, type);
-  const refusal = knowledgeRefusal(candidate, createDocumentMessageLookup({ getLanguage: cliLanguage }));
+  // the documents' test, as on the desktop; a command line without them reads plain text only
+  const refusal = cliDocuments?.knowledgeRefusal({ getLanguage: cliLanguage })(candidate) ?? null;
   if (refusal) {
     printErrorLine(refusal);
     throw new CliExit(1);

@@ -14,6 +14,9 @@ async function boot() {
   return booted;
 }
 
+// cast: the desktop's registry builds the documents' parser, whose worker the test stops
+const stopParser = (parser: object) => (parser as DocumentParserService).dispose();
+
 let stop: (() => void) | undefined;
 afterEach(() => {
   stop?.();
@@ -23,7 +26,7 @@ afterEach(() => {
 describe('a page adding a parsed file to the knowledge base', () => {
   it('is answered with the reason for each file it cannot take, and nothing is stored', async () => {
     const { ask, ctx } = await boot();
-    stop = () => void ctx.lazy.getDocumentParserService().then((parser: DocumentParserService) => parser.dispose());
+    stop = () => void ctx.lazy.getDocumentParserService().then((parser) => stopParser(parser));
     const dir = makeTempDir();
     const answers: { name: string; parseError: string | undefined; added: unknown }[] = [];
     for (const fixture of REFUSED_FILES) {
@@ -43,7 +46,7 @@ describe('a page adding a parsed file to the knowledge base', () => {
 
   it('takes what it can read: nested lists and cells apart, workbooks with filters and maps the library does not know', async () => {
     const { ask, ctx } = await boot();
-    stop = () => void ctx.lazy.getDocumentParserService().then((parser: DocumentParserService) => parser.dispose());
+    stop = () => void ctx.lazy.getDocumentParserService().then((parser) => stopParser(parser));
     const dir = makeTempDir();
     const files: [string, Buffer][] = [['entries.docx', await separateParagraphsDocx()], ['icon.xlsx', await tableWorkbook('icon')], ['mapped.xlsx', await tableWorkbook('xml-map')]];
     for (const [name, bytes] of files) {
