@@ -96,9 +96,10 @@ const wingBounds = {
   },
 };
 
-// Who reads a wing: the processes' roots (src/main, src/cli) and the lists they read. Below them a
-// wing's parts are reached through ports the services and the pages declare, and shared code.
-const WING_READERS = [/^src\/(main|cli)\//, /^src\/wings\//];
+// Who reads a wing: the Node processes' capability lists (src/main, src/cli) and the lists the pages
+// and the agent read. Below them a wing's parts are reached through ports the core declares, and
+// shared code; the rest of a root reads a capability's parts from its list.
+const WING_READERS = [/^src\/(main|cli)\/capabilities\.ts$/, /^src\/wings\//];
 const SKILL_LISTING = 'src/services/agent/skills/builtin-skills.ts';
 const readsWings = (file) => WING_READERS.some((pattern) => pattern.test(file)) || isShellFile(file) || isShellFile(file.replace(/\.(ts|vue)$/, '')) || file === SKILL_LISTING;
 

@@ -16,8 +16,8 @@ const tester = new RuleTester({ languageOptions: { parser: tseslint.parser, ecma
 
 tester.run('wing/readers', wingRules.readers, {
   valid: [
-    { filename: at('src/main/ipc/mail-handlers.ts'), code: "import { send } from '../../wings/mail/main/send';" },
-    { filename: at('src/cli/commands/mail.ts'), code: "const mail = () => import('../../wings/mail/node/send');" },
+    { filename: at('src/main/capabilities.ts'), code: "import { mailContribution } from '../wings/mail/contribution';" },
+    { filename: at('src/cli/capabilities.ts'), code: "const mail = () => import('../wings/mail/contribution');" },
     { filename: at('src/renderer/page-entries.ts'), code: "import { mailPageEntry } from '../wings/mail/pages/page-entry';" },
     { filename: at('src/wings/mail/node/send.ts'), code: "import { box } from './box';" },
     { filename: at('src/services/knowledge/ops.ts'), code: "import { neutralizeClosingTags } from '../../shared/context-tags';" },
@@ -28,6 +28,8 @@ tester.run('wing/readers', wingRules.readers, {
     { filename: at('src/services/artifact-preview/preview.ts'), code: "const load = () => import('../../wings/mail/tools/preview');", errors: [{ messageId: 'below' }] },
     { filename: at('src/renderer/features/pictures/ImageViewer.ts'), code: "export { Canvas } from '../../../wings/mail/pages/Canvas';", errors: [{ messageId: 'below' }] },
     { filename: at('src/bridge/contracts/mail.ts'), code: "export * from '../../wings/mail/contracts/mail';", errors: [{ messageId: 'below' }] },
+    { filename: at('src/main/ipc/mail-handlers.ts'), code: "import { send } from '../../wings/mail/main/send';", errors: [{ messageId: 'below' }] },
+    { filename: at('src/cli/commands/mail.ts'), code: "const mail = () => import('../../wings/mail/node/send');", errors: [{ messageId: 'below' }] },
   ],
 });
 

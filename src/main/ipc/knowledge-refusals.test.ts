@@ -4,12 +4,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { REFUSED_FILES, separateParagraphsDocx, tableWorkbook } from '../../../test/support/unreadable-docs';
 import type { DocumentParserService } from '../../wings/documents/node/document-parser/document-parser.service';
+import { capabilitySlots } from '../capability-parts';
+import { mergeSlots } from '../slots/contribution';
 import { knowledgeSlots } from '../slots/knowledge-slots';
 import { bootWithBridge } from './testing/bridge-boot';
 
 // The desktop's parser (with its worker) and knowledge base, as the main process builds them.
 async function boot() {
-  const booted = await bootWithBridge(makeTempDir(), knowledgeSlots());
+  const booted = await bootWithBridge(makeTempDir(), mergeSlots([knowledgeSlots(), capabilitySlots()]));
   booted.ctx.config.set('language', 'en-US');
   return booted;
 }
