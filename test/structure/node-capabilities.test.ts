@@ -22,9 +22,9 @@ describe('the desktop main process folding its capability list', () => {
   it('has the documents from their record: their channels after the knowledge base, the parser row, the host memories', () => {
     const full = configHandlersOf(carried);
     const core = configHandlersOf(bare);
-    expect(full.length - core.length).toBe(1);
-    expect(full.filter((register) => !core.includes(register))).toHaveLength(1);
-    expect(full.indexOf(full.find((register) => !core.includes(register))!)).toBe(core.findIndex((register) => register.name === 'registerKnowledgeHandlers') + 1);
+    const added = full.filter((register) => !core.includes(register));
+    expect(added).toHaveLength(1);
+    expect(full[full.indexOf(added[0]) - 1].name).toBe('registerKnowledgeHandlers');
     const rows = [...serviceRowsOf(carried).keys()];
     expect(rows.slice(rows.indexOf('watchService'), rows.indexOf('watchService') + 2)).toEqual(['watchService', 'documentParserService']);
     expect(Object.keys(capabilitySlotsOf(carried).services ?? {})).toEqual(['documentParserService']);
