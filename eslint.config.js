@@ -96,9 +96,10 @@ const wingBounds = {
   },
 };
 
-// Who reads a wing: the roots (src/main, src/cli, the pages' src/app) and the lists they read. Below
-// them a wing's parts are reached through ports the services and the pages declare, and shared code.
-const WING_READERS = [/^src\/(main|cli|app)\//, /^src\/wings\//];
+// Who reads a wing: the roots' capability lists (the desktop's and the command line's in src/main and
+// src/cli, the pages' in src/app) and the lists the roots read. Below them a wing's parts are reached
+// through ports the core declares, and shared code; the rest of a root reads them from its list.
+const WING_READERS = [/^src\/(main|cli|app)\/capabilities\.ts$/, /^src\/wings\//];
 const SKILL_LISTING = 'src/services/agent/skills/builtin-skills.ts';
 const readsWings = (file) => WING_READERS.some((pattern) => pattern.test(file)) || isShellFile(file) || isShellFile(file.replace(/\.(ts|vue)$/, '')) || file === SKILL_LISTING;
 

@@ -1,18 +1,43 @@
-// The document reader of the command line: the knowledge commands and the agent's file tools share it.
+// What the command line takes of the documents: the reader the knowledge commands and the agent's
+// file tools share, the host memories, the workbooks and previews of a run. A command line without
+// the documents has none of them.
 
-import type { DocumentParserService } from '../wings/documents/node/document-parser/document-parser.service';
+import type { OfficePreview } from '../services/artifact-preview/preview';
+import type { ContextKnowledgePort } from '../services/agent/context/sources';
+import type { ToolNeighbours } from '../services/agent/tool-set-list';
+import type { LanguagePort } from '../services/messages/types';
+import type { ContextKnowledgeStorePort, DocumentParserPort, KnowledgeRefusalPort } from '../shared/document-ports';
+import { CAPABILITIES } from './capabilities';
 import { cliLanguage } from './language';
 
-let documentParser: Promise<DocumentParserService> | undefined;
+export interface CliDocuments {
+  parser(language: LanguagePort): Promise<DocumentParserPort>;
+  contextKnowledge(maxDocChars: unknown): ContextKnowledgeStorePort & ContextKnowledgePort;
+  excel: NonNullable<ToolNeighbours['excel']>;
+  officePreview: OfficePreview;
+  knowledgeRefusal(language: LanguagePort): KnowledgeRefusalPort;
+}
 
-/**
- * Loaded on first use. Documents are read in the parser worker as on the desktop: a read past its time
- * limit can only be stopped with the process it runs in, and the files after it still get read.
- */
-export function cliDocumentParserService(): Promise<DocumentParserService> {
-  documentParser ??= import('../wings/documents/node/document-parser/document-parser.service').then(
-    // its refusals and notes in the language of the command line's other texts
-    ({ DocumentParserService }) => new DocumentParserService({ language: { getLanguage: cliLanguage }, documentsInWorker: true }),
-  );
+/** A capability as the command line reads it. */
+export interface CliCapability {
+  readonly id: string;
+  readonly cli?: CliDocuments;
+}
+
+/** The documents of the given capabilities, or null when none brings them. */
+export function cliDocumentsOf(capabilities: readonly CliCapability[]): CliDocuments | null {
+  const bringing = capabilities.filter((capability) => capability.cli);
+  if (bringing.length > 1) throw new Error(`Two capabilities bring the documents (${bringing.map((c) => c.id).join(', ')})`);
+  return bringing[0]?.cli ?? null;
+}
+
+export const cliDocuments: CliDocuments | null = cliDocumentsOf(CAPABILITIES);
+
+let documentParser: Promise<DocumentParserPort> | undefined;
+
+/** Loaded on first use, its refusals and notes in the language of the command line's other texts. */
+export function cliDocumentParserService(): Promise<DocumentParserPort> {
+  if (!cliDocuments) return Promise.reject(new Error('This command line reads no documents'));
+  documentParser ??= cliDocuments.parser({ getLanguage: cliLanguage });
   return documentParser;
 }

@@ -5,14 +5,13 @@ import { configFamily } from '../bridge/contracts/config';
 import type { EventRef } from '../bridge/contracts/define';
 import { knowledgeFamily } from '../bridge/contracts/knowledge';
 import type { ShellWindow } from '../platform/desktop/types';
-import type { DocumentParserService } from '../wings/documents/node/document-parser';
-import { createWorkerExcelHost } from '../wings/documents/tools/excel/tool-host';
-import { officePreviewHtml } from '../wings/documents/node/office-preview/office-html';
 import type { KnowledgeService } from '../services/knowledge';
 import type { TodoService } from '../services/todo';
 import type { AgentRuntimeContext, AgentTerminalRuntime } from '../services/terminal';
 import type { ToolNeighbours } from '../services/agent/tool-set-list';
 import type { UserDesktop } from '../services/agent/tools/chat/user-desktop';
+import type { DocumentParserPort } from '../shared/document-ports';
+import { mainParts } from './capability-parts';
 import { createHostKeyPrompt } from './host-key-prompt';
 import { userDesktopOf } from './user-desktop';
 import { bridgeOf } from './ipc/bridge-of';
@@ -45,6 +44,14 @@ const live = (w: ShellWindow | null | undefined): ShellWindow | null => (w && !w
 /** The tool sets' neighbours the main process has, before the runtime adds its terminals. */
 export type MainToolNeighbours = Omit<ToolNeighbours, 'terminalState' | 'awareness'>;
 
+/** The tools' neighbours the documents give, over the registry's parser; none in a build without them. */
+function documentNeighbours(ctx: MainContext): Pick<MainToolNeighbours, 'documents' | 'excel' | 'officePreview'> {
+  const documents = mainParts().documents;
+  if (!documents) return { documents: null, excel: null, officePreview: null };
+  const parser = () => ctx.lazy.getDocumentParserService();
+  return { documents: parser, excel: documents.excel(parser), officePreview: documents.officePreview };
+}
+
 /** What the main context hands the agent and terminal runtime when it is built: every neighbour of the agents and their tool sets, from the registry. */
 export function runtimeDependencies(ctx: MainContext) {
   const { services } = ctx;
@@ -70,16 +77,11 @@ export function runtimeDependencies(ctx: MainContext) {
     imChannels: () => services.peek('imService') ?? undefined,
     signIn: () => (services.has('authService') ? services.require('authService') : null),
     watchService: () => ctx.lazy.getWatchService(),
-    documents: () => ctx.lazy.getDocumentParserService(),
+    ...documentNeighbours(ctx),
     // talk_to_user reaches the user through the first window and the desktop notifications
     desktop: () => (desktop ??= userDesktopOf(ctx)),
     // the watches drop their cached summary of the companion's turns
     companionTurnsChanged: () => services.peek('watchService')?.invalidateCompanionContextCache(),
-    excel: createWorkerExcelHost(() => ({
-      requestWorker: async (type, data, onProgress, timeoutMs) => (await ctx.lazy.getDocumentParserService()).requestWorker(type, data, onProgress, timeoutMs),
-    })),
-    // the agent's panel previews are built in this process, as the command line's are
-    officePreview: officePreviewHtml,
     execManager: ctx.lazy.getExecManager(),
     workAppSessions: services.require('workAppSessions'),
     paneBridge: services.require('splitPaneBridge'),
@@ -94,7 +96,7 @@ export function runtimeDependencies(ctx: MainContext) {
       plugins: services.require('pluginRegistry'),
       history: services.require('historyService'),
       // the instances the knowledge pane and the skill pages edit
-      contextKnowledge: services.require('contextKnowledgeService'),
+      contextKnowledge: services.has('contextKnowledgeService') ? services.require('contextKnowledgeService') : null,
       // the paragraph itself is asked for only while the edition has the bond
       bond: () => services.peek('bondService') ?? null,
       watches: () => services.peek('watchService')?.store ?? null,
@@ -260,7 +262,7 @@ export class LazyServices {
     return this.services.require('todoService');
   }
 
-  getDocumentParserService(): Promise<DocumentParserService> {
+  getDocumentParserService(): Promise<DocumentParserPort> {
     return this.services.get('documentParserService');
   }
 

@@ -9,7 +9,6 @@ import type { BrowserService } from '../services/browser';
 import type { BrowserBridgeService } from '../services/browser-bridge';
 import type { HistoryService } from '../services/agent/history';
 import type { ConfigService } from '../services/config';
-import type { DocumentParserService } from '../wings/documents/node/document-parser';
 import type { HostProfileService } from '../services/host-profile';
 import type { KnowledgeService } from '../services/knowledge';
 import type { LocalFsService } from '../services/local-fs';
@@ -19,7 +18,6 @@ import type { SkillMarketService } from '../services/skill-market';
 import type { SpeechService } from '../services/speech';
 import type { AgentTerminalRuntime } from '../services/terminal';
 import { TodoService } from '../services/todo/todo.service';
-import { ContextKnowledgeService } from '../wings/documents/node/document-parser/context-knowledge';
 import { MemoryEventBus } from '../services/event-bus/event-bus';
 import { WatchStore } from '../services/watch/watch-store';
 import { UserSkillService } from '../services/user-skill/user-skill.service';
@@ -42,6 +40,10 @@ import type {
 } from './service-ports';
 import type { LlmBenchController } from '../services/llm-bench';
 import type { OrchestratorService } from '../services/orchestrator';
+import type { ContextKnowledgePort } from '../services/agent/context/sources';
+import type { ContextKnowledgeStorePort, DocumentParserPort } from '../shared/document-ports';
+import { placeAmong } from '../shared/placement';
+import { mainParts, type CapabilityServiceId, type MainCapabilityParts } from './capability-parts';
 
 /** Every service the main process builds, by its id in the registry. */
 export interface MainServices {
@@ -63,7 +65,7 @@ export interface MainServices {
   schedulerService: SchedulerService;
   sensorService: SensorService;
   watchService: WatchService;
-  documentParserService: DocumentParserService;
+  documentParserService: DocumentParserPort;
   knowledgeService: KnowledgeService;
   speechService: SpeechService;
   authService: AuthService;
@@ -74,7 +76,7 @@ export interface MainServices {
   llmBenchController: LlmBenchController;
   orchestratorService: OrchestratorService;
   todoService: TodoService;
-  contextKnowledgeService: ContextKnowledgeService;
+  contextKnowledgeService: ContextKnowledgeStorePort & ContextKnowledgePort;
   eventBus: MemoryEventBus;
   watchStore: WatchStore;
   userSkillService: UserSkillService;
@@ -104,10 +106,10 @@ interface ServiceRow {
 }
 
 /**
- * How each service of a build is registered. The eager ones are built at load in this order; the
- * others on first use.
+ * How each core service of a build is registered; the capabilities place their rows among these. The
+ * eager ones are built at load in this order; the others on first use.
  */
-export const MAIN_SERVICES = {
+const CORE_SERVICES = {
   xshellImporter: { lazy: false, label: 'The Xshell importer' },
   hostProfileService: { lazy: false, label: 'The host profile service' },
   mcpService: { lazy: false },
@@ -123,7 +125,6 @@ export const MAIN_SERVICES = {
   schedulerService: { lazy: true, label: 'The scheduler service' },
   sensorService: { lazy: true, label: 'The sensors service' },
   watchService: { lazy: true, label: 'The watch service' },
-  documentParserService: { lazy: true, label: 'The documentParser service' },
   knowledgeService: { lazy: true },
   speechService: { lazy: true, label: 'The speech recognition service' },
   authService: { lazy: true, label: 'The sign-in service' },
@@ -131,21 +132,29 @@ export const MAIN_SERVICES = {
   bastionSyncService: { lazy: true, label: 'The bastion sync service' },
   llmBenchController: { lazy: false, label: 'The model benchmark' },
   orchestratorService: { lazy: true, label: 'The orchestrator' },
-} as const satisfies Record<keyof MainServiceFactories, ServiceRow>;
+} as const satisfies Record<Exclude<keyof MainServiceFactories, CapabilityServiceId>, ServiceRow>;
 
-export type BuildServiceId = keyof typeof MAIN_SERVICES;
-export const BUILD_SERVICE_IDS = Object.keys(MAIN_SERVICES) as BuildServiceId[];
+type CoreServiceId = keyof typeof CORE_SERVICES;
+export type BuildServiceId = CoreServiceId | CapabilityServiceId;
+
+/** The rows of a build's services: the core's, with the capabilities' each after the one it names. */
+export function serviceRowsOf(parts: Pick<MainCapabilityParts, 'services'>): ReadonlyMap<BuildServiceId, ServiceRow> {
+  const core = (Object.entries(CORE_SERVICES) as [BuildServiceId, ServiceRow][]).map(([id, row]) => ({ id, row }));
+  const placed = (Object.entries(parts.services) as [CapabilityServiceId, { after: string; lazy: boolean; label?: string }][]).map(([id, { after, lazy, label }]) => ({
+    after,
+    item: { id: id as BuildServiceId, row: label === undefined ? { lazy } : { lazy, label } },
+  }));
+  return new Map(placeAmong(core, placed, (entry) => entry.id).map(({ id, row }) => [id, row]));
+}
+
+const MAIN_SERVICES = serviceRowsOf(mainParts());
+export const BUILD_SERVICE_IDS: readonly BuildServiceId[] = [...MAIN_SERVICES.keys()];
 
 /** Services built eagerly at load, in this order. */
-export const EAGER_SERVICE_ORDER = BUILD_SERVICE_IDS.filter((id) => !MAIN_SERVICES[id].lazy);
+export const EAGER_SERVICE_ORDER = BUILD_SERVICE_IDS.filter((id) => !MAIN_SERVICES.get(id)?.lazy);
 export type EagerServiceName = (typeof EAGER_SERVICE_ORDER)[number];
 
-const LABELS: Partial<Record<MainServiceId, string>> = Object.fromEntries(
-  BUILD_SERVICE_IDS.flatMap((id) => {
-    const row: ServiceRow = MAIN_SERVICES[id];
-    return row.label ? [[id, row.label]] : [];
-  }),
-);
+const LABELS: Partial<Record<MainServiceId, string>> = Object.fromEntries([...MAIN_SERVICES].flatMap(([id, row]) => (row.label ? [[id, row.label]] : [])));
 
 /**
  * The registry of one main process: the start-up's settings store and model client, then the build's
@@ -167,8 +176,9 @@ export function createMainServiceRegistry(
   registry.registerService('aiService', own.aiService);
   // every build has the user's todos: the todo page, the agent's tools and the heartbeat share them
   registry.registerService('todoService', () => new TodoService(), { lazy: true });
-  // the host memories the knowledge pane edits are the ones the agents read and update
-  registry.registerService('contextKnowledgeService', (c) => new ContextKnowledgeService({ maxDocChars: c.config.get('contextKnowledgeMaxChars') }), { lazy: true });
+  // the capabilities' services every build with them has (the host memories the knowledge pane edits and the agents read)
+  const { contextKnowledgeService } = mainParts().builtIns;
+  if (contextKnowledgeService) registry.registerService('contextKnowledgeService', contextKnowledgeService, { lazy: true });
   // one bus per process: the sensors and the gateway's webhooks publish on it, the watch service listens
   registry.registerService('eventBus', () => new MemoryEventBus(), { lazy: true });
   // the watches the watch service runs are the ones the gateway's webhooks and the agents' tools read
@@ -216,7 +226,7 @@ function register<K extends BuildServiceId>(
   factory: MainServiceFactories[K],
   wire: <I extends BuildServiceId>(id: I, factory: MainServiceFactory<I>) => MainServiceFactory<I>,
 ): void {
-  if (factory) registry.registerService(id, wire(id, factory as MainServiceFactory<K>), { lazy: MAIN_SERVICES[id].lazy });
+  if (factory) registry.registerService(id, wire(id, factory as MainServiceFactory<K>), { lazy: MAIN_SERVICES.get(id)?.lazy ?? true });
 }
 
 /** The build's services that have no factory, for the start-up report. */

@@ -4,6 +4,7 @@ import { dataBackupSlots } from './data-backup';
 import { dataLocationSlots } from './data-location';
 import { createBridgeSlots } from './ipc';
 import { lifecycleSlots } from './ready';
+import { capabilitySlots } from './capability-parts';
 import { agentSlots } from './slots/agent-slots';
 import { authSlots } from './slots/auth-slots';
 import { automationSlots } from './slots/automation-slots';
@@ -36,6 +37,7 @@ export const SLOT_CONTRIBUTIONS: readonly SlotContribution[] = [
   extensionSlots,
   bondSlots,
   knowledgeSlots,
+  capabilitySlots,
   voiceSlots,
   bastionSlots,
   llmBenchSlots,

@@ -138,10 +138,15 @@ export function copyDefaultCommandRiskPolicy(): CommandRiskPolicy {
   return { ...DEFAULT_COMMAND_RISK_POLICY, extraFreeDirs: [] };
 }
 
+// The bounds of "contextKnowledgeMaxChars", the length of one host memory.
+export const CONTEXT_KNOWLEDGE_MIN_CHARS = 1000;
+export const CONTEXT_KNOWLEDGE_LIMIT_CHARS = 20000;
+export const CONTEXT_KNOWLEDGE_DEFAULT_CHARS = 5000;
+
 /** Value of "contextKnowledgeMaxChars": rounded, between 1000 and 20000; not a number gives 5000. */
 export function clampContextKnowledgeMaxChars(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return 5000;
-  return Math.min(20000, Math.max(1000, Math.round(value)));
+  if (typeof value !== 'number' || !Number.isFinite(value)) return CONTEXT_KNOWLEDGE_DEFAULT_CHARS;
+  return Math.min(CONTEXT_KNOWLEDGE_LIMIT_CHARS, Math.max(CONTEXT_KNOWLEDGE_MIN_CHARS, Math.round(value)));
 }
 
 /** Every settings key with its default. Nested records are copies, never the shared constants. */

@@ -16,8 +16,8 @@ const tester = new RuleTester({ languageOptions: { parser: tseslint.parser, ecma
 
 tester.run('wing/readers', wingRules.readers, {
   valid: [
-    { filename: at('src/main/ipc/mail-handlers.ts'), code: "import { send } from '../../wings/mail/main/send';" },
-    { filename: at('src/cli/commands/mail.ts'), code: "const mail = () => import('../../wings/mail/node/send');" },
+    { filename: at('src/main/capabilities.ts'), code: "import { mailContribution } from '../wings/mail/contribution';" },
+    { filename: at('src/cli/capabilities.ts'), code: "const mail = () => import('../wings/mail/contribution');" },
     { filename: at('src/app/capabilities.ts'), code: "import { mailPages } from '../wings/mail/pages/contribution';" },
     { filename: at('src/wings/mail/node/send.ts'), code: "import { box } from './box';" },
     { filename: at('src/services/knowledge/ops.ts'), code: "import { neutralizeClosingTags } from '../../shared/context-tags';" },
@@ -29,6 +29,8 @@ tester.run('wing/readers', wingRules.readers, {
     { filename: at('src/renderer/page-entries.ts'), code: "import { mailPageEntry } from '../wings/mail/pages/page-entry';", errors: [{ messageId: 'below' }] },
     { filename: at('src/renderer/features/pictures/ImageViewer.ts'), code: "export { Canvas } from '../../../wings/mail/pages/Canvas';", errors: [{ messageId: 'below' }] },
     { filename: at('src/bridge/contracts/mail.ts'), code: "export * from '../../wings/mail/contracts/mail';", errors: [{ messageId: 'below' }] },
+    { filename: at('src/main/ipc/mail-handlers.ts'), code: "import { send } from '../../wings/mail/main/send';", errors: [{ messageId: 'below' }] },
+    { filename: at('src/cli/commands/mail.ts'), code: "const mail = () => import('../../wings/mail/node/send');", errors: [{ messageId: 'below' }] },
   ],
 });
 

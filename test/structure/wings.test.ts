@@ -35,9 +35,8 @@ function crossings(graph: ImportGraph, offLimits: ReadonlySet<string>): string[]
   });
 }
 
-// Who may read a wing: the roots (the processes' and the pages'), the wings themselves, and the lists
-// the roots read.
-const ROOTS = /^src\/(main|cli|app|wings)\//;
+// Who may read a wing: the roots' capability lists, the wings themselves, and the lists the roots read.
+const ROOTS = /^src\/((main|cli|app)\/capabilities\.ts$|wings\/)/;
 const LISTS = new Set([...SHELL_FILES, 'src/services/agent/tool-set-list.ts', 'src/services/agent/skills/builtin-skills.ts']);
 
 /** The imports into a wing from a file that is neither a root, nor a wing, nor a list, as "from -> to". */
@@ -88,10 +87,12 @@ describe('the wings', () => {
       'src/services/im/media.ts': "export const later = () => import('../../wings/mail/node/format');\n",
       'src/bridge/contracts/mail.ts': "export { format } from '../../wings/mail/node/format';\n",
       'src/main/mail.ts': "import { format } from '../wings/mail/node/format';\nexport const m = format;\n",
+      'src/main/capabilities.ts': "import { format } from '../wings/mail/node/format';\nexport const c = format;\n",
       'src/list.ts': "import { format } from './wings/mail/node/format';\nexport const l = format;\n",
     });
     expect(readersBelow(graph, new Set(['src/list.ts'])).sort()).toEqual([
       'src/bridge/contracts/mail.ts -> src/wings/mail/node/format.ts',
+      'src/main/mail.ts -> src/wings/mail/node/format.ts',
       'src/services/im/media.ts -> src/wings/mail/node/format.ts',
       'src/services/knowledge/ops.ts -> src/wings/mail/node/format.ts',
     ]);

@@ -16,7 +16,7 @@ import { TerminalAwarenessService } from '../../services/terminal/terminal-aware
 import { parseCliFlags } from '../flags';
 import { CliExit, failUsage, printErrorLine, printLine } from '../output';
 import { applyEnvProfileOverride, cliAiDebugService, cliAiService, cliConfigService, cliCredentialService, cliHistoryService, cliHostProfileService, cliTodoService, pinCliMessageLanguage } from '../services';
-import { cliDocumentParserService } from '../document-parser';
+import { cliDocumentParserService, cliDocuments } from '../document-parser';
 import { cliWatchService } from '../watch-service';
 import { cliCommandName, cliText, cliUsage, executionModeName } from '../texts';
 import { withModelSetupHint } from '../model-setup-hint';
@@ -25,7 +25,6 @@ import type { WebSearcher } from '../../services/web-search/web-search.service';
 import { cliKnowledgeForRun } from '../knowledge-service';
 import { cliServices } from '../config-store';
 import { createBondService } from '../../services/bond';
-import { ContextKnowledgeService } from '../../wings/documents/node/document-parser/context-knowledge';
 import { createMcpService } from '../../services/mcp';
 import { getUserSkillService } from '../user-skills';
 import { cliWatchStore } from '../watch-store';
@@ -37,8 +36,6 @@ import { CliRunView } from './run-view';
 import { runShellEnvironment } from './run-shell';
 import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
-import { inProcessExcelHost } from '../../wings/documents/tools/excel/tool-host';
-import { officePreviewHtml } from '../../wings/documents/node/office-preview/office-html';
 import { cliSignIn } from '../sign-in';
 import { riskNeedsConfirm } from '../../services/agent/command-audit';
 
@@ -141,10 +138,10 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     // the stored sign-in, restored above: a fetch of the enterprise's own hosts sends its token
     signIn: () => signIn,
     watchService: async () => cliWatchService(),
-    documents: cliDocumentParserService,
-    // a command-line run keeps its workbooks in process
-    excel: inProcessExcelHost,
-    officePreview: officePreviewHtml,
+    // the documents' reader, workbooks (kept in process) and previews; none in a command line without them
+    documents: cliDocuments && cliDocumentParserService,
+    excel: cliDocuments?.excel ?? null,
+    officePreview: cliDocuments?.officePreview ?? null,
     // the knowledge base the run's style tools keep styles in, as the knowledge commands see it
     styleKnowledge: () => cliServices.peek('knowledgeService') ?? null,
     // the run's background tasks end with this process
@@ -175,7 +172,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     mcp: createMcpService({ clientName: 'brevanta-cli' }),
     history,
     knowledge: knowledgeForRun,
-    contextKnowledge: new ContextKnowledgeService({ maxDocChars: config.get('contextKnowledgeMaxChars') }),
+    contextKnowledge: cliDocuments?.contextKnowledge(config.get('contextKnowledgeMaxChars')) ?? null,
     userSkills,
     bond: () => bond,
     watches: cliWatchStore,

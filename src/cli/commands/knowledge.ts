@@ -7,13 +7,15 @@ import type { KnowledgeService } from '../../services/knowledge/knowledge.servic
 import { CliExit, cliPrintJson, cliPrintTable, failUsage, formatCliBytes, printErrorLine, printLine } from '../output';
 import { flagInteger, flagText, parseCliFlags } from '../flags';
 import { cliKnowledgeService } from '../knowledge-service';
-import { cliDocumentParserService } from '../document-parser';
 import { cliUsage } from '../texts';
-import { createDocumentMessageLookup } from '../../wings/documents/node/document-parser/messages';
-import { knowledgeRefusal, type KnowledgeCandidate } from '../../wings/documents/node/document-parser/refusals';
+import type { KnowledgeCandidate } from '../../shared/document-ports';
 import { cliLanguage } from '../language';
 
 const RULE = '─'.repeat(60);
+
+// the documents load with the commands that read a file, not with the ones that only ask the knowledge base
+const documents = () => import('../document-parser');
+const documentParser = async () => (await documents()).cliDocumentParserService();
 const HIT_PREVIEW = 500;
 const PARSE_PREVIEW = 1000;
 /** Read as UTF-8 as they are; every other type goes through the document parser first. */
@@ -69,7 +71,7 @@ export async function knowledgeList(): Promise<void> {
 async function readForIndex(file: string, type: string): Promise<KnowledgeCandidate> {
   const filename = path.basename(file);
   if (PLAIN_TEXT_TYPES.has(type)) return { filename, content: fs.readFileSync(file, 'utf8'), fileType: type };
-  const parser = await cliDocumentParserService();
+  const parser = await documentParser();
   const parsed = await parser.parseDocument({ name: filename, path: file, size: fs.statSync(file).size });
   return { filename, content: parsed.content, fileType: parsed.fileType, error: parsed.error, skipped: parsed.skipped };
 }
@@ -80,7 +82,8 @@ export async function knowledgeAdd(args: string[]): Promise<void> {
   const filename = path.basename(file);
   const type = path.extname(filename).slice(1).toLowerCase() || 'txt';
   const candidate = await readForIndex(file, type);
-  const refusal = knowledgeRefusal(candidate, createDocumentMessageLookup({ getLanguage: cliLanguage }));
+  // the documents' test, as on the desktop; a command line without them reads plain text only
+  const refusal = (await documents()).cliDocuments?.knowledgeRefusal({ getLanguage: cliLanguage })(candidate) ?? null;
   if (refusal) {
     printErrorLine(refusal);
     throw new CliExit(1);
@@ -120,7 +123,7 @@ export async function knowledgeRepair(): Promise<void> {
 
 export async function docParse(args: string[]): Promise<void> {
   const file = requireFile(parseCliFlags(args).positional[0], 'doc:parse <file-path>');
-  const parsed = await (await cliDocumentParserService()).parseDocument({ name: path.basename(file), path: file, size: fs.statSync(file).size });
+  const parsed = await (await documentParser()).parseDocument({ name: path.basename(file), path: file, size: fs.statSync(file).size });
   if (parsed.error) {
     printErrorLine(`Parse failed: ${parsed.error}`);
     throw new CliExit(1);
@@ -140,6 +143,6 @@ export async function docParse(args: string[]): Promise<void> {
 }
 
 export async function docTypes(): Promise<void> {
-  const types = await (await cliDocumentParserService()).getSupportedTypes();
+  const types = await (await documentParser()).getSupportedTypes();
   cliPrintTable(types.map((t) => ({ extension: t.extension.startsWith('.') ? t.extension : `.${t.extension}`, description: t.description, available: t.available ? '✓' : '' })));
 }

@@ -5,8 +5,9 @@ import path from 'node:path';
 import { tryPreviewArtifactFromFile } from '../../services/artifact-preview';
 import { LocalFsService } from '../../services/local-fs/local-fs.service';
 import { errorMessageOr } from '../../services/messages';
-import { documentParser } from '../../wings/documents/main/document-handlers';
-import { documentsMainHost } from '../documents-host';
+import type { OfficeRenderer } from '../../shared/document-ports';
+import { capabilityHost } from '../capability-host';
+import { mainParts } from '../capability-parts';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 import { messageOf } from './values';
@@ -32,6 +33,9 @@ function registerLocalFsHandlers(ctx: MainContext): void {
   const { shell } = ctx;
   const files = ctx.services.peek('localFsService') ?? new LocalFsService({ shell });
   const iconCache = new Map<string, string>();
+  // the local Word files and workbooks are read by the documents' parser; a build without them shows none
+  const documents = mainParts().documents;
+  const officePreview = documents ? async (file: string, kind: OfficeRenderer) => (await documents.parser(capabilityHost(ctx))).previewOfficeFile(file, kind) : undefined;
 
   /** An `IpcResult` carrying the operation's value under data, or the failure's message. */
   const result = async (key: string, run: () => Promise<unknown>, withData = true) => {
@@ -68,7 +72,7 @@ function registerLocalFsHandlers(ctx: MainContext): void {
     writeFile: (_e, target: string, text: string) => result('error.writeFileFailed', () => files.writeFile(target, String(text ?? ''), 'utf-8'), false),
     previewArtifact: async (_e, target: string, renderer?: string) => {
       try {
-        const data = await tryPreviewArtifactFromFile(target, String(renderer), async (file, kind) => (await documentParser(documentsMainHost(ctx))).previewOfficeFile(file, kind));
+        const data = await tryPreviewArtifactFromFile(target, String(renderer), officePreview);
         return data === undefined ? { success: false, error: 'Preview generation failed' } : { success: true, data };
       } catch (err) {
         return { success: false, error: errorMessageOr(err, 'error.readFileFailed') };

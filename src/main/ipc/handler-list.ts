@@ -1,5 +1,7 @@
 // The bridge's handlers, one line per capability; each capability's handler module exports its
 // registration.
+import { placeAmong } from '../../shared/placement';
+import { mainParts, type HandlerEntry, type MainCapabilityParts } from '../capability-parts';
 import type { MainContext } from '../main-context';
 import type { ServiceHandlerFamily } from '../service-slots';
 import { registerAgentHandlers } from './agent-handlers';
@@ -14,8 +16,6 @@ import { registerConfigHandlers } from './config-handlers';
 import { registerDataHandlers } from './data-handlers';
 import { registerDiagnosticsHandlers } from './diagnostics-handlers';
 import { registerFileHandlers } from './file-handlers';
-import { registerDocumentHandlers } from '../../wings/documents/main/document-handlers';
-import { documentsMainHost } from '../documents-host';
 import { registerGatewayHandlers } from './gateway-handlers';
 import { registerHistoryHandlers } from './history-handlers';
 import { registerOrchestratorHandlers } from './orchestrator-handlers';
@@ -50,38 +50,44 @@ export const SERVICE_FAMILY_HANDLERS: Readonly<Record<ServiceHandlerFamily, read
   ai: [registerAiHandlers],
 };
 
-/** Registered once the settings are open, in this order. */
-export const CONFIG_HANDLERS: readonly HandlerContribution[] = [
-  registerConfigHandlers,
-  registerMenuHandlers,
-  registerAuthHandlers,
-  registerAgentHandlers,
-  registerCommandRuleHandlers,
-  registerHistoryHandlers,
-  registerOrchestratorHandlers,
-  registerKnowledgeHandlers,
-  (ctx) => registerDocumentHandlers(documentsMainHost(ctx)),
-  registerFileHandlers,
-  registerMcpHandlers,
-  registerPluginHandlers,
-  registerDataHandlers,
-  registerDiagnosticsHandlers,
-  registerSpeechHandlers,
-  registerSkillMarketHandlers,
-  registerBondHandlers,
-  registerTtsHandlers,
-  registerMailHandlers,
-  registerWorkspaceHandlers,
-  registerWebSearchHandlers,
-  registerSensorHandlers,
-  registerGatewayHandlers,
-  registerImHandlers,
-  registerBrowserBridgeHandlers,
-  registerWatchHandlers,
-  registerTodoHandlers,
-  registerSchedulerHandlers,
-  registerFeishuOAuthHandlers,
-  (ctx) => registerSkillHandlers(ctx, { userSkills: () => ctx.services.require('userSkillService'), credentials: () => ctx.services.require('credentialService') }),
-  (ctx) => registerAiDebugHandlers(ctx, { debug: () => ctx.services.require('aiDebugService'), credentials: () => ctx.services.require('credentialService') }),
-  registerLlmBenchHandlers,
+/** Registered once the settings are open, in this order; a capability's after the one it names. */
+const CORE_CONFIG_HANDLERS: readonly HandlerEntry[] = [
+  { id: 'config', register: registerConfigHandlers },
+  { id: 'menu', register: registerMenuHandlers },
+  { id: 'auth', register: registerAuthHandlers },
+  { id: 'agent', register: registerAgentHandlers },
+  { id: 'commandRule', register: registerCommandRuleHandlers },
+  { id: 'history', register: registerHistoryHandlers },
+  { id: 'orchestrator', register: registerOrchestratorHandlers },
+  { id: 'knowledge', register: registerKnowledgeHandlers },
+  { id: 'file', register: registerFileHandlers },
+  { id: 'mcp', register: registerMcpHandlers },
+  { id: 'plugin', register: registerPluginHandlers },
+  { id: 'data', register: registerDataHandlers },
+  { id: 'diagnostics', register: registerDiagnosticsHandlers },
+  { id: 'speech', register: registerSpeechHandlers },
+  { id: 'skillMarket', register: registerSkillMarketHandlers },
+  { id: 'bond', register: registerBondHandlers },
+  { id: 'tts', register: registerTtsHandlers },
+  { id: 'mail', register: registerMailHandlers },
+  { id: 'workspace', register: registerWorkspaceHandlers },
+  { id: 'webSearch', register: registerWebSearchHandlers },
+  { id: 'sensor', register: registerSensorHandlers },
+  { id: 'gateway', register: registerGatewayHandlers },
+  { id: 'im', register: registerImHandlers },
+  { id: 'browserBridge', register: registerBrowserBridgeHandlers },
+  { id: 'watch', register: registerWatchHandlers },
+  { id: 'todo', register: registerTodoHandlers },
+  { id: 'scheduler', register: registerSchedulerHandlers },
+  { id: 'feishuOAuth', register: registerFeishuOAuthHandlers },
+  { id: 'skill', register: (ctx) => registerSkillHandlers(ctx, { userSkills: () => ctx.services.require('userSkillService'), credentials: () => ctx.services.require('credentialService') }) },
+  { id: 'aiDebug', register: (ctx) => registerAiDebugHandlers(ctx, { debug: () => ctx.services.require('aiDebugService'), credentials: () => ctx.services.require('credentialService') }) },
+  { id: 'llmBench', register: registerLlmBenchHandlers },
 ];
+
+/** The core's registrations with the capabilities' placed among them. */
+export function configHandlersOf(parts: Pick<MainCapabilityParts, 'handlers'>): HandlerContribution[] {
+  return placeAmong(CORE_CONFIG_HANDLERS, parts.handlers, (entry) => entry.id).map((entry) => entry.register);
+}
+
+export const CONFIG_HANDLERS: readonly HandlerContribution[] = configHandlersOf(mainParts());

@@ -3,19 +3,13 @@ import { knowledgeFamily } from '../../bridge/contracts/knowledge';
 import { handleFamily } from '../../bridge/main/handle-family';
 import path from 'node:path';
 import type { IpcInvokeEvent, OpenDialogOptions } from '../../platform/desktop/types';
-import {
-  CONTEXT_KNOWLEDGE_DEFAULT_CHARS,
-  CONTEXT_KNOWLEDGE_LIMIT_CHARS,
-  CONTEXT_KNOWLEDGE_MIN_CHARS,
-  type ContextKnowledgeService,
-} from '../../wings/documents/node/document-parser/context-knowledge';
-import { clampContextKnowledgeMaxChars } from '../../shared/config-defaults';
+import { CONTEXT_KNOWLEDGE_DEFAULT_CHARS, CONTEXT_KNOWLEDGE_LIMIT_CHARS, CONTEXT_KNOWLEDGE_MIN_CHARS, clampContextKnowledgeMaxChars } from '../../shared/config-defaults';
+import type { ContextKnowledgeStorePort } from '../../shared/document-ports';
 import { errorMessageOr, translateShellMessage } from '../../services/messages';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 import { isRecord, messageOf } from './values';
-import { createDocumentMessageLookup } from '../../wings/documents/node/document-parser/messages';
-import { knowledgeRefusal } from '../../wings/documents/node/document-parser/refusals';
+import { mainParts } from '../capability-parts';
 
 const CONTEXT_LIMITS = { minDocChars: CONTEXT_KNOWLEDGE_MIN_CHARS, maxDocCharsLimit: CONTEXT_KNOWLEDGE_LIMIT_CHARS };
 
@@ -27,7 +21,8 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
   // Built on first use by whoever asks first (the start-up or a handler) and shared afterwards.
   const knowledge = () => lazy.requireKnowledgeService();
   const started = () => lazy.waitKnowledgeReady();
-  const docMessages = createDocumentMessageLookup(ctx.config);
+  // the documents' test of a parsed file; a build without them has no parsed files to test
+  const refusalOf = mainParts().documents?.knowledgeRefusal(ctx.config) ?? null;
 
   /** A folder picked in a dialog over the asking page's window, or null when the user cancels. */
   const pickFolder = async (event: IpcInvokeEvent, titleKey: string): Promise<string | null> => {
@@ -61,13 +56,13 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
       try {
         const service = knowledge();
         // before the duplicate test, which would match an empty text stored earlier; nothing unread is stored as an empty entry
-        const refusal = knowledgeRefusal({
+        const refusal = refusalOf?.({
           filename: String(document.filename ?? ''),
           content: document.content,
           fileType: String(document.fileType ?? ''),
           error: typeof document.error === 'string' ? document.error : undefined,
           skipped: document.skipped === true,
-        }, docMessages);
+        });
         if (refusal) return { success: false, error: refusal };
         const duplicate = service.isDuplicate(document.content);
         if (duplicate.isDuplicate) return { success: true, docId: duplicate.existingDoc.id, duplicate: true, existingFilename: duplicate.existingDoc.filename };
@@ -266,7 +261,7 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
 function registerContextKnowledgeHandlers(ctx: MainContext): void {
   const bridge = bridgeOf(ctx);
   const { config } = ctx;
-  const notes = (): ContextKnowledgeService => ctx.services.require('contextKnowledgeService');
+  const notes = (): ContextKnowledgeStorePort => ctx.services.require('contextKnowledgeService');
 
   handleFamily(bridge, contextKnowledgeFamily, {
     list: () => {

@@ -4,15 +4,20 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { REFUSED_FILES, separateParagraphsDocx, tableWorkbook } from '../../../test/support/unreadable-docs';
 import type { DocumentParserService } from '../../wings/documents/node/document-parser/document-parser.service';
+import { capabilitySlots } from '../capability-parts';
+import { mergeSlots } from '../slots/contribution';
 import { knowledgeSlots } from '../slots/knowledge-slots';
 import { bootWithBridge } from './testing/bridge-boot';
 
 // The desktop's parser (with its worker) and knowledge base, as the main process builds them.
 async function boot() {
-  const booted = await bootWithBridge(makeTempDir(), knowledgeSlots());
+  const booted = await bootWithBridge(makeTempDir(), mergeSlots([knowledgeSlots(), capabilitySlots()]));
   booted.ctx.config.set('language', 'en-US');
   return booted;
 }
+
+// cast: the desktop's registry builds the documents' parser, whose worker the test stops
+const stopParser = (parser: object) => (parser as DocumentParserService).dispose();
 
 let stop: (() => void) | undefined;
 afterEach(() => {
@@ -23,7 +28,7 @@ afterEach(() => {
 describe('a page adding a parsed file to the knowledge base', () => {
   it('is answered with the reason for each file it cannot take, and nothing is stored', async () => {
     const { ask, ctx } = await boot();
-    stop = () => void ctx.lazy.getDocumentParserService().then((parser: DocumentParserService) => parser.dispose());
+    stop = () => void ctx.lazy.getDocumentParserService().then((parser) => stopParser(parser));
     const dir = makeTempDir();
     const answers: { name: string; parseError: string | undefined; added: unknown }[] = [];
     for (const fixture of REFUSED_FILES) {
@@ -43,7 +48,7 @@ describe('a page adding a parsed file to the knowledge base', () => {
 
   it('takes what it can read: nested lists and cells apart, workbooks with filters and maps the library does not know', async () => {
     const { ask, ctx } = await boot();
-    stop = () => void ctx.lazy.getDocumentParserService().then((parser: DocumentParserService) => parser.dispose());
+    stop = () => void ctx.lazy.getDocumentParserService().then((parser) => stopParser(parser));
     const dir = makeTempDir();
     const files: [string, Buffer][] = [['entries.docx', await separateParagraphsDocx()], ['icon.xlsx', await tableWorkbook('icon')], ['mapped.xlsx', await tableWorkbook('xml-map')]];
     for (const [name, bytes] of files) {

@@ -5,7 +5,7 @@ import { shellCliFamily } from '../../bridge/contracts/shell-cli';
 import { workspaceFamily } from '../../bridge/contracts/workspace';
 import { handleFamily, handleMember } from '../../bridge/main/handle-family';
 import { isIdentityFileName, readWorkspaceIdentityFile, writeWorkspaceIdentityFile } from '../../services/agent/prompt/identity';
-import { answerDeletePastedImage, answerSavePastedImage } from '../../wings/documents/node/document-parser/pasted-images';
+import { mainParts } from '../capability-parts';
 import type { MainContext } from '../main-context';
 import type { ShellCliInstaller } from '../service-slots';
 import { bridgeOf } from './bridge-of';
@@ -21,9 +21,11 @@ export function registerWorkspaceHandlers(ctx: MainContext): void {
   const bridge = bridgeOf(ctx);
   const { windows, log } = ctx;
 
+  // the documents keep pasted images as files; a build without them keeps none
+  const images = mainParts().documents?.pastedImages ?? null;
   handleFamily(bridge, workspaceFamily, {
-    savePastedImage: (_e, dataUrl: unknown, suggestedName?: unknown) => answerSavePastedImage(dataUrl, suggestedName),
-    deletePastedImage: (_e, target: unknown) => answerDeletePastedImage(target),
+    savePastedImage: async (_e, dataUrl: unknown, suggestedName?: unknown) => (images ? images.save(dataUrl, suggestedName) : { success: false as const, error: 'pasted images are not kept in this build' }),
+    deletePastedImage: (_e, target: unknown) => (images ? images.delete(target) : { success: false }),
   });
 
   // The name is checked before any path is made from it, so only the four files are ever reached.

@@ -1,7 +1,7 @@
 import { createKnowledgeService, processKnowledgeParts } from '../../services/knowledge';
 import type { ServiceSlots } from '../service-slots';
 
-/** The knowledge base and the document parser. */
+/** The knowledge base. */
 export function knowledgeSlots(): ServiceSlots {
   return {
     services: {
@@ -9,8 +9,6 @@ export function knowledgeSlots(): ServiceSlots {
       knowledgeService: (ctx) => {
         return createKnowledgeService({ config: ctx.config, ai: ctx.ai, mcp: ctx.services.peek('mcpService'), ...processKnowledgeParts() });
       },
-      // the process's one parser, which the knowledge base and the agent's file tools share
-      documentParserService: async (ctx) => new (await import('../../wings/documents/node/document-parser')).DocumentParserService({ language: ctx.config, documentsInWorker: true }),
     },
   };
 }

@@ -72,8 +72,8 @@ export interface AgentServiceDeps {
   history: HistoryServicePort;
   /** The knowledge base once it has started; null while it cannot (the run goes on without it). */
   knowledge: () => RunKnowledgePort | null;
-  /** The per-host memory documents the knowledge pane edits. */
-  contextKnowledge: ContextKnowledgePort;
+  /** The per-host memory documents the knowledge pane edits; null in a process without them. */
+  contextKnowledge: ContextKnowledgePort | null;
   userSkills: AgentUserSkills;
   bond: () => BondPort | null;
   watches: () => WatchListPort | null;

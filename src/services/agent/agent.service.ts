@@ -216,7 +216,7 @@ export class AgentService {
     this.titleBroadcast = deps.titleBroadcast;
     this.contextSources = {
       knowledge: () => deps.knowledge() ?? undefined,
-      contextKnowledge: () => deps.contextKnowledge,
+      contextKnowledge: () => deps.contextKnowledge ?? undefined,
       watches: () => deps.watches() ?? undefined,
       bond: () => deps.bond() ?? undefined,
       ...(deps.browserBridge ? { browserBridge: deps.browserBridge } : {}),

@@ -3,13 +3,14 @@
 
 import fs from 'node:fs/promises';
 import { createLogger } from '../../platform/logger';
+import type { OfficeRenderer } from '../../shared/document-ports';
 
 const log = createLogger('ArtifactFilePreview');
 
 /** Files read for the canvas stay within the document parser's size limit. */
 export const ARTIFACT_PREVIEW_MAX_BYTES = 10 * 1024 * 1024;
 
-export type OfficeRenderer = 'document' | 'spreadsheet';
+export type { OfficeRenderer };
 
 /** Builds the HTML of an office file (the documents' office preview); the desktop builds it in the parser worker, off the main loop. */
 export type OfficePreview = (file: string, renderer: OfficeRenderer) => Promise<string>;
@@ -38,7 +39,7 @@ export async function previewArtifactFromFile(file: string, renderer: string, of
 }
 
 /** The preview, or none with a warning: for callers that only show or skip it. */
-export async function tryPreviewArtifactFromFile(file: string, renderer: string, office: OfficePreview): Promise<string | undefined> {
+export async function tryPreviewArtifactFromFile(file: string, renderer: string, office?: OfficePreview): Promise<string | undefined> {
   try {
     return await previewArtifactFromFile(file, renderer, office);
   } catch (error) {

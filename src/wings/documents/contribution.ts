@@ -9,6 +9,8 @@ import { wordToolSet } from './tools/word/tool-set';
 import { excelToolSet } from './tools/excel/tool-set';
 import { pdfToolSet } from './tools/pdf/tool-set';
 import { pptToolSet } from './tools/ppt/tool-set';
+import { documentsMain } from './main/contribution-main';
+import { documentsCli } from './node/contribution-cli';
 
 export const documentsContribution = {
   id: 'documents',
@@ -21,4 +23,8 @@ export const documentsContribution = {
     { after: 'calendar', item: pdfToolSet },
     { after: 'pdf', item: pptToolSet },
   ] satisfies readonly Placed<AnyToolSet>[],
+  /** The channels, registry rows and neighbours of the desktop's main process. */
+  main: documentsMain,
+  /** What the command line takes of the documents. */
+  cli: documentsCli,
 } as const;

@@ -10,7 +10,8 @@ import { translateShellMessage } from '../../../services/messages';
 import type { LanguagePort } from '../../../services/messages/types';
 import { documentFamily } from '../contracts/document';
 import { pptFamily } from '../contracts/ppt';
-import type { DocumentParseInput, DocumentParseOptions, DocumentParserService, ParsedDocument } from '../node/document-parser/document-parser.service';
+import type { DocumentParserPort } from '../../../shared/document-ports';
+import type { DocumentParseInput, DocumentParseOptions, ParsedDocument } from '../node/document-parser/document-parser.service';
 
 /** What the document channels take of the main process. */
 export interface DocumentsMainHost {
@@ -22,7 +23,7 @@ export interface DocumentsMainHost {
   /** The settings: the model's vision, which decides whether images are read, and the message language. */
   config: LanguagePort & { hasVisionCapability(): boolean };
   /** The parser the process's registry builds; null in a build without one, which reads in process. */
-  registryParser(): Promise<DocumentParserService> | null;
+  registryParser(): Promise<DocumentParserPort> | null;
 }
 
 /** A desktop shell whose pages hand over dropped files; a parse of such a path waits for its copy. */
@@ -43,10 +44,10 @@ export function registerDocumentHandlers(host: DocumentsMainHost): void {
 }
 
 // A build without the registry's parser reads in process with one of its own.
-const ownParsers = new WeakMap<DocumentsMainHost, Promise<DocumentParserService>>();
+const ownParsers = new WeakMap<DocumentsMainHost, Promise<DocumentParserPort>>();
 
 // Loaded on the first request; the module and its service are kept once loaded, and a failed load is tried again by the next one.
-export async function documentParser(host: DocumentsMainHost): Promise<DocumentParserService> {
+export async function documentParser(host: DocumentsMainHost): Promise<DocumentParserPort> {
   const built = host.registryParser();
   if (built) return built;
   let own = ownParsers.get(host);

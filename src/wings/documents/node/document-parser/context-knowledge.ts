@@ -4,14 +4,13 @@ import path from 'node:path';
 import { createLogger, type Logger } from '../../../../platform/logger';
 import { userDataPath } from '../../../../platform/paths';
 import { writeFileAtomicSync } from '../../../../platform/atomic-file';
-import { clampContextKnowledgeMaxChars } from '../../../../shared/config-defaults';
+import { CONTEXT_KNOWLEDGE_DEFAULT_CHARS, CONTEXT_KNOWLEDGE_LIMIT_CHARS, CONTEXT_KNOWLEDGE_MIN_CHARS, clampContextKnowledgeMaxChars } from '../../../../shared/config-defaults';
 import type { ChatMessage } from '../../../../shared/ai-types';
+import type { ContextKnowledgeWriteResult } from '../../../../shared/document-ports';
 
 export const CONTEXT_ID_MAX_LENGTH = 128;
 export const MIN_UPDATED_DOC_CHARS = 10;
-export const CONTEXT_KNOWLEDGE_MIN_CHARS = 1000;
-export const CONTEXT_KNOWLEDGE_LIMIT_CHARS = 20000;
-export const CONTEXT_KNOWLEDGE_DEFAULT_CHARS = 5000;
+export { CONTEXT_KNOWLEDGE_DEFAULT_CHARS, CONTEXT_KNOWLEDGE_LIMIT_CHARS, CONTEXT_KNOWLEDGE_MIN_CHARS };
 
 export interface ContextKnowledgeChat {
   chat(messages: ChatMessage[], profileId?: string): Promise<string>;
@@ -30,7 +29,7 @@ export interface ContextKnowledgeUpdateResult {
   error?: string;
 }
 
-export type ContextKnowledgeWriteResult = { success: true } | { success: false; error: string };
+export type { ContextKnowledgeWriteResult };
 
 export interface ContextKnowledgeServiceOptions {
   /** The documents folder; "context-docs" under "knowledge" in the user-data folder by default. */

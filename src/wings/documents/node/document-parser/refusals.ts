@@ -3,9 +3,11 @@
 // document's error names the file and what is wrong with it.
 import { FileOverLimitError, readFileWithinLimit, sniffOfficeContainer } from './file-probe';
 import { CompoundFileError, openCompoundFile, type CompoundFile } from './compound-file';
-import type { DocMessageLookup } from './messages';
+import { createDocumentMessageLookup, type DocMessageLookup } from './messages';
 import type { ReaderContext } from './reader-context';
 import type { DocumentFileType, ParsedDocument } from './types';
+import type { KnowledgeCandidate, KnowledgeRefusalPort } from '../../../../shared/document-ports';
+import type { LanguagePort } from '../../../../services/messages/types';
 
 /** A refusal whose message is meant for the user as it stands. */
 export class DocumentRefusedError extends Error {
@@ -106,14 +108,7 @@ export async function checkWorkbookFile(filePath: string, document: ParsedDocume
   return true;
 }
 
-/** The fields of a parsed document that decide whether it can go into the knowledge base. */
-export interface KnowledgeCandidate {
-  filename: string;
-  content: string;
-  fileType: string;
-  error?: string;
-  skipped?: boolean;
-}
+export type { KnowledgeCandidate };
 
 // What the parser reads, by its type names, and the plain-text extensions the command line reads itself.
 const KNOWLEDGE_TYPES: ReadonlySet<string> = new Set<DocumentFileType | 'log'>(['pdf', 'docx', 'doc', 'xlsx', 'xls', 'wps', 'et', 'txt', 'md', 'json', 'xml', 'html', 'csv', 'log']);
@@ -124,4 +119,10 @@ export function knowledgeRefusal(document: KnowledgeCandidate, msg: DocMessageLo
   if (document.skipped) return document.content;
   if (document.content.trim()) return null;
   return msg(KNOWLEDGE_TYPES.has(document.fileType) ? 'doc.no_text' : 'doc.not_knowledge_type', { name: document.filename });
+}
+
+/** The test above, its messages in the language of the process's settings. */
+export function knowledgeRefusalIn(language: LanguagePort): KnowledgeRefusalPort {
+  const messages = createDocumentMessageLookup(language);
+  return (document) => knowledgeRefusal(document, messages);
 }

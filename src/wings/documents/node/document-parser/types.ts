@@ -1,23 +1,12 @@
 import type { DocumentFileType, DocumentParseInput, DocumentParseOptions, DocumentParseProgress, ParsedDocument, ParsePhase, ParseStatus } from '../../../../shared/document-types';
 
+import type { ParserCapabilities, PdfRenderOptions, PdfRenderResult, SupportedDocumentType } from '../../../../shared/document-ports';
+
 export type { DocumentFileType, DocumentParseInput, DocumentParseOptions, DocumentParseProgress, ParsedDocument, ParsePhase, ParseStatus };
+export type { ParserCapabilities, PdfRenderOptions, PdfRenderResult, SupportedDocumentType };
 
 export type ResolvedParseOptions = Required<Omit<DocumentParseOptions, 'onProgress'>> & Pick<DocumentParseOptions, 'onProgress'>;
 
-
-export interface SupportedDocumentType {
-  extension: string;
-  description: string;
-  available: boolean;
-}
-
-export interface ParserCapabilities {
-  pdf: boolean;
-  docx: boolean;
-  doc: boolean;
-  xlsx: boolean;
-  text: boolean;
-}
 
 export type PdfType = 'TextBased' | 'Scanned' | 'ImageBased' | 'Mixed';
 export const PDF_TYPES: readonly PdfType[] = ['TextBased', 'Scanned', 'ImageBased', 'Mixed'];
@@ -32,16 +21,6 @@ export interface PdfTextResult {
   /** Set when the library could not open the file; `failure` holds its message for the log. */
   unreadable?: 'password-protected' | 'damaged';
   failure?: string;
-}
-
-export interface PdfRenderOptions {
-  dpi?: number;
-  quality?: number;
-}
-
-export interface PdfRenderResult {
-  images: string[];
-  totalPages: number;
 }
 
 /** What the optional PDF inspector answers for the bytes of a PDF. */

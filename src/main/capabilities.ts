@@ -1,0 +1,4 @@
+// The capabilities this desktop carries, one line each; each is one record of its own folder.
+import { documentsContribution } from '../wings/documents/contribution';
+
+export const CAPABILITIES = [documentsContribution] as const;
