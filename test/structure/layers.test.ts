@@ -17,8 +17,6 @@ const KNOWN_UPWARD: Readonly<Record<string, string>> = {
   // the lists the roots read, still beside the layers they list
   'bridge/contracts/layout.ts': 'the bridge families, the documents wing among them',
   'renderer/page-entries.ts': "the main page's capabilities",
-  'services/agent/tool-set-list.ts': 'every tool set',
-  'services/agent/skills/builtin-skills.ts': 'every module that registers a skill',
 };
 
 const notRuntime = (file: string) => file.endsWith('.test.ts') || file.endsWith('.type-check.ts') || file.split(path.sep).includes('testing');

@@ -28,6 +28,7 @@ tester.run('wing/readers', wingRules.readers, {
     { filename: at('src/services/artifact-preview/preview.ts'), code: "const load = () => import('../../wings/mail/tools/preview');", errors: [{ messageId: 'below' }] },
     { filename: at('src/renderer/features/pictures/ImageViewer.ts'), code: "export { Canvas } from '../../../wings/mail/pages/Canvas';", errors: [{ messageId: 'below' }] },
     { filename: at('src/bridge/contracts/mail.ts'), code: "export * from '../../wings/mail/contracts/mail';", errors: [{ messageId: 'below' }] },
+    { filename: at('src/services/agent/tool-set-list.ts'), code: "import { mailToolSet } from '../../wings/mail/tools/tool-set';", errors: [{ messageId: 'below' }] },
   ],
 });
 

@@ -37,7 +37,7 @@ function crossings(graph: ImportGraph, offLimits: ReadonlySet<string>): string[]
 
 // Who may read a wing: the processes' roots, the wings themselves, and the lists the roots read.
 const ROOTS = /^src\/(main|cli|wings)\//;
-const LISTS = new Set([...SHELL_FILES, 'src/services/agent/tool-set-list.ts', 'src/services/agent/skills/builtin-skills.ts']);
+const LISTS = new Set(SHELL_FILES);
 
 /** The imports into a wing from a file that is neither a root, nor a wing, nor a list, as "from -> to". */
 function readersBelow(graph: ImportGraph, lists: ReadonlySet<string>): string[] {

@@ -4,11 +4,17 @@
 import type { Placed } from '../../shared/placement';
 import type { AnyToolSet } from '../../services/agent/api/tool-set';
 import { writingToolSet } from './tools/writing/tool-set';
+import { chineseWritingSkill, officialWritingSkill, regulationWritingSkill } from './tools/writing';
 import { chartToolSet } from './tools/chart/tool-set';
+import { chartSkill } from './tools/chart/skill';
 import { wordToolSet } from './tools/word/tool-set';
+import { wordSkill } from './tools/word/skill';
 import { excelToolSet } from './tools/excel/tool-set';
+import { excelSkill } from './tools/excel/skill';
 import { pdfToolSet } from './tools/pdf/tool-set';
+import { pdfSkill } from './tools/pdf';
 import { pptToolSet } from './tools/ppt/tool-set';
+import { pptSkill } from './tools/ppt';
 
 export const documentsContribution = {
   id: 'documents',
@@ -20,5 +26,16 @@ export const documentsContribution = {
     { after: 'word', item: excelToolSet },
     { after: 'calendar', item: pdfToolSet },
     { after: 'pdf', item: pptToolSet },
-  ] satisfies readonly Placed<AnyToolSet>[],
+  ] as const satisfies readonly Placed<AnyToolSet>[],
+  /** Its skills' places in the settings page's list of built-in skills, by id. */
+  skillListing: [
+    { after: 'config', item: chineseWritingSkill.id },
+    { after: chineseWritingSkill.id, item: officialWritingSkill.id },
+    { after: officialWritingSkill.id, item: regulationWritingSkill.id },
+    { after: 'browser', item: chartSkill.id },
+    { after: chartSkill.id, item: wordSkill.id },
+    { after: wordSkill.id, item: excelSkill.id },
+    { after: 'feishu', item: pdfSkill.id },
+    { after: pdfSkill.id, item: pptSkill.id },
+  ] as const satisfies readonly Placed<string>[],
 } as const;
