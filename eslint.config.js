@@ -56,7 +56,7 @@ const SHELL_FILES = [
   'src/bridge/contracts/index.ts', 'src/bridge/contracts/layout.ts',
   'src/main/ipc/index.ts', 'src/main/ipc/handler-list.ts',
   'src/main/default-slots.ts', 'src/main/slot-list.ts',
-  'src/renderer/main.ts', 'src/renderer/page-entries.ts',
+  'src/app/main.ts', 'src/app/capabilities.ts',
   'src/renderer/features/settings/settings-panes.ts', 'src/renderer/features/settings/settings-pane-list.ts',
   'src/renderer/App.vue', 'src/renderer/app-entries.ts',
 ];
@@ -100,9 +100,9 @@ const wingBounds = {
   },
 };
 
-// Who reads a wing: the processes' roots (src/main, src/cli) and the lists they read. Below them a
-// wing's parts are reached through ports the services and the pages declare, and shared code.
-const WING_READERS = [/^src\/(main|cli)\//, /^src\/wings\//];
+// Who reads a wing: the roots (src/main, src/cli, the pages' src/app) and the lists they read. Below
+// them a wing's parts are reached through ports the services and the pages declare, and shared code.
+const WING_READERS = [/^src\/(main|cli|app)\//, /^src\/wings\//];
 const readsWings = (file) => WING_READERS.some((pattern) => pattern.test(file)) || isShellFile(file) || isShellFile(file.replace(/\.(ts|vue)$/, ''));
 
 /** Nothing outside a wing, the roots and their lists imports a wing. */
@@ -210,7 +210,7 @@ export default tseslint.config(
     ignores: [...TEST_FILES, 'src/services/web-search/extraction-worker.ts'],
     rules: restrictImports([...lowerLayer, noTestSupport, EXTRACTION_IN_WORKER]),
   },
-  ...layer(['src/renderer/**/*.ts', 'src/renderer/**/*.vue', 'src/consoles/**/*.ts', 'src/consoles/**/*.vue', 'src/bridge/page/**/*.ts'], pageLayer, {
+  ...layer(['src/app/**/*.ts', 'src/renderer/**/*.ts', 'src/renderer/**/*.vue', 'src/consoles/**/*.ts', 'src/consoles/**/*.vue', 'src/bridge/page/**/*.ts'], pageLayer, {
     languageOptions: { globals: { ...globals.browser } },
   }),
   ...layer(['src/wings/*/shared/**/*.ts', 'src/wings/*/contracts/**/*.ts'], wingShared),

@@ -9,7 +9,7 @@ import { ownNodeRefusal } from './node-floor.mjs';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** What the page build reads; a change in any of them makes the built pages stale. */
-export const PAGE_SOURCES = ['src/renderer', 'src/wings', 'src/bridge/page', 'src/shared', 'vite.config.ts', 'package-lock.json'];
+export const PAGE_SOURCES = ['src/app', 'src/renderer', 'src/wings', 'src/consoles', 'src/bridge/page', 'src/bridge/contracts', 'src/shared', 'vite.config.ts', 'package-lock.json'];
 
 function newestSource(abs: string): number {
   const stat = fs.statSync(abs, { throwIfNoEntry: false });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { APP_BRIDGE_LAYOUT } from './contracts';
+import { APP_LAYOUT } from '../app/testing/app-layout';
 import type { FamilySpec, MemberSpec } from './contracts/define';
 
 // A channel is written once, in its contract; everything else names the contract's member, so a
@@ -13,7 +13,7 @@ const src = path.resolve(import.meta.dirname, '..');
 const EXEMPT = [/^bridge\/contracts\//, /^wings\/[^/]+\/contracts\//, /^cli\//, /^shared\/cli-commands\.ts$/, /\.test\.ts$/, /(^|\/)testing\//];
 
 /** Every channel of the layout, and the prefixes of the keyed streams. */
-function channelsOf(layout: Record<string, MemberSpec | FamilySpec>): { channels: Set<string>; prefixes: Set<string> } {
+function channelsOf(layout: Readonly<Record<string, MemberSpec | FamilySpec>>): { channels: Set<string>; prefixes: Set<string> } {
   const channels = new Set<string>();
   const prefixes = new Set<string>();
   const add = (spec: MemberSpec | undefined): void => {
@@ -75,7 +75,7 @@ function channelLiterals(file: string, text: string, known: { channels: Set<stri
 }
 
 describe('channel names', () => {
-  const known = channelsOf(APP_BRIDGE_LAYOUT);
+  const known = channelsOf(APP_LAYOUT);
 
   it('finds the literals it is meant to find, and leaves other text alone', () => {
     const text = [

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_BRIDGE_LAYOUT } from './contracts';
+import { APP_LAYOUT } from '../app/testing/app-layout';
 import { createAppBridge } from './page/app-bridge';
+import type { PageTransport } from './page/transport';
 import { recordWire, type WireFixture } from './testing/wire-recorder';
 
 // What the bridge sent before its families were derived from the contracts, recorded once.
@@ -20,18 +21,21 @@ const REPLAY: Record<string, (args: unknown[]) => unknown[]> = {
   },
 };
 
+// The bridge the main page has: the core's families with the capabilities' placed among them.
+const mainPageBridge = (transport: PageTransport) => createAppBridge(transport, APP_LAYOUT);
+
 describe('the wire of every member', () => {
   it('has every recorded member in every family, and no other', () => {
     const sorted = (members: Record<string, string[]>) => Object.fromEntries(Object.entries(members).map(([f, names]) => [f, [...names].sort()]));
-    const bridge = createAppBridge({ invoke: async () => undefined, send: () => {}, on: () => () => {} }) as unknown as Record<string, object>;
+    const bridge = mainPageBridge({ invoke: async () => undefined, send: () => {}, on: () => () => {} }) as unknown as Record<string, object>;
     const own: Record<string, string[]> = { '': Object.keys(bridge).filter((k) => typeof bridge[k] === 'function') };
     for (const [name, value] of Object.entries(bridge)) if (typeof value === 'object') own[name] = Object.keys(value);
     expect(sorted(own)).toEqual(sorted(fixture.members));
-    expect(Object.keys(APP_BRIDGE_LAYOUT)).toEqual(fixture.order);
+    expect(Object.keys(APP_LAYOUT)).toEqual(fixture.order);
   });
 
   it('is what it was: channels, argument arrays, listener registrations and callback arguments', async () => {
-    const now = await recordWire(createAppBridge, fixture.members, (member, args) => REPLAY[member]?.(args) ?? args);
+    const now = await recordWire(mainPageBridge, fixture.members, (member, args) => REPLAY[member]?.(args) ?? args);
     expect(now.order).toEqual(fixture.order);
     expect(now.created).toEqual(fixture.created);
     const byMember = (f: WireFixture) => f.records.map((r) => [r.member, r.args, r]);

@@ -7,6 +7,7 @@ import { getUserDataDir, setDesktopShellPresent, setUserDataDir } from '../platf
 import { getConfigService } from './config-store';
 import { bootMainProcess, DEV_SERVER_URL_ENV } from './bootstrap';
 import { createDefaultSlots } from './default-slots';
+import { shellTexts } from '../services/messages';
 
 export const BROWSER_SETTING = 'desktopBrowserPath';
 
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
   if (process.env.BVT_DATA_DIR) setUserDataDir(process.env.BVT_DATA_DIR);
   setDesktopShellPresent(true);
   const shell = new WebDesktopShell({
+    dialogTexts: shellTexts,
     pagesDir: pagesDir(),
     userDataDir: () => getUserDataDir(),
     browser: () => getConfigService().get(BROWSER_SETTING),

@@ -1,6 +1,7 @@
 import './common/styles/base.css';
 import { createPinia } from 'pinia';
 import { createApp } from 'vue';
+import { APP_BRIDGE_LAYOUT } from '../bridge/contracts';
 import { useOptionalBridge } from '../bridge/page/use-bridge';
 import { useConfigStore } from './common/config/config.store';
 import FileManagerView from './features/files/FileManagerView.vue';
@@ -9,7 +10,8 @@ import { rendererI18n } from './messages/i18n';
 
 async function start(): Promise<void> {
   const scope = globalThis as { __bvtShell?: unknown };
-  if (scope.__bvtShell && !useOptionalBridge()) await import('../bridge/page/install');
+  // this window uses none of the capabilities' families: the core's bridge serves it
+  if (scope.__bvtShell && !useOptionalBridge()) (await import('../bridge/page/install')).installAppBridge(APP_BRIDGE_LAYOUT);
   const app = createApp(FileManagerView);
   const pinia = createPinia();
   app.use(pinia);

@@ -21,6 +21,7 @@ import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { initTerminalAwarenessService } from '../../src/services/terminal/terminal-awareness.service';
 import { TerminalStateService } from '../../src/services/terminal/terminal-state.service';
 import { launchBrowser } from '../support/browser';
+import { shellTexts } from '../../src/services/messages';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bridge</title>
@@ -92,6 +93,7 @@ export class BridgeTestHost {
     if (options.settings) fs.writeFileSync(path.join(dataDir, MAIN_CONFIG_FILE), JSON.stringify(options.settings));
     setUserDataDir(dataDir);
     this.shell = new WebDesktopShell({
+      dialogTexts: shellTexts,
       pagesDir,
       userDataDir: dataDir,
       browser: 'none',

@@ -8,6 +8,7 @@ import type { WindowModel } from '../../src/platform/desktop/window-model';
 import { setShellMessageLanguage } from '../../src/services/messages';
 import { launchBrowser } from '../support/browser';
 import { answerFileDialog } from '../support/file-dialog';
+import { shellTexts } from '../../src/services/messages';
 
 // The web shell's file dialogs in headless Chromium: the main side asks, the page draws the chooser
 // over the folders of this machine, and a user's clicks and keys answer it.
@@ -29,7 +30,7 @@ describe('the file dialogs of the web shell', () => {
     for (const name of ['docs', 'docs/inner', 'empty']) fs.mkdirSync(path.join(dir, name));
     fs.writeFileSync(path.join(dir, 'docs', 'notes.txt'), 'notes');
     const printed: string[] = [];
-    shell = new WebDesktopShell({ pagesDir: pages, userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-dialog-data-')), browser: 'none', print: (l) => printed.push(l), exit: () => {} });
+    shell = new WebDesktopShell({ dialogTexts: shellTexts, pagesDir: pages, userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-dialog-data-')), browser: 'none', print: (l) => printed.push(l), exit: () => {} });
     await shell.start();
     window = shell.createWindow({ role: 'main', width: 1000, height: 700, title: 'Main', show: false });
     window.loadPage('/index.html');

@@ -29,6 +29,8 @@ describe('npm start builds the pages first when they are missing or stale', () =
     ['no build yet', { 'src/renderer/App.vue': 100 }, true],
     ['a build newer than every source', { 'src/renderer/App.vue': 100, 'src/shared/x.ts': 90, 'dist/renderer/index.html': 10 }, false],
     ['a page source changed after the build', { 'src/renderer/App.vue': 5, 'dist/renderer/index.html': 10 }, true],
+    ["the pages' root changed after the build", { 'src/app/capabilities.ts': 5, 'dist/renderer/index.html': 10 }, true],
+    ['a bridge contract changed after the build', { 'src/bridge/contracts/layout.ts': 5, 'dist/renderer/index.html': 10 }, true],
     ['a shared module changed after the build', { 'src/shared/deep/x.ts': 5, 'dist/renderer/index.html': 10 }, true],
     ['the lock file changed after the build', { 'package-lock.json': 5, 'dist/renderer/index.html': 10 }, true],
     ['only a test file changed after the build', { 'src/renderer/a.test.ts': 5, 'src/renderer/a.ts': 100, 'dist/renderer/index.html': 10 }, false],

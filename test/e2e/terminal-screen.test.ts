@@ -16,6 +16,7 @@ import { getLastNLinesFromBuffer, getScreenAnalysisFromFrontend, getVisibleConte
 import { launchBrowser } from '../support/browser';
 import { buildPages } from '../support/main-app';
 import { terminalRuntimeWith } from './bridge-host';
+import { shellTexts } from '../../src/services/messages';
 
 // The main process runs in this test's own process, so its side of the screen and pane requests
 // can be called directly, while the built main window page runs in Chromium.
@@ -45,7 +46,7 @@ describe('screen and pane requests of the main process, answered by the main win
     fs.mkdirSync(dataDir, { recursive: true });
     fs.writeFileSync(path.join(dataDir, MAIN_CONFIG_FILE), JSON.stringify({ setupCompleted: true, language: 'en-US' }));
     setUserDataDir(dataDir);
-    shell = new WebDesktopShell({ pagesDir: await buildPages(), userDataDir: dataDir, browser: 'none', isPackaged: false, print: (line) => printed.push(line) });
+    shell = new WebDesktopShell({ dialogTexts: shellTexts, pagesDir: await buildPages(), userDataDir: dataDir, browser: 'none', isPackaged: false, print: (line) => printed.push(line) });
     const booted = await bootMainProcess({
       shell,
       slots: { ...createBridgeSlots(), services: { agentTerminalRuntime: async () => terminalRuntimeWith() } },

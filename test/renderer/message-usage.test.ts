@@ -10,6 +10,7 @@ const sets = { 'zh-CN': zhCnMessages, 'en-US': enUsMessages } as const;
 const RENDERER = join(__dirname, '../../src/renderer');
 const TABLES = join(RENDERER, 'messages');
 const WING_PAGES = join(__dirname, '../../src/wings/documents/pages');
+const APP = join(__dirname, '../../src/app');
 
 function pageSources(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
@@ -23,7 +24,7 @@ function pageSources(folder: string): string[] {
 const LOOKUP = /(?<![\w$])(\$t|t|raw)\(\s*(['"])([^'"\n]+)\2/g;
 
 describe('keys the pages name', () => {
-  const uses = [...pageSources(RENDERER), ...pageSources(WING_PAGES)].flatMap((file) =>
+  const uses = [...pageSources(APP), ...pageSources(RENDERER), ...pageSources(WING_PAGES)].flatMap((file) =>
     [...readFileSync(file, 'utf8').matchAll(LOOKUP)].map(([, call, , key]) => ({ call, key, file: relative(RENDERER, file) })),
   );
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-const CHECKED = ['src/renderer', 'src/main/ipc', 'src/services', 'src/wings'];
+const CHECKED = ['src/app', 'src/renderer', 'src/main/ipc', 'src/services', 'src/wings'];
 
 const ESCAPE = /\bas\s+unknown\s+as\b|\bas\s+never\b|\bas\s+any\b/;
 const REASON = /(\/\/|\/\*|<!--)\s*cast:\s*\S/;

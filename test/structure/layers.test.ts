@@ -1,6 +1,7 @@
 // The folders of src stand in layers, each importing only from below: shared, the platform, the
-// bridge, the services and the pages, the wings and the consoles, the main process, the command
-// line. An import that runs back up is named here with its reason, or the test fails.
+// bridge, the services and the pages, the wings and the consoles, the main process and the pages'
+// root, the command line. An import that runs back up is named here with its reason, or the test
+// fails.
 
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -8,15 +9,11 @@ import { readImportGraph, type ImportGraph } from '../support/import-graph';
 
 const SRC = path.resolve(__dirname, '..', '..', 'src');
 
-const LAYERS: Readonly<Record<string, number>> = { shared: 0, platform: 1, bridge: 2, services: 3, renderer: 3, wings: 4, consoles: 4, main: 5, cli: 6 };
+const LAYERS: Readonly<Record<string, number>> = { shared: 0, platform: 1, bridge: 2, services: 3, renderer: 3, wings: 4, consoles: 4, main: 5, app: 5, cli: 6 };
 
 // The files whose imports may run back up, and why.
 const KNOWN_UPWARD: Readonly<Record<string, string>> = {
   'bridge/main/secret-markers.ts': 'masks the settings secrets the config service names',
-  'platform/desktop/file-dialog.ts': "the web shell's file dialog reads its texts from the message tables",
-  // the lists the roots read, still beside the layers they list
-  'bridge/contracts/layout.ts': 'the bridge families, the documents wing among them',
-  'renderer/page-entries.ts': "the main page's capabilities",
 };
 
 const notRuntime = (file: string) => file.endsWith('.test.ts') || file.endsWith('.type-check.ts') || file.split(path.sep).includes('testing');

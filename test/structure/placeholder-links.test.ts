@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { CREDENTIAL_PLATFORMS, setupGuidePath } from '../../src/renderer/features/settings/im/im-rules';
 
 const ROOT = path.resolve(__dirname, '..', '..');
-const CHECKED = ['src/renderer', 'src/wings/documents/pages', 'src/consoles', 'src/main', 'resources/docs', 'README.md'];
+const CHECKED = ['src/app', 'src/renderer', 'src/wings/documents/pages', 'src/consoles', 'src/main', 'resources/docs', 'README.md'];
 const PLACEHOLDER = /:\/\/[\w.-]*\.example(?![\w.])|\b0{6,}\b/;
 
 function files(rel: string): string[] {

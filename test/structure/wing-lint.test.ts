@@ -18,7 +18,7 @@ tester.run('wing/readers', wingRules.readers, {
   valid: [
     { filename: at('src/main/ipc/mail-handlers.ts'), code: "import { send } from '../../wings/mail/main/send';" },
     { filename: at('src/cli/commands/mail.ts'), code: "const mail = () => import('../../wings/mail/node/send');" },
-    { filename: at('src/renderer/page-entries.ts'), code: "import { mailPageEntry } from '../wings/mail/pages/page-entry';" },
+    { filename: at('src/app/capabilities.ts'), code: "import { mailPages } from '../wings/mail/pages/contribution';" },
     { filename: at('src/wings/mail/node/send.ts'), code: "import { box } from './box';" },
     { filename: at('src/services/knowledge/ops.ts'), code: "import { neutralizeClosingTags } from '../../shared/context-tags';" },
   ],
@@ -26,6 +26,7 @@ tester.run('wing/readers', wingRules.readers, {
     { filename: at('src/services/knowledge/ops.ts'), code: "import { format } from '../../wings/mail/node/format';", errors: [{ messageId: 'below' }] },
     { filename: at('src/services/im/media.ts'), code: "import type { Parsed } from '../../wings/mail/node/types';", errors: [{ messageId: 'below' }] },
     { filename: at('src/services/artifact-preview/preview.ts'), code: "const load = () => import('../../wings/mail/tools/preview');", errors: [{ messageId: 'below' }] },
+    { filename: at('src/renderer/page-entries.ts'), code: "import { mailPageEntry } from '../wings/mail/pages/page-entry';", errors: [{ messageId: 'below' }] },
     { filename: at('src/renderer/features/pictures/ImageViewer.ts'), code: "export { Canvas } from '../../../wings/mail/pages/Canvas';", errors: [{ messageId: 'below' }] },
     { filename: at('src/bridge/contracts/mail.ts'), code: "export * from '../../wings/mail/contracts/mail';", errors: [{ messageId: 'below' }] },
     { filename: at('src/services/agent/tool-set-list.ts'), code: "import { mailToolSet } from '../../wings/mail/tools/tool-set';", errors: [{ messageId: 'below' }] },

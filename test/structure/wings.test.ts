@@ -35,8 +35,9 @@ function crossings(graph: ImportGraph, offLimits: ReadonlySet<string>): string[]
   });
 }
 
-// Who may read a wing: the processes' roots, the wings themselves, and the lists the roots read.
-const ROOTS = /^src\/(main|cli|wings)\//;
+// Who may read a wing: the roots (the processes' and the pages'), the wings themselves, and the lists
+// the roots read.
+const ROOTS = /^src\/(main|cli|app|wings)\//;
 const LISTS = new Set(SHELL_FILES);
 
 /** The imports into a wing from a file that is neither a root, nor a wing, nor a list, as "from -> to". */

@@ -10,7 +10,7 @@ import { cachedBuild, ROOT } from './page-build';
 
 const ENTRY = path.join(ROOT, 'src', 'main', 'index.ts');
 // The page proxy is derived from the contracts, so they are part of what the pages are built from.
-const PAGE_SOURCES = ['src/renderer', 'src/wings', 'src/consoles', 'src/bridge/page', 'src/bridge/contracts', 'src/shared', 'vite.config.ts', 'scripts/build-chart-maps.ts', 'package-lock.json'];
+const PAGE_SOURCES = ['src/app', 'src/renderer', 'src/wings', 'src/consoles', 'src/bridge/page', 'src/bridge/contracts', 'src/shared', 'vite.config.ts', 'scripts/build-chart-maps.ts', 'package-lock.json'];
 
 /** The built pages of the current sources. */
 export function buildPages(): Promise<string> {

@@ -10,15 +10,15 @@ export interface Shell {
 
 export const SHELLS: Record<string, Shell> = {
   'src/cli/commands/index.ts': { lists: ['src/cli/commands/command-list.ts'], own: ['src/cli/commands/contribution.ts'] },
-  'src/bridge/contracts/index.ts': { lists: ['src/bridge/contracts/layout.ts'], own: ['src/bridge/contracts/define.ts'] },
+  'src/bridge/contracts/index.ts': { lists: ['src/bridge/contracts/layout.ts'], own: ['src/bridge/contracts/define.ts', 'src/bridge/contracts/capability-families.ts'] },
   'src/main/ipc/index.ts': {
     lists: ['src/main/ipc/handler-list.ts'],
     own: ['src/main/ipc/bridge-of.ts', 'src/main/main-context.ts', 'src/main/service-slots.ts'],
   },
   'src/main/default-slots.ts': { lists: ['src/main/slot-list.ts'], own: ['src/main/slots/contribution.ts', 'src/main/service-slots.ts'] },
-  'src/renderer/main.ts': {
-    lists: ['src/renderer/page-entries.ts'],
-    own: ['src/renderer/App.vue', 'src/renderer/features/root/root-view.ts', 'src/renderer/messages/i18n.ts', 'src/bridge/page/use-bridge.ts', 'src/bridge/page/install.ts'],
+  'src/app/main.ts': {
+    lists: ['src/app/capabilities.ts'],
+    own: ['src/app/fold.ts', 'src/renderer/App.vue', 'src/renderer/features/root/root-view.ts', 'src/renderer/messages/i18n.ts', 'src/bridge/page/use-bridge.ts', 'src/bridge/page/install.ts'],
   },
   'src/renderer/features/settings/settings-panes.ts': {
     lists: ['src/renderer/features/settings/settings-pane-list.ts'],

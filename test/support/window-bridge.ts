@@ -1,4 +1,5 @@
 import type { AppBridge } from '../../src/bridge/contracts';
+import { APP_LAYOUT } from '../../src/app/testing/app-layout';
 import { createAppBridge } from '../../src/bridge/page/app-bridge';
 import type { FakeDesktopShell } from '../../src/platform/desktop/testing/fake-shell';
 import type { WindowModel } from '../../src/platform/desktop/window-model';
@@ -28,5 +29,5 @@ export function bridgeOfWindow(shell: FakeDesktopShell, window: WindowModel): Ap
       listeners.set(channel, set);
       return () => set.delete(listener);
     },
-  });
+  }, APP_LAYOUT);
 }

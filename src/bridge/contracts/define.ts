@@ -96,6 +96,15 @@ export type MemberSpec = AnyRequestSpec | AnyOneWaySpec | AnyEventSpec | AnyKeye
 
 export type FamilySpec = Readonly<Record<string, MemberSpec>>;
 
+/** A bridge object's members in their order: families, and members laid flat. */
+export type BridgeLayout = Readonly<Record<string, MemberSpec | FamilySpec>>;
+
+/** A family a capability puts on the bridge object, under its name there. */
+export interface NamedFamily {
+  readonly name: string;
+  readonly family: FamilySpec;
+}
+
 /** A family: its members by page name. The object is the contract; its types are the rest. */
 export function defineFamily<F extends FamilySpec>(members: F): F {
   return members;

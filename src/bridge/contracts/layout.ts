@@ -1,5 +1,6 @@
-// The bridge's families, one line each in the bridge object's fixed order; each family is declared
-// in its own contract file.
+// The core's bridge families, one line each in the bridge object's fixed order; each family is
+// declared in its own contract file. A capability places its own families among these at the pages'
+// root.
 import { agentFamily } from './agent';
 import { aiFamily } from './ai';
 import { aiDebugFamily } from './ai-debug';
@@ -18,7 +19,6 @@ import { contextKnowledgeFamily } from './context-knowledge';
 import { dataBackupFamily } from './data-backup';
 import { dataDirFamily } from './data-dir';
 import { diagnosticsFamily } from './diagnostics';
-import { documentFamily } from '../../wings/documents/contracts/document';
 import { emailFamily } from './email';
 import { feishuOAuthFamily } from './feishu-oauth';
 import { fileManagerFamily } from './file-manager';
@@ -34,7 +34,6 @@ import { localFsFamily } from './local-fs';
 import { mcpFamily } from './mcp';
 import { orchestratorFamily } from './orchestrator';
 import { pluginFamily } from './plugin';
-import { pptFamily } from '../../wings/documents/contracts/ppt';
 import { ptyFamily } from './pty';
 import { schedulerFamily } from './scheduler';
 import { screenFamily } from './screen';
@@ -60,8 +59,8 @@ import { xshellFamily } from './xshell';
 import { flatFamily } from './define';
 
 /**
- * The bridge object's members in their fixed order: a family is a record of members, the console
- * and image members are flat.
+ * The core's members of the bridge object in their fixed order: a family is a record of members, the
+ * console and image members are flat.
  */
 export const APP_BRIDGE_LAYOUT = {
   app: appFamily,
@@ -86,7 +85,6 @@ export const APP_BRIDGE_LAYOUT = {
   dataDir: dataDirFamily,
   shellCli: shellCliFamily,
   hostProfile: hostProfileFamily,
-  document: documentFamily,
   sftp: sftpFamily,
   mcp: mcpFamily,
   plugin: pluginFamily,
@@ -96,7 +94,6 @@ export const APP_BRIDGE_LAYOUT = {
   knowledge: knowledgeFamily,
   contextKnowledge: contextKnowledgeFamily,
   screen: screenFamily,
-  ppt: pptFamily,
   localFs: localFsFamily,
   artifactPreview: artifactPreviewFamily,
   menu: menuFamily,

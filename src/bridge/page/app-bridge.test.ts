@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { APP_BRIDGE_ORDER, createAppBridge } from './app-bridge';
+import { APP_LAYOUT } from '../../app/testing/app-layout';
+import { createAppBridge } from './app-bridge';
 import type { PageTransport } from './transport';
+
+// The bridge the main page has: the core's families with the capabilities' placed among them.
+const mainPageBridge = (transport: PageTransport) => createAppBridge(transport, APP_LAYOUT);
 
 /** A page link that records what the bridge sends and lets a test push events. */
 function fakeTransport(answer: (channel: string, args: unknown[]) => unknown = () => undefined) {
@@ -27,8 +31,8 @@ function fakeTransport(answer: (channel: string, args: unknown[]) => unknown = (
 
 describe('appBridge', () => {
   it('holds 60 families and 25 flat members in the fixed order', () => {
-    const bridge = createAppBridge(fakeTransport().transport);
-    expect(Object.keys(bridge)).toEqual([...APP_BRIDGE_ORDER]);
+    const bridge = mainPageBridge(fakeTransport().transport);
+    expect(Object.keys(bridge)).toEqual(Object.keys(APP_LAYOUT));
     const families = Object.values(bridge).filter((m) => typeof m === 'object');
     const flat = Object.values(bridge).filter((m) => typeof m === 'function');
     expect([families.length, flat.length]).toEqual([60, 25]);
@@ -48,7 +52,7 @@ describe('appBridge', () => {
     ['saveImageWithDialog', (b: any) => b.saveImageWithDialog({ defaultName: 'c', filters: [{ label: 'PNG', extensions: ['png'] }], buffers: { png: 'x' } }), 'image:saveWithDialog', ['c', [{ label: 'PNG', extensions: ['png'] }], { png: 'x' }]],
   ])('%s requests on its channel with its arguments', async (_name, use, channel, args) => {
     const link = fakeTransport();
-    await use(createAppBridge(link.transport));
+    await use(mainPageBridge(link.transport));
     expect(link.invoked).toEqual([[channel, args]]);
   });
 
@@ -61,13 +65,13 @@ describe('appBridge', () => {
     ['menu.setTerminalState', (b: any) => b.menu.setTerminalState(true), 'menu:setTerminalState', [true]],
   ])('%s sends one-way', (_name, use, channel, args) => {
     const link = fakeTransport();
-    expect(use(createAppBridge(link.transport))).toBeUndefined();
+    expect(use(mainPageBridge(link.transport))).toBeUndefined();
     expect(link.sent).toEqual([[channel, args]]);
   });
 
   it('passes the payload alone, calls a callback once per registration, and removes only its own', () => {
     const link = fakeTransport();
-    const bridge = createAppBridge(link.transport);
+    const bridge = mainPageBridge(link.transport);
     const got: unknown[] = [];
     const cb = (p: unknown) => got.push(p);
     const first = bridge.agent.onStep(cb);
@@ -81,7 +85,7 @@ describe('appBridge', () => {
 
   it('calls the bare listeners without an argument', () => {
     const link = fakeTransport();
-    const bridge = createAppBridge(link.transport);
+    const bridge = mainPageBridge(link.transport);
     const args: unknown[][] = [];
     bridge.path.onReady((...a: unknown[]) => args.push(a));
     bridge.knowledge.onReady((...a: unknown[]) => args.push(a));
@@ -92,7 +96,7 @@ describe('appBridge', () => {
 
   it('subscribes to SSH output and unsubscribes when the listener goes, once; local output only subscribes', () => {
     const link = fakeTransport();
-    const bridge = createAppBridge(link.transport);
+    const bridge = mainPageBridge(link.transport);
     const remove = bridge.ssh.onData('s1', () => {});
     remove();
     remove();
@@ -107,7 +111,7 @@ describe('appBridge', () => {
 
   it('drops pane operations without a text id or an op, and names the owner by agent key or else terminal', () => {
     const link = fakeTransport();
-    const bridge = createAppBridge(link.transport);
+    const bridge = mainPageBridge(link.transport);
     const calls: unknown[][] = [];
     bridge.splitPane.onExec((...a: unknown[]) => calls.push(a));
     link.emit('split-pane:exec', { id: 1, op: { type: 'list' } });
@@ -125,7 +129,7 @@ describe('appBridge', () => {
       if (args[2] === 'fail') throw new Error('no');
       return 'k1';
     });
-    const bridge = createAppBridge(link.transport);
+    const bridge = mainPageBridge(link.transport);
     const events: string[] = [];
     bridge.ai.chatStream([], (c: string) => events.push(`chunk:${c}`), () => events.push('done'), (e: string) => events.push(`error:${e}`), 'p', 'k1');
     bridge.ai.chatStream([], () => events.push('x'), () => events.push('x'), () => events.push('x'), 'p', 'fail');
@@ -140,7 +144,7 @@ describe('appBridge', () => {
 
   it('answers the later families by the naming rule, and can be awaited and serialised without requests', async () => {
     const link = fakeTransport(() => 'answer');
-    const bridge = createAppBridge(link.transport);
+    const bridge = mainPageBridge(link.transport);
     expect(await (bridge.knowledge.search as (...args: unknown[]) => Promise<unknown>)('q', 3)).toBe('answer');
     const got: unknown[] = [];
     bridge.knowledge.onRepairStarted((p: unknown) => got.push(p));
@@ -154,7 +158,7 @@ describe('appBridge', () => {
 
   it('passes on only watch payloads of the expected shape', () => {
     const link = fakeTransport();
-    const bridge = createAppBridge(link.transport);
+    const bridge = mainPageBridge(link.transport);
     const got: unknown[] = [];
     bridge.watch.onProactiveMessage((p: unknown) => got.push(p));
     bridge.watch.onTaskStarted((p: unknown) => got.push(p));
@@ -169,6 +173,6 @@ describe('appBridge', () => {
     const link = fakeTransport(() => {
       throw new Error('boom');
     });
-    await expect(createAppBridge(link.transport).pty.create({})).rejects.toThrow("Error invoking remote method 'pty:create': boom");
+    await expect(mainPageBridge(link.transport).pty.create({})).rejects.toThrow("Error invoking remote method 'pty:create': boom");
   });
 });

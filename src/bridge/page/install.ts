@@ -1,10 +1,14 @@
-// The first script of every application page: the bridge object must exist before any page script runs.
+// Puts the bridge object on the page; each page's start runs it before any page script reads the bridge.
+import type { BridgeLayout } from '../contracts/define';
 import { createAppBridge } from './app-bridge';
 import { shellTransport } from './transport';
 
-Object.defineProperty(globalThis, 'appBridge', {
-  value: createAppBridge(shellTransport()),
-  writable: false,
-  configurable: false,
-  enumerable: true,
-});
+/** The page's `appBridge`, built over the shell's link from the layout the page's root folds. */
+export function installAppBridge(layout: BridgeLayout): void {
+  Object.defineProperty(globalThis, 'appBridge', {
+    value: createAppBridge(shellTransport(), layout),
+    writable: false,
+    configurable: false,
+    enumerable: true,
+  });
+}

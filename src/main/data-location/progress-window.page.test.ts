@@ -6,6 +6,7 @@ import { launchBrowser } from '../../../test/support/browser';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { WebDesktopShell } from '../../platform/desktop/web-shell';
 import { openProgressWindow } from './progress-window';
+import { shellTexts } from '../../services/messages';
 
 const cleanups: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -17,7 +18,7 @@ describe('the progress window in a browser', () => {
     const pages = makeTempDir();
     fs.writeFileSync(path.join(pages, 'index.html'), '<!doctype html><title>main</title>');
     const printed: string[] = [];
-    const shell = new WebDesktopShell({ pagesDir: pages, userDataDir: makeTempDir(), browser: 'none', print: (line) => printed.push(line), exit: () => {} });
+    const shell = new WebDesktopShell({ dialogTexts: shellTexts, pagesDir: pages, userDataDir: makeTempDir(), browser: 'none', print: (line) => printed.push(line), exit: () => {} });
     await shell.start();
     cleanups.push(() => shell.stop());
     const browser: Browser = await launchBrowser();

@@ -11,6 +11,7 @@ import { WebDesktopShell } from '../../platform/desktop/web-shell';
 import { ARTIFACT_PREVIEW_SCHEME } from '../../shared/constants';
 import { captureArtifactPreview } from './artifact-preview';
 import { ArtifactPreviewStore, handleArtifactPreviewRequest } from './artifact-store';
+import { shellTexts } from '../../services/messages';
 
 // Two synced artifacts served through the real web shell, read by headless Chromium.
 let browser: Browser;
@@ -37,7 +38,7 @@ const printed: string[] = [];
 beforeAll(async () => {
   shellDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-guest-shell-'));
   fs.writeFileSync(path.join(shellDir, 'index.html'), '<!doctype html><title>main</title>');
-  shell = new WebDesktopShell({ pagesDir: shellDir, userDataDir: shellDir, browser: 'none', print: (line) => printed.push(line), exit: () => {} });
+  shell = new WebDesktopShell({ dialogTexts: shellTexts, pagesDir: shellDir, userDataDir: shellDir, browser: 'none', print: (line) => printed.push(line), exit: () => {} });
   shell.handleScheme(ARTIFACT_PREVIEW_SCHEME, (request) => handleArtifactPreviewRequest(store, request, () => false));
   await shell.start();
   browser = await launchBrowser();

@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { shellLanguage, translateShellMessage } from '../../services/messages';
 import type { OpenDialogOptions, SaveDialogOptions } from './types';
 
 /** The texts a file dialog shows, in the user's language. */
@@ -36,13 +35,17 @@ export const FILE_DIALOG_TEXT_KEYS = [
 
 export type FileDialogTexts = Record<(typeof FILE_DIALOG_TEXT_KEYS)[number], string>;
 
-/** The dialog's texts in the language of the settings, from the shell's message table. */
-export function fileDialogTexts(): FileDialogTexts {
-  return Object.fromEntries(FILE_DIALOG_TEXT_KEYS.map((key) => [key, translateShellMessage(`fileDialog.${key}`)])) as FileDialogTexts;
+/** Where the dialog's texts come from: the shell's message table, in the language of the settings. */
+export interface FileDialogTextsPort {
+  /** The text of a shell message key ("fileDialog.open"). */
+  text(key: string): string;
+  /** The language the dialog's dates are written in. */
+  language(): string;
 }
 
-/** The language the dialog's dates are written in. */
-export const fileDialogLocale = (): string => shellLanguage();
+export function fileDialogTexts(port: FileDialogTextsPort): FileDialogTexts {
+  return Object.fromEntries(FILE_DIALOG_TEXT_KEYS.map((key) => [key, port.text(`fileDialog.${key}`)])) as FileDialogTexts;
+}
 
 /** A listing holds at most this many entries; a bigger folder shows its first ones. */
 export const MAX_LISTED_ENTRIES = 5000;

@@ -9,6 +9,7 @@ import { makeTempDir } from '../../../test/support/temp-dir';
 import { appWindowArgs, findBrowser } from './browser-launcher';
 import { InstanceLock } from './instance-lock';
 import { WebDesktopShell } from './web-shell';
+import { shellTexts } from '../../services/messages';
 
 const shells: WebDesktopShell[] = [];
 afterEach(async () => {
@@ -19,7 +20,7 @@ async function startShell() {
   const pages = makeTempDir();
   fs.writeFileSync(path.join(pages, 'index.html'), '<!doctype html><title>main</title>');
   const printed: string[] = [];
-  const shell = new WebDesktopShell({ pagesDir: pages, userDataDir: makeTempDir(), browser: 'none', print: (l) => printed.push(l), exit: () => {} });
+  const shell = new WebDesktopShell({ dialogTexts: shellTexts, pagesDir: pages, userDataDir: makeTempDir(), browser: 'none', print: (l) => printed.push(l), exit: () => {} });
   shells.push(shell);
   shell.registerSchemesAsPrivileged([{ scheme: 'bvt-local', privileges: {} }]);
   shell.handleScheme('bvt-local', (req) => new Response(`scheme ${new URL(req.url).host}${new URL(req.url).pathname}`));
@@ -236,7 +237,7 @@ describe('power events', () => {
   it('reports a resume when the clock jumps past a sleep', async () => {
     const dir = makeTempDir();
     let clock = 0;
-    const shell = new WebDesktopShell({ pagesDir: dir, userDataDir: dir, now: () => clock, resumeCheckMs: 20 });
+    const shell = new WebDesktopShell({ dialogTexts: shellTexts, pagesDir: dir, userDataDir: dir, now: () => clock, resumeCheckMs: 20 });
     shells.push(shell);
     let resumed = 0;
     shell.onPower('resume', () => resumed++);
@@ -252,7 +253,7 @@ describe('power events', () => {
 describe('opening files', () => {
   it('reports a missing file instead of handing it to the opener', async () => {
     const dir = makeTempDir();
-    const shell = new WebDesktopShell({ pagesDir: dir, userDataDir: dir, platform: 'linux', env: { PATH: '' } });
+    const shell = new WebDesktopShell({ dialogTexts: shellTexts, pagesDir: dir, userDataDir: dir, platform: 'linux', env: { PATH: '' } });
     const missing = path.join(dir, 'gone.txt');
     expect(await shell.openPath(missing)).toBe(`No such file or folder: ${missing}`);
     fs.writeFileSync(missing, 'x');
@@ -271,7 +272,7 @@ describe('opening files', () => {
     fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
     const file = path.join(dir, 'doc.heic');
     fs.writeFileSync(file, 'x');
-    const shell = new WebDesktopShell({ pagesDir: dir, userDataDir: dir, platform: 'linux', env: { PATH: bin } });
+    const shell = new WebDesktopShell({ dialogTexts: shellTexts, pagesDir: dir, userDataDir: dir, platform: 'linux', env: { PATH: bin } });
     expect(await shell.openPath(file)).toMatch(expected);
   });
 });
@@ -279,7 +280,7 @@ describe('opening files', () => {
 describe('launch at login and relaunch', () => {
   it('keeps launch at login as an autostart entry on Linux', () => {
     const dir = makeTempDir();
-    const shell = new WebDesktopShell({ pagesDir: dir, userDataDir: dir, platform: 'linux', autostartDir: dir, launchCommand: ['/usr/bin/node', '/opt/my app/index.js'] });
+    const shell = new WebDesktopShell({ dialogTexts: shellTexts, pagesDir: dir, userDataDir: dir, platform: 'linux', autostartDir: dir, launchCommand: ['/usr/bin/node', '/opt/my app/index.js'] });
     shell.setLoginItemSettings({ openAtLogin: true });
     expect(fs.readFileSync(path.join(dir, 'brevanta.desktop'), 'utf8')).toContain('Exec=/usr/bin/node "/opt/my app/index.js"');
     expect(shell.getLoginItemSettings()).toEqual({ openAtLogin: true });
@@ -291,7 +292,7 @@ describe('launch at login and relaunch', () => {
     const dir = makeTempDir();
     const env = { PATH: process.env.PATH, HOME: dir, XDG_CONFIG_HOME: path.join(dir, 'config'), XDG_DATA_HOME: path.join(dir, 'data'), DISPLAY: ':99' };
     const launchCommand = ['/usr/bin/node', '--import', 'tsx', '/opt/my app/100% main.ts'];
-    const shell = new WebDesktopShell({ pagesDir: dir, userDataDir: dir, platform: 'linux', env, launchCommand });
+    const shell = new WebDesktopShell({ dialogTexts: shellTexts, pagesDir: dir, userDataDir: dir, platform: 'linux', env, launchCommand });
     const query = () => execFileSync('xdg-mime', ['query', 'default', 'x-scheme-handler/brevanta'], { env, encoding: 'utf8' }).trim();
     expect(shell.setAsDefaultProtocolClient('brevanta')).toBe(true);
     expect(query()).toBe('brevanta-url-handler.desktop');
@@ -302,7 +303,7 @@ describe('launch at login and relaunch', () => {
     expect(query()).toBe('');
 
     // without a desktop session, and on the other systems, nothing is registered and the answer says so
-    for (const other of [new WebDesktopShell({ pagesDir: dir, userDataDir: dir, platform: 'linux', env: { ...env, DISPLAY: '' }, launchCommand }), new WebDesktopShell({ pagesDir: dir, userDataDir: dir, platform: 'darwin', env, launchCommand })]) {
+    for (const other of [new WebDesktopShell({ dialogTexts: shellTexts, pagesDir: dir, userDataDir: dir, platform: 'linux', env: { ...env, DISPLAY: '' }, launchCommand }), new WebDesktopShell({ dialogTexts: shellTexts, pagesDir: dir, userDataDir: dir, platform: 'darwin', env, launchCommand })]) {
       expect(other.setAsDefaultProtocolClient('brevanta')).toBe(false);
     }
     expect(query()).toBe('');
@@ -314,7 +315,7 @@ describe('launch at login and relaunch', () => {
     const lockFile = path.join(dir, 'instance.lock');
     const script = `require('fs').writeFileSync(${JSON.stringify(marker)}, String(require('fs').existsSync(${JSON.stringify(lockFile)})))`;
     let exited = -1;
-    const shell = new WebDesktopShell({ pagesDir: dir, userDataDir: dir, exit: (code) => (exited = code), launchCommand: [process.execPath, '-e', script] });
+    const shell = new WebDesktopShell({ dialogTexts: shellTexts, pagesDir: dir, userDataDir: dir, exit: (code) => (exited = code), launchCommand: [process.execPath, '-e', script] });
     expect(await shell.requestSingleInstanceLock([])).toBe(true);
     shell.relaunch();
     shell.exit(0);

@@ -13,7 +13,7 @@ import { autostartDir, hasAutostart, setAutostart } from './login-item';
 import { hasGraphicalSession, registerSchemeHandler, unregisterSchemeHandler } from './url-scheme';
 import { type AnyListener, IpcRegistry, ListenerMap, makePreventable } from './listeners';
 import { DroppedFiles } from './dropped-files';
-import { dialogStart, fileDialogLocale, fileDialogTexts, listFolder, makeFolder, openAnswer, probePath, saveAnswer } from './file-dialog';
+import { dialogStart, fileDialogTexts, listFolder, makeFolder, openAnswer, probePath, saveAnswer, type FileDialogTextsPort } from './file-dialog';
 import { captureGuestPage, captureRequestRule, GuestViews, isCapturableUrl, reachesLoopbackPort, readGuestView } from './guest-capture';
 import { GuestServer } from './guest-server';
 import { PageServer } from './page-server';
@@ -74,6 +74,8 @@ export interface WebShellOptions {
   resumeCheckMs?: number;
   /** Opens the single sign-on page in a browser; by default the browser of the windows, in app mode. */
   ssoBrowser?: SsoBrowserLauncher;
+  /** The file dialog's texts and date language. */
+  dialogTexts: FileDialogTextsPort;
 }
 
 // A browser page cannot hear the OS power events; a clock that jumps well past the check interval
@@ -175,8 +177,10 @@ export class WebDesktopShell implements DesktopShell {
   private quitting = false;
   private readonly ssoLogin: WebSsoLogin;
   private readonly oauthLogin: WebSsoLogin;
+  private readonly dialogTexts: FileDialogTextsPort;
 
   constructor(options: WebShellOptions) {
+    this.dialogTexts = options.dialogTexts;
     this.platform = options.platform ?? process.platform;
     this.isPackaged = options.isPackaged ?? true;
     this.env = options.env ?? process.env;
@@ -690,7 +694,7 @@ export class WebDesktopShell implements DesktopShell {
   }
 
   private fileDialogExtra(options: OpenDialogOptions | SaveDialogOptions): Record<string, unknown> {
-    return { start: dialogStart(options), texts: fileDialogTexts(), locale: fileDialogLocale() };
+    return { start: dialogStart(options), texts: fileDialogTexts(this.dialogTexts), locale: this.dialogTexts.language() };
   }
 
   // ---- the single sign-on window ------------------------------------------------------------------

@@ -5,6 +5,7 @@ import { freePort } from '../../../test/support/sshd';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { WebSsoLogin, type SsoBrowserLaunch } from './web-sso-login';
 import { WebDesktopShell } from './web-shell';
+import { shellTexts } from '../../services/messages';
 
 /** A browser the test drives: it records its launch and exits when told to. */
 function fakeBrowser(available = true) {
@@ -122,7 +123,7 @@ describe('the web shell', () => {
   it('prints the sign-in address where no browser window can be shown, and still catches the callback', async () => {
     const dir = makeTempDir();
     const printed: string[] = [];
-    const shell = new WebDesktopShell({ pagesDir: dir, userDataDir: dir, env: { PATH: '' }, platform: 'linux', print: (line) => printed.push(line) });
+    const shell = new WebDesktopShell({ dialogTexts: shellTexts, pagesDir: dir, userDataDir: dir, env: { PATH: '' }, platform: 'linux', print: (line) => printed.push(line) });
     const port = await freePort();
     const result = shell.openSsoLoginWindow('https://idp.example/auth?x=1', `http://localhost:${port}/cb`);
     await expect.poll(() => printed).toEqual(['Open the sign-in page in a browser: https://idp.example/auth?x=1']);

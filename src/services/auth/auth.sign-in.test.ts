@@ -12,6 +12,7 @@ import { WebDesktopShell } from '../../platform/desktop/web-shell';
 import { setUserDataDir } from '../../platform/paths';
 import { CredentialService } from '../credential/credential.service';
 import { AuthService, SSO_CREDENTIAL_KEY } from './auth.service';
+import { shellTexts } from '../messages';
 
 // The whole sign-in against a real provider: the web shell's sign-in window driven in headless
 // Chromium through the provider's login and consent pages, then a second process, refresh and sign-out.
@@ -61,7 +62,7 @@ beforeAll(async () => {
   setUserDataDir(dir);
   redirectUri = `http://127.0.0.1:${await freePort()}/callback`;
   peer = await startOidcProvider({ clientId: CLIENT, redirectUri });
-  shell = new WebDesktopShell({ pagesDir: dir, userDataDir: dir, print: () => {}, ssoBrowser: playwrightBrowser });
+  shell = new WebDesktopShell({ dialogTexts: shellTexts, pagesDir: dir, userDataDir: dir, print: () => {}, ssoBrowser: playwrightBrowser });
   const edition = {
     features: { sso: true },
     sso: { issuer: peer.issuer, clientId: CLIENT, redirectUri, scopes: ['openid', 'profile', 'email', 'offline_access'], verifyIdToken: 'jwks' },

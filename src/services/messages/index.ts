@@ -3,6 +3,7 @@ export { buildMessageTable, createMessageLookup } from './lookup';
 export {
   shellMessages,
   translateShellMessage,
+  shellTexts,
   shellLanguage,
   setShellMessageConfigService,
   setShellMessageLanguage,

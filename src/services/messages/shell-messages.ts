@@ -24,6 +24,9 @@ export function shellLanguage(): Language {
 
 export const translateShellMessage = createMessageLookup(shellMessages, shellLanguage);
 
+/** The shell's own texts (its file dialog's), in the language of the settings. */
+export const shellTexts = { text: (key: string): string => translateShellMessage(key), language: (): string => shellLanguage() };
+
 // A thrown non-error (string, number, record) may carry anything, so only the translated fallback is shown.
 export function errorMessageOr(failure: unknown, fallbackKey: string): string {
   return failure instanceof Error ? failure.message : translateShellMessage(fallbackKey);

@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import { cachedBuild, ROOT } from '../../support/page-build';
 
-const SOURCES = ['src/renderer', 'src/wings', 'src/bridge/page', 'src/shared', 'test/e2e/chat-panel-page', 'package-lock.json'];
+const SOURCES = ['src/app', 'src/renderer', 'src/wings', 'src/bridge/page', 'src/bridge/contracts', 'src/shared', 'test/e2e/chat-panel-page', 'package-lock.json'];
 
 export function buildChatPanelPage(): Promise<string> {
   return cachedBuild('chat-panel-page', SOURCES, async (dir) => {

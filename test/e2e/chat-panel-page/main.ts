@@ -12,6 +12,7 @@ import { useAgentStateStore, usePanesStore, useTabsStore } from '../../../src/re
 import { registerBuiltInWorkbenches } from '../../../src/renderer/features/workspace/workbench-kinds';
 import AiPanel from '../../../src/renderer/features/conversation/panel/AiPanel.vue';
 import { useConversationSkillsStore } from '../../../src/renderer/features/conversation/composer/conversation-skills.store';
+import { APP_LAYOUT } from '../../../src/app/testing/app-layout';
 
 const Harness = defineComponent(() => {
   const tabIds = ref<string[]>([]);
@@ -95,7 +96,7 @@ const Harness = defineComponent(() => {
 
 async function start(): Promise<void> {
   const scope = globalThis as { __bvtShell?: unknown; appBridge?: unknown };
-  if (scope.__bvtShell && !scope.appBridge) await import('../../../src/bridge/page/install');
+  if (scope.__bvtShell && !scope.appBridge) (await import('../../../src/bridge/page/install')).installAppBridge(APP_LAYOUT);
   registerBuiltInWorkbenches({ terminalTabView: defineComponent(() => () => null) });
   const app = createApp(Harness);
   app.use(createPinia());

@@ -5,7 +5,7 @@ import { build } from 'vite';
 import { chartMapsPlugin } from '../../../scripts/build-chart-maps';
 import { cachedBuild, ROOT } from '../../support/page-build';
 
-const SOURCES = ['src/renderer', 'src/wings', 'src/bridge/page', 'src/shared', 'scripts/build-chart-maps.ts', 'test/e2e/pictures-page', 'package-lock.json'];
+const SOURCES = ['src/app', 'src/renderer', 'src/wings', 'src/bridge/page', 'src/bridge/contracts', 'src/shared', 'scripts/build-chart-maps.ts', 'test/e2e/pictures-page', 'package-lock.json'];
 
 export function buildPicturesPage(): Promise<string> {
   return cachedBuild('pictures-page', SOURCES, async (dir) => {

@@ -16,6 +16,7 @@ import type { GalleryEntry } from '../../../src/renderer/features/pictures/image
 import EChartsCanvas from '../../../src/renderer/features/charts/EChartsCanvas.vue';
 import { chartRendererLoads, loadChartRenderer, thumbnailSize } from '../../../src/renderer/features/charts/chart-renderer';
 import type { EChartsStepOption } from '../../../src/renderer/features/charts/chart-types';
+import { APP_LAYOUT } from '../../../src/app/testing/app-layout';
 
 const state = reactive({
   imageMenu: { show: false, x: 0, y: 0, url: '', defaultName: 'image' },
@@ -85,7 +86,7 @@ const Harness = defineComponent(() => {
 
 async function start(): Promise<void> {
   const scope = globalThis as { __bvtShell?: unknown; appBridge?: unknown };
-  if (scope.__bvtShell && !scope.appBridge) await import('../../../src/bridge/page/install');
+  if (scope.__bvtShell && !scope.appBridge) (await import('../../../src/bridge/page/install')).installAppBridge(APP_LAYOUT);
   const app = createApp(Harness);
   app.use(rendererI18n);
   app.mount('#app');

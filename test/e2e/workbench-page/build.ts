@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import { cachedBuild, ROOT } from '../../support/page-build';
 
-const SOURCES = ['src/renderer', 'src/wings', 'src/bridge/page', 'src/shared', 'test/e2e/workbench-page', 'package-lock.json'];
+const SOURCES = ['src/app', 'src/renderer', 'src/wings', 'src/bridge/page', 'src/bridge/contracts', 'src/shared', 'test/e2e/workbench-page', 'package-lock.json'];
 
 export function buildWorkbenchPage(): Promise<string> {
   return cachedBuild('workbench-page', SOURCES, async (dir) => {

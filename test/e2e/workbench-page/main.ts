@@ -13,6 +13,7 @@ import { registerBuiltInWorkbenches } from '../../../src/renderer/features/works
 import AssistantWorkbench from '../../../src/wings/documents/pages/workbench/AssistantWorkbench.vue';
 import { useAssistantArtifactStore } from '../../../src/wings/documents/pages/workbench/artifact.store';
 import { registerMainPageDesktopHost } from '../../../src/wings/documents/pages/workbench/desktop-host';
+import { APP_LAYOUT } from '../../../src/app/testing/app-layout';
 
 const Harness = defineComponent(() => {
   const tabId = ref('');
@@ -49,7 +50,7 @@ const Harness = defineComponent(() => {
 
 async function start(): Promise<void> {
   const scope = globalThis as { __bvtShell?: unknown; appBridge?: unknown };
-  if (scope.__bvtShell && !scope.appBridge) await import('../../../src/bridge/page/install');
+  if (scope.__bvtShell && !scope.appBridge) (await import('../../../src/bridge/page/install')).installAppBridge(APP_LAYOUT);
   registerBuiltInWorkbenches({ terminalTabView: defineComponent(() => () => null) });
   registerMainPageDesktopHost();
   const app = createApp(Harness);

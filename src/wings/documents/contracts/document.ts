@@ -14,3 +14,10 @@ export const documentFamily = defineFamily({
   getSupportedTypes: request<[], Array<{ extension: string; description: string; available: boolean }>>('document:getSupportedTypes'),
   onParseProgress: event<DocumentParseProgress>('document:parseProgress'),
 });
+
+// Types `appBridge.document` on the pages that carry the documents.
+declare module '../../../bridge/contracts/capability-families' {
+  interface CapabilityFamilies {
+    document: typeof documentFamily;
+  }
+}

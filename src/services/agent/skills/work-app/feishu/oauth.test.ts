@@ -9,6 +9,7 @@ import { capturingLogger } from '../../../../ai/testing/fixtures';
 import { CredentialService } from '../../../../credential/credential.service';
 import { startApiServer, type ApiServer } from '../testing/api-server';
 import { FEISHU_OAUTH_CREDENTIAL, FEISHU_REDIRECT_URI, FeishuOAuth } from './oauth';
+import { shellTexts } from '../../../../messages';
 
 let server: ApiServer;
 beforeAll(async () => {
@@ -154,6 +155,7 @@ describe('the web shell\'s sign-in window in headless Chromium', () => {
     const dir = makeTempDir('bvt-shell-');
     const opened: string[] = [];
     const shell = new WebDesktopShell({
+      dialogTexts: shellTexts,
       pagesDir: dir, userDataDir: dir, env: { PATH: '' }, platform: 'linux', print: () => {},
       ssoBrowser: (launch) => {
         opened.push(launch.url);
