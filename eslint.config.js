@@ -59,13 +59,17 @@ const SHELL_FILES = [
   'src/app/main.ts', 'src/app/capabilities.ts',
   'src/renderer/features/settings/settings-panes.ts', 'src/renderer/features/settings/settings-pane-list.ts',
   'src/renderer/App.vue', 'src/renderer/app-entries.ts',
-  'src/services/agent/tool-set-list.ts', 'src/services/agent/agent.service.ts', 'src/services/agent/agent-service-deps.ts', 'src/main/main-services.ts',
 ];
+// The files that gather every tool set and every service for a process: a wing never imports them,
+// and they name no wing (the roots fold the capabilities into them).
+const COMPOSITION_FILES = ['src/services/agent/tool-set-list.ts', 'src/services/agent/agent.service.ts', 'src/services/agent/agent-service-deps.ts', 'src/main/main-services.ts'];
 const withoutExtension = (file) => file.replace(/\.(ts|vue)$/, '');
 const SHELL_SET = new Set([...SHELL_FILES, ...SHELL_FILES.map(withoutExtension)]);
+const OFF_LIMITS = new Set([...SHELL_SET, ...COMPOSITION_FILES, ...COMPOSITION_FILES.map(withoutExtension)]);
 
 const fromRoot = (file) => path.relative(ROOT, file).split(path.sep).join('/');
 const isShellFile = (target) => SHELL_SET.has(target) || SHELL_SET.has(target.replace(/\.js$/, ''));
+const isOffLimits = (target) => OFF_LIMITS.has(target) || OFF_LIMITS.has(target.replace(/\.js$/, ''));
 
 /** Calls `check(node, target)` for every relative import of the file, its target resolved from the root. */
 function relativeImports(context, check) {
@@ -91,17 +95,16 @@ const wingBounds = {
     return relativeImports(context, (node, target) => {
       const wing = /^src\/wings\/([^/]+)(\/|$)/.exec(target)?.[1];
       if (wing !== undefined && wing !== own) context.report({ node, messageId: 'wing', data: { target } });
-      else if (isShellFile(target)) context.report({ node, messageId: 'shell', data: { target } });
+      else if (isOffLimits(target)) context.report({ node, messageId: 'shell', data: { target } });
     });
   },
 };
 
 // Who reads a wing: the roots' capability lists (the desktop's and the command line's in src/main and
-// src/cli, the pages' in src/app) and the lists the roots read. Below them a wing's parts are reached
-// through ports the core declares, and shared code; the rest of a root reads them from its list.
+// src/cli, the pages' in src/app) and the wings themselves. Below them a wing's parts are reached through
+// ports the core declares, and shared code; the rest of a root reads them from its list.
 const WING_READERS = [/^src\/(main|cli|app)\/capabilities\.ts$/, /^src\/wings\//];
-const SKILL_LISTING = 'src/services/agent/skills/builtin-skills.ts';
-const readsWings = (file) => WING_READERS.some((pattern) => pattern.test(file)) || isShellFile(file) || isShellFile(file.replace(/\.(ts|vue)$/, '')) || file === SKILL_LISTING;
+const readsWings = (file) => WING_READERS.some((pattern) => pattern.test(file));
 
 /** Nothing outside a wing, the roots and their lists imports a wing. */
 const wingReaders = {

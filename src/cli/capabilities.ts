@@ -1,4 +1,4 @@
-// The capabilities this command line carries, one line each; each is one record of its own folder.
+// The capabilities the command line carries: each adds its parts to the lists it folds.
 import { documentsContribution } from '../wings/documents/contribution';
 
-export const CAPABILITIES = [documentsContribution] as const;
+export const CLI_CAPABILITIES = [documentsContribution] as const;

@@ -4,16 +4,16 @@
 
 import type { OfficePreview } from '../services/artifact-preview/preview';
 import type { ContextKnowledgePort } from '../services/agent/context/sources';
-import type { ToolNeighbours } from '../services/agent/tool-set-list';
+import type { AgentPartsOf, ToolNeighboursWith } from '../services/agent/tool-set-list';
 import type { LanguagePort } from '../services/messages/types';
 import type { ContextKnowledgeStorePort, DocumentParserPort, KnowledgeRefusalPort } from '../shared/document-ports';
-import { CAPABILITIES } from './capabilities';
+import { CLI_CAPABILITIES } from './capabilities';
 import { cliLanguage } from './language';
 
 export interface CliDocuments {
   parser(language: LanguagePort): Promise<DocumentParserPort>;
   contextKnowledge(maxDocChars: unknown): ContextKnowledgeStorePort & ContextKnowledgePort;
-  excel: NonNullable<ToolNeighbours['excel']>;
+  excel: NonNullable<ToolNeighboursWith<AgentPartsOf<typeof CLI_CAPABILITIES>>['excel']>;
   officePreview: OfficePreview;
   knowledgeRefusal(language: LanguagePort): KnowledgeRefusalPort;
 }
@@ -31,7 +31,7 @@ export function cliDocumentsOf(capabilities: readonly CliCapability[]): CliDocum
   return bringing[0]?.cli ?? null;
 }
 
-export const cliDocuments: CliDocuments | null = cliDocumentsOf(CAPABILITIES);
+export const cliDocuments: CliDocuments | null = cliDocumentsOf(CLI_CAPABILITIES);
 
 let documentParser: Promise<DocumentParserPort> | undefined;
 

@@ -1,4 +1,4 @@
-// The capabilities this desktop carries, one line each; each is one record of its own folder.
+// The capabilities the desktop carries: each adds its parts to the lists the main process folds.
 import { documentsContribution } from '../wings/documents/contribution';
 
-export const CAPABILITIES = [documentsContribution] as const;
+export const MAIN_CAPABILITIES = [documentsContribution] as const;

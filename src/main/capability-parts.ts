@@ -4,11 +4,11 @@
 // as a build without it.
 import type { SavePastedImageResult } from '../bridge/contracts/workspace';
 import type { OfficePreview } from '../services/artifact-preview/preview';
-import type { ToolNeighbours } from '../services/agent/tool-set-list';
+import type { MainToolSetNeighbours } from './agent-lists';
 import type { LanguagePort } from '../services/messages/types';
 import type { DocumentParserPort, KnowledgeRefusalPort } from '../shared/document-ports';
 import type { Placed } from '../shared/placement';
-import { CAPABILITIES } from './capabilities';
+import { MAIN_CAPABILITIES } from './capabilities';
 import { capabilityHost, type CapabilityHost } from './capability-host';
 import type { MainContext } from './main-context';
 import type { MainServiceFactories, MainServiceFactory, MainServices } from './main-services';
@@ -30,7 +30,7 @@ export interface CapabilityServiceRow<K extends CapabilityServiceId> {
 /** What the core's own channels and tools take of the documents. */
 export interface MainDocuments {
   parser(host: CapabilityHost): Promise<DocumentParserPort>;
-  excel(parser: () => Promise<DocumentParserPort>): NonNullable<ToolNeighbours['excel']>;
+  excel(parser: () => Promise<DocumentParserPort>): NonNullable<MainToolSetNeighbours['excel']>;
   officePreview: OfficePreview;
   knowledgeRefusal(language: LanguagePort): KnowledgeRefusalPort;
   pastedImages: {
@@ -95,7 +95,7 @@ let parts: MainCapabilityParts | undefined;
 
 /** The parts of this desktop's capabilities, folded once. */
 export function mainParts(): MainCapabilityParts {
-  return (parts ??= mainPartsOf(CAPABILITIES, capabilityHost));
+  return (parts ??= mainPartsOf(MAIN_CAPABILITIES, capabilityHost));
 }
 
 /** The desktop's capabilities' slots. */

@@ -8,12 +8,13 @@ import type { ShellWindow } from '../platform/desktop/types';
 import type { KnowledgeService } from '../services/knowledge';
 import type { TodoService } from '../services/todo';
 import type { AgentRuntimeContext, AgentTerminalRuntime } from '../services/terminal';
-import type { ToolNeighbours } from '../services/agent/tool-set-list';
+import { contributeToolSets } from '../services/agent/api/tool-set';
 import type { UserDesktop } from '../services/agent/tools/chat/user-desktop';
 import type { DocumentParserPort } from '../shared/document-ports';
 import { mainParts } from './capability-parts';
 import { createHostKeyPrompt } from './host-key-prompt';
 import { userDesktopOf } from './user-desktop';
+import { mainAgentLists, type MainToolSetNeighbours } from './agent-lists';
 import { bridgeOf } from './ipc/bridge-of';
 import type { MainContext } from './main-context';
 import type { BuildServiceId, MainServiceFactory, MainServices } from './main-services';
@@ -42,7 +43,7 @@ const KNOWLEDGE_EVENT_CHANNELS: ReadonlyArray<[string, EventRef<unknown>]> = [
 const live = (w: ShellWindow | null | undefined): ShellWindow | null => (w && !w.isDestroyed() ? w : null);
 
 /** The tool sets' neighbours the main process has, before the runtime adds its terminals. */
-export type MainToolNeighbours = Omit<ToolNeighbours, 'terminalState' | 'awareness'>;
+export type MainToolNeighbours = Omit<MainToolSetNeighbours, 'terminalState' | 'awareness'>;
 
 /** The tools' neighbours the documents give, over the registry's parser; none in a build without them. */
 function documentNeighbours(ctx: MainContext): Pick<MainToolNeighbours, 'documents' | 'excel' | 'officePreview'> {
@@ -112,7 +113,7 @@ export function runtimeDependencies(ctx: MainContext) {
       },
       debugLog: services.require('aiDebugService'),
       // the tool sets' code loads with the runtime, not at start-up
-      toolSets: async (terminals) => (await import('../services/agent/tool-set-list')).toolSetsOver({ ...toolNeighbours, ...terminals }),
+      toolSets: async (terminals) => contributeToolSets((await mainAgentLists()).toolSets, { ...toolNeighbours, ...terminals }),
     },
     toolNeighbours,
     appStartTime: ctx.appStartTime,

@@ -14,9 +14,6 @@ const LAYERS: Readonly<Record<string, number>> = { shared: 0, platform: 1, bridg
 // The files whose imports may run back up, and why.
 const KNOWN_UPWARD: Readonly<Record<string, string>> = {
   'bridge/main/secret-markers.ts': 'masks the settings secrets the config service names',
-  // the lists the roots read, still beside the layers they list
-  'services/agent/tool-set-list.ts': 'every tool set',
-  'services/agent/skills/builtin-skills.ts': 'every module that registers a skill',
 };
 
 const notRuntime = (file: string) => file.endsWith('.test.ts') || file.endsWith('.type-check.ts') || file.split(path.sep).includes('testing');

@@ -3,14 +3,14 @@
 
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CAPABILITIES as CLI_CAPABILITIES } from '../../src/cli/capabilities';
+import { CLI_CAPABILITIES } from '../../src/cli/capabilities';
 import { cliDocumentsOf } from '../../src/cli/document-parser';
-import { CAPABILITIES as MAIN_CAPABILITIES } from '../../src/main/capabilities';
+import { MAIN_CAPABILITIES } from '../../src/main/capabilities';
 import { capabilityHost } from '../../src/main/capability-host';
 import { capabilitySlotsOf, mainPartsOf } from '../../src/main/capability-parts';
 import { configHandlersOf } from '../../src/main/ipc/handler-list';
 import { serviceRowsOf } from '../../src/main/main-services';
-import { readImportGraph } from '../support/import-graph';
+import { readImportGraph, reachableFrom } from '../support/import-graph';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const notRuntime = (file: string) => file.endsWith('.test.ts') || file.split(path.sep).includes('testing');
@@ -59,5 +59,13 @@ describe('the Node roots', () => {
 
   it.each(['main', 'cli'])('%s names a wing only in its list, through the wing\'s record', (root) => {
     expect(wingReaders(root)).toEqual([`src/${root}/capabilities.ts -> src/wings/documents/contribution.ts`]);
+  });
+
+  // the agent's part of a capability loads with the agent runtime (or the first skill listing), as the
+  // core's tool sets do, so reading the list at start-up loads no tool set
+  it.each(['src/main/capabilities.ts', 'src/cli/capabilities.ts'])('%s loads no tool set with it', (list) => {
+    const loaded = [...reachableFrom(graph, list, (edge) => !edge.typeOnly && !edge.dynamic)];
+    expect(loaded).toContain('src/wings/documents/main/document-handlers.ts');
+    expect(loaded.filter((file) => /\/tool-set(-list)?\.ts$|\/agent-part\.ts$/.test(file))).toEqual([]);
   });
 });

@@ -2,7 +2,6 @@
 // (run/types.ts) is read by the run's modules alone, and the API itself does not lean on the run. The
 // agent service runs the tool sets the processes hand it and names none of them itself.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { importCircles, readImportGraph, reachableFrom, type ImportGraph } from '../support/import-graph';
@@ -58,22 +57,19 @@ describe('the tool API', () => {
   });
 });
 
-// A tool set is its declaration (a "tool-set.ts" in its folder), the list of them, a module that
-// registers a built-in skill, and whatever a declaration builds its executors with.
-const REGISTERS_SKILL = /\bregister(Writing)?Skill\(/;
-
+// A tool set is its declaration (a "tool-set.ts" in its folder), the list of them, and whatever a
+// declaration builds its executors and its skill rows with.
 function toolSetModules(graph: ImportGraph): Set<string> {
   const declarations = [...graph.keys()].filter((file) => /(^|\/)tool-set(-list)?\.ts$/.test(file) && !file.startsWith('services/agent/api/'));
   const builtOn = declarations.flatMap((file) => graph.get(file)!.filter((edge) => !edge.typeOnly && !edge.to.startsWith('services/agent/api/')).map((edge) => edge.to));
-  const registering = [...graph.keys()].filter((file) => !file.startsWith('services/agent/api/') && REGISTERS_SKILL.test(fs.readFileSync(path.join(SRC, file), 'utf8')));
-  return new Set([...declarations, ...builtOn, ...registering]);
+  return new Set([...declarations, ...builtOn]);
 }
 
 describe('the agent service and the tool sets', () => {
   const graph = readImportGraph(SRC, notRuntime);
   const toolSets = toolSetModules(graph);
 
-  it('finds the tool sets: their declarations, the skills they register and the executors they build on', () => {
+  it('finds the tool sets: their declarations, their skills and the executors they build on', () => {
     for (const file of ['services/agent/tool-set-list.ts', 'wings/documents/tools/word/tool-set.ts', 'wings/documents/tools/word/skill.ts', 'services/browser/skill.ts', 'services/agent/dispatcher/default-executors.ts']) {
       expect(toolSets.has(file), file).toBe(true);
     }

@@ -31,6 +31,8 @@ tester.run('wing/readers', wingRules.readers, {
     { filename: at('src/bridge/contracts/mail.ts'), code: "export * from '../../wings/mail/contracts/mail';", errors: [{ messageId: 'below' }] },
     { filename: at('src/main/ipc/mail-handlers.ts'), code: "import { send } from '../../wings/mail/main/send';", errors: [{ messageId: 'below' }] },
     { filename: at('src/cli/commands/mail.ts'), code: "const mail = () => import('../../wings/mail/node/send');", errors: [{ messageId: 'below' }] },
+    { filename: at('src/services/agent/tool-set-list.ts'), code: "import { mailToolSet } from '../../wings/mail/tools/tool-set';", errors: [{ messageId: 'below' }] },
+    { filename: at('src/bridge/contracts/layout.ts'), code: "import { mailFamily } from '../../wings/mail/contracts/mail';", errors: [{ messageId: 'below' }] },
   ],
 });
 

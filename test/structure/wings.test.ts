@@ -35,9 +35,8 @@ function crossings(graph: ImportGraph, offLimits: ReadonlySet<string>): string[]
   });
 }
 
-// Who may read a wing: the roots' capability lists, the wings themselves, and the lists the roots read.
+// Who may read a wing: the roots' capability lists and the wings themselves.
 const ROOTS = /^src\/((main|cli|app)\/capabilities\.ts$|wings\/)/;
-const LISTS = new Set([...SHELL_FILES, 'src/services/agent/tool-set-list.ts', 'src/services/agent/skills/builtin-skills.ts']);
 
 /** The imports into a wing from a file that is neither a root, nor a wing, nor a list, as "from -> to". */
 function readersBelow(graph: ImportGraph, lists: ReadonlySet<string>): string[] {
@@ -76,8 +75,8 @@ describe('the wings', () => {
     expect(crossings(graph, OFF_LIMITS)).toEqual([]);
   });
 
-  it('are read only by the roots and their lists', () => {
-    expect(readersBelow(graph, LISTS)).toEqual([]);
+  it('are read only by the roots\' capability lists', () => {
+    expect(readersBelow(graph, new Set())).toEqual([]);
   });
 
   it('finds a service, a page and a contract that read a wing, type-only and dynamic imports too', () => {

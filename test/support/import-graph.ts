@@ -7,6 +7,8 @@ export interface ImportEdge {
   to: string;
   /** Every name is taken as a type (`import type`, `export type`): it is gone when the code runs. */
   typeOnly: boolean;
+  /** An `import('…')`: the file loads when the call runs, not with the importer. */
+  dynamic?: true;
 }
 
 /** Files (relative to the root, with '/') and their imports of other files under the same root. */
@@ -55,13 +57,13 @@ export function readImportGraph(root: string, skip: (path: string) => boolean = 
   for (const file of sourcesOf(root, skip)) {
     const code = codeOf(file);
     const edges: ImportEdge[] = [];
-    const add = (specifier: string, typeOnly: boolean) => {
+    const add = (specifier: string, typeOnly: boolean, dynamic = false) => {
       if (!specifier.startsWith('.')) return;
       const target = resolveImport(file, specifier);
-      if (target && !relative(root, target).startsWith('..') && !skip(target)) edges.push({ to: name(target), typeOnly });
+      if (target && !relative(root, target).startsWith('..') && !skip(target)) edges.push({ to: name(target), typeOnly, ...(dynamic ? { dynamic: true as const } : {}) });
     };
     for (const [, , type, specifier] of code.matchAll(STATEMENT)) add(specifier, !!type);
-    for (const [, specifier] of code.matchAll(DYNAMIC)) add(specifier, false);
+    for (const [, specifier] of code.matchAll(DYNAMIC)) add(specifier, false, true);
     graph.set(name(file), edges);
   }
   return graph;

@@ -6,7 +6,9 @@ import { createLogger } from '../../platform/logger';
 import type { ExecutionMode } from '../../shared/settings-types';
 import type { AgentContext } from '../../shared/agent-run-types';
 import { AgentService } from '../../services/agent/agent.service';
-import { toolSetsOver } from '../../services/agent/tool-set-list';
+import { agentListsOf } from '../../services/agent/tool-set-list';
+import { contributeToolSets } from '../../services/agent/api/tool-set';
+import { CLI_CAPABILITIES } from '../capabilities';
 import { generateConversationTitle } from '../../services/ai/titles';
 import { PtyService } from '../../services/terminal/pty.service';
 import { SshService } from '../../services/ssh/ssh.service';
@@ -116,7 +118,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const userSkills = getUserSkillService();
   const commandRules = cliCommandRules();
   const knowledgeForRun = () => knowledge;
-  const toolSets = toolSetsOver({
+  const toolSets = contributeToolSets((await agentListsOf(CLI_CAPABILITIES)).toolSets, {
     config,
     terminalState,
     awareness,

@@ -3,6 +3,7 @@ import { userSkillFamily } from '../../bridge/contracts/user-skill';
 import { handleFamily } from '../../bridge/main/handle-family';
 import type { CredentialService } from '../../services/credential';
 import type { UserSkillService } from '../../services/user-skill';
+import { mainAgentLists } from '../agent-lists';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 
@@ -35,10 +36,9 @@ export function registerSkillHandlers(ctx: MainContext, deps: SkillHandlerDeps):
 
   handleFamily(bridge, builtinSkillFamily, {
     list: async () => {
-      // The built-in skills register themselves when their modules load; the agent runtime may not have loaded them yet.
-      await import('../../services/agent/skills/builtin-skills');
-      const { listBuiltinSkills } = await import('../../services/agent/api/skills');
-      return listBuiltinSkills(disabledIds());
+      // the skills come with the tool sets' code, which this may load before the agent runtime does
+      const { skills } = await mainAgentLists();
+      return skills.listBuiltinSkills(disabledIds());
     },
     toggle: (_e, id: unknown, enabled: unknown) => {
       if (typeof id !== 'string' || !id) return false;

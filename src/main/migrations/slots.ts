@@ -1,13 +1,13 @@
 import os from 'node:os';
 import { getUserDataDir } from '../../platform/paths';
 import { createLogger } from '../../platform/logger';
-import { getSkill } from '../../services/agent/api/skills';
 import { addProactiveContext } from '../../services/im';
 import { getLocalOS, resolveDefaultShell } from '../../services/terminal/default-shell';
 import type { AgentService } from '../../services/agent';
 import type { ConfigService } from '../../services/config';
 import { bridgeOf } from '../ipc/bridge-of';
 import { userDesktopOf } from '../user-desktop';
+import { mainAgentLists } from '../agent-lists';
 import type { MainContext } from '../main-context';
 import { getMigrationRunner } from './definitions';
 import { offerTodoMdMigration, runMcpWhenToUseNotice, type NoticeDeps } from './notices';
@@ -53,19 +53,23 @@ export function createMigrationSlots(runner: MigrationRunner = getMigrationRunne
     return next;
   };
 
-  const noticeDeps = (): NoticeDeps => ({
-    userDataPath: host?.userDataDir ?? getUserDataDir(),
-    homeDir: os.homedir(),
-    systemInfo: { os: getLocalOS(), shell: resolveDefaultShell().path },
-    toFirstWindow: (event, payload) => (host ? bridgeOf(host).toFirst(event, payload) : false),
-    desktop: () => (host ? userDesktopOf(host) : undefined),
-    // the notices reach the IM channels once the start-up built them
-    im: () => host?.services.peek('imService'),
-    addProactiveContext,
-    hasBuiltinSkill: (id) => getSkill(id) !== undefined,
-    mcpServers: () => host?.config.getMcpServers() ?? [],
-    logger: noticeLog,
-  });
+  // a notice runs once the agent runtime is there, whose load folded the skills already
+  const noticeDeps = async (): Promise<NoticeDeps> => {
+    const { skills } = await mainAgentLists();
+    return {
+      userDataPath: host?.userDataDir ?? getUserDataDir(),
+      homeDir: os.homedir(),
+      systemInfo: { os: getLocalOS(), shell: resolveDefaultShell().path },
+      toFirstWindow: (event, payload) => (host ? bridgeOf(host).toFirst(event, payload) : false),
+      desktop: () => (host ? userDesktopOf(host) : undefined),
+      // the notices reach the IM channels once the start-up built them
+      im: () => host?.services.peek('imService'),
+      addProactiveContext,
+      hasBuiltinSkill: (id) => skills.getSkill(id) !== undefined,
+      mcpServers: () => host?.config.getMcpServers() ?? [],
+      logger: noticeLog,
+    };
+  };
 
   return {
     async runMigrations(phase, config, userDataDir, deps, ctx) {
@@ -82,7 +86,7 @@ export function createMigrationSlots(runner: MigrationRunner = getMigrationRunne
       const completed = await runner.run(phase, context);
       return { completed, pending: runner.pendingVersions(phase, config).length };
     },
-    offerTodoMdMigration: (agentService) => oneAtATime(() => offerTodoMdMigration(agentService, noticeDeps())),
-    runMcpWhenToUseNotice: (agentService, crossed) => oneAtATime(() => runMcpWhenToUseNotice(agentService, crossed, noticeDeps())),
+    offerTodoMdMigration: (agentService) => oneAtATime(async () => offerTodoMdMigration(agentService, await noticeDeps())),
+    runMcpWhenToUseNotice: (agentService, crossed) => oneAtATime(async () => runMcpWhenToUseNotice(agentService, crossed, await noticeDeps())),
   };
 }

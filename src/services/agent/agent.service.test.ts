@@ -10,8 +10,7 @@ import type { CommandRiskPolicy } from '../../shared/settings-types';
 import { capturingLogger, profile, quickClient } from '../ai/testing/fixtures';
 import { t } from '../messages';
 import { AgentService, type AgentServiceOptions } from './agent.service';
-import { testAgentServiceDeps, testTerminalState, testToolNeighbours, type TestAgentOverrides } from './testing/service-deps';
-import { toolSetsOver } from './tool-set-list';
+import { testAgentServiceDeps, testTerminalState, testToolNeighbours, toolSetsOver, type TestAgentOverrides } from './testing/service-deps';
 import { HistoryService } from './history/history.service';
 import { requestMessages, VisionAwareSettings, waitFor } from './run/testing/test-agent';
 

@@ -17,7 +17,7 @@ import { ConversationManager } from './conversation-manager';
 import { ConversationStore } from './conversation-store';
 import { createToolDispatcher } from './dispatcher/execute-tool';
 import { withExecutors, type ToolExecutors } from './api/executor';
-import { builtinSkillRegistry, getSkillsSummary } from './api/skills';
+import { createSkillRegistry, type BuiltinSkills } from './api/skills';
 import type { ToolSetContribution } from './api/tool-set';
 import { skillLoadingExecutors } from './skills/skill-loading';
 import type { SkillRegistry, UserSkillPort } from './skills-of-run/sources';
@@ -118,12 +118,12 @@ const userSkillSummaries = (skills: AgentUserSkills) => () =>
   skills.getEnabledSkills().map((s) => ({ id: toUserSkillId(s.id), name: s.name, description: s.description }));
 
 /** The built-in skills as this service's runs see them: each tool set closes what it keeps for an owner that unloads its skill. */
-const closingRegistry = (toolSets: readonly ToolSetContribution[]): SkillRegistry =>
-  toolSets.reduce<SkillRegistry>((registry, set) => (set.included && set.closing ? set.closing(registry) : registry), builtinSkillRegistry);
+const closingRegistry = (toolSets: readonly ToolSetContribution[], builtins: SkillRegistry): SkillRegistry =>
+  toolSets.reduce<SkillRegistry>((registry, set) => (set.included && set.closing ? set.closing(registry) : registry), builtins);
 
-function terminalAgentFactory(deps: Pick<AgentServiceDeps, 'userSkills' | 'im' | 'notifyConfigChanged' | 'debugLog' | 'commandRules' | 'toolSets'>): AgentFactory {
+function terminalAgentFactory(deps: Pick<AgentServiceDeps, 'userSkills' | 'im' | 'notifyConfigChanged' | 'debugLog' | 'commandRules' | 'toolSets'>, builtins: SkillRegistry): AgentFactory {
   const { userSkills, im, notifyConfigChanged, debugLog, commandRules } = deps;
-  const skillRegistry = closingRegistry(deps.toolSets);
+  const skillRegistry = closingRegistry(deps.toolSets, builtins);
   return (services, { contextSources, ...parts }) =>
     new TerminalAgent(services, undefined, {
       ...parts,
@@ -142,8 +142,8 @@ function terminalAgentFactory(deps: Pick<AgentServiceDeps, 'userSkills' | 'im' |
 }
 
 /** The run's own families (skill loading, colleagues) and the executors of every tool set the process gave. */
-function processToolExecutors(deps: AgentServiceDeps, disabledBuiltinSkills: () => string[], mcpServers: () => McpServerConfig[]): ToolExecutors {
-  const loading = skillLoadingExecutors(() => ({ registry: builtinSkillRegistry, userSkills: deps.userSkills, disabledBuiltinSkills, mcpServers, commandRules: deps.commandRules }));
+function processToolExecutors(deps: AgentServiceDeps, builtins: SkillRegistry, disabledBuiltinSkills: () => string[], mcpServers: () => McpServerConfig[]): ToolExecutors {
+  const loading = skillLoadingExecutors(() => ({ registry: builtins, userSkills: deps.userSkills, disabledBuiltinSkills, mcpServers, commandRules: deps.commandRules }));
   const own: ToolExecutors = {
     skillLoad: loading.skillLoad,
     skillUnload: loading.skillUnload,
@@ -193,16 +193,18 @@ export class AgentService {
     this.log = options.logger ?? createLogger('AgentService');
     const absent = absentSources(deps);
     if (absent.length) this.log.info(`Agents run without: ${absent.join(', ')}`);
-    this.createAgent = options.createAgent ?? terminalAgentFactory(deps);
+    // the built-in skills are those of the tool sets the process gave
+    const builtins: BuiltinSkills = createSkillRegistry(deps.toolSets);
+    this.createAgent = options.createAgent ?? terminalAgentFactory(deps, builtins);
     const disabledBuiltinSkills = () => listSetting(configService, 'disabledBuiltinSkills');
     const mcpServers = () => {
       const value = configService.get('mcpServers');
       return Array.isArray(value) ? (value as McpServerConfig[]) : [];
     };
-    this.dispatcher = createToolDispatcher(options.executors ?? processToolExecutors(deps, disabledBuiltinSkills, mcpServers));
+    this.dispatcher = createToolDispatcher(options.executors ?? processToolExecutors(deps, builtins, disabledBuiltinSkills, mcpServers));
     this.catalog = catalogOver(
       toolCatalogSources({
-        builtinSkills: getSkillsSummary,
+        builtinSkills: builtins.getSkillsSummary,
         disabledBuiltinSkills,
         userSkills: userSkillSummaries(deps.userSkills),
         webSearchConfigured: () => deps.webSearch.isConfigured(),

@@ -7,7 +7,7 @@ import type { BrowserService } from './browser.service';
 import { resolveBrowserSessionKey, shouldPreferAttach } from './mode';
 import { browserSkill, closingBrowserSessions } from './skill';
 import { chromiumService, runOf } from './testing/harness';
-import { builtinSkillRegistry, getSkill } from '../agent/api/skills';
+import { TEST_AGENT_LISTS } from '../agent/testing/agent-lists';
 import { browserTools } from './tool-definitions';
 
 /** A connected bridge whose attach sessions take the lock like the real one, and whose handlers only record the call. */
@@ -121,12 +121,12 @@ describe('browser dispatch', () => {
     await service.cleanup(`${key}:sub:s`);
     expect(service.sessions.isSessionOpen(key)).toBe(true);
     // unloading the skill in a run closes the owner's sessions in the service its agents were given
-    await closingBrowserSessions(builtinSkillRegistry, () => service).getSkill('browser')!.cleanup!(key);
+    await closingBrowserSessions(TEST_AGENT_LISTS.skills, () => service).getSkill('browser')!.cleanup!(key);
     expect(service.sessions.isSessionOpen(key)).toBe(false);
   });
 
   it('registers the skill with the eighteen tools and no metadata blocks', () => {
-    expect(getSkill('browser')).toBe(browserSkill);
+    expect(TEST_AGENT_LISTS.skills.getSkill('browser')).toBe(browserSkill);
     expect(browserTools.map((t) => t.function.name)).toHaveLength(18);
     expect(browserTools.every((t) => t._meta === undefined && t.function.name.startsWith('browser_'))).toBe(true);
   });

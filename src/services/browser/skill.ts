@@ -3,7 +3,6 @@
 
 import { createLogger } from '../../platform/logger';
 import type { ToolExecutor } from '../agent/api/executor';
-import { registerSkill } from '../agent/api/skills';
 import type { BuiltinSkill, SkillRegistry } from '../agent/skills-of-run/sources';
 import type { BrowserService } from './browser.service';
 import { browserTools } from './tool-definitions';
@@ -33,9 +32,3 @@ export const browserSkill: BuiltinSkill = {
   tools: browserTools,
   init: () => log.info('Initialized'),
 };
-
-try {
-  registerSkill(browserSkill);
-} catch (error) {
-  log.error('Failed to register the browser skill:', error);
-}

@@ -19,17 +19,17 @@ export type NeedRules<Needs> = { readonly [K in keyof Needs]-?: null extends Nee
 
 export interface ToolSet<Needs extends object> {
   readonly id: string;
-  /** Its skill rows; each registers itself when the set's module loads. */
+  /** Its skill rows: the process's skill registry is made of these. */
   readonly skills: readonly BuiltinSkill[];
   /** Every neighbour it reads, and whether it can run without it. */
   readonly needs: NeedRules<Needs>;
   contribute(needs: Needs): ToolSetParts;
 }
 
-/** A set made over one process's neighbours, or left out for the ones it lacked. */
+/** A set made over one process's neighbours, or left out for the ones it lacked; its skills are known either way. */
 export type ToolSetContribution =
-  | ({ readonly id: string; readonly included: true; readonly without: readonly string[] } & ToolSetParts)
-  | { readonly id: string; readonly included: false; readonly without: readonly string[] };
+  | ({ readonly id: string; readonly included: true; readonly without: readonly string[]; readonly skills: readonly BuiltinSkill[] } & ToolSetParts)
+  | { readonly id: string; readonly included: false; readonly without: readonly string[]; readonly skills: readonly BuiltinSkill[] };
 
 /** Any set, as a list holds it. */
 export interface AnyToolSet {
@@ -52,8 +52,8 @@ export function contributeToolSets<Sets extends readonly AnyToolSet[]>(sets: Set
     const rules: [string, unknown][] = Object.entries(set.needs);
     const without = rules.filter(([name]) => given[name] === null);
     const names = without.map(([name]) => name);
-    if (without.some(([, rule]) => rule === 'needs')) return { id: set.id, included: false, without: names };
+    if (without.some(([, rule]) => rule === 'needs')) return { id: set.id, included: false, without: names, skills: set.skills };
     // cast: every neighbour the set needs is there (checked above), and the ones it may lack are typed nullable
-    return { id: set.id, included: true, without: names, ...set.contribute(neighbours as never) };
+    return { id: set.id, included: true, without: names, skills: set.skills, ...set.contribute(neighbours as never) };
   });
 }

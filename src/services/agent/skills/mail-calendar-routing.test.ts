@@ -8,7 +8,7 @@ import { calendarToolDeps } from './calendar/calendar-connect';
 import { emailTools } from './email/tool-definitions';
 import { createEmailExecutor } from './email/skill';
 import { emailToolDeps } from './email/email-connect';
-import { builtinSkillRegistry } from '../api/skills';
+import { TEST_AGENT_LISTS } from '../testing/agent-lists';
 import { recordedRun } from './testing/tool-run';
 
 const catalog = [...emailTools, ...calendarTools];
@@ -41,8 +41,8 @@ describe('the e-mail and calendar skills in a run', () => {
   setConfigService({ getLanguage: () => 'en-US' });
 
   it('are registered as built-in skills', () => {
-    expect(builtinSkillRegistry.getSkill('email')?.name).toBe('邮箱管理');
-    expect(builtinSkillRegistry.getSkill('calendar')?.name).toBe('日程管理');
+    expect(TEST_AGENT_LISTS.skills.getSkill('email')?.name).toBe('邮箱管理');
+    expect(TEST_AGENT_LISTS.skills.getSkill('calendar')?.name).toBe('日程管理');
   });
 
   it.each([

@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { HistoryService } from '../history/history.service';
 import type { AgentServiceDeps, AgentTerminalState } from '../agent-service-deps';
-import { toolSetsOver, type ToolNeighbours } from '../tool-set-list';
+import { contributeToolSets, type ToolSetContribution } from '../api/tool-set';
+import { TEST_AGENT_LISTS, type ToolNeighbours } from './agent-lists';
 import { TerminalStateService } from '../../terminal/terminal-state.service';
 import { TerminalAwarenessService } from '../../terminal/terminal-awareness.service';
 import { inProcessExcelHost } from '../../../wings/documents/tools/excel/tool-host';
@@ -17,6 +18,9 @@ import { NO_USER_RULES } from '../command-audit/testing/command-rules';
 import { testExecManager } from './exec-manager';
 import { createWorkAppSessions } from '../skills/work-app/sessions';
 import { SplitPaneBridge, WorkbenchBridge } from '../../terminal/renderer-operation-bridge';
+
+/** The tests' tool sets over the given neighbours. */
+export const toolSetsOver = (neighbours: ToolNeighbours): ToolSetContribution[] => contributeToolSets(TEST_AGENT_LISTS.toolSets, neighbours);
 
 const historyDirs: string[] = [];
 process.once('exit', () => {

@@ -3,7 +3,6 @@ import { createLogger } from '../../../../platform/logger';
 import type { ToolExecutor } from '../../api/executor';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
 import type { CalendarToolDeps } from './calendar-connect';
-import { registerSkill } from '../../api/skills';
 import { executeCalendarTool } from './calendar-tools';
 import { closeAllSessions } from './calendar-session';
 import { calendarTools } from './tool-definitions';
@@ -23,12 +22,6 @@ export const calendarSkill: BuiltinSkill = {
     log.info('Cleaned up');
   },
 };
-
-try {
-  registerSkill(calendarSkill);
-} catch (error) {
-  log.error('Failed to register:', error);
-}
 
 /** The dispatcher's executor for the calendar tools. */
 export const createCalendarExecutor = (deps: CalendarToolDeps): ToolExecutor => (call) =>

@@ -5,7 +5,6 @@ import { createLogger } from '../../../../platform/logger';
 import type { ToolExecutor } from '../../api/executor';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
 import { t } from '../../../messages';
-import { registerSkill } from '../../api/skills';
 import type { ToolRunSettings } from '../tool-steps';
 import { runAiProfileAndNotify } from './ai-profile';
 import { getConfig, listConfig, setConfig } from './config-tools';
@@ -28,12 +27,6 @@ export const configSkill: BuiltinSkill = {
   init: () => log.info('Initialized'),
   cleanup: () => log.info('Cleaned up'),
 };
-
-try {
-  registerSkill(configSkill);
-} catch (error) {
-  log.error('Failed to register:', error);
-}
 
 type Handler = (call: ConfigCall) => Promise<ToolResult>;
 

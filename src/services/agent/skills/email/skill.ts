@@ -3,7 +3,6 @@ import { createLogger } from '../../../../platform/logger';
 import type { ToolExecutor } from '../../api/executor';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
 import type { EmailToolDeps } from './email-connect';
-import { registerSkill } from '../../api/skills';
 import { closeAllSessions } from './email-session';
 import { executeEmailTool } from './email-tools';
 import { emailTools } from './tool-definitions';
@@ -22,12 +21,6 @@ export const emailSkill: BuiltinSkill = {
     log.info('Cleaned up');
   },
 };
-
-try {
-  registerSkill(emailSkill);
-} catch (error) {
-  log.error('Failed to register:', error);
-}
 
 /** The dispatcher's executor for the e-mail tools. */
 export const createEmailExecutor = (deps: EmailToolDeps): ToolExecutor => (call) =>

@@ -5,7 +5,6 @@ import { t } from '../../../messages';
 import type { ToolExecutor } from '../../api/executor';
 import type { ToolExecutorConfig } from '../../api/port';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
-import { registerSkill } from '../../api/skills';
 import { personalityTools } from './definitions';
 import { craftPersonality, craftSoul, craftUser, getPersonality, previewPersonality, type PersonalityCall, type PersonalityDeps } from './personality-tools';
 
@@ -52,9 +51,3 @@ export const personalitySkill: BuiltinSkill = {
   init: () => skillLog.info('Initialized'),
   cleanup: () => skillLog.info('Cleaned up'),
 };
-
-try {
-  registerSkill(personalitySkill);
-} catch (error) {
-  skillLog.error('Failed to register:', error);
-}

@@ -6,7 +6,6 @@ import { createLogger } from '../../../../platform/logger';
 import { fail } from '../../dispatcher/helpers';
 import type { ToolExecutor } from '../../api/executor';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
-import { registerSkill } from '../../api/skills';
 import { SKILL_MANAGER_GUIDE, SKILL_MANAGER_ID, skillCreatorTools } from './definitions';
 import { deleteSkillEnvTool, listSkillEnvTool, setSkillEnvTool } from './env-tools';
 import { createSkill, deleteSkill, getSkillsPath, listSkills, updateSkill } from './skill-files';
@@ -82,9 +81,3 @@ export const skillCreatorSkill: BuiltinSkill = {
   tools: skillCreatorTools,
   content: SKILL_MANAGER_GUIDE,
 };
-
-try {
-  registerSkill(skillCreatorSkill);
-} catch (error) {
-  createLogger('SkillCreator').error('Failed to register the skill-manager skill:', error);
-}

@@ -7,7 +7,7 @@ import { createLogger } from '../../../../platform/logger';
 import { setUserDataDir } from '../../../../platform/paths';
 import { CredentialService } from '../../../credential/credential.service';
 import { UserSkillService } from '../../../user-skill/user-skill.service';
-import { getSkill } from '../../api/skills';
+import { TEST_AGENT_LISTS } from '../../testing/agent-lists';
 import { SKILL_MANAGER_ID, executeSkillCreatorTool, type SkillCreatorDeps } from './index';
 
 let dir: string;
@@ -241,7 +241,7 @@ describe('skill secrets', () => {
 });
 
 it('registers the skill-manager skill with its tools and guidance', () => {
-  const skill = getSkill(SKILL_MANAGER_ID);
+  const skill = TEST_AGENT_LISTS.skills.getSkill(SKILL_MANAGER_ID);
   expect(skill?.tools?.map((t) => t.function.name)).toEqual([
     'skill_create', 'skill_list', 'skill_delete', 'skill_update', 'skill_get_path', 'skill_market_search', 'skill_preview', 'skill_market_install',
     'skill_set_env', 'skill_list_env', 'skill_delete_env', 'skill_install_local',

@@ -10,7 +10,7 @@ import { createToolDispatcher, type SkillFamily } from '../../dispatcher';
 import type { ToolExecutor } from '../../api/executor';
 import type { ToolExecutorConfig } from '../../api/port';
 import { SkillSession } from '../../skills-of-run/skill-session';
-import { builtinSkillRegistry } from '../../api/skills';
+import { TEST_AGENT_LISTS } from '../../testing/agent-lists';
 
 export interface ConfirmationAsked {
   toolName: string;
@@ -33,7 +33,7 @@ let callCount = 0;
 
 export async function skillAgent(family: SkillFamily, executor: ToolExecutor, agentId: string, paneId: string): Promise<SkillAgent> {
   const dispatcher = createToolDispatcher({ tools: {}, skills: { [family]: executor } });
-  const skills = new SkillSession(builtinSkillRegistry, [], agentId, createLogger('SkillTest'));
+  const skills = new SkillSession(TEST_AGENT_LISTS.skills, [], agentId, createLogger('SkillTest'));
   const loaded = await skills.loadSkill(family);
   if (!loaded.success) throw new Error(loaded.error);
   const agent: SkillAgent = {

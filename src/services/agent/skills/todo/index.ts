@@ -1,8 +1,6 @@
 // The "todo" built-in skill and the dispatcher's executor for its tools.
-import { createLogger } from '../../../../platform/logger';
 import type { ToolExecutor } from '../../api/executor';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
-import { registerSkill } from '../../api/skills';
 import { todoSkillContent, todoSkillDescription, todoTools } from './definitions';
 import { executeTodoTool, type TodoToolDeps } from './todo-tools';
 
@@ -16,9 +14,3 @@ export const createTodoExecutor =
     executeTodoTool(deps(), call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config);
 
 export const todoSkill: BuiltinSkill = { id: 'todo', name: '本地待办', description: todoSkillDescription, tools: todoTools, content: todoSkillContent };
-
-try {
-  registerSkill(todoSkill);
-} catch (error) {
-  createLogger('TodoSkill').error('Failed to register:', error);
-}

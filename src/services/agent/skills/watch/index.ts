@@ -1,8 +1,6 @@
 // The "watch" built-in skill and the dispatcher's executor for its tools.
-import { createLogger } from '../../../../platform/logger';
 import type { ToolExecutor } from '../../api/executor';
 import type { BuiltinSkill } from '../../skills-of-run/sources';
-import { registerSkill } from '../../api/skills';
 import { watchTools } from './definitions';
 import { executeWatchTool, type WatchToolDeps } from './watch-tools';
 
@@ -24,9 +22,3 @@ export const watchSkill: BuiltinSkill = {
   description: '关切：到点或触发时由 AI 自己执行任务并推送结果；支持定时（cron）、间隔、文件监视、邮件、日历和 Webhook 等触发方式。',
   tools: watchTools,
 };
-
-try {
-  registerSkill(watchSkill);
-} catch (error) {
-  createLogger('WatchSkill').error('Failed to register:', error);
-}

@@ -2,7 +2,6 @@
 import { createLogger } from '../../../../platform/logger';
 import type { ToolExecutor } from '../../../../services/agent/api/executor';
 import type { BuiltinSkill } from '../../../../services/agent/skills-of-run/sources';
-import { registerSkill } from '../../../../services/agent/api/skills';
 import { executeChartTool } from './chart-tools';
 import { loadEcharts } from './render';
 import { chartSkillContent } from './skill-content';
@@ -27,12 +26,6 @@ export const chartSkill: BuiltinSkill = {
   },
   cleanup: () => log.info('Cleaned up'),
 };
-
-try {
-  registerSkill(chartSkill);
-} catch (error) {
-  log.error('Failed to register:', error);
-}
 
 /** The dispatcher's executor for the chart tools. */
 export const createChartExecutor = (): ToolExecutor => (call) =>

@@ -2,7 +2,6 @@
 import { createLogger } from '../../../../platform/logger';
 import type { ToolExecutor } from '../../../../services/agent/api/executor';
 import type { BuiltinSkill } from '../../../../services/agent/skills-of-run/sources';
-import { registerSkill } from '../../../../services/agent/api/skills';
 import { excelTools } from './tool-definitions';
 import { inProcessExcelHost, type ExcelToolHost } from './tool-host';
 import type { PaneCwd } from '../word/common';
@@ -26,12 +25,6 @@ export const excelSkill: BuiltinSkill = {
     log.info('Cleaned up');
   },
 };
-
-try {
-  registerSkill(excelSkill);
-} catch (error) {
-  log.error('Failed to register:', error);
-}
 
 /** The dispatcher's executor for the spreadsheet tools, running them in the host given. */
 export function createExcelExecutor(host: ExcelToolHost, paneCwd: PaneCwd, styles: ExcelStyleStore): ToolExecutor {

@@ -5,7 +5,6 @@ import { t } from '../../../../services/messages';
 import type { ToolExecutor } from '../../../../services/agent/api/executor';
 import type { ToolExecutorConfig } from '../../../../services/agent/api/port';
 import type { BuiltinSkill } from '../../../../services/agent/skills-of-run/sources';
-import { registerSkill } from '../../../../services/agent/api/skills';
 import { pdfTools, viewPdfPage, type PdfToolDeps } from './pdf-tools';
 
 export { MAX_VIEW_PAGES, pdfTools, viewPdfPage, type PdfPageRenderer, type PdfToolDeps } from './pdf-tools';
@@ -39,9 +38,3 @@ export const pdfSkill: BuiltinSkill = {
   init: () => log.info('Initialized'),
   cleanup: () => log.info('Cleaned up'),
 };
-
-try {
-  registerSkill(pdfSkill);
-} catch (error) {
-  log.error('Failed to register:', error);
-}

@@ -5,7 +5,6 @@ import { t } from '../../../../services/messages';
 import type { ToolExecutor } from '../../../../services/agent/api/executor';
 import type { ToolExecutorConfig } from '../../../../services/agent/api/port';
 import type { BuiltinSkill } from '../../../../services/agent/skills-of-run/sources';
-import { registerSkill } from '../../../../services/agent/api/skills';
 import { pptFromHtml, pptTools, type PptToolDeps } from './ppt-tool';
 import { pptSkillContent } from './skill-content';
 
@@ -36,9 +35,3 @@ export const pptSkill: BuiltinSkill = {
   init: () => log.info('Initialized'),
   cleanup: () => log.info('Cleaned up'),
 };
-
-try {
-  registerSkill(pptSkill);
-} catch (error) {
-  log.error('Failed to register:', error);
-}

@@ -2,7 +2,6 @@
 import { createLogger } from '../../../../platform/logger';
 import type { ToolExecutor } from '../../../../services/agent/api/executor';
 import type { BuiltinSkill } from '../../../../services/agent/skills-of-run/sources';
-import { registerSkill } from '../../../../services/agent/api/skills';
 import { wordSkillContent } from './skill-content';
 import { wordTools } from './tool-definitions';
 import type { PaneCwd } from './common';
@@ -25,12 +24,6 @@ export const wordSkill: BuiltinSkill = {
     log.info('Cleaned up');
   },
 };
-
-try {
-  registerSkill(wordSkill);
-} catch (error) {
-  log.error('Failed to register:', error);
-}
 
 /** The dispatcher's executor for the Word tools; the document libraries load with the first call. */
 export const createWordExecutor = (deps: { paneCwd: PaneCwd; styles: WordStyleStore }): ToolExecutor => async (call) => {

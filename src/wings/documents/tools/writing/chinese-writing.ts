@@ -1,6 +1,6 @@
 // Punctuation, number and spacing rules for any formal Chinese text.
 
-import { registerWritingSkill } from './register';
+import { writingSkill } from './writing-skill';
 
 export const CHINESE_WRITING_ID = 'chinese-writing';
 
@@ -53,7 +53,7 @@ const content = [
   '交付前再次检查引号、标点与空格，确认没有半角标点混入中文语句。',
 ].join('\n');
 
-registerWritingSkill('ChineseWritingSkill', {
+export const chineseWritingSkill = writingSkill('ChineseWritingSkill', {
   id: CHINESE_WRITING_ID,
   name: '中文写作规范',
   description:

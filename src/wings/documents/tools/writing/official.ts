@@ -3,7 +3,7 @@
 import { registerStylePreset } from '../word/styles/presets';
 import type { WordStyleConfig, WordStylePreset } from '../word/styles/types';
 import { roundHalfUp } from '../word/styles/units';
-import { registerWritingSkill } from './register';
+import { writingSkill } from './writing-skill';
 
 export const CHINESE_DOCUMENT_OFFICIAL_ID = 'chinese-document-official';
 
@@ -109,7 +109,7 @@ const content = [
   '区分小标题与带序号正文：小标题短、独立成行、后面没有句号；带序号的正文是完整句子，以句号结尾，应保持为正文。',
 ].join('\n');
 
-registerWritingSkill('ChineseDocumentOfficialSkill', {
+export const officialWritingSkill = writingSkill('ChineseDocumentOfficialSkill', {
   id: CHINESE_DOCUMENT_OFFICIAL_ID,
   name: '党政机关公文写作',
   description:

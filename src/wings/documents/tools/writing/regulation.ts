@@ -2,7 +2,7 @@
 
 import { registerStylePreset } from '../word/styles/presets';
 import type { WordHeadingStyle, WordStylePreset } from '../word/styles/types';
-import { registerWritingSkill } from './register';
+import { writingSkill } from './writing-skill';
 
 export const CHINESE_DOCUMENT_REGULATION_ID = 'chinese-document-regulation';
 
@@ -100,7 +100,7 @@ const content = [
   '标题 1-4 与多级列表关联：在 Word 样式窗格中新建段落会自动编号，目录可生成到“项”一级。',
 ].join('\n');
 
-registerWritingSkill('ChineseDocumentRegulationSkill', {
+export const regulationWritingSkill = writingSkill('ChineseDocumentRegulationSkill', {
   id: CHINESE_DOCUMENT_REGULATION_ID,
   name: '制度文件写作',
   description:

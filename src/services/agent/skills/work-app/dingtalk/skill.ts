@@ -1,7 +1,6 @@
 // The "dingtalk" built-in skill, its entry and the dispatcher's executor. The token session is the
 // process's, which its root hands in; unloading the skill from any agent closes it.
 import { createLogger, type Logger } from '../../../../../platform/logger';
-import { registerSkill } from '../../../api/skills';
 import { createWorkAppEntry, type WorkAppPlatform, type WorkAppSettings } from '../frame';
 import { bindHandlers, hideTokens, workAppExecutor, workAppSkill } from '../skill-pattern';
 import type { DingTalkContext } from './context';
@@ -43,11 +42,5 @@ export function dingtalkPlatform(deps: DingTalkToolDeps): WorkAppPlatform {
 export const createExecuteDingTalkTool = (deps: DingTalkToolDeps) => createWorkAppEntry(dingtalkPlatform(deps));
 
 export const dingtalkSkill = workAppSkill('dingtalk', dingtalkTools, log);
-
-try {
-  registerSkill(dingtalkSkill);
-} catch (error) {
-  log.error('Failed to register:', error);
-}
 
 export const createDingTalkExecutor = (deps: DingTalkToolDeps) => workAppExecutor(createExecuteDingTalkTool(deps));

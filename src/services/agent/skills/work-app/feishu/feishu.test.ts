@@ -11,7 +11,7 @@ import { CredentialService } from '../../../../credential/credential.service';
 import { englishMessages, recordingConfig } from '../../../tools/file/testing/recording-config';
 import { startApiServer, type ApiServer } from '../testing/api-server';
 import { FeishuSession } from './session';
-import { builtinSkillRegistry } from '../../../api/skills';
+import { TEST_AGENT_LISTS } from '../../../testing/agent-lists';
 import { closingWorkAppSessions, createWorkAppSessions } from '../sessions';
 import { createExecuteFeishuTool } from './skill';
 
@@ -186,7 +186,7 @@ describe('Feishu resources through the client library', () => {
     expect(listed.output).toMatch(/^## Task list\n\n- ⬜ \*\*Ship\*\* \| task_id: `t1` \| due: /);
     expect(h.logger.lines.filter((l) => l.text.startsWith('Client created'))).toHaveLength(1);
     // unloading the skill closes the session the agents were handed
-    await closingWorkAppSessions(builtinSkillRegistry, { ...createWorkAppSessions(), feishu: h.session }).getSkill('feishu')?.cleanup?.('agent-2');
+    await closingWorkAppSessions(TEST_AGENT_LISTS.skills, { ...createWorkAppSessions(), feishu: h.session }).getSkill('feishu')?.cleanup?.('agent-2');
     await h.read({ resource: 'task' });
     expect(h.logger.lines.filter((l) => l.text.startsWith('Client created'))).toHaveLength(2);
   });

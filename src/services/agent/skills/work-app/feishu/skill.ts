@@ -1,7 +1,6 @@
 // The "feishu" built-in skill, its entry and the dispatcher's executor. The client is the process's
 // session, which its root hands in; unloading the skill from any agent closes it (the library stays loaded).
 import { createLogger, type Logger } from '../../../../../platform/logger';
-import { registerSkill } from '../../../api/skills';
 import { createWorkAppEntry, type WorkAppPlatform, type WorkAppSettings } from '../frame';
 import { bindHandlers, workAppExecutor, workAppSkill } from '../skill-pattern';
 import { ensureClient, extractFeishuError, type FeishuContext } from './context';
@@ -49,11 +48,5 @@ export function feishuPlatform(deps: FeishuToolDeps): WorkAppPlatform {
 export const createExecuteFeishuTool = (deps: FeishuToolDeps) => createWorkAppEntry(feishuPlatform(deps));
 
 export const feishuSkill = workAppSkill('feishu', feishuTools, log);
-
-try {
-  registerSkill(feishuSkill);
-} catch (error) {
-  log.error('Failed to register:', error);
-}
 
 export const createFeishuExecutor = (deps: FeishuToolDeps) => workAppExecutor(createExecuteFeishuTool(deps));

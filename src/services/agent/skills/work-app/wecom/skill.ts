@@ -1,7 +1,6 @@
 // The "wecom" built-in skill, its entry and the dispatcher's executor. The token session is the
 // process's, which its root hands in; unloading the skill from any agent closes it.
 import { createLogger, type Logger } from '../../../../../platform/logger';
-import { registerSkill } from '../../../api/skills';
 import { createWorkAppEntry, type WorkAppPlatform, type WorkAppSettings } from '../frame';
 import { bindHandlers, hideTokens, workAppExecutor, workAppSkill } from '../skill-pattern';
 import type { WeComContext } from './context';
@@ -43,11 +42,5 @@ export function wecomPlatform(deps: WeComToolDeps): WorkAppPlatform {
 export const createExecuteWeComTool = (deps: WeComToolDeps) => createWorkAppEntry(wecomPlatform(deps));
 
 export const wecomSkill = workAppSkill('wecom', wecomTools, log);
-
-try {
-  registerSkill(wecomSkill);
-} catch (error) {
-  log.error('Failed to register:', error);
-}
 
 export const createWeComExecutor = (deps: WeComToolDeps) => workAppExecutor(createExecuteWeComTool(deps));

@@ -5,7 +5,7 @@ import { capturingLogger } from '../../../../ai/testing/fixtures';
 import { englishMessages, recordingConfig } from '../../../tools/file/testing/recording-config';
 import { startApiServer, type ApiServer } from '../testing/api-server';
 import { WeComSession } from './session';
-import { builtinSkillRegistry } from '../../../api/skills';
+import { TEST_AGENT_LISTS } from '../../../testing/agent-lists';
 import { closingWorkAppSessions, createWorkAppSessions } from '../sessions';
 import { createExecuteWeComTool } from './skill';
 
@@ -88,7 +88,7 @@ describe('the WeCom session', () => {
     await h.read({ resource: 'contact' });
     expect(server.seen('GET /cgi-bin/gettoken')).toHaveLength(3);
     // unloading the skill closes the session the agents were handed
-    await closingWorkAppSessions(builtinSkillRegistry, { ...createWorkAppSessions(), wecom: h.session }).getSkill('wecom')?.cleanup?.('agent-1');
+    await closingWorkAppSessions(TEST_AGENT_LISTS.skills, { ...createWorkAppSessions(), wecom: h.session }).getSkill('wecom')?.cleanup?.('agent-1');
     await h.read({ resource: 'contact' });
     expect(server.seen('GET /cgi-bin/gettoken')).toHaveLength(4);
     expect(h.logger.lines.map((l) => l.text)).toContain('Session closed');

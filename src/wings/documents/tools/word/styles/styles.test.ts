@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../../../test/support/temp-dir';
 import { setUserDataDir } from '../../../../../platform/paths';
 import '../../../../../services/agent/agent.service';
-import { getSkill } from '../../../../../services/agent/api/skills';
+import { TEST_AGENT_LISTS } from '../../../../../services/agent/testing/agent-lists';
 import { OFFICIAL_MARGINS, officialPreset, regulationPreset } from '../../writing';
 import { getStyleConfig, PRESET_STYLES, registerStylePreset } from './presets';
 import { createWordStyleStore } from './store';
@@ -18,7 +18,7 @@ describe('Word style presets at start-up', () => {
   it('lists the eight presets in order and registers the three writing skills, none loaded', () => {
     expect([...PRESET_STYLES.keys()]).toEqual(['simple', 'formal', 'tech', 'academic', 'official', 'securities', 'meeting', 'regulation']);
     for (const id of ['chinese-writing', 'chinese-document-official', 'chinese-document-regulation']) {
-      const skill = getSkill(id);
+      const skill = TEST_AGENT_LISTS.skills.getSkill(id);
       expect(skill?.tools).toEqual([]);
       expect(skill?.content?.length).toBeGreaterThan(200);
     }
