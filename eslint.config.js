@@ -68,7 +68,6 @@ const SHELL_SET = new Set([...SHELL_FILES, ...SHELL_FILES.map(withoutExtension)]
 const OFF_LIMITS = new Set([...SHELL_SET, ...COMPOSITION_FILES, ...COMPOSITION_FILES.map(withoutExtension)]);
 
 const fromRoot = (file) => path.relative(ROOT, file).split(path.sep).join('/');
-const isShellFile = (target) => SHELL_SET.has(target) || SHELL_SET.has(target.replace(/\.js$/, ''));
 const isOffLimits = (target) => OFF_LIMITS.has(target) || OFF_LIMITS.has(target.replace(/\.js$/, ''));
 
 /** Calls `check(node, target)` for every relative import of the file, its target resolved from the root. */
