@@ -29,8 +29,13 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bridge</ti
 
 /** The page side of the bridge as the pages load it: one script that runs before any page script. */
 export async function bundlePageBridge(outFile: string): Promise<void> {
+  // the core's families, as the pages outside the main page's root have them
   await build({
-    entryPoints: [path.join(ROOT, 'src', 'bridge', 'page', 'install.ts')],
+    stdin: {
+      contents: "import { APP_BRIDGE_LAYOUT } from '../contracts';\nimport { installAppBridge } from './install';\ninstallAppBridge(APP_BRIDGE_LAYOUT);\n",
+      resolveDir: path.join(ROOT, 'src', 'bridge', 'page'),
+      loader: 'ts',
+    },
     outfile: outFile,
     bundle: true,
     format: 'iife',
