@@ -13,6 +13,7 @@ import type {
   RecordReadOptions,
 } from '../../../shared/agent-types';
 import { AgentIndexLog, type AgentIndexLogOptions } from './agent-index-log';
+import { batchRead, type BatchRead } from './batch-read';
 import { externalizeStepImages, isSafeRecordId, stripRederivableCanvasContent } from './record-images';
 import { DEFAULT_SEARCH_LIMIT, EMPTY_SEARCH_RESULT, parseDateBoundary, recordSearchText, searchRecords, searchTermsOf } from './record-search';
 import { RecordSearchIndex, SEARCH_INDEX_FILE, type SearchIndexLine } from './search-index';
@@ -115,6 +116,11 @@ export class AgentRecordStore {
   private keepsSnapshot = false;
   private snapshotTimer: ReturnType<typeof setTimeout> | undefined;
   private snapshotWrite: Promise<boolean> | undefined;
+  /**
+   * The batch the background build is reading, each conversation with the read the build makes of it:
+   * a search that begins in the middle of a batch takes those reads instead of making its own.
+   */
+  private buildBatch: Map<string, BatchRead> | undefined;
   /** Searches that read what the index does not hold: the background build waits while one runs, so the two never read the same conversation. */
   private readingSearches = 0;
   private searchesDone: { promise: Promise<void>; resolve: () => void } | undefined;
@@ -522,7 +528,7 @@ export class AgentRecordStore {
     return searchRecords(
       {
         entries,
-        read: (entry) => this.readAgentRecordFromDiskAsync(dayOfEntry(entry), entry.id, OMIT_CANVAS),
+        read: (entry) => this.readBesideBuild(entry),
         materialize: (list, signal) => this.materializeRecords(list, signal),
         texts: indexed.texts,
         learn: indexed.learn,
@@ -535,6 +541,16 @@ export class AgentRecordStore {
         this.searchesDone = undefined;
       }
     });
+  }
+
+  /** A search's read of a conversation: the build's read of it when the build's batch holds it. */
+  private async readBesideBuild(entry: AgentIndexEntry): Promise<AgentRecord | undefined> {
+    const shared = this.buildBatch?.get(entry.id);
+    if (shared?.entry === entry) {
+      const read = await shared.result;
+      if (read) return read.record;
+    }
+    return this.readAgentRecordFromDiskAsync(dayOfEntry(entry), entry.id, OMIT_CANVAS);
   }
 
   /** Resolves once no search is reading conversations the index does not hold. */
@@ -580,11 +596,25 @@ export class AgentRecordStore {
       await this.searchesSettled();
       if (options.signal?.aborted) break;
       const found: Array<{ entry: AgentIndexEntry; text: string }> = [];
-      for (const { entry } of missing.slice(from, from + batch)) {
-        // a search walking beside the build may have read it already
-        if (this.searchIndex.textNow(entry) !== undefined) continue;
-        const record = await this.readAgentRecordFromDiskAsync(dayOfEntry(entry), entry.id, OMIT_CANVAS);
-        if (record) found.push({ entry, text: recordSearchText(record) });
+      const slice = missing.slice(from, from + batch);
+      const reads = new Map(slice.map(({ entry }) => [entry.id, batchRead(entry)]));
+      this.buildBatch = reads;
+      try {
+        for (const { entry } of slice) {
+          const shared = reads.get(entry.id)!;
+          // a search walking beside the build may have read it already
+          if (this.searchIndex.textNow(entry) !== undefined) {
+            shared.settle(undefined);
+            continue;
+          }
+          const record = await this.readAgentRecordFromDiskAsync(dayOfEntry(entry), entry.id, OMIT_CANVAS);
+          shared.settle({ record });
+          if (record) found.push({ entry, text: recordSearchText(record) });
+        }
+      } finally {
+        // a search still waiting on one the build did not read reads it itself
+        for (const shared of reads.values()) shared.settle(undefined);
+        this.buildBatch = undefined;
       }
       const current = this.agentStore.log.snapshot();
       const now = this.searchIndex.linesWithMark().lines;

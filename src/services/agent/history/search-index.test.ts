@@ -305,4 +305,33 @@ describe('the background build of the search index', () => {
     expect(await store.buildSearchIndex()).toBe(0);
     expect(reads).toEqual([]);
   });
+
+  it('a search that begins in the middle of a batch takes what the build read of it and the read it waits on', async () => {
+    const dir = path.join(makeTempDir(), 'history');
+    fill(new AgentRecordStore(dir), 20);
+    fs.rmSync(path.join(dir, SEARCH_INDEX_FILE));
+    const store = new AgentRecordStore(dir);
+    const reads: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    const spied = store as unknown as { readAgentRecordFromDiskAsync(day: string, id: string, options: unknown): Promise<unknown> };
+    const read = spied.readAgentRecordFromDiskAsync.bind(store);
+    // the build's third read of its first batch waits until the search has begun
+    spied.readAgentRecordFromDiskAsync = async (day, id, options) => {
+      reads.push(id);
+      if (reads.length === 3) await held;
+      return read(day, id, options);
+    };
+    const building = store.buildSearchIndex({ batch: 10 });
+    await expect.poll(() => reads.length, { interval: 1 }).toBe(3);
+    const searching = whole(store, { keyword: 'nginx', limit: 2 });
+    await new Promise((done) => setTimeout(done, 20));
+    release();
+    const result = await searching;
+    await building;
+    expect(result).toEqual(await fullRead(dir, { keyword: 'nginx', limit: 2 }));
+    const returned = new Set(result.records.map((r) => r.id));
+    expect(reads.filter((id, at) => reads.indexOf(id) !== at && !returned.has(id))).toEqual([]);
+    expect(new Set(reads).size).toBe(20);
+  });
 });
