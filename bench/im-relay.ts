@@ -14,7 +14,7 @@ import { splitThinkingFromReply } from '../src/services/im/lines';
 import { FakeAdapter } from '../src/services/im/testing/fake-adapter';
 import type { AgentRunOptions, AgentRunRequest } from '../src/shared/agent-run-types';
 import type { AgentStep } from '../src/shared/agent-types';
-import { testDocumentParser } from '../src/services/im/testing/document-parser';
+import { testDocumentParser } from '../test/support/document-parser';
 
 const UPDATES = 2_000;
 const REPLY_BYTES = 100_000;

@@ -7,7 +7,7 @@ import type { MainContext } from '../../src/main/main-context';
 import { buildChatPanelPage } from './chat-panel-page/build';
 import { BridgeTestHost, terminalRuntimeWith } from './bridge-host';
 import { drawnModules, expectedModules, lenient } from './wechat-qr-draw';
-import { testDocumentParser } from '../../src/services/im/testing/document-parser';
+import { testDocumentParser } from '../support/document-parser';
 
 // The companion's WeChat QR widget in the built chat panel page, over the main process booted here
 // with the IM service and the WeChat adapter as the process builds them, the adapter's iLink host

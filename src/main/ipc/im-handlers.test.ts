@@ -8,7 +8,7 @@ import { FakeAdapter } from '../../services/im/testing/fake-adapter';
 import { startFakeIlink } from '../../services/im/wechat/testing/fake-ilink';
 import { createDefaultSlots } from '../default-slots';
 import { bootWithBridge } from './testing/bridge-boot';
-import { testDocumentParser } from '../../services/im/testing/document-parser';
+import { testDocumentParser } from '../../../test/support/document-parser';
 
 /** A login that shows a code and confirms when the test says so. */
 class LoginAdapter extends FakeAdapter {

@@ -7,7 +7,7 @@ import type { BrowserService } from './browser.service';
 import { resolveBrowserSessionKey, shouldPreferAttach } from './mode';
 import { browserSkill, closingBrowserSessions } from './skill';
 import { chromiumService, runOf } from './testing/harness';
-import { TEST_AGENT_LISTS } from '../agent/testing/agent-lists';
+import { TEST_AGENT_LISTS } from '../../../test/support/agent-lists';
 import { browserTools } from './tool-definitions';
 
 /** A connected bridge whose attach sessions take the lock like the real one, and whose handlers only record the call. */

@@ -10,7 +10,7 @@ import { CredentialService } from '../credential/credential.service';
 import { createImHub } from './create';
 import { companionAgent } from './testing/companion-agent';
 import { FakeAdapter } from './testing/fake-adapter';
-import { testDocumentParser } from './testing/document-parser';
+import { testDocumentParser } from '../../../test/support/document-parser';
 
 let server: ModelServer;
 beforeAll(async () => {

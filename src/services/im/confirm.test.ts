@@ -7,7 +7,7 @@ import { setConfigService } from '../messages';
 import type { AgentRunOptions, AgentRunRequest } from '../../shared/agent-run-types';
 import { createImHub } from './create';
 import { FakeAdapter } from './testing/fake-adapter';
-import { testDocumentParser } from './testing/document-parser';
+import { testDocumentParser } from '../../../test/support/document-parser';
 
 // A companion whose run asks one confirmation and ends with what the answer was; the agent's own
 // confirmation handling is covered by its tests, this is about who may answer over IM.

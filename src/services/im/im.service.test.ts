@@ -10,7 +10,7 @@ import { AllowedSenders, pairingTtlFrom } from './allowed-senders';
 import type { ImPlatformId } from './contract';
 import { CONTACT_TTL_MS, ImChannelService, validateStartConfig, type ImChannelDeps } from './im.service';
 import { FakeAdapter } from './testing/fake-adapter';
-import { testDocumentParser } from './testing/document-parser';
+import { testDocumentParser } from '../../../test/support/document-parser';
 
 const DAY = 24 * 60 * 60 * 1000;
 

@@ -10,7 +10,7 @@ import { createImHub } from './create';
 import { TelegramAdapter } from './telegram-adapter';
 import { FakeAdapter } from './testing/fake-adapter';
 import { startFakeBotApi, type FakeBotApi } from './testing/fake-bot-api';
-import { testDocumentParser } from './testing/document-parser';
+import { testDocumentParser } from '../../../test/support/document-parser';
 
 const TOKEN = '77:proactive-SECRET';
 const HOUR = 3600_000;

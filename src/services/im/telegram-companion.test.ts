@@ -13,7 +13,7 @@ import { formatToolProgressLine } from './lines';
 import { TelegramAdapter } from './telegram-adapter';
 import { companionAgent } from './testing/companion-agent';
 import { startFakeBotApi, type FakeBotApi } from './testing/fake-bot-api';
-import { testDocumentParser } from './testing/document-parser';
+import { testDocumentParser } from '../../../test/support/document-parser';
 
 // Companion runs end to end: the real agent against the loopback model server, relayed by the
 // Telegram adapter into a loopback Bot API.

@@ -10,7 +10,7 @@ import { ConfigService } from '../../config/config.service';
 import { CredentialService } from '../../credential/credential.service';
 import { createImHub } from '../../im/create';
 import { FakeAdapter } from '../../im/testing/fake-adapter';
-import { testDocumentParser } from '../../im/testing/document-parser';
+import { testDocumentParser } from '../../../../test/support/document-parser';
 import { AssistantSettings } from '../../watch/testing/assistant-settings';
 import { flush, watchHarness } from '../../watch/testing/watch-harness';
 import { WebChatService } from '../../web-chat/web-chat.service';

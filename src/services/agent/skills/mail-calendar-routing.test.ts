@@ -8,7 +8,7 @@ import { calendarToolDeps } from './calendar/calendar-connect';
 import { emailTools } from './email/tool-definitions';
 import { createEmailExecutor } from './email/skill';
 import { emailToolDeps } from './email/email-connect';
-import { TEST_AGENT_LISTS } from '../testing/agent-lists';
+import { TEST_AGENT_LISTS } from '../../../../test/support/agent-lists';
 import { recordedRun } from './testing/tool-run';
 
 const catalog = [...emailTools, ...calendarTools];

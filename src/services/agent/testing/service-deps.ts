@@ -8,11 +8,9 @@ import path from 'node:path';
 import { HistoryService } from '../history/history.service';
 import type { AgentServiceDeps, AgentTerminalState } from '../agent-service-deps';
 import { contributeToolSets, type ToolSetContribution } from '../api/tool-set';
-import { TEST_AGENT_LISTS, type ToolNeighbours } from './agent-lists';
+import { TEST_AGENT_LISTS, TEST_DOCUMENT_NEIGHBOURS, type ToolNeighbours } from '../../../../test/support/agent-lists';
 import { TerminalStateService } from '../../terminal/terminal-state.service';
 import { TerminalAwarenessService } from '../../terminal/terminal-awareness.service';
-import { inProcessExcelHost } from '../../../wings/documents/tools/excel/tool-host';
-import { officePreviewHtml } from '../../../wings/documents/node/office-preview/office-html';
 import { testDebugLog } from '../../ai/testing/debug-log';
 import { NO_USER_RULES } from '../command-audit/testing/command-rules';
 import { testExecManager } from './exec-manager';
@@ -89,8 +87,8 @@ export function testToolNeighbours(terminalState: AgentTerminalState, config: Ag
     styleKnowledge: () => null,
     // the browser tools' own service, built when a test's run first uses them
     browser: () => (browser ??= createBrowserService({ terminalCwd: (id) => terminalState.getCwd(id) })),
-    excel: inProcessExcelHost,
-    officePreview: officePreviewHtml,
+    excel: TEST_DOCUMENT_NEIGHBOURS.excel,
+    officePreview: TEST_DOCUMENT_NEIGHBOURS.officePreview,
     desktop: null,
     companionTurnsChanged: null,
     notifyConfigChanged: null,

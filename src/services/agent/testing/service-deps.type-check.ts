@@ -2,7 +2,7 @@
 // compile. Each `@ts-expect-error` must meet an error.
 import type { AgentServiceDeps } from '../agent-service-deps';
 import type { RuntimeAgentDeps } from '../../terminal/agent-terminal-runtime';
-import type { ToolNeighbours } from './agent-lists';
+import type { ToolNeighbours } from '../../../../test/support/agent-lists';
 
 declare const full: AgentServiceDeps;
 declare const neighbours: ToolNeighbours;

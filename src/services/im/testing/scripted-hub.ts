@@ -8,7 +8,7 @@ import { ConfigService } from '../../config/config.service';
 import { CredentialService } from '../../credential/credential.service';
 import type { IMAdapter, ImPlatformId } from '../contract';
 import { createImHub, type ImHub } from '../create';
-import { testDocumentParser } from './document-parser';
+import { testDocumentParser } from '../../../../test/support/document-parser';
 
 export interface ScriptedAgent {
   readonly runs: string[];

@@ -7,7 +7,7 @@ import { createLogger } from '../../../../platform/logger';
 import { setUserDataDir } from '../../../../platform/paths';
 import { CredentialService } from '../../../credential/credential.service';
 import { UserSkillService } from '../../../user-skill/user-skill.service';
-import { TEST_AGENT_LISTS } from '../../testing/agent-lists';
+import { TEST_AGENT_LISTS } from '../../../../../test/support/agent-lists';
 import { SKILL_MANAGER_ID, executeSkillCreatorTool, type SkillCreatorDeps } from './index';
 
 let dir: string;

@@ -10,7 +10,7 @@ import { createToolDispatcher, type SkillFamily } from '../../dispatcher';
 import type { ToolExecutor } from '../../api/executor';
 import type { ToolExecutorConfig } from '../../api/port';
 import { SkillSession } from '../../skills-of-run/skill-session';
-import { TEST_AGENT_LISTS } from '../../testing/agent-lists';
+import { TEST_AGENT_LISTS } from '../../../../../test/support/agent-lists';
 
 export interface ConfirmationAsked {
   toolName: string;

@@ -12,7 +12,7 @@ import { ContextTokenStore } from '../account-state';
 import { SessionGuard } from '../session-guard';
 import { WeChatAdapter, type WeChatAdapterOptions } from '../wechat-adapter';
 import type { FakeIlink } from './fake-ilink';
-import { testDocumentParser } from '../../testing/document-parser';
+import { testDocumentParser } from '../../../../../test/support/document-parser';
 
 export const TOKEN = 'TOKENSECRET0123456789abcdefXYZ';
 

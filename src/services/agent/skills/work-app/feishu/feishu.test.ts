@@ -11,7 +11,7 @@ import { CredentialService } from '../../../../credential/credential.service';
 import { englishMessages, recordingConfig } from '../../../tools/file/testing/recording-config';
 import { startApiServer, type ApiServer } from '../testing/api-server';
 import { FeishuSession } from './session';
-import { TEST_AGENT_LISTS } from '../../../testing/agent-lists';
+import { TEST_AGENT_LISTS } from '../../../../../../test/support/agent-lists';
 import { closingWorkAppSessions, createWorkAppSessions } from '../sessions';
 import { createExecuteFeishuTool } from './skill';
 

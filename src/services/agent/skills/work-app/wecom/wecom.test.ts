@@ -5,7 +5,7 @@ import { capturingLogger } from '../../../../ai/testing/fixtures';
 import { englishMessages, recordingConfig } from '../../../tools/file/testing/recording-config';
 import { startApiServer, type ApiServer } from '../testing/api-server';
 import { WeComSession } from './session';
-import { TEST_AGENT_LISTS } from '../../../testing/agent-lists';
+import { TEST_AGENT_LISTS } from '../../../../../../test/support/agent-lists';
 import { closingWorkAppSessions, createWorkAppSessions } from '../sessions';
 import { createExecuteWeComTool } from './skill';
 

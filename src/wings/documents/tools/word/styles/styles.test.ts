@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../../../test/support/temp-dir';
 import { setUserDataDir } from '../../../../../platform/paths';
 import '../../../../../services/agent/agent.service';
-import { TEST_AGENT_LISTS } from '../../../../../services/agent/testing/agent-lists';
+import { TEST_AGENT_LISTS } from '../../../../../../test/support/agent-lists';
 import { OFFICIAL_MARGINS, officialPreset, regulationPreset } from '../../writing';
 import { getStyleConfig, PRESET_STYLES, registerStylePreset } from './presets';
 import { createWordStyleStore } from './store';

@@ -1,19 +1,19 @@
-// Writes the wire fixture from the bridge the main page has: `npx tsx src/bridge/testing/write-wire-fixture.ts`.
+// Writes the wire fixture from the bridge the main page has: `npx tsx test/support/write-wire-fixture.ts`.
 import fs from 'node:fs';
 import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { createServer } from 'vite';
-import { createAppBridge } from '../page/app-bridge';
-import type { PageTransport } from '../page/transport';
-import { membersOf, recordWire } from './wire-recorder';
+import { createAppBridge } from '../../src/bridge/page/app-bridge';
+import type { PageTransport } from '../../src/bridge/page/transport';
+import { membersOf, recordWire } from '../../src/bridge/testing/wire-recorder';
 
 // The layout comes from the pages' root, whose capabilities bring their components along: Vite loads them.
 const vite = await createServer({ configFile: false, logLevel: 'error', plugins: [vue()], server: { middlewareMode: true }, appType: 'custom' });
-const { APP_LAYOUT } = (await vite.ssrLoadModule(path.join(import.meta.dirname, '../../app/testing/app-layout.ts'))) as typeof import('../../app/testing/app-layout');
+const { APP_LAYOUT } = (await vite.ssrLoadModule(path.join(import.meta.dirname, '../../src/app/testing/app-layout.ts'))) as typeof import('../../src/app/testing/app-layout');
 await vite.close();
 const mainPageBridge = (transport: PageTransport) => createAppBridge(transport, APP_LAYOUT);
 
-const target = path.join(import.meta.dirname, 'wire-fixture.json');
+const target = path.join(import.meta.dirname, '..', '..', 'src', 'bridge', 'testing', 'wire-fixture.json');
 const fixture = await recordWire(mainPageBridge, membersOf(mainPageBridge({ invoke: async () => undefined, send: () => {}, on: () => () => {} }) as Record<string, unknown>));
 // One call a line, so a change of the wire reads as a change of the lines of its members.
 const lines = [
