@@ -87,6 +87,10 @@ describe('the welcome page over the real main process', () => {
 
   it('greets with an "ocean" line, lists the three latest hosts with "view all", and invites after 3 s; "later" stores it', async () => {
     const { page } = app;
+    // the invitation counts from the page's start, and the case before may take longer than that on a
+    // busy machine: a fresh start of the page counts afresh
+    await page.reload();
+    await page.waitForSelector('.welcome-page.entered', { timeout: 20_000 });
     const subtitle = (await page.textContent('.welcome-subtitle')) ?? '';
     expect(enUsCoreWelcome.subtitlePools.ocean).toContain(subtitle);
     expect(subtitle).not.toContain('{days}');
