@@ -66,6 +66,7 @@ export type AgentPartsOf<Caps extends readonly CarriesAgentPart[]> = readonly Aw
 
 /** The agent's lists of a process that carries these capabilities, their agent parts loaded. */
 export async function agentListsOf<const Caps extends readonly CarriesAgentPart[]>(capabilities: Caps): Promise<AgentLists<AgentPartsOf<Caps>>> {
+  // cast: each capability's loader gives its own part; the checker sees only the loaders' common type
   const parts: AgentPartsOf<Caps> = await Promise.all(capabilities.map((capability) => capability.agent() as Promise<Awaited<ReturnType<Caps[number]['agent']>>>));
   return agentListsWith(parts);
 }
