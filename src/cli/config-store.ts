@@ -7,6 +7,7 @@ import type { AiDebugService } from '../services/ai/debug-log';
 import type { HistoryService } from '../services/agent/history';
 import { CredentialService } from '../services/credential/credential.service';
 import { ConfigService } from '../services/config/config.service';
+import { retireStoredEnvOverride } from '../services/config/legacy-profiles';
 import type { TodoService } from '../services/todo/todo.service';
 import type { WatchService } from '../services/watch/watch.service';
 import type { WatchStore } from '../services/watch/watch-store';
@@ -87,7 +88,16 @@ export interface CliServices {
 export const cliServices = new ServiceRegistry<CliServices>(undefined, { credentialService: 'Credentials', configService: 'Settings', historyService: 'History', aiService: 'AI', hostProfileService: 'Hosts', todoService: 'Todos', watchService: 'Watches', watchStore: 'Watch store', userSkillService: 'User skills', knowledgeService: 'Knowledge', commandRules: 'Command rules', authService: 'Sign-in' });
 // one credential store per process: the settings, the sign-in, the skills' values and the IM commands share it
 cliServices.registerService('credentialService', () => new CredentialService(), { lazy: true });
-cliServices.registerService('configService', () => new CliConfigService({ credentials: cliCredentialService() }), { lazy: true });
+cliServices.registerService(
+  'configService',
+  () => {
+    const store = new CliConfigService({ credentials: cliCredentialService() });
+    // the desktop's migration does the same; a user of the command line alone must not wait for it
+    retireStoredEnvOverride(store);
+    return store;
+  },
+  { lazy: true },
+);
 
 // Service messages follow the command line's language (pinCliMessageLanguage, set before a command
 // runs and again after any service that registers the settings store for its texts), so the store

@@ -5,7 +5,7 @@ import { makeTempDir } from '../../test/support/temp-dir';
 import { setUserDataDir } from '../platform/paths';
 import { CredentialService } from '../services/credential/credential.service';
 import type { AiProfile } from '../shared/settings-types';
-import { CliConfigService } from './config-store';
+import { CliConfigService, cliConfigService } from './config-store';
 import { applyEnvProfileOverride, buildEnvOverrideProfile, resetEnvProfileOverrideForTests } from './services';
 
 const stored: AiProfile = { id: 'work', name: 'Work', apiUrl: 'https://models.example/v1', apiKey: 'sk-stored', model: 'big-model' };
@@ -79,16 +79,18 @@ describe('the environment profile of one call', () => {
     expect(run.getAiProfiles().map((p) => p.id)).toEqual(['work', 'new']);
   });
 
-  it('takes nothing from an override an earlier version stored, which stays where it is', () => {
+  it('takes nothing from an override an earlier version stored: the process drops it when it opens the settings', () => {
     const leftover: AiProfile = { id: 'env-override', name: 'CLI Environment', apiUrl: 'http://127.0.0.1:9/v1', apiKey: '', model: 'old-env-model' };
     openProcess().setAiProfiles([leftover, work]);
-    const run = applyIn({ BVT_API_KEY: 'sk-new' });
+    const run = cliConfigService();
+    resetEnvProfileOverrideForTests();
+    applyEnvProfileOverride({ BVT_API_KEY: 'sk-new' }, run);
     expect(activeOf(run)).toMatchObject({ id: 'env-override', apiUrl: work.apiUrl, model: 'big-model', apiKey: 'sk-new' });
     run.addAiProfile({ id: 'new', name: 'New', apiUrl: 'https://new.example/v1', apiKey: '', model: 'new-model' });
     expect(openProcess().getAiProfiles().map((p) => [p.id, p.model])).toEqual([
-      ['env-override', 'old-env-model'],
       ['work', 'big-model'],
       ['new', 'new-model'],
     ]);
   });
+
 });

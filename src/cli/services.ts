@@ -6,6 +6,7 @@ import { createHostProfileService, type HostProfileService } from '../services/h
 import { TodoService } from '../services/todo/todo.service';
 import { cliConfigService, cliServices } from './config-store';
 import type { AiProfile } from '../shared/settings-types';
+import { ENV_OVERRIDE_PROFILE_ID } from '../services/config/legacy-profiles';
 
 // The settings store and the history have modules of their own, which the lighter commands import
 // directly.
@@ -38,7 +39,7 @@ export function cliHostProfileService(): HostProfileService {
   return cliServices.require('hostProfileService');
 }
 
-export const ENV_OVERRIDE_PROFILE_ID = 'env-override';
+export { ENV_OVERRIDE_PROFILE_ID };
 export const ENV_OVERRIDE_PROFILE_NAME = 'CLI Environment';
 export const DEFAULT_OVERRIDE_API_URL = 'https://api.openai.com/v1';
 export const DEFAULT_OVERRIDE_MODEL = 'gpt-5.5';
@@ -78,8 +79,7 @@ export function buildEnvOverrideProfile(env: NodeJS.ProcessEnv, stored: readonly
 export function applyEnvProfileOverride(env: NodeJS.ProcessEnv = process.env, store: ProfileStore = cliConfigService()): void {
   if (overrideApplied) return;
   overrideApplied = true;
-  // an earlier version's stored override is no stored profile of the user's to take fields from
-  const stored = store.getAiProfiles().filter((p) => p?.id !== ENV_OVERRIDE_PROFILE_ID);
+  const stored = store.getAiProfiles();
   const profile = buildEnvOverrideProfile(env, stored);
   if (profile) store.holdAiProfile(profile);
 }

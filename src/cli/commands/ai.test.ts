@@ -90,6 +90,19 @@ describe('ai:chat', () => {
     for (const entry of stored) expect(fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8')).not.toMatch(/env-override|env-model|sk-env|127\.0\.0\.1/);
   });
 
+  it('drops the environment profile an earlier version stored and left active, and answers through the user\'s own', async () => {
+    const sandbox = makeCliSandbox();
+    const leftover = { id: 'env-override', name: 'CLI Environment', apiUrl: 'http://127.0.0.1:9/v1', apiKey: '', model: 'old-env-model' };
+    const own = { id: 'work', name: 'Work', apiUrl: server.openaiUrl, apiKey: '', model: 'work-model' };
+    fs.mkdirSync(sandbox.dataDir, { recursive: true });
+    fs.writeFileSync(path.join(sandbox.dataDir, 'brevanta-terminal-config.json'), JSON.stringify({ aiProfiles: [leftover, own], activeAiProfile: 'env-override' }));
+    server.script('work-model', { text: 'from work' });
+    expect(await runBrevanta(['ai:chat', 'hi'], sandbox)).toMatchObject({ code: 0, stdout: 'from work\n' });
+    expect(server.requestsFor('old-env-model')).toEqual([]);
+    const models = await runBrevanta(['models'], sandbox);
+    expect(models.stdout.split('\n').slice(2)).toEqual([expect.stringMatching(/^work\s+Work\s+work-model\s+\S+\s+✓/), '']);
+  });
+
   it('never sends a stored key to an address from BVT_API_URL it was not stored with', async () => {
     const sandbox = makeCliSandbox();
     await storeProfiles(sandbox, [{ id: 'work', name: 'Work', apiUrl: 'https://models.example/v1/chat/completions', apiKey: 'sk-work', model: 'work-model' }], 'work');

@@ -1,5 +1,6 @@
 import { emptySecretsInBackups } from './backup';
 import { migrateAgentHistoryPerRecord, migrateConversationTitles, splitWatchHistory } from './history-migrations';
+import { retireStoredEnvOverride } from '../../services/config/legacy-profiles';
 import { MigrationRunner } from './runner';
 import { migrateHostNotes, migrateSchedulerToWatches } from './services-migrations';
 import { migrateSessionGroups, migrateUiThemeMode, MIGRATION_SECRET_KEYS, moveConfigSecretsToCredentialStore } from './settings-migrations';
@@ -29,6 +30,14 @@ export const MIGRATION_DEFINITIONS: readonly MigrationDefinition[] = [
   { version: 9, name: 'todo-md-to-json-prepare', phase: 'startup', migrate: (ctx, log) => void prepareTodoMdMigration(ctx.userDataPath, log, ctx.now) },
   // no data change: its completion is what tells the backend start that the MCP notice is due
   { version: 10, name: 'mcp-when-to-use-notice', phase: 'services', migrate: () => undefined },
+  {
+    version: 11,
+    name: 'drop-stored-env-override-profile',
+    phase: 'early',
+    migrate: (ctx, log) => {
+      if (retireStoredEnvOverride(ctx.configService)) log.info('Removed the command-line environment profile an earlier version stored');
+    },
+  },
 ];
 
 let runner: MigrationRunner | undefined;

@@ -8,6 +8,7 @@ import type { SecureStorage } from '../../platform/secure-storage';
 import { CredentialService } from '../../services/credential/credential.service';
 import { migrateSessionGroups, migrateUiThemeMode, moveConfigSecretsToCredentialStore, newSessionGroupId } from './settings-migrations';
 import { MemorySettings } from './testing/memory-settings';
+import { retireStoredEnvOverride } from '../../services/config/legacy-profiles';
 
 function recordingLog() {
   const lines: string[] = [];
@@ -143,5 +144,28 @@ describe('secrets into the credential store (migration 7)', () => {
     expect(settings.get('imWeChatToken')).toBe('wx-token');
     expect(lines).toContain('info 迁移完成：明文迁移 0 条，e1: 升级 0 条，1 个错误');
     expect(lines).toContain('warn 迁移部分失败: 迁移 imWeChatToken 失败: disk full');
+  });
+});
+
+describe('the stored environment profile of an earlier command line (migration 11)', () => {
+  const env = { id: 'env-override', name: 'CLI Environment', apiUrl: 'http://127.0.0.1:9/v1', apiKey: '', model: 'old' };
+  const work = { id: 'work', name: 'Work', apiUrl: 'https://models.example/v1', apiKey: '', model: 'big' };
+  const home = { id: 'home', name: 'Home', apiUrl: 'https://home.example/v1', apiKey: '', model: 'small' };
+
+  it.each([
+    { name: 'active: dropped, and the first own profile becomes active', before: { aiProfiles: [env, work, home], activeAiProfile: 'env-override' }, after: { aiProfiles: [work, home], activeAiProfile: 'work' }, changed: true },
+    { name: 'stored but not active: dropped, the active choice kept', before: { aiProfiles: [work, env, home], activeAiProfile: 'home' }, after: { aiProfiles: [work, home], activeAiProfile: 'home' }, changed: true },
+    { name: 'the only profile: nothing stays active', before: { aiProfiles: [env], activeAiProfile: 'env-override' }, after: { aiProfiles: [], activeAiProfile: '' }, changed: true },
+    // not in the list: an active id left without a stored profile still sent every call nowhere
+    { name: 'active without a stored profile: the active choice falls to the first own one', before: { aiProfiles: [work], activeAiProfile: 'env-override' }, after: { aiProfiles: [work], activeAiProfile: 'work' }, changed: true },
+    { name: 'none stored: nothing written', before: { aiProfiles: [work, home], activeAiProfile: 'home' }, after: { aiProfiles: [work, home], activeAiProfile: 'home' }, changed: false },
+    { name: 'no profiles at all: nothing written', before: {}, after: {}, changed: false },
+  ])('$name', ({ before, after, changed }) => {
+    const settings = new MemorySettings(before);
+    const writes: string[] = [];
+    const watched = { get: (k: string) => settings.get(k), set: (k: string, v: unknown) => (writes.push(k), settings.set(k, v)) };
+    expect(retireStoredEnvOverride(watched)).toBe(changed);
+    expect(settings.values).toEqual(after);
+    if (!changed) expect(writes).toEqual([]);
   });
 });

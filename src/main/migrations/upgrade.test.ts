@@ -13,7 +13,7 @@ import { knowledgeStore } from '../../services/knowledge/service/testing/harness
 import { MIGRATION_DEFINITIONS } from './definitions';
 import { MigrationRunner } from './runner';
 import { createMigrationSlots } from './slots';
-import { FIXTURE_NOTES, FIXTURE_SECRETS, writeUserDataFixture, type FixtureVersion } from './testing/fixtures';
+import { FIXTURE_NOTES, FIXTURE_SECRETS, FIXTURE_USER_PROFILE, writeUserDataFixture, type FixtureVersion } from './testing/fixtures';
 import { MemorySettings } from './testing/memory-settings';
 import type { SchedulerMigrationResult } from './types';
 import type { MainContext } from '../main-context';
@@ -63,10 +63,10 @@ async function start(dir: string, built: { knowledgeService?: unknown; watchServ
 
 describe('upgrading a user-data folder', () => {
   it.each([
-    { version: 0 as FixtureVersion, counts: [3, 4, 3], backups: 3 },
-    { version: 1 as FixtureVersion, counts: [2, 4, 3], backups: 3 },
-    { version: 3 as FixtureVersion, counts: [2, 4, 1], backups: 3 },
-    { version: 9 as FixtureVersion, counts: [0, 0, 1], backups: 1 },
+    { version: 0 as FixtureVersion, counts: [4, 4, 3], backups: 3 },
+    { version: 1 as FixtureVersion, counts: [3, 4, 3], backups: 3 },
+    { version: 3 as FixtureVersion, counts: [3, 4, 1], backups: 3 },
+    { version: 9 as FixtureVersion, counts: [1, 0, 1], backups: 2 },
   ])('from version $version runs every applicable migration once', async ({ version, counts, backups }) => {
     const store = knowledgeStore();
     const dir = store.userData;
@@ -77,7 +77,10 @@ describe('upgrading a user-data folder', () => {
     const first = await start(dir, { knowledgeService: knowledge, watchService: watch });
     expect(first.counts).toEqual(counts);
     const settingsFile = readJson(path.join(dir, 'brevanta-terminal-config.json'));
-    expect(settingsFile).toMatchObject({ schemaVersion: 10, completedMigrations: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], uiThemeMode: version < 4 ? 'auto' : 'manual' });
+    expect(settingsFile).toMatchObject({ schemaVersion: 11, completedMigrations: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11], uiThemeMode: version < 4 ? 'auto' : 'manual' });
+    // the stored environment profile is gone and the user's own one is active, as it was stored
+    expect(first.config.getAiProfiles()).toEqual([FIXTURE_USER_PROFILE]);
+    expect(first.config.getActiveAiProfile()).toBe(FIXTURE_USER_PROFILE.id);
     expect(first.config.getSshSessions().every((s) => typeof s.groupId === 'string' && s.groupId)).toBe(true);
     expect(first.config.getSessionGroups().filter((g) => g.name === 'prod')).toHaveLength(1);
 
@@ -143,7 +146,8 @@ describe('upgrading a user-data folder', () => {
     await start(dir, { watchService: new FakeWatchService() });
     const left = listDir(path.join(dir, 'backups'));
     expect(left).toHaveLength(5);
-    expect(left.filter((name) => name.endsWith('-old'))).toEqual(['pre-migration-v3-old', 'pre-migration-v4-old', 'pre-migration-v5-old', 'pre-migration-v6-old']);
+    // two of this start's own (before the early and the services phase) and the three newest older ones
+    expect(left.filter((name) => name.endsWith('-old'))).toEqual(['pre-migration-v4-old', 'pre-migration-v5-old', 'pre-migration-v6-old']);
   });
 });
 

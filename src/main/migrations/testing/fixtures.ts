@@ -29,6 +29,9 @@ function writeJson(file: string, value: unknown): void {
 
 export type FixtureVersion = 0 | 1 | 3 | 9;
 
+export const FIXTURE_ENV_PROFILE = { id: 'env-override', name: 'CLI Environment', apiUrl: 'http://127.0.0.1:9/v1', apiKey: '', model: 'old-env-model' };
+export const FIXTURE_USER_PROFILE = { id: 'work', name: 'Work', apiUrl: 'https://models.example/v1', apiKey: '', model: 'big-model' };
+
 /** Fills `dir` with the data of a release at `version`. */
 export function writeUserDataFixture(dir: string, version: FixtureVersion): void {
   const settings: Record<string, unknown> = {
@@ -36,6 +39,9 @@ export function writeUserDataFixture(dir: string, version: FixtureVersion): void
     language: 'en-US',
     conversationDisplayTitles: version < 8 ? { 'rec-a': 'Deploy notes', ghost: 'Never saved' } : {},
     mcpServers: FIXTURE_MCP_SERVERS,
+    // an earlier command line stored its environment profile and left it active
+    aiProfiles: [FIXTURE_ENV_PROFILE, FIXTURE_USER_PROFILE],
+    activeAiProfile: FIXTURE_ENV_PROFILE.id,
   };
   if (version > 0) settings.schemaVersion = version;
   if (version < 1) settings.sshSessions = [{ id: 's1', name: 'web', host: 'web.example', group: 'prod' }, { id: 's2', name: 'db', host: 'db.example', group: 'prod' }];
