@@ -51,6 +51,17 @@ describe('WatchOverviewPanel', () => {
     expect(w.find('.wo-empty').text()).toContain('No watches yet');
   });
 
+  it('shows a completed run whose steps failed as an anomaly under the header, not "All good", and its view opens that run', async () => {
+    const record = run({ id: 'rp', watchId: 'p', watchName: 'Patrol', status: 'completed', failedSteps: 2 });
+    const w = mountOverview([watchDef({ id: 'p', name: 'Patrol', lastRun: { status: 'completed', at: NOW - 61_000, failedSteps: 2 } })], [record]);
+    expect(w.find('.wo-pill-good').exists()).toBe(false);
+    expect(w.find('.wo-head').text()).toContain('1');
+    const row = w.find('.wo-anomalies [data-watch-id="p"]');
+    expect(row.find('.wo-row-sub').text()).toBe('Some steps failed');
+    await row.find('button').trigger('click');
+    expect(w.emitted('view-history-detail')).toEqual([[record]]);
+  });
+
   it('counts two enabled event-only watches as listening when nothing is scheduled', () => {
     const w = mountOverview([
       watchDef({ id: 'h', triggers: [{ type: 'webhook' }] }),

@@ -135,10 +135,15 @@ describe('WatchPanel', () => {
     const w = await mountPanel(fake, { initialTab: 'watches' });
     await w.find('[data-watch-id="disk"] .wp-row-trigger').trigger('click');
     await flushPromises();
+    stepListener?.({ agentId: '__watch__:disk', step: { id: 's0', type: 'message', content: '🤔 Booting up', placeholder: 'startup' } });
     stepListener?.({ agentId: '__watch__:disk', step: { id: 's1', type: 'message', content: 'Disk at 41%' } });
+    stepListener?.({ agentId: '__watch__:disk', step: { id: 's2', type: 'thinking', content: 'and the', isStreaming: true } });
+    await flushPromises();
+    expect(w.findAll('.wd-live .watch-step')).toHaveLength(3);
     fake.listeners.completed({ watchId: 'disk' } as never);
     await flushPromises();
-    expect([w.findAll('.wd-live .watch-step').length, w.find('.wd-waiting').exists()]).toEqual([1, false]);
+    // what waited for the run goes with it; what it said stays
+    expect([w.findAll('.wd-live .watch-step').map((s) => s.text()), w.find('.wd-waiting').exists()]).toEqual([['💬Disk at 41%'], false]);
   });
 
   it('saving a blank name warns and sends nothing', async () => {

@@ -5,6 +5,7 @@
 import { computed, reactive, ref, shallowRef, watch, type Ref } from 'vue';
 import type { AppBridge } from '../../../bridge/contracts';
 import type { AgentStep } from '../../../shared/agent-types';
+import { filterPersistableSteps } from '../../../shared/constants';
 import type { PageLogger } from '../../common/page-logger';
 import type { Translate } from '../../messages/i18n';
 import { isUnavailableInBuild } from '../settings/pane-unavailable';
@@ -193,7 +194,11 @@ function useLiveRuns(
 
   function onCompleted(payload: { watchId: string }) {
     dropMark(payload.watchId);
-    if (liveWatchId.value === payload.watchId) liveEnded.value = true;
+    if (liveWatchId.value === payload.watchId) {
+      liveEnded.value = true;
+      // a start-up notice or a thought still streaming was the wait for this run, which is over
+      liveSteps.value = filterPersistableSteps(liveSteps.value);
+    }
     ended(payload.watchId);
     void reload();
   }
@@ -216,6 +221,8 @@ function useLiveRuns(
       images: s.images,
       webSearchResults: s.webSearchResults,
       subAgents: s.subAgents,
+      placeholder: s.placeholder,
+      isStreaming: s.isStreaming,
     };
     const at = liveSteps.value.findIndex((step) => step.id === s.id);
     if (at >= 0) liveSteps.value = liveSteps.value.map((step, i) => (i === at ? kept : step));

@@ -150,4 +150,18 @@ describe('the overview', () => {
     expect(lists.upcoming.map((w) => w.id)).toEqual(['soon', 'late']);
     expect(lists.allGood).toBe(true);
   });
+
+  it('a completed run whose steps failed needs attention: it is an anomaly, counted and filtered as one, and all is not good', () => {
+    const watches = [
+      watch({ id: 'patrol', name: '服务器定期巡检', lastRun: { status: 'completed', at: 5, failedSteps: 2 } }),
+      watch({ id: 'fine', lastRun: { status: 'completed', at: 6, failedSteps: 0 } }),
+      // not in the list: a switched-off watch with failed steps asks nothing of anyone
+      watch({ id: 'off', enabled: false, lastRun: { status: 'completed', at: 7, failedSteps: 1 } }),
+    ];
+    const lists = overviewLists(watches, [], new Set(), 10);
+    expect([lists.failing.map((w) => w.id), lists.allGood]).toEqual([['patrol'], false]);
+    expect(watchCounts(watches, new Set())).toMatchObject({ failing: 1, normal: 1, disabled: 1 });
+    expect(filterWatches(watches, 'error', new Set()).map((w) => w.id)).toEqual(['patrol']);
+    expect(filterWatches(watches, 'normal', new Set()).map((w) => w.id)).toEqual(['fine']);
+  });
 });

@@ -4,7 +4,7 @@
 import cronstrue from 'cronstrue';
 import 'cronstrue/locales/zh_CN.js';
 import type { Translate } from '../../messages/i18n';
-import { triggerLabel, type WatchRunRecord } from './watch-format';
+import { runStatusOf, triggerLabel, type WatchRunRecord } from './watch-format';
 
 export interface WatchTrigger {
   type: string;
@@ -26,7 +26,7 @@ export interface WatchDefinition {
   skills?: string[];
   triggers: WatchTrigger[];
   output?: { type: string; [key: string]: unknown };
-  lastRun?: { status: string; at?: number; duration?: number; error?: string; skipReason?: string };
+  lastRun?: { status: string; at?: number; duration?: number; error?: string; skipReason?: string; failedSteps?: number };
   nextRun?: number;
   createdAt?: number;
   updatedAt?: number;
@@ -48,18 +48,24 @@ const LAST_RUN_STATES: Record<string, WatchState> = {
   cancelled: 'warning',
   skipped: 'warning',
   completed: 'success',
+  partial: 'warning',
   running: 'running',
 };
+
+const NEEDS_ATTENTION = new Set(['failed', 'timeout', 'partial']);
+
+/** An enabled watch whose last run failed, ran out of time, or finished with failed steps. */
+export const needsAttention = (watch: WatchDefinition): boolean => watch.enabled && !!watch.lastRun && NEEDS_ATTENTION.has(runStatusOf(watch.lastRun));
 
 export function watchState(watch: WatchDefinition, running: ReadonlySet<string>): WatchState {
   if (running.has(watch.id)) return 'running';
   if (!watch.enabled) return 'idle';
-  return LAST_RUN_STATES[watch.lastRun?.status ?? ''] ?? 'idle';
+  return (watch.lastRun && LAST_RUN_STATES[runStatusOf(watch.lastRun)]) || 'idle';
 }
 
 const FILTERS: Record<Exclude<StatusFilter, 'all'>, (w: WatchDefinition, state: WatchState, running: ReadonlySet<string>) => boolean> = {
-  normal: (w, s) => w.enabled && s !== 'error' && s !== 'running',
-  error: (w, s) => w.enabled && s === 'error',
+  normal: (w, s) => w.enabled && s !== 'running' && !needsAttention(w),
+  error: (w, s) => s !== 'running' && needsAttention(w),
   running: (w, _s, r) => r.has(w.id),
   disabled: (w) => !w.enabled,
 };
@@ -72,7 +78,7 @@ export function filterWatches(watches: readonly WatchDefinition[], filter: Statu
 export function watchCounts(watches: readonly WatchDefinition[], running: ReadonlySet<string>) {
   const all = watches.length;
   const active = watches.filter((w) => w.enabled).length;
-  const failing = watches.filter((w) => w.enabled && watchState(w, running) === 'error').length;
+  const failing = watches.filter((w) => !running.has(w.id) && needsAttention(w)).length;
   const runningCount = watches.filter((w) => running.has(w.id)).length;
   const disabled = all - active;
   return { all, active, failing, running: runningCount, disabled, normal: Math.max(0, all - disabled - failing - runningCount) };
@@ -176,7 +182,7 @@ export const OVERVIEW_RECENT = 20;
 /** "All good" only speaks for watches that exist: with none there is nothing to vouch for. */
 export function overviewLists(watches: readonly WatchDefinition[], history: readonly WatchRunRecord[], running: ReadonlySet<string>, clock: number) {
   const failing = watches
-    .filter((w) => w.enabled && (w.lastRun?.status === 'failed' || w.lastRun?.status === 'timeout'))
+    .filter(needsAttention)
     .sort((a, b) => (b.lastRun?.at ?? 0) - (a.lastRun?.at ?? 0));
   const runningList = watches.filter((w) => running.has(w.id));
   const upcoming = watches.filter((w) => w.enabled && typeof w.nextRun === 'number' && w.nextRun > clock).sort((a, b) => a.nextRun! - b.nextRun!);
