@@ -4,7 +4,8 @@ import { CLI_COMMAND_HANDLERS } from './commands';
 import { CliExit, printErrorLine, printLine } from './output';
 import { HELP_ROUTE, routeCliArgs } from './route';
 import { cliConfigService, cliServices } from './config-store';
-import { cliVersion, printCliHelp, reportUnknownCommand } from './texts';
+import { cliText, cliVersion, printCliHelp, reportUnknownCommand } from './texts';
+import { cliGateBlocks, SIGNED_IN_COMMANDS } from './sign-in';
 import { pinCliMessageLanguage } from './language';
 import { cliEdition } from './edition';
 
@@ -46,6 +47,10 @@ export async function runCli(args: string[], handlers: Readonly<Record<string, (
     return 1;
   }
   pinCliMessageLanguage();
+  if (SIGNED_IN_COMMANDS.has(route.command) && (await cliGateBlocks(log))) {
+    printErrorLine(cliText('signInRequired'));
+    return 1;
+  }
   let status = 0;
   try {
     const handler = await load();

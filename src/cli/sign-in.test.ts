@@ -46,9 +46,9 @@ afterAll(async () => {
   fs.rmSync(caDir, { recursive: true, force: true });
 });
 
-function signInSandbox(issuer: string, modelName: string): CliSandbox {
+function signInSandbox(issuer: string, modelName: string, gateMode?: 'hard'): CliSandbox {
   const editionFile = path.join(caDir, `${modelName}-edition.json`);
-  fs.writeFileSync(editionFile, JSON.stringify({ features: { sso: true }, sso: { issuer, clientId: CLIENT, redirectUri: 'http://127.0.0.1:53682/callback', enterpriseApiHosts: ['127.0.0.1'] } }));
+  fs.writeFileSync(editionFile, JSON.stringify({ features: { sso: true }, sso: { issuer, clientId: CLIENT, redirectUri: 'http://127.0.0.1:53682/callback', enterpriseApiHosts: ['127.0.0.1'], ...(gateMode ? { gateMode } : {}) } }));
   return makeCliSandbox({ BREVANTA_EDITION_FILE: editionFile, NODE_EXTRA_CA_CERTS: caFile, BVT_API_URL: model.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: modelName });
 }
 
@@ -92,5 +92,30 @@ describe('a command-line task of an edition with single sign-on', () => {
     expect(result.stdout).toContain('=== Result ===\nTrains.');
     expect(seen.find((r) => r.path === '/plain'), result.stdout).toEqual({ path: '/plain', authorization: undefined });
     expect(editionLines(sandbox)).toEqual([expect.stringMatching(/\[error\].*refused: edition\.sso\.issuer must be an https address; running the standard edition$/)]);
+  }, 60_000);
+});
+
+describe('the command line under an edition\'s hard sign-in gate', () => {
+  const SIGN_IN_LINE = 'This edition needs you to sign in with your company account: sign in on the desktop, then run this command again.\n';
+
+  it('stops tasks and model calls with a line asking to sign in on the desktop and status 1, while the read-only commands work', async () => {
+    const sandbox = signInSandbox(ISSUER, 'gate-model', 'hard');
+    model.script('gate-model', { text: 'should not be asked' }, { text: 'should not be asked' }, { text: 'should not be asked' });
+    for (const args of [['list the markdown files here'], ['agent:run', 'clean the logs'], ['ai:chat', 'hi'], ['ai:stream', 'hi']]) {
+      const result = await runBrevantaWithLoopbackFetch(args, sandbox, [origin]);
+      expect([args, result.code, result.stderr]).toEqual([args, 1, SIGN_IN_LINE]);
+    }
+    expect(model.requestsFor('gate-model')).toEqual([]);
+    for (const args of [['models'], ['history', 'list'], ['--help']]) {
+      const result = await runBrevantaWithLoopbackFetch(args, sandbox, [origin]);
+      expect([args, result.code]).toEqual([args, 0]);
+    }
+  }, 60_000);
+
+  it('lets a signed-in user run the task', async () => {
+    const sandbox = signInSandbox(ISSUER, 'gate-signed-model', 'hard');
+    await storeSession(sandbox);
+    const result = await runBrevantaWithLoopbackFetch(['say done'], sandbox, [origin]);
+    expect([result.code, result.stdout]).toEqual([0, expect.stringContaining('=== Result ===')]);
   }, 60_000);
 });

@@ -9,7 +9,14 @@ import { cliEdition } from './edition';
 cliServices.registerService('authService', () => createAuthService({ credentials: cliCredentialService(), edition: cliEdition }), { lazy: true });
 
 /** The process's sign-in service with the stored session read; a failed read leaves nobody signed in. */
-export async function cliSignIn(log: Logger): Promise<AuthService> {
+export function cliSignIn(log: Logger): Promise<AuthService> {
+  // read once a process: the gate and the task's web fetch share it
+  return (restored ??= restore(log));
+}
+
+let restored: Promise<AuthService> | undefined;
+
+async function restore(log: Logger): Promise<AuthService> {
   const auth = cliServices.require('authService');
   try {
     await auth.restoreSession();
@@ -17,4 +24,15 @@ export async function cliSignIn(log: Logger): Promise<AuthService> {
     log.warn('SSO restoreSession failed:', err instanceof Error ? err.message : String(err));
   }
   return auth;
+}
+
+/** The commands that run a task or call a model: under the edition's hard gate they need a signed-in user, as the desktop's window does. */
+export const SIGNED_IN_COMMANDS: ReadonlySet<string> = new Set(['agent:run', 'ai:chat', 'ai:stream']);
+
+/** True when the edition's hard gate holds and nobody is signed in; reads the stored sign-in only under that gate. */
+export async function cliGateBlocks(log: Logger): Promise<boolean> {
+  const auth = cliServices.require('authService');
+  if (auth.getGateMode() !== 'hard') return false;
+  await cliSignIn(log);
+  return !auth.getPublicSession()?.user?.sub;
 }
