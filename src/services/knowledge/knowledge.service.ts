@@ -17,6 +17,7 @@ import * as conversations from './service/conversation-index';
 import type { KnowledgeCore } from './service/core';
 import * as docs from './service/documents-ops';
 import { loadDocumentsFile, writeDocumentsFile } from './service/documents-store';
+import { documentsFileStamp, mergeDocuments, readDocumentsFile, sameStamp, type FileStamp } from './service/documents-sync';
 import * as exchange from './service/export-import';
 import * as memories from './service/host-memories';
 import * as maintenance from './service/index-maintenance';
@@ -94,6 +95,9 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
   vectorRebuildPromise: Promise<void> | null = null;
   lastClearReason: ClearReason | null = null;
   documentsLoaded = true;
+  private documentsStamp: FileStamp | null = null;
+  private syncedDocumentIds = new Set<string>();
+  private adoptingDocuments: Promise<void> | null = null;
   private reranker: Reranker | null = null;
   private initializing: Promise<void> | null = null;
   private enablingVectors: Promise<boolean> | null = null;
@@ -120,7 +124,7 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
     this.vectors = options.vectors;
     this.chunker = options.chunker;
     this.bm25 = options.bm25;
-    this.vectors.setRestoreHooks(backupOps.restoreHooksFor(this.files));
+    this.vectors.setRestoreHooks(backupOps.restoreHooksFor(this.files, () => this.noteDocumentsFileReplaced()));
     this.embedding.setDevice(this.settings.embeddingDevice);
     if (this.settings.chunkStrategy) this.chunker.setOptions({ strategy: this.settings.chunkStrategy });
     this.loadDocumentsIndex();
@@ -178,7 +182,8 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
   ensureInitialized(): Promise<void> {
     if (!this.isInitialized) return this.initialize();
     this.lookForPlacedModel();
-    return Promise.resolve();
+    this.syncDocumentsFromDisk();
+    return this.adoptingDocuments ?? Promise.resolve();
   }
 
   /** A model folder put in place by hand is noticed by the next use, checked at most once a minute. */
@@ -342,6 +347,55 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
     const loaded = loadDocumentsFile(this.files.paths.knowledge, this.log, this.now);
     for (const [id, doc] of loaded.documents) this.documentsIndex.set(id, doc);
     this.documentsLoaded = loaded.loaded;
+    this.markDocumentsSynced();
+  }
+
+  /**
+   * This process itself put a documents file in place (a restored backup): what it holds is taken as
+   * read, so that entries of ours it lacks count as added here, not as removed elsewhere.
+   */
+  noteDocumentsFileReplaced(): void {
+    const dir = this.files.paths.knowledge;
+    this.documentsStamp = documentsFileStamp(dir);
+    this.syncedDocumentIds = new Set(readDocumentsFile(dir)?.keys() ?? []);
+  }
+
+  private markDocumentsSynced(): void {
+    this.documentsStamp = documentsFileStamp(this.files.paths.knowledge);
+    this.syncedDocumentIds = new Set(this.documentsIndex.keys());
+  }
+
+  /**
+   * Takes in what another process (the command line beside the desktop, or the other way round)
+   * wrote to the documents file since this one last read or wrote it. A file that is missing or
+   * cannot be read now is left for the next look: ours is kept.
+   */
+  syncDocumentsFromDisk(): void {
+    if (!this.documentsLoaded) return;
+    const dir = this.files.paths.knowledge;
+    const stamp = documentsFileStamp(dir);
+    if (!stamp || sameStamp(stamp, this.documentsStamp)) return;
+    const disk = readDocumentsFile(dir);
+    if (!disk) return;
+    const { adopted, updated, removed } = mergeDocuments(this.documentsIndex, this.syncedDocumentIds, disk);
+    this.documentsStamp = stamp;
+    this.syncedDocumentIds = new Set(disk.keys());
+    if (adopted.length || updated.length || removed.length) this.log.info(`Documents written elsewhere taken in: ${adopted.length} added, ${updated.length} changed, ${removed.length} removed`);
+    if (!this.isInitialized) return; // the start-up rebuild indexes whatever the keyword index lacks
+    const reindex = [...adopted, ...updated];
+    const gone = [...removed, ...updated.map((doc) => doc.id)];
+    if (!reindex.length && !gone.length) return;
+    const previous = this.adoptingDocuments ?? Promise.resolve();
+    const run = previous
+      .then(async () => {
+        for (const id of gone) await this.bm25.removeDocumentChunks(id);
+        if (reindex.length) await maintenance.indexAdoptedDocuments(this, reindex);
+      })
+      .catch((err) => this.log.warn('Indexing documents written elsewhere failed:', err))
+      .finally(() => {
+        if (this.adoptingDocuments === run) this.adoptingDocuments = null;
+      });
+    this.adoptingDocuments = run;
   }
 
   /** Never writes over a documents file that could not be read: that would lose every entry in it. */
@@ -350,8 +404,10 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
       this.log.error('Failed to save documents index: the documents file on disk could not be read and is kept as it is');
       return false;
     }
+    this.syncDocumentsFromDisk();
     try {
       writeDocumentsFile(this.files.paths.knowledge, this.documentsIndex.values(), this.now());
+      this.markDocumentsSynced();
       return true;
     } catch (err) {
       this.log.error('Failed to save documents index:', err);
@@ -364,10 +420,12 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
   }
 
   getDocuments(): KnowledgeDocument[] {
+    this.syncDocumentsFromDisk();
     return [...this.documentsIndex.values()];
   }
 
   getDocument(id: string): KnowledgeDocument | undefined {
+    this.syncDocumentsFromDisk();
     return this.documentsIndex.get(id);
   }
 
@@ -384,6 +442,7 @@ export class KnowledgeService extends EventEmitter implements KnowledgeCore {
     const chunkStats = this.vectorSearch
       ? await this.vectors.getStats().catch(() => ({ chunkCount: 0, lastUpdated: undefined }))
       : { chunkCount: this.bm25.getStats().documentCount, lastUpdated: undefined };
+    this.syncDocumentsFromDisk();
     let totalSize = 0;
     for (const doc of this.documentsIndex.values()) totalSize += doc.fileSize || 0;
     return { documentCount: this.documentsIndex.size, chunkCount: chunkStats.chunkCount, lastUpdated: chunkStats.lastUpdated, totalSize, searchMode: this.getSearchMode() };

@@ -22,14 +22,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** The backups as the vector storage's start-up recovery uses them. */
-export function restoreHooksFor(ctx: StoreFilesContext): KnowledgeRestoreHooks {
+export function restoreHooksFor(ctx: StoreFilesContext, restored: () => void): KnowledgeRestoreHooks {
   return {
     gatherScatteredSnapshots: async () => adoptLegacyBrokenKnowledgeDirs(ctx),
     listBackups: async () => listKnowledgeBackups(ctx).map((backup) => backup.path),
     isRestoreExhausted: async () => isRestoreExhausted(ctx),
     recordRestoreExhausted: async () => recordRestoreExhausted(ctx),
     clearRestoreExhausted: async () => clearRestoreExhausted(ctx),
-    restoreFromBackup: async (backupPath, options) => restoreKnowledgeBackup(ctx, backupPath, options).success,
+    restoreFromBackup: async (backupPath, options) => {
+      const done = restoreKnowledgeBackup(ctx, backupPath, options).success;
+      if (done) restored();
+      return done;
+    },
   };
 }
 
@@ -97,6 +101,7 @@ export async function restoreBackup(core: KnowledgeCore, reinitialize: () => Pro
       for (const [id, doc] of documentsFromFile(JSON.parse(fs.readFileSync(file, 'utf8')))) core.documentsIndex.set(id, doc);
       core.documentsLoaded = true;
     }
+    core.noteDocumentsFileReplaced();
     await reinitialize();
   } catch (err) {
     const error = `恢复成功但重新初始化失败: ${errorMessage(err)}`;

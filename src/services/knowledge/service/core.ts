@@ -33,6 +33,10 @@ export interface KnowledgeCore {
   emit(event: string, ...args: unknown[]): boolean;
   ensureInitialized(): Promise<void>;
   saveDocumentsIndex(): boolean;
+  /** Takes in what another process wrote to the documents file since this one last looked. */
+  syncDocumentsFromDisk(): void;
+  /** This process put a documents file in place itself: its entries are taken as read. */
+  noteDocumentsFileReplaced(): void;
   awaitVectorRebuildIfNeeded(): Promise<void>;
 }
 

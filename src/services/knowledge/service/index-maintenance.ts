@@ -146,6 +146,13 @@ async function indexDocuments(core: KnowledgeCore, missing: Missing[], mode: Ind
   return queued;
 }
 
+/** The keyword entries, and the vectors the table lacks, of entries another process wrote. */
+export async function indexAdoptedDocuments(core: KnowledgeCore, documents: KnowledgeDocument[]): Promise<void> {
+  const missing = await findMissing(core, documents, false);
+  if (!Array.isArray(missing) || missing.length === 0) return;
+  await indexDocuments(core, missing, { bufferVectors: false, progress: () => {} });
+}
+
 export async function checkAndRebuildIndex(core: KnowledgeCore): Promise<void> {
   if (core.skipStartupVectorRebuild) {
     core.log.warn('Start-up completion of the indexes skipped: the vector table cannot be read safely');
@@ -234,6 +241,8 @@ export async function cleanupOrphanData(core: KnowledgeCore): Promise<void> {
       core.log.warn('Orphan clean-up skipped: the documents index was not loaded, so every chunk would look orphaned');
       return;
     }
+    // an entry the command line added since would otherwise look orphaned
+    core.syncDocumentsFromDisk();
     const known = new Set(core.documentsIndex.keys());
     let orphans = await findOrphanDocIds(core, known);
     if (orphans.length === 0) return;
