@@ -133,13 +133,10 @@ describe('listing fetched by multiget from a real CalDAV server', () => {
     try {
       const url = await radicale.makeCalendar('Many');
       const authorization = `Basic ${Buffer.from(`${radicale.user}:${radicale.password}`).toString('base64')}`;
-      for (let i = 0; i < 120; i += 10) {
-        await Promise.all(
-          Array.from({ length: 10 }, (_, j) =>
-            fetch(`${url}ev-${i + j}.ics`, { method: 'PUT', headers: { authorization, 'content-type': 'text/calendar' }, body: ics(`ev-${i + j}`) }).then((r) => r.arrayBuffer()),
-          ),
-        );
-      }
+      // the whole calendar in one upload: the server keeps each event as an object of its own
+      const events = Array.from({ length: 120 }, (_, i) => `BEGIN:VEVENT\r\nUID:ev-${i}\r\nDTSTAMP:20260101T000000Z\r\nDTSTART:20260105T090000Z\r\nEND:VEVENT\r\n`).join('');
+      const upload = await fetch(url, { method: 'PUT', headers: { authorization, 'content-type': 'text/calendar' }, body: `BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:-//test//EN\r\n${events}END:VCALENDAR\r\n` });
+      expect(upload.status).toBe(201);
       const methods: string[] = [];
       const reportless = (async (input: RequestInfo | URL, init?: RequestInit) => {
         const kind = init?.method === 'REPORT' && String(init.body).includes('calendar-multiget') ? 'MULTIGET' : (init?.method ?? 'GET');
