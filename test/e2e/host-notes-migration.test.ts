@@ -42,7 +42,7 @@ describe('the host notes move of a start with no window page', () => {
     await expect.poll(() => output, { timeout: 30_000 }).toMatch(/Migration v2 \(host-notes-to-knowledge\) deferred/);
     expect(settingsOf(dataDir).completedMigrations).not.toContain(2);
     // then the knowledge base comes up and the move runs
-    await expect.poll(() => settingsOf(dataDir).completedMigrations, { timeout: 30_000 }).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    await expect.poll(() => settingsOf(dataDir).completedMigrations, { timeout: 30_000 }).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
 
     expect(new HostProfileService({ dir: path.join(dataDir, 'host-profiles') }).getProfile('web01')?.notes).toEqual([]);
     const memories = [...loadDocumentsFile(path.join(dataDir, 'knowledge'), quiet, Date.now).documents.values()].filter((d) => d.fileType === 'host-memory' && d.hostId === 'web01');
