@@ -11,4 +11,16 @@ export const inputMessages = {
     'Sent input {input}.\n\nLatest terminal output:\n{output}',
   ],
   'input.send_failed': ['发送失败', 'Send failed'],
+  'input.running_program': ['正在运行的程序', 'the running program'],
+  'input.unread_program': ['输入给窗格中正在运行的程序（{program}）的文本', 'text typed into a program running in the pane ({program})'],
+  'input.unread_keys': ['含有审计无法跟踪其效果的编辑键的输入行', 'a line typed with editing keys whose effect the audit cannot follow'],
+  'input.line_cleared': ['先前在提示符处输入、尚未按回车的文本已用 Ctrl+C 清除。', 'The text typed at the prompt earlier without Enter was cleared with Ctrl+C.'],
+  'input.signal_key_then_text': [
+    '文本在 Ctrl+C、Ctrl+Z 或 Ctrl+\\ 之后还有内容：终端会丢弃这类按键之后的部分输入，实际收到的内容无法确定，所以没有发送。请用 send_control_key 单独发送这个键，再在另一次调用中发送后面的文本。',
+    'The text goes on after Ctrl+C, Ctrl+Z or Ctrl+\\: the terminal drops part of what follows such a key, so what it would receive cannot be told, and nothing was sent. Send the key alone with send_control_key and the text after it in another call.',
+  ],
+  'input.line_waiting': [
+    '窗格的提示符处还留着先前输入、尚未按回车的文本（{text}），现在输入的命令会接在它后面一起执行，所以没有执行。请先用 send_control_key 发送 enter 执行那一行，或发送 ctrl+c 清除它。',
+    "The pane's prompt still holds text typed earlier without Enter ({text}); a command typed now would run joined to it, so it was not typed. Send enter with send_control_key to run that line, or ctrl+c to clear it, first.",
+  ],
 } as const satisfies MessageGroup;
