@@ -20,7 +20,7 @@ export const inputMessages = {
     'The text goes on after Ctrl+C, Ctrl+Z or Ctrl+\\: the terminal drops part of what follows such a key, so what it would receive cannot be told, and nothing was sent. Send the key alone with send_control_key and the text after it in another call.',
   ],
   'input.line_waiting': [
-    '窗格的提示符处还留着先前输入、尚未按回车的文本（{text}），现在输入的命令会接在它后面一起执行，所以已拒绝执行这条命令。请先用 send_control_key 发送 enter 执行那一行，或发送 ctrl+c 清除它。',
-    "The pane's prompt still holds text typed earlier without Enter ({text}); a command typed now would run joined to it, so the command was refused. Send enter with send_control_key to run that line, or ctrl+c to clear it, first.",
+    '窗格的 Shell 还留着先前输入、尚未执行的文本（{text}），现在输入的命令会接在它后面一起执行，所以已拒绝执行这条命令。请先用 send_control_key 发送 enter 执行那一行，或发送 ctrl+c 清除它。',
+    "The pane's shell still holds text typed earlier that has not run ({text}); a command typed now would run joined to it, so the command was refused. Send enter with send_control_key to run that line, or ctrl+c to clear it, first.",
   ],
 } as const satisfies MessageGroup;

@@ -15,6 +15,7 @@ import {
   formatHardBlockedMessage,
   isSubAgentBlocked,
   maxRisk,
+  maxRiskAll,
   resolveCommandToolConfirmation,
   resolveFailClosedLevel,
   unreadParts,
@@ -77,6 +78,14 @@ export interface VetOptions {
    * level read as a command line when that is higher, and is refused where nobody attends.
    */
   unreadInput?: string;
+  /** Other forms the text may take when it runs; each is rated too, and the highest level holds. */
+  readAlso?: readonly string[];
+}
+
+/** Several readings of one text as one assessment: every call of each, at the highest level. */
+function allReadings(readings: ShellRiskAssessment[]): ShellRiskAssessment {
+  if (readings.length === 1) return readings[0];
+  return { level: maxRiskAll(readings.map((r) => r.level)), parsed: readings.every((r) => r.parsed), calls: readings.flatMap((r) => r.calls) };
 }
 
 /** The text rated as code the analyser cannot read, on top of what it rates when read as a command line. */
@@ -114,7 +123,7 @@ export async function vetCommand(
   context.markScope = markScopeOf(run);
   // Files on the far side of an SSH pane cannot be read here.
   if (env.terminalState.getState(ptyId)?.type === 'ssh') context.remote = true;
-  const read = await assessCommandRiskDetailed(command, context);
+  const read = allReadings(await Promise.all([command, ...(options.readAlso ?? [])].map((line) => assessCommandRiskDetailed(line, context))));
   const assessment = options.unreadInput === undefined ? read : withUnreadInput(read, options.unreadInput, context);
   if (assessment.level === 'blocked') return { ok: false, result: { success: false, output: '', error: formatHardBlockedMessage(assessment, command) } };
   // What the product is made of changes only with a person there, whatever the mode says.

@@ -157,19 +157,29 @@ async function vetTypedInput(
 ): Promise<VettedInput> {
   const before = typedLineOrEmpty(ptyId);
   const program = await programReading(ptyId, envOf(executor));
-  const vet = (line: string, unreadInput: string | undefined) =>
-    vetCommand(ptyId, readableText(line), toolName, toolCallId, config, executor, { checkTerminalState: false, applyFix: false, unreadInput });
   if (program !== undefined) {
     // a program reads it: nothing waits at a prompt any more
     if (!rated || readableText(data).trim() === '') return { ok: true, rest: undefined };
-    const vetted = await vet(before.text + data, t('input.unread_program', { program }));
+    const unreadInput = t('input.unread_program', { program });
+    const vetted = await vetCommand(ptyId, readableText(before.text + data), toolName, toolCallId, config, executor, { checkTerminalState: false, applyFix: false, unreadInput });
     return vetted.ok ? { ok: true, rest: undefined } : vetted;
   }
   const typed = typeInto(before, data);
   if (!rated || !typed.sent || !runsSomething(typed.sent)) return { ok: true, rest: typed.rest };
-  const vetted = await vet(typed.sent.text, typed.sent.unknown ? t('input.unread_keys') : undefined);
-  if (vetted.ok) return { ok: true, rest: typed.rest };
-  if (!runsSomething(before)) return vetted;
+  const sent = readableText(typed.sent.text);
+  // After lines the shell may hold open, the line runs either joined to them or alone.
+  const joined = before.held === undefined ? undefined : `${before.held}\n${sent}`;
+  const vetted = await vetCommand(ptyId, joined ?? sent, toolName, toolCallId, config, executor, {
+    checkTerminalState: false,
+    applyFix: false,
+    unreadInput: typed.sent.unknown ? t('input.unread_keys') : undefined,
+    readAlso: joined === undefined ? [] : [sent],
+  });
+  if (vetted.ok) {
+    const open = vetted.assessment.calls.some((call) => call.unread === 'unparsed');
+    return { ok: true, rest: { ...typed.rest, held: open ? (joined ?? sent) : undefined } };
+  }
+  if (!runsSomething(before) && before.held === undefined) return vetted;
   // The refused line's start already waits at the prompt, where a person's Enter would run it. The
   // shell drops what arrives while it takes the interrupt, so the next input waits for it.
   routerOf(executor).write(ptyId, '\x03');

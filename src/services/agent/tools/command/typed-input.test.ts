@@ -26,6 +26,7 @@ describe('the line waiting at a shell prompt', () => {
     ['Ctrl+U does not clear an unknown line: the cursor may have moved', { text: 'rm\x02', unknown: true }, '\x15\r', { text: 'rm\x02', unknown: true }, { text: '' }, false],
     ['a completion key may change the line: rated at once', { text: 'rm -rf ~/Doc' }, '\t', { text: 'rm -rf ~/Doc\t', unknown: true }, { text: 'rm -rf ~/Doc\t', unknown: true }, true],
     ['Ctrl+O runs the line without Enter', { text: 'rm -rf x' }, '\x0f', { text: 'rm -rf x\x0f', unknown: true }, { text: 'rm -rf x\x0f', unknown: true }, true],
+    ['Ctrl+C also ends lines the shell may hold open', { text: 'x', held: "echo 'a" }, '\x03', undefined, { text: '' }, false],
     ['an arrow key recalls history', { text: '' }, '\x1b[A\r', { text: '\x1b[A\n', unknown: true }, { text: '' }, true],
   ])('%s', (_name, line, input, sent, rest, actsAtOnce) => {
     const typed = typeInto(line, input);
@@ -79,12 +80,16 @@ describe('what the input tools send to a shell prompt is a command', () => {
     ['the line typed in pieces', (dir) => [{ input: 'rm -rf ' }, { input: `${dir}`, enter: true }], 'rm -rf {dir}'],
     ['a typo erased with backspace', (dir) => [{ input: `rm -rf ${dir}x\x7f` }, { key: 'ENTER' }], 'rm -rf {dir}'],
     ['the q key, pressed at the prompt, is part of the line', (dir) => [{ input: `rm -rf ${dir.slice(0, -1)}` }, { key: 'q' }, { key: 'enter' }], 'rm -rf {dir}'],
+    ['a line that leaves a quote open, then one that closes it', (dir) => [{ input: "echo 'a", enter: true }, { input: `'; rm -rf ${dir}`, enter: true }], "echo 'a\n'; rm -rf {dir}"],
   ])('%s: asks as execute_command does, and a refusal keeps it from running', async (_name, steps, asked) => {
     const dir = folder();
-    const { confirmations, results, pane } = await typeSteps(steps(dir), 'relaxed', ATTENDED);
+    const { confirmations, results, pane, steps: history } = await typeSteps(steps(dir), 'relaxed', ATTENDED);
+    const command = asked.replace('{dir}', dir);
     expect(confirmations).toHaveLength(1);
-    expect(confirmations[0]).toMatchObject({ toolName: expect.stringMatching(/^send_/), riskLevel: 'dangerous', args: { command: asked.replace('{dir}', dir) } });
+    expect(confirmations[0]).toMatchObject({ toolName: expect.stringMatching(/^send_/), riskLevel: 'dangerous', args: { command } });
     expect(results.at(-1)).toMatchObject({ success: false, error: expect.stringMatching(/declined/) });
+    // the run's history shows the line and its refusal, as for execute_command
+    expect(history.slice(-2)).toMatchObject([{ type: 'tool_call', toolArgs: { command }, riskLevel: 'dangerous' }, { type: 'tool_result', rejected: true }]);
     await drain(pane);
     expect(fs.existsSync(path.join(dir, 'f'))).toBe(true);
     // the refused line does not stay at the prompt for a later Enter
@@ -108,10 +113,26 @@ describe('what the input tools send to a shell prompt is a command', () => {
   it('refuses execute_command while typed text waits at the prompt, since the two would run as one line', async () => {
     const dir = folder();
     const { results, confirmations, pane } = await typeSteps([{ input: `rm -rf ${dir.slice(0, -2)}` }, { command: 'ep' }], 'free', ATTENDED);
-    expect(results[1].error).toContain("The pane's prompt still holds text typed earlier without Enter");
+    expect(results[1].error).toContain("The pane's shell still holds text typed earlier that has not run");
     expect(confirmations).toEqual([]);
     await drain(pane);
     expect(fs.existsSync(path.join(dir, 'f'))).toBe(true);
+  });
+
+  it('refuses execute_command after a line that left a quote open, which the shell would join to it', async () => {
+    const dir = folder();
+    const { results, pane } = await typeSteps([{ input: 'echo "a', enter: true }, { command: `"; rm -rf ${dir}` }], 'free', ATTENDED);
+    expect(results[1].error).toContain('echo "a');
+    pane.pty.write(pane.id, '\x03');
+    await new Promise((r) => setTimeout(r, 300));
+    await drain(pane);
+    expect(fs.existsSync(path.join(dir, 'f'))).toBe(true);
+  });
+
+  it('refuses text that goes on after Ctrl+C, which the terminal may partly drop', async () => {
+    const { results, steps } = await typeSteps([{ input: 'x\x03rm -rf ~', enter: true }], 'free', ATTENDED);
+    expect(results[0].error).toContain('Send the key alone with send_control_key');
+    expect(steps).toEqual([]);
   });
 
   it('rates a completion key at once as a line it cannot read, with the level of what it reads', async () => {

@@ -9,6 +9,11 @@ export interface TypedLine {
   text: string;
   /** Keys the line editor applies in ways that cannot be told from here (completion, history, cursor moves). */
   unknown?: boolean;
+  /**
+   * Lines sent earlier that did not parse: the shell may hold them open (an unclosed quote, a
+   * here-document) and run them joined to the next line. Ctrl+C ends them.
+   */
+  held?: string;
 }
 
 export interface TypedInput {
@@ -34,6 +39,7 @@ const isControl = (ch: string) => ch < ' ' || ch === '\x7f' || (ch >= '\x80' && 
 export function typeInto(line: TypedLine, input: string): TypedInput {
   let text = line.text;
   let unknown = !!line.unknown;
+  let held = line.held;
   const sent: string[] = [];
   let sentUnknown = false;
   let actsAtOnce = false;
@@ -46,6 +52,7 @@ export function typeInto(line: TypedLine, input: string): TypedInput {
     } else if (ch === INTERRUPT) {
       text = '';
       unknown = false;
+      held = undefined;
     } else if (ch === ERASE_LINE) {
       // with the cursor where nothing moved it, the whole line
       if (!unknown) text = '';
@@ -62,7 +69,7 @@ export function typeInto(line: TypedLine, input: string): TypedInput {
       text += ch;
     }
   }
-  const rest: TypedLine = unknown ? { text, unknown } : { text };
+  const rest: TypedLine = { text, ...(unknown ? { unknown } : {}), ...(held !== undefined ? { held } : {}) };
   if (actsAtOnce) return { sent: { text: [...sent, text].join('\n'), unknown: true }, rest, actsAtOnce };
   return { ...(sent.length > 0 ? { sent: sentUnknown ? { text: sent.join('\n'), unknown: true } : { text: sent.join('\n') } } : {}), rest, actsAtOnce };
 }
@@ -84,6 +91,9 @@ export function readableText(typed: string): string {
 /** Whether a line does anything when it is sent: blank lines run nothing. */
 export const runsSomething = (line: TypedLine) => !!line.unknown || line.text.trim() !== '';
 
+/** What the shell holds of the agent's typing, as it would run on the next Enter. */
+export const heldAndTyped = (line: TypedLine) => readableText(line.held === undefined ? line.text : `${line.held}\n${line.text}`);
+
 const waiting = new Map<string, TypedLine>();
 
 /** The text the agent typed at the pane's prompt that no Enter has sent yet. */
@@ -92,7 +102,7 @@ export function typedLineOf(ptyId: string): TypedLine | undefined {
 }
 
 export function keepTypedLine(ptyId: string, line: TypedLine | undefined): void {
-  if (line && (line.unknown || line.text !== '')) waiting.set(ptyId, line);
+  if (line && (line.unknown || line.text !== '' || line.held !== undefined)) waiting.set(ptyId, line);
   else waiting.delete(ptyId);
 }
 
