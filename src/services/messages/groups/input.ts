@@ -13,7 +13,10 @@ export const inputMessages = {
   'input.send_failed': ['发送失败', 'Send failed'],
   'input.running_program': ['正在运行的程序', 'the running program'],
   'input.unread_program': ['输入给窗格中正在运行的程序（{program}）的文本', 'text typed into a program running in the pane ({program})'],
-  'input.unread_keys': ['含有审计无法跟踪其效果的编辑键的输入行', 'a line typed with editing keys whose effect the audit cannot follow'],
+  'input.unread_line': [
+    '审计无法按输入过程确切跟踪的一行（含编辑键，或在程序运行时提前输入）',
+    'a line the audit cannot follow exactly as it was typed (editing keys, or text typed while a program ran)',
+  ],
   'input.line_cleared': ['先前在提示符处输入、尚未按回车的文本已用 Ctrl+C 清除。', 'The text typed at the prompt earlier without Enter was cleared with Ctrl+C.'],
   'input.signal_key_then_text': [
     '文本在 Ctrl+C、Ctrl+Z 或 Ctrl+\\ 之后还有内容：终端会丢弃这类按键之后的部分输入，实际收到的内容无法确定，所以没有发送。请用 send_control_key 单独发送这个键，再在另一次调用中发送后面的文本。',

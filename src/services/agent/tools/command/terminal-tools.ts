@@ -157,14 +157,18 @@ async function vetTypedInput(
 ): Promise<VettedInput> {
   const before = typedLineOrEmpty(ptyId);
   const program = await programReading(ptyId, envOf(executor));
-  if (program !== undefined) {
-    // a program reads it: nothing waits at a prompt any more
-    if (!rated || readableText(data).trim() === '') return { ok: true, rest: undefined };
-    const unreadInput = t('input.unread_program', { program });
-    const vetted = await vetCommand(ptyId, readableText(before.text + data), toolName, toolCallId, config, executor, { checkTerminalState: false, applyFix: false, unreadInput });
-    return vetted.ok ? { ok: true, rest: undefined } : vetted;
-  }
   const typed = typeInto(before, data);
+  if (program !== undefined) {
+    // q leaves a pager: the program takes it, nothing reaches a line
+    if (!rated) return { ok: true, rest: data === CONTROL_KEYS.q ? before : typed.rest };
+    const reading = readableText(`${before.held === undefined ? '' : `${before.held}\n`}${before.text}${data}`);
+    if (reading.trim() === '') return { ok: true, rest: typed.rest };
+    const unreadInput = t('input.unread_program', { program });
+    const vetted = await vetCommand(ptyId, reading, toolName, toolCallId, config, executor, { checkTerminalState: false, applyFix: false, unreadInput });
+    if (!vetted.ok) return vetted;
+    // What follows the last Enter may stay in the terminal, for the shell to read once the program ends.
+    return { ok: true, rest: typed.rest.text === '' && !typed.rest.unknown ? typed.rest : { ...typed.rest, unknown: true } };
+  }
   if (!rated || !typed.sent || !runsSomething(typed.sent)) return { ok: true, rest: typed.rest };
   const sent = readableText(typed.sent.text);
   // After lines the shell may hold open, the line runs either joined to them or alone.
@@ -172,7 +176,7 @@ async function vetTypedInput(
   const vetted = await vetCommand(ptyId, joined ?? sent, toolName, toolCallId, config, executor, {
     checkTerminalState: false,
     applyFix: false,
-    unreadInput: typed.sent.unknown ? t('input.unread_keys') : undefined,
+    unreadInput: typed.sent.unknown ? t('input.unread_line') : undefined,
     readAlso: joined === undefined ? [] : [sent],
   });
   if (vetted.ok) {

@@ -129,6 +129,22 @@ describe('what the input tools send to a shell prompt is a command', () => {
     expect(fs.existsSync(path.join(dir, 'f'))).toBe(true);
   });
 
+  it('rates text typed ahead while a program ran with the line the shell then reads', async () => {
+    const dir = folder();
+    const pane = await localPane();
+    const harness = makeExecutor({ terminalService: pane.pty, env: pane.env, screen: { getLastNLines: async () => ['$'] } });
+    const config = { executionMode: 'relaxed' };
+    await sendInput(pane.id, { text: 'sleep 1' }, config, harness.executor);
+    // "r" waits in the terminal while sleep runs; the shell reads it when sleep ends
+    expect((await sendInput(pane.id, { text: 'r', press_enter: false }, config, harness.executor)).success).toBe(true);
+    for (let i = 0; i < 100 && (await pane.env.awareness!.getAwareness(pane.id)).status !== 'idle'; i++) await new Promise((r) => setTimeout(r, 50));
+    const result = await sendInput(pane.id, { text: `m -rf ${dir}` }, config, harness.executor);
+    expect(harness.confirmations).toMatchObject([{ riskLevel: 'dangerous', args: { command: `rm -rf ${dir}` } }]);
+    expect(result.success).toBe(false);
+    await drain(pane);
+    expect(fs.existsSync(path.join(dir, 'f'))).toBe(true);
+  });
+
   it('refuses text that goes on after Ctrl+C, which the terminal may partly drop', async () => {
     const { results, steps } = await typeSteps([{ input: 'x\x03rm -rf ~', enter: true }], 'free', ATTENDED);
     expect(results[0].error).toContain('Send the key alone with send_control_key');
