@@ -259,12 +259,11 @@ describe('a dangerous line typed with send_input and sent by the Enter key', () 
       await screen.typeLine('n');
       expect(await screen.exited()).toBe(0);
       expect(await screen.read()).toMatch(/ {3}Allow this tool call\? \[y\/N\] n\n {3}Rejected\n📋 \[tool_result\] ⛔ /);
+      expect(fs.existsSync(path.join(folder, 'notes.md'))).toBe(true);
     } finally {
       await screen.close();
+      fs.rmSync(root, { recursive: true, force: true });
     }
-    const kept = fs.existsSync(path.join(folder, 'notes.md'));
-    fs.rmSync(root, { recursive: true, force: true });
-    expect(kept).toBe(true);
     expect(toolOutputs('typed-tty-model').join('\n')).toMatch(/declined/);
   });
 });
