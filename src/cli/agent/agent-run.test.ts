@@ -3,6 +3,7 @@
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../../../test/support/model-server';
@@ -234,5 +235,35 @@ describe('a dangerous command', () => {
     }
     expect(fs.existsSync(path.join(sandbox.home, 'junk.nothing'))).toBe(junkStays);
     expect(toolOutputs(model).join('\n').includes('cleaned')).toBe(!junkStays);
+  });
+});
+
+describe('a dangerous line typed with send_input and sent by the Enter key', () => {
+  it('asks on a terminal screen as execute_command does, and "n" keeps the folder', async () => {
+    // outside every temp root, where removing a folder is dangerous
+    const root = fs.mkdtempSync(path.join(os.homedir(), '.bvt-typed-rm-'));
+    const folder = path.join(root, 'project');
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, 'notes.md'), '# notes\n');
+    const sandbox = agentSandbox('typed-tty-model');
+    scriptRun(
+      'typed-tty-model',
+      { toolCalls: [{ id: 'c1', name: 'send_input', arguments: { text: `rm -rf ${folder}`, press_enter: false } }] },
+      { toolCalls: [{ id: 'c2', name: 'send_control_key', arguments: { key: 'enter' } }] },
+      { text: 'Not allowed.' },
+    );
+    const screen = await openTerminalScreen([process.execPath, LAUNCHER, 'remove the old project'], { env: sandbox.env, cwd: sandbox.home });
+    try {
+      const asking = await screen.waitFor(/\[y\/N\]$/);
+      expect(asking).toMatch(/⚠️ {2}Confirmation needed: send_control_key \(risk: dangerous\)\n {3}Args: \{"command":"rm -rf [^\n]*project"\}\n {3}Allow this tool call\? \[y\/N\]$/);
+      await screen.typeLine('n');
+      expect(await screen.exited()).toBe(0);
+      expect(await screen.read()).toMatch(/ {3}Allow this tool call\? \[y\/N\] n\n {3}Rejected\n📋 \[tool_result\] ⛔ /);
+      expect(fs.existsSync(path.join(folder, 'notes.md'))).toBe(true);
+    } finally {
+      await screen.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+    expect(toolOutputs('typed-tty-model').join('\n')).toMatch(/declined/);
   });
 });

@@ -100,7 +100,7 @@ export function defaultToolExecutors(env?: ProcessToolEnv): ToolExecutors {
       sftp: byName(SFTP_TRANSFERS),
       terminalContext: (call) => getTerminalContext(call.paneId, call.args, commandExecutor(call)),
       terminalStatus: (call) => checkTerminalStatus(call.paneId, call.runConfig, commandExecutor(call)),
-      controlKey: (call) => sendControlKey(call.paneId, call.args, call.runConfig, commandExecutor(call)),
+      controlKey: (call) => sendControlKey(call.paneId, call.args, call.runConfig, commandExecutor(call), call.toolCallId),
       terminalInput: (call) => sendInput(call.paneId, call.args, call.runConfig, commandExecutor(call), call.toolCallId),
       managePane: (call) => managePaneTool(call.args, call.config.agentId || call.paneId || undefined, commandExecutor(call)),
       listSshSessions: (call) => listSshSessionsTool(commandExecutor(call)),

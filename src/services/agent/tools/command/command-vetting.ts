@@ -1,11 +1,11 @@
 // The checks a command passes before it reaches a pane: terminal state, strategy, risk and the
-// user's confirmation. Shared by execute_command and by send_input at an idle prompt.
+// user's confirmation. Shared by execute_command, exec and what the input tools send to a pane.
 
 import os from 'node:os';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
 import { BUSY_REASON } from '../../../terminal/terminal-awareness.service';
-import type { CommandStrategy, ShellRiskAssessment } from '../../command-audit';
+import type { AuditContext, CommandStrategy, ShellRiskAssessment } from '../../command-audit';
 import {
   analyzeCommand,
   assessCommandRiskDetailed,
@@ -14,7 +14,10 @@ import {
   expandTilde,
   formatHardBlockedMessage,
   isSubAgentBlocked,
+  maxRisk,
+  maxRiskAll,
   resolveCommandToolConfirmation,
+  resolveFailClosedLevel,
   unreadParts,
 } from '../../command-audit';
 import { isUnattendedRun } from '../../run-attendance';
@@ -69,6 +72,26 @@ export interface VetOptions {
   cwd?: string;
   /** Whether an auto-fix replaces the command (default true). */
   applyFix?: boolean;
+  /**
+   * Why the text cannot be read as the command line it becomes (it is typed into a program, or
+   * with keys that edit the line): it keeps the level of code the analyser cannot read, or its
+   * level read as a command line when that is higher, and is refused where nobody attends.
+   */
+  unreadInput?: string;
+  /** Other forms the text may take when it runs; each is rated too, and the highest level holds. */
+  readAlso?: readonly string[];
+}
+
+/** Several readings of one text as one assessment: every call of each, at the highest level. */
+function allReadings(readings: ShellRiskAssessment[]): ShellRiskAssessment {
+  if (readings.length === 1) return readings[0];
+  return { level: maxRiskAll(readings.map((r) => r.level)), parsed: readings.every((r) => r.parsed), calls: readings.flatMap((r) => r.calls) };
+}
+
+/** The text rated as code the analyser cannot read, on top of what it rates when read as a command line. */
+function withUnreadInput(assessment: ShellRiskAssessment, reason: string, context: AuditContext): ShellRiskAssessment {
+  const level = resolveFailClosedLevel('indirection', context);
+  return { ...assessment, level: maxRisk(assessment.level, level), calls: [...assessment.calls, { level, commandLevel: level, reasons: [reason] }] };
 }
 
 export async function vetCommand(
@@ -100,7 +123,8 @@ export async function vetCommand(
   context.markScope = markScopeOf(run);
   // Files on the far side of an SSH pane cannot be read here.
   if (env.terminalState.getState(ptyId)?.type === 'ssh') context.remote = true;
-  const assessment = await assessCommandRiskDetailed(command, context);
+  const read = allReadings(await Promise.all([command, ...(options.readAlso ?? [])].map((line) => assessCommandRiskDetailed(line, context))));
+  const assessment = options.unreadInput === undefined ? read : withUnreadInput(read, options.unreadInput, context);
   if (assessment.level === 'blocked') return { ok: false, result: { success: false, output: '', error: formatHardBlockedMessage(assessment, command) } };
   // What the product is made of changes only with a person there, whatever the mode says.
   if (changesProduct(assessment) && isUnattendedRun(run)) {
@@ -111,7 +135,7 @@ export async function vetCommand(
   }
   // Nobody would see what a line the analyser could not read does: it is dangerous there, and
   // nobody can confirm it.
-  const unread = isUnattendedRun(run) ? unreadParts(assessment, context.userRules) : [];
+  const unread = isUnattendedRun(run) ? [...(options.unreadInput === undefined ? [] : [options.unreadInput]), ...unreadParts(assessment, context.userRules)] : [];
   if (unread.length > 0) {
     const text = t('dispatch.unread_unattended', { parts: unread.join('；'), command });
     executor.addStep({ type: 'tool_call', content: `🚫 ${command}`, toolName, toolArgs: { command }, riskLevel: 'dangerous' });

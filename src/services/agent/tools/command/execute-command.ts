@@ -11,6 +11,7 @@ import type { CommandRunConfig, CommandToolEnv, CommandToolExecutor } from './ex
 import { envOf, routerOf, sleepWith } from './executor';
 import { rejectOversizedCommand } from './oversized-command';
 import { recoverLostPane } from './pane-reconnect';
+import { heldAndTyped, typedLineOf } from './typed-lines';
 import { executeFireAndForget, executeSudoCommand } from './privileged-run';
 import { budgetCapturedOutput } from './tool-output';
 import { categorizeError, getErrorRecoverySuggestion, getPtyMaxCommandLength, withRetry } from './tool-utils';
@@ -62,6 +63,9 @@ export async function executeCommand(
 
   // A pane that is already gone would read as busy; nothing is asked or rated for it.
   if (!routerOf(executor).hasInstance(ptyId)) return recoverLostPane(ptyId, executor);
+  // The pane's shell would run what waits at its prompt joined to this command, which is not what is rated.
+  const waiting = typedLineOf(ptyId);
+  if (waiting) return { success: false, output: '', error: t('input.line_waiting', { text: heldAndTyped(waiting) }) };
 
   const vetted = await vetCommand(ptyId, typed, 'execute_command', toolCallId, config, executor);
   if (!vetted.ok) return vetted.result;

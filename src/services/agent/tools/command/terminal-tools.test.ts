@@ -45,13 +45,14 @@ describe('terminal reading and input tools', () => {
     expect((await sendControlKey(pane.id, { key: 'ctrl+x' }, {}, harness.executor)).error).toBe('Unsupported control key: ctrl+x');
   });
 
+  // What a program reads is not a command line: relaxed mode types it unasked, as a line the analyser cannot read.
   it('send_input types an answer into a waiting program', async () => {
     const pane = await localPane();
     const answer = path.join(pane.home, 'answer.txt');
     const harness = makeExecutor({ terminalService: pane.pty, env: pane.env });
     pane.pty.write(pane.id, `bash -c 'read -r a; echo "$a" > ${answer}'\r`);
     await new Promise((r) => setTimeout(r, 300));
-    const result = await sendInput(pane.id, { text: 'yes' }, { executionMode: 'strict' }, harness.executor);
+    const result = await sendInput(pane.id, { text: 'yes' }, { executionMode: 'relaxed' }, harness.executor);
     expect(result.output).toBe('Sent input "yes" + Enter.');
     expect(harness.confirmations).toEqual([]);
     expect(fs.readFileSync(answer, 'utf8')).toBe('yes\n');

@@ -7,6 +7,7 @@ import type { CommandRunConfig, CommandToolEnv, CommandToolExecutor } from './ex
 import { envOf, routerOf, sleepWith } from './executor';
 import { vetCommand } from './command-vetting';
 import { recoverLostPane } from './pane-reconnect';
+import { goesOnAfterSignalKey, keepTypedLine, readableText, runsSomething, typedLineOrEmpty, typeInto, type TypedLine } from './typed-lines';
 import { buildStatusReport } from './status-report';
 import { truncateFromEnd } from './tool-utils';
 
@@ -15,6 +16,7 @@ const CONTEXT_MAX_LINES = 500;
 const SCREEN_READ_MS = 3000;
 const STATUS_LINES = 50;
 const ANALYSIS_MS = 2000;
+const INTERRUPT_PAUSE_MS = 300;
 export const MAX_INPUT_LENGTH = 1000;
 
 export const CONTROL_KEYS = { 'ctrl+c': '\x03', 'ctrl+d': '\x04', 'ctrl+z': '\x1a', enter: '\r', q: 'q' } as const satisfies Record<string, string>;
@@ -100,14 +102,18 @@ export async function waitForStableOutput(ptyId: string, env: CommandToolEnv): P
   return previous;
 }
 
-export async function sendControlKey(ptyId: string, args: Record<string, unknown>, _config: CommandRunConfig, executor: CommandToolExecutor): Promise<ToolResult> {
+export async function sendControlKey(ptyId: string, args: Record<string, unknown>, config: CommandRunConfig, executor: CommandToolExecutor, toolCallId = ''): Promise<ToolResult> {
   const key = typeof args.key === 'string' ? args.key : '';
   if (!key) return { success: false, output: '', error: t('error.control_key_required') };
   const data = CONTROL_KEYS[key.toLowerCase() as keyof typeof CONTROL_KEYS];
   if (!data) return { success: false, output: '', error: t('error.control_key_not_supported', { key }) };
   try {
+    // Enter sends what waits at the prompt; the other keys are not rated, but change that line.
+    const typed = await vetTypedInput(ptyId, data, data === CONTROL_KEYS.enter, 'send_control_key', toolCallId, config, executor);
+    if (!typed.ok) return typed.result;
     executor.addStep({ type: 'tool_call', content: `${t('control.send_key')}: ${key}`, toolName: 'send_control_key', toolArgs: { key }, riskLevel: 'safe' });
-    if (!routerOf(executor).write(ptyId, data)) return await recoverLostPane(ptyId, executor);
+    if (!routerOf(executor).write(ptyId, data)) return await lostPane(ptyId, executor);
+    keepTypedLine(ptyId, typed.rest);
     const output = await waitForStableOutput(ptyId, envOf(executor));
     executor.addStep({ type: 'tool_result', content: `${t('control.key_sent')} ${key}`, toolResult: output ? truncateFromEnd(output, 300) : t('control.key_sent_result') });
     return { success: true, output: output ? t('control.key_sent_with_output', { key, output }) : t('control.key_sent_output', { key }) };
@@ -116,33 +122,92 @@ export async function sendControlKey(ptyId: string, args: Record<string, unknown
   }
 }
 
-/** An idle shell prompt with nothing asked on screen: what is typed there runs as a command. */
-async function atIdlePrompt(ptyId: string, env: CommandToolEnv): Promise<boolean> {
+function lostPane(ptyId: string, executor: CommandToolExecutor): Promise<ToolResult> {
+  keepTypedLine(ptyId, undefined);
+  return recoverLostPane(ptyId, executor);
+}
+
+/** The program that reads what is typed into the pane; none at an idle shell prompt with nothing asked on screen. */
+async function programReading(ptyId: string, env: CommandToolEnv): Promise<string | undefined> {
   try {
     const awareness = await env.awareness.getAwareness(ptyId);
-    return awareness.status === 'idle' && !awareness.input.isWaiting;
+    if (awareness.status === 'idle' && !awareness.input.isWaiting) return undefined;
+    return awareness.process.foregroundProcess || t('input.running_program');
   } catch {
-    return false;
+    return t('input.running_program');
   }
+}
+
+type VettedInput = { ok: true; rest: TypedLine | undefined } | { ok: false; result: ToolResult };
+
+/**
+ * Rates what writing the input does, before it is written. At a shell prompt the lines its Enters
+ * send (with what was typed there before) are commands, vetted as execute_command vets them; text
+ * typed into a program is what the analyser cannot read. `rated` false: a key that is not rated,
+ * whose effect on the waiting line is still followed.
+ */
+async function vetTypedInput(
+  ptyId: string,
+  data: string,
+  rated: boolean,
+  toolName: string,
+  toolCallId: string,
+  config: CommandRunConfig,
+  executor: CommandToolExecutor,
+): Promise<VettedInput> {
+  const before = typedLineOrEmpty(ptyId);
+  const program = await programReading(ptyId, envOf(executor));
+  const typed = typeInto(before, data);
+  if (program !== undefined) {
+    // q leaves a pager: the program takes it, nothing reaches a line
+    if (!rated) return { ok: true, rest: data === CONTROL_KEYS.q ? before : typed.rest };
+    const reading = readableText(`${before.held === undefined ? '' : `${before.held}\n`}${before.text}${data}`);
+    if (reading.trim() === '') return { ok: true, rest: typed.rest };
+    const unreadInput = t('input.unread_program', { program });
+    const vetted = await vetCommand(ptyId, reading, toolName, toolCallId, config, executor, { checkTerminalState: false, applyFix: false, unreadInput });
+    if (!vetted.ok) return vetted;
+    // What follows the last Enter may stay in the terminal, for the shell to read once the program ends.
+    return { ok: true, rest: typed.rest.text === '' && !typed.rest.unknown ? typed.rest : { ...typed.rest, unknown: true } };
+  }
+  if (!rated || !typed.sent || !runsSomething(typed.sent)) return { ok: true, rest: typed.rest };
+  const sent = readableText(typed.sent.text);
+  // After lines the shell may hold open, the line runs either joined to them or alone.
+  const joined = before.held === undefined ? undefined : `${before.held}\n${sent}`;
+  const vetted = await vetCommand(ptyId, joined ?? sent, toolName, toolCallId, config, executor, {
+    checkTerminalState: false,
+    applyFix: false,
+    unreadInput: typed.sent.unknown ? t('input.unread_line') : undefined,
+    readAlso: joined === undefined ? [] : [sent],
+  });
+  if (vetted.ok) {
+    const open = vetted.assessment.calls.some((call) => call.unread === 'unparsed');
+    return { ok: true, rest: { ...typed.rest, held: open ? (joined ?? sent) : undefined } };
+  }
+  if (!runsSomething(before) && before.held === undefined) return vetted;
+  // The refused line's start already waits at the prompt, where a person's Enter would run it. The
+  // shell drops what arrives while it takes the interrupt, so the next input waits for it.
+  routerOf(executor).write(ptyId, '\x03');
+  keepTypedLine(ptyId, undefined);
+  await sleepWith(envOf(executor).clock, INTERRUPT_PAUSE_MS);
+  return { ok: false, result: { ...vetted.result, error: `${vetted.result.error ?? ''}\n${t('input.line_cleared')}` } };
 }
 
 export async function sendInput(ptyId: string, args: Record<string, unknown>, config: CommandRunConfig, executor: CommandToolExecutor, toolCallId = ''): Promise<ToolResult> {
   if (typeof args.text !== 'string') return { success: false, output: '', error: t('error.input_text_required') };
-  let text = args.text;
+  const text = args.text;
   if (text.length > MAX_INPUT_LENGTH) return { success: false, output: '', error: t('error.input_text_too_long') };
+  if (goesOnAfterSignalKey(text)) return { success: false, output: '', error: t('input.signal_key_then_text') };
   const pressEnter = args.press_enter !== false;
   const env = envOf(executor);
   try {
-    if (pressEnter && text.trim() && (await atIdlePrompt(ptyId, env))) {
-      const vetted = await vetCommand(ptyId, text, 'send_input', toolCallId, config, executor, { checkTerminalState: false });
-      if (!vetted.ok) return vetted.result;
-      text = vetted.command;
-    }
+    const typed = await vetTypedInput(ptyId, pressEnter ? text + CONTROL_KEYS.enter : text, true, 'send_input', toolCallId, config, executor);
+    if (!typed.ok) return typed.result;
     const label = `"${text}"` + (pressEnter ? ' + Enter' : '');
     executor.addStep({ type: 'tool_call', content: `${t('input.send')}: ${label}`, toolName: 'send_input', toolArgs: { text, press_enter: pressEnter }, riskLevel: 'safe' });
     const router = routerOf(executor);
-    if (!router.write(ptyId, text)) return await recoverLostPane(ptyId, executor);
-    if (pressEnter) router.write(ptyId, '\r');
+    if (!router.write(ptyId, text)) return await lostPane(ptyId, executor);
+    if (pressEnter) router.write(ptyId, CONTROL_KEYS.enter);
+    keepTypedLine(ptyId, typed.rest);
     const output = await waitForStableOutput(ptyId, env);
     executor.addStep({ type: 'tool_result', content: `${t('input.sent')}: ${label}`, toolResult: output ? truncateFromEnd(output, 300) : t('input.sent') });
     return { success: true, output: output ? t('input.sent_with_output', { input: label, output }) : t('input.sent_output', { input: label }) };
