@@ -47,4 +47,9 @@ export const dispatchMessages = {
     '本次运行无人值守（关切、IM 群聊、网关、没有终端的命令行或它们的子代理），而风险审计读不懂这条命令的以下部分：{parts}。读不懂的命令在无人值守时按高危处理，已拒绝执行。主人可以在命令规则里指名允许的程序。原命令：{command}',
     'This run is unattended (a watch, an IM group chat, the gateway, the command line without a terminal or a sub-agent of one), and the risk audit cannot read these parts of the command: {parts}. What it cannot read is dangerous where nobody attends the run, so the command was refused. An owner can name the programs it may run in the command rules. Original command: {command}',
   ],
+  'dispatch.probe_file_changed': [
+    '命令探针 `{command}` 运行的文件 {file} 在用户批准这个关切之后被改动过，探针没有运行它，关切已暂停。用户看过改动后在关切面板里重新启用它，就批准了新内容。',
+    'The file {file} that command probe "{command}" runs has changed since the user approved the watch, so the probe did not run it and the watch is paused. The user approves the new content by switching the watch on again in the watch panel.',
+  ],
+  'dispatch.probe_refused': ['命令探针 `{command}` 没有运行，关切已暂停：{reason}', 'Command probe "{command}" was not run and the watch is paused: {reason}'],
 } as const satisfies MessageGroup;
