@@ -21,6 +21,8 @@ import { ASK_USER_FOR_PROBE, type WatchOrigin } from './watch-probe-vetting';
 export type CommandProbeTrigger = Extract<WatchTrigger, { type: 'command_probe' }>;
 
 export const MISSING_FILE = 'missing';
+/** The mark of a file named relative to a folder the line changes to at run time. */
+const UNRESOLVED = '\u0000unresolved:';
 // the system's own programs change with every upgrade; they are the system's, not the watch's
 const SYSTEM_PROGRAM = /^\/(?:usr\/|bin\/|sbin\/|lib\/|lib64\/|opt\/homebrew\/|nix\/store\/)/;
 
@@ -31,13 +33,23 @@ export const probeFolder = (trigger: Pick<CommandProbeTrigger, 'workingDirectory
 export async function probeScriptFiles(command: string, cwd: string, rules: CommandRuleBook): Promise<string[]> {
   const { userRules: _rules, ...context } = defaultAuditContext(rules, cwd);
   const { calls } = await extractAuditedCalls(command, context);
-  const named = calls.flatMap((call) => {
-    if (call.program?.kind === 'file') return [call.program.from];
-    const word = call.commandPath ?? (call.cmd.includes('/') ? call.cmd : undefined);
-    return word ? [word] : [];
-  });
-  const files = named.map((file) => path.resolve(cwd, expandTilde(file))).filter((file) => !SYSTEM_PROGRAM.test(file));
-  return [...new Set(files)];
+  const files: string[] = [];
+  // "cd sub && ./check.sh" runs sub/check.sh; after a change of folder the line does not spell out,
+  // a relative file cannot be found, and the line cannot be pinned
+  let folder: string | undefined = cwd;
+  for (const call of calls) {
+    if (call.cmd === 'cd' || call.cmd === 'pushd') {
+      const [to, ...more] = [...call.args, ...call.paths];
+      folder = folder && to && !more.length && !call.dynamicPaths && to !== '-' ? path.resolve(folder, expandTilde(to)) : undefined;
+      continue;
+    }
+    const word = call.program?.kind === 'file' ? call.program.from : (call.commandPath ?? (call.cmd.includes('/') ? call.cmd : undefined));
+    if (!word) continue;
+    const file = expandTilde(word);
+    if (path.isAbsolute(file)) files.push(path.resolve(file));
+    else files.push(folder ? path.resolve(folder, file) : `${UNRESOLVED}${file}`);
+  }
+  return [...new Set(files.filter((file) => !SYSTEM_PROGRAM.test(file)))];
 }
 
 /** The digest of what the file holds now; a file that is not there, or no file, has none. */
@@ -57,6 +69,8 @@ export function digestFile(file: string): ProbeFileDigest {
 export async function pinProbe(trigger: CommandProbeTrigger, origin: WatchOrigin, rules: CommandRuleBook): Promise<CommandProbeTrigger> {
   const { approvedCommand: _line, approvedFiles: _files, ...rest } = trigger;
   const files = await probeScriptFiles(trigger.command, probeFolder(trigger), rules);
+  const lost = files.find((file) => file.startsWith(UNRESOLVED));
+  if (lost) throw new Error(`Command probe "${trigger.command}" runs ${lost.slice(UNRESOLVED.length)} from a folder it changes to while it runs; name the file by its full path.`);
   return { ...rest, ...(origin === 'user' ? { approvedCommand: trigger.command } : {}), approvedFiles: files.map(digestFile) };
 }
 
