@@ -20,7 +20,7 @@ const pinnedBy = (command: string, origin: 'user' | 'agent') => pinProbe(probe(c
 const refusal = (trigger: CommandProbeTrigger) => probeRunRefusal(trigger, { rules: box.rules });
 
 describe('the files a probe line runs', () => {
-  // the brief's own forms are the first four; the rest are forms it does not name
+  // the common forms first, then a nested script, a change of folder, wrappers, a module run and system programs
   it.each([
     ['sh scripts/check.sh', ['scripts/check.sh']],
     ['bash x.sh', ['x.sh']],
