@@ -89,6 +89,8 @@ export interface AgentContext {
   remoteChannel?: RemoteChannel | (string & {});
   /** Set by the desktop's own handlers: the user sent this from the window, whatever channel the replies take. */
   startedAtDesk?: boolean;
+  /** Set by the IM service: a paired sender wrote this in a one-to-one chat and answers the run's confirmations there. */
+  fromPairedOwner?: boolean;
 }
 
 export interface PendingUserMessage {

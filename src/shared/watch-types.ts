@@ -25,6 +25,12 @@ export type FileChangeKind = 'add' | 'change' | 'unlink';
 export type CommandProbeTriggerOn = 'output_changed' | 'regex_match' | 'exit_code_nonzero';
 export type HttpProbeTriggerOn = 'status_changed' | 'status_error' | 'body_changed' | 'regex_match';
 
+/** A file a command probe runs: its resolved path and the SHA-256 of its content ("missing" when absent). */
+export interface ProbeFileDigest {
+  path: string;
+  sha256: string;
+}
+
 export type WatchTrigger =
   | { type: 'cron'; expression: string }
   | { type: 'interval'; seconds: number }
@@ -41,6 +47,10 @@ export type WatchTrigger =
       triggerOn: CommandProbeTriggerOn;
       pattern?: string;
       workingDirectory?: string;
+      /** The exact line a person approved; any other line is rated as where nobody attends, at each run. */
+      approvedCommand?: string;
+      /** Each file the line runs, with the digest of its content when the watch was approved. */
+      approvedFiles?: ProbeFileDigest[];
     }
   | {
       type: 'http_probe';
@@ -77,7 +87,7 @@ export interface WatchRunRecord {
   triggerType: string;
   output: string;
   error?: string;
-  skipReason?: 'circuit_open' | 'invalid_ai_profile';
+  skipReason?: 'circuit_open' | 'invalid_ai_profile' | 'probe_refused';
   agentSessionId?: string;
   /** Tool calls that came back failed in a run that still ended; absent when none did. */
   failedSteps?: number;
@@ -102,6 +112,8 @@ export interface WatchDefinition {
   expiresAt?: number;
   lastRun?: WatchRunSummary;
   nextRun?: number;
+  /** Why the watch was switched off by itself (a probe it would not run); cleared when a person switches it on. */
+  pausedReason?: string;
 }
 
 /** What `create` takes: the store gives the id and times. */

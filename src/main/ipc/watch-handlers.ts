@@ -18,7 +18,7 @@ export function registerWatchHandlers(ctx: MainContext): void {
     create: async (_e, input) => (await service()).create(input, 'user'),
     update: async (_e, id, patch) => (await service()).update(id, patch, 'user'),
     delete: async (_e, id) => (await service()).delete(id),
-    toggle: async (_e, id) => (await service()).toggle(id),
+    toggle: async (_e, id) => (await service()).toggleByUser(id),
     trigger: async (_e, id) => {
       const watches = await service();
       if (!watches.get(id)) return { triggered: false, error: 'Watch not found' };

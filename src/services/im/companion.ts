@@ -159,6 +159,8 @@ export class CompanionRuns {
         systemInfo: { os: getLocalOS(), shell: resolveDefaultShell().path },
         terminalType: 'assistant',
         remoteChannel: message.platform,
+        // only paired senders get this far; in a group others read and write the same chat
+        ...(message.chatType === 'single' ? { fromPairedOwner: true } : {}),
         ...(media.images.length ? { images: media.images } : {}),
         ...(media.previewImages.length ? { previewImages: media.previewImages } : {}),
         ...(media.attachments.length ? { attachments: media.attachments } : {}),

@@ -105,7 +105,7 @@ describe('the Slack adapter against a loopback Slack', () => {
     }
   }, 40_000);
 
-  it('falls back to the user id and a single chat when the lookups fail', async () => {
+  it('falls back to the user id, and to the chat type the event names or else a group, when the lookups fail', async () => {
     const a = make();
     const got: IMIncomingMessage[] = [];
     a.onMessage = (m) => void got.push(m);
@@ -114,7 +114,13 @@ describe('the Slack adapter against a loopback Slack', () => {
     slack.fail('conversations.info', 'channel_not_found');
     slack.push({ channel: 'C9', user: 'U9', text: 'hi', thread_ts: '7.0', ts: '7.5' });
     await waitFor(() => got.length === 1);
-    expect(got[0]).toMatchObject({ userName: 'U9', chatType: 'single', replyContext: { channelId: 'C9', threadTs: '7.0' } });
+    // a group taken for a one-to-one chat would let everyone in it attend the owner's run
+    expect(got[0]).toMatchObject({ userName: 'U9', chatType: 'group', replyContext: { channelId: 'C9', threadTs: '7.0' } });
+    slack.fail('users.info', 'user_not_found');
+    slack.fail('conversations.info', 'channel_not_found');
+    slack.push({ channel: 'D9', channel_type: 'im', user: 'U9', text: 'hi', ts: '8.5' });
+    await waitFor(() => got.length === 2);
+    expect(got[1]).toMatchObject({ chatType: 'single' });
   });
 
   it('refuses bad outgoing files in order, and sends nothing without an app', async () => {

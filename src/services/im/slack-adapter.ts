@@ -50,6 +50,8 @@ interface SlackMessageEvent {
   user?: string;
   ts?: string;
   thread_ts?: string;
+  /** "im" for a direct message, as Slack's event itself says. */
+  channel_type?: string;
 }
 
 async function loadSlack(): Promise<SlackLibraries> {
@@ -149,7 +151,8 @@ export class SlackAdapter implements IMAdapter {
     } catch (err) {
       this.log.debug('users.info failed:', errorText(err));
     }
-    let chatType: 'single' | 'group' = 'single';
+    // a one-to-one chat lets its paired sender attend the run; unknown, it counts as a group
+    let chatType: 'single' | 'group' = event.channel_type === 'im' ? 'single' : 'group';
     try {
       const info = (await web.conversations.info({ channel })) as { channel?: { is_im?: boolean } };
       chatType = info.channel?.is_im === true ? 'single' : 'group';

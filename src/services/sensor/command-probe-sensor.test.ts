@@ -151,6 +151,26 @@ describe('the command probe sensor', () => {
     expect(t.lines).toContain('warn Blocked command of w2 is not run');
   });
 
+  it.each([
+    ['a refusal', async () => 'the script changed'],
+    ['a check that fails', async () => Promise.reject(new Error('unreadable'))],
+  ])("asks the watch's own check before every run and runs nothing after %s, telling the watch once", async (_name, vet) => {
+    const ran = path.join(dir, 'ran');
+    const t = setup();
+    let allow = true;
+    const told: string[] = [];
+    t.sensor.addTarget('w1', target(`echo x >> '${ran}'`, 'exit_code_nonzero', { vet: () => (allow ? Promise.resolve(null) : vet()), onRefused: (reason: string) => told.push(reason) }));
+    await t.sensor.start();
+    await t.sensor.settled();
+    expect(lineCount(ran)).toBe(1);
+    allow = false;
+    await t.tick(10 * SECOND);
+    await t.tick(10 * SECOND);
+    expect(lineCount(ran)).toBe(1);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatch(/the script changed|could not be checked: unreadable/);
+  });
+
   it('refuses the 51st target, and at the limit also a replacement', () => {
     const t = setup();
     for (let i = 0; i < MAX_PROBE_TARGETS; i++) t.sensor.addTarget(`w${i}`, target('true', 'output_changed'));

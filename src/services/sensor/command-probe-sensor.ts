@@ -19,6 +19,10 @@ export interface CommandProbeTarget extends ProbeTargetBase {
   shell?: string;
   triggerOn: 'output_changed' | 'regex_match' | 'exit_code_nonzero' | string;
   workingDirectory?: string;
+  /** Checked before each run: why the probe must not run now (the watch's approval no longer holds), or null. */
+  vet?: () => Promise<string | null>;
+  /** Told once when `vet` refuses a run. */
+  onRefused?: (reason: string) => void;
 }
 
 export interface CommandProbeState {
@@ -64,6 +68,7 @@ export class CommandProbeSensor extends ProbeSensor<CommandProbeTarget, CommandP
   private readonly processes = new Map<string, ChildProcess>();
   private readonly risk = new Map<string, Promise<boolean>>();
   private readonly warnedBlocked = new Set<string>();
+  private readonly refused = new Set<string>();
 
   constructor(
     bus: MemoryEventBus,
@@ -75,12 +80,14 @@ export class CommandProbeSensor extends ProbeSensor<CommandProbeTarget, CommandP
   protected override onTargetAdded(target: CommandProbeTarget): void {
     this.risk.delete(target.watchId);
     this.warnedBlocked.delete(target.watchId);
+    this.refused.delete(target.watchId);
     this.kill(target.watchId);
   }
 
   protected override onTargetRemoved(watchId: string): void {
     this.risk.delete(watchId);
     this.warnedBlocked.delete(watchId);
+    this.refused.delete(watchId);
     this.kill(watchId);
   }
 
@@ -92,6 +99,7 @@ export class CommandProbeSensor extends ProbeSensor<CommandProbeTarget, CommandP
     const { watchId } = target;
     if (this.processes.has(watchId)) return;
     if (await this.isBlocked(target)) return;
+    if (await this.isRefused(target)) return;
     if (!this.isRunning || this.targets.get(watchId) !== target || this.processes.has(watchId)) return;
     const result = await this.run(target);
     if (!this.isRunning || this.targets.get(watchId) !== target) return;
@@ -147,6 +155,24 @@ export class CommandProbeSensor extends ProbeSensor<CommandProbeTarget, CommandP
       this.log.warn(`Blocked command of ${target.watchId} is not run`);
     }
     return blocked;
+  }
+
+  /** The watch's own check, at each run; a check that fails refuses the run. */
+  private async isRefused(target: CommandProbeTarget): Promise<boolean> {
+    if (!target.vet) return false;
+    let reason: string | null;
+    try {
+      reason = await target.vet();
+    } catch (err) {
+      reason = `the probe could not be checked: ${err instanceof Error ? err.message : String(err)}`;
+    }
+    if (reason === null) return false;
+    if (this.targets.get(target.watchId) === target && !this.refused.has(target.watchId)) {
+      this.refused.add(target.watchId);
+      this.log.warn(`Probe of ${target.watchId} is not run: ${reason}`);
+      target.onRefused?.(reason);
+    }
+    return true;
   }
 
   private run(target: CommandProbeTarget): Promise<RunResult> {

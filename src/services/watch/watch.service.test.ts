@@ -404,7 +404,7 @@ describe('update', () => {
     await expect(h.service.update(watch.id, { triggers: { type: 'manual' } } as never)).rejects.toThrow('At least one trigger is required');
     await expect(h.service.update(watch.id, { triggers: [{ type: 'cron', expression: 'x' }] } as never)).rejects.toThrow(/^Invalid cron expression "x"/);
     const kept = await h.service.update(watch.id, { triggers: [probe, { type: 'webhook' }] } as never);
-    expect(kept?.triggers).toEqual([probe, { type: 'webhook', token: expect.any(String) }]);
+    expect(kept?.triggers).toEqual([{ ...probe, approvedCommand: 'sudo true', approvedFiles: [] }, { type: 'webhook', token: expect.any(String) }]);
     await expect(h.service.update(watch.id, { triggers: [{ ...probe, command: 'sudo ls' }] } as never)).rejects.toThrow(ASK_USER_FOR_PROBE('sudo ls', 'dangerous'));
     h.service.stop();
   });

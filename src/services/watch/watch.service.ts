@@ -13,6 +13,7 @@ import { getLocalOS, resolveDefaultShell } from '../terminal/default-shell';
 import { EventPool, type EventPoolOptions, type QuietHours } from './event-pool';
 import { migrateSchedulerTasks, type LegacySchedulerStore, type MigrationResult } from './watch-migration';
 import { vetAgentTriggers, type ProbeUrlCheck, type WatchOrigin } from './watch-probe-vetting';
+import { legacyProbeOrigin, pinProbes, probeRunRefusal, type CommandProbeTrigger } from './probe-approval';
 import { buildEnhancedPrompt, CompanionContextCache, type CompanionSummaryPort } from './watch-prompts';
 import {
   executeWatch,
@@ -27,9 +28,10 @@ import {
 } from './watch-run';
 import { createWebhookToken, type WatchStore } from './watch-store';
 import { loadCronParser, setLongTimeout, type CronParser, type LongTimer } from './watch-timers';
-import { WAKEUP_WATCH_ID, type WatchDefinition, type WatchInput, type WatchRunRecord, type WatchTrigger } from './watch-types';
+import { WAKEUP_WATCH_ID, type WatchDefinition, type WatchInput, type WatchRunRecord, type WatchRunSummary, type WatchTrigger } from './watch-types';
 import { validateTriggers, validateWatchInput } from './watch-validation';
 import type { CommandRuleBook } from '../agent/command-audit/types';
+import { watchFamily } from '../../bridge/contracts/watch';
 
 export const MAX_CONCURRENT_RUNS = 5;
 export const MISSED_SCHEDULE_CHECK_MS = 60_000;
@@ -199,6 +201,7 @@ export class WatchService {
     );
     this.pool.onAfterDrain(() => this.deps?.sensorService?.email?.saveState?.());
     this.pool.attach(this.bus);
+    await this.pinLegacyProbes();
     const enabled = this.store.getAll().filter((w) => w.enabled);
     for (const watch of enabled) this.setUp(watch);
     this.armMissedCheck();
@@ -249,7 +252,7 @@ export class WatchService {
   /** The page and the command line pass "user"; every other caller counts as the agent. */
   async create(input: WatchInput, origin: WatchOrigin = 'agent'): Promise<WatchDefinition> {
     validateWatchInput(input, await this.cronCheck());
-    const triggers = withTokens(origin === 'user' ? input.triggers : await this.vet(input.triggers, []));
+    const triggers = withTokens(origin === 'user' ? await pinProbes(input.triggers, 'user', this.options.commandRules) : await this.vet(input.triggers, []));
     const watch = this.store.create({ ...input, triggers });
     if (watch.enabled && this.isRunning) this.setUp(watch);
     this.log.info(`Created watch: ${watch.name} (${watch.id})`);
@@ -262,7 +265,7 @@ export class WatchService {
       if (!Array.isArray(patch.triggers)) throw new Error('At least one trigger is required');
       validateTriggers(patch.triggers, await this.cronCheck());
       const before = this.store.get(id)?.triggers ?? [];
-      change.triggers = withTokens(origin === 'user' ? patch.triggers : await this.vet(patch.triggers, before));
+      change.triggers = withTokens(origin === 'user' ? await pinProbes(patch.triggers, 'user', this.options.commandRules) : await this.vet(patch.triggers, before));
     }
     const watch = this.store.update(id, change);
     if (!watch) return undefined;
@@ -289,6 +292,21 @@ export class WatchService {
     return watch;
   }
 
+  /**
+   * The watch panel's switch. Switching a watch on is the person's approval of what its probes run
+   * now: their lines and files are pinned again, and a pause ends.
+   */
+  async toggleByUser(id: string): Promise<WatchDefinition | undefined> {
+    const watch = this.store.get(id);
+    if (!watch) return undefined;
+    if (watch.enabled) return this.toggle(id);
+    const triggers = await pinProbes(watch.triggers, 'user', this.options.commandRules);
+    const updated = this.store.update(id, { triggers, enabled: true, pausedReason: undefined });
+    this.tearDown(id);
+    if (updated?.enabled && this.isRunning) this.setUp(updated);
+    return updated;
+  }
+
   updateWatchState(id: string, state: Record<string, unknown>): WatchDefinition | undefined {
     return this.store.updateState(id, state);
   }
@@ -309,16 +327,58 @@ export class WatchService {
 
   /** The agent's probes are vetted; a trigger it hands back unchanged from the user's own is not. */
   private vet(triggers: WatchTrigger[], before: readonly WatchTrigger[]): Promise<WatchTrigger[]> {
-    const usersOwn = new Set(before.filter((t) => (t as Trig).createdBy !== 'agent').map((t) => JSON.stringify(t)));
-    const fresh = triggers.filter((t) => !usersOwn.has(JSON.stringify(t)));
+    // the agent never sees a probe's approval; the one handed back unchanged keeps the stored approval
+    const usersOwn = new Map(before.filter((t) => (t as Trig).createdBy !== 'agent').map((t) => [withoutApproval(t), t]));
+    const fresh = triggers.filter((t) => !usersOwn.has(withoutApproval(t)));
     return vetAgentTriggers(fresh, {
       riskPolicy: () => this.deps?.configService.getCommandRiskPolicy?.(),
       urlCheck: this.options.probeUrlCheck,
       commandRules: this.options.commandRules,
-    }).then((vetted) => {
-      const byOriginal = new Map(fresh.map((t, i) => [t, vetted[i]]));
-      return triggers.map((t) => byOriginal.get(t) ?? t);
-    });
+    })
+      .then((vetted) => pinProbes(vetted, 'agent', this.options.commandRules))
+      .then((vetted) => {
+        const byOriginal = new Map(fresh.map((t, i) => [t, vetted[i]]));
+        return triggers.map((t) => byOriginal.get(t) ?? usersOwn.get(withoutApproval(t)) ?? t);
+      });
+  }
+
+  /** Probes stored before their files were pinned get their pins once, from what the files hold now. */
+  private async pinLegacyProbes(): Promise<void> {
+    for (const watch of this.store.getAll()) {
+      const origins = watch.triggers.map(legacyProbeOrigin);
+      if (!origins.some(Boolean)) continue;
+      try {
+        const triggers = await Promise.all(watch.triggers.map((t, i) => (origins[i] ? pinProbes([t], origins[i], this.options.commandRules).then(([pinned]) => pinned) : t)));
+        this.store.update(watch.id, { triggers });
+      } catch (err) {
+        this.log.error(`Failed to pin the probes of watch ${watch.id}:`, err);
+      }
+    }
+  }
+
+  /** The checks a command probe passes before each run, and the pause when one fails. */
+  private probeChecks(watchId: string, trigger: CommandProbeTrigger) {
+    return {
+      vet: () => probeRunRefusal(trigger, { rules: this.options.commandRules, policy: this.deps?.configService.getCommandRiskPolicy?.() }),
+      onRefused: (reason: string) => this.pauseForProbe(watchId, reason),
+    };
+  }
+
+  /** Switches the watch off with the reason in its details and a skipped run in its history. */
+  private pauseForProbe(id: string, reason: string): void {
+    const watch = this.store.get(id);
+    if (!watch?.enabled) return;
+    this.tearDown(id);
+    this.store.update(id, { enabled: false, pausedReason: reason });
+    const summary: WatchRunSummary = { at: this.clock.now(), status: 'skipped', duration: 0, triggerType: 'command_probe', output: '', error: reason, skipReason: 'probe_refused' };
+    try {
+      this.store.updateLastRun(id, summary);
+      this.store.addHistory({ ...summary, watchId: id, watchName: watch.name });
+    } catch (err) {
+      this.log.error(`Failed to record the pause of watch ${id}:`, err);
+    }
+    this.log.warn(`Watch ${watch.name} (${id}) paused: ${reason}`);
+    this.send(watchFamily.onTaskCompleted.channel, { watchId: id, result: { success: false, output: '', error: reason, duration: 0, skipped: true, skipReason: 'probe_refused' } });
   }
 
   // ---- timers and targets ---------------------------------------------------------------------
@@ -436,7 +496,8 @@ export class WatchService {
       const sensor = row && sensors[row.sensor];
       if (!row || !sensor?.addTarget) continue;
       try {
-        sensor.addTarget(watch.id, row.target(fieldsOf(trigger)));
+        const checks = trigger.type === 'command_probe' ? this.probeChecks(watch.id, trigger) : {};
+        sensor.addTarget(watch.id, { ...row.target(fieldsOf(trigger)), ...checks });
         if (!sensor.running && sensors.running) {
           Promise.resolve()
             .then(() => sensor.start())
@@ -671,6 +732,12 @@ export class WatchService {
       systemInfo: this.options.systemInfo ?? (() => ({ os: getLocalOS(), shell: resolveDefaultShell().path })),
     };
   }
+}
+
+/** The trigger as text without what a person's approval added to it. */
+function withoutApproval(trigger: WatchTrigger): string {
+  const { approvedCommand: _line, approvedFiles: _files, ...rest } = trigger as Trig;
+  return JSON.stringify(rest);
 }
 
 /** Webhook triggers without a token get one; a token once issued stays. */

@@ -159,6 +159,23 @@ describe('WatchPanel', () => {
     expect(fake.calls.filter(([name]) => name === 'update')).toEqual([]);
   });
 
+  it('a watch that paused itself shows why, and its button switches it on again', async () => {
+    const reason = 'The file /srv/check.sh that command probe "sh check.sh" runs has changed since the user approved the watch';
+    const fake = fakeWatch([watchDef({ id: 'disk', name: 'Disk', enabled: false, pausedReason: reason }), watchDef({ id: 'off', name: 'Off', enabled: false })]);
+    fake.family.toggle = async (id: string) => (fake.calls.push(['toggle', id]), watchDef({ id, name: 'Disk', enabled: true }));
+    const w = await mountPanel(fake, { initialTab: 'watches' });
+    await w.find('[data-watch-id="off"]').trigger('click');
+    await flushPromises();
+    expect(w.find('.wd-paused').exists()).toBe(false);
+    await w.find('[data-watch-id="disk"]').trigger('click');
+    await flushPromises();
+    expect(w.find('.wd-paused-reason').text()).toBe(reason);
+    await w.find('.wd-approve').trigger('click');
+    await flushPromises();
+    expect(fake.calls.filter(([name]) => name === 'toggle')).toEqual([['toggle', 'disk']]);
+    expect(w.find('.wd-paused').exists()).toBe(false);
+  });
+
   it('the history shows 50 of 51 and loads more; records group under Today', async () => {
     const runs = Array.from({ length: 100 }, (_, i) => run(i));
     const fake = fakeWatch([watchDef({ id: 'disk', name: 'Disk' })], runs);

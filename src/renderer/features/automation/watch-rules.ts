@@ -28,6 +28,8 @@ export interface WatchDefinition {
   output?: { type: string; [key: string]: unknown };
   lastRun?: { status: string; at?: number; duration?: number; error?: string; skipReason?: string; failedSteps?: number };
   nextRun?: number;
+  /** Why the watch switched itself off; switching it on approves what its probes run now. */
+  pausedReason?: string;
   createdAt?: number;
   updatedAt?: number;
 }

@@ -68,7 +68,8 @@ describe('a lasting change in each kind of run', () => {
     agent.cleanupAgent(`__watch__:${watch.id}`);
   }, 60_000);
 
-  it('an IM companion run is refused, whatever the IM execution mode', async () => {
+  // the paired owner writing one to one attends the run (see the IM owner runs); a group chat does not
+  it('an IM companion run from a group chat is refused, whatever the IM execution mode', async () => {
     const aiProfile = profile('a', server.openaiUrl, { contextLength: 64000 });
     const agentSettings = new AssistantSettings([aiProfile], 'a');
     const agent = new AgentService(testAgentServiceDeps(quickClient(agentSettings), agentSettings), { logger: capturingLogger(), homeDir: makeTempDir });
@@ -80,7 +81,7 @@ describe('a lasting change in each kind of run', () => {
     channels.setExecutionMode('free');
     await channels.startPlatform('telegram', { botToken: '1:a' });
     server.script('model-a', loadWatchSkill, createWatch, { text: 'Could not.' });
-    adapter.deliver('u1', 'make me a watch that runs every hour');
+    adapter.deliver('u1', 'make me a watch that runs every hour', { chatType: 'group' });
     await waitFor(() => adapter.texts().includes('Could not.'), 15_000);
     expect(toolResults()).toMatch(REFUSAL);
   }, 30_000);

@@ -13,8 +13,13 @@ import { SKILL_TOOL_ROUTES } from './routes';
 // chat, the command line with and without a terminal, a sub-agent, a desktop tab).
 const RUNS: [kind: string, context: AgentContext, unattended: boolean][] = [
   ['watch run', { terminalOutput: [], terminalType: 'assistant', unattended: true }, true],
-  ['IM companion', { terminalOutput: [], terminalType: 'assistant', remoteChannel: 'telegram' }, true],
-  ['IM companion of a plugin channel', { terminalOutput: [], terminalType: 'assistant', remoteChannel: 'matrix' }, true],
+  ['IM companion without a known sender', { terminalOutput: [], terminalType: 'assistant', remoteChannel: 'telegram' }, true],
+  ['IM companion of a plugin channel without a known sender', { terminalOutput: [], terminalType: 'assistant', remoteChannel: 'matrix' }, true],
+  // the paired owner in a one-to-one chat answers the run's confirmations there
+  ['IM companion of the paired owner', { terminalOutput: [], terminalType: 'assistant', remoteChannel: 'telegram', fromPairedOwner: true }, false],
+  ['IM companion of the paired owner on a plugin channel', { terminalOutput: [], terminalType: 'assistant', remoteChannel: 'matrix', fromPairedOwner: true }, false],
+  ['IM companion of the paired owner that a watch started', { terminalOutput: [], terminalType: 'assistant', remoteChannel: 'telegram', fromPairedOwner: true, unattended: true }, true],
+  ['IM companion with the owner flag not set', { terminalOutput: [], terminalType: 'assistant', remoteChannel: 'wecom', fromPairedOwner: false }, true],
   ['gateway', { terminalOutput: [], terminalType: 'assistant', remoteChannel: 'web' }, true],
   ['command line without a terminal', { terminalOutput: [], terminalType: 'local', unattended: true }, true],
   ['sub-agent', { terminalOutput: [], terminalType: 'assistant', unattended: true }, true],

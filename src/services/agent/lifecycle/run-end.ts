@@ -9,6 +9,7 @@ import { redactText } from '../../../platform/redact';
 import { onboardingCompleted } from '../context/settings';
 import type { ContextKnowledgeUpdate } from '../context/sources';
 import { isMarkerTask } from '../forks/chunks';
+import { isUnattendedRun } from '../run-attendance';
 import { sessionKnowledgeHostId, stripToolMeta } from '../run/tool-helpers';
 import type { AgentRun } from '../run/types';
 import type { LifecycleHost } from './host';
@@ -80,10 +81,14 @@ function completeOnboardingIfDone(agent: LifecycleHost, run: AgentRun): void {
 const hostForRecord = (mapped: string | undefined, terminalType: string | undefined, sessionHostId: string) =>
   mapped || sessionKnowledgeHostId({ terminalType, hostId: sessionHostId });
 
+/**
+ * Every later run reads the documents, so a run nobody attended adds nothing to them: its input (a
+ * webhook payload, a mail, a chat message) could otherwise plant a line that outlives the run.
+ */
 export async function updateContextKnowledgeAsync(agent: LifecycleHost, run: AgentRun, result: string): Promise<void> {
   const client = agent.services.aiService;
   const knowledge = agent.sources.contextKnowledge?.();
-  if (!client || run.context.wakeup || isMarkerTask(run.originalUserRequest.trim()) || !knowledge?.updateWithLLM) return;
+  if (!client || run.context.wakeup || isUnattendedRun(run.context) || isMarkerTask(run.originalUserRequest.trim()) || !knowledge?.updateWithLLM) return;
   const context = run.context;
   const sessionHost = sessionKnowledgeHostId(context);
   const targets = resolveKnowledgeUpdateTargets({ terminalType: context.terminalType, sessionHostId: sessionHost, operatedHostIds: [...run.hostOperations.values()] });

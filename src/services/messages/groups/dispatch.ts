@@ -35,16 +35,21 @@ export const dispatchMessages = {
   'dispatch.interrupt_ok': ['已打断 {name}', 'Interrupted {name}'],
   'dispatch.tool_denied': ['此工具仅主人可用', 'This tool is only available to the parent agent'],
   'dispatch.needs_person': [
-    '{tool} 做的改动会在以后的运行里继续起作用（关切、MCP 连接器、用户技能、人格与心跳文件或扩大权限的设置），需要用户本人在场确认。本次运行无人值守（关切、IM、网关或没有终端的命令行），这一步没有执行。',
-    '{tool} makes a change that later runs act on (a watch, an MCP server, a user skill, the persona and heartbeat files or a setting that widens what the agent may do), so it needs the user present to confirm it. This run is unattended (a watch, IM, the gateway or the command line without a terminal), so the step was not done.',
+    '{tool} 做的改动会在以后的运行里继续起作用（关切、MCP 连接器、用户技能、人格与心跳文件或扩大权限的设置），需要用户本人在场确认。本次运行无人值守（关切、IM 群聊、网关或没有终端的命令行），这一步没有执行。',
+    '{tool} makes a change that later runs act on (a watch, an MCP server, a user skill, the persona and heartbeat files or a setting that widens what the agent may do), so it needs the user present to confirm it. This run is unattended (a watch, an IM group chat, the gateway or the command line without a terminal), so the step was not done.',
   ],
   'dispatch.needs_person_command': [
-    '这条命令会更改本应用自身的组成部分（设置、关切与计划、技能、MCP、插件、命令规则、凭据或人格与心跳文件），需要用户本人在场确认。本次运行无人值守（关切、IM、网关或没有终端的命令行），这一步没有执行。原命令：{command}',
-    "This command changes what this application is made of (its settings, watches and schedules, skills, MCP servers, plugins, command rules, credentials or the persona and heartbeat files), so it needs the user present to confirm it. This run is unattended (a watch, IM, the gateway or the command line without a terminal), so the step was not done. Original command: {command}",
+    '这条命令会更改本应用自身的组成部分（设置、关切与计划、技能、MCP、插件、命令规则、凭据或人格与心跳文件），需要用户本人在场确认。本次运行无人值守（关切、IM 群聊、网关或没有终端的命令行），这一步没有执行。原命令：{command}',
+    "This command changes what this application is made of (its settings, watches and schedules, skills, MCP servers, plugins, command rules, credentials or the persona and heartbeat files), so it needs the user present to confirm it. This run is unattended (a watch, an IM group chat, the gateway or the command line without a terminal), so the step was not done. Original command: {command}",
   ],
   'dispatch.command_blocked': ['高危命令被拦下了，原命令：{command}', 'Dangerous command was blocked. Original command: {command}'],
   'dispatch.unread_unattended': [
-    '本次运行无人值守（关切、IM、网关、没有终端的命令行或它们的子代理），而风险审计读不懂这条命令的以下部分：{parts}。读不懂的命令在无人值守时按高危处理，已拒绝执行。主人可以在命令规则里指名允许的程序。原命令：{command}',
-    'This run is unattended (a watch, IM, the gateway, the command line without a terminal or a sub-agent of one), and the risk audit cannot read these parts of the command: {parts}. What it cannot read is dangerous where nobody attends the run, so the command was refused. An owner can name the programs it may run in the command rules. Original command: {command}',
+    '本次运行无人值守（关切、IM 群聊、网关、没有终端的命令行或它们的子代理），而风险审计读不懂这条命令的以下部分：{parts}。读不懂的命令在无人值守时按高危处理，已拒绝执行。主人可以在命令规则里指名允许的程序。原命令：{command}',
+    'This run is unattended (a watch, an IM group chat, the gateway, the command line without a terminal or a sub-agent of one), and the risk audit cannot read these parts of the command: {parts}. What it cannot read is dangerous where nobody attends the run, so the command was refused. An owner can name the programs it may run in the command rules. Original command: {command}',
   ],
+  'dispatch.probe_file_changed': [
+    '命令探针 `{command}` 运行的文件 {file} 在用户批准这个关切之后被改动过，探针没有运行它，关切已暂停。用户看过改动后在关切面板里重新启用它，就批准了新内容。',
+    'The file {file} that command probe "{command}" runs has changed since the user approved the watch, so the probe did not run it and the watch is paused. The user approves the new content by switching the watch on again in the watch panel.',
+  ],
+  'dispatch.probe_refused': ['命令探针 `{command}` 没有运行，关切已暂停：{reason}', 'Command probe "{command}" was not run and the watch is paused: {reason}'],
 } as const satisfies MessageGroup;
