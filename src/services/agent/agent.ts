@@ -38,7 +38,7 @@ import type { SummaryClient } from './context/compression-summary';
 import { contextWindowFactory } from './context/run-context-window';
 import { readText } from './context/settings';
 import { createToolExecutorConfig } from './run/executor-config';
-import { buildRunContext, finalizeRun, handleError, restoreFromHistory, saveCheckpoint } from './run/lifecycle';
+import { buildRunContext, finalizeRun, handleError, restoreFromHistory, saveCheckpoint, saveStoppedCheckpoint } from './run/lifecycle';
 import { executeLoop, runUntilIdle } from './run/loop';
 import type { StreamingToolExecutor } from './run/streaming-executor';
 import type { AgentTimings, ExecutorConfigHost, LoopHost, RunRecordHost, SubAgentRoute } from './run/host';
@@ -612,6 +612,12 @@ export abstract class Agent implements LoopHost, ExecutorConfigHost, RunRecordHo
     rejectAllWaiting(this, run);
     if (run.requestId) this.services.aiService?.abort(run.requestId);
     return true;
+  }
+
+  /** Saves a stopped run's record at once, for a process that ends before the run has unwound. */
+  saveStoppedRun(): void {
+    const run = this.currentRun;
+    if (run?.aborted) saveStoppedCheckpoint(this, run);
   }
 
   isRunning(): boolean {
