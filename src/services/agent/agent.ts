@@ -614,6 +614,10 @@ export abstract class Agent implements LoopHost, ExecutorConfigHost, RunRecordHo
     return true;
   }
 
+  saveWaitingCheckpoint(run: AgentRun): void {
+    saveCheckpoint(this, run);
+  }
+
   /** Saves a stopped run's record at once, for a process that ends before the run has unwound. */
   saveStoppedRun(): void {
     const run = this.currentRun;
@@ -627,7 +631,13 @@ export abstract class Agent implements LoopHost, ExecutorConfigHost, RunRecordHo
   getRunStatus(): RunStatus | undefined {
     const run = this.currentRun;
     if (!run) return undefined;
-    return { isRunning: run.isRunning, phase: run.executionPhase, currentToolName: run.currentToolName, stepCount: run.steps.length, hasPendingConfirmation: this.hasPendingConfirmation() };
+    const status: RunStatus = { isRunning: run.isRunning, phase: run.executionPhase, currentToolName: run.currentToolName, stepCount: run.steps.length, hasPendingConfirmation: this.hasPendingConfirmation() };
+    const pending = run.isRunning ? run.pendingConfirmation : undefined;
+    if (pending) {
+      const { agentId: _run, resolve: _resolve, ...question } = pending;
+      status.pendingConfirmation = structuredClone(question);
+    }
+    return status;
   }
 
   getExecutionPhase(): ExecutionPhase {
