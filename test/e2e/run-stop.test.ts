@@ -150,4 +150,26 @@ describe('a stopped run and a pending question', () => {
     await again.locator('.composer-send-send').waitFor({ timeout: 20_000 });
     expect(await again.locator('.ai-error-alert').count()).toBe(0);
   }, 120_000);
+
+  it('■ while a question is open records a stop, not a refusal the user never gave', async () => {
+    const { page } = app;
+    const panel = localTab().locator('.ai-panel');
+    const marker = path.join(scratch, 'never.txt');
+    // the reloaded page's panel starts in its default mode
+    await panel.locator('[data-mode="strict"]').click();
+    server.script('model-a', { onlyStreamed: true, toolCalls: [{ id: 'q1', name: 'execute_command', arguments: { command: `echo never > ${marker}` } }] });
+    await ask(panel, 'write another marker');
+    await panel.locator('[data-testid="confirm-card"]').waitFor({ timeout: 20_000 });
+    await panel.locator('.composer-send-stop').click();
+    await panel.locator('.composer-send-send').waitFor({ timeout: 10_000 });
+    expect(await panel.locator('[data-testid="confirm-card"]').count()).toBe(0);
+    await expect.poll(() => panel.locator('[data-testid="final-result-card"]').last().textContent().catch(() => ''), { timeout: 10_000 }).toContain('User aborted execution');
+    const lastTask = await inPage<Array<{ type: string; content: string; rejected?: boolean }>>(
+      page,
+      `const agent = pinia._s.get('workspace-agent-state'); const t = tabs.tabs.find((x) => x.type === 'local'); const steps = agent.getAgentState(t.id).steps; return steps.slice(steps.findLastIndex((s) => s.type === 'user_task')).map(({ type, content, rejected }) => ({ type, content, rejected }));`,
+    );
+    expect(lastTask.filter((s) => s.type === 'tool_result')).toEqual([{ type: 'tool_result', content: '⏹️ Operation aborted' }]);
+    expect(lastTask.some((s) => s.rejected || s.content.includes('rejected'))).toBe(false);
+    expect(fs.existsSync(marker)).toBe(false);
+  }, 60_000);
 });
