@@ -37,6 +37,7 @@ async function main(): Promise<void> {
     updateStep: () => {},
     waitForConfirmation: async () => true,
     isAborted: () => false,
+    getAbortSignal: () => undefined,
     getAgentContext: () => ({ terminalOutput: [], systemInfo: { os: 'linux', shell: 'bash' }, terminalType: 'local', startedAtDesk: true }),
     commandToolEnv: { terminalState, awareness, commandRules, processMonitor: monitor, screen: { getLastNLines: async () => undefined, getScreenAnalysis: async () => undefined } },
   };

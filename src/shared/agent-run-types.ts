@@ -113,6 +113,8 @@ export interface RunStatus {
   currentToolName?: string;
   stepCount: number;
   hasPendingConfirmation: boolean;
+  /** The question the run waits on, for a page that opens while it waits. */
+  pendingConfirmation?: Omit<ConfirmationRequest, 'agentId' | 'resolve'>;
 }
 
 export interface ContextBar {

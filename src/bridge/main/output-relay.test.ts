@@ -41,7 +41,7 @@ describe('output relays', () => {
     expect(p.got.map(([, text]) => (text as string).length)).toEqual([70_000]);
   });
 
-  it('sends the output printed before the first page subscribed ahead of what follows', () => {
+  it('sends the output printed before the first page subscribed ahead of what follows, in a batch of its own', () => {
     const r = rig();
     const p = r.page();
     let opening = 'prompt$ ';
@@ -51,7 +51,11 @@ describe('output relays', () => {
     r.tick();
     r.relays.subscribe('t', source, p.send);
     r.tick();
-    expect(p.got).toEqual([['ssh:data:t', 'prompt$ ls']]);
+    // a reloaded page tells the replayed screen from new output by its batch
+    expect(p.got).toEqual([
+      ['ssh:data:t', 'prompt$ '],
+      ['ssh:data:t', 'ls'],
+    ]);
   });
 
   it('hands the relay to the later page; what was queued goes to the first', () => {

@@ -58,7 +58,11 @@ export class OutputRelays {
       } catch {}
     }, this.timers);
     const opening = source.takeOpeningOutput?.(id);
-    if (opening) batcher.push(opening);
+    // its own batch: a reloaded page takes its first batch for the replayed screen
+    if (opening) {
+      batcher.push(opening);
+      batcher.flush();
+    }
     const offData = source.onData(id, (chunk) => {
       try {
         batcher.push(chunk);

@@ -161,6 +161,35 @@ describe('brevanta "<task>"', () => {
     expect(listed.stdout).toMatch(/^\[.+\] ✗ .+ \(\d+ steps, \d+ms\)\n$/);
   });
 
+  it.each([
+    { presses: 1, what: 'one Ctrl-C' },
+    { presses: 2, what: 'two Ctrl-C in a row' },
+  ])('stops a running command on $what, soon, and records the run as interrupted', async ({ presses }) => {
+    const model = `sleep-model-${presses}`;
+    const sandbox = agentSandbox(model);
+    const started = path.join(sandbox.home, 'started');
+    scriptRun(model, call(`touch ${started} && sleep 40 && touch ${started}-late`), { text: 'Slept.' });
+    const child = spawn(process.execPath, [LAUNCHER, 'wait a while'], { env: sandbox.env, cwd: sandbox.home, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    const ended = new Promise<number | null>((resolve) => child.on('close', resolve));
+    await expect.poll(() => fs.existsSync(started), { timeout: 30_000, interval: 50 }).toBe(true);
+    const pressedAt = Date.now();
+    child.kill('SIGINT');
+    if (presses === 2) {
+      // the second press after the first was taken: it quits at once
+      await expect.poll(() => stdout.includes('Ctrl+C again to quit at once'), { timeout: 10_000, interval: 20 }).toBe(true);
+      child.kill('SIGINT');
+    }
+    expect(await ended).toBe(130);
+    // the command's own 40 s and its 30 s window are far off
+    expect(Date.now() - pressedAt).toBeLessThan(15_000);
+    if (presses === 1) expect(stdout).toMatch(/\nsteps: \d+, status: aborted\n$/);
+    const listed = await runBrevanta(['history:list'], sandbox);
+    expect(listed.stdout).toMatch(/^\[.+\] ✗ .+ \(\d+ steps, \d+ms\)\n$/);
+    expect(fs.existsSync(`${started}-late`)).toBe(false);
+  });
+
   it('prints the usage for an empty task and ends with 1', async () => {
     const result = await runBrevanta(['agent:run'], makeCliSandbox());
     expect(result.code).toBe(1);

@@ -239,10 +239,12 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
 
   let failed = false;
   // Ctrl-C stops the task the way the stop button does, so its record says it was interrupted; a
-  // second one ends the process at once.
+  // second one ends the process at once, its record written first.
   let interrupted = false;
   const onInterrupt = () => {
     if (interrupted) {
+      agents.saveStoppedRun(agentKey);
+      pty.dispose(ptyId);
       shellEnv.dispose();
       process.exit(INTERRUPTED_STATUS);
     }

@@ -123,6 +123,8 @@ describe('abort and knocks', () => {
     expect(await running).toBe('Operation aborted');
     expect(h.events.at(-1)).toEqual({ kind: 'complete', result: 'Operation aborted', pending: [], aborted: true });
     expect(h.agent.conversation?.toRecord()?.status).toBe('aborted');
+    // the timeline says the run was stopped, not what the reply had got to
+    expect(h.timeline().at(-1)).toMatchObject({ type: 'final_result', content: t('agent.run_stopped') });
   });
 
   it('hands back the messages still pending when the run ends', async () => {
@@ -194,6 +196,43 @@ describe('conversations across runs and restarts', () => {
     });
     return { historyService: service, conversationManager: manager };
   }
+
+  it('keeps what a page or a quitting process needs of a run that waits on the user, and of its stop', async () => {
+    const services = history();
+    const late = gate();
+    const h = harness(server, {
+      services,
+      tools: {
+        ask: {
+          run: async (_args, { config }) => {
+            const approved = await config.waitForConfirmation('c1', 'execute_command', { command: 'rm -rf build' }, 'dangerous');
+            // a tool that is slow to notice the stop
+            await late.promise;
+            return ok(String(approved));
+          },
+        },
+      },
+    });
+    const context = { ...h.context, sessionId: 'session_7', sessionStartTime: 7 };
+    server.script('model-a', { toolCalls: [{ id: 't1', name: 'ask', arguments: {} }] });
+    const running = h.agent.run('clean the build', context);
+    await waitFor(() => h.events.some((e) => e.kind === 'confirm'));
+    // the call that asks is on record while the user is asked, and the status tells the question
+    expect(services.historyService.getAgentRecordById('session_7')?.steps.some((s) => s.type === 'tool_call')).toBe(true);
+    expect(h.agent.getRunStatus()?.pendingConfirmation).toEqual({ toolCallId: 'c1', toolName: 'execute_command', toolArgs: { command: 'rm -rf build' }, riskLevel: 'dangerous' });
+
+    h.agent.abort();
+    h.agent.saveStoppedRun();
+    expect(services.historyService.getAgentRecordById('session_7')).toMatchObject({ status: 'aborted', finalResult: t('agent.run_stopped') });
+    late.open();
+    expect(await running).toBe(t('error.operation_aborted'));
+    // the run's own end writes its record once; a later stop save changes nothing
+    h.agent.saveStoppedRun();
+    const saved = services.historyService.getAgentRecordById('session_7')!;
+    expect(saved).toMatchObject({ status: 'aborted', finalResult: t('agent.run_stopped') });
+    expect(saved.steps.filter((s) => s.type === 'user_task')).toHaveLength(1);
+    expect(saved.steps.filter((s) => s.type === 'final_result').map((s) => s.content)).toEqual([t('agent.run_stopped')]);
+  });
 
   it('saves each run, resumes its messages in the next run and restores them in a new agent', async () => {
     const services = history();

@@ -366,6 +366,11 @@ export class AgentService {
     return this.agents.get(agentKey)?.abort() ?? false;
   }
 
+  /** Saves the stopped run of `agentKey` as it stands, for a process that ends before it has unwound. */
+  saveStoppedRun(agentKey: string): void {
+    this.agents.get(agentKey)?.saveStoppedRun();
+  }
+
   addUserMessage(
     agentKey: string,
     message: string,

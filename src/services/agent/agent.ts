@@ -38,7 +38,7 @@ import type { SummaryClient } from './context/compression-summary';
 import { contextWindowFactory } from './context/run-context-window';
 import { readText } from './context/settings';
 import { createToolExecutorConfig } from './run/executor-config';
-import { buildRunContext, finalizeRun, handleError, restoreFromHistory, saveCheckpoint } from './run/lifecycle';
+import { buildRunContext, finalizeRun, handleError, restoreFromHistory, saveCheckpoint, saveStoppedCheckpoint } from './run/lifecycle';
 import { executeLoop, runUntilIdle } from './run/loop';
 import type { StreamingToolExecutor } from './run/streaming-executor';
 import type { AgentTimings, ExecutorConfigHost, LoopHost, RunRecordHost, SubAgentRoute } from './run/host';
@@ -614,6 +614,16 @@ export abstract class Agent implements LoopHost, ExecutorConfigHost, RunRecordHo
     return true;
   }
 
+  saveWaitingCheckpoint(run: AgentRun): void {
+    saveCheckpoint(this, run);
+  }
+
+  /** Saves a stopped run's record at once, for a process that ends before the run has unwound. */
+  saveStoppedRun(): void {
+    const run = this.currentRun;
+    if (run?.aborted) saveStoppedCheckpoint(this, run);
+  }
+
   isRunning(): boolean {
     return this.currentRun?.isRunning ?? false;
   }
@@ -621,7 +631,13 @@ export abstract class Agent implements LoopHost, ExecutorConfigHost, RunRecordHo
   getRunStatus(): RunStatus | undefined {
     const run = this.currentRun;
     if (!run) return undefined;
-    return { isRunning: run.isRunning, phase: run.executionPhase, currentToolName: run.currentToolName, stepCount: run.steps.length, hasPendingConfirmation: this.hasPendingConfirmation() };
+    const status: RunStatus = { isRunning: run.isRunning, phase: run.executionPhase, currentToolName: run.currentToolName, stepCount: run.steps.length, hasPendingConfirmation: this.hasPendingConfirmation() };
+    const pending = run.isRunning ? run.pendingConfirmation : undefined;
+    if (pending) {
+      const { agentId: _run, resolve: _resolve, ...question } = pending;
+      status.pendingConfirmation = structuredClone(question);
+    }
+    return status;
   }
 
   getExecutionPhase(): ExecutionPhase {

@@ -75,7 +75,8 @@ export function agentStateOperations(
 
   /**
    * A conversation a reloaded page had: into its terminal tab, unless the tab has begun another,
-   * or in front again while nothing else has been put there. A run still going is shown as such.
+   * or in front again while nothing else has been put there. A run still going is shown as such,
+   * with the question it waits on.
    */
   async function reopenStoredConversation(tabId: string | undefined, sessionId: string): Promise<void> {
     const record = await callBridge('history', 'getAgentRecordById', sessionId);
@@ -91,7 +92,11 @@ export function agentStateOperations(
       shownIn = history.reopenConversationInFront(record);
     }
     const key = states.of(shownIn)?.agentId || record.agentKey;
-    if (key && (await callBridge('agent', 'getStatus', key))?.isRunning) run.setAgentRunning(shownIn, true);
+    const status = key ? await callBridge('agent', 'getStatus', key) : undefined;
+    if (!key || !status?.isRunning) return;
+    run.setAgentRunning(shownIn, true);
+    // the question the run still waits on, answered here as it would have been before the reload
+    if (status.pendingConfirmation) run.setAgentPendingConfirm(shownIn, { ...status.pendingConfirmation, agentId: key, ptyId: key });
   }
 
   function clearDeferredProactive(tabId: string): void {

@@ -8,6 +8,7 @@ export * from './layout-tree';
 export * from './workbench-registry';
 export { canvasKeysPort, setArtifactCanvasProvider, setCanvasKeysProvider, setConversationSkillsProvider, type ArtifactCanvasPort, type CanvasKeysPort, type ConversationSkillsPort, type WorkbenchState, type WorkbenchArtifact } from './ports';
 export { OUTPUT_ERROR_PATTERNS, type ScreenService, type SnapshotManager } from './view-memory';
+export { takeScreenReplay } from './screen-replays';
 export { LOCAL_WORKBENCH_PROMPT, SSH_WORKBENCH_PROMPT, isLocalAssistantTab, registerBuiltInWorkbenches, type BuiltInWorkbenchParts } from './workbench-kinds';
 export { WORKBENCH_PAGE_TIMEOUT_MS, buildWorkbenchSnapshot, findWorkbenchTab, handleWorkbenchRequest, startWorkbenchHandler, stopWorkbenchHandler, type WorkbenchSnapshot } from './workbench-handler';
 export { PANE_CLOSED_DURING_CONNECT, paneLabelForPosition, type SplitOutcome } from './pane-operations';

@@ -6,6 +6,7 @@ import type { KeptTerminalPane, KeptTerminalTab, KeptTerminalTabs } from '../../
 import { collectLeaves, equalizeSizes } from './layout-tree';
 import { makeOnlyActive, relabelPanes } from './pane-layout-edits';
 import { callBridge, plainCopy, type StoreCore } from './store-context';
+import { expectScreenReplays } from './screen-replays';
 import type { PaneLayoutNode, TabLayouts, WorkspaceTab } from './types';
 
 // A connect in flight or its failure belongs to the page that started it.
@@ -117,6 +118,7 @@ async function reopenConversations(core: StoreCore, conversations: KeptConversat
 export async function keepTerminalTabs(core: StoreCore, place: KeptTerminalsPlace, conversations?: KeptConversations): Promise<() => void> {
   try {
     const { kept, alive } = await callBridge('terminalTabs', 'restore');
+    expectScreenReplays(alive);
     const known = new Set(core.tabs.value.map((tab) => tab.id));
     const back = restoredTabs(kept, new Set(alive)).filter(({ tab }) => !known.has(tab.id));
     if (back.length > 0) {

@@ -56,12 +56,13 @@ export function viewMemory(core: StoreCore) {
   const screenServices = new Map<string, ScreenService>();
   const snapshotManagers = new Map<string, SnapshotManager>();
 
-  function appendOutput(tabId: string, data: string): void {
+  /** A replayed screen is kept for the agent's context, but the errors in it were seen before. */
+  function appendOutput(tabId: string, data: string, options: { replayed?: boolean } = {}): void {
     const t = tab(tabId);
     if (!t) return;
     const buffer = [...(t.outputBuffer ?? []), ...data.split('\n')];
     t.outputBuffer = buffer.length > OUTPUT_BUFFER_LINES ? buffer.slice(-OUTPUT_BUFFER_LINES) : buffer;
-    if (OUTPUT_ERROR_PATTERNS.some((pattern) => pattern.test(data))) {
+    if (!options.replayed && OUTPUT_ERROR_PATTERNS.some((pattern) => pattern.test(data))) {
       t.lastError = { content: cutText(stripAnsi(data.trim()), LAST_ERROR_MAX_CHARS), timestamp: Date.now() };
     }
   }

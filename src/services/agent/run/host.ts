@@ -116,6 +116,8 @@ export interface ConfirmationHost {
   getConversationAgentId(): string | undefined;
   isSubAgent(): boolean;
   assessToolRisk(toolName: string, args: Record<string, unknown>, run: AgentRun): Promise<RiskLevel | undefined>;
+  /** Saves the conversation as it stands while the run waits for the user. */
+  saveWaitingCheckpoint(run: AgentRun): void;
 }
 
 /** The user's part in a running run: messages, confirmations, secrets, another terminal (`user-input.ts`). */

@@ -2,6 +2,7 @@
 // conversation, saving it to history, and telling the caller.
 
 import type { ChatMessage } from '../../../shared/ai-types';
+import { t } from '../../messages';
 import type { AgentRecord } from '../../../shared/agent-types';
 import type { PendingMessageReport } from '../../../shared/agent-run-types';
 import { restoredTaskStatus } from '../conversation';
@@ -44,11 +45,27 @@ function saveRecord(agent: CheckpointHost, record: AgentRecord | null, failure: 
 }
 
 export function saveCheckpoint(agent: CheckpointHost, run: AgentRun): void {
+  saveRecord(agent, checkpointRecord(agent, run), '保存检查点失败:');
+}
+
+function checkpointRecord(agent: CheckpointHost, run: AgentRun): AgentRecord | null {
   const conversation = agent.conversation;
-  if (agent.isSubAgent() || !conversation || !agent.services.historyService) return;
+  if (agent.isSubAgent() || !conversation || !agent.services.historyService) return null;
   if (conversation.hasHandoff() && run.messages.length) conversation.setWorkingContext(run.messages);
   conversation.adoptCompressedArchives(run.compressedArchives);
-  const record = conversation.toCheckpointRecord({ steps: run.steps, taskMessageLog: run.taskMessageLog, tokenUsage: run.tokenUsage, contextPtyId: run.context.ptyId, ...agent.recordOptions() });
+  return conversation.toCheckpointRecord({ steps: run.steps, taskMessageLog: run.taskMessageLog, tokenUsage: run.tokenUsage, contextPtyId: run.context.ptyId, ...agent.recordOptions() });
+}
+
+/**
+ * The run as it stands, saved as stopped: for a process that ends before the stopped run has
+ * unwound. A run already committed has its own record.
+ */
+export function saveStoppedCheckpoint(agent: CheckpointHost, run: AgentRun): void {
+  if (run.committed) return;
+  const record = checkpointRecord(agent, run);
+  if (!record) return;
+  record.status = 'aborted';
+  record.finalResult = t('agent.run_stopped');
   saveRecord(agent, record, '保存检查点失败:');
 }
 
@@ -105,7 +122,10 @@ function pendingReports(run: AgentRun): PendingMessageReport[] {
 
 export function finalizeRun(agent: RunRecordHost, run: AgentRun, result: string): void {
   run.isRunning = false;
-  if (result) agent.addStep({ type: 'final_result', content: result });
+  run.committed = true;
+  // A stopped run's last words say that it was stopped, not what it had got to.
+  if (run.aborted) agent.addStep({ type: 'final_result', content: t('agent.run_stopped') });
+  else if (result) agent.addStep({ type: 'final_result', content: result });
   agent.conversation?.commitRun({
     runId: run.id,
     userRequest: run.originalUserRequest,
@@ -127,6 +147,7 @@ export function finalizeRun(agent: RunRecordHost, run: AgentRun, result: string)
 
 export function handleError(agent: RunRecordHost, run: AgentRun, error: unknown): void {
   const message = error instanceof Error ? error.message : String(error);
+  run.committed = true;
   agent.addStep({ type: 'error', content: message });
   fixIncompleteToolCalls(run, `[执行中断: ${message}]`);
   const final: ChatMessage = { role: 'assistant', content: `❌ ${message}` };

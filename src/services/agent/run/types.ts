@@ -86,6 +86,8 @@ export interface AgentRun {
   lastAssistantReasoningContent?: string;
   tokenUsage?: TokenUsage;
   imagesStripped?: boolean;
+  /** The run's outcome is in its conversation (finished, stopped or failed). */
+  committed?: boolean;
 }
 
 export interface StepOutcome {

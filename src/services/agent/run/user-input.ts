@@ -112,6 +112,8 @@ function announceHeads(agent: ConfirmationHost, run: AgentRun): void {
   if (confirm && !confirm.announced) {
     confirm.announced = true;
     run.executionPhase = 'confirming';
+    // The wait has no end: a page opened meanwhile reads the question's call from the saved record.
+    agent.saveWaitingCheckpoint(run);
     agent.callbacks.onNeedConfirm?.(confirm.request);
   }
   const secret = run.secureInputQueue[0];

@@ -149,6 +149,12 @@ export async function vetCommand(
   executor.addStep({ type: 'tool_call', content: `${t('status.executing')}: ${command}`, toolName, toolArgs: { command }, riskLevel: assessment.level });
   const confirmation = await resolveCommandToolConfirmation(toolName, { command }, assessment, config, toolCallId, assessment.level, executor);
   if (!confirmation.proceed) {
+    // A stop while the question was open answers it too; the user refused nothing.
+    if (executor.isAborted()) {
+      const stopped = t('error.operation_aborted');
+      executor.addStep({ type: 'tool_result', content: `⏹️ ${stopped}`, toolResult: stopped });
+      return { ok: false, result: { success: false, output: '', error: stopped } };
+    }
     executor.addStep({ type: 'tool_result', content: `⛔ ${t('status.user_rejected')}`, toolResult: t('status.user_rejected'), rejected: true });
     return { ok: false, result: confirmation.result };
   }

@@ -94,7 +94,7 @@ export async function executeCommandDirect(
 
   if (outcome === 'aborted') {
     const output = await formatTaskOutput(snapshot.output, executor);
-    executor.addStep({ type: 'tool_result', content: `⏹️ ${t('status.user_rejected')}`, toolResult: output });
+    executor.addStep({ type: 'tool_result', content: `⏹️ ${t('error.operation_aborted')}`, toolResult: output });
     return { success: false, output, error: t('error.operation_aborted'), isRunning: snapshot.status === 'running' };
   }
   if (outcome === 'done') {
@@ -150,7 +150,7 @@ export async function awaitExec(args: Record<string, unknown>, executor: Command
   const pid = snapshot.pid ?? 'unknown';
 
   if (outcome === 'aborted') {
-    executor.addStep({ type: 'tool_result', content: `⏹️ ${t('status.user_rejected')}`, toolResult: output });
+    executor.addStep({ type: 'tool_result', content: `⏹️ ${t('error.operation_aborted')}`, toolResult: output });
     return { success: false, output, error: t('error.operation_aborted'), isRunning: snapshot.status === 'running' };
   }
   if (outcome === 'done') {

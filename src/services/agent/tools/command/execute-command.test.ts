@@ -112,6 +112,45 @@ describe('execute_command in a real bash', () => {
     pane.pty.write(pane.id, '\x03');
   });
 
+  it('ends its wait when the run stops, and the command stops in the pane with it', async () => {
+    const pane = await localPane();
+    const harness = makeExecutor({ terminalService: pane.pty, env: pane.env });
+    const marker = path.join(box.temp, 'slept-through');
+    const pending = executeCommand(pane.id, { command: `sleep 40 && touch ${marker}` }, 'c', { executionMode: 'free', commandTimeout: 60_000 }, harness.executor);
+    await expect.poll(() => pane.env.terminalState!.getState(pane.id)?.currentExecution?.status).toBe('running');
+    const stoppedAt = Date.now();
+    harness.abort();
+    const result = await pending;
+    // long before the command's own time or its window would have ended
+    expect(Date.now() - stoppedAt).toBeLessThan(10_000);
+    expect(result).toMatchObject({ success: false, error: 'Operation aborted' });
+    expect(resultSteps(harness.steps).at(-1)).toMatchObject({ content: '⏹️ Operation aborted' });
+    expect(resultSteps(harness.steps).some((s) => s.rejected)).toBe(false);
+    // the shell is back at its prompt: the next command runs at once
+    const next = await executeCommand(pane.id, { command: 'echo back' }, 'c2', { executionMode: 'free', commandTimeout: 10_000 }, makeExecutor({ terminalService: pane.pty, env: pane.env }).executor);
+    expect(next).toMatchObject({ success: true });
+    expect(fs.existsSync(marker)).toBe(false);
+  });
+
+  it('records a stop, not a refusal, when the run stops while the user is asked', async () => {
+    const marker = path.join(box.temp, 'asked.log');
+    fs.writeFileSync(marker, 'x');
+    const pane = await localPane();
+    const options: Parameters<typeof makeExecutor>[0] = { terminalService: pane.pty, env: pane.env };
+    const harness = makeExecutor(options);
+    // the stop answers the open question, as the agent's abort does
+    options.approve = () => {
+      harness.abort();
+      return false;
+    };
+    const result = await executeCommand(pane.id, { command: `find ${box.temp} -name 'asked.log' -delete` }, 'c', { executionMode: 'relaxed' }, harness.executor);
+    expect(harness.confirmations).toHaveLength(1);
+    expect(result).toMatchObject({ success: false, error: 'Operation aborted' });
+    expect(resultSteps(harness.steps)).toEqual([expect.objectContaining({ content: '⏹️ Operation aborted' })]);
+    expect(resultSteps(harness.steps)[0].rejected).toBeUndefined();
+    expect(fs.existsSync(marker)).toBe(true);
+  });
+
   it('answers the pane-gone result for a pane that closed', async () => {
     const pane = await localPane();
     pane.pty.dispose(pane.id);

@@ -8,7 +8,7 @@ import { appendCappedTerminalOutput, stripAnsi } from '../../../terminal/output-
 import { isSudoCommand } from '../../command-audit';
 import { approvalLine, vetCommand } from './command-vetting';
 import type { CommandRunConfig, CommandToolEnv, CommandToolExecutor } from './executor';
-import { envOf, routerOf, sleepWith } from './executor';
+import { envOf, interruptPane, routerOf, RUN_ABORTED, sleepWith, untilAborted } from './executor';
 import { rejectOversizedCommand } from './oversized-command';
 import { recoverLostPane } from './pane-reconnect';
 import { heldAndTyped, typedLineOf } from './typed-lines';
@@ -80,6 +80,7 @@ async function normalRun(ptyId: string, command: string, userApproved: boolean, 
   const router = routerOf(executor);
   const state = env.terminalState;
   const timeoutMs = config.commandTimeout ?? DEFAULT_COMMAND_TIMEOUT_MS;
+  if (executor.isAborted()) return stoppedResult(executor, '');
   state.startCommandExecution(ptyId, command, { source: 'agent', agentStepTitle: command });
   // Fed only during this call, so a timed-out command's record never receives a later command's output.
   let raw = '';
@@ -90,14 +91,24 @@ async function normalRun(ptyId: string, command: string, userApproved: boolean, 
 
   try {
     let typedIntoPane = false;
-    const result: TerminalExecResult = await withRetry(
-      async () => {
-        const target = routerOf(executor);
-        typedIntoPane = true;
-        return target.executeInTerminal(ptyId, command, timeoutMs);
-      },
-      { maxRetries: 1, retryDelay: 500, shouldRetry: (error) => !typedIntoPane && categorizeError(errorText(error)) === 'transient', sleep: (ms) => sleepWith(env.clock, ms) },
+    const waited = await untilAborted(
+      withRetry(
+        async () => {
+          const target = routerOf(executor);
+          typedIntoPane = true;
+          return target.executeInTerminal(ptyId, command, timeoutMs);
+        },
+        { maxRetries: 1, retryDelay: 500, shouldRetry: (error) => !typedIntoPane && categorizeError(errorText(error)) === 'transient', sleep: (ms) => sleepWith(env.clock, ms) },
+      ),
+      executor.getAbortSignal(),
     );
+    if (waited === RUN_ABORTED) {
+      // The run stopped while its command still runs: the command stops with it.
+      if (typedIntoPane) interruptPane(router, ptyId);
+      state.completeCommandExecution(ptyId, 130, 'cancelled');
+      return stoppedResult(executor, stripAnsi(raw).trim());
+    }
+    const result: TerminalExecResult = waited;
 
     if (result.status === 'no_instance') {
       state.completeCommandExecution(ptyId, 1, 'failed');
@@ -133,6 +144,13 @@ async function normalRun(ptyId: string, command: string, userApproved: boolean, 
   } finally {
     stopFeeding();
   }
+}
+
+/** What a command stopped with its run tells the model and the timeline. */
+function stoppedResult(executor: CommandToolExecutor, output: string): ToolResult {
+  const message = t('error.operation_aborted');
+  executor.addStep({ type: 'tool_result', content: `⏹️ ${message}`, toolResult: output || message });
+  return { success: false, output, error: message };
 }
 
 type Activity = 'active' | 'waiting' | 'unknown';

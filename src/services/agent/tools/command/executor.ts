@@ -81,7 +81,7 @@ export interface CommandToolEnv {
 }
 
 /** What the command tools use of a run's `ToolExecutorConfig`; the pane route is read loosely, as runs without an SSH service hand over the PTY service. */
-export type CommandToolExecutor = Pick<ToolExecutorConfig, 'addStep' | 'updateStep' | 'waitForConfirmation' | 'isAborted' | 'getAgentContext'> &
+export type CommandToolExecutor = Pick<ToolExecutorConfig, 'addStep' | 'updateStep' | 'waitForConfirmation' | 'isAborted' | 'getAbortSignal' | 'getAgentContext'> &
   Partial<Pick<ToolExecutorConfig, 'agentId' | 'isSubAgent' | 'getSftpService' | 'getSshConfig' | 'getToolOutputBudget' | 'getCurrentPtyId' | 'setCurrentPtyId'>> & {
     terminalService?: unknown;
     /** The process's pane records and settings, and what a test puts in place of the rest. */
@@ -151,3 +151,28 @@ export function failure(error: string, extra: Partial<ToolResult> = {}): ToolRes
 }
 
 export const sleepWith = (clock: Clock, ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, ms));
+
+export const RUN_ABORTED = Symbol('run aborted');
+
+/** The work's own answer, or `RUN_ABORTED` as soon as the run is stopped; the work itself goes on. */
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T | typeof RUN_ABORTED> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.resolve(RUN_ABORTED);
+  return new Promise((resolve, reject) => {
+    const onAbort = () => resolve(RUN_ABORTED);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Stops what the run typed into a pane, as a person pressing Ctrl+C would. */
+export const interruptPane = (router: TerminalRouter, ptyId: string) => router.write(ptyId, '\x03');

@@ -7,7 +7,7 @@ import { appendCappedTerminalOutput, stripAnsi } from '../../../terminal/output-
 import type { CommandStrategy } from '../../command-audit';
 import { detectPasswordPrompt } from '../../command-audit';
 import type { CommandRunConfig, CommandToolExecutor } from './executor';
-import { envOf, routerOf, sleepWith } from './executor';
+import { envOf, interruptPane, routerOf, sleepWith } from './executor';
 import { recoverLostPane } from './pane-reconnect';
 import { budgetCapturedOutput } from './tool-output';
 import { truncateFromEnd } from './tool-utils';
@@ -96,6 +96,7 @@ export async function executeSudoCommand(ptyId: string, command: string, _toolCa
       await sleepWith(clock, SUDO_POLL_MS);
       if (executor.isAborted()) {
         stop();
+        interruptPane(router, ptyId);
         state.completeCommandExecution(ptyId, 130, 'cancelled');
         return { success: false, output: clean(captured), error: t('error.operation_aborted') };
       }

@@ -51,7 +51,7 @@ export function makeExecutor(options: HarnessOptions = {}): ExecutorHarness {
   const steps: AgentStep[] = [];
   const confirmations: Confirmation[] = [];
   const bridgeOps: ExecutorHarness['bridgeOps'] = [];
-  let aborted = false;
+  const stop = new AbortController();
   let currentPtyId = options.currentPtyId;
   let nextId = 1;
   const screen: ScreenReader = {
@@ -77,7 +77,8 @@ export function makeExecutor(options: HarnessOptions = {}): ExecutorHarness {
       const approve = options.approve ?? false;
       return typeof approve === 'function' ? approve(request) : approve;
     },
-    isAborted: () => aborted,
+    isAborted: () => stop.signal.aborted,
+    getAbortSignal: () => stop.signal,
     getAgentContext: () => ({ terminalOutput: [], systemInfo: { os: 'linux', shell: 'bash' }, terminalType: 'local', ...options.context }) as AgentContext,
     getSshConfig: options.sshConfig ?? (() => undefined),
     getSftpService: () => options.sftp,
@@ -101,7 +102,7 @@ export function makeExecutor(options: HarnessOptions = {}): ExecutorHarness {
       ...options.env,
     },
   };
-  return { executor, steps, confirmations, bridgeOps, abort: () => (aborted = true) };
+  return { executor, steps, confirmations, bridgeOps, abort: () => stop.abort() };
 }
 
 /** A real bash in a PTY, tracked by its own terminal-state and awareness services. */
