@@ -21,6 +21,8 @@ function flagsWithin(call: AuditedCall, allowed: Flags): boolean {
     const name = flag.startsWith('--') ? flag.split('=')[0] : flag;
     if (allowed.bare.includes(name) || allowed.valued.includes(name)) continue;
     if (/^-\d+$/.test(flag)) continue;
+    // "-c3", "-n50": a short flag with its value joined
+    if (/^-[A-Za-z]./.test(flag) && !flag.startsWith('--') && allowed.valued.includes(flag.slice(0, 2))) continue;
     if (/^-[A-Za-z]{2,}$/.test(flag) && [...flag.slice(1)].every((letter) => allowed.bare.includes(`-${letter}`))) continue;
     return false;
   }

@@ -17,7 +17,7 @@ import { isScriptRunner, programIsShell, scriptFileProgram, scriptOperands } fro
 import { callTemplate, sameShapeCopy, type CallTemplate } from './call-ratings';
 import { RecentMap } from './recent-map';
 import { SettingNumbers } from './setting-numbers';
-import { evaluatedPart, inputTargets, mentionsName, printfTarget, takenFromOutside, TEST_EVALUATES } from './outside-values';
+import { evaluatedPart, inputTargets, mentionsName, printfTarget, takenFromOutside, TEST_EVALUATES, TEST_NAMES } from './outside-values';
 import { arithmeticVariables, fedSecretVariable, findOutputFiles, forkBombName, hiddenSubstitutions, isArithmetic, isPromptExpansion, secretVariableIn, substitutionsIn } from './expansion-forms';
 
 const KEPT_REDIRECT_OPS = new Set<string>(['>', '>>', '<', '2>', '2>>', '&>', '2>&1']);
@@ -630,7 +630,8 @@ function collectStatement(c: Collector, node: ShellNode, redirects: AuditedRedir
       return true;
     }
     case 'test_command':
-      if (TEST_EVALUATES.test(node.text)) evaluatesFromOutside(c, node.text, node.text);
+      // "[[ ]]" evaluates the sides of its integer comparisons, either test a subscript after -v
+      if ((node.text.startsWith('[[') ? TEST_EVALUATES : TEST_NAMES).test(node.text)) evaluatesFromOutside(c, node.text, node.text);
       c.calls.push({ cmd: '[', flags: [], args: [], paths: [], redirects: redirects.slice(), raw: c.raw, source: c.source, ...(c.inherited.privilegedBy ? { privilegedBy: c.inherited.privilegedBy } : {}) });
       return true;
     case 'declaration_command':

@@ -83,3 +83,4 @@ export function evaluatedPart(text: string): string | undefined {
 
 // In "[[ ]]" the integer comparisons evaluate their sides; "-v" in either test evaluates a subscript.
 export const TEST_EVALUATES = /(?:^|\s)-(?:v|eq|ne|lt|le|gt|ge)(?:\s|$)/;
+export const TEST_NAMES = /(?:^|\s)-v(?:\s|$)/;
