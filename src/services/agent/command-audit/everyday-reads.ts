@@ -3,7 +3,7 @@
 // bounded ping, name lookups, a certificate's fields, compressed logs, a bucket's listing. Each
 // test says whether a call is in a reading form; any flag it does not name leaves the call as
 // it was rated before.
-import { operandsOf } from './indirection';
+import { positional } from './call-words';
 import type { AuditedCall } from './types';
 
 interface Flags {
@@ -12,8 +12,6 @@ interface Flags {
   /** Flags that take the next word (or "=value"). */
   valued: readonly string[];
 }
-
-const set = (words: readonly string[]) => new Set(words);
 
 /** Whether every flag of the call is one of `allowed` (short groups letter by letter, "--x=v" by its name). */
 function flagsWithin(call: AuditedCall, allowed: Flags): boolean {
@@ -29,12 +27,11 @@ function flagsWithin(call: AuditedCall, allowed: Flags): boolean {
   return true;
 }
 
-const operands = (call: AuditedCall, flags: Flags) => operandsOf(call, set(flags.valued));
+const operands = (call: AuditedCall, flags: Flags) => positional(call, flags.valued);
 const join = (...groups: Flags[]): Flags => ({ bare: groups.flatMap((g) => g.bare), valued: groups.flatMap((g) => g.valued) });
 
 // docker: the daemon it talks to and its configuration stay the user's own (no -H, --context, --config).
 const DOCKER_GLOBAL: Flags = { bare: ['-D', '--debug'], valued: ['-l', '--log-level'] };
-const FORMAT: Flags = { bare: [], valued: ['--format'] };
 const DOCKER_SUBCOMMANDS: Readonly<Record<string, Flags>> = {
   ps: { bare: ['-a', '--all', '-q', '--quiet', '-s', '--size', '-l', '--latest', '--no-trunc'], valued: ['-n', '--last', '-f', '--filter', '--format'] },
   images: { bare: ['-a', '--all', '-q', '--quiet', '--digests', '--no-trunc', '--tree'], valued: ['-f', '--filter', '--format'] },
@@ -42,17 +39,17 @@ const DOCKER_SUBCOMMANDS: Readonly<Record<string, Flags>> = {
   logs: { bare: ['-t', '--timestamps', '--details'], valued: ['-n', '--tail', '--since', '--until'] },
   inspect: { bare: ['-s', '--size'], valued: ['-f', '--format', '--type'] },
   stats: { bare: ['--no-stream', '-a', '--all', '--no-trunc'], valued: ['--format'] },
-  version: join(FORMAT, { bare: [], valued: ['-f'] }),
+  version: { bare: [], valued: ['-f', '--format'] },
 };
 const DOCKER_GROUPED: Readonly<Record<string, Readonly<Record<string, string>>>> = {
   container: { ls: 'ps', list: 'ps', ps: 'ps', logs: 'logs', inspect: 'inspect', top: 'top', stats: 'stats' },
   image: { ls: 'images', list: 'images', inspect: 'inspect' },
 };
-const DOCKER_BANNED_GLOBAL = set(['-H', '--host', '-c', '--context', '--config', '--tls', '--tlsverify', '--tlscacert', '--tlscert', '--tlskey']);
+const DOCKER_BANNED_GLOBAL = new Set(['-H', '--host', '-c', '--context', '--config', '--tls', '--tlsverify', '--tlscacert', '--tlscert', '--tlskey']);
 const DOCKER_VALUED = [...new Set([...DOCKER_GLOBAL.valued, ...Object.values(DOCKER_SUBCOMMANDS).flatMap((f) => f.valued)])];
 
 function dockerReads(call: AuditedCall): boolean {
-  const words = operandsOf(call, set(DOCKER_VALUED));
+  const words = positional(call, DOCKER_VALUED);
   const group = Object.hasOwn(DOCKER_GROUPED, words[0] ?? '') ? DOCKER_GROUPED[words[0]] : undefined;
   const sub = group ? (Object.hasOwn(group, words[1] ?? '') ? group[words[1]] : undefined) : words[0];
   if (sub === undefined) return false;
@@ -82,7 +79,7 @@ const KUBE_VALUED = [...new Set([...KUBE_GLOBAL.valued, ...KUBE_CONFIG_VIEW.valu
 const SHOWS_DATA = (call: AuditedCall) => call.flagArgs?.some(([flag, value]) => (flag === '-o' || flag === '--output') && !/^(?:wide|name)$/.test(value)) || call.flags.some((flag) => /^(?:-o|--output=)(?!wide$|name$)./.test(flag) && flag !== '-o');
 
 function kubectlReads(call: AuditedCall): boolean {
-  const words = operandsOf(call, set(KUBE_VALUED));
+  const words = positional(call, KUBE_VALUED);
   const sub = words[0];
   if (sub === 'config') return words[1] === 'view' && words.length === 2 && flagsWithin(call, join(KUBE_GLOBAL, KUBE_CONFIG_VIEW));
   if (sub === undefined || !Object.hasOwn(KUBE_SUBCOMMANDS, sub)) return false;
@@ -109,8 +106,8 @@ const IP: Flags = {
   bare: ['-4', '-6', '-0', '-br', '-brief', '-c', '-color', '-s', '-stats', '-statistics', '-d', '-details', '-j', '-json', '-p', '-pretty', '-o', '-oneline', '-h', '-human', '-human-readable', '-r', '-resolve', '-a', '-all', '-t', '-timestamp', '-iec'],
   valued: ['-f', '-family', '-n', '-netns'],
 };
-const IP_OBJECTS = set(['address', 'addr', 'a', 'link', 'l', 'route', 'r', 'ro', 'neigh', 'neighbor', 'neighbour', 'n', 'rule', 'ru', 'maddress', 'maddr', 'm', 'mroute', 'mr', 'netconf', 'netns']);
-const IP_SHOWS = set(['show', 'list', 'lst', 'ls']);
+const IP_OBJECTS = new Set(['address', 'addr', 'a', 'link', 'l', 'route', 'r', 'ro', 'neigh', 'neighbor', 'neighbour', 'n', 'rule', 'ru', 'maddress', 'maddr', 'm', 'mroute', 'mr', 'netconf', 'netns']);
+const IP_SHOWS = new Set(['show', 'list', 'lst', 'ls']);
 
 function ipReads(call: AuditedCall): boolean {
   if (!call.flags.every((flag) => IP.bare.includes(flag.split('=')[0]) || IP.valued.includes(flag))) return false;
