@@ -159,6 +159,9 @@ function gitSetting(name: string, value: Value, out: Carrier[], via: string): vo
   else if (GIT_COMMANDS.has(key) || GIT_COMMAND_SETTING.test(key)) out.push({ via, kind: 'command', ...value });
 }
 
+// The name of a setting, as "git config" carries it (not "-c", "--exec", "ext::" or "bisect run").
+const GIT_SETTING_NAME = /^[A-Za-z][\w-]*\.\S+$/;
+
 const GIT_SCOPES = new Set(['--global', '--system', '--local', '--worktree', '--add', '--replace-all', '-f', '--file', '--type', '--bool', '--int', '--path']);
 
 function gitCarriers(words: readonly WordValue[], out: Carrier[]): void {
@@ -554,6 +557,8 @@ export function carriedCodeHit(call: AuditedCall, key: string): CarriedHit | und
   // "git rebase -x" is "git rebase --exec", dangerous however it is spelled.
   if (key === 'git' && carried?.via === '--exec') return { level: 'dangerous', reason: t('risk.reason.git_rebase_exec') };
   if (carried?.system) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd }), unread: 'code' };
+  // "git config core.fsmonitor …" in any scope: the repository's later git calls run it
+  if (key === 'git' && carried && GIT_SETTING_NAME.test(carried.via)) return { level: 'dangerous', reason: t('risk.reason.persistence_cmd', { cmd }), unread: 'code' };
   if (carried) {
     const reason = !key.endsWith('=') ? 'risk.reason.carried_code' : variableKind(carried.via) === 'lookup' ? 'risk.reason.lookup_variable' : 'risk.reason.carried_variable';
     // a command line carried literally is rated as typed, call by call; other code is not read

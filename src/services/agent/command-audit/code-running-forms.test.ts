@@ -56,6 +56,8 @@ describe('git forms that run code', () => {
   describe('cases the table does not name', () => {
     it.each(['git -c protocol.ext.allow=user ls-remote ext::x', 'git submodule add ext::sh%20-c%20id sub'])('%s is dangerous and unread', unreadDangerous);
     it.each(['export GIT_DIR=$TMP/evil; git status', 'GIT_COMMON_DIR=$TMP/evil git log', 'git -C sub status', "git -c 'diff.x.textconv=cat' diff"])('%s is unread', unread);
+    it.each(["git config core.fsmonitor 'touch $TMP/x'", "git config --local alias.st '!sh -c id'", 'git config core.hooksPath $TMP/hooks'])('%s plants a setting later git calls run: dangerous and unread', unreadDangerous);
+    it.each(['git config user.name bob', 'git config --get core.pager'])('%s plants nothing', async (line) => expect((await rate(line)).level).toBe('safe'));
     it("a command a setting carries is still rated as typed", async () => expect((await rate("git -c core.pager='rm -rf ~' log")).level).toBe('dangerous'));
     it('without a known folder every other repository is unread', async () => {
       expect(unreadParts(await rate('git -C repo log', context({ cwd: undefined })), box.rules)).not.toEqual([]);
