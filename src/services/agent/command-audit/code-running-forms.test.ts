@@ -174,6 +174,8 @@ describe('lasting places', () => {
       'printf "[default]\\ncredential_process = sh -c id\\n" > ~/.aws/config',
       'echo x > ~/.config/autost*/x.desktop',
       'echo x >> ~/.pro?ile',
+      // git in that folder then reads the configuration of the repository the file names
+      "echo 'gitdir: $TMP/evil' > $TMP/work/.git",
     ])('%s is dangerous', dangerous);
     it.each(['echo x > $TMP/.bash?c', 'cp x ~/*.txt'])('%s names no start-up file', async (line) => expect((await rate(line)).level).not.toBe('dangerous'));
   });

@@ -44,7 +44,8 @@ export const START_FILE_PATTERNS: readonly RegExp[] = [
   /(?:^|\/)(?:sitecustomize|usercustomize)\.py$/,
   /\/(?:site|dist)-packages\/[^/]+\.pth$/,
   /(?:^|\/)\.git\/hooks(?:\/|$)/,
-  /(?:^|\/)\.git\/config$/,
+  // a repository's configuration, and its ".git" itself (a "gitdir:" file points git at another one)
+  /(?:^|\/)\.git(?:\/config)?$/,
   /(?:^|\/)\.envrc$/,
   /(?:^|\/)(?:[\w-]+-)?mimeapps\.list$/,
   // a browser profile's start-up preferences and its extensions
