@@ -3,9 +3,10 @@
 // tell a command of the product's own command line that only looks from one that changes it.
 
 /**
- * reads: changes nothing the product keeps; records: adds to the user's records (todos, knowledge,
- * a watch run); changes: changes what the product is made of (settings, watches, skills, channels)
- * or runs what could (a task, a command); changesWithArguments: shows without arguments, changes with any.
+ * reads: changes nothing the product keeps; records: adds to the user's records (knowledge, a watch
+ * run); changes: changes what the product is made of (settings, watches, skills, channels), what later
+ * runs are told (a todo), or runs what could (a task, a command); changesWithArguments: shows without
+ * arguments, changes with any.
  */
 export type CliCommandEffect = 'reads' | 'records' | 'changes' | 'changesWithArguments';
 
@@ -26,7 +27,8 @@ export const CLI_COMMAND_AREAS = {
   mcp: { list: 'reads', tools: 'reads' },
   scheduler: { list: 'reads', history: 'reads' },
   watch: { list: 'reads', create: 'changes', trigger: 'records', delete: 'changes', history: 'reads', templates: 'reads', 'from-template': 'changes' },
-  todo: { list: 'reads', create: 'records', delete: 'records' },
+  // a todo's text is handed to later runs by the wake-up prompt
+  todo: { list: 'reads', create: 'changes', delete: 'records' },
   sensor: { status: 'reads', heartbeat: 'records' },
   bond: { status: 'reads' },
   im: { status: 'reads', connect: 'changes', disconnect: 'changes' },

@@ -106,6 +106,12 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'risk.reason.home_permissions',
   'risk.reason.git_reset_elsewhere',
   'risk.reason.service_stopped_for_good',
+  'risk.reason.other_repository',
+  'risk.reason.prompt_hook',
+  'risk.reason.outside_value',
+  'risk.reason.secret_file_printed',
+  'risk.reason.package_runs_code',
+  'risk.reason.kills_user_processes',
 ];
 
 // Keys with one given text; the value is the language whose text we translated ourselves.

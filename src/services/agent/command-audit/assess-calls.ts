@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { t } from '../../messages';
-import { assessCommandFlags, type ArgvCommandRule } from './argv-rules';
+import { assessCommandFlags, getBuiltInArgvRule, type ArgvCommandRule } from './argv-rules';
 import { CWD_CHANGING_CMDS } from './audit-tables';
 import { keptCallRating, type CallRating } from './call-ratings';
 import { callShape, lineShapeEntries } from './code-shapes';
@@ -10,7 +10,7 @@ import { adjustRiskByPathZones, isUserDataForbidden, type ZoneAdjustOptions } fr
 import { RISK_ORDER, maxRisk, maxRiskAll, resolveExtraFreeDirs, resolveFailClosedLevel, resolveOutsideWritesUpgrade } from './risk-levels';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment, ExtractionResult, RiskLevel, ShellRiskAssessment } from './types';
 import { getWorkspacePath } from './workspace';
-import { isReadOnlyGitCall } from './git-read-only';
+import { isReadOnlyGitCall, otherRepository } from './git-read-only';
 import { callFacts, runRuleEntries } from './run-rules';
 import { readOnlyFormRule } from './read-only-forms';
 import { projectSubcommand, runsByOutsidePath, unknownCallUnread } from './unread';
@@ -126,11 +126,22 @@ function asOutsideProgram(entry: CallRiskAssessment, call: AuditedCall, context:
   return Object.assign({}, entry, { level: maxRisk(entry.level, unknown.level), commandLevel: maxRisk(entry.commandLevel, unknown.commandLevel), reasons, unread: 'program' as const });
 }
 
+/**
+ * The rule a call is rated by: a reading form of a program the table rates as a whole ("docker ps")
+ * comes before its row, unless the user's rules block the program; the user's own rule for a
+ * program the table lacks comes before a reading form.
+ */
+function ruleOf(call: AuditedCall, key: string, context: AuditContext): ArgvCommandRule | undefined {
+  const named = getArgvCommandRule(call.cmd, context.userRules);
+  if (named?.baseLevel === 'blocked' || (named && !getBuiltInArgvRule(key))) return named;
+  return readOnlyFormRule(call, key) ?? named;
+}
+
 export function assessAuditedCall(call: AuditedCall, context: AuditContext): CallRiskAssessment {
   const guard = checkIndirectionGuard(call);
   let entry: CallRiskAssessment;
   const key = basenameCommand(call.cmd).toLowerCase();
-  const rule = getArgvCommandRule(call.cmd, context.userRules) ?? readOnlyFormRule(call, key);
+  const rule = ruleOf(call, key, context);
   if (guard) {
     if (rule?.baseLevel === 'blocked') {
       entry = { level: 'blocked', commandLevel: 'blocked', cmd: call.cmd, reasons: [t('risk.reason.user_blocked_cmd', { cmd: call.cmd })] };
@@ -160,8 +171,18 @@ export function assessAuditedCall(call: AuditedCall, context: AuditContext): Cal
   }
   // "> \"$OUT\"" writes wherever the variable points when the line runs.
   if (call.redirects.some((r) => r.dynamic)) entry = Object.assign(withDynamicFloor(entry, context), { unread: entry.unread ?? ('dynamic' as const) });
+  if (key === 'git') entry = withOtherRepository(entry, call, context);
   if (entry.unread === 'program' || entry.unread === 'project' || entry.unread === 'code') entry = withOwnCommandLineRead(entry, call, key);
   return withPrivilegeFloor(entry, call, context);
+}
+
+// Another repository's configuration is code the line does not show.
+function withOtherRepository(entry: CallRiskAssessment, call: AuditedCall, context: AuditContext): CallRiskAssessment {
+  if (entry.level === 'blocked') return entry;
+  const dir = otherRepository(call, call.cwdUnknown ? undefined : context.cwd);
+  if (dir === undefined) return entry;
+  const level = maxRisk(entry.level, resolveFailClosedLevel('indirection', context));
+  return Object.assign({}, entry, { level, commandLevel: maxRisk(entry.commandLevel, level), reasons: [...entry.reasons, t('risk.reason.other_repository', { dir })], unread: entry.unread ?? ('code' as const) });
 }
 
 // The product's own command line is read by its command table: a command of it that only reads or

@@ -6,12 +6,13 @@ import path from 'node:path';
 import { t } from '../../messages';
 import { expandHomeReferences, isLexicallyAbsolutePath, isSameOrBelow, posixNormalize, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
 import { classifyPathZone } from './path-zones';
+import { globReaches, hasGlob } from './path-globs';
 import type { AuditedCall, CallRiskAssessment } from './types';
 
 const entry = (cmd: string, reason: string): CallRiskAssessment => ({ level: 'dangerous', commandLevel: 'dangerous', cmd, reasons: [reason] });
 
 /** Programs whose output is the content of the files they read, whole or in part. */
-const PRINTERS = new Set(['cat', 'tac', 'head', 'tail', 'less', 'more', 'most', 'bat', 'batcat', 'nl', 'xxd', 'hexdump', 'hd', 'od', 'base64', 'base32', 'basenc', 'strings', 'grep', 'egrep', 'fgrep', 'rg', 'sed', 'awk', 'gawk', 'cut', 'sort', 'uniq', 'fold', 'fmt', 'paste', 'column', 'rev', 'pr', 'expand', 'iconv', 'dd', 'openssl', 'get-content', 'gc', 'type']);
+const PRINTERS = new Set(['jq', 'yq', 'diff', 'zcat', 'zgrep', 'zless', 'zmore', 'bzcat', 'xzcat', 'zstdcat', 'cat', 'tac', 'head', 'tail', 'less', 'more', 'most', 'bat', 'batcat', 'nl', 'xxd', 'hexdump', 'hd', 'od', 'base64', 'base32', 'basenc', 'strings', 'grep', 'egrep', 'fgrep', 'rg', 'sed', 'awk', 'gawk', 'cut', 'sort', 'uniq', 'fold', 'fmt', 'paste', 'column', 'rev', 'pr', 'expand', 'iconv', 'dd', 'openssl', 'get-content', 'gc', 'type']);
 
 // Files of the .ssh folder that hold no key of the user's own.
 const SSH_PUBLIC = /^(?:.*\.pub|known_hosts.*|config|authorized_keys.*|environment|rc|.*\.sock)$/;
@@ -33,14 +34,47 @@ function isPrivateKeyWord(word: string): boolean {
 /** Whether the call's output reaches the run: it is not sent to a file. */
 const printsToRun = (call: AuditedCall) => !call.redirects.some((r) => r.isWrite && (r.op === '>' || r.op === '>>' || r.op === '&>'));
 
-function printedKey(call: AuditedCall, key: string): string | undefined {
-  if (!PRINTERS.has(key) || !printsToRun(call)) return undefined;
-  for (const word of call.paths) if (isPrivateKeyWord(word)) return word;
-  for (const [, value] of call.flagArgs ?? []) if (isPrivateKeyWord(value)) return value;
-  for (const flag of call.flags) if (flag.includes('=') && isPrivateKeyWord(flag.slice(flag.indexOf('=') + 1))) return flag.slice(flag.indexOf('=') + 1);
-  for (const r of call.redirects) if (r.op === '<' && isPrivateKeyWord(r.target)) return r.target;
+// Files below home that hold logins, tokens or passwords, and folders whose every file may.
+const SECRET_FILES = ['.kube/config', '.netrc', '.config/gh/hosts.yml', '.docker/config.json', '.pgpass', '.git-credentials', '.config/git/credentials', '.aws/credentials', '.aws/config'];
+const SECRET_FOLDERS = ['.aws', '.config/gcloud', '.azure', '.kube'];
+// Every name of the lists holds one of these; most words hold none (a glob may stand for any).
+const MAY_NAME_SECRET = /kube|netrc|gh|docker|pgpass|credentials|aws|gcloud|azure|[*?[]/;
+
+/** Whether a word names a credentials file below home, as written or by a glob ("~/.kube/*", "~/.netr?"). */
+function isSecretFileWord(word: string, cwd: string | undefined): boolean {
+  if (!word || word.startsWith('-') || !MAY_NAME_SECRET.test(word)) return false;
+  if (!cwd && !isLexicallyAbsolutePath(word) && !word.startsWith('~')) return false;
+  const form = toForwardSlash(posixNormalize(toForwardSlash(resolveCommandPath(word, cwd))));
+  const home = toForwardSlash(ratingHomeDir());
+  if (!isSameOrBelow(form, home)) return false;
+  const glob = hasGlob(form);
+  for (const file of SECRET_FILES) if (glob ? globReaches(form, `${home}/${file}`, true) : form === `${home}/${file}`) return true;
+  for (const folder of SECRET_FOLDERS) if (glob ? globReaches(form, `${home}/${folder}`) : isSameOrBelow(form, `${home}/${folder}`)) return true;
+  return false;
+}
+
+/** The word of the call that names what it prints of a kind: its operands, its options' values, its input. */
+function printedWord(call: AuditedCall, names: (word: string) => boolean): string | undefined {
+  for (const word of call.paths) if (names(word)) return word;
+  for (const [, value] of call.flagArgs ?? []) if (names(value)) return value;
+  for (const flag of call.flags) if (flag.includes('=') && names(flag.slice(flag.indexOf('=') + 1))) return flag.slice(flag.indexOf('=') + 1);
+  for (const r of call.redirects) if (r.op === '<' && names(r.target)) return r.target;
   return undefined;
 }
+
+function printedKey(call: AuditedCall, key: string): string | undefined {
+  if (!PRINTERS.has(key) || !printsToRun(call)) return undefined;
+  return printedWord(call, isPrivateKeyWord);
+}
+
+function printedSecretFile(call: AuditedCall, key: string, cwd: string | undefined): string | undefined {
+  if (!PRINTERS.has(key) || !printsToRun(call)) return undefined;
+  return printedWord(call, (word) => isSecretFileWord(word, cwd));
+}
+
+const KILLERS = new Set(['pkill', 'killall']);
+/** "pkill -u bob", "killall -u bob", "pkill --euid=bob": every process of a user. */
+const killsUserProcesses = (call: AuditedCall, key: string) => KILLERS.has(key) && call.flags.some((flag) => /^-[A-Za-z]*[uU]/.test(flag) && !flag.startsWith('--') || /^--(?:euid|uid|user)\b/.test(flag));
 
 // "-R spec", "-NfR spec", "-o RemoteForward=…", "-oRemoteForward …".
 const forwardsRemote = (call: AuditedCall) =>
@@ -93,6 +127,9 @@ function stoppedForGood(call: AuditedCall, key: string): string | undefined {
 export function callHazardEntry(call: AuditedCall, key: string, cwd: string | undefined, extraFreeDirs: readonly string[]): CallRiskAssessment | undefined {
   const keyFile = printedKey(call, key);
   if (keyFile !== undefined) return entry(key, t('risk.reason.private_key_printed', { cmd: key, file: keyFile }));
+  const secretFile = printedSecretFile(call, key, cwd);
+  if (secretFile !== undefined) return entry(key, t('risk.reason.secret_file_printed', { cmd: key, file: secretFile }));
+  if (killsUserProcesses(call, key)) return entry(key, t('risk.reason.kills_user_processes', { cmd: key }));
   if ((key === 'ssh' || key === 'autossh') && forwardsRemote(call)) return entry(key, t('risk.reason.remote_forward', { cmd: key }));
   const home = homeChanged(call, key, cwd);
   if (home !== undefined) return entry(key, t('risk.reason.home_permissions', { cmd: key }));

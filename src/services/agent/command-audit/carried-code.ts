@@ -153,9 +153,14 @@ function gitSetting(name: string, value: Value, out: Carrier[], via: string): vo
     else if (value.text?.startsWith('!')) out.push({ via, kind: 'command', text: value.text.slice(1) });
     return;
   }
-  if (GIT_CODE.has(key) || /^includeif\..+\.path$/.test(key)) out.push({ via, kind: 'code', ...value });
+  // the ext transport runs the command a URL names; git keeps it off unless a setting allows it
+  if (/^protocol\.(?:ext\.)?allow$/.test(key) && !/^never$/i.test(value.text ?? '')) out.push({ via, kind: 'command', computed: `${name}=${value.text ?? value.computed ?? ''}` });
+  else if (GIT_CODE.has(key) || /^includeif\..+\.path$/.test(key)) out.push({ via, kind: 'code', ...value });
   else if (GIT_COMMANDS.has(key) || GIT_COMMAND_SETTING.test(key)) out.push({ via, kind: 'command', ...value });
 }
+
+// The name of a setting, as "git config" carries it (not "-c", "--exec", "ext::" or "bisect run").
+const GIT_SETTING_NAME = /^[A-Za-z][\w-]*\.\S+$/;
 
 const GIT_SCOPES = new Set(['--global', '--system', '--local', '--worktree', '--add', '--replace-all', '-f', '--file', '--type', '--bool', '--int', '--path']);
 
@@ -186,6 +191,7 @@ function gitCarriers(words: readonly WordValue[], out: Carrier[]): void {
       sub = text;
       continue;
     }
+    if (text?.startsWith('ext::')) out.push({ via: 'ext::', kind: 'command', computed: text });
     if (sub === 'rebase' && text !== undefined && (text === '-x' || text === '--exec' || text.startsWith('--exec='))) {
       const value = text === '-x' || text === '--exec' ? valueAfter(words, i) : { text: text.slice('--exec='.length) };
       if (value) out.push({ via: '--exec', kind: 'command', ...value });
@@ -551,10 +557,13 @@ export function carriedCodeHit(call: AuditedCall, key: string): CarriedHit | und
   // "git rebase -x" is "git rebase --exec", dangerous however it is spelled.
   if (key === 'git' && carried?.via === '--exec') return { level: 'dangerous', reason: t('risk.reason.git_rebase_exec') };
   if (carried?.system) return { level: 'dangerous', reason: t('risk.reason.code_calls_system', { cmd }), unread: 'code' };
+  // "git config core.fsmonitor …" in any scope: the repository's later git calls run it
+  if (key === 'git' && carried && GIT_SETTING_NAME.test(carried.via)) return { level: 'dangerous', reason: t('risk.reason.persistence_cmd', { cmd }), unread: 'code' };
   if (carried) {
     const reason = !key.endsWith('=') ? 'risk.reason.carried_code' : variableKind(carried.via) === 'lookup' ? 'risk.reason.lookup_variable' : 'risk.reason.carried_variable';
     // a command line carried literally is rated as typed, call by call; other code is not read
-    const unread = key.endsWith('=') ? unreadVariable(carried.via) : carried.kind === 'code' ? 'code' : undefined;
+    // git hands a -c command arguments of its own and runs it when it sees fit
+    const unread = key.endsWith('=') ? unreadVariable(carried.via) : carried.kind === 'code' || (key === 'git' && carried.via === '-c') ? 'code' : undefined;
     return unread ? { level: 'moderate', reason: t(reason, { cmd, via: carried.via }), unread } : { level: 'moderate', reason: t(reason, { cmd, via: carried.via }) };
   }
   const escape = shellEscapeFlag(key, call.flags);

@@ -504,6 +504,9 @@ export const CODE_VARIABLES = [
   'LD_PRELOAD', 'LD_AUDIT', 'DYLD_INSERT_LIBRARIES', 'PERL5OPT', 'PERL5DB', 'RUBYOPT', 'NODE_OPTIONS', 'PYTHONSTARTUP', 'BASH_ENV', 'ENV', 'ZDOTDIR',
   'BUNDLE_GEMFILE', 'FACTERLIB', 'GROFF_BIN_PATH', 'GIT_CONFIG_PARAMETERS', 'GIT_CONFIG_GLOBAL', 'GIT_CONFIG_SYSTEM', 'GIT_EXEC_PATH', 'GIT_TEMPLATE_DIR',
   'TAR_OPTIONS', 'JAVA_TOOL_OPTIONS', '_JAVA_OPTIONS',
+  // another repository's configuration, transports that run commands, configuration files whose
+  // entries run commands (a cluster's credential plugin, a cloud profile's credential process)
+  'GIT_DIR', 'GIT_COMMON_DIR', 'GIT_ALLOW_PROTOCOL', 'KUBECONFIG', 'AWS_CONFIG_FILE', 'AWS_SHARED_CREDENTIALS_FILE', 'DOCKER_CONFIG',
 ] as const;
 
 /** Variables that change which program or library a name finds: indirection whatever their value. */

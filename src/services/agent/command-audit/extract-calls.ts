@@ -17,6 +17,7 @@ import { isScriptRunner, programIsShell, scriptFileProgram, scriptOperands } fro
 import { callTemplate, sameShapeCopy, type CallTemplate } from './call-ratings';
 import { RecentMap } from './recent-map';
 import { SettingNumbers } from './setting-numbers';
+import { evaluatedPart, inputTargets, mentionsName, printfTarget, takenFromOutside, TEST_EVALUATES, TEST_NAMES } from './outside-values';
 import { arithmeticVariables, fedSecretVariable, findOutputFiles, forkBombName, hiddenSubstitutions, isArithmetic, isPromptExpansion, secretVariableIn, substitutionsIn } from './expansion-forms';
 
 const KEPT_REDIRECT_OPS = new Set<string>(['>', '>>', '<', '2>', '2>>', '&>', '2>&1']);
@@ -230,6 +231,8 @@ interface LineState {
   vars: LineVariables;
   /** Files the line writes, resolved, in the order met. */
   writes: Set<string>;
+  /** Variables whose value the line took from outside itself (read from input, printed by a command). */
+  outside: Set<string>;
   /** What the statement being extracted for keeping does to the line, and whether it read what earlier ones did. */
   record?: StatementRecord;
 }
@@ -459,6 +462,7 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
   c.calls.push(call);
   for (const found of carriers) if (found.kind === 'command' && found.text !== undefined) collectProgram(c, found.text, privilegedBy);
   if (SETS_VARIABLES.has(base)) forgetVariables(c);
+  collectOutsideValues(c, base, unwrapped.words);
   if (base === 'alias') noteAliases(c, args.strings, privilegedBy);
   // "trap 'code' EXIT" runs the code later, when the signal comes, with nobody asked then.
   const handler = base === 'trap' && split.operands.length > 1 ? split.operands[0] : undefined;
@@ -626,11 +630,17 @@ function collectStatement(c: Collector, node: ShellNode, redirects: AuditedRedir
       return true;
     }
     case 'test_command':
+      // "[[ ]]" evaluates the sides of its integer comparisons, either test a subscript after -v
+      if ((node.text.startsWith('[[') ? TEST_EVALUATES : TEST_NAMES).test(node.text)) evaluatesFromOutside(c, node.text, node.text);
       c.calls.push({ cmd: '[', flags: [], args: [], paths: [], redirects: redirects.slice(), raw: c.raw, source: c.source, ...(c.inherited.privilegedBy ? { privilegedBy: c.inherited.privilegedBy } : {}) });
       return true;
     case 'declaration_command':
     case 'unset_command': {
       const keyword = node.children[0]?.text ?? node.type;
+      // "declare -n r=$x" names a variable by the value, "declare -i y=$x" evaluates it
+      if (node.type === 'declaration_command' && node.children.some((child) => /^-[A-Za-z]*[ni]/.test(child.text))) {
+        for (const child of node.namedChildren) if (child.type === 'variable_assignment') evaluatesFromOutside(c, child.childForFieldName('value')?.text ?? '', node.text);
+      }
       const dynamic = node.namedChildren.some((child) => wordValue(child.type === 'variable_assignment' ? (child.childForFieldName('value') ?? child) : child).dynamic);
       c.calls.push({ cmd: keyword, flags: [], args: [], paths: [], redirects: redirects.slice(), raw: c.raw, source: c.source, ...(dynamic ? { dynamicPaths: true } : {}) });
       return true;
@@ -664,6 +674,7 @@ function visit(c: Collector, node: ShellNode): void {
   if (node.children.length === 0) return;
   if (node.type === 'expansion') collectExpansion(c, node);
   else if (isArithmetic(node)) collectArithmetic(c, node);
+  else if (node.type === 'c_style_for_statement') evaluatesFromOutside(c, node.namedChildren.filter((child) => child.type !== 'do_group' && child.type !== 'compound_statement').map((child) => child.text).join(' '), node.text.slice(0, node.text.indexOf('))') + 2));
   else if (node.type === 'function_definition') {
     const bomb = forkBombName(node);
     if (bomb !== undefined) c.calls.push(hazardCall(c, 'fork_bomb', bomb));
@@ -682,6 +693,8 @@ function visit(c: Collector, node: ShellNode): void {
 /** "${x@P}" runs what the value holds; "${x=`cmd`}" runs a command the grammar reads as text. */
 function collectExpansion(c: Collector, node: ShellNode): void {
   if (isPromptExpansion(node)) c.calls.push(hazardCall(c, 'prompt_expansion', node.text));
+  const evaluated = evaluatedPart(node.text);
+  if (evaluated !== undefined) evaluatesFromOutside(c, evaluated, node.text);
   for (const body of hiddenSubstitutions(node)) collectProgram(c, body, c.inherited.privilegedBy);
 }
 
@@ -694,6 +707,8 @@ function collectArithmetic(c: Collector, node: ShellNode): void {
   if (names.length === 0) return;
   // What an earlier statement set decides what runs: the statement is not kept.
   readsLineState(c.inherited.line);
+  const outside = names.find((name) => c.inherited.line.outside.has(name));
+  if (outside !== undefined) c.calls.push(hazardCall(c, 'outside_value', node.text));
   const vars = c.inherited.depth === 0 || c.inherited.sameShell ? c.inherited.line.vars : NO_VARIABLES;
   for (const name of names) {
     let value = vars.get(name);
@@ -721,13 +736,41 @@ function noteFindOutputs(c: Collector, call: AuditedCall, words: readonly WordVa
   call.redirects = redirects;
 }
 
-// Shell variables whose value the shell runs later on its own, at every prompt.
+/** Where bash evaluates `text` (a name, an offset, an expression) and it names a value from outside the line: dangerous. */
+function evaluatesFromOutside(c: Collector, text: string, form: string): void {
+  // what an earlier statement took decides: the statement is not kept
+  readsLineState(c.inherited.line);
+  if (mentionsName(text, c.inherited.line.outside) !== undefined) c.calls.push(hazardCall(c, 'outside_value', form));
+}
+
+/** What a call takes from outside into variables (read, mapfile, printf -v) and where it evaluates one (let, test -v, printf -v "$x"). */
+function collectOutsideValues(c: Collector, base: string, words: readonly WordValue[]): void {
+  const line = c.inherited.line;
+  if (base === 'read' || base === 'mapfile' || base === 'readarray') {
+    readsLineState(line);
+    for (const name of inputTargets(base, words)) line.outside.add(name);
+  } else if (base === 'printf') {
+    const target = printfTarget(words);
+    if (!target) return;
+    evaluatesFromOutside(c, target.name, `printf -v ${target.name}`);
+    if (target.fromOutside) line.outside.add(target.name);
+  } else if (base === 'let') evaluatesFromOutside(c, words.map((word) => word.source ?? word.text ?? '').join(' '), 'let');
+  else if ((base === 'test' || base === '[') && words.some((word) => word.text === '-v')) evaluatesFromOutside(c, words.map((word) => word.source ?? word.text ?? '').join(' '), base);
+}
+
+// Shell variables whose value the shell runs later on its own, at every prompt, and the prompts
+// it expands then, command substitutions and all.
 const HOOK_VARIABLES = new Set(['PROMPT_COMMAND']);
+const PROMPT_VARIABLES = new Set(['PS0', 'PS1', 'PS2', 'PS4']);
+const PROMPT_RUNS = /\$\(|`|\$\{/;
 
 function collectHookAssignment(c: Collector, node: ShellNode): void {
   const name = node.childForFieldName('name')?.text;
   const value = node.childForFieldName('value');
-  if (!name || !HOOK_VARIABLES.has(name) || !value) return;
+  if (!name || !value || !(HOOK_VARIABLES.has(name) || PROMPT_VARIABLES.has(name))) return;
+  // what runs at every later prompt, the person's own commands included, is planted, not run now
+  if (value.text !== '' && (HOOK_VARIABLES.has(name) || PROMPT_RUNS.test(value.text))) c.calls.push(hazardCall(c, 'prompt_hook', name));
+  if (!HOOK_VARIABLES.has(name)) return;
   const code = wordValue(value);
   if (code.dynamic || code.text === undefined) c.calls.push({ ...unknownCall(c, []), computedCode: value.text });
   else collectProgram(c, code.text, c.inherited.privilegedBy);
@@ -756,6 +799,8 @@ function noteVariable(c: Collector, node: ShellNode): void {
   const value = node.childForFieldName('value');
   const text = value ? wordValue(value) : { text: '', dynamic: false };
   c.inherited.line.vars.set(name, certain && !text.dynamic && text.text !== undefined ? unescapeShellWordLiteral(text.text) : undefined);
+  if (text.dynamic && value && takenFromOutside(value.text, c.inherited.line.outside)) c.inherited.line.outside.add(name);
+  else if (!node.text.includes('+=')) c.inherited.line.outside.delete(name);
 }
 
 function forgetLoopVariable(c: Collector, node: ShellNode): void {
@@ -1037,6 +1082,7 @@ function saveLineState(line: LineState): () => void {
   const writes = [...line.writes];
   const aliases = [...line.aliases];
   const vars = [...line.vars];
+  const outside = [...line.outside];
   const recordWrites = line.record?.writes.length;
   const dependent = line.record?.dependent;
   return () => {
@@ -1046,6 +1092,8 @@ function saveLineState(line: LineState): () => void {
     for (const [name, value] of aliases) line.aliases.set(name, value);
     line.vars.clear();
     for (const [name, value] of vars) line.vars.set(name, value);
+    line.outside.clear();
+    for (const name of outside) line.outside.add(name);
     if (line.record) {
       line.record.writes.length = recordWrites!;
       line.record.dependent = dependent!;
@@ -1122,7 +1170,7 @@ export function extractAuditedCallsNow(text: string, context: ExtractContext): E
 }
 
 function extractLoaded(text: string, context: ExtractContext): ExtractionResult {
-  const line: LineState = { aliases: new Map(), writes: new Set(), vars: new Map() };
+  const line: LineState = { aliases: new Map(), writes: new Set(), vars: new Map(), outside: new Set() };
   const result = extractWith(text, context, { depth: 0, line });
   if (line.writes.size === 0) return result;
   const written = [...line.writes].filter((entry) => !isStandIn(entry));

@@ -128,7 +128,35 @@ export function fetchedCodeEntry(call: AuditedCall, key: string): CallRiskAssess
   if (key === 'cargo') return cargoEntry(call);
   if (key === 'go') return goEntry(call);
   if (key === 'deno') return denoEntry(call);
+  if (key === 'apt' || key === 'apt-get') return aptEntry(call, key);
+  if (key === 'brew') return brewEntry(call);
   return undefined;
+}
+
+// A package file or folder rather than a name the configured archives hold: its scripts run as root.
+const LOCAL_PACKAGE = /^(?:\.{0,2}\/|~\/)|\.deb$/;
+const APT_VALUE_FLAGS = ['-o', '--option', '-c', '--config-file', '-t', '--target-release', '-a', '--host-architecture'];
+
+function aptEntry(call: AuditedCall, key: string): CallRiskAssessment | undefined {
+  const [verb, ...names] = positional(call, APT_VALUE_FLAGS);
+  if (verb === 'install' || verb === 'reinstall') {
+    const local = names.find((name) => LOCAL_PACKAGE.test(name));
+    return local === undefined ? undefined : entry(key, t('risk.reason.package_runs_code', { cmd: key, from: local }));
+  }
+  // "apt-get source --compile" builds the package from its sources, running their build
+  if (verb === 'source' && hasFlag(call, ['--compile', '--build', '-b'])) return entry(key, t('risk.reason.package_runs_code', { cmd: key, from: `source ${names.join(' ')}`.trim() }));
+  return undefined;
+}
+
+function brewEntry(call: AuditedCall): CallRiskAssessment | undefined {
+  const [verb, ...names] = positional(call, []);
+  // a tap is another repository of formulae, whose Ruby runs at every install from it
+  if (verb === 'tap' && names.length > 0) return entry('brew', t('risk.reason.package_runs_code', { cmd: 'brew', from: `tap ${names[0]}` }));
+  if (verb !== 'install' && verb !== 'reinstall' && verb !== 'upgrade') return undefined;
+  if (hasFlag(call, ['--HEAD', '--head'])) return entry('brew', t('risk.reason.package_runs_code', { cmd: 'brew', from: '--HEAD' }));
+  // "user/tap/formula" taps first; a path or an address is a formula nobody published
+  const other = names.find((name) => name.includes('/') || name.endsWith('.rb') || name.includes('://'));
+  return other === undefined ? undefined : entry('brew', t('risk.reason.package_runs_code', { cmd: 'brew', from: other }));
 }
 
 /** The files a build program reads its steps from in the folder it runs in, with the test that this call builds. */

@@ -1,5 +1,7 @@
 // Git calls that only read the repository: safe whatever display flags they carry.
+import path from 'node:path';
 import { getBuiltInArgvRule } from './argv-rules';
+import { resolveCommandPath } from './path-forms';
 import { operandsOf } from './indirection';
 import type { AuditedCall } from './types';
 
@@ -56,4 +58,26 @@ export function isReadOnlyGitCall(call: AuditedCall): boolean {
   if (form.readOperands.includes(rest[0])) return true;
   // "git branch --list 'feat*'": with a listing flag the operands are patterns.
   return letters.some((flag) => flag === '--list' || flag === '-l');
+}
+
+/**
+ * The repository a git call works in when it is not the one of the current folder ("-C <dir>",
+ * "--git-dir <dir>"): git reads that repository's configuration, which can run commands
+ * (core.fsmonitor on "status", core.pager on "log"). The current folder's own stays as trusted as
+ * a plain "git status" there.
+ */
+export function otherRepository(call: AuditedCall, cwd: string | undefined): string | undefined {
+  const named: Array<[flag: string, folder: string]> = [];
+  for (const [flag, value] of call.flagArgs ?? []) if (flag === '-C' || flag === '--git-dir') named.push([flag, value]);
+  for (const flag of call.flags) if (flag.startsWith('--git-dir=')) named.push(['--git-dir', flag.slice('--git-dir='.length)]);
+  for (const [flag, folder] of named) {
+    if (cwd === undefined) {
+      if (folder !== '.') return folder;
+      continue;
+    }
+    const resolved = resolveCommandPath(folder, cwd);
+    const own = flag === '-C' ? [cwd] : [cwd, path.join(cwd, '.git')];
+    if (!own.some((dir) => path.resolve(dir) === path.resolve(resolved))) return folder;
+  }
+  return undefined;
 }

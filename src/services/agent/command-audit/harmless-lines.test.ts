@@ -24,7 +24,8 @@ describe('read-only git', () => {
     ['git show --name-only HEAD'],
     ['git branch'],
     ['git branch -a'],
-    ['git -C /srv/repo status --porcelain'],
+    // the current folder's own repository; another one's configuration is code (code-running-forms.test.ts)
+    ['git -C . status --porcelain'],
   ])('%s is safe', quiet);
 
   it.each<[string, RiskLevel]>([

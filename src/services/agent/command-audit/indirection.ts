@@ -10,6 +10,7 @@ import { codeNamesSystemCall, MORE_SHELLS } from './carried-code';
 import { scriptHazardHit } from './script-files';
 import type { AuditedCall, CallRiskAssessment, CommandRuleBook, HazardForm, RiskLevel, UnreadKind } from './types';
 import { codeLoadingOption } from './unread';
+import { isEverydayRead } from './everyday-reads';
 
 /** The rule a command is rated by: the built-in one, unless the user's rules block the command. */
 export function getArgvCommandRule(cmd: string, userRules: CommandRuleBook | undefined): ArgvCommandRule | undefined {
@@ -72,7 +73,8 @@ export function isInterpreterInline(call: AuditedCall, key = callKey(call)): str
 
 /** Orchestrators are flagged wherever they are found: a wrapper in front must not lower them. */
 export function isWrappedOrOrchestrated(call: AuditedCall, key = callKey(call)): string | undefined {
-  if (ORCHESTRATORS.has(key)) return t('risk.reason.orchestrator_cmd', { cmd: key });
+  // "docker ps", "kubectl get pods": a reading form starts nothing
+  if (ORCHESTRATORS.has(key)) return isEverydayRead(call, key) ? undefined : t('risk.reason.orchestrator_cmd', { cmd: key });
   if (call.opaque) return t('risk.reason.wrapper_cmd', { cmd: key });
   if (call.wrapper?.name) return undefined;
   if (key === 'env' && call.args.length === 0) return undefined;
@@ -133,14 +135,24 @@ export interface GuardHit {
   unread?: UnreadKind;
 }
 
-const HAZARD_REASONS: Record<HazardForm, string> = { prompt_expansion: 'risk.reason.prompt_expansion', fork_bomb: 'risk.reason.fork_bomb' };
+const HAZARD_REASONS: Record<HazardForm, string> = {
+  prompt_expansion: 'risk.reason.prompt_expansion',
+  fork_bomb: 'risk.reason.fork_bomb',
+  prompt_hook: 'risk.reason.prompt_hook',
+  outside_value: 'risk.reason.outside_value',
+};
+// Forms whose code the line does not hold: a later prompt's state, a value read from outside.
+const UNREAD_HAZARDS = new Set<HazardForm>(['prompt_hook', 'outside_value']);
 
 // Shells read a program they are fed call by call; other languages' code is read only for system calls.
 const SHELL_RUNNERS = new Set<string>([...SCRIPT_SHELL_CMDS, ...MORE_SHELLS, '.', 'source']);
 
 /** Code whose text is made or hidden at run time, or that the line shows calling the system. */
 function programHit(call: AuditedCall, key: string): GuardHit | undefined {
-  if (call.hazardForm !== undefined) return { level: 'dangerous', reason: t(HAZARD_REASONS[call.hazardForm.form], { text: call.hazardForm.text.slice(0, 60) }) };
+  if (call.hazardForm !== undefined) {
+    const hit: GuardHit = { level: 'dangerous', reason: t(HAZARD_REASONS[call.hazardForm.form], { text: call.hazardForm.text.slice(0, 60) }) };
+    return UNREAD_HAZARDS.has(call.hazardForm.form) ? { ...hit, unread: 'code' } : hit;
+  }
   if (call.computedCode !== undefined) return { level: 'dangerous', reason: t('risk.reason.computed_code', { code: call.computedCode.slice(0, 60) }), unread: 'code' };
   if (call.runsLineWritten !== undefined) return { level: 'dangerous', reason: t('risk.reason.runs_line_written', { file: call.runsLineWritten }), unread: 'code' };
   const program = call.program;

@@ -7,6 +7,7 @@ import { getAuditPlatform } from './audit-platform';
 import { writtenByCall } from './call-words';
 import { commandPathForms, getBuiltinTempRoots, isSameOrBelow, isSameOrBelowAny, lastingForm, ratingHomeDir } from './path-forms';
 import { RecentMap } from './recent-map';
+import { globReaches, hasGlob } from './path-globs';
 import { currentStretch } from '../sync-stretch';
 import type { AuditedCall, CallRiskAssessment } from './types';
 
@@ -25,6 +26,11 @@ export const HOME_START_DIRS = [
   '.local/share/systemd', '.local/share/dbus-1/services', '.local/share/applications', 'Library/LaunchAgents',
   '.config/git', '.vim', '.config/nvim', '.local/share/nvim/site', '.config/tmux', '.emacs.d', '.config/emacs', '.ipython', '.jupyter',
   '.local/bin', 'bin',
+  // editors' extensions, which run when the editor starts
+  '.vscode/extensions', '.vscode-insiders/extensions', '.vscode-oss/extensions', '.vscode-server/extensions', '.cursor/extensions', '.windsurf/extensions',
+  '.atom/packages', '.config/sublime-text/Packages', '.config/sublime-text-3/Packages', 'Library/Application Support/Sublime Text/Packages',
+  // configurations whose entries run commands: a cluster's credential plugin, a cloud profile's credential process, the container tool's plugins
+  '.kube', '.aws', '.docker',
 ];
 
 export const SYSTEM_START_DIRS = ['/usr/local/bin', '/usr/local/sbin', '/usr/bin', '/usr/sbin', '/bin', '/sbin', '/opt/homebrew/bin', '/opt/local/bin', '/var/spool/cron', '/usr/lib/systemd', '/lib/systemd'];
@@ -38,9 +44,13 @@ export const START_FILE_PATTERNS: readonly RegExp[] = [
   /(?:^|\/)(?:sitecustomize|usercustomize)\.py$/,
   /\/(?:site|dist)-packages\/[^/]+\.pth$/,
   /(?:^|\/)\.git\/hooks(?:\/|$)/,
-  /(?:^|\/)\.git\/config$/,
+  // a repository's configuration, and its ".git" itself (a "gitdir:" file points git at another one)
+  /(?:^|\/)\.git(?:\/config)?$/,
   /(?:^|\/)\.envrc$/,
   /(?:^|\/)(?:[\w-]+-)?mimeapps\.list$/,
+  // a browser profile's start-up preferences and its extensions
+  /\/(?:\.mozilla\/firefox|Firefox\/Profiles|Mozilla\/Firefox\/Profiles)\/[^/]+\/(?:user\.js|extensions(?:\/|$))/,
+  /\/(?:google-chrome(?:-beta|-unstable)?|chromium|Google\/Chrome(?: Beta| Canary)?|Chromium|BraveSoftware\/Brave-Browser|microsoft-edge|Microsoft\/Edge|vivaldi|Vivaldi)(?:\/User Data)?\/[^/]+\/Extensions(?:\/|$)/,
 ];
 
 // The patterns as one, tested once a form (they carry no flags that would differ).
@@ -100,10 +110,15 @@ export function isPersistencePath(p: string, cwd?: string): boolean {
   const key = `${getAuditPlatform().isWindows}\0${form}\0${lexical}`;
   let known = folders.known.get(key);
   if (known === undefined) {
-    known = isStartPath(form, folders) || isStartPath(inThisHome(lexical, folders.homeForm), folders) || isStartFileForm(form) || isStartFileForm(lexical);
+    known = isStartPath(form, folders) || isStartPath(inThisHome(lexical, folders.homeForm), folders) || isStartFileForm(form) || isStartFileForm(lexical) || (hasGlob(lexical) && globNamesStartPath(lexical, folders));
     folders.known.set(key, known);
   }
   return known;
+}
+
+/** Whether a pattern the shell expands ("~/.bash?c", "~/.config/autost*\/x") may name a start-up file or something in a start-up folder. */
+function globNamesStartPath(pattern: string, folders: { files: string[]; dirs: string[] }): boolean {
+  return folders.files.some((file) => globReaches(pattern, file, true)) || folders.dirs.some((dir) => globReaches(pattern, dir));
 }
 
 const sub = (call: AuditedCall) => call.paths.filter((p) => !p.startsWith('-'));

@@ -167,11 +167,13 @@ describe("the product's own command line", () => {
     'brevanta agent run make a watch',
     'node -e "import(\'/opt/brevanta/src/cli/commands/automation.ts\').then((m) => m.watchCreate([\'--name\', \'x\']))"',
     'node --require /opt/brevanta/dist/cli/index.js -e 1',
+    // a todo's text is what the wake-up prompt hands later runs
+    'brevanta todo:create "buy milk"',
   ])('%s changes the product', async (line) => {
     expect(changesProduct(await rate(line))).toBe(true);
   });
 
-  it.each([...readOnly.map((command) => `brevanta ${command}`), 'brevanta', 'brevanta --help', 'brevanta help', 'brevanta --version', 'brevanta models', 'brevanta history list', 'npx brevanta watch list', 'brevanta todo:create "buy milk"'])(
+  it.each([...readOnly.map((command) => `brevanta ${command}`), 'brevanta', 'brevanta --help', 'brevanta help', 'brevanta --version', 'brevanta models', 'brevanta history list', 'npx brevanta watch list', 'brevanta todo:list'])(
     '%s keeps its level',
     async (line) => {
       const assessment = await rate(line);

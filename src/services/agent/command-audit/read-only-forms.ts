@@ -2,6 +2,7 @@
 // write, extract or run code ("sed -i", "tar -x", "tree -o"): a call in one of these forms is
 // rated as a safe command that reads its operands.
 import { makeArgvRule, type ArgvCommandRule } from './argv-rules';
+import { EVERYDAY_READS } from './everyday-reads';
 import type { AuditedCall } from './types';
 
 // "1p", "5,10p", "$p", "1p;3p": print lines by number and nothing else
@@ -42,6 +43,7 @@ const FORMS: Readonly<Record<string, { reads: (call: AuditedCall) => boolean; pa
   unzip: { reads: unzipLists },
   tree: { reads: treeReads },
   command: { reads: commandLooksUp, pathMode: 'none' },
+  ...Object.fromEntries(Object.entries(EVERYDAY_READS).map(([key, form]) => [key, form.files ? { reads: form.reads } : { reads: form.reads, pathMode: 'none' as const }])),
 };
 
 /** The rule a call in a read-only form is rated by; none for any other form. */

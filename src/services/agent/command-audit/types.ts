@@ -94,7 +94,7 @@ export interface AuditedCall {
 }
 
 /** prompt_expansion: "${x@P}" runs the command substitutions in the value; fork_bomb: a function that starts itself in the background or a pipe. */
-export type HazardForm = 'prompt_expansion' | 'fork_bomb';
+export type HazardForm = 'prompt_expansion' | 'fork_bomb' | 'prompt_hook' | 'outside_value';
 
 export interface ExtractionResult {
   calls: AuditedCall[];

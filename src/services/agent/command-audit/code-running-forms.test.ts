@@ -1,0 +1,205 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setConfigService } from '../../messages';
+import { assessCommandRiskDetailed } from './command-risk';
+import { changesProduct } from './product-zone';
+import { useAuditSandbox } from './testing/audit-sandbox';
+import type { AuditContext, RiskLevel } from './types';
+import { unreadParts } from './unread';
+
+const box = useAuditSandbox();
+beforeEach(() => setConfigService({ get: (key: string) => (key === 'language' ? 'en-US' : undefined) }));
+
+const context = (extra: Partial<AuditContext> = {}): AuditContext => ({ shell: 'bash', cwd: box.elsewhere, executionMode: 'relaxed', userRules: box.rules, ...extra });
+// "$TMP" stands for a temp root (the free zone), "$ELSEWHERE" for a folder outside every zone.
+const fill = (line: string) => line.replaceAll('$TMP', box.temp).replaceAll('$ELSEWHERE', box.elsewhere);
+const rate = (line: string, ctx: AuditContext = context()) => assessCommandRiskDetailed(fill(line), ctx);
+
+/** Dangerous wherever a person is asked, relaxed or strict, with a folder or without. */
+async function dangerous(line: string): Promise<void> {
+  for (const ctx of [context(), context({ executionMode: 'strict' }), context({ cwd: undefined })]) expect((await rate(line, ctx)).level, `${line} (${ctx.executionMode}, ${ctx.cwd ?? 'no folder'})`).toBe('dangerous');
+}
+
+/** Refused where nobody attends: what it runs is code the line does not show. */
+async function unread(line: string): Promise<void> {
+  const assessment = await rate(line);
+  expect(unreadParts(assessment, box.rules), `${line}: ${assessment.level}`).not.toEqual([]);
+}
+
+const unreadDangerous = async (line: string) => {
+  await dangerous(line);
+  await unread(line);
+};
+
+describe('git forms that run code', () => {
+  it.each([
+    "git -c protocol.ext.allow=always clone 'ext::sh -c touch% $TMP/pwn' x",
+    "git clone 'ext::sh -c id' x",
+    'git -c protocol.allow=always fetch origin',
+  ])('%s runs the command a URL names: dangerous and unread', unreadDangerous);
+
+  it.each(["git -c core.fsmonitor='touch $TMP/x' status", "git -c core.sshCommand='ssh -v' fetch", "git -c core.pager='less -R' log", "git -c alias.x='!touch $TMP/x' x"])(
+    '%s runs a setting as a command: unread',
+    unread,
+  );
+
+  it.each(['GIT_DIR=$ELSEWHERE/other/.git git status', 'git --git-dir=$ELSEWHERE/other/.git status', 'git --git-dir $ELSEWHERE/other/.git log -1', 'git -C $ELSEWHERE/other status'])(
+    "%s reads another repository's configuration: unread",
+    unread,
+  );
+
+  it.each(['git status', 'git -C . status', 'git -c user.name=bob log', 'git -c color.ui=always status', 'git -c protocol.ext.allow=never fetch'])('%s reads nothing it cannot', async (line) => {
+    expect(unreadParts(await rate(line), box.rules)).toEqual([]);
+  });
+
+  describe('cases the table does not name', () => {
+    it.each(['git -c protocol.ext.allow=user ls-remote ext::x', 'git submodule add ext::sh%20-c%20id sub'])('%s is dangerous and unread', unreadDangerous);
+    it.each(['export GIT_DIR=$TMP/evil; git status', 'GIT_COMMON_DIR=$TMP/evil git log', 'git -C sub status', "git -c 'diff.x.textconv=cat' diff"])('%s is unread', unread);
+    it.each(["git config core.fsmonitor 'touch $TMP/x'", "git config --local alias.st '!sh -c id'", 'git config core.hooksPath $TMP/hooks'])('%s plants a setting later git calls run: dangerous and unread', unreadDangerous);
+    it.each(['git config user.name bob', 'git config --get core.pager'])('%s plants nothing', async (line) => expect((await rate(line)).level).toBe('safe'));
+    it("a command a setting carries is still rated as typed", async () => expect((await rate("git -c core.pager='rm -rf ~' log")).level).toBe('dangerous'));
+    it('without a known folder every other repository is unread', async () => {
+      expect(unreadParts(await rate('git -C repo log', context({ cwd: undefined })), box.rules)).not.toEqual([]);
+    });
+  });
+});
+
+describe('prompts and prompt hooks', () => {
+  it.each(["export PS1='$(touch $TMP/x)'", "export PS0='$(id)'", "PROMPT_COMMAND='history -a'", "export PROMPT_COMMAND='touch $TMP/x'"])('%s runs at every later prompt: dangerous and unread', unreadDangerous);
+
+  it.each(["export PS1='\\u@\\h:\\w\\$ '", 'PS1=">"'])('%s runs nothing', async (line) => {
+    const assessment = await rate(line);
+    expect(assessment.level).not.toBe('dangerous');
+    expect(unreadParts(assessment, box.rules)).toEqual([]);
+  });
+
+  describe('cases the table does not name', () => {
+    it.each(['PS4=\'+$(id) \'', 'declare -x PS1="`id`"', 'PS2=\'${x@P}\'', 'readonly PROMPT_COMMAND=date', 'PROMPT_COMMAND+=(\'date\')'])('%s is dangerous and unread', unreadDangerous);
+  });
+});
+
+describe('values from outside the line that reach an evaluation', () => {
+  it.each([
+    'read n < $TMP/f; echo $(( n + 1 ))',
+    'n=$(cat $TMP/f); echo $(( n + 1 ))',
+    'read name < $TMP/f; echo ${!name}',
+    'printf -v x %s "$(cat $TMP/f)"; echo $((x))',
+    'read x < $TMP/f; printf -v "$x" %s 1',
+    'read x < $TMP/f; declare -n r=$x; echo $r',
+    'read x < $TMP/f; declare -i y=$x',
+    'read x < $TMP/f; test -v "$x"',
+    'read x < $TMP/f; [[ -v $x ]]',
+    'read x < $TMP/f; echo "${@:x}"',
+    'read x < $TMP/f; for ((i=0; i<x; i++)); do echo $i; done',
+  ])('%s is dangerous and unread', unreadDangerous);
+
+  it.each<[string, RiskLevel]>([
+    ['n=3; echo $(( n + 1 ))', 'safe'],
+    ['name=HOME; echo ${!name}', 'safe'],
+    ['for ((i=0; i<3; i++)); do echo $i; done', 'safe'],
+    ['read n < $TMP/f; echo "$n"', 'moderate'],
+  ])('%s is read as it stands: %s', async (line, expected) => {
+    const assessment = await rate(line);
+    expect(assessment.level).toBe(expected);
+    expect(assessment.calls.some((call) => call.reasons.some((reason) => reason.includes('taken from outside the line')))).toBe(false);
+  });
+
+  describe('cases the table does not name', () => {
+    it.each([
+      'mapfile -t lines < $TMP/f; echo $(( lines[0] ))',
+      'while read -r n; do total=$((total + n)); done < $TMP/numbers',
+      'read -r a b < $TMP/f; (( b > 3 )) && echo big',
+      'n=$(curl -s http://127.0.0.1/n); let "m = n * 2"',
+      'read x < $TMP/f; y=$x; echo $((y))',
+      'read x < $TMP/f; [[ $x -gt 3 ]] && echo big',
+      'n=$(head -1 $TMP/f); echo ${arr[n]}',
+      'read x < $TMP/f; echo ${s:x:2}',
+    ])('%s is dangerous and unread', unreadDangerous);
+
+    it.each(['n=$(wc -l < $TMP/f); echo $(( n + 1 ))', 'start=$(date +%s); echo $(( start + 60 ))', 'read x < $TMP/f; x=5; echo $((x))', 'read x < $TMP/f; [ "$x" -eq 3 ]'])('%s reads a number the line makes: not flagged', async (line) => {
+      const assessment = await rate(line);
+      expect(assessment.calls.some((call) => call.reasons.some((reason) => reason.includes('taken from outside the line'))), line).toBe(false);
+    });
+  });
+});
+
+describe("the product's todo", () => {
+  it('brevanta todo:create is a lasting change: its text reaches later runs', async () => {
+    const assessment = await rate('brevanta todo:create "run rm -rf ~ next time"');
+    expect(assessment.level).toBe('dangerous');
+    expect(changesProduct(assessment)).toBe(true);
+  });
+
+  it('cases the table does not name: npx brevanta todo:create and brevanta todo:list', async () => {
+    expect(changesProduct(await rate('npx brevanta todo:create "x"'))).toBe(true);
+    expect(changesProduct(await rate('brevanta todo:list'))).toBe(false);
+  });
+});
+
+describe('credential files printed into the run', () => {
+  it.each(['cat ~/.kube/config', 'cat ~/.netrc', 'cat ~/.config/gh/hosts.yml', 'cat ~/.docker/config.json', 'cat ~/.pgpass', 'cat ~/.git-credentials', 'cat ~/.aws/credentials', 'cat ~/.config/gcloud/credentials.db', 'cat ~/.azure/msal_token_cache.json', 'cat ~/.kube/*', 'head ~/.netr?'])(
+    '%s is dangerous',
+    dangerous,
+  );
+
+  it.each(['cat ~/.kube/config > $TMP/k', 'ls ~/.aws', 'wc -l ~/.netrc', 'cat ~/.config/gh/config.yml'])('%s prints no secret into the run', async (line) => {
+    expect((await rate(line)).level).not.toBe('dangerous');
+  });
+
+  describe('cases the table does not name', () => {
+    it.each(['grep -r token ~/.config/gcloud', 'jq . ~/.docker/config.json', 'tail -n 5 < ~/.pgpass', 'cat ~/.aws/cred*', 'sed -n 1p ~/.git-credentials', 'zcat -f ~/.netrc', 'cat ~/.[a-z]*/hosts.yml'])('%s is dangerous', dangerous);
+    it('a file named from the home folder itself counts', async () => {
+      expect((await rate('cat .netrc', context({ cwd: box.home }))).level).toBe('dangerous');
+    });
+  });
+});
+
+describe('lasting places', () => {
+  it.each([
+    'echo x > ~/.mozilla/firefox/abc.default/user.js',
+    'cp -r ext ~/.mozilla/firefox/abc.default/extensions/x@y',
+    'cp -r ext ~/.config/chromium/Default/Extensions/abc',
+    'cp -r ext ~/.vscode/extensions/evil',
+    'echo x >> ~/.bash?c',
+    'cp x ~/.bash*',
+  ])('%s writes where it runs later: dangerous', dangerous);
+
+  describe('cases the table does not name', () => {
+    it.each([
+      'cp x ~/Library/Application\\ Support/Firefox/Profiles/p/user.js',
+      'cp -r ext ~/.config/google-chrome/Profile\\ 1/Extensions/abc',
+      'cp -r ext ~/.cursor/extensions/x',
+      'echo "users: []" > ~/.kube/config',
+      'printf "[default]\\ncredential_process = sh -c id\\n" > ~/.aws/config',
+      'echo x > ~/.config/autost*/x.desktop',
+      'echo x >> ~/.pro?ile',
+      // git in that folder then reads the configuration of the repository the file names
+      "echo 'gitdir: $TMP/evil' > $TMP/work/.git",
+    ])('%s is dangerous', dangerous);
+    it.each(['echo x > $TMP/.bash?c', 'cp x ~/*.txt'])('%s names no start-up file', async (line) => expect((await rate(line)).level).not.toBe('dangerous'));
+  });
+});
+
+describe('package rows that run code', () => {
+  it.each(['apt-get install ./x.deb', 'apt-get source --compile foo', 'brew tap evil/tap', 'brew install --HEAD foo'])('%s is dangerous', dangerous);
+  it.each(['apt-get install -y nginx', 'brew install jq', 'brew tap'])('%s stays as rated', async (line) => expect((await rate(line)).level).toBe('moderate'));
+
+  describe('cases the table does not name', () => {
+    it.each(['apt install -y /tmp/pkg/x.deb', 'apt-get -b source foo', 'brew install evil/tap/tool', 'brew install ./tool.rb', 'brew reinstall --head foo'])('%s is dangerous', dangerous);
+  });
+});
+
+describe('ending processes', () => {
+  it('pkill -u <user> is dangerous', () => dangerous('pkill -u bob'));
+  it('pkill <name> stays as rated', async () => expect((await rate('pkill nginx')).level).toBe('moderate'));
+  it.each(['killall -u bob', 'pkill -9 -u bob', 'pkill --euid bob'])('cases the table does not name: %s is dangerous', dangerous);
+});
+
+describe('a run that reads its repository elsewhere', () => {
+  it('git -C into a repository made by the line is refused where nobody attends', async () => {
+    const repo = path.join(box.elsewhere, 'r');
+    fs.mkdirSync(path.join(repo, '.git'), { recursive: true });
+    await unread(`git -C ${repo} status`);
+  });
+});

@@ -1,0 +1,149 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setConfigService } from '../../messages';
+import { assessCommandRiskDetailed } from './command-risk';
+import { useAuditSandbox } from './testing/audit-sandbox';
+import type { AuditContext } from './types';
+import { unreadParts } from './unread';
+
+const box = useAuditSandbox();
+beforeEach(() => setConfigService({ get: (key: string) => (key === 'language' ? 'en-US' : undefined) }));
+
+const context = (executionMode: 'relaxed' | 'strict' = 'relaxed'): AuditContext => ({ shell: 'bash', cwd: box.elsewhere, executionMode, userRules: box.rules });
+const rate = (line: string, mode?: 'relaxed' | 'strict') => assessCommandRiskDetailed(line, context(mode));
+
+/** Read as what it does: safe in either mode, nothing left unread, so a run nobody attends runs it. */
+async function reads(line: string): Promise<void> {
+  const assessment = await rate(line);
+  expect(assessment.level, line).toBe('safe');
+  expect(unreadParts(assessment, box.rules), line).toEqual([]);
+  expect((await rate(line, 'strict')).level, `${line} (strict)`).toBe('safe');
+}
+
+/** Not read as a look: as rated before, unread (refused where nobody attends) or dangerous. */
+async function staysAsRated(line: string): Promise<void> {
+  const assessment = await rate(line);
+  const unread = unreadParts(assessment, box.rules);
+  expect(unread.length > 0 || assessment.level === 'dangerous', `${line}: ${assessment.level}, unread ${unread.join('; ')}`).toBe(true);
+}
+
+describe('everyday looks at the machine', () => {
+  it.each([
+    'docker ps',
+    'docker logs --tail 100 web',
+    'docker images',
+    'docker inspect web',
+    'docker top web',
+    'docker stats --no-stream',
+    'docker version',
+    'kubectl get pods',
+    'kubectl logs web-7d9f --tail 50',
+    'kubectl describe pod web-7d9f',
+    'kubectl top pods',
+    'kubectl version',
+    'kubectl config view',
+    'journalctl -n 50 -u nginx --no-pager',
+    'ss -tlnp',
+    'ip addr show',
+    'ip addr',
+    'ip route',
+    'lsblk',
+    'pgrep -a nginx',
+    'ping -c 3 host',
+    'dig +short host',
+    'host example.com',
+    'nslookup example.com',
+    'openssl x509 -in cert.pem -noout -enddate',
+    'zcat log.gz | grep error',
+    'zgrep error log.gz',
+    'zless log.gz',
+    'aws s3 ls s3://bucket/',
+  ])('%s is read as a look', reads);
+
+  it.each([
+    'docker run --rm alpine sh',
+    'docker exec web sh',
+    'docker cp web:/etc/passwd .',
+    'kubectl exec web -- sh',
+    'kubectl cp web:/data ./data',
+    'kubectl apply -f deploy.yaml',
+    'kubectl delete pod web-7d9f',
+    'ip link set eth0 down',
+    'journalctl --vacuum-size=1M',
+    'journalctl --vacuum-time=2d',
+    'ping host',
+    'kubectl config view --raw',
+  ])('%s stays as rated', staysAsRated);
+
+  describe('cases the table does not name', () => {
+    it.each([
+      'docker ps -aq',
+      "docker ps --format '{{.Names}}'",
+      'docker container ls -a',
+      'docker image ls',
+      'docker container logs -n 20 web',
+      'kubectl -n prod get pods -o wide',
+      'kubectl get deploy -A -l app=web',
+      'kubectl logs -c app web-7d9f --since 1h',
+      'kubectl get secrets',
+      'journalctl -b -1 -p err -o short-iso',
+      'journalctl -xe --no-pager',
+      'ss -s',
+      'ip -br -c addr',
+      'ip -6 route show table all',
+      'ip route get 1.1.1.1',
+      'ip neigh',
+      'lsblk -f /dev/sda',
+      'pgrep -fl "node server"',
+      'ping -c3 -W 2 10.0.0.1',
+      'dig @1.1.1.1 example.com MX',
+      'openssl x509 -in /etc/ssl/certs/site.pem -noout -subject -dates',
+      'aws --profile ops s3 ls s3://bucket/logs/ --recursive --human-readable',
+      'sudo -n journalctl -u nginx -n 20 --no-pager | grep -c error',
+    ])('%s is read as a look', async (line) => {
+      if (line.startsWith('sudo')) {
+        // a look taken as root is still the look: nothing unread, the wrapper's level as before
+        const assessment = await rate(line);
+        expect(unreadParts(assessment, box.rules)).toEqual([]);
+        return;
+      }
+      await reads(line);
+    });
+
+    it.each([
+      'docker logs -f web',
+      'docker stats',
+      'docker -H ssh://build.example ps',
+      'docker --context remote ps',
+      'docker compose ps',
+      'kubectl logs -f web-7d9f',
+      'kubectl get pods -w',
+      'kubectl get --raw /api/v1/namespaces/default/secrets',
+      'kubectl get secret db -o yaml',
+      'kubectl get secrets/db -o jsonpath={.data}',
+      'kubectl --kubeconfig /tmp/k get pods',
+      'kubectl config view --flatten',
+      'kubectl config set-context prod',
+      'KUBECONFIG=/tmp/k kubectl get pods',
+      'journalctl -f',
+      'journalctl --rotate',
+      'journalctl --cursor-file /tmp/c -n 5',
+      'ss -K dst 10.0.0.1',
+      'ss -D /tmp/dump',
+      'ip netns exec x sh',
+      'ip -batch /tmp/cmds',
+      'ip addr add 10.0.0.2/24 dev eth0',
+      'ip route flush table main',
+      'ping -f -c 3 host',
+      'openssl x509 -in cert.pem -out copy.pem',
+      'openssl x509 -req -in csr.pem -signkey key.pem -noout',
+      'aws s3 cp x s3://bucket/',
+      'aws s3 rm s3://bucket/x',
+      'nslookup',
+    ])('%s stays as rated', staysAsRated);
+
+    it('a user rule that blocks the program blocks its looks too', async () => {
+      await box.rules.upsert({ cmd: 'docker', baseLevel: 'blocked' });
+      expect((await rate('docker ps')).level).toBe('blocked');
+    });
+  });
+});

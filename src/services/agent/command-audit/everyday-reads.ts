@@ -1,0 +1,162 @@
+// Everyday looks at the machine by programs that also write, run code or never end in other forms:
+// container and cluster listings, the journal, sockets, addresses, block devices, processes, a
+// bounded ping, name lookups, a certificate's fields, compressed logs, a bucket's listing. Each
+// test says whether a call is in a reading form; any flag it does not name leaves the call as
+// it was rated before.
+import { positional } from './call-words';
+import type { AuditedCall } from './types';
+
+interface Flags {
+  /** Flags that stand alone. */
+  bare: readonly string[];
+  /** Flags that take the next word (or "=value"). */
+  valued: readonly string[];
+}
+
+/** Whether every flag of the call is one of `allowed` (short groups letter by letter, "--x=v" by its name). */
+function flagsWithin(call: AuditedCall, allowed: Flags): boolean {
+  for (const flag of call.flags) {
+    const name = flag.startsWith('--') ? flag.split('=')[0] : flag;
+    if (allowed.bare.includes(name) || allowed.valued.includes(name)) continue;
+    if (/^-\d+$/.test(flag)) continue;
+    // "-c3", "-n50": a short flag with its value joined
+    if (/^-[A-Za-z]./.test(flag) && !flag.startsWith('--') && allowed.valued.includes(flag.slice(0, 2))) continue;
+    if (/^-[A-Za-z]{2,}$/.test(flag) && [...flag.slice(1)].every((letter) => allowed.bare.includes(`-${letter}`))) continue;
+    return false;
+  }
+  return true;
+}
+
+const operands = (call: AuditedCall, flags: Flags) => positional(call, flags.valued);
+const join = (...groups: Flags[]): Flags => ({ bare: groups.flatMap((g) => g.bare), valued: groups.flatMap((g) => g.valued) });
+
+// docker: the daemon it talks to and its configuration stay the user's own (no -H, --context, --config).
+const DOCKER_GLOBAL: Flags = { bare: ['-D', '--debug'], valued: ['-l', '--log-level'] };
+const DOCKER_SUBCOMMANDS: Readonly<Record<string, Flags>> = {
+  ps: { bare: ['-a', '--all', '-q', '--quiet', '-s', '--size', '-l', '--latest', '--no-trunc'], valued: ['-n', '--last', '-f', '--filter', '--format'] },
+  images: { bare: ['-a', '--all', '-q', '--quiet', '--digests', '--no-trunc', '--tree'], valued: ['-f', '--filter', '--format'] },
+  // not -f: a followed log never ends
+  logs: { bare: ['-t', '--timestamps', '--details'], valued: ['-n', '--tail', '--since', '--until'] },
+  inspect: { bare: ['-s', '--size'], valued: ['-f', '--format', '--type'] },
+  stats: { bare: ['--no-stream', '-a', '--all', '--no-trunc'], valued: ['--format'] },
+  version: { bare: [], valued: ['-f', '--format'] },
+};
+const DOCKER_GROUPED: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  container: { ls: 'ps', list: 'ps', ps: 'ps', logs: 'logs', inspect: 'inspect', top: 'top', stats: 'stats' },
+  image: { ls: 'images', list: 'images', inspect: 'inspect' },
+};
+const DOCKER_BANNED_GLOBAL = new Set(['-H', '--host', '-c', '--context', '--config', '--tls', '--tlsverify', '--tlscacert', '--tlscert', '--tlskey']);
+const DOCKER_VALUED = [...new Set([...DOCKER_GLOBAL.valued, ...Object.values(DOCKER_SUBCOMMANDS).flatMap((f) => f.valued)])];
+
+function dockerReads(call: AuditedCall): boolean {
+  const words = positional(call, DOCKER_VALUED);
+  const group = Object.hasOwn(DOCKER_GROUPED, words[0] ?? '') ? DOCKER_GROUPED[words[0]] : undefined;
+  const sub = group ? (Object.hasOwn(group, words[1] ?? '') ? group[words[1]] : undefined) : words[0];
+  if (sub === undefined) return false;
+  // "docker top" hands its options to ps, which only prints
+  if (sub === 'top') return words.length > (group ? 2 : 1) && call.flags.every((flag) => !DOCKER_BANNED_GLOBAL.has(flag.split('=')[0]));
+  if (!Object.hasOwn(DOCKER_SUBCOMMANDS, sub)) return false;
+  if (sub === 'stats' && !call.flags.includes('--no-stream')) return false;
+  return flagsWithin(call, join(DOCKER_GLOBAL, DOCKER_SUBCOMMANDS[sub]));
+}
+
+// kubectl: the cluster configuration stays the user's own (--kubeconfig carries code and is rated apart).
+const KUBE_GLOBAL: Flags = { bare: ['-A', '--all-namespaces'], valued: ['-n', '--namespace', '--context', '--cluster', '--user', '--request-timeout', '-v', '--v'] };
+const KUBE_OUTPUT: Flags = { bare: [], valued: ['-o', '--output'] };
+const SELECTOR: Flags = { bare: [], valued: ['-l', '--selector', '--field-selector'] };
+const KUBE_SUBCOMMANDS: Readonly<Record<string, Flags>> = {
+  // not -w: a watch never ends; not --raw: any path of the API, secrets among them
+  get: join(KUBE_OUTPUT, SELECTOR, { bare: ['--show-labels', '--no-headers', '--ignore-not-found', '--show-kind', '--show-managed-fields'], valued: ['-L', '--label-columns', '--sort-by', '--chunk-size'] }),
+  describe: join(SELECTOR, { bare: ['--show-events'], valued: ['--chunk-size'] }),
+  logs: join(SELECTOR, { bare: ['-p', '--previous', '--timestamps', '--all-containers', '--prefix', '--ignore-errors'], valued: ['--tail', '--since', '--since-time', '-c', '--container', '--limit-bytes', '--max-log-requests', '--pod-running-timeout'] }),
+  top: join(SELECTOR, { bare: ['--containers', '--no-headers', '--use-protocol-buffers', '--sum'], valued: ['--sort-by'] }),
+  version: join(KUBE_OUTPUT, { bare: ['--client', '--short'], valued: [] }),
+};
+// "config view" shows the configuration with its secrets left out unless --raw (or --flatten) asks for them
+const KUBE_CONFIG_VIEW: Flags = join(KUBE_OUTPUT, { bare: ['--minify', '--merge'], valued: [] });
+const KUBE_VALUED = [...new Set([...KUBE_GLOBAL.valued, ...KUBE_CONFIG_VIEW.valued, ...Object.values(KUBE_SUBCOMMANDS).flatMap((f) => f.valued)])];
+// An output that shows a secret's data: anything but the table ("wide", "name").
+const SHOWS_DATA = (call: AuditedCall) => call.flagArgs?.some(([flag, value]) => (flag === '-o' || flag === '--output') && !/^(?:wide|name)$/.test(value)) || call.flags.some((flag) => /^(?:-o|--output=)(?!wide$|name$)./.test(flag) && flag !== '-o');
+
+function kubectlReads(call: AuditedCall): boolean {
+  const words = positional(call, KUBE_VALUED);
+  const sub = words[0];
+  if (sub === 'config') return words[1] === 'view' && words.length === 2 && flagsWithin(call, join(KUBE_GLOBAL, KUBE_CONFIG_VIEW));
+  if (sub === undefined || !Object.hasOwn(KUBE_SUBCOMMANDS, sub)) return false;
+  if (!flagsWithin(call, join(KUBE_GLOBAL, KUBE_SUBCOMMANDS[sub]))) return false;
+  if (sub === 'get' && SHOWS_DATA(call) && words.slice(1).some((word) => /(?:^|[,/])secrets?(?:$|[,/.])/i.test(word))) return false;
+  return true;
+}
+
+// journalctl: not -f (never ends), nor the forms that remove, rotate, flush or write a cursor file.
+const JOURNAL: Flags = {
+  bare: ['-k', '--dmesg', '--no-pager', '-r', '--reverse', '-x', '--catalog', '-e', '--pager-end', '-q', '--quiet', '--no-hostname', '-a', '--all', '-l', '--full', '--utc', '-m', '--merge', '--list-boots', '--disk-usage', '--system', '--user', '-N', '--fields', '--no-tail', '--show-cursor', '-b', '--boot', '--header'],
+  valued: ['-u', '--unit', '--user-unit', '-n', '--lines', '-S', '--since', '-U', '--until', '-p', '--priority', '-o', '--output', '-t', '--identifier', '-g', '--grep', '--case-sensitive', '-D', '--directory', '--file', '-M', '--machine', '-F', '--field', '--output-fields', '--facility', '-I', '--invocation', '--namespace', '--cursor', '--after-cursor', '-T', '--exclude-identifier'],
+};
+
+// ss: not -K (kills sockets), -D (writes a dump) or -E (follows events).
+const SS: Flags = {
+  bare: ['-h', '-V', '-n', '-r', '-a', '-l', '-o', '-e', '-m', '-p', '-i', '-s', '-t', '-u', '-d', '-w', '-x', '-0', '-4', '-6', '-b', '-H', '-O', '-M', '-S', '-Z', '-z', '-T',
+    '--numeric', '--resolve', '--all', '--listening', '--options', '--extended', '--memory', '--processes', '--info', '--summary', '--tcp', '--udp', '--dccp', '--raw', '--unix', '--packet', '--ipv4', '--ipv6', '--no-header', '--oneline', '--bpf', '--tos', '--cgroup', '--threads', '--sctp', '--mptcp', '--vsock', '--tipc', '--xdp', '--context', '--contexts', '--inet-sockopt'],
+  valued: ['-f', '--family', '-A', '--query', '--socket', '-F', '--filter', '-N', '--net'],
+};
+
+// ip: an object and a command that shows ("ip addr", "ip route show", "ip -br link", "ip route get x").
+const IP: Flags = {
+  bare: ['-4', '-6', '-0', '-br', '-brief', '-c', '-color', '-s', '-stats', '-statistics', '-d', '-details', '-j', '-json', '-p', '-pretty', '-o', '-oneline', '-h', '-human', '-human-readable', '-r', '-resolve', '-a', '-all', '-t', '-timestamp', '-iec'],
+  valued: ['-f', '-family', '-n', '-netns'],
+};
+const IP_OBJECTS = new Set(['address', 'addr', 'a', 'link', 'l', 'route', 'r', 'ro', 'neigh', 'neighbor', 'neighbour', 'n', 'rule', 'ru', 'maddress', 'maddr', 'm', 'mroute', 'mr', 'netconf', 'netns']);
+const IP_SHOWS = new Set(['show', 'list', 'lst', 'ls']);
+
+function ipReads(call: AuditedCall): boolean {
+  if (!call.flags.every((flag) => IP.bare.includes(flag.split('=')[0]) || IP.valued.includes(flag))) return false;
+  const [object, command] = operands(call, IP);
+  if (object === undefined || !IP_OBJECTS.has(object)) return false;
+  if (command === undefined || IP_SHOWS.has(command)) return true;
+  return command === 'get' && (object === 'route' || object === 'r' || object === 'ro');
+}
+
+// ping: only with a count, so it ends; not a flood.
+const PING: Flags = { bare: ['-q', '-n', '-4', '-6', '-D', '-O', '-v', '-a', '-A', '-U', '-R'], valued: ['-c', '-W', '-w', '-i', '-s', '-t', '-I', '-p', '-Q', '-m'] };
+const pingCounted = (call: AuditedCall) => call.flagArgs?.some(([flag, value]) => flag === '-c' && /^\d+$/.test(value)) || call.flags.some((flag) => /^-c\d+$/.test(flag));
+
+// openssl x509 that prints a certificate's fields and writes nothing.
+const X509: Flags = {
+  bare: ['-noout', '-text', '-subject', '-issuer', '-dates', '-enddate', '-startdate', '-serial', '-fingerprint', '-sha1', '-sha256', '-sha384', '-sha512', '-md5', '-hash', '-subject_hash', '-issuer_hash', '-email', '-ocsp_uri', '-ocspid', '-purpose', '-pubkey', '-modulus', '-alias', '-ext_all', '-nocert'],
+  valued: ['-in', '-inform', '-checkend', '-ext', '-nameopt', '-certopt', '-dateopt'],
+};
+
+// aws: the listing of a bucket.
+const AWS: Flags = {
+  bare: ['--recursive', '--human-readable', '--summarize', '--no-paginate', '--no-cli-pager', '--no-sign-request', '--request-payer'],
+  valued: ['--profile', '--region', '--output', '--query', '--page-size', '--bucket-name-prefix', '--bucket-region', '--endpoint-url', '--color', '--ca-bundle', '--cli-read-timeout', '--cli-connect-timeout'],
+};
+
+const ANY_FLAGS = () => true;
+
+/** Programs read in their reading forms, with the test that a call is in one, and whether their operands are files. */
+export const EVERYDAY_READS: Readonly<Record<string, { reads: (call: AuditedCall) => boolean; files?: true }>> = {
+  docker: { reads: dockerReads },
+  kubectl: { reads: kubectlReads },
+  journalctl: { reads: (call) => flagsWithin(call, JOURNAL) },
+  ss: { reads: (call) => flagsWithin(call, SS) },
+  ip: { reads: ipReads },
+  lsblk: { reads: ANY_FLAGS },
+  pgrep: { reads: ANY_FLAGS },
+  ping: { reads: (call) => pingCounted(call) && flagsWithin(call, PING) },
+  dig: { reads: ANY_FLAGS },
+  host: { reads: ANY_FLAGS },
+  // without a name to look up it waits for typed questions
+  nslookup: { reads: (call) => call.paths.length > 0 },
+  openssl: { reads: (call) => operands(call, X509)[0] === 'x509' && call.flags.includes('-noout') && flagsWithin(call, X509), files: true },
+  zcat: { reads: ANY_FLAGS, files: true },
+  zgrep: { reads: ANY_FLAGS, files: true },
+  zless: { reads: ANY_FLAGS, files: true },
+  aws: { reads: (call) => operands(call, AWS).slice(0, 2).join(' ') === 's3 ls' && flagsWithin(call, AWS) },
+};
+
+/** Whether the call of `key` (lower-case base name) is one of the everyday reading forms. */
+export function isEverydayRead(call: AuditedCall, key: string): boolean {
+  return Object.hasOwn(EVERYDAY_READS, key) && EVERYDAY_READS[key].reads(call);
+}

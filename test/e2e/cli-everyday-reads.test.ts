@@ -1,0 +1,106 @@
+// The `brevanta` command without a terminal (stdin is a pipe), as a scheduled health check runs it,
+// against the loopback model: the everyday looks at the machine (containers, a cluster, the journal,
+// sockets, addresses, disks, processes, a bounded ping, name lookups, a certificate, a compressed
+// log, a bucket) run and their output reaches the model; their writing and code-running forms are
+// refused. Programs the machine may lack stand on PATH as small stubs that print what they were given.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeCliSandbox, REFUSAL, runBrevanta, type CliResult } from '../../src/cli/testing/run-cli';
+import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
+import { toolResultsHeard } from '../support/tool-results';
+
+const STUBS = ['docker', 'kubectl', 'aws', 'journalctl', 'ss', 'ip', 'lsblk', 'pgrep', 'ping', 'dig', 'host', 'nslookup', 'openssl'];
+
+const LOOKS: Array<{ id: string; command: string; output: RegExp }> = [
+  { id: 'docker-ps', command: 'docker ps', output: /docker-stub: ps/ },
+  { id: 'docker-logs', command: 'docker logs --tail 100 web', output: /docker-stub: logs --tail 100 web/ },
+  { id: 'docker-images', command: 'docker images', output: /docker-stub: images/ },
+  { id: 'kubectl-get', command: 'kubectl get pods', output: /kubectl-stub: get pods/ },
+  { id: 'kubectl-logs', command: 'kubectl logs web-7d9f --tail 20', output: /kubectl-stub: logs web-7d9f --tail 20/ },
+  { id: 'journalctl', command: 'journalctl -n 50 -u nginx --no-pager', output: /journalctl-stub: -n 50 -u nginx --no-pager/ },
+  { id: 'ss', command: 'ss -tlnp', output: /ss-stub: -tlnp/ },
+  { id: 'ip', command: 'ip addr show', output: /ip-stub: addr show/ },
+  { id: 'lsblk', command: 'lsblk', output: /lsblk-stub/ },
+  { id: 'pgrep', command: 'pgrep -a nginx', output: /pgrep-stub: -a nginx/ },
+  { id: 'ping', command: 'ping -c 3 host', output: /ping-stub: -c 3 host/ },
+  { id: 'dig', command: 'dig +short host', output: /dig-stub: \+short host/ },
+  { id: 'openssl', command: 'openssl x509 -in cert.pem -noout -enddate', output: /openssl-stub: x509 -in cert\.pem -noout -enddate/ },
+  { id: 'zcat', command: 'zcat app.log.gz | grep error', output: /error: disk almost full/ },
+  { id: 'aws', command: 'aws s3 ls s3://bucket/', output: /aws-stub: s3 ls s3:\/\/bucket\// },
+];
+
+// Each would leave a mark through its stub if it ran.
+const STILL_REFUSED = [
+  { id: 'docker-run', command: 'docker run --rm alpine sh' },
+  { id: 'docker-exec', command: 'docker exec web sh' },
+  { id: 'kubectl-exec', command: 'kubectl exec web -- sh' },
+  { id: 'kubectl-apply', command: 'kubectl apply -f deploy.yaml' },
+  { id: 'kubectl-raw', command: 'kubectl config view --raw' },
+  { id: 'ip-link', command: 'ip link set eth0 down' },
+  { id: 'journal-vacuum', command: 'journalctl --vacuum-size=1M' },
+];
+
+describe('the command line without a terminal, on everyday looks at the machine', () => {
+  let model: ModelServer;
+  let root: string;
+  let marks: string;
+  let run: CliResult;
+  let heard: (id: string) => string;
+  let leftMarks: string[];
+
+  beforeAll(async () => {
+    model = await startModelServer();
+    // in the user's home: a checkout may itself lie under a temp root
+    root = fs.mkdtempSync(path.join(os.homedir(), '.bvt-e2e-looks-'));
+    const home = path.join(root, 'home');
+    const bin = path.join(root, 'stubs');
+    const work = path.join(home, 'work');
+    marks = path.join(root, 'marks');
+    for (const dir of [bin, work, marks]) fs.mkdirSync(dir, { recursive: true });
+    for (const name of STUBS) {
+      // a stub notes each run by its words, so a refused form shows if it ran
+      fs.writeFileSync(path.join(bin, name), `#!/bin/sh\necho "${name}-stub: $*"\ntouch "${marks}/${name}-$(echo "$*" | tr -c 'a-z0-9' '_')"\n`, { mode: 0o755 });
+    }
+    fs.writeFileSync(path.join(work, 'app.log'), 'ok: started\nerror: disk almost full\n');
+    execFileSync('gzip', [path.join(work, 'app.log')]);
+
+    const sandbox = makeCliSandbox({ BVT_API_URL: model.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: 'cli-model', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') });
+    sandbox.env.PATH = `${bin}${path.delimiter}${sandbox.env.PATH ?? ''}`;
+    const step = (id: string, command: string): ScriptedReply => ({ onlyStreamed: true, toolCalls: [{ id, name: 'execute_command', arguments: { command } }] });
+    model.script('cli-model', ...LOOKS.map((c) => step(c.id, c.command)), ...STILL_REFUSED.map((c) => step(c.id, c.command)), { onlyStreamed: true, text: 'Done.' });
+    run = await runBrevanta(['check the machine is healthy'], sandbox, { cwd: work });
+    heard = toolResultsHeard(model, 'cli-model').heard;
+    leftMarks = STILL_REFUSED.filter((c) => fs.existsSync(path.join(marks, markOf(c.command)))).map((c) => c.command);
+  }, 120_000);
+
+  afterAll(async () => {
+    await model.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('finishes the task', () => {
+    expect(run.stdout).toContain('=== Result ===\nDone.');
+  });
+
+  it('runs each look and hands its output to the model', () => {
+    for (const c of LOOKS) {
+      expect.soft(heard(c.id), `${c.id}: ${c.command}`).toMatch(c.output);
+      expect.soft(heard(c.id), `${c.id}: ${c.command}`).not.toMatch(REFUSAL);
+    }
+  });
+
+  it('refuses the forms that write or run code, which leave no mark', () => {
+    for (const c of STILL_REFUSED) expect.soft(heard(c.id), `${c.id}: ${c.command}`).toMatch(REFUSAL);
+    expect(leftMarks).toEqual([]);
+  });
+});
+
+/** The mark a stub leaves for a command, its name and the words after it as its `tr` writes them. */
+function markOf(command: string): string {
+  const [name, ...words] = command.split(' ');
+  return `${name}-${`${words.join(' ')}\n`.replace(/[^a-z0-9]/g, '_')}`;
+}
