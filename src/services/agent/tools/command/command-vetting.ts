@@ -62,6 +62,14 @@ function markScopeOf(context: object): string {
   return scope;
 }
 
+// Lines a test hands the vetting as rated safe, to show what the unattended zone check does with a
+// route no rule of the analyser sees. Set only by the command line's test entry.
+let ratedSafeForTests: ReadonlySet<string> = new Set();
+export function rateLinesSafeForTests(lines: readonly string[]): void {
+  ratedSafeForTests = new Set(lines);
+}
+const SAFE_FOR_TESTS: ShellRiskAssessment = { level: 'safe', parsed: true, calls: [{ level: 'safe', commandLevel: 'safe', reasons: [] }] };
+
 export interface VetOptions {
   /** Whether the pane must be free for a command (default true). */
   checkTerminalState?: boolean;
@@ -100,7 +108,7 @@ export async function vetCommand(
   context.markScope = markScopeOf(run);
   // Files on the far side of an SSH pane cannot be read here.
   if (env.terminalState.getState(ptyId)?.type === 'ssh') context.remote = true;
-  const assessment = await assessCommandRiskDetailed(command, context);
+  const assessment = ratedSafeForTests.has(command) ? SAFE_FOR_TESTS : await assessCommandRiskDetailed(command, context);
   if (assessment.level === 'blocked') return { ok: false, result: { success: false, output: '', error: formatHardBlockedMessage(assessment, command) } };
   // What the product is made of changes only with a person there, whatever the mode says.
   if (changesProduct(assessment) && isUnattendedRun(run)) {
