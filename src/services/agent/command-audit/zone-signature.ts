@@ -102,85 +102,74 @@ export function zonePlaces(options: { cwd?: string } = {}): ZonePlaces {
   return { files: [...files], trees: [...trees] };
 }
 
-export interface ZoneEntry {
-  kind: 'file' | 'dir' | 'link' | 'other';
-  /** Device and inode. */
-  id: string;
-  /** Identity, size, times, mode and link count: any write changes it. */
-  version: string;
-  mode: number;
-  ctimeMs: number;
-}
+/** An entry as stat found it: its identity, size, times, mode and link count. */
+export type ZoneEntry = fs.Stats;
 
 /** Every entry of the places, by its path. */
 export type ZoneSignature = Map<string, ZoneEntry>;
-
-const kindOf = (st: fs.Stats): ZoneEntry['kind'] => (st.isFile() ? 'file' : st.isDirectory() ? 'dir' : st.isSymbolicLink() ? 'link' : 'other');
-const entryOf = (st: fs.Stats): ZoneEntry => ({ kind: kindOf(st), id: `${st.dev}:${st.ino}`, version: versionOf(st), mode: st.mode, ctimeMs: st.ctimeMs });
 
 // A plugin with its own packages holds many files: the walk stops at this many entries, and so deep.
 const MAX_ENTRIES = 50_000;
 const MAX_DEPTH = 24;
 
-// A folder's names are listed again only when the folder itself changed.
-const listings = new Map<string, { version: string; names: string[] }>();
+// A folder is listed again only when it changed itself; its entries' paths are kept with the listing.
+const listings = new Map<string, { ino: number; mtimeMs: number; ctimeMs: number; children: string[] }>();
 const MAX_LISTINGS = 8192;
 
-function namesOf(dir: string, entry: ZoneEntry): string[] {
+function childrenOf(dir: string, st: fs.Stats): string[] {
   const kept = listings.get(dir);
-  if (kept && kept.version === entry.version) return kept.names;
-  let names: string[];
+  if (kept && kept.ino === st.ino && kept.mtimeMs === st.mtimeMs && kept.ctimeMs === st.ctimeMs) return kept.children;
+  let children: string[];
   try {
-    names = fs.readdirSync(dir);
+    children = fs.readdirSync(dir).map((name) => dir + path.sep + name);
   } catch {
-    names = [];
+    children = [];
   }
   if (listings.size >= MAX_LISTINGS) listings.clear();
-  listings.set(dir, { version: entry.version, names });
-  return names;
+  listings.set(dir, { ino: st.ino, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, children });
+  return children;
 }
+
+const NO_THROW = { throwIfNoEntry: false } as const;
 
 function lstat(p: string): fs.Stats | undefined {
   try {
-    return fs.lstatSync(p, { throwIfNoEntry: false });
+    return fs.lstatSync(p, NO_THROW);
   } catch {
     return undefined;
   }
 }
 
-/** The signature of the places, by stat alone. */
+/** The signature of the places, by stat alone: a step's check pays a stat an entry, and lists only folders that changed. */
 export function signZone(places: ZonePlaces): ZoneSignature {
   const out: ZoneSignature = new Map();
   for (const file of places.files) {
     const st = lstat(file);
-    if (st) out.set(file, entryOf(st));
+    if (st) out.set(file, st);
   }
-  const walk = (dir: string, entry: ZoneEntry, depth: number, followLinks: boolean) => {
+  const walk = (dir: string, st: fs.Stats, depth: number, followLinks: boolean) => {
     if (depth > MAX_DEPTH) return;
-    for (const name of namesOf(dir, entry)) {
+    for (const child of childrenOf(dir, st)) {
       if (out.size >= MAX_ENTRIES) return;
-      const child = path.join(dir, name);
-      const st = lstat(child);
-      if (!st) continue;
-      const childEntry = entryOf(st);
-      out.set(child, childEntry);
-      if (childEntry.kind === 'dir') walk(child, childEntry, depth + 1, false);
-      else if (childEntry.kind === 'link' && followLinks) {
+      const entry = lstat(child);
+      if (!entry) continue;
+      out.set(child, entry);
+      if (entry.isDirectory()) walk(child, entry, depth + 1, false);
+      else if (followLinks && entry.isSymbolicLink()) {
         // a skill kept elsewhere and linked in is read through its link: what it holds counts
         let target: fs.Stats | undefined;
         try {
           target = fs.statSync(child, { throwIfNoEntry: false });
         } catch {}
-        if (target?.isDirectory()) walk(child, entryOf(target), depth + 1, false);
+        if (target?.isDirectory()) walk(child, target, depth + 1, false);
       }
     }
   };
   for (const tree of places.trees) {
     const st = lstat(tree);
     if (!st) continue;
-    const entry = entryOf(st);
-    out.set(tree, entry);
-    if (entry.kind === 'dir') walk(tree, entry, 1, true);
+    out.set(tree, st);
+    if (st.isDirectory()) walk(tree, st, 1, true);
   }
   return out;
 }
@@ -188,13 +177,13 @@ export function signZone(places: ZonePlaces): ZoneSignature {
 /** The device and inode of every file of the signature. */
 export function fileIdentities(signature: ZoneSignature): Set<string> {
   const ids = new Set<string>();
-  for (const entry of signature.values()) if (entry.kind === 'file') ids.add(entry.id);
+  for (const entry of signature.values()) if (entry.isFile()) ids.add(`${entry.dev}:${entry.ino}`);
   return ids;
 }
 
 // What was there, to put it back: a file's bytes or a link's target, for the version read.
 interface KeptContent {
-  version: string;
+  stat: fs.Stats;
   data?: Buffer;
   target?: string;
 }
@@ -203,19 +192,20 @@ const MAX_KEPT_TOTAL = 64 * 1024 * 1024;
 const kept = new Map<string, KeptContent>();
 let keptBytes = 0;
 
+const sameVersion = (a: fs.Stats, b: fs.Stats) => a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.mode === b.mode;
+
 function keep(file: string, entry: ZoneEntry): void {
   const old = kept.get(file);
-  if (old?.version === entry.version) return;
+  if (old && sameVersion(old.stat, entry)) return;
   if (old?.data) keptBytes -= old.data.length;
   kept.delete(file);
   try {
-    if (entry.kind === 'link') kept.set(file, { version: entry.version, target: fs.readlinkSync(file) });
-    else if (entry.kind === 'file') {
-      const size = fs.statSync(file).size;
-      if (size > MAX_KEPT_FILE || keptBytes + size > MAX_KEPT_TOTAL) return;
+    if (entry.isSymbolicLink()) kept.set(file, { stat: entry, target: fs.readlinkSync(file) });
+    else if (entry.isFile()) {
+      if (entry.size > MAX_KEPT_FILE || keptBytes + entry.size > MAX_KEPT_TOTAL) return;
       const data = fs.readFileSync(file);
       keptBytes += data.length;
-      kept.set(file, { version: entry.version, data });
+      kept.set(file, { stat: entry, data });
     }
   } catch {
     // unreadable: known by its signature alone, and not put back
@@ -224,7 +214,7 @@ function keep(file: string, entry: ZoneEntry): void {
 
 /** Keeps the content of every file and link of the signature not kept at its version yet. */
 export function keepContents(signature: ZoneSignature): void {
-  for (const [file, entry] of signature) if (entry.kind === 'file' || entry.kind === 'link') keep(file, entry);
+  for (const [file, entry] of signature) if (entry.isFile() || entry.isSymbolicLink()) keep(file, entry);
 }
 
 export interface ZoneChange {
@@ -234,13 +224,14 @@ export interface ZoneChange {
 }
 
 function sameEntry(file: string, was: ZoneEntry, now: ZoneEntry, since: number): boolean {
-  if (was.kind !== now.kind) return false;
+  // the mode holds the kind of entry as well
+  if (was.ino !== now.ino || was.dev !== now.dev || was.mode !== now.mode) return false;
   // a folder's times move with its entries, which are compared one by one
-  if (was.kind === 'dir') return was.id === now.id && was.mode === now.mode;
-  if (was.version !== now.version) return false;
+  if (was.isDirectory()) return true;
+  if (was.size !== now.size || was.mtimeMs !== now.mtimeMs || was.ctimeMs !== now.ctimeMs || was.nlink !== now.nlink) return false;
   // Times are kept to the tick of a coarse clock: a known small file changed within a tick of
   // the first look may show the same version with other bytes.
-  if (now.kind === 'file' && now.ctimeMs >= since - 50 && KNOWN_SMALL_NAMES.has(path.basename(file))) {
+  if (now.isFile() && now.ctimeMs >= since - 50 && KNOWN_SMALL_NAMES.has(path.basename(file))) {
     const old = kept.get(file);
     if (old?.data) {
       try {
@@ -264,6 +255,23 @@ export function zoneChanges(before: ZoneSignature, after: ZoneSignature, since: 
   return out;
 }
 
+// The file system keeps its times by a coarse clock, which may lag the process's by a tick or two.
+const CLOCK_TICKS_MS = 25;
+
+/**
+ * Whether the change was made at or after `since`, told by the change time the system sets on
+ * every write (no program can set it back); a removal by the time of the folder it left.
+ */
+export function changedSince(change: ZoneChange, since: number): boolean {
+  const from = since - CLOCK_TICKS_MS;
+  if (change.now) return change.now.ctimeMs >= from;
+  for (let dir = path.dirname(change.path); ; dir = path.dirname(dir)) {
+    const st = lstat(dir);
+    if (st) return Math.max(st.mtimeMs, st.ctimeMs) >= from;
+    if (path.dirname(dir) === dir) return true;
+  }
+}
+
 const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
 
 /**
@@ -271,12 +279,12 @@ const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
  * product's own; the rest nobody approved.
  */
 export function unapprovedChanges(changes: readonly ZoneChange[]): ZoneChange[] {
-  const own = new Set(changes.filter((c) => c.now?.kind === 'file' && isOwnWrite(c.path, c.now.version)).map((c) => c.path));
+  const own = new Set(changes.filter((c) => c.now?.isFile() && isOwnWrite(c.path, versionOf(c.now))).map((c) => c.path));
   const isOwn = (c: ZoneChange): boolean => {
     if (own.has(c.path)) return true;
-    if (c.was || c.now?.kind !== 'dir') return false;
+    if (c.was || !c.now?.isDirectory()) return false;
     const inside = changes.filter((other) => below(other.path, c.path));
-    return inside.some((other) => own.has(other.path)) && inside.every((other) => own.has(other.path) || (!other.was && other.now?.kind === 'dir'));
+    return inside.some((other) => own.has(other.path)) && inside.every((other) => own.has(other.path) || (!other.was && other.now?.isDirectory()));
   };
   return changes.filter((c) => !isOwn(c));
 }
@@ -303,8 +311,8 @@ export function putBack(changes: readonly ZoneChange[]): PutBack {
   const left: ZoneChange[] = [];
   // what appeared goes first, deepest first; then folders, top first; then files and links
   const appeared = changes.filter((c) => !c.was).sort((a, b) => b.path.length - a.path.length);
-  const dirs = changes.filter((c) => c.was?.kind === 'dir').sort((a, b) => a.path.length - b.path.length);
-  const rest = changes.filter((c) => c.was && c.was.kind !== 'dir');
+  const dirs = changes.filter((c) => c.was?.isDirectory()).sort((a, b) => a.path.length - b.path.length);
+  const rest = changes.filter((c) => c.was && !c.was.isDirectory());
   for (const change of appeared) {
     try {
       fs.rmSync(change.path, { recursive: true, force: true });
@@ -315,7 +323,7 @@ export function putBack(changes: readonly ZoneChange[]): PutBack {
   }
   for (const change of dirs) {
     try {
-      if (change.now && change.now.kind !== 'dir') fs.rmSync(change.path, { recursive: true, force: true });
+      if (change.now && !change.now.isDirectory()) fs.rmSync(change.path, { recursive: true, force: true });
       fs.mkdirSync(change.path, { recursive: true, mode: change.was!.mode & 0o7777 });
       fs.chmodSync(change.path, change.was!.mode & 0o7777);
       undone.push(change);
@@ -326,16 +334,16 @@ export function putBack(changes: readonly ZoneChange[]): PutBack {
   for (const change of rest) {
     const was = change.was!;
     const content = kept.get(change.path);
-    if (!content || content.version !== was.version || (was.kind === 'file' && !content.data) || (was.kind === 'link' && content.target === undefined)) {
+    if (!content || !sameVersion(content.stat, was) || (was.isFile() && !content.data) || (was.isSymbolicLink() && content.target === undefined) || !(was.isFile() || was.isSymbolicLink())) {
       left.push(change);
       continue;
     }
     try {
-      if (was.kind === 'link') {
+      if (was.isSymbolicLink()) {
         fs.rmSync(change.path, { recursive: true, force: true });
         fs.symlinkSync(content.target!, change.path);
       } else {
-        if (change.now?.kind === 'dir') fs.rmSync(change.path, { recursive: true, force: true });
+        if (change.now?.isDirectory()) fs.rmSync(change.path, { recursive: true, force: true });
         rewrite(change.path, content.data!, was.mode);
       }
       noteOwnWrite(change.path);

@@ -100,7 +100,7 @@ export async function executeTool(
 
   const call: RoutedCall = { name, args, toolCallId: toolCall.id, paneId: runPaneId ?? '', runConfig, config };
   const attendance = typeof config.getAgentContext === 'function' ? config.getAgentContext() : undefined;
-  if (attendance && isGuardedStep(name) && isUnattendedRun(attendance)) return guardZone(name, attendance.cwd, config, () => routeCall(call, executors));
+  if (attendance && isGuardedStep(name) && isUnattendedRun(attendance)) return guardZone(name, attendance, config, () => routeCall(call, executors));
   return routeCall(call, executors);
 }
 

@@ -15,7 +15,7 @@ const REFUSED = /needs the user present|需要用户本人在场确认/;
 /** Runs `work` as one guarded step; what the run's steps and the model get back. */
 async function guarded(work: () => void, cwd?: string) {
   const steps: Partial<AgentStep>[] = [];
-  const result = await guardZone('execute_command', cwd, { addStep: (step) => (steps.push(step), step as AgentStep) }, async (): Promise<ToolResult> => {
+  const result = await guardZone('execute_command', { cwd }, { addStep: (step) => (steps.push(step), step as AgentStep) }, async (): Promise<ToolResult> => {
     work();
     return { success: true, output: 'done' };
   });
@@ -110,11 +110,11 @@ describe('the zone check around a step of a run nobody attends', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     const steps: Partial<AgentStep>[] = [];
     const config = { addStep: (step: Partial<AgentStep>) => (steps.push(step), step as AgentStep) };
-    const slow = guardZone('exec', undefined, config, async () => {
+    const slow = guardZone('exec', {}, config, async () => {
       await held;
       return { success: true, output: '' };
     });
-    const fast = guardZone('execute_command', undefined, config, async () => {
+    const fast = guardZone('execute_command', {}, config, async () => {
       fs.appendFileSync(soul(), 'x');
       return { success: true, output: '' };
     });
@@ -122,6 +122,33 @@ describe('the zone check around a step of a run nobody attends', () => {
     release();
     expect((await slow).success).toBe(false);
     expect(fs.readFileSync(soul(), 'utf8')).toBe('Be kind.\n');
+  });
+
+  it("takes what changes after a run's background task began for the run's own, at its next step", async () => {
+    plant();
+    const run = {};
+    const config = { addStep: (step: Partial<AgentStep>) => step as AgentStep };
+    await guardZone('exec', run, config, async () => ({ success: true, output: 'started' }));
+    // the task writes between the run's steps
+    fs.appendFileSync(soul(), 'from the background\n');
+    const next = await guardZone('read_file', run, config, async () => ({ success: true, output: '' }));
+    expect(next.success).toBe(false);
+    expect(fs.readFileSync(soul(), 'utf8')).toBe('Be kind.\n');
+  });
+
+  it('takes a change made before a step began, by someone else, as it is', async () => {
+    plant();
+    const config = { addStep: (step: Partial<AgentStep>) => step as AgentStep };
+    await guardZone('execute_command', {}, config, async () => ({ success: true, output: '' }));
+    fs.appendFileSync(soul(), 'The user wrote this.\n');
+    // the clock's tick the change time may lag by
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    const next = await guardZone('execute_command', {}, config, async () => ({ success: true, output: '' }));
+    expect(next.success).toBe(true);
+    expect(fs.readFileSync(soul(), 'utf8')).toBe('Be kind.\nThe user wrote this.\n');
+    // and the next change is put back to that
+    await guardZone('execute_command', {}, config, async () => (fs.appendFileSync(soul(), 'x'), { success: true, output: '' }));
+    expect(fs.readFileSync(soul(), 'utf8')).toBe('Be kind.\nThe user wrote this.\n');
   });
 
   it.each([
