@@ -255,8 +255,9 @@ export function zoneChanges(before: ZoneSignature, after: ZoneSignature, since: 
   return out;
 }
 
-// The file system keeps its times by a coarse clock, which may lag the process's by a tick or two.
-const CLOCK_TICKS_MS = 25;
+// The file system keeps its times by a coarse clock, which lags the process's by up to a tick (1 to
+// 10 ms by the kernel's rate); a change by someone else within that much before a step counts as the step's.
+const CLOCK_TICKS_MS = 12;
 
 /**
  * Whether the change was made at or after `since`, told by the change time the system sets on
