@@ -59,7 +59,9 @@ function realOr(p: string): string {
 function gitFolderOf(cwd: string): string | undefined {
   for (let dir = cwd, i = 0; i < 64; i++) {
     const git = path.join(dir, '.git');
-    if (fs.statSync(git, { throwIfNoEntry: false })?.isDirectory()) return git;
+    const st = fs.statSync(git, { throwIfNoEntry: false });
+    // a worktree's ".git" is a file naming its repository elsewhere: its hooks are not looked after
+    if (st) return st.isDirectory() ? git : undefined;
     const parent = path.dirname(dir);
     if (parent === dir) return undefined;
     dir = parent;

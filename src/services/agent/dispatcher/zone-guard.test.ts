@@ -7,6 +7,14 @@ import type { ToolResult } from '../../../shared/agent-run-types';
 import { writeFileAtomicSync } from '../../../platform/atomic-file';
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { guardZone, isGuardedStep } from './zone-guard';
+import { ZONE_STORE_FILES } from '../command-audit/zone-signature';
+import { USER_COMMAND_RULES_FILENAME } from '../command-audit/user-rules';
+import { MAIN_CONFIG_FILE } from '../../config/config-backup';
+import { WATCH_STORE_NAME } from '../../watch/watch-store';
+import { SCHEDULER_STORE_NAME } from '../../scheduler/scheduler-store';
+import { CREDENTIALS_FILE } from '../../credential/credential.service';
+import { MASTER_KEY_FILE } from '../../credential/master-key';
+import { KNOWN_HOSTS_FILE } from '../../ssh/known-hosts';
 
 const box = useAuditSandbox();
 
@@ -149,6 +157,13 @@ describe('the zone check around a step of a run nobody attends', () => {
     // and the next change is put back to that
     await guardZone('execute_command', {}, config, async () => (fs.appendFileSync(soul(), 'x'), { success: true, output: '' }));
     expect(fs.readFileSync(soul(), 'utf8')).toBe('Be kind.\nThe user wrote this.\n');
+  });
+
+  it("signs the stores by the names they save under", () => {
+    const names = [MAIN_CONFIG_FILE, USER_COMMAND_RULES_FILENAME, `${WATCH_STORE_NAME}.json`, `${SCHEDULER_STORE_NAME}.json`, CREDENTIALS_FILE, MASTER_KEY_FILE, KNOWN_HOSTS_FILE];
+    // the data-location pointer, kept by the main process in the platform's own data folder
+    names.push('data-location.json');
+    expect([...ZONE_STORE_FILES].sort()).toEqual(names.sort());
   });
 
   it.each([
