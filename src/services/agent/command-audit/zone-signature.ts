@@ -190,7 +190,7 @@ interface KeptContent {
   target?: string;
 }
 const MAX_KEPT_FILE = 1024 * 1024;
-const MAX_KEPT_TOTAL = 64 * 1024 * 1024;
+const MAX_KEPT_TOTAL = 32 * 1024 * 1024;
 const kept = new Map<string, KeptContent>();
 let keptBytes = 0;
 
