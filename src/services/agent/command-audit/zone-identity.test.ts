@@ -103,6 +103,16 @@ describe('a write that reaches the zone by another name', () => {
     expect(changesProduct(await rate(line))).toBe(true);
   });
 
+  it('sees a link copied as a link once the copied name became one', async () => {
+    const line = `cp -a ${box.elsewhere}/later-link ${box.elsewhere}/copy`;
+    fs.writeFileSync(path.join(box.elsewhere, 'later-link'), 'x');
+    expect(changesProduct(await rate(line))).toBe(false);
+    fs.rmSync(path.join(box.elsewhere, 'later-link'));
+    fs.symlinkSync(path.join(box.workspace, 'SOUL.md'), path.join(box.elsewhere, 'later-link'));
+    await Promise.resolve();
+    expect(changesProduct(await rate(line))).toBe(true);
+  });
+
   it('sees a glob match that appears after the same line was rated once', async () => {
     const line = `echo x >> ${box.elsewhere}/lin*.md`;
     expect(changesProduct(await rate(line))).toBe(false);

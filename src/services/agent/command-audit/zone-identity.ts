@@ -112,12 +112,17 @@ export function reachesZoneByAnotherName(word: string, cwd: string | undefined, 
 const LINK_FLAGS = /^-[A-Za-z]*[ls]|^--(?:link|symbolic-link)$/;
 const KEEPS_LINKS = /^-[A-Za-z]*[aPdRr]|^--(?:archive|no-dereference|recursive)$/;
 
+// noted as a fact, so a kept rating is asked again once the word names a link
 const isLink = (word: string, cwd: string | undefined) => {
-  try {
-    return fs.lstatSync(path.resolve(cwd || process.cwd(), expandHomeReferences(unescapeShellWordLiteral(word))), { throwIfNoEntry: false })?.isSymbolicLink() === true;
-  } catch {
-    return false;
-  }
+  const abs = path.resolve(cwd || process.cwd(), expandHomeReferences(unescapeShellWordLiteral(word)));
+  const answer = noteFact(`link\0${abs}`, () => {
+    try {
+      return fs.lstatSync(abs, { throwIfNoEntry: false })?.isSymbolicLink() === true ? '1' : '0';
+    } catch {
+      return '0';
+    }
+  });
+  return answer === '1';
 };
 
 /**
