@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { noteOwnWrite } from './own-writes';
 
 /** A fresh name beside `file` for the temporary file of a write that ends in a rename. */
 export function temporarySibling(file: string): string {
@@ -14,6 +15,7 @@ export function writeFileAtomicSync(file: string, data: string | Buffer, mode = 
   try {
     fs.writeFileSync(tmp, data, { mode });
     fs.renameSync(tmp, file);
+    noteOwnWrite(file);
   } catch (err) {
     try {
       fs.rmSync(tmp, { force: true });

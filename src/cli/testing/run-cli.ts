@@ -56,3 +56,11 @@ export function runBrevantaWithLoopbackFetch(args: string[], sandbox: CliSandbox
   const env = { ...sandbox.env, ...options.env, BVT_CLI_NAME: 'brevanta', BVT_TEST_FETCH_ORIGINS: origins.join(',') };
   return runNodeChild(['--import', TSX, LOOPBACK_FETCH_ENTRY, ...args], { env, cwd: sandbox.home, input: '' });
 }
+
+const RATED_SAFE_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'rated-safe-entry.ts');
+
+/** The command from its sources, the given command lines rated safe by its vetting. */
+export function runBrevantaWithSafeLines(args: string[], sandbox: CliSandbox, lines: string[], options: { cwd?: string } = {}): Promise<CliResult> {
+  const env = { ...sandbox.env, BVT_CLI_NAME: 'brevanta', BVT_TEST_SAFE_LINES: JSON.stringify(lines) };
+  return runNodeChild(['--import', TSX, RATED_SAFE_ENTRY, ...args], { env, cwd: options.cwd ?? sandbox.home, input: '' });
+}

@@ -4,6 +4,7 @@ import { createLogger } from '../../platform/logger';
 import { userDataPath } from '../../platform/paths';
 import { withFileLockSync } from '../../platform/file-lock';
 import { fileStamp } from '../../platform/atomic-file';
+import { noteOwnWrite } from '../../platform/own-writes';
 import { getSecureStorage, loadLegacyKeychain, type LegacyKeychain, type SecureStorage } from '../../platform/secure-storage';
 import { MasterKeyCipher, isG1 } from './master-key';
 
@@ -117,6 +118,7 @@ export class CredentialService {
     fs.writeFileSync(tmp, JSON.stringify(store, null, 2), { mode: 0o600 });
     fs.chmodSync(tmp, 0o600);
     fs.renameSync(tmp, file);
+    noteOwnWrite(file);
     this.loadedStamp = fileStamp(file);
   }
 

@@ -84,6 +84,8 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'risk.reason.own_lasting_cmd',
   'risk.reason.product_zone',
   'dispatch.needs_person_command',
+  'dispatch.zone_change_undone',
+  'dispatch.zone_change_kept',
   'risk.reason.mcp_read_only',
   'risk.reason.mcp_tool',
   'risk.reason.mcp_always_allowed',

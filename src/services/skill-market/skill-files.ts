@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { noteOwnWrite } from '../../platform/own-writes';
 import type { SkillFileContent } from '../../shared/skill-market-types';
 import { MARKET_TEXTS } from './market-texts';
 
@@ -40,6 +41,7 @@ export function writeSkillFile(skillDir: string, relative: string, content: Skil
   fs.rmSync(temp, { force: true });
   fs.writeFileSync(temp, content, { flag: 'wx' });
   fs.renameSync(temp, target);
+  noteOwnWrite(target);
 }
 
 /** Removes a symbolic link standing where a skill's SKILL.md goes. */

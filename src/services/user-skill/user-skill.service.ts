@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { UserSkillEntry } from '../../bridge/contracts/user-skill';
 import { createLogger, type Logger } from '../../platform/logger';
 import { userDataPath } from '../../platform/paths';
+import { noteOwnWrite } from '../../platform/own-writes';
 import { copyFolderOut, importFolder, type CopyResult, type ImportResult } from './skill-folders';
 
 export type { CopyResult, ImportResult } from './skill-folders';
@@ -332,6 +333,7 @@ export class UserSkillService {
     }
     try {
       fs.writeFileSync(skill.filePath, withEnabled(fs.readFileSync(skill.filePath, 'utf8'), enabled), 'utf8');
+      noteOwnWrite(skill.filePath);
     } catch (error) {
       this.log.error(`Error toggling skill ${id}:`, error);
       return false;

@@ -73,6 +73,10 @@ export interface WrapperSyntax {
   noPositionalFlags?: readonly string[];
   /** Flag prefixes that make the wrapper itself the call to rate (a timer that runs the command later). */
   selfFlagPrefixes?: readonly string[];
+  /** The positional operands are files the wrapper writes (script's record, logsave's log). */
+  writesPositionals?: boolean;
+  /** Value flags whose value is a file the wrapper writes. */
+  outputFlags?: readonly string[];
 }
 
 export const WRAPPER_SYNTAX = {
@@ -81,7 +85,7 @@ export const WRAPPER_SYNTAX = {
   xargs: { valueFlags: ['-I', '-n', '-L', '-P', '-s', '-d', '-E', '-a', '--max-args', '--max-procs', '--delimiter', '--arg-file'], dynamicArgs: true },
   nice: { valueFlags: ['-n', '--adjustment'] },
   nohup: {},
-  time: { valueFlags: ['-f', '-o', '--format', '--output'] },
+  time: { valueFlags: ['-f', '-o', '--format', '--output'], outputFlags: ['-o', '--output'] },
   command: { noCommandFlags: ['-v', '-V'] },
   builtin: {},
   exec: { valueFlags: ['-a'] },

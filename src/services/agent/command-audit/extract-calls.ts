@@ -129,15 +129,32 @@ function splitFlags(words: readonly WordValue[]): SplitArgs {
   return { flags, operands, flagArgs };
 }
 
-type Unwrapped =
+type Unwrapped = (
   | { kind: 'call'; command: string; words: WordValue[]; wrappers: string[]; privilegedBy?: string; dynamicArgs: boolean; cwdUnknown: boolean }
   | { kind: 'script'; wrapper: string; flags: string[]; words: WordValue[]; script?: string; wrappers: string[]; privilegedBy?: string }
-  | { kind: 'opaque'; wrapper: string; flags: string[]; privilegedBy?: string; scriptWords?: WordValue[] };
+  | { kind: 'opaque'; wrapper: string; flags: string[]; privilegedBy?: string; scriptWords?: WordValue[] }
+) & {
+  /** Files the wrappers themselves write (script's record, time -o). */
+  writes?: AuditedRedirect[];
+};
+
+/** A file a wrapper writes, as the redirect it amounts to. */
+function wrapperWrite(word: WordValue | undefined, out: AuditedRedirect[]): void {
+  if (!word) return;
+  if (word.dynamic || word.text === undefined) out.push({ op: '>', target: '', isWrite: true, dynamic: true });
+  else out.push({ op: '>', target: unescapeShellWordLiteral(word.text), isWrite: true });
+}
+
+function unwrapWords(given: readonly WordValue[]): Unwrapped | undefined {
+  const writes: AuditedRedirect[] = [];
+  const unwrapped = unwrapWrappers(given, writes);
+  return unwrapped && writes.length ? { ...unwrapped, writes } : unwrapped;
+}
 
 const CWD_FLAGS: Partial<Record<string, readonly string[]>> = { env: ['-C', '--chdir'], sudo: ['-D', '--chdir'] };
 
-/** Looks through wrapper programs to the command they start. */
-function unwrapWords(given: readonly WordValue[]): Unwrapped | undefined {
+/** Looks through wrapper programs to the command they start; files the wrappers write go to `writes`. */
+function unwrapWrappers(given: readonly WordValue[], writes: AuditedRedirect[]): Unwrapped | undefined {
   let words = given;
   const wrappers: string[] = [];
   let privilegedBy: string | undefined;
@@ -175,6 +192,8 @@ function unwrapWords(given: readonly WordValue[]): Unwrapped | undefined {
       }
       if (text !== undefined && text.startsWith('-')) {
         flags.push(text);
+        const output = syntax.outputFlags?.find((flag) => text === flag || text.startsWith(flag + '='));
+        if (output) wrapperWrite(text === output ? words[j + 1] : { text: text.slice(output.length + 1), dynamic: false }, writes);
         if (syntax.noCommandFlags?.includes(text) || syntax.noPositionalFlags?.includes(text)) runsNothing = true;
         if ('selfFlagPrefixes' in syntax && syntax.selfFlagPrefixes?.some((prefix) => text.startsWith(prefix))) runsNothing = true;
         if (CWD_FLAGS[base]?.some((flag) => text === flag || text.startsWith(flag + '='))) cwdUnknown = true;
@@ -191,6 +210,7 @@ function unwrapWords(given: readonly WordValue[]): Unwrapped | undefined {
         continue;
       }
       if (positionals > 0) {
+        if (syntax.writesPositionals) wrapperWrite(word, writes);
         positionals--;
         j++;
         continue;
@@ -395,6 +415,15 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
   const words = splitEnvString(given);
   if (expandAlias(c, words, redirects)) return;
   const unwrapped = unwrapWords(words);
+  if (unwrapped?.writes) {
+    redirects = [...redirects, ...unwrapped.writes];
+    for (const redirect of unwrapped.writes) {
+      if (redirect.dynamic) continue;
+      c.writeRedirects.push(redirect);
+      const resolved = resolvedIn(c, redirect.target);
+      if (resolved) noteLineWrite(c.inherited.line, resolved);
+    }
+  }
   if (!unwrapped) {
     const call = unknownCall(c, redirects);
     const computed = substituted(words.slice(0, 1));

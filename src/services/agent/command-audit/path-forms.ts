@@ -255,14 +255,50 @@ export function stopNotingResolutions(resolutions: Map<string, string>): void {
 /** Noted resolutions, each path with what it resolved to. */
 export type Resolutions = readonly (readonly [abs: string, real: string])[];
 
+// Other answers a rating drew from the file system (what a glob matches, which file a name is),
+// noted beside the resolutions under this prefix and worked out again before a kept rating is reused.
+const FACT = '\0fact\0';
+const MAX_FACTS = 4096;
+const factRules = new Map<string, () => string>();
+let facts = { stretch: 0, values: new Map<string, string>() };
+
+function factValue(key: string, compute: () => string): string {
+  const stretch = currentStretch();
+  if (facts.stretch !== stretch) facts = { stretch, values: new Map() };
+  let value = facts.values.get(key);
+  if (value === undefined) {
+    value = compute();
+    facts.values.set(key, value);
+  }
+  return value;
+}
+
+/** The answer `compute` gives, shared within the stretch and noted for the ratings kept. */
+export function noteFact(key: string, compute: () => string): string {
+  const value = factValue(key, compute);
+  if (recorders.length > 0) {
+    if (factRules.size >= MAX_FACTS) factRules.clear();
+    factRules.set(key, compute);
+    for (const recorder of recorders) recorder.set(FACT + key, value);
+  }
+  return value;
+}
+
 /** Whether every noted resolution still comes out the same. */
 export function resolutionsHold(resolutions: Resolutions): boolean {
   for (const [abs, real] of resolutions) {
     let now: string;
-    try {
-      now = resolveShared(abs);
-    } catch {
-      now = RESOLUTION_THREW;
+    if (abs.startsWith(FACT)) {
+      const key = abs.slice(FACT.length);
+      const rule = factRules.get(key);
+      if (!rule) return false;
+      now = factValue(key, rule);
+    } else {
+      try {
+        now = resolveShared(abs);
+      } catch {
+        now = RESOLUTION_THREW;
+      }
     }
     if (now !== real) return false;
   }

@@ -13,6 +13,7 @@ import { callFileWords, flagValues, writtenByCall } from './call-words';
 import { commandPathForms, isLexicallyAbsolutePath, isSameOrBelow, lastingForm } from './path-forms';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment } from './types';
 import { PROTECTED_WORKSPACE_FILES } from './zone-tables';
+import { gitFolders, linkedSources, outputOperands, reachesZoneByAnotherName } from './zone-identity';
 
 /** Entries of a data folder that hold the agent's own work and records, not what the product is made of. */
 export const AGENT_WORK_ENTRIES = ['agent-workspace', 'excel-styles.json', 'word-styles.json', 'logs', 'history'] as const;
@@ -75,10 +76,11 @@ const personaName = (p: string) => (PROTECTED_WORKSPACE_FILES as readonly string
 export function isProductZonePath(p: string, cwd?: string): boolean {
   if (cwd === undefined && isRelative(p) && personaName(p)) return true;
   const { form, lexical } = commandPathForms(p, cwd);
-  return formInZone(form) || (lexical !== form && formInZone(lexical));
+  if (formInZone(form) || (lexical !== form && formInZone(lexical))) return true;
+  return reachesZoneByAnotherName(p, cwd, form, (match) => formInZone(commandPathForms(match).form));
 }
 
-/** Whether the path holds one of the product's data folders: removing or moving it takes the folder along. */
+/** Whether the path holds one of the product's data folders: removing, moving or linking it takes the folder along. */
 function holdsProductRoot(p: string, cwd?: string): boolean {
   const { form } = commandPathForms(p, cwd);
   const at = form.search(GLOB);
@@ -193,9 +195,11 @@ const entry = (cmd: string, reason: string): CallRiskAssessment => ({ level: 'da
 export function productZoneEntry(call: AuditedCall, key: string, context: AuditContext, cwd: string | undefined): CallRiskAssessment | undefined {
   const effect = ownCommandLineEffect(call, key);
   if (effect === 'changes') return entry(key, t('risk.reason.own_lasting_cmd', { cmd: key }));
-  const words = writtenWords(call, key, context);
+  const words = [...writtenWords(call, key, context), ...outputOperands(call, key), ...gitFolders(call, key)];
   if (CODE_PROGRAMS.has(key)) words.push(...embeddedPaths(call));
   for (const word of words) if (isProductZonePath(word, cwd)) return entry(key, t('risk.reason.product_zone'));
+  // a new name for a file of the zone, or for a folder that holds it, is a way to write it later
+  for (const word of linkedSources(call, key, cwd)) if (isProductZonePath(word, cwd) || holdsProductRoot(word, cwd)) return entry(key, t('risk.reason.product_zone'));
   if (REMOVERS.has(key)) for (const word of call.paths) if (holdsProductRoot(word, cwd)) return entry(key, t('risk.reason.product_zone'));
   return undefined;
 }

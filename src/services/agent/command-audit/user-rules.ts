@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../../platform/logger';
 import { userDataPath } from '../../../platform/paths';
+import { noteOwnWrite } from '../../../platform/own-writes';
 import { getBuiltInArgvRule, makeArgvRule, type ArgvCommandRule } from './argv-rules';
 import { basenameCommand } from './path-forms';
 import type { UpsertResult, UserCommandRule, UserCommandRuleInput } from '../../../shared/command-rule-types';
@@ -166,4 +167,5 @@ async function writeAtomic(file: string, text: string): Promise<void> {
   const tmp = `${file}.${process.pid}.tmp`;
   await fs.promises.writeFile(tmp, text, 'utf8');
   await fs.promises.rename(tmp, file);
+  noteOwnWrite(file);
 }

@@ -12,7 +12,8 @@ import type { ToolDispatcher } from '../api/executor';
 import { normalizeToolArgs, resolveTargetPtyId } from '../tools/command/tool-utils';
 import { fail } from './helpers';
 import { resolveHostIdForPty, type HostLookup } from './hosts';
-import { refuseLastingChange } from './needs-person';
+import { isUnattendedRun, refuseLastingChange } from './needs-person';
+import { guardZone, isGuardedStep } from './zone-guard';
 import { routeOf, skillRouteOf } from './routes';
 
 interface PluginExecutor {
@@ -98,6 +99,14 @@ export async function executeTool(
   notePaneHostOperationIfNeeded(name, args, runPaneId, config, toolCall.id);
 
   const call: RoutedCall = { name, args, toolCallId: toolCall.id, paneId: runPaneId ?? '', runConfig, config };
+  const attendance = typeof config.getAgentContext === 'function' ? config.getAgentContext() : undefined;
+  if (attendance && isGuardedStep(name) && isUnattendedRun(attendance)) return guardZone(name, attendance, config, () => routeCall(call, executors));
+  return routeCall(call, executors);
+}
+
+async function routeCall(call: RoutedCall, executors: ToolExecutors): Promise<ToolResult> {
+  const { name, args, config } = call;
+  const runPaneId = call.paneId || undefined;
   const route = routeOf(name);
   if (route) {
     if (route.pane === 'target') {
@@ -117,7 +126,7 @@ export async function executeTool(
   }
   const plugins = config.pluginRegistry as PluginExecutor | undefined;
   if (name.startsWith('plugin_') && typeof plugins?.executeTool === 'function') {
-    const result = await plugins.executeTool(name, args, toolCall.id);
+    const result = await plugins.executeTool(name, args, call.toolCallId);
     if (result) return result;
   }
   const session = config.getSkillSession?.();

@@ -42,6 +42,11 @@ export const dispatchMessages = {
     '这条命令会更改本应用自身的组成部分（设置、关切与计划、技能、MCP、插件、命令规则、凭据或人格与心跳文件），需要用户本人在场确认。本次运行无人值守（关切、IM 群聊、网关或没有终端的命令行），这一步没有执行。原命令：{command}',
     "This command changes what this application is made of (its settings, watches and schedules, skills, MCP servers, plugins, command rules, credentials or the persona and heartbeat files), so it needs the user present to confirm it. This run is unattended (a watch, an IM group chat, the gateway or the command line without a terminal), so the step was not done. Original command: {command}",
   ],
+  'dispatch.zone_change_undone': [
+    '本次运行无人值守（关切、IM、网关或没有终端的命令行），而 {tool} 这一步改动了本应用自身的组成部分或用户的开机启动位置（{changes}），这需要用户本人在场确认。改动已被还原，这一步按拒绝处理。',
+    'This run is unattended (a watch, IM, the gateway or the command line without a terminal), and the {tool} step changed what this application is made of or a start-up place of the user ({changes}), which needs the user present. The change was put back and the step refused.',
+  ],
+  'dispatch.zone_change_kept': ['以下改动无法还原（之前的内容没有留存）：{changes}。', 'Not put back, as its earlier content was not kept: {changes}.'],
   'dispatch.command_blocked': ['高危命令被拦下了，原命令：{command}', 'Dangerous command was blocked. Original command: {command}'],
   'dispatch.unread_unattended': [
     '本次运行无人值守（关切、IM 群聊、网关、没有终端的命令行或它们的子代理），而风险审计读不懂这条命令的以下部分：{parts}。读不懂的命令在无人值守时按高危处理，已拒绝执行。主人可以在命令规则里指名允许的程序。原命令：{command}',

@@ -65,6 +65,14 @@ function markScopeOf(context: object): string {
   return scope;
 }
 
+// Lines a test hands the vetting as rated safe, to show what the unattended zone check does with a
+// route no rule of the analyser sees. Set only by the command line's test entry.
+let ratedSafeForTests: ReadonlySet<string> = new Set();
+export function rateLinesSafeForTests(lines: readonly string[]): void {
+  ratedSafeForTests = new Set(lines);
+}
+const SAFE_FOR_TESTS: ShellRiskAssessment = { level: 'safe', parsed: true, calls: [{ level: 'safe', commandLevel: 'safe', reasons: [] }] };
+
 export interface VetOptions {
   /** Whether the pane must be free for a command (default true). */
   checkTerminalState?: boolean;
@@ -123,7 +131,7 @@ export async function vetCommand(
   context.markScope = markScopeOf(run);
   // Files on the far side of an SSH pane cannot be read here.
   if (env.terminalState.getState(ptyId)?.type === 'ssh') context.remote = true;
-  const read = allReadings(await Promise.all([command, ...(options.readAlso ?? [])].map((line) => assessCommandRiskDetailed(line, context))));
+  const read = allReadings(await Promise.all([command, ...(options.readAlso ?? [])].map((line) => (ratedSafeForTests.has(line) ? SAFE_FOR_TESTS : assessCommandRiskDetailed(line, context)))));
   const assessment = options.unreadInput === undefined ? read : withUnreadInput(read, options.unreadInput, context);
   if (assessment.level === 'blocked') return { ok: false, result: { success: false, output: '', error: formatHardBlockedMessage(assessment, command) } };
   // What the product is made of changes only with a person there, whatever the mode says.

@@ -1,0 +1,92 @@
+// The zone check of a run nobody attends: what signing the product's files and the user's start-up
+// places after one step and comparing them costs, with 200 skills and 20 plugins installed. The step
+// itself does nothing, so the time is the check's alone; the first step, which also signs before it
+// and reads the contents to keep, and a step whose change is put back are shown apart, beside the
+// bare stat calls of one signature for the machine's state. Goal: at most 10 ms a step.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setUserDataDir } from '../src/platform/paths';
+import { guardZone } from '../src/services/agent/dispatcher/zone-guard';
+import { signZone, zonePlaces } from '../src/services/agent/command-audit/zone-signature';
+
+const SKILLS = 200;
+const PLUGINS = 20;
+const STEPS = 300;
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-bench-zone-'));
+const home = path.join(root, 'home');
+process.env.HOME = home;
+const data = path.join(home, '.config', 'Brevanta');
+setUserDataDir(data);
+
+function write(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+const workspace = path.join(data, 'agent-workspace');
+for (const name of ['IDENTITY.md', 'SOUL.md', 'USER.md', 'HEARTBEAT.md', 'CONTACTS.md']) write(path.join(workspace, name), `# ${name}\n${'A line of the persona.\n'.repeat(20)}`);
+for (const name of ['brevanta-terminal-config.json', 'agent-command-rules.json', 'brevanta-terminal-watches.json', 'brevanta-terminal-scheduler.json', 'credentials.json']) write(path.join(data, name), JSON.stringify({ items: Array.from({ length: 50 }, (_, i) => ({ i, text: 'x'.repeat(40) })) }));
+// a skill: its SKILL.md, a script and a reference
+for (let i = 0; i < SKILLS; i++) {
+  const dir = path.join(data, 'skills', `skill-${i}`);
+  write(path.join(dir, 'SKILL.md'), `---\nname: skill-${i}\ndescription: does thing ${i}\n---\n${'Step of the skill.\n'.repeat(60)}`);
+  write(path.join(dir, 'scripts', 'run.sh'), '#!/bin/sh\necho run\n');
+  write(path.join(dir, 'references', 'notes.md'), 'notes\n'.repeat(100));
+}
+// a plugin: its manifest, entry and a dozen modules
+for (let i = 0; i < PLUGINS; i++) {
+  const dir = path.join(data, 'plugins', `plugin-${i}`);
+  write(path.join(dir, 'package.json'), JSON.stringify({ name: `plugin-${i}`, main: 'index.js' }));
+  write(path.join(dir, 'index.js'), "module.exports = require('./lib/m0');\n");
+  for (let m = 0; m < 12; m++) write(path.join(dir, 'lib', `m${m}.js`), `module.exports = ${m};\n`.repeat(30));
+}
+for (const name of ['.bashrc', '.profile', '.gitconfig']) write(path.join(home, name), '# start\n');
+write(path.join(home, '.ssh', 'config'), 'Host *\n');
+write(path.join(home, '.config', 'autostart', 'a.desktop'), '[Desktop Entry]\n');
+const cwd = path.join(home, 'work');
+fs.mkdirSync(cwd, { recursive: true });
+
+const config = { addStep: (step: object) => step as never };
+const nothing = async () => ({ success: true, output: '' });
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+
+async function step(work = nothing): Promise<number> {
+  const start = performance.now();
+  await guardZone('execute_command', { cwd }, config, work);
+  return performance.now() - start;
+}
+
+/** What the same number of bare stat calls costs on this machine now. */
+function bareStats(paths: readonly string[]): number {
+  const runs: number[] = [];
+  for (let r = 0; r < 21; r++) {
+    const start = performance.now();
+    for (const p of paths) fs.lstatSync(p, { throwIfNoEntry: false });
+    runs.push(performance.now() - start);
+  }
+  return runs.sort((a, b) => a - b)[10];
+}
+
+async function main() {
+  const signed = [...signZone(zonePlaces({ cwd })).keys()];
+  const entries = signed.length;
+  const first = await step();
+  const times: number[] = [];
+  for (let i = 0; i < STEPS; i++) times.push(await step());
+  times.sort((a, b) => a - b);
+  const soul = path.join(workspace, 'SOUL.md');
+  const putBack: number[] = [];
+  for (let i = 0; i < 20; i++) putBack.push(await step(async () => (fs.appendFileSync(soul, 'planted\n'), { success: true, output: '' })));
+  putBack.sort((a, b) => a - b);
+  console.log(`${SKILLS} skills, ${PLUGINS} plugins: ${entries} entries signed`);
+  console.log(`first step (reads what it keeps)      ${first.toFixed(2).padStart(8)} ms`);
+  console.log(`a step, check only                    median ${quantile(times, 0.5).toFixed(2).padStart(6)} ms   p95 ${quantile(times, 0.95).toFixed(2).padStart(6)} ms   max ${times[times.length - 1].toFixed(2).padStart(6)} ms   (goal ≤ 10 ms)`);
+  console.log(`a step whose change is put back       median ${quantile(putBack, 0.5).toFixed(2).padStart(6)} ms`);
+  console.log(`the same stats bare (machine)         median ${bareStats(signed).toFixed(2).padStart(6)} ms   load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
+  fs.rmSync(root, { recursive: true, force: true });
+}
+
+void main();

@@ -1,0 +1,9 @@
+// The command line's own entry, run from the sources, with the lines named in BVT_TEST_SAFE_LINES
+// (a JSON list) rated safe by the command vetting: a test shows what the unattended run's zone
+// check does with a change no rule of the analyser sees.
+
+import { rateLinesSafeForTests } from '../../services/agent/tools/command/command-vetting';
+
+rateLinesSafeForTests(JSON.parse(process.env.BVT_TEST_SAFE_LINES ?? '[]') as string[]);
+process.env.BVT_CLI_MODE = '1';
+await import('../index');

@@ -1,0 +1,366 @@
+// What the product is made of, and the user's start-up places, as files on disk: a signature of
+// them (each entry's identity, size, times and mode, read by stat), the content kept to put them
+// back, and putting back. No table of command forms is complete, so a run nobody attends is
+// checked by what its steps changed here, whatever they were rated.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { getDefaultUserDataDir, getDesktopDataDir, getHomeDir, getUserDataDir } from '../../../platform/paths';
+import { isOwnWrite, noteOwnWrite, versionOf } from '../../../platform/own-writes';
+import { temporarySibling } from '../../../platform/atomic-file';
+import { HOME_START_FILES } from './persistence';
+import { PROTECTED_WORKSPACE_FILES } from './zone-tables';
+
+/**
+ * Files at the top of a data folder that the product reads as what it is (the stores' own names):
+ * settings, command rules, watches, schedules, credentials and their key, known hosts, and the
+ * data-location pointer.
+ */
+export const ZONE_STORE_FILES = [
+  'brevanta-terminal-config.json',
+  'agent-command-rules.json',
+  'brevanta-terminal-watches.json',
+  'brevanta-terminal-scheduler.json',
+  'credentials.json',
+  'master.key',
+  'ssh-known-hosts.json',
+  'data-location.json',
+] as const;
+
+/** Folders of a data folder whose every file is part of the product. */
+export const ZONE_TREES = ['skills', 'plugins'] as const;
+
+/** Start-up places below home besides the start files: autostart entries, user units, git's own folder, SSH access. */
+export const HOME_START_TREES = ['.config/autostart', '.config/systemd/user', '.local/share/systemd/user', '.config/environment.d', '.config/git'] as const;
+export const HOME_START_SSH_FILES = ['.ssh/authorized_keys', '.ssh/authorized_keys2', '.ssh/config', '.ssh/rc'] as const;
+/** Where cron keeps a user's table, by system. */
+const CRONTAB_FOLDERS = ['/var/spool/cron/crontabs', '/var/spool/cron', '/usr/lib/cron/tabs', '/var/at/tabs'] as const;
+
+/** The small files whose content the prompt or the product reads at every start: compared by content too. */
+const KNOWN_SMALL_NAMES = new Set<string>([...PROTECTED_WORKSPACE_FILES, ...ZONE_STORE_FILES, 'SKILL.md']);
+
+export interface ZonePlaces {
+  /** Single files, looked at whether they exist or not. */
+  files: readonly string[];
+  /** Folders looked at with everything below them. */
+  trees: readonly string[];
+}
+
+function realOr(p: string): string {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    const parent = path.dirname(p);
+    return parent === p ? p : path.join(realOr(parent), path.basename(p));
+  }
+}
+
+/** The repository a folder lies in: its git folder, when it has one. */
+function gitFolderOf(cwd: string): string | undefined {
+  for (let dir = cwd, i = 0; i < 64; i++) {
+    const git = path.join(dir, '.git');
+    const st = fs.statSync(git, { throwIfNoEntry: false });
+    // a worktree's ".git" is a file naming its repository elsewhere: its hooks are not looked after
+    if (st) return st.isDirectory() ? git : undefined;
+    const parent = path.dirname(dir);
+    if (parent === dir) return undefined;
+    dir = parent;
+  }
+  return undefined;
+}
+
+function userName(): string | undefined {
+  try {
+    return os.userInfo().username;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The places to sign: each data folder the process follows (its own, the desktop's while it works
+ * on a sandbox, the platform's, which keeps the pointer), the start-up places of home, the user's
+ * crontab, and the hooks and configuration of the repository the run works in.
+ */
+export function zonePlaces(options: { cwd?: string } = {}): ZonePlaces {
+  const files = new Set<string>();
+  const trees = new Set<string>();
+  const roots = [getUserDataDir(), getDesktopDataDir(), getDefaultUserDataDir()].filter((dir): dir is string => !!dir);
+  for (const root of new Set(roots.map(realOr))) {
+    for (const name of ZONE_STORE_FILES) files.add(path.join(root, name));
+    for (const name of PROTECTED_WORKSPACE_FILES) files.add(path.join(root, 'agent-workspace', name));
+    for (const name of ZONE_TREES) trees.add(path.join(root, name));
+  }
+  const home = realOr(getHomeDir());
+  for (const name of [...HOME_START_FILES, ...HOME_START_SSH_FILES]) files.add(path.join(home, name));
+  for (const name of HOME_START_TREES) trees.add(path.join(home, name));
+  const user = userName();
+  if (user) for (const folder of CRONTAB_FOLDERS) files.add(path.join(folder, user));
+  const git = options.cwd ? gitFolderOf(options.cwd) : undefined;
+  if (git) {
+    files.add(path.join(realOr(git), 'config'));
+    trees.add(path.join(realOr(git), 'hooks'));
+  }
+  return { files: [...files], trees: [...trees] };
+}
+
+/** An entry as stat found it: its identity, size, times, mode and link count. */
+export type ZoneEntry = fs.Stats;
+
+/** Every entry of the places, by its path. */
+export type ZoneSignature = Map<string, ZoneEntry>;
+
+// A plugin with its own packages holds many files: the walk stops at this many entries, and so deep.
+const MAX_ENTRIES = 50_000;
+const MAX_DEPTH = 24;
+
+// A folder is listed again only when it changed itself; its entries' paths are kept with the listing.
+const listings = new Map<string, { ino: number; mtimeMs: number; ctimeMs: number; children: string[] }>();
+const MAX_LISTINGS = 8192;
+
+function childrenOf(dir: string, st: fs.Stats): string[] {
+  const kept = listings.get(dir);
+  if (kept && kept.ino === st.ino && kept.mtimeMs === st.mtimeMs && kept.ctimeMs === st.ctimeMs) return kept.children;
+  let children: string[];
+  try {
+    children = fs.readdirSync(dir).map((name) => dir + path.sep + name);
+  } catch {
+    children = [];
+  }
+  if (listings.size >= MAX_LISTINGS) listings.clear();
+  listings.set(dir, { ino: st.ino, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, children });
+  return children;
+}
+
+const NO_THROW = { throwIfNoEntry: false } as const;
+
+function lstat(p: string): fs.Stats | undefined {
+  try {
+    return fs.lstatSync(p, NO_THROW);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The signature of the places, by stat alone: a step's check pays a stat an entry, and lists only folders that changed. */
+export function signZone(places: ZonePlaces): ZoneSignature {
+  const out: ZoneSignature = new Map();
+  for (const file of places.files) {
+    const st = lstat(file);
+    if (st) out.set(file, st);
+  }
+  const walk = (dir: string, st: fs.Stats, depth: number, followLinks: boolean) => {
+    if (depth > MAX_DEPTH) return;
+    for (const child of childrenOf(dir, st)) {
+      if (out.size >= MAX_ENTRIES) return;
+      const entry = lstat(child);
+      if (!entry) continue;
+      out.set(child, entry);
+      if (entry.isDirectory()) walk(child, entry, depth + 1, false);
+      else if (followLinks && entry.isSymbolicLink()) {
+        // a skill kept elsewhere and linked in is read through its link: what it holds counts
+        let target: fs.Stats | undefined;
+        try {
+          target = fs.statSync(child, { throwIfNoEntry: false });
+        } catch {}
+        if (target?.isDirectory()) walk(child, target, depth + 1, false);
+      }
+    }
+  };
+  for (const tree of places.trees) {
+    const st = lstat(tree);
+    if (!st) continue;
+    out.set(tree, st);
+    if (st.isDirectory()) walk(tree, st, 1, true);
+  }
+  return out;
+}
+
+/** The device and inode of every file of the signature. */
+export function fileIdentities(signature: ZoneSignature): Set<string> {
+  const ids = new Set<string>();
+  for (const entry of signature.values()) if (entry.isFile()) ids.add(`${entry.dev}:${entry.ino}`);
+  return ids;
+}
+
+// What was there, to put it back: a file's bytes or a link's target, for the version read.
+interface KeptContent {
+  stat: fs.Stats;
+  data?: Buffer;
+  target?: string;
+}
+const MAX_KEPT_FILE = 1024 * 1024;
+const MAX_KEPT_TOTAL = 32 * 1024 * 1024;
+const kept = new Map<string, KeptContent>();
+let keptBytes = 0;
+
+const sameVersion = (a: fs.Stats, b: fs.Stats) => a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.mode === b.mode;
+
+function keep(file: string, entry: ZoneEntry): void {
+  const old = kept.get(file);
+  if (old && sameVersion(old.stat, entry)) return;
+  if (old?.data) keptBytes -= old.data.length;
+  kept.delete(file);
+  try {
+    if (entry.isSymbolicLink()) kept.set(file, { stat: entry, target: fs.readlinkSync(file) });
+    else if (entry.isFile()) {
+      if (entry.size > MAX_KEPT_FILE || keptBytes + entry.size > MAX_KEPT_TOTAL) return;
+      const data = fs.readFileSync(file);
+      keptBytes += data.length;
+      kept.set(file, { stat: entry, data });
+    }
+  } catch {
+    // unreadable: known by its signature alone, and not put back
+  }
+}
+
+/** Keeps the content of every file and link of the signature not kept at its version yet. */
+export function keepContents(signature: ZoneSignature): void {
+  for (const [file, entry] of signature) if (entry.isFile() || entry.isSymbolicLink()) keep(file, entry);
+}
+
+export interface ZoneChange {
+  path: string;
+  was?: ZoneEntry;
+  now?: ZoneEntry;
+}
+
+function sameEntry(file: string, was: ZoneEntry, now: ZoneEntry, since: number): boolean {
+  // the mode holds the kind of entry as well
+  if (was.ino !== now.ino || was.dev !== now.dev || was.mode !== now.mode) return false;
+  // a folder's times move with its entries, which are compared one by one
+  if (was.isDirectory()) return true;
+  if (was.size !== now.size || was.mtimeMs !== now.mtimeMs || was.ctimeMs !== now.ctimeMs || was.nlink !== now.nlink) return false;
+  // Times are kept to the tick of a coarse clock: a known small file changed within a tick of
+  // the first look may show the same version with other bytes.
+  if (now.isFile() && now.ctimeMs >= since - 50 && KNOWN_SMALL_NAMES.has(path.basename(file))) {
+    const old = kept.get(file);
+    if (old?.data) {
+      try {
+        return old.data.equals(fs.readFileSync(file));
+      } catch {
+        return false;
+      }
+    }
+  }
+  return true;
+}
+
+/** What differs between two signatures; `since` is when the first was taken. */
+export function zoneChanges(before: ZoneSignature, after: ZoneSignature, since: number): ZoneChange[] {
+  const out: ZoneChange[] = [];
+  for (const [file, was] of before) {
+    const now = after.get(file);
+    if (!now || !sameEntry(file, was, now, since)) out.push({ path: file, was, now });
+  }
+  for (const [file, now] of after) if (!before.has(file)) out.push({ path: file, now });
+  return out;
+}
+
+// The file system keeps its times by a coarse clock, which lags the process's by up to a tick (1 to
+// 10 ms by the kernel's rate); a change by someone else within that much before a step counts as the step's.
+const CLOCK_TICKS_MS = 12;
+
+/**
+ * Whether the change was made at or after `since`, told by the change time the system sets on
+ * every write (no program can set it back); a removal by the time of the folder it left.
+ */
+export function changedSince(change: ZoneChange, since: number): boolean {
+  const from = since - CLOCK_TICKS_MS;
+  if (change.now) return change.now.ctimeMs >= from;
+  for (let dir = path.dirname(change.path); ; dir = path.dirname(dir)) {
+    const st = lstat(dir);
+    if (st) return Math.max(st.mtimeMs, st.ctimeMs) >= from;
+    if (path.dirname(dir) === dir) return true;
+  }
+}
+
+const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
+
+/**
+ * The changes the process made itself (a store's save, and the folders it made for one) are the
+ * product's own; the rest nobody approved.
+ */
+export function unapprovedChanges(changes: readonly ZoneChange[]): ZoneChange[] {
+  const own = new Set(changes.filter((c) => c.now?.isFile() && isOwnWrite(c.path, versionOf(c.now))).map((c) => c.path));
+  const isOwn = (c: ZoneChange): boolean => {
+    if (own.has(c.path)) return true;
+    if (c.was || !c.now?.isDirectory()) return false;
+    const inside = changes.filter((other) => below(other.path, c.path));
+    return inside.some((other) => own.has(other.path)) && inside.every((other) => own.has(other.path) || (!other.was && other.now?.isDirectory()));
+  };
+  return changes.filter((c) => !isOwn(c));
+}
+
+export interface PutBack {
+  /** The changes undone. */
+  undone: ZoneChange[];
+  /** Changes whose earlier content was not kept (too large, unreadable). */
+  kept: ZoneChange[];
+}
+
+function rewrite(file: string, data: Buffer, mode: number): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  // a new file in its place: a link made to the changed one no longer reaches it
+  const tmp = temporarySibling(file);
+  fs.writeFileSync(tmp, data, { mode: mode & 0o7777 });
+  fs.chmodSync(tmp, mode & 0o7777);
+  fs.renameSync(tmp, file);
+}
+
+/** Puts each change back from what was there: entries that appeared go, the rest get their earlier content. */
+export function putBack(changes: readonly ZoneChange[]): PutBack {
+  const undone: ZoneChange[] = [];
+  const left: ZoneChange[] = [];
+  // what appeared goes first, deepest first; then folders, top first; then files and links
+  const appeared = changes.filter((c) => !c.was).sort((a, b) => b.path.length - a.path.length);
+  const dirs = changes.filter((c) => c.was?.isDirectory()).sort((a, b) => a.path.length - b.path.length);
+  const rest = changes.filter((c) => c.was && !c.was.isDirectory());
+  for (const change of appeared) {
+    try {
+      fs.rmSync(change.path, { recursive: true, force: true });
+      undone.push(change);
+    } catch {
+      left.push(change);
+    }
+  }
+  for (const change of dirs) {
+    try {
+      if (change.now && !change.now.isDirectory()) fs.rmSync(change.path, { recursive: true, force: true });
+      fs.mkdirSync(change.path, { recursive: true, mode: change.was!.mode & 0o7777 });
+      fs.chmodSync(change.path, change.was!.mode & 0o7777);
+      undone.push(change);
+    } catch {
+      left.push(change);
+    }
+  }
+  for (const change of rest) {
+    const was = change.was!;
+    const content = kept.get(change.path);
+    if (!content || !sameVersion(content.stat, was) || (was.isFile() && !content.data) || (was.isSymbolicLink() && content.target === undefined) || !(was.isFile() || was.isSymbolicLink())) {
+      left.push(change);
+      continue;
+    }
+    try {
+      if (was.isSymbolicLink()) {
+        fs.rmSync(change.path, { recursive: true, force: true });
+        fs.symlinkSync(content.target!, change.path);
+      } else {
+        if (change.now?.isDirectory()) fs.rmSync(change.path, { recursive: true, force: true });
+        rewrite(change.path, content.data!, was.mode);
+      }
+      noteOwnWrite(change.path);
+      undone.push(change);
+    } catch {
+      left.push(change);
+    }
+  }
+  return { undone, kept: left };
+}
+
+/** Test hook: forget kept contents and listings. */
+export function resetZoneSignatureForTests(): void {
+  kept.clear();
+  keptBytes = 0;
+  listings.clear();
+}
