@@ -3,7 +3,7 @@
 // come from the original part with their relationship ids renamed where they would clash.
 
 import {
-  attributesOf, childElements, escapeAttr, namespaceDeclarations, RELATIONSHIPS_NS, rootElement, spliceText, unescapeXml, type XmlElement,
+  attributesOf, childElements, escapeAttr, isRelationshipsNamespace, namespaceDeclarations, rootElement, spliceText, unescapeXml, type XmlElement,
 } from '../../node/office-package/package-parts';
 
 type Edit = { start: number; end: number; text: string };
@@ -57,8 +57,8 @@ function slotOf(part: Part, element: XmlElement): string {
 /** Prefixes bound to the relationships namespace on the root or inside the fragment. */
 function relationPrefixes(part: Part): Set<string> {
   const prefixes = new Set<string>();
-  for (const [prefix, uri] of namespaceDeclarations(part.xml.slice(part.root.start, part.root.openEnd))) if (uri === RELATIONSHIPS_NS && prefix) prefixes.add(prefix);
-  for (const m of part.xml.matchAll(/xmlns:([\w.-]+)="([^"]*)"/g)) if (m[2] === RELATIONSHIPS_NS) prefixes.add(m[1]);
+  for (const [prefix, uri] of namespaceDeclarations(part.xml.slice(part.root.start, part.root.openEnd))) if (isRelationshipsNamespace(uri) && prefix) prefixes.add(prefix);
+  for (const m of part.xml.matchAll(/xmlns:([\w.-]+)="([^"]*)"/g)) if (isRelationshipsNamespace(m[2])) prefixes.add(m[1]);
   return prefixes;
 }
 

@@ -5,6 +5,7 @@
 import type { Workbook, Worksheet } from 'exceljs';
 import { systemIntervalClock, type IntervalClock } from '../../../../platform/interval-clock';
 import { createLogger, type Logger } from '../../../../platform/logger';
+import type { CellLog } from './cell-log';
 
 export type { IntervalClock };
 
@@ -18,6 +19,8 @@ export interface WorkbookSource {
   sheets: ReadonlyMap<Worksheet, string>;
   /** Sheets the save carries over that the workbook does not hold (chart sheets): their names stay taken. */
   otherSheets: readonly string[];
+  /** What the edits did to each loaded sheet's cells, for what the save carries cell by cell. */
+  logs: ReadonlyMap<Worksheet, CellLog>;
 }
 
 export interface ExcelWorkbookSession {

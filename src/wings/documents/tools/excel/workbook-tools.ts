@@ -12,6 +12,7 @@ import {
   loadExcelJs, messageOf, numberToColumnLetter, ok, previewOfWorkbook, readWorkbookPackage, resolvePath, resultStep, sheetLine, spreadsheetCanvasData, str,
   truncateFromEnd, WorkbookTooLargeError, writeRisk, type ExcelCall,
 } from './common';
+import { CellLog } from './cell-log';
 import { keepOriginalParts, sheetsBeyondLibrary, type KeptParts } from './kept-parts';
 import { excelSessions, type ExcelWorkbookSession, type WorkbookSource } from './session-store';
 
@@ -43,7 +44,10 @@ export async function excelOpen(call: ExcelCall): Promise<ToolResult> {
       const read = await readWorkbookPackage(file);
       workbook = read.workbook;
       const otherSheets = await sheetsBeyondLibrary(read.bytes);
-      source = { bytes: read.bytes, sheets: new Map(workbook.worksheets.map((sheet) => [sheet, sheet.name])), otherSheets };
+      source = {
+        bytes: read.bytes, sheets: new Map(workbook.worksheets.map((sheet) => [sheet, sheet.name])), otherSheets,
+        logs: new Map(workbook.worksheets.map((sheet) => [sheet, new CellLog()])),
+      };
     } else workbook = new (await loadExcelJs()).Workbook();
   } catch (error) {
     if (error instanceof WorkbookTooLargeError) return fail(error.message);
@@ -212,7 +216,10 @@ async function workbookBytes(session: ExcelWorkbookSession): Promise<KeptParts> 
   const bytes = Buffer.from(await session.workbook.xlsx.writeBuffer());
   const { source } = session;
   if (!source) return { kept: true, bytes };
-  const sheets = session.workbook.worksheets.map((sheet) => ({ name: sheet.name, origin: source.sheets.get(sheet) }));
+  const sheets = session.workbook.worksheets.map((sheet) => {
+    const log = source.logs.get(sheet);
+    return { name: sheet.name, origin: source.sheets.get(sheet), ...(log && !log.empty ? { log } : {}) };
+  });
   return keepOriginalParts(source.bytes, bytes, sheets);
 }
 
