@@ -6,11 +6,12 @@ import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
+import { t } from '../../../../services/messages/service-messages';
 import { parseContentTypes } from '../../node/office-package/package-parts';
 import { closeAllSessions } from './session-store';
 import { excelAgent, officeSheetsAsCsv, type ExcelAgent } from './testing/excel-harness';
 import {
-  cellPictureWorkbook, macroWorkbook, mergedWorkbook, noteWorkbook, PIXEL, strictWorkbook, themeWorkbook,
+  cellPictureWorkbook, chartTemplate, macroWorkbook, mergedWorkbook, noteWorkbook, outsideWorkbook, PIXEL, strictWorkbook, themeWorkbook,
 } from './testing/cell-fixtures';
 
 let root: string;
@@ -189,5 +190,37 @@ describe('a save keeps every cell the edit did not change', () => {
     const after = officeSheetsAsCsv(root, file);
     expect(missingCells(before, after, [...edited, ...unmoved], move)).toEqual([]);
     await check(await parts(file), file);
+  }, 120_000);
+});
+
+describe('a template merge keeps what the template holds', () => {
+  it('writes the filled cells with the template chart, its drawing and their types', async () => {
+    const template = await chartTemplate(path.join(work, 'chart-template.xlsx'));
+    const output = path.join(work, 'chart-filled.xlsx');
+    const merged = await agent.call('excel_merge_template', { template, output, data: { month: 'March' } }, 'free');
+    expect(merged.output).toBe(t('excel.merge_success', { output, replaced: 1 }));
+    const [before, after] = [await parts(template), await parts(output)];
+    for (const part of ['xl/charts/chart1.xml', 'xl/drawings/drawing1.xml', 'xl/drawings/_rels/drawing1.xml.rels']) expect(after.get(part), part).toBe(before.get(part));
+    expect(after.get('xl/worksheets/sheet1.xml')).toMatch(/<drawing r:id="rId\d+"\/><\/worksheet>$/);
+    expect(parseContentTypes(after.get('[Content_Types].xml')!).overrides.get('xl/charts/chart1.xml')).toMatch(/drawingml\.chart\+xml$/);
+    const cells = officeSheetsAsCsv(root, output).get('Data');
+    expect(cells?.slice(0, 3).map((row) => row.slice(0, 2))).toEqual([['Name', 'March'], ['North', '12'], ['South', '7']]);
+    expect(officeContent(output)).toMatch(/<draw:object [^>]*xlink:href/);
+  }, 120_000);
+});
+
+describe('a workbook whose parts lie outside xl/', () => {
+  it('is opened, read and saved from where its relationships point', async () => {
+    const file = await outsideWorkbook(path.join(work, 'outside.xlsx'));
+    const before = officeSheetsAsCsv(root, file);
+    expect([...before.keys()]).toEqual(['Data', 'Second']);
+    const opened = await agent.call('excel_open', { path: file });
+    expect(opened.output).toContain(t('excel.opened', { path: file, sheets: 2 }));
+    expect((await agent.call('excel_read', { path: file, sheet: 'Second' })).output).toContain('| 1 | second sheet |');
+    expect((await agent.call('excel_modify', { path: file, sheet: 'Data', cells: { C1: 'added' } })).success).toBe(true);
+    expect((await agent.call('excel_save', { path: file }, 'free')).success).toBe(true);
+    const after = officeSheetsAsCsv(root, file);
+    expect(missingCells(before, after, ['C1'], (r, c) => [r, c])).toEqual([]);
+    expect(after.get('Data')?.[0]).toEqual(['Name', 'first sheet', 'added']);
   }, 120_000);
 });

@@ -14,7 +14,7 @@ import {
 } from './common';
 import { CellLog } from './cell-log';
 import { keepOriginalParts, sheetsBeyondLibrary, type KeptParts } from './kept-parts';
-import { excelSessions, type ExcelWorkbookSession, type WorkbookSource } from './session-store';
+import { excelSessions, type PackageSource, type WorkbookSource } from './session-store';
 
 export const READ_DEFAULT_ROWS = 50;
 export const READ_MAX_ROWS = 500;
@@ -211,19 +211,18 @@ export async function excelSave(call: ExcelCall, now: () => Date = () => new Dat
   return ok(text);
 }
 
-/** The package to write: the library's, with every part of the opened file it does not carry put back. */
-async function workbookBytes(session: ExcelWorkbookSession): Promise<KeptParts> {
-  const bytes = Buffer.from(await session.workbook.xlsx.writeBuffer());
-  const { source } = session;
+/** The package to write: the library's, with every part of the file it was read from that it does not carry put back. */
+export async function workbookBytes({ workbook, source }: { workbook: Workbook; source?: PackageSource }): Promise<KeptParts> {
+  const bytes = Buffer.from(await workbook.xlsx.writeBuffer());
   if (!source) return { kept: true, bytes };
-  const sheets = session.workbook.worksheets.map((sheet) => {
+  const sheets = workbook.worksheets.map((sheet) => {
     const log = source.logs.get(sheet);
     return { name: sheet.name, origin: source.sheets.get(sheet), ...(log && !log.empty ? { log } : {}) };
   });
   return keepOriginalParts(source.bytes, bytes, sheets);
 }
 
-function lossRefusal(refused: Extract<KeptParts, { kept: false }>): string {
+export function lossRefusal(refused: Extract<KeptParts, { kept: false }>): string {
   const parts = refused.lost.map((part) => t(`excel.lost_${part.kind}`, { name: part.name }));
   return t('excel.save_would_lose', { sheets: refused.deletedSheets.map((s) => `"${s}"`).join(', '), parts: [...new Set(parts)].join(', ') });
 }
