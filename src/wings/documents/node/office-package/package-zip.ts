@@ -2,6 +2,7 @@
 // carries parts of the opened file copies their compressed bytes as they stand: compressing a large
 // workbook a second time would cost as much as the library's whole write.
 
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 /** An entry of a package, its bytes still as stored in the archive. */
@@ -88,11 +89,26 @@ export function entryBytes(entry: StoredEntry): Buffer {
   return zlib.inflateRawSync(entry.compressed);
 }
 
-/** A new entry from its bytes, deflated by the platform (a large part at a faster level). */
+const asBuffer = (data: string | Uint8Array) => (typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength));
+
+/** A new entry from its bytes, deflated by the platform. */
 export function storedEntry(name: string, data: string | Uint8Array): StoredEntry {
-  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  const level = bytes.length > 8 * 1024 * 1024 ? 1 : 6;
-  return { name, method: 8, crc: zlib.crc32(bytes), size: bytes.length, compressed: zlib.deflateRawSync(bytes, { level }) };
+  const bytes = asBuffer(data);
+  return { name, method: 8, crc: zlib.crc32(bytes), size: bytes.length, compressed: zlib.deflateRawSync(bytes) };
+}
+
+const deflateRaw = promisify(zlib.deflateRaw);
+
+/** The same, deflated off the main thread: several large parts are compressed side by side. */
+export async function deflatedEntry(name: string, data: string | Uint8Array): Promise<StoredEntry> {
+  const bytes = asBuffer(data);
+  return { name, method: 8, crc: zlib.crc32(bytes), size: bytes.length, compressed: await deflateRaw(bytes) };
+}
+
+/** A package written without compression (as the workbook library is asked to), each part deflated once. */
+export async function deflatedPackage(stored: Buffer): Promise<Buffer> {
+  const entries = [...readPackageZip(stored).values()];
+  return writePackageZip(await Promise.all(entries.map((e) => (e.method === 0 ? deflatedEntry(e.name, e.compressed) : e))));
 }
 
 // 1980-01-01 00:00, the earliest time a zip entry can carry: the saved package does not depend on the clock.

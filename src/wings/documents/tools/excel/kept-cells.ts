@@ -64,9 +64,19 @@ function coveredCells(xml: string): Set<number> {
   return covered;
 }
 
-/** Whether the opened sheet holds anything of this kind, found without reading its cells one by one. */
-export function hasCarriedCells(original: string): boolean {
-  return /<(?:[\w.-]+:)?mergeCell\b/.test(original) || MARKS.some((mark) => original.includes(` ${mark}="`)) || /<(?:[\w.-]+:)?hyperlink\b(?![^>]*\s(?:[\w.-]+:id|location)=)/.test(original);
+const MARK_TEXTS = MARKS.map((mark) => ` ${mark}="`);
+
+/** Hyperlinks with neither a relationship nor a place, which the library drops: they only show a tip. */
+function bareHyperlinks(xml: string): string[] {
+  return [...xml.matchAll(/<(?:[\w.-]+:)?hyperlink\b[^>]*?\/>/g)].map((m) => m[0]).filter((link) => !/\s(?:[\w.-]+:id|location)=/.test(link));
+}
+
+/**
+ * Whether the opened sheet holds anything of this kind, found without reading its cells one by one:
+ * `outline` is the sheet's text without its cells (or with them), `cells` the cells' text or bytes.
+ */
+export function hasCarriedCells(outline: string, cells: string | Buffer): boolean {
+  return outline.includes('mergeCell') || MARK_TEXTS.some((mark) => cells.includes(mark)) || bareHyperlinks(outline).length > 0;
 }
 
 /** A shared formula's text as it reads from another cell: relative references slide by the distance. */
@@ -133,7 +143,7 @@ function cellText(address: string, attrs: Map<string, string>, body: string): st
 
 /** The written sheet with the opened sheet's dropped cell content put back. */
 export function carryCells(written: string, original: string, carry: CellCarry): string {
-  if (!hasCarriedCells(original)) return written;
+  if (!hasCarriedCells(original, original)) return written;
   const covered = coveredCells(original);
   const masters = new Map<string, { place: CellPlace; text: string }>();
   const wanted: SourceCell[] = [];
@@ -237,10 +247,8 @@ function movedRef(ref: string, log: CellLog | undefined, untouched: boolean): st
   return last ? `${addressOf(first)}:${addressOf(last)}` : addressOf(first);
 }
 
-/** Hyperlinks with neither a relationship nor a place, which the library drops: they only show a tip. */
 function carriedHyperlinks(written: string, original: string, log: CellLog | undefined): Edit[] {
-  const links = [...original.matchAll(/<(?:[\w.-]+:)?hyperlink\b[^>]*?\/>/g)].map((m) => m[0]).filter((link) => !/\s(?:[\w.-]+:id|location)=/.test(link));
-  const moved = links.flatMap((link) => {
+  const moved = bareHyperlinks(original).flatMap((link) => {
     const ref = /\sref="([^"]+)"/.exec(link)?.[1];
     const to = ref === undefined ? undefined : movedRef(ref, log, true);
     return to === undefined ? [] : [link.replace(/<(?:[\w.-]+:)?hyperlink\b/, '<hyperlink').replace(/\sref="[^"]+"/, ` ref="${escapeAttr(to)}"`)];

@@ -283,3 +283,26 @@ export function formulaReadsSheet(formula: string, sheet: string): boolean {
   const plain = sheet.toLowerCase().replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return new RegExp(`(^|[^\\w.'\\]])${plain}!`).test(text);
 }
+
+/** A worksheet's text around its cells, the cells left as bytes: most of a large sheet is never decoded. */
+export interface SheetText {
+  /** The sheet with an empty cell table. */
+  outline: string;
+  cells: Buffer;
+}
+
+export function splitSheet(bytes: Buffer): SheetText | undefined {
+  const open = bytes.indexOf('<sheetData');
+  const openEnd = open < 0 ? -1 : bytes.indexOf('>', open) + 1;
+  const close = bytes.lastIndexOf('</sheetData>');
+  if (open < 0 || openEnd <= 0 || bytes[openEnd - 2] === 0x2f || close < openEnd) return undefined;
+  const head = bytes.toString('utf8', 0, openEnd);
+  return { outline: head + bytes.toString('utf8', close), cells: bytes.subarray(openEnd, close) };
+}
+
+/** The outline (changed or not) with the cells put back where its empty cell table stands. */
+export function joinSheet(outline: string, cells: Buffer): Buffer {
+  const open = outline.indexOf('<sheetData');
+  const at = outline.indexOf('>', open) + 1;
+  return Buffer.concat([Buffer.from(outline.slice(0, at), 'utf8'), cells, Buffer.from(outline.slice(at), 'utf8')]);
+}

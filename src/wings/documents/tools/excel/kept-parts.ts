@@ -9,9 +9,9 @@ import {
   CONTENT_TYPES_PART, contentTypesXml, type ContentTypes, extensionOf, parseContentTypes, parseRels, relativeTarget, relKind, relsPartOf, relsXml, resolveTarget,
   unescapeXml, type PackageRel,
 } from '../../node/office-package/package-parts';
-import { entryBytes, readPackageZip, storedEntry, writePackageZip, type StoredEntry } from '../../node/office-package/package-zip';
+import { deflatedEntry, entryBytes, readPackageZip, writePackageZip, type StoredEntry } from '../../node/office-package/package-zip';
 import {
-  carriedSheetEntry, definedNames, formulaReadsSheet, graftWorkbook, graftWorksheet, hasCarriedChildren, sheetEntries, type DefinedName, type SheetEntry,
+  carriedSheetEntry, definedNames, formulaReadsSheet, graftWorkbook, graftWorksheet, hasCarriedChildren, joinSheet, sheetEntries, splitSheet, type DefinedName, type SheetEntry,
 } from './kept-parts-xml';
 import type { CellLog } from './cell-log';
 import { carryCells, hasCarriedCells, movedNotes, sharedStringItems } from './kept-cells';
@@ -66,6 +66,11 @@ class Package {
 
   entry(part: string): StoredEntry {
     return this.entries.get(this.name(part))!;
+  }
+
+  /** The part's bytes, inflated. */
+  bytes(part: string): Buffer {
+    return entryBytes(this.entry(part));
   }
 
   async text(part: string): Promise<string | undefined> {
@@ -341,7 +346,8 @@ async function stylesOf(pkg: Package, book: Book): Promise<{ part: string; xml?:
 
 /**
  * The written package with the original's parts put back. `sheets` names every sheet of the saved
- * workbook in order with the name it had when opened.
+ * workbook in order with the name it had when opened. The written parts are deflated here, so the
+ * library is best asked to write them stored.
  */
 export async function keepOriginalParts(original: Buffer, written: Buffer, sheets: readonly SheetOrigin[]): Promise<KeptParts> {
   const O = new Package(original);
@@ -376,17 +382,22 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
     strings ??= sharedStringItems(rel ? await O.text(O.target(ob.part, rel)) : undefined);
     return strings;
   };
-  const rewritten = new Map<string, string>();
+  const rewritten = new Map<string, string | Buffer>();
   const changedCarried = new Map<string, string>();
   for (const { o, w, log } of pairs) {
     const graft = { replacedIds: replaced.get(w.part)!, renamedIds: sources.get(w.part)!.renamed };
-    const originalXml = (await O.text(o.part)) ?? '';
-    const cells = hasCarriedCells(originalXml);
-    // A large sheet with nothing to put back is not decoded a second time.
-    if (graft.replacedIds.size || cells || hasCarriedChildren(originalXml)) {
-      const xml = (await W.text(w.part)) ?? '';
-      const withCells = cells ? carryCells(xml, originalXml, { ...(log ? { log } : {}), strings: await originalStrings() }) : xml;
+    const originalBytes = O.bytes(o.part);
+    const split = splitSheet(originalBytes);
+    const outline = split?.outline ?? originalBytes.toString('utf8');
+    if (hasCarriedCells(outline, split?.cells ?? outline)) {
+      const originalXml = originalBytes.toString('utf8');
+      const withCells = carryCells(W.bytes(w.part).toString('utf8'), originalXml, { ...(log ? { log } : {}), strings: await originalStrings() });
       rewritten.set(w.part, graftWorksheet(withCells, originalXml, graft));
+    } else if (graft.replacedIds.size || hasCarriedChildren(outline)) {
+      // The cells of a large sheet are neither decoded nor searched: only the text around them changes.
+      const writtenBytes = W.bytes(w.part);
+      const own = splitSheet(writtenBytes);
+      rewritten.set(w.part, own ? joinSheet(graftWorksheet(own.outline, outline, graft), own.cells) : graftWorksheet(writtenBytes.toString('utf8'), outline, graft));
     }
     if (!log?.moved) continue;
     for (const rel of await O.rels(o.part)) {
@@ -398,9 +409,6 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
     }
   }
   rewritten.set(wb.part, bookXml(ob, wb, pairs, deleted, sources.get(wb.part)!, droppedIds));
-  const untouched = carried.length === 0 && [...replaced.values()].every((ids) => ids.size === 0)
-    && (await Promise.all([...rewritten].map(async ([part, xml]) => xml === (await W.text(part))))).every(Boolean);
-  if (untouched) return { kept: true, bytes: written };
 
   const originalTypes = parseContentTypes((await O.text(CONTENT_TYPES_PART)) ?? '');
   const originalType = (part: string) => overrideOf(originalTypes, part) ?? originalTypes.defaults.get(extensionOf(part));
@@ -412,15 +420,14 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   if (styles.styles !== undefined) rewritten.set(writtenStyles.part, styles.styles);
   for (const [part, xml] of styles.parts) changedCarried.set(part, xml);
 
-  // Parts carried unchanged keep their compressed bytes.
-  const out = new Map<string, StoredEntry>();
-  const put = (part: string, data: string) => out.set(part, storedEntry(part, data));
-  const copy = (part: string, from: Package, source: string) => out.set(part, { ...from.entry(source), name: part });
+  // Parts carried unchanged keep their compressed bytes; the library's are written without compression
+  // and deflated once here.
+  const out = new Map<string, StoredEntry | Promise<StoredEntry>>();
+  const put = (part: string, data: string | Buffer) => out.set(part, deflatedEntry(part, data));
+  const copy = (part: string, source: string) => out.set(part, { ...O.entry(source), name: part });
   for (const part of keptWritten) {
-    const xml = rewritten.get(part);
-    if (xml !== undefined) put(part, xml);
-    else copy(part, W, part);
-    if (!sources.has(part) && W.has(relsPartOf(part))) copy(relsPartOf(part), W, relsPartOf(part));
+    put(part, rewritten.get(part) ?? W.bytes(part));
+    if (!sources.has(part) && W.has(relsPartOf(part))) put(relsPartOf(part), W.bytes(relsPartOf(part)));
   }
   for (const [source, merged] of sources) {
     const rels = [
@@ -435,12 +442,12 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
     const name = names.get(part)!;
     const xml = changedCarried.get(part);
     if (xml !== undefined) put(name, xml);
-    else copy(name, O, part);
+    else copy(name, part);
     if (!O.has(relsPartOf(part))) continue;
     const rels = await O.rels(part);
     const moved = name !== part || rels.some((r) => !r.external && placed(O.target(part, r)) !== O.target(part, r));
     if (moved) put(relsPartOf(name), relsXml(rels.map((r) => (r.external ? r : { ...r, target: relativeTarget(name, placed(O.target(part, r))) }))));
-    else copy(relsPartOf(name), O, relsPartOf(part));
+    else copy(relsPartOf(name), relsPartOf(part));
   }
 
   const types = parseContentTypes((await W.text(CONTENT_TYPES_PART)) ?? '');
@@ -458,9 +465,9 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
     if (!overrideOf(originalTypes, part) && !types.defaults.has(ext)) types.defaults.set(ext, type);
     else types.overrides.set(name, type);
   }
-  const typesEntry = storedEntry(CONTENT_TYPES_PART, contentTypesXml(types));
   out.delete(CONTENT_TYPES_PART);
-  return { kept: true, bytes: writePackageZip([typesEntry, ...out.values()]) };
+  const entries = await Promise.all([deflatedEntry(CONTENT_TYPES_PART, contentTypesXml(types)), ...out.values()]);
+  return { kept: true, bytes: writePackageZip(entries) };
 }
 
 const NOTE_KINDS = new Set(['comments', 'vmlDrawing', 'threadedComment']);

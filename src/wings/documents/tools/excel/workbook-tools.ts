@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Cell, Workbook, Worksheet } from 'exceljs';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { OfficePackageError, writeFileAtomic } from '../../node/office-package';
+import { deflatedPackage } from '../../node/office-package/package-zip';
 import { formatCellValue } from '../../node/office-preview/workbook-preview';
 import { t } from '../../../../services/messages/service-messages';
 import { confirmWrite } from '../word/common';
@@ -213,8 +214,9 @@ export async function excelSave(call: ExcelCall, now: () => Date = () => new Dat
 
 /** The package to write: the library's, with every part of the file it was read from that it does not carry put back. */
 export async function workbookBytes({ workbook, source }: { workbook: Workbook; source?: PackageSource }): Promise<KeptParts> {
-  const bytes = Buffer.from(await workbook.xlsx.writeBuffer());
-  if (!source) return { kept: true, bytes };
+  // The library's compression runs in JavaScript; its parts are deflated once, by the platform, as the package is put together.
+  const bytes = Buffer.from(await workbook.xlsx.writeBuffer({ zip: { compression: 'STORE' } }));
+  if (!source) return { kept: true, bytes: await deflatedPackage(bytes) };
   const sheets = workbook.worksheets.map((sheet) => {
     const log = source.logs.get(sheet);
     return { name: sheet.name, origin: source.sheets.get(sheet), ...(log && !log.empty ? { log } : {}) };
