@@ -64,7 +64,8 @@ interface Area {
 const MAX_COLUMN = 16_384;
 const MAX_ROW = 1_048_576;
 
-function columnNumber(letters: string): number {
+/** A column's number from its letters (upper case), from 1. */
+export function columnNumber(letters: string): number {
   let n = 0;
   for (const ch of letters) n = n * 26 + (ch.charCodeAt(0) - 64);
   return n;

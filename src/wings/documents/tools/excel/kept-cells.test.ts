@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { t } from '../../../../services/messages/service-messages';
 import { parseContentTypes } from '../../node/office-package/package-parts';
+import { numberToColumnLetter as letters } from './common';
 import { closeAllSessions } from './session-store';
 import { excelAgent, officeSheetsAsCsv, type ExcelAgent } from './testing/excel-harness';
 import {
@@ -48,12 +49,6 @@ function officeContent(file: string): string {
   const ods = path.join(out, `${path.basename(file).replace(/\.[^.]+$/, '')}.ods`);
   return execFileSync('unzip', ['-p', ods, 'content.xml']).toString('utf8');
 }
-
-const letters = (col: number) => {
-  let name = '';
-  for (let n = col; n > 0; n = Math.floor((n - 1) / 26)) name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
-  return name;
-};
 
 /** Every cell the office suite shows before the edit, where the edit moved it, unless the edit wrote it. */
 function missingCells(before: Map<string, string[][]>, after: Map<string, string[][]>, edited: readonly string[], move: (row: number, col: number) => [number, number] | undefined) {

@@ -5,28 +5,18 @@
 // none comes back to a cell the edit wrote. Notes move with their cells the same way.
 
 import { escapeAttr } from '../../node/office-package/package-parts';
+import { columnNumber } from '../../node/office-package/workbook-load';
+import { columnLetters as columnName } from '../../node/office-preview/workbook-preview';
 import type { CellLog, CellPlace } from './cell-log';
 
 const MAX_COLUMN = 16_384;
 const key = (row: number, col: number) => row * (MAX_COLUMN + 1) + col;
 
-export function columnNumber(letters: string): number {
-  let n = 0;
-  for (const ch of letters.toUpperCase()) n = n * 26 + (ch.charCodeAt(0) - 64);
-  return n;
-}
-
-export function columnName(n: number): string {
-  let name = '';
-  for (; n > 0; n = Math.floor((n - 1) / 26)) name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
-  return name;
-}
-
 const ADDRESS = /^\$?([A-Za-z]{1,3})\$?(\d{1,7})$/;
 
 export function placeOfAddress(address: string): CellPlace | undefined {
   const m = ADDRESS.exec(address.trim());
-  return m ? { row: Number(m[2]), col: columnNumber(m[1]) } : undefined;
+  return m ? { row: Number(m[2]), col: columnNumber(m[1].toUpperCase()) } : undefined;
 }
 
 const addressOf = (place: CellPlace) => `${columnName(place.col)}${place.row}`;
@@ -83,7 +73,7 @@ export function hasCarriedCells(outline: string, cells: string | Buffer): boolea
 export function slideFormula(formula: string, from: CellPlace, to: CellPlace): string {
   return formula.replace(/((?:[A-Za-z_][\w.]*|'[^']*')!)?(\$?)([A-Za-z]{1,3})(\$?)(\d+)(?![\w(])/g, (whole, sheet: string | undefined, colAbs: string, col: string, rowAbs: string, row: string, offset: number, text: string) => {
     if (offset > 0 && /[\w.$]/.test(text[offset - 1])) return whole;
-    const c = colAbs ? columnNumber(col) : columnNumber(col) + to.col - from.col;
+    const c = columnNumber(col.toUpperCase()) + (colAbs ? 0 : to.col - from.col);
     const r = rowAbs ? Number(row) : Number(row) + to.row - from.row;
     if (c < 1 || c > MAX_COLUMN || r < 1) return whole;
     return `${sheet ?? ''}${colAbs}${columnName(c)}${rowAbs}${r}`;
@@ -217,7 +207,7 @@ function insertedCells(xml: string, cells: readonly { to: CellPlace; text: strin
       continue;
     }
     const close = xml.indexOf('</row>', openEnd);
-    const existing = [...xml.slice(openEnd, close).matchAll(/<c\b[^>]*?\sr="([A-Za-z]+)\d+"/g)].map((m) => ({ at: openEnd + m.index, col: columnNumber(m[1]) }));
+    const existing = [...xml.slice(openEnd, close).matchAll(/<c\b[^>]*?\sr="([A-Za-z]+)\d+"/g)].map((m) => ({ at: openEnd + m.index, col: columnNumber(m[1].toUpperCase()) }));
     for (const cell of list) {
       const after = existing.find((e) => e.col > cell.to.col);
       const at = after ? after.at : close;
