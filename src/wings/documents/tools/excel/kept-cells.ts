@@ -71,6 +71,11 @@ export function hasCarriedCells(outline: string, cells: string | Buffer): boolea
 
 /** A shared formula's text as it reads from another cell: relative references slide by the distance. */
 export function slideFormula(formula: string, from: CellPlace, to: CellPlace): string {
+  // Text in quotes is no reference.
+  return formula.split(/("(?:[^"]|"")*")/).map((piece, i) => (i % 2 ? piece : slideReferences(piece, from, to))).join('');
+}
+
+function slideReferences(formula: string, from: CellPlace, to: CellPlace): string {
   return formula.replace(/((?:[A-Za-z_][\w.]*|'[^']*')!)?(\$?)([A-Za-z]{1,3})(\$?)(\d+)(?![\w(])/g, (whole, sheet: string | undefined, colAbs: string, col: string, rowAbs: string, row: string, offset: number, text: string) => {
     if (offset > 0 && /[\w.$]/.test(text[offset - 1])) return whole;
     const c = columnNumber(col.toUpperCase()) + (colAbs ? 0 : to.col - from.col);

@@ -40,7 +40,7 @@ async function fixture(file: string, build: (zip: JSZip, edit: Edit) => Promise<
 /** Values, a formula and a shared formula in cells covered by merged ranges A1:B2 and C3:D4. */
 export const mergedWorkbook = (file: string) => fixture(file, async (_zip, edit) => {
   await edit('xl/worksheets/sheet1.xml', sheetData(
-    '<row r="1"><c r="A1" t="inlineStr"><is><t>top</t></is></c><c r="B1" t="inlineStr"><is><t>under</t></is></c><c r="E1"><v>1</v></c></row>'
+    '<row r="1"><c r="A1" t="inlineStr"><is><t>top</t></is></c><c r="B1" t="inlineStr"><is><t>under</t></is></c><c r="E1"><v>1</v></c><c r="F1" t="s"><v>0</v></c></row>'
     + '<row r="2"><c r="A2"><f>1+1</f><v>2</v></c><c r="B2" t="s"><v>0</v></c></row>'
     + '<row r="3"><c r="A3"><v>5</v></c><c r="C3"><f t="shared" ref="C3:C4" si="0">A3*2</f><v>10</v></c></row>'
     + '<row r="4"><c r="A4"><v>6</v></c><c r="C4"><f t="shared" si="0"/><v>12</v></c><c r="D4" t="str"><f>"x"&amp;A4</f><v>x6</v></c></row>'));
