@@ -4,7 +4,7 @@
 // and hyperlinks that name neither a target nor a place. Each goes where the edit moved its cell, and
 // none comes back to a cell the edit wrote. Notes move with their cells the same way.
 
-import { escapeAttr } from '../../node/office-package/package-parts';
+import { escapeAttr, spliceText } from '../../node/office-package/package-parts';
 import { columnNumber } from '../../node/office-package/workbook-load';
 import { columnLetters as columnName } from '../../node/office-preview/workbook-preview';
 import type { CellLog, CellPlace } from './cell-log';
@@ -112,22 +112,64 @@ export interface CellCarry {
 
 type Edit = { start: number; end: number; text: string };
 
-/** The written cell's start tag and body, found by address. */
-interface WrittenCell {
+interface RowSpan {
+  row: number;
   start: number;
   end: number;
-  attrs: Map<string, string>;
+}
+
+/** Where each row element lies; none when a row carries no number (its cells are then found one by one). */
+function rowSpans(xml: string): RowSpan[] | undefined {
+  const spans: RowSpan[] = [];
+  const tag = /<((?:[\w.-]+:)?)row\b([^>]*?)(\/?)>/g;
+  for (let m = tag.exec(xml); m; m = tag.exec(xml)) {
+    const r = /\sr="(\d+)"/.exec(m[2])?.[1];
+    if (r === undefined) return undefined;
+    const openEnd = m.index + m[0].length;
+    const close = m[3] ? openEnd : xml.indexOf(`</${m[1]}row>`, openEnd);
+    if (close < 0) return undefined;
+    spans.push({ row: Number(r), start: m.index, end: m[3] ? openEnd : close });
+    tag.lastIndex = close;
+  }
+  return spans;
+}
+
+/** The row element that holds a position of the text. */
+function rowAt(spans: readonly RowSpan[], at: number): RowSpan | undefined {
+  let lo = 0;
+  let hi = spans.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (spans[mid].end < at) lo = mid + 1;
+    else if (spans[mid].start > at) hi = mid - 1;
+    else return spans[mid];
+  }
+  return undefined;
+}
+
+interface FoundCell {
+  start: number;
+  end: number;
+  head: string;
   body: string;
 }
 
-function writtenCells(xml: string, wanted: ReadonlySet<string>): Map<string, WrittenCell> {
-  const out = new Map<string, WrittenCell>();
-  if (!wanted.size) return out;
-  for (const m of xml.matchAll(CELL)) {
-    const r = /\sr="([^"]+)"/.exec(m[2])?.[1];
-    if (!r || !wanted.has(r)) continue;
-    out.set(r, { start: m.index, end: m.index + m[0].length, attrs: attrsOf(m[2]), body: m[3] ?? '' });
-  }
+/**
+ * The cells of the given rows (all cells when `rows` is none), each with its address. A large sheet
+ * is read only in the rows that matter.
+ */
+function cellsIn(xml: string, spans: readonly RowSpan[] | undefined, rows: ReadonlySet<number> | undefined): Map<string, FoundCell> {
+  const out = new Map<string, FoundCell>();
+  const read = (from: number, to: number) => {
+    const cell = new RegExp(CELL.source, 'g');
+    cell.lastIndex = from;
+    for (let m = cell.exec(xml); m && m.index < to; m = cell.exec(xml)) {
+      const r = /\sr="([^"]+)"/.exec(m[2])?.[1];
+      if (r) out.set(r.toUpperCase(), { start: m.index, end: m.index + m[0].length, head: m[2], body: m[3] ?? '' });
+    }
+  };
+  if (!spans || !rows) read(0, xml.length);
+  else for (const span of spans) if (rows.has(span.row)) read(span.start, span.end);
   return out;
 }
 
@@ -140,29 +182,43 @@ function cellText(address: string, attrs: Map<string, string>, body: string): st
 export function carryCells(written: string, original: string, carry: CellCarry): string {
   if (!hasCarriedCells(original, original)) return written;
   const covered = coveredCells(original);
-  const masters = new Map<string, { place: CellPlace; text: string }>();
-  const wanted: SourceCell[] = [];
-  for (const m of original.matchAll(CELL)) {
-    const attrs = attrsOf(m[2]);
-    const place = placeOfAddress(attrs.get('r') ?? '');
-    if (!place) continue;
-    const body = m[3] ?? '';
-    const shared = /<(?:[\w.-]+:)?f\b([^>]*\sref="[^"]*"[^>]*)>([^<]+)</.exec(body);
-    if (shared) {
-      const si = attrsOf(shared[1]).get('si');
-      if (si !== undefined && attrsOf(shared[1]).get('t') === 'shared') masters.set(si, { place, text: shared[2] });
+  const spans = rowSpans(original);
+  // The rows to read: those with covered cells and those whose cells carry a mark.
+  const rows = new Set([...covered].map((k) => Math.floor(k / (MAX_COLUMN + 1))));
+  for (const mark of MARK_TEXTS) {
+    for (let at = original.indexOf(mark); at >= 0 && spans; at = original.indexOf(mark, at + 1)) {
+      const span = rowAt(spans, at);
+      if (span) rows.add(span.row);
     }
-    const marked = MARKS.some((mark) => attrs.has(mark));
-    if (marked || (covered.has(key(place.row, place.col)) && hasContent(body))) wanted.push({ place, attrs, body });
+  }
+  const wanted: SourceCell[] = [];
+  let followers = false;
+  for (const [address, cell] of cellsIn(original, spans, rows)) {
+    const place = placeOfAddress(address);
+    if (!place) continue;
+    const marked = MARK_TEXTS.some((mark) => cell.head.includes(mark));
+    if (!marked && !(covered.has(key(place.row, place.col)) && hasContent(cell.body))) continue;
+    wanted.push({ place, attrs: attrsOf(cell.head), body: cell.body });
+    followers ||= cell.body.includes('shared');
+  }
+  // A shared formula's first cell may lie anywhere above: the whole sheet is read only when a put-back cell needs one.
+  const masters = new Map<string, { place: CellPlace; text: string }>();
+  if (followers) {
+    for (const [address, cell] of cellsIn(original, spans, undefined)) {
+      const master = cell.body.includes('shared') ? /<(?:[\w.-]+:)?f\b([^>]*\sref="[^"]*"[^>]*)>([^<]+)</.exec(cell.body) : null;
+      const a = master ? attrsOf(master[1]) : undefined;
+      const place = placeOfAddress(address);
+      if (master && place && a?.get('t') === 'shared' && a.get('si') !== undefined) masters.set(a.get('si')!, { place, text: master[2] });
+    }
   }
   const moves = wanted.map((cell) => ({ cell, to: carry.log ? carry.log.placeOf(cell.place.row, cell.place.col) : cell.place })).filter((m) => m.to);
   const edits: Edit[] = [];
-  const found = writtenCells(written, new Set(moves.map((m) => addressOf(m.to!))));
+  const found = moves.length ? cellsIn(written, rowSpans(written), new Set(moves.map((m) => m.to!.row))) : new Map<string, FoundCell>();
   const missing: { to: CellPlace; text: string }[] = [];
   for (const { cell, to } of moves) {
     const address = addressOf(to!);
     const target = found.get(address);
-    const attrs = new Map(target?.attrs ?? []);
+    const attrs = target ? attrsOf(target.head) : new Map<string, string>();
     let body = target?.body ?? '';
     if (!hasContent(body) && hasContent(cell.body)) {
       const standalone = standaloneBody(cell, carry.strings, masters);
@@ -177,15 +233,7 @@ export function carryCells(written: string, original: string, carry: CellCarry):
   }
   edits.push(...insertedCells(written, missing));
   edits.push(...carriedHyperlinks(written, original, carry.log));
-  if (!edits.length) return written;
-  edits.sort((a, b) => a.start - b.start);
-  let out = '';
-  let at = 0;
-  for (const edit of edits) {
-    out += written.slice(at, edit.start) + edit.text;
-    at = edit.end;
-  }
-  return out + written.slice(at);
+  return edits.length ? spliceText(written, edits) : written;
 }
 
 /** Cells the library left out altogether, each put into its row in column order (the row made when it has none). */
