@@ -8,7 +8,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { t } from '../../../../services/messages/service-messages';
 import { parseContentTypes } from '../../node/office-package/package-parts';
+import { onePaneAt, skillAgent } from '../../../../services/agent/skills/testing/skill-agent';
+import { DocumentParserService } from '../../node/document-parser';
 import { numberToColumnLetter as letters } from './common';
+import { createExcelExecutor, excelSkill } from './skill';
+import { createExcelStyleStore } from './style-store';
+import { createWorkerExcelHost } from './tool-host';
 import { closeAllSessions } from './session-store';
 import { excelAgent, officeSheetsAsCsv, type ExcelAgent } from './testing/excel-harness';
 import {
@@ -217,5 +222,30 @@ describe('a workbook whose parts lie outside xl/', () => {
     const after = officeSheetsAsCsv(root, file);
     expect(missingCells(before, after, ['C1'], (r, c) => [r, c])).toEqual([]);
     expect(after.get('Data')?.[0]).toEqual(['Name', 'first sheet', 'added']);
+  }, 120_000);
+});
+
+describe('the same saves through the desktop\'s worker', () => {
+  it('moves a note with its row, puts back the values under merges and keeps a template\'s chart', async () => {
+    const parser = new DocumentParserService({ log: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined } });
+    try {
+      const host = await skillAgent('excel', createExcelExecutor(createWorkerExcelHost(() => parser), onePaneAt('worker-pane', work), createExcelStyleStore(() => null)), 'agent-worker', 'worker-pane');
+      const notes = await noteWorkbook(path.join(work, 'worker-note.xlsx'));
+      const merged = await mergedWorkbook(path.join(work, 'worker-merged.xlsx'));
+      for (const [file, edit] of [[notes, { insert_rows: { at: 2, count: 1 } }], [merged, { cells: { E1: 9 } }]] as const) {
+        expect((await host.call('excel_open', { path: file })).success).toBe(true);
+        expect((await host.call('excel_modify', { path: file, sheet: 'Data', ...edit })).success).toBe(true);
+        expect((await host.call('excel_save', { path: file }, 'free')).success).toBe(true);
+      }
+      expect((await parts(notes)).get('xl/comments1.xml')).toMatch(/<comment ref="A6"/);
+      expect(cellXml((await parts(merged)).get('xl/worksheets/sheet1.xml')!, 'C4')).toBe('<c r="C4"><f>A4*2</f><v>12</v></c>');
+      const template = await chartTemplate(path.join(work, 'worker-template.xlsx'));
+      const output = path.join(work, 'worker-filled.xlsx');
+      expect((await host.call('excel_merge_template', { template, output, data: { month: 'May' } }, 'free')).success).toBe(true);
+      expect((await parts(output)).get('xl/charts/chart1.xml')).toBe((await parts(template)).get('xl/charts/chart1.xml'));
+      await excelSkill.cleanup?.('agent-worker');
+    } finally {
+      parser.dispose();
+    }
   }, 120_000);
 });
