@@ -157,6 +157,20 @@ export const GUARD_BENCHES: GuardBench[] = [
     ],
   },
   {
+    file: 'kept-parts.ts',
+    timeoutSeconds: 300,
+    figures: [
+      {
+        name: 'excel_save of a 50,000 × 20 workbook with a chart and a pivot table, against the library\'s own write',
+        pattern: /^excel_save with carried parts \(stall [\d.]+ ms\)\s+[\d.]+ ms\s+\(([\d.]+)× baseline\)/,
+        goal: { atMost: 1.1 },
+        margin: 0.1,
+        unit: '×',
+        source: 'exceljs writing the same workbook to a file on the same machine',
+      },
+    ],
+  },
+  {
     file: 'merged-ranges.ts',
     timeoutSeconds: 180,
     figures: [

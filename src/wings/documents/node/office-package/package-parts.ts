@@ -3,6 +3,10 @@
 // not understand stays byte for byte as it was.
 
 export const RELATIONSHIPS_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+/** The same namespace in a strict package. */
+export const STRICT_RELATIONSHIPS_NS = 'http://purl.oclc.org/ooxml/officeDocument/relationships';
+
+export const isRelationshipsNamespace = (uri: string): boolean => uri === RELATIONSHIPS_NS || uri === STRICT_RELATIONSHIPS_NS;
 export const CONTENT_TYPES_PART = '[Content_Types].xml';
 export const ROOT_RELS_PART = '_rels/.rels';
 
@@ -84,8 +88,14 @@ export function relsXml(rels: readonly PackageRel[]): string {
   return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${items.join('')}</Relationships>`;
 }
 
-/** The last segment of a relationship type: "worksheet", "chart", "threadedComment" … */
-export const relKind = (type: string): string => type.slice(type.lastIndexOf('/') + 1);
+// The few kinds a strict package names otherwise than a transitional one.
+const STRICT_KINDS: Record<string, string> = { extendedProperties: 'extended-properties', customProperties: 'custom-properties' };
+
+/** The last segment of a relationship type: "worksheet", "chart", "threadedComment" …, strict names as transitional ones. */
+export const relKind = (type: string): string => {
+  const kind = type.slice(type.lastIndexOf('/') + 1);
+  return STRICT_KINDS[kind] ?? kind;
+};
 
 export interface ContentTypes {
   /** By lower-case extension. */

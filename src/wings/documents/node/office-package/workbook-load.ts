@@ -5,6 +5,10 @@
 
 import type { Workbook, Worksheet } from 'exceljs';
 import yauzl from 'yauzl';
+import {
+  CONTENT_TYPES_PART, contentTypesXml, parseContentTypes, parseRels, relKind, relsPartOf, relsXml, resolveTarget, ROOT_RELS_PART, type PackageRel,
+} from './package-parts';
+import { entryBytes, readPackageZip, storedEntry, writePackageZip, type StoredEntry } from './package-zip';
 
 /** Uncompressed bytes of the package's worksheet parts, read from its central directory. */
 export function worksheetXmlBytes(bytes: Buffer): Promise<number> {
@@ -13,7 +17,7 @@ export function worksheetXmlBytes(bytes: Buffer): Promise<number> {
       if (err || !zip) return reject(err ?? new Error('zip'));
       let total = 0;
       zip.on('entry', (entry: yauzl.Entry) => {
-        if (/^xl\/worksheets\/[^/]+\.xml$/i.test(entry.fileName)) total += entry.uncompressedSize;
+        if (/(^|\/)worksheets\/[^/]+\.xml$/i.test(entry.fileName)) total += entry.uncompressedSize;
         zip.readEntry();
       });
       zip.on('end', () => resolve(total));
@@ -60,7 +64,8 @@ interface Area {
 const MAX_COLUMN = 16_384;
 const MAX_ROW = 1_048_576;
 
-function columnNumber(letters: string): number {
+/** A column's number from its letters (upper case), from 1. */
+export function columnNumber(letters: string): number {
   let n = 0;
   for (const ch of letters) n = n * 26 + (ch.charCodeAt(0) - 64);
   return n;
@@ -119,8 +124,80 @@ function applyMerges(sheet: Worksheet, areas: readonly Area[]): void {
   internal._merges = all;
 }
 
+/** A package whose workbook lies where the package's relationships say but not where the library looks. */
+export class WorkbookPartMissingError extends Error {
+  constructor(part: string) {
+    super(`the package names its workbook ${part || '(none)'}, and holds no such part`);
+    this.name = 'WorkbookPartMissingError';
+  }
+}
+
+const LIBRARY_PLACES: Record<string, string> = { sharedStrings: 'xl/sharedStrings.xml', styles: 'xl/styles.xml', theme: 'xl/theme/theme1.xml' };
+const LIBRARY_SHEET = /^xl\/worksheets\/sheet\d+\.xml$/;
+
+/**
+ * The package as the workbook library reads it: the library looks only at fixed names under xl/,
+ * so a workbook whose relationships point elsewhere (another folder, other part names) is given to it
+ * with its workbook, sheets, strings, styles and theme under those names. The bytes come back as they
+ * are when the package already has that layout.
+ */
+export function inLibraryLayout(bytes: Buffer): Buffer {
+  const entries = readPackageZip(bytes);
+  const byName = new Map([...entries.values()].map((e) => [e.name.toLowerCase(), e]));
+  const get = (part: string) => byName.get(part.toLowerCase());
+  const text = (part: string) => {
+    const entry = get(part);
+    return entry ? entryBytes(entry).toString('utf8') : undefined;
+  };
+  const rootRels = parseRels(text(ROOT_RELS_PART) ?? '');
+  const office = rootRels.find((r) => relKind(r.type) === 'officeDocument' && !r.external);
+  const book = office ? resolveTarget('', office.target) : '';
+  if (!get(book)) throw new WorkbookPartMissingError(book);
+  const bookRels = parseRels(text(relsPartOf(book)) ?? '');
+  const sheetRels = bookRels.filter((r) => relKind(r.type) === 'worksheet' && !r.external);
+  const placeOf = (rel: PackageRel) => get(resolveTarget(book, rel.target))?.name;
+  if (book.toLowerCase() === 'xl/workbook.xml' && sheetRels.every((r) => LIBRARY_SHEET.test(placeOf(r) ?? ''))) return bytes;
+
+  const types = parseContentTypes(text(CONTENT_TYPES_PART) ?? '');
+  const typeOf = (part: string) => [...types.overrides].find(([name]) => name.toLowerCase() === part.toLowerCase())?.[1];
+  const out: StoredEntry[] = [];
+  const moved = new Map<string, string>();
+  const place = (from: string, to: string) => {
+    const entry = get(from);
+    if (!entry) return false;
+    out.push({ ...entry, name: to });
+    const type = typeOf(entry.name);
+    if (type) moved.set(to, type);
+    return true;
+  };
+  place(book, 'xl/workbook.xml');
+  const rels: PackageRel[] = [];
+  let sheet = 0;
+  for (const rel of bookRels) {
+    const kind = relKind(rel.type);
+    const from = rel.external ? undefined : placeOf(rel);
+    if (!from) continue;
+    if (kind === 'worksheet') {
+      const to = `xl/worksheets/sheet${++sheet}.xml`;
+      if (!place(from, to)) continue;
+      rels.push({ ...rel, target: to.slice(3) });
+      // Links to the web are read from the sheet's relationships; what else it points at is not the library's to read here.
+      const links = parseRels(text(relsPartOf(from)) ?? '').filter((r) => r.external);
+      if (links.length) out.push(storedEntry(relsPartOf(to), relsXml(links)));
+    } else if (LIBRARY_PLACES[kind] && !rels.some((r) => relKind(r.type) === kind) && place(from, LIBRARY_PLACES[kind])) {
+      rels.push({ ...rel, target: LIBRARY_PLACES[kind].slice(3) });
+    }
+  }
+  out.push(storedEntry(relsPartOf('xl/workbook.xml'), relsXml(rels)));
+  out.push(storedEntry(ROOT_RELS_PART, relsXml([{ ...office!, target: 'xl/workbook.xml' }])));
+  types.overrides = moved;
+  out.unshift(storedEntry(CONTENT_TYPES_PART, contentTypesXml(types)));
+  return writePackageZip(out);
+}
+
 /** Reads the package bytes into the (new, empty) workbook; throws `MergedCellsLimitError` past the limit. */
-export async function loadWorkbookBytes(workbook: Workbook, bytes: Buffer, maxMergedCells = MAX_MERGED_CELLS): Promise<void> {
+export async function loadWorkbookBytes(workbook: Workbook, given: Buffer, maxMergedCells = MAX_MERGED_CELLS): Promise<void> {
+  const bytes = inLibraryLayout(given);
   const held = new Map<number, string[]>();
   // cast: the reader's reconcile step, a part of the library its types do not declare
   const reader = workbook.xlsx as unknown as Reconciler;

@@ -3,7 +3,7 @@
 // come from the original part with their relationship ids renamed where they would clash.
 
 import {
-  attributesOf, childElements, escapeAttr, namespaceDeclarations, RELATIONSHIPS_NS, rootElement, spliceText, unescapeXml, type XmlElement,
+  attributesOf, childElements, escapeAttr, isRelationshipsNamespace, namespaceDeclarations, rootElement, spliceText, unescapeXml, type XmlElement,
 } from '../../node/office-package/package-parts';
 
 type Edit = { start: number; end: number; text: string };
@@ -57,8 +57,8 @@ function slotOf(part: Part, element: XmlElement): string {
 /** Prefixes bound to the relationships namespace on the root or inside the fragment. */
 function relationPrefixes(part: Part): Set<string> {
   const prefixes = new Set<string>();
-  for (const [prefix, uri] of namespaceDeclarations(part.xml.slice(part.root.start, part.root.openEnd))) if (uri === RELATIONSHIPS_NS && prefix) prefixes.add(prefix);
-  for (const m of part.xml.matchAll(/xmlns:([\w.-]+)="([^"]*)"/g)) if (m[2] === RELATIONSHIPS_NS) prefixes.add(m[1]);
+  for (const [prefix, uri] of namespaceDeclarations(part.xml.slice(part.root.start, part.root.openEnd))) if (isRelationshipsNamespace(uri) && prefix) prefixes.add(prefix);
+  for (const m of part.xml.matchAll(/xmlns:([\w.-]+)="([^"]*)"/g)) if (isRelationshipsNamespace(m[2])) prefixes.add(m[1]);
   return prefixes;
 }
 
@@ -282,4 +282,27 @@ export function formulaReadsSheet(formula: string, sheet: string): boolean {
   if (text.includes(quoted)) return true;
   const plain = sheet.toLowerCase().replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return new RegExp(`(^|[^\\w.'\\]])${plain}!`).test(text);
+}
+
+/** A worksheet's text around its cells, the cells left as bytes: most of a large sheet is never decoded. */
+export interface SheetText {
+  /** The sheet with an empty cell table. */
+  outline: string;
+  cells: Buffer;
+}
+
+export function splitSheet(bytes: Buffer): SheetText | undefined {
+  const open = bytes.indexOf('<sheetData');
+  const openEnd = open < 0 ? -1 : bytes.indexOf('>', open) + 1;
+  const close = bytes.lastIndexOf('</sheetData>');
+  if (open < 0 || openEnd <= 0 || bytes[openEnd - 2] === 0x2f || close < openEnd) return undefined;
+  const head = bytes.toString('utf8', 0, openEnd);
+  return { outline: head + bytes.toString('utf8', close), cells: bytes.subarray(openEnd, close) };
+}
+
+/** The outline (changed or not) with the cells put back where its empty cell table stands. */
+export function joinSheet(outline: string, cells: Buffer): Buffer {
+  const open = outline.indexOf('<sheetData');
+  const at = outline.indexOf('>', open) + 1;
+  return Buffer.concat([Buffer.from(outline.slice(0, at), 'utf8'), cells, Buffer.from(outline.slice(at), 'utf8')]);
 }

@@ -5,20 +5,24 @@
 // elements and content types that point at it. Where a deleted sheet is read by a part that stays, the
 // save is refused: the part could not stay consistent, and it is never dropped without a word.
 
-import JSZip from 'jszip';
 import {
-  CONTENT_TYPES_PART, contentTypesXml, extensionOf, parseContentTypes, parseRels, relativeTarget, relKind, relsPartOf, relsXml, resolveTarget,
+  CONTENT_TYPES_PART, contentTypesXml, type ContentTypes, extensionOf, parseContentTypes, parseRels, relativeTarget, relKind, relsPartOf, relsXml, resolveTarget,
   unescapeXml, type PackageRel,
 } from '../../node/office-package/package-parts';
+import { deflatedEntry, entryBytes, readPackageZip, writePackageZip, type StoredEntry } from '../../node/office-package/package-zip';
 import {
-  carriedSheetEntry, definedNames, formulaReadsSheet, graftWorkbook, graftWorksheet, hasCarriedChildren, sheetEntries, type DefinedName, type SheetEntry,
+  carriedSheetEntry, definedNames, formulaReadsSheet, graftWorkbook, graftWorksheet, hasCarriedChildren, joinSheet, sheetEntries, splitSheet, type DefinedName, type SheetEntry,
 } from './kept-parts-xml';
+import type { CellLog } from './cell-log';
+import { carryCells, hasCarriedCells, movedNotes, sharedStringItems } from './kept-cells';
 import { mergeCarriedStyles, STYLED_TYPES } from './kept-styles';
 
 /** A sheet of the workbook being saved, with the name it had in the opened file (none for a new sheet). */
 export interface SheetOrigin {
   name: string;
   origin?: string;
+  /** What the edit did to the sheet's cells; none when it moved and wrote none of the opened ones. */
+  log?: CellLog;
 }
 
 export interface LostPart {
@@ -38,9 +42,12 @@ const WRITTEN_SHEET_KINDS = new Set(['hyperlink']);
 // than the entry's name: every lookup goes through the entry's own name.
 class Package {
   private readonly names = new Map<string, string>();
+  private readonly texts = new Map<string, string | undefined>();
+  readonly entries: Map<string, StoredEntry>;
 
-  constructor(readonly zip: JSZip) {
-    for (const entry of Object.values(zip.files)) if (!entry.dir) this.names.set(entry.name.toLowerCase(), entry.name);
+  constructor(bytes: Buffer) {
+    this.entries = readPackageZip(bytes);
+    for (const name of this.entries.keys()) this.names.set(name.toLowerCase(), name);
   }
 
   /** The entry's own name for a part name in any case (the name itself when there is no such entry). */
@@ -57,12 +64,22 @@ class Package {
     return this.names.has(part.toLowerCase());
   }
 
-  text(part: string): Promise<string | undefined> {
-    return this.zip.file(this.name(part))?.async('string') ?? Promise.resolve(undefined);
+  entry(part: string): StoredEntry {
+    return this.entries.get(this.name(part))!;
   }
 
-  bytes(part: string): Promise<Uint8Array> {
-    return this.zip.file(this.name(part))!.async('uint8array');
+  /** The part's bytes, inflated. */
+  bytes(part: string): Buffer {
+    return entryBytes(this.entry(part));
+  }
+
+  async text(part: string): Promise<string | undefined> {
+    const name = this.name(part);
+    if (!this.texts.has(name)) {
+      const entry = this.entries.get(name);
+      this.texts.set(name, entry ? entryBytes(entry).toString('utf8') : undefined);
+    }
+    return this.texts.get(name);
   }
 
   async rels(part: string): Promise<PackageRel[]> {
@@ -91,7 +108,9 @@ async function bookOf(pkg: Package): Promise<Book> {
   const byId = new Map(rels.map((r) => [r.id, r]));
   const sheets = sheetEntries(xml).map((s) => {
     const rel = byId.get(s.relId);
-    return { ...s, kind: rel ? relKind(rel.type) : '', ...(rel && !rel.external ? { part: pkg.target(part, rel) } : {}) };
+    const target = rel && !rel.external ? pkg.target(part, rel) : undefined;
+    // A sheet entry whose part is missing (a very hidden sheet some programs leave so) is kept as it stands.
+    return { ...s, kind: rel ? relKind(rel.type) : '', ...(target && pkg.has(target) ? { part: target } : {}) };
   });
   return { part, xml, rels, sheets };
 }
@@ -246,20 +265,20 @@ function freeName(part: string, taken: (name: string) => boolean): string {
 
 /** The names of the file's sheets that the workbook library does not load: chart sheets, dialog sheets … */
 export async function sheetsBeyondLibrary(bytes: Buffer): Promise<string[]> {
-  const book = await bookOf(new Package(await JSZip.loadAsync(bytes, { createFolders: false })));
+  const book = await bookOf(new Package(bytes));
   return book.sheets.filter((s) => s.kind !== 'worksheet').map((s) => s.name);
 }
 
-type SheetPair = { o: BookSheet & { part: string }; w: BookSheet & { part: string } };
+type SheetPair = { o: BookSheet & { part: string }; w: BookSheet & { part: string }; log?: CellLog };
 
 function matchSheets(ob: Book, wb: Book, sheets: readonly SheetOrigin[]): { pairs: SheetPair[]; deleted: Set<string> } {
   const pairs: SheetPair[] = [];
   for (const sheet of sheets) {
     const o = ob.sheets.find((s) => s.kind === 'worksheet' && s.name === sheet.origin && s.part);
     const w = wb.sheets.find((s) => s.name === sheet.name && s.part);
-    if (o?.part && w?.part) pairs.push({ o: { ...o, part: o.part }, w: { ...w, part: w.part } });
+    if (o?.part && w?.part) pairs.push({ o: { ...o, part: o.part }, w: { ...w, part: w.part }, ...(sheet.log ? { log: sheet.log } : {}) });
   }
-  const deleted = new Set(ob.sheets.filter((s) => s.kind === 'worksheet' && !pairs.some((p) => p.o.name === s.name)).map((s) => s.name));
+  const deleted = new Set(ob.sheets.filter((s) => s.kind === 'worksheet' && s.part && !pairs.some((p) => p.o.name === s.name)).map((s) => s.name));
   return { pairs, deleted };
 }
 
@@ -327,11 +346,12 @@ async function stylesOf(pkg: Package, book: Book): Promise<{ part: string; xml?:
 
 /**
  * The written package with the original's parts put back. `sheets` names every sheet of the saved
- * workbook in order with the name it had when opened.
+ * workbook in order with the name it had when opened. The written parts are deflated here, so the
+ * library is best asked to write them stored.
  */
 export async function keepOriginalParts(original: Buffer, written: Buffer, sheets: readonly SheetOrigin[]): Promise<KeptParts> {
-  const O = new Package(await JSZip.loadAsync(original, { createFolders: false }));
-  const W = new Package(await JSZip.loadAsync(written, { createFolders: false }));
+  const O = new Package(original);
+  const W = new Package(written);
   const ob = await bookOf(O);
   const wb = await bookOf(W);
   const { pairs, deleted } = matchSheets(ob, wb, sheets);
@@ -343,6 +363,12 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   const droppedIds = new Set(ob.rels.filter((r) => !r.external && droppedCaches.has(O.target(ob.part, r))).map((r) => r.id));
   const { sources, replaced } = await mergeRelationships(O, W, ob, wb, pairs, droppedIds);
 
+  // A part the library writes again but without its relationships (a theme's pictures) keeps the original's.
+  for (const [o, w] of owned) {
+    if (!w || sources.has(w) || pairs.some((p) => p.o.part === o) || !O.has(relsPartOf(o)) || W.has(relsPartOf(w))) continue;
+    sources.set(w, mergedRels(o, [], await O.rels(o)));
+  }
+
   const writtenRels = async (part: string) => sources.get(part)?.written ?? W.rels(part);
   const keptWritten = new Set((await reach(W, (await writtenRels('')).map((r) => ['', r]), writtenRels, (part) => part === '')).map((r) => r.part));
   const carriedStarts = [...sources.values()].flatMap((m) => m.carried.map((r) => [m.original, r] as [string, PackageRel]));
@@ -350,31 +376,58 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   const names = placeCarried(carried, keptWritten);
   const placed = (part: string) => names.get(part) ?? (owned.get(part) || part);
 
-  const rewritten = new Map<string, string>();
-  for (const { o, w } of pairs) {
+  let strings: string[] | undefined;
+  const originalStrings = async () => {
+    const rel = ob.rels.find((r) => relKind(r.type) === 'sharedStrings' && !r.external);
+    strings ??= sharedStringItems(rel ? await O.text(O.target(ob.part, rel)) : undefined);
+    return strings;
+  };
+  const rewritten = new Map<string, string | Buffer>();
+  const changedCarried = new Map<string, string>();
+  for (const { o, w, log } of pairs) {
     const graft = { replacedIds: replaced.get(w.part)!, renamedIds: sources.get(w.part)!.renamed };
-    const originalXml = (await O.text(o.part)) ?? '';
-    // A large sheet with nothing to put back is not decoded a second time.
-    if (graft.replacedIds.size || hasCarriedChildren(originalXml)) rewritten.set(w.part, graftWorksheet((await W.text(w.part)) ?? '', originalXml, graft));
+    const originalBytes = O.bytes(o.part);
+    const split = splitSheet(originalBytes);
+    const outline = split?.outline ?? originalBytes.toString('utf8');
+    if (hasCarriedCells(outline, split?.cells ?? outline)) {
+      const originalXml = originalBytes.toString('utf8');
+      const withCells = carryCells(W.bytes(w.part).toString('utf8'), originalXml, { ...(log ? { log } : {}), strings: await originalStrings() });
+      rewritten.set(w.part, graftWorksheet(withCells, originalXml, graft));
+    } else if (graft.replacedIds.size || hasCarriedChildren(outline)) {
+      // The cells of a large sheet are neither decoded nor searched: only the text around them changes.
+      const writtenBytes = W.bytes(w.part);
+      const own = splitSheet(writtenBytes);
+      rewritten.set(w.part, own ? joinSheet(graftWorksheet(own.outline, outline, graft), own.cells) : graftWorksheet(writtenBytes.toString('utf8'), outline, graft));
+    }
+    if (!log?.moved) continue;
+    for (const rel of await O.rels(o.part)) {
+      const kind = relKind(rel.type);
+      if (rel.external || !NOTE_KINDS.has(kind)) continue;
+      const part = O.target(o.part, rel);
+      const xml = await O.text(part);
+      if (xml !== undefined) changedCarried.set(part, movedNotes(kind, xml, log));
+    }
   }
   rewritten.set(wb.part, bookXml(ob, wb, pairs, deleted, sources.get(wb.part)!, droppedIds));
-  const untouched = carried.length === 0 && [...replaced.values()].every((ids) => ids.size === 0)
-    && (await Promise.all([...rewritten].map(async ([part, xml]) => xml === (await W.text(part))))).every(Boolean);
-  if (untouched) return { kept: true, bytes: written };
 
   const originalTypes = parseContentTypes((await O.text(CONTENT_TYPES_PART)) ?? '');
+  const originalType = (part: string) => overrideOf(originalTypes, part) ?? originalTypes.defaults.get(extensionOf(part));
   const writtenStyles = await stylesOf(W, wb);
-  const styled = await Promise.all(carried.filter((part) => STYLED_TYPES.test(originalTypes.overrides.get(part) ?? '')).map(async (part) => ({
-    part, contentType: originalTypes.overrides.get(part), xml: (await O.text(part)) ?? '',
+  const styled = await Promise.all(carried.filter((part) => STYLED_TYPES.test(overrideOf(originalTypes, part) ?? '')).map(async (part) => ({
+    part, contentType: overrideOf(originalTypes, part), xml: (await O.text(part)) ?? '',
   })));
   const styles = mergeCarriedStyles((await stylesOf(O, ob)).xml, writtenStyles.xml, styled);
   if (styles.styles !== undefined) rewritten.set(writtenStyles.part, styles.styles);
+  for (const [part, xml] of styles.parts) changedCarried.set(part, xml);
 
-  const out = new JSZip();
-  const put = (part: string, data: string | Uint8Array) => out.file(part, data, { compression: 'DEFLATE', createFolders: false });
+  // Parts carried unchanged keep their compressed bytes; the library's are written without compression
+  // and deflated once here.
+  const out = new Map<string, StoredEntry | Promise<StoredEntry>>();
+  const put = (part: string, data: string | Buffer) => out.set(part, deflatedEntry(part, data));
+  const copy = (part: string, source: string) => out.set(part, { ...O.entry(source), name: part });
   for (const part of keptWritten) {
-    put(part, rewritten.get(part) ?? (await W.bytes(part)));
-    if (!sources.has(part) && W.has(relsPartOf(part))) put(relsPartOf(part), await W.bytes(relsPartOf(part)));
+    put(part, rewritten.get(part) ?? W.bytes(part));
+    if (!sources.has(part) && W.has(relsPartOf(part))) put(relsPartOf(part), W.bytes(relsPartOf(part)));
   }
   for (const [source, merged] of sources) {
     const rels = [
@@ -387,25 +440,45 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   }
   for (const part of carried) {
     const name = names.get(part)!;
-    put(name, styles.parts.get(part) ?? (await O.bytes(part)));
+    const xml = changedCarried.get(part);
+    if (xml !== undefined) put(name, xml);
+    else copy(name, part);
     if (!O.has(relsPartOf(part))) continue;
     const rels = await O.rels(part);
     const moved = name !== part || rels.some((r) => !r.external && placed(O.target(part, r)) !== O.target(part, r));
-    put(relsPartOf(name), moved
-      ? relsXml(rels.map((r) => (r.external ? r : { ...r, target: relativeTarget(name, placed(O.target(part, r))) })))
-      : await O.bytes(relsPartOf(part)));
+    if (moved) put(relsPartOf(name), relsXml(rels.map((r) => (r.external ? r : { ...r, target: relativeTarget(name, placed(O.target(part, r))) }))));
+    else copy(relsPartOf(name), relsPartOf(part));
   }
 
   const types = parseContentTypes((await W.text(CONTENT_TYPES_PART)) ?? '');
-  for (const part of [...types.overrides.keys()]) if (!out.file(part)) types.overrides.delete(part);
-  for (const part of carried) {
-    const type = originalTypes.overrides.get(part);
-    const ext = extensionOf(part);
-    if (type) types.overrides.set(names.get(part)!, type);
-    else if (!types.defaults.has(ext) && originalTypes.defaults.has(ext)) types.defaults.set(ext, originalTypes.defaults.get(ext)!);
+  for (const part of [...types.overrides.keys()]) if (!out.has(part)) types.overrides.delete(part);
+  // The parts the library writes keep the types the file gave them: a macro workbook stays one.
+  for (const [o, w] of owned) {
+    const type = overrideOf(originalTypes, o);
+    if (w && type && out.has(w)) types.overrides.set(w, type);
   }
-  put(CONTENT_TYPES_PART, contentTypesXml(types));
-  return { kept: true, bytes: await out.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }) };
+  for (const part of carried) {
+    const name = names.get(part)!;
+    const ext = extensionOf(name);
+    const type = originalType(part);
+    if (!type || type === (types.overrides.get(name) ?? types.defaults.get(ext))) continue;
+    if (!overrideOf(originalTypes, part) && !types.defaults.has(ext)) types.defaults.set(ext, type);
+    else types.overrides.set(name, type);
+  }
+  out.delete(CONTENT_TYPES_PART);
+  const entries = await Promise.all([deflatedEntry(CONTENT_TYPES_PART, contentTypesXml(types)), ...out.values()]);
+  return { kept: true, bytes: writePackageZip(entries) };
+}
+
+const NOTE_KINDS = new Set(['comments', 'vmlDrawing', 'threadedComment']);
+
+/** A part's own content type in the package, its name matched in any case. */
+function overrideOf(types: ContentTypes, part: string): string | undefined {
+  const exact = types.overrides.get(part);
+  if (exact !== undefined) return exact;
+  const lower = part.toLowerCase();
+  for (const [name, type] of types.overrides) if (name.toLowerCase() === lower) return type;
+  return undefined;
 }
 
 /** The written workbook part with the original's chart sheets, defined names and carried elements. */
@@ -413,6 +486,15 @@ function bookXml(ob: Book, wb: Book, pairs: readonly { o: BookSheet; w: BookShee
   const renamedTo = new Map(pairs.map(({ o, w }) => [o.name, w.name]));
   const taken = new Set(wb.sheets.map((s) => s.sheetId));
   const carriedIds = new Set(merged.carried.map((r) => r.id));
+  // A sheet entry without a part keeps its id unless a relationship of the new workbook now holds it.
+  const usedIds = new Set([...merged.written.map((r) => r.id), ...merged.carried.map((r) => merged.renamed.get(r.id) ?? r.id)]);
+  const freeId = (id: string) => {
+    if (!usedIds.has(id)) return id;
+    let n = 1;
+    while (usedIds.has(`rId${n}`)) n++;
+    usedIds.add(`rId${n}`);
+    return `rId${n}`;
+  };
   const order: SheetEntry[] = [];
   const waiting = [...wb.sheets];
   for (const sheet of ob.sheets) {
@@ -425,6 +507,7 @@ function bookXml(ob: Book, wb: Book, pairs: readonly { o: BookSheet; w: BookShee
         if (next.name === mate) break;
       }
     } else if (carriedIds.has(sheet.relId)) order.push(carriedSheetEntry(sheet, ob.xml, merged.renamed, taken));
+    else if (!sheet.part) order.push(carriedSheetEntry(sheet, ob.xml, new Map([[sheet.relId, freeId(sheet.relId)]]), taken));
   }
   order.push(...waiting);
 

@@ -15,6 +15,7 @@ import {
 import { excelSessions } from './session-store';
 import type { JsonObject } from './template-engine';
 import { mergeXlsxFile } from './template-merge';
+import { lossRefusal, workbookBytes } from './workbook-tools';
 
 const log = createLogger('ExcelExecutor');
 
@@ -37,7 +38,7 @@ export async function excelMergeTemplate(call: ExcelCall, now: () => Date = () =
   let text: string;
   try {
     fs.mkdirSync(path.dirname(output), { recursive: true });
-    const { workbook, result } = await mergeXlsxFile(template, data as JsonObject, { onMissing, sheet: str(args.sheet) || undefined });
+    const { workbook, result, source } = await mergeXlsxFile(template, data as JsonObject, { onMissing, sheet: str(args.sheet) || undefined });
     if (onMissing === 'error' && result.missing.length > 0) return fail(t('excel.merge_missing_fields', { fields: result.missing.join(', ') }));
     const exists = fileExists(output);
     const risk = writeRisk(output);
@@ -48,8 +49,11 @@ export async function excelMergeTemplate(call: ExcelCall, now: () => Date = () =
     if (!(await confirmWrite(call.config, call.settings, call.toolCallId, 'excel_merge_template', output, risk, t('excel.overwrite_save_action')))) {
       return fail(t('excel.user_rejected'));
     }
+    // What the template holds beyond the library's cells (charts, pictures, pivot tables …) is carried over.
+    const written = await workbookBytes({ workbook, source });
+    if (!written.kept) return fail(lossRefusal(written));
     if (fileExists(output)) await backUpWithStamp(output, now());
-    await writeFileAtomic(output, Buffer.from(await workbook.xlsx.writeBuffer()));
+    await writeFileAtomic(output, written.bytes);
     const lines = [t('excel.merge_success', { output, replaced: result.replaced.length })];
     for (const e of result.loopExpansions) lines.push(t('excel.merge_loop_summary', { sheet: e.sheet, field: e.field, count: e.count }));
     if (result.missing.length > 0) lines.push(t('excel.merge_missing_fields_warning', { fields: result.missing.join(', ') }));

@@ -62,6 +62,7 @@ export async function excelModify(call: ExcelCall, pause: (ms: number) => Promis
   const shifted = new Set<string>();
   const shiftedCol = new Set<string>();
   const changed = () => store.markDirty(file);
+  const logOf = (sheet: Worksheet) => session.source?.logs.get(sheet);
 
   const expected = record(args.expected_originals);
   if (expected && Object.keys(expected).length > 0) {
@@ -100,10 +101,13 @@ export async function excelModify(call: ExcelCall, pause: (ms: number) => Promis
   const cells = record(args.cells);
   if (sheetName && cells) {
     const sheet = sheetOrAdded();
+    const log = logOf(sheet);
     for (const [ref, value] of Object.entries(cells)) {
       const cell = sheet.getCell(ref);
       cell.value = cellValueOf(value);
-      modified.add(cellKey(Number(cell.row), Number(cell.col)));
+      const [row, col] = [Number(cell.row), Number(cell.col)];
+      modified.add(cellKey(row, col));
+      log?.wrote({ top: row, left: col, bottom: row, right: col });
     }
     lines.push(t('excel.cells_modified', { count: Object.keys(cells).length, sheet: sheetName }));
     changed();
@@ -125,9 +129,12 @@ export async function excelModify(call: ExcelCall, pause: (ms: number) => Promis
 
   const sheet = findSheet();
   if (sheet) {
+    const log = logOf(sheet);
     const addRange = (text: string) => {
       const rect = rangeIn(text);
       if (rect) addRect(modified, rect);
+      // Merging, unmerging and sorting rewrite what the range's cells hold.
+      if (rect) log?.wrote(rect);
     };
     if (typeof args.merge_cells === 'string') {
       sheet.mergeCells(args.merge_cells);
@@ -146,6 +153,7 @@ export async function excelModify(call: ExcelCall, pause: (ms: number) => Promis
       const at = Number(insertRows.at);
       const n = typeof insertRows.count === 'number' && insertRows.count !== 0 ? insertRows.count : 1;
       sheet.spliceRows(at, 0, ...Array.from({ length: n }, () => []));
+      log?.rows(at, n);
       addRect(modified, { top: at, bottom: at + n - 1, left: 1, right: Math.max(sheet.columnCount, 1) });
       lines.push(`在第 ${at} 行前插入了 ${n} 行`);
       changed();
@@ -155,6 +163,7 @@ export async function excelModify(call: ExcelCall, pause: (ms: number) => Promis
       const c = columnLetterToNumber(String(insertColumns.at ?? ''));
       const n = typeof insertColumns.count === 'number' && insertColumns.count !== 0 ? insertColumns.count : 1;
       for (let r = 1; r <= sheet.rowCount; r++) sheet.getRow(r).splice(c, 0, ...Array.from({ length: n }, () => null));
+      log?.columns(c, n);
       addRect(modified, { top: 1, bottom: Math.max(sheet.rowCount, 1), left: c, right: c + n - 1 });
       lines.push(`在第 ${insertColumns.at} 列前插入了 ${n} 列`);
       changed();
@@ -168,6 +177,7 @@ export async function excelModify(call: ExcelCall, pause: (ms: number) => Promis
       const cols = Math.max(sheet.columnCount, 1);
       await markBeforeDeletion(call, file, sheet.name, { top: from, bottom: to, left: 1, right: cols }, pause);
       sheet.spliceRows(from, n);
+      log?.rows(from, -n);
       addRect(shifted, { top: from, bottom: Math.min(from + n - 1, sheet.rowCount), left: 1, right: cols });
       lines.push(`删除了第 ${from}-${to} 行（共 ${n} 行）`);
       changed();
@@ -181,6 +191,7 @@ export async function excelModify(call: ExcelCall, pause: (ms: number) => Promis
       const rows = Math.max(sheet.rowCount, 1);
       await markBeforeDeletion(call, file, sheet.name, { top: 1, bottom: rows, left: a, right: b }, pause);
       for (let r = 1; r <= sheet.rowCount; r++) sheet.getRow(r).splice(a, n);
+      log?.columns(a, -n);
       addRect(shiftedCol, { top: 1, bottom: rows, left: a, right: Math.min(a + n - 1, Math.max(sheet.columnCount, 1)) });
       lines.push(`删除了第 ${deleteColumns.from}-${deleteColumns.to} 列（共 ${n} 列）`);
       changed();

@@ -5,17 +5,24 @@
 import type { Workbook, Worksheet } from 'exceljs';
 import { systemIntervalClock, type IntervalClock } from '../../../../platform/interval-clock';
 import { createLogger, type Logger } from '../../../../platform/logger';
+import type { CellLog } from './cell-log';
 
 export type { IntervalClock };
 
 export const SESSION_TIMEOUT = 300_000;
 export const SESSION_CHECK_INTERVAL = 60_000;
 
-/** The file a session was opened from: a save carries over the parts the workbook library drops. */
-export interface WorkbookSource {
+/** The package a workbook was read from: a save carries over the parts the workbook library drops. */
+export interface PackageSource {
   bytes: Buffer;
   /** Each sheet as loaded, with its name in the file. */
   sheets: ReadonlyMap<Worksheet, string>;
+  /** What the edits did to each loaded sheet's cells, for what the save carries cell by cell. */
+  logs: ReadonlyMap<Worksheet, CellLog>;
+}
+
+/** The file a session was opened from. */
+export interface WorkbookSource extends PackageSource {
   /** Sheets the save carries over that the workbook does not hold (chart sheets): their names stay taken. */
   otherSheets: readonly string[];
 }

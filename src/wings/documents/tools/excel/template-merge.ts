@@ -5,9 +5,12 @@ import type { Cell, CellRichTextValue, Row, Style, Workbook, Worksheet } from 'e
 import {
   findPlaceholders, makeLoopContext, resolveValue, stringifyValue, type JsonObject, type JsonValue, type PlaceholderMatch,
 } from './template-engine';
-import { readWorkbookFile } from './common';
+import { CellLog } from './cell-log';
+import { readWorkbookPackage } from './common';
+import type { PackageSource } from './session-store';
 
 export const EXCEL_MAX_ROWS = 1_048_576;
+const MAX_COLUMNS = 16_384;
 /** Loop rows one merge may write. */
 export const EXCEL_MAX_LOOP_ROWS = 100_000;
 const MAX_PASSES = 50;
@@ -248,18 +251,23 @@ export function writeSnapshotToCell(cell: Cell, snap: TemplateCellSnapshot, cont
   }
 }
 
-export function replaceCellPlaceholders(cell: Cell, data: JsonObject, state: XlsxMergeState): void {
+/** Fills the cell's placeholders; true when it wrote the cell. */
+export function replaceCellPlaceholders(cell: Cell, data: JsonObject, state: XlsxMergeState): boolean {
   const text = getCellText(cell);
   if (text !== undefined && findPlaceholders(text).some((m) => m.kind === 'value')) {
     const result = renderCellString(text, data, state);
     if (typeof result === 'string') setCellText(cell, result);
     else cell.value = asCellValue(result);
-    return;
+    return true;
   }
   if (isFormulaCell(cell)) {
     const formula = extractFormulaString(cell);
-    if (findPlaceholders(formula).some((m) => m.kind === 'value')) cell.value = { formula: fillStringWithEachMarkers(formula, data, state, true) };
+    if (findPlaceholders(formula).some((m) => m.kind === 'value')) {
+      cell.value = { formula: fillStringWithEachMarkers(formula, data, state, true) };
+      return true;
+    }
   }
+  return false;
 }
 
 // ---- loops -------------------------------------------------------------------------------------
@@ -283,7 +291,7 @@ export function findRowLoop(sheet: Worksheet): { row: number; field: string } | 
   return hit;
 }
 
-export function expandRowLoop(sheet: Worksheet, r: number, items: readonly JsonValue[], data: JsonObject, state: XlsxMergeState): void {
+export function expandRowLoop(sheet: Worksheet, r: number, items: readonly JsonValue[], data: JsonObject, state: XlsxMergeState, log?: CellLog): void {
   state.loopRows += items.length;
   if (state.loopRows > state.maxLoopRows) throw new Error(`Row loops would write more than ${state.maxLoopRows} rows`);
   const row = sheet.getRow(r);
@@ -294,9 +302,11 @@ export function expandRowLoop(sheet: Worksheet, r: number, items: readonly JsonV
     snaps.push(snapshotCell(cell, col, isFormulaCell(cell) ? moveFormulaRows(extractFormulaString(cell), r, items.length, false) : undefined));
   }
   if (items.length === 0) {
-    removeRow(sheet, r);
+    removeRow(sheet, r, log);
     return;
   }
+  log?.rows(r + 1, items.length - 1);
+  log?.wrote({ top: r, left: 1, bottom: r + items.length - 1, right: MAX_COLUMNS });
   // One splice for all the copies: inserting row by row would move the rows below n times.
   if (items.length > 1) sheet.spliceRows(r + 1, 0, ...Array.from({ length: items.length - 1 }, () => []));
   moveSheetFormulas(sheet, r, items.length, (n) => n >= r && n < r + items.length);
@@ -314,12 +324,14 @@ export function expandRowLoop(sheet: Worksheet, r: number, items: readonly JsonV
 }
 
 /** Deletes a row; formulas elsewhere on the sheet follow the rows that move up. */
-function removeRow(sheet: Worksheet, r: number): void {
+function removeRow(sheet: Worksheet, r: number, log?: CellLog): void {
   sheet.spliceRows(r, 1);
+  log?.rows(r, -1);
   moveSheetFormulas(sheet, r, 0, () => false);
 }
 
-export function mergeWorksheet(sheet: Worksheet, data: JsonObject, state: XlsxMergeState): void {
+/** Merges one sheet; `log` notes the rows it moved and the cells it wrote, for the save's carry-over. */
+export function mergeWorksheet(sheet: Worksheet, data: JsonObject, state: XlsxMergeState, log?: CellLog): void {
   for (let pass = 0; pass < MAX_PASSES; pass++) {
     const loop = findRowLoop(sheet);
     if (!loop) break;
@@ -327,14 +339,17 @@ export function mergeWorksheet(sheet: Worksheet, data: JsonObject, state: XlsxMe
     if (!found.found || !Array.isArray(found.value)) {
       state.missingSet.add(loop.field);
       clearEachMarkersInRow(sheet.getRow(loop.row));
-      if (state.onMissing !== 'keep') removeRow(sheet, loop.row);
+      log?.wrote({ top: loop.row, left: 1, bottom: loop.row, right: MAX_COLUMNS });
+      if (state.onMissing !== 'keep') removeRow(sheet, loop.row, log);
       continue;
     }
-    expandRowLoop(sheet, loop.row, found.value, data, state);
+    expandRowLoop(sheet, loop.row, found.value, data, state, log);
     state.loopExpansions.push({ kind: 'row', field: loop.field, count: found.value.length, sheet: sheet.name });
   }
   sheet.eachRow({ includeEmpty: false }, (row) => {
-    row.eachCell({ includeEmpty: false }, (cell) => replaceCellPlaceholders(cell, data, state));
+    row.eachCell({ includeEmpty: false }, (cell) => {
+      if (replaceCellPlaceholders(cell, data, state)) log?.wrote({ top: Number(cell.row), left: Number(cell.col), bottom: Number(cell.row), right: Number(cell.col) });
+    });
   });
 }
 
@@ -345,10 +360,11 @@ export function newMergeState(onMissing = 'error', maxLoopRows = EXCEL_MAX_LOOP_
 /** Merges in memory; the caller decides whether and how the workbook is written. */
 export async function mergeXlsxFile(
   template: string, data: JsonObject, options: { onMissing?: string; sheet?: string; maxLoopRows?: number } = {},
-): Promise<{ workbook: Workbook; result: XlsxMergeResult }> {
-  const workbook = await readWorkbookFile(template);
+): Promise<{ workbook: Workbook; result: XlsxMergeResult; source: PackageSource }> {
+  const { workbook, bytes } = await readWorkbookPackage(template);
   const state = newMergeState(options.onMissing ?? 'error', options.maxLoopRows);
-  for (const sheet of workbook.worksheets) if (!options.sheet || sheet.name === options.sheet) mergeWorksheet(sheet, data, state);
+  const source = { bytes, sheets: new Map(workbook.worksheets.map((sheet) => [sheet, sheet.name])), logs: new Map(workbook.worksheets.map((sheet) => [sheet, new CellLog()])) };
+  for (const sheet of workbook.worksheets) if (!options.sheet || sheet.name === options.sheet) mergeWorksheet(sheet, data, state, source.logs.get(sheet));
   workbook.calcProperties = { ...workbook.calcProperties, fullCalcOnLoad: true };
-  return { workbook, result: { replaced: [...state.replacedSet], missing: [...state.missingSet], loopExpansions: state.loopExpansions } };
+  return { workbook, source, result: { replaced: [...state.replacedSet], missing: [...state.missingSet], loopExpansions: state.loopExpansions } };
 }

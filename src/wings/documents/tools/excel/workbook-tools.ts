@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Cell, Workbook, Worksheet } from 'exceljs';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { OfficePackageError, writeFileAtomic } from '../../node/office-package';
+import { deflatedPackage } from '../../node/office-package/package-zip';
 import { formatCellValue } from '../../node/office-preview/workbook-preview';
 import { t } from '../../../../services/messages/service-messages';
 import { confirmWrite } from '../word/common';
@@ -12,8 +13,9 @@ import {
   loadExcelJs, messageOf, numberToColumnLetter, ok, previewOfWorkbook, readWorkbookPackage, resolvePath, resultStep, sheetLine, spreadsheetCanvasData, str,
   truncateFromEnd, WorkbookTooLargeError, writeRisk, type ExcelCall,
 } from './common';
+import { CellLog } from './cell-log';
 import { keepOriginalParts, sheetsBeyondLibrary, type KeptParts } from './kept-parts';
-import { excelSessions, type ExcelWorkbookSession, type WorkbookSource } from './session-store';
+import { excelSessions, type PackageSource, type WorkbookSource } from './session-store';
 
 export const READ_DEFAULT_ROWS = 50;
 export const READ_MAX_ROWS = 500;
@@ -43,7 +45,10 @@ export async function excelOpen(call: ExcelCall): Promise<ToolResult> {
       const read = await readWorkbookPackage(file);
       workbook = read.workbook;
       const otherSheets = await sheetsBeyondLibrary(read.bytes);
-      source = { bytes: read.bytes, sheets: new Map(workbook.worksheets.map((sheet) => [sheet, sheet.name])), otherSheets };
+      source = {
+        bytes: read.bytes, sheets: new Map(workbook.worksheets.map((sheet) => [sheet, sheet.name])), otherSheets,
+        logs: new Map(workbook.worksheets.map((sheet) => [sheet, new CellLog()])),
+      };
     } else workbook = new (await loadExcelJs()).Workbook();
   } catch (error) {
     if (error instanceof WorkbookTooLargeError) return fail(error.message);
@@ -207,16 +212,19 @@ export async function excelSave(call: ExcelCall, now: () => Date = () => new Dat
   return ok(text);
 }
 
-/** The package to write: the library's, with every part of the opened file it does not carry put back. */
-async function workbookBytes(session: ExcelWorkbookSession): Promise<KeptParts> {
-  const bytes = Buffer.from(await session.workbook.xlsx.writeBuffer());
-  const { source } = session;
-  if (!source) return { kept: true, bytes };
-  const sheets = session.workbook.worksheets.map((sheet) => ({ name: sheet.name, origin: source.sheets.get(sheet) }));
+/** The package to write: the library's, with every part of the file it was read from that it does not carry put back. */
+export async function workbookBytes({ workbook, source }: { workbook: Workbook; source?: PackageSource }): Promise<KeptParts> {
+  // The library's compression runs in JavaScript; its parts are deflated once, by the platform, as the package is put together.
+  const bytes = Buffer.from(await workbook.xlsx.writeBuffer({ zip: { compression: 'STORE' } }));
+  if (!source) return { kept: true, bytes: await deflatedPackage(bytes) };
+  const sheets = workbook.worksheets.map((sheet) => {
+    const log = source.logs.get(sheet);
+    return { name: sheet.name, origin: source.sheets.get(sheet), ...(log && !log.empty ? { log } : {}) };
+  });
   return keepOriginalParts(source.bytes, bytes, sheets);
 }
 
-function lossRefusal(refused: Extract<KeptParts, { kept: false }>): string {
+export function lossRefusal(refused: Extract<KeptParts, { kept: false }>): string {
   const parts = refused.lost.map((part) => t(`excel.lost_${part.kind}`, { name: part.name }));
   return t('excel.save_would_lose', { sheets: refused.deletedSheets.map((s) => `"${s}"`).join(', '), parts: [...new Set(parts)].join(', ') });
 }

@@ -1,0 +1,251 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setUserDataDir } from '../../../../platform/paths';
+import { t } from '../../../../services/messages/service-messages';
+import { parseContentTypes } from '../../node/office-package/package-parts';
+import { onePaneAt, skillAgent } from '../../../../services/agent/skills/testing/skill-agent';
+import { DocumentParserService } from '../../node/document-parser';
+import { numberToColumnLetter as letters } from './common';
+import { createExcelExecutor, excelSkill } from './skill';
+import { createExcelStyleStore } from './style-store';
+import { createWorkerExcelHost } from './tool-host';
+import { closeAllSessions } from './session-store';
+import { excelAgent, officeSheetsAsCsv, type ExcelAgent } from './testing/excel-harness';
+import {
+  cellPictureWorkbook, chartTemplate, macroWorkbook, mergedWorkbook, noteWorkbook, outsideWorkbook, PIXEL, strictWorkbook, themeWorkbook,
+} from './testing/cell-fixtures';
+
+let root: string;
+let work: string;
+let agent: ExcelAgent;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'excel-cells-'));
+  work = path.join(root, 'work');
+  fs.mkdirSync(work);
+  fs.mkdirSync(path.join(root, 'user-data'));
+  setUserDataDir(path.join(root, 'user-data'));
+  agent = await excelAgent('agent-cells', 'cells-pane', work);
+});
+afterAll(() => {
+  setUserDataDir(null);
+  fs.rmSync(root, { recursive: true, force: true });
+});
+afterEach(() => closeAllSessions());
+
+async function parts(file: string): Promise<Map<string, string>> {
+  const zip = await JSZip.loadAsync(fs.readFileSync(file));
+  const out = new Map<string, string>();
+  for (const entry of Object.values(zip.files)) if (!entry.dir) out.set(entry.name, await entry.async('string'));
+  return out;
+}
+
+const cellXml = (sheet: string, address: string) => new RegExp(`<c r="${address}"[^>]*?(?:/>|>.*?</c>)`).exec(sheet)?.[0];
+
+/** The office suite's own reading of the file as OpenDocument content. */
+function officeContent(file: string): string {
+  const out = fs.mkdtempSync(path.join(root, 'ods-'));
+  execFileSync('soffice', ['--headless', `-env:UserInstallation=file://${path.join(root, 'lo-profile')}`, '--convert-to', 'ods', '--outdir', out, file], { stdio: 'pipe', timeout: 180_000 });
+  const ods = path.join(out, `${path.basename(file).replace(/\.[^.]+$/, '')}.ods`);
+  return execFileSync('unzip', ['-p', ods, 'content.xml']).toString('utf8');
+}
+
+/** Every cell the office suite shows before the edit, where the edit moved it, unless the edit wrote it. */
+function missingCells(before: Map<string, string[][]>, after: Map<string, string[][]>, edited: readonly string[], move: (row: number, col: number) => [number, number] | undefined) {
+  const missing: string[] = [];
+  for (const [sheet, rows] of before) {
+    rows.forEach((cells, r) => cells.forEach((value, c) => {
+      if (value === '') return;
+      const to = move(r + 1, c + 1);
+      if (!to || edited.includes(`${letters(to[1])}${to[0]}`)) return;
+      const now = after.get(sheet)?.[to[0] - 1]?.[to[1] - 1] ?? '';
+      if (now !== value) missing.push(`${sheet}!${letters(c + 1)}${r + 1} "${value}" → ${letters(to[1])}${to[0]} "${now}"`);
+    }));
+  }
+  return missing;
+}
+
+interface SaveCase {
+  name: string;
+  make: (file: string) => Promise<string>;
+  ext?: string;
+  edit: Record<string, unknown>;
+  edited: string[];
+  move?: (row: number, col: number) => [number, number] | undefined;
+  /** Cells (where they are after the edit) whose formulas the workbook library leaves pointing at the old rows. */
+  unmoved?: string[];
+  check: (after: Map<string, string>, file: string) => Promise<void> | void;
+}
+
+const down = (at: number, n: number) => (row: number, col: number): [number, number] => [row >= at ? row + n : row, col];
+
+const CASES: SaveCase[] = [
+  {
+    name: 'values, a formula and a shared formula under merged ranges',
+    make: mergedWorkbook, edit: { cells: { E1: 9 } }, edited: ['E1'],
+    check: (after) => {
+      const sheet = after.get('xl/worksheets/sheet1.xml')!;
+      expect(cellXml(sheet, 'B1')).toBe('<c r="B1" t="inlineStr"><is><t>under</t></is></c>');
+      expect(cellXml(sheet, 'A2')).toBe('<c r="A2"><f>1+1</f><v>2</v></c>');
+      expect(cellXml(sheet, 'B2')).toBe('<c r="B2" t="inlineStr"><is><t xml:space="preserve"> kept  </t></is></c>');
+      expect(cellXml(sheet, 'C4')).toBe('<c r="C4"><f>A4*2</f><v>12</v></c>');
+      expect(cellXml(sheet, 'D4')).toBe('<c r="D4" t="str"><f>"x"&amp;A4</f><v>x6</v></c>');
+    },
+  },
+  {
+    name: 'the same cells after a row inserted above them',
+    make: mergedWorkbook, edit: { insert_rows: { at: 1, count: 1 } }, edited: [], move: down(1, 1), unmoved: ['C4'],
+    check: (after) => {
+      const sheet = after.get('xl/worksheets/sheet1.xml')!;
+      expect(cellXml(sheet, 'B2')).toContain('<t>under</t>');
+      expect(cellXml(sheet, 'C5')).toContain('<f>A4*2</f>');
+    },
+  },
+  {
+    name: 'a picture in a cell and a dynamic-array formula (their cell-metadata marks)',
+    make: cellPictureWorkbook, edit: { cells: { A1: 'Title' } }, edited: ['A1'],
+    check: (after) => {
+      const sheet = after.get('xl/worksheets/sheet1.xml')!;
+      expect(cellXml(sheet, 'B2')).toMatch(/^<c r="B2"[^>]* t="e"[^>]* vm="1">/);
+      expect(cellXml(sheet, 'C2')).toMatch(/^<c r="C2"[^>]* cm="1">/);
+      expect(after.get('xl/_rels/workbook.xml.rels')).toMatch(/relationships\/sheetMetadata" Target="metadata.xml"/);
+      expect(after.get('xl/metadata.xml')).toContain('<valueMetadata count="1">');
+    },
+  },
+  {
+    name: 'a macro workbook',
+    make: macroWorkbook, ext: '.xlsm', edit: { cells: { B2: 43 } }, edited: ['B2'],
+    check: (after) => {
+      const types = parseContentTypes(after.get('[Content_Types].xml')!);
+      expect(types.overrides.get('xl/workbook.xml')).toBe('application/vnd.ms-excel.sheet.macroEnabled.main+xml');
+      expect(types.defaults.get('bin')).toBe('application/vnd.ms-office.vbaProject');
+      expect(after.get('xl/vbaProject.bin')).toBe('VBA project bytes');
+      expect(after.get('xl/_rels/workbook.xml.rels')).toMatch(/relationships\/vbaProject" Target="vbaProject.bin"/);
+    },
+  },
+  {
+    name: 'a theme with a picture, an EMF picture, a bare hyperlink and a very hidden sheet entry without a part',
+    make: themeWorkbook, edit: { cells: { A1: 'Title' } }, edited: ['A1'],
+    check: async (after, file) => {
+      const target = /Target="([^"]+)"/.exec(after.get('xl/theme/_rels/theme1.xml.rels') ?? '')?.[1];
+      expect(target).toBe('../media/image1.png');
+      const zip = await JSZip.loadAsync(fs.readFileSync(file));
+      expect((await zip.file('xl/media/image1.png')!.async('nodebuffer')).equals(PIXEL)).toBe(true);
+      expect(after.get('xl/theme/theme1.xml')).toContain('r:embed="rId1"');
+      const types = parseContentTypes(after.get('[Content_Types].xml')!);
+      const emf = [...after.keys()].find((p) => p.endsWith('.emf'))!;
+      expect(after.get(emf)).toBe('EMF picture bytes');
+      expect(types.overrides.get(emf) ?? types.defaults.get('emf')).toBe('image/x-emf');
+      expect(after.get('xl/worksheets/sheet1.xml')).toMatch(/<hyperlinks><hyperlink ref="C1" tooltip="Only a tip" display="tip"\/><\/hyperlinks>/);
+      expect(after.get('xl/workbook.xml')).toMatch(/<sheet name="Hidden" sheetId="\d+" state="veryHidden" r:id="rId77"\/><\/sheets>/);
+    },
+  },
+  {
+    name: 'a note under a row insert',
+    make: noteWorkbook, edit: { insert_rows: { at: 2, count: 1 } }, edited: [], move: down(2, 1),
+    check: async (after, file) => {
+      expect(after.get('xl/comments1.xml')).toMatch(/<comment ref="A6"/);
+      expect(after.get('xl/drawings/vmlDrawing1.vml')).toMatch(/<x:Row>5<\/x:Row>/);
+      const book = new ExcelJS.Workbook();
+      await book.xlsx.readFile(file);
+      const sheet = book.getWorksheet('Data')!;
+      expect([sheet.getCell('A5').note, sheet.getCell('A6').note]).toEqual([undefined, 'Note of A5']);
+    },
+  },
+  {
+    name: 'a note under a row deletion and a column insert',
+    make: noteWorkbook, edit: { delete_rows: { from: 2, to: 3 }, insert_columns: { at: 'A', count: 1 } }, edited: [],
+    move: (row, col) => (row === 2 || row === 3 ? undefined : [row > 3 ? row - 2 : row, col + 1]),
+    check: async (after) => {
+      expect(after.get('xl/comments1.xml')).toMatch(/<comment ref="B3"/);
+    },
+  },
+  {
+    name: 'a strict workbook with a note',
+    make: strictWorkbook, edit: { cells: { B1: 'edited' } }, edited: ['B1'],
+    check: (after, file) => {
+      expect([...after.get('_rels/.rels')!.matchAll(/extended-?[pP]roperties"/g)]).toHaveLength(1);
+      expect([...after.keys()].filter((p) => /app\d*\.xml$/.test(p))).toEqual(['docProps/app.xml']);
+      const sheetRels = after.get('xl/worksheets/_rels/sheet1.xml.rels')!;
+      expect(sheetRels).toMatch(/relationships\/comments" Target="..\/comments1.xml"/);
+      expect(after.get('xl/worksheets/sheet1.xml')).toMatch(/<legacyDrawing r:id="rId\d+"\/>/);
+      expect(officeContent(file)).toContain('Strict note');
+    },
+  },
+];
+
+describe('a save keeps every cell the edit did not change', () => {
+  it.each(CASES)('$name', async ({ make, ext = '.xlsx', edit, edited, move = (r, c) => [r, c], unmoved = [], check }) => {
+    const file = await make(path.join(work, `case-${CASES.findIndex((c) => c.make === make && c.edit === edit)}${ext}`));
+    const before = officeSheetsAsCsv(root, file);
+    expect((await agent.call('excel_open', { path: file })).success).toBe(true);
+    const modified = await agent.call('excel_modify', { path: file, sheet: 'Data', ...edit });
+    expect(modified.error).toBeFalsy();
+    expect((await agent.call('excel_save', { path: file }, 'free')).success).toBe(true);
+    const after = officeSheetsAsCsv(root, file);
+    expect(missingCells(before, after, [...edited, ...unmoved], move)).toEqual([]);
+    await check(await parts(file), file);
+  }, 120_000);
+});
+
+describe('a template merge keeps what the template holds', () => {
+  it('writes the filled cells with the template chart, its drawing and their types', async () => {
+    const template = await chartTemplate(path.join(work, 'chart-template.xlsx'));
+    const output = path.join(work, 'chart-filled.xlsx');
+    const merged = await agent.call('excel_merge_template', { template, output, data: { month: 'March' } }, 'free');
+    expect(merged.output).toBe(t('excel.merge_success', { output, replaced: 1 }));
+    const [before, after] = [await parts(template), await parts(output)];
+    for (const part of ['xl/charts/chart1.xml', 'xl/drawings/drawing1.xml', 'xl/drawings/_rels/drawing1.xml.rels']) expect(after.get(part), part).toBe(before.get(part));
+    expect(after.get('xl/worksheets/sheet1.xml')).toMatch(/<drawing r:id="rId\d+"\/><\/worksheet>$/);
+    expect(parseContentTypes(after.get('[Content_Types].xml')!).overrides.get('xl/charts/chart1.xml')).toMatch(/drawingml\.chart\+xml$/);
+    const cells = officeSheetsAsCsv(root, output).get('Data');
+    expect(cells?.slice(0, 3).map((row) => row.slice(0, 2))).toEqual([['Name', 'March'], ['North', '12'], ['South', '7']]);
+    expect(officeContent(output)).toMatch(/<draw:object [^>]*xlink:href/);
+  }, 120_000);
+});
+
+describe('a workbook whose parts lie outside xl/', () => {
+  it('is opened, read and saved from where its relationships point', async () => {
+    const file = await outsideWorkbook(path.join(work, 'outside.xlsx'));
+    const before = officeSheetsAsCsv(root, file);
+    expect([...before.keys()]).toEqual(['Data', 'Second']);
+    const opened = await agent.call('excel_open', { path: file });
+    expect(opened.output).toContain(t('excel.opened', { path: file, sheets: 2 }));
+    expect((await agent.call('excel_read', { path: file, sheet: 'Second' })).output).toContain('| 1 | second sheet |');
+    expect((await agent.call('excel_modify', { path: file, sheet: 'Data', cells: { C1: 'added' } })).success).toBe(true);
+    expect((await agent.call('excel_save', { path: file }, 'free')).success).toBe(true);
+    const after = officeSheetsAsCsv(root, file);
+    expect(missingCells(before, after, ['C1'], (r, c) => [r, c])).toEqual([]);
+    expect(after.get('Data')?.[0]).toEqual(['Name', 'first sheet', 'added']);
+  }, 120_000);
+});
+
+describe('the same saves through the desktop\'s worker', () => {
+  it('moves a note with its row, puts back the values under merges and keeps a template\'s chart', async () => {
+    const parser = new DocumentParserService({ log: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined } });
+    try {
+      const host = await skillAgent('excel', createExcelExecutor(createWorkerExcelHost(() => parser), onePaneAt('worker-pane', work), createExcelStyleStore(() => null)), 'agent-worker', 'worker-pane');
+      const notes = await noteWorkbook(path.join(work, 'worker-note.xlsx'));
+      const merged = await mergedWorkbook(path.join(work, 'worker-merged.xlsx'));
+      for (const [file, edit] of [[notes, { insert_rows: { at: 2, count: 1 } }], [merged, { cells: { E1: 9 } }]] as const) {
+        expect((await host.call('excel_open', { path: file })).success).toBe(true);
+        expect((await host.call('excel_modify', { path: file, sheet: 'Data', ...edit })).success).toBe(true);
+        expect((await host.call('excel_save', { path: file }, 'free')).success).toBe(true);
+      }
+      expect((await parts(notes)).get('xl/comments1.xml')).toMatch(/<comment ref="A6"/);
+      expect(cellXml((await parts(merged)).get('xl/worksheets/sheet1.xml')!, 'C4')).toBe('<c r="C4"><f>A4*2</f><v>12</v></c>');
+      const template = await chartTemplate(path.join(work, 'worker-template.xlsx'));
+      const output = path.join(work, 'worker-filled.xlsx');
+      expect((await host.call('excel_merge_template', { template, output, data: { month: 'May' } }, 'free')).success).toBe(true);
+      expect((await parts(output)).get('xl/charts/chart1.xml')).toBe((await parts(template)).get('xl/charts/chart1.xml'));
+      await excelSkill.cleanup?.('agent-worker');
+    } finally {
+      parser.dispose();
+    }
+  }, 120_000);
+});
