@@ -1,5 +1,5 @@
 // The real command as a child process: help, version, routing failures and their exit statuses, in
-// the language of the settings or of the locale.
+// the language of the locale, or of the settings under the C locale.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -46,7 +46,7 @@ describe('brevanta', () => {
     ['LC_ALL over LANG', {}, { LANG: 'zh_CN.UTF-8', LC_ALL: 'en_US.UTF-8' }, 'en-US'],
     ['LC_MESSAGES over LANG', {}, { LANG: 'en_US.UTF-8', LC_MESSAGES: 'zh_TW.UTF-8' }, 'zh-CN'],
     ['LANGUAGE over a Chinese LANG', {}, { LANG: 'zh_CN.UTF-8', LANGUAGE: 'en' }, 'en-US'],
-    ['the stored setting over the locale', { language: 'en-US' }, { LANG: 'zh_CN.UTF-8' }, 'en-US'],
+    ['the locale over the stored setting', { language: 'en-US' }, { LANG: 'zh_CN.UTF-8' }, 'zh-CN'],
     ['a stored Chinese setting under LANG=C', { language: 'zh-CN' }, {}, 'zh-CN'],
   ] as const)('prints the help by %s', async (_name, stored, locale, language) => {
     const sandbox = makeCliSandbox(locale);
