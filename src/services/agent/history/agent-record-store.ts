@@ -26,6 +26,7 @@ import {
   readLegacyDayFile,
   readListedRecord,
   readStoredRecord,
+  readSessionSearchText,
   readStoredRecordAsync,
   removeSessionDir,
   updateSessionTitle,
@@ -156,6 +157,7 @@ export class AgentRecordStore {
       {
         fingerprint: (entry) => this.searchIndex.fingerprint(entry),
         read: (entry) => this.readAgentRecordFromDiskAsync(dayOfEntry(entry), entry.id, OMIT_CANVAS),
+        readText: (entry) => this.readSearchText(entry),
         keep: (lines) => this.searchIndex.keep(lines),
       },
     );
@@ -529,6 +531,7 @@ export class AgentRecordStore {
       {
         entries,
         read: (entry) => this.readBesideBuild(entry),
+        readText: (entry) => this.readSearchText(entry),
         materialize: (list, signal) => this.materializeRecords(list, signal),
         texts: indexed.texts,
         learn: indexed.learn,
@@ -541,6 +544,11 @@ export class AgentRecordStore {
         this.searchesDone = undefined;
       }
     });
+  }
+
+  /** The search text of a conversation of the main index, from the lines of its folder that make it. */
+  private readSearchText(entry: AgentIndexEntry): string | undefined {
+    return readSessionSearchText(this.agentStore.dir, dayOfEntry(entry), entry.id);
   }
 
   /** A search's read of a conversation: the build's read of it when the build's batch holds it. */

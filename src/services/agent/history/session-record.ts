@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentRecord, RecordReadOptions } from '../../../shared/agent-types';
 import { readTextIfExists } from './file-io';
+import { forEachBoundedJsonlLineSync } from './jsonl-scanner';
+import { recordSearchText } from './record-search';
 import { appendJsonlLines, compareJsonlFile, rewriteJsonlFile } from './jsonl-writer';
 import {
   assembleSessionRecord,
@@ -13,6 +15,7 @@ import {
   log,
   MESSAGES_FILE,
   normalizeAgentRecord,
+  parseJsonlLine,
   quarantineCorruptFile,
   readJsonlFile,
   readJsonlFileAsync,
@@ -98,6 +101,34 @@ export function createSessionDirExclusive(storeDir: string, day: string, id: str
     throw error;
   }
   return true;
+}
+
+// A step the search text is made of names one of these; the other lines are not parsed at all.
+const SEARCH_STEP_MARKS = ['user_task', 'user_supplement', 'talk_to_user'] as const;
+
+/**
+ * What a conversation folder holds of the search text (`recordSearchText`): its meta and the step
+ * lines that can carry it, the others (tool output, most of the bytes) skipped unparsed and the
+ * message list not read. Undefined when there is no folder with a readable meta; the caller reads
+ * the record in full then.
+ */
+export function readSessionSearchText(storeDir: string, day: string, id: string): string | undefined {
+  const dir = sessionDirOf(storeDir, day, id);
+  try {
+    const meta = readSessionMeta(dir);
+    if (!meta) return undefined;
+    const file = path.join(dir, STEPS_FILE);
+    const steps: unknown[] = [];
+    forEachBoundedJsonlLineSync(file, (event, index) => {
+      if (event.kind === 'ok' && !SEARCH_STEP_MARKS.some((mark) => event.text.includes(mark))) return;
+      const step = parseJsonlLine(file, event, index);
+      if (step) steps.push(step);
+    });
+    return recordSearchText(assembleSessionRecord(meta, steps, []));
+  } catch (error) {
+    if (!isEnoent(error)) log.warn(`Reading the search text of ${dir} failed:`, error);
+    return undefined;
+  }
 }
 
 export function readSessionDir(dir: string, onCorrupt?: CorruptCallback, options?: RecordReadOptions): AgentRecord | undefined {

@@ -149,10 +149,13 @@ describe('the search snapshot', () => {
     const ids = ['session_1700000000029', 'session_1700000000028'];
     (other as unknown as { searchIndex: { markManyDirty(ids: string[]): void } }).searchIndex.markManyDirty(ids);
     const reads: string[] = [];
+    // a read of its search text or of the whole record
     const spy = (store: AgentRecordStore) => {
-      const own = store as unknown as { readAgentRecordFromDiskAsync(day: string, id: string, options: unknown): Promise<unknown> };
+      const own = store as unknown as { readAgentRecordFromDiskAsync(day: string, id: string, options: unknown): Promise<unknown>; readSearchText(entry: AgentIndexEntry): unknown };
       const read = own.readAgentRecordFromDiskAsync.bind(store);
+      const readText = own.readSearchText.bind(store);
       own.readAgentRecordFromDiskAsync = (day, id, options) => (reads.push(id), read(day, id, options));
+      own.readSearchText = (entry) => (reads.push(entry.id), readText(entry));
       return store;
     };
     const query = { keyword: 'nothing here', limit: 5 };
