@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cliHelpLines } from './texts';
-import { makeCliSandbox, runBrevanta } from './testing/run-cli';
+import { LAUNCHER, makeCliSandbox, runBrevanta } from './testing/run-cli';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 
 const VERSION = JSON.parse(fs.readFileSync(path.resolve('package.json'), 'utf8')).version as string;
 const helpIn = (language: 'zh-CN' | 'en-US') => cliHelpLines('brevanta', VERSION, language).join('\n') + '\n';
@@ -30,6 +32,26 @@ describe('brevanta', () => {
   ])('%s ends with 1 and says why in one line on standard error', async (_name, args, text) => {
     const result = await runBrevanta(args, makeCliSandbox());
     expect(result).toEqual({ code: 1, stdout: '', stderr: `Unknown command: ${text}. Quote a task (brevanta "your task") or pass --task; see brevanta --help\n` });
+  });
+
+  it.each([
+    ['before a task', ['--fre', 'clean the logs'], '--fre'],
+    ['after a task', ['clean the logs', '--fre'], '--fre'],
+    ['taking the word after it', ['--bogus', 'x'], '--bogus'],
+    ['in short form before a command', ['-x', 'models'], '-x'],
+  ])('refuses an option it does not know %s with 2, naming it', async (_name, args, option) => {
+    expect(await runBrevanta(args, makeCliSandbox())).toEqual({ code: 2, stdout: '', stderr: `Unknown option: ${option}. See brevanta --help\n` });
+  });
+
+  it.each([
+    ['a pipe into head -1', (command: string) => `${command} | head -1`],
+    ['a pipe whose reader never reads', (command: string) => `${command} | true`],
+  ])('ends a long listing quietly with 0 through %s', async (_name, pipeline) => {
+    const sandbox = makeCliSandbox();
+    // the market's listing of the built-in catalogue: written line by line after the reader may be gone
+    const command = `${JSON.stringify(process.execPath)} ${JSON.stringify(LAUNCHER)} skill:market`;
+    const result = await promisify(execFile)('bash', ['-c', `${pipeline(command)}; echo "status \${PIPESTATUS[0]}" >&2`], { env: sandbox.env, maxBuffer: 1 << 24 });
+    expect(result.stderr).toBe('status 0\n');
   });
 
   it('a short form without its verb ends with 1 and prints its usage', async () => {
