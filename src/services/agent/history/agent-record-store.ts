@@ -573,10 +573,10 @@ export class AgentRecordStore {
   }
 
   /**
-   * Reads, newest first, every conversation whose searchable text the search index does not hold
-   * (all of them after an upgrade), a batch at a time with a turn of the loop between, so the first
-   * search a user makes is answered from the index. A search meanwhile answers as it always did: what
-   * the index does not hold yet it reads in full. A conversation saved or deleted during the build
+   * Reads, newest first, the search text of every conversation the search index does not hold (all
+   * of them after an upgrade; the lines that make it, else the record in full), a batch at a time
+   * with a turn of the loop between, so the first search a user makes is answered from the index. A
+   * search meanwhile reads itself what the index does not hold yet. A conversation saved or deleted during the build
    * keeps what its save wrote. Then the search snapshot is written when due, and from now on this
    * process takes it again a while after the changes that make it due. Resolves with the number of
    * texts written.
@@ -613,6 +613,13 @@ export class AgentRecordStore {
           // a search walking beside the build may have read it already
           if (this.searchIndex.textNow(entry) !== undefined) {
             shared.settle(undefined);
+            continue;
+          }
+          // the lines that make the text; a search waiting on this one reads its record itself
+          const text = this.readSearchText(entry);
+          if (text !== undefined) {
+            shared.settle(undefined);
+            found.push({ entry, text });
             continue;
           }
           const record = await this.readAgentRecordFromDiskAsync(dayOfEntry(entry), entry.id, OMIT_CANVAS);

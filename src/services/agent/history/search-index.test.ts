@@ -288,7 +288,7 @@ describe('the background build of the search index', () => {
     const { reads, texts } = spyReads(store);
     const building = store.buildSearchIndex({ batch: 5 });
     // the build has kept some of them when the search begins
-    await expect.poll(() => reads.length, { interval: 1 }).toBeGreaterThanOrEqual(10);
+    await expect.poll(() => reads.length + texts.length, { interval: 1 }).toBeGreaterThanOrEqual(10);
     const query = { keyword: 'nginx', limit: 2 };
     const result = await whole(store, query);
     await building;
@@ -307,8 +307,9 @@ describe('the background build of the search index', () => {
     const store = new AgentRecordStore(dir);
     let release!: () => void;
     const held = new Promise<void>((done) => (release = done));
-    // the build's third read of its first batch waits until the search has begun
-    const { reads, texts } = spyReads(store, (count) => (count === 3 ? held : undefined));
+    // conversations whose text only a full read gives; the build's third read of its first batch
+    // waits until the search has begun
+    const { reads, texts } = spyReads(store, (count) => (count === 3 ? held : undefined), { textsUnreadable: true });
     const building = store.buildSearchIndex({ batch: 10 });
     await expect.poll(() => reads.length, { interval: 1 }).toBe(3);
     const searching = whole(store, { keyword: 'nginx', limit: 2 });
@@ -322,7 +323,11 @@ describe('the background build of the search index', () => {
 });
 
 /** The ids of the records read in full and of the search texts read, in order; a read may be held back. */
-function spyReads(store: AgentRecordStore, hold: (count: number) => Promise<void> | undefined = () => undefined): { reads: string[]; texts: string[] } {
+function spyReads(
+  store: AgentRecordStore,
+  hold: (count: number) => Promise<void> | undefined = () => undefined,
+  options: { textsUnreadable?: boolean } = {},
+): { reads: string[]; texts: string[] } {
   const reads: string[] = [];
   const texts: string[] = [];
   const spied = store as unknown as { readAgentRecordFromDiskAsync(day: string, id: string, options: unknown): Promise<unknown>; readSearchText(entry: { id: string }): unknown };
@@ -333,7 +338,7 @@ function spyReads(store: AgentRecordStore, hold: (count: number) => Promise<void
     await hold(reads.length);
     return read(day, id, options);
   };
-  spied.readSearchText = (entry) => (texts.push(entry.id), readText(entry));
+  spied.readSearchText = (entry) => (options.textsUnreadable ? undefined : (texts.push(entry.id), readText(entry)));
   return { reads, texts };
 }
 
