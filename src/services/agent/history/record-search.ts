@@ -128,9 +128,9 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Walks the candidates newest first. Returned records are always read afresh; past the limit a
- * candidate the index holds counts by its text alone. One it does not hold has its search text read
- * first (`readText`, the lines that make it), so only a match is read in full; with no text to be
- * read the record is read in full. Every text read is handed back to be kept.
+ * candidate counts by its text alone. One the index does not hold has its search text read first
+ * (`readText`, the lines that make it), so only the matches returned are read in full; with no text
+ * to be read the record is read in full. Every text read is handed back to be kept.
  */
 export async function walkCandidates(
   walk: SearchCandidate[],
@@ -154,16 +154,14 @@ export async function walkCandidates(
     for (const candidate of walk) {
       throwIfAborted(query.signal);
       // built since the walk began: answered from the index as a trusted candidate is
-      const held = candidate.trusted ? candidate.keptText() : candidate.textNow?.();
-      let known = held;
+      let known = candidate.trusted ? candidate.keptText() : candidate.textNow?.();
       if (known === undefined && readText) {
         if (++textReads % TEXT_READ_SLICE === 0) await nextTurn();
         known = readText(candidate.entry());
         if (known !== undefined) keep(candidate.entry(), known);
       }
       if (known !== undefined && k && !textMatches(known, k)) continue;
-      // a match counts by a text the index held; one just read counts once its record reads in full
-      if (held !== undefined && records.length >= limit) {
+      if (known !== undefined && records.length >= limit) {
         matched++;
         continue;
       }

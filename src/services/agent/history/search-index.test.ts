@@ -241,13 +241,22 @@ describe('the background build of the search index', () => {
       ['session_1700000000000', () => store.saveAgentRecord(makeRecord('session_1700000000000', { timestamp: Date.UTC(2026, 2, 1), userTask: 'Restart NGINX on web-1', finalResult: '全部完成 all clear' }))],
       ['session_1700000000001', () => store.deleteAgentRecord('session_1700000000001')],
     ]);
-    const own = store as unknown as { readAgentRecordFromDiskAsync(day: string, id: string, options: unknown): Promise<unknown> };
+    const own = store as unknown as { readAgentRecordFromDiskAsync(day: string, id: string, options: unknown): Promise<unknown>; readSearchText(entry: { id: string }): unknown };
     const readOwn = own.readAgentRecordFromDiskAsync.bind(store);
-    own.readAgentRecordFromDiskAsync = async (day, id, options) => {
-      const record = await readOwn(day, id, options);
+    const readText = own.readSearchText.bind(store);
+    const changeAfterRead = (id: string) => {
       changes.get(id)?.();
       changes.delete(id);
+    };
+    own.readAgentRecordFromDiskAsync = async (day, id, options) => {
+      const record = await readOwn(day, id, options);
+      changeAfterRead(id);
       return record;
+    };
+    own.readSearchText = (entry) => {
+      const text = readText(entry);
+      changeAfterRead(entry.id);
+      return text;
     };
     let done = false;
     const building = store.buildSearchIndex({ batch: 7 }).then((written) => ((done = true), written));

@@ -101,6 +101,8 @@ describe('the search snapshot', () => {
     other.saveAgentRecord(makeRecord('session_1700000000011', { timestamp: BASE, userTask: 'first', finalResult: 'nginx one' }));
     other.saveAgentRecord(makeRecord('session_1700000000011', { timestamp: BASE, userTask: 'second', finalResult: 'nginx two' }));
     await expectFullReadAnswers(dir, true);
+    // the text held back is written a while after its save: it is there before the clean-up marks it
+    await expect.poll(() => (other as unknown as { searchIndex: { pending: Map<string, unknown> } }).searchIndex.pending.size, { timeout: 10_000 }).toBe(0);
     // a clean-up killed before the main index was rebuilt: what it removed is marked, its lines still there
     expect(new AgentRecordStore(dir, { now: () => Date.UTC(2026, 2, 3, 12) }).cleanupOldAgentRecords(1)).toBeGreaterThan(0);
     await expectFullReadAnswers(dir, true);
