@@ -576,10 +576,10 @@ export class AgentRecordStore {
    * Reads, newest first, the search text of every conversation the search index does not hold (all
    * of them after an upgrade; the lines that make it, else the record in full), a batch at a time
    * with a turn of the loop between, so the first search a user makes is answered from the index. A
-   * search meanwhile reads itself what the index does not hold yet. A conversation saved or deleted during the build
-   * keeps what its save wrote. Then the search snapshot is written when due, and from now on this
-   * process takes it again a while after the changes that make it due. Resolves with the number of
-   * texts written.
+   * search meanwhile reads itself what the index does not hold yet. A conversation saved or deleted
+   * during the build keeps what its save wrote. Then the search snapshot is written when due, and from
+   * now on this process takes it again a while after the changes that make it due. Resolves with the
+   * number of texts written.
    */
   async buildSearchIndex(options: { signal?: AbortSignal; batch?: number } = {}): Promise<number> {
     const batch = Math.max(1, options.batch ?? SEARCH_BUILD_BATCH);
