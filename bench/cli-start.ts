@@ -47,6 +47,8 @@ const CASES: Array<[label: string, args: string[]]> = [
   ['brevanta config:get language', [launcher, 'config:get', 'language']],
   ['brevanta history:list (200 conversations)', [launcher, 'history:list']],
   ['--version from the sources (tsx)', ['--import', 'tsx', path.join(root, 'src', 'cli', 'index.ts'), '--version']],
+  // what a task's start no longer waits for: the process that loads the word segmenter and its dictionary
+  ['node loading the word segmenter', ['-e', "const { Jieba } = require('@node-rs/jieba'); Jieba.withDict(require('@node-rs/jieba/dict').dict)"]],
 ];
 
 const modelServer = fork(path.join(root, 'bench', '_model-server-child.ts'), ['1']);
