@@ -1,8 +1,9 @@
 // Cold start of the command line: `--version`, `--help`, `config:get language` and `history:list`
 // (on 200 saved conversations) through the launcher, median of RUNS runs each, against `node -e 0`
-// measured the same way in the same run; and `--version` from the sources through tsx, as it was
-// before the command line was built.
-import { spawnSync } from 'node:child_process';
+// measured the same way in the same run; `--version` from the sources through tsx, as it was
+// before the command line was built; and a short task against the loopback model (served from a
+// process of its own) on a fresh data folder, to its result line and to its end.
+import { fork, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,9 +47,40 @@ const CASES: Array<[label: string, args: string[]]> = [
   ['brevanta config:get language', [launcher, 'config:get', 'language']],
   ['brevanta history:list (200 conversations)', [launcher, 'history:list']],
   ['--version from the sources (tsx)', ['--import', 'tsx', path.join(root, 'src', 'cli', 'index.ts'), '--version']],
+  // what a task's start no longer waits for: the process that loads the word segmenter and its dictionary
+  ['node loading the word segmenter', ['-e', "const { Jieba } = require('@node-rs/jieba'); Jieba.withDict(require('@node-rs/jieba/dict').dict)"]],
 ];
 
+const modelServer = fork(path.join(root, 'bench', '_model-server-child.ts'), ['1']);
+const modelUrl: string = await new Promise((resolve) => modelServer.once('message', (m: { url: string }) => resolve(m.url)));
+
+/** A short task on a data folder of its own: the time to its result line, and to the end of the process. */
+async function timeShortTask(run: number): Promise<{ started: number; result: number; end: number; segmenter: boolean }> {
+  const dataDir = path.join(scratch, `task-${run}`);
+  const marks = path.join(scratch, `task-${run}.segmenter`);
+  // a preload that notes whether the segmenter's native module was loaded, without slowing the start
+  const hook = path.join(scratch, 'segmenter-hook.cjs');
+  const taskEnv = { ...env, BVT_DATA_DIR: dataDir, BVT_API_URL: modelUrl, BVT_API_KEY: 'k', BVT_MODEL: 'bench-model', BVT_SEGMENTER_MARK: marks, NODE_OPTIONS: `--require ${hook}` };
+  const start = performance.now();
+  const child = spawn(process.execPath, [launcher, 'say hello in one word'], { env: taskEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let started = 0;
+  let result = 0;
+  child.stdout.on('data', (d: Buffer) => {
+    out += d;
+    if (!started && out.includes('Running agent task:')) started = performance.now() - start;
+    if (!result && out.includes('=== Result ===')) result = performance.now() - start;
+  });
+  const code: number | null = await new Promise((resolve) => child.on('exit', resolve));
+  if (code !== 0 || !result) throw new Error(`the short task ended with ${code}:\n${out}`);
+  return { started, result, end: performance.now() - start, segmenter: fs.existsSync(marks) };
+}
+
 try {
+  fs.writeFileSync(
+    path.join(scratch, 'segmenter-hook.cjs'),
+    `const M = require('module'); const load = M._load; M._load = function (request, ...rest) { if (request === '@node-rs/jieba') require('fs').writeFileSync(process.env.BVT_SEGMENTER_MARK, ''); return load.call(this, request, ...rest); };\n`,
+  );
   // The first start builds the command line when the build is missing or stale; it is not measured.
   run([launcher, '--version']);
   // Round by round, so that a busy moment of the machine weighs on every case alike.
@@ -58,6 +90,16 @@ try {
   const baseline = median(times[0]);
   console.log(`cli start, median of ${runs} runs`);
   all.forEach(([label], c) => report(label, median(times[c]), baseline));
+
+  const tasks = [];
+  const taskRuns = Math.min(runs, 10);
+  for (let i = 0; i < taskRuns; i++) tasks.push(await timeShortTask(i));
+  report(`a short task to its start line (loopback model, fresh data), median of ${taskRuns}`, median(tasks.map((t) => t.started)), baseline);
+  report('  the same task to its result', median(tasks.map((t) => t.result)), baseline);
+  report('  the same task to the end of the process', median(tasks.map((t) => t.end)), baseline);
+  // the run's conversation goes into the keyword index after its answer: that cut is the first need
+  console.log(`  the segmenter was loaded, after the start, in ${tasks.filter((t) => t.segmenter).length} of ${taskRuns} runs`);
 } finally {
+  modelServer.send('stop');
   fs.rmSync(scratch, { recursive: true, force: true });
 }

@@ -75,8 +75,9 @@ function benchIndex(): void {
   report('index: 1,000 look-ups with nothing appended', idleMs);
 }
 
-/** A search over `count` conversations: a full read (no index kept), the first search that builds the
- *  index, and a later search by a fresh process, against reading every steps file once. */
+/** A search over `count` conversations: the first search after an upgrade (no index kept), which reads
+ *  the search texts and leaves the index, the searches just after it, and a later search by a fresh
+ *  process, against reading every steps file once. */
 async function benchSearch(count: number): Promise<void> {
   const dir = path.join(root, `history-${count}`);
   const store = new AgentRecordStore(dir);
@@ -96,9 +97,13 @@ async function benchSearch(count: number): Promise<void> {
   fs.rmSync(indexFile, { force: true });
   fs.rmSync(snapshotFile, { force: true });
   let found = 0;
+  // the first search after an upgrade: no index, no background build beside it
+  const upgradedFirst = fresh();
   const buildMs = await timeItAsync(async () => {
-    found = (await fresh().searchAgentRecordsAdvanced(query)).totalMatched;
+    found = (await upgradedFirst.searchAgentRecordsAdvanced(query)).totalMatched;
   });
+  const justAfterMs = await timeItAsync(async () => void (await upgradedFirst.searchAgentRecordsAdvanced(query)));
+  const otherKeywordMs = await timeItAsync(async () => void (await upgradedFirst.searchAgentRecordsAdvanced({ keyword: 'host 7', limit: 10 })));
   // the first search after an upgrade, made while the background build runs: what the build has kept
   // by then is taken from the index, and what it keeps during the search is not read again
   fs.rmSync(indexFile, { force: true });
@@ -132,7 +137,9 @@ async function benchSearch(count: number): Promise<void> {
   const open = store;
   const warmMs = await timeItAsync(async () => void (await open.searchAgentRecordsAdvanced(query)));
   const n = count.toLocaleString('en-US');
-  report(`search across ${n} records (${found} matches), no index yet: a full read as before, building it`, buildMs, rawMs);
+  report(`the first search across ${n} records after an upgrade (${found} matches), no index yet`, buildMs, rawMs);
+  report(`  the search just after it, from the index it left`, justAfterMs, rawMs);
+  report(`  a search for another keyword just after it`, otherKeywordMs, rawMs);
   report(`  the background build of the snapshot after it`, snapshotMs);
   report(`  the whole background build after an upgrade, no search beside it`, fullBuildMs, rawMs);
   report(`search across ${n} records just after an upgrade, as the background build starts`, during[0], fullBuildMs);

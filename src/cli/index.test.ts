@@ -1,11 +1,13 @@
 // The real command as a child process: help, version, routing failures and their exit statuses, in
-// the language of the settings or of the locale.
+// the language of the locale, or of the settings under the C locale.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cliHelpLines } from './texts';
-import { makeCliSandbox, runBrevanta } from './testing/run-cli';
+import { LAUNCHER, makeCliSandbox, runBrevanta } from './testing/run-cli';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 
 const VERSION = JSON.parse(fs.readFileSync(path.resolve('package.json'), 'utf8')).version as string;
 const helpIn = (language: 'zh-CN' | 'en-US') => cliHelpLines('brevanta', VERSION, language).join('\n') + '\n';
@@ -32,6 +34,26 @@ describe('brevanta', () => {
     expect(result).toEqual({ code: 1, stdout: '', stderr: `Unknown command: ${text}. Quote a task (brevanta "your task") or pass --task; see brevanta --help\n` });
   });
 
+  it.each([
+    ['before a task', ['--fre', 'clean the logs'], '--fre'],
+    ['after a task', ['clean the logs', '--fre'], '--fre'],
+    ['taking the word after it', ['--bogus', 'x'], '--bogus'],
+    ['in short form before a command', ['-x', 'models'], '-x'],
+  ])('refuses an option it does not know %s with 2, naming it', async (_name, args, option) => {
+    expect(await runBrevanta(args, makeCliSandbox())).toEqual({ code: 2, stdout: '', stderr: `Unknown option: ${option}. See brevanta --help\n` });
+  });
+
+  it.each([
+    ['a pipe into head -1', (command: string) => `${command} | head -1`],
+    ['a pipe whose reader never reads', (command: string) => `${command} | true`],
+  ])('ends a long listing quietly with 0 through %s', async (_name, pipeline) => {
+    const sandbox = makeCliSandbox();
+    // the market's listing of the built-in catalogue: written line by line after the reader may be gone
+    const command = `${JSON.stringify(process.execPath)} ${JSON.stringify(LAUNCHER)} skill:market`;
+    const result = await promisify(execFile)('bash', ['-c', `${pipeline(command)}; echo "status \${PIPESTATUS[0]}" >&2`], { env: sandbox.env, maxBuffer: 1 << 24 });
+    expect(result.stderr).toBe('status 0\n');
+  });
+
   it('a short form without its verb ends with 1 and prints its usage', async () => {
     expect(await runBrevanta(['watch'], makeCliSandbox())).toEqual({ code: 1, stdout: '', stderr: 'Usage: brevanta watch list|history|templates\n' });
   });
@@ -46,7 +68,7 @@ describe('brevanta', () => {
     ['LC_ALL over LANG', {}, { LANG: 'zh_CN.UTF-8', LC_ALL: 'en_US.UTF-8' }, 'en-US'],
     ['LC_MESSAGES over LANG', {}, { LANG: 'en_US.UTF-8', LC_MESSAGES: 'zh_TW.UTF-8' }, 'zh-CN'],
     ['LANGUAGE over a Chinese LANG', {}, { LANG: 'zh_CN.UTF-8', LANGUAGE: 'en' }, 'en-US'],
-    ['the stored setting over the locale', { language: 'en-US' }, { LANG: 'zh_CN.UTF-8' }, 'en-US'],
+    ['the locale over the stored setting', { language: 'en-US' }, { LANG: 'zh_CN.UTF-8' }, 'zh-CN'],
     ['a stored Chinese setting under LANG=C', { language: 'zh-CN' }, {}, 'zh-CN'],
   ] as const)('prints the help by %s', async (_name, stored, locale, language) => {
     const sandbox = makeCliSandbox(locale);

@@ -26,6 +26,11 @@ function fatal(err: unknown): void {
   flushAndExit(1);
 }
 
+// A reader that stopped reading (`… | head`) has all it wanted: the command ends quietly, as a
+// pipeline expects, instead of failing on the next line it writes.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (err: NodeJS.ErrnoException) => (err.code === 'EPIPE' ? process.exit(0) : fatal(err)));
+}
 process.on('uncaughtException', fatal);
 // a background promise of a service that nobody awaits ends nothing, as in the desktop; the log keeps it
 process.on('unhandledRejection', (reason) => log.error('Unhandled rejection:', reason));

@@ -17,6 +17,16 @@ describe('the language the environment asks for', () => {
     expect(resolveCliLanguage(undefined, env)).toBe(language);
   });
 
+  it.each([
+    ['a Chinese terminal over an English setting', 'en-US', { LANG: 'zh_CN.UTF-8' }, 'zh-CN'],
+    ['an English terminal over a Chinese setting', 'zh-CN', { LANG: 'en_US.UTF-8' }, 'en-US'],
+    ['the setting under LANG=C', 'zh-CN', { LANG: 'C.UTF-8', LANGUAGE: 'en' }, 'zh-CN'],
+    ['the setting with no locale', 'zh-CN', {}, 'zh-CN'],
+    ['English with neither', undefined, { LANG: 'POSIX' }, 'en-US'],
+  ])('takes %s', (_name, stored, env, language) => {
+    expect(resolveCliLanguage(stored, env)).toBe(language);
+  });
+
   it('keeps LC_ALL before LC_MESSAGES before LANG', () => {
     expect(environmentLocale({ LANG: 'a', LC_MESSAGES: 'b', LC_ALL: 'c' })).toBe('c');
     expect(environmentLocale({ LANG: 'a', LC_MESSAGES: 'b' })).toBe('b');

@@ -1,5 +1,5 @@
-// The language of the command line's texts: the product's "language" setting when the user chose
-// one, else the environment's locale, as the pages take the system's language before a choice.
+// The language of the command line's texts: the terminal's locale when it names one, as every other
+// command typed there speaks it; under the C locale (or none) the product's "language" setting, else English.
 
 import { toLanguage } from '../services/messages/lookup';
 import { setConfigService } from '../services/messages/service-messages';
@@ -12,14 +12,17 @@ import { cliConfigService } from './config-store';
  */
 export function environmentLocale(env: NodeJS.ProcessEnv): string {
   const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
-  const plain = /^(C|POSIX)([._@]|$)/.test(locale) || locale === '';
   const preferred = (env.LANGUAGE ?? '').split(':').find((entry) => entry.trim() !== '');
-  return preferred && !plain ? preferred : locale;
+  return preferred && !plainLocale(locale) ? preferred : locale;
 }
 
+/** The locale says nothing of a language: unset, or the C / POSIX locale. */
+const plainLocale = (locale: string) => locale === '' || /^(C|POSIX)([._@]|$)/.test(locale);
+
 export function resolveCliLanguage(stored: string | undefined, env: NodeJS.ProcessEnv): Language {
-  if (stored !== undefined) return toLanguage(stored);
-  return environmentLocale(env).toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
+  const locale = environmentLocale(env);
+  if (plainLocale(locale) && stored !== undefined) return toLanguage(stored);
+  return locale.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
 }
 
 let chosen: Language | undefined;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatCliBytes, formatCliTable } from './output';
+import { displayWidth, formatCliBytes, formatCliTable } from './output';
 
 describe('formatCliBytes', () => {
   it.each([
@@ -18,12 +18,20 @@ describe('formatCliTable', () => {
     expect(formatCliTable([])).toEqual(['(empty)']);
   });
 
-  it('takes its columns from the first row, pads every column and counts characters, not bytes', () => {
+  it('takes its columns from the first row and pads every column to the same display width, a Chinese character taking two', () => {
     const lines = formatCliTable([
       { id: 'a', name: '中文名', active: '✓' },
       { id: 'bbbb', name: undefined, active: '', extra: 'never shown' },
+      { id: 'c', name: 'Word 文档', active: '✓' },
     ]);
-    expect(lines).toEqual(['id    name  active', '────  ────  ──────', 'a     中文名   ✓     ', 'bbbb              ']);
+    expect(lines).toEqual(['id    name       active', '────  ─────────  ──────', 'a     中文名     ✓     ', 'bbbb                   ', 'c     Word 文档  ✓     ']);
+    expect(new Set(lines.map(displayWidth))).toEqual(new Set([23]));
+  });
+
+  it('cuts a column of Chinese text by display width', () => {
+    const lines = formatCliTable([{ id: 'a', description: 'Excel 表格 (97-2003)' }], { columns: 15, shrink: 'description' });
+    expect(lines[2]).toBe('a   Excel 表格…');
+    expect(displayWidth(lines[2])).toBe(15);
   });
 
   const rows = [

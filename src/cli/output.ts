@@ -13,8 +13,27 @@ export function cliPrintJson(value: unknown): void {
   printLine(JSON.stringify(value, null, 2));
 }
 
-const charCount = (text: string) => Array.from(text).length;
-const padTo = (text: string, width: number) => text + ' '.repeat(Math.max(0, width - charCount(text)));
+// The East Asian wide and fullwidth blocks (CJK, Hangul, fullwidth forms, the emoji pictographs):
+// two columns on a terminal. Box drawing, marks such as "✓" and the rest take one.
+const WIDE_RANGES: ReadonlyArray<readonly [number, number]> = [
+  [0x1100, 0x115f], [0x2e80, 0x303e], [0x3041, 0x33ff], [0x3400, 0x4dbf], [0x4e00, 0x9fff], [0xa000, 0xa4cf],
+  [0xac00, 0xd7a3], [0xf900, 0xfaff], [0xfe30, 0xfe4f], [0xff00, 0xff60], [0xffe0, 0xffe6],
+  [0x1f300, 0x1f64f], [0x1f900, 0x1f9ff], [0x20000, 0x3fffd],
+];
+
+function charColumns(ch: string): number {
+  const code = ch.codePointAt(0)!;
+  return WIDE_RANGES.some(([from, to]) => code >= from && code <= to) ? 2 : 1;
+}
+
+/** The columns a text takes on a terminal. */
+export function displayWidth(text: string): number {
+  let width = 0;
+  for (const ch of text) width += charColumns(ch);
+  return width;
+}
+
+const padTo = (text: string, width: number) => text + ' '.repeat(Math.max(0, width - displayWidth(text)));
 
 function cellText(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -29,22 +48,31 @@ export interface CliTableFit {
 }
 
 function cutCell(text: string, width: number): string {
-  const chars = Array.from(text);
-  return chars.length <= width ? text : `${chars.slice(0, Math.max(0, width - 1)).join('')}…`;
+  if (displayWidth(text) <= width) return text;
+  let out = '';
+  let used = 0;
+  for (const ch of text) {
+    const columns = charColumns(ch);
+    // one column is kept for the "…"
+    if (used + columns > width - 1) break;
+    out += ch;
+    used += columns;
+  }
+  return `${out}…`;
 }
 
-/** Rows as a table; the columns are the first row's fields, widths counted in characters. */
+/** Rows as a table; the columns are the first row's fields, widths counted in terminal columns. */
 export function formatCliTable(rows: readonly Record<string, unknown>[], fit?: CliTableFit): string[] {
   if (rows.length === 0) return ['(empty)'];
   const columns = Object.keys(rows[0]);
   const cells = rows.map((row) => columns.map((name) => cellText(row[name])));
-  const widths = columns.map((name, i) => Math.max(charCount(name), ...cells.map((line) => charCount(line[i]))));
+  const widths = columns.map((name, i) => Math.max(displayWidth(name), ...cells.map((line) => displayWidth(line[i]))));
   const shrunk = fit ? columns.indexOf(fit.shrink) : -1;
   if (fit && shrunk >= 0) {
     const total = widths.reduce((sum, w) => sum + w, 0) + 2 * (columns.length - 1);
     const over = total - fit.columns;
     if (over > 0) {
-      widths[shrunk] = Math.max(charCount(columns[shrunk]), widths[shrunk] - over);
+      widths[shrunk] = Math.max(displayWidth(columns[shrunk]), widths[shrunk] - over);
       for (const line of cells) line[shrunk] = cutCell(line[shrunk], widths[shrunk]);
     }
   }

@@ -23,29 +23,37 @@ afterEach(() => {
 
 const UNKNOWN = (text: string) => `Unknown command: ${text}. Quote a task (brevanta "your task") or pass --task; see brevanta --help\n`;
 
+const UNKNOWN_OPTION = (option: string) => `Unknown option: ${option}. See brevanta --help\n`;
+
 describe('routeCliArgs', () => {
   it.each([
     ['no arguments', [], { command: '__help__', cmdArgs: [] }, ''],
     ['a quoted task with spaces', ['list the markdown files'], { command: 'agent:run', cmdArgs: ['list the markdown files'] }, ''],
     ['a single Chinese word', ['列出文件'], { command: 'agent:run', cmdArgs: ['列出文件'] }, ''],
     ['a quoted task keeps the flags around it', ['--mode', 'free', 'restart nginx'], { command: 'agent:run', cmdArgs: ['restart nginx', '--mode', 'free'] }, ''],
-    ['a typo of a command', ['modell'], null, UNKNOWN('modell')],
-    ['several unquoted words', ['list', 'my', 'files'], null, UNKNOWN('list my files')],
+    ['a typo of a command', ['modell'], { status: 1 }, UNKNOWN('modell')],
+    ['several unquoted words', ['list', 'my', 'files'], { status: 1 }, UNKNOWN('list my files')],
     ['--task with one word', ['--task', 'backup', '--mode', 'free'], { command: 'agent:run', cmdArgs: ['backup', '--mode', 'free'] }, ''],
     ['a command named first keeps its --task', ['scheduler:history', '--task', 'abc'], { command: 'scheduler:history', cmdArgs: ['--task', 'abc'] }, ''],
     ['-t drops the positionals beside it', ['stray', '-t', 'backup', 'words'], { command: 'agent:run', cmdArgs: ['backup'] }, ''],
     ['--task without text is no task', ['--task'], { command: '__help__', cmdArgs: [] }, ''],
-    ['a flag before an area:verb command is dropped', ['--limit', '3', 'history:list'], { command: 'history:list', cmdArgs: [] }, ''],
+    ['a known option before an area:verb command is dropped', ['--mode', 'free', 'history:list'], { command: 'history:list', cmdArgs: [] }, ''],
+    ['an unknown flag before a task', ['--fre', 'clean the logs'], { status: 2 }, UNKNOWN_OPTION('--fre')],
+    ['an unknown flag after a task', ['clean the logs', '--fre'], { status: 2 }, UNKNOWN_OPTION('--fre')],
+    ['an unknown flag that would take the word after it', ['--bogus', 'x'], { status: 2 }, UNKNOWN_OPTION('--bogus')],
+    ['an unknown short flag before a short form', ['-x', 'models'], { status: 2 }, UNKNOWN_OPTION('-x')],
+    ['an unknown flag beside --task', ['--task', 'backup', '--dry'], { status: 2 }, UNKNOWN_OPTION('--dry')],
+    ['an unknown flag before an area:verb command', ['--limit', '3', 'history:list'], { status: 2 }, UNKNOWN_OPTION('--limit')],
     ['a flag after an area:verb command is passed on', ['history:list', '--limit', '3'], { command: 'history:list', cmdArgs: ['--limit', '3'] }, ''],
     ['area:verb arguments pass as typed', ['config:set', 'theme', '--dark'], { command: 'config:set', cmdArgs: ['theme', '--dark'] }, ''],
     ['an unknown area:verb is left to dispatch', ['foo:bar'], { command: 'foo:bar', cmdArgs: [] }, ''],
     ['models', ['models'], { command: 'ai:models', cmdArgs: [] }, ''],
     ['history list drops its flags', ['history', 'list', '--limit', '3'], { command: 'history:list', cmdArgs: [] }, ''],
     ['history stats', ['history', 'stats'], { command: 'history:stats', cmdArgs: [] }, ''],
-    ['history with another verb', ['history', 'clear'], null, 'Usage: brevanta history list|stats\n'],
-    ['watch alone', ['watch'], null, 'Usage: brevanta watch list|history|templates\n'],
+    ['history with another verb', ['history', 'clear'], { status: 1 }, 'Usage: brevanta history list|stats\n'],
+    ['watch alone', ['watch'], { status: 1 }, 'Usage: brevanta watch list|history|templates\n'],
     ['knowledge search', ['knowledge', 'search', 'nginx'], { command: 'knowledge:search', cmdArgs: ['nginx'] }, ''],
-    ['agent alone', ['agent'], null, 'Usage: brevanta agent run <task>  or  brevanta agent:run <task>\n'],
+    ['agent alone', ['agent'], { status: 1 }, 'Usage: brevanta agent run <task>  or  brevanta agent:run <task>\n'],
     ['agent run', ['agent', 'run', 'restart', 'nginx'], { command: 'agent:run', cmdArgs: ['restart', 'nginx'] }, ''],
   ])('%s', (_name, args, route, printed) => {
     expect(routeCliArgs(args)).toEqual(route);
@@ -107,7 +115,10 @@ describe('cliCommandEffect', () => {
     [['watch', 'list'], 'reads'],
     [['--free', 'restart nginx'], 'changes'],
     [['stray', '-t', 'backup'], 'changes'],
-    [['--limit', '3', 'watch:create'], 'changes'],
+    [['--mode', 'free', 'watch:create'], 'changes'],
+    // refused by the command line: an option it does not know
+    [['--limit', '3', 'watch:create'], 'reads'],
+    [['--fre', 'restart nginx'], 'reads'],
     [['--sandbox', 'watch:create', '--name', 'x'], 'changes'],
   ])('%j %s', (args, effect) => {
     expect(cliCommandEffect(args)).toBe(effect);

@@ -19,10 +19,19 @@ const SHORT_FORM_USAGE: Record<CliShortForm, () => string> = {
   agent: () => cliText('agentUsage', { name: cliCommandName() }),
 };
 
-export function routeCliArgs(args: readonly string[]): CliRoute | null {
+/** No route: routing has said why, and the process ends with this status (2: an option it does not know). */
+export interface CliRouteRefused {
+  status: 1 | 2;
+}
+
+export function routeCliArgs(args: readonly string[]): CliRoute | CliRouteRefused {
   const route = resolveCliRoute(args);
   if ('command' in route) return route;
+  if ('unknownFlag' in route) {
+    printErrorLine(cliText('unknownOption', { option: route.unknownFlag, name: cliCommandName() }));
+    return { status: 2 };
+  }
   if ('usage' in route) printErrorLine(SHORT_FORM_USAGE[route.usage]());
   else reportUnknownCommand(route.unknown);
-  return null;
+  return { status: 1 };
 }

@@ -36,7 +36,7 @@ export async function runCli(args: string[], handlers: Readonly<Record<string, (
     return 0;
   }
   const route = routeCliArgs(args);
-  if (!route) return 1;
+  if ('status' in route) return route.status;
   if (route.command === HELP_ROUTE) {
     printCliHelp();
     return 0;

@@ -10,6 +10,8 @@ import { printErrorLine, printLine } from './output';
 /** The command line's own lines: Simplified Chinese first, then English. */
 const CLI_TEXTS = {
   unknownCommand: ['未知命令: {text}。任务请用引号包住（{name} "你的任务说明"）或用 --task；查看命令: {name} --help', 'Unknown command: {text}. Quote a task ({name} "your task") or pass --task; see {name} --help'],
+  unknownOption: ['未知选项: {option}。查看选项: {name} --help', 'Unknown option: {option}. See {name} --help'],
+  parseFailed: ['解析失败: {error}', 'Parse failed: {error}'],
   modeNeedsValue: ['--mode 需要一个值: {modes}', '--mode needs a value: {modes}'],
   unknownMode: ['未知的执行模式: {mode}（可选: {modes}）', 'Unknown execution mode: {mode} (allowed: {modes})'],
   agentUsage: ['Usage: {name} agent run <task>  或  {name} agent:run <task>', 'Usage: {name} agent run <task>  or  {name} agent:run <task>'],

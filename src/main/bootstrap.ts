@@ -23,7 +23,7 @@ import { REAL_TIMERS, type MainContext, type Timers } from './main-context';
 import { AppMenuManager, defaultMenuLinks } from './menu/app-menu-manager';
 import { LazyServices, wiredFactory } from './lazy-services';
 import { createMainServiceRegistry, EAGER_SERVICE_ORDER, type MainServices } from './main-services';
-import { SERVICE_HANDLER_FAMILIES, emptySlots, type ServiceSlots } from './service-slots';
+import { SERVICE_HANDLER_FAMILIES, emptySlots, type ServiceSlots, type ShutdownSignal } from './service-slots';
 import { registerColorSchemeHandler, registerWindowHandlers } from './window-handlers';
 import { WindowManager } from './windows';
 
@@ -40,7 +40,7 @@ const MCP_EVENTS = [
 ] as const;
 
 export interface ProcessHooks {
-  on(event: 'SIGINT' | 'SIGTERM' | 'uncaughtException' | 'unhandledRejection', listener: (arg?: unknown) => void): unknown;
+  on(event: 'SIGINT' | 'SIGTERM' | 'SIGHUP' | 'uncaughtException' | 'unhandledRejection', listener: (arg?: unknown) => void): unknown;
 }
 
 export interface BootOptions {
@@ -146,13 +146,15 @@ export async function bootMainProcess(options: BootOptions): Promise<MainContext
 
   // 7. signals
   const hooks = options.processHooks ?? process;
-  const gracefulShutdown = (signal: 'SIGINT' | 'SIGTERM') => {
+  const gracefulShutdown = (signal: ShutdownSignal) => {
     if (slots.handleSignal) slots.handleSignal(signal, ctx);
     else if (slots.shutdown) void slots.shutdown(ctx).finally(() => shell.exit(0));
     else shell.quit();
   };
   hooks.on('SIGINT', () => gracefulShutdown('SIGINT'));
   hooks.on('SIGTERM', () => gracefulShutdown('SIGTERM'));
+  // the terminal that started the application closed: an orderly end, not a crash
+  hooks.on('SIGHUP', () => gracefulShutdown('SIGHUP'));
   step('signals');
 
   // 8. macOS hands links over as events

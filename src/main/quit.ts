@@ -176,7 +176,7 @@ export class QuitController {
     });
   }
 
-  /** SIGINT, SIGTERM and the development runner's message: once per process. */
+  /** SIGINT, SIGTERM, SIGHUP and the development runner's message: once per process. */
   handleExitRequest(reason: string): void {
     const { ctx, state } = this;
     if (this.exitPathTaken) return;

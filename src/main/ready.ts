@@ -10,6 +10,7 @@ import { initBackendServices, nextTurn } from './backend';
 import { LOCAL_IMAGE_SCHEME, serveLocalHistoryImage } from './local-image-scheme';
 import type { MainContext } from './main-context';
 import { getQuitController } from './quit';
+import type { ShutdownSignal } from './service-slots';
 import { applyLaunchAtLogin, findUpdateController } from './updater/updater';
 
 export const KNOWLEDGE_DELAY_MS = 500;
@@ -246,7 +247,7 @@ export function lifecycleSlots() {
       ctx.slots.handleMacQuitShortcut = () => quit.handleMacQuitShortcut();
       if (ctx.devServerUrl) quit.listenDevGracefulShutdown(process);
     },
-    handleSignal: (signal: 'SIGINT' | 'SIGTERM', ctx: MainContext) => getQuitController(ctx).handleExitRequest(signal),
+    handleSignal: (signal: ShutdownSignal, ctx: MainContext) => getQuitController(ctx).handleExitRequest(signal),
     shutdown: (ctx: MainContext) => getQuitController(ctx).shutdownServices(),
   };
 }

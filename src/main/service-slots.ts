@@ -12,6 +12,9 @@ import { missingServices, type MainServiceFactories } from './main-services';
 
 export { EAGER_SERVICE_ORDER, type EagerServiceName } from './main-services';
 
+/** The signals that end the application in order. */
+export type ShutdownSignal = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
+
 export type WindowSender = (channel: string, payload: unknown) => void;
 
 /** Request-handler families registered at load by other modules, in this order. */
@@ -34,10 +37,10 @@ export interface ServiceSlots {
   recordCrashEvent?: (event: CrashEventInput) => void;
   /** Registers the artifact preview scheme; must run before the shell is ready. */
   registerArtifactPreviewScheme?: (ctx: MainContext) => void;
-  /** The single-flight shutdown routine run on SIGINT and SIGTERM. */
+  /** The single-flight shutdown routine run on SIGINT, SIGTERM and SIGHUP. */
   shutdown?: (ctx: MainContext) => Promise<void>;
-  /** Takes over SIGINT and SIGTERM (the shutdown, then the quit or exit). */
-  handleSignal?: (signal: 'SIGINT' | 'SIGTERM', ctx: MainContext) => void;
+  /** Takes over SIGINT, SIGTERM and SIGHUP (the shutdown, then the quit or exit). */
+  handleSignal?: (signal: ShutdownSignal, ctx: MainContext) => void;
   /** Marks the run-state journal as cleanly exited, for paths that end without the quit event. */
   markCleanExit?: () => void;
   /** Kills every background command task. */

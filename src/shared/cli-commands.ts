@@ -94,7 +94,18 @@ export const CLI_SHORT_FORMS = {
 
 export type CliShortForm = keyof typeof CLI_SHORT_FORMS;
 
-export type CliRouting = { command: string; cmdArgs: string[] } | { usage: CliShortForm } | { unknown: string };
+/** The options routing itself reads ("--sandbox", "--share-desktop" and "--free" are taken off before it). */
+export const CLI_ROUTING_FLAGS: readonly string[] = ['mode', 'task', 't'];
+
+export type CliRouting = { command: string; cmdArgs: string[] } | { usage: CliShortForm } | { unknown: string } | { unknownFlag: string };
+
+/** The first flag among the arguments that routing does not know, as typed. */
+function unknownFlagIn(args: readonly string[]): string | undefined {
+  return args.find((arg) => {
+    const name = arg.startsWith('--') ? arg.slice(2) : arg.length === 2 && arg.startsWith('-') ? arg[1] : undefined;
+    return name !== undefined && !CLI_ROUTING_FLAGS.includes(name);
+  });
+}
 
 const COMMAND_WORD = /^[a-z][a-z0-9:_-]*$/i;
 const looksLikeTask = (text: string) => /\s/.test(text) || !COMMAND_WORD.test(text);
@@ -106,12 +117,15 @@ export function resolveCliRoute(args: readonly string[]): CliRouting {
   const task = parsed.flags.get(taskFlag);
   // a command named first keeps its own "--task" (scheduler:history --task <id>)
   const namedCommand = args[0] !== undefined && CLI_COMMAND_NAMES.includes(args[0]);
-  if (typeof task === 'string' && task.trim() !== '' && !namedCommand) {
-    return { command: 'agent:run', cmdArgs: [task, ...flagsAsArgs(parsed.flags, taskFlag)] };
-  }
+  const taskRoute = typeof task === 'string' && task.trim() !== '' && !namedCommand;
+  // a flag after a command's word is the command's own; before it, or beside a task, it is routing's
+  const word = parsed.positional[0];
+  const commandWord = !taskRoute && word !== undefined && (word.includes(':') || word === 'models' || Object.hasOwn(CLI_SHORT_FORMS, word));
+  const unknownFlag = unknownFlagIn(namedCommand ? [] : commandWord ? args.slice(0, args.indexOf(word)) : args);
+  if (unknownFlag !== undefined) return { unknownFlag };
+  if (taskRoute) return { command: 'agent:run', cmdArgs: [task, ...flagsAsArgs(parsed.flags, taskFlag)] };
   const { positional } = parsed;
-  if (positional.length === 0) return { command: HELP_ROUTE, cmdArgs: [] };
-  const word = positional[0];
+  if (word === undefined) return { command: HELP_ROUTE, cmdArgs: [] };
   if (word.includes(':')) return { command: word, cmdArgs: args.slice(args.indexOf(word) + 1) };
   if (word === 'models') return { command: 'ai:models', cmdArgs: positional.slice(1) };
   if (Object.hasOwn(CLI_SHORT_FORMS, word)) {

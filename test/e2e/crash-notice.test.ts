@@ -1,9 +1,11 @@
+import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
-import { startMainApp, type MainApp } from '../support/main-app';
+import { buildPages, spawnMainProcess, startMainApp, waitForUrl, type MainApp } from '../support/main-app';
 
 // A start after a run that never ended: the main window tells of it once the page has mounted, and
 // the box's check box turns further crash notices off. An orderly end marks the run clean.
@@ -42,4 +44,39 @@ describe('the previous-crash notice', () => {
     await new Promise((resolve) => app.main.once('exit', resolve));
     expect(state().cleanExit).toBe(true);
   }, 30_000);
+});
+
+// Closing the terminal that runs the application sends it SIGHUP: an orderly end like SIGTERM, so
+// the next start has no interrupted session to tell of.
+describe('a SIGHUP to the desktop process', () => {
+  it('ends the run cleanly, and the next start counts no crash', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-hangup-'));
+    fs.writeFileSync(path.join(dataDir, MAIN_CONFIG_FILE), JSON.stringify({ setupCompleted: true, language: 'en-US' }));
+    const state = () => JSON.parse(fs.readFileSync(path.join(dataDir, 'diagnostics', 'runtime-state.json'), 'utf8')) as { cleanExit: boolean; consecutiveCrashes: number };
+    const pages = await buildPages();
+    const started: ChildProcess[] = [];
+    const start = async () => {
+      const main = spawnMainProcess(dataDir, pages);
+      started.push(main);
+      await waitForUrl(main);
+      return main;
+    };
+    try {
+      const first = await start();
+      expect(state().cleanExit).toBe(false);
+      const ended = once(first, 'exit');
+      first.kill('SIGHUP');
+      const [code, signal] = await ended;
+      expect({ code, signal, state: state() }).toEqual({ code: 0, signal: null, state: expect.objectContaining({ cleanExit: true, consecutiveCrashes: 0 }) });
+
+      const second = await start();
+      expect(state()).toMatchObject({ cleanExit: false, consecutiveCrashes: 0 });
+      const again = once(second, 'exit');
+      second.kill('SIGTERM');
+      await again;
+    } finally {
+      for (const main of started) if (main.exitCode === null && main.signalCode === null) main.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { makeDocx, makePng } from '../../../test/support/doc-fixtures';
 import { makeMergedWorkbook, makeSharedStringBomb } from '../../../test/support/workbook-fixtures';
 import { writeTinyModel } from '../../../test/support/tiny-model';
+import { displayWidth } from '../output';
 import { makeCliSandbox, runBrevanta, type CliSandbox } from '../testing/run-cli';
 
 async function knowledgeSandbox(): Promise<CliSandbox> {
@@ -95,6 +96,24 @@ describe('doc commands', () => {
     const result = await runBrevanta(['doc:types'], makeCliSandbox());
     expect(result.code).toBe(0);
     expect(result.stdout).toMatch(/\n\.docx\s+\S/);
+  });
+
+  it.each([
+    ['a Chinese terminal over an English setting', 'en-US', 'zh_CN.UTF-8', /^解析失败: broken\.docx .*[\u4e00-\u9fff]/],
+    ['an English terminal over a Chinese setting', 'zh-CN', 'en_US.UTF-8', /^Parse failed: broken\.docx [\x20-\x7e]+$/],
+  ])('speaks the language of %s, its type table aligned by display width', async (_name, stored, lang, refusal) => {
+    const sandbox = makeCliSandbox({ LANG: lang });
+    expect((await runBrevanta(['config:set', 'language', stored], sandbox)).code).toBe(0);
+    const broken = path.join(sandbox.home, 'broken.docx');
+    fs.writeFileSync(broken, 'not a zip at all');
+    const parsed = await runBrevanta(['doc:parse', broken], sandbox);
+    expect(parsed.code).toBe(1);
+    expect(parsed.stderr.trimEnd()).toMatch(refusal);
+
+    const types = await runBrevanta(['doc:types'], sandbox);
+    const lines = types.stdout.split('\n').slice(0, -1);
+    expect(new Set(lines.map(displayWidth)).size).toBe(1);
+    expect(/[\u4e00-\u9fff]/.test(types.stdout)).toBe(lang.startsWith('zh'));
   });
 
   it('refuses a shared-strings bomb in words and reads a workbook of many merged ranges', async () => {

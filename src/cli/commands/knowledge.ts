@@ -7,7 +7,7 @@ import type { KnowledgeService } from '../../services/knowledge/knowledge.servic
 import { CliExit, cliPrintJson, cliPrintTable, failUsage, formatCliBytes, printErrorLine, printLine } from '../output';
 import { flagInteger, flagText, parseCliFlags } from '../flags';
 import { cliKnowledgeService } from '../knowledge-service';
-import { cliUsage } from '../texts';
+import { cliText, cliUsage } from '../texts';
 import type { KnowledgeCandidate } from '../../shared/document-ports';
 import { cliLanguage } from '../language';
 
@@ -125,7 +125,7 @@ export async function docParse(args: string[]): Promise<void> {
   const file = requireFile(parseCliFlags(args).positional[0], 'doc:parse <file-path>');
   const parsed = await (await documentParser()).parseDocument({ name: path.basename(file), path: file, size: fs.statSync(file).size });
   if (parsed.error) {
-    printErrorLine(`Parse failed: ${parsed.error}`);
+    printErrorLine(cliText('parseFailed', { error: parsed.error }));
     throw new CliExit(1);
   }
   printLine(`Filename: ${parsed.filename}`);

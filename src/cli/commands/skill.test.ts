@@ -1,6 +1,7 @@
 // skill:* through the real command against a loopback skill registry.
 
 import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
@@ -53,7 +54,29 @@ describe('skill:registry', () => {
     expect((await runBrevanta(['config:get', 'skillMarketRegistryUrl'], sandbox)).stdout.trim()).toBe('""');
     expect((await runBrevanta(['skill:registry'], sandbox)).stdout).toBe('Registry URL: (built-in catalogue)\nRegistry version: 2\nLast updated: 2026-02-19\nSkills available: 27\n');
   });
+
+  it.each([
+    ['nothing listens at the address', async () => `http://127.0.0.1:${await closedPort()}/r.json`],
+    ['the registry answers with a failure', async () => `${server.base}/broken.json`],
+  ])('says it could not fetch the registry and ends with 1 when %s, never showing the built-in figures', async (_name, address) => {
+    server.routes.set('/broken.json', () => ({ status: 500, body: 'no' }));
+    const sandbox = makeCliSandbox();
+    const url = await address();
+    expect((await runBrevanta(['skill:registry', '--set', url], sandbox)).code).toBe(0);
+    const shown = await runBrevanta(['skill:registry'], sandbox);
+    expect(shown.code).toBe(1);
+    expect(shown.stdout).toMatch(new RegExp(`^Registry URL: ${url.replace(/[.]/g, '\\.')}\n\\(Could not fetch registry: .+\\)\n$`));
+  });
 });
+
+/** A loopback port that was free a moment ago and has nothing listening on it now. */
+async function closedPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 
 describe('skill:market, install and uninstall', () => {
   it('installs from the registry, marks an installed skill with another version as an update, and uninstalls', async () => {

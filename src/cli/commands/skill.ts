@@ -132,11 +132,13 @@ export async function skillRegistry(args: string[]): Promise<void> {
   }
   printLine(`Registry URL: ${service.getRegistryUrl() || '(built-in catalogue)'}`);
   try {
-    const registry = await service.fetchRegistry(true);
+    // the market's fallback to the built-in catalogue would show its figures as this registry's
+    const registry = await service.readRegistry();
     printLine(`Registry version: ${registry.version}`);
     printLine(`Last updated: ${registry.updated ?? ''}`);
     printLine(`Skills available: ${registry.skills.length}`);
   } catch (err) {
     printLine(`(Could not fetch registry: ${err instanceof Error ? err.message : String(err)})`);
+    throw new CliExit(1);
   }
 }

@@ -264,7 +264,7 @@ describe('Bm25Index file', () => {
     expect(fs.existsSync(indexPath)).toBe(false);
   });
 
-  it('fails initialisation while the segmenter cannot load and tries again at the next call', async () => {
+  it('loads the segmenter only to cut words: a failed load fails that operation, is logged and is tried again by the next', async () => {
     let attempts = 0;
     const log = recordingLog();
     const index = new Bm25Index({
@@ -276,10 +276,12 @@ describe('Bm25Index file', () => {
         return { cut: (text) => text.split(' ') };
       },
     });
-    await expect(index.initialize()).rejects.toThrow('dictionary missing');
-    expect(index.isReady()).toBe(false);
-    expect(log.has('error', 'Initialization failed:')).toBe(true);
     await index.initialize();
-    expect(index.isReady()).toBe(true);
+    expect(await index.search('nginx logs')).toEqual([]);
+    expect([index.isReady(), attempts]).toEqual([true, 0]);
+    await expect(index.addDocuments([chunk('a_chunk_0', 'nginx logs')])).rejects.toThrow('dictionary missing');
+    expect(log.has('error', 'Segmenter failed to load:')).toBe(true);
+    await index.addDocuments([chunk('a_chunk_0', 'nginx logs')]);
+    expect((await index.search('nginx')).map((hit) => hit.id)).toEqual(['a_chunk_0']);
   });
 });

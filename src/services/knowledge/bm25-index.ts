@@ -132,7 +132,7 @@ export class Bm25Index {
   }
 
   async tokenize(text: string): Promise<string[]> {
-    const segmenter = await this.loadSegmenter();
+    const segmenter = await this.segmenter();
     return tokenizeWith(segmenter, text);
   }
 
@@ -143,7 +143,7 @@ export class Bm25Index {
 
   async addDocuments(docs: Bm25Document[], options: { skipSave?: boolean } = {}): Promise<void> {
     await this.initialize();
-    const segmenter = await this.loadSegmenter();
+    const segmenter = await this.segmenter();
     for (const doc of docs) this.insert(doc, tokenizeWith(segmenter, doc.content));
     if (!options.skipSave) await this.saveIndex();
   }
@@ -354,15 +354,21 @@ export class Bm25Index {
     }
   }
 
+  // The segmenter (a dictionary of a few hundred ms) is loaded by the first operation that cuts words,
+  // not here: a run that never searches a filled index, or adds to it, never waits for it.
   private async load(): Promise<void> {
-    try {
-      await this.loadSegmenter();
-    } catch (err) {
-      this.log.error('Initialization failed:', err);
-      throw err;
-    }
     if (!this.loadInterruptedSave()) this.loadMainFile();
     this.isInitialized = true;
+  }
+
+  /** The segmenter; a failed load fails the operation that needed it and is tried again by the next one. */
+  private async segmenter(): Promise<Segmenter> {
+    try {
+      return await this.loadSegmenter();
+    } catch (err) {
+      this.log.error('Segmenter failed to load:', err);
+      throw err;
+    }
   }
 
   private loadInterruptedSave(): boolean {

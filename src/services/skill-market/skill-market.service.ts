@@ -142,15 +142,8 @@ export class SkillMarketService {
   async fetchRegistry(force = false): Promise<SkillRegistryIndex> {
     const cached = this.cache;
     if (!force && cached && this.now() - cached.at < this.CACHE_TTL) return cached.index;
-    const url = this.getRegistryUrl();
-    if (url === DEFAULT_REGISTRY_URL) {
-      this.cache = { index: BUILTIN_SKILL_CATALOG, at: this.now(), origin: 'builtin' };
-      return BUILTIN_SKILL_CATALOG;
-    }
     try {
-      const index = asRegistry(await fetchText(url, { timeoutMs: this.timeouts.text, allowFile: true }));
-      this.cache = { index, at: this.now(), origin: isFileUrl(url) ? 'file' : 'network' };
-      return index;
+      return await this.readRegistry();
     } catch (error) {
       this.log.warn(`Registry fetch failed: ${messageOf(error)}`);
       if (this.cache) return this.cache.index;
@@ -158,6 +151,18 @@ export class SkillMarketService {
       this.cache = { index: BUILTIN_SKILL_CATALOG, at: this.now(), origin: 'builtin' };
       return BUILTIN_SKILL_CATALOG;
     }
+  }
+
+  /** The registry in use, read afresh; a failed read throws, for a caller that reports it rather than falls back. */
+  async readRegistry(): Promise<SkillRegistryIndex> {
+    const url = this.getRegistryUrl();
+    if (url === DEFAULT_REGISTRY_URL) {
+      this.cache = { index: BUILTIN_SKILL_CATALOG, at: this.now(), origin: 'builtin' };
+      return BUILTIN_SKILL_CATALOG;
+    }
+    const index = asRegistry(await fetchText(url, { timeoutMs: this.timeouts.text, allowFile: true }));
+    this.cache = { index, at: this.now(), origin: isFileUrl(url) ? 'file' : 'network' };
+    return index;
   }
 
   async listSkills(force = false): Promise<SkillMarketListing[]> {

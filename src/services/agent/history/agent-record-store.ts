@@ -26,6 +26,7 @@ import {
   readLegacyDayFile,
   readListedRecord,
   readStoredRecord,
+  readSessionSearchText,
   readStoredRecordAsync,
   removeSessionDir,
   updateSessionTitle,
@@ -156,6 +157,7 @@ export class AgentRecordStore {
       {
         fingerprint: (entry) => this.searchIndex.fingerprint(entry),
         read: (entry) => this.readAgentRecordFromDiskAsync(dayOfEntry(entry), entry.id, OMIT_CANVAS),
+        readText: (entry) => this.readSearchText(entry),
         keep: (lines) => this.searchIndex.keep(lines),
       },
     );
@@ -529,6 +531,7 @@ export class AgentRecordStore {
       {
         entries,
         read: (entry) => this.readBesideBuild(entry),
+        readText: (entry) => this.readSearchText(entry),
         materialize: (list, signal) => this.materializeRecords(list, signal),
         texts: indexed.texts,
         learn: indexed.learn,
@@ -541,6 +544,11 @@ export class AgentRecordStore {
         this.searchesDone = undefined;
       }
     });
+  }
+
+  /** The search text of a conversation of the main index, from the lines of its folder that make it. */
+  private readSearchText(entry: AgentIndexEntry): string | undefined {
+    return readSessionSearchText(this.agentStore.dir, dayOfEntry(entry), entry.id);
   }
 
   /** A search's read of a conversation: the build's read of it when the build's batch holds it. */
@@ -565,13 +573,13 @@ export class AgentRecordStore {
   }
 
   /**
-   * Reads, newest first, every conversation whose searchable text the search index does not hold
-   * (all of them after an upgrade), a batch at a time with a turn of the loop between, so the first
-   * search a user makes is answered from the index. A search meanwhile answers as it always did: what
-   * the index does not hold yet it reads in full. A conversation saved or deleted during the build
-   * keeps what its save wrote. Then the search snapshot is written when due, and from now on this
-   * process takes it again a while after the changes that make it due. Resolves with the number of
-   * texts written.
+   * Reads, newest first, the search text of every conversation the search index does not hold (all
+   * of them after an upgrade; the lines that make it, else the record in full), a batch at a time
+   * with a turn of the loop between, so the first search a user makes is answered from the index. A
+   * search meanwhile reads itself what the index does not hold yet. A conversation saved or deleted
+   * during the build keeps what its save wrote. Then the search snapshot is written when due, and from
+   * now on this process takes it again a while after the changes that make it due. Resolves with the
+   * number of texts written.
    */
   async buildSearchIndex(options: { signal?: AbortSignal; batch?: number } = {}): Promise<number> {
     const batch = Math.max(1, options.batch ?? SEARCH_BUILD_BATCH);
@@ -605,6 +613,13 @@ export class AgentRecordStore {
           // a search walking beside the build may have read it already
           if (this.searchIndex.textNow(entry) !== undefined) {
             shared.settle(undefined);
+            continue;
+          }
+          // the lines that make the text; a search waiting on this one reads its record itself
+          const text = this.readSearchText(entry);
+          if (text !== undefined) {
+            shared.settle(undefined);
+            found.push({ entry, text });
             continue;
           }
           const record = await this.readAgentRecordFromDiskAsync(dayOfEntry(entry), entry.id, OMIT_CANVAS);

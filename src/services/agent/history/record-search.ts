@@ -75,6 +75,8 @@ export interface SearchSource {
   learn(found: ReadonlyArray<{ entry: AgentIndexEntry; text: string }>): void;
   /** The text the index holds for this very entry now: it may have been built since the search began. */
   textNow(entry: AgentIndexEntry): string | undefined;
+  /** The search text of one conversation, read from the lines that make it; undefined when only a full read can tell. */
+  readText?(entry: AgentIndexEntry): string | undefined;
   /** Reads the first candidates at once for title-only mode. */
   materialize(entries: readonly AgentIndexEntry[], signal?: AbortSignal): Promise<AgentRecord[]>;
 }
@@ -118,13 +120,17 @@ export interface SearchCandidate {
   entry(): AgentIndexEntry;
 }
 
-// Texts read in full are handed back this many at a time, so a build running beside the walk skips them.
+// Texts read are handed back this many at a time, so a build running beside the walk skips them.
 const LEARN_BATCH = 64;
+// Search texts read between two turns of the loop: a first search reads thousands of conversations.
+const TEXT_READ_SLICE = 200;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Walks the candidates newest first. Returned records are always read afresh; past the limit a
- * trusted candidate counts by the index alone, one the index does not hold is read in full. The
- * texts of records read that the index did not hold as read are handed back to be kept.
+ * candidate counts by its text alone. One the index does not hold has its search text read first
+ * (`readText`, the lines that make it), so only the matches returned are read in full; with no text
+ * to be read the record is read in full. Every text read is handed back to be kept.
  */
 export async function walkCandidates(
   walk: SearchCandidate[],
@@ -132,20 +138,30 @@ export async function walkCandidates(
   query: AgentRecordSearchQuery,
   read: (entry: AgentIndexEntry) => Promise<AgentRecord | undefined>,
   learn: (found: ReadonlyArray<{ entry: AgentIndexEntry; text: string }>) => void,
+  readText?: (entry: AgentIndexEntry) => string | undefined,
 ): Promise<AgentRecordSearchResult> {
   walk.sort((a, b) => b.time - a.time || a.order - b.order);
   const { k, limit } = terms;
   const records: AgentRecord[] = [];
   const learned: Array<{ entry: AgentIndexEntry; text: string }> = [];
+  const keep = (entry: AgentIndexEntry, text: string) => {
+    learned.push({ entry, text });
+    if (learned.length >= LEARN_BATCH) learn(learned.splice(0));
+  };
   let matched = 0;
+  let textReads = 0;
   try {
     for (const candidate of walk) {
       throwIfAborted(query.signal);
       // built since the walk began: answered from the index as a trusted candidate is
-      const builtText = candidate.trusted ? undefined : candidate.textNow?.();
-      if (builtText !== undefined && k && !textMatches(builtText, k)) continue;
-      const trusted = candidate.trusted || builtText !== undefined;
-      if (trusted && records.length >= limit) {
+      let known = candidate.trusted ? candidate.keptText() : candidate.textNow?.();
+      if (known === undefined && readText) {
+        if (++textReads % TEXT_READ_SLICE === 0) await nextTurn();
+        known = readText(candidate.entry());
+        if (known !== undefined) keep(candidate.entry(), known);
+      }
+      if (known !== undefined && k && !textMatches(known, k)) continue;
+      if (known !== undefined && records.length >= limit) {
         matched++;
         continue;
       }
@@ -153,8 +169,7 @@ export async function walkCandidates(
       const record = await read(entry);
       if (!record) continue;
       const text = recordSearchText(record);
-      if (!trusted || text !== (builtText ?? candidate.keptText())) learned.push({ entry, text });
-      if (learned.length >= LEARN_BATCH) learn(learned.splice(0));
+      if (text !== known) keep(entry, text);
       if (k && !textMatches(text, k)) continue;
       matched++;
       if (records.length < limit) {
@@ -199,7 +214,14 @@ export async function searchRecords(source: SearchSource, query: AgentRecordSear
   });
   // a fired signal rejects whenever there was a candidate to look at, as a walk of them all did
   if (candidates) throwIfAborted(query.signal);
-  return walkCandidates(walk, terms, query, (entry) => source.read(entry), (found) => source.learn(found));
+  return walkCandidates(
+    walk,
+    terms,
+    query,
+    (entry) => source.read(entry),
+    (found) => source.learn(found),
+    source.readText && ((entry) => source.readText!(entry)),
+  );
 }
 
 /** Newest creation first; equal times keep index order. */

@@ -241,13 +241,22 @@ describe('the background build of the search index', () => {
       ['session_1700000000000', () => store.saveAgentRecord(makeRecord('session_1700000000000', { timestamp: Date.UTC(2026, 2, 1), userTask: 'Restart NGINX on web-1', finalResult: '全部完成 all clear' }))],
       ['session_1700000000001', () => store.deleteAgentRecord('session_1700000000001')],
     ]);
-    const own = store as unknown as { readAgentRecordFromDiskAsync(day: string, id: string, options: unknown): Promise<unknown> };
+    const own = store as unknown as { readAgentRecordFromDiskAsync(day: string, id: string, options: unknown): Promise<unknown>; readSearchText(entry: { id: string }): unknown };
     const readOwn = own.readAgentRecordFromDiskAsync.bind(store);
-    own.readAgentRecordFromDiskAsync = async (day, id, options) => {
-      const record = await readOwn(day, id, options);
+    const readText = own.readSearchText.bind(store);
+    const changeAfterRead = (id: string) => {
       changes.get(id)?.();
       changes.delete(id);
+    };
+    own.readAgentRecordFromDiskAsync = async (day, id, options) => {
+      const record = await readOwn(day, id, options);
+      changeAfterRead(id);
       return record;
+    };
+    own.readSearchText = (entry) => {
+      const text = readText(entry);
+      changeAfterRead(entry.id);
+      return text;
     };
     let done = false;
     const building = store.buildSearchIndex({ batch: 7 }).then((written) => ((done = true), written));
@@ -285,25 +294,19 @@ describe('the background build of the search index', () => {
     fill(new AgentRecordStore(dir), 60);
     fs.rmSync(path.join(dir, SEARCH_INDEX_FILE));
     const store = new AgentRecordStore(dir);
-    const reads: string[] = [];
-    const spied = store as unknown as { readAgentRecordFromDiskAsync(day: string, id: string, options: unknown): Promise<unknown> };
-    const read = spied.readAgentRecordFromDiskAsync.bind(store);
-    spied.readAgentRecordFromDiskAsync = (day, id, options) => (reads.push(id), read(day, id, options));
+    const { reads, texts } = spyReads(store);
     const building = store.buildSearchIndex({ batch: 5 });
     // the build has kept some of them when the search begins
-    await expect.poll(() => reads.length, { interval: 1 }).toBeGreaterThanOrEqual(10);
+    await expect.poll(() => reads.length + texts.length, { interval: 1 }).toBeGreaterThanOrEqual(10);
     const query = { keyword: 'nginx', limit: 2 };
     const result = await whole(store, query);
     await building;
     expect(result).toEqual(await fullRead(dir, query));
-    // every conversation was read once, by the build or by the search; only the records returned are read again
-    const returned = new Set(result.records.map((r) => r.id));
-    const twice = reads.filter((id, at) => reads.indexOf(id) !== at && !returned.has(id));
-    expect(twice).toEqual([]);
-    expect(new Set(reads).size).toBe(60);
+    expectReadOnce(reads, texts, result.records, 60);
     reads.length = 0;
+    texts.length = 0;
     expect(await store.buildSearchIndex()).toBe(0);
-    expect(reads).toEqual([]);
+    expect([...reads, ...texts]).toEqual([]);
   });
 
   it('a search that begins in the middle of a batch takes what the build read of it and the read it waits on', async () => {
@@ -311,17 +314,11 @@ describe('the background build of the search index', () => {
     fill(new AgentRecordStore(dir), 20);
     fs.rmSync(path.join(dir, SEARCH_INDEX_FILE));
     const store = new AgentRecordStore(dir);
-    const reads: string[] = [];
     let release!: () => void;
     const held = new Promise<void>((done) => (release = done));
-    const spied = store as unknown as { readAgentRecordFromDiskAsync(day: string, id: string, options: unknown): Promise<unknown> };
-    const read = spied.readAgentRecordFromDiskAsync.bind(store);
-    // the build's third read of its first batch waits until the search has begun
-    spied.readAgentRecordFromDiskAsync = async (day, id, options) => {
-      reads.push(id);
-      if (reads.length === 3) await held;
-      return read(day, id, options);
-    };
+    // conversations whose text only a full read gives; the build's third read of its first batch
+    // waits until the search has begun
+    const { reads, texts } = spyReads(store, (count) => (count === 3 ? held : undefined), { textsUnreadable: true });
     const building = store.buildSearchIndex({ batch: 10 });
     await expect.poll(() => reads.length, { interval: 1 }).toBe(3);
     const searching = whole(store, { keyword: 'nginx', limit: 2 });
@@ -330,8 +327,38 @@ describe('the background build of the search index', () => {
     const result = await searching;
     await building;
     expect(result).toEqual(await fullRead(dir, { keyword: 'nginx', limit: 2 }));
-    const returned = new Set(result.records.map((r) => r.id));
-    expect(reads.filter((id, at) => reads.indexOf(id) !== at && !returned.has(id))).toEqual([]);
-    expect(new Set(reads).size).toBe(20);
+    expectReadOnce(reads, texts, result.records, 20);
   });
 });
+
+/** The ids of the records read in full and of the search texts read, in order; a read may be held back. */
+function spyReads(
+  store: AgentRecordStore,
+  hold: (count: number) => Promise<void> | undefined = () => undefined,
+  options: { textsUnreadable?: boolean } = {},
+): { reads: string[]; texts: string[] } {
+  const reads: string[] = [];
+  const texts: string[] = [];
+  const spied = store as unknown as { readAgentRecordFromDiskAsync(day: string, id: string, options: unknown): Promise<unknown>; readSearchText(entry: { id: string }): unknown };
+  const read = spied.readAgentRecordFromDiskAsync.bind(store);
+  const readText = spied.readSearchText.bind(store);
+  spied.readAgentRecordFromDiskAsync = async (day, id, options) => {
+    reads.push(id);
+    await hold(reads.length);
+    return read(day, id, options);
+  };
+  spied.readSearchText = (entry) => (options.textsUnreadable ? undefined : (texts.push(entry.id), readText(entry)));
+  return { reads, texts };
+}
+
+/**
+ * Every conversation was read once, by the build or by the search: its record, or the search text by
+ * which the search passed over it; only a match of the search is read in full after its text, and
+ * only a record returned is read in full twice.
+ */
+function expectReadOnce(reads: string[], texts: string[], returned: ReadonlyArray<{ id: string }>, count: number): void {
+  const kept = new Set(returned.map((r) => r.id));
+  expect(reads.filter((id, at) => reads.indexOf(id) !== at && !kept.has(id))).toEqual([]);
+  expect(texts.filter((id, at) => texts.indexOf(id) !== at)).toEqual([]);
+  expect(new Set([...reads, ...texts]).size).toBe(count);
+}

@@ -8,7 +8,8 @@ import type { AgentRecord } from '../../../shared/agent-types';
 import { HUGE_JSONL_LINE_BYTES } from './jsonl-scanner';
 import { historyDayOf, readSessionMeta, sanitizeRecordId, sessionDirOf } from './session-files';
 import { getHistoryStorageStats } from './session-listing';
-import { readStoredRecord, updateSessionTitle, writeSessionRecord } from './session-record';
+import { recordSearchText } from './record-search';
+import { readSessionSearchText, readStoredRecord, updateSessionTitle, writeSessionRecord } from './session-record';
 
 const DAY = '2026-03-01';
 
@@ -252,5 +253,31 @@ describe('conversation folders', () => {
   it('places a record by the UTC day of its creation', () => {
     expect(historyDayOf(Date.UTC(2026, 2, 1, 23, 30))).toBe('2026-03-01');
     expect(historyDayOf(0, Date.UTC(2026, 4, 2))).toBe('2026-05-02');
+  });
+});
+
+describe('the search text read from the lines that make it', () => {
+  it.each([
+    ['asked, supplemented with an attachment and told', [
+      makeStep('u', { type: 'user_task', content: 'Restart NGINX' }),
+      makeStep('s', { type: 'user_supplement', content: 'and the 服务器', attachments: [{ filename: 'Report.PDF' }] as never }),
+      makeStep('t', { type: 'tool_call', toolName: 'talk_to_user', toolArgs: { message: '进度：done' } }),
+      makeStep('o', { type: 'tool_result', toolResult: 'a tool output that names user_task and talk_to_user' }),
+    ]],
+    ['a huge tool output beside the task', [makeStep('u', { type: 'user_task', content: 'look' }), makeStep('h', { type: 'tool_result', toolResult: 'x'.repeat(HUGE_JSONL_LINE_BYTES + 10) })]],
+    ['no steps', []],
+  ])('is the full record\'s: %s', (_name, steps) => {
+    const { store } = setup();
+    const record = makeRecord('session_1', { userTask: 'Check the disk', finalResult: 'All Clear', steps });
+    writeSessionRecord(store, record);
+    expect(readSessionSearchText(store, DAY, 'session_1')).toBe(recordSearchText(readStoredRecord(store, DAY, 'session_1')!));
+  });
+
+  it('leaves a conversation without a folder, or without its meta, to a full read', () => {
+    const { store, folder } = setup();
+    expect(readSessionSearchText(store, DAY, 'session_none')).toBeUndefined();
+    writeSessionRecord(store, makeRecord('session_1'));
+    fs.rmSync(path.join(folder(), 'meta.json'));
+    expect(readSessionSearchText(store, DAY, 'session_1')).toBeUndefined();
   });
 });

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentRecord, RecordReadOptions } from '../../../shared/agent-types';
 import { readTextIfExists } from './file-io';
+import { forEachBoundedJsonlLineSync, HUGE_JSONL_LINE_BYTES } from './jsonl-scanner';
+import { recordSearchText } from './record-search';
 import { appendJsonlLines, compareJsonlFile, rewriteJsonlFile } from './jsonl-writer';
 import {
   assembleSessionRecord,
@@ -11,8 +13,10 @@ import {
   isEnoent,
   legacyRecordFileName,
   log,
+  META_FILE,
   MESSAGES_FILE,
   normalizeAgentRecord,
+  parseJsonlLine,
   quarantineCorruptFile,
   readJsonlFile,
   readJsonlFileAsync,
@@ -23,6 +27,7 @@ import {
   stripRecordCanvasData,
   writeSessionMeta,
   type CorruptCallback,
+  type SessionMeta,
 } from './session-files';
 
 // One conversation folder: "meta.json" plus the step and message lists. Only the process that runs a
@@ -98,6 +103,75 @@ export function createSessionDirExclusive(storeDir: string, day: string, id: str
     throw error;
   }
   return true;
+}
+
+// A step the search text is made of names one of these; the other lines are not parsed at all.
+const SEARCH_STEP_MARKS = ['user_task', 'user_supplement', 'talk_to_user'] as const;
+
+/**
+ * What a conversation folder holds of the search text (`recordSearchText`): its meta and the step
+ * lines that can carry it, the others (tool output, most of the bytes) skipped unparsed and the
+ * message list not read. Undefined when there is no folder with a readable meta; the caller reads
+ * the record in full then.
+ */
+export function readSessionSearchText(storeDir: string, day: string, id: string): string | undefined {
+  const dir = sessionDirOf(storeDir, day, id);
+  try {
+    const meta = readMetaQuietly(dir);
+    if (!meta) return undefined;
+    return recordSearchText(assembleSessionRecord(meta, readSearchSteps(path.join(dir, STEPS_FILE)), []));
+  } catch (error) {
+    if (!isEnoent(error)) log.warn(`Reading the search text of ${dir} failed:`, error);
+    return undefined;
+  }
+}
+
+/** The meta of a folder, or undefined when it has none or it does not parse: the full read deals with that. */
+function readMetaQuietly(dir: string): SessionMeta | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(dir, META_FILE), 'utf8');
+  } catch (error) {
+    if (isEnoent(error)) return undefined;
+    throw error;
+  }
+  try {
+    const meta: unknown = JSON.parse(text);
+    return meta && typeof meta === 'object' && !Array.isArray(meta) ? (meta as SessionMeta) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The step lines that name a mark, parsed as the full read parses them. */
+function readSearchSteps(file: string): unknown[] {
+  const steps: unknown[] = [];
+  const fd = fs.openSync(file, 'r');
+  try {
+    // a file that may hold a huge line goes through the bounded scanner, as the full read does
+    if (fs.fstatSync(fd).size > HUGE_JSONL_LINE_BYTES) {
+      forEachBoundedJsonlLineSync(file, (event, index) => {
+        if (event.kind === 'ok' && !SEARCH_STEP_MARKS.some((mark) => event.text.includes(mark))) return;
+        const step = parseJsonlLine(file, event, index);
+        if (step) steps.push(step);
+      });
+      return steps;
+    }
+    const text = fs.readFileSync(fd, 'utf8');
+    // only the lines a mark falls in are cut out and parsed, in file order
+    const starts = new Set<number>();
+    for (const mark of SEARCH_STEP_MARKS) {
+      for (let at = text.indexOf(mark); at !== -1; at = text.indexOf(mark, at + mark.length)) starts.add(text.lastIndexOf('\n', at) + 1);
+    }
+    for (const start of [...starts].sort((a, b) => a - b)) {
+      const end = text.indexOf('\n', start);
+      const step = parseJsonlLine(file, { kind: 'ok', text: text.slice(start, end === -1 ? undefined : end) }, 0);
+      if (step) steps.push(step);
+    }
+    return steps;
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 export function readSessionDir(dir: string, onCorrupt?: CorruptCallback, options?: RecordReadOptions): AgentRecord | undefined {

@@ -101,6 +101,8 @@ describe('the search snapshot', () => {
     other.saveAgentRecord(makeRecord('session_1700000000011', { timestamp: BASE, userTask: 'first', finalResult: 'nginx one' }));
     other.saveAgentRecord(makeRecord('session_1700000000011', { timestamp: BASE, userTask: 'second', finalResult: 'nginx two' }));
     await expectFullReadAnswers(dir, true);
+    // the text held back is written a while after its save: it is there before the clean-up marks it
+    await expect.poll(() => (other as unknown as { searchIndex: { pending: Map<string, unknown> } }).searchIndex.pending.size, { timeout: 10_000 }).toBe(0);
     // a clean-up killed before the main index was rebuilt: what it removed is marked, its lines still there
     expect(new AgentRecordStore(dir, { now: () => Date.UTC(2026, 2, 3, 12) }).cleanupOldAgentRecords(1)).toBeGreaterThan(0);
     await expectFullReadAnswers(dir, true);
@@ -149,10 +151,13 @@ describe('the search snapshot', () => {
     const ids = ['session_1700000000029', 'session_1700000000028'];
     (other as unknown as { searchIndex: { markManyDirty(ids: string[]): void } }).searchIndex.markManyDirty(ids);
     const reads: string[] = [];
+    // a read of its search text or of the whole record
     const spy = (store: AgentRecordStore) => {
-      const own = store as unknown as { readAgentRecordFromDiskAsync(day: string, id: string, options: unknown): Promise<unknown> };
+      const own = store as unknown as { readAgentRecordFromDiskAsync(day: string, id: string, options: unknown): Promise<unknown>; readSearchText(entry: AgentIndexEntry): unknown };
       const read = own.readAgentRecordFromDiskAsync.bind(store);
+      const readText = own.readSearchText.bind(store);
       own.readAgentRecordFromDiskAsync = (day, id, options) => (reads.push(id), read(day, id, options));
+      own.readSearchText = (entry) => (reads.push(entry.id), readText(entry));
       return store;
     };
     const query = { keyword: 'nothing here', limit: 5 };

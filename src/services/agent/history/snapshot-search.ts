@@ -38,6 +38,8 @@ export interface SnapshotSearchFiles {
 export interface SnapshotSearchHost {
   fingerprint(entry: AgentIndexEntry): string;
   read(entry: AgentIndexEntry): Promise<AgentRecord | undefined>;
+  /** The search text of a conversation from the lines that make it; undefined when only a full read can tell. */
+  readText(entry: AgentIndexEntry): string | undefined;
   /** Keeps texts of records read in full; only those still current are handed over. */
   keep(lines: ReadonlyArray<{ id: string; fp: string; text: string }>): void;
 }
@@ -229,7 +231,14 @@ export class SnapshotSearch {
     }
     const epoch = this.epoch;
     // the walk reads kept texts and lines of the snapshot as it goes
-    return walkCandidates(walk, terms, query, (entry) => this.host.read(entry), (found) => this.keep(found, stamps, epoch)).finally(() => snapshot.release());
+    return walkCandidates(
+      walk,
+      terms,
+      query,
+      (entry) => this.host.read(entry),
+      (found) => this.keep(found, stamps, epoch),
+      (entry) => this.host.readText(entry),
+    ).finally(() => snapshot.release());
   }
 
   /** The conversations the search walks, the ones the snapshot rules out left aside. */
