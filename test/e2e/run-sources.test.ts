@@ -122,7 +122,7 @@ describe('the sources of a run through both composition roots', () => {
     }, 120_000);
   });
 
-  it('gives a command-line run the same, and its conversation is found by meaning in the next command', async () => {
+  it('gives a command-line run the same sources, keeps its notes as they were, and its conversation is found by meaning in the next command', async () => {
     server.reset();
     // the tool replies below are read in Chinese, the language of this locale
     const sandbox = makeCliSandbox({ BVT_API_URL: server.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: 'cli-model', LANG: 'zh_CN.UTF-8' });
@@ -137,8 +137,9 @@ describe('the sources of a run through both composition roots', () => {
     const first = await runBrevanta([TASK], sandbox);
     expect(first.stdout).toContain('\n=== 结果 ===\nLogs now rotate nightly.\n');
     expectSources(server.requests.find((r) => r.stream)!);
-    // the command waited for its after-work before it ended
-    expect(fs.readFileSync(path.join(sandbox.dataDir, 'knowledge', 'context-docs', 'personal.md'), 'utf8')).toContain(UPDATED_MARK);
+    // a run without a terminal has nobody attending it: it leaves the notes as they were
+    expect(fs.readFileSync(path.join(sandbox.dataDir, 'knowledge', 'context-docs', 'personal.md'), 'utf8')).not.toContain(UPDATED_MARK);
+    expect(server.requests.filter((r) => isUpkeep(r.body))).toEqual([]);
 
     server.reset();
     server.script('cli-model', { onlyStreamed: true, ...SEMANTIC_CALL }, { onlyStreamed: true, text: 'Found it.' });
