@@ -53,11 +53,11 @@ describe("the user's command rules through both composition roots", () => {
 
   it('gives a command-line run on the same data folder the same rules', async () => {
     server.reset();
-    // a Chinese locale, but the language stored in the settings is the one the command line speaks
+    // the terminal's Chinese locale is the language the command line speaks, whatever the settings store
     const sandbox = makeCliSandbox({ BVT_API_URL: server.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: 'cli-model', BVT_DATA_DIR: dataDir, LANG: 'zh_CN.UTF-8' });
     server.script('cli-model', probeCall('c3'), { onlyStreamed: true, text: 'Refused.' });
     const result = await runBrevanta(['run the probe'], sandbox);
-    expect(result.stdout).toContain('\n=== Result ===\nRefused.\n');
-    expect(toolReply(server.requests, 'c3')).toContain('User rule hard-blocks this command: echo');
+    expect(result.stdout).toContain('\n=== 结果 ===\nRefused.\n');
+    expect(toolReply(server.requests, 'c3')).toContain('用户规则禁止此命令: echo');
   }, 120_000);
 });
