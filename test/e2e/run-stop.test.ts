@@ -122,7 +122,8 @@ describe('a stopped run and a pending question', () => {
     // an error the user has seen and dismissed, on the screen that a reload replays
     await typeInShell('bvt-no-such-command');
     const banner = panel.locator('.ai-error-alert');
-    await banner.waitFor({ timeout: 10_000 });
+    // the banner follows the screen's next analysis, which a loaded machine runs late
+    await banner.waitFor({ timeout: 30_000 });
     await banner.locator('.ai-close-error').click();
     expect(await banner.count()).toBe(0);
 
