@@ -8,7 +8,7 @@ export const hasGlob = (p: string) => GLOB.test(p);
 const segmentPatterns = new Map<string, RegExp>();
 
 /** One segment of a pattern as a regular expression: "*" and "?" stay within the segment and match no leading dot. */
-function segmentPattern(segment: string): RegExp {
+export function segmentPattern(segment: string): RegExp {
   let kept = segmentPatterns.get(segment);
   if (kept) return kept;
   let source = '';

@@ -7,36 +7,13 @@ import path from 'node:path';
 import { currentStretch } from '../sync-stretch';
 import { positional } from './call-words';
 import { isReadOnlyGitCall } from './git-read-only';
+import { hasGlob, segmentPattern } from './path-globs';
 import { expandHomeReferences, noteFact, unescapeShellWordLiteral } from './path-forms';
 import type { AuditedCall } from './types';
 import { fileIdentities, signZone, zonePlaces } from './zone-signature';
 
-const GLOB = /[*?[]/;
 // A glob over a large tree is not followed to its end: past this many matches every word counts.
 const MAX_MATCHES = 64;
-
-function segmentPattern(segment: string): RegExp | undefined {
-  let source = '';
-  for (let i = 0; i < segment.length; i++) {
-    const ch = segment[i];
-    if (ch === '*') source += '[^/]*';
-    else if (ch === '?') source += '[^/]';
-    else if (ch === '[') {
-      const end = segment.indexOf(']', i + 2);
-      if (end < 0) source += '\\[';
-      else {
-        const body = segment.slice(i + 1, end).replace(/^!/, '^').replace(/\\/g, '\\\\');
-        source += `[${body}]`;
-        i = end;
-      }
-    } else source += ch.replace(/[.+^${}()|\\\]]/g, '\\$&');
-  }
-  try {
-    return new RegExp(`^${source}$`);
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * The paths a glob word matches on the file system, as the shell expands it; a word without a glob
@@ -45,13 +22,13 @@ function segmentPattern(segment: string): RegExp | undefined {
  */
 export function globMatches(word: string, cwd?: string): string[] {
   const text = expandHomeReferences(unescapeShellWordLiteral(word));
-  if (!GLOB.test(text)) return [];
+  if (!hasGlob(text)) return [];
   const absolute = path.resolve(cwd || process.cwd(), text);
   const { root } = path.parse(absolute);
   const segments = absolute.slice(root.length).split('/').filter(Boolean);
   let current = [root];
   for (const segment of segments) {
-    const pattern = GLOB.test(segment) ? segmentPattern(segment) : undefined;
+    const pattern = hasGlob(segment) ? segmentPattern(segment) : undefined;
     const next: string[] = [];
     for (const dir of current) {
       if (!pattern) {
@@ -102,7 +79,7 @@ function isZoneFileByIdentity(abs: string): boolean {
  * kept rating is asked again once a link or a match appears.
  */
 export function reachesZoneByAnotherName(word: string, cwd: string | undefined, abs: string, inZone: (p: string) => boolean): boolean {
-  if (GLOB.test(word)) {
+  if (hasGlob(word)) {
     const matched = noteFact(`glob\0${cwd ?? ''}\0${word}`, () => (globMatches(word, cwd).some(inZone) ? '1' : '0'));
     if (matched === '1') return true;
   }
