@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fork as forkProcess, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { Logger } from '../../../../platform/logger';
+import { workerExecArgv, workerScript } from '../../../../platform/worker-script';
 import { WorkLimit } from './work-limit';
 import { isWorkerLogRecord } from './worker-log';
 
@@ -66,18 +66,15 @@ interface Waiting {
 const REQUEST_LABELS: Readonly<Record<string, string>> = { parsePdf: 'PDF', renderPdfPages: 'PDF' };
 const labelOf = (type: string) => REQUEST_LABELS[type] ?? 'Document parser';
 
-/** The worker script beside this module, in the form the running code has (source or built). */
+/** The worker script beside this module, compiled when this code runs from a build. */
 export function defaultParserWorkerScript(): string {
   const here = fileURLToPath(import.meta.url);
-  return path.join(path.dirname(here), `parser-worker${path.extname(here)}`);
+  return workerScript(path.join(path.dirname(here), `parser-worker${path.extname(here)}`));
 }
-
-// Found from here, not from the working folder, which need not hold the loader (the command line runs anywhere).
-const typeScriptLoader = () => pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 const defaultFork: ForkParserWorker = (scriptPath, args) =>
   forkProcess(scriptPath, args, {
-    execArgv: scriptPath.endsWith('.ts') ? ['--import', typeScriptLoader()] : [],
+    execArgv: workerExecArgv(scriptPath),
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     // Replies carry page texts and preview HTML of megabytes; the structured clone reads them far faster than JSON.
     serialization: 'advanced',
