@@ -103,14 +103,27 @@ const W_NS = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/m
 const NUMBERING = `<?xml version="1.0"?><w:numbering ${W_NS}><w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="%1."/></w:lvl><w:lvl w:ilvl="1"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="%2."/></w:lvl></w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num></w:numbering>`;
 
 /** A Word document of the given body XML, packed as Word packs one. */
-export async function wordPackage(body: string): Promise<Buffer> {
+export function wordPackage(body: string): Promise<Buffer> {
+  return wordPackageOf(`<?xml version="1.0"?><w:document ${W_NS}><w:body>${body}</w:body></w:document>`);
+}
+
+/** A Word package whose main part is the given text as it stands, with more parts if given. */
+export async function wordPackageOf(documentXml: string | Buffer, more: Record<string, string> = {}): Promise<Buffer> {
   const zip = new JSZip();
   zip.file('[Content_Types].xml', CONTENT_TYPES);
   zip.file('_rels/.rels', PACKAGE_RELS);
   zip.file('word/_rels/document.xml.rels', DOCUMENT_RELS);
-  zip.file('word/document.xml', `<?xml version="1.0"?><w:document ${W_NS}><w:body>${body}</w:body></w:document>`);
+  zip.file('word/document.xml', documentXml);
   zip.file('word/numbering.xml', NUMBERING);
+  for (const [name, data] of Object.entries(more)) zip.file(name, data);
   return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+}
+
+/** A small Word document whose main part inflates to `mib` MiB of one repeated letter. */
+export function wordBomb(mib: number): Promise<Buffer> {
+  const head = Buffer.from(`<?xml version="1.0"?><w:document ${W_NS}><w:body><w:p><w:r><w:t>`);
+  const tail = Buffer.from('</w:t></w:r></w:p></w:body></w:document>');
+  return wordPackageOf(Buffer.concat([head, Buffer.alloc(mib * 1024 * 1024, 0x41), tail]));
 }
 
 const para = (text: string, level?: number) =>

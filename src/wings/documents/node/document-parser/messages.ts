@@ -53,6 +53,7 @@ const DOCUMENT_PARSER_GROUP = {
   'doc.damaged_excel': ['{name} 已损坏或不是 Excel 文件', '{name} is damaged or not an Excel file'],
   'doc.damaged_pdf': ['{name} 已损坏或不是 PDF 文件', '{name} is damaged or not a PDF file'],
   'doc.old_word_format': ['{name} 是旧版 Word 格式（Word 6.0/95）：请另存为 .docx', '{name} is an old Word format (Word 6.0/95): save it as .docx'],
+  'doc.old_word_97': ['{name} 是 Word 97-2003 文档：请另存为 .docx 后再编辑', '{name} is a Word 97-2003 document: save it as .docx to edit it'],
   'doc.old_excel_format': ['{name} 是旧版 Excel 格式（Excel 97-2003）：请另存为 .xlsx', '{name} is an old Excel format (Excel 97-2003): save it as .xlsx'],
   'doc.no_text': ['{name} 中没有文字', '{name} has no text'],
   'doc.not_knowledge_type': ['{name} 不是知识库能读取的文件类型', '{name} is not a type the knowledge base reads'],

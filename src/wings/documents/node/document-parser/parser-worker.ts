@@ -8,6 +8,7 @@ import type { PdfWorkerProgress } from './types';
 import { VisionImageConverter } from './vision-image-converter';
 import type { PingAnswer } from './parser-worker-client';
 import { relayLogger } from './worker-log';
+import { checkOfficeFileForTools, documentMessagesIn, type OfficeCheckRequest } from './open-check';
 import type { OfficeRenderer } from '../../../../services/artifact-preview/preview';
 import type { ExcelCloseOwned, ExcelConfirmReply, ExcelWorkerCall } from '../../tools/excel/worker-protocol';
 
@@ -35,6 +36,7 @@ interface RequestData {
   excelConfirmed: ExcelConfirmReply;
   excelCloseOwned: ExcelCloseOwned;
   officePreview: { file: string; renderer: OfficeRenderer };
+  checkOfficeFile: OfficeCheckRequest;
 }
 
 interface Request {
@@ -65,6 +67,7 @@ const HANDLERS: { [K in keyof RequestData]: (id: string, data: RequestData[K]) =
   excelConfirmed: async (_id, data) => (await excel()).answerExcelConfirmation(data),
   excelCloseOwned: async (_id, data) => (await excel()).closeOwnedExcelSessions(data),
   officePreview: async (_id, data) => (await import('../office-preview/office-html')).officePreviewHtml(data.file, data.renderer),
+  checkOfficeFile: async (_id, data) => checkOfficeFileForTools(data.file, data.kind, documentMessagesIn(() => data.language), log),
 };
 
 async function handle({ id, type, data }: Request): Promise<unknown> {
