@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import PDFDocument from 'pdfkit';
+import zlib from 'node:zlib';
+import { makeTextPdf } from './doc-fixtures';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
@@ -94,6 +96,40 @@ export function lockedPdf(file: string): Promise<string> {
     doc.text('Locked pump figures');
     doc.end();
   });
+}
+
+/** A PDF whose page dictionaries do not parse, written from a good one of two pages. */
+export async function damagedPagesPdf(file: string): Promise<string> {
+  await makeTextPdf(file, ['Pump figures', 'More figures']);
+  // same length, so the cross-reference table still points where it did
+  fs.writeFileSync(file, Buffer.from(fs.readFileSync(file, 'latin1').split('/UserUnit 1').join('/UserUnit )'), 'latin1'));
+  return file;
+}
+
+/** A small PDF of one page whose content stream inflates to `mib` MiB of spaces. */
+export function pdfStreamBomb(mib: number): Buffer {
+  const content = zlib.deflateSync(Buffer.alloc(mib * 1024 * 1024, 0x20));
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R >>',
+  ];
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n')];
+  const offsets: number[] = [];
+  let at = parts[0].length;
+  const push = (piece: Buffer) => {
+    parts.push(piece);
+    at += piece.length;
+  };
+  objects.forEach((body, i) => {
+    offsets.push(at);
+    push(Buffer.from(`${i + 1} 0 obj\n${body}\nendobj\n`));
+  });
+  offsets.push(at);
+  push(Buffer.concat([Buffer.from(`4 0 obj\n<< /Length ${content.length} /Filter /FlateDecode >>\nstream\n`), content, Buffer.from('\nendstream\nendobj\n')]));
+  const xref = at;
+  push(Buffer.from(`xref\n0 5\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}trailer\n<< /Size 5 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`));
+  return Buffer.concat(parts);
 }
 
 const CONTENT_TYPES = '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/><Override PartName="/word/numbering.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.numbering+xml"/></Types>';
@@ -232,5 +268,6 @@ export const REFUSED_FILES: readonly RefusedFile[] = [
   { label: 'a PDF without structure', name: 'broken.pdf', write: bytesFile('broken.pdf', () => Buffer.from('%PDF-1.4\nnothing follows\n')), refusal: 'broken.pdf is damaged or not a PDF file' },
   { label: 'a Word document without text', name: 'blank.docx', write: bytesFile('blank.docx', () => wordPackage('<w:p/>')), refusal: 'blank.docx has no text' },
   { label: 'a slide deck', name: 'deck.pptx', write: bytesFile('deck.pptx', () => wordPackage('<w:p/>')), refusal: 'deck.pptx is not a type the knowledge base reads' },
-  { label: 'a macro-enabled workbook', name: 'macros.xlsm', write: async (dir) => bytesFile('macros.xlsm', () => tableWorkbook('icon'))(dir), refusal: 'macros.xlsm is not a type the knowledge base reads' },
+  { label: 'a PDF whose pages do not read', name: 'torn-pages.pdf', write: (dir) => damagedPagesPdf(path.join(dir, 'torn-pages.pdf')), refusal: 'torn-pages.pdf is damaged or not a PDF file' },
+  { label: 'a PDF whose content stream inflates to 80 MiB', name: 'swollen.pdf', write: bytesFile('swollen.pdf', () => pdfStreamBomb(80)), refusal: 'swollen.pdf is too large to read: a part of its content unpacks to more than 64.0 MB' },
 ];

@@ -22,11 +22,14 @@ const DOCUMENT_PARSER_GROUP = {
     '{name} 过大，无法读取：单元格展开后的文本超过 {max} 个字符',
     '{name} is too large to read: its cells expand to more than {max} characters of text',
   ],
+  'doc.too_large_stream': ['{name} 过大，无法读取：其中一段内容解压后超过 {max}', '{name} is too large to read: a part of its content unpacks to more than {max}'],
   'doc.package_refused': ['{name} 无法安全读取：压缩包结构异常', '{name} cannot be read safely: its zip package is malformed'],
   'doc.scan_pdf_error': [
-    'PDF 共 {pages} 页，但未能提取到文本内容。该文件可能是扫描件或图片型 PDF。',
-    'PDF has {pages} pages but no text could be extracted. The file may be a scanned or image-based PDF.',
+    '{name} 共 {pages} 页，但未能提取到文本内容。该文件可能是扫描件或图片型 PDF。',
+    '{name} has {pages} pages but no text could be extracted. The file may be a scanned or image-based PDF.',
   ],
+  'doc.scanned_pdf': ['{name} 是扫描件 PDF（{pages} 页，没有文字层）：页面以图片给出', '{name} is a scanned PDF ({pages} pages without a text layer): its pages are given as pictures'],
+  'doc.scanned_pdf_no_text': ['{name} 是扫描件 PDF，没有可加入知识库的文字', '{name} is a scanned PDF: it has no text for the knowledge base'],
   'doc.empty_pdf_error': ['PDF 文件为空或格式不支持', 'PDF file is empty or format not supported'],
   'doc.docx_converter_not_installed': [
     `Word 解析库未安装，请运行: npm install ${DOCX_CONVERTER_PACKAGE}`,

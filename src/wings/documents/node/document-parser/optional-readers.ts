@@ -18,11 +18,16 @@ export interface DocxPicture {
   readBase64(): Promise<string>;
 }
 
+/** A Word document by its path, or its package's bytes. */
+export type DocxSource = string | Buffer;
+
 export interface DocxConverter {
   /** The handler's answer becomes the attributes of the picture's image element. */
-  convertToHtml(filePath: string, onPicture?: (picture: DocxPicture) => Promise<{ src: string } & Record<string, string>>): Promise<ConversionOutput>;
-  extractRawText(filePath: string): Promise<ConversionOutput>;
+  convertToHtml(source: DocxSource, onPicture?: (picture: DocxPicture) => Promise<{ src: string } & Record<string, string>>): Promise<ConversionOutput>;
+  extractRawText(source: DocxSource): Promise<ConversionOutput>;
 }
+
+const mammothInput = (source: DocxSource) => (typeof source === 'string' ? { path: source } : { buffer: source });
 
 export interface DocExtractor {
   extract(filePath: string): Promise<{ body: string; headers: string; footers: string }>;
@@ -57,14 +62,14 @@ export interface OptionalReaderLoaders {
 export async function loadMammothConverter(): Promise<DocxConverter> {
   const mammoth = (await import('mammoth')).default;
   return {
-    async convertToHtml(filePath, onPicture) {
+    async convertToHtml(source, onPicture) {
       // Without a handler the pictures are never read: the text needs no inline copies of them.
       const convertImage = mammoth.images.imgElement(
         onPicture ? (image) => onPicture({ contentType: image.contentType, readBase64: () => image.read('base64') }) : async () => ({ src: '' }),
       );
-      return mammoth.convertToHtml({ path: filePath }, { convertImage });
+      return mammoth.convertToHtml(mammothInput(source), { convertImage });
     },
-    extractRawText: (filePath) => mammoth.extractRawText({ path: filePath }),
+    extractRawText: (source) => mammoth.extractRawText(mammothInput(source)),
   };
 }
 

@@ -91,5 +91,9 @@ process.on('message', (message: Request) => {
     .finally(() => running.delete(message.id));
 });
 
+// The PDF library leaves a rejected promise behind when a damaged page fails; the request that met the
+// damage has its answer, so the worker logs it and goes on.
+process.on('unhandledRejection', (reason) => log.warn('A reading library left a failure unhandled:', reason instanceof Error ? reason.message : String(reason)));
+
 // Without its parent there is nobody to answer.
 process.on('disconnect', () => process.exit(0));

@@ -121,6 +121,8 @@ export function knowledgeRefusal(document: KnowledgeCandidate, msg: DocMessageLo
   if (document.error) return document.error;
   if (document.skipped) return document.content;
   if (document.content.trim()) return null;
+  const pdfType = document.metadata?.pdfType;
+  if (pdfType === 'Scanned' || pdfType === 'ImageBased') return msg('doc.scanned_pdf_no_text', { name: document.filename });
   return msg(KNOWLEDGE_TYPES.has(document.fileType) ? 'doc.no_text' : 'doc.not_knowledge_type', { name: document.filename });
 }
 
