@@ -101,8 +101,8 @@ export function lockedPdf(file: string): Promise<string> {
 /** A PDF whose page dictionaries do not parse, written from a good one of two pages. */
 export async function damagedPagesPdf(file: string): Promise<string> {
   await makeTextPdf(file, ['Pump figures', 'More figures']);
-  // same length, so the cross-reference table still points where it did
-  fs.writeFileSync(file, Buffer.from(fs.readFileSync(file, 'latin1').split('/UserUnit 1').join('/UserUnit )'), 'latin1'));
+  // the same length, so the cross-reference table still points where it did
+  fs.writeFileSync(file, Buffer.from(fs.readFileSync(file, 'latin1').split('/Contents 5 0 R').join('/Contents 5 )) '), 'latin1'));
   return file;
 }
 

@@ -51,7 +51,7 @@ const progress = (id: string, record: unknown) => send({ id, type: 'progress', p
 const running = new Set<string>();
 
 const HANDLERS: { [K in keyof RequestData]: (id: string, data: RequestData[K]) => Promise<unknown> } = {
-  ping: async (id) => ({ running: [...running].filter((other) => other !== id) }) satisfies PingAnswer,
+  ping: async (id) => ({ running: [...running].filter((other) => other !== id), rss: process.memoryUsage().rss }) satisfies PingAnswer,
   loadReaders: async () => readerAvailability(await loadReaders()),
   parseDocument: async (id, data) => readDocumentRequest(data, { readers: await loadReaders(), images, log }, (record) => progress(id, record)),
   parsePdf: async (id, data) =>
