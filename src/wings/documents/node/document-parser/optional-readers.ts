@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import type { Logger } from '../../../../platform/logger';
 import { loadWorkbookLeniently } from '../office-package/lenient-workbook';
+import { workbookOfShownRows } from './shown-rows';
 
 export interface ConverterMessage {
   type: string;
@@ -50,7 +51,8 @@ export interface SheetData {
 export interface SpreadsheetReader {
   /** Whether legacy binary workbooks (".xls" of Excel 97-2003) can be read, not only Office Open XML. */
   readsLegacyWorkbooks: boolean;
-  readWorkbook(filePath: string): Promise<SheetData[]>;
+  /** With `shownRows`, only the first that many rows with values of each sheet need be readable through `rows`. */
+  readWorkbook(filePath: string, shownRows?: number): Promise<SheetData[]>;
 }
 
 export interface OptionalReaderLoaders {
@@ -98,12 +100,15 @@ export async function loadExcelJsReader(): Promise<SpreadsheetReader> {
   const ExcelJS = (await import('exceljs')).default;
   return {
     readsLegacyWorkbooks: false,
-    async readWorkbook(filePath) {
-      const workbook = await loadWorkbookLeniently(() => new ExcelJS.Workbook(), await fs.promises.readFile(filePath));
+    async readWorkbook(filePath, shownRows) {
+      const bytes = await fs.promises.readFile(filePath);
+      const shown = shownRows ? await workbookOfShownRows(bytes, shownRows) : null;
+      const workbook = await loadWorkbookLeniently(() => new ExcelJS.Workbook(), shown?.bytes ?? bytes);
       return workbook.worksheets.map((sheet) => ({
         name: sheet.name,
-        rowCount: sheet.rowCount,
-        columnCount: sheet.columnCount,
+        // the whole sheet's size, though the library read only the rows shown
+        rowCount: Math.max(sheet.rowCount, shown?.sizes.get(sheet.name)?.rowCount ?? 0),
+        columnCount: Math.max(sheet.columnCount, shown?.sizes.get(sheet.name)?.columnCount ?? 0),
         rows(limit) {
           const rows: SheetCell[][] = [];
           for (let r = 1; r <= sheet.rowCount && rows.length < limit; r++) {
