@@ -89,6 +89,18 @@ describe('word_open refuses like the reader', () => {
     expect((await agent.call('word_open', { path: c.name })).error).toBe(c.refusal);
   }, 60_000);
 
+  it.each([
+    ['word_read', {}],
+    ['word_replace', { find: 'a', replace: 'b' }],
+    ['word_modify_paragraph', { index: 0, content: 'x' }],
+  ])('%s of a file not open refuses it the same way', async (tool, args) => {
+    const agent = await wordAgent('agent-other', PANE, work);
+    for (const c of WORD_CASES.filter((w) => ['salaries.docx', 'torn.docx', 'bomb.docx'].includes(w.name))) {
+      await place(c);
+      expect((await agent.call(tool, { path: c.name, ...args }, 'free')).error, c.name).toBe(c.refusal);
+    }
+  }, 60_000);
+
   it('speaks the user\'s language', async () => {
     language = 'zh-CN';
     await place(WORD_CASES[0]);

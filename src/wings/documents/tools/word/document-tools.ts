@@ -64,7 +64,7 @@ export async function wordCreate(call: WordCall): Promise<ToolResult> {
 const log = createLogger('WordFiles');
 
 /** The user's file refused in the reader's words, naming it; the library's own words go to the log. */
-const damaged = (file: string, error: unknown): ToolResult => fail(damagedFileRefusal(file, 'Word', documentMessagesIn(serviceLanguage), log, error));
+export const damagedWordFile = (file: string, error: unknown): ToolResult => fail(damagedFileRefusal(file, 'Word', documentMessagesIn(serviceLanguage), log, error));
 
 export async function wordOpen(call: WordCall): Promise<ToolResult> {
   const file = pathArg(call);
@@ -82,10 +82,10 @@ export async function wordOpen(call: WordCall): Promise<ToolResult> {
     const bytes = await readOfficePackageFile(file, PARSER_PACKAGE_LIMITS);
     const zip = await JSZip.loadAsync(bytes, { createFolders: false });
     const documentXml = await zip.file(DOCUMENT_PART)?.async('string');
-    if (documentXml === undefined) return wps ? wpsWriterUnreadableError() : damaged(file, new Error(`no ${DOCUMENT_PART}`));
+    if (documentXml === undefined) return wps ? wpsWriterUnreadableError() : damagedWordFile(file, new Error(`no ${DOCUMENT_PART}`));
     opened = { zip, documentXml, html: await previewDocx(bytes, await zipParts(zip, documentXml)), raw: await extractDocxRawText(bytes) };
   } catch (error) {
-    return wps ? wpsWriterUnreadableError() : damaged(file, error);
+    return wps ? wpsWriterUnreadableError() : damagedWordFile(file, error);
   }
   // a session only for a file that opened whole: a failed open leaves nothing open
   if (store.isSessionOpen(file)) return fail(t('word.already_open', { path: file }));
@@ -142,7 +142,18 @@ export async function wordRead(call: WordCall): Promise<ToolResult> {
     if (session && !session.zip) return done(`## ${name}\n\n${sectionsToMarkdown(session.sections ?? []) || EMPTY_DOCUMENT}`);
     if (!session && !fileExists(file)) return fail(t('error.file_not_found', { path: file }));
     if (!session && isForbiddenRead(file)) return forbiddenPath();
-    const xml = session?.documentXml ?? (await readDocx(file)).documentXml;
+    if (!session) {
+      const verdict = await call.checkFile(file, 'Word');
+      if (verdict.refusal !== null) return fail(verdict.refusal);
+    }
+    let xml = session?.documentXml;
+    if (xml === undefined) {
+      try {
+        xml = (await readDocx(file)).documentXml;
+      } catch (error) {
+        return damagedWordFile(file, error);
+      }
+    }
     const lines = getParagraphs(xml).map((p, i) => `[${i}] ${p.text.trim() || '_(空段落)_'}`);
     const header = `## ${name}${session?.dirty ? ' _(有未保存的修改)_' : ''}`;
     return done(`${header}\n\n共 ${lines.length} 个段落\n\n${lines.join('\n\n') || EMPTY_DOCUMENT}`);

@@ -172,7 +172,7 @@ describe('the Word tools through the dispatcher', () => {
       const evil = Buffer.from((await simpleDocx(['x'])).toString('latin1').split('word/document.xml').join('../x/document.xml'), 'latin1');
       fs.writeFileSync(inWork('evil.docx'), evil);
       expect((await agent.call('word_open', { path: 'evil.docx' })).error).toBe('evil.docx 无法安全读取：压缩包结构异常');
-      expect((await agent.call('word_replace', { path: 'evil.docx', find: 'x', replace: 'y' })).error).toContain('不安全的部件名');
+      expect((await agent.call('word_replace', { path: 'evil.docx', find: 'x', replace: 'y' })).error).toBe('evil.docx 无法安全读取：压缩包结构异常');
       expect(isSessionOpen(inWork('bomb.docx')) || isSessionOpen(inWork('evil.docx'))).toBe(false);
     }, 60_000);
 
