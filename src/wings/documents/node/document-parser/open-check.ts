@@ -2,7 +2,8 @@
 // the same words, with the file's name. A library's message says nothing to the user and goes to the log.
 
 import path from 'node:path';
-import type { Logger } from '../../../../platform/logger';
+import { createLogger, type Logger } from '../../../../platform/logger';
+import { serviceLanguage } from '../../../../services/messages/service-messages';
 import type { DocumentParserPort } from '../../../../shared/document-ports';
 import { createMessageLookup } from '../../../../services/messages/lookup';
 import type { Language } from '../../../../services/messages/types';
@@ -102,3 +103,7 @@ export function officeFileCheckInWorker(parser: () => Promise<Pick<DocumentParse
     }
   };
 }
+
+/** The tools' check, in the worker of the process's parser, in the language of the tools' texts. */
+export const toolsFileCheck = (parser: () => Promise<Pick<DocumentParserPort, 'requestWorker'>>): OfficeFileCheck =>
+  officeFileCheckInWorker(parser, serviceLanguage, createLogger('WordFiles'));

@@ -3,9 +3,7 @@
 import type { ToolSet } from '../../../../services/agent/api/tool-set';
 import type { StyleKnowledge } from '../../node/styles-store/custom-style-store';
 import type { DocumentParserPort } from '../../../../shared/document-ports';
-import { createLogger } from '../../../../platform/logger';
-import { serviceLanguage } from '../../../../services/messages/service-messages';
-import { officeFileCheckInWorker } from '../../node/document-parser/open-check';
+import { toolsFileCheck } from '../../node/document-parser/open-check';
 import { createWordExecutor, wordSkill } from './skill';
 import { createWordStyleStore } from './styles/store';
 
@@ -28,7 +26,7 @@ export const wordToolSet: ToolSet<WordToolNeeds> = {
         word: createWordExecutor({
           paneCwd: (id) => terminalState.getCwd(id),
           styles: createWordStyleStore(styleKnowledge),
-          checkFile: officeFileCheckInWorker(documents, serviceLanguage, createLogger('WordFiles')),
+          checkFile: toolsFileCheck(documents),
         }),
       },
     },
