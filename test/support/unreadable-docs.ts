@@ -9,7 +9,7 @@ import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import PDFDocument from 'pdfkit';
 import zlib from 'node:zlib';
-import { makeTextPdf } from './doc-fixtures';
+import { makeImagePdf, makeTextPdf } from './doc-fixtures';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
@@ -268,6 +268,7 @@ export const REFUSED_FILES: readonly RefusedFile[] = [
   { label: 'a PDF without structure', name: 'broken.pdf', write: bytesFile('broken.pdf', () => Buffer.from('%PDF-1.4\nnothing follows\n')), refusal: 'broken.pdf is damaged or not a PDF file' },
   { label: 'a Word document without text', name: 'blank.docx', write: bytesFile('blank.docx', () => wordPackage('<w:p/>')), refusal: 'blank.docx has no text' },
   { label: 'a slide deck', name: 'deck.pptx', write: bytesFile('deck.pptx', () => wordPackage('<w:p/>')), refusal: 'deck.pptx is not a type the knowledge base reads' },
+  { label: 'a scanned PDF', name: 'scan.pdf', write: (dir) => makeImagePdf(path.join(dir, 'scan.pdf'), 1), refusal: 'scan.pdf is a scanned PDF: it has no text for the knowledge base' },
   { label: 'a PDF whose pages do not read', name: 'torn-pages.pdf', write: (dir) => damagedPagesPdf(path.join(dir, 'torn-pages.pdf')), refusal: 'torn-pages.pdf is damaged or not a PDF file' },
   { label: 'a PDF whose content stream inflates to 80 MiB', name: 'swollen.pdf', write: bytesFile('swollen.pdf', () => pdfStreamBomb(80)), refusal: 'swollen.pdf is too large to read: a part of its content unpacks to more than 64.0 MB' },
 ];

@@ -55,7 +55,7 @@ describe('a page adding a parsed file to the knowledge base', () => {
       const refusal = REFUSED_FILES.find((f) => f.name === name)!.refusal;
       if (parseError !== undefined) expect(parseError).toBe(refusal);
     }
-    expect(answers.filter((a) => a.parseError === undefined).map((a) => a.name)).toEqual(['blank.docx', 'deck.pptx']);
+    expect(answers.filter((a) => a.parseError === undefined).map((a) => a.name)).toEqual(['blank.docx', 'deck.pptx', 'scan.pdf']);
     expect(await ask('knowledge:getDocuments')).toEqual([]);
   }, 60_000);
 
