@@ -23,6 +23,9 @@ import { injectTheme, linkHeadingStylesToNumbering, patchNumberingRestart } from
 import { getStyleConfig } from '../src/wings/documents/tools/word/styles/presets';
 import { report } from './_util';
 import { createWordStyleStore } from '../src/wings/documents/tools/word/styles';
+import { officeFileCheckHere } from '../src/wings/documents/node/document-parser/open-check';
+import { serviceLanguage } from '../src/services/messages/service-messages';
+import { createLogger } from '../src/platform/logger';
 
 const SECTIONS = 200;
 const IDEO = '\u3000';
@@ -63,7 +66,7 @@ const scratch = process.argv[2] ? fs.mkdtempSync(path.join(os.tmpdir(), 'bench-m
 const toolTarget = path.join(scratch, 'out.docx');
 const toolConfig = { addStep: () => undefined, waitForConfirmation: async () => true };
 async function toolCall(): Promise<void> {
-  const result = await executeWordTool('word_from_markdown', '', { path: toolTarget, markdown: toolMd }, 'bench', { executionMode: 'free' }, toolConfig as never, () => undefined, createWordStyleStore(() => null));
+  const result = await executeWordTool('word_from_markdown', '', { path: toolTarget, markdown: toolMd }, 'bench', { executionMode: 'free' }, toolConfig as never, () => undefined, createWordStyleStore(() => null), officeFileCheckHere(serviceLanguage, createLogger('WordFiles')));
   if (!result.success) throw new Error(result.error);
 }
 const TOOL_MODES: Record<string, () => Promise<unknown>> = {

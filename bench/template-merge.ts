@@ -14,6 +14,9 @@ import { defaultPdfDeps, wordExportPdf } from '../src/wings/documents/tools/word
 import { mergeDocxFile } from '../src/wings/documents/tools/word/template-merge';
 import { report, timeItAsync } from './_util';
 import { createWordStyleStore } from '../src/wings/documents/tools/word/styles';
+import { officeFileCheckHere } from '../src/wings/documents/node/document-parser/open-check';
+import { serviceLanguage } from '../src/services/messages/service-messages';
+import { createLogger } from '../src/platform/logger';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-merge-'));
 setUserDataDir(path.join(dir, 'user-data'));
@@ -101,7 +104,7 @@ async function medianOf3(fn: () => Promise<void>): Promise<number> {
   const direct = await timeItAsync(async () => {
     execFileSync('soffice', [`-env:UserInstallation=file://${at('lo-direct')}`, '--headless', '--convert-to', 'pdf', '--outdir', at('direct'), at('long.docx')], { stdio: 'pipe' });
   });
-  const call = { terminalId: '', paneCwd: () => undefined, args: { path: at('long.docx'), output_path: at('tool/long.pdf') }, toolCallId: 'bench', settings: { executionMode: 'free' as const }, config: { addStep: () => undefined }, styles: createWordStyleStore(() => null) };
+  const call = { terminalId: '', paneCwd: () => undefined, args: { path: at('long.docx'), output_path: at('tool/long.pdf') }, toolCallId: 'bench', settings: { executionMode: 'free' as const }, config: { addStep: () => undefined }, styles: createWordStyleStore(() => null), checkFile: officeFileCheckHere(serviceLanguage, createLogger('WordFiles')) };
   let ok = false;
   const viaTool = await timeItAsync(async () => {
     ok = (await wordExportPdf(call, { ...defaultPdfDeps(), timeoutMs: 300_000 })).success;

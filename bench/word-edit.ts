@@ -12,6 +12,9 @@ import { executeWordTool } from '../src/wings/documents/tools/word/executor';
 import { closeAllSessions } from '../src/wings/documents/tools/word/session-store';
 import { report, timeItAsync } from './_util';
 import { createWordStyleStore } from '../src/wings/documents/tools/word/styles';
+import { officeFileCheckHere } from '../src/wings/documents/node/document-parser/open-check';
+import { serviceLanguage } from '../src/services/messages/service-messages';
+import { createLogger } from '../src/platform/logger';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-word-'));
 setUserDataDir(path.join(dir, 'user-data'));
@@ -29,7 +32,7 @@ console.log(`package: ${(bytes.length / 1024).toFixed(0)} KiB, ${paragraphs.leng
 const steps: unknown[] = [];
 const config = { agentId: 'bench', addStep: (s: unknown) => steps.push(s) };
 const styles = createWordStyleStore(() => null);
-const run = (name: string, args: Record<string, unknown>) => executeWordTool(name, '', args, 'bench', { executionMode: 'free' }, config, () => undefined, styles);
+const run = (name: string, args: Record<string, unknown>) => executeWordTool(name, '', args, 'bench', { executionMode: 'free' }, config, () => undefined, styles, officeFileCheckHere(serviceLanguage, createLogger('WordFiles')));
 
 const ROUNDS = 5;
 async function best(fn: () => Promise<void>): Promise<number> {

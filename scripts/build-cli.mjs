@@ -14,6 +14,14 @@ const MANIFEST = 'current.json';
 const LOCK = '.building';
 const STALE_LOCK_MS = 120_000;
 const ENTRY = 'src/cli/index.ts';
+/**
+ * The worker processes the command line starts, compiled beside it so that they run plain JavaScript
+ * rather than the sources through the TypeScript loader (src/platform/worker-script.ts finds them).
+ */
+const WORKERS = {
+  'parser-worker': 'src/wings/documents/node/document-parser/parser-worker.ts',
+  'extraction-worker': 'src/services/web-search/extraction-worker.ts',
+};
 /** Read by the build besides the sources it bundles; a change in either makes the build stale. */
 const BUILD_SETTINGS = ['scripts/build-cli.mjs', 'tsconfig.json'];
 /** Builds other than the current one are removed once they are this old, never while a process may still load from them. */
@@ -57,10 +65,13 @@ function sourceAddressPlugin(outdir) {
   };
 }
 
-function buildOptions(root, outdir) {
+function buildOptions(root, outdir, entry = ENTRY) {
+  const rel = (abs) => path.relative(root, abs).split(path.sep).join('/');
+  const workers = Object.fromEntries(Object.entries(WORKERS).map(([name, source]) => [source, rel(path.join(outdir, 'workers', `${name}.js`))]));
   return {
     absWorkingDir: root,
-    entryPoints: { index: ENTRY },
+    entryPoints: { index: entry, ...Object.fromEntries(Object.entries(WORKERS).map(([name, source]) => [`workers/${name}`, source])) },
+    define: { BVT_BUILT_WORKERS: JSON.stringify(JSON.stringify(workers)) },
     outdir,
     bundle: true,
     platform: 'node',
@@ -79,9 +90,17 @@ function buildOptions(root, outdir) {
   };
 }
 
+/**
+ * Bundles an entry of the command line (its own, or a test's that wraps it) with its workers into
+ * `outdir`, as a build does, without making it the current build. Gives esbuild's result.
+ */
+export async function bundleCli(root, outdir, entry = ENTRY) {
+  const { build } = await import('esbuild');
+  return build(buildOptions(root, outdir, entry));
+}
+
 /** Builds the command line and makes it the current build; gives the built entry. */
 export async function buildCli(root = ROOT, now = Date.now) {
-  const { build } = await import('esbuild');
   const dir = cliBuildDir(root);
   const id = `${now().toString(36)}-${process.pid}-${Math.random().toString(36).slice(2, 8)}`;
   const outdir = path.join(dir, id);
@@ -89,7 +108,7 @@ export async function buildCli(root = ROOT, now = Date.now) {
   const started = now();
   let result;
   try {
-    result = await build(buildOptions(root, outdir));
+    result = await bundleCli(root, outdir);
   } catch (err) {
     fs.rmSync(outdir, { recursive: true, force: true });
     throw err;

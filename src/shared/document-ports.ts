@@ -73,6 +73,8 @@ export interface KnowledgeCandidate {
   fileType: string;
   error?: string;
   skipped?: boolean;
+  /** What the parser noted of the file (a scanned PDF's "pdfType"). */
+  metadata?: Readonly<Record<string, string>>;
 }
 
 /** Why a parsed document cannot go into the knowledge base, in the user's words, or null when it can. */

@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import PDFDocument from 'pdfkit';
+import zlib from 'node:zlib';
+import { makeImagePdf, makeTextPdf } from './doc-fixtures';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 
@@ -96,6 +98,40 @@ export function lockedPdf(file: string): Promise<string> {
   });
 }
 
+/** A PDF whose page dictionaries do not parse, written from a good one of two pages. */
+export async function damagedPagesPdf(file: string): Promise<string> {
+  await makeTextPdf(file, ['Pump figures', 'More figures']);
+  // the same length, so the cross-reference table still points where it did
+  fs.writeFileSync(file, Buffer.from(fs.readFileSync(file, 'latin1').split('/Contents 5 0 R').join('/Contents 5 )) '), 'latin1'));
+  return file;
+}
+
+/** A small PDF of one page whose content stream inflates to `mib` MiB of spaces. */
+export function pdfStreamBomb(mib: number): Buffer {
+  const content = zlib.deflateSync(Buffer.alloc(mib * 1024 * 1024, 0x20));
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R >>',
+  ];
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n')];
+  const offsets: number[] = [];
+  let at = parts[0].length;
+  const push = (piece: Buffer) => {
+    parts.push(piece);
+    at += piece.length;
+  };
+  objects.forEach((body, i) => {
+    offsets.push(at);
+    push(Buffer.from(`${i + 1} 0 obj\n${body}\nendobj\n`));
+  });
+  offsets.push(at);
+  push(Buffer.concat([Buffer.from(`4 0 obj\n<< /Length ${content.length} /Filter /FlateDecode >>\nstream\n`), content, Buffer.from('\nendstream\nendobj\n')]));
+  const xref = at;
+  push(Buffer.from(`xref\n0 5\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}trailer\n<< /Size 5 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`));
+  return Buffer.concat(parts);
+}
+
 const CONTENT_TYPES = '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/><Override PartName="/word/numbering.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.numbering+xml"/></Types>';
 const PACKAGE_RELS = '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="r1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>';
 const DOCUMENT_RELS = '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="r2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/numbering" Target="numbering.xml"/></Relationships>';
@@ -103,14 +139,27 @@ const W_NS = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/m
 const NUMBERING = `<?xml version="1.0"?><w:numbering ${W_NS}><w:abstractNum w:abstractNumId="0"><w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="%1."/></w:lvl><w:lvl w:ilvl="1"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="%2."/></w:lvl></w:abstractNum><w:num w:numId="1"><w:abstractNumId w:val="0"/></w:num></w:numbering>`;
 
 /** A Word document of the given body XML, packed as Word packs one. */
-export async function wordPackage(body: string): Promise<Buffer> {
+export function wordPackage(body: string): Promise<Buffer> {
+  return wordPackageOf(`<?xml version="1.0"?><w:document ${W_NS}><w:body>${body}</w:body></w:document>`);
+}
+
+/** A Word package whose main part is the given text as it stands, with more parts if given. */
+export async function wordPackageOf(documentXml: string | Buffer, more: Record<string, string> = {}): Promise<Buffer> {
   const zip = new JSZip();
   zip.file('[Content_Types].xml', CONTENT_TYPES);
   zip.file('_rels/.rels', PACKAGE_RELS);
   zip.file('word/_rels/document.xml.rels', DOCUMENT_RELS);
-  zip.file('word/document.xml', `<?xml version="1.0"?><w:document ${W_NS}><w:body>${body}</w:body></w:document>`);
+  zip.file('word/document.xml', documentXml);
   zip.file('word/numbering.xml', NUMBERING);
+  for (const [name, data] of Object.entries(more)) zip.file(name, data);
   return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+}
+
+/** A small Word document whose main part inflates to `mib` MiB of one repeated letter. */
+export function wordBomb(mib: number): Promise<Buffer> {
+  const head = Buffer.from(`<?xml version="1.0"?><w:document ${W_NS}><w:body><w:p><w:r><w:t>`);
+  const tail = Buffer.from('</w:t></w:r></w:p></w:body></w:document>');
+  return wordPackageOf(Buffer.concat([head, Buffer.alloc(mib * 1024 * 1024, 0x41), tail]));
 }
 
 const para = (text: string, level?: number) =>
@@ -219,5 +268,7 @@ export const REFUSED_FILES: readonly RefusedFile[] = [
   { label: 'a PDF without structure', name: 'broken.pdf', write: bytesFile('broken.pdf', () => Buffer.from('%PDF-1.4\nnothing follows\n')), refusal: 'broken.pdf is damaged or not a PDF file' },
   { label: 'a Word document without text', name: 'blank.docx', write: bytesFile('blank.docx', () => wordPackage('<w:p/>')), refusal: 'blank.docx has no text' },
   { label: 'a slide deck', name: 'deck.pptx', write: bytesFile('deck.pptx', () => wordPackage('<w:p/>')), refusal: 'deck.pptx is not a type the knowledge base reads' },
-  { label: 'a macro-enabled workbook', name: 'macros.xlsm', write: async (dir) => bytesFile('macros.xlsm', () => tableWorkbook('icon'))(dir), refusal: 'macros.xlsm is not a type the knowledge base reads' },
+  { label: 'a scanned PDF', name: 'scan.pdf', write: (dir) => makeImagePdf(path.join(dir, 'scan.pdf'), 1), refusal: 'scan.pdf is a scanned PDF: it has no text for the knowledge base' },
+  { label: 'a PDF whose pages do not read', name: 'torn-pages.pdf', write: (dir) => damagedPagesPdf(path.join(dir, 'torn-pages.pdf')), refusal: 'torn-pages.pdf is damaged or not a PDF file' },
+  { label: 'a PDF whose content stream inflates to 80 MiB', name: 'swollen.pdf', write: bytesFile('swollen.pdf', () => pdfStreamBomb(80)), refusal: 'swollen.pdf is too large to read: a part of its content unpacks to more than 64.0 MB' },
 ];

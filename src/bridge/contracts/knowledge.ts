@@ -11,7 +11,7 @@ export const knowledgeFamily = defineFamily({
   getSettings: request<[], KnowledgeBaseSettings>('knowledge:getSettings'),
   updateSettings: request<[partial: Record<string, unknown>], Result>('knowledge:updateSettings'),
   addDocument: request<
-    [document: { filename: string; content: string; fileSize: number; fileType: string; error?: string; skipped?: boolean }, options?: Record<string, unknown>],
+    [document: { filename: string; content: string; fileSize: number; fileType: string; error?: string; skipped?: boolean; metadata?: Record<string, string> }, options?: Record<string, unknown>],
     Result<{ docId: string; duplicate: boolean; existingFilename?: string }>
   >('knowledge:addDocument'),
   removeDocument: request<[id: string], Result>('knowledge:removeDocument'),

@@ -73,7 +73,7 @@ async function readForIndex(file: string, type: string): Promise<KnowledgeCandid
   if (PLAIN_TEXT_TYPES.has(type)) return { filename, content: fs.readFileSync(file, 'utf8'), fileType: type };
   const parser = await documentParser();
   const parsed = await parser.parseDocument({ name: filename, path: file, size: fs.statSync(file).size });
-  return { filename, content: parsed.content, fileType: parsed.fileType, error: parsed.error, skipped: parsed.skipped };
+  return { filename, content: parsed.content, fileType: parsed.fileType, error: parsed.error, skipped: parsed.skipped, metadata: parsed.metadata };
 }
 
 export async function knowledgeAdd(args: string[]): Promise<void> {

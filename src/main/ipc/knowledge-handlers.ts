@@ -50,7 +50,7 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
         return failure(err, 'error.updateSettingsFailed');
       }
     },
-    addDocument: async (_e, document: { filename: string; content: string; fileSize: number; fileType: string; error?: string; skipped?: boolean }, options: unknown) => {
+    addDocument: async (_e, document: { filename: string; content: string; fileSize: number; fileType: string; error?: string; skipped?: boolean; metadata?: unknown }, options: unknown) => {
       // The duplicate test digests the text, so a record without one is refused before it.
       if (!isRecord(document) || typeof document.content !== 'string') return failure(null, 'error.addDocFailed');
       try {
@@ -62,6 +62,8 @@ export function registerKnowledgeHandlers(ctx: MainContext): void {
           fileType: String(document.fileType ?? ''),
           error: typeof document.error === 'string' ? document.error : undefined,
           skipped: document.skipped === true,
+          // what the parser noted of the file (a scan), as the page was given it
+          metadata: isRecord(document.metadata) ? Object.fromEntries(Object.entries(document.metadata).filter((e): e is [string, string] => typeof e[1] === 'string')) : undefined,
         });
         if (refusal) return { success: false, error: refusal };
         const duplicate = service.isDuplicate(document.content);

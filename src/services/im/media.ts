@@ -13,7 +13,7 @@ export const IM_IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 
 const IMAGE_TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.gif': 'image/gif', '.bmp': 'image/bmp', '.webp': 'image/webp' };
 
-export const IM_DOCUMENT_EXTENSIONS = ['.pdf', '.docx', '.doc', '.xlsx', '.xls', '.wps', '.wpt', '.et', '.ett', '.txt', '.md', '.markdown', '.json', '.xml', '.html', '.htm', '.csv'] as const;
+export const IM_DOCUMENT_EXTENSIONS = ['.pdf', '.docx', '.docm', '.dotx', '.doc', '.xlsx', '.xlsm', '.xltx', '.xls', '.wps', '.wpt', '.et', '.ett', '.txt', '.md', '.markdown', '.json', '.xml', '.html', '.htm', '.csv'] as const;
 
 export interface PreparedImMedia {
   images: string[];

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Logger } from '../../platform/logger';
 import { hasDesktopShell } from '../../platform/paths';
+import { ownModulesDir, workerScript } from '../../platform/worker-script';
 import { WorkerSession, type ForkWorker } from './worker-session';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -17,7 +18,7 @@ export function workersAvailable(): boolean {
 export function knowledgeWorkerScript(name: 'embedding-worker' | 'lancedb-worker' | 'ort-native'): string {
   const built = path.join(HERE, `${name}.js`);
   if (OWN_EXTENSION !== '.js' && fs.existsSync(built)) return built;
-  return path.join(HERE, `${name}${OWN_EXTENSION}`);
+  return workerScript(path.join(HERE, `${name}${OWN_EXTENSION}`));
 }
 
 const LIBRARY_PATH_VARIABLE: Partial<Record<NodeJS.Platform, string>> = { win32: 'PATH', darwin: 'DYLD_LIBRARY_PATH' };
@@ -26,7 +27,7 @@ const LIBRARY_PATH_VARIABLE: Partial<Record<NodeJS.Platform, string>> = { win32:
  * The main process's environment with the native-library search path prefixed by the folder of
  * the application's libraries, so the worker's native runtimes find their shared objects.
  */
-export function workerEnvironment(libraryDir = path.join(process.cwd(), 'node_modules'), env: NodeJS.ProcessEnv = process.env, platform = process.platform): NodeJS.ProcessEnv {
+export function workerEnvironment(libraryDir = ownModulesDir(), env: NodeJS.ProcessEnv = process.env, platform = process.platform): NodeJS.ProcessEnv {
   const variable = LIBRARY_PATH_VARIABLE[platform] ?? 'LD_LIBRARY_PATH';
   const current = env[variable];
   return { ...env, [variable]: current ? `${libraryDir}${path.delimiter}${current}` : libraryDir };

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { fork as forkProcess, type ChildProcess } from 'node:child_process';
 import type { Logger } from '../../platform/logger';
+import { workerExecArgv } from '../../platform/worker-script';
 
 /** A message from a service to its worker process. */
 export interface WorkerRequest {
@@ -50,11 +51,11 @@ interface Pending {
 }
 
 // Structured-clone serialisation, so typed arrays cross the channel intact. A TypeScript worker
-// script (development and tests) runs through the tsx loader.
+// script (development and tests) runs through the tsx loader, found from the checkout.
 export const defaultForkWorker: ForkWorker = (scriptPath, env) =>
   forkProcess(scriptPath, [], {
     env,
-    execArgv: scriptPath.endsWith('.ts') ? ['--import', 'tsx'] : [],
+    execArgv: workerExecArgv(scriptPath),
     serialization: 'advanced',
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });

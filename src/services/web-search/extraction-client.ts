@@ -3,8 +3,8 @@
 // that fails is replaced by the next request.
 
 import { fork, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { workerExecArgv, workerScript as compiledOrSource } from '../../platform/worker-script';
 import type { PageContent, ReadabilityArticle } from './page-extraction';
 import type { ExtractionRequest } from './extraction-worker';
 
@@ -15,11 +15,8 @@ interface Waiting {
   reject(error: Error): void;
 }
 
-/** The worker script beside this module, in the form the running code has (source or built). */
-function workerScript(): string {
-  const here = fileURLToPath(import.meta.url);
-  return path.join(path.dirname(here), `extraction-worker${path.extname(here)}`);
-}
+/** The worker script beside this module, compiled when this code runs from a build. */
+const workerScript = (): string => compiledOrSource(fileURLToPath(new URL('./extraction-worker.ts', import.meta.url)));
 
 let child: ChildProcess | undefined;
 let nextId = 0;
@@ -38,7 +35,7 @@ function idle(process: ChildProcess): void {
 function ensureChild(): ChildProcess {
   if (child?.connected) return child;
   const script = workerScript();
-  const started = fork(script, [], { execArgv: script.endsWith('.ts') ? ['--import', 'tsx'] : [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const started = fork(script, [], { execArgv: workerExecArgv(script), stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   started.on('message', (reply: { id: number; ok: boolean; value?: unknown; message?: string }) => {
     const entry = waiting.get(reply.id);
     if (!entry) return;

@@ -6,7 +6,7 @@ import { t } from '../../../messages';
 import { addToolStep, fail, succeed, type FileToolCall, type FileToolConfig } from './common';
 import { errorText, externalizeReadOutput, groupDigits, truncateFromEnd } from './tool-output';
 
-export const DOCUMENT_EXTENSIONS = ['.pdf', '.docx', '.doc', '.xlsx', '.xls', '.wps', '.wpt', '.et', '.ett'];
+export const DOCUMENT_EXTENSIONS = ['.pdf', '.docx', '.docm', '.dotx', '.doc', '.xlsx', '.xlsm', '.xltx', '.xls', '.wps', '.wpt', '.et', '.ett'];
 const DOCUMENT_MAX_SIZE = 10 * 1024 * 1024;
 const DOCUMENT_TEXT_CAP = 100_000;
 const SCANNED_TYPES = ['Scanned', 'ImageBased', 'Mixed'];

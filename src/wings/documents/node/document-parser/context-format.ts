@@ -16,7 +16,7 @@ function documentElement(doc: ParsedDocument): string {
   }
   if (!doc.content && doc.filePath) {
     const size = doc.fileSize ? formatParserSize(doc.fileSize) : undefined;
-    return `${openTag([['name', doc.filename], ['path', pathAttr], ['size', size], ['mode', 'metadata']])}\n${pathLine}</bv_doc>\n`;
+    return `${openTag([['name', doc.filename], ['path', pathAttr], ['size', size], ['mode', 'metadata'], ['notice', doc.metadata?.notice]])}\n${pathLine}</bv_doc>\n`;
   }
   const pages = doc.pageCount ? String(doc.pageCount) : undefined;
   return `${openTag([['name', doc.filename], ['path', pathAttr], ['pages', pages]])}\n${neutralizeClosingTags(doc.content)}\n</bv_doc>\n`;

@@ -18,7 +18,7 @@ import { MAX_PDF_FILE_SIZE, MAX_RENDER_PAGES, parsePdf, renderPdfPages, type Pdf
 import { PDF_POINTS_PER_INCH } from './pdf-extract';
 import type { OfficeRenderer } from '../../../../services/artifact-preview/preview';
 import { officePreviewHtml } from '../office-preview/office-html';
-import { NoParserWorkerError, ParserWorkerClient, WorkerRequestTimeoutError, type ForkParserWorker, type RequestTime } from './parser-worker-client';
+import { NoParserWorkerError, PARSER_WORKER_REPLACE_BYTES, ParserWorkerClient, WorkerRequestTimeoutError, type ForkParserWorker, type RequestTime } from './parser-worker-client';
 import type { ReaderContext } from './reader-context';
 import { parseTextFile } from './text-reader';
 import { VisionImageConverter } from './vision-image-converter';
@@ -58,6 +58,8 @@ export interface DocumentParserServiceOptions {
   forkWorker?: ForkParserWorker;
   /** How long one document read may take before it fails and its worker is replaced. */
   workerTimeoutMs?: number;
+  /** The resident memory past which the reading worker is replaced after its file. */
+  workerReplaceBytes?: number;
   /**
    * Word documents, workbooks and CSV files go to the parser worker too (the default), so that the main
    * loop stays free; false reads them in process, where no window waits (the command line). PDFs use
@@ -141,7 +143,7 @@ export class DocumentParserService {
       timeoutMs: options.workerTimeoutMs,
       log: this.log,
     };
-    this.client = new ParserWorkerClient({ ...worker, oneAtATime: true });
+    this.client = new ParserWorkerClient({ ...worker, oneAtATime: true, replaceAboveBytes: options.workerReplaceBytes ?? PARSER_WORKER_REPLACE_BYTES });
     this.toolClient = new ParserWorkerClient(worker);
     this.pdf = {
       client: this.client,

@@ -184,4 +184,19 @@ describe('documents read in the parser worker', () => {
     expect(children.at(-1)!.spawnargs.join(' ')).toContain(defaultParserWorkerScript());
     s.dispose();
   });
+
+  it.each([
+    ['past the bound', 1, 3],
+    ['within it', 4 * 1024 * 1024 * 1024, 1],
+  ])('replaces a worker that holds more than the bound after its file (%s) before the next one', async (_what, bound, workers) => {
+    const file = makeCsv(path.join(makeTempDir(), 'small.csv'), 3, 2);
+    const log = recordingLog();
+    const started = children.length;
+    const s = viaWorker({ log, workerReplaceBytes: bound });
+    for (let i = 0; i < 3; i++) expect((await s.parseDocument(asInput(file))).content).toContain('| r2c0 | r2c1 |');
+    expect(children.length - started).toBe(workers);
+    // the first two were replaced before the file after them (the last one's replacement may still be under way)
+    expect(log.lines.filter((l) => l.text.includes('the next file goes to a fresh one')).length).toBeGreaterThanOrEqual(workers - 1);
+    s.dispose();
+  });
 });

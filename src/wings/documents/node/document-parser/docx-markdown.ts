@@ -21,6 +21,40 @@ function tableToMarkdown(inner: string): string {
   return `\n\n${lines.join('\n')}\n\n`;
 }
 
+/** A table inside a table cell, as the text of its rows: a Markdown table cannot hold one. */
+function nestedTableText(inner: string): string {
+  const rows = [...inner.matchAll(/<tr\b[^>]*>([\s\S]*?)<\/tr>/gi)].map(([, row]) =>
+    [...row.matchAll(/<(th|td)\b[^>]*>([\s\S]*?)<\/\1>/gi)].map((m) => cellText(m[2])).filter(Boolean).join(' / '));
+  return `<p>${rows.filter(Boolean).join('; ')}</p>`;
+}
+
+// A table holding no other table: nested tables are written from the inside out, so an outer table's
+// rows never end at an inner table's closing tag.
+const INNERMOST_TABLE = /<table\b[^>]*>((?:(?!<\/?table\b)[\s\S])*?)<\/table>/gi;
+const TABLE_TAG = /<(\/?)table\b/gi;
+
+function tablesToMarkdown(html: string): string {
+  let text = html;
+  for (let previous = ''; previous !== text; ) {
+    previous = text;
+    // how many tables are open where each innermost one starts, counted once along the text
+    let depth = 0;
+    let counted = 0;
+    const depthAt = (offset: number) => {
+      TABLE_TAG.lastIndex = counted;
+      for (let m = TABLE_TAG.exec(previous); m && m.index < offset; m = TABLE_TAG.exec(previous)) depth += m[1] ? -1 : 1;
+      counted = offset;
+      return depth;
+    };
+    text = previous.replace(INNERMOST_TABLE, (whole: string, inner: string, offset: number) => {
+      const nested = depthAt(offset) > 0;
+      counted = offset + whole.length;
+      return nested ? nestedTableText(inner) : tableToMarkdown(inner);
+    });
+  }
+  return text;
+}
+
 /** One item: its first line after the marker, its further lines (a nested list, more paragraphs) indented under it. */
 function listItem(marker: string, html: string): string {
   const lines = blockText(html)
@@ -55,7 +89,7 @@ const ENTITIES: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>'
 
 export function docxHtmlToMarkdown(html: string): string {
   let text = html.replace(/<img\b[^>]*?\bsrc\s*=\s*(["'])\s*\1[^>]*>/gi, '');
-  text = text.replace(/<table\b[^>]*>([\s\S]*?)<\/table>/gi, (_, inner: string) => tableToMarkdown(inner));
+  text = tablesToMarkdown(text);
   text = text.replace(/<h([1-6])\b[^>]*>([\s\S]*?)<\/h\1>/gi, (_, level: string, inner: string) => `\n\n${'#'.repeat(Number(level))} ${stripTags(inner).trim()}\n\n`);
   text = listsToMarkdown(text);
   text = text

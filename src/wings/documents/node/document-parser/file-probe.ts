@@ -4,9 +4,18 @@ import type { DocumentFileType } from './types';
 
 const TYPE_TABLE = [
   { type: 'pdf', extensions: ['.pdf'], mimes: ['application/pdf'] },
-  { type: 'docx', extensions: ['.docx'], mimes: ['application/vnd.openxmlformats-officedocument.wordprocessingml.document'] },
+  // macro-enabled documents and templates hold the same package as the plain form
+  {
+    type: 'docx',
+    extensions: ['.docx', '.docm', '.dotx', '.dotm'],
+    mimes: ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'application/vnd.ms-word.document.macroEnabled.12', 'application/vnd.openxmlformats-officedocument.wordprocessingml.template'],
+  },
   { type: 'doc', extensions: ['.doc'], mimes: ['application/msword'] },
-  { type: 'xlsx', extensions: ['.xlsx'], mimes: ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'] },
+  {
+    type: 'xlsx',
+    extensions: ['.xlsx', '.xlsm', '.xltx', '.xltm'],
+    mimes: ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'application/vnd.ms-excel.sheet.macroEnabled.12', 'application/vnd.openxmlformats-officedocument.spreadsheetml.template'],
+  },
   { type: 'xls', extensions: ['.xls'], mimes: ['application/vnd.ms-excel'] },
   { type: 'wps', extensions: ['.wps', '.wpt'], mimes: ['application/wps-office.wps', 'application/wps-office.wpt', 'application/kswps'] },
   { type: 'et', extensions: ['.et', '.ett'], mimes: ['application/wps-office.et', 'application/wps-office.ett', 'application/kset'] },

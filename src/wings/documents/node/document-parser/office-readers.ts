@@ -1,7 +1,8 @@
 import { docxHtmlToMarkdown } from './docx-markdown';
 import { sniffOfficeContainer } from './file-probe';
 import type { DocMessageLookup } from './messages';
-import type { ConverterMessage } from './optional-readers';
+import type { ConverterMessage, DocxSource } from './optional-readers';
+import { readableDocx } from './docx-readable';
 import { checkPackageForReading, TooLargeToReadError } from './package-check';
 import type { ReaderContext } from './reader-context';
 import { checkWordFile, libraryRead } from './refusals';
@@ -19,13 +20,13 @@ export function collectDocxWarnings(messages: ConverterMessage[], document: Pars
   if (warnings.length) document.metadata = { ...document.metadata, warnings: warnings.join('; ') };
 }
 
-async function readRawText(filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
+async function readRawText(filePath: DocxSource, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
   const raw = await libraryRead(document, ctx, 'Word', () => ctx.docx!.extractRawText(filePath));
   document.content = raw.value;
   collectDocxWarnings(raw.messages, document);
 }
 
-export async function parseDocxWithImages(filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
+export async function parseDocxWithImages(filePath: DocxSource, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
   const kept: string[] = [];
   let keptBytes = 0;
   let failed = 0;
@@ -71,20 +72,30 @@ export async function parseDocx(filePath: string, document: ParsedDocument, ctx:
   // A Word 97-2003 document under a .docx name is read as what it is.
   if (await checkWordFile(filePath, document, ctx)) return parseDoc(filePath, document, ctx);
   ctx.reportProgress('converting', 20);
-  await checkPackageForReading(filePath, document.filename, ctx.msg, 'document');
+  const source = await readableSource(filePath, await checkPackageForReading(filePath, document.filename, ctx.msg, 'document'), ctx);
   if (ctx.options.extractImages) {
-    await parseDocxWithImages(filePath, document, ctx);
+    await parseDocxWithImages(source, document, ctx);
     return;
   }
   try {
     ctx.reportProgress('converting', 45);
-    const html = await ctx.docx.convertToHtml(filePath);
+    const html = await ctx.docx.convertToHtml(source);
     ctx.reportProgress('formatting', 80);
     document.content = docxHtmlToMarkdown(html.value);
     collectDocxWarnings(html.messages, document);
   } catch {
     ctx.reportProgress('extracting-text', 55);
-    await readRawText(filePath, document, ctx);
+    await readRawText(source, document, ctx);
+  }
+}
+
+// A package the rewrite cannot open is left to the converter, whose failure then names the damage.
+async function readableSource(filePath: string, bytes: Buffer, ctx: ReaderContext): Promise<DocxSource> {
+  try {
+    return await readableDocx(bytes);
+  } catch (err) {
+    ctx.log.warn('Preparing the Word document for reading failed:', messageOf(err));
+    return filePath;
   }
 }
 

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import type { Logger } from '../../../../platform/logger';
 import { loadWorkbookLeniently } from '../office-package/lenient-workbook';
+import { workbookOfShownRows } from './shown-rows';
 
 export interface ConverterMessage {
   type: string;
@@ -18,11 +19,16 @@ export interface DocxPicture {
   readBase64(): Promise<string>;
 }
 
+/** A Word document by its path, or its package's bytes. */
+export type DocxSource = string | Buffer;
+
 export interface DocxConverter {
   /** The handler's answer becomes the attributes of the picture's image element. */
-  convertToHtml(filePath: string, onPicture?: (picture: DocxPicture) => Promise<{ src: string } & Record<string, string>>): Promise<ConversionOutput>;
-  extractRawText(filePath: string): Promise<ConversionOutput>;
+  convertToHtml(source: DocxSource, onPicture?: (picture: DocxPicture) => Promise<{ src: string } & Record<string, string>>): Promise<ConversionOutput>;
+  extractRawText(source: DocxSource): Promise<ConversionOutput>;
 }
+
+const mammothInput = (source: DocxSource) => (typeof source === 'string' ? { path: source } : { buffer: source });
 
 export interface DocExtractor {
   extract(filePath: string): Promise<{ body: string; headers: string; footers: string }>;
@@ -45,7 +51,8 @@ export interface SheetData {
 export interface SpreadsheetReader {
   /** Whether legacy binary workbooks (".xls" of Excel 97-2003) can be read, not only Office Open XML. */
   readsLegacyWorkbooks: boolean;
-  readWorkbook(filePath: string): Promise<SheetData[]>;
+  /** With `shownRows`, only the first that many rows with values of each sheet need be readable through `rows`. */
+  readWorkbook(filePath: string, shownRows?: number): Promise<SheetData[]>;
 }
 
 export interface OptionalReaderLoaders {
@@ -57,14 +64,14 @@ export interface OptionalReaderLoaders {
 export async function loadMammothConverter(): Promise<DocxConverter> {
   const mammoth = (await import('mammoth')).default;
   return {
-    async convertToHtml(filePath, onPicture) {
+    async convertToHtml(source, onPicture) {
       // Without a handler the pictures are never read: the text needs no inline copies of them.
       const convertImage = mammoth.images.imgElement(
         onPicture ? (image) => onPicture({ contentType: image.contentType, readBase64: () => image.read('base64') }) : async () => ({ src: '' }),
       );
-      return mammoth.convertToHtml({ path: filePath }, { convertImage });
+      return mammoth.convertToHtml(mammothInput(source), { convertImage });
     },
-    extractRawText: (filePath) => mammoth.extractRawText({ path: filePath }),
+    extractRawText: (source) => mammoth.extractRawText(mammothInput(source)),
   };
 }
 
@@ -93,12 +100,15 @@ export async function loadExcelJsReader(): Promise<SpreadsheetReader> {
   const ExcelJS = (await import('exceljs')).default;
   return {
     readsLegacyWorkbooks: false,
-    async readWorkbook(filePath) {
-      const workbook = await loadWorkbookLeniently(() => new ExcelJS.Workbook(), await fs.promises.readFile(filePath));
+    async readWorkbook(filePath, shownRows) {
+      const bytes = await fs.promises.readFile(filePath);
+      const shown = shownRows ? await workbookOfShownRows(bytes, shownRows) : null;
+      const workbook = await loadWorkbookLeniently(() => new ExcelJS.Workbook(), shown?.bytes ?? bytes);
       return workbook.worksheets.map((sheet) => ({
         name: sheet.name,
-        rowCount: sheet.rowCount,
-        columnCount: sheet.columnCount,
+        // the whole sheet's size, though the library read only the rows shown
+        rowCount: Math.max(sheet.rowCount, shown?.sizes.get(sheet.name)?.rowCount ?? 0),
+        columnCount: Math.max(sheet.columnCount, shown?.sizes.get(sheet.name)?.columnCount ?? 0),
         rows(limit) {
           const rows: SheetCell[][] = [];
           for (let r = 1; r <= sheet.rowCount && rows.length < limit; r++) {

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fork as forkProcess, type ChildProcess } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import type { Logger } from '../../../../platform/logger';
+import { workerExecArgv, workerScript } from '../../../../platform/worker-script';
 import { WorkLimit } from './work-limit';
 import { isWorkerLogRecord } from './worker-log';
 
@@ -12,6 +12,11 @@ export const PARSER_WORKER_TIMEOUT_MS = 120_000;
 export const PARSER_WORKER_PING_MS = 5_000;
 /** A worker given one request at a time has nothing else to do: two seconds without an answer mean it is stuck. */
 const ONE_AT_A_TIME_PING_MS = 2_000;
+/**
+ * A reading worker that holds more than this after a file is replaced before the next one: a process
+ * keeps the heap it once reached, and a few large files would otherwise leave it at a gigabyte.
+ */
+export const PARSER_WORKER_REPLACE_BYTES = 768 * 1024 * 1024;
 
 /** Marks "no worker to send to"; callers take the in-process path. */
 export class NoParserWorkerError extends Error {
@@ -44,6 +49,8 @@ export interface ParserWorkerClientOptions {
    * alone, and the files behind it are read in full time.
    */
   oneAtATime?: boolean;
+  /** With `oneAtATime`: a worker whose resident memory is past this after a request is replaced before the next. */
+  replaceAboveBytes?: number;
   log: Logger;
 }
 
@@ -66,18 +73,15 @@ interface Waiting {
 const REQUEST_LABELS: Readonly<Record<string, string>> = { parsePdf: 'PDF', renderPdfPages: 'PDF' };
 const labelOf = (type: string) => REQUEST_LABELS[type] ?? 'Document parser';
 
-/** The worker script beside this module, in the form the running code has (source or built). */
+/** The worker script beside this module, compiled when this code runs from a build. */
 export function defaultParserWorkerScript(): string {
   const here = fileURLToPath(import.meta.url);
-  return path.join(path.dirname(here), `parser-worker${path.extname(here)}`);
+  return workerScript(path.join(path.dirname(here), `parser-worker${path.extname(here)}`));
 }
-
-// Found from here, not from the working folder, which need not hold the loader (the command line runs anywhere).
-const typeScriptLoader = () => pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 const defaultFork: ForkParserWorker = (scriptPath, args) =>
   forkProcess(scriptPath, args, {
-    execArgv: scriptPath.endsWith('.ts') ? ['--import', typeScriptLoader()] : [],
+    execArgv: workerExecArgv(scriptPath),
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     // Replies carry page texts and preview HTML of megabytes; the structured clone reads them far faster than JSON.
     serialization: 'advanced',
@@ -90,9 +94,10 @@ function relayLines(stream: NodeJS.ReadableStream | null | undefined, write: (li
   });
 }
 
-/** The worker answers a ping with the ids of the requests it is still working on. */
+/** The worker answers a ping with the ids of the requests it is still working on, and its resident memory. */
 export interface PingAnswer {
   running: string[];
+  rss?: number;
 }
 
 const stillRunning = (answer: unknown, id: string) => Array.isArray((answer as Partial<PingAnswer> | null)?.running) && (answer as PingAnswer).running.includes(id);
@@ -108,6 +113,7 @@ export class ParserWorkerClient {
   /** Settles once every check on a timed-out request has given its verdict. */
   private checking: Promise<unknown> | undefined;
   private readonly oneAtATime: boolean;
+  private readonly replaceAboveBytes: number | undefined;
   private readonly queue: (() => void)[] = [];
   private sending = false;
   private readonly scriptPath: string | null;
@@ -123,6 +129,7 @@ export class ParserWorkerClient {
     this.fork = options.fork ?? defaultFork;
     this.timeoutMs = options.timeoutMs ?? PARSER_WORKER_TIMEOUT_MS;
     this.oneAtATime = options.oneAtATime ?? false;
+    this.replaceAboveBytes = options.replaceAboveBytes;
     this.pingTimeoutMs = Math.min(this.oneAtATime ? ONE_AT_A_TIME_PING_MS : PARSER_WORKER_PING_MS, this.timeoutMs);
     this.log = options.log;
   }
@@ -170,6 +177,7 @@ export class ParserWorkerClient {
           .finally(async () => {
             // The next request goes to a worker known to be free: the one that answered, or a fresh one.
             await this.checking;
+            if (type !== 'loadReaders') await this.replaceIfGrown();
             this.sending = false;
             this.queue.shift()?.();
           });
@@ -231,6 +239,20 @@ export class ParserWorkerClient {
         reject(err instanceof Error ? err : new Error(String(err)));
       }
     });
+  }
+
+  // Asked between two requests, when the worker has nothing to do: one that grew past the bound is let go.
+  private async replaceIfGrown(): Promise<void> {
+    const worker = this.worker;
+    if (!this.replaceAboveBytes || !worker) return;
+    const answer = await this.request<unknown>('ping', undefined, this.pingTimeoutMs).catch(() => undefined);
+    const rss = (answer as Partial<PingAnswer> | undefined)?.rss;
+    if (typeof rss !== 'number' || rss <= this.replaceAboveBytes || this.worker !== worker) return;
+    this.log.info(`Parser worker holds ${Math.round(rss / 1048576)} MiB after its file; the next file goes to a fresh one`);
+    this.worker = null;
+    try {
+      worker.kill();
+    } catch {}
   }
 
   // The request that timed out is the worker's only one, or its work ran away: either way the worker

@@ -8,6 +8,7 @@ import type { PdfWorkerProgress } from './types';
 import { VisionImageConverter } from './vision-image-converter';
 import type { PingAnswer } from './parser-worker-client';
 import { relayLogger } from './worker-log';
+import { checkOfficeFileForTools, documentMessagesIn, type OfficeCheckRequest } from './open-check';
 import type { OfficeRenderer } from '../../../../services/artifact-preview/preview';
 import type { ExcelCloseOwned, ExcelConfirmReply, ExcelWorkerCall } from '../../tools/excel/worker-protocol';
 
@@ -35,6 +36,7 @@ interface RequestData {
   excelConfirmed: ExcelConfirmReply;
   excelCloseOwned: ExcelCloseOwned;
   officePreview: { file: string; renderer: OfficeRenderer };
+  checkOfficeFile: OfficeCheckRequest;
 }
 
 interface Request {
@@ -49,7 +51,7 @@ const progress = (id: string, record: unknown) => send({ id, type: 'progress', p
 const running = new Set<string>();
 
 const HANDLERS: { [K in keyof RequestData]: (id: string, data: RequestData[K]) => Promise<unknown> } = {
-  ping: async (id) => ({ running: [...running].filter((other) => other !== id) }) satisfies PingAnswer,
+  ping: async (id) => ({ running: [...running].filter((other) => other !== id), rss: process.memoryUsage().rss }) satisfies PingAnswer,
   loadReaders: async () => readerAvailability(await loadReaders()),
   parseDocument: async (id, data) => readDocumentRequest(data, { readers: await loadReaders(), images, log }, (record) => progress(id, record)),
   parsePdf: async (id, data) =>
@@ -65,6 +67,7 @@ const HANDLERS: { [K in keyof RequestData]: (id: string, data: RequestData[K]) =
   excelConfirmed: async (_id, data) => (await excel()).answerExcelConfirmation(data),
   excelCloseOwned: async (_id, data) => (await excel()).closeOwnedExcelSessions(data),
   officePreview: async (_id, data) => (await import('../office-preview/office-html')).officePreviewHtml(data.file, data.renderer),
+  checkOfficeFile: async (_id, data) => checkOfficeFileForTools(data.file, data.kind, documentMessagesIn(() => data.language), log),
 };
 
 async function handle({ id, type, data }: Request): Promise<unknown> {
@@ -87,6 +90,10 @@ process.on('message', (message: Request) => {
     )
     .finally(() => running.delete(message.id));
 });
+
+// The PDF library leaves a rejected promise behind when a damaged page fails; the request that met the
+// damage has its answer, so the worker logs it and goes on.
+process.on('unhandledRejection', (reason) => log.warn('A reading library left a failure unhandled:', reason instanceof Error ? reason.message : String(reason)));
 
 // Without its parent there is nobody to answer.
 process.on('disconnect', () => process.exit(0));

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { Logger } from '../../../../platform/logger';
 import { buildPdfDocumentParams, loadPdfLibrary, normalizeOcrPages } from './pdf-library';
 import { PDF_TYPES, type PdfInspector, type PdfRenderResult, type PdfTextResult, type PdfType } from './types';
+import { checkPdfStreams, PdfStreamTooLargeError } from './pdf-streams';
 
 export const PDF_POINTS_PER_INCH = 72;
 
@@ -19,11 +20,15 @@ function loadCanvas(): Promise<CanvasModule> {
   return canvasModule;
 }
 
-async function openPdf(filePath: string, overrides: Record<string, unknown> = {}) {
+async function openPdf(filePath: string, overrides: Record<string, unknown> = {}, bytes?: Buffer) {
   const lib = await loadPdfLibrary();
-  const data = new Uint8Array(await fs.promises.readFile(filePath));
+  const data = new Uint8Array(bytes ?? (await fs.promises.readFile(filePath)));
   return lib.getDocument(buildPdfDocumentParams(data, overrides) as Parameters<typeof lib.getDocument>[0]).promise;
 }
+
+const unreadableResult = (unreadable: NonNullable<PdfTextResult['unreadable']>, err: unknown, limit?: number): PdfTextResult => ({
+  content: '', pageCount: 0, totalPages: 0, pagesNeedingOcr: [], extractor: 'pdfjs', unreadable, failure: err instanceof Error ? err.message : String(err), ...(limit ? { limit } : {}),
+});
 
 export interface ExtractPdfTextOptions {
   maxTextLength: number;
@@ -60,15 +65,21 @@ export async function extractPdfText(filePath: string, options: ExtractPdfTextOp
       // Any trouble with the inspector falls through to the general extractor.
     }
   }
+  const bytes = await fs.promises.readFile(filePath);
+  try {
+    checkPdfStreams(bytes);
+  } catch (err) {
+    if (err instanceof PdfStreamTooLargeError) return unreadableResult('too-large', err, err.max);
+    throw err;
+  }
   let doc: Awaited<ReturnType<typeof openPdf>>;
   try {
-    doc = await openPdf(filePath);
+    doc = await openPdf(filePath, {}, bytes);
   } catch (err) {
     // The library's exception classes do not survive the trip from the worker, so the kind is answered.
     const name = err instanceof Error ? err.name : '';
     if (name !== 'PasswordException' && name !== 'InvalidPDFException' && name !== 'FormatError' && name !== 'UnknownErrorException') throw err;
-    const unreadable = name === 'PasswordException' ? 'password-protected' : 'damaged';
-    return { content: '', pageCount: 0, totalPages: 0, pagesNeedingOcr: [], extractor: 'pdfjs', unreadable, failure: err instanceof Error ? err.message : String(err) };
+    return unreadableResult(name === 'PasswordException' ? 'password-protected' : 'damaged', err);
   }
   try {
     const totalPages = doc.numPages;
@@ -76,13 +87,20 @@ export async function extractPdfText(filePath: string, options: ExtractPdfTextOp
     let length = 0;
     let lastPage = 0;
     for (let n = 1; n <= totalPages; n++) {
-      const page = await doc.getPage(n);
-      const textContent = await page.getTextContent();
-      const text = textContent.items
-        .map((item) => ('str' in item ? item.str : ''))
-        .join(' ')
-        .trim();
-      page.cleanup();
+      let text: string;
+      try {
+        const page = await doc.getPage(n);
+        const textContent = await page.getTextContent();
+        text = textContent.items
+          .map((item) => ('str' in item ? item.str : ''))
+          .join(' ')
+          .trim();
+        page.cleanup();
+      } catch (err) {
+        // A page that does not read is damage; the pages read before it are kept, if there are any.
+        if (!pages.some(Boolean)) return unreadableResult('damaged', err);
+        break;
+      }
       pages.push(text);
       length += text.length;
       lastPage = n;

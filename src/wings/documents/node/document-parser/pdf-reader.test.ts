@@ -225,7 +225,7 @@ describe('PDF worker client', () => {
     const records: DocumentParseProgress[] = [];
     const doc = await scripted('no-render').parseDocument(asInput(file), { onProgress: (p) => records.push(p) });
     expect(records.find((r) => r.message === 'half')).toMatchObject({ phase: 'extracting-text', percent: 40, current: 1, total: 2 });
-    expect(doc.error).toBe('PDF has 7 pages but no text could be extracted. The file may be a scanned or image-based PDF.');
+    expect(doc.error).toBe('a.pdf has 7 pages but no text could be extracted. The file may be a scanned or image-based PDF.');
     expect(doc.images).toBeUndefined();
   });
 });

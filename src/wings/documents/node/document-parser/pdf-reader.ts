@@ -3,6 +3,7 @@ import type { Logger } from '../../../../platform/logger';
 import { extractPdfText, renderPdfPagesDirect } from './pdf-extract';
 import { NoParserWorkerError, type ParserWorkerClient } from './parser-worker-client';
 import type { ReaderContext } from './reader-context';
+import { formatParserSize } from './file-probe';
 import type { ParsedDocument, PdfInspector, PdfRenderOptions, PdfRenderResult, PdfTextResult, PdfWorkerProgress } from './types';
 
 export const MAX_PDF_FILE_SIZE = 1000 * 1024 * 1024;
@@ -63,8 +64,11 @@ export async function parsePdf(deps: PdfDeps, filePath: string, document: Parsed
   const result = await readPdfText(deps, filePath, ctx);
   if (result.unreadable) {
     deps.log.warn(`Reading ${document.filename} failed:`, result.failure ?? '');
+    const name = document.filename;
     document.error =
-      result.unreadable === 'password-protected' ? ctx.msg('doc.password_protected', { name: document.filename }) : ctx.msg('doc.damaged_pdf', { name: document.filename });
+      result.unreadable === 'password-protected' ? ctx.msg('doc.password_protected', { name })
+      : result.unreadable === 'too-large' ? ctx.msg('doc.too_large_stream', { name, max: formatParserSize(result.limit ?? 0) })
+      : ctx.msg('doc.damaged_pdf', { name });
     return;
   }
   document.content = result.content;
@@ -94,10 +98,14 @@ export async function parsePdf(deps: PdfDeps, filePath: string, document: Parsed
       document.images = rendered.images;
       document.totalPages = rendered.totalPages;
       delete document.error;
+      // a file of pictures only says so, by name, beside its pages
+      if (!hasText) {
+        document.metadata = { ...document.metadata, pdfType: result.pdfType ?? 'Scanned', notice: ctx.msg('doc.scanned_pdf', { name: document.filename, pages: totalPages }) };
+      }
       deps.log.info(`PDF pages rendered: total=${rendered.totalPages}, rendered=${rendered.images.length}, pages=[${wanted.join(',')}]`);
     } catch (err) {
       deps.log.warn('PDF page rendering failed:', err instanceof Error ? err.message : err);
-      if (!hasText) document.error = ctx.msg('doc.scan_pdf_error', { pages: totalPages });
+      if (!hasText) document.error = ctx.msg('doc.scan_pdf_error', { name: document.filename, pages: totalPages });
     }
     if (fullyScanned || untyped) return;
   }

@@ -45,8 +45,11 @@ const FIB_ENCRYPTED = 0x0100;
 const BIFF_FILEPASS = 0x002f;
 const BIFF_EOF = 0x000a;
 
+/** What the checks below read of a reader's context. */
+export type RefusalContext = Pick<ReaderContext, 'msg' | 'log'> & { options: Pick<ReaderContext['options'], 'maxFileSize'> };
+
 /** The compound file of an OLE container, or null when it cannot be read as one (the library then decides). */
-async function openOle(filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<CompoundFile | null> {
+async function openOle(filePath: string, document: ParsedDocument, ctx: RefusalContext): Promise<CompoundFile | null> {
   if (sniffOfficeContainer(filePath) !== 'ole') return null;
   const bytes = await readFileWithinLimit(filePath, ctx.options.maxFileSize);
   let file: CompoundFile;
@@ -77,7 +80,7 @@ async function openOle(filePath: string, document: ParsedDocument, ctx: ReaderCo
  * else is left to the reader, whose failure then counts as damage. Answers whether the file is a
  * Word 97-2003 document.
  */
-export async function checkWordFile(filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<boolean> {
+export async function checkWordFile(filePath: string, document: ParsedDocument, ctx: RefusalContext): Promise<boolean> {
   const fib = (await openOle(filePath, document, ctx))?.readStream('WordDocument', 32);
   if (!fib || fib.length < 12) return false;
   const ident = fib.readUInt16LE(0);
@@ -100,7 +103,7 @@ function hasFilePass(stream: Buffer): boolean {
 }
 
 /** Refuses an encrypted workbook; answers whether the file is a legacy (BIFF) workbook. */
-export async function checkWorkbookFile(filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<boolean> {
+export async function checkWorkbookFile(filePath: string, document: ParsedDocument, ctx: RefusalContext): Promise<boolean> {
   const file = await openOle(filePath, document, ctx);
   const stream = file && (file.readStream('Workbook', 1 << 16) ?? file.readStream('Book', 1 << 16));
   if (!stream) return false;
@@ -118,6 +121,8 @@ export function knowledgeRefusal(document: KnowledgeCandidate, msg: DocMessageLo
   if (document.error) return document.error;
   if (document.skipped) return document.content;
   if (document.content.trim()) return null;
+  const pdfType = document.metadata?.pdfType;
+  if (pdfType === 'Scanned' || pdfType === 'ImageBased') return msg('doc.scanned_pdf_no_text', { name: document.filename });
   return msg(KNOWLEDGE_TYPES.has(document.fileType) ? 'doc.no_text' : 'doc.not_knowledge_type', { name: document.filename });
 }
 

@@ -86,7 +86,7 @@ export async function parseExcel(filePath: string, document: ParsedDocument, ctx
   await checkPackageForReading(filePath, document.filename, ctx.msg, 'workbook');
   const reader = ctx.spreadsheet;
   const sheets = await libraryRead(document, ctx, 'Excel', () =>
-    reader.readWorkbook(filePath).catch((err: unknown) => {
+    reader.readWorkbook(filePath, MAX_SHEET_ROWS).catch((err: unknown) => {
       throw mergedCellsRefusal(err, document.filename, ctx.msg);
     }),
   );

@@ -19,7 +19,9 @@ export interface PdfTextResult {
   pagesNeedingOcr: number[];
   extractor: 'inspector' | 'pdfjs';
   /** Set when the library could not open the file; `failure` holds its message for the log. */
-  unreadable?: 'password-protected' | 'damaged';
+  unreadable?: 'password-protected' | 'damaged' | 'too-large';
+  /** With 'too-large': the inflated size a stream went past. */
+  limit?: number;
   failure?: string;
 }
 

@@ -166,7 +166,7 @@ describe('new workbooks, confirmation levels and refusals', () => {
     fs.writeFileSync(inWork('huge.xlsx'), await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }));
     const agent = await excelAgent('agent-huge', PANE, work);
     const refused = await agent.call('excel_open', { path: 'huge.xlsx' });
-    expect(refused.error).toBe(t('excel.sheets_too_large', { size: ((MAX_SHEET_XML_BYTES + 1024) / 1048576).toFixed(1), max: 64 }));
+    expect(refused.error).toBe('huge.xlsx 过大，无法读取：解压后超过 64.0 MB');
   });
 
   it('refuses a zip bomb through the package guard', async () => {
@@ -176,7 +176,7 @@ describe('new workbooks, confirmation levels and refusals', () => {
     const agent = await excelAgent('agent-bomb', PANE, work);
     const refused = await agent.call('excel_open', { path: 'bomb.xlsx' });
     expect(refused.success).toBe(false);
-    expect(refused.error).toBe(t('file.office_part_too_large', { name: 'xl/worksheets/sheet1.xml', max: '256' }));
+    expect(refused.error).toBe('bomb.xlsx 过大，无法读取：解压后超过 128.0 MB');
   }, 60_000);
 });
 

@@ -15,7 +15,10 @@ import {
 } from './common';
 import { CellLog } from './cell-log';
 import { keepOriginalParts, sheetsBeyondLibrary, type KeptParts } from './kept-parts';
-import { excelSessions, type PackageSource, type WorkbookSource } from './session-store';
+import { excelSessions, type ExcelWorkbookSession, type PackageSource, type WorkbookSource } from './session-store';
+import { damagedFileRefusal, documentMessagesIn, officeFileCheckHere } from '../../node/document-parser/open-check';
+import { serviceLanguage } from '../../../../services/messages/service-messages';
+import { createLogger } from '../../../../platform/logger';
 
 export const READ_DEFAULT_ROWS = 50;
 export const READ_MAX_ROWS = 500;
@@ -30,6 +33,10 @@ export const pathOf = (call: ExcelCall): string | undefined => {
 
 const notOpen = (file: string) => fail(t('excel.not_open', { path: file }));
 
+const log = createLogger('ExcelFiles');
+// The workbook tools run in the parser's worker on the desktop, so the reader's checks run here.
+const checkFile = officeFileCheckHere(serviceLanguage, log);
+
 export async function excelOpen(call: ExcelCall): Promise<ToolResult> {
   const file = pathOf(call);
   if (!file) return fail(t('error.file_path_required'));
@@ -40,6 +47,10 @@ export async function excelOpen(call: ExcelCall): Promise<ToolResult> {
   if (exists ? isForbiddenRead(file) : isForbiddenWrite(file)) return forbiddenPath();
   let workbook: Workbook;
   let source: WorkbookSource | undefined;
+  if (exists) {
+    const verdict = await checkFile(file, 'Excel');
+    if (verdict.refusal !== null) return fail(isWpsSheetPath(file) && verdict.unreadable ? t('excel.et_unsupported') : verdict.refusal);
+  }
   try {
     if (exists) {
       const read = await readWorkbookPackage(file);
@@ -54,6 +65,7 @@ export async function excelOpen(call: ExcelCall): Promise<ToolResult> {
     if (error instanceof WorkbookTooLargeError) return fail(error.message);
     if (error instanceof OfficePackageError && error.kind === 'refused') return fail(error.message);
     if (exists && isWpsSheetPath(file)) return fail(t('excel.et_unsupported'));
+    if (exists) return fail(damagedFileRefusal(file, 'Excel', documentMessagesIn(serviceLanguage), log, error));
     return fail(messageOf(error) || t('excel.open_failed'));
   }
   workbook.calcProperties = { ...workbook.calcProperties, fullCalcOnLoad: true };

@@ -5,7 +5,7 @@ import path from 'node:path';
 import JSZip from 'jszip';
 import { Packer } from 'docx';
 import type { ToolResult } from '../../../../shared/agent-run-types';
-import { OfficePackageError, readOfficePackageFile, writeFileAtomic } from '../../node/office-package';
+import { readOfficePackageFile, writeFileAtomic } from '../../node/office-package';
 import { t } from '../../../../services/messages/service-messages';
 import {
   backUpOnce, confirmWrite, documentCanvas, ensureWordPath, fail, fileExists, forbiddenPath, isForbiddenRead, isForbiddenWrite,
@@ -17,6 +17,10 @@ import { extractDocxRawText, previewDocx, zipParts } from './preview';
 import { buildDocument, type WordSectionItem } from './section-builder';
 import { wordSessions } from './session-store';
 import type { WordStyleStore } from './styles';
+import { damagedFileRefusal, documentMessagesIn, type OfficeFileCheck } from '../../node/document-parser/open-check';
+import { PARSER_PACKAGE_LIMITS } from '../../node/document-parser/package-check';
+import { serviceLanguage } from '../../../../services/messages/service-messages';
+import { createLogger } from '../../../../platform/logger';
 
 export interface WordCall extends PaneAt {
   args: Args;
@@ -25,6 +29,8 @@ export interface WordCall extends PaneAt {
   config: WordToolConfig;
   /** The agent service's custom styles. */
   styles: WordStyleStore;
+  /** The reader's checks of a user's file, run before a tool opens it. */
+  checkFile: OfficeFileCheck;
 }
 
 export type WordHandler = (call: WordCall) => Promise<ToolResult>;
@@ -55,6 +61,11 @@ export async function wordCreate(call: WordCall): Promise<ToolResult> {
   }
 }
 
+const log = createLogger('WordFiles');
+
+/** The user's file refused in the reader's words, naming it; the library's own words go to the log. */
+export const damagedWordFile = (file: string, error: unknown): ToolResult => fail(damagedFileRefusal(file, 'Word', documentMessagesIn(serviceLanguage), log, error));
+
 export async function wordOpen(call: WordCall): Promise<ToolResult> {
   const file = pathArg(call);
   if (!file) return fail(t('error.file_path_required'));
@@ -63,29 +74,26 @@ export async function wordOpen(call: WordCall): Promise<ToolResult> {
   if (!fileExists(file)) return fail(t('error.file_not_found', { path: file }));
   if (isForbiddenRead(file)) return forbiddenPath();
   const wps = isWpsWriterPath(file);
-  let bytes: Buffer;
-  let zip: JSZip;
-  let documentXml: string | undefined;
+  // what can inflate is checked away from this process first, with the reader's limits
+  const verdict = await call.checkFile(file, 'Word');
+  if (verdict.refusal !== null) return wps && verdict.unreadable ? wpsWriterUnreadableError() : fail(verdict.refusal);
+  let opened: { zip: JSZip; documentXml: string; html: string; raw: string };
   try {
-    bytes = await readOfficePackageFile(file);
-    zip = await JSZip.loadAsync(bytes, { createFolders: false });
-    documentXml = await zip.file(DOCUMENT_PART)?.async('string');
+    const bytes = await readOfficePackageFile(file, PARSER_PACKAGE_LIMITS);
+    const zip = await JSZip.loadAsync(bytes, { createFolders: false });
+    const documentXml = await zip.file(DOCUMENT_PART)?.async('string');
+    if (documentXml === undefined) return wps ? wpsWriterUnreadableError() : damagedWordFile(file, new Error(`no ${DOCUMENT_PART}`));
+    opened = { zip, documentXml, html: await previewDocx(bytes, await zipParts(zip, documentXml)), raw: await extractDocxRawText(bytes) };
   } catch (error) {
-    if (error instanceof OfficePackageError && error.kind === 'refused') return fail(error.message);
-    return wps ? wpsWriterUnreadableError() : fail(messageOf(error) || t('word.open_failed'));
+    return wps ? wpsWriterUnreadableError() : damagedWordFile(file, error);
   }
-  if (!documentXml) return wps ? wpsWriterUnreadableError() : fail(t('word.open_failed'));
-  store.createXmlSession(file, zip, documentXml);
-  try {
-    const html = await previewDocx(bytes, await zipParts(zip, documentXml));
-    const raw = await extractDocxRawText(bytes);
-    const preview = raw.length > 500 ? `${raw.slice(0, 500)}...` : raw;
-    const reply = `${t('word.opened', { path: file })}\n\n**文档内容预览：**\n${preview || EMPTY_DOCUMENT}`;
-    resultStep(call.config, 'word_open', t('word.opened', { path: file }), stepTail(reply), documentCanvas('open', file, html));
-    return ok(reply);
-  } catch (error) {
-    return wps ? wpsWriterUnreadableError() : fail(messageOf(error) || t('word.open_failed'));
-  }
+  // a session only for a file that opened whole: a failed open leaves nothing open
+  if (store.isSessionOpen(file)) return fail(t('word.already_open', { path: file }));
+  store.createXmlSession(file, opened.zip, opened.documentXml);
+  const preview = opened.raw.length > 500 ? `${opened.raw.slice(0, 500)}...` : opened.raw;
+  const reply = `${t('word.opened', { path: file })}\n\n**文档内容预览：**\n${preview || EMPTY_DOCUMENT}`;
+  resultStep(call.config, 'word_open', t('word.opened', { path: file }), stepTail(reply), documentCanvas('open', file, opened.html));
+  return ok(reply);
 }
 
 const tableMarkdown = (rows: string[][]): string => {
@@ -134,7 +142,18 @@ export async function wordRead(call: WordCall): Promise<ToolResult> {
     if (session && !session.zip) return done(`## ${name}\n\n${sectionsToMarkdown(session.sections ?? []) || EMPTY_DOCUMENT}`);
     if (!session && !fileExists(file)) return fail(t('error.file_not_found', { path: file }));
     if (!session && isForbiddenRead(file)) return forbiddenPath();
-    const xml = session?.documentXml ?? (await readDocx(file)).documentXml;
+    if (!session) {
+      const verdict = await call.checkFile(file, 'Word');
+      if (verdict.refusal !== null) return fail(verdict.refusal);
+    }
+    let xml = session?.documentXml;
+    if (xml === undefined) {
+      try {
+        xml = (await readDocx(file)).documentXml;
+      } catch (error) {
+        return damagedWordFile(file, error);
+      }
+    }
     const lines = getParagraphs(xml).map((p, i) => `[${i}] ${p.text.trim() || '_(空段落)_'}`);
     const header = `## ${name}${session?.dirty ? ' _(有未保存的修改)_' : ''}`;
     return done(`${header}\n\n共 ${lines.length} 个段落\n\n${lines.join('\n\n') || EMPTY_DOCUMENT}`);

@@ -5,7 +5,7 @@
 import type JSZip from 'jszip';
 import { loadOfficeZip, writeFileAtomic } from '../../node/office-package';
 import { unescapeXml } from '../../node/office-package/package-parts';
-import { diffText, findClose, inlinePlaces, placeChanges, type TextChange } from './inline-text';
+import { appendPosition, diffText, findClose, inlinePlaces, placeChanges, type TextChange } from './inline-text';
 import type { WordItemStyle } from './section-builder';
 
 export { appendReplacementAcrossRuns } from './inline-text';
@@ -173,8 +173,8 @@ function textCuts(elements: readonly TextElement[]): number[] {
 }
 
 /** The XML edits that give a paragraph's text elements their new texts, with any runs the changes add. */
-function textChangeEdits(xml: string, elements: readonly TextElement[], changes: readonly TextChange[], places = inlinePlaces(xml, elements)): TextEdit[] {
-  const placed = placeChanges(elements.map((e) => e.text), places, changes);
+function textChangeEdits(xml: string, elements: readonly TextElement[], changes: readonly TextChange[], places = inlinePlaces(xml, elements), appendAt?: number): TextEdit[] {
+  const placed = placeChanges(elements.map((e) => e.text), places, changes, appendAt);
   const edits = elements.flatMap((e, i) => (placed.texts[i] === e.text ? [] : [{ start: e.start, end: e.end, text: elementXml(e.openTag, placed.texts[i]) }]));
   for (const r of placed.runs) edits.push({ start: r.at, end: r.at, text: `<w:r>${r.props}${elementXml('<w:t>', r.text)}</w:r>` });
   return edits;
@@ -229,7 +229,8 @@ export function modifyParagraphText(documentXml: string, index: number, text: st
   const elements = textElements(span.xml);
   let xml: string;
   if (elements.length > 0) {
-    xml = applyTextEdits(span.xml, textChangeEdits(span.xml, elements, diffText(elements.map((e) => e.text).join(''), text, textCuts(elements))));
+    const changes = diffText(elements.map((e) => e.text).join(''), text, textCuts(elements));
+    xml = applyTextEdits(span.xml, textChangeEdits(span.xml, elements, changes, undefined, appendPosition(span.xml, elements)));
   } else {
     const open = openParagraph(span.xml);
     const cut = open.lastIndexOf('</w:p>');

@@ -11,6 +11,7 @@ import { wordMergeTemplate } from './merge-tool';
 import { wordExportPdf } from './pdf-export';
 import { wordSessions } from './session-store';
 import type { WordStyleStore } from './styles';
+import type { OfficeFileCheck } from '../../node/document-parser/open-check';
 import { wordCreateStyle, wordDeleteStyle, wordEditStyle, wordListStyles, wordSetDefaultStyle } from './style-tools';
 
 /** Handlers by tool name. */
@@ -37,11 +38,11 @@ export const WORD_HANDLERS: Readonly<Record<string, WordHandler>> = {
 };
 
 export async function executeWordTool(
-  name: string, terminalId: string, args: Args, toolCallId: string, runSettings: RunSettings | AgentConfig | undefined, config: WordToolConfig, paneCwd: PaneCwd, styles: WordStyleStore,
+  name: string, terminalId: string, args: Args, toolCallId: string, runSettings: RunSettings | AgentConfig | undefined, config: WordToolConfig, paneCwd: PaneCwd, styles: WordStyleStore, checkFile: OfficeFileCheck,
 ): Promise<ToolResult> {
   const handler = Object.hasOwn(WORD_HANDLERS, name) ? WORD_HANDLERS[name] : undefined;
   if (!handler) return fail(t('error.unknown_tool', { name }));
-  const call: WordCall = { terminalId: terminalId ?? '', args: args ?? {}, toolCallId, settings: runSettings ?? {}, config, paneCwd, styles };
+  const call: WordCall = { terminalId: terminalId ?? '', args: args ?? {}, toolCallId, settings: runSettings ?? {}, config, paneCwd, styles, checkFile };
   const raw = str(call.args.path);
   if (!raw) return handler(call);
   const resolved = resolvePath(call, raw);

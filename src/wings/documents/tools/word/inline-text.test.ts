@@ -61,7 +61,7 @@ describe('setting a paragraph text keeps its inline structure in place', () => {
       + `<w:r><w:fldChar w:fldCharType="separate"/></w:r>${run('12')}<w:r><w:fldChar w:fldCharType="end"/></w:r>`;
     const p = body('<w:p>', run('Total of '), field, run(' pages'), '<w:r><w:endnoteReference w:id="2"/></w:r></w:p>');
     const xml = edited(p, 'In all 12 pages and more');
-    expect(skeleton(xml)).toBe('In all [fld:|12] pages and more{endnote 2}');
+    expect(skeleton(xml)).toBe('In all [fld:|12] pages{endnote 2} and more');
     expect(xml).toContain('<w:instrText xml:space="preserve"> NUMPAGES </w:instrText>');
     expect(skeleton(edited(p, 'Total of 12 pages'))).toBe('Total of [fld:|12] pages{endnote 2}');
   });
@@ -76,6 +76,24 @@ describe('setting a paragraph text keeps its inline structure in place', () => {
     const p = body('<w:p>', run('我们的网站是'), link('rId3', '示例网站'), run('。'), '</w:p>');
     expect(skeleton(edited(p, '他们的主页是示例网站。'))).toBe('他们的主页是[rId3:示例网站]。');
     expect(skeleton(edited(p, '我们的网站是示范网站。'))).toBe('我们的网站是[rId3:示范网站]。');
+  });
+});
+
+describe('appending to a paragraph', () => {
+  const comment = '<w:commentRangeEnd w:id="4"/><w:r><w:rPr><w:rStyle w:val="CommentReference"/></w:rPr><w:commentReference w:id="4"/></w:r>';
+  it.each([
+    ['an endnote mark', body('<w:p>', run('Rates rose.', '<w:b/>'), '<w:r><w:endnoteReference w:id="2"/></w:r></w:p>'), 'Rates rose.{endnote 2} Prices follow.'],
+    ['a footnote mark', body('<w:p>', run('Rates rose.'), '<w:r><w:footnoteReference w:id="1"/></w:r></w:p>'), 'Rates rose.{footnote 1} Prices follow.'],
+    ['a comment\'s end and mark', body('<w:p><w:commentRangeStart w:id="4"/>', run('Rates rose.'), comment, '</w:p>'), '{c4 Rates rose. c4}{comment 4} Prices follow.'],
+    ['nothing', body('<w:p>', run('Rates rose.'), '</w:p>'), 'Rates rose. Prices follow.'],
+  ])('after %s puts the new sentence after it, so the mark still ends the old text', (_what, p, expected) => {
+    expect(skeleton(edited(p, 'Rates rose. Prices follow.'))).toBe(expected);
+  });
+
+  it('gives the appended run the formatting of the last text, and leaves a paragraph without marks one run', () => {
+    const marked = edited(body('<w:p>', run('Rates rose.', '<w:b/>'), '<w:r><w:endnoteReference w:id="2"/></w:r></w:p>'), 'Rates rose. Prices follow.');
+    expect(marked).toContain(`<w:endnoteReference w:id="2"/></w:r>${run(' Prices follow.', '<w:b/>')}</w:p>`);
+    expect(edited(body('<w:p>', run('Rates rose.'), '</w:p>'), 'Rates rose. Prices follow.')).toBe(`<w:p>${run('Rates rose. Prices follow.')}</w:p>`);
   });
 });
 

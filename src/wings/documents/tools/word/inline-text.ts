@@ -208,6 +208,23 @@ function runProperties(xml: string, run: Container | undefined): string {
   return xml.slice(start, close + '</w:rPr>'.length).replace(/<w:rPrChange(?=[\s>/])(?:[^>]*\/>|[\s\S]*?<\/w:rPrChange>)/g, '');
 }
 
+// Marks that belong to the text before them: a note's reference and a comment's range end and reference.
+const TRAILING_MARK = /<w:(?:footnoteReference|endnoteReference|commentReference|commentRangeEnd)(?=[\s/>])/;
+
+/**
+ * Where text appended to the paragraph goes when note or comment marks follow its last text: after
+ * them, at the end of the paragraph's content, so each still ends the text it marked. Undefined when
+ * nothing of the kind follows the last text.
+ */
+export function appendPosition(xml: string, elements: readonly { start: number; end: number }[]): number | undefined {
+  const last = elements[elements.length - 1];
+  if (!last) return undefined;
+  const run = scanStructure(xml).leafRuns.find((r) => r.start <= last.start && last.end <= r.end);
+  const bodyEnd = xml.endsWith('</w:p>') ? xml.length - '</w:p>'.length : xml.length;
+  const after = run ? run.end : last.end;
+  return TRAILING_MARK.test(xml.slice(after, bodyEnd)) ? bodyEnd : undefined;
+}
+
 /** The containers and run properties of each text element of a paragraph. */
 export function inlinePlaces(xml: string, elements: readonly { start: number; end: number }[]): InlinePlace[] {
   const { containers, leafRuns } = scanStructure(xml);
@@ -270,9 +287,10 @@ function joinThinKeeps(changes: readonly TextChange[], old: string, owners: read
  * The new text of each element after the changes, and the runs to add. Kept characters stay in their
  * own element. Changed text goes to the least nested element among those that held the replaced
  * characters; inserted text to the neighbour that is not inside a container the other is outside of,
- * or to a new run between them when each sits in a container of its own.
+ * or to a new run between them when each sits in a container of its own. Text added at the end goes
+ * to a new run at `appendAt` when that is given (see `appendPosition`).
  */
-export function placeChanges(texts: readonly string[], places: readonly InlinePlace[], changes: readonly TextChange[]): Placement {
+export function placeChanges(texts: readonly string[], places: readonly InlinePlace[], changes: readonly TextChange[], appendAt?: number): Placement {
   const old = texts.join('');
   const owners: number[] = [];
   texts.forEach((t, i) => {
@@ -299,7 +317,8 @@ export function placeChanges(texts: readonly string[], places: readonly InlinePl
       if (chainOf(right!).length === 0) out[right!] += text;
       else runs.push({ at: chainOf(right!)[0].start, text, props: plainProps(right!) });
     } else if (right === undefined) {
-      if (chainOf(left).length === 0) out[left] += text;
+      if (appendAt !== undefined) runs.push({ at: appendAt, text, props: chainOf(left).length === 0 ? places[left].props : plainProps(left) });
+      else if (chainOf(left).length === 0) out[left] += text;
       else runs.push({ at: chainOf(left)[0].end, text, props: plainProps(left) });
     } else if (within(chainOf(left), chainOf(right))) out[left] += text;
     else if (within(chainOf(right), chainOf(left))) out[right] += text;

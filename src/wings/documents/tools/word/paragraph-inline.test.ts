@@ -120,4 +120,25 @@ describe('a rewritten paragraph keeps its inline structure', () => {
     EDITS.forEach(([name, , shape], i) => expect(html[i + 1], name).toBe(inHtml(i + 1, shape)));
     expect(html[EDITS.length + 1]).toBe('Closing words.');
   }, 240_000);
+
+  it('puts a sentence appended after a footnote or a comment mark after the mark, as the office suite reads it back', async () => {
+    const file = path.join(root, 'marks.docx');
+    fs.writeFileSync(file, await Packer.toBuffer(new Document({
+      footnotes: { 1: { children: [new Paragraph('Source A')] } },
+      comments: { children: [{ id: 2, author: 'Ann', date: new Date(0), children: [new Paragraph('Check 2')] }] },
+      sections: [{
+        children: [
+          new Paragraph({ children: [new TextRun('Rates rose.'), new FootnoteReferenceRun(1)] }),
+          new Paragraph({ children: [new CommentRangeStart(2), new TextRun('Prices fell.'), new CommentRangeEnd(2), new TextRun({ children: [new CommentReference(2)] })] }),
+        ],
+      }],
+    })));
+    for (const [index, content] of [[0, 'Rates rose. Wages follow.'], [1, 'Prices fell. Rents follow.']] as const) {
+      expect((await agent.call('word_modify_paragraph', { path: file, index, content })).success).toBe(true);
+    }
+    expect((await agent.call('word_save', { path: file }, 'free')).success).toBe(true);
+    const saved = getParagraphs((await packageParts(fs.readFileSync(file))).get('word/document.xml')!.toString());
+    expect(saved.map((p) => paragraphSkeleton(p.xml))).toEqual(['Rates rose.{footnote 1} Wages follow.', '{c2 Prices fell. c2}{comment 2} Rents follow.']);
+    expect(htmlParagraphs(officeToHtml(root, file))).toEqual(['Rates rose.{footnote 1} Wages follow.', 'Prices fell.{comment Check 2} Rents follow.']);
+  }, 240_000);
 });

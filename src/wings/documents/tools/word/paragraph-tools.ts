@@ -2,12 +2,11 @@
 // document XML of an existing file and keep every other piece of its formatting.
 
 import type { ToolResult } from '../../../../shared/agent-run-types';
-import { OfficePackageError } from '../../node/office-package';
 import { t } from '../../../../services/messages/service-messages';
 import {
   documentCanvas, fail, fileExists, forbiddenPath, isForbiddenRead, messageOf, nonEmpty, ok, resolvePath, resultStep, saveReminder, str,
 } from './common';
-import { pathArg, type WordCall } from './document-tools';
+import { damagedWordFile, pathArg, type WordCall } from './document-tools';
 import {
   applyTextEdits, deleteParagraphFromXml, getParagraphs, modifyParagraphStyle, modifyParagraphText, planParagraphReplacement,
   type ParagraphChange, type TextEdit,
@@ -88,17 +87,21 @@ export async function wordAdd(call: WordCall): Promise<ToolResult> {
  * The document XML of the path's XML session, opening the file when needed. A new document's unsaved
  * items would be dropped by opening the saved file in their place, so that is refused.
  */
-async function editableXml(file: string): Promise<{ xml: string } | ToolResult> {
+async function editableXml(file: string, call: WordCall): Promise<{ xml: string } | ToolResult> {
   if (!fileExists(file)) return fail(t('error.file_not_found', { path: file }));
   const store = wordSessions();
   const open = store.getSession(file);
   if (open && !open.zip && open.dirty) return fail(t('word.unsaved_changes', { path: file }));
   if (!open && isForbiddenRead(file)) return forbiddenPath();
+  if (!open?.zip) {
+    // a file opened here is checked as word_open checks it
+    const verdict = await call.checkFile(file, 'Word');
+    if (verdict.refusal !== null) return fail(verdict.refusal);
+  }
   try {
     return { xml: (await getOrCreateXmlSession(file)).documentXml };
   } catch (error) {
-    if (error instanceof OfficePackageError) return fail(error.message);
-    throw error;
+    return damagedWordFile(file, error);
   }
 }
 
@@ -135,7 +138,7 @@ export async function wordReplace(call: WordCall): Promise<ToolResult> {
   if (replacement === undefined) return fail(t('word.replace_text_required'));
   const file = resolvePath(call, raw);
   try {
-    const current = await editableXml(file);
+    const current = await editableXml(file, call);
     if (!('xml' in current)) return current;
     const { xml, count } = replaceInDocument(current.xml, find, replacement, call.args.case_sensitive === true);
     if (count === 0) {
@@ -191,7 +194,7 @@ export async function wordModifyParagraph(call: WordCall): Promise<ToolResult> {
   }
   if (!labels.length) return fail(t('word.no_changes_specified'));
   try {
-    const current = await editableXml(file);
+    const current = await editableXml(file, call);
     if (!('xml' in current)) return current;
     const count = getParagraphs(current.xml).length;
     if (!Number.isInteger(index) || index < 0 || index >= count) return outOfRange(index, count);
@@ -212,7 +215,7 @@ export async function wordDeleteParagraph(call: WordCall): Promise<ToolResult> {
   if (index === undefined) return fail(t('word.index_required'));
   const file = resolvePath(call, raw);
   try {
-    const current = await editableXml(file);
+    const current = await editableXml(file, call);
     if (!('xml' in current)) return current;
     const spans = getParagraphs(current.xml);
     if (!Number.isInteger(index) || index < 0 || index >= spans.length) return outOfRange(index, spans.length);

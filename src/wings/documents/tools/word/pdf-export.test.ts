@@ -15,6 +15,9 @@ import { closeAllSessions } from './session-store';
 import { wordAgent, type WordAgent } from './testing/word-harness';
 import { onePaneAt } from '../../../../services/agent/skills/testing/skill-agent';
 import { createWordStyleStore } from './styles';
+import { officeFileCheckHere } from '../../node/document-parser/open-check';
+import { serviceLanguage } from '../../../../services/messages/service-messages';
+import { createLogger } from '../../../../platform/logger';
 
 let root: string;
 let agent: WordAgent;
@@ -41,7 +44,7 @@ const pdfText = (file: string) => execFileSync('pdftotext', [file, '-'], { encod
 
 function directCall(args: Record<string, unknown>): { call: WordCall; steps: Partial<AgentStep>[] } {
   const steps: Partial<AgentStep>[] = [];
-  const call: WordCall = { terminalId: PANE, paneCwd: onePaneAt(PANE, root), args, toolCallId: 'c1', settings: { executionMode: 'free' }, config: { addStep: (s) => steps.push(s) }, styles: createWordStyleStore(() => null) };
+  const call: WordCall = { terminalId: PANE, paneCwd: onePaneAt(PANE, root), args, toolCallId: 'c1', settings: { executionMode: 'free' }, config: { addStep: (s) => steps.push(s) }, styles: createWordStyleStore(() => null), checkFile: officeFileCheckHere(serviceLanguage, createLogger('WordFiles')) };
   return { call, steps };
 }
 

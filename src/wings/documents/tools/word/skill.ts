@@ -6,6 +6,7 @@ import { wordSkillContent } from './skill-content';
 import { wordTools } from './tool-definitions';
 import type { PaneCwd } from './common';
 import type { WordStyleStore } from './styles';
+import type { OfficeFileCheck } from '../../node/document-parser/open-check';
 
 const log = createLogger('WordSkill');
 
@@ -25,8 +26,11 @@ export const wordSkill: BuiltinSkill = {
   },
 };
 
-/** The dispatcher's executor for the Word tools; the document libraries load with the first call. */
-export const createWordExecutor = (deps: { paneCwd: PaneCwd; styles: WordStyleStore }): ToolExecutor => async (call) => {
+/**
+ * The dispatcher's executor for the Word tools; the document libraries load with the first call. A
+ * user's file is checked by `checkFile` before a tool opens it.
+ */
+export const createWordExecutor = (deps: { paneCwd: PaneCwd; styles: WordStyleStore; checkFile: OfficeFileCheck }): ToolExecutor => async (call) => {
   const { executeWordTool } = await import('./executor');
-  return executeWordTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config, deps.paneCwd, deps.styles);
+  return executeWordTool(call.name, call.paneId, call.args, call.toolCallId, call.runConfig, call.config, deps.paneCwd, deps.styles, deps.checkFile);
 };

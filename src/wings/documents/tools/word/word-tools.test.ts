@@ -145,11 +145,11 @@ describe('the Word tools through the dispatcher', () => {
   });
 
   describe('bad inputs', () => {
-    it('gives "word.wps_unsupported" for an old binary .wps and "word.open_failed" for a .docx without its main part', async () => {
+    it('gives "word.wps_unsupported" for an old binary .wps and the damaged-file refusal for a .docx without its main part', async () => {
       fs.writeFileSync(inWork('old.wps'), Buffer.concat([Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1]), Buffer.alloc(2048)]));
       expect((await agent.call('word_open', { path: 'old.wps' })).error).toBe('无法直接打开此 WPS 文字文件。请用 WPS 另存为 Word（.docx）后再试。');
       fs.writeFileSync(inWork('hollow.docx'), await docxOf({ 'word/styles.xml': '<w:styles/>' }));
-      expect((await agent.call('word_open', { path: 'hollow.docx' })).error).toBe('打开文件失败');
+      expect((await agent.call('word_open', { path: 'hollow.docx' })).error).toBe('hollow.docx 已损坏或不是 Word 文件');
       expect(isSessionOpen(inWork('hollow.docx'))).toBe(false);
     });
 
@@ -167,12 +167,12 @@ describe('the Word tools through the dispatcher', () => {
       fs.writeFileSync(inWork('bomb.docx'), bytes);
       expect(bytes.length).toBeLessThan(2 * 1024 * 1024);
       const before = process.memoryUsage().rss;
-      expect((await agent.call('word_open', { path: 'bomb.docx' })).error).toContain('解压后超过上限 256 MiB');
+      expect((await agent.call('word_open', { path: 'bomb.docx' })).error).toBe('bomb.docx 过大，无法读取：解压后超过 128.0 MB');
       expect(process.memoryUsage().rss - before).toBeLessThan(256 * 1024 * 1024);
       const evil = Buffer.from((await simpleDocx(['x'])).toString('latin1').split('word/document.xml').join('../x/document.xml'), 'latin1');
       fs.writeFileSync(inWork('evil.docx'), evil);
-      expect((await agent.call('word_open', { path: 'evil.docx' })).error).toBe('Office 文件包含不安全的部件名: ../x/document.xml');
-      expect((await agent.call('word_replace', { path: 'evil.docx', find: 'x', replace: 'y' })).error).toContain('不安全的部件名');
+      expect((await agent.call('word_open', { path: 'evil.docx' })).error).toBe('evil.docx 无法安全读取：压缩包结构异常');
+      expect((await agent.call('word_replace', { path: 'evil.docx', find: 'x', replace: 'y' })).error).toBe('evil.docx 无法安全读取：压缩包结构异常');
       expect(isSessionOpen(inWork('bomb.docx')) || isSessionOpen(inWork('evil.docx'))).toBe(false);
     }, 60_000);
 

@@ -8,13 +8,16 @@ import JSZip from 'jszip';
 import { lastStep as lastSkillStep, onePaneAt, skillAgent, type SkillAgent } from '../../../../../services/agent/skills/testing/skill-agent';
 import { createWordExecutor } from '../skill';
 import { createWordStyleStore, type WordStyleStore } from '../styles';
+import { officeFileCheckHere } from '../../../node/document-parser/open-check';
+import { serviceLanguage } from '../../../../../services/messages/service-messages';
+import { createLogger } from '../../../../../platform/logger';
 
 export type { ConfirmationAsked } from '../../../../../services/agent/skills/testing/skill-agent';
 export type WordAgent = SkillAgent;
 
 /** A run's Word tools on one pane whose folder is `folder`, over `styles` (by default a store of its own without a knowledge base). */
 export const wordAgent = (agentId: string, paneId: string, folder: string | undefined, styles: WordStyleStore = createWordStyleStore(() => null)): Promise<WordAgent> =>
-  skillAgent('word', createWordExecutor({ paneCwd: onePaneAt(paneId, folder), styles }), agentId, paneId);
+  skillAgent('word', createWordExecutor({ paneCwd: onePaneAt(paneId, folder), styles, checkFile: officeFileCheckHere(serviceLanguage, createLogger('WordFiles')) }), agentId, paneId);
 
 export const lastStep = lastSkillStep;
 

@@ -1,0 +1,67 @@
+// The reader reads what a file holds, through the parser as the processes build it (reading in its
+// worker): text the Word converter does not see by itself, a table in a table whole, and a scanned PDF
+// said to be one, by name, with its pages given as pictures.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeImagePdf } from '../../../../../test/support/doc-fixtures';
+import { HIDDEN_TEXT, hiddenTextDocx } from '../../../../../test/support/hidden-text-docs';
+import { makeTempDir } from '../../../../../test/support/temp-dir';
+import { DocumentParserService } from './document-parser.service';
+import { createDocumentMessageLookup } from './messages';
+import { knowledgeRefusal } from './refusals';
+
+const english = { getLanguage: () => 'en-US' };
+let parser: DocumentParserService;
+beforeAll(() => {
+  parser = new DocumentParserService({ language: english, documentsInWorker: true });
+});
+afterAll(() => parser.dispose());
+
+async function read(name: string, bytes: Buffer | ((file: string) => Promise<unknown>)) {
+  const file = path.join(makeTempDir(), name);
+  if (Buffer.isBuffer(bytes)) fs.writeFileSync(file, bytes);
+  else await bytes(file);
+  return parser.parseDocument({ name, path: file });
+}
+
+describe('the text of a Word document, wherever it stands', () => {
+  let content: string;
+  beforeAll(async () => {
+    const parsed = await read('hidden.docx', await hiddenTextDocx());
+    expect(parsed.error).toBeUndefined();
+    content = parsed.content;
+  });
+
+  it.each([
+    ['the SmartArt items, one a line', HIDDEN_TEXT.smartArt.join('\n')],
+    ['the imported HTML chunk, without its head', `${HIDDEN_TEXT.chunk[0]} & more\n\n${HIDDEN_TEXT.chunk[1]}`],
+    ['the outer table with the inner one in its cell', `| ${HIDDEN_TEXT.nested.outer[0]} ${HIDDEN_TEXT.nested.inner.join(' / ')} | ${HIDDEN_TEXT.nested.outer[1]} |\n| --- | --- |\n| ${HIDDEN_TEXT.nested.outer[2]} |  |`],
+    ['the content controls around a cell and around a row', `| ${HIDDEN_TEXT.cellControls[0]} |\n| --- |\n| ${HIDDEN_TEXT.cellControls[1]} |`],
+    ['the content control in a text box without a VML copy', HIDDEN_TEXT.boxControl],
+    ['the merge fields as their placeholders', HIDDEN_TEXT.mergeFields.join(' ')],
+  ])('holds %s', (_what, expected) => {
+    expect(content).toContain(expected);
+  });
+
+  it('reads everything in the order it stands, and nothing of the chunk\'s head', () => {
+    const order = ['Opening', HIDDEN_TEXT.smartArt[0], HIDDEN_TEXT.chunk[0], HIDDEN_TEXT.nested.outer[0], HIDDEN_TEXT.cellControls[0], HIDDEN_TEXT.boxControl, HIDDEN_TEXT.mergeFields[0], 'Closing'];
+    const at = order.map((word) => content.indexOf(word));
+    expect(at.every((i, k) => i >= 0 && (k === 0 || i > at[k - 1])), content).toBe(true);
+    expect(content).not.toMatch(/ignored|color: red/);
+  });
+});
+
+describe('a scanned PDF', () => {
+  it('is said to be one, by name, and its pages go along as pictures; the knowledge base says why it takes none', async () => {
+    const parsed = await read('scan.pdf', (file) => makeImagePdf(file, 2));
+    expect(parsed.error).toBeUndefined();
+    expect(parsed.content).toBe('');
+    expect(parsed.images).toHaveLength(2);
+    expect(parsed.images?.every((image) => image.startsWith('data:image/jpeg;base64,'))).toBe(true);
+    expect(parsed.metadata?.notice).toBe('scan.pdf is a scanned PDF (2 pages without a text layer): its pages are given as pictures');
+    expect(parser.formatAsContext([parsed])).toContain('notice="scan.pdf is a scanned PDF (2 pages without a text layer): its pages are given as pictures"');
+    expect(knowledgeRefusal(parsed, createDocumentMessageLookup(english))).toBe('scan.pdf is a scanned PDF: it has no text for the knowledge base');
+  }, 60_000);
+});

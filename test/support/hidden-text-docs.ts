@@ -1,0 +1,49 @@
+// Word documents whose text stands where the Word converter does not look by itself: SmartArt, an
+// imported HTML chunk, a table in a table, content controls in table cells and in a DrawingML text box
+// (no VML copy), simple merge fields. Each piece of text is a word of its own, so a test can name it.
+import JSZip from 'jszip';
+
+const NS = [
+  'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"',
+  'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"',
+  'xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"',
+  'xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"',
+  'xmlns:wps="http://schemas.microsoft.com/office/word/2010/wordprocessingShape"',
+  'xmlns:dgm="http://schemas.openxmlformats.org/drawingml/2006/diagram"',
+].join(' ');
+const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+
+const p = (text: string) => `<w:p><w:r><w:t>${text}</w:t></w:r></w:p>`;
+const cell = (...content: string[]) => `<w:tc>${content.join('')}</w:tc>`;
+const sdt = (content: string) => `<w:sdt><w:sdtPr><w:alias w:val="Field"/></w:sdtPr><w:sdtContent>${content}</w:sdtContent></w:sdt>`;
+
+/** The words the document holds, by where they stand. */
+export const HIDDEN_TEXT = {
+  smartArt: ['Planning', 'Building', 'Shipping'],
+  chunk: ['Imported', 'Chunkword'],
+  nested: { outer: ['OuterLeft', 'OuterRight', 'OuterBelow'], inner: ['InnerOne', 'InnerTwo'] },
+  cellControls: ['ControlledCell', 'ControlledRow'],
+  boxControl: 'BoxedControl',
+  mergeFields: ['«CustomerName»', '«InvoiceDate»'],
+} as const;
+
+const T = HIDDEN_TEXT;
+
+const smartArt = `<w:p><w:r><w:drawing><wp:inline><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/diagram"><dgm:relIds r:dm="rIdData" r:lo="rIdLayout" r:qs="rIdStyle" r:cs="rIdColors"/></a:graphicData></a:graphic></wp:inline></w:drawing></w:r></w:p>`;
+const diagramData = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><dgm:dataModel xmlns:dgm="http://schemas.openxmlformats.org/drawingml/2006/diagram" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><dgm:ptLst><dgm:pt modelId="0" type="doc"><dgm:t><a:bodyPr/><a:p><a:endParaRPr/></a:p></dgm:t></dgm:pt>${T.smartArt.map((word, i) => `<dgm:pt modelId="${i + 1}"><dgm:t><a:bodyPr/><a:p><a:r><a:t>${word}</a:t></a:r></a:p></dgm:t></dgm:pt>`).join('')}</dgm:ptLst></dgm:dataModel>`;
+const nested = `<w:tbl><w:tr>${cell(p(T.nested.outer[0]), `<w:tbl><w:tr>${cell(p(T.nested.inner[0]))}${cell(p(T.nested.inner[1]))}</w:tr></w:tbl>`, '<w:p/>')}${cell(p(T.nested.outer[1]))}</w:tr><w:tr>${cell(p(T.nested.outer[2]))}${cell('<w:p/>')}</w:tr></w:tbl>`;
+const controls = `<w:tbl><w:tr>${sdt(cell(p(T.cellControls[0])))}</w:tr>${sdt(`<w:tr>${cell(p(T.cellControls[1]))}</w:tr>`)}</w:tbl>`;
+const box = `<w:p><w:r><w:t>Lead</w:t></w:r><w:r><w:drawing><wp:anchor><a:graphic><a:graphicData uri="http://schemas.microsoft.com/office/word/2010/wordprocessingShape"><wps:wsp><wps:txbx><w:txbxContent>${sdt(p(T.boxControl))}</w:txbxContent></wps:txbx></wps:wsp></a:graphicData></a:graphic></wp:anchor></w:drawing></w:r></w:p>`;
+const merge = `<w:p>${T.mergeFields.map((f) => `<w:fldSimple w:instr=" MERGEFIELD ${f.slice(1, -1)} "><w:r><w:t>${f}</w:t></w:r></w:fldSimple><w:r><w:t xml:space="preserve"> </w:t></w:r>`).join('')}</w:p>`;
+
+/** The document, packed as Word packs one; `mainType` is the main part's content type (a .docm has its own), `opening` its first paragraph. */
+export async function hiddenTextDocx(mainType = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml', opening = 'Opening'): Promise<Buffer> {
+  const zip = new JSZip();
+  zip.file('[Content_Types].xml', `<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Default Extension="html" ContentType="text/html"/><Override PartName="/word/document.xml" ContentType="${mainType}"/><Override PartName="/word/diagrams/data1.xml" ContentType="application/vnd.openxmlformats-officedocument.drawingml.diagramData+xml"/></Types>`);
+  zip.file('_rels/.rels', `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="r1" Type="${REL}/officeDocument" Target="word/document.xml"/></Relationships>`);
+  zip.file('word/_rels/document.xml.rels', `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rIdData" Type="${REL}/diagramData" Target="diagrams/data1.xml"/><Relationship Id="rIdChunk" Type="${REL}/aFChunk" Target="chunk1.html"/></Relationships>`);
+  zip.file('word/diagrams/data1.xml', diagramData);
+  zip.file('word/chunk1.html', `<html><head><title>ignored</title><style>p { color: red }</style></head><body><p>${T.chunk[0]} &amp; more</p><div>${T.chunk[1]}</div></body></html>`);
+  zip.file('word/document.xml', `<?xml version="1.0"?><w:document ${NS}><w:body>${p(opening)}${smartArt}<w:altChunk r:id="rIdChunk"/>${nested}${controls}${box}${merge}${p('Closing')}</w:body></w:document>`);
+  return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+}
