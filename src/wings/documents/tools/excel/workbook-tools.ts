@@ -15,7 +15,7 @@ import {
 } from './common';
 import { CellLog } from './cell-log';
 import { keepOriginalParts, sheetsBeyondLibrary, type KeptParts } from './kept-parts';
-import { excelSessions, type ExcelWorkbookSession, type PackageSource, type WorkbookSource } from './session-store';
+import { excelSessions, type PackageSource, type WorkbookSource } from './session-store';
 import { damagedFileRefusal, documentMessagesIn, officeFileCheckHere } from '../../node/document-parser/open-check';
 import { serviceLanguage } from '../../../../services/messages/service-messages';
 import { createLogger } from '../../../../platform/logger';
