@@ -55,8 +55,20 @@ function scriptOf(file: string, text: string): string {
   return out + text.slice(last).replace(/[^\n]/g, ' ');
 }
 
+/**
+ * Whether a text may hold such a literal: a quote followed by a channel or prefix, up to a character no
+ * channel has (the closing quote, or "$" of a template). Parsing only these keeps the walk short.
+ */
+function mayHoldChannel(text: string, known: { channels: Set<string>; prefixes: Set<string> }): boolean {
+  const names = [...known.channels, ...known.prefixes];
+  const alphabet = [...new Set(names.join(''))].map((c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`).join('');
+  for (const match of text.matchAll(new RegExp(`['"\`]([${alphabet}]+)`, 'g'))) if (known.channels.has(match[1]) || known.prefixes.has(match[1])) return true;
+  return false;
+}
+
 /** The string literals (and template heads) of a file that are, or build, a contracted channel. */
 function channelLiterals(file: string, text: string, known: { channels: Set<string>; prefixes: Set<string> }): string[] {
+  if (!mayHoldChannel(text, known)) return [];
   const source = ts.createSourceFile(file, scriptOf(file, text), ts.ScriptTarget.Latest, true);
   const found: string[] = [];
   const at = (node: ts.Node, what: string) => found.push(`${source.getLineAndCharacterOfPosition(node.getStart()).line + 1}: ${what}`);

@@ -27,8 +27,9 @@ describe('OS keyring bridge', () => {
     expect(() => keyring.getSecret('hang-1')).toThrow(/no answer within 300 ms/);
     expect(Date.now() - started).toBeLessThan(5000);
     const again = Date.now();
+    // the binding would answer for alice: the refusal comes without asking it, within less than one call's limit
     expect(() => keyring.getSecret('alice')).toThrow(KeyringUnavailableError);
-    expect(Date.now() - again).toBeLessThan(50);
+    expect(Date.now() - again).toBeLessThan(300);
     now = 1000;
     keyring.setSecret('alice', 'after');
     expect(keyring.getSecret('alice')).toBe('after');

@@ -21,6 +21,7 @@ import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { initTerminalAwarenessService } from '../../src/services/terminal/terminal-awareness.service';
 import { TerminalStateService } from '../../src/services/terminal/terminal-state.service';
 import { launchBrowser } from '../support/browser';
+import { ownHome } from '../support/own-home';
 import { shellTexts } from '../../src/services/messages';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -45,13 +46,14 @@ export async function bundlePageBridge(outFile: string): Promise<void> {
   });
 }
 
-/** The real terminal services with the given agent service. */
+/** The real terminal services with the given agent service; local shells start in the test's own home. */
 export function terminalRuntimeWith(agentService: unknown = {}, ssh: { knownHostsFile?: string } = {}): AgentTerminalRuntime {
-  const ptyService = new PtyService();
+  const env = { ...process.env, HOME: ownHome() };
+  const ptyService = new PtyService({ env, homeDir: env.HOME });
   // A test trusts the throw-away servers' host keys, kept in its own file.
   const trust = ssh.knownHostsFile ? { knownHosts: new KnownHostsStore({ file: ssh.knownHostsFile }), confirmHostKey: async () => true } : {};
   const sshService = new SshService(trust);
-  const terminalStateService = new TerminalStateService({ ptyService, sshService });
+  const terminalStateService = new TerminalStateService({ ptyService, sshService, env });
   return {
     ptyService,
     sshService,

@@ -73,8 +73,11 @@ describe('chat panel in the main window', () => {
     const panel = tab.locator('.ai-panel');
     const asked = server.requestsFor('model-a').length;
     server.script('model-a', { onlyStreamed: true, text: 'Here.' });
-    // give the shell a moment to run the cd
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // the shell has run the cd: the main side reads the tab's folder
+    const ptyId = await page.evaluate(
+      `(() => { const pinia = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia; return pinia._s.get('workspace-tabs').tabs.filter((t) => t.type === 'local').at(-1).ptyId; })()`,
+    );
+    await expect.poll(() => page.evaluate(`appBridge.terminalState.refreshCwd(${JSON.stringify(ptyId)})`), { timeout: 15_000 }).toBe(folder);
     await panel.locator('.composer-input').fill('where am I');
     await panel.locator('.composer-input').press('Enter');
     await expect.poll(() => server.requestsFor('model-a').slice(asked).find((r) => (r.body as { stream?: boolean }).stream), { timeout: 20_000 }).toBeTruthy();

@@ -55,6 +55,12 @@ async function textsShown(page: Page, pattern: RegExp, fixed: readonly RegExp[])
 
 const chineseShown = (page: Page, fixed: readonly RegExp[]) => textsShown(page, CJK, fixed);
 
+/** Opens a settings pane and waits until its part has loaded and drawn. */
+async function showPane(page: Page, tab: string): Promise<void> {
+  await page.locator(`[data-testid="settings-modal"] [data-tab="${tab}"]`).click();
+  await page.locator(`.settings-content[data-pane="${tab}"] > *`).first().waitFor({ timeout: 20_000 });
+}
+
 describe('the window in English', () => {
   let app: MainApp;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-english-'));
@@ -115,11 +121,13 @@ describe('the window in English', () => {
     await read('local terminal');
 
     await openMenu('todos');
-    await page.waitForTimeout(800);
+    await page.locator('[data-testid="todo-panel"]').waitFor({ timeout: 20_000 });
+    await page.locator('.todo-loading').waitFor({ state: 'detached', timeout: 20_000 });
     await read('todos');
     await page.keyboard.press('Escape');
 
     await openMenu('watch');
+    await page.locator('[data-testid="watch-panel"]').waitFor({ timeout: 20_000 });
     await page.waitForTimeout(800);
     await read('watch panel');
     for (const tab of await page.locator('.wp-tab, [data-watch-tab]').all()) {
@@ -141,8 +149,7 @@ describe('the window in English', () => {
     const modal = page.locator('[data-testid="settings-modal"]');
     await modal.waitFor({ timeout: 20_000 });
     for (const tab of SETTINGS_TABS) {
-      await modal.locator(`[data-tab="${tab}"]`).click();
-      await page.waitForTimeout(500);
+      await showPane(page, tab);
       await read(`settings ${tab}`);
     }
     await page.keyboard.press('Escape');
@@ -209,6 +216,7 @@ describe('the window in Chinese', () => {
       await read(`page ${nav}`);
     }
     await openMenu('watch');
+    await page.locator('[data-testid="watch-panel"]').waitFor({ timeout: 20_000 });
     await page.waitForTimeout(800);
     await read('watch panel');
     await page.keyboard.press('Escape');
@@ -224,8 +232,7 @@ describe('the window in Chinese', () => {
     const modal = page.locator('[data-testid="settings-modal"]');
     await modal.waitFor({ timeout: 20_000 });
     for (const tab of SETTINGS_TABS) {
-      await modal.locator(`[data-tab="${tab}"]`).click();
-      await page.waitForTimeout(500);
+      await showPane(page, tab);
       await read(`settings ${tab}`);
     }
     await page.keyboard.press('Escape');

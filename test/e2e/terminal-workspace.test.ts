@@ -56,6 +56,14 @@ const leavesOf = (page: Page, id: string) =>
      if (layout) walk(layout); return out;`,
   );
 const screenOf = (page: Page, ptyId: string) => run<string[]>(page, `return terminal.getScreenService(${json(ptyId)})?.getFullBuffer() ?? [];`);
+// The screen as the shell wrote it: a row the terminal wrapped continues the one before, spaces kept at the seam.
+const logicalScreen = (page: Page, ptyId: string) =>
+  run<string[]>(
+    page,
+    `const screen = terminal.getScreenService(${json(ptyId)}); const out = [];
+     for (let i = 0, line; (line = screen?.getLine(i, false)); i++) line.isWrapped && out.length ? (out[out.length - 1] += line.content) : out.push(line.content);
+     return out.map((l) => l.trimEnd());`,
+  );
 const trimmedScreen = async (page: Page, ptyId: string) => (await screenOf(page, ptyId)).map((l) => l.trim());
 const paneSel = (ptyId: string) => `.terminal-pane[data-pty-id="${ptyId}"]`;
 const atPrompt = (page: Page, ptyId: string) => expect.poll(async () => (await screenOf(page, ptyId)).join('\n'), { timeout: 15_000 }).toMatch(/[$#] ?$/m);
@@ -243,13 +251,13 @@ describe('the terminal workspace in the main window', () => {
       );
     await drop(['a b.txt', '$(touch pwned).txt']);
     const typed = `'${workDir}/a b.txt' '${workDir}/$(touch pwned).txt'`;
-    await expect.poll(async () => (await screenOf(page, ptyId)).join('').replace(/\s+$/, ''), { timeout: 10_000 }).toContain(typed);
+    await expect.poll(async () => (await logicalScreen(page, ptyId)).join('\n'), { timeout: 10_000 }).toContain(typed);
     await page.waitForTimeout(500);
     expect(fs.existsSync(path.join(workDir, 'pwned'))).toBe(false);
     // Nothing ran yet: the typed paths still wait on the prompt line for the command before them.
     // Run as typed: bash takes the first path as the command and the second as its argument, unexpanded.
     await page.keyboard.press('Enter');
-    await expect.poll(async () => (await screenOf(page, ptyId)).join('\n'), { timeout: 10_000 }).toMatch(/a b\.txt: (No such file|command not found)/);
+    await expect.poll(async () => (await logicalScreen(page, ptyId)).join('\n'), { timeout: 10_000 }).toMatch(/a b\.txt: (No such file|command not found)/);
     await atPrompt(page, ptyId);
     expect(fs.existsSync(path.join(workDir, 'pwned'))).toBe(false);
 

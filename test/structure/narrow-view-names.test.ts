@@ -21,6 +21,8 @@ const hasCall = (member: ts.TypeElement) =>
 
 /** The `…Like` interfaces and object types of a module's text that declare something to call. */
 function likeViews(text: string, fileName = 'module.ts'): string[] {
+  // a module that never spells the suffix declares none: parsing only the others keeps the walk short
+  if (!text.includes('Like')) return [];
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
   const found: string[] = [];
   const visit = (node: ts.Node) => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { launchBrowser } from './browser';
+import { withOwnHome } from './own-home';
 import { cachedBuild, ROOT } from './page-build';
 
 const ENTRY = path.join(ROOT, 'src', 'main', 'index.ts');
@@ -24,12 +25,13 @@ export function buildPages(): Promise<string> {
 
 /**
  * The real main process (`src/main/index.ts`) on a data folder, serving the given pages. Without a display
- * it prints the window's address instead of opening a browser.
+ * it prints the window's address instead of opening a browser. Its HOME is the test's own unless `env`
+ * names one.
  */
 export function spawnMainProcess(dataDir: string, pagesDir: string, env: NodeJS.ProcessEnv = {}, args: string[] = []): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], {
     cwd: ROOT,
-    env: { ...process.env, BVT_DATA_DIR: dataDir, DISPLAY: '', WAYLAND_DISPLAY: '', BVT_DEV_SERVER_URL: '', BVT_PAGES_DIR: pagesDir, ...env },
+    env: { ...process.env, BVT_DATA_DIR: dataDir, DISPLAY: '', WAYLAND_DISPLAY: '', BVT_DEV_SERVER_URL: '', BVT_PAGES_DIR: pagesDir, ...withOwnHome(env) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }

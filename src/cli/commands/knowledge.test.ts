@@ -9,6 +9,9 @@ import { writeTinyModel } from '../../../test/support/tiny-model';
 import { displayWidth } from '../output';
 import { makeCliSandbox, runBrevanta, type CliSandbox } from '../testing/run-cli';
 
+// Each run starts the command afresh and opens the base with its model: seconds apiece on a busy machine.
+const PER_RUN_MS = 7_500;
+
 async function knowledgeSandbox(): Promise<CliSandbox> {
   const sandbox = makeCliSandbox();
   writeTinyModel(path.join(sandbox.dataDir, 'models', 'embedding', 'bge-base-zh-v1.5'), { dim: 768 });
@@ -47,7 +50,7 @@ describe('knowledge commands', () => {
     expect(repaired.code).toBe(0);
     expect(repaired.stdout.split('\n')[0]).toBe('Repairing index (incremental, only missing docs)...');
     expect(JSON.parse(repaired.stdout.slice(repaired.stdout.indexOf('{')))).toMatchObject({ checked: 2, added: 0 });
-  });
+  }, 8 * PER_RUN_MS);
 
   it('adds, finds and counts by keyword on a fresh data folder with no embedding model', async () => {
     const sandbox = makeCliSandbox();

@@ -109,7 +109,7 @@ describe('benchmark controller requests', () => {
     };
     controller.setWindow(window as never);
     await ipc.call('llmBench:start', { profileId: 'a', rungs: [4000], shots: 3 });
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await expect.poll(() => server.requests).toHaveLength(1);
     destroyed = true;
     closed.forEach((f) => f());
     const report = await finished(controller);

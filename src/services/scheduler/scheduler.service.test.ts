@@ -25,7 +25,9 @@ async function harness(options: { window?: boolean; sessions?: SavedSshSession[]
   const { logger, lines } = recordingLogger();
   const notes: NotificationOptions[] = [];
   const sent: Array<[string, unknown]> = [];
-  const pty = new PtyService();
+  // shells of its own home, away from the machine's startup files
+  const home = makeTempDir('bvt-sched-home-');
+  const pty = new PtyService({ env: { ...process.env, HOME: home }, homeDir: home });
   const service = new SchedulerService({ store: () => store, clock, logger, loadCron: loadCronParser, notify: (n) => void notes.push(n) });
   service.init({
     ptyService: pty,

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryEventBus } from '../event-bus';
 import { recordingLogger } from '../watch/testing/recording-logger';
 import { commandRulesIn } from '../agent/command-audit/testing/command-rules';
@@ -106,7 +106,7 @@ describe('the command probe sensor', () => {
     await t.sensor.start();
     const first = t.sensor.settled();
     const sleeping = () => execFileSync('ps', ['-eo', 'args']).toString().split('\n').filter((line) => line.trim() === `sleep ${marker}`);
-    await vi.waitFor(() => expect(sleeping()).toHaveLength(1));
+    await expect.poll(sleeping).toHaveLength(1);
     t.clock.advance(1 * SECOND);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(sleeping()).toHaveLength(1);
@@ -114,7 +114,7 @@ describe('the command probe sensor', () => {
     await first;
     expect(t.events()).toHaveLength(0);
     t.clock.advance(10 * SECOND);
-    await vi.waitFor(() => expect(sleeping()).toHaveLength(1));
+    await expect.poll(sleeping).toHaveLength(1);
     t.clock.advance(1 * SECOND);
     t.clock.advance(500);
     await t.sensor.settled();

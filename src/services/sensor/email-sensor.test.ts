@@ -45,7 +45,7 @@ describe('the e-mail sensor against an IMAP server', () => {
     t.sensor.addTarget('boss', { from: 'BOSS@', subject: 'urgent' });
     await t.sensor.configureAccounts([t.account], async () => dovecot.password);
     await t.sensor.start();
-    await vi.waitFor(() => expect(t.lines.some((l) => l.includes(': First run, starting from UID'))).toBe(true));
+    await expect.poll(() => t.lines.some((l) => l.includes(': First run, starting from UID'))).toBe(true);
     await append('boss@example.org', 'Urgent: budget');
     await vi.waitFor(() => expect(t.mails()).toHaveLength(2), { timeout: 10_000 });
     expect(t.mails().sort()).toEqual([
@@ -82,7 +82,7 @@ describe('the e-mail sensor against an IMAP server', () => {
     t.sensor.addTarget('all', {});
     await t.sensor.configureAccounts([t.account], async () => dovecot.password);
     await t.sensor.start();
-    await vi.waitFor(() => expect(t.lines.some((l) => l.startsWith(`warn ${dovecot.user}: UIDVALIDITY changed (1 → `))).toBe(true));
+    await expect.poll(() => t.lines.some((l) => l.startsWith(`warn ${dovecot.user}: UIDVALIDITY changed (1 → `))).toBe(true);
     await append('next@example.org', 'After renumbering');
     await vi.waitFor(() => expect(t.mails()).toEqual([['all', 'After renumbering']]), { timeout: 10_000 });
     await t.sensor.stop();
@@ -103,7 +103,7 @@ describe('the e-mail sensor against an IMAP server', () => {
         .filter((wait, i, all) => wait !== all[i - 1]);
     await t.sensor.configureAccounts([{ ...t.account, imapPort: relay.port }], async () => dovecot.password);
     await t.sensor.start();
-    await vi.waitFor(() => expect(t.lines.some((l) => l.includes(': First run, starting from UID'))).toBe(true));
+    await expect.poll(() => t.lines.some((l) => l.includes(': First run, starting from UID'))).toBe(true);
     relay.setDown(true);
     await vi.waitFor(() => expect(waits()).toEqual(['5s...']), { timeout: 10_000 });
     for (const [ms, next] of [[5_000, '10s...'], [10_000, '20s...'], [20_000, '40s...']] as const) {

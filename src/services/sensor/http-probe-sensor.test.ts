@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryEventBus } from '../event-bus';
 import { recordingLogger } from '../watch/testing/recording-logger';
 import { startLoopbackServer, type LoopbackServer } from '../web-search/testing/loopback-server';
@@ -105,7 +105,7 @@ describe('the HTTP probe sensor', () => {
     const seen = () => server.requests.filter((r) => r.path === '/trickle').length;
     for (const round of [1, 2]) {
       if (round === 2) t.clock.advance(10 * SECOND - 500);
-      await vi.waitFor(() => expect(seen()).toBe(round));
+      await expect.poll(seen).toBe(round);
       await new Promise((resolve) => setTimeout(resolve, 60));
       t.clock.advance(500);
       await t.sensor.settled();

@@ -45,7 +45,7 @@ describe('PtyService sessions', () => {
 
   it('reads and writes a code page in raw mode on Windows only', async () => {
     // A byte-transparent locale, so readline passes GBK input through untouched.
-    const { service: windows } = makePtyService({ platform: 'win32', env: { ...process.env, LC_ALL: 'C', LANG: 'C' } });
+    const { service: windows } = makePtyService({ platform: 'win32', env: { LC_ALL: 'C', LANG: 'C' } });
     const { id } = windows.create({ shell: '/bin/bash', encoding: 'gbk' });
     await waitForQuiet(windows, id);
     // GBK bytes from the shell arrive as characters; Chinese input reaches the shell as GBK bytes.

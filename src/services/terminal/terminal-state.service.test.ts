@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { matchCdCommand, resolveCwdPath } from './cwd-path';
-import { makePtyService, openShell, sleep } from './testing/pty-kit';
+import { makePtyService, openShell } from './testing/pty-kit';
 import type { CommandExecutionEvent, CwdChangeEvent } from './terminal-state.service';
 import { TerminalStateService } from './terminal-state.service';
 
@@ -111,8 +111,7 @@ describe('TerminalStateService folder', () => {
     const target = fs.realpathSync(fs.mkdtempSync(path.join(home, 'next-')));
     service.write(id, `cd ${target}\r`);
     state.handleInput(id, `cd ${target}`);
-    await sleep(800);
-    expect(state.getCwd(id)).toBe(target);
+    await expect.poll(() => state.getCwd(id)).toBe(target);
     expect(seen.map((event) => [event.newCwd, event.trigger])).toEqual([[target, 'command']]);
   });
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, type Pinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import type { AppBridge } from '../../../bridge/contracts';
 import type { UpdateStatus } from '../../../shared/update-types';
@@ -109,8 +109,9 @@ describe('the settings window', () => {
     expect(w.findAll('.settings-nav-group-title').map((g) => g.text())).toEqual(['Preferences', 'AI', 'Integration', 'Security', 'System']);
     expect(w.find('.settings-nav-tab.active').text()).toContain('General');
     await w.find('[data-tab="mcp"]').trigger('click');
-    // the pane's module loads first; without the connector family it then says it is not in this build
-    await vi.waitFor(() => expect(w.find('[data-testid="settings-pane-unavailable"]').exists()).toBe(true));
+    // the pane's module loads first (its first import is transformed, seconds on a busy machine);
+    // without the connector family it then says it is not in this build
+    await expect.poll(() => w.find('[data-testid="settings-pane-unavailable"]').exists(), { timeout: 15_000 }).toBe(true);
     expect(w.find('[data-testid="settings-pane-unavailable"]').text()).toBe('This part of the Control Panel is not available in this build.');
   });
 

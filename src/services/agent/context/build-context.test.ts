@@ -86,12 +86,13 @@ describe('the reuse of the previous run', () => {
 
 describe('knowledge under its time limits', () => {
   it('starts without knowledge when the lookup is slower than its limit, and says knowledge is not enabled', async () => {
-    const slow = knowledge({ buildContext: () => new Promise((r) => setTimeout(() => r(KNOWLEDGE), 400)) });
+    // the lookup answers only after the run: a run that waited for it would never end
+    let answer = (_text: string) => {};
+    const slow = knowledge({ buildContext: () => new Promise<string>((resolve) => (answer = resolve)) });
     const h = terminalHarness(server, { options: { knowledge: () => slow, knowledgeTimeoutMs: 40 } });
     server.script('model-a', { text: 'ok' });
-    const started = Date.now();
     await h.agent.run('what port does it use', h.context);
-    expect(Date.now() - started).toBeLessThan(350);
+    answer(KNOWLEDGE);
     expect(chatRequest(server, 0).messages[0].content).not.toContain('port 8443');
     expect(h.logs.some((l) => l.text.includes('Knowledge recall skipped'))).toBe(true);
   });

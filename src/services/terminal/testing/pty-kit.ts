@@ -15,12 +15,12 @@ export const SHELLS = [
 
 const services: PtyService[] = [];
 
-/** A PTY service whose shells start in a fresh home folder, stopped after the test. */
+/** A PTY service whose shells start in a fresh home folder, stopped after the test; `env` adds to the test's environment. */
 export function makePtyService(options: PtyServiceOptions = {}): { service: PtyService; home: string } {
   const home = makeTempDir('bvt-pty-');
   // An empty startup file keeps zsh's first-run wizard away.
   fs.writeFileSync(path.join(home, '.zshrc'), '');
-  const service = new PtyService({ env: { ...process.env, HOME: home, SHELL: '/bin/bash' }, homeDir: home, ...options });
+  const service = new PtyService({ homeDir: home, ...options, env: { ...process.env, HOME: home, SHELL: '/bin/bash', ...options.env } });
   services.push(service);
   return { service, home };
 }

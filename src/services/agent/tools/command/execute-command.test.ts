@@ -5,6 +5,7 @@ import type { AgentContext } from '../../../../shared/agent-run-types';
 import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
 import { localPane, makeExecutor, resultSteps, useEnglish } from './testing/executor-harness';
 import { executeCommand } from './execute-command';
+import { childPids } from '../../../terminal/testing/pty-kit';
 
 const box = useAuditSandbox();
 beforeEach(useEnglish);
@@ -126,7 +127,8 @@ describe('execute_command in a real bash', () => {
     expect(result).toMatchObject({ success: false, error: 'Operation aborted' });
     expect(resultSteps(harness.steps).at(-1)).toMatchObject({ content: '⏹️ Operation aborted' });
     expect(resultSteps(harness.steps).some((s) => s.rejected)).toBe(false);
-    // the shell is back at its prompt: the next command runs at once
+    // the interrupt ends the command in the pane, long before its own 40 s; the shell is free again
+    await expect.poll(() => childPids(pane.pty.getPid(pane.id)!), { timeout: 10_000 }).toEqual([]);
     const next = await executeCommand(pane.id, { command: 'echo back' }, 'c2', { executionMode: 'free', commandTimeout: 10_000 }, makeExecutor({ terminalService: pane.pty, env: pane.env }).executor);
     expect(next).toMatchObject({ success: true });
     expect(fs.existsSync(marker)).toBe(false);

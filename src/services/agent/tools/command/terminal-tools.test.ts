@@ -11,6 +11,7 @@ import type { AwarenessReport } from '../../../terminal/terminal-awareness.servi
 import type { ScreenAnalysis } from '../../../terminal/screen-analysis';
 import { checkTerminalStatus, getTerminalContext, sendControlKey, sendInput } from './terminal-tools';
 import { ProcessMonitor } from '../../../terminal/process-monitor';
+import { childPids } from '../../../terminal/testing/pty-kit';
 
 useAuditSandbox();
 beforeEach(useEnglish);
@@ -36,10 +37,13 @@ describe('terminal reading and input tools', () => {
   it('send_control_key interrupts a running command, also when the key is written in capitals', async () => {
     const pane = await localPane();
     const harness = makeExecutor({ terminalService: pane.pty, env: pane.env });
+    const running = () => childPids(pane.pty.getPid(pane.id)!);
     pane.pty.write(pane.id, 'sleep 30\r');
-    await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(running).toHaveLength(1);
     const result = await sendControlKey(pane.id, { key: 'CTRL+C' }, {}, harness.executor);
     expect(result).toEqual({ success: true, output: 'Sent CTRL+C.' });
+    // the command ends long before its 30 s, and the shell is free for the next
+    await expect.poll(running).toEqual([]);
     const next = await executeCommand(pane.id, { command: 'echo after-interrupt' }, 'c', { executionMode: 'free' }, harness.executor);
     expect(next.output).toContain('after-interrupt');
     expect((await sendControlKey(pane.id, { key: 'ctrl+x' }, {}, harness.executor)).error).toBe('Unsupported control key: ctrl+x');
@@ -51,11 +55,12 @@ describe('terminal reading and input tools', () => {
     const answer = path.join(pane.home, 'answer.txt');
     const harness = makeExecutor({ terminalService: pane.pty, env: pane.env });
     pane.pty.write(pane.id, `bash -c 'read -r a; echo "$a" > ${answer}'\r`);
-    await new Promise((r) => setTimeout(r, 300));
+    // the program has started and waits for its line
+    await expect.poll(() => childPids(pane.pty.getPid(pane.id)!)).toHaveLength(1);
     const result = await sendInput(pane.id, { text: 'yes' }, { executionMode: 'relaxed' }, harness.executor);
     expect(result.output).toBe('Sent input "yes" + Enter.');
     expect(harness.confirmations).toEqual([]);
-    expect(fs.readFileSync(answer, 'utf8')).toBe('yes\n');
+    await expect.poll(() => fs.existsSync(answer) && fs.readFileSync(answer, 'utf8')).toBe('yes\n');
   });
 
   it('send_input at an idle prompt goes through the command checks', async () => {

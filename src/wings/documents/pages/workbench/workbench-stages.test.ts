@@ -58,7 +58,8 @@ describe('companion and sample stages', () => {
     for (const isActive of [true, false]) {
       const wrapper = mount(stage, { props: { tab: { id: 't9' }, isActive } });
       await flushPromises();
-      await vi.waitFor(() => expect(wrapper.find('.panel').exists()).toBe(true));
+      // an async part: its module's first import is transformed, seconds on a busy machine
+      await expect.poll(() => wrapper.find('.panel').exists(), { timeout: 15_000 }).toBe(true);
       expect(wrapper.find('.panel').attributes()).toMatchObject({ 'data-active': String(isActive), 'data-tab': 't9' });
       wrapper.unmount();
     }
