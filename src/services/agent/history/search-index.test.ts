@@ -211,18 +211,37 @@ describe('the background build of the search index', () => {
     }
   }
 
-  /** The whole result, records and all, of a fresh store over a copy of the folder without its search index. */
+  // The reference answer, records and all: a fresh store over a copy of the folder without its index files. One copy
+  // serves every query while the folder is unchanged, so a loop of keywords does not copy and read
+  // the whole history again for each.
+  let reference: { state: string; store: AgentRecordStore; copy: string } | undefined;
+  const folderState = (dir: string) =>
+    fs
+      .readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile() && entry.name !== SEARCH_INDEX_FILE && entry.name !== SEARCH_SNAPSHOT_FILE)
+      .map((entry) => {
+        const file = path.join(entry.parentPath, entry.name);
+        const { size, mtimeMs } = fs.statSync(file);
+        return `${path.relative(dir, file)}:${size}:${mtimeMs}`;
+      })
+      .sort()
+      .join('\n');
+  afterAll(() => {
+    if (reference) fs.rmSync(reference.copy, { recursive: true, force: true });
+  });
+
   async function fullRead(historyDir: string, query: AgentRecordSearchQuery) {
-    const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-full-read-'));
-    try {
+    const state = `${historyDir}\n${folderState(historyDir)}`;
+    if (reference?.state !== state) {
+      if (reference) fs.rmSync(reference.copy, { recursive: true, force: true });
+      const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-full-read-'));
       fs.cpSync(historyDir, copy, { recursive: true });
       fs.rmSync(path.join(copy, SEARCH_INDEX_FILE), { force: true });
-    fs.rmSync(path.join(copy, SEARCH_SNAPSHOT_FILE), { force: true });
-      const { records, totalMatched, hasMore } = await new AgentRecordStore(copy).searchAgentRecordsAdvanced(query);
-      return { records, totalMatched, hasMore };
-    } finally {
-      fs.rmSync(copy, { recursive: true, force: true });
+      fs.rmSync(path.join(copy, SEARCH_SNAPSHOT_FILE), { force: true });
+      reference = { state, store: new AgentRecordStore(copy), copy };
     }
+    const { records, totalMatched, hasMore } = await reference.store.searchAgentRecordsAdvanced(query);
+    return { records, totalMatched, hasMore };
   }
 
   const whole = async (store: AgentRecordStore, query: AgentRecordSearchQuery) => {
