@@ -5,7 +5,6 @@ import { CliExit, printErrorLine, printLine } from './output';
 import { HELP_ROUTE, routeCliArgs } from './route';
 import { cliConfigService, cliServices } from './config-store';
 import { cliText, cliVersion, printCliHelp, reportUnknownCommand } from './texts';
-import { cliGateBlocks, SIGNED_IN_COMMANDS } from './sign-in';
 import { pinCliMessageLanguage } from './language';
 import { cliEdition } from './edition';
 
@@ -19,6 +18,9 @@ export function cliDebugRequested(env: NodeJS.ProcessEnv = process.env): boolean
 export type CliHandler = (args: string[]) => Promise<void> | void;
 
 const KNOWLEDGE_DISPOSE_LIMIT_MS = 1000;
+
+/** The commands that run a task or call a model: under the edition's hard gate they need a signed-in user, as the desktop's window does. */
+const SIGNED_IN_COMMANDS: ReadonlySet<string> = new Set(['agent:run', 'ai:chat', 'ai:stream']);
 
 /** Runs one command and gives the status the process ends with. */
 export async function runCli(args: string[], handlers: Readonly<Record<string, () => Promise<CliHandler>>> = CLI_COMMAND_HANDLERS): Promise<number> {
@@ -47,7 +49,8 @@ export async function runCli(args: string[], handlers: Readonly<Record<string, (
     return 1;
   }
   pinCliMessageLanguage();
-  if (SIGNED_IN_COMMANDS.has(route.command) && (await cliGateBlocks(log))) {
+  // the sign-in service loads only for the commands the gate holds, not for every command's start
+  if (SIGNED_IN_COMMANDS.has(route.command) && (await (await import('./sign-in')).cliGateBlocks(log))) {
     printErrorLine(cliText('signInRequired'));
     return 1;
   }

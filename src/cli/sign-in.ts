@@ -26,9 +26,6 @@ async function restore(log: Logger): Promise<AuthService> {
   return auth;
 }
 
-/** The commands that run a task or call a model: under the edition's hard gate they need a signed-in user, as the desktop's window does. */
-export const SIGNED_IN_COMMANDS: ReadonlySet<string> = new Set(['agent:run', 'ai:chat', 'ai:stream']);
-
 /** True when the edition's hard gate holds and nobody is signed in; reads the stored sign-in only under that gate. */
 export async function cliGateBlocks(log: Logger): Promise<boolean> {
   const auth = cliServices.require('authService');
