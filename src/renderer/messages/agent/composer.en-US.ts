@@ -178,7 +178,7 @@ export const enUsAgentComposer = {
   selectionScopeAppendixIntro: '[Selection] The user selected the following part of the canvas.',
   selectionScopeAppendixDisclaimer: 'Note: apply the request to the selection only.',
   quoteSnippetRemove: 'Remove excerpt',
-  quoteSnippetAdded: 'Excerpt added',
+  quoteSnippetAdded: 'Quote added to composer',
   composerImageLimit: 'Image count or size limit reached — remove some images first',
   context: 'Context',
   contextUsed: 'Context used',

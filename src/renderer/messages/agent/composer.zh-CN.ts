@@ -175,7 +175,7 @@ export const zhCnAgentComposer = {
   selectionScopeAppendixIntro: '【选区】用户在画布中选中了以下内容。',
   selectionScopeAppendixDisclaimer: '说明：请只对选中内容执行要求。',
   quoteSnippetRemove: '移除摘录',
-  quoteSnippetAdded: '已添加引用摘录',
+  quoteSnippetAdded: '已加入引用摘录',
   composerImageLimit: '图片数量或大小已达上限，请先移除部分图片',
   context: '上下文',
   contextUsed: '已用上下文',
