@@ -214,6 +214,21 @@ describe('chat items, welcome panel and history search on the real main process'
     expect(await sub.locator('.sub-agent-status').textContent()).toBe('Failed');
   });
 
+  it('ends a step\'s file link where the path ends, before the remark that follows it', async () => {
+    const tab = await evaluate<string>('return h.openAssistant()');
+    const steps = [
+      { id: 'xu', type: 'user_task', content: 'open the report', timestamp: BASE },
+      { id: 'xo', type: 'tool_call', content: '已打开 Excel 文件: /tmp/out/报表.xlsx（1 个 Sheet）', toolName: 'excel_open', toolResult: 'ok', success: true, timestamp: BASE + 1 },
+    ];
+    await evaluate(`for (const s of ${JSON.stringify(steps)}) h.agentState.addAgentStep(${JSON.stringify(tab)}, s);`);
+    const step = app.page.locator(`.ai-panel[data-tab-id="${tab}"] [data-agent-step-id="xo"]`);
+    const link = step.locator('.file-path-link');
+    await link.waitFor({ timeout: 10_000 });
+    expect(await link.allTextContents()).toEqual(['/tmp/out/报表.xlsx']);
+    expect(await link.getAttribute('data-file-path')).toBe('/tmp/out/报表.xlsx');
+    expect(await step.locator('.tool-call-content').textContent()).toContain('/tmp/out/报表.xlsx（1 个 Sheet）');
+  });
+
   it('names the branch-off "Create task from here" in the companion conversation', async () => {
     const tab = await evaluate<string>(`return h.openAssistant('__companion__')`);
     const view = app.page.locator(`.ai-panel[data-tab-id="${tab}"]`);

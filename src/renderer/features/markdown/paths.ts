@@ -69,6 +69,16 @@ export function trimPathCandidate(match: string): string {
         t = t.slice(0, -1);
         changed = true;
       }
+      // "/x/a.xlsx（1 个 Sheet）" keeps only the "（1" of the remark after the CJK cut: an opener that
+      // nothing closes starts text after the path
+      const opened = t.lastIndexOf(open);
+      if (opened > 0 && !t.includes(close, opened)) {
+        const head = cutIfStillPath(t, opened);
+        if (head !== t) {
+          t = head;
+          changed = true;
+        }
+      }
     }
   }
   return t;
