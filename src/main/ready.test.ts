@@ -9,7 +9,7 @@ import { STARTUP_STAGES } from './backend';
 import type { MainContext } from './main-context';
 import { decideDevicePermission, decidePermission, lifecycleSlots, type PermissionRequest } from './ready';
 import type { ServiceSlots } from './service-slots';
-import { bootOnFakeShell, settle, settleUntil } from './testing/boot';
+import { bootOnFakeShell, settle } from './testing/boot';
 
 afterEach(() => {
   setUserDataDir(null);
@@ -19,15 +19,29 @@ afterEach(() => {
 async function startApp(slots: ServiceSlots = {}, settings: Record<string, unknown> = {}, prepare?: (dir: string) => void) {
   const dir = makeTempDir();
   prepare?.(dir);
-  const booted = await bootOnFakeShell(dir, { slots: { ...lifecycleSlots(), ...slots } });
+  const all: ServiceSlots = { ...lifecycleSlots(), ...slots };
+  const onAppReady = all.onAppReady!;
+  // the ready handler's own end, so no step below depends on how fast this machine is
+  let readyDone!: () => void;
+  const ready = new Promise<void>((resolve) => (readyDone = resolve));
+  all.onAppReady = async (ctx) => {
+    try {
+      await onAppReady(ctx);
+    } finally {
+      readyDone();
+    }
+  };
+  const booted = await bootOnFakeShell(dir, { slots: all });
   const ctx = booted.ctx as MainContext;
   for (const [key, value] of Object.entries(settings)) ctx.config.set(key, value);
   booted.shell.fireReady();
-  await settle();
+  await ready;
   const main = () => booted.shell.windows.find((w) => w.role === 'main') as WindowModel | undefined;
   const stages = () => booted.shell.sentTo(main()!, 'startup:progress').map((e) => (e.args[0] as { stage: string }).stage);
   const sent = (channel: string) => booted.shell.sentTo(main()!, channel).length;
-  return { ...booted, ctx, dir, main, stages, sent };
+  const allStages = () => booted.shell.until(() => stages().length >= STARTUP_STAGES.length, 60_000, 'every start-up stage');
+  const knowledgeReady = () => booted.shell.until(() => sent('knowledge:ready') > 0, 60_000, 'knowledge:ready');
+  return { ...booted, ctx, dir, main, stages, sent, allStages, knowledgeReady };
 }
 
 describe('start-up when ready', () => {
@@ -42,13 +56,14 @@ describe('start-up when ready', () => {
     expect(app.sent('knowledge:ready')).toBe(0);
 
     await app.shell.pageInvoke(win, 'config:setSetupCompleted', true);
-    await settle();
+    // the gate opens on a later turn; both delays start from there
+    await Promise.all([app.timers.whenArmed(500), app.timers.whenArmed(1000)]);
     app.timers.advance(499);
     await settle();
     expect(app.sent('knowledge:ready')).toBe(0);
     app.timers.advance(1);
     // the knowledge service is built for real here; on a loaded machine that takes seconds
-    await settleUntil(() => app.sent('knowledge:ready') > 0, 20_000);
+    await app.knowledgeReady();
     expect(app.sent('knowledge:ready')).toBe(1);
     expect(app.stages()).toEqual([]);
 
@@ -56,10 +71,10 @@ describe('start-up when ready', () => {
     await settle();
     expect(app.stages()).toEqual([]);
     app.timers.advance(1);
-    await settleUntil(() => app.stages().length >= STARTUP_STAGES.length, 20_000);
+    await app.allStages();
     expect(app.stages()).toEqual([...STARTUP_STAGES]);
     expect(app.ctx.config.getSetupCompleted()).toBe(true);
-  }, 60_000);
+  }, 180_000);
 
   it.each([
     ['ready to show', true, 800],
@@ -72,12 +87,12 @@ describe('start-up when ready', () => {
     await settle();
     expect(app.stages()).toEqual([]);
     app.timers.advance(1);
-    await settle();
-    expect(app.stages().at(-1)).toBe('done');
+    await app.allStages();
+    expect(app.stages()).toEqual([...STARTUP_STAGES]);
     app.timers.advance(20_000);
     await settle();
     expect(app.stages()).toEqual([...STARTUP_STAGES]);
-  });
+  }, 120_000);
 
   it('a page that never finishes loading still gets the knowledge base 10 s after the ready signal', async () => {
     const app = await startApp({}, { setupCompleted: true });
@@ -85,18 +100,19 @@ describe('start-up when ready', () => {
     await settle();
     expect(app.sent('knowledge:ready')).toBe(0);
     app.timers.advance(1);
-    await settle();
+    await app.knowledgeReady();
     expect(app.sent('knowledge:ready')).toBe(1);
     app.main()!.reportLoaded();
     app.timers.advance(1000);
     await settle();
     expect(app.sent('knowledge:ready')).toBe(1);
-  });
+  }, 120_000);
 
   it('a quit asked for before the backend starts keeps it from starting, also when the quit is cancelled', async () => {
     const app = await startApp({}, { setupCompleted: true });
     app.shell.quit();
     app.shell.pageSend(app.main()!, 'window:terminalCountResponse', 2);
+    await app.shell.until(() => app.shell.messageBoxes.length > 0, 60_000, 'the quit question');
     await settle();
     expect(app.shell.messageBoxes).toHaveLength(1);
     expect(app.shell.quitRequested).toBe(false);

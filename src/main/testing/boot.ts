@@ -10,14 +10,25 @@ import type { ServiceSlots } from '../service-slots';
 
 /** Timers that run only when a test says so. */
 export class ManualTimers implements Timers {
-  private queue: Array<{ at: number; run: () => void; handle: number }> = [];
+  private queue: Array<{ at: number; ms: number; run: () => void; handle: number }> = [];
   private now = 0;
   private next = 1;
+  private armWaiters: Array<{ ms: number; resolve: () => void }> = [];
 
   setTimeout(run: () => void, ms: number): unknown {
     const handle = this.next++;
-    this.queue.push({ at: this.now + ms, run, handle });
+    this.queue.push({ at: this.now + ms, ms, run, handle });
+    for (const waiter of this.armWaiters.filter((w) => w.ms === ms)) {
+      this.armWaiters.splice(this.armWaiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
     return handle;
+  }
+
+  /** Resolves once a timer of `ms` is pending: work before it may await real I/O on a loaded machine. */
+  whenArmed(ms: number): Promise<void> {
+    if (this.queue.some((t) => t.ms === ms)) return Promise.resolve();
+    return new Promise((resolve) => this.armWaiters.push({ ms, resolve }));
   }
 
   clearTimeout(handle: unknown): void {

@@ -185,8 +185,36 @@ export class FakeDesktopShell implements DesktopShell {
     this.dock = this.platform === 'darwin' ? this.makeDock() : null;
   }
 
+  private readonly changeListeners = new Set<() => void>();
+
   private record(entry: string): void {
     this.journal.push(entry);
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const listener of [...this.changeListeners]) listener();
+  }
+
+  /** Resolves once `check` holds, looked at after every journal entry, page event and message box. */
+  until(check: () => boolean, limitMs = 60_000, what = 'the expected shell state'): Promise<void> {
+    if (check()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const listener = () => {
+        if (!check()) return;
+        done();
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`Timed out after ${limitMs} ms waiting for ${what}`));
+      }, limitMs);
+      const done = () => {
+        clearTimeout(timer);
+        this.changeListeners.delete(listener);
+      };
+      this.changeListeners.add(listener);
+    });
   }
 
   private makeDock(): ShellDock & { visible: boolean } {
@@ -339,6 +367,7 @@ export class FakeDesktopShell implements DesktopShell {
       const list = this.sent.get(w.id) ?? [];
       list.push({ channel, args });
       this.sent.set(w.id, list);
+      this.changed();
     },
     onCommand: (w, command) => {
       if (command === 'focus' && w.isVisible()) {
@@ -394,6 +423,7 @@ export class FakeDesktopShell implements DesktopShell {
 
   async showMessageBox(_parent: unknown, options: MessageBoxOptions): Promise<{ response: number; checkboxChecked?: boolean }> {
     this.messageBoxes.push(options);
+    this.changed();
     const response = this.messageBoxAnswers.shift() ?? options.cancelId ?? 0;
     if (options.checkboxLabel === undefined) return { response };
     return { response, checkboxChecked: this.messageBoxCheckboxAnswers.shift() ?? !!options.checkboxChecked };
