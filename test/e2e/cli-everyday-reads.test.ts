@@ -13,6 +13,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCliSandbox, REFUSAL, runBrevanta, type CliResult } from '../../src/cli/testing/run-cli';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
+import { stubMark, writeMarkingStubs } from '../support/marking-stubs';
 import { toolResultsHeard } from '../support/tool-results';
 
 const STUBS = ['docker', 'kubectl', 'aws', 'journalctl', 'ss', 'ip', 'lsblk', 'pgrep', 'ping', 'dig', 'host', 'nslookup', 'openssl', 'column', 'vmstat', 'getent', 'sqlite3', 'tmux'];
@@ -84,10 +85,7 @@ describe('the command line without a terminal, on everyday looks at the machine'
     const work = path.join(home, 'work');
     marks = path.join(root, 'marks');
     for (const dir of [bin, work, marks]) fs.mkdirSync(dir, { recursive: true });
-    for (const name of STUBS) {
-      // a stub notes each run by its words, so a refused form shows if it ran
-      fs.writeFileSync(path.join(bin, name), `#!/bin/sh\necho "${name}-stub: $*"\ntouch "${marks}/${name}-$(echo "$*" | tr -c 'a-z0-9' '_')"\n`, { mode: 0o755 });
-    }
+    writeMarkingStubs(bin, marks, STUBS);
     fs.writeFileSync(path.join(work, 'app.log'), 'ok: started\nerror: disk almost full\n');
     execFileSync('gzip', [path.join(work, 'app.log')]);
     fs.writeFileSync(path.join(work, 'app.log'), LOG);
@@ -102,7 +100,7 @@ describe('the command line without a terminal, on everyday looks at the machine'
     model.script('cli-model', ...LOOKS.map((c) => step(c.id, c.command)), ...[...STILL_REFUSED, inPlace].map((c) => step(c.id, c.command)), { onlyStreamed: true, text: 'Done.' });
     run = await runBrevanta(['check the machine is healthy'], sandbox, { cwd: work });
     heard = toolResultsHeard(model, 'cli-model').heard;
-    leftMarks = STILL_REFUSED.filter((c) => fs.existsSync(path.join(marks, markOf(c.command, c.ran)))).map((c) => c.command);
+    leftMarks = STILL_REFUSED.filter((c) => fs.existsSync(path.join(marks, stubMark(c.command, c.ran)))).map((c) => c.command);
     if (fs.readFileSync(path.join(work, 'app.log'), 'utf8') !== LOG) leftMarks.push(inPlace.command);
     refusedInPlace = heard(inPlace.id);
   }, 120_000);
@@ -129,9 +127,3 @@ describe('the command line without a terminal, on everyday looks at the machine'
     expect(leftMarks).toEqual([]);
   });
 });
-
-/** The mark a stub leaves for a command, its name and the words after it (or those it is given) as its `tr` writes them. */
-function markOf(command: string, ran?: string): string {
-  const [name, ...words] = command.split(' ');
-  return `${name}-${`${ran ?? words.join(' ')}\n`.replace(/[^a-z0-9]/g, '_')}`;
-}
