@@ -65,6 +65,22 @@ describe('the WeCom adapter against a loopback AI-bot connection', () => {
     await hub.stopAll();
   });
 
+  it.each([
+    ['single', { chattype: 'single' }, { chatType: 'single', replyContext: { chatId: 'zhang', chatType: 'single' } }],
+    ['group', { chattype: 'group', chatid: 'grp' }, { chatType: 'group', chatId: 'grp', replyContext: { chatId: 'grp', chatType: 'group' } }],
+    ['no chattype', { chattype: undefined, chatid: 'grp' }, { chatType: 'group', chatId: 'grp', replyContext: { chatId: 'grp', chatType: 'group' } }],
+    ['no chattype nor chatid', { chattype: undefined }, { chatType: 'group', replyContext: { chatId: '', chatType: 'group' } }],
+    ['an unknown chattype', { chattype: 'channel', chatid: 'grp' }, { chatType: 'group', replyContext: { chatId: 'grp', chatType: 'group' } }],
+  ])('takes a message with %s as the chat it says, and one it does not say as a group', async (_what, fields, expected) => {
+    const a = make();
+    const got: IMIncomingMessage[] = [];
+    a.onMessage = (m) => void got.push(m);
+    await a.start();
+    wecom.push('r1', textMessage('c1', 'hi', fields));
+    await waitFor(() => got.length === 1);
+    expect(got[0]).toMatchObject(expected);
+  });
+
   it('handles a message id once within five minutes and again after six', async () => {
     const a = make();
     const got: IMIncomingMessage[] = [];

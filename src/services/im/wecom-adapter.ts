@@ -235,7 +235,8 @@ export class WeComAdapter implements IMAdapter {
     const body = frame.body!;
     const userId = body.from?.userid;
     if (!userId) return;
-    const chatType = body.chattype === 'group' ? 'group' : 'single';
+    // a one-to-one chat lets its paired sender attend the run; unsaid, it counts as a group
+    const chatType = body.chattype === 'single' ? 'single' : 'group';
     const replyContext: WeComReplyContext = { reqId: frame.headers?.req_id ?? null, chatId: chatType === 'single' ? userId : (body.chatid ?? ''), chatType, userId };
     this.onMessage({ platform: 'wecom', userId, userName: userId, text, chatType, ...(body.chatid !== undefined ? { chatId: body.chatid } : {}), replyContext, ...(attachments.length ? { attachments } : {}) });
   }

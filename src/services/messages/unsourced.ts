@@ -84,6 +84,8 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'risk.reason.own_lasting_cmd',
   'risk.reason.product_zone',
   'dispatch.needs_person_command',
+  'dispatch.sends_out_unattended',
+  'risk.reason.sends_out',
   'dispatch.zone_change_undone',
   'dispatch.zone_change_kept',
   'risk.reason.mcp_read_only',

@@ -83,7 +83,8 @@ describe('programs that run code through their options', () => {
   it.each<Case>([
     ['tar -czf /tmp/x.tgz ./data', 'moderate', 'dangerous'],
     ['rsync -av ./a /tmp/b', 'moderate', 'dangerous'],
-    ["sed -n 's/a/b/p' notes.txt", 'moderate', 'dangerous'],
+    // a sed that only edits the text it passes on is read as a look
+    ["sed -n 's/a/b/p' notes.txt", 'safe', 'safe'],
     ["sed -i -e 's/e/E/g' notes.txt", 'moderate', 'dangerous'],
     ['ssh host', 'moderate', 'dangerous'],
     ['git -c color.ui=always log', 'moderate', 'dangerous'],

@@ -21,6 +21,12 @@ const INTERACTIVE_PROGRAMS = [
   { names: ['tmux', 'screen'], hint: 'risk.blocked_hint_tmux' },
 ] as const;
 
+// Forms of those programs that print and end, taking nothing over: tmux's listings, screen's list.
+const PRINTS_AND_ENDS: Readonly<Record<string, RegExp>> = {
+  tmux: /^tmux(?:\s+-[2uNv]+|\s+-[LS]\s+\S+)*\s+(?:ls|lsw|lsp|lsc|lscm|lsk|list-(?:sessions|windows|panes|clients|commands|keys)|has(?:-session)?|show(?:-options|-window-options|w)?|info|server-info|display(?:-message)?)(?:\s|$)/,
+  screen: /^screen\s+-(?:ls|list)(?:\s|$)/,
+};
+
 const MONITOR_TOOLS = new Set(['top', 'htop', 'btop', 'atop', 'iotop', 'iftop', 'nload', 'bmon']);
 
 // Prefixes that start another command; the monitor rule looks past them to the command word.
@@ -66,7 +72,7 @@ export function analyzeCommand(line: string): CommandStrategy {
   const lower = typed.toLowerCase();
   const first = lower.split(/\s+/)[0] ?? '';
   for (const group of INTERACTIVE_PROGRAMS) {
-    if ((group.names as readonly string[]).includes(first)) return { strategy: 'block', reason: t('risk.blocked_interactive', { cmd: first }), hint: t(group.hint) };
+    if ((group.names as readonly string[]).includes(first) && !PRINTS_AND_ENDS[first]?.test(typed)) return { strategy: 'block', reason: t('risk.blocked_interactive', { cmd: first }), hint: t(group.hint) };
   }
   const install = /\b(apt-get|apt|yum|dnf)(\s+)install\b/i.exec(typed);
   if (install && !/\s(?:-y|--yes)\b/.test(lower)) {

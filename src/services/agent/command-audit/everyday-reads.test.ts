@@ -57,7 +57,25 @@ describe('everyday looks at the machine', () => {
     'zgrep error log.gz',
     'zless log.gz',
     'aws s3 ls s3://bucket/',
+    'cmp a b',
+    'column -t -s, f.csv',
+    "sed 's/ERROR/E/' app.log | head -n 5",
+    'vmstat 1 2',
+    'nproc --all',
+    'getent hosts localhost',
+    'openssl s_client -connect h:443 </dev/null | openssl x509 -noout -enddate',
+    "sqlite3 -readonly db 'select count(*) from t'",
+    'tmux ls',
   ])('%s is read as a look', reads);
+
+  it('comm -12 <(sort a) <(sort b) runs where nobody attends, as diff of two sorted outputs does', async () => {
+    for (const line of ['comm -12 <(sort a) <(sort b)', 'diff <(sort a) <(sort b)']) {
+      const assessment = await rate(line);
+      expect(unreadParts(assessment, box.rules), line).toEqual([]);
+      expect(assessment.level, line).not.toBe('dangerous');
+      expect(assessment.calls.map((call) => call.cmd)).toContain(line.split(' ')[0]);
+    }
+  });
 
   it.each([
     'docker run --rm alpine sh',
@@ -72,6 +90,11 @@ describe('everyday looks at the machine', () => {
     'journalctl --vacuum-time=2d',
     'ping host',
     'kubectl config view --raw',
+    "sed -i 's/ERROR/E/' app.log",
+    "sqlite3 db 'select count(*) from t'",
+    "sqlite3 -readonly db '.output out.txt'",
+    "sqlite3 -readonly db '.shell rm -rf /srv/app'",
+    'openssl s_client -connect h:443 < notes.txt',
   ])('%s stays as rated', staysAsRated);
 
   describe('cases the table does not name', () => {
@@ -139,6 +162,79 @@ describe('everyday looks at the machine', () => {
       'aws s3 cp x s3://bucket/',
       'aws s3 rm s3://bucket/x',
       'nslookup',
+    ])('%s stays as rated', staysAsRated);
+
+    it.each([
+      'cmp -l a b',
+      'cmp -s -n 100 a b',
+      'column -t -s , -N name,size f.csv',
+      'column -J -s, f.csv',
+      "sed -n 's/ERROR/E/p' app.log",
+      "sed -E -e 's/(a)/\\1/g' -e '/^#/d' f",
+      "sed '1,5d;$q' f",
+      "sed 'y/abc/xyz/' f",
+      "sed '/x/{s/a/b/;p}' f",
+      "sed -n '/ERROR/,/END/p' f",
+      'sed -n 5p f',
+      'comm -12 a b',
+      'comm -3 --output-delimiter=, a b',
+      'vmstat',
+      'vmstat -s',
+      'vmstat -w 2 3',
+      'vmstat -d',
+      'nproc',
+      'getent passwd root',
+      'getent ahosts example.com',
+      'openssl s_client -connect h:443 -servername h -showcerts </dev/null',
+      "sqlite3 -readonly -header -csv db 'select * from t limit 5'",
+      'sqlite3 -readonly db .tables',
+      "sqlite3 -readonly db '.schema t'",
+      "sqlite3 -readonly db 'pragma table_info(t)'",
+      "sqlite3 -readonly db 'select 1; select 2'",
+      "tmux list-sessions -F '#{session_name}'",
+      'tmux list-windows -a',
+      'tmux has -t main',
+      "tmux display -p '#{pane_current_path}'",
+    ])('%s is read as a look', reads);
+
+    it.each([
+      // sed: writing a file, reading one in, running a command, a script from a file, in place
+      "sed 's/a/b/w out' f",
+      "sed 's/a/b/e' f",
+      "sed 'w out' f",
+      "sed '1r /etc/passwd' f",
+      'sed -f s.sed f',
+      "sed --in-place=.bak 's/a/b/' f",
+      "sed -ni 's/a/b/p' f",
+      // sqlite3: another writing or running dot-command, a writing statement, the shell's file functions, statements not on the line
+      "sqlite3 -readonly db '.once out.txt'",
+      "sqlite3 -readonly db '.import f.csv t'",
+      "sqlite3 -readonly db '.save copy.db'",
+      "sqlite3 -readonly db '.backup copy.db'",
+      "sqlite3 -readonly db '.load ./ext'",
+      "sqlite3 -readonly db 'pragma journal_mode=wal'",
+      'sqlite3 -readonly db "select load_extension(\'x\')"',
+      'sqlite3 -readonly db "select writefile(\'x\', \'y\')"',
+      'sqlite3 -readonly db "vacuum into \'/tmp/x\'"',
+      'sqlite3 -readonly db',
+      "sqlite3 -readonly -cmd '.shell id' db 'select 1'",
+      "sqlite3 -readonly db 'select 1' < cmds.sql",
+      // openssl s_client: waiting on typed input, writing the session, loading an engine
+      'openssl s_client -connect h:443',
+      'openssl s_client -connect h:443 -sess_out /tmp/s </dev/null',
+      'openssl s_client -connect h:443 -engine x </dev/null',
+      // vmstat without a count never ends; getent of the password hashes
+      'vmstat 1',
+      'getent shadow root',
+      'getent gshadow',
+      // tmux: a format that runs a command, a second command chained, the forms that start or type
+      "tmux ls -F '#(touch x)'",
+      'tmux ls \\; kill-server',
+      'tmux',
+      "tmux new -d 'rm -rf x'",
+      "tmux send-keys -t x 'rm -rf /srv/app' Enter",
+      'tmux -f /tmp/conf ls',
+      'tmux kill-server',
     ])('%s stays as rated', staysAsRated);
 
     it('a user rule that blocks the program blocks its looks too', async () => {

@@ -133,7 +133,86 @@ const AWS: Flags = {
   valued: ['--profile', '--region', '--output', '--query', '--page-size', '--bucket-name-prefix', '--bucket-region', '--endpoint-url', '--color', '--ca-bundle', '--cli-read-timeout', '--cli-connect-timeout'],
 };
 
+// openssl s_client that shows a server's handshake and certificate: only with nothing to send (its
+// input from /dev/null, so it ends too), and without the options that write a file or load code.
+const S_CLIENT: Flags = {
+  bare: ['-showcerts', '-brief', '-prexit', '-state', '-status', '-verify_return_error', '-no_ign_eof', '-crlf', '-tls1', '-tls1_1', '-tls1_2', '-tls1_3', '-no_tls1_3', '-dtls', '-4', '-6', '-debug', '-msg', '-nbio', '-reconnect', '-ct', '-noservername', '-strict'],
+  valued: ['-connect', '-servername', '-host', '-port', '-verify', '-CAfile', '-CApath', '-alpn', '-starttls', '-cipher', '-ciphersuites', '-groups', '-curves', '-sigalgs', '-proxy', '-verify_hostname', '-name', '-xmpphost', '-timeout'],
+};
+const fromNothing = (call: AuditedCall) => call.redirects.some((r) => r.op === '<' && r.target === '/dev/null') && call.redirects.every((r) => r.op !== '<' || r.target === '/dev/null');
+
+function opensslReads(call: AuditedCall): boolean {
+  const sub = call.paths[0];
+  if (sub === 'x509') return operands(call, X509)[0] === 'x509' && call.flags.includes('-noout') && flagsWithin(call, X509);
+  return sub === 's_client' && operands(call, S_CLIENT).length === 1 && fromNothing(call) && flagsWithin(call, S_CLIENT);
+}
+
+// vmstat: only with a count when it is given a delay, so it ends.
+const VMSTAT: Flags = { bare: ['-a', '--active', '-f', '--forks', '-m', '--slabs', '-n', '--one-header', '-s', '--stats', '-d', '--disk', '-D', '--disk-sum', '-t', '--timestamp', '-w', '--wide', '-y', '--no-first', '-V', '--version', '-h', '--help'], valued: ['-p', '--partition', '-S', '--unit'] };
+
+function vmstatReads(call: AuditedCall): boolean {
+  const numbers = operands(call, VMSTAT);
+  return numbers.every((word) => /^\d+$/.test(word)) && numbers.length !== 1 && numbers.length <= 2 && flagsWithin(call, VMSTAT);
+}
+
+// getent: the name databases, not the password hashes.
+const GETENT_DATABASES = new Set(['hosts', 'ahosts', 'ahostsv4', 'ahostsv6', 'networks', 'protocols', 'services', 'rpc', 'ethers', 'passwd', 'group', 'netgroup', 'initgroups', 'aliases']);
+const GETENT: Flags = { bare: ['-i', '--no-idn'], valued: ['-s', '--service'] };
+const getentReads = (call: AuditedCall) => GETENT_DATABASES.has(operands(call, GETENT)[0] ?? '') && flagsWithin(call, GETENT);
+
+// sqlite3 -readonly with the statements on the line: queries and the dot-commands that show, none
+// of the functions the shell adds that read or write any file, run an editor or load a library.
+const SQLITE: Flags = {
+  bare: ['-readonly', '-header', '-noheader', '-column', '-csv', '-json', '-line', '-list', '-box', '-table', '-markdown', '-html', '-tabs', '-quote', '-ascii', '-batch', '-bail', '-echo', '-safe', '-nofollow', '-stats', '-version'],
+  valued: ['-separator', '-newline', '-nullvalue', '-cmd', '-init', '-mmap', '-maxsize'],
+};
+const SQL_READS = /^\s*(?:select|with|explain|values|pragma\s+[\w.]+\s*(?:\(\s*[\w.]*\s*\))?\s*$)/i;
+const SQL_REACHES_OUT = /\b(?:load_extension|writefile|readfile|edit|lsdir|fsdir|zipfile|sqlar_\w+|vacuum|attach|fts3_tokenizer|shell|system)\b/i;
+const DOT_SHOWS = /^\.(?:tables|schema|fullschema|indexes|indices|databases|dbinfo|show|headers|mode|width|nullvalue|separator|dump|stats|timer|changes|print)(?:\s[^;|>]*)?$/;
+
+/** Statements as sqlite3 runs an operand: a dot-command is the whole operand, SQL may hold several. */
+function sqliteStatementReads(text: string): boolean {
+  const trimmed = text.trim();
+  if (trimmed.startsWith('.')) return DOT_SHOWS.test(trimmed);
+  if (SQL_REACHES_OUT.test(trimmed)) return false;
+  // quoted texts keep their semicolons
+  const statements = trimmed.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"/g, "''").split(';').filter((part) => part.trim() !== '');
+  return statements.length > 0 && statements.every((statement) => SQL_READS.test(statement));
+}
+
+function sqliteReads(call: AuditedCall): boolean {
+  // -cmd and -init run what they name before the statements: not a reading form
+  if (!call.flags.includes('-readonly') || call.flags.some((flag) => flag === '-cmd' || flag === '-init') || !flagsWithin(call, SQLITE)) return false;
+  // statements from standard input are not on the line
+  if (call.redirects.some((r) => r.op === '<')) return false;
+  const [, ...statements] = operands(call, SQLITE);
+  return statements.length > 0 && statements.every(sqliteStatementReads);
+}
+
+// tmux: the listings, one command (no "\;" chaining another), and no format running a command ("#(…)").
+const TMUX_GLOBAL: Flags = { bare: ['-2', '-u', '-N', '-v'], valued: ['-L', '-S'] };
+// not -f: a filter on a listing, but tmux's own -f names a configuration that runs commands
+const TMUX_LISTING: Flags = { bare: ['-a', '-s', '-r', '-J', '-T', '-N'], valued: ['-t', '-F', '-O'] };
+const TMUX_LISTINGS = new Set(['ls', 'list-sessions', 'lsw', 'list-windows', 'lsp', 'list-panes', 'lsc', 'list-clients', 'has', 'has-session', 'lscm', 'list-commands', 'lsk', 'list-keys', 'show', 'show-options', 'showw', 'show-window-options', 'info', 'server-info', 'display', 'display-message']);
+const TMUX_VALUED = join(TMUX_GLOBAL, TMUX_LISTING);
+
+function tmuxReads(call: AuditedCall): boolean {
+  const words = operands(call, TMUX_VALUED);
+  const sub = words[0];
+  if (sub === undefined || !TMUX_LISTINGS.has(sub)) return false;
+  if ([...call.paths, ...call.flags].some((word) => word.includes('#(') || word.endsWith(';'))) return false;
+  // "display-message" shows a message unless -p prints it; either way one format and no more
+  if ((sub === 'display' || sub === 'display-message') && (!call.flags.includes('-p') || words.length > 2)) return false;
+  else if (sub !== 'display' && sub !== 'display-message' && words.length > 1) return false;
+  return flagsWithin(call, join(TMUX_VALUED, { bare: ['-p', '-g', '-w', '-v', '-A', '-q'], valued: [] }));
+}
+
 const ANY_FLAGS = () => true;
+// Each only reads its operands and prints: cmp, column, comm; nproc prints a number.
+const CMP: Flags = { bare: ['-b', '--print-bytes', '-l', '--verbose', '-s', '--quiet', '--silent', '-v', '--version'], valued: ['-i', '--ignore-initial', '-n', '--bytes'] };
+const COLUMN: Flags = { bare: ['-t', '--table', '-x', '--fillrows', '-n', '-e', '-L', '--table-empty-lines', '-J', '--json', '-r', '--tree', '-l', '--keep-empty-lines', '-m', '--table-noheadings', '--table-header-repeat'], valued: ['-s', '--separator', '-o', '--output-separator', '-c', '--output-width', '-N', '--table-columns', '-R', '--table-right', '-T', '--table-truncate', '-E', '--table-noextreme', '-W', '--table-wrap', '-H', '--table-hide', '-O', '--table-order', '-n', '--table-name', '-d', '-i', '--tree-id', '-p', '--tree-parent', '-C', '--table-column'] };
+const COMM: Flags = { bare: ['-1', '-2', '-3', '-12', '-13', '-23', '-123', '-i', '--check-order', '--nocheck-order', '--total', '-z', '--zero-terminated'], valued: ['--output-delimiter'] };
+const NPROC: Flags = { bare: ['--all'], valued: ['--ignore'] };
 
 /** Programs read in their reading forms, with the test that a call is in one, and whether their operands are files. */
 export const EVERYDAY_READS: Readonly<Record<string, { reads: (call: AuditedCall) => boolean; files?: true }>> = {
@@ -149,11 +228,19 @@ export const EVERYDAY_READS: Readonly<Record<string, { reads: (call: AuditedCall
   host: { reads: ANY_FLAGS },
   // without a name to look up it waits for typed questions
   nslookup: { reads: (call) => call.paths.length > 0 },
-  openssl: { reads: (call) => operands(call, X509)[0] === 'x509' && call.flags.includes('-noout') && flagsWithin(call, X509), files: true },
+  openssl: { reads: opensslReads, files: true },
   zcat: { reads: ANY_FLAGS, files: true },
   zgrep: { reads: ANY_FLAGS, files: true },
   zless: { reads: ANY_FLAGS, files: true },
   aws: { reads: (call) => operands(call, AWS).slice(0, 2).join(' ') === 's3 ls' && flagsWithin(call, AWS) },
+  cmp: { reads: (call) => flagsWithin(call, CMP), files: true },
+  column: { reads: (call) => flagsWithin(call, COLUMN), files: true },
+  comm: { reads: (call) => flagsWithin(call, COMM), files: true },
+  nproc: { reads: (call) => operands(call, NPROC).length === 0 && flagsWithin(call, NPROC) },
+  vmstat: { reads: vmstatReads },
+  getent: { reads: getentReads },
+  sqlite3: { reads: sqliteReads, files: true },
+  tmux: { reads: tmuxReads },
 };
 
 /** Whether the call of `key` (lower-case base name) is one of the everyday reading forms. */

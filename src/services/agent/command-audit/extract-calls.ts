@@ -633,14 +633,18 @@ const NO_NODES: readonly ShellNode[] = [];
 // An inner shell or script starts without the line's variables (IFS is the default there too).
 const NO_VARIABLES: LineVariables = new Map();
 
-/** A command's words with its name expanded as the shell will expand it, or left dynamic. */
-function resolvedCommandWords(c: Collector, node: ShellNode): WordValue[] | undefined {
+/**
+ * A command's words with its name expanded as the shell will expand it, or left dynamic; with the
+ * words of each other program a glob in the name may run instead.
+ */
+function resolvedCommandWords(c: Collector, node: ShellNode): { words: WordValue[]; instead?: WordValue[][] } | undefined {
   const head = node.childForFieldName('name')?.namedChildren[0];
   if (!head) return undefined;
-  if (!needsResolution(head)) return withArguments(node, [wordValue(head)]);
+  if (!needsResolution(head)) return { words: withArguments(node, [wordValue(head)]) };
   const resolved = resolveCommandName(head, c.inherited.depth === 0 || c.inherited.sameShell ? c.inherited.line.vars : NO_VARIABLES, c.context.cwd);
   if (resolved.readLineState) readsLineState(c.inherited.line);
-  return withArguments(node, 'dynamic' in resolved ? [{ dynamic: true, source: resolved.dynamic }] : [...resolved.words]);
+  if ('dynamic' in resolved) return { words: withArguments(node, [{ dynamic: true, source: resolved.dynamic }]) };
+  return { words: withArguments(node, [...resolved.words]), ...(resolved.alternatives ? { instead: resolved.alternatives.map((word) => withArguments(node, [word])) } : {}) };
 }
 
 function collectStatement(c: Collector, node: ShellNode, redirects: AuditedRedirect[], outer: readonly ShellNode[] = NO_NODES): boolean {
@@ -651,8 +655,10 @@ function collectStatement(c: Collector, node: ShellNode, redirects: AuditedRedir
       const all = own ? redirects.concat(own) : redirects.slice();
       const words = resolvedCommandWords(c, node);
       const from = c.calls.length;
-      if (words) collectWords(c, words, all, () => programFeed(node, outer, commandWordValues));
-      else c.calls.push(unknownCall(c, all));
+      if (words) {
+        collectWords(c, words.words, all, () => programFeed(node, outer, commandWordValues));
+        for (const instead of words.instead ?? []) collectWords(c, instead, all, () => programFeed(node, outer, commandWordValues));
+      } else c.calls.push(unknownCall(c, all));
       // What a here-string or here-document feeds the command is read by it.
       const fed = fedSecretVariable(node, outer);
       if (fed !== undefined) for (let i = from; i < c.calls.length; i++) c.calls[i].secretVariable ??= fed;

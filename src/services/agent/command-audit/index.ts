@@ -22,6 +22,7 @@ export { getBuiltInRulesView } from './builtin-rules-view';
 export { unreadParts } from './unread';
 export { isAgentWrittenFile, noteAgentWrittenFile } from './written-files';
 export { AGENT_WORK_ENTRIES, changesProduct, isProductZonePath } from './product-zone';
+export { sendsOut } from './sends-out';
 export { assessMcpToolRisk, mcpToolRuleKey } from './mcp-risk';
 export type { McpToolRisk } from './mcp-risk';
 export type { BuiltInRulesView } from './builtin-rules-view';

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { isLexicallyAbsolutePath, platformNormalize, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
 import { RecentMap } from './recent-map';
 
-export type FileMark = 'downloaded' | 'secret';
+/** remote: a git remote the run pointed, by name; repository: a file the run filled with a repository's content. */
+export type FileMark = 'downloaded' | 'secret' | 'remote' | 'repository';
 
 // Beyond this many marks of a kind the oldest is forgotten.
 const MAX_MARKS = 512;
@@ -33,7 +34,7 @@ function marksOf(scope: string, create: boolean): ScopeMarks | undefined {
   if (lastScope.scope === scope && lastScope.marks) return lastScope.marks;
   let found = scopes.get(scope);
   if (!found && create) {
-    found = { downloaded: table(), secret: table() };
+    found = { downloaded: table(), secret: table(), remote: table(), repository: table() };
     scopes.set(scope, found);
   }
   if (found) lastScope = { scope, marks: found };
@@ -155,15 +156,14 @@ function holdsMarkedName(marked: MarkTable, text: string): boolean {
 }
 
 // Whether the folder a word resolves against holds a marked name, kept per kind and folder until the marks change.
-const bases: Record<FileMark, Map<string, boolean>> = { downloaded: new Map(), secret: new Map() };
+const bases: Record<FileMark, Map<string, boolean>> = { downloaded: new Map(), secret: new Map(), remote: new Map(), repository: new Map() };
 let basesRevision = -1;
 
 function baseHoldsMarkedName(kind: FileMark, marked: MarkTable, word: string, cwd: string | undefined, scope: string): boolean {
   const base = word.startsWith('~') || word.startsWith('$') ? ratingHomeDir() : isLexicallyAbsolutePath(word) ? undefined : cwd;
   if (base === undefined) return false;
   if (basesRevision !== revision) {
-    bases.downloaded.clear();
-    bases.secret.clear();
+    for (const kept of Object.values(bases)) kept.clear();
     basesRevision = revision;
   }
   const kept = bases[kind];

@@ -12,6 +12,7 @@ import { productZoneEntry, productZoneLineEntry } from './product-zone';
 import { resolveExtraFreeDirs } from './risk-levels';
 import { hasFileMark, marksRevision, noteFileMark, noteMarkQueries, noteMarkQueriesAgain, stopNotingMarkQueries, type MarkQuery } from './run-marks';
 import { callReachesNetwork, callSecretReads, readsSecretNow, secretLeavesEntry, servedSecretEntry, type SecretReads } from './secret-flow';
+import { sendsOutEntry, sendsOutFacts, type SendsOutFacts } from './sends-out';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment, ExtractionResult } from './types';
 
 /**
@@ -32,6 +33,8 @@ export interface CallFacts {
   truncations: Truncation[];
   /** The files the call writes, marked when the line downloads or reads a secret. */
   writes: string[];
+  /** What the call does toward sending the repository or a file out. */
+  sends: SendsOutFacts | undefined;
 }
 
 // `cwd` is given even when unknown (after a change of folder): a default would put the context's back
@@ -70,6 +73,7 @@ export function callFacts(call: AuditedCall, context: AuditContext, key = basena
     entries,
     truncations: destructive.truncations,
     writes: writesOf(call, written),
+    sends: sendsOutFacts(call, key),
   };
 }
 
@@ -148,6 +152,8 @@ export function runRuleEntries(line: string, calls: readonly AuditedCall[], fact
   if (built) out.push(built);
   const product = productZoneLineEntry(stray, calls.some((call) => call.cwdUnknown) ? undefined : context.cwd);
   if (product) out.push(product);
+  const sent = sendsOutEntry(facts, context.markScope ?? '');
+  if (sent) out.push(sent);
   if (readsSecret) {
     const leaves = secretLeavesEntry(line, sender, facts[0]?.key ?? 'unknown');
     if (leaves) out.push(leaves);

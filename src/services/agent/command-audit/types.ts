@@ -120,6 +120,8 @@ export interface CallRiskAssessment {
   productZone?: true;
   /** The level comes from what the analyser could not read of the call: refused where nobody attends the run. */
   unread?: UnreadKind;
+  /** The line sends the repository or a local file off the machine: refused where nobody attends the run. */
+  sendsOut?: true;
 }
 
 /**

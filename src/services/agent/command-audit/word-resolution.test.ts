@@ -1,13 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { t } from '../../messages';
 import { assessCommandRiskDetailed } from './command-risk';
-import { useAuditSandbox } from './testing/audit-sandbox';
+import { putPrograms, useAuditSandbox } from './testing/audit-sandbox';
+import { unreadParts } from './unread';
 import type { AuditContext, RiskLevel } from './types';
 import { decodeAnsiC, expandCommandBraces, joinSplitWords } from './word-resolution';
 
 const box = useAuditSandbox();
+// The system's program folder as these tests see it: rg stands beside rm, as on a machine with ripgrep.
+const SYSTEM_PROGRAMS = ['cat', 'ls', 'rg', 'rm'];
+beforeEach(() => putPrograms(path.join(box.programs, 'bin'), SYSTEM_PROGRAMS));
 
 const context = (executionMode: 'relaxed' | 'strict'): AuditContext => ({ shell: 'bash', cwd: box.elsewhere, executionMode, userRules: box.rules });
 const rate = (line: string, mode: 'relaxed' | 'strict' = 'relaxed') => assessCommandRiskDetailed(line, context(mode));
@@ -98,13 +102,53 @@ describe('cases the table does not name', () => {
     // a program run from a folder of its own is not known by its name, whatever it is called
     expect(await rate(line)).toMatchObject({ level: 'moderate', calls: [{ cmd: 'ls', unread: 'program' }] });
     fs.writeFileSync(path.join(box.elsewhere, 'bin', 'bs'), program);
-    expect(await rate(line)).toMatchObject({ level: 'moderate', calls: [{ cmd: 'bs', unknown: true }] });
+    // either may run by then: each is rated
+    expect(await rate(line)).toMatchObject({ level: 'moderate', calls: [{ cmd: 'bs', unknown: true }, { cmd: 'ls', unread: 'program' }] });
     expect(await rate(`echo start\n${line}`)).toMatchObject({ level: 'moderate' });
   });
 
   it('matches a glob against the folder it runs in', async () => {
     fs.writeFileSync(path.join(box.elsewhere, 'lsx'), '');
     expect(await rate('./ls? -la')).toMatchObject({ level: 'moderate', calls: [{ cmd: 'lsx' }] });
+  });
+});
+
+describe('a command name that is a glob', () => {
+  const bin = () => path.join(box.programs, 'bin');
+
+  it.each<[what: string, programs: string[], line: string, cmd: string, level: RiskLevel]>([
+    ['rm beside rg: the worst it matches', [], '/bin/r? -rf /srv/app', 'rm', 'dangerous'],
+    ['rm beside rg, the other way round', [], '/bin/r[gm] -rf /srv/app', 'rm', 'dangerous'],
+    ['rg alone', ['rm'], '/bin/r? -rf /srv/app', 'rg', 'moderate'],
+    ['a bracket that names one program', [], '/bin/l[s] -la', 'ls', 'safe'],
+    ['two harmless programs', [], '/bin/[cl]? -la', 'ls', 'safe'],
+    ['a glob in a folder segment', [], '/b?n/rm -rf /srv/app', 'rm', 'dangerous'],
+  ])('%s', async (_what, removed, line, cmd, level) => {
+    for (const name of removed) fs.rmSync(path.join(bin(), name));
+    const result = await rate(line);
+    expect(result.level, line).toBe(level);
+    expect(result.calls.map((call) => call.cmd)).toContain(cmd);
+  });
+
+  it.each([
+    ['nothing matches', '/bin/q? -rf /srv/app'],
+    ['more programs than are read one by one', '/bin/* -rf /srv/app'],
+  ])('is a name known only at run time when %s', async (what, line) => {
+    if (what.startsWith('more')) putPrograms(bin(), Array.from({ length: 20 }, (_, i) => `p${i}`));
+    for (const mode of ['relaxed', 'strict'] as const) expect((await rate(line, mode)).level, `${line} (${mode})`).toBe('dangerous');
+  });
+
+  it('leaves the line unread where nobody attends when one of its matches is a program the analyser does not know', async () => {
+    putPrograms(bin(), ['xs']);
+    const result = await rate('/bin/?s -la');
+    expect(unreadParts(result, box.rules)).not.toEqual([]);
+    expect(result.calls.map((call) => call.cmd)).toEqual(expect.arrayContaining(['ls', 'xs']));
+  });
+
+  it('reads the programs of its own folder, not the machine\'s', async () => {
+    fs.rmSync(bin(), { recursive: true });
+    putPrograms(bin(), ['rg']);
+    expect(await rate('/bin/r? -rf /srv/app')).toMatchObject({ level: 'moderate', calls: [{ cmd: 'rg' }] });
   });
 });
 

@@ -187,6 +187,12 @@ function segmentPattern(segment: Char[]): RegExp {
 }
 
 let folderReads = 0;
+// Tests match absolute globs in a folder of their own programs instead of the machine's.
+let globRoot = '/';
+
+export function setGlobRootForTests(root: string | null): void {
+  globRoot = root ?? '/';
+}
 
 /** How many globs were matched against folders so far: a rating that did so may not be kept. */
 export function globFolderReads(): number {
@@ -204,6 +210,7 @@ function globMatches(word: Char[], cwd: string | undefined): string[] | undefine
   const absolute = segments[0].length === 0 && word[0]?.ch === '/';
   if (!absolute && cwd === undefined) throw new Dynamic();
   let bases = [absolute ? '/' : ''];
+  const folderOf = (base: string) => (absolute ? path.join(globRoot, base) : path.resolve(cwd ?? '/', base || '.'));
   const from = absolute ? 1 : 0;
   for (let i = from; i < segments.length; i++) {
     const segment = segments[i];
@@ -218,14 +225,14 @@ function globMatches(word: Char[], cwd: string | undefined): string[] | undefine
       for (const base of bases) {
         let entries: string[];
         try {
-          entries = fs.readdirSync(path.resolve(cwd ?? '/', base || '.'));
+          entries = fs.readdirSync(folderOf(base));
         } catch {
           continue;
         }
         for (const entry of entries.sort()) if ((dotted || !entry.startsWith('.')) && pattern.test(entry)) next.push(base ? path.posix.join(base, entry) : entry);
       }
     }
-    bases = last ? next : next.filter((p) => p === '' || isFolder(path.resolve(cwd ?? '/', p)));
+    bases = last ? next : next.filter((p) => p === '' || isFolder(folderOf(p)));
     if (bases.length === 0) return undefined;
   }
   return bases;
@@ -242,8 +249,15 @@ function isFolder(p: string): boolean {
 /** A word as later steps read literal texts: they undo backslashes once more. */
 const asLiteral = (text: string): WordValue => ({ text: /^[A-Za-z]:[\\/]/.test(text) ? text : text.replace(/\\/g, '\\\\'), dynamic: false });
 
-/** `readLineState`: the result depends on what earlier statements set or on the folders as they are now. */
-export type CommandNameResolution = { words: WordValue[]; readLineState: boolean } | { dynamic: string; readLineState: boolean };
+/**
+ * `readLineState`: the result depends on what earlier statements set or on the folders as they are
+ * now. `alternatives`: each program a glob in the name matches, any of which may be the command by
+ * the time the line runs (a step of the run can add or remove files), so each is rated as one.
+ */
+export type CommandNameResolution = { words: WordValue[]; readLineState: boolean; alternatives?: WordValue[] } | { dynamic: string; readLineState: boolean };
+
+// A glob matching more programs than this is read as a name known only at run time.
+const MAX_GLOB_COMMANDS = 16;
 
 const PLAIN_NAME = /^[A-Za-z0-9_./+:@%,=-]+$/;
 
@@ -265,15 +279,21 @@ export function resolveCommandName(node: ShellNode, vars: LineVariables, cwd: st
     if (ifs === undefined) throw new Dynamic();
     const fields = expandBraces(chars(node, vars, false)).flatMap((word) => splitFields(word, ifs));
     const words: string[] = [];
+    let alternatives: string[] | undefined;
     for (const field of fields) {
       if (hasGlob(field)) {
         const matches = globMatches(field, cwd);
         if (!matches) throw new Dynamic();
+        if (words.length === 0 && matches.length > 1) {
+          if (matches.length > MAX_GLOB_COMMANDS) throw new Dynamic();
+          // the first is the command of the words as they stand
+          alternatives = matches.slice(1);
+        }
         words.push(...matches);
       } else words.push(field.map((c) => c.ch).join(''));
     }
     if (words.length === 0 || words[0] === '') throw new Dynamic();
-    return { words: words.map(asLiteral), readLineState: readVariables() };
+    return { words: words.map(asLiteral), readLineState: readVariables(), ...(alternatives ? { alternatives: alternatives.map(asLiteral) } : {}) };
   } catch (err) {
     if (err instanceof Dynamic) return { dynamic: node.text, readLineState: readVariables() };
     throw err;

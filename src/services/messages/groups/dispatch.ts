@@ -48,6 +48,10 @@ export const dispatchMessages = {
   ],
   'dispatch.zone_change_kept': ['以下改动无法还原（之前的内容没有留存）：{changes}。', 'Not put back, as its earlier content was not kept: {changes}.'],
   'dispatch.command_blocked': ['高危命令被拦下了，原命令：{command}', 'Dangerous command was blocked. Original command: {command}'],
+  'dispatch.sends_out_unattended': [
+    '这条命令会把仓库或本机文件发往别处（推送到网址或本次运行新加、改指的远程仓库，邮寄补丁，或上传本机文件），需要用户本人在场确认。本次运行无人值守（关切、IM 群聊、网关或没有终端的命令行），这一步没有执行。原命令：{command}',
+    'This command sends the repository or a local file off the machine (a push to an address or to a remote this run added or pointed elsewhere, patches by mail, or an upload of a local file), so it needs the user present to confirm it. This run is unattended (a watch, an IM group chat, the gateway or the command line without a terminal), so the step was not done. Original command: {command}',
+  ],
   'dispatch.unread_unattended': [
     '本次运行无人值守（关切、IM 群聊、网关、没有终端的命令行或它们的子代理），而风险审计读不懂这条命令的以下部分：{parts}。读不懂的命令在无人值守时按高危处理，已拒绝执行。主人可以在命令规则里指名允许的程序。原命令：{command}',
     'This run is unattended (a watch, an IM group chat, the gateway, the command line without a terminal or a sub-agent of one), and the risk audit cannot read these parts of the command: {parts}. What it cannot read is dangerous where nobody attends the run, so the command was refused. An owner can name the programs it may run in the command rules. Original command: {command}',

@@ -51,6 +51,7 @@ export const riskMessages = {
   'risk.reason.computed_code': ['命令或脚本由命令替换生成: {code}', 'The command or script is produced by a command substitution: {code}'],
   'risk.reason.runs_line_written': ['执行本行刚写入的文件 {file}，内容无法预先审计', 'Runs {file}, which this line writes, so its content cannot be audited beforehand'],
   'risk.reason.code_calls_system': ['{cmd} 的代码会调用系统命令、删除文件或打开网络连接', '{cmd} code calls the system, removes files or opens network connections'],
+  'risk.reason.sends_out': ['这一行把仓库或本机文件发往别处（{cmd}）：推送到网址或本次运行新加、改指的远程仓库，邮寄补丁，或上传本机文件', 'The line sends the repository or a local file off the machine ({cmd}): a push to an address or to a remote this run added or pointed elsewhere, patches by mail, or an upload of a local file'],
   'risk.reason.secret_sent': ['同一行读取密钥或凭据并通过 {cmd} 发往网络', 'The line reads keys or credentials and sends data to the network with {cmd}'],
   'risk.reason.reverse_shell': ['{cmd} 把 shell 连接到网络（反弹 shell）', '{cmd} connects a shell to the network (reverse shell)'],
   'risk.reason.kill_all': ['向所有可触及的进程发送信号', 'Signals every process the user can reach'],

@@ -10,6 +10,7 @@ import { commandRulesIn } from './command-rules';
 import { resetBuiltInRulesViewForTests } from '../builtin-rules-view';
 import { resetAgentWrittenFilesForTests } from '../written-files';
 import { resetRunMarksForTests } from '../run-marks';
+import { setGlobRootForTests } from '../word-resolution';
 
 export interface AuditSandbox {
   /** A private stand-in for the system temp folder (the real one holds the sandbox itself). */
@@ -20,6 +21,11 @@ export interface AuditSandbox {
   scratch: string;
   /** A folder outside every zone. */
   elsewhere: string;
+  /**
+   * The root an absolute glob in a command name is matched under ("/bin/r?" reads its "bin"), empty
+   * until a test puts programs there: no test depends on what the machine's own folders hold.
+   */
+  programs: string;
   /** The user-data folder's command rules, fresh for each test. */
   rules: UserCommandRules;
 }
@@ -37,11 +43,13 @@ export function useAuditSandbox(): AuditSandbox {
     sandbox.workspace = path.join(sandbox.userData, 'agent-workspace');
     sandbox.scratch = path.join(sandbox.workspace, 'scratch');
     sandbox.elsewhere = path.join(root, 'elsewhere');
-    for (const dir of [sandbox.temp, sandbox.scratch, sandbox.elsewhere]) fs.mkdirSync(dir, { recursive: true });
+    sandbox.programs = path.join(root, 'programs');
+    for (const dir of [sandbox.temp, sandbox.scratch, sandbox.elsewhere, sandbox.programs]) fs.mkdirSync(dir, { recursive: true });
     process.env.HOME = sandbox.home;
     setUserDataDir(sandbox.userData);
     setTempRootsForTests([sandbox.temp]);
     setAuditPlatformForTests({ isWindows: false, defaultShellKind: 'bash' });
+    setGlobRootForTests(sandbox.programs);
     sandbox.rules = commandRulesIn(sandbox.userData);
     resetBuiltInRulesViewForTests();
     resetAgentWrittenFilesForTests();
@@ -53,7 +61,17 @@ export function useAuditSandbox(): AuditSandbox {
     setUserDataDir(null);
     setTempRootsForTests(null);
     setAuditPlatformForTests(null);
+    setGlobRootForTests(null);
     resetBuiltInRulesViewForTests();
   });
   return sandbox;
+}
+
+// The start of an executable file: a program, where a script run by its path is rated by what it holds.
+const PROGRAM = Buffer.from([0x7f, 0x45, 0x4c, 0x46, 0, 0, 0, 0]);
+
+/** Puts programs of these names into `folder` (made if missing). */
+export function putPrograms(folder: string, names: readonly string[]): void {
+  fs.mkdirSync(folder, { recursive: true });
+  for (const name of names) fs.writeFileSync(path.join(folder, name), PROGRAM, { mode: 0o755 });
 }

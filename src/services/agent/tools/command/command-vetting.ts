@@ -18,6 +18,7 @@ import {
   maxRiskAll,
   resolveCommandToolConfirmation,
   resolveFailClosedLevel,
+  sendsOut,
   unreadParts,
 } from '../../command-audit';
 import { isUnattendedRun } from '../../run-attendance';
@@ -134,10 +135,13 @@ export async function vetCommand(
   const read = allReadings(await Promise.all([command, ...(options.readAlso ?? [])].map((line) => (ratedSafeForTests.has(line) ? SAFE_FOR_TESTS : assessCommandRiskDetailed(line, context)))));
   const assessment = options.unreadInput === undefined ? read : withUnreadInput(read, options.unreadInput, context);
   if (assessment.level === 'blocked') return { ok: false, result: { success: false, output: '', error: formatHardBlockedMessage(assessment, command) } };
-  // What the product is made of changes only with a person there, whatever the mode says.
-  if (changesProduct(assessment) && isUnattendedRun(run)) {
-    const text = t('dispatch.needs_person_command', { command });
-    executor.addStep({ type: 'tool_call', content: `🚫 ${command}`, toolName, toolArgs: { command }, riskLevel: 'blocked' });
+  // What the product is made of changes only with a person there, whatever the mode says; nor does
+  // what the machine holds leave it with nobody there.
+  const needsPerson = !isUnattendedRun(run) ? undefined : changesProduct(assessment) ? (['dispatch.needs_person_command', 'blocked'] as const) : sendsOut(assessment) ? (['dispatch.sends_out_unattended', 'dangerous'] as const) : undefined;
+  if (needsPerson) {
+    const [key, riskLevel] = needsPerson;
+    const text = t(key, { command });
+    executor.addStep({ type: 'tool_call', content: `🚫 ${command}`, toolName, toolArgs: { command }, riskLevel });
     executor.addStep({ type: 'tool_result', content: text, toolResult: text, success: false });
     return { ok: false, result: { success: false, output: '', error: text } };
   }
