@@ -211,9 +211,26 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     return true;
   };
 
+  // Ctrl-C stops the task the way the stop button does, so its record says it was interrupted; a
+  // second one ends the process at once, its record written first.
+  let interrupted = false;
+  const onInterrupt = () => {
+    if (interrupted) {
+      agents.saveStoppedRun(agentKey);
+      pty.dispose(ptyId);
+      shellEnv.dispose();
+      process.exit(INTERRUPTED_STATUS);
+    }
+    interrupted = true;
+    view.endRun();
+    printLine(`\n${cliText('interrupting')}`);
+    agents.abort(agentKey);
+  };
+
   const view = new CliRunView({
     mode,
     prompter,
+    stop: onInterrupt,
     asksBefore: (level) => riskNeedsConfirm(level, mode, config.get('commandRiskPolicy')),
     startTitle,
     answers: {
@@ -238,21 +255,6 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   };
 
   let failed = false;
-  // Ctrl-C stops the task the way the stop button does, so its record says it was interrupted; a
-  // second one ends the process at once, its record written first.
-  let interrupted = false;
-  const onInterrupt = () => {
-    if (interrupted) {
-      agents.saveStoppedRun(agentKey);
-      pty.dispose(ptyId);
-      shellEnv.dispose();
-      process.exit(INTERRUPTED_STATUS);
-    }
-    interrupted = true;
-    view.endRun();
-    printLine(`\n${cliText('interrupting')}`);
-    agents.abort(agentKey);
-  };
   process.on('SIGINT', onInterrupt);
   try {
     const result = await agents.run({ agentKey, message: task, context, config: { executionMode: mode } }, { callbacks: view.callbacks() });
