@@ -20,7 +20,7 @@ import { CliExit, failUsage, printErrorLine, printLine } from '../output';
 import { applyEnvProfileOverride, cliAiDebugService, cliAiService, cliConfigService, cliCredentialService, cliHistoryService, cliHostProfileService, cliTodoService, pinCliMessageLanguage } from '../services';
 import { cliDocumentParserService, cliDocuments } from '../document-parser';
 import { cliWatchService } from '../watch-service';
-import { cliCommandName, cliText, cliUsage, executionModeName } from '../texts';
+import { cliCommandUsage, cliText, executionModeName } from '../texts';
 import { withModelSetupHint } from '../model-setup-hint';
 import { cliOptionalServices, webSearchOff } from './optional-services';
 import type { WebSearcher } from '../../services/web-search/web-search.service';
@@ -86,7 +86,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const parsed = parseCliFlags(args);
   const task = parsed.positional.join(' ');
   if (!task.trim()) {
-    failUsage(cliUsage('agent:run <task> [--mode <strict|relaxed|free>] [--free]'), `   or: ${cliCommandName()} "list the markdown files here" [--mode relaxed]`);
+    failUsage(...cliCommandUsage('agent:run'));
   }
 
   const mode = cliExecutionMode(parsed.flags.get('mode'));
