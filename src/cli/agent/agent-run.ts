@@ -99,7 +99,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const pty = new PtyService();
   const optional = cliOptionalServices();
   const prompter = options.prompter ?? new CliPrompter();
-  const ssh = new SshService({ confirmHostKey: cliHostKeyQuestion(prompter) });
+  // the run's stop is defined below, once the run is built; the question comes only while it runs
+  const ssh = new SshService({ confirmHostKey: cliHostKeyQuestion(prompter, () => onInterrupt()) });
   let webSearch: WebSearcher;
   try {
     webSearch = await optional.webSearch(config.get('webSearchSettings'));
