@@ -19,6 +19,23 @@ describe('brevanta', () => {
     expect(result).toEqual({ code: 0, stdout: HELP, stderr: '' });
   });
 
+  it.each([
+    ['a task', ['a task', '--help']],
+    ['a word', ['x', '--help']],
+    ['a mode', ['--mode', 'free', '--help']],
+    ['nothing else', ['-h']],
+  ])('--help or -h beside %s prints the help and ends with 0', async (_name, args) => {
+    expect(await runBrevanta(args, makeCliSandbox())).toEqual({ code: 0, stdout: HELP, stderr: '' });
+  });
+
+  it.each([
+    [['models', '--help'], 'Usage: brevanta ai:models\n   or: brevanta models\n'],
+    [['agent:run', '-h'], 'Usage: brevanta agent:run <task> [--mode <strict|relaxed|free>] [--free]\n   or: brevanta "list the markdown files here" [--mode relaxed]\n   or: brevanta agent run <task>\n'],
+    [['knowledge', 'search', '--help'], 'Usage: brevanta knowledge:search <query> [--limit <n>] [--host <hostId>]\n   or: brevanta knowledge search <query>\n'],
+  ])('%j prints the help of the command it names and ends with 0', async (args, help) => {
+    expect(await runBrevanta(args, makeCliSandbox())).toEqual({ code: 0, stdout: help, stderr: '' });
+  });
+
   it.each([[['--version']], [['-v']]])('%j prints the version alone', async (args) => {
     const result = await runBrevanta(args, makeCliSandbox());
     expect(result.code).toBe(0);
@@ -39,6 +56,8 @@ describe('brevanta', () => {
     ['after a task', ['clean the logs', '--fre'], '--fre'],
     ['taking the word after it', ['--bogus', 'x'], '--bogus'],
     ['in short form before a command', ['-x', 'models'], '-x'],
+    ['after a command that takes no options', ['models', '--bogus'], '--bogus'],
+    ['of agent:run', ['agent:run', 'x', '--fre'], '--fre'],
   ])('refuses an option it does not know %s with 2, naming it', async (_name, args, option) => {
     expect(await runBrevanta(args, makeCliSandbox())).toEqual({ code: 2, stdout: '', stderr: `Unknown option: ${option}. See brevanta --help\n` });
   });

@@ -55,6 +55,23 @@ describe('routeCliArgs', () => {
     ['knowledge search', ['knowledge', 'search', 'nginx'], { command: 'knowledge:search', cmdArgs: ['nginx'] }, ''],
     ['agent alone', ['agent'], { status: 1 }, 'Usage: brevanta agent run <task>  or  brevanta agent:run <task>\n'],
     ['agent run', ['agent', 'run', 'restart', 'nginx'], { command: 'agent:run', cmdArgs: ['restart', 'nginx'] }, ''],
+    ['--help after a task', ['clean the logs', '--help'], { command: '__help__', cmdArgs: [] }, ''],
+    ['-h beside a mode', ['--mode', 'free', '-h'], { command: '__help__', cmdArgs: [] }, ''],
+    ['--help before an unknown option', ['--bogus', '--help'], { command: '__help__', cmdArgs: [] }, ''],
+    ['--help after a short form', ['models', '--help'], { command: '__help__', cmdArgs: ['ai:models'] }, ''],
+    ['-h after a short form and its verb', ['history', 'list', '-h'], { command: '__help__', cmdArgs: ['history:list'] }, ''],
+    ['--help after an area:verb command', ['knowledge:search', 'nginx', '--help'], { command: '__help__', cmdArgs: ['knowledge:search'] }, ''],
+    ['--help in the place of an as-typed argument', ['config:get', '--help'], { command: '__help__', cmdArgs: ['config:get'] }, ''],
+    ['-h inside an as-typed command line is its text', ['pty:exec', 'df', '-h'], { command: 'pty:exec', cmdArgs: ['df', '-h'] }, ''],
+    ['--help as an as-typed value is the value', ['config:set', 'note', '--help'], { command: 'config:set', cmdArgs: ['note', '--help'] }, ''],
+    ['--help beside an unknown area:verb', ['foo:bar', '--help'], { command: '__help__', cmdArgs: [] }, ''],
+    ['an unknown option after a short form', ['models', '--bogus'], { status: 2 }, UNKNOWN_OPTION('--bogus')],
+    ['an unknown option after a short form and its verb', ['history', 'list', '--bogus'], { status: 2 }, UNKNOWN_OPTION('--bogus')],
+    ['an unknown option of agent:run', ['agent:run', 'x', '--fre'], { status: 2 }, UNKNOWN_OPTION('--fre')],
+    ['an option of another command', ['history:list', '--host', 'h1'], { status: 2 }, UNKNOWN_OPTION('--host')],
+    ['agent:run takes its mode', ['agent:run', 'x', '--mode', 'free'], { command: 'agent:run', cmdArgs: ['x', '--mode', 'free'] }, ''],
+    ['a known option of a short form is still dropped', ['history', 'list', '--limit', '3'], { command: 'history:list', cmdArgs: [] }, ''],
+    ['--task and -t together are one task', ['--task', 'backup', '-t', 'other'], { command: 'agent:run', cmdArgs: ['backup'] }, ''],
   ])('%s', (_name, args, route, printed) => {
     expect(routeCliArgs(args)).toEqual(route);
     expect(stderr).toBe(printed);
@@ -119,6 +136,10 @@ describe('cliCommandEffect', () => {
     // refused by the command line: an option it does not know
     [['--limit', '3', 'watch:create'], 'reads'],
     [['--fre', 'restart nginx'], 'reads'],
+    [['todo:create', 'milk', '--bogus'], 'reads'],
+    // prints the help and runs nothing
+    [['restart nginx', '--help'], 'reads'],
+    [['watch:create', '--name', 'x', '-h'], 'reads'],
     [['--sandbox', 'watch:create', '--name', 'x'], 'changes'],
   ])('%j %s', (args, effect) => {
     expect(cliCommandEffect(args)).toBe(effect);

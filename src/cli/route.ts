@@ -24,9 +24,11 @@ export interface CliRouteRefused {
   status: 1 | 2;
 }
 
+/** The route "__help__" carries the command whose help is asked for, if any, as its one argument. */
 export function routeCliArgs(args: readonly string[]): CliRoute | CliRouteRefused {
   const route = resolveCliRoute(args);
   if ('command' in route) return route;
+  if ('help' in route) return { command: HELP_ROUTE, cmdArgs: route.help ? [route.help] : [] };
   if ('unknownFlag' in route) {
     printErrorLine(cliText('unknownOption', { option: route.unknownFlag, name: cliCommandName() }));
     return { status: 2 };

@@ -3,6 +3,7 @@ import { ServiceUnavailableError } from '../platform/service-registry';
 import { CLI_COMMAND_HANDLERS } from './commands';
 import { CliExit, printErrorLine, printLine } from './output';
 import { HELP_ROUTE, routeCliArgs } from './route';
+import { isCliCommandName } from '../shared/cli-commands';
 import { cliConfigService, cliServices } from './config-store';
 import { cliText, cliVersion, printCliHelp, reportUnknownCommand } from './texts';
 import { pinCliMessageLanguage } from './language';
@@ -29,7 +30,7 @@ export async function runCli(args: string[], handlers: Readonly<Record<string, (
   initLogger(cliDebugRequested() ? cliConfigService().getLogLevel() : 'silent');
   cliEdition();
   const first = args[0];
-  if (first === undefined || first === '--help' || first === '-h' || first === 'help') {
+  if (first === undefined || first === 'help') {
     printCliHelp();
     return 0;
   }
@@ -40,7 +41,8 @@ export async function runCli(args: string[], handlers: Readonly<Record<string, (
   const route = routeCliArgs(args);
   if ('status' in route) return route.status;
   if (route.command === HELP_ROUTE) {
-    printCliHelp();
+    const [command] = route.cmdArgs;
+    printCliHelp(command !== undefined && isCliCommandName(command) ? command : undefined);
     return 0;
   }
   const load = Object.prototype.hasOwnProperty.call(handlers, route.command) ? handlers[route.command] : undefined;

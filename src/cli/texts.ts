@@ -2,6 +2,7 @@
 // of the environment's locale.
 
 import { getAppVersion } from '../platform/app-info';
+import { CLI_COMMAND_FORMS, CLI_SHORT_FORMS, type CliCommandName } from '../shared/cli-commands';
 import { fillPlaceholders } from '../services/messages/lookup';
 import type { Language, MessageGroup, MessageParams } from '../services/messages/types';
 import { cliLanguage } from './language';
@@ -81,8 +82,28 @@ export function cliVersion(): string {
 }
 
 /** "Usage: " with the command name and a command's form. */
-export function cliUsage(form: string): string {
-  return `Usage: ${cliCommandName()} ${form}`;
+export function cliUsage(command: CliCommandName, name = cliCommandName()): string {
+  return `Usage: ${name} ${CLI_COMMAND_FORMS[command]}`;
+}
+
+/** A command's usage: "Usage: " with its form, and for a task the quoted form that reaches it too. */
+export function cliCommandUsage(command: CliCommandName, name = cliCommandName()): string[] {
+  const lines = [cliUsage(command, name)];
+  if (command === 'agent:run') lines.push(`   or: ${name} "list the markdown files here" [--mode relaxed]`);
+  return lines;
+}
+
+/** The short forms that reach a command, as typed; they take no options. */
+function shortFormsOf(command: CliCommandName): string[] {
+  const [area, verb] = command.split(':');
+  const words = command === 'ai:models' ? ['models'] : Object.hasOwn(CLI_SHORT_FORMS, area) && (CLI_SHORT_FORMS[area as keyof typeof CLI_SHORT_FORMS] as readonly string[]).includes(verb) ? [`${area} ${verb}`] : [];
+  const operands = CLI_COMMAND_FORMS[command].slice(command.length).replace(/\s*\[?--.*$/, '');
+  return words.map((word) => `${word}${operands}`);
+}
+
+/** The help of one command: its usage and its short forms. */
+export function cliCommandHelpLines(command: CliCommandName, name = cliCommandName()): string[] {
+  return [...cliCommandUsage(command, name), ...shortFormsOf(command).map((form) => `   or: ${name} ${form}`)];
 }
 
 export function cliHelpLines(name = cliCommandName(), version = cliVersion(), language: Language = cliLanguage()): string[] {
@@ -209,8 +230,9 @@ function englishHelp(name: string): string[][] {
   ];
 }
 
-export function printCliHelp(): void {
-  for (const line of cliHelpLines()) printLine(line);
+/** The help of the command named, or of the command line when none is. */
+export function printCliHelp(command?: CliCommandName): void {
+  for (const line of command ? cliCommandHelpLines(command) : cliHelpLines()) printLine(line);
 }
 
 export function reportUnknownCommand(text: string): void {

@@ -105,6 +105,11 @@ export interface PendingUserMessage {
 /** A still-pending message as `onComplete` hands it back. */
 export type PendingMessageReport = Omit<PendingUserMessage, 'silent'>;
 
+/** Who stopped a run: the user (the stop button, Ctrl+C), or a watch's time limit. */
+export type RunStopReason = { by: 'user' } | { by: 'watchTimeout'; seconds: number };
+
+export const USER_STOP: RunStopReason = Object.freeze({ by: 'user' });
+
 export type ExecutionPhase = 'idle' | 'thinking' | 'confirming' | 'reading' | 'executing_command' | 'writing_file' | 'waiting' | (string & {});
 
 export interface RunStatus {

@@ -39,6 +39,74 @@ export const CLI_COMMAND_AREAS = {
   websearch: { test: 'reads' },
 } as const satisfies Record<string, Record<string, CliCommandEffect>>;
 
+type CliAreas = typeof CLI_COMMAND_AREAS;
+export type CliCommandName = { [A in keyof CliAreas & string]: `${A}:${keyof CliAreas[A] & string}` }[keyof CliAreas & string];
+
+/** Each command's form as its usage line shows it; the options named in it are the options it takes. */
+export const CLI_COMMAND_FORMS = {
+  'config:get': 'config:get <key>',
+  'config:set': 'config:set <key> <value>',
+  'config:list': 'config:list',
+  'config:init': 'config:init',
+  'ai:chat': 'ai:chat <message> [--profile <profileId>]',
+  'ai:stream': 'ai:stream <message> [--profile <profileId>]',
+  'ai:models': 'ai:models',
+  'agent:run': 'agent:run <task> [--mode <strict|relaxed|free>] [--free]',
+  'knowledge:search': 'knowledge:search <query> [--limit <n>] [--host <hostId>]',
+  'knowledge:list': 'knowledge:list',
+  'knowledge:add': 'knowledge:add <file-path> [--host <hostId>]',
+  'knowledge:stats': 'knowledge:stats',
+  'knowledge:rebuild': 'knowledge:rebuild [--force]',
+  'knowledge:repair': 'knowledge:repair',
+  'doc:parse': 'doc:parse <file-path>',
+  'doc:types': 'doc:types',
+  'history:list': 'history:list [--limit <n>]',
+  'history:stats': 'history:stats',
+  'host:list': 'host:list',
+  'host:get': 'host:get <hostId>',
+  'ssh:list': 'ssh:list',
+  'mcp:list': 'mcp:list',
+  'mcp:tools': 'mcp:tools',
+  'scheduler:list': 'scheduler:list',
+  'scheduler:history': 'scheduler:history [--task <taskId>] [--limit <n>]',
+  'watch:list': 'watch:list',
+  'watch:create': 'watch:create --name "My Watch" --prompt "Do something" [--cron "0 9 * * *"] [--heartbeat] [--output im]',
+  'watch:trigger': 'watch:trigger <id>',
+  'watch:delete': 'watch:delete <id>',
+  'watch:history': 'watch:history [--watch <watchId>] [--limit <n>]',
+  'watch:templates': 'watch:templates',
+  'watch:from-template': 'watch:from-template <template-id>',
+  'todo:list': 'todo:list [--all] [--done]',
+  'todo:create': 'todo:create --title "…" [--due YYYY-MM-DD]',
+  'todo:delete': 'todo:delete <id>',
+  'sensor:status': 'sensor:status',
+  'sensor:heartbeat': 'sensor:heartbeat',
+  'bond:status': 'bond:status',
+  'im:status': 'im:status',
+  'im:connect': 'im:connect <platform>',
+  'im:disconnect': 'im:disconnect <platform>',
+  'skill:list': 'skill:list',
+  'skill:market': 'skill:market [--search <query>]',
+  'skill:install': 'skill:install <skill-id>',
+  'skill:uninstall': 'skill:uninstall <skill-id>',
+  'skill:registry': 'skill:registry [--set <url>] [--reset]',
+  'pty:exec': 'pty:exec <command> [--timeout <ms>]',
+  'pty:shells': 'pty:shells',
+  'fs:list': 'fs:list [<folder>]',
+  'fs:info': 'fs:info',
+  'websearch:test': 'websearch:test <query>',
+} as const satisfies Record<CliCommandName, string>;
+
+/** Commands that take their arguments as typed: a word with dashes there is text, not an option. */
+const AS_TYPED_COMMANDS: ReadonlySet<string> = new Set<CliCommandName>(['config:get', 'config:set', 'pty:exec']);
+
+export const isCliCommandName = (name: string): name is CliCommandName => Object.hasOwn(CLI_COMMAND_FORMS, name);
+
+/** The options (without dashes) a command takes: those its form names. */
+function optionsOf(command: CliCommandName): string[] {
+  return [...CLI_COMMAND_FORMS[command].matchAll(/--([a-z][a-z-]*)/g)].map((m) => m[1]);
+}
+
 export const CLI_COMMAND_NAMES: readonly string[] = Object.entries(CLI_COMMAND_AREAS).flatMap(([area, verbs]) => Object.keys(verbs).map((verb) => `${area}:${verb}`));
 
 export const HELP_ROUTE = '__help__';
@@ -97,45 +165,86 @@ export type CliShortForm = keyof typeof CLI_SHORT_FORMS;
 /** The options routing itself reads ("--sandbox", "--share-desktop" and "--free" are taken off before it). */
 export const CLI_ROUTING_FLAGS: readonly string[] = ['mode', 'task', 't'];
 
-export type CliRouting = { command: string; cmdArgs: string[] } | { usage: CliShortForm } | { unknown: string } | { unknownFlag: string };
+/** A line with one of these prints the help (of the command it names, if any). */
+const HELP_WORDS: readonly string[] = ['--help', '-h'];
 
-/** The first flag among the arguments that routing does not know, as typed. */
-function unknownFlagIn(args: readonly string[]): string | undefined {
+export type CliRouting =
+  | { command: string; cmdArgs: string[] }
+  | { help: CliCommandName | null }
+  | { usage: CliShortForm }
+  | { unknown: string }
+  | { unknownFlag: string };
+
+/** An argument's option name when it is one ("--name" or "-x"), as parseCliFlags reads it. */
+function optionName(arg: string): string | undefined {
+  return arg.startsWith('--') ? arg.slice(2) : arg.length === 2 && arg.startsWith('-') ? arg[1] : undefined;
+}
+
+/** The first option among the arguments that is not one of the known ones, as typed. */
+function unknownFlagIn(args: readonly string[], known: readonly string[]): string | undefined {
   return args.find((arg) => {
-    const name = arg.startsWith('--') ? arg.slice(2) : arg.length === 2 && arg.startsWith('-') ? arg[1] : undefined;
-    return name !== undefined && !CLI_ROUTING_FLAGS.includes(name);
+    const name = optionName(arg);
+    return name !== undefined && !known.includes(name);
   });
 }
 
 const COMMAND_WORD = /^[a-z][a-z0-9:_-]*$/i;
 const looksLikeTask = (text: string) => /\s/.test(text) || !COMMAND_WORD.test(text);
 
-/** Where the arguments (after the process options) lead: a command, a usage line for an area, or an unknown word. */
-export function resolveCliRoute(args: readonly string[]): CliRouting {
+/** Where the arguments lead before their options are checked, and where the command's own arguments begin. */
+interface Destination {
+  routing: CliRouting;
+  /** The known command reached, if any. */
+  command?: CliCommandName;
+  /** The arguments from this index on are the command's own; those before it are routing's. */
+  ownFrom: number;
+}
+
+function destinationOf(args: readonly string[]): Destination {
   const parsed = parseCliFlags(args);
+  const all = args.length;
   const taskFlag = parsed.flags.has('task') ? 'task' : 't';
   const task = parsed.flags.get(taskFlag);
   // a command named first keeps its own "--task" (scheduler:history --task <id>)
-  const namedCommand = args[0] !== undefined && CLI_COMMAND_NAMES.includes(args[0]);
-  const taskRoute = typeof task === 'string' && task.trim() !== '' && !namedCommand;
-  // a flag after a command's word is the command's own; before it, or beside a task, it is routing's
-  const word = parsed.positional[0];
-  const commandWord = !taskRoute && word !== undefined && (word.includes(':') || word === 'models' || Object.hasOwn(CLI_SHORT_FORMS, word));
-  const unknownFlag = unknownFlagIn(namedCommand ? [] : commandWord ? args.slice(0, args.indexOf(word)) : args);
-  if (unknownFlag !== undefined) return { unknownFlag };
-  if (taskRoute) return { command: 'agent:run', cmdArgs: [task, ...flagsAsArgs(parsed.flags, taskFlag)] };
+  const named = args[0] !== undefined && isCliCommandName(args[0]) ? args[0] : undefined;
+  if (typeof task === 'string' && task.trim() !== '' && !named) {
+    const others = new Map([...parsed.flags].filter(([name]) => name !== 'task' && name !== 't'));
+    return { routing: { command: 'agent:run', cmdArgs: [task, ...flagsAsArgs(others)] }, ownFrom: all };
+  }
   const { positional } = parsed;
-  if (word === undefined) return { command: HELP_ROUTE, cmdArgs: [] };
-  if (word.includes(':')) return { command: word, cmdArgs: args.slice(args.indexOf(word) + 1) };
-  if (word === 'models') return { command: 'ai:models', cmdArgs: positional.slice(1) };
+  const word = positional[0];
+  if (word === undefined) return { routing: { command: HELP_ROUTE, cmdArgs: [] }, ownFrom: all };
+  // a flag after a command's word is the command's own; before it, or beside a task, it is routing's
+  const at = args.indexOf(word);
+  if (word.includes(':')) {
+    const routing = { command: word, cmdArgs: args.slice(at + 1) };
+    return isCliCommandName(word) ? { routing, command: word, ownFrom: at + 1 } : { routing, ownFrom: at + 1 };
+  }
+  if (word === 'models') return { routing: { command: 'ai:models', cmdArgs: positional.slice(1) }, command: 'ai:models', ownFrom: at + 1 };
   if (Object.hasOwn(CLI_SHORT_FORMS, word)) {
     const area = word as CliShortForm;
     const verb = positional[1];
-    if (verb !== undefined && (CLI_SHORT_FORMS[area] as readonly string[]).includes(verb)) return { command: `${word}:${verb}`, cmdArgs: positional.slice(2) };
-    return { usage: area };
+    if (verb === undefined || !(CLI_SHORT_FORMS[area] as readonly string[]).includes(verb)) return { routing: { usage: area }, ownFrom: at + 1 };
+    const command = `${area}:${verb}` as CliCommandName;
+    return { routing: { command, cmdArgs: positional.slice(2) }, command, ownFrom: at + 1 };
   }
-  if (positional.length === 1 && looksLikeTask(word)) return { command: 'agent:run', cmdArgs: [word, ...flagsAsArgs(parsed.flags)] };
-  return { unknown: positional.join(' ') };
+  if (positional.length === 1 && looksLikeTask(word)) return { routing: { command: 'agent:run', cmdArgs: [word, ...flagsAsArgs(parsed.flags)] }, ownFrom: all };
+  return { routing: { unknown: positional.join(' ') }, ownFrom: all };
+}
+
+/** Where the arguments (after the process options) lead: a command, the help, a usage line for an area, an unknown word or option. */
+export function resolveCliRoute(args: readonly string[]): CliRouting {
+  const { routing, command, ownFrom } = destinationOf(args);
+  const before = args.slice(0, ownFrom);
+  const own = args.slice(ownFrom);
+  const asTyped = command !== undefined && AS_TYPED_COMMANDS.has(command);
+  // a command that takes its arguments as typed reads a help word only in the place of its first
+  // argument: `pty:exec df -h` runs `df -h`
+  const helpAsked = before.some((arg) => HELP_WORDS.includes(arg)) || (asTyped ? HELP_WORDS.includes(own[0]) : own.some((arg) => HELP_WORDS.includes(arg)));
+  if (helpAsked) return { help: command ?? null };
+  const unknownFlag = unknownFlagIn(before, CLI_ROUTING_FLAGS) ?? (command === undefined || asTyped ? undefined : unknownFlagIn(own, optionsOf(command)));
+  if (unknownFlag !== undefined) return { unknownFlag };
+  return routing;
 }
 
 function effectOfCommand(command: string, cmdArgs: readonly string[]): CliRunEffect {
@@ -155,7 +264,7 @@ export function cliCommandEffect(args: readonly string[]): CliRunEffect {
     else if (!Object.hasOwn(CLI_PROCESS_OPTIONS, arg)) kept.push(arg);
   }
   const first = kept[0];
-  if (first === undefined || first === '--help' || first === '-h' || first === 'help' || first === '--version' || first === '-v') return 'reads';
+  if (first === undefined || first === 'help' || first === '--version' || first === '-v') return 'reads';
   const route = resolveCliRoute(kept);
   return 'command' in route && route.command !== HELP_ROUTE ? effectOfCommand(route.command, route.cmdArgs) : 'reads';
 }

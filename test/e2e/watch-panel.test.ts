@@ -97,6 +97,30 @@ describe('the watch panel', () => {
     await closePanel();
   }, 120_000);
 
+  it("a run its time limit ended says so in its saved steps, not that the user stopped it", async () => {
+    // the model never answers: the watch's 2 s limit ends the run
+    server.script('loop-model', { onlyStreamed: true, hang: true });
+    await expect.poll(async () => ((await callBridge(app.page, 'return b.watch.getAll()')) as Array<{ id: string }>).map((w) => w.id), { timeout: 20_000 }).toContain('__wakeup__');
+    const watch = (await callBridge(
+      app.page,
+      `return b.watch.create({ name: 'Slow check', prompt: 'Check the disks slowly', triggers: [{ type: 'manual' }], execution: { type: 'local', timeout: 2 }, output: { type: 'log' } })`,
+    )) as { id: string };
+    expect(await callBridge(app.page, `return b.watch.trigger(${JSON.stringify(watch.id)})`)).toEqual({ triggered: true });
+    const history = () => callBridge(app.page, `return b.watch.getHistory(${JSON.stringify(watch.id)})`) as Promise<Array<{ status: string; error?: string; agentSessionId?: string }>>;
+    await expect.poll(async () => (await history())[0]?.error, { timeout: 60_000 }).toBe('Watch timeout (2s)');
+    const [run] = await history();
+    // the stopped run writes its record as it unwinds
+    const record = `const r = await b.history.getAgentRecordById(${JSON.stringify(run.agentSessionId)}); return r ? [r.status, r.finalResult] : null`;
+    await expect.poll(() => callBridge(app.page, record), { timeout: 30_000 }).toEqual(['aborted', '\u26A0\uFE0F Watch time-out (2s): execution stopped']);
+    await openPanel();
+    await panel().locator('[data-tab="watchHistory"]').click();
+    await panel().locator('.wp-history-row', { hasText: 'Slow check' }).first().click();
+    const detail = panel().locator('[data-testid="watch-run-detail"]');
+    await detail.locator('.watch-step', { hasText: 'Watch time-out (2s): execution stopped' }).waitFor({ timeout: 20_000 });
+    expect(await detail.textContent()).not.toContain('User aborted execution');
+    await closePanel();
+  }, 120_000);
+
   it('shows the wake-up watch once agent debug mode is on', async () => {
     await callBridge(app.page, `await b.config.set('agentDebugMode', true)`);
     await app.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));

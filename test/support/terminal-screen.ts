@@ -24,6 +24,8 @@ export interface TerminalScreen {
   waitFor(wanted: string | RegExp, timeoutMs?: number): Promise<string>;
   /** Types the text literally, then Enter. */
   typeLine(text: string): Promise<void>;
+  /** Presses one key by its tmux name ("C-c", "C-d", "Escape"). */
+  press(key: string): Promise<void>;
   /** The program's exit status, once it has ended; the screen then shows "[exited N]" under its output. */
   exited(timeoutMs?: number): Promise<number>;
   close(): Promise<void>;
@@ -61,6 +63,9 @@ export async function openTerminalScreen(command: string[], options: TerminalScr
     typeLine: async (text) => {
       await tmux('send-keys', '-t', 'main', '-l', text);
       await tmux('send-keys', '-t', 'main', 'Enter');
+    },
+    press: async (key) => {
+      await tmux('send-keys', '-t', 'main', key);
     },
     exited: async (timeoutMs) => Number(EXIT_MARK.exec(await waitFor(EXIT_MARK, timeoutMs))![1]),
     close: async () => {

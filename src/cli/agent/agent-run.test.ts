@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../../../test/support/model-server';
 import { openTerminalScreen } from '../../../test/support/terminal-screen';
 import { MAIN_CONFIG_FILE } from '../../services/config/config-backup';
+import { HistoryService } from '../../services/agent/history/history.service';
 import { LAUNCHER, makeCliSandbox, runBrevanta, type CliSandbox } from '../testing/run-cli';
 
 let server: ModelServer;
@@ -264,6 +265,39 @@ describe('a dangerous command', () => {
     }
     expect(fs.existsSync(path.join(sandbox.home, 'junk.nothing'))).toBe(junkStays);
     expect(toolOutputs(model).join('\n').includes('cleaned')).toBe(!junkStays);
+  });
+});
+
+describe('Ctrl+C or Ctrl+D at the question', () => {
+  it.each([
+    { key: 'C-c', what: 'Ctrl+C' },
+    { key: 'C-d', what: 'Ctrl+D' },
+  ])('$what stops the task: status 130, recorded as interrupted, the step as stopped and not as refused', async ({ key }) => {
+    const model = `stop-at-question-${key}-model`;
+    const sandbox = agentSandbox(model);
+    fs.writeFileSync(path.join(sandbox.home, 'junk.nothing'), '');
+    scriptRun(model, call(`find ${sandbox.home} -name '*.nothing' -delete && echo cleaned`), { text: 'Not allowed.' });
+    const screen = await openTerminalScreen([process.execPath, LAUNCHER, 'clean up the junk'], { env: { ...sandbox.env, LANG: 'zh_CN.UTF-8' }, cwd: sandbox.home });
+    try {
+      await screen.waitFor(/允许这次工具调用吗？\[y\/N\]$/);
+      const agentTurns = () => server.requestsFor(model).filter((r) => r.stream).length;
+      const asked = agentTurns();
+      await screen.press(key);
+      expect(await screen.exited()).toBe(130);
+      // the stopped run asks the model for no further turn (its memory notes afterwards are no turn)
+      expect(agentTurns()).toBe(asked);
+      expect(await screen.read()).not.toContain('已拒绝');
+    } finally {
+      await screen.close();
+    }
+    expect(fs.existsSync(path.join(sandbox.home, 'junk.nothing'))).toBe(true);
+    const listed = await runBrevanta(['history:list'], sandbox);
+    expect(listed.stdout).toMatch(/^\[.+\] ✗ .+ \(\d+ steps, \d+ms\)\n$/);
+    const [record] = new HistoryService({ dataDir: sandbox.dataDir }).getAgentRecords();
+    const results = record.steps.filter((s) => s.type === 'tool_result').map((s) => s.content);
+    expect(results).toEqual(['⏹️ 操作已中止']);
+    expect(JSON.stringify(record.steps)).not.toContain('用户拒绝了此命令');
+    expect(record.status).toBe('aborted');
   });
 });
 

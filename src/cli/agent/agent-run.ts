@@ -20,7 +20,7 @@ import { CliExit, failUsage, printErrorLine, printLine } from '../output';
 import { applyEnvProfileOverride, cliAiDebugService, cliAiService, cliConfigService, cliCredentialService, cliHistoryService, cliHostProfileService, cliTodoService, pinCliMessageLanguage } from '../services';
 import { cliDocumentParserService, cliDocuments } from '../document-parser';
 import { cliWatchService } from '../watch-service';
-import { cliCommandName, cliText, cliUsage, executionModeName } from '../texts';
+import { cliCommandUsage, cliText, executionModeName } from '../texts';
 import { withModelSetupHint } from '../model-setup-hint';
 import { cliOptionalServices, webSearchOff } from './optional-services';
 import type { WebSearcher } from '../../services/web-search/web-search.service';
@@ -86,7 +86,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const parsed = parseCliFlags(args);
   const task = parsed.positional.join(' ');
   if (!task.trim()) {
-    failUsage(cliUsage('agent:run <task> [--mode <strict|relaxed|free>] [--free]'), `   or: ${cliCommandName()} "list the markdown files here" [--mode relaxed]`);
+    failUsage(...cliCommandUsage('agent:run'));
   }
 
   const mode = cliExecutionMode(parsed.flags.get('mode'));
@@ -99,7 +99,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const pty = new PtyService();
   const optional = cliOptionalServices();
   const prompter = options.prompter ?? new CliPrompter();
-  const ssh = new SshService({ confirmHostKey: cliHostKeyQuestion(prompter) });
+  // the run's stop is defined below, once the run is built; the question comes only while it runs
+  const ssh = new SshService({ confirmHostKey: cliHostKeyQuestion(prompter, () => onInterrupt()) });
   let webSearch: WebSearcher;
   try {
     webSearch = await optional.webSearch(config.get('webSearchSettings'));
@@ -211,9 +212,26 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     return true;
   };
 
+  // Ctrl-C stops the task the way the stop button does, so its record says it was interrupted; a
+  // second one ends the process at once, its record written first.
+  let interrupted = false;
+  const onInterrupt = () => {
+    if (interrupted) {
+      agents.saveStoppedRun(agentKey);
+      pty.dispose(ptyId);
+      shellEnv.dispose();
+      process.exit(INTERRUPTED_STATUS);
+    }
+    interrupted = true;
+    view.endRun();
+    printLine(`\n${cliText('interrupting')}`);
+    agents.abort(agentKey);
+  };
+
   const view = new CliRunView({
     mode,
     prompter,
+    stop: onInterrupt,
     asksBefore: (level) => riskNeedsConfirm(level, mode, config.get('commandRiskPolicy')),
     startTitle,
     answers: {
@@ -238,21 +256,6 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   };
 
   let failed = false;
-  // Ctrl-C stops the task the way the stop button does, so its record says it was interrupted; a
-  // second one ends the process at once, its record written first.
-  let interrupted = false;
-  const onInterrupt = () => {
-    if (interrupted) {
-      agents.saveStoppedRun(agentKey);
-      pty.dispose(ptyId);
-      shellEnv.dispose();
-      process.exit(INTERRUPTED_STATUS);
-    }
-    interrupted = true;
-    view.endRun();
-    printLine(`\n${cliText('interrupting')}`);
-    agents.abort(agentKey);
-  };
   process.on('SIGINT', onInterrupt);
   try {
     const result = await agents.run({ agentKey, message: task, context, config: { executionMode: mode } }, { callbacks: view.callbacks() });

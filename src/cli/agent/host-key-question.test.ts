@@ -26,7 +26,7 @@ describe('the command line host key question', () => {
     ['sure', false],
   ])('answer %j trusts = %s', async (typed, trusted) => {
     const t = terminal();
-    const asked = cliHostKeyQuestion(t.prompter)(info);
+    const asked = cliHostKeyQuestion(t.prompter, () => {})(info);
     await new Promise((r) => setTimeout(r, 10));
     expect(t.shown()).toContain('SHA256:abc');
     t.input.write(`${typed}\n`);
@@ -34,6 +34,19 @@ describe('the command line host key question', () => {
   });
 
   it('refuses without a terminal to ask on', async () => {
-    expect(await cliHostKeyQuestion(terminal(false).prompter)(info)).toBe(false);
+    expect(await cliHostKeyQuestion(terminal(false).prompter, () => {})(info)).toBe(false);
+  });
+
+  it.each([
+    ['Ctrl-C', '\x03', 1],
+    ['Ctrl-D', '\x04', 0],
+  ])('%s refuses the host, and Ctrl-C stops the run too', async (_key, typed, stops) => {
+    const t = terminal();
+    let stopped = 0;
+    const asked = cliHostKeyQuestion(t.prompter, () => stopped++)(info);
+    await expect.poll(t.shown).toContain('Trust this host');
+    t.input.write(typed);
+    expect(await asked).toBe(false);
+    expect(stopped).toBe(stops);
   });
 });

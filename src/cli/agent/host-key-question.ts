@@ -6,13 +6,18 @@ const ANSWER_LIMIT_MS = 300_000;
 
 /**
  * A host seen for the first time is trusted only when the user, shown its key fingerprint, says
- * yes on the terminal; no answer (or no terminal) refuses the connection.
+ * yes on the terminal; no answer (or no terminal) refuses the connection, and Ctrl-C there also
+ * stops the run, as it does anywhere else (`stop`).
  */
-export function cliHostKeyQuestion(prompter: CliPrompter): ConfirmHostKey {
+export function cliHostKeyQuestion(prompter: CliPrompter, stop: () => void): ConfirmHostKey {
   return async (info) => {
     if (!prompter.interactive) return false;
     const question = cliText('hostKeyQuestion', { host: info.host, port: info.port, keyType: info.keyType, fingerprint: info.fingerprint });
-    const answer = await prompter.promptCliLine(question, { timeoutMs: ANSWER_LIMIT_MS });
-    return /^(y|yes|是)$/i.test(answer?.trim() ?? '');
+    const reply = await prompter.askCliLine(question, { timeoutMs: ANSWER_LIMIT_MS });
+    if (!('answer' in reply)) {
+      if (reply.ended === 'interrupted') stop();
+      return false;
+    }
+    return /^(y|yes|是)$/i.test(reply.answer.trim());
   };
 }

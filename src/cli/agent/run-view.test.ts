@@ -21,6 +21,7 @@ function setup(mode: ExecutionMode = 'relaxed', options: { tty?: boolean; output
   const view = new CliRunView({
     mode,
     prompter: new CliPrompter({ input, output }),
+    stop: () => events.push('stop'),
     asksBefore: (level) => riskNeedsConfirm(level, mode),
     startTitle: () => true,
     out: (text) => output.write(text),
@@ -237,6 +238,30 @@ describe('confirmations', () => {
     expect(screen()).toContain('\n⚠️  Confirmation needed: execute_command (risk: dangerous)\n   Args: {"command":"rm -rf build"}\n');
     expect(screen()).toContain(line);
     expect(events).toEqual([`confirm c1 ${approved}`]);
+  });
+});
+
+describe('Ctrl-C and the end of input at a question', () => {
+  const ask = {
+    confirmation: (callbacks: ReturnType<typeof setup>['callbacks']) => callbacks.onNeedConfirm!(confirmation()),
+    asking: (callbacks: ReturnType<typeof setup>['callbacks']) => callbacks.onStep!('run', step({ type: 'asking', content: 'Name?' })),
+    secret: (callbacks: ReturnType<typeof setup>['callbacks']) => callbacks.onNeedSecureInput!(secret()),
+  };
+  it.each([
+    ['confirmation', 'Ctrl-C', '\x03', ['stop']],
+    ['confirmation', 'Ctrl-D', '\x04', ['stop']],
+    ['asking', 'Ctrl-C', '\x03', ['stop']],
+    ['asking', 'Ctrl-D', '\x04', []],
+    ['secret', 'Ctrl-C', '\x03', ['stop']],
+    ['secret', 'Ctrl-D', '\x04', ['secret r1 false']],
+  ] as const)('at a %s, %s gives %j', async (question, _key, typed, expected) => {
+    const { callbacks, type, done, events, screen } = setup();
+    ask[question](callbacks);
+    await type(typed);
+    await done();
+    expect(events).toEqual(expected);
+    // a stop answers nothing itself: the stopped run does
+    expect(screen()).not.toContain('Rejected');
   });
 });
 

@@ -30,6 +30,11 @@ export interface RunViewOptions {
   answers: RunAnswers;
   /** Whether a call of this risk level waits for the user's answer in this run's mode and policy. */
   asksBefore: (riskLevel: RiskLevel) => boolean;
+  /**
+   * Stops the run as the first Ctrl-C does: the line editor of an open question takes the user's
+   * Ctrl-C (and the end of input) instead of the process.
+   */
+  stop: () => void;
   /** Called at the start and at every step until it reports that title generation has started. */
   startTitle: () => boolean;
   out?: (text: string) => void;
@@ -245,9 +250,12 @@ export class CliRunView {
     for (;;) {
       const left = deadline - this.now();
       if (left <= 0) return;
-      const answer = await this.options.prompter.promptCliLine(cliText('yourAnswer'), { timeoutMs: left });
-      if (answer === undefined) return;
-      const text = answer.trim();
+      const reply = await this.options.prompter.askCliLine(cliText('yourAnswer'), { timeoutMs: left });
+      if (!('answer' in reply)) {
+        if (reply.ended === 'interrupted') this.options.stop();
+        return;
+      }
+      const text = reply.answer.trim();
       if (!text) continue;
       const n = /^\d+$/.test(text) ? Number(text) : NaN;
       this.options.answers.addUserMessage(n >= 1 && n <= options.length ? options[n - 1] : text);
@@ -275,7 +283,13 @@ export class CliRunView {
       this.line(cliText('noTtyRejected'));
       approved = false;
     } else {
-      const answer = (await this.options.prompter.promptCliLine(cliText('allowToolCall')))?.trim().toLowerCase();
+      const reply = await this.options.prompter.askCliLine(cliText('allowToolCall'));
+      // a stop refuses nothing: the stopped run answers the question itself, as the stop button's does
+      if ('ended' in reply && (reply.ended === 'interrupted' || reply.ended === 'endOfInput')) {
+        this.options.stop();
+        return;
+      }
+      const answer = 'answer' in reply ? reply.answer.trim().toLowerCase() : undefined;
       approved = answer === 'y' || answer === 'yes';
       this.line(cliText(approved ? 'approved' : 'rejected'));
     }
@@ -296,7 +310,12 @@ export class CliRunView {
     }
     this.line('');
     this.line(`🔑 ${request.prompt || cliText('secretNeeded', { skill: request.skillId, name: request.envName })}`);
-    const value = (await prompter.promptCliLine(cliText('secretQuestion', { name: request.envName }), { hidden: true, timeoutMs: SECURE_INPUT_TIMEOUT_MS }))?.trim();
+    const reply = await prompter.askCliLine(cliText('secretQuestion', { name: request.envName }), { hidden: true, timeoutMs: SECURE_INPUT_TIMEOUT_MS });
+    if ('ended' in reply && reply.ended === 'interrupted') {
+      this.options.stop();
+      return;
+    }
+    const value = 'answer' in reply ? reply.answer.trim() : '';
     if (!value) {
       this.line(cliText('secretCancelled'));
       answers.resolveSecureInput(request.requestId, false);

@@ -21,6 +21,13 @@ export interface PromptOptions {
   timeoutMs?: number;
 }
 
+/**
+ * How a question ended: the typed line, or why there is none. "interrupted" is the user's Ctrl-C and
+ * "endOfInput" the end of input (Ctrl-D on an empty line): the line editor holds the terminal, so
+ * neither reaches the process as a signal. "cancelled" is the program's own ending of the question.
+ */
+export type PromptReply = { answer: string } | { ended: 'interrupted' | 'endOfInput' | 'cancelled' | 'timedOut' };
+
 export interface TerminalStreams {
   input: NodeJS.ReadableStream & { isTTY?: boolean };
   output: NodeJS.WritableStream & { isTTY?: boolean; columns?: number };
@@ -52,12 +59,18 @@ export class CliPrompter {
     cancel?.();
   }
 
-  /** Resolves with the typed line, or with nothing when cancelled or timed out. */
+  /** Resolves with the typed line, or with nothing when there is none. */
   async promptCliLine(question: string, options: PromptOptions = {}): Promise<string | undefined> {
+    const reply = await this.askCliLine(question, options);
+    return 'answer' in reply ? reply.answer : undefined;
+  }
+
+  /** Asks one question; the reply says how it ended. */
+  async askCliLine(question: string, options: PromptOptions = {}): Promise<PromptReply> {
     this.cancel();
     const ticket = ++this.counter;
     await Promise.resolve();
-    if (ticket !== this.counter) return undefined;
+    if (ticket !== this.counter) return { ended: 'cancelled' };
     const { input, output } = this.streams;
     let muted = false;
     // With hidden echo the line editor writes into this, which drops what the user types.
@@ -68,26 +81,26 @@ export class CliPrompter {
       },
     });
     const rl = readline.createInterface({ input, output: echo, terminal: this.interactive });
-    return new Promise<string | undefined>((resolve) => {
+    return new Promise<PromptReply>((resolve) => {
       let settled = false;
       let timer: NodeJS.Timeout | undefined;
-      const finish = (answer: string | undefined) => {
+      const finish = (reply: PromptReply) => {
         if (settled) return;
         settled = true;
         if (timer) clearTimeout(timer);
         if (this.cancelOpen === cancel) this.cancelOpen = null;
         rl.close();
-        if (options.hidden && answer !== undefined) output.write('\n');
-        resolve(answer);
+        if (options.hidden && 'answer' in reply) output.write('\n');
+        resolve(reply);
       };
-      const cancel = () => finish(undefined);
+      const cancel = () => finish({ ended: 'cancelled' });
       this.cancelOpen = cancel;
-      if (options.timeoutMs !== undefined) timer = setTimeout(cancel, options.timeoutMs);
-      rl.on('close', cancel);
-      // Ctrl-C while a question is open cancels the question rather than the process.
-      rl.on('SIGINT', cancel);
+      if (options.timeoutMs !== undefined) timer = setTimeout(() => finish({ ended: 'timedOut' }), options.timeoutMs);
+      // closed by anything but `finish`: the input has ended
+      rl.on('close', () => finish({ ended: 'endOfInput' }));
+      rl.on('SIGINT', () => finish({ ended: 'interrupted' }));
       // The question is the line editor's prompt: written apart, the editor's first redraw wipes it.
-      rl.question(question, (answer) => finish(answer));
+      rl.question(question, (answer) => finish({ answer }));
       muted = options.hidden === true;
     });
   }

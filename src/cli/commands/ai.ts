@@ -1,5 +1,6 @@
 // ai:chat, ai:stream, ai:models
 
+import type { CliCommandName } from '../../shared/cli-commands';
 import type { ChatMessage } from '../../shared/ai-types';
 import { flagText, parseCliFlags } from '../flags';
 import { CliExit, cliPrintTable, failUsage, printErrorLine, printLine } from '../output';
@@ -9,7 +10,7 @@ import { withModelSetupHint } from '../model-setup-hint';
 
 const errorText = (err: unknown) => withModelSetupHint(err instanceof Error ? err.message : String(err));
 
-function readMessage(args: string[], form: string): { messages: ChatMessage[]; profileId?: string } {
+function readMessage(args: string[], form: CliCommandName): { messages: ChatMessage[]; profileId?: string } {
   const parsed = parseCliFlags(args);
   const message = parsed.positional.join(' ');
   if (!message.trim()) failUsage(cliUsage(form));
@@ -17,7 +18,7 @@ function readMessage(args: string[], form: string): { messages: ChatMessage[]; p
 }
 
 export async function aiChat(args: string[]): Promise<void> {
-  const { messages, profileId } = readMessage(args, 'ai:chat <message> [--profile <profileId>]');
+  const { messages, profileId } = readMessage(args, 'ai:chat');
   applyEnvProfileOverride();
   try {
     printLine(await cliAiService().chat(messages, profileId));
@@ -28,7 +29,7 @@ export async function aiChat(args: string[]): Promise<void> {
 }
 
 export async function aiStream(args: string[]): Promise<void> {
-  const { messages, profileId } = readMessage(args, 'ai:stream <message> [--profile <profileId>]');
+  const { messages, profileId } = readMessage(args, 'ai:stream');
   applyEnvProfileOverride();
   let streamError: string | undefined;
   try {

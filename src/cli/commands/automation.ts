@@ -55,13 +55,11 @@ export function watchList(): void {
   );
 }
 
-const WATCH_CREATE_FORM = 'watch:create --name "My Watch" --prompt "Do something" [--cron "0 9 * * *"] [--heartbeat] [--output im]';
-
 export async function watchCreate(args: string[]): Promise<void> {
   const parsed = parseCliFlags(args);
   const name = flagText(parsed, 'name');
   const prompt = flagText(parsed, 'prompt');
-  if (!name || !prompt) failUsage('Error: --name and --prompt are required.', cliUsage(WATCH_CREATE_FORM));
+  if (!name || !prompt) failUsage('Error: --name and --prompt are required.', cliUsage('watch:create'));
   const cron = flagText(parsed, 'cron');
   const triggers: WatchTrigger[] = [];
   if (cron) triggers.push({ type: 'cron', expression: cron } as WatchTrigger);
@@ -84,10 +82,10 @@ export async function watchCreate(args: string[]): Promise<void> {
   printLine(`  Output: ${watch.output.type}`);
 }
 
-function findWatch(args: string[], verb: string): WatchDefinition {
+function findWatch(args: string[], verb: 'trigger' | 'delete'): WatchDefinition {
   const given = args[0];
   if (!given) {
-    printErrorLine(`Error: watch ID required. Usage: ${cliCommandName()} watch:${verb} <id>`);
+    printErrorLine(`Error: watch ID required. ${cliUsage(`watch:${verb}`)}`);
     throw new CliExit(1);
   }
   return requireOne(cliWatchStore().getAll(), given, 'Watch', (w) => w.name);
@@ -122,7 +120,7 @@ export async function watchTemplatesList(): Promise<void> {
 export async function watchFromTemplate(args: string[]): Promise<void> {
   const id = args[0];
   const name = cliCommandName();
-  if (!id) failUsage('Error: template ID is required.', cliUsage('watch:from-template <template-id>'), `Run \`${name} watch:templates\` to see available templates.`);
+  if (!id) failUsage('Error: template ID is required.', cliUsage('watch:from-template'), `Run \`${name} watch:templates\` to see available templates.`);
   const [{ createFromTemplate }, { cliWatchService }] = await Promise.all([import('../../services/watch/watch-templates'), import('../watch-service')]);
   // the service validates and stores the watch; it is never started in this process
   const watch = await createFromTemplate(cliWatchService(), id);
@@ -159,7 +157,7 @@ export async function todoCreate(args: string[]): Promise<void> {
   const parsed = parseCliFlags(args);
   const title = (flagText(parsed, 'title') ?? parsed.positional.join(' ')).trim();
   if (!title) {
-    printErrorLine(`Error: title required. Usage: ${cliCommandName()} todo:create --title "…" [--due YYYY-MM-DD]`);
+    printErrorLine(`Error: title required. ${cliUsage('todo:create')}`);
     throw new CliExit(1);
   }
   const due = flagText(parsed, 'due');
@@ -170,7 +168,7 @@ export async function todoCreate(args: string[]): Promise<void> {
 export async function todoDelete(args: string[]): Promise<void> {
   const given = args[0];
   if (!given) {
-    printErrorLine(`Error: todo ID required. Usage: ${cliCommandName()} todo:delete <id>`);
+    printErrorLine(`Error: todo ID required. ${cliUsage('todo:delete')}`);
     throw new CliExit(1);
   }
   const service = await todos();

@@ -9,7 +9,7 @@ import { cliCommandName, cliUsage } from '../texts';
 
 export function configGet(args: string[]): void {
   const key = args[0];
-  if (!key) failUsage(cliUsage('config:get <key>'), `Example: ${cliCommandName()} config:get aiProfiles`);
+  if (!key) failUsage(cliUsage('config:get'), `Example: ${cliCommandName()} config:get aiProfiles`);
   const value = maskSecrets(key, cliConfigService().get(key));
   cliPrintJson(value === undefined ? null : value);
 }
@@ -29,7 +29,7 @@ export function configSet(args: string[]): void {
   if (!key || text === '') {
     const name = cliCommandName();
     failUsage(
-      cliUsage('config:set <key> <value>'),
+      cliUsage('config:set'),
       `Example: ${name} config:set theme one-dark`,
       `For complex values, use JSON: ${name} config:set aiProfiles '[{"id":"1","name":"GPT-5.5","apiUrl":"...","apiKey":"...","model":"gpt-5.5"}]'`,
     );

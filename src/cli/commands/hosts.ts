@@ -31,7 +31,7 @@ export async function hostList(): Promise<void> {
 
 export async function hostGet(args: string[]): Promise<void> {
   const id = args[0];
-  if (!id) failUsage(cliUsage('host:get <hostId>'));
+  if (!id) failUsage(cliUsage('host:get'));
   const hosts = cliHostProfileService();
   let profile = hosts.getProfile(id);
   if (!profile && id === LOCAL_HOST_ID) {

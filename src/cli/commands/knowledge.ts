@@ -1,6 +1,7 @@
 // knowledge:search, knowledge:list, knowledge:add, knowledge:stats, knowledge:rebuild,
 // knowledge:repair, doc:parse, doc:types
 
+import type { CliCommandName } from '../../shared/cli-commands';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KnowledgeService } from '../../services/knowledge/knowledge.service';
@@ -23,7 +24,7 @@ export const PLAIN_TEXT_TYPES: ReadonlySet<string> = new Set(['txt', 'md', 'json
 
 const knowledge = (): Promise<KnowledgeService> => cliKnowledgeService();
 
-function requireFile(file: string | undefined, form: string): string {
+function requireFile(file: string | undefined, form: CliCommandName): string {
   if (!file) failUsage(cliUsage(form));
   if (!fs.existsSync(file)) {
     printErrorLine(`File not found: ${file}`);
@@ -35,7 +36,7 @@ function requireFile(file: string | undefined, form: string): string {
 export async function knowledgeSearch(args: string[]): Promise<void> {
   const parsed = parseCliFlags(args);
   const query = parsed.positional.join(' ').trim();
-  if (!query) failUsage(cliUsage('knowledge:search <query> [--limit <n>] [--host <hostId>]'));
+  if (!query) failUsage(cliUsage('knowledge:search'));
   const service = await knowledge();
   await service.initialize();
   const hits = await service.search(query, { limit: flagInteger(parsed, 'limit', 5), hostId: flagText(parsed, 'host') });
@@ -78,7 +79,7 @@ async function readForIndex(file: string, type: string): Promise<KnowledgeCandid
 
 export async function knowledgeAdd(args: string[]): Promise<void> {
   const parsed = parseCliFlags(args);
-  const file = requireFile(parsed.positional[0], 'knowledge:add <file-path> [--host <hostId>]');
+  const file = requireFile(parsed.positional[0], 'knowledge:add');
   const filename = path.basename(file);
   const type = path.extname(filename).slice(1).toLowerCase() || 'txt';
   const candidate = await readForIndex(file, type);
@@ -122,7 +123,7 @@ export async function knowledgeRepair(): Promise<void> {
 }
 
 export async function docParse(args: string[]): Promise<void> {
-  const file = requireFile(parseCliFlags(args).positional[0], 'doc:parse <file-path>');
+  const file = requireFile(parseCliFlags(args).positional[0], 'doc:parse');
   const parsed = await (await documentParser()).parseDocument({ name: path.basename(file), path: file, size: fs.statSync(file).size });
   if (parsed.error) {
     printErrorLine(cliText('parseFailed', { error: parsed.error }));

@@ -71,7 +71,7 @@ function printScan(scan: SkillScanResult): void {
 export function createSkillInstall(options: SkillInstallOptions = {}): (args: string[]) => Promise<void> {
   return async (args) => {
     const id = parseCliFlags(args).positional[0];
-    if (!id) failUsage(cliUsage('skill:install <skill-id>'));
+    if (!id) failUsage(cliUsage('skill:install'));
     printLine(`Installing skill "${id}"...`);
     const { isValidMarketSkillId } = await import('../../services/skill-market');
     const fail = (error: string | undefined): never => {
@@ -99,7 +99,7 @@ export const skillInstall = createSkillInstall();
 
 export async function skillUninstall(args: string[]): Promise<void> {
   const id = parseCliFlags(args).positional[0];
-  if (!id) failUsage(cliUsage('skill:uninstall <skill-id>'));
+  if (!id) failUsage(cliUsage('skill:uninstall'));
   const result = await (await market()).uninstallSkill(id);
   if (!result.success) {
     printErrorLine(`✗ Failed to uninstall "${id}": ${result.error ?? 'unknown error'}`);

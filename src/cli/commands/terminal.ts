@@ -78,7 +78,7 @@ function killShellTree(pid: number | undefined): void {
 
 export async function ptyExec(args: string[]): Promise<void> {
   const { command, timeoutMs } = splitExecArgs(args);
-  if (!command) failUsage(cliUsage('pty:exec <command> [--timeout <ms>]'));
+  if (!command) failUsage(cliUsage('pty:exec'));
   const pty = new PtyService();
   const { id } = pty.create();
   const pid = pty.getPid(id);
@@ -169,7 +169,7 @@ export interface WebSearchTestOptions {
 export function createWebSearchTest(options: WebSearchTestOptions = {}): CliHandler {
   return async (args) => {
     const query = args[0];
-    if (!query) failUsage(cliUsage('websearch:test <query>'));
+    if (!query) failUsage(cliUsage('websearch:test'));
     const web = await import('../../services/web-search');
     const { readCapped } = await import('../../services/web-search/body-reader');
     const { fetch } = await import('undici');

@@ -114,17 +114,23 @@ describe('configuration', () => {
 });
 
 describe('abort and knocks', () => {
-  it('aborts a streaming answer and ends with "Operation aborted"', async () => {
+  it.each([
+    { who: 'the user', stops: [undefined], last: () => t('agent.run_stopped') },
+    { who: "a watch's time limit", stops: [{ by: 'watchTimeout', seconds: 60 } as const], last: () => t('agent.watch_timed_out', { seconds: 60 }) },
+    { who: 'the time limit, then the user', stops: [{ by: 'watchTimeout', seconds: 5 } as const, undefined], last: () => t('agent.watch_timed_out', { seconds: 5 }) },
+  ])('aborts a streaming answer stopped by $who, ends with "Operation aborted" and says who stopped it', async ({ stops, last }) => {
     const h = harness(server);
     server.script('model-a', { text: Array.from({ length: 50 }, (_, i) => `w${i} `), eventDelayMs: 20 });
     const running = h.agent.run('long', h.context);
     await waitFor(() => h.timeline().some((s) => s.type === 'message'));
-    expect(h.agent.abort()).toBe(true);
+    const [first, ...later] = stops;
+    expect(h.agent.abort(first)).toBe(true);
+    for (const reason of later) h.agent.abort(reason);
     expect(await running).toBe('Operation aborted');
     expect(h.events.at(-1)).toEqual({ kind: 'complete', result: 'Operation aborted', pending: [], aborted: true });
-    expect(h.agent.conversation?.toRecord()?.status).toBe('aborted');
-    // the timeline says the run was stopped, not what the reply had got to
-    expect(h.timeline().at(-1)).toMatchObject({ type: 'final_result', content: t('agent.run_stopped') });
+    expect(h.agent.conversation?.toRecord()).toMatchObject({ status: 'aborted', finalResult: last() });
+    // the timeline says the run was stopped and by whom, not what the reply had got to
+    expect(h.timeline().at(-1)).toMatchObject({ type: 'final_result', content: last() });
   });
 
   it('hands back the messages still pending when the run ends', async () => {

@@ -4,7 +4,7 @@
 
 import * as os from 'node:os';
 import type { AgentRecord, StepAttachment } from '../../shared/agent-types';
-import type { AgentCallbacks, AgentConfig, AgentContext, AgentRunOptions, AgentRunRequest, ExecutionPhase, RunStatus, WorkbenchContext } from '../../shared/agent-run-types';
+import { USER_STOP, type AgentCallbacks, type AgentConfig, type AgentContext, type AgentRunOptions, type AgentRunRequest, type ExecutionPhase, type RunStatus, type RunStopReason, type WorkbenchContext } from '../../shared/agent-run-types';
 import type { CommandRiskPolicy } from '../../shared/settings-types';
 import { COMPANION_AGENT_KEY, conversationRootId, WATCH_AGENT_KEY } from '../../shared/agent-keys';
 import { createLogger, type Logger } from '../../platform/logger';
@@ -362,8 +362,8 @@ export class AgentService {
     return this.agents.get(agentKey)?.afterWork?.() ?? Promise.resolve();
   }
 
-  abort(agentKey: string): boolean {
-    return this.agents.get(agentKey)?.abort() ?? false;
+  abort(agentKey: string, reason: RunStopReason = USER_STOP): boolean {
+    return this.agents.get(agentKey)?.abort(reason) ?? false;
   }
 
   /** Saves the stopped run of `agentKey` as it stands, for a process that ends before it has unwound. */

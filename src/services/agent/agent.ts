@@ -17,7 +17,7 @@ import type {
   ToolMeta,
   WorkbenchContext,
 } from '../../shared/agent-run-types';
-import { DEFAULT_AGENT_CONFIG } from '../../shared/agent-run-types';
+import { DEFAULT_AGENT_CONFIG, USER_STOP, type RunStopReason } from '../../shared/agent-run-types';
 import type { StepAttachment } from '../../shared/agent-types';
 import type { ChatMessage, ToolSchema } from '../../shared/ai-types';
 import type { CommandRiskPolicy, ExecutionMode, RiskLevel } from '../../shared/settings-types';
@@ -601,10 +601,11 @@ export abstract class Agent implements LoopHost, ExecutorConfigHost, RunRecordHo
     this.subAgentRoster = undefined;
   }
 
-  abort(): boolean {
+  abort(reason: RunStopReason = USER_STOP): boolean {
     const run = this.currentRun;
     if (!run || (!run.isRunning && !this.currentStreamingExecutor)) return false;
     run.aborted = true;
+    run.stopReason ??= reason;
     run.isRunning = false;
     run.abortController.abort();
     this.currentStreamingExecutor?.abort();

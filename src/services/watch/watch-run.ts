@@ -8,7 +8,7 @@ import { watchFamily } from '../../bridge/contracts/watch';
 import type { Logger } from '../../platform/logger';
 import type { ShellWindow } from '../../platform/desktop/types';
 import { COMPANION_AGENT_KEY, WAKEUP_AGENT_KEY, watchAgentKeyFor } from '../../shared/agent-keys';
-import type { AgentCallbacks, AgentConfig, AgentContext, AgentRunOptions, AgentRunRequest, ConfirmationRequest } from '../../shared/agent-run-types';
+import type { AgentCallbacks, AgentConfig, AgentContext, AgentRunOptions, AgentRunRequest, ConfirmationRequest, RunStopReason } from '../../shared/agent-run-types';
 import type { AgentStep } from '../../shared/agent-types';
 import type { SensorEvent } from '../../shared/sensor-events';
 import type { AiProfile, CommandRiskPolicy } from '../../shared/settings-types';
@@ -16,7 +16,7 @@ import { validateProfileForRequest } from '../ai/composition';
 import { resolveAiProfile } from '../ai/wire-format';
 import type { MemoryEventBus } from '../event-bus';
 import type { Clock } from '../terminal/clock';
-import { raceWithTimeout, watchTimeoutMs, DEFAULT_WATCH_TIMEOUT_SECONDS } from './watch-support';
+import { raceWithTimeout, TimedOut, watchTimeoutMs, DEFAULT_WATCH_TIMEOUT_SECONDS } from './watch-support';
 import { WAKEUP_WATCH_ID, type WatchDefinition, type WatchRunSummary } from './watch-types';
 import type { WatchStore } from './watch-store';
 
@@ -61,7 +61,7 @@ export interface WatchAgentPort {
   startNewSession(agentKey: string): void;
   preloadSkills(agentKey: string, skillIds: string[]): Promise<void>;
   runAssistant(request: AgentRunRequest, options?: Pick<AgentRunOptions, 'callbacks'>): Promise<string>;
-  abort(agentKey: string): boolean;
+  abort(agentKey: string, reason?: RunStopReason): boolean;
 }
 
 export interface WatchConfigPort {
@@ -278,7 +278,8 @@ export async function executeWatch(host: WatchRunHost, watch: WatchDefinition, e
   try {
     result = await raceWithTimeout(runAgent(host, watch, { prompt, agentKey, sessionId, background, start }), watchTimeoutMs(seconds), `Watch timeout (${seconds}s)`, host.clock);
   } catch (err) {
-    abortQuietly(host, agentKey);
+    // the run records who stopped it: its time limit, not the user
+    abortQuietly(host, agentKey, err instanceof TimedOut ? { by: 'watchTimeout', seconds } : undefined);
     result = { success: false, output: '', error: messageOf(err), ...(codeOf(err) ? { errorCode: codeOf(err) } : {}), duration: since() };
   }
   if (host.running.get(watch.id)?.startTime === start) host.running.delete(watch.id);
@@ -296,9 +297,9 @@ export async function executeWatch(host: WatchRunHost, watch: WatchDefinition, e
   return result;
 }
 
-function abortQuietly(host: WatchRunHost, agentKey: string): void {
+function abortQuietly(host: WatchRunHost, agentKey: string, reason?: RunStopReason): void {
   try {
-    host.agent()?.abort(agentKey);
+    host.agent()?.abort(agentKey, reason);
   } catch {
     // the run ends either way
   }

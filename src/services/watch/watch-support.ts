@@ -32,10 +32,13 @@ export function watchTimeoutMs(timeoutSeconds?: number): number {
   return (timeoutSeconds ?? DEFAULT_WATCH_TIMEOUT_SECONDS) * 1000;
 }
 
-/** The operation's result, or a failure with `message` when `ms` pass first; the timer never outlives the race. */
+/** The failure of a race that its time limit won. */
+export class TimedOut extends Error {}
+
+/** The operation's result, or a `TimedOut` failure with `message` when `ms` pass first; the timer never outlives the race. */
 export function raceWithTimeout<T>(operation: Promise<T>, ms: number, message: string, clock: Clock = systemClock): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new Error(message)), ms);
+    const timer = clock.setTimeout(() => reject(new TimedOut(message)), ms);
     operation.then(
       (value) => {
         clock.clearTimeout(timer);

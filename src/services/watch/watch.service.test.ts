@@ -190,7 +190,7 @@ describe('runs', () => {
     h.service.stop();
   });
 
-  it('a 60 s time-out aborts the agent with "Watch timeout (60s)"', async () => {
+  it('a 60 s time-out aborts the agent as stopped by its time limit, with "Watch timeout (60s)"', async () => {
     const h = await watchHarness();
     const watch = await h.create('T', { execution: { type: 'local', timeout: 60 } });
     const result = h.service.triggerWatch(watch.id);
@@ -198,6 +198,7 @@ describe('runs', () => {
     h.clock.advance(60_000);
     expect(await result).toMatchObject({ success: false, error: 'Watch timeout (60s)' });
     expect(h.agent.aborted).toEqual([`__watch__:${watch.id}`]);
+    expect(h.agent.stopReasons).toEqual([{ by: 'watchTimeout', seconds: 60 }]);
     expect(h.store.get(watch.id)?.lastRun).toMatchObject({ status: 'failed', error: 'Watch timeout (60s)' });
     h.service.stop();
   });

@@ -153,7 +153,8 @@ const LAUNCHERS = [
 ];
 
 describe("the product's own command line", () => {
-  it.each(LAUNCHERS.flatMap((launcher) => changing.map((command) => `${launcher} ${command} --name x`)))('%s changes the product', async (line) => {
+  // an argument each command takes (an option it does not take is refused by the command line)
+  it.each(LAUNCHERS.flatMap((launcher) => changing.map((command) => `${launcher} ${command} x`)))('%s changes the product', async (line) => {
     const assessment = await rate(line);
     expect(assessment.level).toBe('dangerous');
     expect(changesProduct(assessment)).toBe(true);

@@ -65,8 +65,14 @@ export function saveStoppedCheckpoint(agent: CheckpointHost, run: AgentRun): voi
   const record = checkpointRecord(agent, run);
   if (!record) return;
   record.status = 'aborted';
-  record.finalResult = t('agent.run_stopped');
+  record.finalResult = stoppedRunText(run);
   saveRecord(agent, record, '保存检查点失败:');
+}
+
+/** A stopped run's last words: who stopped it. */
+function stoppedRunText(run: AgentRun): string {
+  const reason = run.stopReason;
+  return reason?.by === 'watchTimeout' ? t('agent.watch_timed_out', { seconds: reason.seconds }) : t('agent.run_stopped');
 }
 
 export function saveSessionToHistory(agent: RunRecordHost): void {
@@ -124,7 +130,7 @@ export function finalizeRun(agent: RunRecordHost, run: AgentRun, result: string)
   run.isRunning = false;
   run.committed = true;
   // A stopped run's last words say that it was stopped, not what it had got to.
-  if (run.aborted) agent.addStep({ type: 'final_result', content: t('agent.run_stopped') });
+  if (run.aborted) agent.addStep({ type: 'final_result', content: stoppedRunText(run) });
   else if (result) agent.addStep({ type: 'final_result', content: result });
   agent.conversation?.commitRun({
     runId: run.id,

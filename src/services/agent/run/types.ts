@@ -8,6 +8,7 @@ import type {
   ConfirmationRequest,
   ExecutionPhase,
   PendingUserMessage,
+  RunStopReason,
   ToolResult,
 } from '../../../shared/agent-run-types';
 import type { AiProfile } from '../../../shared/settings-types';
@@ -58,6 +59,8 @@ export interface AgentRun {
   steps: AgentStep[];
   isRunning: boolean;
   aborted: boolean;
+  /** Who stopped the run, once it is aborted; the first stop is the one that counts. */
+  stopReason?: RunStopReason;
   abortController: AbortController;
   pendingUserMessages: PendingUserMessage[];
   config: AgentConfig;

@@ -1,5 +1,5 @@
 import type { ShellWindow } from '../../../platform/desktop/types';
-import type { AgentCallbacks, AgentConfig, AgentContext, AgentRunOptions, AgentRunRequest } from '../../../shared/agent-run-types';
+import type { AgentCallbacks, AgentConfig, AgentContext, AgentRunOptions, AgentRunRequest, RunStopReason } from '../../../shared/agent-run-types';
 import { DEFAULT_COMMAND_RISK_POLICY } from '../../../shared/config-defaults';
 import type { SensorEvent } from '../../../shared/sensor-events';
 import type { AiProfile } from '../../../shared/settings-types';
@@ -27,6 +27,8 @@ export interface ScriptedRun {
 export class ScriptedAgent implements WatchAgentPort {
   readonly runs: ScriptedRun[] = [];
   readonly aborted: string[] = [];
+  /** Who stopped each aborted run, in the order of `aborted`; none given is the user. */
+  readonly stopReasons: Array<RunStopReason | undefined> = [];
   readonly sessions: string[] = [];
 
   startNewSession(agentKey: string): void {
@@ -46,8 +48,9 @@ export class ScriptedAgent implements WatchAgentPort {
     });
   }
 
-  abort(agentKey: string): boolean {
+  abort(agentKey: string, reason?: RunStopReason): boolean {
     this.aborted.push(agentKey);
+    this.stopReasons.push(reason);
     const run = this.runs.find((r) => r.key === agentKey && !r.done);
     run?.resolve('aborted');
     return !!run;
