@@ -1,7 +1,8 @@
-// The Word converter reads paragraphs, tables and VML text boxes, but not the text some documents keep
-// elsewhere: SmartArt (in its data part), an imported HTML chunk (a part of its own), a DrawingML text
-// box without a VML copy, and the placeholder of a simple field. Before a read the main part is
-// rewritten so that each of these stands as text where it appears; nothing is written back to the file.
+// The Word converter reads paragraphs, tables and the text boxes of a few VML shapes, but not the text
+// some documents keep elsewhere: SmartArt (in its data part), an imported HTML chunk (a part of its
+// own), a text box of another shape, of DrawingML alone, of a group, or in a box or beside a picture,
+// and the placeholder of a simple field. Before a read the main part is rewritten so that each of
+// these stands as text where it appears; nothing is written back to the file.
 
 import JSZip from 'jszip';
 import { htmlToSimpleMarkdown } from '../../../../services/web-search/page-text';
@@ -38,18 +39,87 @@ interface Parts {
   target(id: string): string | undefined;
 }
 
-async function rewrite(xml: string, parts: Parts): Promise<string> {
-  let out = xml.replace(/<w:fldSimple(?=[\s>/])[^>]*\/>/g, '').replace(/<w:fldSimple(?=[\s>])[^>]*>|<\/w:fldSimple>/g, '');
-  // the converter reads a text box from its VML form; one written only as DrawingML gets that form
-  const replacements: Promise<string>[] = [];
-  const pieces = out.split(/(<mc:AlternateContent(?=[\s>])[\s\S]*?<\/mc:AlternateContent>|<w:drawing(?=[\s>])[\s\S]*?<\/w:drawing>|<w:altChunk(?=[\s>/])[^>]*?(?:\/>|>[\s\S]*?<\/w:altChunk>))/);
-  for (const [i, piece] of pieces.entries()) {
-    if (i % 2 === 0 || piece.startsWith('<mc:')) replacements.push(Promise.resolve(piece));
-    else if (piece.startsWith('<w:altChunk')) replacements.push(chunk(piece, parts));
-    else replacements.push(drawing(piece, parts));
+/** Just past the end of the element whose start tag begins at `start`, counting tags of its name. */
+function elementEnd(xml: string, start: number, name: string): number {
+  const tagEnd = xml.indexOf('>', start);
+  if (tagEnd < 0) return xml.length;
+  if (xml[tagEnd - 1] === '/') return tagEnd + 1;
+  const tags = new RegExp(`<${name}(?=[\\s>/])[^>]*>|</${name}\\s*>`, 'g');
+  tags.lastIndex = tagEnd + 1;
+  let depth = 1;
+  for (let m = tags.exec(xml); m; m = tags.exec(xml)) {
+    if (m[0][1] === '/') depth--;
+    else if (!m[0].endsWith('/>')) depth++;
+    if (depth === 0) return m.index + m[0].length;
   }
-  out = (await Promise.all(replacements)).join('');
+  return xml.length;
+}
+
+/** The contents of the outermost text boxes between `from` and `to`, as ranges. */
+function boxContents(xml: string, from: number, to: number): [number, number][] {
+  const out: [number, number][] = [];
+  for (let at = xml.indexOf('<w:txbxContent', from); at >= 0 && at < to; at = xml.indexOf('<w:txbxContent', at)) {
+    const end = elementEnd(xml, at, 'w:txbxContent');
+    const open = xml.indexOf('>', at) + 1;
+    if (xml[open - 2] !== '/') out.push([open, Math.max(open, xml.lastIndexOf('</', end - 1))]);
+    at = end;
+  }
   return out;
+}
+
+/** The text boxes of one branch of alternate content: the fallback's, else the first choice's that has any. */
+function alternateBoxes(xml: string, start: number, end: number): [number, number][] {
+  const branches: [number, number][] = [];
+  const branch = /<mc:(Choice|Fallback)(?=[\s>])/g;
+  branch.lastIndex = start + 1;
+  // its own branches only, not those of alternate content inside them
+  for (let m = branch.exec(xml); m && m.index < end; m = branch.exec(xml)) {
+    const range: [number, number] = [m.index, elementEnd(xml, m.index, `mc:${m[1]}`)];
+    if (m[1] === 'Fallback') branches.unshift(range);
+    else branches.push(range);
+    branch.lastIndex = range[1];
+  }
+  for (const [from, to] of branches) {
+    const boxes = boxContents(xml, from, to);
+    if (boxes.length) return boxes;
+  }
+  return [];
+}
+
+// What may hold a text box or text of another part, where a run holds it.
+const GRAPHIC = /<(mc:AlternateContent|w:drawing|w:pict|w:altChunk)(?=[\s>/])/g;
+
+/**
+ * The text with every text box in the one VML form the converter reads (its other shapes, DrawingML
+ * boxes, boxes within boxes or beside a picture are lost to it otherwise), imported chunks as their
+ * paragraphs and SmartArt as its text.
+ */
+async function rewriteGraphics(xml: string, parts: Parts): Promise<string> {
+  const pieces: (string | Promise<string>)[] = [];
+  let done = 0;
+  const graphic = new RegExp(GRAPHIC.source, 'g');
+  for (let m = graphic.exec(xml); m; m = graphic.exec(xml)) {
+    const start = m.index;
+    const end = elementEnd(xml, start, m[1]);
+    const element = xml.slice(start, end);
+    const boxes = m[1] === 'mc:AlternateContent' ? alternateBoxes(xml, start, end) : m[1] === 'w:altChunk' ? [] : boxContents(xml, start, end);
+    pieces.push(xml.slice(done, start));
+    if (boxes.length) pieces.push(Promise.all(boxes.map(([from, to]) => rewriteGraphics(xml.slice(from, to), parts))).then((contents) => contents.map(vmlBox).join('')));
+    else if (m[1] === 'w:altChunk') pieces.push(chunk(element, parts));
+    else if (m[1] === 'w:drawing') pieces.push(diagram(element, parts));
+    else pieces.push(element);
+    done = end;
+    graphic.lastIndex = end;
+  }
+  pieces.push(xml.slice(done));
+  return (await Promise.all(pieces)).join('');
+}
+
+const vmlBox = (content: string) => `<w:pict><v:shape xmlns:v="${VML_NS}"><v:textbox><w:txbxContent>${content}</w:txbxContent></v:textbox></v:shape></w:pict>`;
+
+async function rewrite(xml: string, parts: Parts): Promise<string> {
+  const out = xml.replace(/<w:fldSimple(?=[\s>/])[^>]*\/>/g, '').replace(/<w:fldSimple(?=[\s>])[^>]*>|<\/w:fldSimple>/g, '');
+  return rewriteGraphics(out, parts);
 }
 
 async function chunk(element: string, parts: Parts): Promise<string> {
@@ -59,9 +129,7 @@ async function chunk(element: string, parts: Parts): Promise<string> {
   return content === undefined ? '' : paragraphs(chunkLines(name!, content));
 }
 
-async function drawing(element: string, parts: Parts): Promise<string> {
-  const box = /<w:txbxContent(?=[\s>])[^>]*>([\s\S]*)<\/w:txbxContent>/.exec(element);
-  if (box) return `<w:pict><v:shape xmlns:v="${VML_NS}"><v:textbox><w:txbxContent>${box[1]}</w:txbxContent></v:textbox></v:shape></w:pict>`;
+async function diagram(element: string, parts: Parts): Promise<string> {
   const diagram = /<dgm:relIds(?=[\s/])[^>]*\br:dm="([^"]+)"/.exec(element);
   const name = diagram && parts.target(diagram[1]);
   const data = name ? await parts.part(name) : undefined;
@@ -80,7 +148,7 @@ export async function readableDocx(bytes: Buffer): Promise<Buffer> {
   const mainTarget = rootRels && parseRels(rootRels).find((r) => OFFICE_DOCUMENT.test(r.type) && !r.external)?.target;
   const main = mainTarget ? resolveTarget('', mainTarget) : DEFAULT_MAIN;
   const xml = await text(main);
-  if (xml === undefined || !/<w:(?:fldSimple|drawing|altChunk)(?=[\s>/])/.test(xml)) return bytes;
+  if (xml === undefined || !/<(?:w:fldSimple|w:drawing|w:pict|w:altChunk|mc:AlternateContent)(?=[\s>/])/.test(xml)) return bytes;
   const rels = parseRels((await text(relsPartOf(main))) ?? '');
   const rewritten = await rewrite(xml, {
     part: text,

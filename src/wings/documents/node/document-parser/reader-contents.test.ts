@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeImagePdf } from '../../../../../test/support/doc-fixtures';
-import { HIDDEN_TEXT, hiddenTextDocx } from '../../../../../test/support/hidden-text-docs';
+import { BOXED_TEXT, boxedTextDocx, HIDDEN_TEXT, hiddenTextDocx } from '../../../../../test/support/hidden-text-docs';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { DocumentParserService } from './document-parser.service';
 import { createDocumentMessageLookup } from './messages';
@@ -50,6 +50,26 @@ describe('the text of a Word document, wherever it stands', () => {
     const at = order.map((word) => content.indexOf(word));
     expect(at.every((i, k) => i >= 0 && (k === 0 || i > at[k - 1])), content).toBe(true);
     expect(content).not.toMatch(/ignored|color: red/);
+  });
+});
+
+describe('the text of text boxes and content controls, wherever they sit', () => {
+  let content: string;
+  beforeAll(async () => {
+    const parsed = await read('boxed.docx', await boxedTextDocx());
+    expect(parsed.error).toBeUndefined();
+    content = parsed.content;
+  });
+
+  it.each(Object.entries(BOXED_TEXT))('holds every word of %s', (_what, words) => {
+    for (const word of words) expect(content, word).toContain(word);
+  });
+
+  it('reads each word once, in the order it stands', () => {
+    const order = ['BoxesOpening', ...Object.values(BOXED_TEXT).flat(), 'BoxesClosing'];
+    const at = order.map((word) => content.indexOf(word));
+    expect(at.every((i, k) => i >= 0 && (k === 0 || i > at[k - 1])), content).toBe(true);
+    for (const word of order) expect(content.split(word), word).toHaveLength(2);
   });
 });
 
