@@ -1,12 +1,14 @@
 // The Word converter reads paragraphs, tables and the text boxes of a few VML shapes, but not the text
 // some documents keep elsewhere: SmartArt (in its data part), an imported HTML chunk (a part of its
 // own), a text box of another shape, of DrawingML alone, of a group, or in a box or beside a picture,
-// and the placeholder of a simple field. Before a read the main part is rewritten so that each of
-// these stands as text where it appears; nothing is written back to the file.
+// the placeholder of a simple field, and the value of a content control bound to a custom XML part.
+// Before a read the main part is rewritten so that each of these stands as text where it appears;
+// nothing is written back to the file.
 
 import JSZip from 'jszip';
 import { htmlToSimpleMarkdown } from '../../../../services/web-search/page-text';
-import { escapeAttr, parseRels, relsPartOf, resolveTarget, ROOT_RELS_PART } from '../office-package/package-parts';
+import { boundControls, boundNodeValue, elementEnd, resolveBinding, storeParts, type TextEdit } from '../office-package/bound-controls';
+import { escapeAttr, parseRels, relsPartOf, resolveTarget, ROOT_RELS_PART, spliceText } from '../office-package/package-parts';
 
 const OFFICE_DOCUMENT = /\/officeDocument$/;
 const DEFAULT_MAIN = 'word/document.xml';
@@ -37,22 +39,6 @@ function chunkLines(name: string, content: string): string[] {
 interface Parts {
   part(name: string): Promise<string | undefined>;
   target(id: string): string | undefined;
-}
-
-/** Just past the end of the element whose start tag begins at `start`, counting tags of its name. */
-function elementEnd(xml: string, start: number, name: string): number {
-  const tagEnd = xml.indexOf('>', start);
-  if (tagEnd < 0) return xml.length;
-  if (xml[tagEnd - 1] === '/') return tagEnd + 1;
-  const tags = new RegExp(`<${name}(?=[\\s>/])[^>]*>|</${name}\\s*>`, 'g');
-  tags.lastIndex = tagEnd + 1;
-  let depth = 1;
-  for (let m = tags.exec(xml); m; m = tags.exec(xml)) {
-    if (m[0][1] === '/') depth--;
-    else if (!m[0].endsWith('/>')) depth++;
-    if (depth === 0) return m.index + m[0].length;
-  }
-  return xml.length;
 }
 
 /** The contents of the outermost text boxes between `from` and `to`, as ranges. */
@@ -117,6 +103,29 @@ async function rewriteGraphics(xml: string, parts: Parts): Promise<string> {
 
 const vmlBox = (content: string) => `<w:pict><v:shape xmlns:v="${VML_NS}"><v:textbox><w:txbxContent>${content}</w:txbxContent></v:textbox></v:shape></w:pict>`;
 
+/**
+ * A plain-text control bound to a custom XML part shows the part's value, as the office suite shows
+ * it, when the part gives one; an empty value leaves the control's own text.
+ */
+async function boundValues(xml: string, zip: JSZip): Promise<string> {
+  const controls = boundControls(xml).filter((c) => c.plainText);
+  if (controls.length === 0) return xml;
+  const parts = await storeParts(zip);
+  const edits: TextEdit[] = [];
+  for (const control of controls) {
+    const part = parts.get(control.binding.storeItemID.toUpperCase());
+    const node = part && resolveBinding(part.xml, control.binding);
+    const value = node ? boundNodeValue(part.xml, node) : '';
+    const content = xml.slice(control.contentStart, control.contentEnd);
+    const inside = edits.length > 0 && control.contentStart < edits[edits.length - 1].end;
+    if (!value || value === control.text || inside || /<w:t[cr](?=[\s>])/.test(content)) continue;
+    const runs = `<w:r>${value.split('\n').map((line) => `<w:t xml:space="preserve">${escapeAttr(line)}</w:t>`).join('<w:br/>')}</w:r>`;
+    const properties = /<w:pPr(?=[\s>])[\s\S]*?<\/w:pPr>|<w:pPr\/>/.exec(content)?.[0] ?? '';
+    edits.push({ start: control.contentStart, end: control.contentEnd, text: /<w:p(?=[\s>])/.test(content) ? `<w:p>${properties}${runs}</w:p>` : runs });
+  }
+  return spliceText(xml, edits);
+}
+
 async function rewrite(xml: string, parts: Parts): Promise<string> {
   const out = xml.replace(/<w:fldSimple(?=[\s>/])[^>]*\/>/g, '').replace(/<w:fldSimple(?=[\s>])[^>]*>|<\/w:fldSimple>/g, '');
   return rewriteGraphics(out, parts);
@@ -148,9 +157,9 @@ export async function readableDocx(bytes: Buffer): Promise<Buffer> {
   const mainTarget = rootRels && parseRels(rootRels).find((r) => OFFICE_DOCUMENT.test(r.type) && !r.external)?.target;
   const main = mainTarget ? resolveTarget('', mainTarget) : DEFAULT_MAIN;
   const xml = await text(main);
-  if (xml === undefined || !/<(?:w:fldSimple|w:drawing|w:pict|w:altChunk|mc:AlternateContent)(?=[\s>/])/.test(xml)) return bytes;
+  if (xml === undefined || !/<(?:w:fldSimple|w:drawing|w:pict|w:altChunk|mc:AlternateContent|w:dataBinding)(?=[\s>/])/.test(xml)) return bytes;
   const rels = parseRels((await text(relsPartOf(main))) ?? '');
-  const rewritten = await rewrite(xml, {
+  const rewritten = await rewrite(await boundValues(xml, zip), {
     part: text,
     target: (id) => {
       const rel = rels.find((r) => r.id === id && !r.external);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeImagePdf } from '../../../../../test/support/doc-fixtures';
+import { bound, boundDocx, ORDER, p, run } from '../../../../../test/support/bound-docs';
 import { BOXED_TEXT, boxedTextDocx, HIDDEN_TEXT, hiddenTextDocx } from '../../../../../test/support/hidden-text-docs';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { DocumentParserService } from './document-parser.service';
@@ -70,6 +71,20 @@ describe('the text of text boxes and content controls, wherever they sit', () =>
     const at = order.map((word) => content.indexOf(word));
     expect(at.every((i, k) => i >= 0 && (k === 0 || i > at[k - 1])), content).toBe(true);
     for (const word of order) expect(content.split(word), word).toHaveLength(2);
+  });
+});
+
+describe('content controls bound to a custom XML part', () => {
+  it('show the part\'s value, in a table and in a text box, as the office suite shows them; an empty value leaves their own text', async () => {
+    const box = (content: string) => `<w:r><w:pict><v:shape><v:textbox><w:txbxContent>${content}</w:txbxContent></v:textbox></v:shape></w:pict></w:r>`;
+    const order = ORDER.replace('Old Client', 'Bound Client').replace('Old City', 'Bound City');
+    const parsed = await read('bound.docx', await boundDocx([
+      `<w:tbl><w:tr><w:tc>${p(run('Client: '), bound(1, '/ns0:order[1]/ns0:client[1]', 'Stale Client'))}</w:tc><w:tc>${bound(2, '/ns0:order[1]/ns0:city[1]', p(run('')))}</w:tc></w:tr></w:tbl>`,
+      p(box(p(run('Reference: '), bound(3, '/ns0:order[1]/@ref', '')))),
+      p(run('Note: '), bound(4, '/ns0:order[1]/ns0:note[1]', 'Own note')),
+    ].join(''), order));
+    expect(parsed.error).toBeUndefined();
+    expect(parsed.content).toBe('| Client: Bound Client | Bound City |\n| --- | --- |\n\nReference: A-1\n\nNote: Own note');
   });
 });
 
