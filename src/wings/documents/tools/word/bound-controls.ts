@@ -29,10 +29,10 @@ function byProperties(controls: readonly BoundControl[]): Map<string, BoundContr
  * its text is not its value). Where two changed controls share a value, the first one's text is kept
  * and the other loses its binding.
  */
-export async function carryBoundText(zip: JSZip, before: string | undefined, after: string): Promise<string> {
+export async function carryBoundText(zip: JSZip, before: string, after: string): Promise<string> {
   const controls = boundControls(after);
   if (controls.length === 0) return after;
-  const earlier = byProperties(boundControls(before ?? ''));
+  const earlier = byProperties(boundControls(before));
   const keys = [...byProperties(controls).keys()];
   let parts: Map<string, StorePart> | undefined;
   const unbind: TextEdit[] = [];
