@@ -39,6 +39,8 @@ function chunkLines(name: string, content: string): string[] {
 interface Parts {
   part(name: string): Promise<string | undefined>;
   target(id: string): string | undefined;
+  /** Whether the main part has a relationship of that id, to a part or outside. */
+  known(id: string): boolean;
 }
 
 /** The contents of the outermost text boxes between `from` and `to`, as ranges. */
@@ -126,8 +128,13 @@ async function boundValues(xml: string, zip: JSZip): Promise<string> {
   return spliceText(xml, edits);
 }
 
+// A picture whose relationship is missing stops the converter's whole read; it loses only the picture.
+const PICTURE_TAG = /<(?:a:blip|v:imagedata)(?=[\s/>])[^>]*>/g;
+const PICTURE_REF = /\s(?:r:embed|r:link|r:id)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+
 async function rewrite(xml: string, parts: Parts): Promise<string> {
-  const out = xml.replace(/<w:fldSimple(?=[\s>/])[^>]*\/>/g, '').replace(/<w:fldSimple(?=[\s>])[^>]*>|<\/w:fldSimple>/g, '');
+  const out = xml.replace(/<w:fldSimple(?=[\s>/])[^>]*\/>/g, '').replace(/<w:fldSimple(?=[\s>])[^>]*>|<\/w:fldSimple>/g, '')
+    .replace(PICTURE_TAG, (tag) => tag.replace(PICTURE_REF, (ref, double?: string, single?: string) => (parts.known(double ?? single ?? '') ? ref : '')));
   return rewriteGraphics(out, parts);
 }
 
@@ -165,6 +172,7 @@ export async function readableDocx(bytes: Buffer): Promise<Buffer> {
       const rel = rels.find((r) => r.id === id && !r.external);
       return rel && resolveTarget(main, rel.target);
     },
+    known: (id) => rels.some((r) => r.id === id),
   });
   if (rewritten === xml) return bytes;
   zip.file(main, rewritten);

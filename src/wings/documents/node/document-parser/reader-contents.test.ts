@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeImagePdf } from '../../../../../test/support/doc-fixtures';
 import { bound, boundDocx, ORDER, p, run } from '../../../../../test/support/bound-docs';
+import { wordPackage } from '../../../../../test/support/unreadable-docs';
 import { BOXED_TEXT, boxedTextDocx, HIDDEN_TEXT, hiddenTextDocx } from '../../../../../test/support/hidden-text-docs';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { DocumentParserService } from './document-parser.service';
@@ -71,6 +72,18 @@ describe('the text of text boxes and content controls, wherever they sit', () =>
     const at = order.map((word) => content.indexOf(word));
     expect(at.every((i, k) => i >= 0 && (k === 0 || i > at[k - 1])), content).toBe(true);
     for (const word of order) expect(content.split(word), word).toHaveLength(2);
+  });
+});
+
+describe('a picture whose relationship is missing', () => {
+  it('costs the picture only, not the document\'s text', async () => {
+    const picture = (blip: string) => `<w:r><w:drawing><wp:inline><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:blipFill>${blip}</pic:blipFill></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r>`;
+    const vml = '<w:r><w:pict><v:shape><v:imagedata r:id="rIdGone" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"/></v:shape></w:pict></w:r>';
+    const parsed = await read('lost-picture.docx', await wordPackage(
+      `<w:p><w:r><w:t>Before picture</w:t></w:r>${picture('<a:blip r:embed="rIdGone" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"/>')}</w:p><w:p>${vml}<w:r><w:t>After picture</w:t></w:r></w:p>`,
+    ));
+    expect(parsed.error).toBeUndefined();
+    expect(parsed.content).toBe('Before picture\n\nAfter picture');
   });
 });
 
