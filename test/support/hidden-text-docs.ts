@@ -47,3 +47,52 @@ export async function hiddenTextDocx(mainType = 'application/vnd.openxmlformats-
   zip.file('word/document.xml', `<?xml version="1.0"?><w:document ${NS}><w:body>${p(opening)}${smartArt}<w:altChunk r:id="rIdChunk"/>${nested}${controls}${box}${merge}${p('Closing')}</w:body></w:document>`);
   return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
 }
+
+const dmlBox = (content: string) => `<wps:wsp><wps:txbx><w:txbxContent>${content}</w:txbxContent></wps:txbx></wps:wsp>`;
+const anchored = (graphic: string) => `<w:r><w:drawing><wp:anchor><a:graphic><a:graphicData uri="http://schemas.microsoft.com/office/word/2010/wordprocessingShape">${graphic}</a:graphicData></a:graphic></wp:anchor></w:drawing></w:r>`;
+const vmlShape = (shape: string, content: string) => `<w:r><w:pict><v:${shape}><v:textbox><w:txbxContent>${content}</w:txbxContent></v:textbox></v:${shape}></w:pict></w:r>`;
+const alternate = (choice: string, fallback?: string) => `<w:r><mc:AlternateContent><mc:Choice Requires="wps">${choice}</mc:Choice>${fallback === undefined ? '' : `<mc:Fallback>${fallback}</mc:Fallback>`}</mc:AlternateContent></w:r>`;
+const picture = '<w:r><w:drawing><wp:inline><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic><pic:blipFill><a:blip/></pic:blipFill></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r>';
+const inlineControl = (lead: string, text: string) => `<w:p><w:r><w:t xml:space="preserve">${lead} </w:t></w:r><w:sdt><w:sdtPr><w:alias w:val="Field"/></w:sdtPr><w:sdtContent><w:r><w:t>${text}</w:t></w:r></w:sdtContent></w:sdt></w:p>`;
+const table = (...rows: string[][]) => `<w:tbl>${rows.map((r) => `<w:tr>${r.map((c) => cell(c)).join('')}</w:tr>`).join('')}</w:tbl>`;
+
+/** Text boxes, the tables in them and content controls, each case's words by where they stand. */
+export const BOXED_TEXT = {
+  'a table in an oval VML text box': ['OvalCellOne', 'OvalCellTwo'],
+  'a table in a DrawingML text box with a picture in a cell': ['PictureCellText', 'PictureBoxBelow'],
+  'two text boxes of a drawing group': ['GroupBoxOne', 'GroupBoxTwo'],
+  'a text box written only as a DrawingML choice': ['ChoiceOnlyWord'],
+  'a text box inside a text box': ['InnerBoxWord', 'OuterBoxWord'],
+  'content controls in a table in a text box': ['BoxCellControl', 'BoxInlineLead', 'BoxInlineControl', 'BoxRowControl'],
+  'content controls in a table cell, inline and around paragraphs': ['CellLead', 'CellInlineControl', 'CellBlockControl'],
+  'a content control holding a text box': ['ControlledBoxWord'],
+} as const;
+
+const B = BOXED_TEXT;
+const boxedBody = [
+  p('BoxesOpening'),
+  `<w:p>${vmlShape('oval', table([p(B['a table in an oval VML text box'][0]), p(B['a table in an oval VML text box'][1])]) + '<w:p/>')}</w:p>`,
+  `<w:p><w:r><w:t>Lead</w:t></w:r>${anchored(dmlBox(table([`<w:p>${picture}</w:p>`, p(B['a table in a DrawingML text box with a picture in a cell'][0])]) + p(B['a table in a DrawingML text box with a picture in a cell'][1])))}</w:p>`,
+  `<w:p>${anchored(`<wpg:wgp>${dmlBox(p(B['two text boxes of a drawing group'][0]))}${dmlBox(p(B['two text boxes of a drawing group'][1]))}</wpg:wgp>`)}</w:p>`,
+  `<w:p>${alternate(anchored(dmlBox(p(B['a text box written only as a DrawingML choice'][0]))).replace(/^<w:r>|<\/w:r>$/g, ''))}</w:p>`,
+  `<w:p>${anchored(dmlBox(`<w:p>${anchored(dmlBox(p(B['a text box inside a text box'][0])))}</w:p>${p(B['a text box inside a text box'][1])}`))}</w:p>`,
+  (() => {
+    const [cellControl, lead, inline, row] = B['content controls in a table in a text box'];
+    const content = `<w:tbl><w:tr>${sdt(cell(p(cellControl)))}${cell(inlineControl(lead, inline))}</w:tr>${sdt(`<w:tr>${cell(p(row))}${cell('<w:p/>')}</w:tr>`)}</w:tbl><w:p/>`;
+    const vml = `<w:pict><v:shape><v:textbox><w:txbxContent>${content}</w:txbxContent></v:textbox></v:shape></w:pict>`;
+    return `<w:p>${alternate(anchored(dmlBox(content)).replace(/^<w:r>|<\/w:r>$/g, ''), vml)}</w:p>`;
+  })(),
+  table([inlineControl(B['content controls in a table cell, inline and around paragraphs'][0], B['content controls in a table cell, inline and around paragraphs'][1]), sdt(p(B['content controls in a table cell, inline and around paragraphs'][2]))]),
+  `<w:p><w:sdt><w:sdtPr/><w:sdtContent>${vmlShape('roundrect', p(B['a content control holding a text box'][0]))}</w:sdtContent></w:sdt></w:p>`,
+  p('BoxesClosing'),
+].join('');
+
+/** Every case of `BOXED_TEXT` in one document. */
+export async function boxedTextDocx(): Promise<Buffer> {
+  const zip = new JSZip();
+  const ns = `${NS} xmlns:wpg="http://schemas.microsoft.com/office/word/2010/wordprocessingGroup" xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture" xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006" xmlns:v="urn:schemas-microsoft-com:vml"`;
+  zip.file('[Content_Types].xml', '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>');
+  zip.file('_rels/.rels', `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="r1" Type="${REL}/officeDocument" Target="word/document.xml"/></Relationships>`);
+  zip.file('word/document.xml', `<?xml version="1.0"?><w:document ${ns} mc:Ignorable=""><w:body>${boxedBody}</w:body></w:document>`);
+  return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+}

@@ -1,11 +1,14 @@
-// The Word converter reads paragraphs, tables and VML text boxes, but not the text some documents keep
-// elsewhere: SmartArt (in its data part), an imported HTML chunk (a part of its own), a DrawingML text
-// box without a VML copy, and the placeholder of a simple field. Before a read the main part is
-// rewritten so that each of these stands as text where it appears; nothing is written back to the file.
+// The Word converter reads paragraphs, tables and the text boxes of a few VML shapes, but not the text
+// some documents keep elsewhere: SmartArt (in its data part), an imported HTML chunk (a part of its
+// own), a text box of another shape, of DrawingML alone, of a group, or in a box or beside a picture,
+// the placeholder of a simple field, and the value of a content control bound to a custom XML part.
+// Before a read the main part is rewritten so that each of these stands as text where it appears;
+// nothing is written back to the file.
 
 import JSZip from 'jszip';
 import { htmlToSimpleMarkdown } from '../../../../services/web-search/page-text';
-import { escapeAttr, parseRels, relsPartOf, resolveTarget, ROOT_RELS_PART } from '../office-package/package-parts';
+import { boundControls, boundNodeValue, elementEnd, resolveBinding, storeParts, type TextEdit } from '../office-package/bound-controls';
+import { escapeAttr, parseRels, relsPartOf, resolveTarget, ROOT_RELS_PART, spliceText } from '../office-package/package-parts';
 
 const OFFICE_DOCUMENT = /\/officeDocument$/;
 const DEFAULT_MAIN = 'word/document.xml';
@@ -36,20 +39,103 @@ function chunkLines(name: string, content: string): string[] {
 interface Parts {
   part(name: string): Promise<string | undefined>;
   target(id: string): string | undefined;
+  /** Whether the main part has a relationship of that id, to a part or outside. */
+  known(id: string): boolean;
 }
 
-async function rewrite(xml: string, parts: Parts): Promise<string> {
-  let out = xml.replace(/<w:fldSimple(?=[\s>/])[^>]*\/>/g, '').replace(/<w:fldSimple(?=[\s>])[^>]*>|<\/w:fldSimple>/g, '');
-  // the converter reads a text box from its VML form; one written only as DrawingML gets that form
-  const replacements: Promise<string>[] = [];
-  const pieces = out.split(/(<mc:AlternateContent(?=[\s>])[\s\S]*?<\/mc:AlternateContent>|<w:drawing(?=[\s>])[\s\S]*?<\/w:drawing>|<w:altChunk(?=[\s>/])[^>]*?(?:\/>|>[\s\S]*?<\/w:altChunk>))/);
-  for (const [i, piece] of pieces.entries()) {
-    if (i % 2 === 0 || piece.startsWith('<mc:')) replacements.push(Promise.resolve(piece));
-    else if (piece.startsWith('<w:altChunk')) replacements.push(chunk(piece, parts));
-    else replacements.push(drawing(piece, parts));
+/** The contents of the outermost text boxes between `from` and `to`, as ranges. */
+function boxContents(xml: string, from: number, to: number): [number, number][] {
+  const out: [number, number][] = [];
+  for (let at = xml.indexOf('<w:txbxContent', from); at >= 0 && at < to; at = xml.indexOf('<w:txbxContent', at)) {
+    const end = elementEnd(xml, at, 'w:txbxContent');
+    const open = xml.indexOf('>', at) + 1;
+    if (xml[open - 2] !== '/') out.push([open, Math.max(open, xml.lastIndexOf('</', end - 1))]);
+    at = end;
   }
-  out = (await Promise.all(replacements)).join('');
   return out;
+}
+
+/** The text boxes of one branch of alternate content: the fallback's, else the first choice's that has any. */
+function alternateBoxes(xml: string, start: number, end: number): [number, number][] {
+  const branches: [number, number][] = [];
+  const branch = /<mc:(Choice|Fallback)(?=[\s>])/g;
+  branch.lastIndex = start + 1;
+  // its own branches only, not those of alternate content inside them
+  for (let m = branch.exec(xml); m && m.index < end; m = branch.exec(xml)) {
+    const range: [number, number] = [m.index, elementEnd(xml, m.index, `mc:${m[1]}`)];
+    if (m[1] === 'Fallback') branches.unshift(range);
+    else branches.push(range);
+    branch.lastIndex = range[1];
+  }
+  for (const [from, to] of branches) {
+    const boxes = boxContents(xml, from, to);
+    if (boxes.length) return boxes;
+  }
+  return [];
+}
+
+// What may hold a text box or text of another part, where a run holds it.
+const GRAPHIC = /<(mc:AlternateContent|w:drawing|w:pict|w:altChunk)(?=[\s>/])/g;
+
+/**
+ * The text with every text box in the one VML form the converter reads (its other shapes, DrawingML
+ * boxes, boxes within boxes or beside a picture are lost to it otherwise), imported chunks as their
+ * paragraphs and SmartArt as its text.
+ */
+async function rewriteGraphics(xml: string, parts: Parts): Promise<string> {
+  const pieces: (string | Promise<string>)[] = [];
+  let done = 0;
+  const graphic = new RegExp(GRAPHIC.source, 'g');
+  for (let m = graphic.exec(xml); m; m = graphic.exec(xml)) {
+    const start = m.index;
+    const end = elementEnd(xml, start, m[1]);
+    const element = xml.slice(start, end);
+    const boxes = m[1] === 'mc:AlternateContent' ? alternateBoxes(xml, start, end) : m[1] === 'w:altChunk' ? [] : boxContents(xml, start, end);
+    pieces.push(xml.slice(done, start));
+    if (boxes.length) pieces.push(Promise.all(boxes.map(([from, to]) => rewriteGraphics(xml.slice(from, to), parts))).then((contents) => contents.map(vmlBox).join('')));
+    else if (m[1] === 'w:altChunk') pieces.push(chunk(element, parts));
+    else if (m[1] === 'w:drawing') pieces.push(diagram(element, parts));
+    else pieces.push(element);
+    done = end;
+    graphic.lastIndex = end;
+  }
+  pieces.push(xml.slice(done));
+  return (await Promise.all(pieces)).join('');
+}
+
+const vmlBox = (content: string) => `<w:pict><v:shape xmlns:v="${VML_NS}"><v:textbox><w:txbxContent>${content}</w:txbxContent></v:textbox></v:shape></w:pict>`;
+
+/**
+ * A plain-text control bound to a custom XML part shows the part's value, as the office suite shows
+ * it, when the part gives one; an empty value leaves the control's own text.
+ */
+async function boundValues(xml: string, zip: JSZip): Promise<string> {
+  const controls = boundControls(xml).filter((c) => c.plainText);
+  if (controls.length === 0) return xml;
+  const parts = await storeParts(zip);
+  const edits: TextEdit[] = [];
+  for (const control of controls) {
+    const part = parts.get(control.binding.storeItemID.toUpperCase());
+    const node = part && resolveBinding(part.xml, control.binding);
+    const value = node ? boundNodeValue(part.xml, node) : '';
+    const content = xml.slice(control.contentStart, control.contentEnd);
+    const inside = edits.length > 0 && control.contentStart < edits[edits.length - 1].end;
+    if (!value || value === control.text || inside || /<w:t[cr](?=[\s>])/.test(content)) continue;
+    const runs = `<w:r>${value.split('\n').map((line) => `<w:t xml:space="preserve">${escapeAttr(line)}</w:t>`).join('<w:br/>')}</w:r>`;
+    const properties = /<w:pPr(?=[\s>])[\s\S]*?<\/w:pPr>|<w:pPr\/>/.exec(content)?.[0] ?? '';
+    edits.push({ start: control.contentStart, end: control.contentEnd, text: /<w:p(?=[\s>])/.test(content) ? `<w:p>${properties}${runs}</w:p>` : runs });
+  }
+  return spliceText(xml, edits);
+}
+
+// A picture whose relationship is missing stops the converter's whole read; it loses only the picture.
+const PICTURE_TAG = /<(?:a:blip|v:imagedata)(?=[\s/>])[^>]*>/g;
+const PICTURE_REF = /\s(?:r:embed|r:link|r:id)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+
+async function rewrite(xml: string, parts: Parts): Promise<string> {
+  const out = xml.replace(/<w:fldSimple(?=[\s>/])[^>]*\/>/g, '').replace(/<w:fldSimple(?=[\s>])[^>]*>|<\/w:fldSimple>/g, '')
+    .replace(PICTURE_TAG, (tag) => tag.replace(PICTURE_REF, (ref, double?: string, single?: string) => (parts.known(double ?? single ?? '') ? ref : '')));
+  return rewriteGraphics(out, parts);
 }
 
 async function chunk(element: string, parts: Parts): Promise<string> {
@@ -59,9 +145,7 @@ async function chunk(element: string, parts: Parts): Promise<string> {
   return content === undefined ? '' : paragraphs(chunkLines(name!, content));
 }
 
-async function drawing(element: string, parts: Parts): Promise<string> {
-  const box = /<w:txbxContent(?=[\s>])[^>]*>([\s\S]*)<\/w:txbxContent>/.exec(element);
-  if (box) return `<w:pict><v:shape xmlns:v="${VML_NS}"><v:textbox><w:txbxContent>${box[1]}</w:txbxContent></v:textbox></v:shape></w:pict>`;
+async function diagram(element: string, parts: Parts): Promise<string> {
   const diagram = /<dgm:relIds(?=[\s/])[^>]*\br:dm="([^"]+)"/.exec(element);
   const name = diagram && parts.target(diagram[1]);
   const data = name ? await parts.part(name) : undefined;
@@ -80,14 +164,15 @@ export async function readableDocx(bytes: Buffer): Promise<Buffer> {
   const mainTarget = rootRels && parseRels(rootRels).find((r) => OFFICE_DOCUMENT.test(r.type) && !r.external)?.target;
   const main = mainTarget ? resolveTarget('', mainTarget) : DEFAULT_MAIN;
   const xml = await text(main);
-  if (xml === undefined || !/<w:(?:fldSimple|drawing|altChunk)(?=[\s>/])/.test(xml)) return bytes;
+  if (xml === undefined || !/<(?:w:fldSimple|w:drawing|w:pict|w:altChunk|mc:AlternateContent|w:dataBinding)(?=[\s>/])/.test(xml)) return bytes;
   const rels = parseRels((await text(relsPartOf(main))) ?? '');
-  const rewritten = await rewrite(xml, {
+  const rewritten = await rewrite(await boundValues(xml, zip), {
     part: text,
     target: (id) => {
       const rel = rels.find((r) => r.id === id && !r.external);
       return rel && resolveTarget(main, rel.target);
     },
+    known: (id) => rels.some((r) => r.id === id),
   });
   if (rewritten === xml) return bytes;
   zip.file(main, rewritten);

@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeImagePdf } from '../../../../../test/support/doc-fixtures';
-import { HIDDEN_TEXT, hiddenTextDocx } from '../../../../../test/support/hidden-text-docs';
+import { bound, boundDocx, ORDER, p, run } from '../../../../../test/support/bound-docs';
+import { wordPackage } from '../../../../../test/support/unreadable-docs';
+import { BOXED_TEXT, boxedTextDocx, HIDDEN_TEXT, hiddenTextDocx } from '../../../../../test/support/hidden-text-docs';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { DocumentParserService } from './document-parser.service';
 import { createDocumentMessageLookup } from './messages';
@@ -50,6 +52,52 @@ describe('the text of a Word document, wherever it stands', () => {
     const at = order.map((word) => content.indexOf(word));
     expect(at.every((i, k) => i >= 0 && (k === 0 || i > at[k - 1])), content).toBe(true);
     expect(content).not.toMatch(/ignored|color: red/);
+  });
+});
+
+describe('the text of text boxes and content controls, wherever they sit', () => {
+  let content: string;
+  beforeAll(async () => {
+    const parsed = await read('boxed.docx', await boxedTextDocx());
+    expect(parsed.error).toBeUndefined();
+    content = parsed.content;
+  });
+
+  it.each(Object.entries(BOXED_TEXT))('holds every word of %s', (_what, words) => {
+    for (const word of words) expect(content, word).toContain(word);
+  });
+
+  it('reads each word once, in the order it stands', () => {
+    const order = ['BoxesOpening', ...Object.values(BOXED_TEXT).flat(), 'BoxesClosing'];
+    const at = order.map((word) => content.indexOf(word));
+    expect(at.every((i, k) => i >= 0 && (k === 0 || i > at[k - 1])), content).toBe(true);
+    for (const word of order) expect(content.split(word), word).toHaveLength(2);
+  });
+});
+
+describe('a picture whose relationship is missing', () => {
+  it('costs the picture only, not the document\'s text', async () => {
+    const picture = (blip: string) => `<w:r><w:drawing><wp:inline><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:blipFill>${blip}</pic:blipFill></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r>`;
+    const vml = '<w:r><w:pict><v:shape><v:imagedata r:id="rIdGone" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"/></v:shape></w:pict></w:r>';
+    const parsed = await read('lost-picture.docx', await wordPackage(
+      `<w:p><w:r><w:t>Before picture</w:t></w:r>${picture('<a:blip r:embed="rIdGone" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"/>')}</w:p><w:p>${vml}<w:r><w:t>After picture</w:t></w:r></w:p>`,
+    ));
+    expect(parsed.error).toBeUndefined();
+    expect(parsed.content).toBe('Before picture\n\nAfter picture');
+  });
+});
+
+describe('content controls bound to a custom XML part', () => {
+  it('show the part\'s value, in a table and in a text box, as the office suite shows them; an empty value leaves their own text', async () => {
+    const box = (content: string) => `<w:r><w:pict><v:shape><v:textbox><w:txbxContent>${content}</w:txbxContent></v:textbox></v:shape></w:pict></w:r>`;
+    const order = ORDER.replace('Old Client', 'Bound Client').replace('Old City', 'Bound City');
+    const parsed = await read('bound.docx', await boundDocx([
+      `<w:tbl><w:tr><w:tc>${p(run('Client: '), bound(1, '/ns0:order[1]/ns0:client[1]', 'Stale Client'))}</w:tc><w:tc>${bound(2, '/ns0:order[1]/ns0:city[1]', p(run('')))}</w:tc></w:tr></w:tbl>`,
+      p(box(p(run('Reference: '), bound(3, '/ns0:order[1]/@ref', '')))),
+      p(run('Note: '), bound(4, '/ns0:order[1]/ns0:note[1]', 'Own note')),
+    ].join(''), order));
+    expect(parsed.error).toBeUndefined();
+    expect(parsed.content).toBe('| Client: Bound Client | Bound City |\n| --- | --- |\n\nReference: A-1\n\nNote: Own note');
   });
 });
 

@@ -187,12 +187,12 @@ export async function wordSave(call: WordCall): Promise<ToolResult> {
     await backUpOnce(file);
     if (session.zip && session.documentXml !== undefined) {
       await applyDocumentSettingsToPackage(session.zip, session.documentSettings);
-      await writeDocx(file, session.zip, session.documentXml);
+      store.markSaved(file, await writeDocx(file, session.zip, session.documentXml, session.savedDocumentXml ?? session.documentXml));
     } else {
       const doc = await buildDocument(session.sections ?? [], session.pageSettings, session.documentSettings);
       await writeFileAtomic(file, await Packer.toBuffer(doc));
+      store.markSaved(file);
     }
-    store.markSaved(file);
     const reply = t('word.saved', { path: file });
     resultStep(call.config, 'word_save', reply, reply);
     return ok(reply);

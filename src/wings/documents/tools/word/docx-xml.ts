@@ -5,6 +5,7 @@
 import type JSZip from 'jszip';
 import { loadOfficeZip, writeFileAtomic } from '../../node/office-package';
 import { unescapeXml } from '../../node/office-package/package-parts';
+import { carryBoundText } from './bound-controls';
 import { appendPosition, diffText, findClose, inlinePlaces, placeChanges, type TextChange } from './inline-text';
 import type { WordItemStyle } from './section-builder';
 
@@ -48,9 +49,15 @@ export async function packDocx(zip: JSZip, documentXml: string): Promise<Buffer>
   return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE', compressionOptions: { level: 6 } });
 }
 
-/** Packs the archive with the document text and renames it over the file in one step. */
-export async function writeDocx(file: string, zip: JSZip, documentXml: string): Promise<void> {
-  await writeFileAtomic(file, await packDocx(zip, documentXml));
+/**
+ * Packs the archive with the document text and renames it over the file in one step. Bound content
+ * controls whose text changed since `before` (the text as read) carry it into their data parts (see
+ * `carryBoundText`); the answer is the document text written, which may differ from the one given.
+ */
+export async function writeDocx(file: string, zip: JSZip, documentXml: string, before: string): Promise<string> {
+  const xml = await carryBoundText(zip, before, documentXml);
+  await writeFileAtomic(file, await packDocx(zip, xml));
+  return xml;
 }
 
 const XML_SPECIAL = /[&<>"']/;

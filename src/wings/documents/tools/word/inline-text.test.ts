@@ -111,3 +111,26 @@ describe('replacing text across the edge of a link', () => {
     expect(skeleton(xml)).toBe(expected);
   });
 });
+
+describe('a complex field that runs on into the next paragraph', () => {
+  const mark = (type: string) => `<w:r><w:fldChar w:fldCharType="${type}"/></w:r>`;
+  const instruction = (text: string) => `<w:r><w:instrText xml:space="preserve">${text}</w:instrText></w:r>`;
+  const two = (first: string, second: string) => body(`<w:p>${first}</w:p>`, `<w:p>${second}</w:p>`);
+  const shown = body(
+    `<w:p>${run('Intro words ')}${mark('begin')}${instruction(' REF total ')}${mark('separate')}${run('Field first')}</w:p>`,
+    `<w:p>${run('field second')}${mark('end')}${run(' after words')}</w:p>`,
+  );
+  const carried = two(`${run('Intro words ')}${mark('begin')}${instruction(' REF ')}`, `${instruction('total ')}${mark('separate')}${run('field second')}${mark('end')}${run(' after words')}`);
+  const both = (xml: string, index: number, text: string) => getParagraphs(modifyParagraphText(xml, index, text)).map((p) => skeleton(p.xml));
+
+  it.each([
+    ['text before it, in its first paragraph', shown, 0, 'Opening words Field first', ['Opening words [fld:|Field first', 'field second] after words']],
+    ['a word of its text, in its first paragraph', shown, 0, 'Intro words Field 1st', ['Intro words [fld:|Field 1st', 'field second] after words']],
+    ['a word after it, in its last paragraph', shown, 1, 'field second behind words', ['Intro words [fld:|Field first', 'field second] behind words']],
+    ['a word written before its text, in its last paragraph', shown, 1, 'New field second after words', ['Intro words [fld:|Field first', 'New field second] after words']],
+    ['a word written before its text, where the instruction runs on', carried, 1, 'New field second after words', ['Intro words [fld:', '|New field second] after words']],
+    ['text after its instruction\'s start, where the instruction runs on', carried, 0, 'Intro words and more', ['Intro words and more[fld:', '|field second] after words']],
+  ])('keeps its text whole when %s changes', (_what, xml, index, text, expected) => {
+    expect(both(xml, index, text)).toEqual(expected);
+  });
+});

@@ -163,16 +163,22 @@ function scanStructure(xml: string): { containers: Container[]; leafRuns: Contai
   const runs: { start: number; hasChild: boolean; closesFields: number[] }[] = [];
   const fields: number[] = [];
   const bodyEnd = xml.endsWith('</w:p>') ? xml.length - '</w:p>'.length : xml.length;
+  // A field that comes from the previous paragraph starts here at the content, or, when its
+  // separate mark stands here, after that mark: text put before it would join the instruction.
+  let carriedStart = contentStart(xml);
   STRUCTURE.lastIndex = 0;
   for (let m = STRUCTURE.exec(xml); m; m = STRUCTURE.exec(xml)) {
     const end = m.index + m[0].length;
     const run = runs[runs.length - 1];
     if (m[2] === undefined) {
       // A complex field runs from the run of its begin mark to the run of its end mark.
-      const type = /w:fldCharType\s*=\s*"(\w+)"/.exec(m[0])?.[1];
+      const type = /w:fldCharType\s*=\s*["'](\w+)["']/.exec(m[0])?.[1];
       if (type === 'begin') fields.push(run ? run.start : m.index);
-      else if (type === 'end') {
-        const start = fields.pop() ?? contentStart(xml);
+      else if (type === 'separate' && fields.length === 0) {
+        const runEnd = run ? xml.indexOf('</w:r>', end) : -1;
+        carriedStart = runEnd < 0 ? end : runEnd + '</w:r>'.length;
+      } else if (type === 'end') {
+        const start = fields.pop() ?? carriedStart;
         if (run) run.closesFields.push(start);
         else containers.push({ start, end });
       }

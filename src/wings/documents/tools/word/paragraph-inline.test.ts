@@ -11,6 +11,7 @@ import { setUserDataDir } from '../../../../platform/paths';
 import { getParagraphs } from './docx-xml';
 import { closeAllSessions } from './session-store';
 import { paragraphSkeleton, relationshipTargets } from './testing/paragraph-skeleton';
+import { wordPackage } from '../../../../../test/support/unreadable-docs';
 import { officeToHtml, packageParts, wordAgent, type WordAgent } from './testing/word-harness';
 
 const SITE = 'https://example.com/site';
@@ -140,5 +141,24 @@ describe('a rewritten paragraph keeps its inline structure', () => {
     const saved = getParagraphs((await packageParts(fs.readFileSync(file))).get('word/document.xml')!.toString());
     expect(saved.map((p) => paragraphSkeleton(p.xml))).toEqual(['Rates rose.{footnote 1} Wages follow.', '{c2 Prices fell. c2}{comment 2} Rents follow.']);
     expect(htmlParagraphs(officeToHtml(root, file))).toEqual(['Rates rose.{footnote 1} Wages follow.', 'Prices fell.{comment Check 2} Rents follow.']);
+  }, 240_000);
+
+  it('keeps every word of a field that runs from the edited paragraph into the next, as the office suite reads it back', async () => {
+    const file = path.join(root, 'fields.docx');
+    const run = (text: string) => `<w:r><w:t xml:space="preserve">${text}</w:t></w:r>`;
+    const mark = (type: string) => `<w:r><w:fldChar w:fldCharType="${type}"/></w:r>`;
+    const instruction = (text: string) => `<w:r><w:instrText xml:space="preserve">${text}</w:instrText></w:r>`;
+    fs.writeFileSync(file, await wordPackage([
+      `<w:p>${run('Intro words ')}${mark('begin')}${instruction(' REF total ')}${mark('separate')}${run('Field first')}</w:p>`,
+      `<w:p>${run('field second')}${mark('end')}${run(' after words')}</w:p>`,
+      // the instruction goes on in the next paragraph, where the field's text begins
+      `<w:p>${run('Other words ')}${mark('begin')}${instruction(' REF ')}</w:p>`,
+      `<w:p>${instruction('total ')}${mark('separate')}${run('field third')}${mark('end')}${run(' closing words')}</w:p>`,
+    ].join('')));
+    const edits = [[0, 'Opening words Field 1st'], [1, 'New field second after words'], [3, 'New field third closing words']] as const;
+    for (const [index, content] of edits) expect((await agent.call('word_modify_paragraph', { path: file, index, content })).success).toBe(true);
+    expect((await agent.call('word_save', { path: file }, 'free')).success).toBe(true);
+    const text = htmlParagraphs(officeToHtml(root, file)).join('');
+    expect(text.replace(/\s+/g, '')).toBe('OpeningwordsField1stNewfieldsecondafterwordsOtherwordsNewfieldthirdclosingwords');
   }, 240_000);
 });

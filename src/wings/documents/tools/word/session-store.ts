@@ -18,6 +18,8 @@ export interface WordSession {
   documentSettings?: WordDocumentSettings;
   zip?: JSZip;
   documentXml?: string;
+  /** The document text as the file holds it, for what a save compares against. */
+  savedDocumentXml?: string;
   dirty: boolean;
   lastUsed: number;
   /** The agent that last used the session; its skill clean-up closes it. */
@@ -47,7 +49,7 @@ export class WordSessionStore {
   }
 
   createXmlSession(path: string, zip: JSZip, documentXml: string): WordSession {
-    return this.put({ path, zip, documentXml, dirty: false, lastUsed: this.clock.now() });
+    return this.put({ path, zip, documentXml, savedDocumentXml: documentXml, dirty: false, lastUsed: this.clock.now() });
   }
 
   isXmlSession(path: string): boolean {
@@ -79,9 +81,12 @@ export class WordSessionStore {
     s.dirty = true;
   }
 
-  markSaved(path: string): void {
+  /** `documentXml` is the document text the save wrote, for an XML session. */
+  markSaved(path: string, documentXml?: string): void {
     const s = this.sessions.get(path);
-    if (s) s.dirty = false;
+    if (!s) return;
+    s.dirty = false;
+    if (documentXml !== undefined) s.documentXml = s.savedDocumentXml = documentXml;
   }
 
   /** True when unsaved changes were dropped; closing never writes the file. */

@@ -389,6 +389,6 @@ export async function mergeDocxFile(
   const { xml, result } = mergeDocumentXml(documentXml, data, options);
   if ((options.onMissing ?? 'error') === 'error' && result.missing.length > 0) return { ...result, written: false };
   if (options.beforeWrite && !(await options.beforeWrite(result))) return { ...result, written: false };
-  await writeDocx(output, zip, xml);
+  await writeDocx(output, zip, xml, documentXml);
   return { ...result, written: true };
 }
