@@ -80,6 +80,7 @@ function ratingState(context: AuditContext): string | undefined {
     context.userRules?.revision ?? null,
     context.remote === true,
     context.markScope ?? '',
+    context.unseenValues?.join(' ') ?? '',
     ...builtinTempRoots(),
   ];
   try {
