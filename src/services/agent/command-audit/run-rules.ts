@@ -13,6 +13,8 @@ import { resolveExtraFreeDirs } from './risk-levels';
 import { hasFileMark, marksRevision, noteFileMark, noteMarkQueries, noteMarkQueriesAgain, stopNotingMarkQueries, type MarkQuery } from './run-marks';
 import { callReachesNetwork, callSecretReads, readsSecretNow, secretLeavesEntry, servedSecretEntry, type SecretReads } from './secret-flow';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment, ExtractionResult } from './types';
+import { optionWrittenWords } from './written-targets';
+import { followedWriteEntries } from './followed-folders';
 
 /**
  * What one call brings to the whole-line rules, made from the call alone under the rating's state
@@ -52,7 +54,8 @@ export function callFacts(call: AuditedCall, context: AuditContext, key = basena
   const entries = destructive.entries;
   const served = servedSecretEntry(call, key, cwd);
   if (served) entries.push(served);
-  const persistence = persistenceEntry(call, key, cwd, written);
+  const byOption = optionWrittenWords(call, key);
+  const persistence = persistenceEntry(call, key, cwd, byOption.length ? [...written, ...byOption] : written);
   if (persistence) entries.push(persistence);
   const fetched = fetchedCodeEntry(call, key);
   if (fetched) entries.push(fetched);
@@ -148,6 +151,7 @@ export function runRuleEntries(line: string, calls: readonly AuditedCall[], fact
   if (built) out.push(built);
   const product = productZoneLineEntry(stray, calls.some((call) => call.cwdUnknown) ? undefined : context.cwd);
   if (product) out.push(product);
+  out.push(...followedWriteEntries(calls, stray, context));
   if (readsSecret) {
     const leaves = secretLeavesEntry(line, sender, facts[0]?.key ?? 'unknown');
     if (leaves) out.push(leaves);
