@@ -128,6 +128,9 @@ export async function vetCommand(
   }
   const command = (options.applyFix ?? true) && strategy.strategy === 'auto_fix' && strategy.fixedCommand ? strategy.fixedCommand : typed;
 
+  // The folder the pane's shell is in now: an earlier line's change of folder is recorded by itself
+  // only when the line was a plain cd. (Windows' query gives the shell's start-up folder instead.)
+  if (options.cwd === undefined && ptyId && env.terminalState.getState(ptyId)?.type === 'local' && process.platform !== 'win32') await env.terminalState.refreshCwd(ptyId, 'command');
   const context = auditContextFromConfig(config, env.commandRules ?? missing('command rules'), options.cwd ?? paneWorkingFolder(ptyId, env));
   const run = executor.getAgentContext();
   context.markScope = markScopeOf(run);
