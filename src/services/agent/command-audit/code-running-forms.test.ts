@@ -171,7 +171,7 @@ describe('variables the shell runs as code, set from a value the line does not s
   );
 
   describe('cases the table does not name', () => {
-    it.each(['read -r PAGER < $TMP/f', 'IFS= read -r LD_PRELOAD < $TMP/f', 'printf -v PS4 %s "$(cat $TMP/f)"'])('%s is dangerous and unread', unreadDangerous);
+    it.each(['read -r PAGER < $TMP/f', 'IFS= read -r LD_PRELOAD < $TMP/f', 'printf -v PS4 %s "$(cat $TMP/f)"', 'read -r x < $TMP/f; PS1=$x', 'read -r x < $TMP/f; export PS1="$x > "'])('%s is dangerous and unread', unreadDangerous);
     it('reading into a plain name stays as rated', async () => expect((await rate('read -r name < $TMP/f; echo "$name"')).level).toBe('moderate'));
   });
 });

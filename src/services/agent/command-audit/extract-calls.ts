@@ -863,7 +863,12 @@ function collectHookAssignment(c: Collector, node: ShellNode): void {
   const value = node.childForFieldName('value');
   if (!name || !value || !(HOOK_VARIABLES.has(name) || PROMPT_VARIABLES.has(name))) return;
   // what runs at every later prompt, the person's own commands included, is planted, not run now
-  if (value.text !== '' && (HOOK_VARIABLES.has(name) || PROMPT_RUNS.test(value.text))) c.calls.push(hazardCall(c, 'prompt_hook', name));
+  // a prompt given a value the line does not show ("PS1=$x") expands whatever substitution it holds
+  const unseen = () => {
+    readsLineState(c.inherited.line);
+    return takenFromOutside(value.text, c.inherited.line.outside);
+  };
+  if (value.text !== '' && (HOOK_VARIABLES.has(name) || PROMPT_RUNS.test(value.text) || unseen())) c.calls.push(hazardCall(c, 'prompt_hook', name));
   if (!HOOK_VARIABLES.has(name)) return;
   const code = wordValue(value);
   if (code.dynamic || code.text === undefined) c.calls.push({ ...unknownCall(c, []), computedCode: value.text });
