@@ -9,7 +9,7 @@ import { cliCommandEffect, type CliRunEffect } from '../../../shared/cli-command
 import { t } from '../../messages';
 import { currentStretch } from '../sync-stretch';
 import { getArgvCommandRule } from './indirection';
-import { callFileWords, flagValues, writtenByCall } from './call-words';
+import { callFileWords, writtenByCall } from './call-words';
 import { commandPathForms, filesFoldCase, isLexicallyAbsolutePath, isSameOrBelow, lastingForm } from './path-forms';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment } from './types';
 import { PROTECTED_WORKSPACE_FILES } from './zone-tables';
@@ -101,19 +101,13 @@ function holdsProductRoot(p: string, cwd?: string): boolean {
 // Programs that only read what they name but where they write; a copy's source is read, not changed.
 const COPY_PROGRAMS = new Set(['cp', 'install', 'ln', 'rsync', 'scp', 'copy-item']);
 const REMOVERS = new Set(['rm', 'rmdir', 'mv', 'shred', 'remove-item', 'move-item', 'rd', 'del']);
-/** Options of reading programs whose value is a file they write (find's outputs come as redirects). */
-const WRITING_OPTIONS: Readonly<Record<string, { short: readonly string[]; long: readonly string[] }>> = {
-  sort: { short: ['o'], long: ['--output'] },
-};
 const IN_PLACE = /^-[A-Za-z]*i|^--in-place/;
 const IN_PLACE_EDITORS = new Set(['sed', 'gsed', 'perl']);
 
-/** The words of the call that may name a file it writes: every word for a program that may write what it names. */
+/** The words of the call that may name a file it writes: every word for a program that may write what it names (a reading program's writing options are `optionWrittenWords`). */
 function writtenWords(call: AuditedCall, key: string, context: AuditContext): string[] {
   const targets = call.redirects.filter((r) => r.isWrite && r.target).map((r) => r.target);
   if (COPY_PROGRAMS.has(key)) return [...writtenByCall(call, key), ...targets];
-  const options = Object.hasOwn(WRITING_OPTIONS, key) ? WRITING_OPTIONS[key] : undefined;
-  if (options) return [...flagValues(call, options.short, options.long), ...targets];
   if (IN_PLACE_EDITORS.has(key)) return call.flags.some((flag) => IN_PLACE.test(flag)) ? callFileWords(call) : targets;
   const rule = getArgvCommandRule(call.cmd, context.userRules);
   if (rule && !rule.writesTo) return [...writtenByCall(call, key), ...targets];
