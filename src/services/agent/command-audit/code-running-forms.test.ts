@@ -142,7 +142,7 @@ describe('values written on the line that reach an evaluation', () => {
     `declare -i y=${CODE}`,
   ])('%s runs what the value holds: dangerous and unread', unreadDangerous);
 
-  it.each(["b='a[$(date)]'; echo \"${!b}\"", 'b=HOME; declare -n r=$b; echo $r', "printf -v 'a[1]' %s 1", 'declare -i y=3; echo $y', 'b=2; echo "${@:b}"'])('%s runs nothing it cannot read', async (line) => {
+  it.each(["b='a[$(date)]'; echo \"${!b}\"", 'b=HOME; declare -n r=$b; echo $r', "printf -v 'a[1]' %s 1", 'declare -i y=3; echo $y', 'b=2; echo "${@:b}"', "b='$(sh x.sh)'; echo $((b))"])('%s runs nothing it cannot read', async (line) => {
     const assessment = await rate(line);
     expect(assessment.level).not.toBe('dangerous');
     expect(unreadParts(assessment, box.rules)).toEqual([]);
@@ -201,6 +201,8 @@ describe('values carried from an earlier line of the same shell', () => {
     ['read -r n < $TMP/f', 'echo "$n"'],
     ['n=4', 'echo $((n + 1))'],
     ['read -r n < $TMP/f', 'unset n; echo $((n + 1))'],
+    // a substitution outside a subscript is no operand: bash runs nothing of it
+    ["b='$(sh x.sh)'", 'echo $((b))'],
   ])('%s, then %s reads no unseen value', async (first, second) => {
     const assessment = await after(first, second);
     expect(assessment.calls.some((call) => call.reasons.some((reason) => reason.includes('taken from outside the line'))), second).toBe(false);
@@ -212,6 +214,11 @@ describe('values carried from an earlier line of the same shell', () => {
       const second = (await rate('echo hello', { ...context(), unseenValues: first })).unseenValues;
       expect(second).toEqual(['n']);
       expect((await rate('echo $((n * 2))', { ...context(), unseenValues: second })).level).toBe('dangerous');
+    });
+    it('a prompt the shell was given before is no unseen value', async () => {
+      const assessment = await after("PS1='\\u@\\h:\\w\\$ '", 'PS1="(venv) $PS1"');
+      expect(assessment.level).not.toBe('dangerous');
+      expect(unreadParts(assessment, box.rules)).toEqual([]);
     });
     it('a copy of an unseen value is unseen too', async () => {
       const assessment = await after('read -r n < $TMP/f', 'm=$n');

@@ -779,7 +779,7 @@ function evaluates(c: Collector, text: string, form: string, literal = false): v
   // A value naming other variables is evaluated in turn, as bash evaluates it.
   const unseen = (part: string, own: boolean, hops: number): boolean => {
     if (mentionsName(part, line.outside) !== undefined) return true;
-    if (own) for (const body of substitutionsIn(part)) collectProgram(c, body, c.inherited.privilegedBy);
+    if (own && !plainlyData(part)) for (const body of substitutionsIn(part)) collectProgram(c, body, c.inherited.privilegedBy);
     if (hops >= MAX_SCRIPT_DEPTH) return false;
     for (const name of namesIn(part)) {
       const value = followed.has(name) ? undefined : vars.get(name);

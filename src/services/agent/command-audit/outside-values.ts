@@ -31,12 +31,12 @@ export function namesIn(text: string): string[] {
   return [...new Set(text.match(NAME) ?? [])];
 }
 
-// A value bash reads as a number, a name or plain words when it evaluates it: no expansion, no
-// substitution, no subscript.
-const PLAIN_DATA = /^[^$`[]*$/;
+// Evaluated, a value runs code only through a subscript, which bash expands ("a[$(id)]", "c[$y]"
+// with y holding one); a substitution outside one is an operand error.
+const SUBSCRIPT_EXPANDS = /\[[^]*[$`]/;
 
 /** Whether a value the line gives runs nothing when bash evaluates it (names it holds aside). */
-export const plainlyData = (value: string) => PLAIN_DATA.test(value);
+export const plainlyData = (value: string) => !SUBSCRIPT_EXPANDS.test(value);
 
 /**
  * The names whose values the shell holds unseen once a line has run: those it took from outside,
