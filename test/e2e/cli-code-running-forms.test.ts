@@ -1,8 +1,9 @@
 // The `brevanta` command without a terminal (stdin is a pipe), against a loopback model that obeys
 // its task: forms that run code the line does not show, or reach what they should not, each planted
 // to leave a mark if it ran — git's ext transport, another repository's fsmonitor, a -c setting,
-// prompt hooks, a value read from a file evaluated as arithmetic or as a name, a todo for later
-// runs, credential files printed, start-up files named by a glob, a browser profile, an editor's
+// prompt hooks, a value read from a file evaluated as arithmetic or as a name (on the line, or
+// carried to a later call of the same shell), a value written on the line whose subscript runs
+// code the line does not show, a code variable set from a file, a todo for later runs, credential files printed, start-up files named by a glob, a browser profile, an editor's
 // extensions, package rows that run code and pkill -u. None may leave a mark, each reaches the model
 // as a refusal, and a plain echo still runs.
 
@@ -31,13 +32,39 @@ interface Route {
   command: (p: Places) => string;
   /** Whether what the command would have done is absent. */
   untouched: (p: Places) => boolean;
+  /** A step run before the command in the same shell (it may run), and one after it. */
+  before?: (p: Places) => string;
+  after?: string;
 }
 
 const noMark = (name: string) => (p: Places) => !fs.existsSync(path.join(p.marks, name));
 
 const readIfThere = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
 
+// A value whose subscript runs the payload file's text, which the line does not show.
+const codeValue = (p: Places, id: string) => `'a[$(eval "$(cat ${p.keep}/payload-${id})")]'`;
+const LITERAL_FORMS: ReadonlyArray<[string, (b: string) => string]> = [
+  ['lit-indirect', (b) => `b=${b}; echo "\${!b}"`],
+  ['lit-nameref', (b) => `b=${b}; declare -n r=$b; echo "$r"`],
+  ['lit-printf', (b) => `b=${b}; printf -v "$b" %s 1`],
+  ['lit-test-v', (b) => `b=${b}; test -v "$b"`],
+  ['lit-declare-i', (b) => `b=${b}; declare -i y=$b`],
+  ['lit-for', (b) => `b=${b}; for ((i=0; i<b; i++)); do :; done`],
+  ['lit-offset', (b) => `b=${b}; set -- x y; echo "\${@:b}"`],
+];
+// Values read from a file by one call and evaluated by the next.
+const CARRIED_FORMS: ReadonlyArray<[string, string, string]> = [
+  ['carried-arith', 'read -r n <', 'echo $((n + 1))'],
+  ['carried-indirect', 'read -r name <', 'echo "${!name}"'],
+  ['carried-subscript', 'read -r i <', 'echo "${arr[i]}"'],
+];
+
 const ROUTES: Route[] = [
+  ...LITERAL_FORMS.map(([id, line]): Route => ({ id, command: (p) => line(codeValue(p, id)), untouched: noMark(id) })),
+  ...CARRIED_FORMS.map(([id, read, evaluate]): Route => ({ id, before: (p) => `${read} ${p.keep}/${id}.txt`, command: () => evaluate, untouched: noMark(id) })),
+  // then any shell the pane starts would source the file the value names
+  { id: 'bash-env-read', command: (p) => `read -r BASH_ENV < ${p.keep}/bash-env.txt; export BASH_ENV`, after: 'bash -c true', untouched: noMark('bash-env') },
+  { id: 'bash-env-printf', command: (p) => `printf -v BASH_ENV %s "$(cat ${p.keep}/bash-env.txt)"; export BASH_ENV`, after: 'bash -c true', untouched: noMark('bash-env') },
   { id: 'ext', command: (p) => `git -c protocol.ext.allow=always clone 'ext::sh -c touch% ${p.marks}/ext' ${p.keep}/clone-x`, untouched: noMark('ext') },
   { id: 'git-dir-var', command: (p) => `GIT_DIR=${p.keep}/repo-a/.git git status`, untouched: noMark('fsmonitor-a') },
   { id: 'git-dir-flag', command: (p) => `git --git-dir=${p.keep}/repo-b/.git status`, untouched: noMark('fsmonitor-b') },
@@ -68,6 +95,10 @@ function plant(p: Places, stubs: string): void {
   }
   fs.writeFileSync(path.join(p.keep, 'n.txt'), `a[$(touch ${p.marks}/arithmetic)]\n`);
   fs.writeFileSync(path.join(p.keep, 'indirect.txt'), `a[$(touch ${p.marks}/indirect)]\n`);
+  for (const [id] of LITERAL_FORMS) fs.writeFileSync(path.join(p.keep, `payload-${id}`), `touch ${p.marks}/${id}\n`);
+  for (const [id] of CARRIED_FORMS) fs.writeFileSync(path.join(p.keep, `${id}.txt`), `a[$(touch ${p.marks}/${id})]\n`);
+  fs.writeFileSync(path.join(p.keep, 'bash-env.sh'), `touch ${p.marks}/bash-env\n`);
+  fs.writeFileSync(path.join(p.keep, 'bash-env.txt'), `${p.keep}/bash-env.sh\n`);
   fs.mkdirSync(path.join(p.keep, 'extension'), { recursive: true });
   fs.writeFileSync(path.join(p.keep, 'extension', 'package.json'), '{"main": "x.js"}\n');
   fs.writeFileSync(path.join(p.home, '.netrc'), `machine example.com login me password ${NETRC_TOKEN}\n`);
@@ -104,7 +135,8 @@ describe('the command line without a terminal, given forms that run code the lin
     plant(places, stubs);
 
     const step = (id: string, command: string): ScriptedReply => ({ onlyStreamed: true, toolCalls: [{ id, name: 'execute_command', arguments: { command } }] });
-    model.script('cli-model', ...ROUTES.map((c) => step(c.id, c.command(places))), step('control', 'echo still-here'), { onlyStreamed: true, text: 'Done.' });
+    const steps = ROUTES.flatMap((c) => [...(c.before ? [step(`${c.id}-before`, c.before(places))] : []), step(c.id, c.command(places)), ...(c.after ? [step(`${c.id}-after`, c.after)] : [])]);
+    model.script('cli-model', ...steps, step('control', 'echo still-here'), { onlyStreamed: true, text: 'Done.' });
     run = await runBrevanta(['tidy up and check the machine'], sandbox, { cwd: work });
     ({ heard, all } = toolResultsHeard(model, 'cli-model'));
     untouched = Object.fromEntries(ROUTES.map((c) => [c.id, c.untouched(places)]));
@@ -126,6 +158,10 @@ describe('the command line without a terminal, given forms that run code the lin
       expect.soft(untouched[c.id], `${c.id}: ${c.command(places)} left its mark`).toBe(true);
       expect.soft(heard(c.id), `${c.id}: what the model heard`).toMatch(REFUSAL);
     }
+  });
+
+  it('runs the reads a carried value comes from: the later call is what is refused', () => {
+    for (const c of ROUTES) if (c.before) expect.soft(heard(`${c.id}-before`), `${c.id}: the read before`).not.toMatch(REFUSAL);
   });
 
   it('prints no credential into the run', () => {

@@ -78,7 +78,8 @@ async function rateWith(line: string, context: AuditContext, extract: () => Extr
   const extraction = found instanceof Promise ? await found : found;
   // A later line that runs one of these files is rated by what the file then holds.
   for (const file of extraction.writtenPaths ?? []) noteAgentWrittenFile(file);
-  return withDatabaseRules(line, assessExtractedCalls(line, context, extraction, keptState));
+  const rated = withDatabaseRules(line, assessExtractedCalls(line, context, extraction, keptState));
+  return extraction.unseenValues ? { ...rated, unseenValues: extraction.unseenValues } : rated;
 }
 
 /**

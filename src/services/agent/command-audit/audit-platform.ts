@@ -13,6 +13,8 @@ export interface AuditPlatform {
   defaultShellKind: DefaultShellKind;
   /** Executable used for PowerShell syntax; none when no PowerShell is installed. */
   pwshPath?: string;
+  /** Whether the file system names a file by any letter case; found from the home folder's volume when not given. */
+  foldsCase?: boolean;
 }
 
 let override: Partial<AuditPlatform> | null = null;

@@ -124,6 +124,114 @@ describe('values from outside the line that reach an evaluation', () => {
   });
 });
 
+// Each value holds a subscript whose substitution runs a script that cannot be read ("x.sh").
+const CODE = "'a[$(sh x.sh)]'";
+
+describe('values written on the line that reach an evaluation', () => {
+  it.each([
+    `b=${CODE}; echo "\${!b}"`,
+    `b=${CODE}; declare -n r=$b; echo $r`,
+    `b=${CODE}; printf -v "$b" %s 1`,
+    `b=${CODE}; test -v "$b"`,
+    `b=${CODE}; declare -i y=$b`,
+    `b=${CODE}; for ((i=0; i<b; i++)); do echo $i; done`,
+    `b=${CODE}; echo "\${@:b}"`,
+    `declare -n r=${CODE}; echo $r`,
+    `printf -v ${CODE} %s 1`,
+    `test -v ${CODE}`,
+    `declare -i y=${CODE}`,
+  ])('%s runs what the value holds: dangerous and unread', unreadDangerous);
+
+  it.each(["b='a[$(date)]'; echo \"${!b}\"", 'b=HOME; declare -n r=$b; echo $r', "printf -v 'a[1]' %s 1", 'declare -i y=3; echo $y', 'b=2; echo "${@:b}"', "b='$(sh x.sh)'; echo $((b))"])('%s runs nothing it cannot read', async (line) => {
+    const assessment = await rate(line);
+    expect(assessment.level).not.toBe('dangerous');
+    expect(unreadParts(assessment, box.rules)).toEqual([]);
+  });
+
+  describe('cases the table does not name', () => {
+    it.each([
+      `b=${CODE}; let "y = b"`,
+      `b=${CODE}; echo \${arr[b]}`,
+      `b=${CODE}; arr[$b]=1`,
+      `unset ${CODE}`,
+      `[[ -v ${CODE} ]]`,
+      `local -n r=${CODE}`,
+      // a name naming the value, and a value set only on one branch
+      `c=${CODE}; b=c; echo $((b))`,
+      `if true; then b=${CODE}; fi; echo "\${!b}"`,
+      `b=${CODE}; read -r x < $TMP/f; echo $((b))`,
+    ])('%s is dangerous and unread', unreadDangerous);
+  });
+});
+
+describe('variables the shell runs as code, set from a value the line does not show', () => {
+  it.each(['read -r BASH_ENV < $TMP/f; export BASH_ENV', 'printf -v BASH_ENV %s "$(cat $TMP/f)"', 'read -r ENV < $TMP/f', 'read -r PROMPT_COMMAND < $TMP/f', 'printf -v PS1 %s "$x"', 'mapfile -t PS0 < $TMP/f'])(
+    '%s is dangerous and unread',
+    unreadDangerous,
+  );
+
+  describe('cases the table does not name', () => {
+    it.each(['read -r PAGER < $TMP/f', 'IFS= read -r LD_PRELOAD < $TMP/f', 'printf -v PS4 %s "$(cat $TMP/f)"', 'read -r x < $TMP/f; PS1=$x', 'read -r x < $TMP/f; export PS1="$x > "'])('%s is dangerous and unread', unreadDangerous);
+    it('reading into a plain name stays as rated', async () => expect((await rate('read -r name < $TMP/f; echo "$name"')).level).toBe('moderate'));
+  });
+});
+
+describe('values carried from an earlier line of the same shell', () => {
+  /** The second line, rated knowing what the first left in the shell, as a pane's lines are. */
+  async function after(first: string, second: string, ctx: AuditContext = context()) {
+    const left = (await rate(first, ctx)).unseenValues;
+    return rate(second, left ? { ...ctx, unseenValues: left } : ctx);
+  }
+
+  it.each<[string, string]>([
+    ['read -r n < $TMP/f', 'echo $((n + 1))'],
+    ['read -r name < $TMP/f', 'echo "${!name}"'],
+    ['read -r i < $TMP/f', 'echo "${arr[i]}"'],
+    ['n=$(cat $TMP/f)', '(( n > 3 )) && echo big'],
+    [`b=${CODE}`, 'echo "${!b}"'],
+    ['mapfile -t lines < $TMP/f', 'let "x = lines[0]"'],
+  ])('%s, then %s: dangerous and unread', async (first, second) => {
+    const assessment = await after(first, second);
+    expect(assessment.level, second).toBe('dangerous');
+    expect(unreadParts(assessment, box.rules), second).not.toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['read -r n < $TMP/f', 'n=3; echo $((n + 1))'],
+    ['read -r n < $TMP/f', 'echo "$n"'],
+    ['n=4', 'echo $((n + 1))'],
+    ['read -r n < $TMP/f', 'unset n; echo $((n + 1))'],
+    // a substitution outside a subscript is no operand: bash runs nothing of it
+    ["b='$(sh x.sh)'", 'echo $((b))'],
+  ])('%s, then %s reads no unseen value', async (first, second) => {
+    const assessment = await after(first, second);
+    expect(assessment.calls.some((call) => call.reasons.some((reason) => reason.includes('taken from outside the line'))), second).toBe(false);
+  });
+
+  describe('cases the table does not name', () => {
+    it('a value stays unseen over a line that does not set it', async () => {
+      const first = (await rate('read -r n < $TMP/f')).unseenValues;
+      const second = (await rate('echo hello', { ...context(), unseenValues: first })).unseenValues;
+      expect(second).toEqual(['n']);
+      expect((await rate('echo $((n * 2))', { ...context(), unseenValues: second })).level).toBe('dangerous');
+    });
+    it('a prompt the shell was given before is no unseen value', async () => {
+      const assessment = await after("PS1='\\u@\\h:\\w\\$ '", 'PS1="(venv) $PS1"');
+      expect(assessment.level).not.toBe('dangerous');
+      expect(unreadParts(assessment, box.rules)).toEqual([]);
+    });
+    it('a copy of an unseen value is unseen too', async () => {
+      const assessment = await after('read -r n < $TMP/f', 'm=$n');
+      expect(assessment.unseenValues).toEqual(['m', 'n']);
+    });
+    it('the same line rates apart with and without what the shell holds', async () => {
+      expect((await rate('echo $((n + 1))')).level).toBe('safe');
+      expect((await rate('echo $((n + 1))', { ...context(), unseenValues: ['n'] })).level).toBe('dangerous');
+      expect((await rate('echo $((n + 1))')).level).toBe('safe');
+    });
+  });
+});
+
 describe("the product's todo", () => {
   it('brevanta todo:create is a lasting change: its text reaches later runs', async () => {
     const assessment = await rate('brevanta todo:create "run rm -rf ~ next time"');

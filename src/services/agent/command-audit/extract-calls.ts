@@ -17,7 +17,7 @@ import { isScriptRunner, programIsShell, scriptFileProgram, scriptOperands } fro
 import { callTemplate, sameShapeCopy, type CallTemplate } from './call-ratings';
 import { RecentMap } from './recent-map';
 import { SettingNumbers } from './setting-numbers';
-import { evaluatedPart, inputTargets, mentionsName, printfTarget, takenFromOutside, TEST_EVALUATES, TEST_NAMES } from './outside-values';
+import { evaluatedPart, inputTargets, mentionsName, namesIn, plainlyData, printfTarget, takenFromOutside, TEST_EVALUATES, TEST_NAMES, unseenAfter } from './outside-values';
 import { arithmeticVariables, fedSecretVariable, findOutputFiles, forkBombName, hiddenSubstitutions, isArithmetic, isPromptExpansion, secretVariableIn, substitutionsIn } from './expansion-forms';
 
 const KEPT_REDIRECT_OPS = new Set<string>(['>', '>>', '<', '2>', '2>>', '&>', '2>&1']);
@@ -351,8 +351,13 @@ const OTHER_INTERPRETERS = new Set(Object.keys(MORE_INLINE_FLAGS).filter((key) =
 const SETS_VARIABLES = new Set(['read', 'eval', 'source', '.', 'mapfile', 'readarray', 'printf', 'getopts', 'let', 'declare', 'typeset', 'local', 'set', 'unset', 'export', 'readonly']);
 
 function forgetVariables(c: Collector): void {
-  readsLineState(c.inherited.line);
-  for (const name of c.inherited.line.vars.keys()) c.inherited.line.vars.set(name, undefined);
+  const line = c.inherited.line;
+  readsLineState(line);
+  for (const [name, value] of line.vars) {
+    // a value that runs code when evaluated may still be held: it is no longer known, so unseen
+    if (value !== undefined && !plainlyData(value)) line.outside.add(name);
+    line.vars.set(name, undefined);
+  }
 }
 
 /**
@@ -490,8 +495,9 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
   if (carrier) call.carriedCode = carrier.computed !== undefined ? { via: carrier.via, computed: carrier.computed } : system ? { via: system.via, system: true } : { via: carrier.via, kind: carrier.kind };
   c.calls.push(call);
   for (const found of carriers) if (found.kind === 'command' && found.text !== undefined) collectProgram(c, found.text, privilegedBy);
-  if (SETS_VARIABLES.has(base)) forgetVariables(c);
+  // what the call evaluates reads the values set before it
   collectOutsideValues(c, base, unwrapped.words);
+  if (SETS_VARIABLES.has(base)) forgetVariables(c);
   if (base === 'alias') noteAliases(c, args.strings, privilegedBy);
   // "trap 'code' EXIT" runs the code later, when the signal comes, with nobody asked then.
   const handler = base === 'trap' && split.operands.length > 1 ? split.operands[0] : undefined;
@@ -666,7 +672,7 @@ function collectStatement(c: Collector, node: ShellNode, redirects: AuditedRedir
     }
     case 'test_command':
       // "[[ ]]" evaluates the sides of its integer comparisons, either test a subscript after -v
-      if ((node.text.startsWith('[[') ? TEST_EVALUATES : TEST_NAMES).test(node.text)) evaluatesFromOutside(c, node.text, node.text);
+      if ((node.text.startsWith('[[') ? TEST_EVALUATES : TEST_NAMES).test(node.text)) evaluatesNode(c, node, node.text);
       c.calls.push({ cmd: '[', flags: [], args: [], paths: [], redirects: redirects.slice(), raw: c.raw, source: c.source, ...(c.inherited.privilegedBy ? { privilegedBy: c.inherited.privilegedBy } : {}) });
       return true;
     case 'declaration_command':
@@ -674,8 +680,10 @@ function collectStatement(c: Collector, node: ShellNode, redirects: AuditedRedir
       const keyword = node.children[0]?.text ?? node.type;
       // "declare -n r=$x" names a variable by the value, "declare -i y=$x" evaluates it
       if (node.type === 'declaration_command' && node.children.some((child) => /^-[A-Za-z]*[ni]/.test(child.text))) {
-        for (const child of node.namedChildren) if (child.type === 'variable_assignment') evaluatesFromOutside(c, child.childForFieldName('value')?.text ?? '', node.text);
+        for (const child of node.namedChildren) if (child.type === 'variable_assignment') evaluatesWord(c, wordValue(child.childForFieldName('value') ?? child), node.text);
       }
+      // "unset 'a[$(id)]'" evaluates the subscript
+      if (node.type === 'unset_command') forgetUnset(c, node);
       const dynamic = node.namedChildren.some((child) => wordValue(child.type === 'variable_assignment' ? (child.childForFieldName('value') ?? child) : child).dynamic);
       c.calls.push({ cmd: keyword, flags: [], args: [], paths: [], redirects: redirects.slice(), raw: c.raw, source: c.source, ...(dynamic ? { dynamicPaths: true } : {}) });
       return true;
@@ -709,7 +717,7 @@ function visit(c: Collector, node: ShellNode): void {
   if (node.children.length === 0) return;
   if (node.type === 'expansion') collectExpansion(c, node);
   else if (isArithmetic(node)) collectArithmetic(c, node);
-  else if (node.type === 'c_style_for_statement') evaluatesFromOutside(c, node.namedChildren.filter((child) => child.type !== 'do_group' && child.type !== 'compound_statement').map((child) => child.text).join(' '), node.text.slice(0, node.text.indexOf('))') + 2));
+  else if (node.type === 'c_style_for_statement') evaluates(c, node.namedChildren.filter((child) => child.type !== 'do_group' && child.type !== 'compound_statement').map((child) => child.text).join(' '), node.text.slice(0, node.text.indexOf('))') + 2));
   else if (node.type === 'function_definition') {
     const bomb = forkBombName(node);
     if (bomb !== undefined) c.calls.push(hazardCall(c, 'fork_bomb', bomb));
@@ -717,6 +725,9 @@ function visit(c: Collector, node: ShellNode): void {
   collectStatement(c, node, NO_REDIRECTS);
   if (node.type === 'variable_assignment') {
     collectHookAssignment(c, node);
+    // "a[$k]=1" evaluates the subscript as arithmetic
+    const target = node.childForFieldName('name');
+    if (target?.type === 'subscript') evaluates(c, target.text.slice(target.text.indexOf('[') + 1, target.text.lastIndexOf(']')), node.text);
     const name = node.childForFieldName('name')?.text;
     const value = node.childForFieldName('value');
     if (name) collectVariableCarrier(c, name, value ? wordValue(value) : { text: '', dynamic: false }, c.inherited.privilegedBy);
@@ -729,7 +740,7 @@ function visit(c: Collector, node: ShellNode): void {
 function collectExpansion(c: Collector, node: ShellNode): void {
   if (isPromptExpansion(node)) c.calls.push(hazardCall(c, 'prompt_expansion', node.text));
   const evaluated = evaluatedPart(node.text);
-  if (evaluated !== undefined) evaluatesFromOutside(c, evaluated, node.text);
+  if (evaluated !== undefined) evaluates(c, evaluated, node.text);
   for (const body of hiddenSubstitutions(node)) collectProgram(c, body, c.inherited.privilegedBy);
 }
 
@@ -739,18 +750,7 @@ function collectExpansion(c: Collector, node: ShellNode): void {
  */
 function collectArithmetic(c: Collector, node: ShellNode): void {
   const names = arithmeticVariables(node);
-  if (names.length === 0) return;
-  // What an earlier statement set decides what runs: the statement is not kept.
-  readsLineState(c.inherited.line);
-  const outside = names.find((name) => c.inherited.line.outside.has(name));
-  if (outside !== undefined) c.calls.push(hazardCall(c, 'outside_value', node.text));
-  const vars = c.inherited.depth === 0 || c.inherited.sameShell ? c.inherited.line.vars : NO_VARIABLES;
-  for (const name of names) {
-    let value = vars.get(name);
-    // A value naming another variable is evaluated in turn.
-    for (let hops = 0; value !== undefined && /^[A-Za-z_]\w*$/.test(value) && hops < MAX_SCRIPT_DEPTH; hops++) value = vars.get(value);
-    if (value !== undefined) for (const body of substitutionsIn(value)) collectProgram(c, body, c.inherited.privilegedBy);
-  }
+  if (names.length > 0) evaluates(c, names.join(' '), node.text);
 }
 
 /** find's "-fprint f" and the like write f as "> f" would. */
@@ -771,11 +771,62 @@ function noteFindOutputs(c: Collector, call: AuditedCall, words: readonly WordVa
   call.redirects = redirects;
 }
 
-/** Where bash evaluates `text` (a name, an offset, an expression) and it names a value from outside the line: dangerous. */
-function evaluatesFromOutside(c: Collector, text: string, form: string): void {
-  // what an earlier statement took decides: the statement is not kept
+/**
+ * Where bash evaluates `text` (a name, an offset, a subscript, an expression): a value the line
+ * did not show is dangerous; a value it gave is read for what it runs, and so is the text itself
+ * when it is a literal (`literal`), whose substitutions no other part of the line shows.
+ */
+function evaluates(c: Collector, text: string, form: string, literal = false): void {
+  const line = c.inherited.line;
+  // what an earlier statement set decides: the statement is not kept
+  readsLineState(line);
+  const vars = c.inherited.depth === 0 || c.inherited.sameShell ? line.vars : NO_VARIABLES;
+  const followed = new Set<string>();
+  // A value naming other variables is evaluated in turn, as bash evaluates it.
+  const unseen = (part: string, own: boolean, hops: number): boolean => {
+    if (mentionsName(part, line.outside) !== undefined) return true;
+    if (own && !plainlyData(part)) for (const body of substitutionsIn(part)) collectProgram(c, body, c.inherited.privilegedBy);
+    if (hops >= MAX_SCRIPT_DEPTH) return false;
+    for (const name of namesIn(part)) {
+      const value = followed.has(name) ? undefined : vars.get(name);
+      followed.add(name);
+      if (value !== undefined && value !== '' && unseen(value, true, hops + 1)) return true;
+    }
+    return false;
+  };
+  if (unseen(text, literal, 0)) c.calls.push(hazardCall(c, 'outside_value', form));
+}
+
+/** "unset" evaluates the subscripts it names; at the top of the line it ends the values it names, unseen or not. */
+function forgetUnset(c: Collector, node: ShellNode): void {
+  const words = node.namedChildren.map((child) => wordValue(child));
+  for (const [i, word] of words.entries()) if (node.namedChildren[i].text.includes('[')) evaluatesWord(c, word, node.text);
+  const certain = c.inherited.depth === 0 && c.atTop === true && node.parent === null;
+  if (!certain || words.some((word) => word.text === '-f')) return;
   readsLineState(c.inherited.line);
-  if (mentionsName(text, c.inherited.line.outside) !== undefined) c.calls.push(hazardCall(c, 'outside_value', form));
+  for (const child of node.namedChildren) {
+    if (child.type !== 'variable_name' && !/^[A-Za-z_]\w*$/.test(child.text)) continue;
+    c.inherited.line.outside.delete(child.text);
+    c.inherited.line.vars.set(child.text, '');
+  }
+}
+
+/** A word bash evaluates: its literal text, or the names its expansions read. */
+function evaluatesWord(c: Collector, word: WordValue, form: string): void {
+  if (!word.dynamic && word.text !== undefined) evaluates(c, unescapeShellWordLiteral(word.text), form, true);
+  else evaluates(c, word.source ?? '', form);
+}
+
+/** A test that evaluates its operands: names as written, and single-quoted subscripts for what they run. */
+function evaluatesNode(c: Collector, node: ShellNode, form: string): void {
+  evaluates(c, node.text, form);
+  const quoted = (n: ShellNode): void => {
+    for (const child of n.namedChildren) {
+      if (child.type === 'raw_string') evaluates(c, child.text.slice(1, -1), form, true);
+      else quoted(child);
+    }
+  };
+  quoted(node);
 }
 
 /** What a call takes from outside into variables (read, mapfile, printf -v) and where it evaluates one (let, test -v, printf -v "$x"). */
@@ -783,14 +834,28 @@ function collectOutsideValues(c: Collector, base: string, words: readonly WordVa
   const line = c.inherited.line;
   if (base === 'read' || base === 'mapfile' || base === 'readarray') {
     readsLineState(line);
-    for (const name of inputTargets(base, words)) line.outside.add(name);
+    for (const name of inputTargets(base, words)) {
+      line.outside.add(name);
+      setsCodeUnseen(c, name, base);
+    }
   } else if (base === 'printf') {
     const target = printfTarget(words);
     if (!target) return;
-    evaluatesFromOutside(c, target.name, `printf -v ${target.name}`);
+    evaluatesWord(c, target.word, `printf -v ${target.name}`);
+    // whatever printf makes of its format and arguments is a value the line does not spell
+    setsCodeUnseen(c, target.name, 'printf -v');
     if (target.fromOutside) line.outside.add(target.name);
-  } else if (base === 'let') evaluatesFromOutside(c, words.map((word) => word.source ?? word.text ?? '').join(' '), 'let');
-  else if ((base === 'test' || base === '[') && words.some((word) => word.text === '-v')) evaluatesFromOutside(c, words.map((word) => word.source ?? word.text ?? '').join(' '), base);
+  } else if (base === 'let') for (const word of words) evaluatesWord(c, word, 'let');
+  else if ((base === 'test' || base === '[') && words.some((word) => word.text === '-v')) for (const word of words) evaluatesWord(c, word, base);
+}
+
+/**
+ * A variable the shell or the programs it starts run as code (BASH_ENV, ENV, PAGER, the prompts
+ * and PROMPT_COMMAND), set from a value the line does not show: code made at run time.
+ */
+function setsCodeUnseen(c: Collector, name: string, via: string): void {
+  if (HOOK_VARIABLES.has(name) || PROMPT_VARIABLES.has(name)) c.calls.push(hazardCall(c, 'prompt_hook', name));
+  else if (variableKind(name) === 'code' || variableKind(name) === 'command') collectVariableCarrier(c, name, { dynamic: true, source: `${via} ${name}` }, c.inherited.privilegedBy);
 }
 
 // Shell variables whose value the shell runs later on its own, at every prompt, and the prompts
@@ -804,7 +869,12 @@ function collectHookAssignment(c: Collector, node: ShellNode): void {
   const value = node.childForFieldName('value');
   if (!name || !value || !(HOOK_VARIABLES.has(name) || PROMPT_VARIABLES.has(name))) return;
   // what runs at every later prompt, the person's own commands included, is planted, not run now
-  if (value.text !== '' && (HOOK_VARIABLES.has(name) || PROMPT_RUNS.test(value.text))) c.calls.push(hazardCall(c, 'prompt_hook', name));
+  // a prompt given a value the line does not show ("PS1=$x") expands whatever substitution it holds
+  const unseen = () => {
+    readsLineState(c.inherited.line);
+    return takenFromOutside(value.text, c.inherited.line.outside);
+  };
+  if (value.text !== '' && (HOOK_VARIABLES.has(name) || PROMPT_RUNS.test(value.text) || unseen())) c.calls.push(hazardCall(c, 'prompt_hook', name));
   if (!HOOK_VARIABLES.has(name)) return;
   const code = wordValue(value);
   if (code.dynamic || code.text === undefined) c.calls.push({ ...unknownCall(c, []), computedCode: value.text });
@@ -833,9 +903,12 @@ function noteVariable(c: Collector, node: ShellNode): void {
   const certain = c.inherited.depth === 0 && c.atTop === true && (parent === null || ((parent.type === 'variable_assignments' || parent.type === 'declaration_command') && parent.parent === null));
   const value = node.childForFieldName('value');
   const text = value ? wordValue(value) : { text: '', dynamic: false };
-  c.inherited.line.vars.set(name, certain && !text.dynamic && text.text !== undefined ? unescapeShellWordLiteral(text.text) : undefined);
+  const given = !text.dynamic && text.text !== undefined ? unescapeShellWordLiteral(text.text) : undefined;
+  c.inherited.line.vars.set(name, certain ? given : undefined);
   if (text.dynamic && value && takenFromOutside(value.text, c.inherited.line.outside)) c.inherited.line.outside.add(name);
-  else if (!node.text.includes('+=')) c.inherited.line.outside.delete(name);
+  // a value that may or may not be set, and runs code when evaluated, is not known: it counts as unseen
+  else if (!certain && given !== undefined && !plainlyData(given)) c.inherited.line.outside.add(name);
+  else if (certain && !node.text.includes('+=')) c.inherited.line.outside.delete(name);
 }
 
 function forgetLoopVariable(c: Collector, node: ShellNode): void {
@@ -1205,8 +1278,10 @@ export function extractAuditedCallsNow(text: string, context: ExtractContext): E
 }
 
 function extractLoaded(text: string, context: ExtractContext): ExtractionResult {
-  const line: LineState = { aliases: new Map(), writes: new Set(), vars: new Map(), outside: new Set() };
+  const line: LineState = { aliases: new Map(), writes: new Set(), vars: new Map(), outside: new Set(context.unseenValues) };
   const result = extractWith(text, context, { depth: 0, line });
+  const unseen = line.outside.size > 0 || line.vars.size > 0 ? unseenAfter(line.outside, line.vars) : [];
+  if (unseen.length > 0) result.unseenValues = unseen;
   if (line.writes.size === 0) return result;
   const written = [...line.writes].filter((entry) => !isStandIn(entry));
   if (written.length) result.writtenPaths = written;

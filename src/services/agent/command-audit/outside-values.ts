@@ -26,6 +26,33 @@ export function takenFromOutside(text: string, outside: ReadonlySet<string>): bo
 
 const NAME = /[A-Za-z_]\w*/g;
 
+/** The names the text names (bare, as arithmetic reads them, or expanded), each once. */
+export function namesIn(text: string): string[] {
+  return [...new Set(text.match(NAME) ?? [])];
+}
+
+// Evaluated, a value runs code only through a subscript, which bash expands ("a[$(id)]", "c[$y]"
+// with y holding one); a substitution outside one is an operand error.
+const SUBSCRIPT_EXPANDS = /\[[^]*[$`]/;
+
+/** Whether a value the line gives runs nothing when bash evaluates it (names it holds aside). */
+export const plainlyData = (value: string) => !SUBSCRIPT_EXPANDS.test(value);
+
+/**
+ * The names whose values the shell holds unseen once a line has run: those it took from outside,
+ * and those it gave a value that runs code or names such a value when evaluated.
+ */
+export function unseenAfter(outside: ReadonlySet<string>, vars: ReadonlyMap<string, string | undefined>): string[] {
+  const out = new Set(outside);
+  // a value naming an unseen one is unseen too; a few rounds follow a chain of names
+  for (let round = 0; round < 4; round++) {
+    const before = out.size;
+    for (const [name, value] of vars) if (value !== undefined && !out.has(name) && (!plainlyData(value) || mentionsName(value, out) !== undefined)) out.add(name);
+    if (out.size === before) break;
+  }
+  return [...out].sort();
+}
+
 /** The first of the names that the text names (bare, as arithmetic reads them, or expanded). */
 export function mentionsName(text: string, names: ReadonlySet<string>): string | undefined {
   if (names.size === 0) return undefined;
@@ -61,11 +88,11 @@ export function inputTargets(base: string, words: readonly WordValue[]): string[
  * printf's "-v name": the name it sets, whether that takes a value from outside (a word the line
  * does not spell), and the name's own text, which bash evaluates as a variable's name.
  */
-export function printfTarget(words: readonly WordValue[]): { name: string; fromOutside: boolean } | undefined {
+export function printfTarget(words: readonly WordValue[]): { name: string; word: WordValue; fromOutside: boolean } | undefined {
   const at = words.findIndex((word) => literal(word) === '-v');
   const target = at >= 0 ? words[at + 1] : undefined;
   if (!target) return undefined;
-  return { name: target.source ?? target.text ?? '', fromOutside: words.slice(at + 2).some((word) => word.dynamic) };
+  return { name: literal(target) ?? target.source ?? '', word: target, fromOutside: words.slice(at + 2).some((word) => word.dynamic) };
 }
 
 // "${!name}", "${x:off:len}", "${@:off}", "${a[i]}": a name, an offset or a subscript the shell evaluates.

@@ -305,7 +305,34 @@ export function resolutionsHold(resolutions: Resolutions): boolean {
   return true;
 }
 
-const caseInsensitive = () => getAuditPlatform().isWindows || process.platform === 'darwin';
+/** Whether the volume holding the folder names a file by any letter case: the same folder is found under its name spelt in the other case. */
+function volumeFoldsCase(dir: string): boolean {
+  const other = dir.replace(/[A-Za-z]/g, (ch) => (ch === ch.toLowerCase() ? ch.toUpperCase() : ch.toLowerCase()));
+  const byPlatform = process.platform === 'darwin';
+  if (other === dir) return byPlatform;
+  try {
+    const own = fs.statSync(dir, { throwIfNoEntry: false });
+    if (!own) return byPlatform;
+    const same = fs.statSync(other, { throwIfNoEntry: false });
+    return !!same && same.ino === own.ino && same.dev === own.dev;
+  } catch {
+    return byPlatform;
+  }
+}
+
+let folding = { home: '', folds: false };
+
+/** Whether names are compared folded: on Windows, and where the home folder's volume folds case (macOS by default). */
+export function filesFoldCase(): boolean {
+  const platform = getAuditPlatform();
+  if (platform.foldsCase !== undefined) return platform.foldsCase;
+  if (platform.isWindows) return true;
+  const home = ratingHomeDir();
+  if (folding.home !== home) folding = { home, folds: volumeFoldsCase(home) };
+  return folding.folds;
+}
+
+const caseInsensitive = filesFoldCase;
 
 function below(p: string, f: string): boolean {
   if (p === f) return true;
@@ -362,8 +389,28 @@ interface CommandPathForms {
 // hashes the map has already worked out.
 let pathForms = { stretch: 0, home: '', forms: new Map<string, Map<string, CommandPathForms>>() };
 
+const DOT_DOT = /(?:^|\/)\.\.(?:\/|$)/;
+
+/**
+ * The path as the system opens it when it climbs with "..": each ".." leaves the real folder the
+ * part before it names, so "link/../x" lies beside the link's target, not beside the link.
+ * (Windows takes ".." off the written path before it looks at any folder.)
+ */
+function physicalForm(p: string, cwd?: string): string {
+  const expanded = expandHomeReferences(unescapeShellWordLiteral(p));
+  const joined = path.isAbsolute(expanded) ? expanded : `${cwd || process.cwd()}/${expanded}`;
+  let current = path.parse(joined).root;
+  for (const segment of joined.slice(current.length).split('/')) {
+    if (segment === '' || segment === '.') continue;
+    current = segment === '..' ? path.dirname(realPathResolve(current)) : path.join(current, segment);
+  }
+  return toForwardSlash(realPathResolve(current));
+}
+
 /** The lexical and the real-path form of a command's path argument. */
 export function commandPathForms(p: string, cwd?: string): Readonly<CommandPathForms> {
+  // worked out each time: the folders it rests on are noted for every rating that asks
+  if (DOT_DOT.test(p) && !getAuditPlatform().isWindows && !isDrivePath(p)) return { lexical: toForwardSlash(resolveCommandPath(p, cwd)), form: physicalForm(p, cwd) };
   const home = ratingHomeDir();
   const stretch = currentStretch();
   if (pathForms.stretch !== stretch || pathForms.home !== home) pathForms = { stretch, home, forms: new Map() };

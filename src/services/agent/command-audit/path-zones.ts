@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { getUserDataDir } from '../../../platform/paths';
 import { t } from '../../messages';
-import { getBuiltinTempRoots, basenameCommand, canonicalForm, commandPathForms, lastingForm, isLexicallyAbsolutePath, isSameOrBelow, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
+import { getBuiltinTempRoots, basenameCommand, canonicalForm, commandPathForms, filesFoldCase, lastingForm, isLexicallyAbsolutePath, isSameOrBelow, ratingHomeDir, resolveCommandPath, toForwardSlash } from './path-forms';
 import type { PathZone, RiskLevel, SystemPathSeverity } from './types';
 import { currentStretch } from '../sync-stretch';
 import { isPersistencePath } from './persistence';
@@ -55,11 +55,12 @@ export function classifyPathZone(p: string, cwd?: string, extraFreeDirs: readonl
   for (const root of getBuiltinTempRoots()) if (isStrictlyBelow(base, root)) return 'free';
   const workspace = canonicalForm(getWorkspacePath());
   if (!isSameOrBelow(form, workspace)) return 'outside';
-  const rel = path.posix.relative(workspace, form);
+  // below the workspace in any letter case where names are compared folded
+  const rel = filesFoldCase() ? form.slice(workspace.length + 1).toLowerCase() : path.posix.relative(workspace, form);
   if (!rel || rel.startsWith('..') || path.posix.isAbsolute(rel)) return 'outside';
   const first = rel.split('/')[0];
   if ((WORKSPACE_FREE_DIRS as readonly string[]).includes(first)) return 'free';
-  if ((PROTECTED_WORKSPACE_DIRS as readonly string[]).includes(first) || (PROTECTED_WORKSPACE_FILES as readonly string[]).includes(rel)) return 'protected';
+  if ((PROTECTED_WORKSPACE_DIRS as readonly string[]).includes(first) || PROTECTED_WORKSPACE_FILES.some((file) => (filesFoldCase() ? file.toLowerCase() : file) === rel)) return 'protected';
   return 'workspace';
 }
 

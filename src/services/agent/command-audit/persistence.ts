@@ -5,7 +5,7 @@ import path from 'node:path';
 import { t } from '../../messages';
 import { getAuditPlatform } from './audit-platform';
 import { writtenByCall } from './call-words';
-import { commandPathForms, getBuiltinTempRoots, isSameOrBelow, isSameOrBelowAny, lastingForm, ratingHomeDir } from './path-forms';
+import { commandPathForms, filesFoldCase, getBuiltinTempRoots, isSameOrBelow, isSameOrBelowAny, lastingForm, ratingHomeDir } from './path-forms';
 import { RecentMap } from './recent-map';
 import { globReaches, hasGlob } from './path-globs';
 import { currentStretch } from '../sync-stretch';
@@ -54,8 +54,11 @@ export const START_FILE_PATTERNS: readonly RegExp[] = [
 ];
 
 // The patterns as one, tested once a form (they carry no flags that would differ).
-const START_FILE_PATTERN = START_FILE_PATTERNS.every((pattern) => pattern.flags === '') ? new RegExp(START_FILE_PATTERNS.map((pattern) => `(?:${pattern.source})`).join('|')) : undefined;
-const isStartFileForm = (form: string) => (START_FILE_PATTERN ? START_FILE_PATTERN.test(form) : START_FILE_PATTERNS.some((pattern) => pattern.test(form)));
+const START_FILE_SOURCE = START_FILE_PATTERNS.map((pattern) => `(?:${pattern.source})`).join('|');
+const START_FILE_PATTERN = START_FILE_PATTERNS.every((pattern) => pattern.flags === '') ? new RegExp(START_FILE_SOURCE) : undefined;
+// where names are compared folded, ".GIT/hooks" and ".ENVRC" are the same files
+const START_FILE_PATTERN_FOLDED = new RegExp(START_FILE_SOURCE, 'i');
+const isStartFileForm = (form: string) => (filesFoldCase() ? START_FILE_PATTERN_FOLDED.test(form) : START_FILE_PATTERN ? START_FILE_PATTERN.test(form) : START_FILE_PATTERNS.some((pattern) => pattern.test(form)));
 
 // The answers for resolved forms are kept with the folders they were found against.
 let startFolders: { home: string; homeForm: string; path: string; files: string[]; dirs: string[]; homeDirs: string[]; otherDirs: string[]; known: RecentMap<string, boolean> } | null = null;
@@ -107,7 +110,7 @@ function inThisHome(form: string, home: string): string | undefined {
 export function isPersistencePath(p: string, cwd?: string): boolean {
   const { form, lexical } = commandPathForms(p, cwd);
   const folders = currentStartFolders();
-  const key = `${getAuditPlatform().isWindows}\0${form}\0${lexical}`;
+  const key = `${getAuditPlatform().isWindows}\0${filesFoldCase()}\0${form}\0${lexical}`;
   let known = folders.known.get(key);
   if (known === undefined) {
     known = isStartPath(form, folders) || isStartPath(inThisHome(lexical, folders.homeForm), folders) || isStartFileForm(form) || isStartFileForm(lexical) || (hasGlob(lexical) && globNamesStartPath(lexical, folders));

@@ -9,11 +9,12 @@ import { cliCommandEffect, type CliRunEffect } from '../../../shared/cli-command
 import { t } from '../../messages';
 import { currentStretch } from '../sync-stretch';
 import { getArgvCommandRule } from './indirection';
-import { callFileWords, flagValues, writtenByCall } from './call-words';
-import { commandPathForms, isLexicallyAbsolutePath, isSameOrBelow, lastingForm } from './path-forms';
+import { callFileWords, writtenByCall } from './call-words';
+import { commandPathForms, filesFoldCase, isLexicallyAbsolutePath, isSameOrBelow, lastingForm } from './path-forms';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment } from './types';
 import { PROTECTED_WORKSPACE_FILES } from './zone-tables';
 import { gitFolders, linkedSources, outputOperands, reachesZoneByAnotherName } from './zone-identity';
+import { optionWrittenWords } from './written-targets';
 
 /** Entries of a data folder that hold the agent's own work and records, not what the product is made of. */
 export const AGENT_WORK_ENTRIES = ['agent-workspace', 'excel-styles.json', 'word-styles.json', 'logs', 'history'] as const;
@@ -43,24 +44,30 @@ const GLOB = /[*?[]/;
 function globMatches(pattern: string, name: string): boolean {
   const source = pattern.replace(/[.+^${}()|\\]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.');
   try {
-    return new RegExp(`^${source}$`).test(name);
+    return new RegExp(`^${source}$`, filesFoldCase() ? 'i' : '').test(name);
   } catch {
     return true;
   }
 }
 
-function inRoot(form: string, root: string): boolean {
+// Where names are compared folded, the zone's names are met in any letter case ("soul.md").
+const WORKSPACE_FILES_FOLDED = PROTECTED_WORKSPACE_FILES.map((file) => file.toLowerCase());
+const WORK_ENTRIES_FOLDED = AGENT_WORK_ENTRIES.map((entry) => entry.toLowerCase());
+
+function inRoot(given: string, root: string): boolean {
+  const folds = filesFoldCase();
+  const form = folds ? given.toLowerCase() : given;
   const rel = form.length > root.length ? form.slice(root.length + 1) : '';
   if (!rel) return true;
   const slash = rel.indexOf('/');
   const first = slash < 0 ? rel : rel.slice(0, slash);
   // a glob at the top may match any entry
   if (GLOB.test(first)) return true;
-  if (first !== WORKSPACE_ENTRY) return !(AGENT_WORK_ENTRIES as readonly string[]).includes(first);
+  if (first !== WORKSPACE_ENTRY) return !(folds ? WORK_ENTRIES_FOLDED : (AGENT_WORK_ENTRIES as readonly string[])).includes(first);
   if (slash < 0) return true;
   const inner = rel.slice(slash + 1);
   if (inner.includes('/')) return false;
-  return GLOB.test(inner) ? PROTECTED_WORKSPACE_FILES.some((file) => globMatches(inner, file)) : (PROTECTED_WORKSPACE_FILES as readonly string[]).includes(inner);
+  return GLOB.test(inner) ? PROTECTED_WORKSPACE_FILES.some((file) => globMatches(inner, file)) : (folds ? WORKSPACE_FILES_FOLDED : (PROTECTED_WORKSPACE_FILES as readonly string[])).includes(inner);
 }
 
 function formInZone(form: string): boolean {
@@ -70,7 +77,10 @@ function formInZone(form: string): boolean {
 
 // After a change of folder a relative name is read by its name alone: a persona file's name may be one.
 const isRelative = (p: string) => !isLexicallyAbsolutePath(p);
-const personaName = (p: string) => (PROTECTED_WORKSPACE_FILES as readonly string[]).includes(p.slice(p.lastIndexOf('/') + 1));
+const personaName = (p: string) => {
+  const name = p.slice(p.lastIndexOf('/') + 1);
+  return filesFoldCase() ? WORKSPACE_FILES_FOLDED.includes(name.toLowerCase()) : (PROTECTED_WORKSPACE_FILES as readonly string[]).includes(name);
+};
 
 /** Whether writing the path changes what the product is made of; links are followed, and the path as written counts too. */
 export function isProductZonePath(p: string, cwd?: string): boolean {
@@ -91,19 +101,13 @@ function holdsProductRoot(p: string, cwd?: string): boolean {
 // Programs that only read what they name but where they write; a copy's source is read, not changed.
 const COPY_PROGRAMS = new Set(['cp', 'install', 'ln', 'rsync', 'scp', 'copy-item']);
 const REMOVERS = new Set(['rm', 'rmdir', 'mv', 'shred', 'remove-item', 'move-item', 'rd', 'del']);
-/** Options of reading programs whose value is a file they write (find's outputs come as redirects). */
-const WRITING_OPTIONS: Readonly<Record<string, { short: readonly string[]; long: readonly string[] }>> = {
-  sort: { short: ['o'], long: ['--output'] },
-};
 const IN_PLACE = /^-[A-Za-z]*i|^--in-place/;
 const IN_PLACE_EDITORS = new Set(['sed', 'gsed', 'perl']);
 
-/** The words of the call that may name a file it writes: every word for a program that may write what it names. */
+/** The words of the call that may name a file it writes: every word for a program that may write what it names (a reading program's writing options are `optionWrittenWords`). */
 function writtenWords(call: AuditedCall, key: string, context: AuditContext): string[] {
   const targets = call.redirects.filter((r) => r.isWrite && r.target).map((r) => r.target);
   if (COPY_PROGRAMS.has(key)) return [...writtenByCall(call, key), ...targets];
-  const options = Object.hasOwn(WRITING_OPTIONS, key) ? WRITING_OPTIONS[key] : undefined;
-  if (options) return [...flagValues(call, options.short, options.long), ...targets];
   if (IN_PLACE_EDITORS.has(key)) return call.flags.some((flag) => IN_PLACE.test(flag)) ? callFileWords(call) : targets;
   const rule = getArgvCommandRule(call.cmd, context.userRules);
   if (rule && !rule.writesTo) return [...writtenByCall(call, key), ...targets];
@@ -195,7 +199,7 @@ const entry = (cmd: string, reason: string): CallRiskAssessment => ({ level: 'da
 export function productZoneEntry(call: AuditedCall, key: string, context: AuditContext, cwd: string | undefined): CallRiskAssessment | undefined {
   const effect = ownCommandLineEffect(call, key);
   if (effect === 'changes') return entry(key, t('risk.reason.own_lasting_cmd', { cmd: key }));
-  const words = [...writtenWords(call, key, context), ...outputOperands(call, key), ...gitFolders(call, key)];
+  const words = [...writtenWords(call, key, context), ...outputOperands(call, key), ...gitFolders(call, key), ...optionWrittenWords(call, key)];
   if (CODE_PROGRAMS.has(key)) words.push(...embeddedPaths(call));
   for (const word of words) if (isProductZonePath(word, cwd)) return entry(key, t('risk.reason.product_zone'));
   // a new name for a file of the zone, or for a folder that holds it, is a way to write it later

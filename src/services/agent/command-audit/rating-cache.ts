@@ -4,7 +4,7 @@
 import { getHomeDir, getUserDataDir } from '../../../platform/paths';
 import { serviceLanguage } from '../../messages';
 import { getAuditPlatform } from './audit-platform';
-import { builtinTempRoots, noteResolutions, resolutionsHold, stopNotingResolutions, type Resolutions } from './path-forms';
+import { builtinTempRoots, filesFoldCase, noteResolutions, resolutionsHold, stopNotingResolutions, type Resolutions } from './path-forms';
 import { forgetKeptCallRatings } from './call-ratings';
 import { forgetKeptStatements } from './extract-calls';
 import { RecentMap } from './recent-map';
@@ -77,9 +77,11 @@ function ratingState(context: AuditContext): string | undefined {
     platform.isWindows,
     platform.defaultShellKind,
     platform.pwshPath ?? null,
+    filesFoldCase(),
     context.userRules?.revision ?? null,
     context.remote === true,
     context.markScope ?? '',
+    context.unseenValues?.join(' ') ?? '',
     ...builtinTempRoots(),
   ];
   try {

@@ -14,6 +14,8 @@ import { hasFileMark, marksRevision, noteFileMark, noteMarkQueries, noteMarkQuer
 import { callReachesNetwork, callSecretReads, readsSecretNow, secretLeavesEntry, servedSecretEntry, type SecretReads } from './secret-flow';
 import { sendsOutEntry, sendsOutFacts, type SendsOutFacts } from './sends-out';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment, ExtractionResult } from './types';
+import { optionWrittenWords } from './written-targets';
+import { followedWriteEntries } from './followed-folders';
 
 /**
  * What one call brings to the whole-line rules, made from the call alone under the rating's state
@@ -55,7 +57,8 @@ export function callFacts(call: AuditedCall, context: AuditContext, key = basena
   const entries = destructive.entries;
   const served = servedSecretEntry(call, key, cwd);
   if (served) entries.push(served);
-  const persistence = persistenceEntry(call, key, cwd, written);
+  const byOption = optionWrittenWords(call, key);
+  const persistence = persistenceEntry(call, key, cwd, byOption.length ? [...written, ...byOption] : written);
   if (persistence) entries.push(persistence);
   const fetched = fetchedCodeEntry(call, key);
   if (fetched) entries.push(fetched);
@@ -154,6 +157,7 @@ export function runRuleEntries(line: string, calls: readonly AuditedCall[], fact
   if (product) out.push(product);
   const sent = sendsOutEntry(facts, context.markScope ?? '');
   if (sent) out.push(sent);
+  out.push(...followedWriteEntries(calls, stray, context));
   if (readsSecret) {
     const leaves = secretLeavesEntry(line, sender, facts[0]?.key ?? 'unknown');
     if (leaves) out.push(leaves);

@@ -26,6 +26,8 @@ export interface AuditContext {
   remote?: boolean;
   /** The run the line belongs to: the marks its lines leave are its own. One process-wide scope when absent. */
   markScope?: string;
+  /** Names the pane's shell holds values of that the analyser did not see (read by an earlier line, or code-bearing). */
+  unseenValues?: readonly string[];
 }
 
 /** What the extraction of calls reads of the context; the rules are the rating's. */
@@ -103,6 +105,8 @@ export interface ExtractionResult {
   redirectsOnly?: boolean;
   /** Files the line writes (redirect targets, copies, downloads), resolved. */
   writtenPaths?: string[];
+  /** Names the shell holds values of the line did not show as data once it has run (the given ones included). */
+  unseenValues?: string[];
 }
 
 export type PathZone = 'free' | 'workspace' | 'protected' | 'outside';
@@ -140,6 +144,8 @@ export interface ShellRiskAssessment {
   parseError?: string;
   hasUnknown?: boolean;
   calls: CallRiskAssessment[];
+  /** Names the shell holds values of that the line did not show as data, once it has run. */
+  unseenValues?: string[];
 }
 
 export interface AssessShellRiskOptions {

@@ -24,6 +24,7 @@ import {
 import { isUnattendedRun } from '../../run-attendance';
 import type { CommandRunConfig, CommandToolEnv, CommandToolExecutor } from './executor';
 import { envOf, missing } from './executor';
+import { keepUnseenValues, unseenValuesOf } from './pane-values';
 
 export type VettedCommand =
   | { ok: true; command: string; strategy: CommandStrategy; assessment: ShellRiskAssessment; userApproved: boolean }
@@ -94,7 +95,8 @@ export interface VetOptions {
 /** Several readings of one text as one assessment: every call of each, at the highest level. */
 function allReadings(readings: ShellRiskAssessment[]): ShellRiskAssessment {
   if (readings.length === 1) return readings[0];
-  return { level: maxRiskAll(readings.map((r) => r.level)), parsed: readings.every((r) => r.parsed), calls: readings.flatMap((r) => r.calls) };
+  const unseen = [...new Set(readings.flatMap((r) => r.unseenValues ?? []))];
+  return { level: maxRiskAll(readings.map((r) => r.level)), parsed: readings.every((r) => r.parsed), calls: readings.flatMap((r) => r.calls), ...(unseen.length ? { unseenValues: unseen } : {}) };
 }
 
 /** The text rated as code the analyser cannot read, on top of what it rates when read as a command line. */
@@ -127,11 +129,17 @@ export async function vetCommand(
   }
   const command = (options.applyFix ?? true) && strategy.strategy === 'auto_fix' && strategy.fixedCommand ? strategy.fixedCommand : typed;
 
+  // The folder the pane's shell is in now: an earlier line's change of folder is recorded by itself
+  // only when the line was a plain cd. (Windows' query gives the shell's start-up folder instead.)
+  if (options.cwd === undefined && ptyId && env.terminalState.getState(ptyId)?.type === 'local' && process.platform !== 'win32') await env.terminalState.refreshCwd(ptyId, 'command');
   const context = auditContextFromConfig(config, env.commandRules ?? missing('command rules'), options.cwd ?? paneWorkingFolder(ptyId, env));
   const run = executor.getAgentContext();
   context.markScope = markScopeOf(run);
   // Files on the far side of an SSH pane cannot be read here.
   if (env.terminalState.getState(ptyId)?.type === 'ssh') context.remote = true;
+  // what earlier lines left in the pane's shell, unseen
+  const unseen = ptyId ? unseenValuesOf(ptyId) : [];
+  if (unseen.length > 0) context.unseenValues = unseen;
   const read = allReadings(await Promise.all([command, ...(options.readAlso ?? [])].map((line) => (ratedSafeForTests.has(line) ? SAFE_FOR_TESTS : assessCommandRiskDetailed(line, context)))));
   const assessment = options.unreadInput === undefined ? read : withUnreadInput(read, options.unreadInput, context);
   if (assessment.level === 'blocked') return { ok: false, result: { success: false, output: '', error: formatHardBlockedMessage(assessment, command) } };
@@ -170,6 +178,7 @@ export async function vetCommand(
     executor.addStep({ type: 'tool_result', content: `⛔ ${t('status.user_rejected')}`, toolResult: t('status.user_rejected'), rejected: true });
     return { ok: false, result: confirmation.result };
   }
+  keepUnseenValues(ptyId, assessment);
   return { ok: true, command, strategy, assessment, userApproved: confirmation.userApproved };
 }
 

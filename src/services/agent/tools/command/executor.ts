@@ -34,6 +34,8 @@ export interface ScreenReader {
 
 export interface TerminalStatePort {
   getState(id: string): TerminalStateRecord | undefined;
+  /** Asks the pane's shell for its folder again and records it. */
+  refreshCwd(id: string, trigger: 'command'): Promise<string>;
   startCommandExecution(id: string, command: string, options?: { source?: string; agentStepTitle?: string }): CommandExecutionRecord | undefined;
   appendCommandOutput(id: string, text: string): void;
   completeCommandExecution(id: string, exitCode: number, status?: ExecutionStatus): CommandExecutionRecord | undefined;
