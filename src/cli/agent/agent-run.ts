@@ -189,7 +189,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const cwd = typedInFolder();
   // the shell the terminal service opens by default
   const shellEnv = runShellEnvironment(resolveDefaultShell().path);
-  const shell = pty.create({ cwd, env: shellEnv.env });
+  // the shell is the run's alone: what its commands leave running stays below it, to be ended with the run
+  const shell = pty.create({ cwd, env: shellEnv.env, adoptOrphans: true });
   const ptyId = shell.id;
   // The shell's agent is keyed by its pty id, as a terminal tab's is.
   const agentKey = ptyId;
