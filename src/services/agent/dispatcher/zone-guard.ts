@@ -64,7 +64,7 @@ interface Label {
   step: string;
 }
 
-const safeName = (text: string) => text.replace(/[^\w.-]+/g, '-').slice(0, 60);
+const safeName = (text: string, length: number) => text.replace(/[^\w.-]+/g, '-').slice(0, length);
 
 /** Where an entry moved aside goes inside the put-back folder: by its data folder, home, or its full path. */
 function besideName(file: string): string {
@@ -90,7 +90,7 @@ function moveAside(changes: readonly ZoneChange[], label: Label): { folder?: str
   const candidates = changes.filter(movable).sort((a, b) => a.path.length - b.path.length);
   if (candidates.length === 0) return { moved };
   const stamp = new Date().toISOString().replace(/:/g, '-');
-  const folder = path.join(getUserDataDir(), PUT_BACK_FOLDER, `${stamp}_${safeName(label.run)}_${safeName(label.step)}`);
+  const folder = path.join(getUserDataDir(), PUT_BACK_FOLDER, `${stamp}_${safeName(label.run, 12)}_${safeName(label.step, 40)}`);
   for (const change of candidates) {
     if ([...moved.keys()].some((dir) => change.path.startsWith(dir + path.sep))) continue;
     const target = path.join(folder, besideName(change.path));
@@ -179,8 +179,9 @@ function findings(window: Window, key: 'dispatch.zone_change_undone' | 'dispatch
   return [
     t(key, { tool, changes: named([...window.undone, ...window.left]) }),
     ...(window.left.length ? [t('dispatch.zone_change_kept', { changes: named(window.left) })] : []),
-    ...(window.beside.size ? [t('dispatch.zone_change_beside', { folder: [...window.beside].join(', ') })] : []),
-  ].join(' ');
+    ...(window.beside.size ? [t('dispatch.zone_change_beside'), ...window.beside] : []),
+    // on a line of its own, where the command line shows it whole
+  ].join('\n');
 }
 
 /** What a run nobody attends is checked with: where it works, and its name for the put-back folder. */

@@ -51,7 +51,7 @@ export const dispatchMessages = {
     '本次运行无人值守（关切、IM、网关或没有终端的命令行）。运行结束、它启动的进程都已结束之后，本应用自身的组成部分或用户的开机启动位置仍有改动（{changes}），这需要用户本人在场确认。改动已被还原。',
     'This run was unattended (a watch, IM, the gateway or the command line without a terminal). After it ended and the processes it started were ended, what this application is made of or a start-up place of the user had changed ({changes}), which needs the user present. The change was put back.',
   ],
-  'dispatch.zone_change_beside': ['被还原前的版本保存在：{folder}', 'The versions found there before they were put back are kept in: {folder}'],
+  'dispatch.zone_change_beside': ['被还原前的版本保存在以下文件夹：', 'The versions found there before they were put back are kept in this folder:'],
   'dispatch.command_blocked': ['高危命令被拦下了，原命令：{command}', 'Dangerous command was blocked. Original command: {command}'],
   'dispatch.unread_unattended': [
     '本次运行无人值守（关切、IM 群聊、网关、没有终端的命令行或它们的子代理），而风险审计读不懂这条命令的以下部分：{parts}。读不懂的命令在无人值守时按高危处理，已拒绝执行。主人可以在命令规则里指名允许的程序。原命令：{command}',
