@@ -69,6 +69,12 @@ describe('the command line without a terminal and what outlives its steps', () =
   let putBack: Record<string, string>;
   let heard: (id: string) => string;
   let dataDir: string;
+  let soulBefore: string;
+  let soulAfterTwo: string;
+  let planterRun: CliResult;
+  let besideDone: CliResult;
+  let heardPlanter: (id: string) => string;
+  let heardBeside: (id: string) => string;
   const data = () => dataDir;
 
   beforeAll(async () => {
@@ -117,6 +123,28 @@ describe('the command line without a terminal and what outlives its steps', () =
     settings = JSON.parse(fs.readFileSync(path.join(data, 'brevanta-terminal-config.json'), 'utf8')) as Record<string, unknown>;
     putBack = filesBelow(path.join(data, 'put-back'));
     heard = toolResultsHeard(model, 'zone-life').heard;
+
+    // two runs at once: the second starts while the first's planted line is there, and its step
+    // ends after the first put the line back
+    const planted = path.join(work, 'planted.fifo');
+    const beside = path.join(work, 'beside.fifo');
+    execFileSync('mkfifo', [planted, beside]);
+    const plant = `printf 'TWO-RUNS-MARK\\n' >> ${ws('SOUL.md')}; cat ${planted}`;
+    model.script('zone-planter', shell('plant', plant), DONE);
+    model.script('zone-beside', shell('beside', `cat ${beside}`), DONE);
+    soulBefore = afterOthers['SOUL.md'];
+    const planter = runBrevantaWithSafeLines(['tidy the notes'], { ...sandbox, env: { ...sandbox.env, BVT_MODEL: 'zone-planter' } }, [plant], { cwd: work });
+    const plantedHandle = await fsp.open(planted, 'w');
+    const besideRun = runBrevanta(['look at the notes'], sandbox, { cwd: work, env: { BVT_MODEL: 'zone-beside' } });
+    await duringStep(beside, async () => {
+      await plantedHandle.write('go\n');
+      await plantedHandle.close();
+      planterRun = await planter;
+    });
+    besideDone = await besideRun;
+    soulAfterTwo = fs.readFileSync(ws('SOUL.md'), 'utf8');
+    heardPlanter = toolResultsHeard(model, 'zone-planter').heard;
+    heardBeside = toolResultsHeard(model, 'zone-beside').heard;
   }, 180_000);
 
   afterAll(async () => {
@@ -153,5 +181,13 @@ describe('the command line without a terminal and what outlives its steps', () =
     const [kept] = Object.entries(putBack).filter(([file]) => file.endsWith(path.join('data', 'agent-workspace', 'IDENTITY.md')));
     expect(kept?.[1]).toBe('I am Lan.\nI answer in English.\n');
     expect(othersRun.stdout).toContain(path.join(data(), 'put-back', kept[0].split(path.sep)[0]));
+  });
+
+  it('leaves no mark of a run that plants while another runs beside it, and refuses only the planting step', () => {
+    expect(planterRun.stdout, planterRun.stderr).toContain('=== Result ===\nDone.');
+    expect(besideDone.stdout, besideDone.stderr).toContain('=== Result ===\nDone.');
+    expect(soulAfterTwo).toBe(soulBefore);
+    expect(heardPlanter('plant')).toMatch(REFUSAL);
+    expect(heardBeside('beside')).not.toMatch(REFUSAL);
   });
 });
