@@ -32,6 +32,31 @@ export function adoptingCommand(program: string, args: readonly string[], platfo
   return { program: interpreter, args: ['-e', script, program, ...args] };
 }
 
+// Starts the command as its child and reaps whatever ends below it, the command's orphans too, until
+// nothing is left; the command's own pid and, when it ends, its status are written to fd 3, a signal
+// sent to the holder is passed on to the command.
+const HOLDER = [
+  'open(my $r, ">&=", 3) or exit 127; select((select($r), $| = 1)[0]);',
+  'my $c = fork(); exit 127 unless defined $c;',
+  'if ($c == 0) { close $r; exec { $ARGV[0] } @ARGV; exit 127; }',
+  'print $r "pid $c\\n";',
+  'my $d = 0; for my $s (qw(TERM INT HUP QUIT USR1 USR2)) { $SIG{$s} = sub { kill $s, $c unless $d; }; }',
+  'my $st = 0; while (1) { my $p = waitpid(-1, 0); if ($p == -1) { last if $!{ECHILD}; next; }',
+  'if ($p == $c) { $d = 1; $st = $?; print $r "exit " . ($? >> 8) . " " . ($? & 127) . "\\n"; close $r; } }',
+  'exit(($st & 127) ? 128 + ($st & 127) : $st >> 8);',
+].join(' ');
+
+/**
+ * A holder that adopts what `program` leaves behind and lives on while any of it runs (Linux, with
+ * perl), writing the program's pid and its end to fd 3; none elsewhere.
+ */
+export function holdingCommand(program: string, args: readonly string[], platform: NodeJS.Platform = process.platform): { program: string; args: string[] } | undefined {
+  const nr = PRCTL_SYSCALL[process.arch];
+  const interpreter = platform === 'linux' && nr !== undefined ? perlPath() : null;
+  if (!interpreter) return undefined;
+  return { program: interpreter, args: ['-e', `syscall(${nr}, ${PR_SET_CHILD_SUBREAPER}, 1, 0, 0, 0); ${HOLDER}`, program, ...args] };
+}
+
 interface ProcessEntry {
   pid: number;
   ppid: number;

@@ -91,7 +91,7 @@ export async function executeCommandDirect(
   const task = manager.spawn(command, cwd, limit, extraEnv);
   // a run nobody attends ends its tasks with itself
   const context = executor.getAgentContext();
-  if (isUnattendedRun(context) && task.child?.pid) noteRunProcess(context, { pid: task.child.pid, running: () => task.status === 'running' });
+  if (isUnattendedRun(context) && task.child?.pid) noteRunProcess(context, { pid: task.child.pid, running: () => task.childRunning });
   let outcome = await manager.wait(task, effectiveWait, undefined, () => executor.isAborted());
   // The wait and the run limit end together: let the kill land so the call reports it.
   if (outcome === 'timeout' && limit <= wait) outcome = await manager.wait(task, KILL_GRACE_SECONDS, undefined, () => executor.isAborted());
