@@ -45,12 +45,16 @@ export type RecordEntry =
   /** the product wrote `path`, leaving `version` */
   | { kind: 'write'; path: string; version: string }
   /** a check put back `path`, changed at `changedAt` (its change time), keeping what it found in `beside` */
-  | { kind: 'putBack'; path: string; changedAt: number; beside?: string; at: number };
+  | { kind: 'putBack'; path: string; changedAt: number; beside?: string; at: number }
+  /** a program the product runs (a package manager) writes below `path` from `from` until `until` */
+  | { kind: 'below'; path: string; from: number; until: number };
 
 interface RecordView {
   ino: number;
   offset: number;
   writes: Map<string, string>;
+  /** by folder and start: the latest end */
+  below: Map<string, { path: string; from: number; until: number }>;
   putBacks: Extract<RecordEntry, { kind: 'putBack' }>[];
 }
 const views = new Map<string, RecordView>();
@@ -73,9 +77,9 @@ function recordOf(root: string): RecordView {
   try {
     st = fs.statSync(file, { throwIfNoEntry: false });
   } catch {}
-  if (!st) return view ?? { ino: 0, offset: 0, writes: new Map(), putBacks: [] };
+  if (!st) return view ?? { ino: 0, offset: 0, writes: new Map(), below: new Map(), putBacks: [] };
   if (!view || view.ino !== st.ino || st.size < view.offset) {
-    view = { ino: st.ino, offset: 0, writes: new Map(), putBacks: [] };
+    view = { ino: st.ino, offset: 0, writes: new Map(), below: new Map(), putBacks: [] };
     views.set(root, view);
   }
   if (st.size === view.offset) return view;
@@ -98,6 +102,7 @@ function recordOf(root: string): RecordView {
   for (const line of text.slice(0, end).split('\n')) {
     const entry = line ? parse(line) : undefined;
     if (entry?.kind === 'write') view.writes.set(entry.path, entry.version);
+    else if (entry?.kind === 'below') view.below.set(`${entry.path}\0${entry.from}`, entry);
     else if (entry?.kind === 'putBack') {
       view.putBacks.push(entry);
       if (view.putBacks.length > MAX_PUT_BACKS) view.putBacks.shift();
@@ -114,7 +119,11 @@ function append(root: string, entries: readonly RecordEntry[]): void {
       const st = fs.statSync(file, { throwIfNoEntry: false });
       if (st && st.size > MAX_RECORD_BYTES) {
         const view = recordOf(root);
-        const kept = [...view.writes].slice(-MAX_NOTED).map(([p, version]) => JSON.stringify({ kind: 'write', path: p, version }));
+        const now = Date.now();
+        const kept = [
+          ...[...view.writes].slice(-MAX_NOTED).map(([p, version]) => JSON.stringify({ kind: 'write', path: p, version })),
+          ...[...view.below.values()].filter((entry) => entry.until > now - BELOW_KEPT_MS).map((entry) => JSON.stringify({ kind: 'below', ...entry })),
+        ];
         const tmp = `${file}.${process.pid}.tmp`;
         fs.writeFileSync(tmp, kept.map((line) => line + '\n').join(''), { mode: 0o600 });
         fs.renameSync(tmp, file);
@@ -145,11 +154,36 @@ export function noteOwnWrite(file: string): void {
   if (root) append(root, [{ kind: 'write', path: real, version }]);
 }
 
+// a folder's writes by a program the product ran stay known this long after it ended
+const BELOW_KEPT_MS = 24 * 60 * 60 * 1000;
+// the file system's clock lags the process's by up to a tick
+const TICK_MS = 12;
+
 /** Whether `version` is the one the product itself last left at `file`, in this process or another sharing its data folder. */
 export function isOwnWrite(file: string, version: string): boolean {
   if (noted.get(file) === version) return true;
   const root = rootOf(file);
-  return !!root && recordOf(root).writes.get(file) === version;
+  if (!root) return false;
+  const record = recordOf(root);
+  if (record.writes.get(file) === version) return true;
+  // the change time is the fifth part of a version
+  const changed = Number(version.split(':')[4]);
+  for (const entry of record.below.values()) if (file.startsWith(entry.path + path.sep) && changed >= entry.from - TICK_MS && changed <= entry.until + TICK_MS) return true;
+  return false;
+}
+
+/**
+ * Notes that a program the product runs writes below `dir` from now (a package manager installing
+ * a plugin), for at most `maxMs`; the answer notes its end.
+ */
+export function noteOwnWritesBelow(dir: string, maxMs: number): () => void {
+  const real = realOrSelf(dir);
+  const root = rootOf(real);
+  const from = Date.now();
+  if (root) append(root, [{ kind: 'below', path: real, from, until: from + maxMs }]);
+  return () => {
+    if (root) append(root, [{ kind: 'below', path: real, from, until: Date.now() }]);
+  };
 }
 
 /** Records that a check put back `file`, so the runs of other processes that were open then count it as well. */

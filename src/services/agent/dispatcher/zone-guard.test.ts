@@ -1,7 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { runTsChild } from '../../../../test/support/run-ts';
+import { recordingLogger, writePlugin } from '../../../../test/support/plugin-fixtures';
+import { makeTempDir } from '../../../../test/support/temp-dir';
+import { installPlugin } from '../../plugins/plugin-installer';
 import type { AgentStep } from '../../../shared/agent-types';
 import type { ToolResult } from '../../../shared/agent-run-types';
 import { writeFileAtomicSync } from '../../../platform/atomic-file';
@@ -25,6 +30,16 @@ async function guarded(work: () => void, cwd?: string) {
   const steps: Partial<AgentStep>[] = [];
   const result = await guardZone('execute_command', { cwd }, { addStep: (step) => (steps.push(step), step as AgentStep) }, async (): Promise<ToolResult> => {
     work();
+    return { success: true, output: 'done' };
+  });
+  return { result, steps };
+}
+
+/** As `guarded`, for work that waits on another process. */
+async function guardedAsync(work: () => Promise<void>) {
+  const steps: Partial<AgentStep>[] = [];
+  const result = await guardZone('execute_command', {}, { addStep: (step) => (steps.push(step), step as AgentStep) }, async (): Promise<ToolResult> => {
+    await work();
     return { success: true, output: 'done' };
   });
   return { result, steps };
@@ -111,6 +126,38 @@ describe('the zone check around a step of a run nobody attends', () => {
     expect(fs.readFileSync(store, 'utf8')).toBe('{"watches":[]}');
     expect(fs.existsSync(path.join(box.userData, 'skills', 'made', 'SKILL.md'))).toBe(true);
   });
+
+  it("takes another process's save in the same data folder for the product's", async () => {
+    plant();
+    const child = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'test', 'support', 'fixtures', 'persona-save-child.ts');
+    const { result, steps } = await guardedAsync(async () => {
+      const saved = await runTsChild(child, [box.userData, 'SOUL.md', 'Be kind and brief.\n']);
+      expect(saved.stdout, saved.stderr).toBe('saved');
+    });
+    expect(steps).toEqual([]);
+    expect(result.success).toBe(true);
+    expect(fs.readFileSync(soul(), 'utf8')).toBe('Be kind and brief.\n');
+  });
+
+  it('takes what npm writes for a plugin the product installs for the product\'s, links included', async () => {
+    plant();
+    vi.stubEnv('npm_config_offline', 'true');
+    vi.stubEnv('npm_config_cache', makeTempDir());
+    const local = writePlugin(makeTempDir(), 'notes-plugin', { id: 'notes', configSchema: {} }, {
+      'package.json': JSON.stringify({ name: 'notes-plugin', version: '1.0.0', main: 'index.js' }),
+      'index.js': "module.exports = { id: 'notes', register() {} };",
+    });
+    try {
+      const { result, steps } = await guardedAsync(async () => {
+        expect(await installPlugin(local, box.userData, { logger: recordingLogger() })).toEqual({ success: true, pluginId: 'notes' });
+      });
+      expect(steps).toEqual([]);
+      expect(result.success).toBe(true);
+      expect(fs.existsSync(path.join(box.userData, 'plugins', 'node_modules', 'notes-plugin'))).toBe(true);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  }, 120_000);
 
   it('refuses each of two steps that overlap when a change is found', async () => {
     plant();
