@@ -7,6 +7,7 @@
 // counts as refused, with its reason in the run's steps, which is where the owner reads every
 // refusal of such a run (a watch's history, the command line's output).
 
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -72,8 +73,9 @@ function besideName(file: string): string {
   try {
     home = fs.realpathSync.native(home);
   } catch {}
-  const root = dataRoots().find((r) => file.startsWith(r + path.sep));
-  if (root) return path.join('data', path.relative(root, file));
+  // another data folder (the desktop's, while the command line works on a sandbox) by its full path
+  const own = dataRoots()[0];
+  if (own && file.startsWith(own + path.sep)) return path.join('data', path.relative(own, file));
   if (file.startsWith(home + path.sep)) return path.join('home', path.relative(home, file));
   return path.join('other', file.replace(/^[/\\]+|:/g, ''));
 }
@@ -90,7 +92,7 @@ function moveAside(changes: readonly ZoneChange[], label: Label): { folder?: str
   const candidates = changes.filter(movable).sort((a, b) => a.path.length - b.path.length);
   if (candidates.length === 0) return { moved };
   const stamp = new Date().toISOString().replace(/:/g, '-');
-  const folder = path.join(getUserDataDir(), PUT_BACK_FOLDER, `${stamp}_${safeName(label.run, 12)}_${safeName(label.step, 40)}`);
+  const folder = path.join(getUserDataDir(), PUT_BACK_FOLDER, `${stamp}_${safeName(label.run, 12)}_${safeName(label.step, 40)}_${randomBytes(2).toString('hex')}`);
   for (const change of candidates) {
     if ([...moved.keys()].some((dir) => change.path.startsWith(dir + path.sep))) continue;
     const target = path.join(folder, besideName(change.path));
