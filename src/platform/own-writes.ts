@@ -59,6 +59,7 @@ interface RecordView {
 }
 const views = new Map<string, RecordView>();
 const MAX_PUT_BACKS = 256;
+const MAX_READ = 8 * MAX_NOTED;
 
 function parse(line: string): RecordEntry | undefined {
   try {
@@ -101,8 +102,12 @@ function recordOf(root: string): RecordView {
   view.offset += Buffer.byteLength(text.slice(0, end));
   for (const line of text.slice(0, end).split('\n')) {
     const entry = line ? parse(line) : undefined;
-    if (entry?.kind === 'write') view.writes.set(entry.path, entry.version);
-    else if (entry?.kind === 'below') view.below.set(`${entry.path}\0${entry.from}`, entry);
+    // the latest write of a path last, so a shorter record keeps the newest
+    if (entry?.kind === 'write') {
+      view.writes.delete(entry.path);
+      view.writes.set(entry.path, entry.version);
+      if (view.writes.size > MAX_READ) view.writes.delete(view.writes.keys().next().value!);
+    } else if (entry?.kind === 'below') view.below.set(`${entry.path}\0${entry.from}`, entry);
     else if (entry?.kind === 'putBack') {
       view.putBacks.push(entry);
       if (view.putBacks.length > MAX_PUT_BACKS) view.putBacks.shift();
