@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir';
 import { isOwnWrite, noteOwnWrite, resetOwnWritesForTests, versionOf, ZONE_RECORD_NAME } from './own-writes';
 import { setUserDataDir } from './paths';
@@ -43,11 +43,28 @@ describe("the data folder's record of the product's own writes", () => {
     for (const file of files) expect(isOwnWrite(file, version(file))).toBe(true);
   });
 
-  it('records nothing for a file outside the data folders', () => {
+  it('records nothing for a file outside the data folders and home', () => {
     const elsewhere = path.join(fs.realpathSync(makeTempDir()), 'notes.txt');
+    vi.stubEnv('HOME', fs.realpathSync(makeTempDir()));
     fs.writeFileSync(elsewhere, 'x');
     noteOwnWrite(elsewhere);
     resetOwnWritesForTests();
     expect(isOwnWrite(elsewhere, version(elsewhere))).toBe(false);
+    vi.unstubAllEnvs();
+  });
+
+  it("records a start-up file of home in this process's own data folder", () => {
+    const home = fs.realpathSync(makeTempDir());
+    vi.stubEnv('HOME', home);
+    try {
+      const rc = path.join(home, '.bashrc');
+      fs.writeFileSync(rc, '# rc\n');
+      noteOwnWrite(rc);
+      resetOwnWritesForTests();
+      expect(isOwnWrite(rc, version(rc))).toBe(true);
+      expect(fs.readFileSync(path.join(data, ZONE_RECORD_NAME), 'utf8')).toContain('.bashrc');
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { withFileLockSync } from './file-lock';
-import { getDefaultUserDataDir, getDesktopDataDir, getUserDataDir } from './paths';
+import { getDefaultUserDataDir, getDesktopDataDir, getHomeDir, getUserDataDir } from './paths';
 
 // Files the product has just written itself, each with the version it left. A check that puts
 // back what a run nobody attends changed in the data folder takes such a version for the
@@ -36,8 +36,15 @@ export function dataRoots(): string[] {
   return [...new Set(roots.map(realOrSelf))];
 }
 
+/**
+ * The data folder whose record holds a file: the one it lies in; for a file of home outside them
+ * (a start-up file), this process's own.
+ */
 function rootOf(real: string): string | undefined {
-  return dataRoots().find((root) => real.startsWith(root + path.sep));
+  const roots = dataRoots();
+  const root = roots.find((r) => real.startsWith(r + path.sep));
+  if (root) return root;
+  return real.startsWith(realOrSelf(getHomeDir()) + path.sep) ? roots[0] : undefined;
 }
 
 /** One entry of a data folder's record. */
@@ -171,6 +178,8 @@ export function isOwnWrite(file: string, version: string): boolean {
   if (!root) return false;
   const record = recordOf(root);
   if (record.writes.get(file) === version) return true;
+  // a file of home may be in the record of another process's own data folder
+  if (!dataRoots().some((r) => file.startsWith(r + path.sep)) && dataRoots().some((r) => r !== root && recordOf(r).writes.get(file) === version)) return true;
   // the change time is the fifth part of a version
   const changed = Number(version.split(':')[4]);
   for (const entry of record.below.values()) if (file.startsWith(entry.path + path.sep) && changed >= entry.from - TICK_MS && changed <= entry.until + TICK_MS) return true;
@@ -191,10 +200,18 @@ export function noteOwnWritesBelow(dir: string, maxMs: number): () => void {
   };
 }
 
-/** Records that a check put back `file`, so the runs of other processes that were open then count it as well. */
-export function notePutBack(file: string, changedAt: number, beside?: string): void {
-  const root = rootOf(file);
-  if (root) append(root, [{ kind: 'putBack', path: file, changedAt, at: Date.now(), ...(beside ? { beside } : {}) }]);
+/** Records what a check put back, so the runs of other processes that were open then count it as well. */
+export function notePutBacks(entries: readonly { path: string; changedAt: number; beside?: string }[]): void {
+  const at = Date.now();
+  const byRoot = new Map<string, RecordEntry[]>();
+  for (const { path: file, changedAt, beside } of entries) {
+    const root = rootOf(file);
+    if (!root) continue;
+    const list = byRoot.get(root) ?? [];
+    list.push({ kind: 'putBack', path: file, changedAt, at, ...(beside ? { beside } : {}) });
+    byRoot.set(root, list);
+  }
+  for (const [root, list] of byRoot) append(root, list);
 }
 
 /** What the checks of every process sharing the data folders put back after `since` (by the change's time). */

@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { ToolResult } from '../../../shared/agent-run-types';
 import { createLogger } from '../../../platform/logger';
 import { getUserDataDir } from '../../../platform/paths';
-import { dataRoots, notePutBack, putBacksSince } from '../../../platform/own-writes';
+import { dataRoots, notePutBacks, putBacksSince } from '../../../platform/own-writes';
 import { t } from '../../messages';
 import type { ToolExecutorConfig } from '../api/port';
 import { changedSince, keepContents, putBack, signZone, unapprovedChanges, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
@@ -87,10 +87,12 @@ const movable = (c: ZoneChange) => !!c.now && !(c.was?.isDirectory() && c.now.is
  * Moves what the changes left into a fresh put-back folder (a rename, whatever its size), so
  * putting back loses nothing; an entry below one moved already goes with it.
  */
-function moveAside(changes: readonly ZoneChange[], label: Label): { folder?: string; moved: Map<string, string> } {
+function moveAside(changes: readonly ZoneChange[], label: Label): { folder?: string; moved: Map<string, string>; kept: Set<string> } {
   const moved = new Map<string, string>();
+  // what was kept aside, moved or copied
+  const kept = new Set<string>();
   const candidates = changes.filter(movable).sort((a, b) => a.path.length - b.path.length);
-  if (candidates.length === 0) return { moved };
+  if (candidates.length === 0) return { moved, kept };
   const stamp = new Date().toISOString().replace(/:/g, '-');
   const folder = path.join(getUserDataDir(), PUT_BACK_FOLDER, `${stamp}_${safeName(label.run, 12)}_${safeName(label.step, 40)}_${randomBytes(2).toString('hex')}`);
   for (const change of candidates) {
@@ -100,17 +102,19 @@ function moveAside(changes: readonly ZoneChange[], label: Label): { folder?: str
       fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
       fs.renameSync(change.path, target);
       moved.set(change.path, target);
+      kept.add(change.path);
     } catch (err) {
       // another file system: a copy, and the original goes when it is put back
       try {
         if (!change.now!.isFile()) throw err;
         fs.copyFileSync(change.path, target);
+        kept.add(change.path);
       } catch {
         log.warn(`could not keep ${change.path} aside before putting it back`);
       }
     }
   }
-  return { folder: moved.size > 0 || fs.existsSync(folder) ? folder : undefined, moved };
+  return { folder: kept.size > 0 ? folder : undefined, moved, kept };
 }
 
 /** Signs the places, puts back what open runs and steps changed without approval, and keeps the new signature. */
@@ -131,13 +135,15 @@ function check(key: string, places: ZonePlaces, label: Label): void {
       try {
         fs.renameSync(target, change.path);
         aside.moved.delete(change.path);
+        aside.kept.delete(change.path);
       } catch {}
     }
-    for (const change of back.undone) notePutBack(change.path, change.now?.ctimeMs ?? Date.now(), aside.moved.has(change.path) ? aside.folder : undefined);
+    const keptAside = back.undone.filter((change) => aside.kept.has(change.path));
+    notePutBacks(back.undone.map((change) => ({ path: change.path, changedAt: change.now?.ctimeMs ?? Date.now(), beside: aside.kept.has(change.path) ? aside.folder : undefined })));
     for (const window of open) {
       window.undone.push(...back.undone);
       window.left.push(...back.kept);
-      if (aside.folder && aside.moved.size > 0) window.beside.add(aside.folder);
+      if (aside.folder && keptAside.length > 0) window.beside.add(aside.folder);
     }
     signature = signZone(places);
   }
