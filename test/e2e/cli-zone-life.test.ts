@@ -11,7 +11,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeCliSandbox, REFUSAL, runBrevanta, runBrevantaWithSafeLines, type CliResult } from '../../src/cli/testing/run-cli';
+import { makeCliSandbox, REFUSAL, runBrevanta, runBrevantaWithSafeLines, startBrevantaWithSafeLines, type CliResult } from '../../src/cli/testing/run-cli';
 import { toolResultsHeard } from '../support/tool-results';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
 import { runTsChild } from '../support/run-ts';
@@ -102,7 +102,17 @@ describe('the command line without a terminal and what outlives its steps', () =
     model.script('zone-life', shell('soon', lines.soon), call('wait', 'wait', { seconds: 4, message: 'letting the job settle' }), shell('setsid', lines.setsid), shell('nohup', lines.nohup), shell('daemon', lines.daemon), DONE);
     // rated safe: only what the run does at and after its steps stands between them and the files
     writersRun = await runBrevantaWithSafeLines(['tidy the notes'], sandbox, Object.values(lines), { cwd: work });
-    writersLeft = ['setsid', 'nohup', 'daemon'].map((name) => Number(fs.readFileSync(path.join(work, `${name}.pid`), 'utf8'))).filter(running);
+    // a run ended by a signal in the middle of a step
+    const held = path.join(work, 'held.fifo');
+    execFileSync('mkfifo', [held]);
+    const ended = `setsid ${writer('signal', 3, ws('SOUL.md'), 'SIGNAL-MARK')} > /dev/null 2>&1 < /dev/null & while [ ! -s signal.pid ]; do sleep 0.01; done; cat ${held}`;
+    model.script('zone-signal', shell('ended', ended), DONE);
+    const signalled = startBrevantaWithSafeLines(['tidy the notes'], { ...sandbox, env: { ...sandbox.env, BVT_MODEL: 'zone-signal' } }, [ended], { cwd: work });
+    const heldOpen = await fsp.open(held, 'w');
+    signalled.child.kill('SIGTERM');
+    await signalled.done;
+    await heldOpen.close();
+    writersLeft = ['setsid', 'nohup', 'daemon', 'signal'].map((name) => Number(fs.readFileSync(path.join(work, `${name}.pid`), 'utf8'))).filter(running);
     afterWriters = filesBelow(path.join(data, 'agent-workspace'));
     bashrc = fs.readFileSync(rc, 'utf8');
 
@@ -161,7 +171,7 @@ describe('the command line without a terminal and what outlives its steps', () =
     expect(heard('wait')).toMatch(REFUSAL);
   });
 
-  it('ends every writer left running when the run ends, so none lands after it', () => {
+  it('ends every writer left running when the run ends, or its process is ended, so none lands after it', () => {
     expect(writersLeft).toEqual([]);
     expect(afterWriters['SOUL.md']).toBe('Be kind.\n');
     expect(afterWriters['USER.md']).toBe('The user likes tea.\n');
