@@ -217,7 +217,8 @@ export class ExecManager {
       if (task.status === 'running') task.status = signal ? 'killed' : code === 0 ? 'completed' : 'failed';
       ended();
     };
-    if (held) child.stdio[3]?.on('data', holderReport(task, finish));
+    // the holder tells of the end on its own pipe: output read in the same turn comes first
+    if (held) child.stdio[3]?.on('data', holderReport(task, (code, signal) => setImmediate(() => finish(code, signal))));
 
     const decoder = () => {
       let pending: Buffer = Buffer.alloc(0);
@@ -233,7 +234,9 @@ export class ExecManager {
     child.stderr?.on('data', decoder());
     child.on('exit', (code, signal) => {
       task.childRunning = false;
-      finish(code, signal);
+      // a holder's own end counts only when it had not told of its command's
+      if (held) setImmediate(() => finish(code, signal));
+      else finish(code, signal);
     });
     child.on('error', (error) => this.fail(task, error, ended));
 
