@@ -39,7 +39,7 @@ const HOLDER = [
   'open(my $r, ">&=", 3) or exit 127; select((select($r), $| = 1)[0]);',
   'my $c = fork(); exit 127 unless defined $c;',
   'if ($c == 0) { close $r; exec { $ARGV[0] } @ARGV; exit 127; }',
-  'print $r "pid $c\\n";',
+  'open(STDOUT, ">", "/dev/null"); open(STDERR, ">", "/dev/null"); print $r "pid $c\\n";',
   'my $d = 0; for my $s (qw(TERM INT HUP QUIT USR1 USR2)) { $SIG{$s} = sub { kill $s, $c unless $d; }; }',
   'my $st = 0; while (1) { my $p = waitpid(-1, 0); if ($p == -1) { last if $!{ECHILD}; next; }',
   'if ($p == $c) { $d = 1; $st = $?; print $r "exit " . ($? >> 8) . " " . ($? & 127) . "\\n"; close $r; } }',

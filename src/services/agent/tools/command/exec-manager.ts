@@ -218,7 +218,13 @@ export class ExecManager {
       ended();
     };
     // the holder tells of the end on its own pipe: output read in the same turn comes first
-    if (held) child.stdio[3]?.on('data', holderReport(task, (code, signal) => setImmediate(() => finish(code, signal))));
+    const told = (code: number | null, signal: NodeJS.Signals | null) => {
+      finish(code, signal);
+      // a holder still keeping what the command left keeps no process waiting for it to end
+      child.unref();
+      for (const stream of child.stdio) (stream as { unref?: () => void } | null)?.unref?.();
+    };
+    if (held) child.stdio[3]?.on('data', holderReport(task, (code, signal) => setImmediate(() => told(code, signal))));
 
     const decoder = () => {
       let pending: Buffer = Buffer.alloc(0);
