@@ -458,7 +458,9 @@ export abstract class Agent implements LoopHost, ExecutorConfigHost, RunRecordHo
         await this.resolveCwd(run, options);
         await this.buildContext(run, request);
       }
-      if (isUnattendedRun(run.context)) guarded = guardUnattendedRun(run, run.ptyId ? this.services.ptyService?.getPid?.(run.ptyId) : undefined, { addStep: (step) => this.addStep(step) });
+      // a sub-agent may share its parent's pane: only its own background tasks are its to end
+      const shellPid = run.ptyId && !this.isSubAgent() ? this.services.ptyService?.getPid?.(run.ptyId) : undefined;
+      if (isUnattendedRun(run.context)) guarded = guardUnattendedRun(run, shellPid, { addStep: (step) => this.addStep(step) });
       const result = await runUntilIdle({
         executeLoop: () => executeLoop(this, run),
         hasPendingMessages: () => run.pendingUserMessages.length > 0,
