@@ -1,19 +1,153 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { withFileLockSync } from './file-lock';
+import { getDefaultUserDataDir, getDesktopDataDir, getHomeDir, getUserDataDir } from './paths';
 
-// Files this process has just written itself, each with the version it left. A check that puts
+// Files the product has just written itself, each with the version it left. A check that puts
 // back what a run nobody attends changed in the data folder takes such a version for the
-// product's own (a store's save, the heartbeat file), not the run's.
+// product's own (a store's save, the heartbeat file), not the run's. The desktop, the command
+// line and the gateway share a data folder, so a write there is also recorded in the folder's own
+// record, which every process reads: one process's save is not another's step's change.
 
 const MAX_NOTED = 1024;
 const noted = new Map<string, string>();
+
+/** The record of a data folder: one line a write, appended under its lock. */
+export const ZONE_RECORD_NAME = 'zone-record.log';
+// past this size the record is written again with the latest version of each path
+const MAX_RECORD_BYTES = 256 * 1024;
 
 /** Identifies a version of a file by what a write changes: identity, size, and both times. */
 export function versionOf(st: fs.Stats): string {
   return `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}:${st.mode}:${st.nlink}`;
 }
 
-/** Notes the version the process has just left at `file`. */
+function realOrSelf(p: string): string {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return p;
+  }
+}
+
+/** The data folders this process follows, by their real paths. */
+export function dataRoots(): string[] {
+  const roots = [getUserDataDir(), getDesktopDataDir(), getDefaultUserDataDir()].filter((dir): dir is string => !!dir);
+  return [...new Set(roots.map(realOrSelf))];
+}
+
+/**
+ * The data folder whose record holds a file: the one it lies in; for a file of home outside them
+ * (a start-up file), this process's own.
+ */
+function rootOf(real: string): string | undefined {
+  const roots = dataRoots();
+  const root = roots.find((r) => real.startsWith(r + path.sep));
+  if (root) return root;
+  return real.startsWith(realOrSelf(getHomeDir()) + path.sep) ? roots[0] : undefined;
+}
+
+/** One entry of a data folder's record. */
+export type RecordEntry =
+  /** the product wrote `path`, leaving `version` */
+  | { kind: 'write'; path: string; version: string }
+  /** a check put back `path`, changed at `changedAt` (its change time), keeping what it found in `beside` */
+  | { kind: 'putBack'; path: string; changedAt: number; beside?: string; at: number }
+  /** a program the product runs (a package manager) writes below `path` from `from` until `until` */
+  | { kind: 'below'; path: string; from: number; until: number };
+
+interface RecordView {
+  ino: number;
+  offset: number;
+  writes: Map<string, string>;
+  /** by folder and start: the latest end */
+  below: Map<string, { path: string; from: number; until: number }>;
+  putBacks: Extract<RecordEntry, { kind: 'putBack' }>[];
+}
+const views = new Map<string, RecordView>();
+const MAX_PUT_BACKS = 256;
+const MAX_READ = 8 * MAX_NOTED;
+
+function parse(line: string): RecordEntry | undefined {
+  try {
+    const entry = JSON.parse(line) as RecordEntry;
+    return entry && typeof entry.path === 'string' ? entry : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The record of `root` as it is now: read from where this process last stopped, again whole when it was rewritten. */
+function recordOf(root: string): RecordView {
+  const file = path.join(root, ZONE_RECORD_NAME);
+  let view = views.get(root);
+  let st: fs.Stats | undefined;
+  try {
+    st = fs.statSync(file, { throwIfNoEntry: false });
+  } catch {}
+  if (!st) return view ?? { ino: 0, offset: 0, writes: new Map(), below: new Map(), putBacks: [] };
+  if (!view || view.ino !== st.ino || st.size < view.offset) {
+    view = { ino: st.ino, offset: 0, writes: new Map(), below: new Map(), putBacks: [] };
+    views.set(root, view);
+  }
+  if (st.size === view.offset) return view;
+  let text: string;
+  try {
+    const fd = fs.openSync(file, 'r');
+    try {
+      const buffer = Buffer.alloc(st.size - view.offset);
+      const read = fs.readSync(fd, buffer, 0, buffer.length, view.offset);
+      text = buffer.subarray(0, read).toString('utf8');
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return view;
+  }
+  // a line still being written is read next time
+  const end = text.lastIndexOf('\n') + 1;
+  view.offset += Buffer.byteLength(text.slice(0, end));
+  for (const line of text.slice(0, end).split('\n')) {
+    const entry = line ? parse(line) : undefined;
+    // the latest write of a path last, so a shorter record keeps the newest
+    if (entry?.kind === 'write') {
+      view.writes.delete(entry.path);
+      view.writes.set(entry.path, entry.version);
+      if (view.writes.size > MAX_READ) view.writes.delete(view.writes.keys().next().value!);
+    } else if (entry?.kind === 'below') view.below.set(`${entry.path}\0${entry.from}`, entry);
+    else if (entry?.kind === 'putBack') {
+      view.putBacks.push(entry);
+      if (view.putBacks.length > MAX_PUT_BACKS) view.putBacks.shift();
+    }
+  }
+  return view;
+}
+
+/** Appends to the record of `root` under its lock; a record grown past its size is first written again, shorter. */
+function append(root: string, entries: readonly RecordEntry[]): void {
+  const file = path.join(root, ZONE_RECORD_NAME);
+  try {
+    withFileLockSync(`${file}.lock`, () => {
+      const st = fs.statSync(file, { throwIfNoEntry: false });
+      if (st && st.size > MAX_RECORD_BYTES) {
+        const view = recordOf(root);
+        const now = Date.now();
+        const kept = [
+          ...[...view.writes].slice(-MAX_NOTED).map(([p, version]) => JSON.stringify({ kind: 'write', path: p, version })),
+          ...[...view.below.values()].filter((entry) => entry.until > now - BELOW_KEPT_MS).map((entry) => JSON.stringify({ kind: 'below', ...entry })),
+        ];
+        const tmp = `${file}.${process.pid}.tmp`;
+        fs.writeFileSync(tmp, kept.map((line) => line + '\n').join(''), { mode: 0o600 });
+        fs.renameSync(tmp, file);
+      }
+      fs.appendFileSync(file, entries.map((entry) => JSON.stringify(entry) + '\n').join(''), { mode: 0o600 });
+    });
+  } catch {
+    // a folder that is gone or read-only: the write is known to this process alone
+  }
+}
+
+/** Notes the version the process has just left at `file`, in the record of its data folder too. */
 export function noteOwnWrite(file: string): void {
   let real: string;
   let st: fs.Stats;
@@ -24,12 +158,69 @@ export function noteOwnWrite(file: string): void {
   } catch {
     return;
   }
+  const version = versionOf(st);
   noted.delete(real);
   if (noted.size >= MAX_NOTED) noted.delete(noted.keys().next().value!);
-  noted.set(real, versionOf(st));
+  noted.set(real, version);
+  const root = rootOf(real);
+  if (root) append(root, [{ kind: 'write', path: real, version }]);
 }
 
-/** Whether `version` is the one this process itself last left at `file`. */
+// a folder's writes by a program the product ran stay known this long after it ended
+const BELOW_KEPT_MS = 24 * 60 * 60 * 1000;
+// the file system's clock lags the process's by up to a tick
+const TICK_MS = 12;
+
+/** Whether `version` is the one the product itself last left at `file`, in this process or another sharing its data folder. */
 export function isOwnWrite(file: string, version: string): boolean {
-  return noted.get(file) === version;
+  if (noted.get(file) === version) return true;
+  const root = rootOf(file);
+  if (!root) return false;
+  const record = recordOf(root);
+  if (record.writes.get(file) === version) return true;
+  // a file of home may be in the record of another process's own data folder
+  if (!dataRoots().some((r) => file.startsWith(r + path.sep)) && dataRoots().some((r) => r !== root && recordOf(r).writes.get(file) === version)) return true;
+  // the change time is the fifth part of a version
+  const changed = Number(version.split(':')[4]);
+  for (const entry of record.below.values()) if (file.startsWith(entry.path + path.sep) && changed >= entry.from - TICK_MS && changed <= entry.until + TICK_MS) return true;
+  return false;
+}
+
+/**
+ * Notes that a program the product runs writes below `dir` from now (a package manager installing
+ * a plugin), for at most `maxMs`; the answer notes its end.
+ */
+export function noteOwnWritesBelow(dir: string, maxMs: number): () => void {
+  const real = realOrSelf(dir);
+  const root = rootOf(real);
+  const from = Date.now();
+  if (root) append(root, [{ kind: 'below', path: real, from, until: from + maxMs }]);
+  return () => {
+    if (root) append(root, [{ kind: 'below', path: real, from, until: Date.now() }]);
+  };
+}
+
+/** Records what a check put back, so the runs of other processes that were open then count it as well. */
+export function notePutBacks(entries: readonly { path: string; changedAt: number; beside?: string }[]): void {
+  const at = Date.now();
+  const byRoot = new Map<string, RecordEntry[]>();
+  for (const { path: file, changedAt, beside } of entries) {
+    const root = rootOf(file);
+    if (!root) continue;
+    const list = byRoot.get(root) ?? [];
+    list.push({ kind: 'putBack', path: file, changedAt, at, ...(beside ? { beside } : {}) });
+    byRoot.set(root, list);
+  }
+  for (const [root, list] of byRoot) append(root, list);
+}
+
+/** What the checks of every process sharing the data folders put back after `since` (by the change's time). */
+export function putBacksSince(since: number): Extract<RecordEntry, { kind: 'putBack' }>[] {
+  return dataRoots().flatMap((root) => recordOf(root).putBacks.filter((entry) => entry.changedAt >= since));
+}
+
+/** Test hook: forget what this process noted and read. */
+export function resetOwnWritesForTests(): void {
+  noted.clear();
+  views.clear();
 }

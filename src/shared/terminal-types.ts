@@ -45,6 +45,8 @@ export interface PtyCreateOptions {
   rows?: number;
   encoding?: string;
   env?: Record<string, string>;
+  /** The shell adopts what its commands leave behind (where the system can), so a run can end it all. */
+  adoptOrphans?: boolean;
 }
 
 /** A command run in a terminal, as the terminal-state service records it. */

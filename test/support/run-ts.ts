@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 
 export interface ChildResult {
   code: number | null;
@@ -14,14 +14,14 @@ export interface NodeChildOptions {
   input?: string;
 }
 
-/** Runs Node with the given arguments and collects its output. */
-export function runNodeChild(args: string[], options: NodeChildOptions = {}): Promise<ChildResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, {
-      env: options.env ?? process.env,
-      cwd: options.cwd,
-      stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
-    });
+/** Starts Node with the given arguments: the process, and its output once it has ended. */
+export function startNodeChild(args: string[], options: NodeChildOptions = {}): { child: ChildProcess; done: Promise<ChildResult> } {
+  const child = spawn(process.execPath, args, {
+    env: options.env ?? process.env,
+    cwd: options.cwd,
+    stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
+  });
+  const done = new Promise<ChildResult>((resolve, reject) => {
     let stdout = '';
     let stderr = '';
     child.stdout!.on('data', (d) => (stdout += d));
@@ -30,6 +30,12 @@ export function runNodeChild(args: string[], options: NodeChildOptions = {}): Pr
     child.on('close', (code) => resolve({ code, stdout, stderr }));
     if (options.input !== undefined) child.stdin!.end(options.input);
   });
+  return { child, done };
+}
+
+/** Runs Node with the given arguments and collects its output. */
+export function runNodeChild(args: string[], options: NodeChildOptions = {}): Promise<ChildResult> {
+  return startNodeChild(args, options).done;
 }
 
 /** Runs a TypeScript file in a fresh Node process (through tsx) and collects its output. */

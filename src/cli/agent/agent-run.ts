@@ -40,6 +40,7 @@ import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
 import { cliSignIn } from '../sign-in';
 import { riskNeedsConfirm } from '../../services/agent/command-audit';
+import { endDescendants } from '../../platform/process-tree';
 
 const log = createLogger('CLI');
 
@@ -48,6 +49,7 @@ export const CLI_AFTER_WORK_WAIT_MS = 30_000;
 /** The status of a command stopped by Ctrl-C, as a shell reports a program ended by SIGINT. */
 const INTERRUPTED_STATUS = 130;
 const MODES: readonly ExecutionMode[] = ['strict', 'relaxed', 'free'];
+const ENDING_SIGNALS = ['SIGTERM', 'SIGHUP'] as const;
 
 /** The "--mode" value; a missing or unknown one ends the command before anything runs. */
 export function cliExecutionMode(value: string | true | undefined): ExecutionMode {
@@ -190,7 +192,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const cwd = typedInFolder();
   // the shell the terminal service opens by default
   const shellEnv = runShellEnvironment(resolveDefaultShell().path);
-  const shell = pty.create({ cwd, env: shellEnv.env });
+  // the shell is the run's alone: what its commands leave running stays below it, to be ended with the run
+  const shell = pty.create({ cwd, env: shellEnv.env, adoptOrphans: true });
   const ptyId = shell.id;
   // The shell's agent is keyed by its pty id, as a terminal tab's is.
   const agentKey = ptyId;
@@ -257,6 +260,10 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
 
   let failed = false;
   process.on('SIGINT', onInterrupt);
+  // a signal that ends this process ends what the run's shell left running first, as the run's end would
+  const shellPid = pty.getPid(ptyId);
+  const endLeftovers = () => void (shellPid && endDescendants([shellPid]));
+  for (const signal of ENDING_SIGNALS) process.prependOnceListener(signal, endLeftovers);
   try {
     const result = await agents.run({ agentKey, message: task, context, config: { executionMode: mode } }, { callbacks: view.callbacks() });
     view.endRun();
@@ -279,6 +286,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     }
   } finally {
     process.off('SIGINT', onInterrupt);
+    for (const signal of ENDING_SIGNALS) process.off(signal, endLeftovers);
     pty.dispose(ptyId);
     shellEnv.dispose();
     terminalState.removeTerminal(ptyId);

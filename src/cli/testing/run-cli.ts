@@ -1,11 +1,12 @@
 // Runs the real `brevanta` command as a child process on a throw-away data folder and home.
 
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import { runNodeChild, type ChildResult } from '../../../test/support/run-ts';
+import { runNodeChild, startNodeChild, type ChildResult } from '../../../test/support/run-ts';
 
 export const LAUNCHER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'bin', 'brevanta.mjs');
 
@@ -59,8 +60,13 @@ export function runBrevantaWithLoopbackFetch(args: string[], sandbox: CliSandbox
 
 const RATED_SAFE_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'rated-safe-entry.ts');
 
+/** Starts the command from its sources, the given command lines rated safe by its vetting: the process, and its output once it has ended. */
+export function startBrevantaWithSafeLines(args: string[], sandbox: CliSandbox, lines: string[], options: { cwd?: string } = {}): { child: ChildProcess; done: Promise<CliResult> } {
+  const env = { ...sandbox.env, BVT_CLI_NAME: 'brevanta', BVT_TEST_SAFE_LINES: JSON.stringify(lines) };
+  return startNodeChild(['--import', TSX, RATED_SAFE_ENTRY, ...args], { env, cwd: options.cwd ?? sandbox.home, input: '' });
+}
+
 /** The command from its sources, the given command lines rated safe by its vetting. */
 export function runBrevantaWithSafeLines(args: string[], sandbox: CliSandbox, lines: string[], options: { cwd?: string } = {}): Promise<CliResult> {
-  const env = { ...sandbox.env, BVT_CLI_NAME: 'brevanta', BVT_TEST_SAFE_LINES: JSON.stringify(lines) };
-  return runNodeChild(['--import', TSX, RATED_SAFE_ENTRY, ...args], { env, cwd: options.cwd ?? sandbox.home, input: '' });
+  return startBrevantaWithSafeLines(args, sandbox, lines, options).done;
 }

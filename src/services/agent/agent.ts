@@ -40,6 +40,8 @@ import { readText } from './context/settings';
 import { createToolExecutorConfig } from './run/executor-config';
 import { buildRunContext, finalizeRun, handleError, restoreFromHistory, saveCheckpoint, saveStoppedCheckpoint } from './run/lifecycle';
 import { executeLoop, runUntilIdle } from './run/loop';
+import { guardUnattendedRun } from './run/run-processes';
+import { isUnattendedRun } from './run-attendance';
 import type { StreamingToolExecutor } from './run/streaming-executor';
 import type { AgentTimings, ExecutorConfigHost, LoopHost, RunRecordHost, SubAgentRoute } from './run/host';
 export type { AgentTimings, SubAgentRoute } from './run/host';
@@ -446,6 +448,7 @@ export abstract class Agent implements LoopHost, ExecutorConfigHost, RunRecordHo
       throw error;
     }
     const started = this.now();
+    let guarded: { close(): Promise<void> } | undefined;
     const preview = request.length > 80 ? `${request.slice(0, 80)}...` : request;
     this.log.info(`Task started run=${run.id} pty=${run.ptyId ?? ''} mode=${run.config.executionMode}: ${preview}`);
     try {
@@ -455,6 +458,9 @@ export abstract class Agent implements LoopHost, ExecutorConfigHost, RunRecordHo
         await this.resolveCwd(run, options);
         await this.buildContext(run, request);
       }
+      // a sub-agent may share its parent's pane: only its own background tasks are its to end
+      const shellPid = run.ptyId && !this.isSubAgent() ? this.services.ptyService?.getPid?.(run.ptyId) : undefined;
+      if (isUnattendedRun(run.context)) guarded = guardUnattendedRun(run, shellPid, { addStep: (step) => this.addStep(step) });
       const result = await runUntilIdle({
         executeLoop: () => executeLoop(this, run),
         hasPendingMessages: () => run.pendingUserMessages.length > 0,
@@ -462,10 +468,13 @@ export abstract class Agent implements LoopHost, ExecutorConfigHost, RunRecordHo
         waitForChildrenOrKnock: () => this.subAgentRoster?.waitForKnock(run.abortController.signal) ?? Promise.resolve(),
         isAborted: () => run.aborted,
       });
+      // nothing the run started outlives it, and what it left is looked at once more
+      await guarded?.close();
       finalizeRun(this, run, result);
       this.log.info(`Task completed in ${((this.now() - started) / 1000).toFixed(1)}s, ${run.steps.length} steps`);
       return result;
     } catch (error) {
+      await guarded?.close();
       handleError(this, run, error);
       this.log.error(`Task failed after ${((this.now() - started) / 1000).toFixed(1)}s: ${error instanceof Error ? error.message : String(error)}`);
       throw error;

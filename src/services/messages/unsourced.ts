@@ -88,6 +88,8 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'risk.reason.sends_out',
   'dispatch.zone_change_undone',
   'dispatch.zone_change_kept',
+  'dispatch.zone_change_after_run',
+  'dispatch.zone_change_beside',
   'risk.reason.mcp_read_only',
   'risk.reason.mcp_tool',
   'risk.reason.mcp_always_allowed',

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger, type Logger } from '../../platform/logger';
+import { noteOwnWrite, noteOwnWritesBelow } from '../../platform/own-writes';
 import { readPluginManifest } from './plugin-loader';
 
 export const PLUGIN_INSTALL_TIMEOUT_MS = 120_000;
@@ -160,7 +161,10 @@ function ensureInstallRoot(userDataPath: string): string {
   const root = path.join(userDataPath, 'plugins');
   fs.mkdirSync(root, { recursive: true });
   const pkg = path.join(root, 'package.json');
-  if (!fs.existsSync(pkg)) fs.writeFileSync(pkg, JSON.stringify(INSTALL_ROOT_PACKAGE, null, 2));
+  if (!fs.existsSync(pkg)) {
+    fs.writeFileSync(pkg, JSON.stringify(INSTALL_ROOT_PACKAGE, null, 2));
+    noteOwnWrite(pkg);
+  }
   return root;
 }
 
@@ -200,7 +204,14 @@ async function runOperation(operation: Operation, rawSpec: unknown, userDataPath
   const root = ensureInstallRoot(userDataPath);
   log.info(`${OPERATIONS[operation].verb} plugin: ${spec.arg}`);
   const args = [...OPERATIONS[operation].args, '--ignore-scripts', '--no-audit', '--no-fund', '--', spec.arg];
-  const run = await (options.runNpm ?? defaultNpmRunner)(args, root, PLUGIN_INSTALL_TIMEOUT_MS);
+  // what npm writes there is the product's, for every process that checks the folder
+  const written = noteOwnWritesBelow(root, PLUGIN_INSTALL_TIMEOUT_MS);
+  let run: NpmRun;
+  try {
+    run = await (options.runNpm ?? defaultNpmRunner)(args, root, PLUGIN_INSTALL_TIMEOUT_MS);
+  } finally {
+    written();
+  }
   if (run.code !== 0) {
     const error = `npm ${operation} failed: ${run.stderr.trim() || run.failure || `exit code ${run.code}`}`;
     log.error(error);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import * as nodePty from 'node-pty';
 import type { Logger } from '../../platform/logger';
 import { createLogger } from '../../platform/logger';
+import { adoptingCommand } from '../../platform/process-tree';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
 import { createStreamDecoder, encodeCodePage, isUtf8 } from './code-page';
@@ -107,7 +108,8 @@ export class PtyService {
     }
     const useRawData = this.platform === 'win32' && !isUtf8(encoding);
 
-    const pty = this.spawn(chosen.path, [], {
+    const started = options.adoptOrphans ? adoptingCommand(chosen.path, [], this.platform) : { program: chosen.path, args: [] };
+    const pty = this.spawn(started.program, started.args, {
       name: 'xterm-256color',
       cols,
       rows,

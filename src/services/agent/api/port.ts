@@ -42,6 +42,8 @@ export type ModelClient = Pick<AiService, 'chatWithToolsStream' | 'abort'> & Par
 
 export interface TerminalDataPort {
   onData?(terminalId: string, listener: (data: string) => void): () => void;
+  /** The pid of a local pane's shell. */
+  getPid?(terminalId: string): number | undefined;
 }
 
 export interface HistoryStorePort {

@@ -282,7 +282,7 @@ const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
  * product's own; the rest nobody approved.
  */
 export function unapprovedChanges(changes: readonly ZoneChange[]): ZoneChange[] {
-  const own = new Set(changes.filter((c) => c.now?.isFile() && isOwnWrite(c.path, versionOf(c.now))).map((c) => c.path));
+  const own = new Set(changes.filter((c) => (c.now?.isFile() || c.now?.isSymbolicLink()) && isOwnWrite(c.path, versionOf(c.now))).map((c) => c.path));
   const isOwn = (c: ZoneChange): boolean => {
     if (own.has(c.path)) return true;
     if (c.was || !c.now?.isDirectory()) return false;

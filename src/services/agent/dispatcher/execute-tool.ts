@@ -13,7 +13,7 @@ import { normalizeToolArgs, resolveTargetPtyId } from '../tools/command/tool-uti
 import { fail } from './helpers';
 import { resolveHostIdForPty, type HostLookup } from './hosts';
 import { isUnattendedRun, refuseLastingChange } from './needs-person';
-import { guardZone, isGuardedStep } from './zone-guard';
+import { guardZone } from './zone-guard';
 import { routeOf, skillRouteOf } from './routes';
 
 interface PluginExecutor {
@@ -100,7 +100,8 @@ export async function executeTool(
 
   const call: RoutedCall = { name, args, toolCallId: toolCall.id, paneId: runPaneId ?? '', runConfig, config };
   const attendance = typeof config.getAgentContext === 'function' ? config.getAgentContext() : undefined;
-  if (attendance && isGuardedStep(name) && isUnattendedRun(attendance)) return guardZone(name, attendance, config, () => routeCall(call, executors));
+  // every step of such a run is checked: a background writer may land during any of them, a wait included
+  if (attendance && isUnattendedRun(attendance)) return guardZone(name, attendance, config, () => routeCall(call, executors), toolCall.id);
   return routeCall(call, executors);
 }
 

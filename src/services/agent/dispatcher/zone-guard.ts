@@ -1,51 +1,52 @@
-// No table of command forms is complete, so a run nobody attends is also checked by what its steps
-// did: after each command and file step the product's own files and the user's start-up places
-// are signed and compared with how the last check left them, and what the step changed without the
-// process writing it itself is put back. The step then counts as refused, with its reason in the run's steps, which is
-// where the owner reads every refusal of such a run (a watch's history, the command line's output).
+// No table of command forms is complete, so a run nobody attends is also checked by what it did:
+// from its start to its end, the product's own files and the user's start-up places are signed
+// after each of its steps and once more when it has ended, and what changed there that the product
+// did not write itself (in this process or another sharing the data folder) is put back. What is
+// put back is first moved aside into the data folder's "put-back" folder, so an edit a person made
+// meanwhile is never lost, and the owner is told where. A step during which a change was found
+// counts as refused, with its reason in the run's steps, which is where the owner reads every
+// refusal of such a run (a watch's history, the command line's output).
 
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ToolResult } from '../../../shared/agent-run-types';
 import { createLogger } from '../../../platform/logger';
+import { getUserDataDir } from '../../../platform/paths';
+import { dataRoots, notePutBacks, putBacksSince } from '../../../platform/own-writes';
 import { t } from '../../messages';
 import type { ToolExecutorConfig } from '../api/port';
 import { changedSince, keepContents, putBack, signZone, unapprovedChanges, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
-import { routeOf, skillRouteOf, type SkillFamily, type ToolFamily } from './routes';
 
 const log = createLogger('ZoneGuard');
 
-/** The steps that run commands or write files: the shell, background tasks, typed input, the file and transfer tools. */
-const GUARDED_FAMILIES: ReadonlySet<ToolFamily> = new Set(['executeCommand', 'exec', 'awaitExec', 'controlKey', 'terminalInput', 'fileWrite', 'sftp']);
-/** Tool sets that save files where the call says, and tools of code outside the product. */
-const GUARDED_SKILLS: ReadonlySet<SkillFamily> = new Set(['excel', 'word', 'ppt', 'pdf', 'chart', 'browser']);
-const GUARDED_PREFIXES = ['mcp_', 'plugin_'] as const;
+/** The folder of the data folder that keeps what the check moved aside before putting a place back. */
+export const PUT_BACK_FOLDER = 'put-back';
 
-export function isGuardedStep(name: string): boolean {
-  const route = routeOf(name);
-  if (route) return GUARDED_FAMILIES.has(route.family);
-  if (GUARDED_PREFIXES.some((prefix) => name.startsWith(prefix))) return true;
-  const skill = skillRouteOf(name);
-  return skill !== undefined && GUARDED_SKILLS.has(skill);
-}
-
-// Steps of runs that overlap share what a check finds: a change seen then is nobody's in particular.
+// A run's or a step's time: what is found during it is counted against it. Runs and steps that
+// overlap share what a check finds: a change seen then is nobody's in particular.
 interface Window {
   start: number;
   undone: ZoneChange[];
   left: ZoneChange[];
+  beside: Set<string>;
 }
 const open = new Set<Window>();
 
-// The signature the last check left, by the places signed: a step is signed once, at its end, and
-// compared with it. What changed since was made during the step when the system's change time says
-// so; what changed before the step began (the user, another program) is taken as it is.
+const newWindow = (start: number): Window => ({ start, undone: [], left: [], beside: new Set() });
+
+// The signature the last check left, by the places signed. What changed since was made while a
+// run was open when the system's change time says so; what changed while none was (the user,
+// another program, between runs) is taken as it is.
 interface Reference {
   signature: ZoneSignature;
   at: number;
 }
 const references = new Map<string, Reference>();
 const MAX_REFERENCES = 16;
+
+const keyOf = (places: ZonePlaces) => `${places.files.join('\0')}\n${places.trees.join('\0')}`;
 
 function referenceOf(key: string, places: ZonePlaces): Reference {
   let reference = references.get(key);
@@ -58,8 +59,66 @@ function referenceOf(key: string, places: ZonePlaces): Reference {
   return reference;
 }
 
-/** Signs the places after a step, puts back what open steps changed without approval, and keeps the new signature. */
-function checkAfter(key: string, places: ZonePlaces): void {
+/** Who a put-back was for, as its folder's name says. */
+interface Label {
+  run: string;
+  step: string;
+}
+
+const safeName = (text: string, length: number) => text.replace(/[^\w.-]+/g, '-').slice(0, length);
+
+/** Where an entry moved aside goes inside the put-back folder: by its data folder, home, or its full path. */
+function besideName(file: string): string {
+  let home = os.homedir();
+  try {
+    home = fs.realpathSync.native(home);
+  } catch {}
+  // another data folder (the desktop's, while the command line works on a sandbox) by its full path
+  const own = dataRoots()[0];
+  if (own && file.startsWith(own + path.sep)) return path.join('data', path.relative(own, file));
+  if (file.startsWith(home + path.sep)) return path.join('home', path.relative(home, file));
+  return path.join('other', file.replace(/^[/\\]+|:/g, ''));
+}
+
+// everything a change left but a folder's new mode
+const movable = (c: ZoneChange) => !!c.now && !(c.was?.isDirectory() && c.now.isDirectory());
+
+/**
+ * Moves what the changes left into a fresh put-back folder (a rename, whatever its size), so
+ * putting back loses nothing; an entry below one moved already goes with it.
+ */
+function moveAside(changes: readonly ZoneChange[], label: Label): { folder?: string; moved: Map<string, string>; kept: Set<string> } {
+  const moved = new Map<string, string>();
+  // what was kept aside, moved or copied
+  const kept = new Set<string>();
+  const candidates = changes.filter(movable).sort((a, b) => a.path.length - b.path.length);
+  if (candidates.length === 0) return { moved, kept };
+  const stamp = new Date().toISOString().replace(/:/g, '-');
+  const folder = path.join(getUserDataDir(), PUT_BACK_FOLDER, `${stamp}_${safeName(label.run, 12)}_${safeName(label.step, 40)}_${randomBytes(2).toString('hex')}`);
+  for (const change of candidates) {
+    if ([...moved.keys()].some((dir) => change.path.startsWith(dir + path.sep))) continue;
+    const target = path.join(folder, besideName(change.path));
+    try {
+      fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+      fs.renameSync(change.path, target);
+      moved.set(change.path, target);
+      kept.add(change.path);
+    } catch (err) {
+      // another file system: a copy, and the original goes when it is put back
+      try {
+        if (!change.now!.isFile()) throw err;
+        fs.copyFileSync(change.path, target);
+        kept.add(change.path);
+      } catch {
+        log.warn(`could not keep ${change.path} aside before putting it back`);
+      }
+    }
+  }
+  return { folder: kept.size > 0 ? folder : undefined, moved, kept };
+}
+
+/** Signs the places, puts back what open runs and steps changed without approval, and keeps the new signature. */
+function check(key: string, places: ZonePlaces, label: Label): void {
   const reference = references.get(key);
   if (!reference) return;
   let signature = signZone(places);
@@ -67,15 +126,50 @@ function checkAfter(key: string, places: ZonePlaces): void {
   const changes = zoneChanges(reference.signature, signature, reference.at);
   const unapproved = unapprovedChanges(changes.filter((change) => changedSince(change, since)));
   if (unapproved.length > 0) {
+    const aside = moveAside(unapproved, label);
     const back = putBack(unapproved);
+    // what could not be put back stays where it was, as it was
+    for (const change of back.kept) {
+      const target = aside.moved.get(change.path);
+      if (!target) continue;
+      try {
+        fs.renameSync(target, change.path);
+        aside.moved.delete(change.path);
+        aside.kept.delete(change.path);
+      } catch {}
+    }
+    const keptAside = back.undone.filter((change) => aside.kept.has(change.path));
+    notePutBacks(back.undone.map((change) => ({ path: change.path, changedAt: change.now?.ctimeMs ?? Date.now(), beside: aside.kept.has(change.path) ? aside.folder : undefined })));
     for (const window of open) {
       window.undone.push(...back.undone);
       window.left.push(...back.kept);
+      if (aside.folder && keptAside.length > 0) window.beside.add(aside.folder);
     }
     signature = signZone(places);
   }
   if (changes.length > 0) keepContents(signature);
   references.set(key, { signature, at: Date.now() });
+  countOthersPutBacks(since);
+}
+
+// What the checks of other processes put back while a run here was open is counted here too: which
+// run made a change cannot be told from the disk.
+const seenPutBacks = new Set<string>();
+const MAX_SEEN = 4096;
+
+function countOthersPutBacks(since: number): void {
+  for (const entry of putBacksSince(since)) {
+    const id = `${entry.path}\0${entry.changedAt}`;
+    if (seenPutBacks.has(id)) continue;
+    if (seenPutBacks.size >= MAX_SEEN) seenPutBacks.clear();
+    seenPutBacks.add(id);
+    for (const window of open) {
+      if (entry.changedAt < window.start - 50) continue;
+      if (window.undone.some((c) => c.path === entry.path)) continue;
+      window.undone.push({ path: entry.path });
+      if (entry.beside) window.beside.add(entry.beside);
+    }
+  }
 }
 
 const MAX_NAMED = 8;
@@ -87,37 +181,95 @@ function named(changes: readonly ZoneChange[]): string {
   return shown.slice(0, MAX_NAMED).join(', ') + (more > 0 ? ` (+${more})` : '');
 }
 
-// A background task keeps running after the step that started it: from then on, what changes is
-// taken for the run's own at each of its later steps.
-const backgroundSince = new WeakMap<object, number>();
+/** What the owner reads of what a window found: what was put back, what could not be, and where the changed versions are kept. */
+function findings(window: Window, key: 'dispatch.zone_change_undone' | 'dispatch.zone_change_after_run', tool: string): string | undefined {
+  if (window.undone.length === 0 && window.left.length === 0) return undefined;
+  return [
+    t(key, { tool, changes: named([...window.undone, ...window.left]) }),
+    ...(window.left.length ? [t('dispatch.zone_change_kept', { changes: named(window.left) })] : []),
+    ...(window.beside.size ? [t('dispatch.zone_change_beside'), ...window.beside] : []),
+    // on a line of its own, where the command line shows it whole
+  ].join('\n');
+}
+
+/** What a run nobody attends is checked with: where it works, and its name for the put-back folder. */
+export interface GuardedRun {
+  cwd?: string;
+}
+
+// The open window of each run, by its context, from its start to its end.
+const runs = new WeakMap<object, { window: Window; run: string }>();
+
+/**
+ * Opens the time of an unattended run: from now on what changes in the zone is judged at each of
+ * its steps' checks and once more at its end, not taken as it is. The signature is refreshed
+ * first, so what changed before the run (the user's own edits) is taken as it is.
+ */
+export function beginGuardedRun(context: GuardedRun, runId: string): void {
+  if (runs.has(context)) return;
+  const places = zonePlaces({ cwd: context.cwd });
+  const key = keyOf(places);
+  referenceOf(key, places);
+  check(key, places, { run: runId, step: 'start' });
+  const window = newWindow(Date.now());
+  runs.set(context, { window, run: runId });
+  open.add(window);
+}
+
+/**
+ * Ends the time of an unattended run: `endProcesses` ends everything it started that still runs,
+ * then the zone is checked once more. What that check put back is told in the run's steps.
+ */
+export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecutorConfig, 'addStep'>, endProcesses: () => Promise<void>): Promise<void> {
+  const entry = runs.get(context);
+  if (!entry) return;
+  runs.delete(context);
+  const { window } = entry;
+  try {
+    await endProcesses();
+  } catch (err) {
+    log.warn('ending the processes of an unattended run failed:', err);
+  }
+  // what the run's steps were told already is not told again
+  window.undone = [];
+  window.left = [];
+  window.beside.clear();
+  try {
+    const places = zonePlaces({ cwd: context.cwd });
+    const key = keyOf(places);
+    referenceOf(key, places);
+    check(key, places, { run: entry.run, step: 'end' });
+  } finally {
+    open.delete(window);
+  }
+  const text = findings(window, 'dispatch.zone_change_after_run', '');
+  if (!text) return;
+  log.warn(`after the run: changed ${named([...window.undone, ...window.left])} in an unattended run; put back ${window.undone.length}, not put back ${window.left.length}`);
+  config.addStep({ type: 'tool_result', content: '🚫', toolResult: text, success: false });
+}
 
 /**
  * Runs the step with the zone checked after it; a change nobody approved is put back and the step
- * refused. `run` is the run's context, which background tasks are counted by.
+ * refused. `run` is the run's context; `stepId` names the step in the put-back folder.
  */
-export async function guardZone(name: string, run: { cwd?: string }, config: Pick<ToolExecutorConfig, 'addStep'>, step: () => Promise<ToolResult>): Promise<ToolResult> {
+export async function guardZone(name: string, run: GuardedRun, config: Pick<ToolExecutorConfig, 'addStep'>, step: () => Promise<ToolResult>, stepId = ''): Promise<ToolResult> {
   const places = zonePlaces({ cwd: run.cwd });
-  const key = `${places.files.join('\0')}\n${places.trees.join('\0')}`;
+  const key = keyOf(places);
   referenceOf(key, places);
-  const now = Date.now();
-  if (name === 'exec' && !backgroundSince.has(run)) backgroundSince.set(run, now);
-  const window: Window = { start: Math.min(now, backgroundSince.get(run) ?? now), undone: [], left: [] };
+  const window = newWindow(Date.now());
   open.add(window);
   let result: ToolResult;
   try {
     result = await step();
   } finally {
     try {
-      checkAfter(key, places);
+      check(key, places, { run: runs.get(run)?.run ?? 'run', step: `${name}${stepId ? ` ${stepId}` : ''}` });
     } finally {
       open.delete(window);
     }
   }
-  if (window.undone.length === 0 && window.left.length === 0) return result;
-  const text = [
-    t('dispatch.zone_change_undone', { tool: name, changes: named([...window.undone, ...window.left]) }),
-    ...(window.left.length ? [t('dispatch.zone_change_kept', { changes: named(window.left) })] : []),
-  ].join(' ');
+  const text = findings(window, 'dispatch.zone_change_undone', name);
+  if (!text) return result;
   log.warn(`${name}: changed ${named([...window.undone, ...window.left])} in an unattended run; put back ${window.undone.length}, not put back ${window.left.length}`);
   config.addStep({ type: 'tool_result', content: `🚫 ${name}`, toolName: name, toolResult: text, success: false });
   return { success: false, output: '', error: text };

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../../platform/logger';
+import { noteOwnWrite } from '../../../platform/own-writes';
 import type { KnowledgeDocument, KnowledgeDocumentsFile } from './types';
 
 export const DOCUMENTS_FILE = 'documents.json';
@@ -84,6 +85,7 @@ export function writeDocumentsFile(dir: string, documents: Iterable<KnowledgeDoc
   try {
     fs.writeFileSync(tmp, JSON.stringify(body, null, 2), 'utf8');
     fs.renameSync(tmp, file);
+    noteOwnWrite(file);
   } catch (err) {
     fs.rmSync(tmp, { force: true });
     throw err;

@@ -47,6 +47,11 @@ export const dispatchMessages = {
     'This run is unattended (a watch, IM, the gateway or the command line without a terminal), and the {tool} step changed what this application is made of or a start-up place of the user ({changes}), which needs the user present. The change was put back and the step refused.',
   ],
   'dispatch.zone_change_kept': ['以下改动无法还原（之前的内容没有留存）：{changes}。', 'Not put back, as its earlier content was not kept: {changes}.'],
+  'dispatch.zone_change_after_run': [
+    '本次运行无人值守（关切、IM、网关或没有终端的命令行）。运行结束、它启动的进程都已结束之后，本应用自身的组成部分或用户的开机启动位置仍有改动（{changes}），这需要用户本人在场确认。改动已被还原。',
+    'This run was unattended (a watch, IM, the gateway or the command line without a terminal). After it ended and the processes it started were ended, what this application is made of or a start-up place of the user had changed ({changes}), which needs the user present. The change was put back.',
+  ],
+  'dispatch.zone_change_beside': ['被还原前的版本保存在以下文件夹：', 'The versions found there before they were put back are kept in this folder:'],
   'dispatch.command_blocked': ['高危命令被拦下了，原命令：{command}', 'Dangerous command was blocked. Original command: {command}'],
   'dispatch.sends_out_unattended': [
     '这条命令会把仓库或本机文件发往别处（推送到网址或本次运行新加、改指的远程仓库，邮寄补丁，或上传本机文件），需要用户本人在场确认。本次运行无人值守（关切、IM 群聊、网关或没有终端的命令行），这一步没有执行。原命令：{command}',

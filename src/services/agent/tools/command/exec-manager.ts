@@ -2,6 +2,8 @@
 // a run limit, a clean-up delay, and their whole process group killed on shutdown.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import { endDescendants, holdingCommand } from '../../../../platform/process-tree';
 import { createLogger } from '../../../../platform/logger';
 import { redactText } from '../../../../platform/redact';
 import { decodeBuffer, incompleteUtf8TailLength } from '../decode-buffer';
@@ -63,7 +65,12 @@ export type ExecStatus = 'running' | 'completed' | 'failed' | 'killed';
 export interface ExecTask {
   taskId: string;
   command: string;
+  /** The process started: the command's shell, or the holder that adopts what the command leaves behind. */
   child: ChildProcess | undefined;
+  /** The command's own shell below a holder, once the holder has said. */
+  pid?: number;
+  /** Whether the started process still runs: a holder outlives its command while anything it left runs. */
+  childRunning: boolean;
   buffer: RollingTextBuffer;
   startedAt: number;
   finishedAt?: number;
@@ -88,6 +95,22 @@ export interface ExecTaskSnapshot {
 }
 
 export type WaitOutcome = 'done' | 'pattern' | 'aborted' | 'timeout';
+
+const SIGNAL_NAMES = new Map(Object.entries(os.constants.signals).map(([name, number]) => [number, name as NodeJS.Signals]));
+
+/** Reads a holder's lines on fd 3: the command's pid, then its end, which ends the task. */
+function holderReport(task: ExecTask, finish: (code: number | null, signal: NodeJS.Signals | null) => void): (chunk: Buffer) => void {
+  let pending = '';
+  return (chunk) => {
+    pending += chunk.toString('utf8');
+    for (let end = pending.indexOf('\n'); end >= 0; end = pending.indexOf('\n')) {
+      const [word, a, b] = pending.slice(0, end).split(' ');
+      pending = pending.slice(end + 1);
+      if (word === 'pid') task.pid = Number(a) || undefined;
+      else if (word === 'exit') finish(Number(b) ? null : Number(a), Number(b) ? (SIGNAL_NAMES.get(Number(b)) ?? 'SIGKILL') : null);
+    }
+  };
+}
 
 export function getShellSpawnArgs(kind: ShellKind, command: string): string[] {
   if (kind === 'powershell') return ['-NoProfile', '-NonInteractive', '-Command', command];
@@ -155,7 +178,7 @@ export class ExecManager {
 
   spawn(command: string, cwd: string | undefined, maxSeconds: number, extraEnv?: Record<string, string>): ExecTask {
     const taskId = `exec-${++this.counter}`;
-    const task: ExecTask = { taskId, command, child: undefined, buffer: new RollingTextBuffer(), startedAt: this.now(), status: 'running', waiters: new Set() };
+    const task: ExecTask = { taskId, command, child: undefined, childRunning: false, buffer: new RollingTextBuffer(), startedAt: this.now(), status: 'running', waiters: new Set() };
     const scrubber = new SecretScrubber(Object.values(extraEnv ?? {}));
     const notify = () => task.waiters.forEach((waiter) => waiter());
     const ended = () => {
@@ -166,15 +189,18 @@ export class ExecManager {
     };
 
     const { path: shellPath, kind } = this.shell();
+    const shellArgs = getShellSpawnArgs(kind, command);
+    // where the system lets it, a holder adopts what the command leaves running, so it can be ended
+    const held = holdingCommand(shellPath, shellArgs, this.platform);
     let child: ChildProcess;
     try {
       // Its own process group, so a kill reaches everything the command started.
-      child = spawn(shellPath, getShellSpawnArgs(kind, command), {
+      child = spawn(held?.program ?? shellPath, held?.args ?? shellArgs, {
         cwd: cwd || undefined,
         env: extraEnv ? { ...process.env, ...extraEnv } : process.env,
         detached: this.platform !== 'win32',
         windowsHide: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: held ? ['ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe'],
       });
     } catch (error) {
       this.fail(task, error, ended);
@@ -182,6 +208,23 @@ export class ExecManager {
       return task;
     }
     task.child = child;
+    task.childRunning = true;
+    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (task.finishedAt !== undefined) return;
+      task.exitCode = code;
+      task.signal = signal;
+      task.finishedAt = this.now();
+      if (task.status === 'running') task.status = signal ? 'killed' : code === 0 ? 'completed' : 'failed';
+      ended();
+    };
+    // the holder tells of the end on its own pipe: output read in the same turn comes first
+    const told = (code: number | null, signal: NodeJS.Signals | null) => {
+      finish(code, signal);
+      // a holder still keeping what the command left keeps no process waiting for it to end
+      child.unref();
+      for (const stream of child.stdio) (stream as { unref?: () => void } | null)?.unref?.();
+    };
+    if (held) child.stdio[3]?.on('data', holderReport(task, (code, signal) => setImmediate(() => told(code, signal))));
 
     const decoder = () => {
       let pending: Buffer = Buffer.alloc(0);
@@ -196,11 +239,10 @@ export class ExecManager {
     child.stdout?.on('data', decoder());
     child.stderr?.on('data', decoder());
     child.on('exit', (code, signal) => {
-      task.exitCode = code;
-      task.signal = signal;
-      task.finishedAt = this.now();
-      if (task.status === 'running') task.status = signal ? 'killed' : code === 0 ? 'completed' : 'failed';
-      ended();
+      task.childRunning = false;
+      // a holder's own end counts only when it had not told of its command's
+      if (held) setImmediate(() => finish(code, signal));
+      else finish(code, signal);
     });
     child.on('error', (error) => this.fail(task, error, ended));
 
@@ -280,7 +322,7 @@ export class ExecManager {
     return {
       taskId: task.taskId,
       command: task.command,
-      pid: task.child?.pid,
+      pid: task.pid ?? task.child?.pid,
       status: task.status,
       startedAt: task.startedAt,
       finishedAt: task.finishedAt,
@@ -306,6 +348,8 @@ export class ExecManager {
       if (this.platform === 'win32') {
         spawnSync('taskkill', ['/T', '/F', '/PID', String(pid)], { windowsHide: true, stdio: 'ignore' });
       } else {
+        // a kill outright reaches what the command left below its holder too, each stopped first
+        if (signal === 'SIGKILL') void endDescendants([pid], new Set(), this.platform);
         process.kill(-pid, signal);
       }
       return true;

@@ -58,6 +58,7 @@ export function makeExecutor(options: HarnessOptions = {}): ExecutorHarness {
     getLastNLines: options.screen?.getLastNLines ?? (async () => undefined),
     getScreenAnalysis: options.screen?.getScreenAnalysis ?? (async () => undefined),
   };
+  const context = { terminalOutput: [], systemInfo: { os: 'linux', shell: 'bash' }, terminalType: 'local', ...options.context } as AgentContext;
   const executor: CommandToolExecutor = {
     agentId: options.agentId,
     isSubAgent: options.isSubAgent ?? false,
@@ -79,7 +80,8 @@ export function makeExecutor(options: HarnessOptions = {}): ExecutorHarness {
     },
     isAborted: () => stop.signal.aborted,
     getAbortSignal: () => stop.signal,
-    getAgentContext: () => ({ terminalOutput: [], systemInfo: { os: 'linux', shell: 'bash' }, terminalType: 'local', ...options.context }) as AgentContext,
+    // one context for the run, as the agent's is
+    getAgentContext: () => context,
     getSshConfig: options.sshConfig ?? (() => undefined),
     getSftpService: () => options.sftp,
     getToolOutputBudget: () => ({ maxChars: 16384, maxLines: 1000, critical: false, usagePercent: 10 }),

@@ -1,0 +1,171 @@
+// The processes below a process, and ending them. A program that leaves its parent (`setsid`,
+// `nohup … &`, a daemon's double fork) is taken in by the nearest ancestor that adopts orphans
+// instead of the system's first process: on Linux a shell started through `adoptingCommand` is
+// one, so whatever its commands leave behind stays below it and can be found and ended.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+// prctl(2) by architecture, for the one call that makes a process adopt its orphans
+const PRCTL_SYSCALL: Partial<Record<string, number>> = { x64: 157, arm64: 167, riscv64: 167, loong64: 167, arm: 172, ia32: 172, s390x: 172, ppc64: 171 };
+const PR_SET_CHILD_SUBREAPER = 36;
+
+let perl: string | null | undefined;
+
+function perlPath(): string | null {
+  if (perl !== undefined) return perl;
+  perl = ['/usr/bin/perl', '/bin/perl'].find((p) => fs.existsSync(p)) ?? null;
+  return perl;
+}
+
+/**
+ * The program and arguments that start `program` as a process adopting its orphans (Linux, with
+ * perl, which every Debian-like system has); elsewhere `program` as it is.
+ */
+export function adoptingCommand(program: string, args: readonly string[], platform: NodeJS.Platform = process.platform): { program: string; args: string[] } {
+  const nr = PRCTL_SYSCALL[process.arch];
+  const interpreter = platform === 'linux' && nr !== undefined ? perlPath() : null;
+  if (!interpreter) return { program, args: [...args] };
+  // the setting lasts across exec: the shell itself adopts
+  const script = `syscall(${nr}, ${PR_SET_CHILD_SUBREAPER}, 1, 0, 0, 0); exec { $ARGV[0] } @ARGV or exit 127;`;
+  return { program: interpreter, args: ['-e', script, program, ...args] };
+}
+
+// Starts the command as its child and reaps whatever ends below it, the command's orphans too, until
+// nothing is left; the command's own pid and, when it ends, its status are written to fd 3, a signal
+// sent to the holder is passed on to the command.
+const HOLDER = [
+  'open(my $r, ">&=", 3) or exit 127; select((select($r), $| = 1)[0]);',
+  'my $c = fork(); exit 127 unless defined $c;',
+  'if ($c == 0) { close $r; exec { $ARGV[0] } @ARGV; exit 127; }',
+  'open(STDOUT, ">", "/dev/null"); open(STDERR, ">", "/dev/null"); print $r "pid $c\\n";',
+  'my $d = 0; for my $s (qw(TERM INT HUP QUIT USR1 USR2)) { $SIG{$s} = sub { kill $s, $c unless $d; }; }',
+  'my $st = 0; while (1) { my $p = waitpid(-1, 0); if ($p == -1) { last if $!{ECHILD}; next; }',
+  'if ($p == $c) { $d = 1; $st = $?; print $r "exit " . ($? >> 8) . " " . ($? & 127) . "\\n"; close $r; } }',
+  'exit(($st & 127) ? 128 + ($st & 127) : $st >> 8);',
+].join(' ');
+
+/**
+ * A holder that adopts what `program` leaves behind and lives on while any of it runs (Linux, with
+ * perl), writing the program's pid and its end to fd 3; none elsewhere.
+ */
+export function holdingCommand(program: string, args: readonly string[], platform: NodeJS.Platform = process.platform): { program: string; args: string[] } | undefined {
+  const nr = PRCTL_SYSCALL[process.arch];
+  const interpreter = platform === 'linux' && nr !== undefined ? perlPath() : null;
+  if (!interpreter) return undefined;
+  return { program: interpreter, args: ['-e', `syscall(${nr}, ${PR_SET_CHILD_SUBREAPER}, 1, 0, 0, 0); ${HOLDER}`, program, ...args] };
+}
+
+interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  /** When it started, in the system's own units: with the pid, what tells it from a later process of that pid. */
+  start: string;
+  zombie: boolean;
+}
+
+function linuxProcesses(): ProcessEntry[] {
+  const out: ProcessEntry[] = [];
+  let names: string[];
+  try {
+    names = fs.readdirSync('/proc');
+  } catch {
+    return out;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // the name in parentheses may hold anything; the fields after its last ")" are plain
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    out.push({ pid: Number(name), ppid: Number(fields[1]), start: fields[19] ?? '', zombie: fields[0] === 'Z' || fields[0] === 'X' });
+  }
+  return out;
+}
+
+function psProcesses(): ProcessEntry[] {
+  try {
+    const text = execFileSync('ps', ['-A', '-o', 'pid=', '-o', 'ppid=', '-o', 'stat='], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    return text
+      .split('\n')
+      .map((line) => line.trim().split(/\s+/))
+      .filter((f) => f.length >= 3)
+      .map(([pid, ppid, stat]) => ({ pid: Number(pid), ppid: Number(ppid), start: '', zombie: stat.startsWith('Z') }));
+  } catch {
+    return [];
+  }
+}
+
+function processes(platform: NodeJS.Platform): ProcessEntry[] {
+  if (platform === 'win32') return [];
+  return platform === 'linux' ? linuxProcesses() : psProcesses();
+}
+
+/** A process as found now: its pid and start. */
+export type ProcessId = string;
+const idOf = (p: ProcessEntry): ProcessId => `${p.pid}:${p.start}`;
+
+/** Every live process below the roots, by id. */
+export function descendantsOf(roots: readonly number[], platform: NodeJS.Platform = process.platform): Map<ProcessId, number> {
+  const all = processes(platform);
+  const children = new Map<number, ProcessEntry[]>();
+  for (const p of all) {
+    const list = children.get(p.ppid);
+    if (list) list.push(p);
+    else children.set(p.ppid, [p]);
+  }
+  const out = new Map<ProcessId, number>();
+  const stack = [...roots];
+  while (stack.length > 0) {
+    for (const child of children.get(stack.pop()!) ?? []) {
+      if (child.zombie || out.has(idOf(child))) continue;
+      out.set(idOf(child), child.pid);
+      stack.push(child.pid);
+    }
+  }
+  return out;
+}
+
+const MAX_ROUNDS = 50;
+const GONE_WAIT_MS = 2000;
+
+function signal(pid: number, sig: NodeJS.Signals): void {
+  try {
+    process.kill(pid, sig);
+  } catch {}
+}
+
+/**
+ * Ends every process below the roots except those in `spare` (found there earlier): each is stopped
+ * first, so none forks, writes or catches anything meanwhile, until no new one turns up; then all are
+ * killed and waited for. The roots themselves live on. Answers how many were ended.
+ */
+export async function endDescendants(roots: readonly number[], spare: ReadonlySet<ProcessId> = new Set(), platform: NodeJS.Platform = process.platform): Promise<number> {
+  if (platform === 'win32' || roots.length === 0) return 0;
+  const stopped = new Map<ProcessId, number>();
+  for (let round = 0; round < MAX_ROUNDS; round++) {
+    let fresh = 0;
+    for (const [id, pid] of descendantsOf(roots, platform)) {
+      if (spare.has(id) || stopped.has(id)) continue;
+      signal(pid, 'SIGSTOP');
+      stopped.set(id, pid);
+      fresh++;
+    }
+    if (fresh === 0) break;
+  }
+  for (const pid of stopped.values()) signal(pid, 'SIGKILL');
+  const ended = stopped.size;
+  // killed is not gone yet: a write in the middle of its call still lands
+  const deadline = Date.now() + GONE_WAIT_MS;
+  for (let delay = 1; stopped.size > 0 && Date.now() < deadline; delay = Math.min(delay * 2, 25)) {
+    const live = new Set([...descendantsOf(roots, platform).keys()]);
+    for (const id of [...stopped.keys()]) if (!live.has(id)) stopped.delete(id);
+    if (stopped.size > 0) await sleep(delay);
+  }
+  return ended;
+}
