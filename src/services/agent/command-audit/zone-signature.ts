@@ -8,8 +8,8 @@ import path from 'node:path';
 import { getDefaultUserDataDir, getDesktopDataDir, getHomeDir, getUserDataDir } from '../../../platform/paths';
 import { isOwnWrite, noteOwnWrite, versionOf } from '../../../platform/own-writes';
 import { temporarySibling } from '../../../platform/atomic-file';
-import { HOME_START_FILES } from './persistence';
-import { PROTECTED_WORKSPACE_FILES } from './zone-tables';
+import { lastingHomePlaces, placeReach } from './persistence';
+import { ZONE_DATA_TREES, ZONE_WORKSPACE_FILES } from './zone-tables';
 
 /**
  * Files at the top of a data folder that the product reads as what it is (the stores' own names):
@@ -27,23 +27,19 @@ export const ZONE_STORE_FILES = [
   'data-location.json',
 ] as const;
 
-/** Folders of a data folder whose every file is part of the product. */
-export const ZONE_TREES = ['skills', 'plugins'] as const;
-
-/** Start-up places below home besides the start files: autostart entries, user units, git's own folder, SSH access. */
-export const HOME_START_TREES = ['.config/autostart', '.config/systemd/user', '.local/share/systemd/user', '.config/environment.d', '.config/git'] as const;
-export const HOME_START_SSH_FILES = ['.ssh/authorized_keys', '.ssh/authorized_keys2', '.ssh/config', '.ssh/rc'] as const;
 /** Where cron keeps a user's table, by system. */
 const CRONTAB_FOLDERS = ['/var/spool/cron/crontabs', '/var/spool/cron', '/usr/lib/cron/tabs', '/var/at/tabs'] as const;
 
 /** The small files whose content the prompt or the product reads at every start: compared by content too. */
-const KNOWN_SMALL_NAMES = new Set<string>([...PROTECTED_WORKSPACE_FILES, ...ZONE_STORE_FILES, 'SKILL.md']);
+const KNOWN_SMALL_NAMES = new Set<string>([...ZONE_WORKSPACE_FILES, ...ZONE_STORE_FILES, 'SKILL.md']);
 
 export interface ZonePlaces {
   /** Single files, looked at whether they exist or not. */
   files: readonly string[];
-  /** Folders looked at with everything below them. */
+  /** Folders looked at with everything below them, or with what `narrowed` names below them. */
   trees: readonly string[];
+  /** The patterns a folder of `trees` is signed by, when only some of what lies below it lasts. */
+  narrowed?: ReadonlyMap<string, readonly string[]>;
 }
 
 function realOr(p: string): string {
@@ -88,12 +84,17 @@ export function zonePlaces(options: { cwd?: string } = {}): ZonePlaces {
   const roots = [getUserDataDir(), getDesktopDataDir(), getDefaultUserDataDir()].filter((dir): dir is string => !!dir);
   for (const root of new Set(roots.map(realOr))) {
     for (const name of ZONE_STORE_FILES) files.add(path.join(root, name));
-    for (const name of PROTECTED_WORKSPACE_FILES) files.add(path.join(root, 'agent-workspace', name));
-    for (const name of ZONE_TREES) trees.add(path.join(root, name));
+    for (const name of ZONE_WORKSPACE_FILES) files.add(path.join(root, 'agent-workspace', name));
+    for (const name of ZONE_DATA_TREES) trees.add(path.join(root, name));
   }
   const home = realOr(getHomeDir());
-  for (const name of [...HOME_START_FILES, ...HOME_START_SSH_FILES]) files.add(path.join(home, name));
-  for (const name of HOME_START_TREES) trees.add(path.join(home, name));
+  const lasting = lastingHomePlaces(home);
+  const narrowed = new Map<string, readonly string[]>();
+  for (const file of lasting.files) files.add(file);
+  for (const tree of lasting.trees) {
+    trees.add(tree.root);
+    if (tree.sign) narrowed.set(tree.root, tree.sign);
+  }
   const user = userName();
   if (user) for (const folder of CRONTAB_FOLDERS) files.add(path.join(folder, user));
   const git = options.cwd ? gitFolderOf(options.cwd) : undefined;
@@ -101,7 +102,7 @@ export function zonePlaces(options: { cwd?: string } = {}): ZonePlaces {
     files.add(path.join(realOr(git), 'config'));
     trees.add(path.join(realOr(git), 'hooks'));
   }
-  return { files: [...files], trees: [...trees] };
+  return { files: [...files], trees: [...trees], narrowed };
 }
 
 /** An entry as stat found it: its identity, size, times, mode and link count. */
@@ -167,9 +168,32 @@ export function signZone(places: ZonePlaces): ZoneSignature {
       }
     }
   };
+  // Below a narrowed folder: the entries its patterns name, and the folders on the way to them,
+  // which are signed too, so one swapped for a link shows.
+  const walkNarrowed = (dir: string, st: fs.Stats, names: string[], sign: readonly string[]) => {
+    if (names.length > MAX_DEPTH) return;
+    for (const child of childrenOf(dir, st)) {
+      if (out.size >= MAX_ENTRIES) return;
+      const inner = [...names, child.slice(dir.length + 1)];
+      const reach = placeReach(inner, sign);
+      if (reach === 'none' || reach === 'below') continue;
+      const entry = lstat(child);
+      if (!entry) continue;
+      out.set(child, entry);
+      if (!entry.isDirectory()) continue;
+      if (reach === 'all') walk(child, entry, inner.length + 1, false);
+      else if (reach === 'way') walkNarrowed(child, entry, inner, sign);
+    }
+  };
   for (const tree of places.trees) {
     const st = lstat(tree);
     if (!st) continue;
+    const sign = places.narrowed?.get(tree);
+    if (sign) {
+      // the folder itself is the tool's (an SSH client makes it for its known hosts): only what its patterns name counts
+      if (st.isDirectory()) walkNarrowed(tree, st, [], sign);
+      continue;
+    }
     out.set(tree, st);
     if (st.isDirectory()) walk(tree, st, 1, true);
   }
