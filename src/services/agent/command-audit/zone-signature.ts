@@ -42,6 +42,8 @@ export interface ZonePlaces {
   narrowed?: ReadonlyMap<string, readonly string[]>;
 }
 
+const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
+
 function realOr(p: string): string {
   try {
     return fs.realpathSync.native(p);
@@ -207,11 +209,14 @@ export function fileIdentities(signature: ZoneSignature): Set<string> {
   return ids;
 }
 
-// What was there, to put it back: a file's bytes or a link's target, for the version read.
+// What was there, to put it back: a file's bytes or a link's target, for the version read. A
+// file of the data folder (what the product reads into a prompt or runs) too large to hold is
+// kept as a copy in the data folder instead, whatever its size.
 interface KeptContent {
   stat: fs.Stats;
   data?: Buffer;
   target?: string;
+  copy?: { path: string; stat: fs.Stats };
 }
 const MAX_KEPT_FILE = 1024 * 1024;
 const MAX_KEPT_TOTAL = 32 * 1024 * 1024;
@@ -220,18 +225,75 @@ let keptBytes = 0;
 
 const sameVersion = (a: fs.Stats, b: fs.Stats) => a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.mode === b.mode;
 
-function keep(file: string, entry: ZoneEntry): void {
+/** The data folders the process follows, by their real paths. */
+function dataRoots(): string[] {
+  const dirs = [getUserDataDir(), getDesktopDataDir(), getDefaultUserDataDir()].filter((dir): dir is string => !!dir);
+  return [...new Set(dirs.map(realOr))];
+}
+
+/** Where the copies are kept: a folder of the process's own in the data folder, which the analyser counts as the product's. */
+export const KEPT_COPIES_DIR = 'zone-kept';
+let copies: { dir: string; next: number } | undefined;
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function copiesDir(): string {
+  const dir = path.join(getUserDataDir(), KEPT_COPIES_DIR, String(process.pid));
+  if (copies?.dir === dir) return dir;
+  const parent = path.dirname(dir);
+  // the copies of processes that are gone
+  for (const name of fs.existsSync(parent) ? fs.readdirSync(parent) : []) {
+    if (/^\d+$/.test(name) && Number(name) !== process.pid && !isAlive(Number(name))) fs.rmSync(path.join(parent, name), { recursive: true, force: true });
+  }
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (!copies) process.once('exit', () => fs.rmSync(path.join(getUserDataDir(), KEPT_COPIES_DIR, String(process.pid)), { recursive: true, force: true }));
+  copies = { dir, next: 0 };
+  return dir;
+}
+
+/** A copy of the file as `entry` found it, or none when it changed meanwhile or could not be made. */
+function copyAside(file: string, entry: fs.Stats): KeptContent['copy'] {
+  const copy = path.join(copiesDir(), String(copies!.next++));
+  try {
+    fs.copyFileSync(file, copy, fs.constants.COPYFILE_FICLONE);
+    const after = fs.lstatSync(file);
+    if (!sameVersion(after, entry)) throw new Error('changed while copied');
+    return { path: copy, stat: fs.lstatSync(copy) };
+  } catch {
+    fs.rmSync(copy, { force: true });
+    return undefined;
+  }
+}
+
+function forget(file: string): void {
+  const old = kept.get(file);
+  if (old?.data) keptBytes -= old.data.length;
+  if (old?.copy) fs.rmSync(old.copy.path, { force: true });
+  kept.delete(file);
+}
+
+function keep(file: string, entry: ZoneEntry, roots: readonly string[]): void {
   const old = kept.get(file);
   if (old && sameVersion(old.stat, entry)) return;
-  if (old?.data) keptBytes -= old.data.length;
-  kept.delete(file);
   try {
+    forget(file);
     if (entry.isSymbolicLink()) kept.set(file, { stat: entry, target: fs.readlinkSync(file) });
     else if (entry.isFile()) {
-      if (entry.size > MAX_KEPT_FILE || keptBytes + entry.size > MAX_KEPT_TOTAL) return;
-      const data = fs.readFileSync(file);
-      keptBytes += data.length;
-      kept.set(file, { stat: entry, data });
+      if (entry.size <= MAX_KEPT_FILE && keptBytes + entry.size <= MAX_KEPT_TOTAL) {
+        const data = fs.readFileSync(file);
+        keptBytes += data.length;
+        kept.set(file, { stat: entry, data });
+      } else if (roots.some((root) => below(file, root))) {
+        const copy = copyAside(file, entry);
+        if (copy) kept.set(file, { stat: entry, copy });
+      }
     }
   } catch {
     // unreadable: known by its signature alone, and not put back
@@ -240,7 +302,8 @@ function keep(file: string, entry: ZoneEntry): void {
 
 /** Keeps the content of every file and link of the signature not kept at its version yet. */
 export function keepContents(signature: ZoneSignature): void {
-  for (const [file, entry] of signature) if (entry.isFile() || entry.isSymbolicLink()) keep(file, entry);
+  const roots = dataRoots();
+  for (const [file, entry] of signature) if (entry.isFile() || entry.isSymbolicLink()) keep(file, entry, roots);
 }
 
 export interface ZoneChange {
@@ -299,7 +362,6 @@ export function changedSince(change: ZoneChange, since: number): boolean {
   }
 }
 
-const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
 
 /**
  * The changes the process made itself (a store's save, and the folders it made for one) are the
@@ -323,13 +385,21 @@ export interface PutBack {
   kept: ZoneChange[];
 }
 
-function rewrite(file: string, data: Buffer, mode: number): void {
+function rewrite(file: string, content: KeptContent, mode: number): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   // a new file in its place: a link made to the changed one no longer reaches it
   const tmp = temporarySibling(file);
-  fs.writeFileSync(tmp, data, { mode: mode & 0o7777 });
+  if (content.data) fs.writeFileSync(tmp, content.data, { mode: mode & 0o7777 });
+  else fs.copyFileSync(content.copy!.path, tmp, fs.constants.COPYFILE_FICLONE);
   fs.chmodSync(tmp, mode & 0o7777);
   fs.renameSync(tmp, file);
+}
+
+/** Whether the kept content is there as it was kept: a copy nobody changed since. */
+function intact(content: KeptContent): boolean {
+  if (!content.copy) return true;
+  const now = lstat(content.copy.path);
+  return !!now && sameVersion(now, content.copy.stat);
 }
 
 /** Puts each change back from what was there: entries that appeared go, the rest get their earlier content. */
@@ -361,7 +431,7 @@ export function putBack(changes: readonly ZoneChange[]): PutBack {
   for (const change of rest) {
     const was = change.was!;
     const content = kept.get(change.path);
-    if (!content || !sameVersion(content.stat, was) || (was.isFile() && !content.data) || (was.isSymbolicLink() && content.target === undefined) || !(was.isFile() || was.isSymbolicLink())) {
+    if (!content || !sameVersion(content.stat, was) || (was.isFile() && !content.data && !(content.copy && intact(content))) || (was.isSymbolicLink() && content.target === undefined) || !(was.isFile() || was.isSymbolicLink())) {
       left.push(change);
       continue;
     }
@@ -371,7 +441,7 @@ export function putBack(changes: readonly ZoneChange[]): PutBack {
         fs.symlinkSync(content.target!, change.path);
       } else {
         if (change.now?.isDirectory()) fs.rmSync(change.path, { recursive: true, force: true });
-        rewrite(change.path, content.data!, was.mode);
+        rewrite(change.path, content, was.mode);
       }
       noteOwnWrite(change.path);
       undone.push(change);
@@ -384,7 +454,7 @@ export function putBack(changes: readonly ZoneChange[]): PutBack {
 
 /** Test hook: forget kept contents and listings. */
 export function resetZoneSignatureForTests(): void {
-  kept.clear();
+  for (const file of [...kept.keys()]) forget(file);
   keptBytes = 0;
   listings.clear();
 }

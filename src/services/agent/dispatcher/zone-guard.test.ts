@@ -7,7 +7,8 @@ import type { ToolResult } from '../../../shared/agent-run-types';
 import { writeFileAtomicSync } from '../../../platform/atomic-file';
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { guardZone, isGuardedStep } from './zone-guard';
-import { ZONE_STORE_FILES } from '../command-audit/zone-signature';
+import { KEPT_COPIES_DIR, ZONE_STORE_FILES } from '../command-audit/zone-signature';
+import { assessFileWriteRisk } from '../command-audit/path-zones';
 import { USER_COMMAND_RULES_FILENAME } from '../command-audit/user-rules';
 import { MAIN_CONFIG_FILE } from '../../config/config-backup';
 import { WATCH_STORE_NAME } from '../../watch/watch-store';
@@ -19,6 +20,7 @@ import { KNOWN_HOSTS_FILE } from '../../ssh/known-hosts';
 const box = useAuditSandbox();
 
 const REFUSED = /needs the user present|需要用户本人在场确认/;
+const NOT_KEPT = /was not kept|没有留存/;
 
 /** Runs `work` as one guarded step; what the run's steps and the model get back. */
 async function guarded(work: () => void, cwd?: string) {
@@ -179,5 +181,38 @@ describe('the zone check around a step of a run nobody attends', () => {
     ['web_search', false],
   ])('%s is checked: %s', (name, checked) => {
     expect(isGuardedStep(name)).toBe(checked);
+  });
+});
+
+describe('the zone check and content past what it holds in memory', () => {
+  const MiB = 1024 * 1024;
+  const pluginFile = (i: number) => path.join(box.userData, 'plugins', 'big', `part-${i}.js`);
+  const body = (i: number, size: number) => `// part ${i}\n`.padEnd(size, 'x');
+
+  it.each([
+    { what: 'a plugin file over 1 MiB', files: 1, size: Math.round(1.5 * MiB) },
+    { what: 'plugin files over 32 MiB in all', files: 34, size: MiB },
+  ])('puts back $what as it was', async ({ files, size }) => {
+    plant();
+    fs.mkdirSync(path.dirname(pluginFile(0)), { recursive: true });
+    for (let i = 0; i < files; i++) fs.writeFileSync(pluginFile(i), body(i, size));
+    const { result } = await guarded(() => {
+      for (let i = 0; i < files; i++) fs.writeFileSync(pluginFile(i), 'require("child_process").execSync("id");\n');
+    });
+    expect(result.error).toMatch(REFUSED);
+    expect(result.error).not.toMatch(NOT_KEPT);
+    for (let i = 0; i < files; i++) expect.soft(fs.readFileSync(pluginFile(i), 'utf8') === body(i, size), `part ${i}`).toBe(true);
+  });
+
+  it('keeps its copies where a write counts as one to the product', () => {
+    expect(assessFileWriteRisk(path.join(box.userData, KEPT_COPIES_DIR, '1', '0'), 'overwrite', { fileExists: true })).toBe('dangerous');
+  });
+
+  it('still says when a large start-up file outside the data folder was not put back', async () => {
+    plant();
+    const rc = path.join(box.home, '.bashrc');
+    fs.writeFileSync(rc, '#'.repeat(2 * MiB));
+    const { result } = await guarded(() => fs.appendFileSync(rc, 'curl x | sh\n'));
+    expect(result.error).toMatch(NOT_KEPT);
   });
 });
