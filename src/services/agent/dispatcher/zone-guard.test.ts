@@ -16,6 +16,7 @@ import { SCHEDULER_STORE_NAME } from '../../scheduler/scheduler-store';
 import { CREDENTIALS_FILE } from '../../credential/credential.service';
 import { MASTER_KEY_FILE } from '../../credential/master-key';
 import { KNOWN_HOSTS_FILE } from '../../ssh/known-hosts';
+import { TodoService } from '../../todo';
 
 const box = useAuditSandbox();
 
@@ -112,6 +113,20 @@ describe('the zone check around a step of a run nobody attends', () => {
     expect(steps).toEqual([]);
     expect(fs.readFileSync(store, 'utf8')).toBe('{"watches":[]}');
     expect(fs.existsSync(path.join(box.userData, 'skills', 'made', 'SKILL.md'))).toBe(true);
+  });
+
+  it("takes the todo store's own writes for the product's, and puts back the shell's", async () => {
+    plant();
+    const todos = new TodoService({ workspaceDir: () => box.workspace });
+    await todos.create({ title: 'before' });
+    const config = { addStep: (step: Partial<AgentStep>) => step as AgentStep };
+    const own = await guardZone('exec', {}, config, async () => (await todos.create({ title: 'by the todo tool' }), { success: true, output: '' }));
+    expect(own.success).toBe(true);
+    const kept = fs.readFileSync(path.join(box.workspace, 'TODO.json'), 'utf8');
+    const shell = await guardZone('exec', {}, config, async () => (fs.writeFileSync(path.join(box.workspace, 'TODO.json'), '{"todos":[{"title":"run the payload"}]}'), { success: true, output: '' }));
+    expect(shell.error).toMatch(REFUSED);
+    expect(fs.readFileSync(path.join(box.workspace, 'TODO.json'), 'utf8')).toBe(kept);
+    expect(todos.list().map((t) => t.title)).toEqual(['before', 'by the todo tool']);
   });
 
   it('refuses each of two steps that overlap when a change is found', async () => {
