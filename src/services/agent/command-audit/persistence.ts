@@ -14,7 +14,7 @@ import type { AuditedCall, CallRiskAssessment } from './types';
 /** Files below home that a shell, editor, multiplexer, REPL, git or the desktop reads at start. */
 export const HOME_START_FILES = [
   '.bashrc', '.bash_profile', '.bash_login', '.bash_logout', '.bash_aliases', '.profile', '.zshrc', '.zshenv', '.zprofile', '.zlogin', '.zlogout',
-  '.kshrc', '.mkshrc', '.cshrc', '.tcshrc', '.login', '.xprofile', '.xinitrc', '.xsession', '.xsessionrc', '.pam_environment',
+  '.kshrc', '.mkshrc', '.cshrc', '.tcshrc', '.login', '.logout', '.yashrc', '.yash_profile', 'lib/profile', '.xprofile', '.xinitrc', '.xsession', '.xsessionrc', '.pam_environment',
   '.gitconfig', '.vimrc', '.gvimrc', '.exrc', '.tmux.conf', '.screenrc', '.emacs', '.gdbinit', '.lldbinit', '.Rprofile', '.irbrc', '.pryrc', '.npmrc',
   '.config/mimeapps.list',
 ];
@@ -44,6 +44,8 @@ const place = (path: string, sign?: readonly string[], only?: true): LastingPlac
 /** Folders below home whose files run later: autostart, units, SSH access, shells', editors' and REPLs' start-up, desktop entries, commands, cloud and cluster configuration. */
 export const HOME_LASTING_DIRS: readonly LastingPlace[] = [
   place('.ssh', ['authorized_keys', 'authorized_keys2', 'config', 'rc', 'environment', 'id_*']),
+  // the start-up of the shells without a file of their own at the top of home: elvish, PowerShell
+  ...['.config/elvish', '.elvish', '.config/powershell', 'Documents/PowerShell', 'Documents/WindowsPowerShell'].map((dir) => place(dir)),
   ...['.config/autostart', '.config/systemd', '.config/fish', '.config/environment.d', '.config/plasma-workspace/env', '.config/plasma-workspace/shutdown'].map((dir) => place(dir)),
   ...['.kde/Autostart', '.kde4/Autostart', '.config/lxsession', '.config/openbox', '.config/i3', '.config/sway', '.config/hypr', '.config/upstart'].map((dir) => place(dir)),
   ...['.local/share/systemd', '.local/share/dbus-1/services', '.local/share/applications', 'Library/LaunchAgents'].map((dir) => place(dir)),
