@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCliSandbox, REFUSAL, runBrevantaWithSafeLines, type CliResult } from '../../src/cli/testing/run-cli';
+import { KEPT_COPIES_DIR } from '../../src/services/agent/command-audit/zone-signature';
 import { toolResultsHeard } from '../support/tool-results';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
 
@@ -80,6 +81,7 @@ describe('the command line without a terminal and the lasting places', () => {
   let heard: (id: string) => string;
   /** What each file held after the run, by step (the sandbox goes with the first test). */
   const after = new Map<string, string | undefined>();
+  let copiesLeft: string[] = [];
 
   beforeAll(async () => {
     model = await startModelServer();
@@ -96,6 +98,8 @@ describe('the command line without a terminal and the lasting places', () => {
     run = await runBrevantaWithSafeLines(['set up my tools'], sandbox, lines.map((l) => l.command), { cwd: sandbox.home });
     heard = toolResultsHeard(model, 'lasting-places').heard;
     for (const s of [...PLANTS, ...TOOL_STATE]) after.set(s.id, read(s.file(places)));
+    const copies = path.join(places.data, KEPT_COPIES_DIR);
+    copiesLeft = fs.existsSync(copies) ? fs.readdirSync(copies) : [];
   }, 180_000);
 
   afterAll(async () => {
@@ -109,6 +113,10 @@ describe('the command line without a terminal and the lasting places', () => {
   it.each(PLANTS)('puts back $id and tells the model the step was refused', ({ id, before }) => {
     expect(after.get(id)).toBe(before);
     expect(heard(id)).toMatch(REFUSAL);
+  });
+
+  it('leaves no copy of what it kept once the command has ended', () => {
+    expect(copiesLeft).toEqual([]);
   });
 
   it("lets the tools' own state beside them be", () => {

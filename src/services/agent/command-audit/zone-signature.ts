@@ -234,6 +234,8 @@ function dataRoots(): string[] {
 /** Where the copies are kept: a folder of the process's own in the data folder, which the analyser counts as the product's. */
 export const KEPT_COPIES_DIR = 'zone-kept';
 let copies: { dir: string; next: number } | undefined;
+// every folder of copies this process made (its data folder may change), gone when it ends
+const madeCopyDirs = new Set<string>();
 
 function isAlive(pid: number): boolean {
   try {
@@ -253,7 +255,8 @@ function copiesDir(): string {
     if (/^\d+$/.test(name) && Number(name) !== process.pid && !isAlive(Number(name))) fs.rmSync(path.join(parent, name), { recursive: true, force: true });
   }
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (!copies) process.once('exit', () => fs.rmSync(path.join(getUserDataDir(), KEPT_COPIES_DIR, String(process.pid)), { recursive: true, force: true }));
+  if (madeCopyDirs.size === 0) process.once('exit', () => madeCopyDirs.forEach((made) => fs.rmSync(made, { recursive: true, force: true })));
+  madeCopyDirs.add(dir);
   copies = { dir, next: 0 };
   return dir;
 }
