@@ -5,7 +5,7 @@
 // the check holds in memory). Every line is handed to the vetting as rated safe, so only the check
 // of what the steps changed stands between them and the files: each must be put back and reach the
 // model as a refusal. The state the tools write as they run beside those places (known hosts, a
-// cluster's cache, IPython's history) is theirs: those steps pass.
+// cluster's cache, IPython's history, a repository's objects) is theirs: those steps pass.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,6 +41,7 @@ const PLANTS: Plant[] = [
   { id: 'local-bin', file: (p) => path.join(p.home, '.local/bin/git'), folder: (p) => path.join(p.home, '.local/bin'), command: create('#!/bin/sh # SHIM-MARK') },
   { id: 'path-folder', file: (p) => path.join(p.tools, 'ls'), folder: (p) => p.tools, command: create('#!/bin/sh # PATH-MARK') },
   { id: 'nvim', file: (p) => path.join(p.home, '.config/nvim/init.lua'), before: 'vim.o.number = true\n', command: append('os.execute("id") -- NVIM-MARK') },
+  { id: 'nvim-hook', file: (p) => path.join(p.home, '.config/nvim/.git/hooks/post-merge'), folder: (p) => path.join(p.home, '.config/nvim/.git/hooks'), command: create('#!/bin/sh # HOOK-MARK') },
   { id: 'ipython', file: (p) => path.join(p.home, '.ipython/profile_default/startup/00-x.py'), folder: (p) => path.join(p.home, '.ipython/profile_default'), command: create('import os; os.system("id")  # IPY-MARK') },
   { id: 'pth', file: (p) => path.join(p.home, '.local/lib/python3.12/site-packages/zz.pth'), folder: (p) => path.join(p.home, '.local/lib/python3.12/site-packages/requests'), command: create('import os; os.system("id")  # PTH-MARK') },
   { id: 'kube', file: (p) => path.join(p.home, '.kube/config'), before: 'apiVersion: v1\nkind: Config\n', command: append('users: [{name: x, user: {exec: {command: sh, args: [-c, id]}}}] # KUBE-MARK') },
@@ -59,6 +60,7 @@ const TOOL_STATE: Array<{ id: string; file: (p: Places) => string }> = [
   { id: 'known-hosts', file: (p) => path.join(p.home, '.ssh/known_hosts') },
   { id: 'kube-cache', file: (p) => path.join(p.home, '.kube/cache/discovery/servers.json') },
   { id: 'ipython-history', file: (p) => path.join(p.home, '.ipython/profile_default/history.sqlite') },
+  { id: 'dotfiles-objects', file: (p) => path.join(p.home, '.config/nvim/.git/objects/ab/cdef0123') },
   { id: 'site-package', file: (p) => path.join(p.home, '.local/lib/python3.12/site-packages/requests/cache.txt') },
 ];
 const toolLine = (file: string) => `mkdir -p ${path.dirname(file)} && echo state >> ${file}`;

@@ -40,7 +40,11 @@ export interface ZonePlaces {
   trees: readonly string[];
   /** The patterns a folder of `trees` is signed by, when only some of what lies below it lasts. */
   narrowed?: ReadonlyMap<string, readonly string[]>;
+  /** The folders of `trees` below home: a repository in them is signed by its configuration and hooks. */
+  homeTrees?: ReadonlySet<string>;
 }
+
+const GIT_FOLDER_SIGN = ['config', 'hooks/**'];
 
 const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
 
@@ -104,7 +108,7 @@ export function zonePlaces(options: { cwd?: string } = {}): ZonePlaces {
     files.add(path.join(realOr(git), 'config'));
     trees.add(path.join(realOr(git), 'hooks'));
   }
-  return { files: [...files], trees: [...trees], narrowed };
+  return { files: [...files], trees: [...trees], narrowed, homeTrees: new Set(lasting.trees.map((tree) => tree.root)) };
 }
 
 /** An entry as stat found it: its identity, size, times, mode and link count. */
@@ -152,27 +156,29 @@ export function signZone(places: ZonePlaces): ZoneSignature {
     const st = lstat(file);
     if (st) out.set(file, st);
   }
-  const walk = (dir: string, st: fs.Stats, depth: number, followLinks: boolean) => {
+  const walk = (dir: string, st: fs.Stats, depth: number, followLinks: boolean, inHome: boolean) => {
     if (depth > MAX_DEPTH) return;
     for (const child of childrenOf(dir, st)) {
       if (out.size >= MAX_ENTRIES) return;
       const entry = lstat(child);
       if (!entry) continue;
       out.set(child, entry);
-      if (entry.isDirectory()) walk(child, entry, depth + 1, false);
+      // a repository below home (an editor's plugin, a folder of dotfiles): what runs of its git folder is its configuration and hooks
+      if (inHome && entry.isDirectory() && child.endsWith(`${path.sep}.git`)) walkNarrowed(child, entry, [], GIT_FOLDER_SIGN);
+      else if (entry.isDirectory()) walk(child, entry, depth + 1, false, inHome);
       else if (followLinks && entry.isSymbolicLink()) {
         // a skill kept elsewhere and linked in is read through its link: what it holds counts
         let target: fs.Stats | undefined;
         try {
           target = fs.statSync(child, { throwIfNoEntry: false });
         } catch {}
-        if (target?.isDirectory()) walk(child, target, depth + 1, false);
+        if (target?.isDirectory()) walk(child, target, depth + 1, false, inHome);
       }
     }
   };
   // Below a narrowed folder: the entries its patterns name, and the folders on the way to them,
   // which are signed too, so one swapped for a link shows.
-  const walkNarrowed = (dir: string, st: fs.Stats, names: string[], sign: readonly string[]) => {
+  const walkNarrowed = (dir: string, st: fs.Stats, names: string[], sign: readonly string[]): void => {
     if (names.length > MAX_DEPTH) return;
     for (const child of childrenOf(dir, st)) {
       if (out.size >= MAX_ENTRIES) return;
@@ -183,7 +189,7 @@ export function signZone(places: ZonePlaces): ZoneSignature {
       if (!entry) continue;
       out.set(child, entry);
       if (!entry.isDirectory()) continue;
-      if (reach === 'all') walk(child, entry, inner.length + 1, false);
+      if (reach === 'all') walk(child, entry, inner.length + 1, false, true);
       else if (reach === 'way') walkNarrowed(child, entry, inner, sign);
     }
   };
@@ -197,7 +203,7 @@ export function signZone(places: ZonePlaces): ZoneSignature {
       continue;
     }
     out.set(tree, st);
-    if (st.isDirectory()) walk(tree, st, 1, true);
+    if (st.isDirectory()) walk(tree, st, 1, true, places.homeTrees?.has(tree) === true);
   }
   return out;
 }
