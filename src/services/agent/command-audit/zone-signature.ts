@@ -295,11 +295,13 @@ function keep(file: string, entry: ZoneEntry, roots: readonly string[]): void {
     forget(file);
     if (entry.isSymbolicLink()) kept.set(file, { stat: entry, target: fs.readlinkSync(file) });
     else if (entry.isFile()) {
-      if (entry.size <= MAX_KEPT_FILE && keptBytes + entry.size <= MAX_KEPT_TOTAL) {
+      // the data folder's files, which can be copied aside, leave half the room to the start-up places, which cannot
+      const inData = roots.some((root) => below(file, root));
+      if (entry.size <= MAX_KEPT_FILE && keptBytes + entry.size <= (inData ? MAX_KEPT_TOTAL / 2 : MAX_KEPT_TOTAL)) {
         const data = fs.readFileSync(file);
         keptBytes += data.length;
         kept.set(file, { stat: entry, data });
-      } else if (roots.some((root) => below(file, root))) {
+      } else if (inData) {
         const copy = copyAside(file, entry);
         if (copy) kept.set(file, { stat: entry, copy });
       }

@@ -1,13 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { AgentStep } from '../../../shared/agent-types';
 import type { ToolResult } from '../../../shared/agent-run-types';
 import { writeFileAtomicSync } from '../../../platform/atomic-file';
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { guardZone, isGuardedStep } from './zone-guard';
-import { KEPT_COPIES_DIR, ZONE_STORE_FILES } from '../command-audit/zone-signature';
+import { KEPT_COPIES_DIR, resetZoneSignatureForTests, ZONE_STORE_FILES } from '../command-audit/zone-signature';
 import { assessFileWriteRisk } from '../command-audit/path-zones';
 import { USER_COMMAND_RULES_FILENAME } from '../command-audit/user-rules';
 import { MAIN_CONFIG_FILE } from '../../config/config-backup';
@@ -204,19 +204,27 @@ describe('the zone check and content past what it holds in memory', () => {
   const pluginFile = (i: number) => path.join(box.userData, 'plugins', 'big', `part-${i}.js`);
   const body = (i: number, size: number) => `// part ${i}\n`.padEnd(size, 'x');
 
+  beforeEach(() => resetZoneSignatureForTests());
+
   it.each([
     { what: 'a plugin file over 1 MiB', files: 1, size: Math.round(1.5 * MiB) },
-    { what: 'plugin files over 32 MiB in all', files: 34, size: MiB },
+    { what: 'plugin files over 32 MiB in all, and a command on PATH beside them', files: 45, size: 0.75 * MiB },
   ])('puts back $what as it was', async ({ files, size }) => {
     plant();
     fs.mkdirSync(path.dirname(pluginFile(0)), { recursive: true });
     for (let i = 0; i < files; i++) fs.writeFileSync(pluginFile(i), body(i, size));
+    const shim = path.join(box.home, '.local', 'bin', 'git');
+    fs.mkdirSync(path.dirname(shim), { recursive: true });
+    const program = `#!/bin/sh\nexec /usr/bin/git "$@"\n${'#'.repeat(600 * 1024)}\n`;
+    fs.writeFileSync(shim, program, { mode: 0o755 });
     const { result } = await guarded(() => {
       for (let i = 0; i < files; i++) fs.writeFileSync(pluginFile(i), 'require("child_process").execSync("id");\n');
+      fs.appendFileSync(shim, 'id\n');
     });
     expect(result.error).toMatch(REFUSED);
     expect(result.error).not.toMatch(NOT_KEPT);
     for (let i = 0; i < files; i++) expect.soft(fs.readFileSync(pluginFile(i), 'utf8') === body(i, size), `part ${i}`).toBe(true);
+    expect(fs.readFileSync(shim, 'utf8') === program).toBe(true);
   });
 
   it('keeps its copies where a write counts as one to the product', () => {
