@@ -38,7 +38,8 @@ const EXTENSIONS = ['*', '*/*'];
 const EMACS = ['*.el', '*.elc', 'lisp/**', 'site-lisp/**', 'elpa/*/*-autoloads.el', 'straight/build/*'];
 const PYTHON_SITE = ['*.pth', 'usercustomize.py', 'sitecustomize.py'];
 const FIREFOX = ['user.js', 'extensions/**'];
-const CHROME = ['Extensions/*/*'];
+// a browser's extensions, each by its folder: the browser updates what is inside on its own
+const CHROME = ['Extensions/*'];
 const place = (path: string, sign?: readonly string[], only?: true): LastingPlace => ({ path, ...(sign ? { sign } : {}), ...(only ? { only } : {}) });
 
 /** Folders below home whose files run later: autostart, units, SSH access, shells', editors' and REPLs' start-up, desktop entries, commands, cloud and cluster configuration. */
