@@ -256,9 +256,11 @@ function copiesDir(): string {
   const dir = path.join(getUserDataDir(), KEPT_COPIES_DIR, String(process.pid));
   if (copies?.dir === dir) return dir;
   const parent = path.dirname(dir);
-  // the copies of processes that are gone
+  // the copies of processes gone for a day (one in another process namespace may look gone while it runs)
   for (const name of fs.existsSync(parent) ? fs.readdirSync(parent) : []) {
-    if (/^\d+$/.test(name) && Number(name) !== process.pid && !isAlive(Number(name))) fs.rmSync(path.join(parent, name), { recursive: true, force: true });
+    if (!/^\d+$/.test(name) || Number(name) === process.pid || isAlive(Number(name))) continue;
+    const old = lstat(path.join(parent, name));
+    if (old && Date.now() - old.mtimeMs > 86_400_000) fs.rmSync(path.join(parent, name), { recursive: true, force: true });
   }
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (madeCopyDirs.size === 0) process.once('exit', () => madeCopyDirs.forEach((made) => fs.rmSync(made, { recursive: true, force: true })));
