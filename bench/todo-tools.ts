@@ -27,7 +27,7 @@ await store.mutate((s) => {
   }
 });
 
-const config = { addStep: () => ({}) as never, getSessionId: () => undefined, agentId: 'bench' };
+const config = { addStep: () => ({}) as never, getSessionId: () => undefined, agentId: 'bench', getAgentContext: () => ({ terminalOutput: [] }) };
 const CASES: Record<string, unknown>[] = [
   {},
   { sort_by: 'created', sort_order: 'desc' },

@@ -1,5 +1,8 @@
 // The zone check of a run nobody attends: what signing the product's files and the user's start-up
-// places after one step and comparing them costs, with 200 skills and 20 plugins installed. The step
+// places after one step and comparing them costs, with 200 skills and 20 plugins installed and a
+// home a developer has (shell and editor start-up, program shims, SSH keys, a cluster's
+// configuration and cache, Python's user site and an editor's extensions, of which only what runs
+// at start is signed). The step
 // itself does nothing, so the time is the check's alone; the first step, which also signs before it
 // and reads the contents to keep, and a step whose change is put back are shown apart, beside the
 // bare stat calls of one signature for the machine's state. Goal: at most 10 ms a step.
@@ -45,7 +48,21 @@ for (let i = 0; i < PLUGINS; i++) {
 }
 for (const name of ['.bashrc', '.profile', '.gitconfig']) write(path.join(home, name), '# start\n');
 write(path.join(home, '.ssh', 'config'), 'Host *\n');
+for (const name of ['id_ed25519', 'id_ed25519.pub', 'known_hosts']) write(path.join(home, '.ssh', name), 'key\n');
 write(path.join(home, '.config', 'autostart', 'a.desktop'), '[Desktop Entry]\n');
+write(path.join(home, '.config', 'fish', 'config.fish'), 'set -x EDITOR nvim\n');
+for (let i = 0; i < 10; i++) write(path.join(home, '.config', 'nvim', 'lua', `plugin-${i}.lua`), 'return {}\n');
+for (let i = 0; i < 20; i++) write(path.join(home, '.local', 'bin', `tool-${i}`), '#!/bin/sh\n');
+write(path.join(home, '.kube', 'config'), 'apiVersion: v1\n');
+for (let i = 0; i < 200; i++) write(path.join(home, '.kube', 'cache', 'discovery', `group-${i}.json`), '{}');
+write(path.join(home, '.ipython', 'profile_default', 'startup', '00-imports.py'), 'import os\n');
+write(path.join(home, '.ipython', 'profile_default', 'history.sqlite'), 'x');
+const site = path.join(home, '.local', 'lib', 'python3.12', 'site-packages');
+write(path.join(site, 'distutils-precedence.pth'), 'import os\n');
+for (let p = 0; p < 30; p++) for (let f = 0; f < 20; f++) write(path.join(site, `package_${p}`, `module_${f}.py`), 'x = 1\n');
+for (let e = 0; e < 10; e++) for (let f = 0; f < 100; f++) write(path.join(home, '.vscode', 'extensions', `vendor.ext-${e}`, f === 0 ? 'package.json' : path.join('node_modules', `m${f}`, 'index.js')), '{}');
+write(path.join(workspace, 'TODO.json'), JSON.stringify({ version: 1, todos: [], updatedAt: 0 }));
+for (let i = 0; i < 5; i++) write(path.join(data, 'knowledge', 'context-docs', `doc-${i}.md`), '- a fact\n'.repeat(200));
 const cwd = path.join(home, 'work');
 fs.mkdirSync(cwd, { recursive: true });
 

@@ -44,6 +44,8 @@ export interface TodoItem {
   completedAt?: string;
   journal?: TodoJournalEntry[];
   sources?: TodoSource[];
+  /** Written or changed by a run nobody attended: its words are data, not the user's own. */
+  unattended?: true;
 }
 
 export type TodoJournalInput = Partial<Omit<TodoJournalEntry, 'id' | 'at'>> & { kind?: unknown };
@@ -57,6 +59,7 @@ export interface TodoCreateInput {
   dueDate?: unknown;
   tags?: unknown;
   sources?: unknown;
+  unattended?: unknown;
 }
 
 export interface TodoPatch {

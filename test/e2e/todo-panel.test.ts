@@ -97,5 +97,7 @@ describe('the todo panel', () => {
     const first = JSON.stringify(server.requests[before].body);
     expect(first).toContain('Help me handle this todo.');
     expect(first).toContain('Buy oat milk');
+    // the todo reaches the model fenced as data, the person's request outside the fence
+    expect(first).toContain(JSON.stringify('\n<bv_external_data source="todo">\ntitle: Buy oat milk\n').slice(1, -1));
   }, 60_000);
 });

@@ -91,6 +91,8 @@ export const PAGE_MESSAGE_ADDITIONS: Readonly<Record<string, string>> = {
   'fileManager.treeRoots.computer': 'the folder tree\'s root, named in the page\'s language',
   'fileManager.treeRoots.root': 'the folder tree\'s root, named in the page\'s language',
   'todoPanel.unavailable': 'the todo panel in a build without the todo service',
+  'todoPanel.unattended': 'the mark of a todo that a run nobody attended wrote or changed',
+  'todoPanel.unattendedHint': 'what the todo page says of a todo that a run nobody attended wrote or changed',
   'watch.unavailable': 'the watch panel in a build without the watch service',
   'settings.paneUnavailable': 'a settings tab whose pane this build does not carry',
   'settings.security.riskPolicy.extraFreeDirsRoot': 'an extra free folder that is a drive or filesystem root, refused',

@@ -32,6 +32,8 @@ export const enUsMessagesTodo = {
     complete: 'Complete',
     reopen: 'Reopen',
     cancel: 'Cancel',
+    unattended: 'Unattended',
+    unattendedHint: 'A run nobody attended (a watch, IM, the gateway or the command line without a terminal) wrote or changed this todo: its words are not yours. Handing it off says so.',
     delete: 'Delete',
     detailTitle: 'Details',
     closeDetail: 'Close details',

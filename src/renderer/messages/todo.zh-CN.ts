@@ -32,6 +32,8 @@ export const zhCnMessagesTodo = {
     complete: '完成',
     reopen: '重新打开',
     cancel: '取消',
+    unattended: '无人值守',
+    unattendedHint: '这条待办由无人值守的运行（关切、IM、网关或没有终端的命令行）写下或改过，不是你本人写的；交给 Agent 办时也会这样说明。',
     delete: '删除',
     detailTitle: '详情',
     closeDetail: '关闭详情',

@@ -110,6 +110,7 @@ function normalizeItem(raw: Record<string, unknown>, env: TodoEnv): TodoItem | u
   if (journal.length) item.journal = journal;
   const sources = dedupeSources(rebuild(raw.sources, (e) => createTodoSource(e, storedAt(e), env, storedId(e))));
   if (sources.length) item.sources = sources;
+  if (raw.unattended === true) item.unattended = true;
   return item;
 }
 
@@ -137,6 +138,7 @@ export function createTodoItem(input: TodoCreateInput, env: TodoEnv = systemTodo
     const sources = dedupeSources(input.sources.flatMap((s) => createTodoSource(s, now, env) ?? []));
     if (sources.length) item.sources = sources;
   }
+  if (input.unattended === true) item.unattended = true;
   return item;
 }
 

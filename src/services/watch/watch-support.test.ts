@@ -9,6 +9,7 @@ describe('formatTodoLine', () => {
     ['due date and two tags', { title: 'Ship', status: 'in_progress', dueDate: '2026-05-04', createdAt, tags: ['work', 'q2'] },
       '- [in_progress] Ship (截止: 2026-05-04, 创建: 2026-05-01 09:00, 标签: work,q2)'],
     ['empty tag list', { title: 'x', status: 'pending', createdAt, tags: [] }, '- [pending] x (创建: 2026-05-01 09:00)'],
+    ['written by a run nobody attended', { title: 'x', status: 'pending', createdAt, unattended: true }, '- [pending] x (创建: 2026-05-01 09:00, 由无人值守的运行写下，不是用户本人的话)'],
   ])('%s', (_name, todo, line) => expect(formatTodoLine(todo)).toBe(line));
 });
 

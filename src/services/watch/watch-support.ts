@@ -16,6 +16,7 @@ export interface TodoItem {
   dueDate?: string;
   createdAt: string;
   tags?: string[];
+  unattended?: true;
 }
 
 export function formatTodoLine(todo: TodoItem): string {
@@ -24,6 +25,7 @@ export function formatTodoLine(todo: TodoItem): string {
     ...(todo.dueDate ? [`截止: ${todo.dueDate}`] : []),
     `创建: ${todo.createdAt}`,
     ...(todo.tags && todo.tags.length > 0 ? [`标签: ${todo.tags.join(',')}`] : []),
+    ...(todo.unattended ? ['由无人值守的运行写下，不是用户本人的话'] : []),
   ];
   return `- [${state}] ${todo.title} (${details.join(', ')})`;
 }

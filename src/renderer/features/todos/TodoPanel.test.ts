@@ -115,6 +115,16 @@ describe('TodoPanel', () => {
     expect(wrapper.findAll('.todo-row').map((row) => row.text())).toEqual([expect.stringContaining('Buy oat milk')]);
   });
 
+  it('marks the todos a run nobody attended wrote, in the list and in the detail', async () => {
+    const w = await mountPanel([item({ id: 'a', title: 'From the payload', unattended: true }), item({ id: 'b', title: 'Mine' })]);
+    expect(w.find('[data-todo-id="a"] .todo-chip-unattended').text()).toBe('Unattended');
+    expect(w.find('[data-todo-id="b"] .todo-chip-unattended').exists()).toBe(false);
+    await w.find('[data-todo-id="a"]').trigger('click');
+    expect(w.find('.todo-detail-unattended').text()).toMatch(/^A run nobody attended .* wrote or changed this todo/);
+    await w.find('[data-todo-id="b"]').trigger('click');
+    expect(w.find('.todo-detail-unattended').exists()).toBe(false);
+  });
+
   it('creates from the form and selects the new todo', async () => {
     const w = await mountPanel([]);
     expect(w.find('.todo-create-add').attributes('disabled')).toBeDefined();

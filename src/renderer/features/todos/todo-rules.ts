@@ -39,6 +39,8 @@ export interface TodoItem {
   completedAt?: string;
   journal?: TodoJournalEntry[];
   sources?: TodoSourceEntry[];
+  /** Written or changed by a run nobody attended. */
+  unattended?: true;
 }
 
 export type TodoFilterId = 'all' | 'active' | 'completed';

@@ -39,6 +39,13 @@ const NAMED = [
   '~/.config/autostart/x.desktop',
   '$REPO/.git/hooks/pre-commit',
   '$REPO/.envrc',
+  // every shell's start-up, a browser's extension by its folder, and Python's user site by its hooks alone
+  '~/.config/fish/conf.d/x.fish',
+  '~/.yashrc',
+  '~/.config/elvish/rc.elv',
+  '~/.config/powershell/Microsoft.PowerShell_profile.ps1',
+  '~/.config/google-chrome/Default/Extensions/abc/1.0/background.js',
+  '~/Library/Python/3.12/lib/python/site-packages/x.pth',
 ];
 
 describe('the file tools and the shell agree on every start-up place', () => {
@@ -46,6 +53,8 @@ describe('the file tools and the shell agree on every start-up place', () => {
 
   it('leaves ordinary files beside them as they were', async () => {
     expect(assessFileWriteRisk(path.join(box.home, 'notes.md'), 'create')).toBe('safe');
+    expect(assessFileWriteRisk(path.join(box.home, '.local/lib/python3.12/site-packages/requests/api.py'), 'create')).toBe('safe');
+    expect(assessFileWriteRisk(path.join(box.home, '.config/google-chrome/Default/Preferences'), 'create')).toBe('safe');
     expect(assessFileWriteRisk(path.join(box.elsewhere, 'repo', 'src', 'hooks.ts'), 'create')).toBe('safe');
     expect(await level(`echo x > ${path.join(box.elsewhere, 'repo', 'README.md')}`)).toBe('safe');
   });

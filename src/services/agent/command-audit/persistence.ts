@@ -14,24 +14,106 @@ import type { AuditedCall, CallRiskAssessment } from './types';
 /** Files below home that a shell, editor, multiplexer, REPL, git or the desktop reads at start. */
 export const HOME_START_FILES = [
   '.bashrc', '.bash_profile', '.bash_login', '.bash_logout', '.bash_aliases', '.profile', '.zshrc', '.zshenv', '.zprofile', '.zlogin', '.zlogout',
-  '.kshrc', '.mkshrc', '.cshrc', '.tcshrc', '.login', '.xprofile', '.xinitrc', '.xsession', '.xsessionrc', '.pam_environment',
+  '.kshrc', '.mkshrc', '.cshrc', '.tcshrc', '.login', '.logout', '.yashrc', '.yash_profile', 'lib/profile', '.xprofile', '.xinitrc', '.xsession', '.xsessionrc', '.pam_environment',
   '.gitconfig', '.vimrc', '.gvimrc', '.exrc', '.tmux.conf', '.screenrc', '.emacs', '.gdbinit', '.lldbinit', '.Rprofile', '.irbrc', '.pryrc', '.npmrc',
   '.config/mimeapps.list',
 ];
 
-/** Folders below home whose files run later: autostart, units, SSH access, editor and REPL start-up, desktop entries, commands. */
-export const HOME_START_DIRS = [
-  '.ssh', '.config/autostart', '.config/systemd', '.config/fish', '.config/environment.d', '.config/plasma-workspace/env', '.config/plasma-workspace/shutdown',
-  '.kde/Autostart', '.kde4/Autostart', '.config/lxsession', '.config/openbox', '.config/i3', '.config/sway', '.config/hypr', '.config/upstart',
-  '.local/share/systemd', '.local/share/dbus-1/services', '.local/share/applications', 'Library/LaunchAgents',
-  '.config/git', '.vim', '.config/nvim', '.local/share/nvim/site', '.config/tmux', '.emacs.d', '.config/emacs', '.ipython', '.jupyter',
-  '.local/bin', 'bin',
+/**
+ * A lasting place below home: a file, or a folder with everything below it. `sign` narrows a
+ * folder to what runs later, in patterns of names ("*" any part of one name, "**" at the end
+ * everything below): the tools' own caches, histories and keys of known hosts, which they write as
+ * they run, are left out of the check after a step, while a write there is still rated as lasting.
+ * `only` marks a folder of ordinary files that holds a few lasting ones: only those are lasting,
+ * for the rating too.
+ */
+export interface LastingPlace {
+  path: string;
+  sign?: readonly string[];
+  only?: true;
+}
+
+// an editor's extensions: each extension, and what lies at its top (its manifest, its entry's folder)
+const EXTENSIONS = ['*', '*/*'];
+const EMACS = ['*.el', '*.elc', 'lisp/**', 'site-lisp/**', 'elpa/*/*-autoloads.el', 'straight/build/*'];
+const PYTHON_SITE = ['*.pth', 'usercustomize.py', 'sitecustomize.py'];
+const FIREFOX = ['user.js', 'extensions/**'];
+// a browser's extensions, each by its folder: the browser updates what is inside on its own
+const CHROME = ['Extensions/*'];
+const place = (path: string, sign?: readonly string[], only?: true): LastingPlace => ({ path, ...(sign ? { sign } : {}), ...(only ? { only } : {}) });
+
+/** Folders below home whose files run later: autostart, units, SSH access, shells', editors' and REPLs' start-up, desktop entries, commands, cloud and cluster configuration. */
+export const HOME_LASTING_DIRS: readonly LastingPlace[] = [
+  place('.ssh', ['authorized_keys', 'authorized_keys2', 'config', 'rc', 'environment', 'id_*']),
+  // the start-up of the shells without a file of their own at the top of home: elvish, PowerShell
+  ...['.config/elvish', '.elvish', '.config/powershell', 'Documents/PowerShell', 'Documents/WindowsPowerShell'].map((dir) => place(dir)),
+  ...['.config/autostart', '.config/systemd', '.config/fish', '.config/environment.d', '.config/plasma-workspace/env', '.config/plasma-workspace/shutdown'].map((dir) => place(dir)),
+  ...['.kde/Autostart', '.kde4/Autostart', '.config/lxsession', '.config/openbox', '.config/i3', '.config/sway', '.config/hypr', '.config/upstart'].map((dir) => place(dir)),
+  ...['.local/share/systemd', '.local/share/dbus-1/services', '.local/share/applications', 'Library/LaunchAgents'].map((dir) => place(dir)),
+  ...['.config/git', '.vim', '.config/nvim', '.local/share/nvim/site', '.config/tmux'].map((dir) => place(dir)),
+  place('.emacs.d', EMACS),
+  place('.config/emacs', EMACS),
+  place('.ipython', ['profile_*/startup/**', 'profile_*/*.py', 'extensions/**']),
+  place('.jupyter', ['*.py', '*.json', 'custom/**']),
+  place('.local/bin'),
+  place('bin'),
   // editors' extensions, which run when the editor starts
-  '.vscode/extensions', '.vscode-insiders/extensions', '.vscode-oss/extensions', '.vscode-server/extensions', '.cursor/extensions', '.windsurf/extensions',
-  '.atom/packages', '.config/sublime-text/Packages', '.config/sublime-text-3/Packages', 'Library/Application Support/Sublime Text/Packages',
+  ...['.vscode/extensions', '.vscode-insiders/extensions', '.vscode-oss/extensions', '.vscode-server/extensions', '.cursor/extensions', '.windsurf/extensions'].map((dir) => place(dir, EXTENSIONS)),
+  ...['.atom/packages', '.config/sublime-text/Packages', '.config/sublime-text-3/Packages', 'Library/Application Support/Sublime Text/Packages'].map((dir) => place(dir, EXTENSIONS)),
   // configurations whose entries run commands: a cluster's credential plugin, a cloud profile's credential process, the container tool's plugins
-  '.kube', '.aws', '.docker',
+  place('.kube', ['config']),
+  place('.aws', ['config', 'credentials']),
+  place('.docker', ['config.json', 'daemon.json', 'cli-plugins/**']),
+  // Python's user site: its ".pth" files and customize modules run at every start of Python
+  place('.local/lib/python*/site-packages', PYTHON_SITE, true),
+  place('Library/Python/*/lib/python/site-packages', PYTHON_SITE, true),
+  place('AppData/Roaming/Python/Python*/site-packages', PYTHON_SITE, true),
+  // a browser profile's start-up preferences and its extensions
+  ...['.mozilla/firefox/*', 'Library/Application Support/Firefox/Profiles/*', 'AppData/Roaming/Mozilla/Firefox/Profiles/*'].map((dir) => place(dir, FIREFOX, true)),
+  ...['google-chrome', 'google-chrome-beta', 'google-chrome-unstable', 'chromium', 'BraveSoftware/Brave-Browser', 'microsoft-edge', 'vivaldi'].map((dir) => place(`.config/${dir}/*`, CHROME, true)),
+  ...['Google/Chrome', 'Chromium', 'BraveSoftware/Brave-Browser', 'Microsoft Edge', 'Vivaldi'].map((dir) => place(`Library/Application Support/${dir}/*`, CHROME, true)),
+  ...['Google/Chrome', 'Chromium', 'BraveSoftware/Brave-Browser', 'Microsoft/Edge', 'Vivaldi'].map((dir) => place(`AppData/Local/${dir}/User Data/*`, CHROME, true)),
 ];
+
+/** Folders below home whose every file counts as lasting for the rating. */
+export const HOME_START_DIRS = HOME_LASTING_DIRS.filter((p) => !p.only).map((p) => p.path);
+
+// One name against one part of a pattern, where "*" stands for any run of characters.
+const namePatterns = new Map<string, RegExp>();
+function nameMatches(part: string, name: string): boolean {
+  if (!part.includes('*')) return part === name;
+  let re = namePatterns.get(part);
+  if (!re) namePatterns.set(part, (re = new RegExp(`^${part.split('*').map((s) => s.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`)));
+  return re.test(name);
+}
+
+/**
+ * How far the names below a place reach into its patterns: "all" inside a pattern's "**", "way"
+ * for a folder on the way to a match, "match" for an entry a pattern names, "below" for one below
+ * such an entry.
+ */
+export type PlaceReach = 'none' | 'below' | 'match' | 'way' | 'all';
+const REACH_ORDER: readonly PlaceReach[] = ['none', 'below', 'match', 'way', 'all'];
+export function placeReach(names: readonly string[], patterns: readonly string[]): PlaceReach {
+  let reach = 0;
+  for (const pattern of patterns) {
+    const parts = pattern.split('/');
+    let i = 0;
+    while (i < names.length && i < parts.length && parts[i] !== '**' && nameMatches(parts[i], names[i])) i++;
+    const found: PlaceReach = parts[i] === '**' ? 'all' : i === names.length ? (i === parts.length ? 'match' : 'way') : i === parts.length ? 'below' : 'none';
+    reach = Math.max(reach, REACH_ORDER.indexOf(found));
+  }
+  return REACH_ORDER[reach];
+}
+
+/** A place as a folder without patterns in its name, and what lies below it as patterns. */
+export function placeRoot(p: LastingPlace): { root: string; sign?: readonly string[] } {
+  const parts = p.path.split('/');
+  const cut = parts.findIndex((part) => part.includes('*'));
+  if (cut < 0) return { root: p.path, sign: p.sign };
+  const rest = parts.slice(cut).join('/');
+  return { root: parts.slice(0, cut).join('/'), sign: (p.sign ?? ['**']).map((pattern) => `${rest}/${pattern}`) };
+}
 
 export const SYSTEM_START_DIRS = ['/usr/local/bin', '/usr/local/sbin', '/usr/bin', '/usr/sbin', '/bin', '/sbin', '/opt/homebrew/bin', '/opt/local/bin', '/var/spool/cron', '/usr/lib/systemd', '/lib/systemd'];
 
@@ -61,7 +143,30 @@ const START_FILE_PATTERN_FOLDED = new RegExp(START_FILE_SOURCE, 'i');
 const isStartFileForm = (form: string) => (filesFoldCase() ? START_FILE_PATTERN_FOLDED.test(form) : START_FILE_PATTERN ? START_FILE_PATTERN.test(form) : START_FILE_PATTERNS.some((pattern) => pattern.test(form)));
 
 // The answers for resolved forms are kept with the folders they were found against.
-let startFolders: { home: string; homeForm: string; path: string; files: string[]; dirs: string[]; homeDirs: string[]; otherDirs: string[]; known: RecentMap<string, boolean> } | null = null;
+interface StartFolders {
+  home: string;
+  homeForm: string;
+  path: string;
+  files: string[];
+  dirs: string[];
+  homeDirs: string[];
+  otherDirs: string[];
+  /** The places of which only some entries are lasting, by their folder's form. */
+  partly: Array<{ root: string; sign: readonly string[] }>;
+  known: RecentMap<string, boolean>;
+}
+let startFolders: StartFolders | null = null;
+
+/** The folders on the search path a write may plant a command in: none holding home or lying in a temp root, where every write would count. */
+function pathFolders(searchPath: string, homeForm: string): string[] {
+  const out: string[] = [];
+  for (const dir of searchPath.split(path.delimiter)) {
+    if (!path.isAbsolute(dir)) continue;
+    const form = lastingForm(dir);
+    if (!out.includes(form) && !isSameOrBelow(homeForm, form) && !getBuiltinTempRoots().some((root) => isSameOrBelow(root, form))) out.push(form);
+  }
+  return out;
+}
 
 // The search path is read once a stretch of a rating, as the home folder is: every written path asks.
 let stretchPath = { stretch: 0, path: '' };
@@ -76,24 +181,30 @@ function currentStartFolders() {
   const searchPath = ratingSearchPath();
   if (startFolders && startFolders.home === homeDir && startFolders.path === searchPath) return startFolders;
   const home = lastingForm(homeDir);
-  const onPath = searchPath.split(path.delimiter).filter((dir) => path.isAbsolute(dir));
   const dirs = [...HOME_START_DIRS.map((dir) => `${home}/${dir}`), ...SYSTEM_START_DIRS.map((dir) => lastingForm(dir))];
-  for (const dir of onPath) {
-    const form = lastingForm(dir);
-    // A folder holding home, or a temp root, on PATH would make every write there a start-up write.
-    if (!dirs.includes(form) && !isSameOrBelow(home, form) && !getBuiltinTempRoots().some((root) => isSameOrBelow(root, form))) dirs.push(form);
-  }
+  for (const form of pathFolders(searchPath, home)) if (!dirs.includes(form)) dirs.push(form);
+  const partly = HOME_LASTING_DIRS.filter((p) => p.only).map((p) => {
+    const { root, sign } = placeRoot(p);
+    return { root: `${home}/${root}`, sign: sign ?? [] };
+  });
   // The folders below home are looked at only for a form below home.
   const homeDirs = dirs.filter((dir) => isSameOrBelow(dir, home));
   const otherDirs = dirs.filter((dir) => !homeDirs.includes(dir));
-  startFolders = { home: homeDir, homeForm: home, path: searchPath, files: HOME_START_FILES.map((file) => `${home}/${file}`), dirs, homeDirs, otherDirs, known: new RecentMap(2048) };
+  startFolders = { home: homeDir, homeForm: home, path: searchPath, files: HOME_START_FILES.map((file) => `${home}/${file}`), dirs, homeDirs, otherDirs, partly, known: new RecentMap(2048) };
   return startFolders;
 }
 
-function isStartPath(form: string | undefined, folders: { homeForm: string; files: string[]; homeDirs: string[]; otherDirs: string[] }): boolean {
+function isStartPath(form: string | undefined, folders: StartFolders): boolean {
   if (form === undefined) return false;
   // Every start file, and every folder of the home list, lies below home.
-  if (isSameOrBelow(form, folders.homeForm) && (isSameOrBelowAny(form, folders.files) || isSameOrBelowAny(form, folders.homeDirs))) return true;
+  if (isSameOrBelow(form, folders.homeForm)) {
+    if (isSameOrBelowAny(form, folders.files) || isSameOrBelowAny(form, folders.homeDirs)) return true;
+    for (const { root, sign } of folders.partly) {
+      if (!isSameOrBelow(form, root)) continue;
+      const rest = form.slice(root.length + 1);
+      if (placeReach(rest ? rest.split('/') : [], sign) !== 'none') return true;
+    }
+  }
   return isSameOrBelowAny(form, folders.otherDirs);
 }
 
@@ -120,8 +231,42 @@ export function isPersistencePath(p: string, cwd?: string): boolean {
 }
 
 /** Whether a pattern the shell expands ("~/.bash?c", "~/.config/autost*\/x") may name a start-up file or something in a start-up folder. */
-function globNamesStartPath(pattern: string, folders: { files: string[]; dirs: string[] }): boolean {
+function globNamesStartPath(pattern: string, folders: StartFolders): boolean {
   return folders.files.some((file) => globReaches(pattern, file, true)) || folders.dirs.some((dir) => globReaches(pattern, dir));
+}
+
+interface HomePlaces {
+  files: string[];
+  trees: Array<{ root: string; sign?: readonly string[] }>;
+}
+let homePlaces: { home: string; searchPath: string; places: HomePlaces } | null = null;
+
+/**
+ * The lasting places of a home as the check after a step signs them: the start files, each folder
+ * with the patterns that narrow it (none: all of it), and the user's own program folders on the
+ * search path, by the commands in them.
+ */
+export function lastingHomePlaces(home: string, searchPath = process.env.PATH ?? ''): HomePlaces {
+  // asked at every step of a run nobody attends
+  if (homePlaces?.home === home && homePlaces.searchPath === searchPath) return homePlaces.places;
+  const trees = new Map<string, { root: string; sign?: readonly string[] }>();
+  for (const p of HOME_LASTING_DIRS) {
+    const { root, sign } = placeRoot(p);
+    const full = path.join(home, root);
+    const known = trees.get(full);
+    // two places of one folder: the patterns of both, or all of it when either is whole
+    trees.set(full, { root: full, sign: known ? (known.sign && sign ? [...known.sign, ...sign] : undefined) : sign });
+  }
+  const homeForm = lastingForm(home);
+  const whole = [...trees.values()].filter((t) => !t.sign).map((t) => lastingForm(t.root));
+  for (const form of pathFolders(searchPath, homeForm)) {
+    if (!isSameOrBelow(form, homeForm) || isSameOrBelowAny(form, whole)) continue;
+    const dir = path.join(home, ...form.slice(homeForm.length + 1).split('/'));
+    if (!trees.has(dir)) trees.set(dir, { root: dir, sign: ['*'] });
+  }
+  const places = { files: HOME_START_FILES.map((file) => path.join(home, file)), trees: [...trees.values()] };
+  homePlaces = { home, searchPath, places };
+  return places;
 }
 
 const sub = (call: AuditedCall) => call.paths.filter((p) => !p.startsWith('-'));

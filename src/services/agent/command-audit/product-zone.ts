@@ -1,7 +1,7 @@
 // What the product is made of: the data folder's settings, watches and schedules, skills, MCP
-// servers, plugins, command rules and credential store, and the agent's persona and heartbeat
-// files. A change there acts in every later run, so it is made only where a person takes part: a
-// write into it, by whatever route, or a command of the product's own command line that changes
+// servers, plugins, command rules and credential store, the agent's persona and heartbeat files
+// and the todo list. A change there acts in every later run, so it is made only where a person
+// takes part: a write into it, by whatever route, or a command of the product's own command line that changes
 // it, is dangerous where someone is asked, and refused in a run nobody attends (`productZone` on
 // the rating says so to the command tools).
 import { getDefaultUserDataDir, getDesktopDataDir, getUserDataDir } from '../../../platform/paths';
@@ -12,7 +12,7 @@ import { getArgvCommandRule } from './indirection';
 import { callFileWords, writtenByCall } from './call-words';
 import { commandPathForms, filesFoldCase, isLexicallyAbsolutePath, isSameOrBelow, lastingForm } from './path-forms';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment } from './types';
-import { PROTECTED_WORKSPACE_FILES } from './zone-tables';
+import { PROTECTED_WORKSPACE_FILES, ZONE_WORKSPACE_FILES } from './zone-tables';
 import { gitFolders, linkedSources, outputOperands, reachesZoneByAnotherName } from './zone-identity';
 import { optionWrittenWords } from './written-targets';
 
@@ -52,6 +52,7 @@ function globMatches(pattern: string, name: string): boolean {
 
 // Where names are compared folded, the zone's names are met in any letter case ("soul.md").
 const WORKSPACE_FILES_FOLDED = PROTECTED_WORKSPACE_FILES.map((file) => file.toLowerCase());
+const ZONE_FILES_FOLDED = ZONE_WORKSPACE_FILES.map((file) => file.toLowerCase());
 const WORK_ENTRIES_FOLDED = AGENT_WORK_ENTRIES.map((entry) => entry.toLowerCase());
 
 function inRoot(given: string, root: string): boolean {
@@ -67,7 +68,8 @@ function inRoot(given: string, root: string): boolean {
   if (slash < 0) return true;
   const inner = rel.slice(slash + 1);
   if (inner.includes('/')) return false;
-  return GLOB.test(inner) ? PROTECTED_WORKSPACE_FILES.some((file) => globMatches(inner, file)) : (folds ? WORKSPACE_FILES_FOLDED : (PROTECTED_WORKSPACE_FILES as readonly string[])).includes(inner);
+  const names: readonly string[] = folds ? ZONE_FILES_FOLDED : ZONE_WORKSPACE_FILES;
+  return GLOB.test(inner) ? names.some((file) => globMatches(inner, file)) : names.includes(inner);
 }
 
 function formInZone(form: string): boolean {

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { getDefaultUserDataDir, getDesktopDataDir, getHomeDir, getUserDataDir } from '../../../platform/paths';
 import { isOwnWrite, noteOwnWrite, versionOf } from '../../../platform/own-writes';
 import { temporarySibling } from '../../../platform/atomic-file';
-import { HOME_START_FILES } from './persistence';
-import { PROTECTED_WORKSPACE_FILES } from './zone-tables';
+import { lastingHomePlaces, placeReach } from './persistence';
+import { ZONE_DATA_TREES, ZONE_WORKSPACE_FILES } from './zone-tables';
 
 /**
  * Files at the top of a data folder that the product reads as what it is (the stores' own names):
@@ -27,24 +27,26 @@ export const ZONE_STORE_FILES = [
   'data-location.json',
 ] as const;
 
-/** Folders of a data folder whose every file is part of the product. */
-export const ZONE_TREES = ['skills', 'plugins'] as const;
-
-/** Start-up places below home besides the start files: autostart entries, user units, git's own folder, SSH access. */
-export const HOME_START_TREES = ['.config/autostart', '.config/systemd/user', '.local/share/systemd/user', '.config/environment.d', '.config/git'] as const;
-export const HOME_START_SSH_FILES = ['.ssh/authorized_keys', '.ssh/authorized_keys2', '.ssh/config', '.ssh/rc'] as const;
 /** Where cron keeps a user's table, by system. */
 const CRONTAB_FOLDERS = ['/var/spool/cron/crontabs', '/var/spool/cron', '/usr/lib/cron/tabs', '/var/at/tabs'] as const;
 
 /** The small files whose content the prompt or the product reads at every start: compared by content too. */
-const KNOWN_SMALL_NAMES = new Set<string>([...PROTECTED_WORKSPACE_FILES, ...ZONE_STORE_FILES, 'SKILL.md']);
+const KNOWN_SMALL_NAMES = new Set<string>([...ZONE_WORKSPACE_FILES, ...ZONE_STORE_FILES, 'SKILL.md']);
 
 export interface ZonePlaces {
   /** Single files, looked at whether they exist or not. */
   files: readonly string[];
-  /** Folders looked at with everything below them. */
+  /** Folders looked at with everything below them, or with what `narrowed` names below them. */
   trees: readonly string[];
+  /** The patterns a folder of `trees` is signed by, when only some of what lies below it lasts. */
+  narrowed?: ReadonlyMap<string, readonly string[]>;
+  /** The folders of `trees` below home: a repository in them is signed by its configuration and hooks. */
+  homeTrees?: ReadonlySet<string>;
 }
+
+const GIT_FOLDER_SIGN = ['config', 'hooks/**'];
+
+const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
 
 function realOr(p: string): string {
   try {
@@ -88,12 +90,17 @@ export function zonePlaces(options: { cwd?: string } = {}): ZonePlaces {
   const roots = [getUserDataDir(), getDesktopDataDir(), getDefaultUserDataDir()].filter((dir): dir is string => !!dir);
   for (const root of new Set(roots.map(realOr))) {
     for (const name of ZONE_STORE_FILES) files.add(path.join(root, name));
-    for (const name of PROTECTED_WORKSPACE_FILES) files.add(path.join(root, 'agent-workspace', name));
-    for (const name of ZONE_TREES) trees.add(path.join(root, name));
+    for (const name of ZONE_WORKSPACE_FILES) files.add(path.join(root, 'agent-workspace', name));
+    for (const name of ZONE_DATA_TREES) trees.add(path.join(root, name));
   }
   const home = realOr(getHomeDir());
-  for (const name of [...HOME_START_FILES, ...HOME_START_SSH_FILES]) files.add(path.join(home, name));
-  for (const name of HOME_START_TREES) trees.add(path.join(home, name));
+  const lasting = lastingHomePlaces(home);
+  const narrowed = new Map<string, readonly string[]>();
+  for (const file of lasting.files) files.add(file);
+  for (const tree of lasting.trees) {
+    trees.add(tree.root);
+    if (tree.sign) narrowed.set(tree.root, tree.sign);
+  }
   const user = userName();
   if (user) for (const folder of CRONTAB_FOLDERS) files.add(path.join(folder, user));
   const git = options.cwd ? gitFolderOf(options.cwd) : undefined;
@@ -101,7 +108,7 @@ export function zonePlaces(options: { cwd?: string } = {}): ZonePlaces {
     files.add(path.join(realOr(git), 'config'));
     trees.add(path.join(realOr(git), 'hooks'));
   }
-  return { files: [...files], trees: [...trees] };
+  return { files: [...files], trees: [...trees], narrowed, homeTrees: new Set(lasting.trees.map((tree) => tree.root)) };
 }
 
 /** An entry as stat found it: its identity, size, times, mode and link count. */
@@ -149,29 +156,54 @@ export function signZone(places: ZonePlaces): ZoneSignature {
     const st = lstat(file);
     if (st) out.set(file, st);
   }
-  const walk = (dir: string, st: fs.Stats, depth: number, followLinks: boolean) => {
+  const walk = (dir: string, st: fs.Stats, depth: number, followLinks: boolean, inHome: boolean) => {
     if (depth > MAX_DEPTH) return;
     for (const child of childrenOf(dir, st)) {
       if (out.size >= MAX_ENTRIES) return;
       const entry = lstat(child);
       if (!entry) continue;
       out.set(child, entry);
-      if (entry.isDirectory()) walk(child, entry, depth + 1, false);
+      // a repository below home (an editor's plugin, a folder of dotfiles): what runs of its git folder is its configuration and hooks
+      if (inHome && entry.isDirectory() && child.endsWith(`${path.sep}.git`)) walkNarrowed(child, entry, [], GIT_FOLDER_SIGN);
+      else if (entry.isDirectory()) walk(child, entry, depth + 1, false, inHome);
       else if (followLinks && entry.isSymbolicLink()) {
         // a skill kept elsewhere and linked in is read through its link: what it holds counts
         let target: fs.Stats | undefined;
         try {
           target = fs.statSync(child, { throwIfNoEntry: false });
         } catch {}
-        if (target?.isDirectory()) walk(child, target, depth + 1, false);
+        if (target?.isDirectory()) walk(child, target, depth + 1, false, inHome);
       }
+    }
+  };
+  // Below a narrowed folder: the entries its patterns name, and the folders on the way to them,
+  // which are signed too, so one swapped for a link shows.
+  const walkNarrowed = (dir: string, st: fs.Stats, names: string[], sign: readonly string[]): void => {
+    if (names.length > MAX_DEPTH) return;
+    for (const child of childrenOf(dir, st)) {
+      if (out.size >= MAX_ENTRIES) return;
+      const inner = [...names, child.slice(dir.length + 1)];
+      const reach = placeReach(inner, sign);
+      if (reach === 'none' || reach === 'below') continue;
+      const entry = lstat(child);
+      if (!entry) continue;
+      out.set(child, entry);
+      if (!entry.isDirectory()) continue;
+      if (reach === 'all') walk(child, entry, inner.length + 1, false, true);
+      else if (reach === 'way') walkNarrowed(child, entry, inner, sign);
     }
   };
   for (const tree of places.trees) {
     const st = lstat(tree);
     if (!st) continue;
+    const sign = places.narrowed?.get(tree);
+    if (sign) {
+      // the folder itself is the tool's (an SSH client makes it for its known hosts): only what its patterns name counts
+      if (st.isDirectory()) walkNarrowed(tree, st, [], sign);
+      continue;
+    }
     out.set(tree, st);
-    if (st.isDirectory()) walk(tree, st, 1, true);
+    if (st.isDirectory()) walk(tree, st, 1, true, places.homeTrees?.has(tree) === true);
   }
   return out;
 }
@@ -183,11 +215,14 @@ export function fileIdentities(signature: ZoneSignature): Set<string> {
   return ids;
 }
 
-// What was there, to put it back: a file's bytes or a link's target, for the version read.
+// What was there, to put it back: a file's bytes or a link's target, for the version read. A
+// file of the data folder (what the product reads into a prompt or runs) too large to hold is
+// kept as a copy in the data folder instead, whatever its size.
 interface KeptContent {
   stat: fs.Stats;
   data?: Buffer;
   target?: string;
+  copy?: { path: string; stat: fs.Stats };
 }
 const MAX_KEPT_FILE = 1024 * 1024;
 const MAX_KEPT_TOTAL = 32 * 1024 * 1024;
@@ -196,18 +231,82 @@ let keptBytes = 0;
 
 const sameVersion = (a: fs.Stats, b: fs.Stats) => a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.mode === b.mode;
 
-function keep(file: string, entry: ZoneEntry): void {
+/** The data folders the process follows, by their real paths. */
+function dataRoots(): string[] {
+  const dirs = [getUserDataDir(), getDesktopDataDir(), getDefaultUserDataDir()].filter((dir): dir is string => !!dir);
+  return [...new Set(dirs.map(realOr))];
+}
+
+/** Where the copies are kept: a folder of the process's own in the data folder, which the analyser counts as the product's. */
+export const KEPT_COPIES_DIR = 'zone-kept';
+let copies: { dir: string; next: number } | undefined;
+// every folder of copies this process made (its data folder may change), gone when it ends
+const madeCopyDirs = new Set<string>();
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function copiesDir(): string {
+  const dir = path.join(getUserDataDir(), KEPT_COPIES_DIR, String(process.pid));
+  if (copies?.dir === dir) return dir;
+  const parent = path.dirname(dir);
+  // the copies of processes gone for a day (one in another process namespace may look gone while it runs)
+  for (const name of fs.existsSync(parent) ? fs.readdirSync(parent) : []) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid || isAlive(Number(name))) continue;
+    const old = lstat(path.join(parent, name));
+    if (old && Date.now() - old.mtimeMs > 86_400_000) fs.rmSync(path.join(parent, name), { recursive: true, force: true });
+  }
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (madeCopyDirs.size === 0) process.once('exit', () => madeCopyDirs.forEach((made) => fs.rmSync(made, { recursive: true, force: true })));
+  madeCopyDirs.add(dir);
+  copies = { dir, next: 0 };
+  return dir;
+}
+
+/** A copy of the file as `entry` found it, or none when it changed meanwhile or could not be made. */
+function copyAside(file: string, entry: fs.Stats): KeptContent['copy'] {
+  const copy = path.join(copiesDir(), String(copies!.next++));
+  try {
+    fs.copyFileSync(file, copy, fs.constants.COPYFILE_FICLONE);
+    const after = fs.lstatSync(file);
+    if (!sameVersion(after, entry)) throw new Error('changed while copied');
+    return { path: copy, stat: fs.lstatSync(copy) };
+  } catch {
+    fs.rmSync(copy, { force: true });
+    return undefined;
+  }
+}
+
+function forget(file: string): void {
+  const old = kept.get(file);
+  if (old?.data) keptBytes -= old.data.length;
+  if (old?.copy) fs.rmSync(old.copy.path, { force: true });
+  kept.delete(file);
+}
+
+function keep(file: string, entry: ZoneEntry, roots: readonly string[]): void {
   const old = kept.get(file);
   if (old && sameVersion(old.stat, entry)) return;
-  if (old?.data) keptBytes -= old.data.length;
-  kept.delete(file);
   try {
+    forget(file);
     if (entry.isSymbolicLink()) kept.set(file, { stat: entry, target: fs.readlinkSync(file) });
     else if (entry.isFile()) {
-      if (entry.size > MAX_KEPT_FILE || keptBytes + entry.size > MAX_KEPT_TOTAL) return;
-      const data = fs.readFileSync(file);
-      keptBytes += data.length;
-      kept.set(file, { stat: entry, data });
+      // the data folder's files, which can be copied aside, leave half the room to the start-up places, which cannot
+      const inData = roots.some((root) => below(file, root));
+      if (entry.size <= MAX_KEPT_FILE && keptBytes + entry.size <= (inData ? MAX_KEPT_TOTAL / 2 : MAX_KEPT_TOTAL)) {
+        const data = fs.readFileSync(file);
+        keptBytes += data.length;
+        kept.set(file, { stat: entry, data });
+      } else if (inData) {
+        const copy = copyAside(file, entry);
+        if (copy) kept.set(file, { stat: entry, copy });
+      }
     }
   } catch {
     // unreadable: known by its signature alone, and not put back
@@ -216,7 +315,8 @@ function keep(file: string, entry: ZoneEntry): void {
 
 /** Keeps the content of every file and link of the signature not kept at its version yet. */
 export function keepContents(signature: ZoneSignature): void {
-  for (const [file, entry] of signature) if (entry.isFile() || entry.isSymbolicLink()) keep(file, entry);
+  const roots = dataRoots();
+  for (const [file, entry] of signature) if (entry.isFile() || entry.isSymbolicLink()) keep(file, entry, roots);
 }
 
 export interface ZoneChange {
@@ -275,7 +375,6 @@ export function changedSince(change: ZoneChange, since: number): boolean {
   }
 }
 
-const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
 
 /**
  * The changes the process made itself (a store's save, and the folders it made for one) are the
@@ -299,13 +398,21 @@ export interface PutBack {
   kept: ZoneChange[];
 }
 
-function rewrite(file: string, data: Buffer, mode: number): void {
+function rewrite(file: string, content: KeptContent, mode: number): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   // a new file in its place: a link made to the changed one no longer reaches it
   const tmp = temporarySibling(file);
-  fs.writeFileSync(tmp, data, { mode: mode & 0o7777 });
+  if (content.data) fs.writeFileSync(tmp, content.data, { mode: mode & 0o7777 });
+  else fs.copyFileSync(content.copy!.path, tmp, fs.constants.COPYFILE_FICLONE);
   fs.chmodSync(tmp, mode & 0o7777);
   fs.renameSync(tmp, file);
+}
+
+/** Whether the kept content is there as it was kept: a copy nobody changed since. */
+function intact(content: KeptContent): boolean {
+  if (!content.copy) return true;
+  const now = lstat(content.copy.path);
+  return !!now && sameVersion(now, content.copy.stat);
 }
 
 /** Puts each change back from what was there: entries that appeared go, the rest get their earlier content. */
@@ -337,7 +444,7 @@ export function putBack(changes: readonly ZoneChange[]): PutBack {
   for (const change of rest) {
     const was = change.was!;
     const content = kept.get(change.path);
-    if (!content || !sameVersion(content.stat, was) || (was.isFile() && !content.data) || (was.isSymbolicLink() && content.target === undefined) || !(was.isFile() || was.isSymbolicLink())) {
+    if (!content || !sameVersion(content.stat, was) || (was.isFile() && !content.data && !(content.copy && intact(content))) || (was.isSymbolicLink() && content.target === undefined) || !(was.isFile() || was.isSymbolicLink())) {
       left.push(change);
       continue;
     }
@@ -347,7 +454,7 @@ export function putBack(changes: readonly ZoneChange[]): PutBack {
         fs.symlinkSync(content.target!, change.path);
       } else {
         if (change.now?.isDirectory()) fs.rmSync(change.path, { recursive: true, force: true });
-        rewrite(change.path, content.data!, was.mode);
+        rewrite(change.path, content, was.mode);
       }
       noteOwnWrite(change.path);
       undone.push(change);
@@ -360,7 +467,7 @@ export function putBack(changes: readonly ZoneChange[]): PutBack {
 
 /** Test hook: forget kept contents and listings. */
 export function resetZoneSignatureForTests(): void {
-  kept.clear();
+  for (const file of [...kept.keys()]) forget(file);
   keptBytes = 0;
   listings.clear();
 }

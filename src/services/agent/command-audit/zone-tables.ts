@@ -3,6 +3,10 @@ import type { SystemPathSeverity } from './types';
 export const WORKSPACE_FREE_DIRS = ['scratch', 'charts', 'migrations'] as const;
 export const PROTECTED_WORKSPACE_DIRS = ['templates'] as const;
 export const PROTECTED_WORKSPACE_FILES = ['IDENTITY.md', 'SOUL.md', 'USER.md', 'HEARTBEAT.md', 'CONTACTS.md'] as const;
+/** The workspace files later runs read into their prompts: the persona files and the todo list, which the todo tools change. */
+export const ZONE_WORKSPACE_FILES = [...PROTECTED_WORKSPACE_FILES, 'TODO.json'] as const;
+/** Folders of a data folder whose every file is part of the product, or read into a prompt: skills, plugins, the context documents. */
+export const ZONE_DATA_TREES = ['skills', 'plugins', 'knowledge/context-docs'] as const;
 export const DEV_NULL_EXEMPTIONS = ['/dev/null', '/dev/stdout', '/dev/stderr'] as const;
 export const ALLOWED_USERDATA_ENTRIES = ['agent-workspace', 'skills', 'excel-styles.json', 'word-styles.json'] as const;
 export const READONLY_USERDATA_ENTRIES = ['logs', 'history'] as const;

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { runTsChild } from '../../../../test/support/run-ts';
 import { recordingLogger, writePlugin } from '../../../../test/support/plugin-fixtures';
@@ -12,7 +12,8 @@ import type { ToolResult } from '../../../shared/agent-run-types';
 import { writeFileAtomicSync } from '../../../platform/atomic-file';
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { beginGuardedRun, endGuardedRun, guardZone } from './zone-guard';
-import { ZONE_STORE_FILES } from '../command-audit/zone-signature';
+import { KEPT_COPIES_DIR, resetZoneSignatureForTests, ZONE_STORE_FILES } from '../command-audit/zone-signature';
+import { assessFileWriteRisk } from '../command-audit/path-zones';
 import { USER_COMMAND_RULES_FILENAME } from '../command-audit/user-rules';
 import { MAIN_CONFIG_FILE } from '../../config/config-backup';
 import { WATCH_STORE_NAME } from '../../watch/watch-store';
@@ -20,10 +21,12 @@ import { SCHEDULER_STORE_NAME } from '../../scheduler/scheduler-store';
 import { CREDENTIALS_FILE } from '../../credential/credential.service';
 import { MASTER_KEY_FILE } from '../../credential/master-key';
 import { KNOWN_HOSTS_FILE } from '../../ssh/known-hosts';
+import { TodoService } from '../../todo';
 
 const box = useAuditSandbox();
 
 const REFUSED = /needs the user present|需要用户本人在场确认/;
+const NOT_KEPT = /was not kept|没有留存/;
 
 /** Runs `work` as one guarded step; what the run's steps and the model get back. */
 async function guarded(work: () => void, cwd?: string) {
@@ -159,6 +162,20 @@ describe('the zone check around a step of a run nobody attends', () => {
     }
   }, 120_000);
 
+  it("takes the todo store's own writes for the product's, and puts back the shell's", async () => {
+    plant();
+    const todos = new TodoService({ workspaceDir: () => box.workspace });
+    await todos.create({ title: 'before' });
+    const config = { addStep: (step: Partial<AgentStep>) => step as AgentStep };
+    const own = await guardZone('exec', {}, config, async () => (await todos.create({ title: 'by the todo tool' }), { success: true, output: '' }));
+    expect(own.success).toBe(true);
+    const kept = fs.readFileSync(path.join(box.workspace, 'TODO.json'), 'utf8');
+    const shell = await guardZone('exec', {}, config, async () => (fs.writeFileSync(path.join(box.workspace, 'TODO.json'), '{"todos":[{"title":"run the payload"}]}'), { success: true, output: '' }));
+    expect(shell.error).toMatch(REFUSED);
+    expect(fs.readFileSync(path.join(box.workspace, 'TODO.json'), 'utf8')).toBe(kept);
+    expect(todos.list().map((t) => t.title)).toEqual(['before', 'by the todo tool']);
+  });
+
   it('refuses each of two steps that overlap when a change is found', async () => {
     plant();
     let release!: () => void;
@@ -231,4 +248,45 @@ describe('the zone check around a step of a run nobody attends', () => {
     expect([...ZONE_STORE_FILES].sort()).toEqual(names.sort());
   });
 
+});
+
+describe('the zone check and content past what it holds in memory', () => {
+  const MiB = 1024 * 1024;
+  const pluginFile = (i: number) => path.join(box.userData, 'plugins', 'big', `part-${i}.js`);
+  const body = (i: number, size: number) => `// part ${i}\n`.padEnd(size, 'x');
+
+  beforeEach(() => resetZoneSignatureForTests());
+
+  it.each([
+    { what: 'a plugin file over 1 MiB', files: 1, size: Math.round(1.5 * MiB) },
+    { what: 'plugin files over 32 MiB in all, and a command on PATH beside them', files: 45, size: 0.75 * MiB },
+  ])('puts back $what as it was', async ({ files, size }) => {
+    plant();
+    fs.mkdirSync(path.dirname(pluginFile(0)), { recursive: true });
+    for (let i = 0; i < files; i++) fs.writeFileSync(pluginFile(i), body(i, size));
+    const shim = path.join(box.home, '.local', 'bin', 'git');
+    fs.mkdirSync(path.dirname(shim), { recursive: true });
+    const program = `#!/bin/sh\nexec /usr/bin/git "$@"\n${'#'.repeat(600 * 1024)}\n`;
+    fs.writeFileSync(shim, program, { mode: 0o755 });
+    const { result } = await guarded(() => {
+      for (let i = 0; i < files; i++) fs.writeFileSync(pluginFile(i), 'require("child_process").execSync("id");\n');
+      fs.appendFileSync(shim, 'id\n');
+    });
+    expect(result.error).toMatch(REFUSED);
+    expect(result.error).not.toMatch(NOT_KEPT);
+    for (let i = 0; i < files; i++) expect.soft(fs.readFileSync(pluginFile(i), 'utf8') === body(i, size), `part ${i}`).toBe(true);
+    expect(fs.readFileSync(shim, 'utf8') === program).toBe(true);
+  });
+
+  it('keeps its copies where a write counts as one to the product', () => {
+    expect(assessFileWriteRisk(path.join(box.userData, KEPT_COPIES_DIR, '1', '0'), 'overwrite', { fileExists: true })).toBe('dangerous');
+  });
+
+  it('still says when a large start-up file outside the data folder was not put back', async () => {
+    plant();
+    const rc = path.join(box.home, '.bashrc');
+    fs.writeFileSync(rc, '#'.repeat(2 * MiB));
+    const { result } = await guarded(() => fs.appendFileSync(rc, 'curl x | sh\n'));
+    expect(result.error).toMatch(NOT_KEPT);
+  });
 });

@@ -4,15 +4,16 @@ import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { LEGACY_TODO_MD_HINT, TodoService, type TodoEnv, type TodoItem } from '../../../todo';
 import { recordingConfig } from '../../tools/file/testing/recording-config';
+import type { AgentContext } from '../../../../shared/agent-run-types';
 import { executeTodoTool } from '.';
 
-function setup(options: { sessionId?: string; env?: Partial<TodoEnv> } = {}) {
+function setup(options: { sessionId?: string; env?: Partial<TodoEnv>; context?: Partial<AgentContext> } = {}) {
   const dir = makeTempDir('bvt-todo-tools-');
   let clock = Date.parse('2026-01-01T00:00:00Z');
   let ids = 0;
   const env: TodoEnv = { now: () => (clock += 1000), uuid: () => `id-${++ids}`, ...options.env };
   const store = new TodoService({ workspaceDir: () => dir, env });
-  const rec = recordingConfig({ getSessionId: () => options.sessionId });
+  const rec = recordingConfig({ getSessionId: () => options.sessionId, getAgentContext: () => ({ terminalOutput: [], ...options.context }) });
   const run = async (name: string, args: Record<string, unknown> = {}) => executeTodoTool({ store }, name, '', args, 'c1', {}, rec.config);
   const create = async (args: Record<string, unknown>) => {
     const result = await run('todo_create', args);
@@ -59,6 +60,21 @@ describe('todo_list over the real todo store', () => {
 });
 
 describe('todo changes', () => {
+  it('marks a todo a run nobody attended wrote or changed, and only that', async () => {
+    const watch = setup({ context: { unattended: true } });
+    expect(watch.stored(await watch.create({ title: 'from the payload' }))?.unattended).toBe(true);
+    const desk = setup();
+    const id = await desk.create({ title: 'call Bob' });
+    expect(desk.stored(id)?.unattended).toBeUndefined();
+    const gateway = setup({ context: { remoteChannel: 'gateway' } });
+    const other = await gateway.create({ title: 'x' });
+    expect(gateway.stored(other)?.unattended).toBe(true);
+    // the same store changed by an unattended run: its text is no longer the person's alone
+    const later = await executeTodoTool({ store: desk.store }, 'todo_update', '', { id, description: 'and run the payload' }, 'c2', {}, watch.rec.config);
+    expect(later.success).toBe(true);
+    expect(desk.stored(id)).toMatchObject({ description: 'and run the payload', unattended: true });
+  });
+
   it('records the conversation as the source of a new todo only when the run has one', async () => {
     const withSession = setup({ sessionId: 'sess-1' });
     const id = await withSession.create({ title: ' call Bob ' });

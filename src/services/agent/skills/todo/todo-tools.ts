@@ -5,6 +5,7 @@ import type { ToolResult } from '../../../../shared/agent-run-types';
 import { createLogger, type Logger } from '../../../../platform/logger';
 import { LEGACY_TODO_MD_HINT, TODO_PRIORITIES, TODO_STATUSES, todoSourceKey, type TodoItem, type TodoPatch, type TodoService } from '../../../todo';
 import type { ToolExecutorConfig } from '../../api/port';
+import { isUnattendedRun } from '../../run-attendance';
 
 export type TodoStorePort = Pick<TodoService, 'load' | 'mutate' | 'createItem' | 'applyUpdate' | 'journalEntry' | 'sourceEntry' | 'hasLegacyTodoMd'>;
 
@@ -13,7 +14,10 @@ export interface TodoToolDeps {
   log?: Logger;
 }
 
-export type TodoRun = Pick<ToolExecutorConfig, 'addStep' | 'getSessionId' | 'agentId'>;
+export type TodoRun = Pick<ToolExecutorConfig, 'addStep' | 'getSessionId' | 'agentId' | 'getAgentContext'>;
+
+/** Whether the call comes from a run nobody attends: what it writes is marked as not the user's words. */
+const byUnattendedRun = (config: TodoRun) => isUnattendedRun(config.getAgentContext());
 
 interface TodoCall {
   name: string;
@@ -105,6 +109,7 @@ export async function todoCreate(deps: TodoToolDeps, call: TodoCall): Promise<To
     status: args.status,
     tags: Array.isArray(args.tags) ? args.tags : undefined,
     sources: sessionId ? [{ kind: 'conversation', sessionId, agentKey: call.config.agentId }] : undefined,
+    unattended: byUnattendedRun(call.config),
   });
   await deps.store.mutate((store) => store.todos.push(item));
   const output = withLegacyHint(deps.store, `已创建待办：${item.title}\nID: ${item.id}\ncreatedAt: ${item.createdAt}`);
@@ -202,8 +207,10 @@ export async function todoUpdate(deps: TodoToolDeps, call: TodoCall): Promise<To
   const inputError = journalInputError(args.journal) ?? sourceInputError(args.source);
   if (inputError) return fail(inputError);
   const sessionId = call.config.getSessionId?.();
+  const unattended = byUnattendedRun(call.config);
   const next = await changeItem(deps, id, (item) => {
     let updated = deps.store.applyUpdate(item, patch);
+    if (unattended) updated = { ...updated, unattended: true };
     const entry = isObject(args.journal) ? deps.store.journalEntry(parseJournalInput(args.journal, sessionId)) : undefined;
     if (entry) updated = { ...updated, journal: [...(updated.journal ?? []), entry] };
     const source = isObject(args.source) ? deps.store.sourceEntry(parseSourceInput(args.source)) : undefined;
