@@ -162,6 +162,17 @@ export function wordBomb(mib: number): Promise<Buffer> {
   return wordPackageOf(Buffer.concat([head, Buffer.alloc(mib * 1024 * 1024, 0x41), tail]));
 }
 
+/** A small workbook whose one sheet inflates to `mib` MiB of spaces between its cells. */
+export async function workbookBomb(mib: number): Promise<Buffer> {
+  const workbook = new ExcelJS.Workbook();
+  workbook.addWorksheet('Data').addRow(['{{title}}']);
+  const zip = await JSZip.loadAsync(await workbook.xlsx.writeBuffer());
+  const sheet = await zip.file('xl/worksheets/sheet1.xml')!.async('string');
+  const at = sheet.indexOf('<sheetData>');
+  zip.file('xl/worksheets/sheet1.xml', Buffer.concat([Buffer.from(sheet.slice(0, at)), Buffer.alloc(mib * 1024 * 1024, 0x20), Buffer.from(sheet.slice(at))]));
+  return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+}
+
 const para = (text: string, level?: number) =>
   `<w:p>${level === undefined ? '' : `<w:pPr><w:numPr><w:ilvl w:val="${level}"/><w:numId w:val="1"/></w:numPr></w:pPr>`}<w:r><w:t>${text}</w:t></w:r></w:p>`;
 
