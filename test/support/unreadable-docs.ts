@@ -143,9 +143,9 @@ const HELVETICA = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
 /**
  * A PDF of a page of text (unless left out) and, after it, pages each kind given draws: "pattern" fills
  * the page with a tiling pattern that paints with itself, "forms" draws a form that draws the next
- * twice, thirty deep, each writing a line of text. A few KB.
+ * twice, thirty deep, each writing a line of text, "blank" a small square and no text. A few KB.
  */
-export function selfDrawingPdf(kinds: ('pattern' | 'forms')[], withText = true): Buffer {
+export function selfDrawingPdf(kinds: ('pattern' | 'forms' | 'blank')[], withText = true): Buffer {
   const objects: (string | Buffer)[] = ['<< /Type /Catalog /Pages 2 0 R >>', '', HELVETICA];
   const pages: number[] = [];
   const add = (body: string | Buffer) => objects.push(body) as number;
@@ -155,7 +155,8 @@ export function selfDrawingPdf(kinds: ('pattern' | 'forms')[], withText = true):
   };
   if (withText) page('', 'BT /F1 12 Tf 72 700 Td (Pump figures before the drawing) Tj ET');
   for (const kind of kinds) {
-    if (kind === 'pattern') {
+    if (kind === 'blank') page('', '0 0 10 10 re f');
+    else if (kind === 'pattern') {
       const pattern = objects.length + 1;
       add(pdfStream(`/Type /Pattern /PatternType 1 /PaintType 1 /TilingType 1 /BBox [0 0 10 10] /XStep 10 /YStep 10 /Resources << /Pattern << /P ${pattern} 0 R >> >>`, '/Pattern cs /P scn 0 0 10 10 re f'));
       page(`/Pattern << /P ${pattern} 0 R >>`, '/Pattern cs /P scn 0 0 612 792 re f');

@@ -6,6 +6,7 @@
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { workerExecArgv } from '../../../../platform/worker-script';
 import { recordingLog } from '../../../../../test/support/doc-fixtures';
@@ -54,6 +55,32 @@ describe('a PDF page within its bounds', () => {
 
 /** VmHWM: the most the process ever held. */
 const peakOf = (pid: number) => Number(/VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
+
+describe('what the reader says of the pages given up', () => {
+  const SCRIPTED_WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'scripted-parser-worker.ts');
+
+  it.each([
+    ['en-US', '[skipped.pdf: pages 2, 4 are too complex to read and were skipped]\n\nPump figures'],
+    ['zh-CN', '[skipped.pdf 的第 2, 4 页过于复杂，无法读取，已跳过]\n\nPump figures'],
+  ])('names the pages whose text was given up before the text (%s)', async (language, content) => {
+    const service = new DocumentParserService({ language: { getLanguage: () => language }, log: recordingLog(), workerScript: SCRIPTED_WORKER, forkWorker: (script) => fork(script, ['skipped-pages'], { execArgv: workerExecArgv(script), stdio: ['ignore', 'pipe', 'pipe', 'ipc'] }) });
+    try {
+      const file = written('skipped.pdf', selfDrawingPdf([]));
+      expect((await service.parseDocument({ name: 'skipped.pdf', path: file })).content).toBe(content);
+    } finally {
+      service.dispose();
+    }
+  });
+
+  it('shows the pages of a PDF without text it could draw, and names the one it gave up', async () => {
+    const service = new DocumentParserService({ language: { getLanguage: () => 'en-US' }, log: recordingLog(), workerScript: null });
+    const file = written('drawing.pdf', selfDrawingPdf(['blank', 'pattern'], false));
+    const doc = await service.parseDocument({ name: 'drawing.pdf', path: file });
+    expect(doc.error).toBeUndefined();
+    expect(doc.images).toHaveLength(1);
+    expect(doc.metadata?.notice).toBe('drawing.pdf is a scanned PDF (2 pages without a text layer): its pages are given as pictures [drawing.pdf: page 2 is too complex to read and was skipped]');
+  }, 60_000);
+});
 
 describe('the reading worker and a PDF whose page draws itself', () => {
   it('answers by name within the page bound, stays inside its memory band, and reads the next file', async () => {
