@@ -147,19 +147,15 @@ const EXCEL_TEMPLATES: Case[] = [
 const DATA = { name: 'Ann', title: 'Report' };
 
 describe('the merge tools and the style extraction refuse a template like the reader', () => {
-  it.each(WORD_TEMPLATES.map((c) => [c.label, c] as const))('word_merge_template, %s: the reader\'s words with the name, and nothing written', async (_label, c) => {
+  const MERGES = [
+    ...WORD_TEMPLATES.map((c) => ['word_merge_template', c.label, c, wordAgent] as const),
+    ...EXCEL_TEMPLATES.map((c) => ['excel_merge_template', c.label, c, excelAgent] as const),
+  ];
+  it.each(MERGES)('%s, %s: the reader\'s words with the name, and nothing written', async (tool, _label, c, agentOf) => {
     await place(c);
-    const agent = await wordAgent('agent-merge', PANE, work);
+    const agent = await agentOf('agent-merge', PANE, work);
     const output = `merged-${c.name}`;
-    expect(await agent.call('word_merge_template', { template: c.name, output, data: DATA })).toMatchObject({ success: false, error: c.refusal });
-    expect(fs.existsSync(path.join(work, output))).toBe(false);
-  }, 60_000);
-
-  it.each(EXCEL_TEMPLATES.map((c) => [c.label, c] as const))('excel_merge_template, %s: the reader\'s words with the name, and nothing written', async (_label, c) => {
-    await place(c);
-    const agent = await excelAgent('agent-merge', PANE, work);
-    const output = `merged-${c.name}`;
-    expect(await agent.call('excel_merge_template', { template: c.name, output, data: DATA })).toMatchObject({ success: false, error: c.refusal });
+    expect(await agent.call(tool, { template: c.name, output, data: DATA })).toMatchObject({ success: false, error: c.refusal });
     expect(fs.existsSync(path.join(work, output))).toBe(false);
   }, 60_000);
 
