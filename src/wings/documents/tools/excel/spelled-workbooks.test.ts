@@ -65,6 +65,20 @@ describe('workbooks spelled as other programs write them', () => {
     expect(officeSheetsAsCsv(dir, path.join(dir, 'merged.xlsx')).get('Data')?.slice(0, 2), 'LibreOffice, the merged workbook').toEqual([['hello', '42'], ['Q3 report', '']]);
   }, 120_000);
 
+  it('saves such a workbook after an edit with every cell and the note where they were, as LibreOffice reads it', async () => {
+    const dir = fs.mkdtempSync(path.join(root, 'save-'));
+    const file = await spelledWorkbook(path.join(dir, 'book.xlsx'), { mark: 'utf16', absolute: true, prefixed: true, relPrefix: true });
+    const agent = await excelAgent('agent-save', PANE, dir);
+    expect((await agent.call('excel_open', { path: 'book.xlsx' })).success).toBe(true);
+    expect((await agent.call('excel_modify', { path: 'book.xlsx', sheet: 'Data', cells: { C1: 7 } })).success).toBe(true);
+    const saved = await agent.call('excel_save', { path: 'book.xlsx' }, 'free');
+    expect(saved.success, saved.error).toBe(true);
+    await agent.call('excel_close', { path: 'book.xlsx' });
+    expect(officeSheetsAsCsv(dir, file).get('Data')?.slice(0, 2)).toEqual([['hello', '42', '7'], ['{{title}}', '', '']]);
+    const zip = await JSZip.loadAsync(fs.readFileSync(file));
+    expect(await zip.file('xl/comments1.xml')?.async('string')).toContain('checked');
+  }, 120_000);
+
   it('refuses a workbook whose listed sheet no reader finds as damaged, by name, in the reader, excel_open and the merge', async () => {
     const dir = fs.mkdtempSync(path.join(root, 'lost-'));
     await spelledWorkbook(path.join(dir, 'lost.xlsx'), { foreignId: true });
