@@ -133,7 +133,14 @@ export class BoundedPdf {
     // a copy: the library hands the bytes over to its worker half, and each new thread needs its own
     const task = lib.getDocument(buildPdfDocumentParams(new Uint8Array(this.bytes), { ...this.overrides, worker }) as Parameters<PdfLibrary['getDocument']>[0]);
     const partial = { thread, port: port1, task, gone } as Omit<Session, 'doc'>;
-    const opened = await this.bounded(partial, task.promise);
+    let opened: Awaited<ReturnType<typeof this.bounded<PdfDocument>>>;
+    try {
+      opened = await this.bounded(partial, task.promise);
+    } catch (error) {
+      // a file the library refuses (a password, damage) leaves no thread behind
+      this.stop(partial);
+      throw error;
+    }
     if ('overrun' in opened) {
       this.stop(partial);
       throw new PdfTooComplexError(opened.overrun);
