@@ -214,6 +214,18 @@ export async function wordPackageOf(documentXml: string | Buffer, more: Record<s
   return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
 }
 
+/** The package with every entry marked as encrypted with a zip password, as an archiver writes one. */
+export function zipPasswordPackage(bytes: Buffer): Buffer {
+  const out = Buffer.from(bytes);
+  for (let at = 0; at + 4 <= out.length; at++) {
+    const signature = out.readUInt32LE(at);
+    // the general-purpose flags of each local header and each central record
+    if (signature === 0x04034b50) out.writeUInt16LE(out.readUInt16LE(at + 6) | 1, at + 6);
+    else if (signature === 0x02014b50) out.writeUInt16LE(out.readUInt16LE(at + 8) | 1, at + 8);
+  }
+  return out;
+}
+
 /** A small Word document whose main part inflates to `mib` MiB of one repeated letter. */
 export function wordBomb(mib: number): Promise<Buffer> {
   const head = Buffer.from(`<?xml version="1.0"?><w:document ${W_NS}><w:body><w:p><w:r><w:t>`);

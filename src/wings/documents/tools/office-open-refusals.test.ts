@@ -11,7 +11,7 @@ import { setUserDataDir } from '../../../platform/paths';
 import { setConfigService } from '../../../services/messages/service-messages';
 import { skillAgent } from '../../../services/agent/skills/testing/skill-agent';
 import os from 'node:os';
-import { encryptedPackage, REFUSED_FILES, word95Document, workbookBomb, wordBomb, wordPackage, wordPackageOf } from '../../../../test/support/unreadable-docs';
+import { encryptedPackage, REFUSED_FILES, word95Document, workbookBomb, wordBomb, wordPackage, wordPackageOf, zipPasswordPackage } from '../../../../test/support/unreadable-docs';
 import { DocumentParserService } from '../node/document-parser';
 import { closeAllSessions } from './word/session-store';
 import { wordAgent } from './word/testing/word-harness';
@@ -139,6 +139,11 @@ const XXE = `<?xml version="1.0"?>\n<!DOCTYPE w:document [<!ENTITY secret SYSTEM
 const WORD_TEMPLATES: Case[] = [
   ...WORD_CASES.filter((c) => c.name !== 'deep.docx'),
   { label: 'an external entity', name: 'xxe.docx', bytes: () => wordPackageOf(XXE), refusal: 'xxe.docx is damaged or not a Word file' },
+  { label: 'a zip password', name: 'zipped.docx', bytes: async () => zipPasswordPackage(await wordPackage('<w:p/>')), refusal: 'zipped.docx cannot be read safely: its zip package is malformed' },
+  {
+    label: 'more parts than the reader reads', name: 'parts.docx', refusal: 'parts.docx is too large to read: it holds more than 10000 parts',
+    bytes: () => wordPackageOf(`<w:document ${W_NS}><w:body/></w:document>`, Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => [`word/media/p${i}.xml`, '<p/>']))),
+  },
 ];
 const EXCEL_TEMPLATES: Case[] = [
   ...EXCEL_CASES,
