@@ -9,8 +9,10 @@ import { Document, Packer, PageBreak, Paragraph, Table, TableCell, TableRow } fr
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { setUserDataDir } from '../src/platform/paths';
-import { mergeXlsxFile } from '../src/wings/documents/tools/excel/template-merge';
+import { readWorkbookPackage } from '../src/wings/documents/tools/excel/common';
+import { mergeXlsxWorkbook } from '../src/wings/documents/tools/excel/template-merge';
 import { defaultPdfDeps, wordExportPdf } from '../src/wings/documents/tools/word/pdf-export';
+import { readDocx } from '../src/wings/documents/tools/word/docx-xml';
 import { mergeDocxFile } from '../src/wings/documents/tools/word/template-merge';
 import { report, timeItAsync } from './_util';
 import { createWordStyleStore } from '../src/wings/documents/tools/word/styles';
@@ -41,7 +43,7 @@ async function medianOf3(fn: () => Promise<void>): Promise<number> {
     await copy.xlsx.writeFile(at('copy.xlsx'));
   });
   const merge = async () => {
-    const { workbook } = await mergeXlsxFile(at('t.xlsx'), { rows }, { onMissing: 'error' });
+    const { workbook } = mergeXlsxWorkbook(await readWorkbookPackage(at('t.xlsx')), { rows }, { onMissing: 'error' });
     await workbook.xlsx.writeFile(at('m.xlsx'));
   };
   const merged = await medianOf3(merge);
@@ -82,7 +84,7 @@ async function medianOf3(fn: () => Promise<void>): Promise<number> {
     zip.file('word/document.xml', await zip.file('word/document.xml')!.async('string'));
     fs.writeFileSync(at('copy.docx'), await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE', compressionOptions: { level: 6 } }));
   });
-  const merge = () => mergeDocxFile(at('t.docx'), at('m.docx'), { title: 'T', items }, { onMissing: 'error' });
+  const merge = async () => mergeDocxFile(await readDocx(at('t.docx')), at('m.docx'), { title: 'T', items }, { onMissing: 'error' });
   await merge();
   const merged = await medianOf3(async () => void (await merge()));
   report('word merge, 1,000-row table loop (median of three)', merged, baseline);

@@ -28,6 +28,8 @@ export interface PdfRenderOptions {
 export interface PdfRenderResult {
   images: string[];
   totalPages: number;
+  /** Pages asked for that were given up: drawing them passed the reader's bounds of time or memory. */
+  skippedPages?: number[];
 }
 
 /** A time limit a worker request may pause while it waits on the user. */

@@ -106,14 +106,8 @@ export async function damagedPagesPdf(file: string): Promise<string> {
   return file;
 }
 
-/** A small PDF of one page whose content stream inflates to `mib` MiB of spaces. */
-export function pdfStreamBomb(mib: number): Buffer {
-  const content = zlib.deflateSync(Buffer.alloc(mib * 1024 * 1024, 0x20));
-  const objects = [
-    '<< /Type /Catalog /Pages 2 0 R >>',
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R >>',
-  ];
+/** A PDF of the objects given (object n is the n-th, 1 the catalog), with its cross-reference table. */
+export function rawPdf(objects: (string | Buffer)[]): Buffer {
   const parts: Buffer[] = [Buffer.from('%PDF-1.4\n')];
   const offsets: number[] = [];
   let at = parts[0].length;
@@ -123,13 +117,78 @@ export function pdfStreamBomb(mib: number): Buffer {
   };
   objects.forEach((body, i) => {
     offsets.push(at);
-    push(Buffer.from(`${i + 1} 0 obj\n${body}\nendobj\n`));
+    push(Buffer.concat([Buffer.from(`${i + 1} 0 obj\n`), typeof body === 'string' ? Buffer.from(body, 'latin1') : body, Buffer.from('\nendobj\n')]));
   });
-  offsets.push(at);
-  push(Buffer.concat([Buffer.from(`4 0 obj\n<< /Length ${content.length} /Filter /FlateDecode >>\nstream\n`), content, Buffer.from('\nendstream\nendobj\n')]));
   const xref = at;
-  push(Buffer.from(`xref\n0 5\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}trailer\n<< /Size 5 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`));
+  const size = objects.length + 1;
+  push(Buffer.from(`xref\n0 ${size}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}trailer\n<< /Size ${size} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`));
   return Buffer.concat(parts);
+}
+
+/** A stream object of the dictionary entries and the data given. */
+const pdfStream = (dict: string, data: string | Buffer) => Buffer.concat([Buffer.from(`<< ${dict} /Length ${data.length} >>\nstream\n`), Buffer.from(data), Buffer.from('\nendstream')]);
+
+/** A small PDF of one page whose content stream inflates to `mib` MiB of spaces. */
+export function pdfStreamBomb(mib: number): Buffer {
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R >>',
+    pdfStream('/Filter /FlateDecode', zlib.deflateSync(Buffer.alloc(mib * 1024 * 1024, 0x20))),
+  ]);
+}
+
+const HELVETICA = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
+
+/**
+ * A PDF of a page of text (unless left out) and, after it, pages each kind given draws: "pattern" fills
+ * the page with a tiling pattern that paints with itself, "forms" draws a form that draws the next
+ * twice, thirty deep, each writing a line of text, "blank" a small square and no text. A few KB.
+ */
+export function selfDrawingPdf(kinds: ('pattern' | 'forms' | 'blank')[], withText = true): Buffer {
+  const objects: (string | Buffer)[] = ['<< /Type /Catalog /Pages 2 0 R >>', '', HELVETICA];
+  const pages: number[] = [];
+  const add = (body: string | Buffer) => objects.push(body) as number;
+  const page = (resources: string, content: string) => {
+    const contents = add(pdfStream('', content));
+    pages.push(add(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> ${resources} >> /Contents ${contents} 0 R >>`));
+  };
+  if (withText) page('', 'BT /F1 12 Tf 72 700 Td (Pump figures before the drawing) Tj ET');
+  for (const kind of kinds) {
+    if (kind === 'blank') page('', '0 0 10 10 re f');
+    else if (kind === 'pattern') {
+      const pattern = objects.length + 1;
+      add(pdfStream(`/Type /Pattern /PatternType 1 /PaintType 1 /TilingType 1 /BBox [0 0 10 10] /XStep 10 /YStep 10 /Resources << /Pattern << /P ${pattern} 0 R >> >>`, '/Pattern cs /P scn 0 0 10 10 re f'));
+      page(`/Pattern << /P ${pattern} 0 R >>`, '/Pattern cs /P scn 0 0 612 792 re f');
+    } else {
+      const line = `BT /F1 8 Tf 10 10 Td (${'figures '.repeat(60)}) Tj ET`;
+      const first = objects.length + 1;
+      const depth = 30;
+      for (let i = 0; i < depth; i++) {
+        const next = i + 1 < depth ? `/XObject << /X ${first + i + 1} 0 R >>` : '';
+        add(pdfStream(`/Type /XObject /Subtype /Form /BBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> ${next} >>`, i + 1 < depth ? `${line} /X Do /X Do` : line));
+      }
+      page(`/XObject << /X ${first} 0 R >>`, '/X Do');
+    }
+  }
+  objects[1] = `<< /Type /Pages /Kids [${pages.map((p) => `${p} 0 R`).join(' ')}] /Count ${pages.length} >>`;
+  return rawPdf(objects);
+}
+
+/** A PDF whose content is encrypted by a security handler of its own name, which no reader here has. */
+export async function customHandlerPdf(file: string): Promise<string> {
+  await new Promise<void>((resolve, reject) => {
+    const doc = new PDFDocument({ ownerPassword: 'owner', size: 'A6' });
+    const out = fs.createWriteStream(file);
+    out.on('finish', () => resolve());
+    out.on('error', reject);
+    doc.pipe(out);
+    doc.text('Handler figures');
+    doc.end();
+  });
+  // the same length, so the cross-reference table still points where it did
+  fs.writeFileSync(file, Buffer.from(fs.readFileSync(file, 'latin1').replace('/Filter /Standard', '/Filter /MySecure'), 'latin1'));
+  return file;
 }
 
 const CONTENT_TYPES = '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/><Override PartName="/word/numbering.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.numbering+xml"/></Types>';
@@ -155,11 +214,34 @@ export async function wordPackageOf(documentXml: string | Buffer, more: Record<s
   return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
 }
 
+/** The package with every entry marked as encrypted with a zip password, as an archiver writes one. */
+export function zipPasswordPackage(bytes: Buffer): Buffer {
+  const out = Buffer.from(bytes);
+  for (let at = 0; at + 4 <= out.length; at++) {
+    const signature = out.readUInt32LE(at);
+    // the general-purpose flags of each local header and each central record
+    if (signature === 0x04034b50) out.writeUInt16LE(out.readUInt16LE(at + 6) | 1, at + 6);
+    else if (signature === 0x02014b50) out.writeUInt16LE(out.readUInt16LE(at + 8) | 1, at + 8);
+  }
+  return out;
+}
+
 /** A small Word document whose main part inflates to `mib` MiB of one repeated letter. */
 export function wordBomb(mib: number): Promise<Buffer> {
   const head = Buffer.from(`<?xml version="1.0"?><w:document ${W_NS}><w:body><w:p><w:r><w:t>`);
   const tail = Buffer.from('</w:t></w:r></w:p></w:body></w:document>');
   return wordPackageOf(Buffer.concat([head, Buffer.alloc(mib * 1024 * 1024, 0x41), tail]));
+}
+
+/** A small workbook whose one sheet inflates to `mib` MiB of spaces between its cells. */
+export async function workbookBomb(mib: number): Promise<Buffer> {
+  const workbook = new ExcelJS.Workbook();
+  workbook.addWorksheet('Data').addRow(['{{title}}']);
+  const zip = await JSZip.loadAsync(await workbook.xlsx.writeBuffer());
+  const sheet = await zip.file('xl/worksheets/sheet1.xml')!.async('string');
+  const at = sheet.indexOf('<sheetData>');
+  zip.file('xl/worksheets/sheet1.xml', Buffer.concat([Buffer.from(sheet.slice(0, at)), Buffer.alloc(mib * 1024 * 1024, 0x20), Buffer.from(sheet.slice(at))]));
+  return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
 }
 
 const para = (text: string, level?: number) =>

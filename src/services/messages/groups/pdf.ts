@@ -8,6 +8,7 @@ export const pdfMessages = {
   'pdf.file_not_found': ['文件不存在: {path}', 'File not found: {path}'],
   'pdf.rendering_pages': ['渲染 PDF 页面: {file} 第 {pages} 页', 'Rendering PDF pages: {file} page {pages}'],
   'pdf.render_result': ['已渲染 {rendered} 页（共 {total} 页）。{imageMapping}', 'Rendered {rendered} page(s) (total {total}). {imageMapping}'],
+  'pdf.pages_skipped': ['第 {pages} 页过于复杂，无法绘制，已跳过。', 'Skipped as too complex to draw: page {pages}.'],
   'pdf.render_failed': ['PDF 页面渲染失败', 'PDF page rendering failed'],
   'pdf.render_failed_detail': ['PDF 页面渲染失败: {error}', 'PDF page rendering failed: {error}'],
   'pdf.scanned_pdf_detected': [

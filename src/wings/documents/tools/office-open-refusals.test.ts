@@ -11,13 +11,17 @@ import { setUserDataDir } from '../../../platform/paths';
 import { setConfigService } from '../../../services/messages/service-messages';
 import { skillAgent } from '../../../services/agent/skills/testing/skill-agent';
 import os from 'node:os';
-import { encryptedPackage, REFUSED_FILES, word95Document, wordBomb, wordPackage, wordPackageOf } from '../../../../test/support/unreadable-docs';
+import { encryptedPackage, REFUSED_FILES, word95Document, workbookBomb, wordBomb, wordPackage, wordPackageOf, zipPasswordPackage } from '../../../../test/support/unreadable-docs';
 import { DocumentParserService } from '../node/document-parser';
 import { closeAllSessions } from './word/session-store';
 import { wordAgent } from './word/testing/word-harness';
 import { wordToolSet } from './word/tool-set';
 import { excelAgent } from './excel/testing/excel-harness';
 import { excelSessions } from './excel/session-store';
+import { createExcelExecutor } from './excel/skill';
+import { createExcelStyleStore } from './excel/style-store';
+import { createWorkerExcelHost } from './excel/tool-host';
+import { onePaneAt } from '../../../services/agent/skills/testing/skill-agent';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../test/support/fixtures');
 const PANE = 'open-pane';
@@ -129,4 +133,69 @@ describe('excel_open refuses like the reader', () => {
     expect(await agent.call('excel_open', { path: c.name })).toMatchObject({ success: false, error: c.refusal });
     expect((await agent.call('excel_open', { path: c.name })).error).toBe(c.refusal);
   }, 60_000);
+});
+
+const XXE = `<?xml version="1.0"?>\n<!DOCTYPE w:document [<!ENTITY secret SYSTEM "file:///etc/passwd">]>\n<w:document ${W_NS}><w:body><w:p><w:r><w:t>{{name}} &secret;</w:t></w:r></w:p></w:body></w:document>`;
+const WORD_TEMPLATES: Case[] = [
+  ...WORD_CASES.filter((c) => c.name !== 'deep.docx'),
+  { label: 'an external entity', name: 'xxe.docx', bytes: () => wordPackageOf(XXE), refusal: 'xxe.docx is damaged or not a Word file' },
+  { label: 'a zip password', name: 'zipped.docx', bytes: async () => zipPasswordPackage(await wordPackage('<w:p/>')), refusal: 'zipped.docx cannot be read safely: its zip package is malformed' },
+  {
+    label: 'more parts than the reader reads', name: 'parts.docx', refusal: 'parts.docx is too large to read: it holds more than 10000 parts',
+    bytes: () => wordPackageOf(`<w:document ${W_NS}><w:body/></w:document>`, Object.fromEntries(Array.from({ length: 10_000 }, (_, i) => [`word/media/p${i}.xml`, '<p/>']))),
+  },
+];
+const EXCEL_TEMPLATES: Case[] = [
+  ...EXCEL_CASES,
+  { label: 'a deflate bomb', name: 'bomb.xlsx', bytes: () => workbookBomb(150), refusal: 'bomb.xlsx is too large to read: it unpacks to more than 128.0 MB' },
+];
+const DATA = { name: 'Ann', title: 'Report' };
+
+describe('the merge tools and the style extraction refuse a template like the reader', () => {
+  const MERGES = [
+    ...WORD_TEMPLATES.map((c) => ['word_merge_template', c.label, c, wordAgent] as const),
+    ...EXCEL_TEMPLATES.map((c) => ['excel_merge_template', c.label, c, excelAgent] as const),
+  ];
+  it.each(MERGES)('%s, %s: the reader\'s words with the name, and nothing written', async (tool, _label, c, agentOf) => {
+    await place(c);
+    const agent = await agentOf('agent-merge', PANE, work);
+    const output = `merged-${c.name}`;
+    expect(await agent.call(tool, { template: c.name, output, data: DATA })).toMatchObject({ success: false, error: c.refusal });
+    expect(fs.existsSync(path.join(work, output))).toBe(false);
+  }, 60_000);
+
+  it('word_create_style from a template, and from a document\'s description, refuses in the same words', async () => {
+    const agent = await wordAgent('agent-style', PANE, work);
+    for (const c of WORD_TEMPLATES.filter((w) => ['salaries.docx', 'torn.docx', 'xxe.docx', 'bomb.docx'].includes(w.name))) {
+      await place(c);
+      expect((await agent.call('word_create_style', { name: 'from-template', from_template: c.name })).error, c.name).toBe(c.refusal);
+      if (c.name !== 'bomb.docx') expect((await agent.call('word_create_style', { name: 'described', from_description: c.name })).error, c.name).toBe(c.refusal);
+    }
+  }, 60_000);
+
+  it('refuses the bombs through the tool sets as the desktop builds them, and the tools\' process hardly grows', async () => {
+    const word = await place(WORD_TEMPLATES.find((c) => c.name === 'bomb.docx')!);
+    const workbook = await place(EXCEL_TEMPLATES.find((c) => c.name === 'bomb.xlsx')!);
+    const parser = new DocumentParserService({ language: { getLanguage: () => 'en-US' }, documentsInWorker: true });
+    try {
+      const parts = wordToolSet.contribute({ terminalState: { getCwd: () => work }, styleKnowledge: () => null, documents: async () => parser });
+      const words = await skillAgent('word', parts.executors.skills!.word!, 'agent-desktop', PANE);
+      const sheets = await skillAgent('excel', createExcelExecutor(createWorkerExcelHost(() => parser), onePaneAt(PANE, work), createExcelStyleStore(() => null)), 'agent-desktop', PANE);
+      // the workers start, and load what they load, before the count begins
+      await words.call('word_merge_template', { template: 'torn.docx', output: 'warm.docx', data: DATA });
+      await sheets.call('excel_merge_template', { template: 'noise.xlsx', output: 'warm.xlsx', data: DATA });
+      const before = process.memoryUsage.rss();
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
+      try {
+        expect(await words.call('word_merge_template', { template: word, output: 'out.docx', data: DATA })).toMatchObject({ success: false, error: 'bomb.docx is too large to read: it unpacks to more than 128.0 MB' });
+        expect(await sheets.call('excel_merge_template', { template: workbook, output: 'out.xlsx', data: DATA })).toMatchObject({ success: false, error: 'bomb.xlsx is too large to read: it unpacks to more than 128.0 MB' });
+      } finally {
+        clearInterval(sampler);
+      }
+      expect((Math.max(peak, process.memoryUsage.rss()) - before) / 1048576).toBeLessThan(50);
+    } finally {
+      parser.dispose();
+    }
+  }, 120_000);
 });

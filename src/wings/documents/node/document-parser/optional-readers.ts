@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import type { Logger } from '../../../../platform/logger';
 import { loadWorkbookLeniently } from '../office-package/lenient-workbook';
+import { inLibraryText } from '../office-package/workbook-text';
 import { workbookOfShownRows } from './shown-rows';
 
 export interface ConverterMessage {
@@ -101,7 +102,7 @@ export async function loadExcelJsReader(): Promise<SpreadsheetReader> {
   return {
     readsLegacyWorkbooks: false,
     async readWorkbook(filePath, shownRows) {
-      const bytes = await fs.promises.readFile(filePath);
+      const bytes = inLibraryText(await fs.promises.readFile(filePath));
       const shown = shownRows ? await workbookOfShownRows(bytes, shownRows) : null;
       const workbook = await loadWorkbookLeniently(() => new ExcelJS.Workbook(), shown?.bytes ?? bytes);
       return workbook.worksheets.map((sheet) => ({

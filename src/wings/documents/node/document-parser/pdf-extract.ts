@@ -1,9 +1,10 @@
 // PDF text extraction and page rendering; the same code runs in the PDF worker and, as a fallback, in process.
 import fs from 'node:fs';
 import type { Logger } from '../../../../platform/logger';
-import { buildPdfDocumentParams, loadPdfLibrary, normalizeOcrPages } from './pdf-library';
+import { normalizeOcrPages } from './pdf-library';
 import { PDF_TYPES, type PdfInspector, type PdfRenderResult, type PdfTextResult, type PdfType } from './types';
 import { checkPdfStreams, PdfStreamTooLargeError } from './pdf-streams';
+import { BoundedPdf, PDF_PAGE_BOUNDS, PdfTooComplexError, type PdfPageBounds } from './pdf-bounds';
 
 export const PDF_POINTS_PER_INCH = 72;
 
@@ -20,12 +21,6 @@ function loadCanvas(): Promise<CanvasModule> {
   return canvasModule;
 }
 
-async function openPdf(filePath: string, overrides: Record<string, unknown> = {}, bytes?: Buffer) {
-  const lib = await loadPdfLibrary();
-  const data = new Uint8Array(bytes ?? (await fs.promises.readFile(filePath)));
-  return lib.getDocument(buildPdfDocumentParams(data, overrides) as Parameters<typeof lib.getDocument>[0]).promise;
-}
-
 const unreadableResult = (unreadable: NonNullable<PdfTextResult['unreadable']>, err: unknown, limit?: number): PdfTextResult => ({
   content: '', pageCount: 0, totalPages: 0, pagesNeedingOcr: [], extractor: 'pdfjs', unreadable, failure: err instanceof Error ? err.message : String(err), ...(limit ? { limit } : {}),
 });
@@ -34,6 +29,8 @@ export interface ExtractPdfTextOptions {
   maxTextLength: number;
   onProgress?: (done: number, total: number) => void;
   inspector?: PdfInspector | null;
+  /** Each page's bounds of time and memory. */
+  bounds?: PdfPageBounds;
 }
 
 function fromInspector(inspection: Awaited<ReturnType<PdfInspector['inspect']>>, maxTextLength: number): PdfTextResult | null {
@@ -72,45 +69,60 @@ export async function extractPdfText(filePath: string, options: ExtractPdfTextOp
     if (err instanceof PdfStreamTooLargeError) return unreadableResult('too-large', err, err.max);
     throw err;
   }
-  let doc: Awaited<ReturnType<typeof openPdf>>;
+  const pdf = new BoundedPdf(bytes, {}, options.bounds);
   try {
-    doc = await openPdf(filePath, {}, bytes);
-  } catch (err) {
-    // The library's exception classes do not survive the trip from the worker, so the kind is answered.
-    const name = err instanceof Error ? err.name : '';
-    if (name !== 'PasswordException' && name !== 'InvalidPDFException' && name !== 'FormatError' && name !== 'UnknownErrorException') throw err;
-    return unreadableResult(name === 'PasswordException' ? 'password-protected' : 'damaged', err);
-  }
-  try {
-    const totalPages = doc.numPages;
+    let totalPages: number;
+    try {
+      totalPages = await pdf.open();
+    } catch (err) {
+      const refused = openRefusal(err);
+      if (refused) return refused;
+      throw err;
+    }
     const pages: string[] = [];
+    const skippedPages: number[] = [];
     let length = 0;
     let lastPage = 0;
     for (let n = 1; n <= totalPages; n++) {
-      let text: string;
+      let outcome: Awaited<ReturnType<typeof pdf.page<string>>>;
       try {
-        const page = await doc.getPage(n);
-        const textContent = await page.getTextContent();
-        text = textContent.items
-          .map((item) => ('str' in item ? item.str : ''))
-          .join(' ')
-          .trim();
-        page.cleanup();
+        outcome = await pdf.page(n, async (page) => {
+          const textContent = await page.getTextContent();
+          page.cleanup();
+          return textContent.items.map((item) => ('str' in item ? item.str : '')).join(' ').trim();
+        });
       } catch (err) {
         // A page that does not read is damage; the pages read before it are kept, if there are any.
         if (!pages.some(Boolean)) return unreadableResult('damaged', err);
         break;
       }
-      pages.push(text);
-      length += text.length;
       lastPage = n;
       onProgress?.(n, totalPages);
+      if ('overrun' in outcome) {
+        skippedPages.push(n);
+        continue;
+      }
+      pages.push(outcome.value);
+      length += outcome.value.length;
       if (length >= maxTextLength) break;
     }
-    return { content: pages.join('\n\n').trim(), pageCount: lastPage, totalPages, pagesNeedingOcr: [], extractor: 'pdfjs' };
+    if (skippedPages.length && skippedPages.length === lastPage) return unreadableResult('too-complex', new Error(`every page passed the reading bounds: ${skippedPages.join(', ')}`));
+    return {
+      content: pages.join('\n\n').trim(), pageCount: lastPage, totalPages, pagesNeedingOcr: [], extractor: 'pdfjs', ...(skippedPages.length ? { skippedPages } : {}),
+    };
   } finally {
-    await doc.destroy();
+    await pdf.close();
   }
+}
+
+/** The refusal of a file the library does not open, or none when its failure is not one of the file's. */
+function openRefusal(err: unknown): PdfTextResult | null {
+  if (err instanceof PdfTooComplexError) return unreadableResult('too-complex', err);
+  // The library's exception classes do not survive the trip from the worker, so the kind is answered.
+  const name = err instanceof Error ? err.name : '';
+  if (name === 'PasswordException') return unreadableResult('password-protected', err);
+  if (name !== 'InvalidPDFException' && name !== 'FormatError' && name !== 'UnknownErrorException') return null;
+  return unreadableResult(/unknown encryption method|unsupported encryption|Unknown crypto method/i.test(err instanceof Error ? err.message : '') ? 'protected' : 'damaged', err);
 }
 
 /** Canvases for the library: made at a size with their 2D context, resized, released at 0 × 0. */
@@ -143,40 +155,54 @@ export async function renderPdfPagesDirect(
   quality: number,
   onProgress: ((done: number, total: number) => void) | undefined,
   log: Logger,
+  bounds: PdfPageBounds = PDF_PAGE_BOUNDS,
 ): Promise<PdfRenderResult> {
   const scale = dpi / PDF_POINTS_PER_INCH;
   const canvas = await loadCanvas();
-  const doc = await openPdf(filePath, { CanvasFactory: canvasFactoryClass(canvas) });
+  const pdf = new BoundedPdf(await fs.promises.readFile(filePath), { CanvasFactory: canvasFactoryClass(canvas) }, bounds);
   try {
-    const count = doc.numPages;
+    const count = await pdf.open();
     const images: string[] = [];
+    const skippedPages: number[] = [];
     for (let i = 0; i < pageNumbers.length; i++) {
       const pageNumber = pageNumbers[i];
       if (!Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > count) {
         log.warn(`Page ${pageNumber} out of range (1-${count}), skipping`);
         continue;
       }
-      const page = await doc.getPage(pageNumber);
-      const viewport = page.getViewport({ scale });
-      const width = Math.floor(viewport.width);
-      const height = Math.floor(viewport.height);
-      const target = canvas.createCanvas(width, height);
-      const context = target.getContext('2d');
-      context.fillStyle = '#ffffff';
-      context.fillRect(0, 0, width, height);
-      // cast: the library's types name the DOM canvas; @napi-rs/canvas is its drop-in off the DOM
-      const canvasParams = { canvas: target, canvasContext: context } as unknown as Pick<Parameters<typeof page.render>[0], 'canvas' | 'canvasContext'>;
-      await page.render({ ...canvasParams, viewport }).promise;
-      const jpeg = await target.encode('jpeg', quality);
-      images.push(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
-      page.cleanup();
-      target.width = 0;
-      target.height = 0;
+      const outcome = await pdf.page(pageNumber, async (page, stop) => {
+        const viewport = page.getViewport({ scale });
+        const width = Math.floor(viewport.width);
+        const height = Math.floor(viewport.height);
+        const target = canvas.createCanvas(width, height);
+        const context = target.getContext('2d');
+        context.fillStyle = '#ffffff';
+        context.fillRect(0, 0, width, height);
+        // cast: the library's types name the DOM canvas; @napi-rs/canvas is its drop-in off the DOM
+        const canvasParams = { canvas: target, canvasContext: context } as unknown as Pick<Parameters<typeof page.render>[0], 'canvas' | 'canvasContext'>;
+        const drawing = page.render({ ...canvasParams, viewport });
+        // Drawing goes on in slices; between two the clock and the memory of the bounds are looked at.
+        drawing.onContinue = (next: () => void) => void setImmediate(next);
+        stop.addEventListener('abort', () => drawing.cancel());
+        await drawing.promise;
+        const jpeg = await target.encode('jpeg', quality);
+        page.cleanup();
+        target.width = 0;
+        target.height = 0;
+        return { jpeg, width, height };
+      });
       onProgress?.(i + 1, pageNumbers.length);
+      if ('overrun' in outcome) {
+        skippedPages.push(pageNumber);
+        log.warn(`Page ${pageNumber}/${count} passed the reading bounds (${outcome.overrun}), skipping`);
+        continue;
+      }
+      const { jpeg, width, height } = outcome.value;
+      images.push(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
       log.info(`Rendered page ${pageNumber}/${count}: ${width}x${height}, ${Math.round(jpeg.length / 1024)}KB`);
     }
-    return { images, totalPages: count };
+    return { images, totalPages: count, ...(skippedPages.length ? { skippedPages } : {}) };
   } finally {
-    await doc.destroy();
+    await pdf.close();
   }
 }

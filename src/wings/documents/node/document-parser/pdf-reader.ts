@@ -60,6 +60,11 @@ async function readPdfText(deps: PdfDeps, filePath: string, ctx: ReaderContext):
   }
 }
 
+function skippedNotice(pages: number[], name: string, ctx: ReaderContext): string {
+  const list = [...pages].sort((a, b) => a - b).join(', ');
+  return ctx.msg(pages.length === 1 ? 'doc.pdf_page_skipped' : 'doc.pdf_pages_skipped', { name, pages: list });
+}
+
 export async function parsePdf(deps: PdfDeps, filePath: string, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
   const result = await readPdfText(deps, filePath, ctx);
   if (result.unreadable) {
@@ -67,11 +72,15 @@ export async function parsePdf(deps: PdfDeps, filePath: string, document: Parsed
     const name = document.filename;
     document.error =
       result.unreadable === 'password-protected' ? ctx.msg('doc.password_protected', { name })
+      : result.unreadable === 'protected' ? ctx.msg('doc.protected_pdf', { name })
+      : result.unreadable === 'too-complex' ? ctx.msg('doc.too_complex_pdf', { name })
       : result.unreadable === 'too-large' ? ctx.msg('doc.too_large_stream', { name, max: formatParserSize(result.limit ?? 0) })
       : ctx.msg('doc.damaged_pdf', { name });
     return;
   }
-  document.content = result.content;
+  const skipped = new Set(result.skippedPages);
+  // the pages given up are named where the text is read, before it
+  document.content = skipped.size ? `${skippedNotice([...skipped], document.filename, ctx)}\n\n${result.content}`.trim() : result.content;
   document.pageCount = result.pageCount;
   document.totalPages = result.totalPages;
   if (result.pdfType) document.metadata = { ...document.metadata, pdfType: result.pdfType };
@@ -87,20 +96,24 @@ export async function parsePdf(deps: PdfDeps, filePath: string, document: Parsed
   const untyped = !result.pdfType && !hasText && totalPages > 0;
 
   if ((fullyScanned || mixedWithOcr || untyped) && totalPages > 0) {
-    const wanted = (ocrPages.length ? ocrPages : Array.from({ length: Math.min(totalPages, MAX_PREVIEW_PAGES) }, (_, i) => i + 1)).slice(
-      0,
-      MAX_PREVIEW_PAGES,
-    );
+    const drawable = Array.from({ length: totalPages }, (_, i) => i + 1).filter((p) => !skipped.has(p));
+    const wanted = (ocrPages.length ? ocrPages.filter((p) => !skipped.has(p)) : drawable).slice(0, MAX_PREVIEW_PAGES);
     try {
       const rendered = await renderPdfPages(deps, filePath, wanted, {}, (done, total) =>
         ctx.reportProgress('rendering-preview', 75 + (20 * done) / Math.max(total, 1), done, total),
       );
+      for (const page of rendered.skippedPages ?? []) skipped.add(page);
+      if (!hasText && !rendered.images.length && skipped.size) {
+        document.error = ctx.msg('doc.too_complex_pdf', { name: document.filename });
+        return;
+      }
       document.images = rendered.images;
       document.totalPages = rendered.totalPages;
       delete document.error;
-      // a file of pictures only says so, by name, beside its pages
+      // a file of pictures only says so, by name, beside its pages, and names the pages given up
       if (!hasText) {
-        document.metadata = { ...document.metadata, pdfType: result.pdfType ?? 'Scanned', notice: ctx.msg('doc.scanned_pdf', { name: document.filename, pages: totalPages }) };
+        const scanned = ctx.msg('doc.scanned_pdf', { name: document.filename, pages: totalPages });
+        document.metadata = { ...document.metadata, pdfType: result.pdfType ?? 'Scanned', notice: skipped.size ? `${scanned} ${skippedNotice([...skipped], document.filename, ctx)}` : scanned };
       }
       deps.log.info(`PDF pages rendered: total=${rendered.totalPages}, rendered=${rendered.images.length}, pages=[${wanted.join(',')}]`);
     } catch (err) {

@@ -18,8 +18,14 @@ export interface PdfTextResult {
   pdfType?: PdfType;
   pagesNeedingOcr: number[];
   extractor: 'inspector' | 'pdfjs';
-  /** Set when the library could not open the file; `failure` holds its message for the log. */
-  unreadable?: 'password-protected' | 'damaged' | 'too-large';
+  /**
+   * Set when the library could not open the file; `failure` holds its message for the log. "protected":
+   * encrypted by a security handler the library has no decryption for; "too-complex": opening the file,
+   * or every one of its pages, passed the bounds of time or memory.
+   */
+  unreadable?: 'password-protected' | 'protected' | 'damaged' | 'too-large' | 'too-complex';
+  /** Pages whose text was given up: reading them passed the bounds of time or memory. */
+  skippedPages?: number[];
   /** With 'too-large': the inflated size a stream went past. */
   limit?: number;
   failure?: string;

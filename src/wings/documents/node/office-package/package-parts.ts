@@ -142,7 +142,7 @@ export interface XmlElement {
 const NAME_END = /[\s/>]/;
 
 /** The end of the markup that begins at `at` (a "<"), quotes inside a tag respected. */
-function markupEnd(xml: string, at: number): number {
+export function markupEnd(xml: string, at: number): number {
   const closer = xml.startsWith('<!--', at) ? '-->' : xml.startsWith('<![CDATA[', at) ? ']]>' : xml.startsWith('<?', at) ? '?>' : undefined;
   if (closer) {
     const end = xml.indexOf(closer, at);

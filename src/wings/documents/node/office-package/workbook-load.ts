@@ -6,9 +6,10 @@
 import type { Workbook, Worksheet } from 'exceljs';
 import yauzl from 'yauzl';
 import {
-  CONTENT_TYPES_PART, contentTypesXml, parseContentTypes, parseRels, relKind, relsPartOf, relsXml, resolveTarget, ROOT_RELS_PART, type PackageRel,
+  attributesOf, CONTENT_TYPES_PART, contentTypesXml, parseContentTypes, parseRels, relKind, relsPartOf, relsXml, resolveTarget, ROOT_RELS_PART, type PackageRel,
 } from './package-parts';
 import { entryBytes, readPackageZip, storedEntry, writePackageZip, type StoredEntry } from './package-zip';
+import { inLibraryText } from './workbook-text';
 
 /** Uncompressed bytes of the package's worksheet parts, read from its central directory. */
 export function worksheetXmlBytes(bytes: Buffer): Promise<number> {
@@ -195,9 +196,36 @@ export function inLibraryLayout(bytes: Buffer): Buffer {
   return writePackageZip(out);
 }
 
-/** Reads the package bytes into the (new, empty) workbook; throws `MergedCellsLimitError` past the limit. */
+/** A package that lists worksheets of which the library read none: damage, never an empty workbook. */
+export class WorkbookSheetsUnreadError extends Error {
+  constructor(listed: number) {
+    super(`the package lists ${listed} worksheets and none of them could be read`);
+    this.name = 'WorkbookSheetsUnreadError';
+  }
+}
+
+/** How many sheets of the workbook (in the library's layout) name a worksheet among its relationships. */
+function listedWorksheets(bytes: Buffer): number {
+  const entries = [...readPackageZip(bytes).values()];
+  const text = (part: string) => {
+    const entry = entries.find((e) => e.name.toLowerCase() === part);
+    return entry ? entryBytes(entry).toString('utf8') : '';
+  };
+  const worksheets = new Set(parseRels(text(relsPartOf('xl/workbook.xml'))).filter((r) => relKind(r.type) === 'worksheet' && !r.external).map((r) => r.id));
+  let listed = 0;
+  for (const [tag] of text('xl/workbook.xml').matchAll(/<(?:[\w.-]+:)?sheet\b[^>]*>/g)) {
+    if ([...attributesOf(tag)].some(([name, value]) => name.endsWith(':id') && worksheets.has(value))) listed++;
+  }
+  return listed;
+}
+
+/**
+ * Reads the package bytes into the (new, empty) workbook, its parts first put in the form and layout
+ * the library reads; throws `MergedCellsLimitError` past the limit, and `WorkbookSheetsUnreadError`
+ * when the package lists worksheets and the library read none.
+ */
 export async function loadWorkbookBytes(workbook: Workbook, given: Buffer, maxMergedCells = MAX_MERGED_CELLS): Promise<void> {
-  const bytes = inLibraryLayout(given);
+  const bytes = inLibraryLayout(inLibraryText(given));
   const held = new Map<number, string[]>();
   // cast: the reader's reconcile step, a part of the library its types do not declare
   const reader = workbook.xlsx as unknown as Reconciler;
@@ -222,6 +250,10 @@ export async function loadWorkbookBytes(workbook: Workbook, given: Buffer, maxMe
     await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
   } finally {
     delete (reader as Partial<Reconciler>).reconcile;
+  }
+  if (!workbook.worksheets.length) {
+    const listed = listedWorksheets(bytes);
+    if (listed) throw new WorkbookSheetsUnreadError(listed);
   }
   for (const sheet of workbook.worksheets) {
     const refs = held.get(sheet.id);

@@ -9,6 +9,7 @@ import type { ToolResult } from '../../../../shared/agent-run-types';
 import { readOfficePackageFile } from '../../node/office-package';
 import { loadWorkbookLeniently } from '../../node/office-package/lenient-workbook';
 import { MergedCellsLimitError, worksheetXmlBytes } from '../../node/office-package/workbook-load';
+import { inLibraryText } from '../../node/office-package/workbook-text';
 import { columnLetters, renderExcelWorkbookPreviewHtml, type SheetHighlights } from '../../node/office-preview/workbook-preview';
 import { t } from '../../../../services/messages/service-messages';
 import type { Args, PaneAt, PaneCwd, RunSettings, WordToolConfig } from '../word/common';
@@ -75,7 +76,8 @@ export async function readWorkbookFile(file: string): Promise<Workbook> {
 
 /** A user's workbook with the package bytes it was read from. */
 export async function readWorkbookPackage(file: string): Promise<{ workbook: Workbook; bytes: Buffer }> {
-  const bytes = await readOfficePackageFile(file);
+  // the session's copy is the package as the library reads it, so a save carries the parts the library understood
+  const bytes = inLibraryText(await readOfficePackageFile(file));
   const sheetBytes = await worksheetXmlBytes(bytes);
   if (sheetBytes > MAX_SHEET_XML_BYTES) {
     throw new WorkbookTooLargeError(t('excel.sheets_too_large', { size: (sheetBytes / MiB).toFixed(1), max: MAX_SHEET_XML_BYTES / MiB }));

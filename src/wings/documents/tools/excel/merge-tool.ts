@@ -10,12 +10,12 @@ import { confirmWrite } from '../word/common';
 import { realPathOf } from '../word/merge-tool';
 import {
   backUpWithStamp, fail, fileExists, forbiddenPath, isExcelLikePath, isForbiddenRead, isForbiddenWrite, messageOf, ok,
-  previewOfWorkbook, readWorkbookFile, resolvePath, resultStep, spreadsheetCanvasData, str, writeRisk, type ExcelCall,
+  previewOfWorkbook, readWorkbookFile, readWorkbookPackage, resolvePath, resultStep, spreadsheetCanvasData, str, writeRisk, type ExcelCall,
 } from './common';
 import { excelSessions } from './session-store';
 import type { JsonObject } from './template-engine';
-import { mergeXlsxFile } from './template-merge';
-import { lossRefusal, workbookBytes } from './workbook-tools';
+import { mergeXlsxWorkbook } from './template-merge';
+import { checkUserWorkbook, lossRefusal, unreadWorkbookRefusal, workbookBytes } from './workbook-tools';
 
 const log = createLogger('ExcelExecutor');
 
@@ -35,10 +35,19 @@ export async function excelMergeTemplate(call: ExcelCall, now: () => Date = () =
   if (!isExcelLikePath(template)) return fail(t('excel.merge_not_xlsx', { path: template }));
   if (excelSessions().isSessionOpen(template)) return fail(t('excel.merge_template_in_session', { path: template }));
   const onMissing = str(args.on_missing) ?? 'error';
+  // The template is the user's file: the reader's checks, limits and words, as excel_open has them.
+  const refusal = await checkUserWorkbook(template);
+  if (refusal !== null) return fail(refusal);
+  let read: Awaited<ReturnType<typeof readWorkbookPackage>>;
+  try {
+    read = await readWorkbookPackage(template);
+  } catch (error) {
+    return fail(unreadWorkbookRefusal(template, error));
+  }
   let text: string;
   try {
     fs.mkdirSync(path.dirname(output), { recursive: true });
-    const { workbook, result, source } = await mergeXlsxFile(template, data as JsonObject, { onMissing, sheet: str(args.sheet) || undefined });
+    const { workbook, result, source } = mergeXlsxWorkbook(read, data as JsonObject, { onMissing, sheet: str(args.sheet) || undefined });
     if (onMissing === 'error' && result.missing.length > 0) return fail(t('excel.merge_missing_fields', { fields: result.missing.join(', ') }));
     const exists = fileExists(output);
     const risk = writeRisk(output);

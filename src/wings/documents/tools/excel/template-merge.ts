@@ -6,7 +6,6 @@ import {
   findPlaceholders, makeLoopContext, resolveValue, stringifyValue, type JsonObject, type JsonValue, type PlaceholderMatch,
 } from './template-engine';
 import { CellLog } from './cell-log';
-import { readWorkbookPackage } from './common';
 import type { PackageSource } from './session-store';
 
 export const EXCEL_MAX_ROWS = 1_048_576;
@@ -357,11 +356,10 @@ export function newMergeState(onMissing = 'error', maxLoopRows = EXCEL_MAX_LOOP_
   return { onMissing, replacedSet: new Set(), missingSet: new Set(), loopExpansions: [], loopRows: 0, maxLoopRows };
 }
 
-/** Merges in memory; the caller decides whether and how the workbook is written. */
-export async function mergeXlsxFile(
-  template: string, data: JsonObject, options: { onMissing?: string; sheet?: string; maxLoopRows?: number } = {},
-): Promise<{ workbook: Workbook; result: XlsxMergeResult; source: PackageSource }> {
-  const { workbook, bytes } = await readWorkbookPackage(template);
+/** Merges the template read from its file in memory; the caller decides whether and how the workbook is written. */
+export function mergeXlsxWorkbook(
+  { workbook, bytes }: { workbook: Workbook; bytes: Buffer }, data: JsonObject, options: { onMissing?: string; sheet?: string; maxLoopRows?: number } = {},
+): { workbook: Workbook; result: XlsxMergeResult; source: PackageSource } {
   const state = newMergeState(options.onMissing ?? 'error', options.maxLoopRows);
   const source = { bytes, sheets: new Map(workbook.worksheets.map((sheet) => [sheet, sheet.name])), logs: new Map(workbook.worksheets.map((sheet) => [sheet, new CellLog()])) };
   for (const sheet of workbook.worksheets) if (!options.sheet || sheet.name === options.sheet) mergeWorksheet(sheet, data, state, source.logs.get(sheet));

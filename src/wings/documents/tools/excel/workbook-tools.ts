@@ -37,6 +37,20 @@ const log = createLogger('ExcelFiles');
 // The workbook tools run in the parser's worker on the desktop, so the reader's checks run here.
 const checkFile = officeFileCheckHere(serviceLanguage, log);
 
+/** The reader's checks of a user's workbook before a tool reads it: the refusal to answer, or null to go on. */
+export async function checkUserWorkbook(file: string): Promise<string | null> {
+  const verdict = await checkFile(file, 'Excel');
+  if (verdict.refusal === null) return null;
+  return isWpsSheetPath(file) && verdict.unreadable ? t('excel.et_unsupported') : verdict.refusal;
+}
+
+/** A user's workbook that a library failed to read, refused in the reader's words; a refusal of ours stands as it is. */
+export function unreadWorkbookRefusal(file: string, error: unknown): string {
+  if (error instanceof WorkbookTooLargeError || (error instanceof OfficePackageError && error.kind === 'refused')) return error.message;
+  if (isWpsSheetPath(file)) return t('excel.et_unsupported');
+  return damagedFileRefusal(file, 'Excel', documentMessagesIn(serviceLanguage), log, error);
+}
+
 export async function excelOpen(call: ExcelCall): Promise<ToolResult> {
   const file = pathOf(call);
   if (!file) return fail(t('error.file_path_required'));
@@ -48,8 +62,8 @@ export async function excelOpen(call: ExcelCall): Promise<ToolResult> {
   let workbook: Workbook;
   let source: WorkbookSource | undefined;
   if (exists) {
-    const verdict = await checkFile(file, 'Excel');
-    if (verdict.refusal !== null) return fail(isWpsSheetPath(file) && verdict.unreadable ? t('excel.et_unsupported') : verdict.refusal);
+    const refusal = await checkUserWorkbook(file);
+    if (refusal !== null) return fail(refusal);
   }
   try {
     if (exists) {
@@ -62,10 +76,7 @@ export async function excelOpen(call: ExcelCall): Promise<ToolResult> {
       };
     } else workbook = new (await loadExcelJs()).Workbook();
   } catch (error) {
-    if (error instanceof WorkbookTooLargeError) return fail(error.message);
-    if (error instanceof OfficePackageError && error.kind === 'refused') return fail(error.message);
-    if (exists && isWpsSheetPath(file)) return fail(t('excel.et_unsupported'));
-    if (exists) return fail(damagedFileRefusal(file, 'Excel', documentMessagesIn(serviceLanguage), log, error));
+    if (exists) return fail(unreadWorkbookRefusal(file, error));
     return fail(messageOf(error) || t('excel.open_failed'));
   }
   workbook.calcProperties = { ...workbook.calcProperties, fullCalcOnLoad: true };

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeImagePdf } from '../../../../../test/support/doc-fixtures';
+import { selfDrawingPdf } from '../../../../../test/support/unreadable-docs';
 import { DocumentParserService } from '../../node/document-parser/document-parser.service';
 import { useAuditSandbox } from '../../../../services/agent/command-audit/testing/audit-sandbox';
 import { englishMessages, recordingConfig } from '../../../../services/agent/tools/file/testing/recording-config';
@@ -32,6 +33,14 @@ describe('pdf_view_page over the real document parser', () => {
     expect(steps.map((s) => [s.type, s.riskLevel])).toEqual([['tool_call', 'safe'], ['tool_result', undefined]]);
     expect(steps[0].content).toBe('Rendering PDF pages: scan.pdf page 2, 9, 3');
   });
+
+  it('maps the images past a page that draws itself to their own pages, and names that page', async () => {
+    const file = path.join(sandbox.elsewhere, 'drawn.pdf');
+    fs.writeFileSync(file, selfDrawingPdf(['pattern', 'blank']));
+    const { result } = await view({ path: file, pages: [1, 2, 3] });
+    expect(result.images).toHaveLength(2);
+    expect(result.output).toBe('Rendered 2 page(s) (total 3). Image 1 = Page 1, Image 2 = Page 3 Skipped as too complex to draw: page 2.');
+  }, 60_000);
 
   it('keeps the first five whole page numbers from 1 on', async () => {
     const file = await threePages();

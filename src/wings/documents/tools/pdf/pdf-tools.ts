@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ToolDefinition, ToolResult } from '../../../../shared/agent-run-types';
+import type { PdfRenderResult } from '../../../../shared/document-ports';
 import { createLogger, type Logger } from '../../../../platform/logger';
 import { t } from '../../../../services/messages';
 import { listOf, num, params, str } from '../../../../services/agent/api/schema';
@@ -28,7 +29,7 @@ export const pdfTools: ToolDefinition[] = [
 ];
 
 export interface PdfPageRenderer {
-  renderPdfPages(filePath: string, pageNumbers: number[]): Promise<{ images: string[]; totalPages: number }>;
+  renderPdfPages(filePath: string, pageNumbers: number[]): Promise<PdfRenderResult>;
 }
 
 export interface PdfToolDeps {
@@ -67,10 +68,12 @@ export async function viewPdfPage(deps: PdfToolDeps, args: Record<string, unknow
     riskLevel: 'safe',
   });
   try {
-    const { images, totalPages } = await (await deps.parser()).renderPdfPages(file, pages);
-    const shown = pages.filter((p) => p <= totalPages);
+    const { images, totalPages, skippedPages = [] } = await (await deps.parser()).renderPdfPages(file, pages);
+    // a page given up has no image: the ones after it keep their own numbers
+    const shown = pages.filter((p) => p <= totalPages && !skippedPages.includes(p));
     const imageMapping = images.map((_, i) => `Image ${i + 1} = Page ${shown[i]}`).join(', ');
-    const message = t('pdf.render_result', { rendered: images.length, total: totalPages, imageMapping });
+    const rendered = t('pdf.render_result', { rendered: images.length, total: totalPages, imageMapping });
+    const message = skippedPages.length ? `${rendered} ${t('pdf.pages_skipped', { pages: skippedPages.join(', ') })}` : rendered;
     config.addStep({ type: 'tool_result', content: message, toolResult: message, toolName: TOOL });
     return { success: true, output: message, images };
   } catch (error) {

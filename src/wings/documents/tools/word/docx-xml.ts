@@ -3,7 +3,7 @@
 // tools do not touch stays byte for byte.
 
 import type JSZip from 'jszip';
-import { loadOfficeZip, writeFileAtomic } from '../../node/office-package';
+import { loadOfficeZip, writeFileAtomic, type OfficePackageLimits } from '../../node/office-package';
 import { unescapeXml } from '../../node/office-package/package-parts';
 import { carryBoundText } from './bound-controls';
 import { appendPosition, diffText, findClose, inlinePlaces, placeChanges, type TextChange } from './inline-text';
@@ -37,11 +37,21 @@ export interface TextEdit {
 
 export const MISSING_DOCUMENT_PART = '无效的 docx 文件：找不到 word/document.xml';
 
-export async function readDocx(file: string): Promise<DocxPackage> {
-  const zip = await loadOfficeZip(file);
+export async function readDocx(file: string, limits?: OfficePackageLimits): Promise<DocxPackage> {
+  const zip = await loadOfficeZip(file, limits);
   const part = zip.file(DOCUMENT_PART);
   if (!part) throw new Error(MISSING_DOCUMENT_PART);
   return { zip, documentXml: await part.async('string') };
+}
+
+// Office writes no document type declaration, and XML knows no other named entities: a part with either
+// is refused as damaged, as the reader refuses it, before a tool that reads it as text goes on.
+const DECLARATION_OR_ENTITY = /<!DOCTYPE|<!ENTITY|&(?!(?:amp|lt|gt|quot|apos|#[0-9]+|#x[0-9a-fA-F]+);)/;
+
+/** What makes the part's text no XML the reader takes, or none. */
+export function partTextFault(xml: string): string | undefined {
+  const found = DECLARATION_OR_ENTITY.exec(xml);
+  return found ? `a document type declaration or an unknown entity at ${found.index}` : undefined;
 }
 
 export async function packDocx(zip: JSZip, documentXml: string): Promise<Buffer> {

@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
-import { OfficePackageError } from '../../node/office-package';
 import { createLogger } from '../../../../platform/logger';
 import { t } from '../../../../services/messages/service-messages';
 import type { JsonObject } from '../excel/template-engine';
@@ -11,7 +10,9 @@ import {
   backUpOnce, confirmWrite, documentCanvas, fail, fileExists, forbiddenPath, isForbiddenRead, isForbiddenWrite, isWordLikePath,
   messageOf, ok, resolvePath, resultStep, str, writeRisk,
 } from './common';
-import type { WordCall } from './document-tools';
+import { damagedWordFile, type WordCall } from './document-tools';
+import { partTextFault, readDocx, type DocxPackage } from './docx-xml';
+import { PARSER_PACKAGE_LIMITS } from '../../node/document-parser/package-check';
 import { previewDocx } from './preview';
 import { wordSessions } from './session-store';
 import { mergeDocxFile } from './template-merge';
@@ -47,6 +48,17 @@ export async function wordMergeTemplate(call: WordCall): Promise<ToolResult> {
   if (isForbiddenRead(template) || isForbiddenWrite(output)) return forbiddenPath();
   if (!isWordLikePath(template)) return fail(t('word.merge_not_docx', { path: template }));
   if (wordSessions().isSessionOpen(template)) return fail(t('word.merge_template_in_session', { path: template }));
+  // what can inflate is checked away from this process first, with the reader's limits and words
+  const verdict = await call.checkFile(template, 'Word');
+  if (verdict.refusal !== null) return fail(verdict.refusal);
+  let docx: DocxPackage;
+  try {
+    docx = await readDocx(template, PARSER_PACKAGE_LIMITS);
+    const fault = partTextFault(docx.documentXml);
+    if (fault) throw new Error(fault);
+  } catch (error) {
+    return damagedWordFile(template, error);
+  }
   let rejected = false;
   try {
     fs.mkdirSync(path.dirname(output), { recursive: true });
@@ -64,7 +76,7 @@ export async function wordMergeTemplate(call: WordCall): Promise<ToolResult> {
       await backUpOnce(output);
       return true;
     };
-    const result = await mergeDocxFile(template, output, data as JsonObject, { onMissing, beforeWrite });
+    const result = await mergeDocxFile(docx, output, data as JsonObject, { onMissing, beforeWrite });
     if (rejected) return fail(t('word.user_rejected'));
     if (!result.written) return fail(t('word.merge_missing_fields', { fields: result.missing.join(', ') }));
     let html: string | undefined;
@@ -80,7 +92,6 @@ export async function wordMergeTemplate(call: WordCall): Promise<ToolResult> {
     resultStep(call.config, 'word_merge_template', message, message, html ? documentCanvas('open', output, html) : undefined);
     return ok(message);
   } catch (error) {
-    if (error instanceof OfficePackageError && error.kind === 'refused') return fail(error.message);
     return fail(t('word.merge_failed', { error: messageOf(error) }));
   }
 }

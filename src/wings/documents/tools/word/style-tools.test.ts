@@ -4,7 +4,8 @@ import path from 'node:path';
 import JSZip from 'jszip';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
-import { t } from '../../../../services/messages/service-messages';
+import { serviceLanguage, t } from '../../../../services/messages/service-messages';
+import { documentMessagesIn } from '../../node/document-parser/open-check';
 import '../writing';
 import { createWordStyleStore, PRESET_STYLES } from './styles';
 import { formatStyleSummary, MAX_DESCRIPTION_BYTES } from './style-tools';
@@ -112,7 +113,8 @@ describe('word_create_style', () => {
     zip.file('word/document.xml', '<w:document/>');
     zip.file('../escape.xml', 'x');
     fs.writeFileSync(at('unsafe.docx'), await zip.generateAsync({ type: 'nodebuffer' }));
-    expect((await agent.call('word_create_style', { name: 'u', from_template: 'unsafe.docx' })).error).toBe(t('file.office_unsafe_part_name', { name: '../' }));
+    // the reader's refusal of the package, with the file's name
+    expect((await agent.call('word_create_style', { name: 'u', from_template: 'unsafe.docx' })).error).toBe(documentMessagesIn(serviceLanguage)('doc.package_refused', { name: 'unsafe.docx' }));
     expect(wordStyleStore.list()).toEqual([]);
   });
 

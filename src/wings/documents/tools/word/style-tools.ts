@@ -7,11 +7,11 @@ import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../../services/messages/service-messages';
 import { isValidStyleName, type StyleSaveOutcome } from '../../node/styles-store';
 import { fail, fileExists, forbiddenPath, isForbiddenRead, isWordLikePath, messageOf, ok, resolvePath, resultStep, stepTail, type WordToolConfig } from './common';
-import type { WordCall } from './document-tools';
+import { damagedWordFile, type WordCall } from './document-tools';
 import { extractDocxRawText } from './preview';
 import { getStyleConfig, PRESET_STYLES, type WordStyleConfig, type WordStylePreset, type WordStyleStore } from './styles';
 import { checkStyleConfig, isPlainObject, mergeStyleConfig } from './styles/config-rules';
-import { extractStyleFromTemplate, getStyleExtractionPrompt, summarizeExtractedConfig } from './styles/template-extraction';
+import { extractStyleFromTemplate, getStyleExtractionPrompt, summarizeExtractedConfig, TemplatePartsMissingError } from './styles/template-extraction';
 
 export const MAX_DESCRIPTION_BYTES = 2 * 1024 * 1024;
 
@@ -58,6 +58,12 @@ export function formatStyleSummary(config: WordStyleConfig): string {
   return parts.join('，');
 }
 
+/** The reader's checks of a user's document before it is read here, in the worker where it can inflate: the refusal, or none. */
+async function wordFileRefusal(call: WordCall, file: string): Promise<ToolResult | undefined> {
+  const verdict = await call.checkFile(file, 'Word');
+  return verdict.refusal === null ? undefined : fail(verdict.refusal);
+}
+
 async function descriptionPrompt(call: WordCall, name: string, raw: string): Promise<ToolResult> {
   const file = resolvePath(call, raw);
   if (!fileExists(file)) return fail(t('error.file_not_found', { path: file }));
@@ -65,7 +71,16 @@ async function descriptionPrompt(call: WordCall, name: string, raw: string): Pro
   if (path.extname(file).toLowerCase() === '.pdf') return fail(t('word.pdf_style_hint'));
   const size = fs.statSync(file).size;
   if (size > MAX_DESCRIPTION_BYTES) return fail(t('word.style_description_too_large', { path: file, size: (size / 1024 / 1024).toFixed(1) }));
-  const text = isWordLikePath(file) ? await extractDocxRawText(file) : await fs.promises.readFile(file, 'utf8');
+  let text: string;
+  if (isWordLikePath(file)) {
+    const refusal = await wordFileRefusal(call, file);
+    if (refusal) return refusal;
+    try {
+      text = await extractDocxRawText(file);
+    } catch (error) {
+      return damagedWordFile(file, error);
+    }
+  } else text = await fs.promises.readFile(file, 'utf8');
   const prompt = t('word.style_extraction_prompt', { name, prompt: getStyleExtractionPrompt(text) });
   resultStep(call.config, 'word_create_style', prompt, stepTail(prompt));
   return ok(`${prompt}\n\n${t('word.style_extraction_hint')}`);
@@ -86,7 +101,14 @@ export async function wordCreateStyle(call: WordCall): Promise<ToolResult> {
       const file = resolvePath(call, fromTemplate);
       if (!fileExists(file)) return fail(t('error.file_not_found', { path: file }));
       if (isForbiddenRead(file)) return forbiddenPath();
-      const extracted = await extractStyleFromTemplate(file);
+      const refusal = await wordFileRefusal(call, file);
+      if (refusal) return refusal;
+      let extracted: WordStylePreset;
+      try {
+        extracted = await extractStyleFromTemplate(file);
+      } catch (error) {
+        return error instanceof TemplatePartsMissingError ? fail(error.message) : damagedWordFile(file, error);
+      }
       style = { ...extracted, name, source: fromTemplate, sourceType: 'template' };
       if (given.config) mergeStyleConfig(style.config, given.config);
     } else if (given.config) {

@@ -5,7 +5,7 @@ import {
   findPlaceholders, makeLoopContext, resolveValue, stringifyValue, type JsonObject, type JsonValue,
 } from '../excel/template-engine';
 import {
-  applyTextEdits, elementXml, extractTextFromParagraphXml, getParagraphs, paragraphPlaces, readDocx, replaceTextInParagraphXml, textElements, writeDocx, type ParagraphSpan, type TextElement,
+  applyTextEdits, elementXml, extractTextFromParagraphXml, getParagraphs, paragraphPlaces, replaceTextInParagraphXml, textElements, writeDocx, type DocxPackage, type ParagraphSpan, type TextElement,
 } from './docx-xml';
 
 export type OnMissing = 'error' | 'keep' | 'empty' | string;
@@ -383,9 +383,8 @@ export function mergeDocumentXml(xml: string, data: JsonObject, options: WordMer
 
 /** Merges in memory and writes only when nothing blocks it; `beforeWrite` runs just before the write. */
 export async function mergeDocxFile(
-  template: string, output: string, data: JsonObject, options: WordMergeOptions & { beforeWrite?: (result: WordMergeResult) => Promise<boolean> } = {},
+  { zip, documentXml }: DocxPackage, output: string, data: JsonObject, options: WordMergeOptions & { beforeWrite?: (result: WordMergeResult) => Promise<boolean> } = {},
 ): Promise<WordMergeResult & { written: boolean }> {
-  const { zip, documentXml } = await readDocx(template);
   const { xml, result } = mergeDocumentXml(documentXml, data, options);
   if ((options.onMissing ?? 'error') === 'error' && result.missing.length > 0) return { ...result, written: false };
   if (options.beforeWrite && !(await options.beforeWrite(result))) return { ...result, written: false };

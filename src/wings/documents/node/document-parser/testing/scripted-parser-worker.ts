@@ -18,6 +18,11 @@ process.on('message', (message: { id: string; type: string }) => {
     process.send?.({ id: message.id, success: false, error: '' });
     return;
   }
+  if (mode === 'skipped-pages') {
+    // the text of pages 1 and 3; the reading of pages 2 and 4 passed its bounds
+    process.send?.({ id: message.id, success: true, result: { content: 'Pump figures', pageCount: 4, totalPages: 4, pagesNeedingOcr: [], extractor: 'pdfjs', skippedPages: [2, 4] } });
+    return;
+  }
   if (mode === 'no-render') {
     if (message.type === 'parsePdf') {
       process.send?.({ id: message.id, type: 'progress', progress: { percent: 50, current: 1, total: 2, message: 'half' } });

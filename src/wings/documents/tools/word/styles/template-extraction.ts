@@ -2,6 +2,8 @@
 // "word/styles.xml" and "word/document.xml": the parts are read, never rewritten, so no XML parser.
 
 import { loadOfficeZip } from '../../../node/office-package';
+import { PARSER_PACKAGE_LIMITS } from '../../../node/document-parser/package-check';
+import { partTextFault } from '../docx-xml';
 import { PRESET_STYLES } from './presets';
 import type { WordAlign, WordHeadingStyle, WordPageConfig, WordStyleConfig, WordStylePreset } from './types';
 
@@ -258,11 +260,17 @@ export function buildConfigFromDocx(stylesXml: string, documentXml: string): Wor
   return config;
 }
 
+/** A package that is a Word document yet holds no styles or no main part to take a style from. */
+export class TemplatePartsMissingError extends Error {}
+
+/** Reads the template within the reader's limits; a part that is no XML the reader takes fails as damage. */
 export async function extractStyleFromTemplate(file: string): Promise<WordStylePreset> {
-  const zip = await loadOfficeZip(file);
+  const zip = await loadOfficeZip(file, PARSER_PACKAGE_LIMITS);
   const stylesXml = await zip.file('word/styles.xml')?.async('string');
   const documentXml = await zip.file('word/document.xml')?.async('string');
-  if (stylesXml === undefined || documentXml === undefined) throw new Error(MISSING_PARTS);
+  const fault = partTextFault(stylesXml ?? '') ?? partTextFault(documentXml ?? '');
+  if (fault) throw new Error(fault);
+  if (stylesXml === undefined || documentXml === undefined) throw new TemplatePartsMissingError(MISSING_PARTS);
   return { name: '从样板提取', source: file, sourceType: 'template', config: buildConfigFromDocx(stylesXml, documentXml) };
 }
 

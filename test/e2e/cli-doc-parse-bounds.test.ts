@@ -1,0 +1,29 @@
+// `brevanta doc:parse` as the command line runs it: a PDF whose page draws itself is refused by name as
+// too complex within a page's bound, and a workbook written with SpreadsheetML under a prefix and its
+// relationship attributes under another is read with its cells.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeCliSandbox, runBrevanta } from '../../src/cli/testing/run-cli';
+import { PDF_PAGE_BOUNDS } from '../../src/wings/documents/node/document-parser/pdf-bounds';
+import { selfDrawingPdf } from '../support/unreadable-docs';
+import { spelledWorkbook } from '../support/workbook-fixtures';
+
+describe('doc:parse on files that used to take the reader hostage or read as empty', () => {
+  it('refuses the self-drawing PDF by name within the page bound, and reads the prefixed workbook', async () => {
+    const sandbox = makeCliSandbox();
+    const looping = path.join(sandbox.home, 'looping.pdf');
+    fs.writeFileSync(looping, selfDrawingPdf(['pattern'], false));
+    const started = Date.now();
+    const refused = await runBrevanta(['doc:parse', looping], sandbox);
+    expect(Date.now() - started).toBeLessThan(PDF_PAGE_BOUNDS.timeMs + 10_000);
+    expect(refused.code).toBe(1);
+    expect(`${refused.stdout}${refused.stderr}`).toMatch(/looping\.pdf (is too complex to read|过于复杂，无法读取)/);
+
+    const book = await spelledWorkbook(path.join(sandbox.home, 'book.xlsx'), { prefixed: true, relPrefix: true, absolute: true });
+    const read = await runBrevanta(['doc:parse', book], sandbox);
+    expect(read.code, read.stderr).toBe(0);
+    expect(read.stdout).toContain('| hello | 42 |');
+  }, 120_000);
+});
