@@ -9,6 +9,7 @@ import {
   CONTENT_TYPES_PART, contentTypesXml, parseContentTypes, parseRels, relKind, relsPartOf, relsXml, resolveTarget, ROOT_RELS_PART, type PackageRel,
 } from './package-parts';
 import { entryBytes, readPackageZip, storedEntry, writePackageZip, type StoredEntry } from './package-zip';
+import { beforeReconcile, libraryWorkbookXml, withReadableText, type SheetRowsModel, type WorkbookReadModel } from './workbook-read-model';
 
 /** Uncompressed bytes of the package's worksheet parts, read from its central directory. */
 export function worksheetXmlBytes(bytes: Buffer): Promise<number> {
@@ -42,11 +43,11 @@ export class MergedCellsLimitError extends Error {
 }
 
 // The parts of the library's read model used here: each sheet's merged ranges as "A1:B2" texts.
-interface SheetReadModel {
+interface SheetReadModel extends SheetRowsModel {
   id: number;
   mergeCells?: string[];
 }
-interface ReadModel {
+interface ReadModel extends WorkbookReadModel {
   worksheets: (SheetReadModel | undefined)[];
 }
 interface Reconciler {
@@ -111,11 +112,12 @@ function applicableAreas(refs: readonly string[]): Area[] {
   return kept;
 }
 
-function applyMerges(sheet: Worksheet, areas: readonly Area[]): void {
-  // The library's own merge, each against an empty index: the checking was done above.
+/** Merges ranges that overlap neither each other nor the sheet's merges, without checking each against all. */
+export function applyMerges(sheet: Worksheet, areas: readonly Omit<Area, 'ref'>[]): void {
+  // The library's own merge, each against an empty index: the checking was done by the caller.
   // cast: the library's own index of merges, which its types do not declare
   const internal = sheet as unknown as { _merges: Record<string, unknown> };
-  const all: Record<string, unknown> = {};
+  const all: Record<string, unknown> = { ...internal._merges };
   for (const area of areas) {
     internal._merges = {};
     sheet.mergeCellsWithoutStyle(area.top, area.left, area.bottom, area.right);
@@ -197,14 +199,17 @@ export function inLibraryLayout(bytes: Buffer): Buffer {
 
 /** Reads the package bytes into the (new, empty) workbook; throws `MergedCellsLimitError` past the limit. */
 export async function loadWorkbookBytes(workbook: Workbook, given: Buffer, maxMergedCells = MAX_MERGED_CELLS): Promise<void> {
-  const bytes = inLibraryLayout(given);
+  const bytes = withReadableText(inLibraryLayout(given));
+  const workbookXml = libraryWorkbookXml(bytes);
   const held = new Map<number, string[]>();
   // cast: the reader's reconcile step, a part of the library its types do not declare
   const reader = workbook.xlsx as unknown as Reconciler;
   const reconcile = reader.reconcile.bind(reader);
   // The ranges leave the model after it is complete and before the sheets are built from it.
   reader.reconcile = (model, options) => {
+    const restore = beforeReconcile(model, workbookXml);
     reconcile(model, options);
+    restore();
     let cells = 0;
     for (const sheet of model.worksheets) {
       if (!sheet?.mergeCells?.length) continue;

@@ -17,7 +17,8 @@ import { createWorkerExcelHost } from './tool-host';
 import { closeAllSessions } from './session-store';
 import { excelAgent, officeSheetsAsCsv, type ExcelAgent } from './testing/excel-harness';
 import {
-  cellPictureWorkbook, chartTemplate, macroWorkbook, mergedWorkbook, noteWorkbook, outsideWorkbook, PIXEL, strictWorkbook, themeWorkbook,
+  cellPictureWorkbook, chartTemplate, columnWorkbook, dateWorkbook, macroWorkbook, mergedWorkbook, noteWorkbook, outsideWorkbook, PIXEL, strictWorkbook, textWorkbook,
+  themeWorkbook,
 } from './testing/cell-fixtures';
 
 let root: string;
@@ -83,6 +84,37 @@ interface SaveCase {
 }
 
 const down = (at: number, n: number) => (row: number, col: number): [number, number] => [row >= at ? row + n : row, col];
+const right = (at: number, n: number) => (row: number, col: number): [number, number] => [row, col >= at ? col + n : col];
+const columnsGone = (from: number, to: number) => (row: number, col: number): [number, number] | undefined =>
+  (col < from ? [row, col] : col > to ? [row, col - (to - from + 1)] : undefined);
+
+const mergesOf = (sheet: string) => [...sheet.matchAll(/<mergeCell ref="([^"]+)"/g)].map((m) => m[1]).sort();
+const linksOf = (sheet: string) => [...sheet.matchAll(/<hyperlink ref="([^"]+)"[^>]*r:id="([^"]+)"/g)].map((m) => [m[1], m[2]]);
+const relTarget = (rels: string | undefined, id: string) => new RegExp(`Id="${id}"[^>]*Target="([^"]+)"`).exec(rels ?? '')?.[1];
+
+/** The mailto link kept over the given cells, its relationship with it; the cached error kept as the error. */
+function checkColumnSheet(after: Map<string, string>, merges: string[], link: string | undefined, error: string) {
+  const sheet = after.get('xl/worksheets/sheet1.xml')!;
+  expect(mergesOf(sheet)).toEqual([...merges].sort());
+  const links = linksOf(sheet);
+  if (link === undefined) expect(links).toEqual([]);
+  else {
+    expect(links.map(([ref]) => ref)).toEqual([link]);
+    expect(relTarget(after.get('xl/worksheets/_rels/sheet1.xml.rels'), links[0][1])).toBe('mailto:team@example.com');
+  }
+  expect(cellXml(sheet, error)).toMatch(/ t="e"><f>1\/0<\/f><v>#DIV\/0!<\/v><\/c>$/);
+}
+
+/** The date system the saved workbook names, with the original's other workbook properties; the office suite shows the day. */
+const checkDates = (date1904: boolean) => (after: Map<string, string>, file: string) => {
+  const pr = /<workbookPr\b[^>]*\/>/.exec(after.get('xl/workbook.xml')!)?.[0] ?? '';
+  expect(pr).toContain('codeName="ThisWorkbook"');
+  expect(/date1904="1"/.test(pr)).toBe(date1904);
+  expect(officeSheetsAsCsv(root, file).get('Data')?.[1]?.[1]).toBe(date1904 ? '2021-01-01' : '2016-12-31');
+};
+
+const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+const reader = () => new DocumentParserService({ language: { getLanguage: () => 'en-US' }, workerScript: null, log: quiet });
 
 const CASES: SaveCase[] = [
   {
@@ -166,6 +198,50 @@ const CASES: SaveCase[] = [
     },
   },
   {
+    name: 'dates of a workbook whose date system is written date1904="true"',
+    make: (file) => dateWorkbook(file, 'true'), edit: { cells: { E1: 9 } }, edited: ['E1'], check: checkDates(true),
+  },
+  {
+    name: 'dates of a workbook whose date system is written date1904="false"',
+    make: (file) => dateWorkbook(file, 'false'), edit: { cells: { E1: 9 } }, edited: ['E1'], check: checkDates(false),
+  },
+  {
+    name: 'text in CDATA sections and strings with spaces around them, in a macro workbook',
+    make: textWorkbook, ext: '.xlsm', edit: { cells: { F1: 'edited' } }, edited: ['F1'],
+    check: (after) => expect(after.get('xl/worksheets/sheet1.xml')).toContain('<v xml:space="preserve">  f  </v>'),
+  },
+  {
+    name: 'merged ranges, a shared formula, a ranged link and a cached error after a column inserted among them',
+    make: columnWorkbook, edit: { insert_columns: { at: 'B', count: 1 } }, edited: [], move: right(2, 1),
+    check: (after) => checkColumnSheet(after, ['A1:C1', 'E1:E2', 'C3:D4'], 'C6:D7', 'I1'),
+  },
+  {
+    name: 'the same after two columns inserted before them all',
+    make: columnWorkbook, edit: { insert_columns: { at: 'A', count: 2 } }, edited: [], move: right(1, 2),
+    // The library leaves formulas reading the columns where they were.
+    unmoved: ['H2', 'I2', 'H3', 'I3'],
+    check: (after) => checkColumnSheet(after, ['C1:D1', 'F1:F2', 'D3:E4'], 'D6:E7', 'J1'),
+  },
+  {
+    name: 'the same after a column deleted through two ranges and the link\'s first cell',
+    make: columnWorkbook, edit: { delete_columns: { from: 'B', to: 'B' } }, edited: [], move: columnsGone(2, 2),
+    check: (after) => checkColumnSheet(after, ['C1:C2', 'B3:B4'], undefined, 'G1'),
+  },
+  {
+    name: 'the same after the column of the shared formula\'s first cell deleted',
+    make: columnWorkbook, edit: { delete_columns: { from: 'F', to: 'F' } }, edited: [], move: columnsGone(6, 6),
+    check: (after) => {
+      checkColumnSheet(after, ['A1:B1', 'D1:D2', 'B3:C4'], 'B6:C7', 'G1');
+      const sheet = after.get('xl/worksheets/sheet1.xml')!;
+      expect([cellXml(sheet, 'F2'), cellXml(sheet, 'F3')]).toEqual(['<c r="F2"><f>$A2*2</f><v>4</v></c>', '<c r="F3"><f>$A3*2</f><v>6</v></c>']);
+    },
+  },
+  {
+    name: 'the same after a row inserted inside a merged range and below the shared formula\'s first cell',
+    make: columnWorkbook, edit: { insert_rows: { at: 3, count: 1 } }, edited: [], move: down(3, 1),
+    check: (after) => checkColumnSheet(after, ['A1:B1', 'D1:D2', 'B4:C5'], 'B7:C8', 'H1'),
+  },
+  {
     name: 'a strict workbook with a note',
     make: strictWorkbook, edit: { cells: { B1: 'edited' } }, edited: ['B1'],
     check: (after, file) => {
@@ -191,6 +267,25 @@ describe('a save keeps every cell the edit did not change', () => {
     expect(missingCells(before, after, [...edited, ...unmoved], move)).toEqual([]);
     await check(await parts(file), file);
   }, 120_000);
+});
+
+describe('the reader and the tools read what the file holds', () => {
+  it.each([['true', true], ['1', true], ['false', false], ['0', false], [undefined, false]] as const)('dates in a workbook written date1904="%s"', async (form, date1904) => {
+    const file = await dateWorkbook(path.join(work, `dates-${form ?? 'none'}.xlsx`), form);
+    const day = date1904 ? '2021-01-01' : '2016-12-31';
+    const doc = await reader().parseDocument({ name: path.basename(file), path: file });
+    expect(doc.content).toContain(`| first | ${new Date(`${day}T00:00:00Z`).toLocaleDateString(undefined, { timeZone: 'UTC' })} |`);
+    expect((await agent.call('excel_open', { path: file })).success).toBe(true);
+    expect((await agent.call('excel_read', { path: file, sheet: 'Data' })).output).toContain(`${day}T12:00:00.000Z`);
+  });
+
+  it('text in CDATA sections and an inline string with a phonetic run', async () => {
+    const file = await textWorkbook(path.join(work, 'text-read.xlsm'));
+    const doc = await reader().parseDocument({ name: path.basename(file), path: file });
+    for (const text of ['| Hello CDATA | a < b & c | rich <cdata> |', '| 漢字 |']) expect(doc.content).toContain(text);
+    expect((await agent.call('excel_open', { path: file })).success).toBe(true);
+    expect((await agent.call('excel_read', { path: file, sheet: 'Data' })).output).toContain('Hello CDATA');
+  });
 });
 
 describe('a template merge keeps what the template holds', () => {

@@ -56,9 +56,18 @@ function coveredCells(xml: string): Set<number> {
 
 const MARK_TEXTS = MARKS.map((mark) => ` ${mark}="`);
 
-/** Hyperlinks with neither a relationship nor a place, which the library drops: they only show a tip. */
-function bareHyperlinks(xml: string): string[] {
-  return [...xml.matchAll(/<(?:[\w.-]+:)?hyperlink\b[^>]*?\/>/g)].map((m) => m[0]).filter((link) => !/\s(?:[\w.-]+:id|location)=/.test(link));
+/**
+ * Hyperlinks the library drops: those with neither a relationship nor a place (they only show a tip)
+ * and those over a range of cells (the library keeps links of single cells only).
+ */
+function droppedHyperlinks(xml: string): string[] {
+  return [...xml.matchAll(/<(?:[\w.-]+:)?hyperlink\b[^>]*?\/>/g)].map((m) => m[0])
+    .filter((link) => !/\s(?:[\w.-]+:id|location)=/.test(link) || /\sref="[^"]*:[^"]*"/.test(link));
+}
+
+/** The relationships the dropped hyperlinks of a sheet point at, which the save carries with them. */
+export function droppedHyperlinkIds(xml: string): Set<string> {
+  return new Set(droppedHyperlinks(xml).map((link) => /\s[\w.-]+:id="([^"]*)"/.exec(link)?.[1]).filter((id): id is string => id !== undefined));
 }
 
 /**
@@ -66,7 +75,7 @@ function bareHyperlinks(xml: string): string[] {
  * `outline` is the sheet's text without its cells (or with them), `cells` the cells' text or bytes.
  */
 export function hasCarriedCells(outline: string, cells: string | Buffer): boolean {
-  return outline.includes('mergeCell') || MARK_TEXTS.some((mark) => cells.includes(mark)) || bareHyperlinks(outline).length > 0;
+  return outline.includes('mergeCell') || MARK_TEXTS.some((mark) => cells.includes(mark)) || droppedHyperlinks(outline).length > 0;
 }
 
 /** A shared formula's text as it reads from another cell: relative references slide by the distance. */
@@ -106,6 +115,8 @@ function standaloneBody(cell: SourceCell, strings: readonly string[], masters: R
 
 export interface CellCarry {
   log?: CellLog;
+  /** Relationship ids of the opened sheet renamed in the saved one. */
+  renamedIds?: ReadonlyMap<string, string>;
   /** The opened workbook's shared strings, each as the inner XML of its item. */
   strings: readonly string[];
 }
@@ -232,7 +243,7 @@ export function carryCells(written: string, original: string, carry: CellCarry):
     else missing.push({ to: to!, text });
   }
   edits.push(...insertedCells(written, missing));
-  edits.push(...carriedHyperlinks(written, original, carry.log));
+  edits.push(...carriedHyperlinks(written, original, carry));
   return edits.length ? spliceText(written, edits) : written;
 }
 
@@ -290,11 +301,13 @@ function movedRef(ref: string, log: CellLog | undefined, untouched: boolean): st
   return last ? `${addressOf(first)}:${addressOf(last)}` : addressOf(first);
 }
 
-function carriedHyperlinks(written: string, original: string, log: CellLog | undefined): Edit[] {
-  const moved = bareHyperlinks(original).flatMap((link) => {
+function carriedHyperlinks(written: string, original: string, { log, renamedIds }: CellCarry): Edit[] {
+  const moved = droppedHyperlinks(original).flatMap((link) => {
     const ref = /\sref="([^"]+)"/.exec(link)?.[1];
     const to = ref === undefined ? undefined : movedRef(ref, log, true);
-    return to === undefined ? [] : [link.replace(/<(?:[\w.-]+:)?hyperlink\b/, '<hyperlink').replace(/\sref="[^"]+"/, ` ref="${escapeAttr(to)}"`)];
+    if (to === undefined) return [];
+    return [link.replace(/<(?:[\w.-]+:)?hyperlink\b/, '<hyperlink').replace(/\sref="[^"]+"/, ` ref="${escapeAttr(to)}"`)
+      .replace(/\s[\w.-]+:id="([^"]*)"/, (_whole, id: string) => ` r:id="${escapeAttr(renamedIds?.get(id) ?? id)}"`)];
   });
   if (!moved.length) return [];
   const close = written.indexOf('</hyperlinks>');
@@ -343,4 +356,16 @@ export function movedNotes(kind: string, xml: string, log: CellLog): string {
 export function sharedStringItems(xml: string | undefined): string[] {
   if (!xml) return [];
   return [...xml.matchAll(/<((?:[\w.-]+:)?)si\b[^>]*?(?:\/>|>([\s\S]*?)<\/\1si>)/g)].map((m) => m[2] ?? '');
+}
+
+const EDGE_SPACES = ['<v> ', '<v>\t', '<v>\n', '<v>\r', ' </v>', '\t</v>', '\n</v>', '\r</v>'];
+
+/**
+ * A written sheet whose cached values keep the spaces at their ends: the library writes a formula's
+ * text result without `xml:space`, and readers then trim it.
+ */
+export function withValueSpaces(sheet: string | Buffer): string | Buffer {
+  if (!EDGE_SPACES.some((text) => sheet.includes(text))) return sheet;
+  const xml = typeof sheet === 'string' ? sheet : sheet.toString('utf8');
+  return xml.replace(/<v>(\s[^<]*|[^<]*\s)<\/v>/g, '<v xml:space="preserve">$1</v>');
 }
