@@ -62,7 +62,8 @@ function missingCells(before: Map<string, string[][]>, after: Map<string, string
   for (const [sheet, rows] of before) {
     rows.forEach((cells, r) => cells.forEach((value, c) => {
       if (value === '') return;
-      const to = move(r + 1, c + 1);
+      // The edits are all on the sheet "Data": the cells of the others stay where they are.
+      const to = sheet === 'Data' ? move(r + 1, c + 1) : [r + 1, c + 1];
       if (!to || edited.includes(`${letters(to[1])}${to[0]}`)) return;
       const now = after.get(sheet)?.[to[0] - 1]?.[to[1] - 1] ?? '';
       if (now !== value) missing.push(`${sheet}!${letters(c + 1)}${r + 1} "${value}" → ${letters(to[1])}${to[0]} "${now}"`);
@@ -78,8 +79,6 @@ interface SaveCase {
   edit: Record<string, unknown>;
   edited: string[];
   move?: (row: number, col: number) => [number, number] | undefined;
-  /** Cells (where they are after the edit) whose formulas the workbook library leaves pointing at the old rows. */
-  unmoved?: string[];
   check: (after: Map<string, string>, file: string) => Promise<void> | void;
 }
 
@@ -131,11 +130,11 @@ const CASES: SaveCase[] = [
   },
   {
     name: 'the same cells after a row inserted above them',
-    make: mergedWorkbook, edit: { insert_rows: { at: 1, count: 1 } }, edited: [], move: down(1, 1), unmoved: ['C4'],
+    make: mergedWorkbook, edit: { insert_rows: { at: 1, count: 1 } }, edited: [], move: down(1, 1),
     check: (after) => {
       const sheet = after.get('xl/worksheets/sheet1.xml')!;
       expect(cellXml(sheet, 'B2')).toContain('<t>under</t>');
-      expect(cellXml(sheet, 'C5')).toContain('<f>A4*2</f>');
+      expect(cellXml(sheet, 'C5')).toContain('<f>A5*2</f>');
     },
   },
   {
@@ -218,8 +217,6 @@ const CASES: SaveCase[] = [
   {
     name: 'the same after two columns inserted before them all',
     make: columnWorkbook, edit: { insert_columns: { at: 'A', count: 2 } }, edited: [], move: right(1, 2),
-    // The library leaves formulas reading the columns where they were.
-    unmoved: ['H2', 'I2', 'H3', 'I3'],
     check: (after) => checkColumnSheet(after, ['C1:D1', 'F1:F2', 'D3:E4'], 'D6:E7', 'J1'),
   },
   {
@@ -234,6 +231,7 @@ const CASES: SaveCase[] = [
       checkColumnSheet(after, ['A1:B1', 'D1:D2', 'B3:C4'], 'B6:C7', 'G1');
       const sheet = after.get('xl/worksheets/sheet1.xml')!;
       expect([cellXml(sheet, 'F2'), cellXml(sheet, 'F3')]).toEqual(['<c r="F2"><f>$A2*2</f><v>4</v></c>', '<c r="F3"><f>$A3*2</f><v>6</v></c>']);
+      expect(cellXml(sheet, 'A8')).toBe('<c r="A8"><f>SUM(E1:E6)</f><v>45</v></c>');
     },
   },
   {
@@ -256,7 +254,7 @@ const CASES: SaveCase[] = [
 ];
 
 describe('a save keeps every cell the edit did not change', () => {
-  it.each(CASES)('$name', async ({ make, ext = '.xlsx', edit, edited, move = (r, c) => [r, c], unmoved = [], check }) => {
+  it.each(CASES)('$name', async ({ make, ext = '.xlsx', edit, edited, move = (r, c) => [r, c], check }) => {
     const file = await make(path.join(work, `case-${CASES.findIndex((c) => c.make === make && c.edit === edit)}${ext}`));
     const before = officeSheetsAsCsv(root, file);
     expect((await agent.call('excel_open', { path: file })).success).toBe(true);
@@ -264,7 +262,7 @@ describe('a save keeps every cell the edit did not change', () => {
     expect(modified.error).toBeFalsy();
     expect((await agent.call('excel_save', { path: file }, 'free')).success).toBe(true);
     const after = officeSheetsAsCsv(root, file);
-    expect(missingCells(before, after, [...edited, ...unmoved], move)).toEqual([]);
+    expect(missingCells(before, after, edited, move)).toEqual([]);
     await check(await parts(file), file);
   }, 120_000);
 });

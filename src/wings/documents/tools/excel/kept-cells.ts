@@ -4,10 +4,11 @@
 // and hyperlinks that name neither a target nor a place. Each goes where the edit moved its cell, and
 // none comes back to a cell the edit wrote. Notes move with their cells the same way.
 
-import { escapeAttr, spliceText } from '../../node/office-package/package-parts';
+import { escapeAttr, spliceText, unescapeXml } from '../../node/office-package/package-parts';
 import { columnNumber } from '../../node/office-package/workbook-load';
 import { columnLetters as columnName } from '../../node/office-preview/workbook-preview';
 import type { CellLog, CellPlace } from './cell-log';
+import { shiftFormula } from './formula-shift';
 
 const MAX_COLUMN = 16_384;
 const key = (row: number, col: number) => row * (MAX_COLUMN + 1) + col;
@@ -94,27 +95,38 @@ function slideReferences(formula: string, from: CellPlace, to: CellPlace): strin
   });
 }
 
-/** The body of a cell from the opened sheet made to stand alone: shared strings inline, shared formulas written out. */
-function standaloneBody(cell: SourceCell, strings: readonly string[], masters: ReadonlyMap<string, { place: CellPlace; text: string }>): { type?: string; body: string } {
+const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * The body of a cell from the opened sheet made to stand alone: shared strings inline, shared formulas
+ * written out, and formulas reading where the edit moved the cells they read.
+ */
+function standaloneBody(cell: SourceCell, carry: CellCarry, masters: ReadonlyMap<string, { place: CellPlace; text: string }>): { type?: string; body: string } {
   let body = cell.body;
   let type = cell.attrs.get('t');
   if (type === 's') {
     const index = Number(/<(?:[\w.-]+:)?v>(\d+)<\//.exec(body)?.[1]);
-    body = `<is>${strings[index] ?? ''}</is>`;
+    body = `<is>${carry.strings[index] ?? ''}</is>`;
     type = 'inlineStr';
   }
+  const shifts = carry.log?.shifts ?? [];
   body = body.replace(/<((?:[\w.-]+:)?)f\b([^>]*?)(?:\/>|>([^<]*)<\/\1f>)/, (whole, prefix: string, attrs: string, text: string | undefined) => {
     const a = attrsOf(attrs);
-    if (a.get('t') !== 'shared') return whole;
+    const shared = a.get('t') === 'shared';
+    if (!shared && (!shifts.length || !text)) return whole;
     const master = masters.get(a.get('si') ?? '');
-    const formula = text || (master ? slideFormula(master.text, master.place, cell.place) : '');
-    return formula ? `<${prefix}f>${formula}</${prefix}f>` : '';
+    let formula = text ? unescapeXml(text) : master ? slideFormula(unescapeXml(master.text), master.place, cell.place) : '';
+    for (const { axis, at, count } of shifts) formula = shiftFormula(formula, true, carry.sheet ?? '', axis, at, count);
+    if (!formula) return '';
+    return `<${prefix}f${shared ? '' : attrs}>${escapeText(formula)}</${prefix}f>`;
   });
   return { type, body };
 }
 
 export interface CellCarry {
   log?: CellLog;
+  /** The sheet's name in the opened file, which its formulas may name. */
+  sheet?: string;
   /** Relationship ids of the opened sheet renamed in the saved one. */
   renamedIds?: ReadonlyMap<string, string>;
   /** The opened workbook's shared strings, each as the inner XML of its item. */
@@ -232,7 +244,7 @@ export function carryCells(written: string, original: string, carry: CellCarry):
     const attrs = target ? attrsOf(target.head) : new Map<string, string>();
     let body = target?.body ?? '';
     if (!hasContent(body) && hasContent(cell.body)) {
-      const standalone = standaloneBody(cell, carry.strings, masters);
+      const standalone = standaloneBody(cell, carry, masters);
       body = standalone.body;
       if (standalone.type) attrs.set('t', standalone.type);
       else attrs.delete('t');

@@ -394,7 +394,7 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
     const outline = split?.outline ?? originalBytes.toString('utf8');
     if (hasCarriedCells(outline, split?.cells ?? outline)) {
       const originalXml = originalBytes.toString('utf8');
-      const withCells = carryCells(W.bytes(w.part).toString('utf8'), originalXml, { ...(log ? { log } : {}), renamedIds: graft.renamedIds, strings: await originalStrings() });
+      const withCells = carryCells(W.bytes(w.part).toString('utf8'), originalXml, { ...(log ? { log } : {}), sheet: o.name, renamedIds: graft.renamedIds, strings: await originalStrings() });
       rewritten.set(w.part, graftWorksheet(withCells, originalXml, graft));
     } else if (graft.replacedIds.size || hasCarriedChildren(outline)) {
       // The cells of a large sheet are neither decoded nor searched: only the text around them changes.

@@ -1,33 +1,18 @@
-// Rows and columns inserted or deleted with what spans cells moving along: merged ranges and shared
-// and array formulas. The library splices only the cells (and for rows the merges it inserts past),
-// so a merged range stayed where it was while its values moved, and a shared formula's copies kept
-// pointing at where their first cell had been, which stops the save.
+// Rows and columns inserted or deleted with what spans or reads cells moving along: merged ranges,
+// shared and array formulas, and the references of every formula of the workbook. The library splices
+// only the cells (and for rows the merges it inserts past), so a merged range stayed where it was
+// while its values moved, a shared formula's copies kept pointing at where their first cell had been,
+// which stops the save, and formulas read the cells that came to stand where theirs had been.
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- exceljs formula values are loose records */
 
 import type { Worksheet } from 'exceljs';
 import { applyMerges } from '../../node/office-package/workbook-load';
-import { placeOfAddress } from './kept-cells';
+import { placeOfAddress, slideFormula } from './kept-cells';
+import { shifted, shiftedSpan, shiftFormula, type Axis } from './formula-shift';
+import type { CellPlace } from './cell-log';
 import { columnLetters } from '../../node/office-preview/workbook-preview';
 import type { Rect } from './modify-operations';
-
-export type Axis = 'row' | 'column';
-
-/** Where a row or column number goes: inserted (count > 0) or deleted (count < 0) from `at` on; none when deleted. */
-export function shifted(position: number, at: number, count: number): number | undefined {
-  if (position < at) return position;
-  if (count >= 0) return position + count;
-  return position < at - count ? undefined : position + count;
-}
-
-/** A span of rows or columns after the splice: it grows with an insert inside it, loses what a deletion takes; none when all went. */
-function shiftedSpan(lo: number, hi: number, at: number, count: number): [number, number] | undefined {
-  if (count >= 0) return lo >= at ? [lo + count, hi + count] : hi >= at ? [lo, hi + count] : [lo, hi];
-  const end = at - count;
-  const newLo = lo < at ? lo : lo >= end ? lo + count : at;
-  const newHi = hi >= end ? hi + count : hi >= at ? at - 1 : hi;
-  return newHi >= newLo ? [newLo, newHi] : undefined;
-}
 
 function shiftedRect(rect: Rect, axis: Axis, at: number, count: number): Rect | undefined {
   const [lo, hi] = axis === 'row' ? [rect.top, rect.bottom] : [rect.left, rect.right];
@@ -48,18 +33,34 @@ function rectOf(ref: string): Rect | undefined {
 const refOf = (rect: Rect) => (rect.top === rect.bottom && rect.left === rect.right ? addressOf(rect.top, rect.left) : `${addressOf(rect.top, rect.left)}:${addressOf(rect.bottom, rect.right)}`);
 
 interface FormulaCell {
+  sheet: Worksheet;
   row: number;
   col: number;
   value: Record<string, any>;
-  /** A copy's own formula text, for when its first cell goes. */
-  text?: string;
+  /** The cell's own formula text (for a copy of a shared formula, the first cell's moved to it). */
+  text: string;
+}
+
+/** The formula cells of every sheet of the workbook. */
+function formulaCells(book: Worksheet['workbook']): FormulaCell[] {
+  const out: FormulaCell[] = [];
+  for (const sheet of book.worksheets) {
+    sheet.eachRow((row, r) => row.eachCell((cell, c) => {
+      const value = cell.value as Record<string, any> | null;
+      if (!value || typeof value !== 'object' || (typeof value.formula !== 'string' && typeof value.sharedFormula !== 'string')) return;
+      const text = typeof value.formula === 'string' ? value.formula : cell.formula;
+      if (typeof text === 'string') out.push({ sheet, row: r, col: c, value, text });
+    }));
+  }
+  return out;
 }
 
 /** Inserts (count > 0) or deletes (count < 0) rows or columns from `at` on. */
 export function spliceSheet(sheet: Worksheet, axis: Axis, at: number, count: number): void {
   if (!count) return;
   const along = (row: number, col: number) => (axis === 'row' ? row : col);
-  const moved = (row: number, col: number): [number, number] | undefined => {
+  const moved = (on: Worksheet, row: number, col: number): [number, number] | undefined => {
+    if (on !== sheet) return [row, col];
     const to = shifted(along(row, col), at, count);
     if (to === undefined) return undefined;
     return axis === 'row' ? [to, col] : [row, to];
@@ -69,14 +70,7 @@ export function spliceSheet(sheet: Worksheet, axis: Axis, at: number, count: num
   const merges = Object.values((sheet as unknown as { _merges: Record<string, Rect> })._merges).map((m) => ({ top: m.top, left: m.left, bottom: m.bottom, right: m.right }));
   const touched = merges.filter((m) => along(m.bottom, m.right) >= at);
   for (const m of touched) sheet.unMergeCells(m.top, m.left, m.bottom, m.right);
-
-  const formulas: FormulaCell[] = [];
-  sheet.eachRow((row, r) => row.eachCell((cell, c) => {
-    const value = cell.value as Record<string, any> | null;
-    if (!value || typeof value !== 'object') return;
-    if (typeof value.sharedFormula === 'string') formulas.push({ row: r, col: c, value, text: cell.formula });
-    else if (typeof value.ref === 'string' && (value.shareType === 'shared' || value.shareType === 'array')) formulas.push({ row: r, col: c, value });
-  }));
+  const formulas = formulaCells(sheet.workbook);
 
   if (axis === 'row') {
     if (count > 0) sheet.spliceRows(at, 0, ...Array.from({ length: count }, () => []));
@@ -84,22 +78,29 @@ export function spliceSheet(sheet: Worksheet, axis: Axis, at: number, count: num
   } else if (count > 0) sheet.spliceColumns(at, 0, ...Array.from({ length: count }, () => []));
   else sheet.spliceColumns(at, -count);
 
-  for (const { row, col, value, text } of formulas) {
-    const to = moved(row, col);
+  // Each first cell of a shared formula, where it went and its formula there, by the sheet and the address it had.
+  const masters = new Map<string, { place: CellPlace; text: string }>();
+  const after = formulas.map((f) => {
+    const to = moved(f.sheet, f.row, f.col);
+    const text = shiftFormula(f.text, f.sheet === sheet, sheet.name, axis, at, count);
+    if (to && typeof f.value.formula === 'string') masters.set(`${f.sheet.id}!${addressOf(f.row, f.col)}`, { place: { row: to[0], col: to[1] }, text });
+    return { ...f, to, text };
+  });
+  for (const { sheet: on, value, to, text } of after) {
     if (!to) continue;
-    const cell = sheet.getCell(to[0], to[1]);
+    const cell = on.getCell(to[0], to[1]);
     if (typeof value.sharedFormula === 'string') {
-      const first = placeOfAddress(value.sharedFormula);
-      const master = first && moved(first.row, first.col);
+      const master = masters.get(`${on.id}!${value.sharedFormula.replace(/\$/g, '').toUpperCase()}`);
       const { sharedFormula: _old, ...rest } = value;
-      // A copy whose first cell went keeps its own formula.
-      if (master) cell.value = { ...rest, sharedFormula: addressOf(master[0], master[1]) } as never;
-      else cell.value = (text ? { ...rest, formula: text } : (rest.result ?? null)) as never;
-    } else {
-      const rect = rectOf(value.ref);
-      const ref = rect && shiftedRect(rect, axis, at, count);
-      cell.value = (ref ? { ...value, ref: refOf(ref) } : value) as never;
+      // A copy stays shared while its first cell's formula, moved to it, still reads what it reads.
+      const place = { row: to[0], col: to[1] };
+      if (master && slideFormula(master.text, master.place, place) === text) cell.value = { ...rest, sharedFormula: addressOf(master.place.row, master.place.col) } as never;
+      else cell.value = { ...rest, formula: text } as never;
+      continue;
     }
+    const rect = typeof value.ref === 'string' && on === sheet ? rectOf(value.ref) : undefined;
+    const ref = rect && shiftedRect(rect, axis, at, count);
+    cell.value = { ...value, formula: text, ...(ref ? { ref: refOf(ref) } : {}) } as never;
   }
 
   const kept = touched.map((m) => shiftedRect(m, axis, at, count)).filter((m): m is Rect => !!m && (m.top !== m.bottom || m.left !== m.right));
