@@ -17,7 +17,7 @@ import { createWorkerExcelHost } from './tool-host';
 import { closeAllSessions } from './session-store';
 import { excelAgent, officeSheetsAsCsv, type ExcelAgent } from './testing/excel-harness';
 import {
-  cellPictureWorkbook, chartTemplate, columnWorkbook, dateWorkbook, macroWorkbook, mergedWorkbook, noteWorkbook, outsideWorkbook, PIXEL, strictWorkbook, textWorkbook,
+  cellPictureWorkbook, chartTemplate, columnWorkbook, dateWorkbook, loopTemplate, macroWorkbook, mergedWorkbook, noteWorkbook, outsideWorkbook, PIXEL, strictWorkbook, textWorkbook,
   themeWorkbook,
 } from './testing/cell-fixtures';
 
@@ -299,6 +299,20 @@ describe('a template merge keeps what the template holds', () => {
     const cells = officeSheetsAsCsv(root, output).get('Data');
     expect(cells?.slice(0, 3).map((row) => row.slice(0, 2))).toEqual([['Name', 'March'], ['North', '12'], ['South', '7']]);
     expect(officeContent(output)).toMatch(/<draw:object [^>]*xlink:href/);
+  }, 120_000);
+
+  it('moves the shared formula, the merged range, the 1904 date and the CDATA text below a row loop with their rows', async () => {
+    const template = await loopTemplate(path.join(work, 'loop-template.xlsx'));
+    const output = path.join(work, 'loop-filled.xlsx');
+    const merged = await agent.call('excel_merge_template', { template, output, data: { rows: [{ a: 'x' }, { a: 'y' }, { a: 'z' }] } }, 'free');
+    expect(merged.success).toBe(true);
+    const before = officeSheetsAsCsv(root, template);
+    const after = officeSheetsAsCsv(root, output);
+    expect(before.get('Data')?.[6]?.slice(2, 4)).toEqual(['2021-01-01', 'Hello CDATA']);
+    expect(missingCells(before, after, ['A2', 'B2', 'A3', 'B3', 'A4', 'B4'], down(3, 2))).toEqual([]);
+    expect(after.get('Data')?.slice(1, 4).map((row) => row[0])).toEqual(['x', 'y', 'z']);
+    const sheet = (await parts(output)).get('xl/worksheets/sheet1.xml')!;
+    expect(mergesOf(sheet)).toEqual(['A9:B10']);
   }, 120_000);
 });
 

@@ -55,8 +55,11 @@ function formulaCells(book: Worksheet['workbook']): FormulaCell[] {
   return out;
 }
 
-/** Inserts (count > 0) or deletes (count < 0) rows or columns from `at` on. */
-export function spliceSheet(sheet: Worksheet, axis: Axis, at: number, count: number): void {
+/**
+ * Inserts (count > 0) or deletes (count < 0) rows or columns from `at` on. Without `moveReferences`
+ * the formulas keep their texts, for a caller that moves them its own way.
+ */
+export function spliceSheet(sheet: Worksheet, axis: Axis, at: number, count: number, moveReferences = true): void {
   if (!count) return;
   const along = (row: number, col: number) => (axis === 'row' ? row : col);
   const moved = (on: Worksheet, row: number, col: number): [number, number] | undefined => {
@@ -82,7 +85,7 @@ export function spliceSheet(sheet: Worksheet, axis: Axis, at: number, count: num
   const masters = new Map<string, { place: CellPlace; text: string }>();
   const after = formulas.map((f) => {
     const to = moved(f.sheet, f.row, f.col);
-    const text = shiftFormula(f.text, f.sheet === sheet, sheet.name, axis, at, count);
+    const text = moveReferences ? shiftFormula(f.text, f.sheet === sheet, sheet.name, axis, at, count) : f.text;
     if (to && typeof f.value.formula === 'string') masters.set(`${f.sheet.id}!${addressOf(f.row, f.col)}`, { place: { row: to[0], col: to[1] }, text });
     return { ...f, to, text };
   });

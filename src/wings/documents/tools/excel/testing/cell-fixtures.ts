@@ -232,3 +232,24 @@ export const columnWorkbook = (file: string) => fixture(file, async (zip, edit) 
   sheet.getCell('H1').numFmt = 'yyyy-mm-dd';
   sheet.workbook.addWorksheet('Other').getCell('A1').value = { formula: 'Data!E4*2+SUM(Data!A2:A3)', result: 93 };
 });
+
+/**
+ * A template whose row loop stands above a shared formula over F4:F5, a merged range with a value
+ * under it, a date in the 1904 system written date1904="true", and text in a CDATA section.
+ */
+export const loopTemplate = (file: string) => fixture(file, async (_zip, edit) => {
+  await edit('xl/workbook.xml', (xml) => xml.replace(/<workbookPr\b[^>]*\/>/, '<workbookPr date1904="true"/>'));
+  await edit('xl/worksheets/sheet1.xml', (xml) => {
+    const date = /<c r="C7" s="(\d+)"/.exec(xml)![1];
+    return sheetData(
+      '<row r="1"><c r="A1" t="inlineStr"><is><t>Name</t></is></c></row>'
+      + '<row r="2"><c r="A2" t="inlineStr"><is><t>{{#each rows}}{{a}}</t></is></c><c r="B2" t="inlineStr"><is><t>{{/each}}</t></is></c></row>'
+      + '<row r="4"><c r="A4"><v>3</v></c><c r="F4"><f t="shared" ref="F4:F5" si="0">$A$4*A4</f><v>9</v></c></row>'
+      + '<row r="5"><c r="A5"><v>4</v></c><c r="F5"><f t="shared" si="0"/><v>12</v></c></row>'
+      + `<row r="7"><c r="A7" t="inlineStr"><is><t>merged</t></is></c><c r="B7" t="inlineStr"><is><t>under</t></is></c><c r="C7" s="${date}"><v>42735</v></c>`
+      + '<c r="D7" t="inlineStr"><is><t><![CDATA[Hello CDATA]]></t></is></c></row>')(xml)
+      .replace('</sheetData>', '</sheetData><mergeCells count="1"><mergeCell ref="A7:B8"/></mergeCells>');
+  });
+}, (sheet) => {
+  sheet.getCell('C7').numFmt = 'yyyy-mm-dd';
+});
