@@ -153,6 +153,7 @@ export async function excelModify(call: ExcelCall, pause: (ms: number) => Promis
     if (insertRows) {
       const at = Number(insertRows.at);
       const n = typeof insertRows.count === 'number' && insertRows.count !== 0 ? insertRows.count : 1;
+      if (!Number.isInteger(at) || at < 1 || !Number.isInteger(n) || n < 1) return fail(`插入行失败：无效的位置或行数 ${insertRows.at}, ${insertRows.count}`);
       spliceSheet(sheet, 'row', at, n);
       log?.rows(at, n);
       addRect(modified, { top: at, bottom: at + n - 1, left: 1, right: Math.max(sheet.columnCount, 1) });
@@ -163,6 +164,7 @@ export async function excelModify(call: ExcelCall, pause: (ms: number) => Promis
     if (insertColumns) {
       const c = columnLetterToNumber(String(insertColumns.at ?? ''));
       const n = typeof insertColumns.count === 'number' && insertColumns.count !== 0 ? insertColumns.count : 1;
+      if (!/^[A-Za-z]{1,3}$/.test(String(insertColumns.at ?? '')) || c > 16_384 || !Number.isInteger(n) || n < 1) return fail(`插入列失败：无效的位置或列数 ${insertColumns.at}, ${insertColumns.count}`);
       spliceSheet(sheet, 'column', c, n);
       log?.columns(c, n);
       addRect(modified, { top: 1, bottom: Math.max(sheet.rowCount, 1), left: c, right: c + n - 1 });
