@@ -9,7 +9,7 @@ import {
   CONTENT_TYPES_PART, contentTypesXml, parseContentTypes, parseRels, relKind, relsPartOf, relsXml, resolveTarget, ROOT_RELS_PART, type PackageRel,
 } from './package-parts';
 import { entryBytes, readPackageZip, storedEntry, writePackageZip, type StoredEntry } from './package-zip';
-import { beforeReconcile, libraryWorkbookXml, withReadableText, type SheetRowsModel, type WorkbookReadModel } from './workbook-read-model';
+import { beforeReconcile, libraryWorkbookXml, readableSheet, withReadableStrings, type SheetRowsModel, type WorkbookReadModel } from './workbook-read-model';
 
 /** Uncompressed bytes of the package's worksheet parts, read from its central directory. */
 export function worksheetXmlBytes(bytes: Buffer): Promise<number> {
@@ -52,6 +52,7 @@ interface ReadModel extends WorkbookReadModel {
 }
 interface Reconciler {
   reconcile(model: ReadModel, options: unknown): void;
+  _processWorksheetEntry(stream: AsyncIterable<string>, ...rest: unknown[]): Promise<void>;
 }
 
 interface Area {
@@ -199,7 +200,7 @@ export function inLibraryLayout(bytes: Buffer): Buffer {
 
 /** Reads the package bytes into the (new, empty) workbook; throws `MergedCellsLimitError` past the limit. */
 export async function loadWorkbookBytes(workbook: Workbook, given: Buffer, maxMergedCells = MAX_MERGED_CELLS): Promise<void> {
-  const bytes = withReadableText(inLibraryLayout(given));
+  const bytes = withReadableStrings(inLibraryLayout(given));
   const workbookXml = libraryWorkbookXml(bytes);
   const held = new Map<number, string[]>();
   // cast: the reader's reconcile step, a part of the library its types do not declare
@@ -222,11 +223,15 @@ export async function loadWorkbookBytes(workbook: Workbook, given: Buffer, maxMe
       sheet.mergeCells = [];
     }
   };
+  // Each sheet's text on its way to the library's parser, which drops CDATA sections.
+  const processSheet = reader._processWorksheetEntry.bind(reader);
+  reader._processWorksheetEntry = async (stream, ...rest) => processSheet(await readableSheet(stream), ...rest);
   try {
     // cast: the library's reader takes a Node Buffer too, though its types name only ArrayBuffer; a copy into one would cost the whole file again
     await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
   } finally {
     delete (reader as Partial<Reconciler>).reconcile;
+    delete (reader as Partial<Reconciler>)._processWorksheetEntry;
   }
   for (const sheet of workbook.worksheets) {
     const refs = held.get(sheet.id);

@@ -4,7 +4,8 @@
 // saved as NaN), text in CDATA sections (its XML reader drops them) and inline strings with phonetic
 // runs (read as empty cells).
 
-import { entryBytes, readPackageZip, storedEntry, writePackageZip, type StoredEntry } from './package-zip';
+import { PassThrough } from 'node:stream';
+import { entryBytes, readPackageZip, storedEntry, writePackageZip } from './package-zip';
 import { escapeAttr } from './package-parts';
 
 /** The date system a workbook part names: 1904 when `workbookPr` says so in any of the format's boolean forms. */
@@ -46,7 +47,8 @@ export function beforeReconcile(model: WorkbookReadModel, workbookXml: string | 
 
 const CDATA = '<![CDATA[';
 const PHONETIC = '<rPh';
-const TEXT_PART = /^xl\/(?:worksheets\/[^/]+|sharedStrings)\.xml$/i;
+const STRINGS_PART = /^xl\/sharedStrings\.xml$/i;
+const CHUNK = 16 * 1024;
 
 /** Text with its CDATA sections written as escaped text. */
 export function withoutCdata(xml: string): string {
@@ -60,28 +62,40 @@ export function withoutInlinePhonetics(xml: string): string {
     : whole));
 }
 
-/**
- * The package with the text of its sheets and shared strings in the form the library reads: CDATA
- * sections as escaped text, inline strings without their phonetic runs. The same bytes when no part
- * needs it.
- */
-export function withReadableText(bytes: Buffer): Buffer {
+/** The package with the CDATA sections of its shared strings written as text; the same bytes when it has none. */
+export function withReadableStrings(bytes: Buffer): Buffer {
   const entries = readPackageZip(bytes);
-  const changed = new Map<string, StoredEntry>();
-  for (const entry of entries.values()) {
-    if (!TEXT_PART.test(entry.name)) continue;
-    const data = entryBytes(entry);
-    const sheet = !/sharedStrings\.xml$/i.test(entry.name);
-    const cdata = data.includes(CDATA);
-    const phonetic = sheet && data.includes(PHONETIC);
-    if (!cdata && !phonetic) continue;
-    let xml = data.toString('utf8');
-    if (cdata) xml = withoutCdata(xml);
-    if (phonetic) xml = withoutInlinePhonetics(xml);
-    changed.set(entry.name, storedEntry(entry.name, xml));
+  const strings = [...entries.values()].find((entry) => STRINGS_PART.test(entry.name));
+  const data = strings && entryBytes(strings);
+  if (!strings || !data?.includes(CDATA)) return bytes;
+  const changed = storedEntry(strings.name, withoutCdata(data.toString('utf8')));
+  return writePackageZip([...entries.values()].map((entry) => (entry === strings ? changed : entry)));
+}
+
+/**
+ * A sheet's text, as the library hands it to its parser in pieces, with its CDATA sections as text
+ * and its inline strings without phonetic runs. The pieces pass as they are when no piece needs it,
+ * so a large sheet is neither joined nor searched twice.
+ */
+export async function readableSheet(stream: AsyncIterable<string | Buffer>): Promise<PassThrough> {
+  const pieces: string[] = [];
+  let tail = '';
+  let found = false;
+  for await (const chunk of stream) {
+    const piece = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
+    pieces.push(piece);
+    const seam = tail + piece.slice(0, CDATA.length);
+    found ||= piece.includes(CDATA) || piece.includes(PHONETIC) || seam.includes(CDATA) || seam.includes(PHONETIC);
+    tail = (tail + piece).slice(-CDATA.length);
   }
-  if (!changed.size) return bytes;
-  return writePackageZip([...entries.values()].map((entry) => changed.get(entry.name) ?? entry));
+  const out = new PassThrough({ writableObjectMode: true, readableObjectMode: true });
+  if (!found) for (const piece of pieces) out.write(piece);
+  else {
+    const xml = withoutInlinePhonetics(withoutCdata(pieces.join('')));
+    for (let i = 0; i < xml.length; i += CHUNK) out.write(xml.slice(i, i + CHUNK));
+  }
+  out.end();
+  return out;
 }
 
 /** The workbook part of a package in the library's layout. */
