@@ -377,7 +377,8 @@ const EDGE_SPACES = ['<v> ', '<v>\t', '<v>\n', '<v>\r', ' </v>', '\t</v>', '\n</
  * text result without `xml:space`, and readers then trim it.
  */
 export function withValueSpaces(sheet: string | Buffer): string | Buffer {
-  if (!EDGE_SPACES.some((text) => sheet.includes(text))) return sheet;
+  // Only a formula's text result is written so; most large sheets hold none.
+  if (!sheet.includes(' t="str"') || !EDGE_SPACES.some((text) => sheet.includes(text))) return sheet;
   const xml = typeof sheet === 'string' ? sheet : sheet.toString('utf8');
   return xml.replace(/<v>(\s[^<]*|[^<]*\s)<\/v>/g, '<v xml:space="preserve">$1</v>');
 }
