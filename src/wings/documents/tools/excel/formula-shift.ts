@@ -1,6 +1,7 @@
 // A formula's references moved as rows or columns are inserted or deleted, the way spreadsheet
 // programs move them.
 
+import { columnNumber } from '../../node/office-package/workbook-load';
 import { columnLetters } from '../../node/office-preview/workbook-preview';
 
 export type Axis = 'row' | 'column';
@@ -34,11 +35,7 @@ const REFERENCE = new RegExp([
   ')', /(?![\w(!])/.source,
 ].join(''), 'g');
 
-const columnOf = (letters: string) => {
-  let n = 0;
-  for (const ch of letters.toUpperCase()) n = n * 26 + (ch.charCodeAt(0) - 64);
-  return n;
-};
+const columnOf = (letters: string) => columnNumber(letters.toUpperCase());
 const sheetOf = (prefix: string) => (prefix.startsWith("'") ? prefix.slice(1, -2).replace(/''/g, "'") : prefix.slice(0, -1));
 
 /**
