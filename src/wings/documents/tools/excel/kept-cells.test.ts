@@ -217,7 +217,10 @@ const CASES: SaveCase[] = [
   {
     name: 'the same after two columns inserted before them all',
     make: columnWorkbook, edit: { insert_columns: { at: 'A', count: 2 } }, edited: [], move: right(1, 2),
-    check: (after) => checkColumnSheet(after, ['C1:D1', 'F1:F2', 'D3:E4'], 'D6:E7', 'J1'),
+    check: (after) => {
+      checkColumnSheet(after, ['C1:D1', 'F1:F2', 'D3:E4'], 'D6:E7', 'J1');
+      expect(after.get('xl/workbook.xml')).toContain('<definedName name="Totals">Data!$G$1:$G$4</definedName>');
+    },
   },
   {
     name: 'the same after a column deleted through two ranges and the link\'s first cell',

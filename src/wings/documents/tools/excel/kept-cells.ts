@@ -95,7 +95,7 @@ function slideReferences(formula: string, from: CellPlace, to: CellPlace): strin
   });
 }
 
-const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+export const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /**
  * The body of a cell from the opened sheet made to stand alone: shared strings inline, shared formulas

@@ -14,8 +14,9 @@ import {
   carriedSheetEntry, definedNames, formulaReadsSheet, graftWorkbook, graftWorksheet, hasCarriedChildren, joinSheet, sheetEntries, splitSheet, type DefinedName, type SheetEntry,
 } from './kept-parts-xml';
 import type { CellLog } from './cell-log';
-import { carryCells, droppedHyperlinkIds, hasCarriedCells, movedNotes, sharedStringItems, withValueSpaces } from './kept-cells';
+import { carryCells, droppedHyperlinkIds, escapeText, hasCarriedCells, movedNotes, sharedStringItems, withValueSpaces } from './kept-cells';
 import { mergeCarriedStyles, STYLED_TYPES } from './kept-styles';
+import { shiftFormula } from './formula-shift';
 
 /** A sheet of the workbook being saved, with the name it had in the opened file (none for a new sheet). */
 export interface SheetOrigin {
@@ -491,8 +492,17 @@ function overrideOf(types: ContentTypes, part: string): string | undefined {
   return undefined;
 }
 
+/** A defined name reading the cells where the edit moved them. */
+function movedName(name: DefinedName, pairs: readonly SheetPair[]): DefinedName {
+  let formula = name.formula;
+  for (const { o, log } of pairs) for (const { axis, at, count } of log?.shifts ?? []) formula = shiftFormula(formula, false, o.name, axis, at, count);
+  if (formula === name.formula) return name;
+  const open = name.text.indexOf('>') + 1;
+  return { ...name, formula, text: `${name.text.slice(0, open)}${escapeText(formula)}${name.text.slice(name.text.lastIndexOf('</'))}` };
+}
+
 /** The written workbook part with the original's chart sheets, defined names and carried elements. */
-function bookXml(ob: Book, wb: Book, pairs: readonly { o: BookSheet; w: BookSheet }[], deleted: ReadonlySet<string>, merged: MergedRels, droppedIds: ReadonlySet<string>): string {
+function bookXml(ob: Book, wb: Book, pairs: readonly SheetPair[], deleted: ReadonlySet<string>, merged: MergedRels, droppedIds: ReadonlySet<string>): string {
   const renamedTo = new Map(pairs.map(({ o, w }) => [o.name, w.name]));
   const taken = new Set(wb.sheets.map((s) => s.sheetId));
   const carriedIds = new Set(merged.carried.map((r) => r.id));
@@ -523,7 +533,8 @@ function bookXml(ob: Book, wb: Book, pairs: readonly { o: BookSheet; w: BookShee
 
   const originalNames = definedNames(ob.xml, ob.sheets)
     .filter((n) => n.scope === undefined || !deleted.has(n.scope))
-    .map((n) => (n.scope === undefined ? n : { ...n, scope: renamedTo.get(n.scope) ?? n.scope }));
+    .map((n) => (n.scope === undefined ? n : { ...n, scope: renamedTo.get(n.scope) ?? n.scope }))
+    .map((n) => movedName(n, pairs));
   const key = (n: DefinedName) => `${n.name.toLowerCase()}\u0000${n.scope ?? ''}`;
   const known = new Set(originalNames.map(key));
   const names = [...originalNames, ...definedNames(wb.xml, wb.sheets).filter((n) => !known.has(key(n)))];

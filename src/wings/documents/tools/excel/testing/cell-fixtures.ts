@@ -210,7 +210,8 @@ export const textWorkbook = (file: string) => fixture(file, async (zip, edit) =>
 /**
  * A sheet for column edits: merged ranges of one and two columns with values under them, a shared
  * formula over F2:G3, a mailto link over B6:C7, a cached error result in a date-formatted cell,
- * formulas reading cells across the sheet, and a second sheet whose formula reads the first.
+ * formulas reading cells across the sheet and through a defined name, and a second sheet whose
+ * formula reads the first.
  */
 export const columnWorkbook = (file: string) => fixture(file, async (zip, edit) => {
   const date = /<c r="H1" s="(\d+)"/.exec((await zip.file('xl/worksheets/sheet1.xml')!.async('string')))![1];
@@ -224,10 +225,11 @@ export const columnWorkbook = (file: string) => fixture(file, async (zip, edit) 
     + '<c r="F3"><f t="shared" si="0"/><v>6</v></c><c r="G3"><f t="shared" si="0"/><v>6</v></c></row>'
     + '<row r="4"><c r="B4" t="inlineStr"><is><t>under B4</t></is></c><c r="C4" t="inlineStr"><is><t>under C4</t></is></c><c r="E4"><v>44</v></c></row>'
     + '<row r="6"><c r="B6" t="inlineStr"><is><t>write to us</t></is></c><c r="E6" t="inlineStr"><is><t>after</t></is></c></row>'
-    + '<row r="8"><c r="A8"><f>SUM(E1:E6)</f><v>45</v></c><c r="C8"><f>A2+A3</f><v>5</v></c></row>')(xml)
+    + '<row r="8"><c r="A8"><f>SUM(E1:E6)</f><v>45</v></c><c r="C8"><f>A2+A3</f><v>5</v></c><c r="D8"><f>SUM(Totals)</f><v>45</v></c></row>')(xml)
     .replace('</sheetData>', '</sheetData><mergeCells count="3"><mergeCell ref="A1:B1"/><mergeCell ref="D1:D2"/><mergeCell ref="B3:C4"/></mergeCells>')
     .replace('<pageMargins', '<hyperlinks><hyperlink ref="B6:C7" r:id="rId5" tooltip="Mail us"/></hyperlinks><pageMargins'));
   zip.file('xl/worksheets/_rels/sheet1.xml.rels', rels(`<Relationship Id="rId5" Type="${R}/hyperlink" Target="mailto:team@example.com" TargetMode="External"/>`));
+  await edit('xl/workbook.xml', (xml) => xml.replace('</sheets>', '</sheets><definedNames><definedName name="Totals">Data!$E$1:$E$4</definedName></definedNames>'));
 }, (sheet) => {
   sheet.getCell('H1').numFmt = 'yyyy-mm-dd';
   sheet.workbook.addWorksheet('Other').getCell('A1').value = { formula: 'Data!E4*2+SUM(Data!A2:A3)', result: 93 };
