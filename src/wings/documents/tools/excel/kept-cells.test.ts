@@ -223,9 +223,9 @@ const CASES: SaveCase[] = [
     },
   },
   {
-    name: 'the same after a column deleted through two ranges and the link\'s first cell',
+    name: 'the same after a column deleted through two ranges and the link\'s first column',
     make: columnWorkbook, edit: { delete_columns: { from: 'B', to: 'B' } }, edited: [], move: columnsGone(2, 2),
-    check: (after) => checkColumnSheet(after, ['C1:C2', 'B3:B4'], undefined, 'G1'),
+    check: (after) => checkColumnSheet(after, ['C1:C2', 'B3:B4'], 'B6:B7', 'G1'),
   },
   {
     name: 'the same after the column of the shared formula\'s first cell deleted',

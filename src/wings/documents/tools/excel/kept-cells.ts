@@ -313,10 +313,17 @@ function movedRef(ref: string, log: CellLog | undefined, untouched: boolean): st
   return last ? `${addressOf(first)}:${addressOf(last)}` : addressOf(first);
 }
 
+/** A range moved as its rows and columns moved: it grows with an insert inside it, loses what a deletion takes; none when all went. */
+function movedArea(ref: string, log: CellLog | undefined): string | undefined {
+  let moved = ref;
+  for (const { axis, at, count } of log?.shifts ?? []) moved = shiftFormula(moved, true, '', axis, at, count);
+  return moved.includes('#REF!') ? undefined : moved;
+}
+
 function carriedHyperlinks(written: string, original: string, { log, renamedIds }: CellCarry): Edit[] {
   const moved = droppedHyperlinks(original).flatMap((link) => {
     const ref = /\sref="([^"]+)"/.exec(link)?.[1];
-    const to = ref === undefined ? undefined : movedRef(ref, log, true);
+    const to = ref === undefined ? undefined : ref.includes(':') ? movedArea(ref, log) : movedRef(ref, log, true);
     if (to === undefined) return [];
     return [link.replace(/<(?:[\w.-]+:)?hyperlink\b/, '<hyperlink').replace(/\sref="[^"]+"/, ` ref="${escapeAttr(to)}"`)
       .replace(/\s[\w.-]+:id="([^"]*)"/, (_whole, id: string) => ` r:id="${escapeAttr(renamedIds?.get(id) ?? id)}"`)];
