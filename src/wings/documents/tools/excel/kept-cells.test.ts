@@ -336,19 +336,26 @@ describe('a workbook whose parts lie outside xl/', () => {
 });
 
 describe('the same saves through the desktop\'s worker', () => {
-  it('moves a note with its row, puts back the values under merges and keeps a template\'s chart', async () => {
+  it('moves a note with its row, puts back the values under merges, moves merged ranges and links with a column, keeps a template\'s chart; its reader reads 1904 dates and CDATA', async () => {
     const parser = new DocumentParserService({ log: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined } });
     try {
       const host = await skillAgent('excel', createExcelExecutor(createWorkerExcelHost(() => parser), onePaneAt('worker-pane', work), createExcelStyleStore(() => null)), 'agent-worker', 'worker-pane');
       const notes = await noteWorkbook(path.join(work, 'worker-note.xlsx'));
       const merged = await mergedWorkbook(path.join(work, 'worker-merged.xlsx'));
-      for (const [file, edit] of [[notes, { insert_rows: { at: 2, count: 1 } }], [merged, { cells: { E1: 9 } }]] as const) {
+      const columns = await columnWorkbook(path.join(work, 'worker-columns.xlsx'));
+      const edits = [[notes, { insert_rows: { at: 2, count: 1 } }], [merged, { cells: { E1: 9 } }], [columns, { insert_columns: { at: 'B', count: 1 } }]] as const;
+      for (const [file, edit] of edits) {
         expect((await host.call('excel_open', { path: file })).success).toBe(true);
         expect((await host.call('excel_modify', { path: file, sheet: 'Data', ...edit })).success).toBe(true);
         expect((await host.call('excel_save', { path: file }, 'free')).success).toBe(true);
       }
       expect((await parts(notes)).get('xl/comments1.xml')).toMatch(/<comment ref="A6"/);
       expect(cellXml((await parts(merged)).get('xl/worksheets/sheet1.xml')!, 'C4')).toBe('<c r="C4"><f>A4*2</f><v>12</v></c>');
+      checkColumnSheet(await parts(columns), ['A1:C1', 'E1:E2', 'C3:D4'], 'C6:D7', 'I1');
+      const dates = await dateWorkbook(path.join(work, 'worker-dates.xlsx'), 'true');
+      expect((await parser.parseDocument({ name: 'worker-dates.xlsx', path: dates })).content).toContain(new Date('2021-01-01T00:00:00Z').toLocaleDateString(undefined, { timeZone: 'UTC' }));
+      const text = await textWorkbook(path.join(work, 'worker-text.xlsm'));
+      expect((await parser.parseDocument({ name: 'worker-text.xlsm', path: text })).content).toContain('| Hello CDATA | a < b & c | rich <cdata> |');
       const template = await chartTemplate(path.join(work, 'worker-template.xlsx'));
       const output = path.join(work, 'worker-filled.xlsx');
       expect((await host.call('excel_merge_template', { template, output, data: { month: 'May' } }, 'free')).success).toBe(true);
