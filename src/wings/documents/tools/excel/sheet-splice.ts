@@ -97,12 +97,15 @@ export function spliceSheet(sheet: Worksheet, axis: Axis, at: number, count: num
       const { sharedFormula: _old, ...rest } = value;
       // A copy stays shared while its first cell's formula, moved to it, still reads what it reads.
       const place = { row: to[0], col: to[1] };
+      // cast: the library's formula value records, read from it and given back with their formula changed
       if (master && slideFormula(master.text, master.place, place) === text) cell.value = { ...rest, sharedFormula: addressOf(master.place.row, master.place.col) } as never;
+      // cast: as above
       else cell.value = { ...rest, formula: text } as never;
       continue;
     }
     const rect = typeof value.ref === 'string' && on === sheet ? rectOf(value.ref) : undefined;
     const ref = rect && shiftedRect(rect, axis, at, count);
+    // cast: the library's formula value record, given back with its formula and its range moved
     cell.value = { ...value, formula: text, ...(ref ? { ref: refOf(ref) } : {}) } as never;
   }
 
