@@ -21,12 +21,12 @@ export const excelMessages = {
   'excel.created_new': ['已创建新 Excel 文件: {path}', 'Created new Excel file: {path}'],
   'excel.open_failed': ['打开文件失败', 'Failed to open file'],
   'excel.sheets_too_large': [
-    '工作簿的工作表解压后共 {size} MiB，超过上限 {max} MiB，无法打开',
-    'The workbook\'s sheets unpack to {size} MiB, more than the limit of {max} MiB; it cannot be opened',
+    '{name} 的工作表解压后共 {size} MiB，超过上限 {max} MiB，无法打开',
+    'The sheets of {name} unpack to {size} MiB, more than the limit of {max} MiB; it cannot be opened',
   ],
   'excel.merges_too_large': [
-    '工作簿的合并单元格共覆盖 {cells} 个单元格，超过上限 {max} 个，无法打开',
-    'The workbook\'s merged ranges cover {cells} cells, more than the limit of {max}; it cannot be opened',
+    '{name} 的合并单元格共覆盖 {cells} 个单元格，超过上限 {max} 个，无法打开',
+    'The merged ranges of {name} cover {cells} cells, more than the limit of {max}; it cannot be opened',
   ],
   'excel.call_timeout': [
     '{tool} 运行超时（超过 {seconds} 秒），已停止；其工作簿可能已关闭，请重新打开后再试',

@@ -18,7 +18,8 @@ export function cellValueText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  if (value instanceof Date) return value.toLocaleDateString();
+  // The library reads a date as that day's midnight in UTC: shown in the local zone it could be the day before.
+  if (value instanceof Date) return value.toLocaleDateString(undefined, { timeZone: 'UTC' });
   if (typeof value === 'object') {
     const v = value as Record<string, unknown>;
     if ('formula' in v || 'sharedFormula' in v) return cellValueText(v.result);

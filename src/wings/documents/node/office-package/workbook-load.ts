@@ -10,6 +10,7 @@ import {
 } from './package-parts';
 import { entryBytes, readPackageZip, storedEntry, writePackageZip, type StoredEntry } from './package-zip';
 import { inLibraryText } from './workbook-text';
+import { beforeReconcile, libraryWorkbookXml, readableSheet, withReadableStrings, type SheetRowsModel, type WorkbookReadModel } from './workbook-read-model';
 
 /** Uncompressed bytes of the package's worksheet parts, read from its central directory. */
 export function worksheetXmlBytes(bytes: Buffer): Promise<number> {
@@ -43,15 +44,16 @@ export class MergedCellsLimitError extends Error {
 }
 
 // The parts of the library's read model used here: each sheet's merged ranges as "A1:B2" texts.
-interface SheetReadModel {
+interface SheetReadModel extends SheetRowsModel {
   id: number;
   mergeCells?: string[];
 }
-interface ReadModel {
+interface ReadModel extends WorkbookReadModel {
   worksheets: (SheetReadModel | undefined)[];
 }
 interface Reconciler {
   reconcile(model: ReadModel, options: unknown): void;
+  _processWorksheetEntry(stream: AsyncIterable<string>, ...rest: unknown[]): Promise<void>;
 }
 
 interface Area {
@@ -112,11 +114,12 @@ function applicableAreas(refs: readonly string[]): Area[] {
   return kept;
 }
 
-function applyMerges(sheet: Worksheet, areas: readonly Area[]): void {
-  // The library's own merge, each against an empty index: the checking was done above.
+/** Merges ranges that overlap neither each other nor the sheet's merges, without checking each against all. */
+export function applyMerges(sheet: Worksheet, areas: readonly Omit<Area, 'ref'>[]): void {
+  // The library's own merge, each against an empty index: the checking was done by the caller.
   // cast: the library's own index of merges, which its types do not declare
   const internal = sheet as unknown as { _merges: Record<string, unknown> };
-  const all: Record<string, unknown> = {};
+  const all: Record<string, unknown> = { ...internal._merges };
   for (const area of areas) {
     internal._merges = {};
     sheet.mergeCellsWithoutStyle(area.top, area.left, area.bottom, area.right);
@@ -225,14 +228,17 @@ function listedWorksheets(bytes: Buffer): number {
  * when the package lists worksheets and the library read none.
  */
 export async function loadWorkbookBytes(workbook: Workbook, given: Buffer, maxMergedCells = MAX_MERGED_CELLS): Promise<void> {
-  const bytes = inLibraryLayout(inLibraryText(given));
+  const bytes = withReadableStrings(inLibraryLayout(inLibraryText(given)));
+  const workbookXml = libraryWorkbookXml(bytes);
   const held = new Map<number, string[]>();
   // cast: the reader's reconcile step, a part of the library its types do not declare
   const reader = workbook.xlsx as unknown as Reconciler;
   const reconcile = reader.reconcile.bind(reader);
   // The ranges leave the model after it is complete and before the sheets are built from it.
   reader.reconcile = (model, options) => {
+    const restore = beforeReconcile(model, workbookXml);
     reconcile(model, options);
+    restore();
     let cells = 0;
     for (const sheet of model.worksheets) {
       if (!sheet?.mergeCells?.length) continue;
@@ -245,11 +251,15 @@ export async function loadWorkbookBytes(workbook: Workbook, given: Buffer, maxMe
       sheet.mergeCells = [];
     }
   };
+  // Each sheet's text on its way to the library's parser, which drops CDATA sections.
+  const processSheet = reader._processWorksheetEntry.bind(reader);
+  reader._processWorksheetEntry = async (stream, ...rest) => processSheet(await readableSheet(stream), ...rest);
   try {
     // cast: the library's reader takes a Node Buffer too, though its types name only ArrayBuffer; a copy into one would cost the whole file again
     await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
   } finally {
     delete (reader as Partial<Reconciler>).reconcile;
+    delete (reader as Partial<Reconciler>)._processWorksheetEntry;
   }
   if (!workbook.worksheets.length) {
     const listed = listedWorksheets(bytes);

@@ -34,6 +34,11 @@ export class CellLog {
     this.steps.push({ written: area });
   }
 
+  /** The rows and columns inserted and deleted, in the order of the edits. */
+  get shifts(): { axis: 'row' | 'column'; at: number; count: number }[] {
+    return this.steps.flatMap((s) => ('axis' in s ? [s] : []));
+  }
+
   get moved(): boolean {
     return this.steps.some((s) => 'axis' in s);
   }

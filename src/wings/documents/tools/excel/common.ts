@@ -80,13 +80,13 @@ export async function readWorkbookPackage(file: string): Promise<{ workbook: Wor
   const bytes = inLibraryText(await readOfficePackageFile(file));
   const sheetBytes = await worksheetXmlBytes(bytes);
   if (sheetBytes > MAX_SHEET_XML_BYTES) {
-    throw new WorkbookTooLargeError(t('excel.sheets_too_large', { size: (sheetBytes / MiB).toFixed(1), max: MAX_SHEET_XML_BYTES / MiB }));
+    throw new WorkbookTooLargeError(t('excel.sheets_too_large', { name: path.basename(file), size: (sheetBytes / MiB).toFixed(1), max: MAX_SHEET_XML_BYTES / MiB }));
   }
   const ExcelJS = await loadExcelJs();
   try {
     return { workbook: await loadWorkbookLeniently(() => new ExcelJS.Workbook(), bytes), bytes };
   } catch (error) {
-    if (error instanceof MergedCellsLimitError) throw new WorkbookTooLargeError(t('excel.merges_too_large', { cells: error.cells, max: error.max }));
+    if (error instanceof MergedCellsLimitError) throw new WorkbookTooLargeError(t('excel.merges_too_large', { name: path.basename(file), cells: error.cells, max: error.max }));
     throw error;
   }
 }

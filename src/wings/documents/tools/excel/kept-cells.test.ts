@@ -17,7 +17,8 @@ import { createWorkerExcelHost } from './tool-host';
 import { closeAllSessions } from './session-store';
 import { excelAgent, officeSheetsAsCsv, type ExcelAgent } from './testing/excel-harness';
 import {
-  cellPictureWorkbook, chartTemplate, macroWorkbook, mergedWorkbook, noteWorkbook, outsideWorkbook, PIXEL, strictWorkbook, themeWorkbook,
+  cellPictureWorkbook, chartTemplate, columnWorkbook, dateWorkbook, loopTemplate, macroWorkbook, mergedWorkbook, noteWorkbook, outsideWorkbook, PIXEL, strictWorkbook, textWorkbook,
+  themeWorkbook,
 } from './testing/cell-fixtures';
 
 let root: string;
@@ -61,7 +62,8 @@ function missingCells(before: Map<string, string[][]>, after: Map<string, string
   for (const [sheet, rows] of before) {
     rows.forEach((cells, r) => cells.forEach((value, c) => {
       if (value === '') return;
-      const to = move(r + 1, c + 1);
+      // The edits are all on the sheet "Data": the cells of the others stay where they are.
+      const to = sheet === 'Data' ? move(r + 1, c + 1) : [r + 1, c + 1];
       if (!to || edited.includes(`${letters(to[1])}${to[0]}`)) return;
       const now = after.get(sheet)?.[to[0] - 1]?.[to[1] - 1] ?? '';
       if (now !== value) missing.push(`${sheet}!${letters(c + 1)}${r + 1} "${value}" → ${letters(to[1])}${to[0]} "${now}"`);
@@ -77,12 +79,41 @@ interface SaveCase {
   edit: Record<string, unknown>;
   edited: string[];
   move?: (row: number, col: number) => [number, number] | undefined;
-  /** Cells (where they are after the edit) whose formulas the workbook library leaves pointing at the old rows. */
-  unmoved?: string[];
   check: (after: Map<string, string>, file: string) => Promise<void> | void;
 }
 
 const down = (at: number, n: number) => (row: number, col: number): [number, number] => [row >= at ? row + n : row, col];
+const right = (at: number, n: number) => (row: number, col: number): [number, number] => [row, col >= at ? col + n : col];
+const columnsGone = (from: number, to: number) => (row: number, col: number): [number, number] | undefined =>
+  (col < from ? [row, col] : col > to ? [row, col - (to - from + 1)] : undefined);
+
+const mergesOf = (sheet: string) => [...sheet.matchAll(/<mergeCell ref="([^"]+)"/g)].map((m) => m[1]).sort();
+const linksOf = (sheet: string) => [...sheet.matchAll(/<hyperlink ref="([^"]+)"[^>]*r:id="([^"]+)"/g)].map((m) => [m[1], m[2]]);
+const relTarget = (rels: string | undefined, id: string) => new RegExp(`Id="${id}"[^>]*Target="([^"]+)"`).exec(rels ?? '')?.[1];
+
+/** The mailto link kept over the given cells, its relationship with it; the cached error kept as the error. */
+function checkColumnSheet(after: Map<string, string>, merges: string[], link: string | undefined, error: string) {
+  const sheet = after.get('xl/worksheets/sheet1.xml')!;
+  expect(mergesOf(sheet)).toEqual([...merges].sort());
+  const links = linksOf(sheet);
+  if (link === undefined) expect(links).toEqual([]);
+  else {
+    expect(links.map(([ref]) => ref)).toEqual([link]);
+    expect(relTarget(after.get('xl/worksheets/_rels/sheet1.xml.rels'), links[0][1])).toBe('mailto:team@example.com');
+  }
+  expect(cellXml(sheet, error)).toMatch(/ t="e"><f>1\/0<\/f><v>#DIV\/0!<\/v><\/c>$/);
+}
+
+/** The date system the saved workbook names, with the original's other workbook properties; the office suite shows the day. */
+const checkDates = (date1904: boolean) => (after: Map<string, string>, file: string) => {
+  const pr = /<workbookPr\b[^>]*\/>/.exec(after.get('xl/workbook.xml')!)?.[0] ?? '';
+  expect(pr).toContain('codeName="ThisWorkbook"');
+  expect(/date1904="1"/.test(pr)).toBe(date1904);
+  expect(officeSheetsAsCsv(root, file).get('Data')?.[1]?.[1]).toBe(date1904 ? '2021-01-01' : '2016-12-31');
+};
+
+const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
+const reader = () => new DocumentParserService({ language: { getLanguage: () => 'en-US' }, workerScript: null, log: quiet });
 
 const CASES: SaveCase[] = [
   {
@@ -99,11 +130,11 @@ const CASES: SaveCase[] = [
   },
   {
     name: 'the same cells after a row inserted above them',
-    make: mergedWorkbook, edit: { insert_rows: { at: 1, count: 1 } }, edited: [], move: down(1, 1), unmoved: ['C4'],
+    make: mergedWorkbook, edit: { insert_rows: { at: 1, count: 1 } }, edited: [], move: down(1, 1),
     check: (after) => {
       const sheet = after.get('xl/worksheets/sheet1.xml')!;
       expect(cellXml(sheet, 'B2')).toContain('<t>under</t>');
-      expect(cellXml(sheet, 'C5')).toContain('<f>A4*2</f>');
+      expect(cellXml(sheet, 'C5')).toContain('<f>A5*2</f>');
     },
   },
   {
@@ -166,6 +197,52 @@ const CASES: SaveCase[] = [
     },
   },
   {
+    name: 'dates of a workbook whose date system is written date1904="true"',
+    make: (file) => dateWorkbook(file, 'true'), edit: { cells: { E1: 9 } }, edited: ['E1'], check: checkDates(true),
+  },
+  {
+    name: 'dates of a workbook whose date system is written date1904="false"',
+    make: (file) => dateWorkbook(file, 'false'), edit: { cells: { E1: 9 } }, edited: ['E1'], check: checkDates(false),
+  },
+  {
+    name: 'text in CDATA sections and strings with spaces around them, in a macro workbook',
+    make: textWorkbook, ext: '.xlsm', edit: { cells: { F1: 'edited' } }, edited: ['F1'],
+    check: (after) => expect(after.get('xl/worksheets/sheet1.xml')).toContain('<v xml:space="preserve">  f  </v>'),
+  },
+  {
+    name: 'merged ranges, a shared formula, a ranged link and a cached error after a column inserted among them',
+    make: columnWorkbook, edit: { insert_columns: { at: 'B', count: 1 } }, edited: [], move: right(2, 1),
+    check: (after) => checkColumnSheet(after, ['A1:C1', 'E1:E2', 'C3:D4'], 'C6:D7', 'I1'),
+  },
+  {
+    name: 'the same after two columns inserted before them all',
+    make: columnWorkbook, edit: { insert_columns: { at: 'A', count: 2 } }, edited: [], move: right(1, 2),
+    check: (after) => {
+      checkColumnSheet(after, ['C1:D1', 'F1:F2', 'D3:E4'], 'D6:E7', 'J1');
+      expect(after.get('xl/workbook.xml')).toContain('<definedName name="Totals">Data!$G$1:$G$4</definedName>');
+    },
+  },
+  {
+    name: 'the same after a column deleted through two ranges and the link\'s first column',
+    make: columnWorkbook, edit: { delete_columns: { from: 'B', to: 'B' } }, edited: [], move: columnsGone(2, 2),
+    check: (after) => checkColumnSheet(after, ['C1:C2', 'B3:B4'], 'B6:B7', 'G1'),
+  },
+  {
+    name: 'the same after the column of the shared formula\'s first cell deleted',
+    make: columnWorkbook, edit: { delete_columns: { from: 'F', to: 'F' } }, edited: [], move: columnsGone(6, 6),
+    check: (after) => {
+      checkColumnSheet(after, ['A1:B1', 'D1:D2', 'B3:C4'], 'B6:C7', 'G1');
+      const sheet = after.get('xl/worksheets/sheet1.xml')!;
+      expect([cellXml(sheet, 'F2'), cellXml(sheet, 'F3')]).toEqual(['<c r="F2"><f>$A2*2</f><v>4</v></c>', '<c r="F3"><f>$A3*2</f><v>6</v></c>']);
+      expect(cellXml(sheet, 'A8')).toBe('<c r="A8"><f>SUM(E1:E6)</f><v>45</v></c>');
+    },
+  },
+  {
+    name: 'the same after a row inserted inside a merged range and below the shared formula\'s first cell',
+    make: columnWorkbook, edit: { insert_rows: { at: 3, count: 1 } }, edited: [], move: down(3, 1),
+    check: (after) => checkColumnSheet(after, ['A1:B1', 'D1:D2', 'B4:C5'], 'B7:C8', 'H1'),
+  },
+  {
     name: 'a strict workbook with a note',
     make: strictWorkbook, edit: { cells: { B1: 'edited' } }, edited: ['B1'],
     check: (after, file) => {
@@ -180,7 +257,7 @@ const CASES: SaveCase[] = [
 ];
 
 describe('a save keeps every cell the edit did not change', () => {
-  it.each(CASES)('$name', async ({ make, ext = '.xlsx', edit, edited, move = (r, c) => [r, c], unmoved = [], check }) => {
+  it.each(CASES)('$name', async ({ make, ext = '.xlsx', edit, edited, move = (r, c) => [r, c], check }) => {
     const file = await make(path.join(work, `case-${CASES.findIndex((c) => c.make === make && c.edit === edit)}${ext}`));
     const before = officeSheetsAsCsv(root, file);
     expect((await agent.call('excel_open', { path: file })).success).toBe(true);
@@ -188,9 +265,28 @@ describe('a save keeps every cell the edit did not change', () => {
     expect(modified.error).toBeFalsy();
     expect((await agent.call('excel_save', { path: file }, 'free')).success).toBe(true);
     const after = officeSheetsAsCsv(root, file);
-    expect(missingCells(before, after, [...edited, ...unmoved], move)).toEqual([]);
+    expect(missingCells(before, after, edited, move)).toEqual([]);
     await check(await parts(file), file);
   }, 120_000);
+});
+
+describe('the reader and the tools read what the file holds', () => {
+  it.each([['true', true], ['1', true], ['false', false], ['0', false], [undefined, false]] as const)('dates in a workbook written date1904="%s"', async (form, date1904) => {
+    const file = await dateWorkbook(path.join(work, `dates-${form ?? 'none'}.xlsx`), form);
+    const day = date1904 ? '2021-01-01' : '2016-12-31';
+    const doc = await reader().parseDocument({ name: path.basename(file), path: file });
+    expect(doc.content).toContain(`| first | ${new Date(`${day}T00:00:00Z`).toLocaleDateString(undefined, { timeZone: 'UTC' })} |`);
+    expect((await agent.call('excel_open', { path: file })).success).toBe(true);
+    expect((await agent.call('excel_read', { path: file, sheet: 'Data' })).output).toContain(`${day}T12:00:00.000Z`);
+  });
+
+  it('text in CDATA sections and an inline string with a phonetic run', async () => {
+    const file = await textWorkbook(path.join(work, 'text-read.xlsm'));
+    const doc = await reader().parseDocument({ name: path.basename(file), path: file });
+    for (const text of ['| Hello CDATA | a < b & c | rich <cdata> |', '| 漢字 |']) expect(doc.content).toContain(text);
+    expect((await agent.call('excel_open', { path: file })).success).toBe(true);
+    expect((await agent.call('excel_read', { path: file, sheet: 'Data' })).output).toContain('Hello CDATA');
+  });
 });
 
 describe('a template merge keeps what the template holds', () => {
@@ -206,6 +302,20 @@ describe('a template merge keeps what the template holds', () => {
     const cells = officeSheetsAsCsv(root, output).get('Data');
     expect(cells?.slice(0, 3).map((row) => row.slice(0, 2))).toEqual([['Name', 'March'], ['North', '12'], ['South', '7']]);
     expect(officeContent(output)).toMatch(/<draw:object [^>]*xlink:href/);
+  }, 120_000);
+
+  it('moves the shared formula, the merged range, the 1904 date and the CDATA text below a row loop with their rows', async () => {
+    const template = await loopTemplate(path.join(work, 'loop-template.xlsx'));
+    const output = path.join(work, 'loop-filled.xlsx');
+    const merged = await agent.call('excel_merge_template', { template, output, data: { rows: [{ a: 'x' }, { a: 'y' }, { a: 'z' }] } }, 'free');
+    expect(merged.success).toBe(true);
+    const before = officeSheetsAsCsv(root, template);
+    const after = officeSheetsAsCsv(root, output);
+    expect(before.get('Data')?.[6]?.slice(2, 4)).toEqual(['2021-01-01', 'Hello CDATA']);
+    expect(missingCells(before, after, ['A2', 'B2', 'A3', 'B3', 'A4', 'B4'], down(3, 2))).toEqual([]);
+    expect(after.get('Data')?.slice(1, 4).map((row) => row[0])).toEqual(['x', 'y', 'z']);
+    const sheet = (await parts(output)).get('xl/worksheets/sheet1.xml')!;
+    expect(mergesOf(sheet)).toEqual(['A9:B10']);
   }, 120_000);
 });
 
@@ -226,19 +336,26 @@ describe('a workbook whose parts lie outside xl/', () => {
 });
 
 describe('the same saves through the desktop\'s worker', () => {
-  it('moves a note with its row, puts back the values under merges and keeps a template\'s chart', async () => {
+  it('moves a note with its row, puts back the values under merges, moves merged ranges and links with a column, keeps a template\'s chart; its reader reads 1904 dates and CDATA', async () => {
     const parser = new DocumentParserService({ log: { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined } });
     try {
       const host = await skillAgent('excel', createExcelExecutor(createWorkerExcelHost(() => parser), onePaneAt('worker-pane', work), createExcelStyleStore(() => null)), 'agent-worker', 'worker-pane');
       const notes = await noteWorkbook(path.join(work, 'worker-note.xlsx'));
       const merged = await mergedWorkbook(path.join(work, 'worker-merged.xlsx'));
-      for (const [file, edit] of [[notes, { insert_rows: { at: 2, count: 1 } }], [merged, { cells: { E1: 9 } }]] as const) {
+      const columns = await columnWorkbook(path.join(work, 'worker-columns.xlsx'));
+      const edits = [[notes, { insert_rows: { at: 2, count: 1 } }], [merged, { cells: { E1: 9 } }], [columns, { insert_columns: { at: 'B', count: 1 } }]] as const;
+      for (const [file, edit] of edits) {
         expect((await host.call('excel_open', { path: file })).success).toBe(true);
         expect((await host.call('excel_modify', { path: file, sheet: 'Data', ...edit })).success).toBe(true);
         expect((await host.call('excel_save', { path: file }, 'free')).success).toBe(true);
       }
       expect((await parts(notes)).get('xl/comments1.xml')).toMatch(/<comment ref="A6"/);
       expect(cellXml((await parts(merged)).get('xl/worksheets/sheet1.xml')!, 'C4')).toBe('<c r="C4"><f>A4*2</f><v>12</v></c>');
+      checkColumnSheet(await parts(columns), ['A1:C1', 'E1:E2', 'C3:D4'], 'C6:D7', 'I1');
+      const dates = await dateWorkbook(path.join(work, 'worker-dates.xlsx'), 'true');
+      expect((await parser.parseDocument({ name: 'worker-dates.xlsx', path: dates })).content).toContain(new Date('2021-01-01T00:00:00Z').toLocaleDateString(undefined, { timeZone: 'UTC' }));
+      const text = await textWorkbook(path.join(work, 'worker-text.xlsm'));
+      expect((await parser.parseDocument({ name: 'worker-text.xlsm', path: text })).content).toContain('| Hello CDATA | a < b & c | rich <cdata> |');
       const template = await chartTemplate(path.join(work, 'worker-template.xlsx'));
       const output = path.join(work, 'worker-filled.xlsx');
       expect((await host.call('excel_merge_template', { template, output, data: { month: 'May' } }, 'free')).success).toBe(true);

@@ -4,10 +4,11 @@
 // and hyperlinks that name neither a target nor a place. Each goes where the edit moved its cell, and
 // none comes back to a cell the edit wrote. Notes move with their cells the same way.
 
-import { escapeAttr, spliceText } from '../../node/office-package/package-parts';
+import { escapeAttr, spliceText, unescapeXml } from '../../node/office-package/package-parts';
 import { columnNumber } from '../../node/office-package/workbook-load';
 import { columnLetters as columnName } from '../../node/office-preview/workbook-preview';
 import type { CellLog, CellPlace } from './cell-log';
+import { shiftFormula } from './formula-shift';
 
 const MAX_COLUMN = 16_384;
 const key = (row: number, col: number) => row * (MAX_COLUMN + 1) + col;
@@ -56,9 +57,18 @@ function coveredCells(xml: string): Set<number> {
 
 const MARK_TEXTS = MARKS.map((mark) => ` ${mark}="`);
 
-/** Hyperlinks with neither a relationship nor a place, which the library drops: they only show a tip. */
-function bareHyperlinks(xml: string): string[] {
-  return [...xml.matchAll(/<(?:[\w.-]+:)?hyperlink\b[^>]*?\/>/g)].map((m) => m[0]).filter((link) => !/\s(?:[\w.-]+:id|location)=/.test(link));
+/**
+ * Hyperlinks the library drops: those with neither a relationship nor a place (they only show a tip)
+ * and those over a range of cells (the library keeps links of single cells only).
+ */
+function droppedHyperlinks(xml: string): string[] {
+  return [...xml.matchAll(/<(?:[\w.-]+:)?hyperlink\b[^>]*?\/>/g)].map((m) => m[0])
+    .filter((link) => !/\s(?:[\w.-]+:id|location)=/.test(link) || /\sref="[^"]*:[^"]*"/.test(link));
+}
+
+/** The relationships the dropped hyperlinks of a sheet point at, which the save carries with them. */
+export function droppedHyperlinkIds(xml: string): Set<string> {
+  return new Set(droppedHyperlinks(xml).map((link) => /\s[\w.-]+:id="([^"]*)"/.exec(link)?.[1]).filter((id): id is string => id !== undefined));
 }
 
 /**
@@ -66,7 +76,7 @@ function bareHyperlinks(xml: string): string[] {
  * `outline` is the sheet's text without its cells (or with them), `cells` the cells' text or bytes.
  */
 export function hasCarriedCells(outline: string, cells: string | Buffer): boolean {
-  return outline.includes('mergeCell') || MARK_TEXTS.some((mark) => cells.includes(mark)) || bareHyperlinks(outline).length > 0;
+  return outline.includes('mergeCell') || MARK_TEXTS.some((mark) => cells.includes(mark)) || droppedHyperlinks(outline).length > 0;
 }
 
 /** A shared formula's text as it reads from another cell: relative references slide by the distance. */
@@ -85,27 +95,40 @@ function slideReferences(formula: string, from: CellPlace, to: CellPlace): strin
   });
 }
 
-/** The body of a cell from the opened sheet made to stand alone: shared strings inline, shared formulas written out. */
-function standaloneBody(cell: SourceCell, strings: readonly string[], masters: ReadonlyMap<string, { place: CellPlace; text: string }>): { type?: string; body: string } {
+export const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * The body of a cell from the opened sheet made to stand alone: shared strings inline, shared formulas
+ * written out, and formulas reading where the edit moved the cells they read.
+ */
+function standaloneBody(cell: SourceCell, carry: CellCarry, masters: ReadonlyMap<string, { place: CellPlace; text: string }>): { type?: string; body: string } {
   let body = cell.body;
   let type = cell.attrs.get('t');
   if (type === 's') {
     const index = Number(/<(?:[\w.-]+:)?v>(\d+)<\//.exec(body)?.[1]);
-    body = `<is>${strings[index] ?? ''}</is>`;
+    body = `<is>${carry.strings[index] ?? ''}</is>`;
     type = 'inlineStr';
   }
+  const shifts = carry.log?.shifts ?? [];
   body = body.replace(/<((?:[\w.-]+:)?)f\b([^>]*?)(?:\/>|>([^<]*)<\/\1f>)/, (whole, prefix: string, attrs: string, text: string | undefined) => {
     const a = attrsOf(attrs);
-    if (a.get('t') !== 'shared') return whole;
+    const shared = a.get('t') === 'shared';
+    if (!shared && (!shifts.length || !text)) return whole;
     const master = masters.get(a.get('si') ?? '');
-    const formula = text || (master ? slideFormula(master.text, master.place, cell.place) : '');
-    return formula ? `<${prefix}f>${formula}</${prefix}f>` : '';
+    let formula = text ? unescapeXml(text) : master ? slideFormula(unescapeXml(master.text), master.place, cell.place) : '';
+    for (const { axis, at, count } of shifts) formula = shiftFormula(formula, true, carry.sheet ?? '', axis, at, count);
+    if (!formula) return '';
+    return `<${prefix}f${shared ? '' : attrs}>${escapeText(formula)}</${prefix}f>`;
   });
   return { type, body };
 }
 
 export interface CellCarry {
   log?: CellLog;
+  /** The sheet's name in the opened file, which its formulas may name. */
+  sheet?: string;
+  /** Relationship ids of the opened sheet renamed in the saved one. */
+  renamedIds?: ReadonlyMap<string, string>;
   /** The opened workbook's shared strings, each as the inner XML of its item. */
   strings: readonly string[];
 }
@@ -221,7 +244,7 @@ export function carryCells(written: string, original: string, carry: CellCarry):
     const attrs = target ? attrsOf(target.head) : new Map<string, string>();
     let body = target?.body ?? '';
     if (!hasContent(body) && hasContent(cell.body)) {
-      const standalone = standaloneBody(cell, carry.strings, masters);
+      const standalone = standaloneBody(cell, carry, masters);
       body = standalone.body;
       if (standalone.type) attrs.set('t', standalone.type);
       else attrs.delete('t');
@@ -232,7 +255,7 @@ export function carryCells(written: string, original: string, carry: CellCarry):
     else missing.push({ to: to!, text });
   }
   edits.push(...insertedCells(written, missing));
-  edits.push(...carriedHyperlinks(written, original, carry.log));
+  edits.push(...carriedHyperlinks(written, original, carry));
   return edits.length ? spliceText(written, edits) : written;
 }
 
@@ -290,11 +313,20 @@ function movedRef(ref: string, log: CellLog | undefined, untouched: boolean): st
   return last ? `${addressOf(first)}:${addressOf(last)}` : addressOf(first);
 }
 
-function carriedHyperlinks(written: string, original: string, log: CellLog | undefined): Edit[] {
-  const moved = bareHyperlinks(original).flatMap((link) => {
+/** A range moved as its rows and columns moved: it grows with an insert inside it, loses what a deletion takes; none when all went. */
+function movedArea(ref: string, log: CellLog | undefined): string | undefined {
+  let moved = ref;
+  for (const { axis, at, count } of log?.shifts ?? []) moved = shiftFormula(moved, true, '', axis, at, count);
+  return moved.includes('#REF!') ? undefined : moved;
+}
+
+function carriedHyperlinks(written: string, original: string, { log, renamedIds }: CellCarry): Edit[] {
+  const moved = droppedHyperlinks(original).flatMap((link) => {
     const ref = /\sref="([^"]+)"/.exec(link)?.[1];
-    const to = ref === undefined ? undefined : movedRef(ref, log, true);
-    return to === undefined ? [] : [link.replace(/<(?:[\w.-]+:)?hyperlink\b/, '<hyperlink').replace(/\sref="[^"]+"/, ` ref="${escapeAttr(to)}"`)];
+    const to = ref === undefined ? undefined : ref.includes(':') ? movedArea(ref, log) : movedRef(ref, log, true);
+    if (to === undefined) return [];
+    return [link.replace(/<(?:[\w.-]+:)?hyperlink\b/, '<hyperlink').replace(/\sref="[^"]+"/, ` ref="${escapeAttr(to)}"`)
+      .replace(/\s[\w.-]+:id="([^"]*)"/, (_whole, id: string) => ` r:id="${escapeAttr(renamedIds?.get(id) ?? id)}"`)];
   });
   if (!moved.length) return [];
   const close = written.indexOf('</hyperlinks>');
@@ -343,4 +375,17 @@ export function movedNotes(kind: string, xml: string, log: CellLog): string {
 export function sharedStringItems(xml: string | undefined): string[] {
   if (!xml) return [];
   return [...xml.matchAll(/<((?:[\w.-]+:)?)si\b[^>]*?(?:\/>|>([\s\S]*?)<\/\1si>)/g)].map((m) => m[2] ?? '');
+}
+
+const EDGE_SPACES = ['<v> ', '<v>\t', '<v>\n', '<v>\r', ' </v>', '\t</v>', '\n</v>', '\r</v>'];
+
+/**
+ * A written sheet whose cached values keep the spaces at their ends: the library writes a formula's
+ * text result without `xml:space`, and readers then trim it.
+ */
+export function withValueSpaces(sheet: string | Buffer): string | Buffer {
+  // Only a formula's text result is written so; most large sheets hold none.
+  if (!sheet.includes(' t="str"') || !EDGE_SPACES.some((text) => sheet.includes(text))) return sheet;
+  const xml = typeof sheet === 'string' ? sheet : sheet.toString('utf8');
+  return xml.replace(/<v>(\s[^<]*|[^<]*\s)<\/v>/g, '<v xml:space="preserve">$1</v>');
 }

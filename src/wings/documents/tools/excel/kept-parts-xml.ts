@@ -244,6 +244,8 @@ export function graftWorkbook(written: string, original: string, graft: Workbook
     edits.push({ start: views.start, end: views.end, text });
   }
 
+  edits.push(...workbookPrEdits(target, source));
+
   const present = new Set(target.children.map((c) => c.local));
   for (const child of source.children) {
     if (!WORKBOOK_CARRIED.has(child.local) || present.has(child.local)) continue;
@@ -259,6 +261,25 @@ export function graftWorkbook(written: string, original: string, graft: Workbook
   edits.push(...extListEdits(target, source, prefixes, graft.renamedIds, WORKBOOK_ORDER));
   edits.push({ start: target.root.start, end: target.root.openEnd, text: mergedRootTag(target, source) });
   return spliceText(written, edits);
+}
+
+/**
+ * The original's workbook properties (its code name for macros, its calculation and backup flags) in
+ * place of the library's, with the date system the library wrote the dates in: the library read it
+ * from the original, so the two agree, and "1" is the form every program reads.
+ */
+function workbookPrEdits(target: Part, source: Part): Edit[] {
+  const original = source.children.find((c) => c.local === 'workbookPr');
+  if (!original) return [];
+  const written = target.children.find((c) => c.local === 'workbookPr');
+  const date1904 = written ? attributesOf(textOf(target, written)).get('date1904') === '1' : false;
+  const attrs = [...attributesOf(source.xml.slice(original.start, original.openEnd))]
+    .filter(([name]) => !name.includes(':') && name !== 'date1904')
+    .map(([name, value]) => ` ${name}="${escapeAttr(value)}"`);
+  const text = `<workbookPr${date1904 ? ' date1904="1"' : ''}${attrs.join('')}/>`;
+  if (written) return [{ start: written.start, end: written.end, text }];
+  const at = insertAt(target, 'workbookPr', WORKBOOK_ORDER, new Set());
+  return [{ start: at, end: at, text }];
 }
 
 /** A carried sheet entry pointing at its renamed relationship, with a sheet id free in the new list. */

@@ -14,8 +14,9 @@ import {
   carriedSheetEntry, definedNames, formulaReadsSheet, graftWorkbook, graftWorksheet, hasCarriedChildren, joinSheet, sheetEntries, splitSheet, type DefinedName, type SheetEntry,
 } from './kept-parts-xml';
 import type { CellLog } from './cell-log';
-import { carryCells, hasCarriedCells, movedNotes, sharedStringItems } from './kept-cells';
+import { carryCells, droppedHyperlinkIds, escapeText, hasCarriedCells, movedNotes, sharedStringItems, withValueSpaces } from './kept-cells';
 import { mergeCarriedStyles, STYLED_TYPES } from './kept-styles';
+import { shiftFormula } from './formula-shift';
 
 /** A sheet of the workbook being saved, with the name it had in the opened file (none for a new sheet). */
 export interface SheetOrigin {
@@ -312,7 +313,10 @@ async function mergeRelationships(O: Package, W: Package, ob: Book, wb: Book, pa
   sources.set(wb.part, mergedRels(ob.part, wb.rels.filter(present(wb.part)), bookCarried));
   const replaced = new Map<string, Set<string>>();
   for (const { o, w } of pairs) {
-    const carried = (await O.rels(o.part)).filter((r) => !WRITTEN_SHEET_KINDS.has(relKind(r.type)));
+    const own = await O.rels(o.part);
+    // The library writes the links it keeps; those it drops (over a range) keep the original's relationships.
+    const dropped = own.some((r) => WRITTEN_SHEET_KINDS.has(relKind(r.type))) ? droppedHyperlinkIds(sheetOutline(O.bytes(o.part))) : new Set<string>();
+    const carried = own.filter((r) => !WRITTEN_SHEET_KINDS.has(relKind(r.type)) || dropped.has(r.id));
     const kinds = new Set(carried.map((r) => relKind(r.type)));
     const writtenRels = (await W.rels(w.part)).filter(present(w.part));
     const keep = writtenRels.filter((r) => WRITTEN_SHEET_KINDS.has(relKind(r.type)) || !kinds.has(relKind(r.type)));
@@ -391,7 +395,7 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
     const outline = split?.outline ?? originalBytes.toString('utf8');
     if (hasCarriedCells(outline, split?.cells ?? outline)) {
       const originalXml = originalBytes.toString('utf8');
-      const withCells = carryCells(W.bytes(w.part).toString('utf8'), originalXml, { ...(log ? { log } : {}), strings: await originalStrings() });
+      const withCells = carryCells(W.bytes(w.part).toString('utf8'), originalXml, { ...(log ? { log } : {}), sheet: o.name, renamedIds: graft.renamedIds, strings: await originalStrings() });
       rewritten.set(w.part, graftWorksheet(withCells, originalXml, graft));
     } else if (graft.replacedIds.size || hasCarriedChildren(outline)) {
       // The cells of a large sheet are neither decoded nor searched: only the text around them changes.
@@ -425,8 +429,10 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   const out = new Map<string, StoredEntry | Promise<StoredEntry>>();
   const put = (part: string, data: string | Buffer) => out.set(part, deflatedEntry(part, data));
   const copy = (part: string, source: string) => out.set(part, { ...O.entry(source), name: part });
+  const writtenSheets = new Set(wb.sheets.map((s) => s.part));
   for (const part of keptWritten) {
-    put(part, rewritten.get(part) ?? W.bytes(part));
+    const data = rewritten.get(part) ?? W.bytes(part);
+    put(part, writtenSheets.has(part) ? withValueSpaces(data) : data);
     if (!sources.has(part) && W.has(relsPartOf(part))) put(relsPartOf(part), W.bytes(relsPartOf(part)));
   }
   for (const [source, merged] of sources) {
@@ -470,6 +476,11 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   return { kept: true, bytes: writePackageZip(entries) };
 }
 
+/** A sheet's text without its cells (all of it when its cell table cannot be told apart). */
+function sheetOutline(bytes: Buffer): string {
+  return splitSheet(bytes)?.outline ?? bytes.toString('utf8');
+}
+
 const NOTE_KINDS = new Set(['comments', 'vmlDrawing', 'threadedComment']);
 
 /** A part's own content type in the package, its name matched in any case. */
@@ -481,8 +492,17 @@ function overrideOf(types: ContentTypes, part: string): string | undefined {
   return undefined;
 }
 
+/** A defined name reading the cells where the edit moved them. */
+function movedName(name: DefinedName, pairs: readonly SheetPair[]): DefinedName {
+  let formula = name.formula;
+  for (const { o, log } of pairs) for (const { axis, at, count } of log?.shifts ?? []) formula = shiftFormula(formula, false, o.name, axis, at, count);
+  if (formula === name.formula) return name;
+  const open = name.text.indexOf('>') + 1;
+  return { ...name, formula, text: `${name.text.slice(0, open)}${escapeText(formula)}${name.text.slice(name.text.lastIndexOf('</'))}` };
+}
+
 /** The written workbook part with the original's chart sheets, defined names and carried elements. */
-function bookXml(ob: Book, wb: Book, pairs: readonly { o: BookSheet; w: BookSheet }[], deleted: ReadonlySet<string>, merged: MergedRels, droppedIds: ReadonlySet<string>): string {
+function bookXml(ob: Book, wb: Book, pairs: readonly SheetPair[], deleted: ReadonlySet<string>, merged: MergedRels, droppedIds: ReadonlySet<string>): string {
   const renamedTo = new Map(pairs.map(({ o, w }) => [o.name, w.name]));
   const taken = new Set(wb.sheets.map((s) => s.sheetId));
   const carriedIds = new Set(merged.carried.map((r) => r.id));
@@ -513,7 +533,8 @@ function bookXml(ob: Book, wb: Book, pairs: readonly { o: BookSheet; w: BookShee
 
   const originalNames = definedNames(ob.xml, ob.sheets)
     .filter((n) => n.scope === undefined || !deleted.has(n.scope))
-    .map((n) => (n.scope === undefined ? n : { ...n, scope: renamedTo.get(n.scope) ?? n.scope }));
+    .map((n) => (n.scope === undefined ? n : { ...n, scope: renamedTo.get(n.scope) ?? n.scope }))
+    .map((n) => movedName(n, pairs));
   const key = (n: DefinedName) => `${n.name.toLowerCase()}\u0000${n.scope ?? ''}`;
   const known = new Set(originalNames.map(key));
   const names = [...originalNames, ...definedNames(wb.xml, wb.sheets).filter((n) => !known.has(key(n)))];

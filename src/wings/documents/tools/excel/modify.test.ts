@@ -82,6 +82,16 @@ describe('excel_modify on a workbook the office suite wrote, checked by the offi
     expect(lastStep(agent).canvasData?.content).toContain('shifted-col');
   }, 30_000);
 
+  it.each([
+    [{ insert_rows: { at: 0 } }, '插入行失败'], [{ insert_rows: { at: 2, count: -2 } }, '插入行失败'],
+    [{ insert_columns: { at: 'B2' } }, '插入列失败'], [{ insert_columns: { at: 'B', count: 1.5 } }, '插入列失败'],
+  ])('refuses an insert at no row or column, or of no whole count: %j', async (edit, refusal) => {
+    const before = (await agent.call('excel_read', { path: file, sheet })).output;
+    const refused = await agent.call('excel_modify', { path: file, sheet, ...edit });
+    expect(refused.error).toContain(refusal);
+    expect((await agent.call('excel_read', { path: file, sheet })).output).toBe(before);
+  });
+
   it('saves a file whose values, positions and recomputed SUM the office suite reads back', async () => {
     expect((await agent.call('excel_save', { path: file }, 'free')).success).toBe(true);
     const csv = officeSheetsAsCsv(work, file).get(sheet) ?? [...officeSheetsAsCsv(work, file).values()][0];

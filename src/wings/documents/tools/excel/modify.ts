@@ -13,6 +13,7 @@ import {
   parseRef, rangeIn, rectCells, validateExpectedOriginals, visitedCells,
 } from './modify-operations';
 import { excelSessions } from './session-store';
+import { spliceSheet } from './sheet-splice';
 import { pathOf } from './workbook-tools';
 
 /** Cells one call may touch across its rectangles and spans; beyond it nothing changes. */
@@ -152,7 +153,8 @@ export async function excelModify(call: ExcelCall, pause: (ms: number) => Promis
     if (insertRows) {
       const at = Number(insertRows.at);
       const n = typeof insertRows.count === 'number' && insertRows.count !== 0 ? insertRows.count : 1;
-      sheet.spliceRows(at, 0, ...Array.from({ length: n }, () => []));
+      if (!Number.isInteger(at) || at < 1 || !Number.isInteger(n) || n < 1) return fail(`插入行失败：无效的位置或行数 ${insertRows.at}, ${insertRows.count}`);
+      spliceSheet(sheet, 'row', at, n);
       log?.rows(at, n);
       addRect(modified, { top: at, bottom: at + n - 1, left: 1, right: Math.max(sheet.columnCount, 1) });
       lines.push(`在第 ${at} 行前插入了 ${n} 行`);
@@ -162,7 +164,8 @@ export async function excelModify(call: ExcelCall, pause: (ms: number) => Promis
     if (insertColumns) {
       const c = columnLetterToNumber(String(insertColumns.at ?? ''));
       const n = typeof insertColumns.count === 'number' && insertColumns.count !== 0 ? insertColumns.count : 1;
-      for (let r = 1; r <= sheet.rowCount; r++) sheet.getRow(r).splice(c, 0, ...Array.from({ length: n }, () => null));
+      if (!/^[A-Za-z]{1,3}$/.test(String(insertColumns.at ?? '')) || c > 16_384 || !Number.isInteger(n) || n < 1) return fail(`插入列失败：无效的位置或列数 ${insertColumns.at}, ${insertColumns.count}`);
+      spliceSheet(sheet, 'column', c, n);
       log?.columns(c, n);
       addRect(modified, { top: 1, bottom: Math.max(sheet.rowCount, 1), left: c, right: c + n - 1 });
       lines.push(`在第 ${insertColumns.at} 列前插入了 ${n} 列`);
@@ -176,7 +179,7 @@ export async function excelModify(call: ExcelCall, pause: (ms: number) => Promis
       const n = to - from + 1;
       const cols = Math.max(sheet.columnCount, 1);
       await markBeforeDeletion(call, file, sheet.name, { top: from, bottom: to, left: 1, right: cols }, pause);
-      sheet.spliceRows(from, n);
+      spliceSheet(sheet, 'row', from, -n);
       log?.rows(from, -n);
       addRect(shifted, { top: from, bottom: Math.min(from + n - 1, sheet.rowCount), left: 1, right: cols });
       lines.push(`删除了第 ${from}-${to} 行（共 ${n} 行）`);
@@ -190,7 +193,7 @@ export async function excelModify(call: ExcelCall, pause: (ms: number) => Promis
       const n = b - a + 1;
       const rows = Math.max(sheet.rowCount, 1);
       await markBeforeDeletion(call, file, sheet.name, { top: 1, bottom: rows, left: a, right: b }, pause);
-      for (let r = 1; r <= sheet.rowCount; r++) sheet.getRow(r).splice(a, n);
+      spliceSheet(sheet, 'column', a, -n);
       log?.columns(a, -n);
       addRect(shiftedCol, { top: 1, bottom: rows, left: a, right: Math.min(a + n - 1, Math.max(sheet.columnCount, 1)) });
       lines.push(`删除了第 ${deleteColumns.from}-${deleteColumns.to} 列（共 ${n} 列）`);

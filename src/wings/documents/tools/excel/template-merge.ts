@@ -7,6 +7,7 @@ import {
 } from './template-engine';
 import { CellLog } from './cell-log';
 import type { PackageSource } from './session-store';
+import { spliceSheet } from './sheet-splice';
 
 export const EXCEL_MAX_ROWS = 1_048_576;
 const MAX_COLUMNS = 16_384;
@@ -133,15 +134,18 @@ export function moveFormulaRows(formula: string, at: number, count: number, stre
 /** Moves the references of every formula on the sheet outside `keep` after the row at `at` became `count` rows. */
 function moveSheetFormulas(sheet: Worksheet, at: number, count: number, keep: (rowNumber: number) => boolean): void {
   if (count === 1) return;
+  // Every text is read before any is written: a shared formula's copy reads its first cell's.
+  const formulas: [Cell, string][] = [];
   sheet.eachRow({ includeEmpty: false }, (row, rowNumber) => {
     if (keep(rowNumber)) return;
     row.eachCell({ includeEmpty: false }, (cell) => {
-      if (!isFormulaCell(cell)) return;
-      const formula = extractFormulaString(cell);
-      const next = moveFormulaRows(formula, at, count, true);
-      if (next !== formula) cell.value = { formula: next };
+      if (isFormulaCell(cell)) formulas.push([cell, extractFormulaString(cell)]);
     });
   });
+  for (const [cell, formula] of formulas) {
+    const next = moveFormulaRows(formula, at, count, true);
+    if (next !== formula) cell.value = { formula: next };
+  }
 }
 
 export function hasMeaningfulStyle(cell: Cell): boolean {
@@ -307,7 +311,7 @@ export function expandRowLoop(sheet: Worksheet, r: number, items: readonly JsonV
   log?.rows(r + 1, items.length - 1);
   log?.wrote({ top: r, left: 1, bottom: r + items.length - 1, right: MAX_COLUMNS });
   // One splice for all the copies: inserting row by row would move the rows below n times.
-  if (items.length > 1) sheet.spliceRows(r + 1, 0, ...Array.from({ length: items.length - 1 }, () => []));
+  if (items.length > 1) spliceSheet(sheet, 'row', r + 1, items.length - 1, false);
   moveSheetFormulas(sheet, r, items.length, (n) => n >= r && n < r + items.length);
   items.forEach((item, k) => {
     const target = sheet.getRow(r + k);
@@ -324,7 +328,7 @@ export function expandRowLoop(sheet: Worksheet, r: number, items: readonly JsonV
 
 /** Deletes a row; formulas elsewhere on the sheet follow the rows that move up. */
 function removeRow(sheet: Worksheet, r: number, log?: CellLog): void {
-  sheet.spliceRows(r, 1);
+  spliceSheet(sheet, 'row', r, -1, false);
   log?.rows(r, -1);
   moveSheetFormulas(sheet, r, 0, () => false);
 }

@@ -169,6 +169,19 @@ describe('new workbooks, confirmation levels and refusals', () => {
     expect(refused.error).toBe('huge.xlsx 过大，无法读取：解压后超过 64.0 MB');
   });
 
+  it('refuses a workbook whose merged ranges cover too many cells, and names it', async () => {
+    const book = new ExcelJS.Workbook();
+    book.addWorksheet('Data').getCell('A1').value = 'wide';
+    const zip = await JSZip.loadAsync(await book.xlsx.writeBuffer());
+    const sheet = await zip.file('xl/worksheets/sheet1.xml')!.async('string');
+    zip.file('xl/worksheets/sheet1.xml', sheet.replace('</sheetData>', '</sheetData><mergeCells count="1"><mergeCell ref="A1:Z100000"/></mergeCells>'));
+    fs.writeFileSync(inWork('merges.xlsx'), await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }));
+    const agent = await excelAgent('agent-merges', PANE, work);
+    const refused = await agent.call('excel_open', { path: 'merges.xlsx' });
+    expect(refused.error).toBe(t('excel.merges_too_large', { name: 'merges.xlsx', cells: 2_600_000, max: 2_000_000 }));
+    expect(refused.error).toContain('merges.xlsx');
+  });
+
   it('refuses a zip bomb through the package guard', async () => {
     const zip = new JSZip();
     zip.file('xl/worksheets/sheet1.xml', Buffer.alloc(257 * 1024 * 1024, 0x20));

@@ -162,3 +162,96 @@ export const outsideWorkbook = (file: string) => fixture(file, async (zip) => {
   sheet.getCell('B1').value = 'first sheet';
   sheet.workbook.addWorksheet('Second').getCell('A1').value = 'second sheet';
 });
+
+/**
+ * Dates written as serial numbers in the date system `workbookPr` names with `form` ("true", "1", "0" …;
+ * none writes no date1904 attribute): B2 is 2021-01-01 in the 1904 system, B3 a formula a day later,
+ * B4 noon of B2. The workbook properties carry a code name a macro project would be tied to.
+ */
+export const dateWorkbook = (file: string, form?: string) => fixture(file, async (_zip, edit) => {
+  await edit('xl/workbook.xml', (xml) => xml.replace(/<workbookPr\b[^>]*\/>/, `<workbookPr${form === undefined ? '' : ` date1904="${form}"`} codeName="ThisWorkbook"/>`));
+}, (sheet) => {
+  sheet.getCell('A2').value = 'first';
+  sheet.getCell('B2').value = 42735;
+  sheet.getCell('B3').value = { formula: 'B2+1', result: 42736 };
+  sheet.getCell('B4').value = 42735.5;
+  for (const ref of ['B2', 'B3']) sheet.getCell(ref).numFmt = 'yyyy-mm-dd';
+  sheet.getCell('B4').numFmt = 'yyyy-mm-dd hh:mm';
+});
+
+/**
+ * Text as other programs write it: inline and shared strings in CDATA sections, strings with leading
+ * and trailing spaces in plain, rich-text, phonetic, inline and formula-result form, and an inline
+ * string with a phonetic run, in a macro workbook.
+ */
+export const textWorkbook = (file: string) => fixture(file, async (zip, edit) => {
+  await edit('xl/worksheets/sheet1.xml', sheetData(
+    '<row r="1"><c r="A1" t="inlineStr"><is><t>Name</t></is></c></row>'
+    + '<row r="2"><c r="A2" t="inlineStr"><is><t><![CDATA[Hello CDATA]]></t></is></c><c r="B2" t="s"><v>0</v></c>'
+    + '<c r="C2" t="inlineStr"><is><r><t><![CDATA[rich ]]></t></r><r><rPr><b/></rPr><t><![CDATA[<cdata>]]></t></r></is></c></row>'
+    + '<row r="3"><c r="A3" t="s"><v>1</v></c><c r="B3" t="s"><v>2</v></c><c r="C3" t="s"><v>3</v></c></row>'
+    + '<row r="4"><c r="A4" t="inlineStr"><is><t xml:space="preserve">  inline  </t></is></c>'
+    + '<c r="B4" t="inlineStr"><is><r><t xml:space="preserve"> r1 </t></r><r><rPr><i/></rPr><t xml:space="preserve"> r2 </t></r></is></c>'
+    + '<c r="C4" t="str"><v xml:space="preserve">  plain str  </v></c><c r="D4" t="str"><f>"  f  "&amp;""</f><v xml:space="preserve">  f  </v></c>'
+    + '<c r="E4" t="inlineStr"><is><t>漢字</t><rPh sb="0" eb="2"><t>カンジ</t></rPh><phoneticPr fontId="0"/></is></c></row>'));
+  await edit('xl/sharedStrings.xml', () => `${HEAD}<sst xmlns="${MAIN}" count="4" uniqueCount="4">`
+    + '<si><t><![CDATA[a < b & c]]></t></si>'
+    + '<si><t xml:space="preserve">  lead and trail  </t></si>'
+    + '<si><r><t xml:space="preserve"> bold </t></r><r><rPr><b/></rPr><t xml:space="preserve">run  </t></r></si>'
+    + '<si><t xml:space="preserve"> 漢字 </t><rPh sb="1" eb="3"><t>カンジ</t></rPh><phoneticPr fontId="0" type="noConversion"/></si></sst>');
+  await edit('xl/_rels/workbook.xml.rels', (xml) => (xml.includes('sharedStrings') ? xml : addRels(rel('rId93', `${R}/sharedStrings`, 'sharedStrings.xml'))(xml)));
+  await edit('[Content_Types].xml', (xml) => (xml.includes('sharedStrings') ? xml : addTypes(`<Override PartName="/xl/sharedStrings.xml" ContentType="${CT}.spreadsheetml.sharedStrings+xml"/>`)(xml)));
+  zip.file('xl/vbaProject.bin', Buffer.from('VBA project bytes'));
+  await edit('xl/_rels/workbook.xml.rels', addRels(rel('rId92', 'http://schemas.microsoft.com/office/2006/relationships/vbaProject', 'vbaProject.bin')));
+  await edit('[Content_Types].xml', (xml) => addTypes('<Default Extension="bin" ContentType="application/vnd.ms-office.vbaProject"/>')(xml)
+    .replace(`${CT}.spreadsheetml.sheet.main+xml`, 'application/vnd.ms-excel.sheet.macroEnabled.main+xml'));
+});
+
+/**
+ * A sheet for column edits: merged ranges of one and two columns with values under them, a shared
+ * formula over F2:G3, a mailto link over B6:C7, a cached error result in a date-formatted cell,
+ * formulas reading cells across the sheet and through a defined name, and a second sheet whose
+ * formula reads the first.
+ */
+export const columnWorkbook = (file: string) => fixture(file, async (zip, edit) => {
+  const date = /<c r="H1" s="(\d+)"/.exec((await zip.file('xl/worksheets/sheet1.xml')!.async('string')))![1];
+  await edit('xl/worksheets/sheet1.xml', (xml) => sheetData(
+    '<row r="1"><c r="A1" t="inlineStr"><is><t>two wide</t></is></c><c r="B1" t="inlineStr"><is><t>under B1</t></is></c>'
+    + '<c r="D1" t="inlineStr"><is><t>tall</t></is></c><c r="E1"><v>1</v></c>'
+    + `<c r="H1" s="${date}" t="e"><f>1/0</f><v>#DIV/0!</v></c><c r="I1" t="e"><v>#N/A</v></c></row>`
+    + '<row r="2"><c r="A2"><v>2</v></c><c r="D2" t="inlineStr"><is><t>under D2</t></is></c>'
+    + '<c r="F2"><f t="shared" ref="F2:G3" si="0">$A2*2</f><v>4</v></c><c r="G2"><f t="shared" si="0"/><v>4</v></c></row>'
+    + '<row r="3"><c r="A3"><v>3</v></c><c r="B3" t="inlineStr"><is><t>wide</t></is></c><c r="C3" t="inlineStr"><is><t>under C3</t></is></c>'
+    + '<c r="F3"><f t="shared" si="0"/><v>6</v></c><c r="G3"><f t="shared" si="0"/><v>6</v></c></row>'
+    + '<row r="4"><c r="B4" t="inlineStr"><is><t>under B4</t></is></c><c r="C4" t="inlineStr"><is><t>under C4</t></is></c><c r="E4"><v>44</v></c></row>'
+    + '<row r="6"><c r="B6" t="inlineStr"><is><t>write to us</t></is></c><c r="E6" t="inlineStr"><is><t>after</t></is></c></row>'
+    + '<row r="8"><c r="A8"><f>SUM(E1:E6)</f><v>45</v></c><c r="C8"><f>A2+A3</f><v>5</v></c><c r="D8"><f>SUM(Totals)</f><v>45</v></c></row>')(xml)
+    .replace('</sheetData>', '</sheetData><mergeCells count="3"><mergeCell ref="A1:B1"/><mergeCell ref="D1:D2"/><mergeCell ref="B3:C4"/></mergeCells>')
+    .replace('<pageMargins', '<hyperlinks><hyperlink ref="B6:C7" r:id="rId5" tooltip="Mail us"/></hyperlinks><pageMargins'));
+  zip.file('xl/worksheets/_rels/sheet1.xml.rels', rels(`<Relationship Id="rId5" Type="${R}/hyperlink" Target="mailto:team@example.com" TargetMode="External"/>`));
+  await edit('xl/workbook.xml', (xml) => xml.replace('</sheets>', '</sheets><definedNames><definedName name="Totals">Data!$E$1:$E$4</definedName></definedNames>'));
+}, (sheet) => {
+  sheet.getCell('H1').numFmt = 'yyyy-mm-dd';
+  sheet.workbook.addWorksheet('Other').getCell('A1').value = { formula: 'Data!E4*2+SUM(Data!A2:A3)', result: 93 };
+});
+
+/**
+ * A template whose row loop stands above a shared formula over F4:F5, a merged range with a value
+ * under it, a date in the 1904 system written date1904="true", and text in a CDATA section.
+ */
+export const loopTemplate = (file: string) => fixture(file, async (_zip, edit) => {
+  await edit('xl/workbook.xml', (xml) => xml.replace(/<workbookPr\b[^>]*\/>/, '<workbookPr date1904="true"/>'));
+  await edit('xl/worksheets/sheet1.xml', (xml) => {
+    const date = /<c r="C7" s="(\d+)"/.exec(xml)![1];
+    return sheetData(
+      '<row r="1"><c r="A1" t="inlineStr"><is><t>Name</t></is></c></row>'
+      + '<row r="2"><c r="A2" t="inlineStr"><is><t>{{#each rows}}{{a}}</t></is></c><c r="B2" t="inlineStr"><is><t>{{/each}}</t></is></c></row>'
+      + '<row r="4"><c r="A4"><v>3</v></c><c r="F4"><f t="shared" ref="F4:F5" si="0">$A$4*A4</f><v>9</v></c></row>'
+      + '<row r="5"><c r="A5"><v>4</v></c><c r="F5"><f t="shared" si="0"/><v>12</v></c></row>'
+      + `<row r="7"><c r="A7" t="inlineStr"><is><t>merged</t></is></c><c r="B7" t="inlineStr"><is><t>under</t></is></c><c r="C7" s="${date}"><v>42735</v></c>`
+      + '<c r="D7" t="inlineStr"><is><t><![CDATA[Hello CDATA]]></t></is></c></row>')(xml)
+      .replace('</sheetData>', '</sheetData><mergeCells count="1"><mergeCell ref="A7:B8"/></mergeCells>');
+  });
+}, (sheet) => {
+  sheet.getCell('C7').numFmt = 'yyyy-mm-dd';
+});
