@@ -90,6 +90,7 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'dispatch.zone_change_kept',
   'dispatch.zone_change_after_run',
   'dispatch.zone_change_beside',
+  'dispatch.zone_change_before_run',
   'risk.reason.mcp_read_only',
   'risk.reason.mcp_tool',
   'risk.reason.mcp_always_allowed',

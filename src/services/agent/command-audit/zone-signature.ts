@@ -9,6 +9,7 @@ import { getDefaultUserDataDir, getDesktopDataDir, getHomeDir, getUserDataDir } 
 import { isOwnWrite, noteOwnWrite, versionOf } from '../../../platform/own-writes';
 import { temporarySibling } from '../../../platform/atomic-file';
 import { lastingHomePlaces, placeReach } from './persistence';
+import { sharedCopyOf } from './zone-accepted';
 import { ZONE_DATA_TREES, ZONE_WORKSPACE_FILES } from './zone-tables';
 
 /**
@@ -443,7 +444,12 @@ export function putBack(changes: readonly ZoneChange[]): PutBack {
   }
   for (const change of rest) {
     const was = change.was!;
-    const content = kept.get(change.path);
+    let content = kept.get(change.path);
+    // what this process did not keep (a version another process accepted) is put back from the data folder's copy
+    if (was.isFile() && !(content && sameVersion(content.stat, was) && (content.data || (content.copy && intact(content))))) {
+      const copy = sharedCopyOf(change.path, was);
+      if (copy) content = { stat: was, copy };
+    }
     if (!content || !sameVersion(content.stat, was) || (was.isFile() && !content.data && !(content.copy && intact(content))) || (was.isSymbolicLink() && content.target === undefined) || !(was.isFile() || was.isSymbolicLink())) {
       left.push(change);
       continue;

@@ -17,6 +17,7 @@ import { getUserDataDir } from '../../../platform/paths';
 import { dataRoots, notePutBacks, putBacksSince } from '../../../platform/own-writes';
 import { t } from '../../messages';
 import type { ToolExecutorConfig } from '../api/port';
+import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, openRun, othersOpenRuns } from '../command-audit/zone-accepted';
 import { changedSince, keepContents, putBack, signZone, unapprovedChanges, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
 
 const log = createLogger('ZoneGuard');
@@ -36,12 +37,16 @@ const open = new Set<Window>();
 
 const newWindow = (start: number): Window => ({ start, undone: [], left: [], beside: new Set() });
 
-// The signature the last check left, by the places signed. What changed since was made while a
-// run was open when the system's change time says so; what changed while none was (the user,
-// another program, between runs) is taken as it is.
+// The accepted signature of the places as this process last read or left it, by the places
+// signed; the data folder's shared record is what it follows (read again when another process
+// accepted something), so a change is judged against what every process accepted. What changed
+// since was made while a run was open (of this process or another) when the system's change time
+// says so; what changed while none was (the user, another program, between runs) is taken as it is.
 interface Reference {
   signature: ZoneSignature;
   at: number;
+  /** the shared record's version it follows */
+  accepted: string;
 }
 const references = new Map<string, Reference>();
 const MAX_REFERENCES = 16;
@@ -50,10 +55,15 @@ const keyOf = (places: ZonePlaces) => `${places.files.join('\0')}\n${places.tree
 
 function referenceOf(key: string, places: ZonePlaces): Reference {
   let reference = references.get(key);
-  if (!reference) {
+  const accepted = acceptedVersion();
+  if (!reference || reference.accepted !== accepted) {
     if (references.size >= MAX_REFERENCES) references.clear();
-    reference = { signature: signZone(places), at: Date.now() };
-    keepContents(reference.signature);
+    const found = signZone(places);
+    keepContents(found);
+    const shared = acceptedSignature(places, found);
+    // places no process accepted yet are taken as they are found
+    if (!shared.known) acceptZone(places, shared.signature);
+    reference = { signature: shared.signature, at: shared.at, accepted: acceptedVersion() };
     references.set(key, reference);
   }
   return reference;
@@ -119,10 +129,11 @@ function moveAside(changes: readonly ZoneChange[], label: Label): { folder?: str
 
 /** Signs the places, puts back what open runs and steps changed without approval, and keeps the new signature. */
 function check(key: string, places: ZonePlaces, label: Label): void {
-  const reference = references.get(key);
-  if (!reference) return;
+  const reference = referenceOf(key, places);
   let signature = signZone(places);
-  const since = Math.min(...[...open].map((window) => window.start));
+  // a run of another process counts too, and one whose process was killed until this check judged what it left
+  const others = othersOpenRuns();
+  const since = Math.min(...[...open].map((window) => window.start), ...others.starts);
   const changes = zoneChanges(reference.signature, signature, reference.at);
   const unapproved = unapprovedChanges(changes.filter((change) => changedSince(change, since)));
   if (unapproved.length > 0) {
@@ -147,8 +158,11 @@ function check(key: string, places: ZonePlaces, label: Label): void {
     }
     signature = signZone(places);
   }
-  if (changes.length > 0) keepContents(signature);
-  references.set(key, { signature, at: Date.now() });
+  if (changes.length > 0 || others.gone.length > 0) {
+    keepContents(signature);
+    acceptZone(places, signature, others.gone);
+  }
+  references.set(key, { signature, at: Date.now(), accepted: acceptedVersion() });
   countOthersPutBacks(since);
 }
 
@@ -182,7 +196,7 @@ function named(changes: readonly ZoneChange[]): string {
 }
 
 /** What the owner reads of what a window found: what was put back, what could not be, and where the changed versions are kept. */
-function findings(window: Window, key: 'dispatch.zone_change_undone' | 'dispatch.zone_change_after_run', tool: string): string | undefined {
+function findings(window: Window, key: 'dispatch.zone_change_undone' | 'dispatch.zone_change_after_run' | 'dispatch.zone_change_before_run', tool: string): string | undefined {
   if (window.undone.length === 0 && window.left.length === 0) return undefined;
   return [
     t(key, { tool, changes: named([...window.undone, ...window.left]) }),
@@ -205,15 +219,26 @@ const runs = new WeakMap<object, { window: Window; run: string }>();
  * its steps' checks and once more at its end, not taken as it is. The signature is refreshed
  * first, so what changed before the run (the user's own edits) is taken as it is.
  */
-export function beginGuardedRun(context: GuardedRun, runId: string): void {
+export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick<ToolExecutorConfig, 'addStep'>): void {
   if (runs.has(context)) return;
   const places = zonePlaces({ cwd: context.cwd });
   const key = keyOf(places);
-  referenceOf(key, places);
-  check(key, places, { run: runId, step: 'start' });
+  // what a run left that ended without its last check (its process was killed) is judged now, and told here
+  const before = newWindow(Infinity);
+  open.add(before);
+  try {
+    check(key, places, { run: runId, step: 'start' });
+  } finally {
+    open.delete(before);
+  }
   const window = newWindow(Date.now());
   runs.set(context, { window, run: runId });
   open.add(window);
+  openRun(runId, window.start);
+  const text = findings(before, 'dispatch.zone_change_before_run', '');
+  if (!text) return;
+  log.warn(`before the run: found ${named([...before.undone, ...before.left])} changed by an earlier unattended run; put back ${before.undone.length}, not put back ${before.left.length}`);
+  config.addStep({ type: 'tool_result', content: '🚫', toolResult: text, success: false });
 }
 
 /**
@@ -241,6 +266,7 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
     check(key, places, { run: entry.run, step: 'end' });
   } finally {
     open.delete(window);
+    closeRun(entry.run);
   }
   const text = findings(window, 'dispatch.zone_change_after_run', '');
   if (!text) return;
