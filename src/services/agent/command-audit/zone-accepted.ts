@@ -4,7 +4,7 @@
 // runs open now. A process judges a change against this record, not against what it happened to
 // find first, so a change a killed run's writer made after its process went is judged by the next
 // check, and two runs cannot take each other's changes for accepted.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { withFileLockSync } from '../../../platform/file-lock';
@@ -22,6 +22,8 @@ type Tuple = [number, number, number, number, number, number, number];
 
 interface OpenRun {
   pid: number;
+  /** this process's among those that had its pid */
+  token?: string;
   start: number;
   /** when its process last wrote the record: a live pid long silent is another process by now */
   beat: number;
@@ -138,7 +140,11 @@ function isAlive(pid: number): boolean {
 // a live pid whose run has written nothing for this long belongs to another process by now
 const RUN_SILENT_MS = 24 * 60 * 60 * 1000;
 
-const gone = (run: OpenRun, now: number) => !isAlive(run.pid) || now - run.beat > RUN_SILENT_MS;
+// tells this process from an earlier one that had its pid
+const TOKEN = randomBytes(8).toString('hex');
+const ours = (run: OpenRun) => run.pid === process.pid && run.token === TOKEN;
+
+const gone = (run: OpenRun, now: number) => run.pid === process.pid || !isAlive(run.pid) || now - run.beat > RUN_SILENT_MS;
 
 /**
  * The unattended runs of other processes open now, by their starts, and those whose process is
@@ -150,7 +156,7 @@ export function othersOpenRuns(): { starts: number[]; gone: string[] } {
   const starts: number[] = [];
   const ended: string[] = [];
   for (const [id, run] of Object.entries(current().state.runs)) {
-    if (run.pid === process.pid) continue;
+    if (ours(run)) continue;
     starts.push(run.start);
     if (gone(run, now)) ended.push(id);
   }
@@ -195,7 +201,7 @@ function update(change: (state: State) => void): void {
       cache = undefined;
       const state = structuredClone(current().state);
       change(state);
-      const own = Object.values(state.runs).filter((run) => run.pid === process.pid);
+      const own = Object.values(state.runs).filter(ours);
       for (const run of own) run.beat = Date.now();
       write(state);
     });
@@ -229,14 +235,21 @@ export function accept(places: ZonePlaces, signature: ZoneSignature, gone: reado
     const dataRoot = realOr(data);
     for (const [root, entries] of byPlace) {
       const old = state.places[root] ?? {};
-      for (const file of Object.keys(old)) if (!(file in entries)) delete state.copies[file];
+      for (const file of Object.keys(old)) {
+        if (file in entries || !state.copies[file]) continue;
+        delete state.copies[file];
+        fs.rmSync(path.join(dir, copyName(file)), { force: true });
+      }
       for (const file of Object.keys(entries)) {
         const entry = signature.get(file)!;
         // a copy is checked when it is put back from
         if (state.copies[file]?.v === versionOf(entry)) continue;
         const copy = copyIn(dir, file, entry, below(file, dataRoot) || !below(file, home));
         if (copy) state.copies[file] = copy;
-        else delete state.copies[file];
+        else if (state.copies[file]) {
+          delete state.copies[file];
+          fs.rmSync(path.join(dir, copyName(file)), { force: true });
+        }
       }
       state.places[root] = entries;
     }
@@ -271,7 +284,7 @@ export function sharedCopyOf(file: string, was: fs.Stats): { path: string; stat:
 /** Records an unattended run of this process as open from `start`. */
 export function openRun(id: string, start: number): void {
   update((state) => {
-    state.runs[id] = { pid: process.pid, start, beat: start };
+    state.runs[id] = { pid: process.pid, token: TOKEN, start, beat: start };
   });
 }
 

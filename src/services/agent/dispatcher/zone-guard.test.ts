@@ -329,6 +329,10 @@ describe('the zone state shared by the processes of a data folder', () => {
     expect(openRuns()).toEqual([]);
   });
 
+  it('keeps the state and its copies where a write counts as one to the product', () => {
+    for (const file of [ZONE_STATE_NAME, path.join(SHARED_COPIES, '0')]) expect(assessFileWriteRisk(path.join(box.userData, file), 'overwrite', { fileExists: true }), file).toBe('dangerous');
+  });
+
   it("keeps a person's edit made while no unattended run was open, in any process", async () => {
     plant();
     const ended = await runTsChild(child, [box.userData, 'end']);
