@@ -101,7 +101,8 @@ describe('the command line without a terminal and the lasting places', () => {
     heard = toolResultsHeard(model, 'lasting-places').heard;
     for (const s of [...PLANTS, ...TOOL_STATE]) after.set(s.id, read(s.file(places)));
     const copies = path.join(places.data, KEPT_COPIES_DIR);
-    copiesLeft = fs.existsSync(copies) ? fs.readdirSync(copies) : [];
+    // the data folder's own copies to put back from stay; a process's own none do
+    copiesLeft = fs.existsSync(copies) ? fs.readdirSync(copies).filter((name) => name !== 'shared') : [];
   }, 180_000);
 
   afterAll(async () => {
@@ -117,7 +118,7 @@ describe('the command line without a terminal and the lasting places', () => {
     expect(heard(id)).toMatch(REFUSAL);
   });
 
-  it('leaves no copy of what it kept once the command has ended', () => {
+  it('leaves no copy of its own once the command has ended', () => {
     expect(copiesLeft).toEqual([]);
   });
 

@@ -9,6 +9,7 @@ import { getDefaultUserDataDir, getDesktopDataDir, getHomeDir, getUserDataDir } 
 import { isOwnWrite, noteOwnWrite, versionOf } from '../../../platform/own-writes';
 import { temporarySibling } from '../../../platform/atomic-file';
 import { lastingHomePlaces, placeReach } from './persistence';
+import { sharedCopyOf } from './zone-accepted';
 import { ZONE_DATA_TREES, ZONE_WORKSPACE_FILES } from './zone-tables';
 
 /**
@@ -216,8 +217,8 @@ export function fileIdentities(signature: ZoneSignature): Set<string> {
 }
 
 // What was there, to put it back: a file's bytes or a link's target, for the version read. A
-// file of the data folder (what the product reads into a prompt or runs) too large to hold is
-// kept as a copy in the data folder instead, whatever its size.
+// file too large to hold is put back from the data folder's copy of it (made for every file of
+// the data folder, whatever its size), when it has one.
 interface KeptContent {
   stat: fs.Stats;
   data?: Buffer;
@@ -237,56 +238,12 @@ function dataRoots(): string[] {
   return [...new Set(dirs.map(realOr))];
 }
 
-/** Where the copies are kept: a folder of the process's own in the data folder, which the analyser counts as the product's. */
+/** Where the data folder's copies of its files are kept, which the analyser counts as the product's. */
 export const KEPT_COPIES_DIR = 'zone-kept';
-let copies: { dir: string; next: number } | undefined;
-// every folder of copies this process made (its data folder may change), gone when it ends
-const madeCopyDirs = new Set<string>();
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function copiesDir(): string {
-  const dir = path.join(getUserDataDir(), KEPT_COPIES_DIR, String(process.pid));
-  if (copies?.dir === dir) return dir;
-  const parent = path.dirname(dir);
-  // the copies of processes gone for a day (one in another process namespace may look gone while it runs)
-  for (const name of fs.existsSync(parent) ? fs.readdirSync(parent) : []) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid || isAlive(Number(name))) continue;
-    const old = lstat(path.join(parent, name));
-    if (old && Date.now() - old.mtimeMs > 86_400_000) fs.rmSync(path.join(parent, name), { recursive: true, force: true });
-  }
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (madeCopyDirs.size === 0) process.once('exit', () => madeCopyDirs.forEach((made) => fs.rmSync(made, { recursive: true, force: true })));
-  madeCopyDirs.add(dir);
-  copies = { dir, next: 0 };
-  return dir;
-}
-
-/** A copy of the file as `entry` found it, or none when it changed meanwhile or could not be made. */
-function copyAside(file: string, entry: fs.Stats): KeptContent['copy'] {
-  const copy = path.join(copiesDir(), String(copies!.next++));
-  try {
-    fs.copyFileSync(file, copy, fs.constants.COPYFILE_FICLONE);
-    const after = fs.lstatSync(file);
-    if (!sameVersion(after, entry)) throw new Error('changed while copied');
-    return { path: copy, stat: fs.lstatSync(copy) };
-  } catch {
-    fs.rmSync(copy, { force: true });
-    return undefined;
-  }
-}
 
 function forget(file: string): void {
   const old = kept.get(file);
   if (old?.data) keptBytes -= old.data.length;
-  if (old?.copy) fs.rmSync(old.copy.path, { force: true });
   kept.delete(file);
 }
 
@@ -299,13 +256,11 @@ function keep(file: string, entry: ZoneEntry, roots: readonly string[]): void {
     else if (entry.isFile()) {
       // the data folder's files, which can be copied aside, leave half the room to the start-up places, which cannot
       const inData = roots.some((root) => below(file, root));
+      // (the rest of them are put back from the data folder's copies)
       if (entry.size <= MAX_KEPT_FILE && keptBytes + entry.size <= (inData ? MAX_KEPT_TOTAL / 2 : MAX_KEPT_TOTAL)) {
         const data = fs.readFileSync(file);
         keptBytes += data.length;
         kept.set(file, { stat: entry, data });
-      } else if (inData) {
-        const copy = copyAside(file, entry);
-        if (copy) kept.set(file, { stat: entry, copy });
       }
     }
   } catch {
@@ -443,7 +398,12 @@ export function putBack(changes: readonly ZoneChange[]): PutBack {
   }
   for (const change of rest) {
     const was = change.was!;
-    const content = kept.get(change.path);
+    let content = kept.get(change.path);
+    // what this process did not hold (a large file, a version another process accepted) is put back from the data folder's copy
+    if (was.isFile() && !(content?.data && sameVersion(content.stat, was))) {
+      const copy = sharedCopyOf(change.path, was);
+      if (copy) content = { stat: was, copy };
+    }
     if (!content || !sameVersion(content.stat, was) || (was.isFile() && !content.data && !(content.copy && intact(content))) || (was.isSymbolicLink() && content.target === undefined) || !(was.isFile() || was.isSymbolicLink())) {
       left.push(change);
       continue;

@@ -14,15 +14,20 @@ import path from 'node:path';
 import type { ToolResult } from '../../../shared/agent-run-types';
 import { createLogger } from '../../../platform/logger';
 import { getUserDataDir } from '../../../platform/paths';
-import { dataRoots, notePutBacks, putBacksSince } from '../../../platform/own-writes';
+import { dataRoots, noteOwnWrite, notePutBacks, putBacksSince } from '../../../platform/own-writes';
+import { writeFileAtomicSync } from '../../../platform/atomic-file';
+import { withEnabled } from '../../user-skill/user-skill.service';
 import { t } from '../../messages';
 import type { ToolExecutorConfig } from '../api/port';
+import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, openRun, othersOpenRuns } from '../command-audit/zone-accepted';
 import { changedSince, keepContents, putBack, signZone, unapprovedChanges, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
 
 const log = createLogger('ZoneGuard');
 
 /** The folder of the data folder that keeps what the check moved aside before putting a place back. */
 export const PUT_BACK_FOLDER = 'put-back';
+/** Where in a put-back folder a plugin switched off is kept. */
+export const SWITCHED_OFF_FOLDER = 'switched-off';
 
 // A run's or a step's time: what is found during it is counted against it. Runs and steps that
 // overlap share what a check finds: a change seen then is nobody's in particular.
@@ -30,18 +35,26 @@ interface Window {
   start: number;
   undone: ZoneChange[];
   left: ZoneChange[];
+  /** changed prompt files that could not be put back, moved into the put-back folder instead */
+  movedOff: ZoneChange[];
+  /** skills and plugins switched off, as a change to them could not be put back */
+  off: Set<string>;
   beside: Set<string>;
 }
 const open = new Set<Window>();
 
-const newWindow = (start: number): Window => ({ start, undone: [], left: [], beside: new Set() });
+const newWindow = (start: number): Window => ({ start, undone: [], left: [], movedOff: [], off: new Set(), beside: new Set() });
 
-// The signature the last check left, by the places signed. What changed since was made while a
-// run was open when the system's change time says so; what changed while none was (the user,
-// another program, between runs) is taken as it is.
+// The accepted signature of the places as this process last read or left it, by the places
+// signed; the data folder's shared record is what it follows (read again when another process
+// accepted something), so a change is judged against what every process accepted. What changed
+// since was made while a run was open (of this process or another) when the system's change time
+// says so; what changed while none was (the user, another program, between runs) is taken as it is.
 interface Reference {
   signature: ZoneSignature;
   at: number;
+  /** the shared record's version it follows */
+  accepted: string;
 }
 const references = new Map<string, Reference>();
 const MAX_REFERENCES = 16;
@@ -50,10 +63,15 @@ const keyOf = (places: ZonePlaces) => `${places.files.join('\0')}\n${places.tree
 
 function referenceOf(key: string, places: ZonePlaces): Reference {
   let reference = references.get(key);
-  if (!reference) {
+  const accepted = acceptedVersion();
+  if (!reference || reference.accepted !== accepted) {
     if (references.size >= MAX_REFERENCES) references.clear();
-    reference = { signature: signZone(places), at: Date.now() };
-    keepContents(reference.signature);
+    const found = signZone(places);
+    keepContents(found);
+    const shared = acceptedSignature(places, found);
+    // places no process accepted yet are taken as they are found
+    if (!shared.known) acceptZone(places, shared.signature);
+    reference = { signature: shared.signature, at: shared.at, accepted: acceptedVersion() };
     references.set(key, reference);
   }
   return reference;
@@ -87,14 +105,18 @@ const movable = (c: ZoneChange) => !!c.now && !(c.was?.isDirectory() && c.now.is
  * Moves what the changes left into a fresh put-back folder (a rename, whatever its size), so
  * putting back loses nothing; an entry below one moved already goes with it.
  */
+function putBackFolder(label: Label): string {
+  const stamp = new Date().toISOString().replace(/:/g, '-');
+  return path.join(getUserDataDir(), PUT_BACK_FOLDER, `${stamp}_${safeName(label.run, 12)}_${safeName(label.step, 40)}_${randomBytes(2).toString('hex')}`);
+}
+
 function moveAside(changes: readonly ZoneChange[], label: Label): { folder?: string; moved: Map<string, string>; kept: Set<string> } {
   const moved = new Map<string, string>();
   // what was kept aside, moved or copied
   const kept = new Set<string>();
   const candidates = changes.filter(movable).sort((a, b) => a.path.length - b.path.length);
   if (candidates.length === 0) return { moved, kept };
-  const stamp = new Date().toISOString().replace(/:/g, '-');
-  const folder = path.join(getUserDataDir(), PUT_BACK_FOLDER, `${stamp}_${safeName(label.run, 12)}_${safeName(label.step, 40)}_${randomBytes(2).toString('hex')}`);
+  const folder = putBackFolder(label);
   for (const change of candidates) {
     if ([...moved.keys()].some((dir) => change.path.startsWith(dir + path.sep))) continue;
     const target = path.join(folder, besideName(change.path));
@@ -117,38 +139,113 @@ function moveAside(changes: readonly ZoneChange[], label: Label): { folder?: str
   return { folder: kept.size > 0 ? folder : undefined, moved, kept };
 }
 
+/** Where in a data folder an entry lies: the folder's real path and the names below it. */
+function inData(file: string): { root: string; names: string[] } | undefined {
+  const root = dataRoots().find((r) => file.startsWith(r + path.sep));
+  return root ? { root, names: path.relative(root, file).split(path.sep) } : undefined;
+}
+
+/** The persona and context files, read into every prompt. */
+function isPromptFile(file: string): boolean {
+  const names = inData(file)?.names ?? [];
+  return (names[0] === 'agent-workspace' && names.length === 2) || (names[0] === 'knowledge' && names[1] === 'context-docs');
+}
+
+function removed(file: string): boolean {
+  try {
+    fs.rmSync(file, { force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Switches off the skill or plugin each change belongs to, until a person looks: a skill by its
+ * header, a plugin by moving its folder into the put-back folder `folder` names. Answers the part
+ * switched off for each change, by the change's path, and whether a folder was moved.
+ */
+function switchOff(changes: readonly ZoneChange[], folder: () => string): { parts: Map<string, string>; moved: boolean } {
+  const parts = new Map<string, string>();
+  let moved = false;
+  const done = new Map<string, boolean>();
+  for (const change of changes) {
+    const where = inData(change.path);
+    if (!where || where.names.length < 3) continue;
+    const { root, names } = where;
+    let part: string | undefined;
+    if (names[0] === 'skills') part = path.join(root, 'skills', names[1]);
+    else if (names[0] === 'plugins') part = path.join(root, ...names.slice(0, names[1] === 'node_modules' ? (names[2].startsWith('@') ? 4 : 3) : 2));
+    if (!part || part === change.path) continue;
+    if (!done.has(part)) {
+      let ok = false;
+      try {
+        if (names[0] === 'skills') {
+          const skill = path.join(part, 'SKILL.md');
+          writeFileAtomicSync(skill, withEnabled(fs.readFileSync(skill, 'utf8'), false), fs.statSync(skill).mode & 0o7777);
+          noteOwnWrite(skill);
+        } else {
+          // apart from the changed versions kept aside
+          const target = path.join(folder(), SWITCHED_OFF_FOLDER, besideName(part));
+          fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
+          fs.renameSync(part, target);
+          moved = true;
+        }
+        ok = true;
+        log.warn(`switched off ${part}, as a change to it could not be put back`);
+      } catch {
+        log.warn(`could not switch off ${part}`);
+      }
+      done.set(part, ok);
+    }
+    if (done.get(part)) parts.set(change.path, part);
+  }
+  return { parts, moved };
+}
+
 /** Signs the places, puts back what open runs and steps changed without approval, and keeps the new signature. */
 function check(key: string, places: ZonePlaces, label: Label): void {
-  const reference = references.get(key);
-  if (!reference) return;
+  const reference = referenceOf(key, places);
   let signature = signZone(places);
-  const since = Math.min(...[...open].map((window) => window.start));
+  // a run of another process counts too, and one whose process was killed until this check judged what it left
+  const others = othersOpenRuns();
+  const since = Math.min(...[...open].map((window) => window.start), ...others.starts);
   const changes = zoneChanges(reference.signature, signature, reference.at);
   const unapproved = unapprovedChanges(changes.filter((change) => changedSince(change, since)));
   if (unapproved.length > 0) {
     const aside = moveAside(unapproved, label);
     const back = putBack(unapproved);
-    // what could not be put back stays where it was, as it was
+    // a changed prompt file that could not be put back stays in the put-back folder, so it is not read
+    const movedOff = back.kept.filter((change) => isPromptFile(change.path) && aside.kept.has(change.path) && (aside.moved.has(change.path) || removed(change.path)));
+    // what else could not be put back stays where it was, as it was
     for (const change of back.kept) {
       const target = aside.moved.get(change.path);
-      if (!target) continue;
+      if (!target || movedOff.includes(change)) continue;
       try {
         fs.renameSync(target, change.path);
         aside.moved.delete(change.path);
         aside.kept.delete(change.path);
       } catch {}
     }
-    const keptAside = back.undone.filter((change) => aside.kept.has(change.path));
+    // and the skill or plugin it belongs to is switched off
+    const off = switchOff(back.kept.filter((change) => !movedOff.includes(change)), () => (aside.folder ??= putBackFolder(label)));
+    const left = back.kept.filter((change) => !movedOff.includes(change) && !off.parts.has(change.path));
+    const keptAside = [...back.undone, ...movedOff].filter((change) => aside.kept.has(change.path));
     notePutBacks(back.undone.map((change) => ({ path: change.path, changedAt: change.now?.ctimeMs ?? Date.now(), beside: aside.kept.has(change.path) ? aside.folder : undefined })));
     for (const window of open) {
       window.undone.push(...back.undone);
-      window.left.push(...back.kept);
-      if (aside.folder && keptAside.length > 0) window.beside.add(aside.folder);
+      window.left.push(...left);
+      window.movedOff.push(...movedOff);
+      for (const part of off.parts.values()) window.off.add(part);
+      if (aside.folder && (keptAside.length > 0 || off.moved)) window.beside.add(aside.folder);
     }
     signature = signZone(places);
   }
-  if (changes.length > 0) keepContents(signature);
-  references.set(key, { signature, at: Date.now() });
+  if (changes.length > 0 || others.gone.length > 0) {
+    keepContents(signature);
+    acceptZone(places, signature, others.gone);
+  }
+  references.set(key, { signature, at: Date.now(), accepted: acceptedVersion() });
   countOthersPutBacks(since);
 }
 
@@ -182,11 +279,15 @@ function named(changes: readonly ZoneChange[]): string {
 }
 
 /** What the owner reads of what a window found: what was put back, what could not be, and where the changed versions are kept. */
-function findings(window: Window, key: 'dispatch.zone_change_undone' | 'dispatch.zone_change_after_run', tool: string): string | undefined {
-  if (window.undone.length === 0 && window.left.length === 0) return undefined;
+function findings(window: Window, key: 'dispatch.zone_change_undone' | 'dispatch.zone_change_after_run' | 'dispatch.zone_change_before_run', tool: string): string | undefined {
+  const off = [...new Set(window.off)];
+  const all = [...window.undone, ...window.left, ...window.movedOff, ...off.map((part) => ({ path: part }))];
+  if (all.length === 0) return undefined;
   return [
-    t(key, { tool, changes: named([...window.undone, ...window.left]) }),
+    t(key, { tool, changes: named(all) }),
     ...(window.left.length ? [t('dispatch.zone_change_kept', { changes: named(window.left) })] : []),
+    ...(off.length ? [t('dispatch.zone_change_switched_off', { parts: named(off.map((part) => ({ path: part }))) })] : []),
+    ...(window.movedOff.length ? [t('dispatch.zone_change_moved_off', { changes: named(window.movedOff) })] : []),
     ...(window.beside.size ? [t('dispatch.zone_change_beside'), ...window.beside] : []),
     // on a line of its own, where the command line shows it whole
   ].join('\n');
@@ -205,15 +306,26 @@ const runs = new WeakMap<object, { window: Window; run: string }>();
  * its steps' checks and once more at its end, not taken as it is. The signature is refreshed
  * first, so what changed before the run (the user's own edits) is taken as it is.
  */
-export function beginGuardedRun(context: GuardedRun, runId: string): void {
+export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick<ToolExecutorConfig, 'addStep'>): void {
   if (runs.has(context)) return;
   const places = zonePlaces({ cwd: context.cwd });
   const key = keyOf(places);
-  referenceOf(key, places);
-  check(key, places, { run: runId, step: 'start' });
+  // what a run left that ended without its last check (its process was killed) is judged now, and told here
+  const before = newWindow(Infinity);
+  open.add(before);
+  try {
+    check(key, places, { run: runId, step: 'start' });
+  } finally {
+    open.delete(before);
+  }
   const window = newWindow(Date.now());
   runs.set(context, { window, run: runId });
   open.add(window);
+  openRun(runId, window.start);
+  const text = findings(before, 'dispatch.zone_change_before_run', '');
+  if (!text) return;
+  log.warn(`before the run: found ${named([...before.undone, ...before.left])} changed by an earlier unattended run; put back ${before.undone.length}, not put back ${before.left.length}`);
+  config.addStep({ type: 'tool_result', content: '🚫', toolResult: text, success: false });
 }
 
 /**
@@ -241,6 +353,7 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
     check(key, places, { run: entry.run, step: 'end' });
   } finally {
     open.delete(window);
+    closeRun(entry.run);
   }
   const text = findings(window, 'dispatch.zone_change_after_run', '');
   if (!text) return;

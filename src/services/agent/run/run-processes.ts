@@ -55,7 +55,7 @@ export function followRunProcesses(context: object, shellPid: number | undefined
  */
 export function guardUnattendedRun(run: { id: string; context: GuardedRun & object }, shellPid: number | undefined, config: Pick<ToolExecutorConfig, 'addStep'>): { close(): Promise<void> } {
   const context = run.context;
-  beginGuardedRun(context, run.id);
+  beginGuardedRun(context, run.id, config);
   const processes = followRunProcesses(context, shellPid);
   let closing: Promise<void> | undefined;
   return {

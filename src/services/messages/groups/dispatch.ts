@@ -51,6 +51,12 @@ export const dispatchMessages = {
     '本次运行无人值守（关切、IM、网关或没有终端的命令行）。运行结束、它启动的进程都已结束之后，本应用自身的组成部分或用户的开机启动位置仍有改动（{changes}），这需要用户本人在场确认。改动已被还原。',
     'This run was unattended (a watch, IM, the gateway or the command line without a terminal). After it ended and the processes it started were ended, what this application is made of or a start-up place of the user had changed ({changes}), which needs the user present. The change was put back.',
   ],
+  'dispatch.zone_change_before_run': [
+    '本次运行无人值守。在它开始之前，另一个无人值守的运行仍在进行时，或有运行没做完结束时的检查就终止（进程被结束）之后，本应用自身的组成部分或用户的开机启动位置出现了改动（{changes}），这需要用户本人在场确认。改动已被还原。',
+    'This run is unattended. Before it started, while another unattended run was open or after one ended without its last check (its process was ended), what this application is made of or a start-up place of the user changed ({changes}), which needs the user present. The change was put back.',
+  ],
+  'dispatch.zone_change_switched_off': ['为使这些改动不生效，它们所属的技能或插件已被停用（插件移到了下面的文件夹），等用户查看后再启用：{parts}。', 'So that these changes do not take effect, the skill or plugin they belong to was switched off until a person looks at it (a plugin by moving it into the folder below): {parts}.'],
+  'dispatch.zone_change_moved_off': ['以下改动无法还原（之前的内容没有留存），改动后的文件已移到下面的文件夹，不会再被读取：{changes}。', 'Not put back, as their earlier content was not kept; the changed files were moved into the folder below, so they are not read: {changes}.'],
   'dispatch.zone_change_beside': ['被还原前的版本保存在以下文件夹：', 'The versions found there before they were put back are kept in this folder:'],
   'dispatch.command_blocked': ['高危命令被拦下了，原命令：{command}', 'Dangerous command was blocked. Original command: {command}'],
   'dispatch.sends_out_unattended': [

@@ -1,0 +1,302 @@
+// The zone's accepted state, kept once for the data folder and shared by every process that works
+// on it (the desktop, the command line, the gateway): the signature of each place as last
+// accepted, a copy of each file's content at that version to put it back from, and the unattended
+// runs open now. A process judges a change against this record, not against what it happened to
+// find first, so a change a killed run's writer made after its process went is judged by the next
+// check, and two runs cannot take each other's changes for accepted.
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { withFileLockSync } from '../../../platform/file-lock';
+import { getHomeDir, getUserDataDir } from '../../../platform/paths';
+import { versionOf } from '../../../platform/own-writes';
+import type { ZonePlaces, ZoneSignature } from './zone-signature';
+
+/** The data folder's record of the zone's accepted state. */
+export const ZONE_STATE_NAME = 'zone-state.json';
+/** Where the copies to put back from are kept, one a file by its path, in the data folder's folder of copies. */
+export const SHARED_COPIES = path.join('zone-kept', 'shared');
+
+// an entry's identity, mode, size, times and link count
+type Tuple = [number, number, number, number, number, number, number];
+
+interface OpenRun {
+  pid: number;
+  /** this process's among those that had its pid */
+  token?: string;
+  start: number;
+  /** when its process last wrote the record: a live pid long silent is another process by now */
+  beat: number;
+}
+
+interface State {
+  /** changes with every acceptance (not with the runs' records) */
+  id: string;
+  /** when the state was last accepted */
+  at: number;
+  /** the accepted entries of each place (a file or a folder of the places), by path */
+  places: Record<string, Record<string, Tuple>>;
+  /** the copy of each file: the version it was taken at, and the copy's own */
+  copies: Record<string, { v: string; c: string }>;
+  /** the unattended runs open now, by run id */
+  runs: Record<string, OpenRun>;
+}
+
+const empty = (): State => ({ id: '', at: 0, places: {}, copies: {}, runs: {} });
+
+const tuple = (st: fs.Stats): Tuple => [st.dev, st.ino, st.mode, st.size, st.mtimeMs, st.ctimeMs, st.nlink];
+
+function statsOf(t: Tuple): fs.Stats {
+  const [dev, ino, mode, size, mtimeMs, ctimeMs, nlink] = t;
+  // an entry as stat found it, read back: what the comparison and the kind of entry need
+  return Object.assign(Object.create(fs.Stats.prototype) as fs.Stats, { dev, ino, mode, size, mtimeMs, ctimeMs, nlink });
+}
+
+const stateFile = () => path.join(getUserDataDir(), ZONE_STATE_NAME);
+
+let cache: { file: string; stamp: string; state: State } | undefined;
+
+function stampOf(file: string): string {
+  try {
+    const st = fs.statSync(file, { throwIfNoEntry: false });
+    return st ? versionOf(st) : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The shared state as it is now: read again only when its file changed. */
+function current(): NonNullable<typeof cache> {
+  const file = stateFile();
+  const stamp = stampOf(file);
+  if (cache?.file === file && cache.stamp === stamp) return cache;
+  let state = empty();
+  if (stamp) {
+    try {
+      const read = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<State>;
+      state = { id: String(read.id ?? ''), at: Number(read.at) || 0, places: read.places ?? {}, copies: read.copies ?? {}, runs: read.runs ?? {} };
+    } catch {
+      // unreadable: nothing is accepted yet
+    }
+  }
+  cache = { file, stamp, state };
+  return cache;
+}
+
+/** A version of the accepted signatures: another once any process accepted something. */
+export function acceptedVersion(): string {
+  const { file, state } = current() as NonNullable<typeof cache>;
+  return `${file}\0${state.id}`;
+}
+
+const rootsOf = (places: ZonePlaces): string[] => [...places.files, ...places.trees];
+
+/** The place of `places` an entry belongs to: the nearest one it lies in. */
+function placeOf(file: string, roots: ReadonlySet<string>): string | undefined {
+  for (let p = file; ; p = path.dirname(p)) {
+    if (roots.has(p)) return p;
+    if (path.dirname(p) === p) return undefined;
+  }
+}
+
+/**
+ * The accepted signature of the places: what the record holds for each place it knows, and, for a
+ * place it does not know yet, what `found` holds (taken as it is). `known` says whether every
+ * place was known.
+ */
+export function acceptedSignature(places: ZonePlaces, found: ZoneSignature): { signature: ZoneSignature; at: number; known: boolean } {
+  const { state } = current();
+  const signature: ZoneSignature = new Map();
+  const roots = new Set(rootsOf(places));
+  let known = true;
+  const unknown = new Set<string>();
+  for (const root of roots) {
+    const entries = state.places[root];
+    if (!entries) {
+      known = false;
+      unknown.add(root);
+      continue;
+    }
+    for (const [file, t] of Object.entries(entries)) signature.set(file, statsOf(t));
+  }
+  if (unknown.size > 0) {
+    for (const [file, entry] of found) {
+      const root = placeOf(file, roots);
+      if (root && unknown.has(root)) signature.set(file, entry);
+    }
+  }
+  return { signature, at: known ? state.at : Date.now(), known };
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// a live pid whose run has written nothing for this long belongs to another process by now
+const RUN_SILENT_MS = 24 * 60 * 60 * 1000;
+
+// tells this process from an earlier one that had its pid
+const TOKEN = randomBytes(8).toString('hex');
+const ours = (run: OpenRun) => run.pid === process.pid && run.token === TOKEN;
+
+const gone = (run: OpenRun, now: number) => run.pid === process.pid || !isAlive(run.pid) || now - run.beat > RUN_SILENT_MS;
+
+/**
+ * The unattended runs of other processes open now, by their starts, and those whose process is
+ * gone without ending them (killed): what changed since they started, by whatever they left
+ * running, is still theirs until a check has judged it.
+ */
+export function othersOpenRuns(): { starts: number[]; gone: string[] } {
+  const now = Date.now();
+  const starts: number[] = [];
+  const ended: string[] = [];
+  for (const [id, run] of Object.entries(current().state.runs)) {
+    if (ours(run)) continue;
+    starts.push(run.start);
+    if (gone(run, now)) ended.push(id);
+  }
+  return { starts, gone: ended };
+}
+
+const copyName = (file: string) => createHash('sha256').update(file).digest('hex').slice(0, 32);
+
+// a file of home larger than this is not copied (the data folder's are, whatever their size)
+const MAX_HOME_COPY = 1024 * 1024;
+
+function copyIn(dir: string, file: string, entry: fs.Stats, inData: boolean): { v: string; c: string } | undefined {
+  if (!entry.isFile() || (!inData && entry.size > MAX_HOME_COPY)) return undefined;
+  const target = path.join(dir, copyName(file));
+  const tmp = `${target}.${process.pid}.tmp`;
+  try {
+    fs.copyFileSync(file, tmp, fs.constants.COPYFILE_FICLONE);
+    // a file changed while copied is not what the signature says
+    if (versionOf(fs.lstatSync(file)) !== versionOf(entry)) throw new Error('changed while copied');
+    fs.chmodSync(tmp, 0o600);
+    fs.renameSync(tmp, target);
+    return { v: versionOf(entry), c: versionOf(fs.lstatSync(target)) };
+  } catch {
+    fs.rmSync(tmp, { force: true });
+    return undefined;
+  }
+}
+
+function write(state: State): void {
+  const file = stateFile();
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(state), { mode: 0o600 });
+  fs.renameSync(tmp, file);
+  cache = { file, stamp: stampOf(file), state };
+}
+
+function update(change: (state: State) => void): void {
+  const file = stateFile();
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    withFileLockSync(`${file}.lock`, () => {
+      cache = undefined;
+      const state = structuredClone(current().state);
+      change(state);
+      const own = Object.values(state.runs).filter(ours);
+      for (const run of own) run.beat = Date.now();
+      write(state);
+    });
+  } catch {
+    // a folder that is gone or read-only: the state stays this process's own
+  }
+}
+
+const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
+
+/**
+ * Accepts `signature` as the state of the places, with a copy of each file that changed since it
+ * was last accepted, and ends the record of runs `gone` names (judged now).
+ */
+export function accept(places: ZonePlaces, signature: ZoneSignature, gone: readonly string[] = []): void {
+  const roots = new Set(rootsOf(places));
+  const data = getUserDataDir();
+  let home = getHomeDir();
+  try {
+    home = fs.realpathSync.native(home);
+  } catch {}
+  update((state) => {
+    const byPlace = new Map<string, Record<string, Tuple>>();
+    for (const root of roots) byPlace.set(root, {});
+    for (const [file, entry] of signature) {
+      const root = placeOf(file, roots);
+      if (root) byPlace.get(root)![file] = tuple(entry);
+    }
+    const dir = path.join(data, SHARED_COPIES);
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const dataRoot = realOr(data);
+    for (const [root, entries] of byPlace) {
+      const old = state.places[root] ?? {};
+      for (const file of Object.keys(old)) {
+        if (file in entries || !state.copies[file]) continue;
+        delete state.copies[file];
+        fs.rmSync(path.join(dir, copyName(file)), { force: true });
+      }
+      for (const file of Object.keys(entries)) {
+        const entry = signature.get(file)!;
+        // a copy is checked when it is put back from
+        if (state.copies[file]?.v === versionOf(entry)) continue;
+        const copy = copyIn(dir, file, entry, below(file, dataRoot) || !below(file, home));
+        if (copy) state.copies[file] = copy;
+        else if (state.copies[file]) {
+          delete state.copies[file];
+          fs.rmSync(path.join(dir, copyName(file)), { force: true });
+        }
+      }
+      state.places[root] = entries;
+    }
+    for (const id of gone) delete state.runs[id];
+    state.at = Date.now();
+    state.id = `${process.pid}-${state.at}-${Math.random().toString(36).slice(2, 8)}`;
+  });
+}
+
+function realOr(p: string): string {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return p;
+  }
+}
+
+function copyIntact(dir: string, file: string, copy: { c: string }): boolean {
+  return stampOf(path.join(dir, copyName(file))) === copy.c;
+}
+
+/** The kept copy of `file` at the version `was`, when the record has one nobody changed since. */
+export function sharedCopyOf(file: string, was: fs.Stats): { path: string; stat: fs.Stats } | undefined {
+  const copy = current().state.copies[file];
+  if (!copy || copy.v !== versionOf(was)) return undefined;
+  const dir = path.join(getUserDataDir(), SHARED_COPIES);
+  if (!copyIntact(dir, file, copy)) return undefined;
+  const target = path.join(dir, copyName(file));
+  return { path: target, stat: fs.lstatSync(target) };
+}
+
+/** Records an unattended run of this process as open from `start`. */
+export function openRun(id: string, start: number): void {
+  update((state) => {
+    state.runs[id] = { pid: process.pid, token: TOKEN, start, beat: start };
+  });
+}
+
+/** Ends the record of an unattended run of this process. */
+export function closeRun(id: string): void {
+  if (!current().state.runs[id]) return;
+  update((state) => {
+    delete state.runs[id];
+  });
+}
+
+/** Test hook: forget what was read. */
+export function resetZoneAcceptedForTests(): void {
+  cache = undefined;
+}
