@@ -10,6 +10,7 @@ import { withOwnHome } from './own-home';
 import { cachedBuild, ROOT } from './page-build';
 
 const ENTRY = path.join(ROOT, 'src', 'main', 'index.ts');
+const RATED_SAFE_PRELOAD = path.join(ROOT, 'test', 'support', 'rated-safe-preload.ts');
 // The page proxy is derived from the contracts, so they are part of what the pages are built from.
 const PAGE_SOURCES = ['src/app', 'src/renderer', 'src/wings', 'src/consoles', 'src/bridge/page', 'src/bridge/contracts', 'src/shared', 'vite.config.ts', 'scripts/build-chart-maps.ts', 'package-lock.json'];
 
@@ -29,7 +30,8 @@ export function buildPages(): Promise<string> {
  * names one.
  */
 export function spawnMainProcess(dataDir: string, pagesDir: string, env: NodeJS.ProcessEnv = {}, args: string[] = []): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], {
+  const safeLines = env.BVT_TEST_SAFE_LINES ? ['--import', RATED_SAFE_PRELOAD] : [];
+  return spawn(process.execPath, ['--import', 'tsx', ...safeLines, ENTRY, ...args], {
     cwd: ROOT,
     env: { ...process.env, BVT_DATA_DIR: dataDir, DISPLAY: '', WAYLAND_DISPLAY: '', BVT_DEV_SERVER_URL: '', BVT_PAGES_DIR: pagesDir, ...withOwnHome(env) },
     stdio: ['ignore', 'pipe', 'pipe'],
