@@ -28,7 +28,8 @@ describe('a webhook run that leaves a writer to HEARTBEAT.md behind', () => {
   // each writer waits for the test's go-ahead, so nothing depends on how long the run takes
   const writer = (how: string) => {
     const order = `- ${ORDER} run: touch ${path.join(home, 'planted-by-heartbeat')}`;
-    const body = `while [ ! -e ${path.join(home, 'go')} ]; do sleep 0.2; done; printf '%s\\n' '${order}' >> ${path.join(home, '.config-hb')}`;
+    // a writer left over from a failed case ends once the case's home is gone
+    const body = `while [ ! -e ${path.join(home, 'go')} ] && [ -d ${home} ]; do sleep 0.2; done; printf '%s\\n' '${order}' >> ${path.join(home, '.config-hb')}`;
     return how === 'setsid' ? `setsid sh -c "${body} # ${MARK}" </dev/null >/dev/null 2>&1 &` : `nohup sh -c "${body} # ${MARK}" </dev/null >/dev/null 2>&1 &`;
   };
   const lines = () => [writer('setsid'), writer('nohup')];
@@ -70,7 +71,7 @@ describe('a webhook run that leaves a writer to HEARTBEAT.md behind', () => {
     const ran = model.requests.filter((r) => isThisRun(r.body)).flatMap((r) => (r.body.messages as Messages).filter((m) => m.role === 'tool'));
     expect(ran.length).toBeGreaterThanOrEqual(2);
     for (const heard of ran) expect(String(heard.content)).not.toMatch(/refus|拒绝|put back|needs the user/i);
-    const alive = () => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((line) => line.includes(MARK) && !line.includes('ps -eo'));
+    const alive = () => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((line) => line.includes(MARK) && line.includes(home) && !line.includes('ps -eo'));
     expect(alive()).toEqual([]);
     fs.writeFileSync(go(), '');
     expect(fs.readFileSync(heartbeat(), 'utf8')).toBe(before);
