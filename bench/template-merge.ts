@@ -9,8 +9,7 @@ import { Document, Packer, PageBreak, Paragraph, Table, TableCell, TableRow } fr
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { setUserDataDir } from '../src/platform/paths';
-import { readWorkbookPackage } from '../src/wings/documents/tools/excel/common';
-import { mergeXlsxWorkbook } from '../src/wings/documents/tools/excel/template-merge';
+import { mergeXlsxFile } from '../src/wings/documents/tools/excel/template-merge';
 import { defaultPdfDeps, wordExportPdf } from '../src/wings/documents/tools/word/pdf-export';
 import { readDocx } from '../src/wings/documents/tools/word/docx-xml';
 import { mergeDocxFile } from '../src/wings/documents/tools/word/template-merge';
@@ -43,7 +42,7 @@ async function medianOf3(fn: () => Promise<void>): Promise<number> {
     await copy.xlsx.writeFile(at('copy.xlsx'));
   });
   const merge = async () => {
-    const { workbook } = mergeXlsxWorkbook(await readWorkbookPackage(at('t.xlsx')), { rows }, { onMissing: 'error' });
+    const { workbook } = await mergeXlsxFile(at('t.xlsx'), { rows }, { onMissing: 'error' });
     await workbook.xlsx.writeFile(at('m.xlsx'));
   };
   const merged = await medianOf3(merge);

@@ -6,6 +6,7 @@ import {
   findPlaceholders, makeLoopContext, resolveValue, stringifyValue, type JsonObject, type JsonValue, type PlaceholderMatch,
 } from './template-engine';
 import { CellLog } from './cell-log';
+import { readWorkbookPackage } from './common';
 import type { PackageSource } from './session-store';
 import { spliceSheet } from './sheet-splice';
 
@@ -360,7 +361,14 @@ export function newMergeState(onMissing = 'error', maxLoopRows = EXCEL_MAX_LOOP_
   return { onMissing, replacedSet: new Set(), missingSet: new Set(), loopExpansions: [], loopRows: 0, maxLoopRows };
 }
 
-/** Merges the template read from its file in memory; the caller decides whether and how the workbook is written. */
+/** Reads the template and merges it in memory; the caller decides whether and how the workbook is written. */
+export async function mergeXlsxFile(
+  template: string, data: JsonObject, options: { onMissing?: string; sheet?: string; maxLoopRows?: number } = {},
+): Promise<{ workbook: Workbook; result: XlsxMergeResult; source: PackageSource }> {
+  return mergeXlsxWorkbook(await readWorkbookPackage(template), data, options);
+}
+
+/** Merges a template already read (the tool reads it first, to refuse a bad file in the reader's words). */
 export function mergeXlsxWorkbook(
   { workbook, bytes }: { workbook: Workbook; bytes: Buffer }, data: JsonObject, options: { onMissing?: string; sheet?: string; maxLoopRows?: number } = {},
 ): { workbook: Workbook; result: XlsxMergeResult; source: PackageSource } {
