@@ -12,6 +12,9 @@ CHECKS=(
   "fd-find:fdfind"
   # A real terminal for the command line's questions, read from its screen.
   "tmux:tmux"
+  # An "r?" program beside rm in the system's bin folder: the analyser's tests keep their own programs
+  # and must pass whatever the machine holds.
+  "ripgrep:rg"
   # A private session bus with an unlocked Secret Service for the OS keyring test.
   "dbus-daemon:dbus-run-session"
   "gnome-keyring:gnome-keyring-daemon"
