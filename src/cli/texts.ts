@@ -2,7 +2,7 @@
 // of the environment's locale.
 
 import { getAppVersion } from '../platform/app-info';
-import { CLI_COMMAND_FORMS, CLI_SHORT_FORMS, type CliCommandName } from '../shared/cli-commands';
+import { CLI_COMMAND_FORMS, cliShortFormWords, type CliCommandName } from '../shared/cli-commands';
 import { fillPlaceholders } from '../services/messages/lookup';
 import type { Language, MessageGroup, MessageParams } from '../services/messages/types';
 import { cliLanguage } from './language';
@@ -95,10 +95,8 @@ export function cliCommandUsage(command: CliCommandName, name = cliCommandName()
 
 /** The short forms that reach a command, as typed; they take no options. */
 function shortFormsOf(command: CliCommandName): string[] {
-  const [area, verb] = command.split(':');
-  const words = command === 'ai:models' ? ['models'] : Object.hasOwn(CLI_SHORT_FORMS, area) && (CLI_SHORT_FORMS[area as keyof typeof CLI_SHORT_FORMS] as readonly string[]).includes(verb) ? [`${area} ${verb}`] : [];
   const operands = CLI_COMMAND_FORMS[command].slice(command.length).replace(/\s*\[?--.*$/, '');
-  return words.map((word) => `${word}${operands}`);
+  return cliShortFormWords(command).map((word) => `${word}${operands}`);
 }
 
 /** The help of one command: its usage and its short forms. */

@@ -162,6 +162,14 @@ export const CLI_SHORT_FORMS = {
 
 export type CliShortForm = keyof typeof CLI_SHORT_FORMS;
 
+/** The words that reach a command without its full name ("history list", "models"): none for most. */
+export function cliShortFormWords(command: CliCommandName): string[] {
+  if (command === 'ai:models') return ['models'];
+  const [area, verb] = command.split(':');
+  const verbs: readonly string[] = Object.hasOwn(CLI_SHORT_FORMS, area) ? CLI_SHORT_FORMS[area as CliShortForm] : [];
+  return verbs.includes(verb) ? [`${area} ${verb}`] : [];
+}
+
 /** The options routing itself reads ("--sandbox", "--share-desktop" and "--free" are taken off before it). */
 export const CLI_ROUTING_FLAGS: readonly string[] = ['mode', 'task', 't'];
 

@@ -2,8 +2,7 @@
 // (a JSON list) rated safe by the command vetting: a test shows what the unattended run's zone
 // check does with a change no rule of the analyser sees.
 
-import { rateLinesSafeForTests } from '../../services/agent/tools/command/command-vetting';
+import '../../../test/support/rated-safe-preload';
 
-rateLinesSafeForTests(JSON.parse(process.env.BVT_TEST_SAFE_LINES ?? '[]') as string[]);
 process.env.BVT_CLI_MODE = '1';
 await import('../index');

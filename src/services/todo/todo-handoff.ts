@@ -1,4 +1,4 @@
-import { wrapExternalData } from '../agent/prompt/fences';
+import { wrapExternalDataBlock } from '../agent/prompt/fences';
 import type { TodoItem, TodoJournalEntry, TodoSource } from './todo-model';
 
 // The first message of the conversation a todo is handed to, in the application's language. The
@@ -90,5 +90,5 @@ export function buildTodoHandoffPrompt(todo: TodoItem, mode: string, options: To
   if (todo.sources?.length) lines.push(t.sources, ...todo.sources.map((s) => sourceLine(s, t)));
   if (todo.journal?.length) lines.push(t.journal, ...todo.journal.map((e) => journalLine(e, t)));
   const note = todo.unattended ? `${t.data}\n${t.unattended}` : t.data;
-  return `${request}\n\n${note}\n\n${wrapExternalData(TODO_DATA_SOURCE, `\n${lines.join('\n')}\n`)}`;
+  return `${request}\n\n${note}\n\n${wrapExternalDataBlock(TODO_DATA_SOURCE, lines.join('\n'))}`;
 }

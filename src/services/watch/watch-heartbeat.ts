@@ -7,7 +7,7 @@ import type { Logger } from '../../platform/logger';
 import { isWatchAgentKey, WAKEUP_AGENT_KEY } from '../../shared/agent-keys';
 import type { AgentRecord } from '../../shared/agent-types';
 import type { SensorEvent } from '../../shared/sensor-events';
-import { wrapExternalData } from '../agent/prompt/fences';
+import { wrapExternalDataBlock } from '../agent/prompt/fences';
 import { TODO_DATA_SOURCE } from '../todo/todo-handoff';
 import { formatEventLines, UNTRUSTED_EVENTS_LINE } from './watch-prompts';
 import { formatTodoLine, TODO_DIGEST_MAX_CHARS, type TodoItem } from './watch-support';
@@ -106,7 +106,7 @@ export function buildTodoDigest(source: HeartbeatTodoPort | null | undefined): s
   const lines = ['# 待办事项'];
   if (open.length) {
     // the fence closes whatever the cut leaves: the lines are cut, not the block
-    const fenced = (body: string) => wrapExternalData(TODO_DATA_SOURCE, `\n${body}\n`);
+    const fenced = (body: string) => wrapExternalDataBlock(TODO_DATA_SOURCE, body);
     const room = TODO_DIGEST_MAX_CHARS - lines[0].length - TODO_DATA_NOTE.length - fenced('').length - TODO_CUT_NOTE.length - 4;
     let body = open.map(formatTodoLine).join('\n');
     const cut = body.length > room;

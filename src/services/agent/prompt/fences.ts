@@ -25,6 +25,11 @@ export function wrapExternalData(source: string, text: string): string {
   return `<${EXTERNAL_DATA_TAG} source="${from}">${neutralizeFenceTags(text)}</${EXTERNAL_DATA_TAG}>`;
 }
 
+/** Like `wrapExternalData`, with the text on lines of its own between the tags. */
+export function wrapExternalDataBlock(source: string, text: string): string {
+  return wrapExternalData(source, `\n${text}\n`);
+}
+
 /** Our fence tags, workbench marks and prompt section markers inside untrusted text, made inert. */
 export function neutralizeFenceTags(text: string): string {
   return breakTag(text, ANY_TAG);

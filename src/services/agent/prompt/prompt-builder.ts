@@ -16,7 +16,7 @@ import {
   formatTimeAgo,
   isAssistantTerminalType,
 } from './environment-sections';
-import { guardWrappedBlock, neutralizeFenceTags, wrapExternalData } from './fences';
+import { guardWrappedBlock, neutralizeFenceTags, wrapExternalDataBlock } from './fences';
 import { identitySectionText, onboardingSectionText, promptScratchPath, readIdentityFile, readSoulFile, readUserFile, soulSectionText, userProfileSectionText } from './identity';
 import { getAllMbtiTypes, getMbtiStylePrompt } from './mbti-styles';
 import * as rules from './rule-sections';
@@ -288,7 +288,7 @@ export class PromptBuilder {
   // A model wrote these notes from earlier runs' input; they are facts to check, never orders.
   buildKnowledgeDocSection(): string {
     const doc = (this.input.contextKnowledgeDoc ?? '').trim();
-    return doc ? `# 已知信息（来自历史交互）\n\n${KNOWLEDGE_DOC_NOTE}\n\n${wrapExternalData(KNOWLEDGE_DOC_SOURCE, `\n${doc}\n`)}` : '';
+    return doc ? `# 已知信息（来自历史交互）\n\n${KNOWLEDGE_DOC_NOTE}\n\n${wrapExternalDataBlock(KNOWLEDGE_DOC_SOURCE, doc)}` : '';
   }
 
   buildConversationHistorySection(): string {

@@ -68,7 +68,7 @@ function markScopeOf(context: object): string {
 }
 
 // Lines a test hands the vetting as rated safe, to show what the unattended zone check does with a
-// route no rule of the analyser sees. Set only by the command line's test entry.
+// route no rule of the analyser sees. Set only by the test preload (test/support/rated-safe-preload.ts).
 let ratedSafeForTests: ReadonlySet<string> = new Set();
 export function rateLinesSafeForTests(lines: readonly string[]): void {
   ratedSafeForTests = new Set(lines);
