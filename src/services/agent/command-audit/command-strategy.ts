@@ -2,6 +2,7 @@ import type { TrustCommandOfferView } from '../../../shared/agent-run-types';
 import { t } from '../../messages';
 import { getBuiltInArgvRule } from './argv-rules';
 import { collectTriggerReasons, type AuditRunConfig } from './command-risk';
+import { TMUX_LISTINGS } from './everyday-reads';
 import { basenameCommand } from './path-forms';
 import { commandNeedsConfirm } from './risk-levels';
 import type { RiskLevel, ShellRiskAssessment } from './types';
@@ -21,9 +22,10 @@ const INTERACTIVE_PROGRAMS = [
   { names: ['tmux', 'screen'], hint: 'risk.blocked_hint_tmux' },
 ] as const;
 
-// Forms of those programs that print and end, taking nothing over: tmux's listings, screen's list.
+// Forms of those programs that print and end, taking nothing over: tmux's listings (the reading
+// forms' own), screen's list.
 const PRINTS_AND_ENDS: Readonly<Record<string, RegExp>> = {
-  tmux: /^tmux(?:\s+-[2uNv]+|\s+-[LS]\s+\S+)*\s+(?:ls|lsw|lsp|lsc|lscm|lsk|list-(?:sessions|windows|panes|clients|commands|keys)|has(?:-session)?|show(?:-options|-window-options|w)?|info|server-info|display(?:-message)?)(?:\s|$)/,
+  tmux: new RegExp(`^tmux(?:\\s+-[2uNv]+|\\s+-[LS]\\s+\\S+)*\\s+(?:${[...TMUX_LISTINGS].join('|')})(?:\\s|$)`),
   screen: /^screen\s+-(?:ls|list)(?:\s|$)/,
 };
 

@@ -193,7 +193,7 @@ function sqliteReads(call: AuditedCall): boolean {
 const TMUX_GLOBAL: Flags = { bare: ['-2', '-u', '-N', '-v'], valued: ['-L', '-S'] };
 // not -f: a filter on a listing, but tmux's own -f names a configuration that runs commands
 const TMUX_LISTING: Flags = { bare: ['-a', '-s', '-r', '-J', '-T', '-N'], valued: ['-t', '-F', '-O'] };
-const TMUX_LISTINGS = new Set(['ls', 'list-sessions', 'lsw', 'list-windows', 'lsp', 'list-panes', 'lsc', 'list-clients', 'has', 'has-session', 'lscm', 'list-commands', 'lsk', 'list-keys', 'show', 'show-options', 'showw', 'show-window-options', 'info', 'server-info', 'display', 'display-message']);
+export const TMUX_LISTINGS: ReadonlySet<string> = new Set(['ls', 'list-sessions', 'lsw', 'list-windows', 'lsp', 'list-panes', 'lsc', 'list-clients', 'has', 'has-session', 'lscm', 'list-commands', 'lsk', 'list-keys', 'show', 'show-options', 'showw', 'show-window-options', 'info', 'server-info', 'display', 'display-message']);
 const TMUX_VALUED = join(TMUX_GLOBAL, TMUX_LISTING);
 
 function tmuxReads(call: AuditedCall): boolean {

@@ -6,10 +6,15 @@ const GLOB = /[*?[]/;
 export const hasGlob = (p: string) => GLOB.test(p);
 
 const segmentPatterns = new Map<string, RegExp>();
+const dottedPatterns = new Map<string, RegExp>();
 
-/** One segment of a pattern as a regular expression: "*" and "?" stay within the segment and match no leading dot. */
-export function segmentPattern(segment: string): RegExp {
-  let kept = segmentPatterns.get(segment);
+/**
+ * One segment of a pattern as a regular expression: "*" and "?" stay within the segment and match
+ * no leading dot, unless `dots` (a pattern of the product's own, where "*" takes any name).
+ */
+export function segmentPattern(segment: string, dots = false): RegExp {
+  const patterns = dots ? dottedPatterns : segmentPatterns;
+  let kept = patterns.get(segment);
   if (kept) return kept;
   let source = '';
   for (let i = 0; i < segment.length; i++) {
@@ -27,14 +32,14 @@ export function segmentPattern(segment: string): RegExp {
     } else source += ch.replace(/[.+^${}()|\\\]]/g, '\\$&');
   }
   // the shell's globs match a leading dot only when the pattern spells it
-  const leadingDot = segment.startsWith('.') ? '' : '(?!\\.)';
+  const leadingDot = dots || segment.startsWith('.') ? '' : '(?!\\.)';
   try {
     kept = new RegExp(`^${leadingDot}${source}$`);
   } catch {
     kept = /^/;
   }
-  if (segmentPatterns.size > 512) segmentPatterns.clear();
-  segmentPatterns.set(segment, kept);
+  if (patterns.size > 512) patterns.clear();
+  patterns.set(segment, kept);
   return kept;
 }
 

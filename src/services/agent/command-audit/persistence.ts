@@ -7,7 +7,7 @@ import { getAuditPlatform } from './audit-platform';
 import { writtenByCall } from './call-words';
 import { commandPathForms, filesFoldCase, getBuiltinTempRoots, isSameOrBelow, isSameOrBelowAny, lastingForm, ratingHomeDir } from './path-forms';
 import { RecentMap } from './recent-map';
-import { globReaches, hasGlob } from './path-globs';
+import { globReaches, hasGlob, segmentPattern } from './path-globs';
 import { currentStretch } from '../sync-stretch';
 import type { AuditedCall, CallRiskAssessment } from './types';
 
@@ -78,14 +78,8 @@ export const HOME_LASTING_DIRS: readonly LastingPlace[] = [
 /** Folders below home whose every file counts as lasting for the rating. */
 export const HOME_START_DIRS = HOME_LASTING_DIRS.filter((p) => !p.only).map((p) => p.path);
 
-// One name against one part of a pattern, where "*" stands for any run of characters.
-const namePatterns = new Map<string, RegExp>();
-function nameMatches(part: string, name: string): boolean {
-  if (!part.includes('*')) return part === name;
-  let re = namePatterns.get(part);
-  if (!re) namePatterns.set(part, (re = new RegExp(`^${part.split('*').map((s) => s.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('.*')}$`)));
-  return re.test(name);
-}
+// One name against one part of a pattern, where "*" stands for any run of characters, a leading dot too.
+const nameMatches = (part: string, name: string) => (part.includes('*') ? segmentPattern(part, true).test(name) : part === name);
 
 /**
  * How far the names below a place reach into its patterns: "all" inside a pattern's "**", "way"

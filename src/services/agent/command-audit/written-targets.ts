@@ -2,11 +2,12 @@
 // resolves them: sort's output, the folder git makes a worktree in, the folder git applies a
 // patch below, the paths git restores or checks out. Read by the checks of lasting places and of
 // the product's zone; the overwrite rules keep to the writers they know.
+import { getBuiltInArgvRule } from './argv-rules';
 import { flagValues, positional } from './call-words';
 import type { AuditedCall } from './types';
 
-// git's own options that take a value, before the subcommand and in the subcommands read here.
-const GIT_VALUE_FLAGS = ['-C', '-c', '--git-dir', '--work-tree', '-b', '-B', '--reason', '-s', '--source', '--pathspec-from-file', '--conflict', '--directory', '-p', '--exclude', '--include'];
+// Options that take a value: git's own, before the subcommand, and those of the subcommands read here.
+const GIT_VALUE_FLAGS = [...(getBuiltInArgvRule('git')?.valueFlags ?? []), '-b', '-B', '--reason', '-s', '--source', '--pathspec-from-file', '--conflict', '--directory', '-p', '--exclude', '--include'];
 // Subcommands whose operands after the first are the paths they write (a tree-ish first, when given).
 const GIT_PATH_WRITERS = new Set(['restore', 'checkout']);
 
