@@ -9,7 +9,6 @@ import {
   attributesOf, CONTENT_TYPES_PART, contentTypesXml, parseContentTypes, parseRels, relKind, relsPartOf, relsXml, resolveTarget, ROOT_RELS_PART, type PackageRel,
 } from './package-parts';
 import { entryBytes, readPackageZip, storedEntry, writePackageZip, type StoredEntry } from './package-zip';
-import { inLibraryText } from './workbook-text';
 import { beforeReconcile, libraryWorkbookXml, readableSheet, withReadableStrings, type SheetRowsModel, type WorkbookReadModel } from './workbook-read-model';
 
 /** Uncompressed bytes of the package's worksheet parts, read from its central directory. */
@@ -223,12 +222,13 @@ function listedWorksheets(bytes: Buffer): number {
 }
 
 /**
- * Reads the package bytes into the (new, empty) workbook, its parts first put in the form and layout
- * the library reads; throws `MergedCellsLimitError` past the limit, and `WorkbookSheetsUnreadError`
+ * Reads the package bytes, their XML already in the library's form (`inLibraryText`, which the callers
+ * apply once as they keep those bytes), into the (new, empty) workbook, its parts first put in the
+ * layout the library reads; throws `MergedCellsLimitError` past the limit, and `WorkbookSheetsUnreadError`
  * when the package lists worksheets and the library read none.
  */
 export async function loadWorkbookBytes(workbook: Workbook, given: Buffer, maxMergedCells = MAX_MERGED_CELLS): Promise<void> {
-  const bytes = withReadableStrings(inLibraryLayout(inLibraryText(given)));
+  const bytes = withReadableStrings(inLibraryLayout(given));
   const workbookXml = libraryWorkbookXml(bytes);
   const held = new Map<number, string[]>();
   // cast: the reader's reconcile step, a part of the library its types do not declare
