@@ -41,10 +41,10 @@ interface FormulaCell {
   text: string;
 }
 
-/** The formula cells of every sheet of the workbook. */
-function formulaCells(book: Worksheet['workbook']): FormulaCell[] {
+/** The formula cells of the sheets given. */
+function formulaCells(sheets: readonly Worksheet[]): FormulaCell[] {
   const out: FormulaCell[] = [];
-  for (const sheet of book.worksheets) {
+  for (const sheet of sheets) {
     sheet.eachRow((row, r) => row.eachCell((cell, c) => {
       const value = cell.value as Record<string, any> | null;
       if (!value || typeof value !== 'object' || (typeof value.formula !== 'string' && typeof value.sharedFormula !== 'string')) return;
@@ -73,7 +73,8 @@ export function spliceSheet(sheet: Worksheet, axis: Axis, at: number, count: num
   const merges = Object.values((sheet as unknown as { _merges: Record<string, Rect> })._merges).map((m) => ({ top: m.top, left: m.left, bottom: m.bottom, right: m.right }));
   const touched = merges.filter((m) => along(m.bottom, m.right) >= at);
   for (const m of touched) sheet.unMergeCells(m.top, m.left, m.bottom, m.right);
-  const formulas = formulaCells(sheet.workbook);
+  // Formulas of other sheets change only as their references move; their cells stay where they are.
+  const formulas = formulaCells(moveReferences ? sheet.workbook.worksheets : [sheet]);
 
   if (axis === 'row') {
     if (count > 0) sheet.spliceRows(at, 0, ...Array.from({ length: count }, () => []));
