@@ -75,7 +75,8 @@ export function columnNumber(letters: string): number {
 
 const CELL = /^\$?([A-Z]{1,3})\$?(\d{1,7})$/;
 
-function decodeArea(ref: string): Area | null {
+/** A cell or a range of cells ("A1", "$B$2:A1") as its corners in order; null for any other text or one past the sheet's edge. */
+export function decodeArea(ref: string): Area | null {
   const [from, to = from, extra] = ref.trim().toUpperCase().split(':');
   const a = CELL.exec(from ?? '');
   const b = CELL.exec(to);

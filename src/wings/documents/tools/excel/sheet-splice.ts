@@ -7,8 +7,8 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- exceljs formula values are loose records */
 
 import type { Worksheet } from 'exceljs';
-import { applyMerges } from '../../node/office-package/workbook-load';
-import { placeOfAddress, slideFormula } from './kept-cells';
+import { applyMerges, decodeArea } from '../../node/office-package/workbook-load';
+import { slideFormula } from './kept-cells';
 import { shifted, shiftedSpan, shiftFormula, type Axis } from './formula-shift';
 import type { CellPlace } from './cell-log';
 import { columnLetters } from '../../node/office-preview/workbook-preview';
@@ -22,13 +22,6 @@ function shiftedRect(rect: Rect, axis: Axis, at: number, count: number): Rect | 
 }
 
 const addressOf = (row: number, col: number) => `${columnLetters(col)}${row}`;
-
-function rectOf(ref: string): Rect | undefined {
-  const [from, to = from] = ref.split(':');
-  const a = placeOfAddress(from);
-  const b = placeOfAddress(to);
-  return a && b ? { top: Math.min(a.row, b.row), left: Math.min(a.col, b.col), bottom: Math.max(a.row, b.row), right: Math.max(a.col, b.col) } : undefined;
-}
 
 const refOf = (rect: Rect) => (rect.top === rect.bottom && rect.left === rect.right ? addressOf(rect.top, rect.left) : `${addressOf(rect.top, rect.left)}:${addressOf(rect.bottom, rect.right)}`);
 
@@ -104,7 +97,7 @@ export function spliceSheet(sheet: Worksheet, axis: Axis, at: number, count: num
       else cell.value = { ...rest, formula: text } as never;
       continue;
     }
-    const rect = typeof value.ref === 'string' && on === sheet ? rectOf(value.ref) : undefined;
+    const rect = typeof value.ref === 'string' && on === sheet ? decodeArea(value.ref) : undefined;
     const ref = rect && shiftedRect(rect, axis, at, count);
     // cast: the library's formula value record, given back with its formula and its range moved
     cell.value = { ...value, formula: text, ...(ref ? { ref: refOf(ref) } : {}) } as never;
