@@ -9,7 +9,6 @@ import {
   attributesOf, CONTENT_TYPES_PART, contentTypesXml, parseContentTypes, parseRels, relKind, relsPartOf, relsXml, resolveTarget, ROOT_RELS_PART, type PackageRel,
 } from './package-parts';
 import { entryBytes, readPackageZip, storedEntry, writePackageZip, type StoredEntry } from './package-zip';
-import { inLibraryText } from './workbook-text';
 import { beforeReconcile, libraryWorkbookXml, readableSheet, withReadableStrings, type SheetRowsModel, type WorkbookReadModel } from './workbook-read-model';
 
 /** Uncompressed bytes of the package's worksheet parts, read from its central directory. */
@@ -76,7 +75,8 @@ export function columnNumber(letters: string): number {
 
 const CELL = /^\$?([A-Z]{1,3})\$?(\d{1,7})$/;
 
-function decodeArea(ref: string): Area | null {
+/** A cell or a range of cells ("A1", "$B$2:A1") as its corners in order; null for any other text or one past the sheet's edge. */
+export function decodeArea(ref: string): Area | null {
   const [from, to = from, extra] = ref.trim().toUpperCase().split(':');
   const a = CELL.exec(from ?? '');
   const b = CELL.exec(to);
@@ -223,12 +223,13 @@ function listedWorksheets(bytes: Buffer): number {
 }
 
 /**
- * Reads the package bytes into the (new, empty) workbook, its parts first put in the form and layout
- * the library reads; throws `MergedCellsLimitError` past the limit, and `WorkbookSheetsUnreadError`
+ * Reads the package bytes, their XML already in the library's form (`inLibraryText`, which the callers
+ * apply once as they keep those bytes), into the (new, empty) workbook, its parts first put in the
+ * layout the library reads; throws `MergedCellsLimitError` past the limit, and `WorkbookSheetsUnreadError`
  * when the package lists worksheets and the library read none.
  */
 export async function loadWorkbookBytes(workbook: Workbook, given: Buffer, maxMergedCells = MAX_MERGED_CELLS): Promise<void> {
-  const bytes = withReadableStrings(inLibraryLayout(inLibraryText(given)));
+  const bytes = withReadableStrings(inLibraryLayout(given));
   const workbookXml = libraryWorkbookXml(bytes);
   const held = new Map<number, string[]>();
   // cast: the reader's reconcile step, a part of the library its types do not declare

@@ -7,8 +7,8 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- exceljs formula values are loose records */
 
 import type { Worksheet } from 'exceljs';
-import { applyMerges } from '../../node/office-package/workbook-load';
-import { placeOfAddress, slideFormula } from './kept-cells';
+import { applyMerges, decodeArea } from '../../node/office-package/workbook-load';
+import { slideFormula } from './kept-cells';
 import { shifted, shiftedSpan, shiftFormula, type Axis } from './formula-shift';
 import type { CellPlace } from './cell-log';
 import { columnLetters } from '../../node/office-preview/workbook-preview';
@@ -23,13 +23,6 @@ function shiftedRect(rect: Rect, axis: Axis, at: number, count: number): Rect | 
 
 const addressOf = (row: number, col: number) => `${columnLetters(col)}${row}`;
 
-function rectOf(ref: string): Rect | undefined {
-  const [from, to = from] = ref.split(':');
-  const a = placeOfAddress(from);
-  const b = placeOfAddress(to);
-  return a && b ? { top: Math.min(a.row, b.row), left: Math.min(a.col, b.col), bottom: Math.max(a.row, b.row), right: Math.max(a.col, b.col) } : undefined;
-}
-
 const refOf = (rect: Rect) => (rect.top === rect.bottom && rect.left === rect.right ? addressOf(rect.top, rect.left) : `${addressOf(rect.top, rect.left)}:${addressOf(rect.bottom, rect.right)}`);
 
 interface FormulaCell {
@@ -41,10 +34,10 @@ interface FormulaCell {
   text: string;
 }
 
-/** The formula cells of every sheet of the workbook. */
-function formulaCells(book: Worksheet['workbook']): FormulaCell[] {
+/** The formula cells of the sheets given. */
+function formulaCells(sheets: readonly Worksheet[]): FormulaCell[] {
   const out: FormulaCell[] = [];
-  for (const sheet of book.worksheets) {
+  for (const sheet of sheets) {
     sheet.eachRow((row, r) => row.eachCell((cell, c) => {
       const value = cell.value as Record<string, any> | null;
       if (!value || typeof value !== 'object' || (typeof value.formula !== 'string' && typeof value.sharedFormula !== 'string')) return;
@@ -73,7 +66,8 @@ export function spliceSheet(sheet: Worksheet, axis: Axis, at: number, count: num
   const merges = Object.values((sheet as unknown as { _merges: Record<string, Rect> })._merges).map((m) => ({ top: m.top, left: m.left, bottom: m.bottom, right: m.right }));
   const touched = merges.filter((m) => along(m.bottom, m.right) >= at);
   for (const m of touched) sheet.unMergeCells(m.top, m.left, m.bottom, m.right);
-  const formulas = formulaCells(sheet.workbook);
+  // Formulas of other sheets change only as their references move; their cells stay where they are.
+  const formulas = formulaCells(moveReferences ? sheet.workbook.worksheets : [sheet]);
 
   if (axis === 'row') {
     if (count > 0) sheet.spliceRows(at, 0, ...Array.from({ length: count }, () => []));
@@ -103,7 +97,7 @@ export function spliceSheet(sheet: Worksheet, axis: Axis, at: number, count: num
       else cell.value = { ...rest, formula: text } as never;
       continue;
     }
-    const rect = typeof value.ref === 'string' && on === sheet ? rectOf(value.ref) : undefined;
+    const rect = typeof value.ref === 'string' && on === sheet ? decodeArea(value.ref) : undefined;
     const ref = rect && shiftedRect(rect, axis, at, count);
     // cast: the library's formula value record, given back with its formula and its range moved
     cell.value = { ...value, formula: text, ...(ref ? { ref: refOf(ref) } : {}) } as never;

@@ -8,7 +8,8 @@ import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bound, boundDocx, ELSEWHERE, ITEM, ORDER, p, run, W } from '../../../../../test/support/bound-docs';
 import { setUserDataDir } from '../../../../platform/paths';
-import { boundControls, carryBoundText } from './bound-controls';
+import { boundControls } from '../../node/office-package/bound-controls';
+import { carryBoundText } from './bound-controls';
 import { closeAllSessions } from './session-store';
 import { officeToText, packageParts, wordAgent, type WordAgent } from './testing/word-harness';
 

@@ -9,8 +9,6 @@ import {
 } from '../../node/office-package/bound-controls';
 import { spliceText } from '../../node/office-package/package-parts';
 
-export { boundControls };
-
 /** Each control by its properties and how many controls with the same properties stood before it. */
 function byProperties(controls: readonly BoundControl[]): Map<string, BoundControl> {
   const seen = new Map<string, number>();
