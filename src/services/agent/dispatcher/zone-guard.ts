@@ -345,9 +345,7 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
   window.beside.clear();
   try {
     const places = zonePlaces({ cwd: context.cwd });
-    const key = keyOf(places);
-    referenceOf(key, places);
-    check(key, places, { run: entry.run, step: 'end' });
+    check(keyOf(places), places, { run: entry.run, step: 'end' });
   } finally {
     open.delete(window);
     closeRun(entry.run);
