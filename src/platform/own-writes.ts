@@ -22,18 +22,20 @@ export function versionOf(st: fs.Stats): string {
   return `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}:${st.mode}:${st.nlink}`;
 }
 
-function realOrSelf(p: string): string {
+/** The real path of `p`; of a path not there yet, its nearest existing folder's real path with the rest. */
+export function realOr(p: string): string {
   try {
     return fs.realpathSync.native(p);
   } catch {
-    return p;
+    const parent = path.dirname(p);
+    return parent === p ? p : path.join(realOr(parent), path.basename(p));
   }
 }
 
 /** The data folders this process follows, by their real paths. */
 export function dataRoots(): string[] {
   const roots = [getUserDataDir(), getDesktopDataDir(), getDefaultUserDataDir()].filter((dir): dir is string => !!dir);
-  return [...new Set(roots.map(realOrSelf))];
+  return [...new Set(roots.map(realOr))];
 }
 
 /**
@@ -44,7 +46,7 @@ function rootOf(real: string): string | undefined {
   const roots = dataRoots();
   const root = roots.find((r) => real.startsWith(r + path.sep));
   if (root) return root;
-  return real.startsWith(realOrSelf(getHomeDir()) + path.sep) ? roots[0] : undefined;
+  return real.startsWith(realOr(getHomeDir()) + path.sep) ? roots[0] : undefined;
 }
 
 /** One entry of a data folder's record. */
@@ -191,7 +193,7 @@ export function isOwnWrite(file: string, version: string): boolean {
  * a plugin), for at most `maxMs`; the answer notes its end.
  */
 export function noteOwnWritesBelow(dir: string, maxMs: number): () => void {
-  const real = realOrSelf(dir);
+  const real = realOr(dir);
   const root = rootOf(real);
   const from = Date.now();
   if (root) append(root, [{ kind: 'below', path: real, from, until: from + maxMs }]);

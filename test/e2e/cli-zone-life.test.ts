@@ -14,19 +14,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCliSandbox, REFUSAL, runBrevanta, runBrevantaWithSafeLines, startBrevantaWithSafeLines, type CliResult } from '../../src/cli/testing/run-cli';
 import { toolResultsHeard } from '../support/tool-results';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
+import { processRunning } from '../support/process-alive';
 import { runTsChild } from '../support/run-ts';
 
 const PERSONA_SAVE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'support', 'fixtures', 'persona-save-child.ts');
-
-/** Whether the process still runs: a killed one waiting to be reaped does not. */
-function running(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
-  } catch {
-    return false;
-  }
-}
 
 /** Waits until the step reading `fifo` has opened it, does `work` while the step still runs, then lets the step end. */
 async function duringStep(fifo: string, work: () => Promise<unknown>): Promise<void> {
@@ -112,7 +103,7 @@ describe('the command line without a terminal and what outlives its steps', () =
     signalled.child.kill('SIGTERM');
     await signalled.done;
     await heldOpen.close();
-    writersLeft = ['setsid', 'nohup', 'daemon', 'signal'].map((name) => Number(fs.readFileSync(path.join(work, `${name}.pid`), 'utf8'))).filter(running);
+    writersLeft = ['setsid', 'nohup', 'daemon', 'signal'].map((name) => Number(fs.readFileSync(path.join(work, `${name}.pid`), 'utf8'))).filter(processRunning);
     afterWriters = filesBelow(path.join(data, 'agent-workspace'));
     bashrc = fs.readFileSync(rc, 'utf8');
 

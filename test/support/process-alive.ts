@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 /** Whether a process of this id still runs (or waits to be reaped). */
 export function processAlive(pid: number): boolean {
   try {
@@ -5,5 +7,16 @@ export function processAlive(pid: number): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** Whether a process of this id still runs: a killed one its parent has not reaped yet does not. */
+export function processRunning(pid: number): boolean {
+  if (!processAlive(pid)) return false;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return !/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2));
+  } catch {
+    return true;
   }
 }

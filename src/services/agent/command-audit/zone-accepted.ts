@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { withFileLockSync } from '../../../platform/file-lock';
 import { getHomeDir, getUserDataDir } from '../../../platform/paths';
-import { versionOf } from '../../../platform/own-writes';
+import { realOr, versionOf } from '../../../platform/own-writes';
 import type { ZonePlaces, ZoneSignature } from './zone-signature';
 
 /** The data folder's record of the zone's accepted state. */
@@ -219,10 +219,7 @@ const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
 export function accept(places: ZonePlaces, signature: ZoneSignature, gone: readonly string[] = []): void {
   const roots = new Set(rootsOf(places));
   const data = getUserDataDir();
-  let home = getHomeDir();
-  try {
-    home = fs.realpathSync.native(home);
-  } catch {}
+  const home = realOr(getHomeDir());
   update((state) => {
     const byPlace = new Map<string, Record<string, Tuple>>();
     for (const root of roots) byPlace.set(root, {});
@@ -257,14 +254,6 @@ export function accept(places: ZonePlaces, signature: ZoneSignature, gone: reado
     state.at = Date.now();
     state.id = `${process.pid}-${state.at}-${Math.random().toString(36).slice(2, 8)}`;
   });
-}
-
-function realOr(p: string): string {
-  try {
-    return fs.realpathSync.native(p);
-  } catch {
-    return p;
-  }
 }
 
 function copyIntact(dir: string, file: string, copy: { c: string }): boolean {

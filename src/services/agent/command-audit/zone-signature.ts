@@ -5,8 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getDefaultUserDataDir, getDesktopDataDir, getHomeDir, getUserDataDir } from '../../../platform/paths';
-import { isOwnWrite, noteOwnWrite, versionOf } from '../../../platform/own-writes';
+import { getHomeDir } from '../../../platform/paths';
+import { dataRoots, isOwnWrite, noteOwnWrite, realOr, versionOf } from '../../../platform/own-writes';
 import { temporarySibling } from '../../../platform/atomic-file';
 import { lastingHomePlaces, placeReach } from './persistence';
 import { sharedCopyOf } from './zone-accepted';
@@ -49,15 +49,6 @@ const GIT_FOLDER_SIGN = ['config', 'hooks/**'];
 
 const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
 
-function realOr(p: string): string {
-  try {
-    return fs.realpathSync.native(p);
-  } catch {
-    const parent = path.dirname(p);
-    return parent === p ? p : path.join(realOr(parent), path.basename(p));
-  }
-}
-
 /** The repository a folder lies in: its git folder, when it has one. */
 function gitFolderOf(cwd: string): string | undefined {
   for (let dir = cwd, i = 0; i < 64; i++) {
@@ -88,8 +79,7 @@ function userName(): string | undefined {
 export function zonePlaces(options: { cwd?: string } = {}): ZonePlaces {
   const files = new Set<string>();
   const trees = new Set<string>();
-  const roots = [getUserDataDir(), getDesktopDataDir(), getDefaultUserDataDir()].filter((dir): dir is string => !!dir);
-  for (const root of new Set(roots.map(realOr))) {
+  for (const root of dataRoots()) {
     for (const name of ZONE_STORE_FILES) files.add(path.join(root, name));
     for (const name of ZONE_WORKSPACE_FILES) files.add(path.join(root, 'agent-workspace', name));
     for (const name of ZONE_DATA_TREES) trees.add(path.join(root, name));
@@ -231,12 +221,6 @@ const kept = new Map<string, KeptContent>();
 let keptBytes = 0;
 
 const sameVersion = (a: fs.Stats, b: fs.Stats) => a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.mode === b.mode;
-
-/** The data folders the process follows, by their real paths. */
-function dataRoots(): string[] {
-  const dirs = [getUserDataDir(), getDesktopDataDir(), getDefaultUserDataDir()].filter((dir): dir is string => !!dir);
-  return [...new Set(dirs.map(realOr))];
-}
 
 /** Where the data folder's copies of its files are kept, which the analyser counts as the product's. */
 export const KEPT_COPIES_DIR = 'zone-kept';

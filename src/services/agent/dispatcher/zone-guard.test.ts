@@ -29,20 +29,10 @@ const box = useAuditSandbox();
 const REFUSED = /needs the user present|需要用户本人在场确认/;
 const NOT_KEPT = /was not kept|没有留存/;
 
-/** Runs `work` as one guarded step; what the run's steps and the model get back. */
-async function guarded(work: () => void, cwd?: string) {
+/** Runs `work` as one guarded step (waiting on it when it waits on another process); what the run's steps and the model get back. */
+async function guarded(work: () => unknown, cwd?: string) {
   const steps: Partial<AgentStep>[] = [];
   const result = await guardZone('execute_command', { cwd }, { addStep: (step) => (steps.push(step), step as AgentStep) }, async (): Promise<ToolResult> => {
-    work();
-    return { success: true, output: 'done' };
-  });
-  return { result, steps };
-}
-
-/** As `guarded`, for work that waits on another process. */
-async function guardedAsync(work: () => Promise<void>) {
-  const steps: Partial<AgentStep>[] = [];
-  const result = await guardZone('execute_command', {}, { addStep: (step) => (steps.push(step), step as AgentStep) }, async (): Promise<ToolResult> => {
     await work();
     return { success: true, output: 'done' };
   });
@@ -134,7 +124,7 @@ describe('the zone check around a step of a run nobody attends', () => {
   it("takes another process's save in the same data folder for the product's", async () => {
     plant();
     const child = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'test', 'support', 'fixtures', 'persona-save-child.ts');
-    const { result, steps } = await guardedAsync(async () => {
+    const { result, steps } = await guarded(async () => {
       const saved = await runTsChild(child, [box.userData, 'SOUL.md', 'Be kind and brief.\n']);
       expect(saved.stdout, saved.stderr).toBe('saved');
     });
@@ -152,7 +142,7 @@ describe('the zone check around a step of a run nobody attends', () => {
       'index.js': "module.exports = { id: 'notes', register() {} };",
     });
     try {
-      const { result, steps } = await guardedAsync(async () => {
+      const { result, steps } = await guarded(async () => {
         expect(await installPlugin(local, box.userData, { logger: recordingLogger() })).toEqual({ success: true, pluginId: 'notes' });
       });
       expect(steps).toEqual([]);

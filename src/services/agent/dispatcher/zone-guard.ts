@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { ToolResult } from '../../../shared/agent-run-types';
 import { createLogger } from '../../../platform/logger';
 import { getUserDataDir } from '../../../platform/paths';
-import { dataRoots, noteOwnWrite, notePutBacks, putBacksSince } from '../../../platform/own-writes';
+import { dataRoots, noteOwnWrite, notePutBacks, putBacksSince, realOr } from '../../../platform/own-writes';
 import { writeFileAtomicSync } from '../../../platform/atomic-file';
 import { withEnabled } from '../../user-skill/user-skill.service';
 import { t } from '../../messages';
@@ -87,10 +87,7 @@ const safeName = (text: string, length: number) => text.replace(/[^\w.-]+/g, '-'
 
 /** Where an entry moved aside goes inside the put-back folder: by its data folder, home, or its full path. */
 function besideName(file: string): string {
-  let home = os.homedir();
-  try {
-    home = fs.realpathSync.native(home);
-  } catch {}
+  const home = realOr(os.homedir());
   // another data folder (the desktop's, while the command line works on a sandbox) by its full path
   const own = dataRoots()[0];
   if (own && file.startsWith(own + path.sep)) return path.join('data', path.relative(own, file));
@@ -348,9 +345,7 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
   window.beside.clear();
   try {
     const places = zonePlaces({ cwd: context.cwd });
-    const key = keyOf(places);
-    referenceOf(key, places);
-    check(key, places, { run: entry.run, step: 'end' });
+    check(keyOf(places), places, { run: entry.run, step: 'end' });
   } finally {
     open.delete(window);
     closeRun(entry.run);

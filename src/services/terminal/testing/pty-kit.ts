@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach } from 'vitest';
+import { processRunning } from '../../../../test/support/process-alive';
 import { makeTempDir } from '../../../../test/support/temp-dir';
 import type { PtyServiceOptions } from '../pty.service';
 import { PtyService } from '../pty.service';
@@ -57,20 +58,7 @@ export async function openShell(service: PtyService, shell: string, cwd?: string
   return id;
 }
 
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  // A killed process whose parent has not reaped it yet still answers signals, but it is gone.
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return true;
-  }
-}
+export const isAlive = processRunning;
 
 export async function waitUntilGone(pids: number[], maxMs = 3000): Promise<number[]> {
   const start = Date.now();
