@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isAlive, makePtyService, waitForQuiet } from '../../terminal/testing/pty-kit';
+import { pidWrittenTo as pidIn } from '../../../../test/support/process-alive';
 import { makeTempDir } from '../../../../test/support/temp-dir';
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { makeExecutor, useEnglish } from '../tools/command/testing/executor-harness';
@@ -16,10 +17,6 @@ const parentOf = (pid: number) => {
   return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 };
 
-async function pidIn(file: string): Promise<number> {
-  for (let i = 0; i < 200 && !fs.existsSync(file); i++) await new Promise((resolve) => setTimeout(resolve, 25));
-  return Number(fs.readFileSync(file, 'utf8'));
-}
 
 // Each way a program leaves the command that started it: a job, a new session, a double fork.
 const LEAVERS = {
