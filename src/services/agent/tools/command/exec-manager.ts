@@ -98,6 +98,15 @@ export type WaitOutcome = 'done' | 'pattern' | 'aborted' | 'timeout';
 
 const SIGNAL_NAMES = new Map(Object.entries(os.constants.signals).map(([name, number]) => [number, name as NodeJS.Signals]));
 
+/**
+ * Runs `fn` once the loop has polled again. The command's last output was in its pipes before its
+ * end was told, but the poll that read the end may have been taken before that output arrived, so
+ * the output is read at the latest by the next poll, which the second immediate waits for.
+ */
+function afterNextPoll(fn: () => void): void {
+  setImmediate(() => setImmediate(fn));
+}
+
 /** Reads a holder's lines on fd 3: the command's pid, then its end, which ends the task. */
 function holderReport(task: ExecTask, finish: (code: number | null, signal: NodeJS.Signals | null) => void): (chunk: Buffer) => void {
   let pending = '';
@@ -217,14 +226,13 @@ export class ExecManager {
       if (task.status === 'running') task.status = signal ? 'killed' : code === 0 ? 'completed' : 'failed';
       ended();
     };
-    // the holder tells of the end on its own pipe: output read in the same turn comes first
     const told = (code: number | null, signal: NodeJS.Signals | null) => {
       finish(code, signal);
       // a holder still keeping what the command left keeps no process waiting for it to end
       child.unref();
       for (const stream of child.stdio) (stream as { unref?: () => void } | null)?.unref?.();
     };
-    if (held) child.stdio[3]?.on('data', holderReport(task, (code, signal) => setImmediate(() => told(code, signal))));
+    if (held) child.stdio[3]?.on('data', holderReport(task, (code, signal) => afterNextPoll(() => told(code, signal))));
 
     const decoder = () => {
       let pending: Buffer = Buffer.alloc(0);
@@ -240,9 +248,10 @@ export class ExecManager {
     child.stderr?.on('data', decoder());
     child.on('exit', (code, signal) => {
       task.childRunning = false;
-      // a holder's own end counts only when it had not told of its command's
-      if (held) setImmediate(() => finish(code, signal));
-      else finish(code, signal);
+      // a holder's own end counts only when it had not told of its command's: all it told is read first
+      const report = held ? child.stdio[3] : null;
+      if (report && !report.destroyed) report.once('close', () => afterNextPoll(() => finish(code, signal)));
+      else afterNextPoll(() => finish(code, signal));
     });
     child.on('error', (error) => this.fail(task, error, ended));
 

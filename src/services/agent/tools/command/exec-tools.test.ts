@@ -38,6 +38,24 @@ describe('exec and await_exec', () => {
     expect(result.error).toMatch(/^exit code 2: .*broken/s);
   });
 
+  it('keeps the last output of commands that end while the process is busy with another task', async () => {
+    // a chatty task whose output holds the loop a while each time: the end of a short command is
+    // then often read in the same turn as its output, or before it
+    const chatty = manager.spawn('while :; do echo x; sleep 0.001; done', undefined, 60);
+    chatty.child!.stdout!.on('data', () => {
+      const end = Date.now() + 3;
+      while (Date.now() < end);
+    });
+    const missing: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const task = manager.spawn(`echo out-${i}; echo err-${i} >&2; exit 3`, undefined, 60);
+      await manager.wait(task, 30, undefined);
+      const { output, exitCode } = manager.snapshot(task);
+      if (!output.includes(`out-${i}`) || !output.includes(`err-${i}`) || exitCode !== 3) missing.push(i);
+    }
+    expect(missing).toEqual([]);
+  });
+
   it('moves a long command to the background and await_exec returns when its pattern shows', async () => {
     const started = await exec({ command: 'for i in $(seq 1 25); do echo "line $i"; sleep 0.1; done', wait_seconds: 1 });
     expect(started).toMatchObject({ success: true, isRunning: true });
