@@ -107,6 +107,17 @@ describe('brevanta "<task>"', () => {
     expect(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '').not.toContain('rc-read');
   });
 
+  it("takes nothing the shell writes while it starts for the first step's doing", async () => {
+    // a slow start-up that writes to a start-up place, as fish does with its settings on a first start
+    const sandbox = agentSandbox('slow-start-model');
+    fs.writeFileSync(path.join(sandbox.home, '.bashrc'), 'sleep 1; echo "# started" >> ~/.profile\n');
+    scriptRun('slow-start-model', call('echo first-step'), { text: 'Done.' });
+    const result = await runBrevanta(['say something'], { ...sandbox, env: { ...sandbox.env, SHELL: '/bin/bash' } });
+    expect(result.code).toBe(0);
+    expect(toolOutputs('slow-start-model').join('\n')).toContain('first-step');
+    expect(fs.readFileSync(path.join(sandbox.home, '.profile'), 'utf8')).toBe('# started\n');
+  });
+
   it('works in the folder it was typed in, and its prompt names that folder', async () => {
     const sandbox = agentSandbox('cwd-model');
     const folder = fs.realpathSync(fs.mkdtempSync(path.join(sandbox.home, 'project-')));

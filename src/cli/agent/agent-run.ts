@@ -35,7 +35,7 @@ import { createWorkAppSessions } from '../../services/agent/skills/work-app/sess
 import { SplitPaneBridge, WorkbenchBridge } from '../../services/terminal/renderer-operation-bridge';
 import { createProcessExecManager } from '../../services/agent/tools/command/exec-manager';
 import { CliRunView } from './run-view';
-import { runShellEnvironment } from './run-shell';
+import { runShellEnvironment, shellStarted } from './run-shell';
 import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
 import { cliSignIn } from '../sign-in';
@@ -195,6 +195,9 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   // the shell is the run's alone: what its commands leave running stays below it, to be ended with the run
   const shell = pty.create({ cwd, env: shellEnv.env, adoptOrphans: true });
   const ptyId = shell.id;
+  // a run nobody attends judges every change from its start on: the shell's own start-up writes
+  // come first, so that none is taken for the first step's
+  const started = prompter.interactive ? undefined : shellStarted(pty, ptyId, shell.shellKind);
   // The shell's agent is keyed by its pty id, as a terminal tab's is.
   const agentKey = ptyId;
   terminalState.initTerminal(ptyId, 'local', cwd);
@@ -265,6 +268,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const endLeftovers = () => void (shellPid && endDescendants([shellPid]));
   for (const signal of ENDING_SIGNALS) process.prependOnceListener(signal, endLeftovers);
   try {
+    await started;
+    if (interrupted) throw new CliExit(INTERRUPTED_STATUS);
     const result = await agents.run({ agentKey, message: task, context, config: { executionMode: mode } }, { callbacks: view.callbacks() });
     view.endRun();
     printLine();

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { ShellKind } from '../../services/terminal/terminal-transport';
 
 export interface RunShellEnvironment {
   env: Record<string, string>;
@@ -37,4 +38,17 @@ export function runShellEnvironment(shellPath: string, env: NodeJS.ProcessEnv = 
     env: { ...base, ZDOTDIR: dir, BVT_RUN_ZDOTDIR: dir, BVT_USER_ZDOTDIR: env.ZDOTDIR || env.HOME || os.homedir() },
     dispose: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/** How long a run waits for its shell's start-up before it goes on without it. */
+export const SHELL_START_WAIT_MS = 10_000;
+
+const NO_OP: Record<ShellKind, string> = { bash: 'true', powershell: '$null', cmd: 'rem' };
+
+/**
+ * Resolves once the shell has read its start-up files and runs commands (or after `maxMs`): what
+ * the shell writes while it starts (fish keeps its settings in ~/.config/fish) is then written.
+ */
+export async function shellStarted(pty: { executeCommand(id: string, command: string, timeoutMs?: number): Promise<unknown> }, id: string, kind: ShellKind, maxMs = SHELL_START_WAIT_MS): Promise<void> {
+  await pty.executeCommand(id, NO_OP[kind], maxMs).catch(() => undefined);
 }
