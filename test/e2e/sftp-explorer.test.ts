@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { answerFileDialog } from '../support/file-dialog';
 import { startMainApp, type MainApp } from '../support/main-app';
-import { freePort, startSshd, SSHD_TEST_USER, type SshdServer } from '../support/sshd';
+import { portForLater, startSshd, SSHD_TEST_USER, type SshdServer } from '../support/sshd';
 
 // The SFTP explorer of the main window over the real main process and a loopback sshd with
 // internal-sftp: opened from a saved host's menu, acting on the server's files.
@@ -37,7 +37,8 @@ describe('the SFTP explorer', () => {
 
   beforeAll(async () => {
     sshd = await startSshd();
-    laterPort = await freePort();
+    // the server there starts only in the last test
+    laterPort = await portForLater();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-sftp-'));
     local = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-sftp-local-'));
     work = path.join(sshd.homeDir, `explorer-${crypto.randomBytes(4).toString('hex')}`);

@@ -7,7 +7,7 @@ import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { selfSignedCertificate } from '../support/jumpserver';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startOidcProvider, type OidcPeer } from '../support/oidc-provider';
-import { freePort } from '../support/proxies';
+import { portForLater } from '../support/ports';
 
 // An edition with single sign-on, chosen by an edition file without touching the sources: the real
 // main process under the hard gate against a real OpenID provider on loopback (https, its certificate
@@ -59,7 +59,7 @@ describe('an edition with single sign-on', () => {
     const tls = selfSignedCertificate();
     const caFile = path.join(root, 'provider-ca.pem');
     fs.writeFileSync(caFile, tls.cert);
-    const redirectUri = `http://127.0.0.1:${await freePort()}/callback`;
+    const redirectUri = `http://127.0.0.1:${await portForLater()}/callback`;
     peer = await startOidcProvider({ clientId: CLIENT, redirectUri, tls });
     const editionFile = path.join(root, 'edition.json');
     fs.writeFileSync(editionFile, JSON.stringify({ features: { sso: true }, sso: { issuer: peer.issuer, clientId: CLIENT, redirectUri, gateMode: 'hard', verifyIdToken: 'jwks' } }, null, 2));

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './ports';
 
 // Real proxies on loopback for tests: Debian's tinyproxy (HTTP CONNECT) and microsocks (SOCKS5).
 // Each binds its outgoing connections to an address of its own in 127/8, so a server in the test
@@ -26,16 +27,7 @@ process.once('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from './ports';
 
 async function waitForPort(port: number, child: ChildProcess, name: string, output: () => string): Promise<void> {
   const deadline = Date.now() + 10_000;

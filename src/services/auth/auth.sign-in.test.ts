@@ -5,7 +5,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findSystemChromium } from '../../../test/support/browser';
 import { ACCOUNT_CLAIMS, startOidcProvider, type OidcPeer } from '../../../test/support/oidc-provider';
-import { freePort } from '../../../test/support/sshd';
+import { portForLater } from '../../../test/support/sshd';
 import { runTsChild } from '../../../test/support/run-ts';
 import type { SsoBrowserLauncher } from '../../platform/desktop/web-sso-login';
 import { WebDesktopShell } from '../../platform/desktop/web-shell';
@@ -60,7 +60,8 @@ beforeAll(async () => {
   // one folder for the whole sequence (the temporary folders of test/support go after each test)
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-sso-'));
   setUserDataDir(dir);
-  redirectUri = `http://127.0.0.1:${await freePort()}/callback`;
+  // the sign-in listens there in each test of the sequence
+  redirectUri = `http://127.0.0.1:${await portForLater()}/callback`;
   peer = await startOidcProvider({ clientId: CLIENT, redirectUri });
   shell = new WebDesktopShell({ dialogTexts: shellTexts, pagesDir: dir, userDataDir: dir, print: () => {}, ssoBrowser: playwrightBrowser });
   const edition = {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import { freePort, useSshd, type SshdServer } from '../../../test/support/sshd';
+import { portForLater, useSshd, type SshdServer } from '../../../test/support/sshd';
 import { collectOutput, useTcpServer } from '../../../test/support/ssh-helpers';
 import { SshService } from './ssh.service';
 import { KnownHostsStore, type HostKeyInfo } from './known-hosts';
@@ -15,7 +15,8 @@ const keyServer = useSshd();
 const passwordServer = useSshd({ passwordAuth: true });
 let refusedPort = 0;
 beforeAll(async () => {
-  refusedPort = await freePort();
+  // refused for the whole file: no server that asks the system for a port takes it meanwhile
+  refusedPort = await portForLater();
 });
 const nonSshPort = useTcpServer('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n');
 const silentPort = useTcpServer(null);
