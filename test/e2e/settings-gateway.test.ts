@@ -1,18 +1,11 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { startMainApp, type MainApp } from '../support/main-app';
+import { portForLater } from '../support/ports';
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 // The web service pane in Chromium over the real main process and its gateway.
 describe('the gateway pane', () => {
@@ -52,7 +45,8 @@ describe('the gateway pane', () => {
   });
 
   it('starts on loopback, serves the chat API only with the copied token, lists its audit entry first and draws a new token per start', async () => {
-    const port = await freePort();
+    // kept for the restart at the end: no port the system hands out meanwhile
+    const port = await portForLater();
     await openPane();
     expect(await pane().locator('.gw-host .app-select-trigger').textContent()).toContain('127.0.0.1');
     await pane().locator('.gw-port').fill(String(port));

@@ -1,6 +1,7 @@
 // pty:exec and fs:list through the real command; websearch:test in-process at a loopback Bocha fake.
 
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -27,7 +28,8 @@ describe('pty:exec', () => {
 
   it('ends a timed-out command with 124 after its partial output and leaves no process behind', async () => {
     const sandbox = makeCliSandbox();
-    const mark = `bvt-${path.basename(sandbox.home)}`;
+    // a name of this test's own: a sandbox's home folder is named alike in every run
+    const mark = `bvt-${randomBytes(6).toString('hex')}`;
     const result = await runBrevanta(['pty:exec', `echo part; exec -a ${mark} sleep 5; echo x`, '--timeout', '800'], sandbox);
     expect(result).toMatchObject({ code: 124, stdout: 'part\n' });
     expect(result.stderr).toBe('\n[command timed out after 800ms]\n');
