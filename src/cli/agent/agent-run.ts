@@ -197,7 +197,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const ptyId = shell.id;
   // a run nobody attends judges every change from its start on: the shell's own start-up writes
   // come first, so that none is taken for the first step's
-  const started = prompter.interactive ? undefined : shellStarted(pty, ptyId, shell.shellKind);
+  const started = prompter.interactive ? undefined : shellStarted(pty, ptyId);
   // The shell's agent is keyed by its pty id, as a terminal tab's is.
   const agentKey = ptyId;
   terminalState.initTerminal(ptyId, 'local', cwd);

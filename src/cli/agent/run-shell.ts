@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ShellKind } from '../../services/terminal/terminal-transport';
 
 export interface RunShellEnvironment {
   env: Record<string, string>;
@@ -41,14 +40,28 @@ export function runShellEnvironment(shellPath: string, env: NodeJS.ProcessEnv = 
 }
 
 /** How long a run waits for its shell's start-up before it goes on without it. */
-export const SHELL_START_WAIT_MS = 10_000;
-
-const NO_OP: Record<ShellKind, string> = { bash: 'true', powershell: '$null', cmd: 'rem' };
+export const SHELL_START_WAIT_MS = 5_000;
+/** The quiet after the shell's first output that tells its prompt is there. */
+const PROMPT_QUIET_MS = 250;
 
 /**
- * Resolves once the shell has read its start-up files and runs commands (or after `maxMs`): what
- * the shell writes while it starts (fish keeps its settings in ~/.config/fish) is then written.
+ * Resolves once the shell has read its start-up files and shown its prompt (or after `maxMs`): what
+ * the shell writes while it starts (fish keeps its settings in ~/.config/fish) is then written. Only
+ * listens, so nothing is left to type into a shell that is closed right after.
  */
-export async function shellStarted(pty: { executeCommand(id: string, command: string, timeoutMs?: number): Promise<unknown> }, id: string, kind: ShellKind, maxMs = SHELL_START_WAIT_MS): Promise<void> {
-  await pty.executeCommand(id, NO_OP[kind], maxMs).catch(() => undefined);
+export function shellStarted(pty: { onData(id: string, callback: (text: string) => void): () => void }, id: string, maxMs = SHELL_START_WAIT_MS): Promise<void> {
+  return new Promise((resolve) => {
+    let quiet: ReturnType<typeof setTimeout> | undefined;
+    const done = () => {
+      clearTimeout(quiet);
+      clearTimeout(limit);
+      stop();
+      resolve();
+    };
+    const limit = setTimeout(done, maxMs);
+    const stop = pty.onData(id, () => {
+      clearTimeout(quiet);
+      quiet = setTimeout(done, PROMPT_QUIET_MS);
+    });
+  });
 }
