@@ -47,9 +47,9 @@ const sheetOf = (prefix: string) => (prefix.startsWith("'") ? prefix.slice(1, -2
 export function shiftFormula(formula: string, here: boolean, sheet: string, axis: Axis, at: number, count: number): string {
   const lower = sheet.toLowerCase();
   const shift = (piece: string) => piece.replace(REFERENCE, (whole, prefix: string | undefined, ...m: (string | undefined)[]) => {
-    // cast: after the groups the replacer is given the match's offset and the whole text
-    const [offset, text] = m.slice(16) as unknown as [number, string];
-    if (offset > 0 && /[\w.$:'"]/.test(text[offset - 1])) return whole;
+    // after the groups the replacer is given the match's offset (then the text, which is `piece`)
+    const offset = Number(m[16]);
+    if (offset > 0 && /[\w.$:'"]/.test(piece[offset - 1])) return whole;
     if (prefix ? sheetOf(prefix).toLowerCase() !== lower : !here) return whole;
     const head = prefix ?? '';
     const span = (lo: number, hi: number, max: number) => {
