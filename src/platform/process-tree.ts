@@ -131,6 +131,22 @@ export function descendantsOf(roots: readonly number[], platform: NodeJS.Platfor
   return out;
 }
 
+/** A process that was ended, and what it ran. */
+export interface EndedProcess {
+  pid: number;
+  /** Its program and arguments as it was started, joined by spaces; empty when they could not be read. */
+  command: string;
+}
+
+function commandLineOf(pid: number, platform: NodeJS.Platform): string {
+  try {
+    if (platform === 'linux') return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
+    return execFileSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  } catch {
+    return '';
+  }
+}
+
 const MAX_ROUNDS = 50;
 const GONE_WAIT_MS = 2000;
 
@@ -143,10 +159,11 @@ function signal(pid: number, sig: NodeJS.Signals): void {
 /**
  * Ends every process below the roots except those in `spare` (found there earlier): each is stopped
  * first, so none forks, writes or catches anything meanwhile, until no new one turns up; then all are
- * killed and waited for. The roots themselves live on. Answers how many were ended.
+ * killed and waited for. The roots themselves live on. Answers which were ended, their command lines
+ * read while they were stopped.
  */
-export async function endDescendants(roots: readonly number[], spare: ReadonlySet<ProcessId> = new Set(), platform: NodeJS.Platform = process.platform): Promise<number> {
-  if (platform === 'win32' || roots.length === 0) return 0;
+export async function endDescendants(roots: readonly number[], spare: ReadonlySet<ProcessId> = new Set(), platform: NodeJS.Platform = process.platform): Promise<EndedProcess[]> {
+  if (platform === 'win32' || roots.length === 0) return [];
   const stopped = new Map<ProcessId, number>();
   for (let round = 0; round < MAX_ROUNDS; round++) {
     let fresh = 0;
@@ -158,8 +175,8 @@ export async function endDescendants(roots: readonly number[], spare: ReadonlySe
     }
     if (fresh === 0) break;
   }
+  const ended = [...stopped.values()].map((pid) => ({ pid, command: commandLineOf(pid, platform) }));
   for (const pid of stopped.values()) signal(pid, 'SIGKILL');
-  const ended = stopped.size;
   // killed is not gone yet: a write in the middle of its call still lands
   const deadline = Date.now() + GONE_WAIT_MS;
   for (let delay = 1; stopped.size > 0 && Date.now() < deadline; delay = Math.min(delay * 2, 25)) {

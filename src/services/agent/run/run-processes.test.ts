@@ -8,7 +8,7 @@ import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { makeExecutor, useEnglish } from '../tools/command/testing/executor-harness';
 import { ExecManager } from '../tools/command/exec-manager';
 import { executeCommandDirect } from '../tools/command/exec-tools';
-import { followRunProcesses } from './run-processes';
+import { endedProcessesStep, followRunProcesses } from './run-processes';
 
 useAuditSandbox();
 
@@ -50,7 +50,8 @@ describe('the processes a run nobody attends started', () => {
     // the shell took it in when it left its parent
     expect(parentOf(left)).toBe(shell);
 
-    expect(await run.end()).toBeGreaterThan(0);
+    // named by its pid and the command line it ran, read before it was killed
+    expect(await run.end()).toContainEqual({ pid: left, command: 'sleep 60' });
     expect(isAlive(left)).toBe(false);
     expect(isAlive(before)).toBe(true);
   });
@@ -68,7 +69,34 @@ describe('the processes a run nobody attends started', () => {
     const left = await pidIn(path.join(dir, 'left.pid'));
     expect(isAlive(left)).toBe(true);
 
-    await run.end();
+    expect(await run.end()).toContainEqual({ pid: left, command: 'sleep 60' });
     expect(isAlive(left)).toBe(false);
+  });
+
+  it('ends nothing and names nothing when the run left nothing running', async () => {
+    const dir = makeTempDir();
+    const { service } = makePtyService();
+    const { id } = service.create({ shell: '/bin/bash', cwd: dir, adoptOrphans: true });
+    cleanup.push(() => service.dispose(id));
+    await waitForQuiet(service, id);
+    const run = followRunProcesses({}, service.getPid(id)!);
+    expect(await run.end()).toEqual([]);
+    expect(endedProcessesStep([])).toBeUndefined();
+  });
+});
+
+describe('the step that tells what the end of a run ended', () => {
+  it('counts them and names each by its command line, shortened, in the language of the messages', () => {
+    useEnglish();
+    const long = `sh -c ${'x'.repeat(200)}`;
+    const many = [{ pid: 7, command: 'sleep\t30' }, { pid: 8, command: long }, { pid: 9, command: '' }, ...Array.from({ length: 7 }, (_, i) => ({ pid: 100 + i, command: 'sleep 1' }))];
+    const step = endedProcessesStep(many)!;
+    expect(step.content).toBe('This run was unattended: when it ended, 10 process(es) it started were still running and were ended:');
+    const lines = step.toolResult.split('\n');
+    expect(lines[0]).toBe('sleep 30 (pid 7)');
+    expect(lines[1]).toBe(`${long.slice(0, 79)}… (pid 8)`);
+    expect(lines[2]).toBe('? (pid 9)');
+    expect(lines).toHaveLength(9);
+    expect(lines[8]).toBe('(+2)');
   });
 });

@@ -2,7 +2,8 @@
 // that was not there when the run began (the command line's shell adopts what leaves its parent),
 // and every background task of its exec calls with everything below it.
 
-import { descendantsOf, endDescendants, type ProcessId } from '../../../platform/process-tree';
+import { descendantsOf, endDescendants, type EndedProcess, type ProcessId } from '../../../platform/process-tree';
+import { t } from '../../messages';
 import type { ToolExecutorConfig } from '../api/port';
 import { beginGuardedRun, endGuardedRun, type GuardedRun } from '../dispatcher/zone-guard';
 
@@ -29,23 +30,42 @@ function killGroup(pid: number): void {
   }
 }
 
-/** Follows the processes of a run from now: `end` ends all it started, and answers how many. */
-export function followRunProcesses(context: object, shellPid: number | undefined): { end(): Promise<number> } {
+/**
+ * Follows the processes of a run from now: `end` ends all it started, and answers which of them it
+ * ended (a background task's own holder, which only waits for what runs below it, is not named).
+ */
+export function followRunProcesses(context: object, shellPid: number | undefined): { end(): Promise<EndedProcess[]> } {
   const before: ReadonlySet<ProcessId> = shellPid ? new Set(descendantsOf([shellPid]).keys()) : new Set();
   return {
     async end() {
       const tasks = (started.get(context) ?? []).filter((task) => task.running());
       started.delete(context);
-      let ended = 0;
-      if (shellPid) ended += await endDescendants([shellPid], before);
+      const ended: EndedProcess[] = [];
+      if (shellPid) ended.push(...(await endDescendants([shellPid], before)));
       if (tasks.length > 0) {
-        ended += await endDescendants(tasks.map((task) => task.pid));
+        ended.push(...(await endDescendants(tasks.map((task) => task.pid))));
         for (const task of tasks) killGroup(task.pid);
-        ended += tasks.length;
       }
       return ended;
     },
   };
+}
+
+const MAX_NAMED = 8;
+const MAX_COMMAND_CHARS = 80;
+
+function shortened(command: string): string {
+  const line = command.replace(/\s+/g, ' ').trim();
+  const chars = Array.from(line);
+  return chars.length > MAX_COMMAND_CHARS ? `${chars.slice(0, MAX_COMMAND_CHARS - 1).join('')}…` : line;
+}
+
+/** The step that tells what the run's end ended: how many, and each one's command line, shortened. */
+export function endedProcessesStep(ended: readonly EndedProcess[]): { type: 'tool_result'; content: string; toolResult: string; success: false } | undefined {
+  if (ended.length === 0) return undefined;
+  const lines = ended.slice(0, MAX_NAMED).map((p) => `${shortened(p.command) || '?'} (pid ${p.pid})`);
+  if (ended.length > MAX_NAMED) lines.push(`(+${ended.length - MAX_NAMED})`);
+  return { type: 'tool_result', content: t('dispatch.run_processes_ended', { count: ended.length }), toolResult: lines.join('\n'), success: false };
 }
 
 /**
@@ -59,6 +79,10 @@ export function guardUnattendedRun(run: { id: string; context: GuardedRun & obje
   const processes = followRunProcesses(context, shellPid);
   let closing: Promise<void> | undefined;
   return {
-    close: () => (closing ??= endGuardedRun(context, config, async () => void (await processes.end()))),
+    close: () =>
+      (closing ??= endGuardedRun(context, config, async () => {
+        const step = endedProcessesStep(await processes.end());
+        if (step) config.addStep(step);
+      })),
   };
 }
