@@ -384,6 +384,9 @@ export function useWatchPanel(options: WatchPanelOptions) {
     loading.value = true;
     try {
       watches.value = (await service.getAll()) ?? [];
+      // the watch on screen shows what the service holds now: its last run, its times
+      const shown = selected.value && watches.value.find((w) => w.id === selected.value!.id);
+      if (shown) selected.value = shown;
       await history.loadFirstPage();
       const ids = (await service.getRunning()) ?? [];
       running.clear();

@@ -18,10 +18,11 @@ const STEP_MARKS: Record<string, string> = {
   user_task: '👤',
 };
 
-export const stepMark = (type: string) => STEP_MARKS[type] ?? '•';
-
 // A failure or warning result carries news of its own even when a message says the same words.
 const KEEPS_ITS_OWN = /^(❌|⚠\uFE0F)/;
+
+/** A step's mark; a final result that failed or was stopped (by its time limit, by the user) carries its own. */
+export const stepMark = (step: Pick<AgentStep, 'type' | 'content'>) => (step.type === 'final_result' && KEEPS_ITS_OWN.test(step.content ?? '') ? '' : (STEP_MARKS[step.type] ?? '•'));
 
 export function visibleRunSteps(steps: readonly AgentStep[], debug: boolean): AgentStep[] {
   const shown = steps.filter((step) => !HIDDEN_TYPES.has(step.type) && isStepVisible(step, debug));
