@@ -7,9 +7,12 @@ import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
 
 // "Run now" on a watch whose run its time limit ends, in Chromium over the real main process and its
-// watch service, the loopback model never answering: the watch's details follow the new run as soon
-// as it ends, its live output marks the time-out as no result, and the panel's title row stands clear
-// of the menu bar at a small window.
+// watch service and the loopback model: a first run that leaves a job running, then one the model never
+// answers. The watch's details follow the new run as soon as it ends, its live output marks the time-out
+// as no result, the panel's title row stands clear of the menu bar at a small window, and the first
+// run's page names the job its end ended.
+const JOB = 'sleep 30 &';
+
 describe('running a watch now whose run times out', () => {
   let app: MainApp;
   let server: ModelServer;
@@ -38,9 +41,12 @@ describe('running a watch now whose run times out', () => {
   beforeAll(async () => {
     server = await startModelServer();
     server.setDefault({ onlyStreamed: true, text: 'The disks are fine.' });
+    // the first run leaves a job running, which its end ends and names
+    server.script('loop-model', { onlyStreamed: true, toolCalls: [{ id: 'job', name: 'exec', arguments: { command: JOB } }] });
     const profile = { id: 'p', name: 'Loop', apiUrl: server.openaiUrl, apiKey: 'sk-loop', model: 'loop-model', contextLength: 128000 };
     app = await startMainApp({
       dataDir,
+      env: { BVT_TEST_SAFE_LINES: JSON.stringify([JOB]) },
       settings: { setupCompleted: true, agentOnboardingShown: true, language: 'en-US', aiProfiles: [profile], activeAiProfileId: 'p', agentAwakened: true },
     });
     await app.page.setViewportSize({ width: 1024, height: 700 });
@@ -100,5 +106,12 @@ describe('running a watch now whose run times out', () => {
       return !!top?.closest('.wp-head');
     });
     expect(hit).toBe(true);
+  });
+
+  it("the first run's page names the job its end ended", async () => {
+    await details().locator('.wd-recent .wd-run').last().click();
+    const ended = panel().locator('[data-testid="watch-run-detail"] .watch-step', { hasText: 'process(es) it started were still running and were ended' });
+    await ended.waitFor({ timeout: 10_000 });
+    expect(await ended.locator('.watch-step-result').textContent()).toMatch(/^sleep 30 \(pid \d+\)$/);
   });
 });

@@ -60,7 +60,10 @@ function shortened(command: string): string {
   return chars.length > MAX_COMMAND_CHARS ? `${chars.slice(0, MAX_COMMAND_CHARS - 1).join('')}…` : line;
 }
 
-/** The step that tells what the run's end ended: how many, and each one's command line, shortened. */
+/**
+ * The step that tells what the run's end ended: how many, and each one's command line, shortened. Like
+ * the end's zone check, it is shown as a step that did not go as asked: what the run started is gone.
+ */
 export function endedProcessesStep(ended: readonly EndedProcess[]): { type: 'tool_result'; content: string; toolResult: string; success: false } | undefined {
   if (ended.length === 0) return undefined;
   const lines = ended.slice(0, MAX_NAMED).map((p) => `${shortened(p.command) || '?'} (pid ${p.pid})`);
