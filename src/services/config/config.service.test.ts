@@ -194,6 +194,16 @@ describe('recovery chain', () => {
     expect(open().peekRecoveryNotice()).toBeUndefined();
   });
 
+  it('keeps a file broken after it was opened aside before a write saves the record from memory', () => {
+    const config = open();
+    config.set('language', 'en-US');
+    writeFile('{"language": "zh-');
+    config.set('theme', 'dracula');
+    expect(fileJson()).toEqual({ language: 'en-US', theme: 'dracula' });
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith(`${FILE}.corrupt-`));
+    expect(aside.map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))).toEqual(['{"language": "zh-']);
+  });
+
   it.each([['[]'], ['null'], ['"text"'], ['']])('survives a settings file holding %j', (content) => {
     writeFile(content);
     expect(() => open().getAll()).not.toThrow();

@@ -215,6 +215,18 @@ export class ConfigService {
     return () => void listeners.delete(listener);
   }
 
+  /**
+   * Calls `listener` with the keys another process (the command line, the gateway) changed in the
+   * settings file, found by looking at it while a listener is there; the `onDidChange` listeners of
+   * those keys hear of them too. Answers the function that stops the calls.
+   */
+  onOutsideChange(listener: (keys: string[]) => void): () => void {
+    return this.store.onOutsideChange((keys) => {
+      for (const key of keys) this.announce(key);
+      listener(keys);
+    });
+  }
+
   private announce(key: string): void {
     const listeners = this.changeListeners.get(key);
     if (!listeners?.size) return;
