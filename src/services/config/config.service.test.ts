@@ -170,6 +170,24 @@ describe('secret fields', () => {
   });
 });
 
+describe('another process writing the same file', () => {
+  it('keeps the item another process added a moment ago when one more is added, changed or removed', () => {
+    // a clock that stands still: reads would answer from memory for ever
+    const desktop = new ConfigService({ credentials, now: () => 1_000 });
+    desktop.addFileBookmark({ id: 'a', name: 'a', path: '/a', type: 'local' });
+    const other = open();
+    other.addFileBookmark({ id: 'b', name: 'b', path: '/b', type: 'local' });
+    desktop.addFileBookmark({ id: 'c', name: 'c', path: '/c', type: 'local' });
+    expect(fileJson().fileBookmarks.map((b: { id: string }) => b.id)).toEqual(['a', 'b', 'c']);
+    other.addFileBookmark({ id: 'd', name: 'd', path: '/d', type: 'local' });
+    desktop.deleteFileBookmark('a');
+    expect(fileJson().fileBookmarks.map((b: { id: string }) => b.id)).toEqual(['b', 'c', 'd']);
+    other.updateKnowledgeSettings({ enabled: false });
+    desktop.updateKnowledgeSettings({ searchTopK: 3 });
+    expect(fileJson().knowledgeSettings).toMatchObject({ enabled: false, searchTopK: 3 });
+  });
+});
+
 describe('recovery chain', () => {
   it('reopens a broken file from the newest good snapshot with a restored notice', () => {
     const config = open();
