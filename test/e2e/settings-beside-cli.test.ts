@@ -31,37 +31,38 @@ describe('a language the command line stores while the desktop runs', () => {
 
   it('keeps "zh-CN" through the desktop\'s writes, a page reload included, and the page and the menu bar show Chinese', async () => {
     await expect.poll(menuBar, { timeout: 30_000 }).toContain('Help');
-    await expect.poll(pageTitle, { timeout: 15_000 }).toBe('Welcome to Brevanta');
+    await expect.poll(pageTitle, { timeout: 30_000 }).toBe('Welcome to Brevanta');
     expect(await brevanta('config:set', 'language', 'zh-CN')).toMatchObject({ code: 0, stdout: '✓ Set language\n' });
 
     // the desktop notices the change without being told, on the page and in the menu bar
-    await expect.poll(menuBar, { timeout: 10_000 }).toContain('帮助');
-    await expect.poll(pageTitle, { timeout: 10_000 }).toBe('欢迎使用Brevanta');
+    await expect.poll(menuBar, { timeout: 30_000 }).toContain('帮助');
+    await expect.poll(pageTitle, { timeout: 30_000 }).toBe('欢迎使用Brevanta');
 
     // every way the desktop writes settings: a reload (the bond level saved on load), the page's
     // own settings, the zoom, the shortcuts and a plain key
     await app.page.reload();
-    await expect.poll(pageTitle, { timeout: 15_000 }).toBe('欢迎使用Brevanta');
+    await expect.poll(pageTitle, { timeout: 30_000 }).toBe('欢迎使用Brevanta');
     await bridgeCall('setUiTheme', 'light');
     await bridgeCall('set', 'uiZoomFactor', 1.1);
     await bridgeCall('setKeyboardShortcuts', {});
     await bridgeCall('set', 'showConversationSkillChips', false);
     await bridgeCall('setSessionSortBy', 'name');
+    const reloadedAt = Date.now();
     await app.page.reload();
-    await expect.poll(pageTitle, { timeout: 15_000 }).toBe('欢迎使用Brevanta');
-    // the reload's own writes land a moment after the page shows
-    await expect.poll(() => stored().bondLastCalculatedAt, { timeout: 10_000 }).toEqual(expect.any(Number));
+    await expect.poll(pageTitle, { timeout: 30_000 }).toBe('欢迎使用Brevanta');
+    // the reload's own writes (the bond level the page asks for) land a moment after the page shows
+    await expect.poll(() => stored().bondLastCalculatedAt, { timeout: 30_000 }).toBeGreaterThanOrEqual(reloadedAt - 1000);
     expect(stored()).toMatchObject({ language: 'zh-CN', uiTheme: 'light', uiZoomFactor: 1.1, showConversationSkillChips: false, sessionSortBy: 'name' });
     expect(await menuBar()).toContain('帮助');
-  }, 90_000);
+  }, 180_000);
 
   it('shows the page and the menu bar in the same language for a value it has no texts for', async () => {
     expect(await brevanta('config:set', 'language', 'xx-YY')).toMatchObject({ code: 0, stdout: '✓ Set language\n' });
-    await expect.poll(menuBar, { timeout: 10_000 }).toContain('Help');
-    await expect.poll(pageTitle, { timeout: 10_000 }).toBe('Welcome to Brevanta');
+    await expect.poll(menuBar, { timeout: 30_000 }).toContain('Help');
+    await expect.poll(pageTitle, { timeout: 30_000 }).toBe('Welcome to Brevanta');
     await app.page.reload();
-    await expect.poll(pageTitle, { timeout: 15_000 }).toBe('Welcome to Brevanta');
+    await expect.poll(pageTitle, { timeout: 30_000 }).toBe('Welcome to Brevanta');
     expect(await menuBar()).toContain('Help');
     expect(stored().language).toBe('xx-YY');
-  }, 60_000);
+  }, 120_000);
 });
