@@ -42,6 +42,8 @@ export class JsonSettingsStore<D extends Record<string, unknown> = Record<string
   private checkedAt = 0;
   private readonly now: () => number;
   private readonly outsideListeners = new Set<(keys: string[]) => void>();
+  // keys another process changed that a write of ours found on its fresh read, told once it is done
+  private foundOutside: string[] = [];
   private readonly watchFile = () => this.refresh(true);
   set: StoreSet;
 
@@ -161,7 +163,13 @@ export class JsonSettingsStore<D extends Record<string, unknown> = Record<string
 
   private locked(fn: () => void): void {
     fs.mkdirSync(path.dirname(this.path), { recursive: true });
-    withFileLockSync(`${this.path}.lock`, fn);
+    try {
+      withFileLockSync(`${this.path}.lock`, fn);
+    } finally {
+      const found = this.foundOutside;
+      this.foundOutside = [];
+      this.tellOutside(found);
+    }
   }
 
   private readForWrite(): Record<string, unknown> {
@@ -171,7 +179,11 @@ export class JsonSettingsStore<D extends Record<string, unknown> = Record<string
       read = readObjectFile(this.path);
     }
     // a file gone since we opened it is written again from memory
-    if (!read.error) return read.data ?? { ...this.data };
+    if (!read.error) {
+      if (!read.data) return { ...this.data };
+      if (this.outsideListeners.size > 0) this.foundOutside.push(...changedKeys(this.data, read.data));
+      return read.data;
+    }
     // A file that stays broken is kept aside, with whatever another process put in it, and the
     // record is written again from memory rather than lost entirely.
     try {
@@ -198,9 +210,11 @@ export class JsonSettingsStore<D extends Record<string, unknown> = Record<string
     const before = this.data;
     this.data = read.data;
     this.stamp = stamp;
-    if (this.outsideListeners.size === 0) return;
-    const keys = [...new Set([...Object.keys(before), ...Object.keys(this.data)])].filter((key) => !sameValue(before[key], this.data[key]));
-    if (keys.length === 0) return;
+    this.tellOutside(changedKeys(before, this.data));
+  }
+
+  private tellOutside(keys: string[]): void {
+    if (keys.length === 0 || this.outsideListeners.size === 0) return;
     for (const listener of [...this.outsideListeners]) {
       try {
         listener(keys);
@@ -212,6 +226,9 @@ export class JsonSettingsStore<D extends Record<string, unknown> = Record<string
 }
 
 const sameValue = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
+
+const changedKeys = (before: Record<string, unknown>, after: Record<string, unknown>) =>
+  [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((key) => !sameValue(before[key], after[key]));
 
 
 function readObjectFile(file: string): { data?: Record<string, unknown>; error?: unknown } {

@@ -171,6 +171,30 @@ describe('secret fields', () => {
 });
 
 describe('another process writing the same file', () => {
+  it('tells of its change once, whether a look at the file or a write of this process finds it first', () => {
+    const desktop = new ConfigService({ credentials, now: () => 1_000 });
+    desktop.set('language', 'en-US');
+    const heard: string[][] = [];
+    const languages: unknown[] = [];
+    const stop = desktop.onOutsideChange((keys) => heard.push(keys));
+    desktop.onDidChange('language', (value) => languages.push(value));
+    const other = open();
+    other.set('language', 'zh-CN');
+    other.set('theme', 'dracula');
+    // the desktop's next write reads the file before any look at it would
+    desktop.set('bondLevel', 3);
+    desktop.store.reload();
+    expect([heard, languages]).toEqual([[['language', 'theme']], ['zh-CN']]);
+    other.set('language', 'en-US');
+    desktop.store.reload();
+    desktop.set('bondLevel', 4);
+    expect(languages).toEqual(['zh-CN', 'en-US']);
+    stop();
+    other.set('language', 'zh-CN');
+    desktop.store.reload();
+    expect(heard).toHaveLength(2);
+  });
+
   it('keeps the item another process added a moment ago when one more is added, changed or removed', () => {
     // a clock that stands still: reads would answer from memory for ever
     const desktop = new ConfigService({ credentials, now: () => 1_000 });
