@@ -1,5 +1,7 @@
 // The edition record: the same values in the main process and the pages.
 
+import { shownLanguage } from './shown-language';
+
 export const DEFAULT_OEM_FEATURES = {
   awaken: true,
   companion: true,
@@ -61,7 +63,7 @@ export function isOemFeatureEnabled(feature: OemFeature, edition: { features?: P
 }
 
 export function isChineseLanguage(language: string = 'zh-CN'): boolean {
-  return language.startsWith('zh');
+  return shownLanguage(language) === 'zh-CN';
 }
 
 export function getBrandName(language?: string, edition: OemConfig = oemConfig): string {

@@ -78,6 +78,17 @@ export function registerConfigHandlers(ctx: MainContext): void {
   // The pages' settings stores reload on this, so a change made in one window reaches the others.
   const changed = () => bridge.toAll(configFamily.onChanged);
   setConfigChangeSender((payload) => bridge.toAll(configFamily.onChanged, payload));
+  // The main process's texts read the stored language, so the title, the menu bar and the tray
+  // follow it at once, whoever stored it: a page, or another process (the command line).
+  const showLanguage = (language: unknown) => {
+    const stored = typeof language === 'string' ? language : config.getLanguage();
+    bridge.mainWindow()?.setTitle(getWindowTitle(ctx, stored));
+    menu.updateMenu(stored);
+    windows.refreshTrayMenu();
+  };
+  config.onDidChange('language', showLanguage);
+  // what another process changed reaches the pages as a change made here does
+  config.onOutsideChange(() => changed());
   // cast: by name; the tables hold only the service's members (checked by `satisfies`), called as the page sent them.
   const call = (name: string, args: unknown[]) => (config as unknown as Record<string, (...a: unknown[]) => unknown>)[name](...args);
 
@@ -116,11 +127,6 @@ export function registerConfigHandlers(ctx: MainContext): void {
       dismissRecoveryNotice: () => void config.dismissRecoveryNotice(),
       setLanguage: (_e, language: string) => {
         config.setLanguage(language);
-        // The main process's messages read the stored language, so they follow at once.
-        const main = bridge.mainWindow();
-        main?.setTitle(getWindowTitle(ctx, language));
-        menu.updateMenu(language);
-        windows.refreshTrayMenu();
         changed();
       },
       setKeyboardShortcuts: (_e, record: unknown) => {

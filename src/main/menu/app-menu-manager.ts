@@ -4,6 +4,7 @@ import { emit } from '../../bridge/contracts/define';
 import { DEFAULT_KEYBOARD_SHORTCUTS } from '../../shared/config-defaults';
 import type { UpdateStatusName } from '../../shared/update-types';
 import { isLiveWindow, type DesktopShell, type MenuItem, type MessageBoxOptions, type ShellWindow } from '../../platform/desktop/types';
+import { shownLanguage } from '../../shared/shown-language';
 import { menuLabel, type MenuLanguage } from './menu-labels';
 
 export type UpdateMenuStatus = UpdateStatusName;
@@ -89,7 +90,7 @@ export class AppMenuManager {
   }
 
   setLanguage(language: string): void {
-    this.language = typeof language === 'string' && language.startsWith('zh') ? 'zh-CN' : 'en-US';
+    this.language = shownLanguage(language);
   }
 
   setMainWindow(window: ShellWindow | null): void {

@@ -1,3 +1,5 @@
+import type { ShownLanguage } from '../../shared/shown-language';
+
 // Labels of the application menu, the tray menu and the quit dialog, by key: [English, Chinese].
 export const MENU_LABELS = {
   about: ['About Brevanta', '关于Brevanta'],
@@ -71,7 +73,7 @@ export const MENU_LABELS = {
 } as const satisfies Record<string, readonly [string, string]>;
 
 export type MenuLabelKey = keyof typeof MENU_LABELS;
-export type MenuLanguage = 'zh-CN' | 'en-US';
+export type MenuLanguage = ShownLanguage;
 
 /** The label of a key in one language; a key the table lacks shows as itself. */
 export function menuLabel(language: MenuLanguage, key: string, params: Record<string, string | number> = {}): string {

@@ -1,4 +1,5 @@
 import { inject, ref, type App, type InjectionKey, type Ref } from 'vue';
+import { shownLanguage } from '../../shared/shown-language';
 import { rebrandMessages } from '../common/edition';
 import { formatMessage, type MessageValues } from './format';
 import { enUsMessages, zhCnMessages } from './index';
@@ -19,7 +20,7 @@ export interface MessageInstance {
 export const MESSAGES_KEY: InjectionKey<MessageInstance> = Symbol('messages');
 
 export function initialLanguage(systemLanguage: string | undefined): MessageLanguage {
-  return (systemLanguage ?? '').toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
+  return shownLanguage(systemLanguage);
 }
 
 export function createMessageInstance(sets: Readonly<Record<string, MessageTree>>, initial: string): MessageInstance {
@@ -52,8 +53,9 @@ export const rendererI18n = createMessageInstance(
   initialLanguage(systemLanguage),
 );
 
+/** Shows the texts in the language a stored value reads as, the one the menus read it as too. */
 export function setMessageLanguage(language: string): void {
-  rendererI18n.locale.value = language;
+  rendererI18n.locale.value = shownLanguage(language);
 }
 
 export function getMessageLanguage(): string {

@@ -170,6 +170,48 @@ describe('secret fields', () => {
   });
 });
 
+describe('another process writing the same file', () => {
+  it('tells of its change once, whether a look at the file or a write of this process finds it first', () => {
+    const desktop = new ConfigService({ credentials, now: () => 1_000 });
+    desktop.set('language', 'en-US');
+    const heard: string[][] = [];
+    const languages: unknown[] = [];
+    const stop = desktop.onOutsideChange((keys) => heard.push(keys));
+    desktop.onDidChange('language', (value) => languages.push(value));
+    const other = open();
+    other.set('language', 'zh-CN');
+    other.set('theme', 'dracula');
+    // the desktop's next write reads the file before any look at it would
+    desktop.set('bondLevel', 3);
+    desktop.store.reload();
+    expect([heard, languages]).toEqual([[['language', 'theme']], ['zh-CN']]);
+    other.set('language', 'en-US');
+    desktop.store.reload();
+    desktop.set('bondLevel', 4);
+    expect(languages).toEqual(['zh-CN', 'en-US']);
+    stop();
+    other.set('language', 'zh-CN');
+    desktop.store.reload();
+    expect(heard).toHaveLength(2);
+  });
+
+  it('keeps the item another process added a moment ago when one more is added, changed or removed', () => {
+    // a clock that stands still: reads would answer from memory for ever
+    const desktop = new ConfigService({ credentials, now: () => 1_000 });
+    desktop.addFileBookmark({ id: 'a', name: 'a', path: '/a', type: 'local' });
+    const other = open();
+    other.addFileBookmark({ id: 'b', name: 'b', path: '/b', type: 'local' });
+    desktop.addFileBookmark({ id: 'c', name: 'c', path: '/c', type: 'local' });
+    expect(fileJson().fileBookmarks.map((b: { id: string }) => b.id)).toEqual(['a', 'b', 'c']);
+    other.addFileBookmark({ id: 'd', name: 'd', path: '/d', type: 'local' });
+    desktop.deleteFileBookmark('a');
+    expect(fileJson().fileBookmarks.map((b: { id: string }) => b.id)).toEqual(['b', 'c', 'd']);
+    other.updateKnowledgeSettings({ enabled: false });
+    desktop.updateKnowledgeSettings({ searchTopK: 3 });
+    expect(fileJson().knowledgeSettings).toMatchObject({ enabled: false, searchTopK: 3 });
+  });
+});
+
 describe('recovery chain', () => {
   it('reopens a broken file from the newest good snapshot with a restored notice', () => {
     const config = open();
@@ -192,6 +234,16 @@ describe('recovery chain', () => {
     expect(config.peekRecoveryNotice()).toMatchObject({ kind: 'reset' });
     config.dismissRecoveryNotice();
     expect(open().peekRecoveryNotice()).toBeUndefined();
+  });
+
+  it('keeps a file broken after it was opened aside before a write saves the record from memory', () => {
+    const config = open();
+    config.set('language', 'en-US');
+    writeFile('{"language": "zh-');
+    config.set('theme', 'dracula');
+    expect(fileJson()).toEqual({ language: 'en-US', theme: 'dracula' });
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith(`${FILE}.corrupt-`));
+    expect(aside.map((n) => fs.readFileSync(path.join(dir, n), 'utf8'))).toEqual(['{"language": "zh-']);
   });
 
   it.each([['[]'], ['null'], ['"text"'], ['']])('survives a settings file holding %j', (content) => {

@@ -215,6 +215,18 @@ export class ConfigService {
     return () => void listeners.delete(listener);
   }
 
+  /**
+   * Calls `listener` with the keys another process (the command line, the gateway) changed in the
+   * settings file, found by looking at it while a listener is there; the `onDidChange` listeners of
+   * those keys hear of them too. Answers the function that stops the calls.
+   */
+  onOutsideChange(listener: (keys: string[]) => void): () => void {
+    return this.store.onOutsideChange((keys) => {
+      for (const key of keys) this.announce(key);
+      listener(keys);
+    });
+  }
+
   private announce(key: string): void {
     const listeners = this.changeListeners.get(key);
     if (!listeners?.size) return;
@@ -374,6 +386,7 @@ export class ConfigService {
     this.set('knowledgeSettings', settings);
   }
   updateKnowledgeSettings(partial: Partial<KnowledgeBaseSettings>): void {
+    this.store.reload();
     this.setKnowledgeSettings({ ...this.getKnowledgeSettings(), ...partial });
   }
   getSetupCompleted(): boolean {
@@ -506,18 +519,24 @@ export class ConfigService {
 
   // ---- list families ------------------------------------------------------------------------
 
+  // A list changed by one item starts from the file as it is now: another process's item added a
+  // moment ago stays.
+  private currentList<T>(key: ListKey): T[] {
+    this.store.reload();
+    return this.list<T>(key);
+  }
   private addTo<T extends WithId>(key: ListKey, item: T): void {
-    this.set(key, [...this.list<T>(key), item]);
+    this.set(key, [...this.currentList<T>(key), item]);
   }
   private updateIn<T extends WithId>(key: ListKey, item: T): void {
-    const items = this.list<T>(key);
+    const items = this.currentList<T>(key);
     const index = items.findIndex((x) => x?.id === item.id);
     if (index < 0) return;
     items[index] = item;
     this.set(key, items);
   }
   private deleteFrom(key: ListKey, id: string): void {
-    const items = this.list<WithId>(key);
+    const items = this.currentList<WithId>(key);
     const kept = items.filter((x) => x?.id !== id);
     if (kept.length !== items.length) this.set(key, kept);
   }
