@@ -18,6 +18,7 @@ beforeEach(() => {
   for (const dir of [path.join(data, 'agent-workspace', 'scratch'), path.join(data, 'agent-workspace', 'charts'), work]) fs.mkdirSync(dir, { recursive: true });
 });
 
+const GIT_LINE = 'git -c user.name=t -c user.email=t@t';
 const git = (cwd: string, ...args: string[]) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 
 function input(over: Partial<ContainmentPolicyInput> = {}): ContainmentPolicyInput {
@@ -54,12 +55,25 @@ describe('what a contained run may write', () => {
     git(main, 'commit', '-q', '--allow-empty', '-m', 'one');
     git(main, 'worktree', 'add', '-q', path.join(work, 'linked'));
     const fromLinked = containmentPolicy(input({ cwd: path.join(work, 'linked') }));
-    // the main repository lies outside the linked worktree: read-only already
-    expect(fromLinked.readOnly).toEqual([]);
+    // the main repository's storage is the linked worktree's too: writable, but for its code
+    expect(fromLinked.writable).toEqual([path.join(work, 'linked'), path.join(main, '.git'), ...product()]);
+    expect(fromLinked.readOnly).toEqual([path.join(main, '.git', 'config'), path.join(main, '.git', 'hooks')]);
     const fromAbove = containmentPolicy(input());
     expect(fromAbove.readOnly).toEqual([path.join(main, '.git', 'config'), path.join(main, '.git', 'hooks')]);
     const inside = containmentPolicy(input({ cwd: path.join(main) }));
     expect(inside.readOnly).toEqual([path.join(main, '.git', 'config'), path.join(main, '.git', 'hooks')]);
+  });
+
+  it("gives no storage of a repository whose working tree is home, and keeps a submodule's code read-only", () => {
+    git(home, 'init', '-q');
+    expect(containmentPolicy(input()).writable).toEqual([work, ...product()]);
+    const sub = path.join(work, '.git', 'modules', 'lib');
+    fs.rmSync(path.join(home, '.git'), { recursive: true });
+    git(work, 'init', '-q');
+    fs.mkdirSync(sub, { recursive: true });
+    fs.writeFileSync(path.join(sub, 'HEAD'), 'ref: refs/heads/main\n');
+    fs.writeFileSync(path.join(sub, 'config'), '[core]\n');
+    expect(containmentPolicy(input()).readOnly).toEqual(expect.arrayContaining([path.join(sub, 'config'), path.join(sub, 'hooks'), path.join(work, '.git', 'hooks')]));
   });
 
   it("hides the session's socket folders and clears the variables that name them", () => {
@@ -132,6 +146,20 @@ describe.runIf(process.platform === 'linux')('a program started through bubblewr
     expect(out.stderr).toContain('Read-only file system');
     expect(fs.existsSync(path.join(work, '.git', 'hooks', 'pre-commit'))).toBe(false);
     expect(git(work, 'config', '--list')).not.toContain('fsmonitor');
+  });
+
+  it('commits in a linked worktree and fetches, while the main repository keeps its hooks', () => {
+    const main = path.join(root, 'main');
+    fs.mkdirSync(main);
+    git(main, 'init', '-q');
+    git(main, 'commit', '-q', '--allow-empty', '-m', 'main');
+    git(main, 'worktree', 'add', '-q', '-b', 'feature', path.join(work, 'linked'));
+    const linked = path.join(work, 'linked');
+    const out = run(`${GIT_LINE} commit -q --allow-empty -m in-linked && git fetch -q ${main} && echo ok; echo x > ${main}/.git/hooks/post-checkout; exit 0`, linked);
+    expect(out.stdout, out.stderr).toContain('ok');
+    expect(out.stderr).toContain('Read-only file system');
+    expect(git(main, 'log', '--format=%s', 'feature')).toBe('in-linked\nmain\n');
+    expect(fs.existsSync(path.join(main, '.git', 'hooks', 'post-checkout'))).toBe(false);
   });
 
   it('ends what it left running when the program ends', () => {

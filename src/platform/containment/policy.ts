@@ -89,17 +89,52 @@ function commonGitDir(gitDir: string): string {
   return real(gitDir);
 }
 
-/** What in a git folder decides which programs git runs: its configuration and its hooks. */
+/** The git folders of a repository's submodules, kept below its own "modules" folder. */
+function submoduleGitDirs(common: string, depth = 0): string[] {
+  if (depth > 3) return [];
+  let entries: fs.Dirent[] = [];
+  try {
+    entries = fs.readdirSync(path.join(common, 'modules'), { withFileTypes: true });
+  } catch {}
+  return entries
+    .filter((entry) => entry.isDirectory())
+    .flatMap((entry) => {
+      const dir = path.join(common, 'modules', entry.name);
+      return [...(fs.existsSync(path.join(dir, 'HEAD')) ? [dir] : []), ...submoduleGitDirs(dir, depth + 1)];
+    });
+}
+
+/** What in a git folder decides which programs git runs: its configuration and its hooks, its submodules' too. */
 function gitCodeEntries(gitDir: string): string[] {
   const common = commonGitDir(gitDir);
-  const entries = [path.join(common, 'config'), path.join(common, 'config.worktree'), path.join(real(gitDir), 'config.worktree')].filter((p) => fs.existsSync(p));
-  // a repository without hooks gets the empty folder git itself makes, so none can be planted
-  const hooks = path.join(common, 'hooks');
-  try {
-    fs.mkdirSync(hooks, { recursive: true });
-    entries.push(hooks);
-  } catch {}
-  return entries;
+  const entries = [path.join(real(gitDir), 'config.worktree')];
+  for (const dir of [common, ...submoduleGitDirs(common)]) {
+    entries.push(path.join(dir, 'config'), path.join(dir, 'config.worktree'));
+    // a repository without hooks gets the empty folder git itself makes, so none can be planted
+    try {
+      fs.mkdirSync(path.join(dir, 'hooks'), { recursive: true });
+    } catch {}
+    entries.push(path.join(dir, 'hooks'));
+  }
+  return [...new Set(entries)].filter((p) => fs.existsSync(p));
+}
+
+/**
+ * The storage of the repository `folder` lies in, which committing, fetching and checking out there
+ * write: its git folder and, for a linked worktree, the main repository's. None when a working tree
+ * of it is a folder that may not be written (a repository of home's start-up files).
+ */
+function repositoryStorage(folder: string, dataDirs: readonly string[], homeDir: string): string[] {
+  for (let at = folder; ; at = path.dirname(at)) {
+    const found = gitDirOf(path.join(at, '.git'));
+    if (found) {
+      const common = commonGitDir(found);
+      if (![at, path.dirname(common)].every((tree) => mayBeWritable(real(tree), dataDirs, homeDir))) return [];
+      const own = real(found);
+      return (isSameOrBelow(own, common) ? [common] : [own, common]).filter((dir) => mayBeWritable(dir, dataDirs, homeDir));
+    }
+    if (path.dirname(at) === at) return [];
+  }
 }
 
 /** The repositories a command working in `folder` may reach: the one it lies in, and those right below it. */
@@ -151,9 +186,11 @@ export function containmentPolicy(input: ContainmentPolicyInput): ContainmentPol
   // the product's own folders lie in its data folder by design: only they are taken from it
   const ownData = dataDirs[0];
   const product = input.productFolders.map(real).filter((dir) => ownData !== undefined && isSameOrBelow(dir, ownData) && dir !== ownData && fs.existsSync(dir));
-  const writable = [...new Set([...candidates, ...product])];
+  const inCandidates = (p: string) => candidates.some((w) => isSameOrBelow(p, w));
+  const storage = candidates.includes(cwd) ? repositoryStorage(cwd, dataDirs, homeDir).filter((dir) => !inCandidates(dir)) : [];
+  const writable = [...new Set([...candidates, ...storage, ...product])];
   const readOnly = new Set<string>();
-  for (const folder of candidates) {
+  for (const folder of [...candidates, ...storage]) {
     for (const gitDir of repositoriesAround(folder)) {
       // what lies outside every writable folder is read-only already
       const inside = (p: string) => writable.some((w) => isSameOrBelow(p, w));
