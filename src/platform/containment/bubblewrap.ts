@@ -2,7 +2,10 @@
 // writable folders bound again over it, and inside them a repository's configuration and hooks
 // read-only once more; session socket folders are covered by empty ones. A user namespace with no
 // capabilities keeps even root from mounting anything back writable, and a PID namespace ends
-// every process in it when the program ends (or this process does).
+// every process in it when the program ends (or this process does). The network namespace is
+// kept, for the run's own network use; abstract-namespace sockets belong to it, so a session server
+// listening only on one (an X server's) stays reachable: the variables that name it are cleared,
+// and the bus, systemd's user manager, tmux and screen listen on paths, which are hidden.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
