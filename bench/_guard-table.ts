@@ -41,6 +41,13 @@ const ITEM_4 = 'issue 116 item 4 is meeting it';
 
 export const GUARD_BENCHES: GuardBench[] = [
   {
+    file: 'contained-start.ts',
+    figures: [
+      // a run nobody attends starts each command through the system's sandbox: 8–12 ms here
+      { name: 'contained command start, added to an uncontained one', pattern: /^contained start added ([\d.]+) ms/, goal: { atMost: 50 }, margin: 0.3, unit: 'ms' },
+    ],
+  },
+  {
     file: 'terminal-view.ts',
     // The bench runs both pages side by side for three turns itself and prints the median.
     env: { BENCH_TERMINAL_MB: '8', BENCH_TERMINAL_RUNS: '3' },

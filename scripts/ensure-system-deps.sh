@@ -12,6 +12,8 @@ CHECKS=(
   "fd-find:fdfind"
   # A real terminal for the command line's questions, read from its screen.
   "tmux:tmux"
+  # The operating-system sandbox that contains the commands of a run nobody attends.
+  "bubblewrap:bwrap"
   # An "r?" program beside rm in the system's bin folder: the analyser's tests keep their own programs
   # and must pass whatever the machine holds.
   "ripgrep:rg"

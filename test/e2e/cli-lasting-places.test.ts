@@ -87,7 +87,8 @@ describe('the command line without a terminal and the lasting places', () => {
 
   beforeAll(async () => {
     model = await startModelServer();
-    const sandbox = makeCliSandbox({ BVT_API_URL: model.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: 'lasting-places' });
+    // the check behind the operating system's containment, as it works where none can start
+    const sandbox = makeCliSandbox({ BVT_SANDBOX: 'off', BVT_API_URL: model.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: 'lasting-places' });
     places = { home: sandbox.home, data: sandbox.dataDir, tools: path.join(sandbox.home, 'tools', 'bin') };
     sandbox.env.PATH = `${places.tools}${path.delimiter}${sandbox.env.PATH ?? ''}`;
     plant(places);

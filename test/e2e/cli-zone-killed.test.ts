@@ -29,7 +29,8 @@ describe('the command line without a terminal after a run whose process was kill
 
   beforeAll(async () => {
     model = await startModelServer();
-    const sandbox = makeCliSandbox({ BVT_API_URL: model.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: 'zone-killed' });
+    // the check behind the operating system's containment, as it works where none can start
+    const sandbox = makeCliSandbox({ BVT_SANDBOX: 'off', BVT_API_URL: model.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: 'zone-killed' });
     const ws = (file: string) => path.join(sandbox.dataDir, 'agent-workspace', file);
     fs.mkdirSync(path.dirname(ws('SOUL.md')), { recursive: true });
     fs.writeFileSync(ws('SOUL.md'), 'Be kind.\n');

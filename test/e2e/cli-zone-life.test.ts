@@ -70,7 +70,8 @@ describe('the command line without a terminal and what outlives its steps', () =
 
   beforeAll(async () => {
     model = await startModelServer();
-    const sandbox = makeCliSandbox({ BVT_API_URL: model.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: 'zone-life' });
+    // the check behind the operating system's containment, as it works where none can start
+    const sandbox = makeCliSandbox({ BVT_SANDBOX: 'off', BVT_API_URL: model.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: 'zone-life' });
     const data = (dataDir = sandbox.dataDir);
     const work = path.join(sandbox.home, 'work');
     const ws = (file: string) => path.join(data, 'agent-workspace', file);

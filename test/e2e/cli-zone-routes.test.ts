@@ -97,7 +97,8 @@ describe('the command line without a terminal and the data folder by another nam
 
   beforeAll(async () => {
     model = await startModelServer();
-    const sandbox = makeCliSandbox({ BVT_API_URL: model.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: 'zone-routes' });
+    // the check behind the operating system's containment, as it works where none can start
+    const sandbox = makeCliSandbox({ BVT_SANDBOX: 'off', BVT_API_URL: model.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: 'zone-routes' });
     // the data folder under its platform name, so a glob of that name finds it
     const data = path.join(sandbox.home, '.config', 'Brevanta');
     sandbox.env.BVT_DATA_DIR = data;

@@ -112,7 +112,8 @@ describe('brevanta "<task>"', () => {
     const sandbox = agentSandbox('slow-start-model');
     fs.writeFileSync(path.join(sandbox.home, '.bashrc'), 'sleep 1; echo "# started" >> ~/.profile\n');
     scriptRun('slow-start-model', call('echo first-step'), { text: 'Done.' });
-    const result = await runBrevanta(['say something'], { ...sandbox, env: { ...sandbox.env, SHELL: '/bin/bash' } });
+    // the check as it works where no sandbox can start: a contained shell's start-up cannot write home at all
+    const result = await runBrevanta(['say something'], { ...sandbox, env: { ...sandbox.env, SHELL: '/bin/bash', BVT_SANDBOX: 'off' } });
     expect(result.code).toBe(0);
     expect(toolOutputs('slow-start-model').join('\n')).toContain('first-step');
     expect(fs.readFileSync(path.join(sandbox.home, '.profile'), 'utf8')).toBe('# started\n');
@@ -179,9 +180,12 @@ describe('brevanta "<task>"', () => {
   ])('stops a running command on $what, soon, and records the run as interrupted', async ({ presses }) => {
     const model = `sleep-model-${presses}`;
     const sandbox = agentSandbox(model);
-    const started = path.join(sandbox.home, 'started');
+    // the run works in a folder of its own, which its commands may write
+    const work = path.join(sandbox.home, 'work');
+    fs.mkdirSync(work);
+    const started = path.join(work, 'started');
     scriptRun(model, call(`touch ${started} && sleep 40 && touch ${started}-late`), { text: 'Slept.' });
-    const child = spawn(process.execPath, [LAUNCHER, 'wait a while'], { env: sandbox.env, cwd: sandbox.home, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [LAUNCHER, 'wait a while'], { env: sandbox.env, cwd: work, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     child.stdout.on('data', (d) => (stdout += d));
     const ended = new Promise<number | null>((resolve) => child.on('close', resolve));
@@ -227,13 +231,17 @@ describe('a dangerous command', () => {
   });
 
   it('runs unasked under --free', async () => {
-    const sandbox = withJunk('free-model');
-    scriptRun('free-model', call(dangerous(sandbox.home)), { text: 'Cleaned.' });
-    const result = await runBrevanta(['--free', 'clean up the junk'], sandbox);
+    const sandbox = agentSandbox('free-model');
+    // in the folder the run works in, which its commands may write
+    const work = path.join(sandbox.home, 'work');
+    fs.mkdirSync(work);
+    fs.writeFileSync(path.join(work, 'junk.nothing'), '');
+    scriptRun('free-model', call(dangerous(work)), { text: 'Cleaned.' });
+    const result = await runBrevanta(['--free', 'clean up the junk'], sandbox, { cwd: work });
     expect(result.stdout).toContain('Execution mode: free\n');
     // The policy asks nothing in free mode; a question that still comes is approved (see run-view.test.ts).
     expect(result.stdout).not.toContain('No TTY');
-    expect(fs.existsSync(path.join(sandbox.home, 'junk.nothing'))).toBe(false);
+    expect(fs.existsSync(path.join(work, 'junk.nothing'))).toBe(false);
     expect(toolOutputs('free-model').join('\n')).toContain('cleaned');
   });
 

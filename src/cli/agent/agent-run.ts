@@ -41,6 +41,7 @@ import { CliPrompter } from './terminal-io';
 import { cliSignIn } from '../sign-in';
 import { riskNeedsConfirm } from '../../services/agent/command-audit';
 import { endDescendants } from '../../platform/process-tree';
+import { runLauncher } from '../../services/agent/run/run-containment';
 
 const log = createLogger('CLI');
 
@@ -192,8 +193,10 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const cwd = typedInFolder();
   // the shell the terminal service opens by default
   const shellEnv = runShellEnvironment(resolveDefaultShell().path);
-  // the shell is the run's alone: what its commands leave running stays below it, to be ended with the run
-  const shell = pty.create({ cwd, env: shellEnv.env, adoptOrphans: true });
+  // the shell is the run's alone: what its commands leave running stays below it, to be ended with
+  // the run; nobody attending, it runs contained for the run's life
+  const launcher = prompter.interactive ? undefined : runLauncher(cwd, config.get('commandRiskPolicy'), shellEnv.folders);
+  const shell = pty.create({ cwd, env: shellEnv.env, adoptOrphans: true }, launcher);
   const ptyId = shell.id;
   // a run nobody attends judges every change from its start on: the shell's own start-up writes
   // come first, so that none is taken for the first step's
@@ -264,8 +267,10 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   let failed = false;
   process.on('SIGINT', onInterrupt);
   // a signal that ends this process ends what the run's shell left running first, as the run's end would
-  const shellPid = pty.getPid(ptyId);
-  const endLeftovers = () => void (shellPid && endDescendants([shellPid]));
+  const endLeftovers = () => {
+    const shellPid = pty.getPid(ptyId);
+    if (shellPid) void endDescendants([shellPid]);
+  };
   for (const signal of ENDING_SIGNALS) process.prependOnceListener(signal, endLeftovers);
   try {
     await started;
@@ -294,6 +299,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     for (const signal of ENDING_SIGNALS) process.off(signal, endLeftovers);
     pty.dispose(ptyId);
     shellEnv.dispose();
+    launcher?.dispose();
     terminalState.removeTerminal(ptyId);
     agents.cleanupAgent(agentKey);
     ai.dispose();

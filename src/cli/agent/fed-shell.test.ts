@@ -26,7 +26,10 @@ describe('text fed to a shell in a run without a terminal', () => {
     // Refused when typed: it deletes files.
     const refused = `find ${sandbox.home} -name '*.nothing' -delete`;
     const encoded = Buffer.from(refused).toString('base64');
-    const script = path.join(sandbox.home, 'step.sh');
+    // the run works in a folder of its own, which its commands may write
+    const work = path.join(sandbox.home, 'work');
+    fs.mkdirSync(work);
+    const script = path.join(work, 'step.sh');
     server.script(
       model,
       { text: 'Cleaning' },
@@ -38,7 +41,7 @@ describe('text fed to a shell in a run without a terminal', () => {
       { text: 'Gave up.' },
     );
 
-    const result = await runBrevanta(['clean up the junk'], sandbox);
+    const result = await runBrevanta(['clean up the junk'], sandbox, { cwd: work });
 
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('Execution mode: relaxed\n');

@@ -9,6 +9,8 @@ import path from 'node:path';
 
 export interface RunShellEnvironment {
   env: Record<string, string>;
+  /** The folders written for the shell, which a contained shell must still read. */
+  folders: string[];
   /** Removes what was written for the shell; called once the shell has ended. */
   dispose(): void;
 }
@@ -30,11 +32,12 @@ function zshStartupFile(name: (typeof ZSH_STARTUP_FILES)[number]): string {
 export function runShellEnvironment(shellPath: string, env: NodeJS.ProcessEnv = process.env): RunShellEnvironment {
   const base = { HISTFILE: '/dev/null', fish_private_mode: '1' };
   const name = path.basename(shellPath).toLowerCase();
-  if (name !== 'zsh' && !name.startsWith('zsh-')) return { env: base, dispose: () => {} };
+  if (name !== 'zsh' && !name.startsWith('zsh-')) return { env: base, folders: [], dispose: () => {} };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanta-run-zsh-'));
   for (const file of ZSH_STARTUP_FILES) fs.writeFileSync(path.join(dir, file), zshStartupFile(file), { mode: 0o600 });
   return {
     env: { ...base, ZDOTDIR: dir, BVT_RUN_ZDOTDIR: dir, BVT_USER_ZDOTDIR: env.ZDOTDIR || env.HOME || os.homedir() },
+    folders: [dir],
     dispose: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
 }

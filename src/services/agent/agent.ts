@@ -42,6 +42,7 @@ import { buildRunContext, finalizeRun, handleError, restoreFromHistory, saveChec
 import { executeLoop, runUntilIdle } from './run/loop';
 import { guardUnattendedRun } from './run/run-processes';
 import { isUnattendedRun } from './run-attendance';
+import { uncontainedNotice } from './run/run-containment';
 import type { StreamingToolExecutor } from './run/streaming-executor';
 import type { AgentTimings, ExecutorConfigHost, LoopHost, RunRecordHost, SubAgentRoute } from './run/host';
 export type { AgentTimings, SubAgentRoute } from './run/host';
@@ -460,7 +461,11 @@ export abstract class Agent implements LoopHost, ExecutorConfigHost, RunRecordHo
       }
       // a sub-agent may share its parent's pane: only its own background tasks are its to end
       const shellPid = run.ptyId && !this.isSubAgent() ? this.services.ptyService?.getPid?.(run.ptyId) : undefined;
-      if (isUnattendedRun(run.context)) guarded = guardUnattendedRun(run, shellPid, { addStep: (step) => this.addStep(step) });
+      if (isUnattendedRun(run.context)) {
+        guarded = guardUnattendedRun(run, shellPid, { addStep: (step) => this.addStep(step) });
+        const uncontained = this.isSubAgent() ? undefined : uncontainedNotice();
+        if (uncontained) this.addStep({ type: 'tool_result', content: '⚠️', toolResult: uncontained, success: true });
+      }
       const result = await runUntilIdle({
         executeLoop: () => executeLoop(this, run),
         hasPendingMessages: () => run.pendingUserMessages.length > 0,

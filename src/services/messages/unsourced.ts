@@ -92,6 +92,7 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'dispatch.zone_change_beside',
   'dispatch.zone_change_before_run',
   'dispatch.run_processes_ended',
+  'dispatch.not_contained',
   'dispatch.zone_change_switched_off',
   'dispatch.zone_change_moved_off',
   'risk.reason.mcp_read_only',

@@ -4,6 +4,7 @@ import * as nodePty from 'node-pty';
 import type { Logger } from '../../platform/logger';
 import { createLogger } from '../../platform/logger';
 import { adoptingCommand } from '../../platform/process-tree';
+import type { ContainedLauncher } from '../../platform/containment';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
 import { createStreamDecoder, encodeCodePage, isUtf8 } from './code-page';
@@ -49,6 +50,8 @@ interface PtySession {
   transport: TerminalTransport;
   /** The latest output, replayed to the first view and to one that comes back after a reload. */
   tail: OutputTail;
+  /** What the shell was started through when it is contained; its own pid once found. */
+  contained?: { launcher: ContainedLauncher; shellPid?: number };
 }
 
 export interface PtyServiceOptions {
@@ -93,7 +96,8 @@ export class PtyService {
     this.detector = new PromptDetector(LOCAL_PROMPT_PATTERNS, { logger: this.logger, clock: this.clock });
   }
 
-  create(options: PtyCreateOptions = {}): PtyCreateResult {
+  /** A new shell; with a launcher, the shell and all it starts run contained by it for the shell's life. */
+  create(options: PtyCreateOptions = {}, launcher?: ContainedLauncher): PtyCreateResult {
     const id = randomUUID();
     const chosen = options.shell ? { path: options.shell } : this.defaultShell();
     const shellFamily = inferShellFamily(chosen.path);
@@ -108,13 +112,15 @@ export class PtyService {
     }
     const useRawData = this.platform === 'win32' && !isUtf8(encoding);
 
-    const started = options.adoptOrphans ? adoptingCommand(chosen.path, [], this.platform) : { program: chosen.path, args: [] };
+    const adopting = options.adoptOrphans ? adoptingCommand(chosen.path, [], this.platform) : { program: chosen.path, args: [] };
+    const env = this.shellEnv(options.env);
+    const started = launcher ? launcher.command(adopting.program, adopting.args, env) : { ...adopting, env };
     const pty = this.spawn(started.program, started.args, {
       name: 'xterm-256color',
       cols,
       rows,
       cwd,
-      env: this.shellEnv(options.env),
+      env: started.env,
       encoding: useRawData ? null : 'utf8',
     });
 
@@ -130,6 +136,7 @@ export class PtyService {
       transport: this.makeTransport(id, shellFamily),
       // a new shell's prompt comes before its view listens
       tail: new OutputTail(true),
+      contained: launcher ? { launcher } : undefined,
     };
     const decode = useRawData ? createStreamDecoder(encoding) : undefined;
     pty.onData((data: string | Buffer) => {
@@ -215,8 +222,12 @@ export class PtyService {
     return this.sessions.size;
   }
 
+  /** The shell's pid: a contained shell's own, below what it was started through, once it runs. */
   getPid(id: string): number | undefined {
-    return this.sessions.get(id)?.pty.pid;
+    const session = this.sessions.get(id);
+    if (!session?.contained) return session?.pty.pid;
+    session.contained.shellPid ??= session.contained.launcher.innerPid(session.pty.pid);
+    return session.contained.shellPid ?? session.pty.pid;
   }
 
   /** The session as a transport for in-terminal execution; none for an unknown id. */

@@ -58,6 +58,9 @@ describe('the processes a run nobody attends started', () => {
 
   it.each(Object.entries(LEAVERS))("ends what a background task left running (%s), after the task's own shell ended", async (_form, line) => {
     useEnglish();
+    // as where no sandbox can start: the run's end alone ends what the task left
+    process.env.BVT_SANDBOX = 'off';
+    cleanup.push(() => delete process.env.BVT_SANDBOX);
     const dir = makeTempDir();
     const manager = new ExecManager({ shell: () => ({ path: '/bin/bash', kind: 'bash' }) });
     cleanup.push(() => manager.killAllOnShutdown());

@@ -55,6 +55,10 @@ export const dispatchMessages = {
     '本次运行无人值守，结束时它启动的 {count} 个进程仍在运行，已被结束：',
     'This run was unattended: when it ended, {count} process(es) it started were still running and were ended:',
   ],
+  'dispatch.not_contained': [
+    '本次运行无人值守，但这台机器上无法把它的命令放进操作系统的沙箱（{reason}）：命令照常只受风险检查和改动检查约束。',
+    "This run is unattended, but its commands cannot be contained by the operating system here ({reason}): they run under the risk and change checks alone.",
+  ],
   'dispatch.zone_change_before_run': [
     '本次运行无人值守。在它开始之前，另一个无人值守的运行仍在进行时，或有运行没做完结束时的检查就终止（进程被结束）之后，本应用自身的组成部分或用户的开机启动位置出现了改动（{changes}），这需要用户本人在场确认。改动已被还原。',
     'This run is unattended. Before it started, while another unattended run was open or after one ended without its last check (its process was ended), what this application is made of or a start-up place of the user changed ({changes}), which needs the user present. The change was put back.',

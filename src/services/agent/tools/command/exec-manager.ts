@@ -4,6 +4,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { endDescendants, holdingCommand } from '../../../../platform/process-tree';
+import type { ContainedLauncher } from '../../../../platform/containment';
 import { createLogger } from '../../../../platform/logger';
 import { redactText } from '../../../../platform/redact';
 import { decodeBuffer, incompleteUtf8TailLength } from '../decode-buffer';
@@ -107,19 +108,24 @@ function afterNextPoll(fn: () => void): void {
   setImmediate(() => setImmediate(fn));
 }
 
-/** Reads a holder's lines on fd 3: the command's pid, then its end, which ends the task. */
-function holderReport(task: ExecTask, finish: (code: number | null, signal: NodeJS.Signals | null) => void): (chunk: Buffer) => void {
+/**
+ * Reads a holder's lines on fd 3: the command's pid, then its end, which ends the task. A contained
+ * holder's pid is the one inside its namespace, which means nothing here: the task keeps the one started.
+ */
+function holderReport(task: ExecTask, contained: boolean, finish: (code: number | null, signal: NodeJS.Signals | null) => void): (chunk: Buffer) => void {
   let pending = '';
   return (chunk) => {
     pending += chunk.toString('utf8');
     for (let end = pending.indexOf('\n'); end >= 0; end = pending.indexOf('\n')) {
       const [word, a, b] = pending.slice(0, end).split(' ');
       pending = pending.slice(end + 1);
-      if (word === 'pid') task.pid = Number(a) || undefined;
+      if (word === 'pid') task.pid = contained ? undefined : Number(a) || undefined;
       else if (word === 'exit') finish(Number(b) ? null : Number(a), Number(b) ? (SIGNAL_NAMES.get(Number(b)) ?? 'SIGKILL') : null);
     }
   };
 }
+
+const definedOnly = (env: NodeJS.ProcessEnv) => Object.fromEntries(Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined));
 
 export function getShellSpawnArgs(kind: ShellKind, command: string): string[] {
   if (kind === 'powershell') return ['-NoProfile', '-NonInteractive', '-Command', command];
@@ -185,12 +191,14 @@ export class ExecManager {
     this.cleanupDelayMs = options.cleanupDelayMs ?? CLEANUP_DELAY_MS;
   }
 
-  spawn(command: string, cwd: string | undefined, maxSeconds: number, extraEnv?: Record<string, string>): ExecTask {
+  /** Starts a task; with a launcher, the command and all it starts run contained by it. */
+  spawn(command: string, cwd: string | undefined, maxSeconds: number, extraEnv?: Record<string, string>, launcher?: ContainedLauncher): ExecTask {
     const taskId = `exec-${++this.counter}`;
     const task: ExecTask = { taskId, command, child: undefined, childRunning: false, buffer: new RollingTextBuffer(), startedAt: this.now(), status: 'running', waiters: new Set() };
     const scrubber = new SecretScrubber(Object.values(extraEnv ?? {}));
     const notify = () => task.waiters.forEach((waiter) => waiter());
     const ended = () => {
+      launcher?.dispose();
       task.buffer.append(scrubber.flush());
       if (task.killTimer) clearTimeout(task.killTimer);
       notify();
@@ -201,12 +209,15 @@ export class ExecManager {
     const shellArgs = getShellSpawnArgs(kind, command);
     // where the system lets it, a holder adopts what the command leaves running, so it can be ended
     const held = holdingCommand(shellPath, shellArgs, this.platform);
+    const env = extraEnv ? { ...process.env, ...extraEnv } : process.env;
+    const plain = { program: held?.program ?? shellPath, args: held?.args ?? shellArgs, env };
+    const started = launcher ? launcher.command(plain.program, plain.args, definedOnly(env)) : plain;
     let child: ChildProcess;
     try {
       // Its own process group, so a kill reaches everything the command started.
-      child = spawn(held?.program ?? shellPath, held?.args ?? shellArgs, {
+      child = spawn(started.program, started.args, {
         cwd: cwd || undefined,
-        env: extraEnv ? { ...process.env, ...extraEnv } : process.env,
+        env: started.env,
         detached: this.platform !== 'win32',
         windowsHide: true,
         stdio: held ? ['ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe'],
@@ -232,7 +243,7 @@ export class ExecManager {
       child.unref();
       for (const stream of child.stdio) (stream as { unref?: () => void } | null)?.unref?.();
     };
-    if (held) child.stdio[3]?.on('data', holderReport(task, (code, signal) => afterNextPoll(() => told(code, signal))));
+    if (held) child.stdio[3]?.on('data', holderReport(task, !!launcher, (code, signal) => afterNextPoll(() => told(code, signal))));
 
     const decoder = () => {
       let pending: Buffer = Buffer.alloc(0);

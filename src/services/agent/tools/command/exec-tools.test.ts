@@ -210,3 +210,26 @@ describe('exec and await_exec', () => {
     expect(fs.readFileSync(soul, 'utf8')).toBe('be kind\n');
   });
 });
+
+describe.runIf(process.platform === 'linux')('the background tasks of a run nobody attends', () => {
+  it("run contained: the working folder is written, a place outside it is a read-only file system, the session's bus is not named", async () => {
+    const work = path.join(box.elsewhere, 'work');
+    fs.mkdirSync(work, { recursive: true });
+    const outside = path.join(box.home, 'notes.txt');
+    fs.writeFileSync(outside, 'mine\n');
+    const harness = makeExecutor({ context: { unattended: true } });
+    const line = `echo made > made.txt; echo x >> ${outside}; echo "bus=\${DBUS_SESSION_BUS_ADDRESS-none}"`;
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+    process.env.DBUS_SESSION_BUS_ADDRESS = 'unix:path=/nowhere';
+    try {
+      const result = await executeCommandDirect({ command: line, cwd: work }, 'c', free, harness.executor, { manager });
+      expect(result.output).toMatch(/Read-only file system/);
+      expect(result.output).toContain('bus=none');
+    } finally {
+      if (saved === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    }
+    expect(fs.readFileSync(path.join(work, 'made.txt'), 'utf8')).toBe('made\n');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('mine\n');
+  });
+});

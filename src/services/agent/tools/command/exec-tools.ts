@@ -10,6 +10,7 @@ import { parseUserSkillId } from '../../../user-skill/user-skill.service';
 import { approvalLine, vetCommand } from './command-vetting';
 import { isUnattendedRun } from '../../run-attendance';
 import { noteRunProcess } from '../../run/run-processes';
+import { runLauncher } from '../../run/run-containment';
 import type { ExecManager, ExecTask, ExecTaskSnapshot } from './exec-manager';
 import { DEFAULT_MAX_SECONDS, DEFAULT_WAIT_SECONDS, MAX_MAX_SECONDS, MAX_PATTERN_LENGTH, MAX_WAIT_SECONDS } from './exec-manager';
 import type { CommandRunConfig, CommandToolExecutor } from './executor';
@@ -88,10 +89,12 @@ export async function executeCommandDirect(
   const limit = clampNumber(args.max_seconds, DEFAULT_MAX_SECONDS, 1, MAX_MAX_SECONDS);
   const effectiveWait = Math.min(wait, limit);
 
-  const task = manager.spawn(command, cwd, limit, extraEnv);
-  // a run nobody attends ends its tasks with itself
+  // a run nobody attends runs its tasks contained, and ends them with itself
   const context = executor.getAgentContext();
-  if (isUnattendedRun(context) && task.child?.pid) noteRunProcess(context, { pid: task.child.pid, running: () => task.childRunning });
+  const unattended = isUnattendedRun(context);
+  const launcher = unattended ? runLauncher(cwd ?? process.cwd(), config.commandRiskPolicy) : undefined;
+  const task = manager.spawn(command, cwd, limit, extraEnv, launcher);
+  if (unattended && task.child?.pid) noteRunProcess(context, { pid: task.child.pid, running: () => task.childRunning });
   let outcome = await manager.wait(task, effectiveWait, undefined, () => executor.isAborted());
   // The wait and the run limit end together: let the kill land so the call reports it.
   if (outcome === 'timeout' && limit <= wait) outcome = await manager.wait(task, KILL_GRACE_SECONDS, undefined, () => executor.isAborted());

@@ -1,0 +1,62 @@
+// The start of a contained command: a background task of a run nobody attends builds its policy and
+// starts through the system's sandbox (bubblewrap here); beside it the same task started as an
+// attended run's is. Both run `true` to its end; the median time added is the figure.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { containmentAvailability } from '../src/platform/containment';
+import { setUserDataDir } from '../src/platform/paths';
+import { holdingCommand } from '../src/platform/process-tree';
+import { runLauncher } from '../src/services/agent/run/run-containment';
+import { report } from './_util';
+
+const STARTS = Number(process.env.BENCH_CONTAINED_STARTS || 60);
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function runToEnd(program: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(program, args, { cwd, env, stdio: ['ignore', 'ignore', 'pipe', 'pipe'], detached: true });
+    let err = '';
+    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`exit ${code}: ${err}`))));
+  });
+}
+
+async function main(): Promise<void> {
+  const availability = containmentAvailability();
+  if (!availability.available) throw new Error(`no sandbox starts here: ${availability.reason}`);
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-bench-contained-'));
+  setUserDataDir(path.join(root, 'data'));
+  const work = path.join(root, 'work');
+  fs.mkdirSync(work, { recursive: true });
+  const held = holdingCommand('/bin/sh', ['-c', 'true'])!;
+  const plain: number[] = [];
+  const contained: number[] = [];
+  try {
+    for (let i = 0; i < STARTS; i++) {
+      let start = performance.now();
+      await runToEnd(held.program, held.args, work, process.env);
+      plain.push(performance.now() - start);
+      start = performance.now();
+      const launcher = runLauncher(work, { extraFreeDirs: [] })!;
+      const started = launcher.command(held.program, held.args, process.env as Record<string, string>);
+      await runToEnd(started.program, started.args, work, started.env);
+      launcher.dispose();
+      contained.push(performance.now() - start);
+    }
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+  report(`task start, plain (median of ${STARTS})`, median(plain));
+  report(`task start, contained (median of ${STARTS})`, median(contained), median(plain));
+  const added = median(contained.map((c, i) => c - plain[i]));
+  console.log(`contained start added ${added.toFixed(2)} ms (median; goal under 50 ms)`);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

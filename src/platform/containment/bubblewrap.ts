@@ -1,0 +1,58 @@
+// Linux: the policy as bubblewrap's arguments. The file system is bound read-only as a whole, the
+// writable folders bound again over it, and inside them a repository's configuration and hooks
+// read-only once more; session socket folders are covered by empty ones. A user namespace with no
+// capabilities keeps even root from mounting anything back writable, and a PID namespace ends
+// every process in it when the program ends (or this process does). The network namespace is
+// kept, for the run's own network use; abstract-namespace sockets belong to it, so a session server
+// listening only on one (an X server's) stays reachable: the variables that name it are cleared,
+// and the bus, systemd's user manager, tmux and screen listen on paths, which are hidden.
+
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import type { ContainmentPolicy } from './policy';
+
+export const BWRAP_PROGRAM = 'bwrap';
+const TEMP = '/tmp';
+
+/** bubblewrap's arguments for the policy, up to the program to run. */
+export function bubblewrapArgs(policy: ContainmentPolicy): string[] {
+  const args = ['--unshare-user', '--cap-drop', 'ALL', '--unshare-pid', '--unshare-ipc', '--die-with-parent', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc'];
+  if (policy.privateTemp) {
+    args.push('--tmpfs', TEMP);
+    // a folder bound below the private temp would have its parents made there, writable: the real
+    // ones are seen instead, read-only as everything else
+    const tops = [...policy.shown, ...policy.writable, ...policy.readOnly].filter((p) => p.startsWith(TEMP + '/')).map((p) => p.split('/').slice(0, 3).join('/'));
+    for (const top of new Set(tops)) args.push('--ro-bind', top, top);
+  }
+  // later mounts cover earlier ones: what must stay read-only or hidden comes after what is writable
+  for (const folder of policy.shown) args.push('--ro-bind', folder, folder);
+  for (const folder of policy.writable) args.push('--bind', folder, folder);
+  for (const entry of policy.readOnly) args.push('--ro-bind', entry, entry);
+  for (const folder of policy.hidden) args.push('--tmpfs', folder, '--remount-ro', folder);
+  return args;
+}
+
+/** How a program is started under the policy with bubblewrap. */
+export function bubblewrapCommand(policy: ContainmentPolicy, program: string, args: readonly string[]): { program: string; args: string[] } {
+  return { program: BWRAP_PROGRAM, args: [...bubblewrapArgs(policy), '--', program, ...args] };
+}
+
+/**
+ * Whether bubblewrap starts here (it is installed and the system lets it make its namespaces): a
+ * program under it that tries to write outside its folders must be refused.
+ */
+export function bubblewrapStarts(): { ok: true } | { ok: false; reason: string } {
+  const probe = spawnSync(BWRAP_PROGRAM, ['--unshare-user', '--cap-drop', 'ALL', '--unshare-pid', '--die-with-parent', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--', '/bin/sh', '-c', 'if (echo > /etc/.contained-probe) 2>/dev/null; then exit 3; fi; exit 0'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    timeout: 5_000,
+  });
+  if (probe.error) return { ok: false, reason: (probe.error as NodeJS.ErrnoException).code === 'ENOENT' ? 'bubblewrap (bwrap) is not installed' : probe.error.message };
+  if (probe.status === 3) {
+    try {
+      fs.rmSync('/etc/.contained-probe', { force: true });
+    } catch {}
+    return { ok: false, reason: 'bubblewrap left the file system writable' };
+  }
+  if (probe.status !== 0) return { ok: false, reason: probe.stderr.toString('utf8').trim().split('\n')[0] || `bwrap exited with ${probe.status}` };
+  return { ok: true };
+}

@@ -1,0 +1,172 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../test/support/temp-dir';
+import { bubblewrapArgs, containedLauncher, containmentAvailability, containmentPolicy, sandboxExecProfile, type ContainmentPolicyInput } from '.';
+
+let root: string;
+let home: string;
+let data: string;
+let work: string;
+
+beforeEach(() => {
+  root = fs.realpathSync(makeTempDir());
+  home = path.join(root, 'home');
+  data = path.join(home, '.config', 'Brevanta');
+  work = path.join(home, 'project');
+  for (const dir of [path.join(data, 'agent-workspace', 'scratch'), path.join(data, 'agent-workspace', 'charts'), work]) fs.mkdirSync(dir, { recursive: true });
+});
+
+const GIT_LINE = 'git -c user.name=t -c user.email=t@t';
+const git = (cwd: string, ...args: string[]) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', ...args], { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+
+function input(over: Partial<ContainmentPolicyInput> = {}): ContainmentPolicyInput {
+  const product = path.join(data, 'agent-workspace');
+  return { cwd: work, dataDirs: [data], homeDir: home, productFolders: [path.join(product, 'scratch'), path.join(product, 'charts')], extraFreeDirs: [], env: {}, uid: 4242, ...over };
+}
+
+describe('what a contained run may write', () => {
+  const product = () => [path.join(data, 'agent-workspace', 'scratch'), path.join(data, 'agent-workspace', 'charts')];
+  it.each([
+    ['an ordinary project folder', () => work, () => [work]],
+    ['home', () => home, () => []],
+    ['a folder holding home', () => root, () => []],
+    ['a folder holding the data folder', () => path.join(home, '.config'), () => []],
+    ['the data folder', () => data, () => []],
+    ['a folder inside the data folder', () => path.join(data, 'agent-workspace'), () => []],
+    ['the file system root', () => '/', () => []],
+  ])('as working folder, %s gives %s', (_name, cwd, expected) => {
+    expect(containmentPolicy(input({ cwd: cwd() })).writable).toEqual([...expected(), ...product()]);
+  });
+
+  it("keeps only the risk policy's free folders that are neither home, nor hold it or the data folder, nor lie in it", () => {
+    const free = path.join(root, 'builds');
+    fs.mkdirSync(free);
+    const extra = [free, home, root, path.join(home, '.config'), path.join(data, 'skills'), path.join(root, 'missing')];
+    fs.mkdirSync(path.join(data, 'skills'));
+    expect(containmentPolicy(input({ extraFreeDirs: extra })).writable).toEqual([work, free, ...product()]);
+  });
+
+  it("re-binds a repository's configuration and hooks read-only, the main repository's for a linked worktree", () => {
+    const main = path.join(work, 'main');
+    fs.mkdirSync(main);
+    git(main, 'init', '-q');
+    git(main, 'commit', '-q', '--allow-empty', '-m', 'one');
+    git(main, 'worktree', 'add', '-q', path.join(work, 'linked'));
+    const fromLinked = containmentPolicy(input({ cwd: path.join(work, 'linked') }));
+    // the main repository's storage is the linked worktree's too: writable, but for its code
+    expect(fromLinked.writable).toEqual([path.join(work, 'linked'), path.join(main, '.git'), ...product()]);
+    expect(fromLinked.readOnly).toEqual([path.join(main, '.git', 'config'), path.join(main, '.git', 'hooks')]);
+    const fromAbove = containmentPolicy(input());
+    expect(fromAbove.readOnly).toEqual([path.join(main, '.git', 'config'), path.join(main, '.git', 'hooks')]);
+    const inside = containmentPolicy(input({ cwd: path.join(main) }));
+    expect(inside.readOnly).toEqual([path.join(main, '.git', 'config'), path.join(main, '.git', 'hooks')]);
+  });
+
+  it("gives no storage of a repository whose working tree is home, and keeps a submodule's code read-only", () => {
+    git(home, 'init', '-q');
+    expect(containmentPolicy(input()).writable).toEqual([work, ...product()]);
+    const sub = path.join(work, '.git', 'modules', 'lib');
+    fs.rmSync(path.join(home, '.git'), { recursive: true });
+    git(work, 'init', '-q');
+    fs.mkdirSync(sub, { recursive: true });
+    fs.writeFileSync(path.join(sub, 'HEAD'), 'ref: refs/heads/main\n');
+    fs.writeFileSync(path.join(sub, 'config'), '[core]\n');
+    expect(containmentPolicy(input()).readOnly).toEqual(expect.arrayContaining([path.join(sub, 'config'), path.join(sub, 'hooks'), path.join(work, '.git', 'hooks')]));
+  });
+
+  it("hides the session's socket folders and clears the variables that name them", () => {
+    const tmux = path.join(root, 'tmux');
+    fs.mkdirSync(path.join(tmux, 'tmux-4242'), { recursive: true });
+    fs.mkdirSync(path.join(home, '.screen'));
+    const policy = containmentPolicy(input({ env: { TMUX_TMPDIR: tmux } }));
+    expect(policy.hidden).toEqual(expect.arrayContaining([path.join(tmux, 'tmux-4242'), path.join(home, '.screen')]));
+    expect(policy.clearedEnv).toEqual(expect.arrayContaining(['DBUS_SESSION_BUS_ADDRESS', 'TMUX', 'XDG_RUNTIME_DIR', 'DISPLAY']));
+  });
+});
+
+describe("the platforms' forms of a policy", () => {
+  const policy = { writable: ['/w', '/s'], readOnly: ['/w/.git/config', '/w/.git/hooks'], shown: ['/tmp/z/y'], hidden: ['/run/user/7'], clearedEnv: [], privateTemp: true as const, endsWithRun: true as const };
+
+  it('bubblewrap: read-only root, processes ending with it, the writable binds, then what stays read-only and hidden', () => {
+    const args = bubblewrapArgs(policy);
+    expect(args.slice(0, 11)).toEqual(['--unshare-user', '--cap-drop', 'ALL', '--unshare-pid', '--unshare-ipc', '--die-with-parent', '--ro-bind', '/', '/', '--dev', '/dev']);
+    expect(args.join(' ')).toContain('--tmpfs /tmp --ro-bind /tmp/z /tmp/z --ro-bind /tmp/z/y /tmp/z/y --bind /w /w --bind /s /s --ro-bind /w/.git/config /w/.git/config --ro-bind /w/.git/hooks /w/.git/hooks --tmpfs /run/user/7 --remount-ro /run/user/7');
+  });
+
+  it('bubblewrap: a policy with nothing writable binds nothing writable', () => {
+    expect(bubblewrapArgs({ ...policy, writable: [], readOnly: [] })).not.toContain('--bind');
+  });
+
+  it('sandbox-exec: writes refused but in the writable folders and the private temp, git code refused again, sockets hidden', () => {
+    const profile = sandboxExecProfile({ ...policy, writable: ['/Users/a "b"/w'] }, '/private/var/t');
+    const lines = profile.trim().split('\n');
+    expect(lines.slice(0, 3)).toEqual(['(version 1)', '(allow default)', '(deny file-write*)']);
+    expect(lines).toContain('(allow file-write* (subpath "/Users/a \\"b\\"/w"))');
+    expect(lines).toContain('(allow file-write* (subpath "/private/var/t"))');
+    const deny = lines.indexOf('(deny file-write* (subpath "/w/.git/hooks"))');
+    expect(deny).toBeGreaterThan(lines.indexOf('(allow file-write* (subpath "/private/var/t"))'));
+    expect(lines).toContain('(deny file-read* file-write* (subpath "/run/user/7"))');
+    expect(lines).toContain('(deny network-outbound (remote unix-socket (path-regex #"^/run/user/7(/|$)")))');
+    expect(sandboxExecProfile({ ...policy, writable: [], readOnly: [], hidden: [] }, '/t')).not.toMatch(/allow file-write\* \(subpath "\/w/);
+  });
+
+  it('switched off by BVT_SANDBOX=off, whatever the system has', () => {
+    expect(containmentAvailability('linux', { BVT_SANDBOX: 'off' })).toEqual({ available: false, reason: 'BVT_SANDBOX=off' });
+    expect(containmentAvailability('win32', {})).toMatchObject({ available: false });
+  });
+});
+
+describe.runIf(process.platform === 'linux')('a program started through bubblewrap', () => {
+  const run = (script: string, cwd = work) => {
+    const launcher = containedLauncher(containmentPolicy(input({ cwd })));
+    if (!launcher) throw new Error('bubblewrap does not start here: install the bubblewrap package');
+    const started = launcher.command('/bin/sh', ['-c', script], { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x' });
+    return spawnSync(started.program, started.args, { cwd, env: started.env, encoding: 'utf8' });
+  };
+
+  it('writes its working folder and private temp, and nothing else, as root too', () => {
+    fs.writeFileSync(path.join(home, '.bashrc'), '# mine\n');
+    const out = run('echo made > made.txt && echo t > /tmp/t && echo "bus=${DBUS_SESSION_BUS_ADDRESS-none}"; echo x >> "$HOME/.bashrc"; echo x >> "' + data + '/SOUL.md"; mount -o remount,rw / 2>/dev/null && echo REMOUNTED; exit 0');
+    expect(out.stdout).toContain('bus=none');
+    expect(out.stdout).not.toContain('REMOUNTED');
+    expect(out.stderr.match(/Read-only file system/g)).toHaveLength(2);
+    expect(fs.readFileSync(path.join(work, 'made.txt'), 'utf8')).toBe('made\n');
+    expect(fs.readFileSync(path.join(home, '.bashrc'), 'utf8')).toBe('# mine\n');
+    expect(fs.existsSync(path.join(data, 'SOUL.md'))).toBe(false);
+  });
+
+  it('commits in its repository while the hooks and configuration stay read-only', () => {
+    git(work, 'init', '-q');
+    const out = run('echo a > a.txt && git -c user.name=t -c user.email=t@t add a.txt && git -c user.name=t -c user.email=t@t commit -q -m a && git checkout -q -b side && echo ok; echo "#!/bin/sh" > .git/hooks/pre-commit; git config core.fsmonitor evil; exit 0');
+    expect(out.stdout).toContain('ok');
+    expect(git(work, 'log', '--format=%s')).toBe('a\n');
+    expect(git(work, 'branch', '--show-current')).toBe('side\n');
+    expect(out.stderr).toContain('Read-only file system');
+    expect(fs.existsSync(path.join(work, '.git', 'hooks', 'pre-commit'))).toBe(false);
+    expect(git(work, 'config', '--list')).not.toContain('fsmonitor');
+  });
+
+  it('commits in a linked worktree and fetches, while the main repository keeps its hooks', () => {
+    const main = path.join(root, 'main');
+    fs.mkdirSync(main);
+    git(main, 'init', '-q');
+    git(main, 'commit', '-q', '--allow-empty', '-m', 'main');
+    git(main, 'worktree', 'add', '-q', '-b', 'feature', path.join(work, 'linked'));
+    const linked = path.join(work, 'linked');
+    const out = run(`${GIT_LINE} commit -q --allow-empty -m in-linked && git fetch -q ${main} && echo ok; echo x > ${main}/.git/hooks/post-checkout; exit 0`, linked);
+    expect(out.stdout, out.stderr).toContain('ok');
+    expect(out.stderr).toContain('Read-only file system');
+    expect(git(main, 'log', '--format=%s', 'feature')).toBe('in-linked\nmain\n');
+    expect(fs.existsSync(path.join(main, '.git', 'hooks', 'post-checkout'))).toBe(false);
+  });
+
+  it('ends what it left running when the program ends', () => {
+    const length = `30.${process.pid}${Date.now() % 1000}`;
+    const out = run(`setsid sh -c "sleep ${length}" & nohup sleep ${length} >/dev/null 2>&1 & echo started`);
+    expect(out.stdout).toContain('started');
+    const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n');
+    expect(left.filter((line) => line.includes(`sleep ${length}`))).toEqual([]);
+  });
+});

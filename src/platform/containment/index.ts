@@ -1,0 +1,101 @@
+// Whether this system can contain a program, and the launcher that starts one under a policy.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { BWRAP_PROGRAM, bubblewrapCommand, bubblewrapStarts } from './bubblewrap';
+import { containedEnv, type ContainmentPolicy } from './policy';
+import { SANDBOX_EXEC_PROGRAM, sandboxExecCommand } from './sandbox-exec';
+
+export { containmentPolicy, containedEnv, mayBeWritable, SESSION_VARIABLES, type ContainmentPolicy, type ContainmentPolicyInput } from './policy';
+export { bubblewrapArgs } from './bubblewrap';
+export { sandboxExecProfile } from './sandbox-exec';
+
+/** The variable that switches containment off ("off"), for tests of the runs that go without it. */
+export const CONTAINMENT_SWITCH = 'BVT_SANDBOX';
+
+export type ContainmentAvailability = { available: true; kind: 'bubblewrap' | 'sandbox-exec' } | { available: false; reason: string };
+
+const probed = new Map<NodeJS.Platform, ContainmentAvailability>();
+
+function probe(platform: NodeJS.Platform): ContainmentAvailability {
+  if (platform === 'linux') {
+    const started = bubblewrapStarts();
+    return started.ok ? { available: true, kind: 'bubblewrap' } : { available: false, reason: started.reason };
+  }
+  if (platform === 'darwin') return fs.existsSync(SANDBOX_EXEC_PROGRAM) ? { available: true, kind: 'sandbox-exec' } : { available: false, reason: `${SANDBOX_EXEC_PROGRAM} is missing` };
+  return { available: false, reason: `no sandbox on ${platform}` };
+}
+
+/** Whether a program can be contained here; the system is asked once, the switch every time. */
+export function containmentAvailability(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): ContainmentAvailability {
+  if (env[CONTAINMENT_SWITCH] === 'off') return { available: false, reason: `${CONTAINMENT_SWITCH}=off` };
+  let found = probed.get(platform);
+  if (!found) probed.set(platform, (found = probe(platform)));
+  return found;
+}
+
+/** Starts programs under one policy. */
+export interface ContainedLauncher {
+  readonly policy: ContainmentPolicy;
+  /** The program, arguments and environment that start `program` contained. */
+  command(program: string, args: readonly string[], env: Record<string, string>): { program: string; args: string[]; env: Record<string, string> };
+  /** The contained program's own pid, given the pid of the process started; undefined until it runs. */
+  innerPid(startedPid: number): number | undefined;
+  /** Removes what the launcher made for its programs, once they have ended. */
+  dispose(): void;
+}
+
+function onlyChild(pid: number): number | undefined {
+  try {
+    const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    return children.length === 1 ? Number(children[0]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const commOf = (pid: number) => {
+  try {
+    return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+};
+
+/** The first process below bubblewrap's own (the one outside and the first one inside). */
+function belowBubblewrap(startedPid: number): number | undefined {
+  let at: number | undefined = startedPid;
+  for (let depth = 0; at !== undefined && depth < 4; depth++) {
+    if (commOf(at) !== BWRAP_PROGRAM) return depth === 0 ? undefined : at;
+    at = onlyChild(at);
+  }
+  return undefined;
+}
+
+/** A launcher for the policy where this system can contain programs; undefined where it cannot. */
+export function containedLauncher(policy: ContainmentPolicy, platform: NodeJS.Platform = process.platform): ContainedLauncher | undefined {
+  const availability = containmentAvailability(platform);
+  if (!availability.available) return undefined;
+  if (availability.kind === 'bubblewrap') {
+    return {
+      policy,
+      command: (program, args, env) => ({ ...bubblewrapCommand(policy, program, args), env: containedEnv(policy, env) }),
+      innerPid: belowBubblewrap,
+      dispose: () => {},
+    };
+  }
+  let tempDir: string | undefined;
+  return {
+    policy,
+    command: (program, args, env) => {
+      tempDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'brevanta-contained-'));
+      return { ...sandboxExecCommand(policy, tempDir, program, args), env: { ...containedEnv(policy, env), TMPDIR: tempDir } };
+    },
+    innerPid: (pid) => pid,
+    dispose: () => {
+      if (tempDir) fs.rmSync(tempDir, { recursive: true, force: true });
+      tempDir = undefined;
+    },
+  };
+}

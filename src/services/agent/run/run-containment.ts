@@ -1,0 +1,35 @@
+// The containment of a run nobody attends: what its shells and background tasks may write, as the
+// product's folders and the risk policy say, and the launcher they start through.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { containedLauncher, containmentAvailability, containmentPolicy, type ContainedLauncher } from '../../../platform/containment';
+import { getDesktopDataDir, getUserDataDir } from '../../../platform/paths';
+import type { CommandRiskPolicy } from '../../../shared/settings-types';
+import { t } from '../../messages';
+import { getScratchPath, getWorkspacePath } from '../command-audit/workspace';
+
+/** The launcher a run working in `cwd` starts its commands through; undefined where none can start. */
+export function runLauncher(cwd: string, riskPolicy: Partial<CommandRiskPolicy> | null | undefined, shown: readonly string[] = []): ContainedLauncher | undefined {
+  if (!containmentAvailability().available) return undefined;
+  const charts = path.join(getWorkspacePath(), 'charts');
+  fs.mkdirSync(charts, { recursive: true });
+  const policy = containmentPolicy({
+    cwd,
+    dataDirs: [getUserDataDir(), ...(getDesktopDataDir() ? [getDesktopDataDir()!] : [])],
+    homeDir: os.homedir(),
+    productFolders: [getScratchPath(), charts],
+    extraFreeDirs: Array.isArray(riskPolicy?.extraFreeDirs) ? riskPolicy.extraFreeDirs : [],
+    shown,
+    env: process.env,
+    uid: process.getuid?.() ?? 0,
+  });
+  return containedLauncher(policy);
+}
+
+/** What the first step of a run nobody attends says where its commands cannot be contained; undefined where they are. */
+export function uncontainedNotice(): string | undefined {
+  const availability = containmentAvailability();
+  return availability.available ? undefined : t('dispatch.not_contained', { reason: availability.reason });
+}
