@@ -23,6 +23,7 @@ import { CREDENTIALS_FILE } from '../../credential/credential.service';
 import { MASTER_KEY_FILE } from '../../credential/master-key';
 import { KNOWN_HOSTS_FILE } from '../../ssh/known-hosts';
 import { TodoService } from '../../todo';
+import { RECORD_KEY_FILE } from '../../../platform/record-key';
 
 const box = useAuditSandbox();
 
@@ -236,6 +237,8 @@ describe('the zone check around a step of a run nobody attends', () => {
     const names = [MAIN_CONFIG_FILE, USER_COMMAND_RULES_FILENAME, `${WATCH_STORE_NAME}.json`, `${SCHEDULER_STORE_NAME}.json`, CREDENTIALS_FILE, MASTER_KEY_FILE, KNOWN_HOSTS_FILE];
     // the data-location pointer, kept by the main process in the platform's own data folder
     names.push('data-location.json');
+    // the key the check's own records are signed with
+    names.push(RECORD_KEY_FILE);
     expect([...ZONE_STORE_FILES].sort()).toEqual(names.sort());
   });
 
