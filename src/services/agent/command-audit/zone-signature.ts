@@ -124,7 +124,7 @@ export type ZoneSignature = Map<string, ZoneEntry>;
 
 // A plugin with its own packages holds many files: each place is signed up to this many entries, and
 // so deep. A place past either is not signed at all: the run fails closed (`unsignedPlaces`).
-const PLACE_BUDGET = 100_000;
+const PLACE_BUDGET = 50_000;
 const MAX_DEPTH = 24;
 const unsigned = new WeakMap<ZoneSignature, string[]>();
 
