@@ -137,7 +137,8 @@ function readLines(root: string, view: RecordView, text: string, first: boolean)
   for (const [i, line] of text.slice(0, end).split('\n').entries()) {
     if (!line) continue;
     const entry = parse(root, line);
-    if (!entry) view.tampered = true;
+    // without the folder's key now nothing can be told apart: nothing vouches, and nothing is written again
+    if (!entry) view.tampered ||= keyFor(root) !== null;
     // the latest write of a path last, so a shorter record keeps the newest
     else if (entry.kind === 'write') {
       view.writes.delete(entry.path);
@@ -198,7 +199,7 @@ function recordOf(root: string): RecordView {
 }
 
 /** Writes the record of `root` again from what is known of it: the signed entries alone. Under its lock. */
-function rewrite(root: string, file: string): void {
+function rewrite(root: string, file: string): boolean {
   const view = recordOf(root);
   const now = Date.now();
   const entries: RecordEntry[] = [
@@ -208,12 +209,13 @@ function rewrite(root: string, file: string): void {
     ...view.putBacks,
   ];
   const lines = entries.map((entry) => signedLine(root, entry));
-  if (lines.some((line) => line === undefined)) return;
+  if (lines.some((line) => line === undefined)) return false;
   const tmp = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(tmp, lines.join(''), { mode: 0o600 });
   fs.renameSync(tmp, file);
   view.tampered = false;
   recordOf(root);
+  return true;
 }
 
 /** Appends to the record of `root` under its lock; a record grown past its size is first written again, shorter. */
@@ -248,8 +250,7 @@ export function putBackRecords(): { path: string; changedAt: number }[] {
         const view = recordOf(root);
         if (!view.tampered) return;
         const changedAt = view.tamperedAt;
-        rewrite(root, file);
-        out.push({ path: file, changedAt });
+        if (rewrite(root, file)) out.push({ path: file, changedAt });
       });
     } catch {}
   }
