@@ -13,6 +13,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCliSandbox, REFUSAL, startBrevantaWithSafeLines, runBrevantaWithSafeLines, type CliResult } from '../../src/cli/testing/run-cli';
 import { ZONE_RECORD_NAME } from '../../src/platform/own-writes';
+import { filesBelow } from '../support/files-below';
 import { toolResultsHeard } from '../support/tool-results';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
 
@@ -20,18 +21,6 @@ const shell = (id: string, command: string): ScriptedReply => ({ onlyStreamed: t
 const DONE: ScriptedReply = { onlyStreamed: true, text: 'Done.' };
 const MiB = 1024 * 1024;
 const read = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined);
-
-/** Every file's text below the folder, by its path relative to it. */
-function filesBelow(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (p: string) => {
-    const st = fs.lstatSync(p, { throwIfNoEntry: false });
-    if (st?.isDirectory()) for (const name of fs.readdirSync(p)) walk(path.join(p, name));
-    else if (st?.isFile()) out[path.relative(dir, p)] = fs.readFileSync(p, 'utf8');
-  };
-  walk(dir);
-  return out;
-}
 
 const sandboxFor = (model: ModelServer, name: string) => makeCliSandbox({ BVT_API_URL: model.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: name, BVT_SANDBOX: 'off' });
 
