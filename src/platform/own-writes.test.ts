@@ -146,8 +146,16 @@ describe("the record's trust: only what the product signed vouches", () => {
       const own = path.join(data, 'SOUL.md');
       fs.writeFileSync(own, 'Be kind.\n');
       noteOwnWrite(own);
-      expect(fs.readFileSync(path.join(data, RECORD_KEY_FILE), 'utf8')).toBe('keyring\n');
-      expect([...keyring.entries.keys()]).toEqual([expect.stringMatching(/^zone-record:/)]);
+      const [id] = /[0-9a-f-]{36}/.exec(fs.readFileSync(path.join(data, RECORD_KEY_FILE), 'utf8'))!;
+      expect(fs.readFileSync(path.join(data, RECORD_KEY_FILE), 'utf8')).toBe(`keyring:${id}\n`);
+      expect([...keyring.entries.keys()]).toEqual([`zone-record:${id}`]);
+      resetOwnWritesForTests();
+      expect(isOwnWrite(own, version(own))).toBe(true);
+      // a folder brought to a keyring without its key gets a new one, and signs again
+      keyring.entries.clear();
+      resetOwnWritesForTests();
+      expect(isOwnWrite(own, version(own))).toBe(false);
+      noteOwnWrite(own);
       resetOwnWritesForTests();
       expect(isOwnWrite(own, version(own))).toBe(true);
       // a process with no keyring now vouches for nothing, and signs nothing of its own
