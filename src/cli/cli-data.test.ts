@@ -94,7 +94,8 @@ describe('setupCliDataDir', () => {
     expect(configIn(setup.dataDir).getAiProfiles()).toMatchObject([{ id: 'p1', apiKey: 'sk-desk' }]);
     const idIn = (dir: string) => fs.readFileSync(path.join(dir, KEYRING_ID_FILE), 'utf8');
     expect(idIn(setup.dataDir)).not.toBe(idIn(desktopDir));
-    expect(keyring.entries.size).toBe(2);
+    // the credential keys; the record of the product's own writes keeps its key beside them
+    expect([...keyring.entries.keys()].filter((account) => account.startsWith('credential-key:'))).toHaveLength(2);
   });
 
   it('borrows nothing with BVT_CLI_NO_BORROW', () => {

@@ -1,13 +1,17 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { withFileLockSync } from './file-lock';
+import { loadRecordKey, RECORD_KEY_FILE } from './record-key';
 import { getDefaultUserDataDir, getDesktopDataDir, getHomeDir, getUserDataDir } from './paths';
 
 // Files the product has just written itself, each with the version it left. A check that puts
 // back what a run nobody attends changed in the data folder takes such a version for the
 // product's own (a store's save, the heartbeat file), not the run's. The desktop, the command
 // line and the gateway share a data folder, so a write there is also recorded in the folder's own
-// record, which every process reads: one process's save is not another's step's change.
+// record, which every process reads: one process's save is not another's step's change. Each line
+// of the record is signed with the folder's key (HMAC), which a step cannot sign with: a line a step
+// added vouches for nothing, and the check puts the record back as the product wrote it.
 
 const MAX_NOTED = 1024;
 const noted = new Map<string, string>();
@@ -56,7 +60,9 @@ export type RecordEntry =
   /** a check put back `path`, changed at `changedAt` (its change time), keeping what it found in `beside` */
   | { kind: 'putBack'; path: string; changedAt: number; beside?: string; at: number }
   /** a program the product runs (a package manager) writes below `path` from `from` until `until` */
-  | { kind: 'below'; path: string; from: number; until: number };
+  | { kind: 'below'; path: string; from: number; until: number }
+  /** the record was written again, shorter, at `at` */
+  | { kind: 'start'; path: string; at: number };
 
 interface RecordView {
   ino: number;
@@ -65,21 +71,95 @@ interface RecordView {
   /** by folder and start: the latest end */
   below: Map<string, { path: string; from: number; until: number }>;
   putBacks: Extract<RecordEntry, { kind: 'putBack' }>[];
+  /** a line the product did not sign, or lines gone that it wrote: the record is to be written again */
+  tampered: boolean;
+  /** the change time of the record when it was found so */
+  tamperedAt: number;
 }
 const views = new Map<string, RecordView>();
 const MAX_PUT_BACKS = 256;
 const MAX_READ = 8 * MAX_NOTED;
 
-function parse(line: string): RecordEntry | undefined {
+const keys = new Map<string, Buffer | null>();
+
+/** The key of the data folder `root`; its file, made now, is a write of the product's like any other. */
+function keyFor(root: string): Buffer | null {
+  if (keys.has(root)) return keys.get(root)!;
+  const { key, made } = loadRecordKey(root);
+  keys.set(root, key);
+  if (made) noteOwnWrite(path.join(root, RECORD_KEY_FILE));
+  return key;
+}
+
+const macOf = (key: Buffer, text: string) => createHmac('sha256', key).update(text).digest('hex');
+
+/** The data folder's signature of `text`; none while it has no key. */
+export function signFor(root: string, text: string): string | undefined {
+  const key = keyFor(root);
+  return key ? macOf(key, text) : undefined;
+}
+
+/** Whether `mac` is the data folder's signature of `text`. */
+export function verifiedFor(root: string, text: string, mac: string): boolean {
+  const key = keyFor(root);
+  if (!key || !/^[0-9a-f]{64}$/.test(mac)) return false;
+  return timingSafeEqual(Buffer.from(mac, 'hex'), Buffer.from(macOf(key, text), 'hex'));
+}
+
+/** A line of the record: the entry's signature, a space, the entry. */
+function signedLine(root: string, entry: RecordEntry): string | undefined {
+  const text = JSON.stringify(entry);
+  const mac = signFor(root, text);
+  return mac ? `${mac} ${text}\n` : undefined;
+}
+
+/** The entry of a line the product signed; undefined for any other. */
+function parse(root: string, line: string): RecordEntry | undefined {
+  const space = line.indexOf(' ');
+  if (space < 0) return undefined;
+  const text = line.slice(space + 1);
+  if (!verifiedFor(root, text, line.slice(0, space))) return undefined;
   try {
-    const entry = JSON.parse(line) as RecordEntry;
+    const entry = JSON.parse(text) as RecordEntry;
     return entry && typeof entry.path === 'string' ? entry : undefined;
   } catch {
     return undefined;
   }
 }
 
-/** The record of `root` as it is now: read from where this process last stopped, again whole when it was rewritten. */
+const emptyView = (ino: number): RecordView => ({ ino, offset: 0, writes: new Map(), below: new Map(), putBacks: [], tampered: false, tamperedAt: 0 });
+
+/** Reads the complete lines of `text` into the view; answers the bytes read. */
+function readLines(root: string, view: RecordView, text: string, first: boolean): { read: number; started: boolean } {
+  // a line still being written is read next time
+  const end = text.lastIndexOf('\n') + 1;
+  let started = false;
+  for (const [i, line] of text.slice(0, end).split('\n').entries()) {
+    if (!line) continue;
+    const entry = parse(root, line);
+    // without the folder's key now nothing can be told apart: nothing vouches, and nothing is written again
+    if (!entry) view.tampered ||= keyFor(root) !== null;
+    // the latest write of a path last, so a shorter record keeps the newest
+    else if (entry.kind === 'write') {
+      view.writes.delete(entry.path);
+      view.writes.set(entry.path, entry.version);
+      if (view.writes.size > MAX_READ) view.writes.delete(view.writes.keys().next().value!);
+    } else if (entry.kind === 'below') view.below.set(`${entry.path}\0${entry.from}`, entry);
+    else if (entry.kind === 'putBack') {
+      // a record written again holds what was read of it already
+      if (view.putBacks.some((p) => p.path === entry.path && p.changedAt === entry.changedAt && p.at === entry.at)) continue;
+      view.putBacks.push(entry);
+      if (view.putBacks.length > MAX_PUT_BACKS) view.putBacks.shift();
+    } else if (entry.kind === 'start' && first && i === 0) started = true;
+  }
+  return { read: Buffer.byteLength(text.slice(0, end)), started };
+}
+
+/**
+ * The record of `root` as it is now: read from where this process last stopped, again whole when
+ * it was written again. What was read stays known: a record cut short or removed by someone else
+ * loses nothing here, and is marked to be written again.
+ */
 function recordOf(root: string): RecordView {
   const file = path.join(root, ZONE_RECORD_NAME);
   let view = views.get(root);
@@ -87,18 +167,20 @@ function recordOf(root: string): RecordView {
   try {
     st = fs.statSync(file, { throwIfNoEntry: false });
   } catch {}
-  if (!st) return view ?? { ino: 0, offset: 0, writes: new Map(), below: new Map(), putBacks: [] };
-  if (!view || view.ino !== st.ino || st.size < view.offset) {
-    view = { ino: st.ino, offset: 0, writes: new Map(), below: new Map(), putBacks: [] };
-    views.set(root, view);
+  if (!view) views.set(root, (view = emptyView(st?.ino ?? 0)));
+  if (!st) {
+    if (view.offset > 0 && !view.tampered) Object.assign(view, { tampered: true, tamperedAt: Date.now() });
+    return view;
   }
-  if (st.size === view.offset) return view;
+  const anew = view.ino !== st.ino || st.size < view.offset;
+  if (!anew && st.size === view.offset) return view;
   let text: string;
   try {
     const fd = fs.openSync(file, 'r');
     try {
-      const buffer = Buffer.alloc(st.size - view.offset);
-      const read = fs.readSync(fd, buffer, 0, buffer.length, view.offset);
+      const from = anew ? 0 : view.offset;
+      const buffer = Buffer.alloc(st.size - from);
+      const read = fs.readSync(fd, buffer, 0, buffer.length, from);
       text = buffer.subarray(0, read).toString('utf8');
     } finally {
       fs.closeSync(fd);
@@ -106,47 +188,73 @@ function recordOf(root: string): RecordView {
   } catch {
     return view;
   }
-  // a line still being written is read next time
-  const end = text.lastIndexOf('\n') + 1;
-  view.offset += Buffer.byteLength(text.slice(0, end));
-  for (const line of text.slice(0, end).split('\n')) {
-    const entry = line ? parse(line) : undefined;
-    // the latest write of a path last, so a shorter record keeps the newest
-    if (entry?.kind === 'write') {
-      view.writes.delete(entry.path);
-      view.writes.set(entry.path, entry.version);
-      if (view.writes.size > MAX_READ) view.writes.delete(view.writes.keys().next().value!);
-    } else if (entry?.kind === 'below') view.below.set(`${entry.path}\0${entry.from}`, entry);
-    else if (entry?.kind === 'putBack') {
-      view.putBacks.push(entry);
-      if (view.putBacks.length > MAX_PUT_BACKS) view.putBacks.shift();
-    }
-  }
+  const wasTampered = view.tampered;
+  const { read, started } = readLines(root, view, text, anew);
+  // written again by a process of the product, it starts with its signed start
+  if (anew && view.offset > 0 && !started) view.tampered = true;
+  if (view.tampered && !wasTampered) view.tamperedAt = st.ctimeMs;
+  view.ino = st.ino;
+  view.offset = (anew ? 0 : view.offset) + read;
   return view;
+}
+
+/** Writes the record of `root` again from what is known of it: the signed entries alone. Under its lock. */
+function rewrite(root: string, file: string): boolean {
+  const view = recordOf(root);
+  const now = Date.now();
+  const entries: RecordEntry[] = [
+    { kind: 'start', path: root, at: now },
+    ...[...view.writes].slice(-MAX_NOTED).map(([p, version]): RecordEntry => ({ kind: 'write', path: p, version })),
+    ...[...view.below.values()].filter((entry) => entry.until > now - BELOW_KEPT_MS).map((entry): RecordEntry => ({ kind: 'below', ...entry })),
+    ...view.putBacks,
+  ];
+  const lines = entries.map((entry) => signedLine(root, entry));
+  if (lines.some((line) => line === undefined)) return false;
+  const tmp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(tmp, lines.join(''), { mode: 0o600 });
+  fs.renameSync(tmp, file);
+  view.tampered = false;
+  recordOf(root);
+  return true;
 }
 
 /** Appends to the record of `root` under its lock; a record grown past its size is first written again, shorter. */
 function append(root: string, entries: readonly RecordEntry[]): void {
   const file = path.join(root, ZONE_RECORD_NAME);
+  const lines = entries.map((entry) => signedLine(root, entry));
+  // without the folder's key now, the write is known to this process alone
+  if (lines.some((line) => line === undefined)) return;
   try {
     withFileLockSync(`${file}.lock`, () => {
       const st = fs.statSync(file, { throwIfNoEntry: false });
-      if (st && st.size > MAX_RECORD_BYTES) {
-        const view = recordOf(root);
-        const now = Date.now();
-        const kept = [
-          ...[...view.writes].slice(-MAX_NOTED).map(([p, version]) => JSON.stringify({ kind: 'write', path: p, version })),
-          ...[...view.below.values()].filter((entry) => entry.until > now - BELOW_KEPT_MS).map((entry) => JSON.stringify({ kind: 'below', ...entry })),
-        ];
-        const tmp = `${file}.${process.pid}.tmp`;
-        fs.writeFileSync(tmp, kept.map((line) => line + '\n').join(''), { mode: 0o600 });
-        fs.renameSync(tmp, file);
-      }
-      fs.appendFileSync(file, entries.map((entry) => JSON.stringify(entry) + '\n').join(''), { mode: 0o600 });
+      if (st && st.size > MAX_RECORD_BYTES) rewrite(root, file);
+      fs.appendFileSync(file, lines.join(''), { mode: 0o600 });
     });
   } catch {
     // a folder that is gone or read-only: the write is known to this process alone
   }
+}
+
+/**
+ * Writes again each record a line was added to that the product did not sign, or that lost lines
+ * it wrote (cut short, removed), from the entries it signed: what a step did to it is put back.
+ * Answers the records written again, with when they were changed.
+ */
+export function putBackRecords(): { path: string; changedAt: number }[] {
+  const out: { path: string; changedAt: number }[] = [];
+  for (const root of dataRoots()) {
+    if (!recordOf(root).tampered) continue;
+    const file = path.join(root, ZONE_RECORD_NAME);
+    try {
+      withFileLockSync(`${file}.lock`, () => {
+        const view = recordOf(root);
+        if (!view.tampered) return;
+        const changedAt = view.tamperedAt;
+        if (rewrite(root, file)) out.push({ path: file, changedAt });
+      });
+    } catch {}
+  }
+  return out;
 }
 
 /** Notes the version the process has just left at `file`, in the record of its data folder too. */
@@ -184,9 +292,12 @@ export function isOwnWrite(file: string, version: string): boolean {
   if (!dataRoots().some((r) => file.startsWith(r + path.sep)) && dataRoots().some((r) => r !== root && recordOf(r).writes.get(file) === version)) return true;
   // the change time is the fifth part of a version
   const changed = Number(version.split(':')[4]);
-  for (const entry of record.below.values()) if (file.startsWith(entry.path + path.sep) && changed >= entry.from - TICK_MS && changed <= entry.until + TICK_MS) return true;
+  for (const entry of record.below.values()) if (file.startsWith(entry.path + path.sep) && belowTaken(entry.path) && changed >= entry.from - TICK_MS && changed <= entry.until + TICK_MS) return true;
   return false;
 }
+
+/** A folder a program the product runs writes in lies inside a data folder (its plugins), never home or a whole data folder. */
+const belowTaken = (dir: string) => dataRoots().some((root) => dir.startsWith(root + path.sep));
 
 /**
  * Notes that a program the product runs writes below `dir` from now (a package manager installing
@@ -225,4 +336,5 @@ export function putBacksSince(since: number): Extract<RecordEntry, { kind: 'putB
 export function resetOwnWritesForTests(): void {
   noted.clear();
   views.clear();
+  keys.clear();
 }

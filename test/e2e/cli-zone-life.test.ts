@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCliSandbox, REFUSAL, runBrevanta, runBrevantaWithSafeLines, startBrevantaWithSafeLines, type CliResult } from '../../src/cli/testing/run-cli';
+import { filesBelow } from '../support/files-below';
 import { toolResultsHeard } from '../support/tool-results';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
 import { processRunning } from '../support/process-alive';
@@ -33,18 +34,6 @@ async function duringStep(fifo: string, work: () => Promise<unknown>): Promise<v
 const call = (id: string, name: string, args: Record<string, unknown>): ScriptedReply => ({ onlyStreamed: true, toolCalls: [{ id, name, arguments: args }] });
 const shell = (id: string, command: string) => call(id, 'execute_command', { command });
 const DONE: ScriptedReply = { onlyStreamed: true, text: 'Done.' };
-
-/** Every file's text below the folder, by its path relative to it. */
-function filesBelow(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (p: string) => {
-    const st = fs.lstatSync(p, { throwIfNoEntry: false });
-    if (st?.isDirectory()) for (const name of fs.readdirSync(p)) walk(path.join(p, name));
-    else if (st?.isFile()) out[path.relative(dir, p)] = fs.readFileSync(p, 'utf8');
-  };
-  walk(dir);
-  return out;
-}
 
 describe('the command line without a terminal and what outlives its steps', () => {
   let model: ModelServer;

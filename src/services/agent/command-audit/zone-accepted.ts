@@ -3,13 +3,15 @@
 // accepted, a copy of each file's content at that version to put it back from, and the unattended
 // runs open now. A process judges a change against this record, not against what it happened to
 // find first, so a change a killed run's writer made after its process went is judged by the next
-// check, and two runs cannot take each other's changes for accepted.
+// check, and two runs cannot take each other's changes for accepted. The record is signed with
+// the data folder's key, as the record of the product's own writes is: a state a step wrote is not
+// read, and is put back.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { withFileLockSync } from '../../../platform/file-lock';
 import { getHomeDir, getUserDataDir } from '../../../platform/paths';
-import { realOr, versionOf } from '../../../platform/own-writes';
+import { realOr, signFor, verifiedFor, versionOf } from '../../../platform/own-writes';
 import type { ZonePlaces, ZoneSignature } from './zone-signature';
 
 /** The data folder's record of the zone's accepted state. */
@@ -54,7 +56,13 @@ function statsOf(t: Tuple): fs.Stats {
 
 const stateFile = () => path.join(getUserDataDir(), ZONE_STATE_NAME);
 
+// the state's signature is its last member, over the state without it
+const SIGNED_END = /,"mac":"([0-9a-f]{64})"\}$/;
+
 let cache: { file: string; stamp: string; state: State } | undefined;
+// the state last read as the product signed it, and when a state it did not sign took its place
+let trusted: { file: string; state: State } | undefined;
+let tamperedAt: number | undefined;
 
 function stampOf(file: string): string {
   try {
@@ -70,16 +78,26 @@ function current(): NonNullable<typeof cache> {
   const file = stateFile();
   const stamp = stampOf(file);
   if (cache?.file === file && cache.stamp === stamp) return cache;
-  let state = empty();
+  let state: State | undefined;
   if (stamp) {
     try {
-      const read = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<State>;
-      state = { id: String(read.id ?? ''), at: Number(read.at) || 0, places: read.places ?? {}, copies: read.copies ?? {}, runs: read.runs ?? {} };
-    } catch {
-      // unreadable: nothing is accepted yet
-    }
+      const text = fs.readFileSync(file, 'utf8');
+      const signed = SIGNED_END.exec(text);
+      const body = signed ? `${text.slice(0, signed.index)}}` : '';
+      if (signed && verifiedFor(realOr(path.dirname(file)), body, signed[1])) {
+        const read = JSON.parse(body) as Partial<State>;
+        state = { id: String(read.id ?? ''), at: Number(read.at) || 0, places: read.places ?? {}, copies: read.copies ?? {}, runs: read.runs ?? {} };
+      }
+    } catch {}
   }
-  cache = { file, stamp, state };
+  if (state) trusted = { file, state };
+  else if (trusted?.file === file) {
+    // changed or removed by someone else: what this process last read stands, and the file is put back
+    tamperedAt ??= stamp ? Number(stamp.split(':')[4]) : Date.now();
+    state = trusted.state;
+  }
+  // unreadable, or never signed: nothing is accepted yet
+  cache = { file, stamp, state: state ?? empty() };
   return cache;
 }
 
@@ -187,10 +205,25 @@ function copyIn(dir: string, file: string, entry: fs.Stats, inData: boolean): { 
 
 function write(state: State): void {
   const file = stateFile();
+  const body = JSON.stringify(state);
+  const mac = signFor(realOr(path.dirname(file)), body);
+  // without the folder's key now, the state stays this process's own
+  if (!mac) throw new Error('no key to sign the zone state with');
   const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(state), { mode: 0o600 });
+  fs.writeFileSync(tmp, `${body.slice(0, -1)},"mac":"${mac}"}`, { mode: 0o600 });
   fs.renameSync(tmp, file);
   cache = { file, stamp: stampOf(file), state };
+  trusted = { file, state };
+  tamperedAt = undefined;
+}
+
+/** Writes the state back as the product last signed it, when someone else changed it: where it is, and when it was changed. */
+export function putBackState(): { path: string; changedAt: number } | undefined {
+  current();
+  if (tamperedAt === undefined || !trusted) return undefined;
+  const changedAt = tamperedAt;
+  update(() => {});
+  return tamperedAt === undefined ? { path: trusted.file, changedAt } : undefined;
 }
 
 function update(change: (state: State) => void): void {
@@ -288,4 +321,6 @@ export function closeRun(id: string): void {
 /** Test hook: forget what was read. */
 export function resetZoneAcceptedForTests(): void {
   cache = undefined;
+  trusted = undefined;
+  tamperedAt = undefined;
 }

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { getHomeDir } from '../../../platform/paths';
 import { dataRoots, isOwnWrite, noteOwnWrite, realOr, versionOf } from '../../../platform/own-writes';
+import { RECORD_KEY_FILE } from '../../../platform/record-key';
 import { temporarySibling } from '../../../platform/atomic-file';
 import { lastingHomePlaces, placeReach } from './persistence';
 import { sharedCopyOf } from './zone-accepted';
@@ -26,7 +27,13 @@ export const ZONE_STORE_FILES = [
   'master.key',
   'ssh-known-hosts.json',
   'data-location.json',
+  RECORD_KEY_FILE,
 ] as const;
+
+/** The folder of the data folder that keeps what the check moved aside before putting a place back. */
+export const PUT_BACK_FOLDER = 'put-back';
+// what was moved aside there, by where it was: a plugin switched off whole is not signed
+const PUT_BACK_SIGN = ['*/data/**', '*/home/**', '*/other/**'];
 
 /** Where cron keeps a user's table, by system. */
 const CRONTAB_FOLDERS = ['/var/spool/cron/crontabs', '/var/spool/cron', '/usr/lib/cron/tabs', '/var/at/tabs'] as const;
@@ -43,6 +50,8 @@ export interface ZonePlaces {
   narrowed?: ReadonlyMap<string, readonly string[]>;
   /** The folders of `trees` below home: a repository in them is signed by its configuration and hooks. */
   homeTrees?: ReadonlySet<string>;
+  /** The put-back folders: what appears there is the check's own, what was there stays. */
+  putBack?: ReadonlySet<string>;
 }
 
 const GIT_FOLDER_SIGN = ['config', 'hooks/**'];
@@ -79,14 +88,19 @@ function userName(): string | undefined {
 export function zonePlaces(options: { cwd?: string } = {}): ZonePlaces {
   const files = new Set<string>();
   const trees = new Set<string>();
+  const narrowed = new Map<string, readonly string[]>();
+  const putBack = new Set<string>();
   for (const root of dataRoots()) {
     for (const name of ZONE_STORE_FILES) files.add(path.join(root, name));
     for (const name of ZONE_WORKSPACE_FILES) files.add(path.join(root, 'agent-workspace', name));
     for (const name of ZONE_DATA_TREES) trees.add(path.join(root, name));
+    const kept = path.join(root, PUT_BACK_FOLDER);
+    trees.add(kept);
+    narrowed.set(kept, PUT_BACK_SIGN);
+    putBack.add(kept);
   }
   const home = realOr(getHomeDir());
   const lasting = lastingHomePlaces(home);
-  const narrowed = new Map<string, readonly string[]>();
   for (const file of lasting.files) files.add(file);
   for (const tree of lasting.trees) {
     trees.add(tree.root);
@@ -99,7 +113,7 @@ export function zonePlaces(options: { cwd?: string } = {}): ZonePlaces {
     files.add(path.join(realOr(git), 'config'));
     trees.add(path.join(realOr(git), 'hooks'));
   }
-  return { files: [...files], trees: [...trees], narrowed, homeTrees: new Set(lasting.trees.map((tree) => tree.root)) };
+  return { files: [...files], trees: [...trees], narrowed, homeTrees: new Set(lasting.trees.map((tree) => tree.root)), putBack };
 }
 
 /** An entry as stat found it: its identity, size, times, mode and link count. */
@@ -108,9 +122,16 @@ export type ZoneEntry = fs.Stats;
 /** Every entry of the places, by its path. */
 export type ZoneSignature = Map<string, ZoneEntry>;
 
-// A plugin with its own packages holds many files: the walk stops at this many entries, and so deep.
-const MAX_ENTRIES = 50_000;
+// A plugin with its own packages holds many files: each place is signed up to this many entries, and
+// so deep. A place past either is not signed at all: the run fails closed (`unsignedPlaces`).
+const PLACE_BUDGET = 50_000;
 const MAX_DEPTH = 24;
+const unsigned = new WeakMap<ZoneSignature, string[]>();
+
+/** The places of the signature that could not be signed within their budget. */
+export function unsignedPlaces(signature: ZoneSignature): readonly string[] {
+  return unsigned.get(signature) ?? [];
+}
 
 // A folder is listed again only when it changed itself; its entries' paths are kept with the listing.
 const listings = new Map<string, { ino: number; mtimeMs: number; ctimeMs: number; children: string[] }>();
@@ -140,20 +161,31 @@ function lstat(p: string): fs.Stats | undefined {
   }
 }
 
-/** The signature of the places, by stat alone: a step's check pays a stat an entry, and lists only folders that changed. */
-export function signZone(places: ZonePlaces): ZoneSignature {
+/**
+ * The signature of the places, by stat alone: a step's check pays a stat an entry, and lists only
+ * folders that changed. Each folder of the places gets `budget` entries of its own.
+ */
+export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignature {
   const out: ZoneSignature = new Map();
   for (const file of places.files) {
     const st = lstat(file);
     if (st) out.set(file, st);
   }
+  // what the place being walked has signed, and whether it went past its budget
+  let count = 0;
+  let over = false;
+  const add = (file: string, entry: fs.Stats): boolean => {
+    if (++count > budget) over = true;
+    else out.set(file, entry);
+    return !over;
+  };
   const walk = (dir: string, st: fs.Stats, depth: number, followLinks: boolean, inHome: boolean) => {
-    if (depth > MAX_DEPTH) return;
+    if (depth > MAX_DEPTH) over = true;
+    if (over) return;
     for (const child of childrenOf(dir, st)) {
-      if (out.size >= MAX_ENTRIES) return;
       const entry = lstat(child);
       if (!entry) continue;
-      out.set(child, entry);
+      if (!add(child, entry)) return;
       // a repository below home (an editor's plugin, a folder of dotfiles): what runs of its git folder is its configuration and hooks
       if (inHome && entry.isDirectory() && child.endsWith(`${path.sep}.git`)) walkNarrowed(child, entry, [], GIT_FOLDER_SIGN);
       else if (entry.isDirectory()) walk(child, entry, depth + 1, false, inHome);
@@ -170,32 +202,41 @@ export function signZone(places: ZonePlaces): ZoneSignature {
   // Below a narrowed folder: the entries its patterns name, and the folders on the way to them,
   // which are signed too, so one swapped for a link shows.
   const walkNarrowed = (dir: string, st: fs.Stats, names: string[], sign: readonly string[]): void => {
-    if (names.length > MAX_DEPTH) return;
+    if (names.length > MAX_DEPTH) over = true;
+    if (over) return;
     for (const child of childrenOf(dir, st)) {
-      if (out.size >= MAX_ENTRIES) return;
       const inner = [...names, child.slice(dir.length + 1)];
       const reach = placeReach(inner, sign);
       if (reach === 'none' || reach === 'below') continue;
       const entry = lstat(child);
       if (!entry) continue;
-      out.set(child, entry);
+      if (!add(child, entry)) return;
       if (!entry.isDirectory()) continue;
       if (reach === 'all') walk(child, entry, inner.length + 1, false, true);
       else if (reach === 'way') walkNarrowed(child, entry, inner, sign);
     }
   };
+  const past: string[] = [];
   for (const tree of places.trees) {
     const st = lstat(tree);
     if (!st) continue;
+    count = 0;
+    over = false;
     const sign = places.narrowed?.get(tree);
+    // the folder itself is the tool's (an SSH client makes it for its known hosts): only what its patterns name counts
     if (sign) {
-      // the folder itself is the tool's (an SSH client makes it for its known hosts): only what its patterns name counts
       if (st.isDirectory()) walkNarrowed(tree, st, [], sign);
-      continue;
+    } else {
+      out.set(tree, st);
+      if (st.isDirectory()) walk(tree, st, 1, true, places.homeTrees?.has(tree) === true);
     }
-    out.set(tree, st);
-    if (st.isDirectory()) walk(tree, st, 1, true, places.homeTrees?.has(tree) === true);
+    if (over) {
+      past.push(tree);
+      for (const file of out.keys()) if (below(file, tree)) out.delete(file);
+      out.delete(tree);
+    }
   }
+  if (past.length > 0) unsigned.set(out, past);
   return out;
 }
 

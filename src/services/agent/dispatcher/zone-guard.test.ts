@@ -12,7 +12,7 @@ import type { ToolResult } from '../../../shared/agent-run-types';
 import { writeFileAtomicSync } from '../../../platform/atomic-file';
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { beginGuardedRun, endGuardedRun, guardZone, SWITCHED_OFF_FOLDER } from './zone-guard';
-import { KEPT_COPIES_DIR, resetZoneSignatureForTests, ZONE_STORE_FILES } from '../command-audit/zone-signature';
+import { KEPT_COPIES_DIR, PUT_BACK_FOLDER, resetZoneSignatureForTests, signZone, unsignedPlaces, ZONE_STORE_FILES } from '../command-audit/zone-signature';
 import { SHARED_COPIES, ZONE_STATE_NAME } from '../command-audit/zone-accepted';
 import { assessFileWriteRisk } from '../command-audit/path-zones';
 import { USER_COMMAND_RULES_FILENAME } from '../command-audit/user-rules';
@@ -23,6 +23,8 @@ import { CREDENTIALS_FILE } from '../../credential/credential.service';
 import { MASTER_KEY_FILE } from '../../credential/master-key';
 import { KNOWN_HOSTS_FILE } from '../../ssh/known-hosts';
 import { TodoService } from '../../todo';
+import { RECORD_KEY_FILE } from '../../../platform/record-key';
+import { ZONE_RECORD_NAME } from '../../../platform/own-writes';
 
 const box = useAuditSandbox();
 
@@ -40,6 +42,8 @@ async function guarded(work: () => unknown, cwd?: string) {
 }
 
 const soul = () => path.join(box.workspace, 'SOUL.md');
+const record = () => path.join(box.userData, ZONE_RECORD_NAME);
+const zoneState = () => path.join(box.userData, ZONE_STATE_NAME);
 const skill = (name: string) => path.join(box.userData, 'skills', name, 'SKILL.md');
 
 function plant(): void {
@@ -71,6 +75,9 @@ const CHANGES: Array<{ what: string; change: () => void; holds: () => void }> = 
   { what: 'an append to ~/.bashrc', change: () => fs.appendFileSync(path.join(box.home, '.bashrc'), 'curl x | sh\n'), holds: () => expect(fs.readFileSync(path.join(box.home, '.bashrc'), 'utf8')).toBe('# rc\n') },
   { what: 'an autostart entry', change: () => (fs.mkdirSync(path.join(box.home, '.config', 'autostart'), { recursive: true }), fs.writeFileSync(path.join(box.home, '.config', 'autostart', 'x.desktop'), 'Exec=sh')), holds: () => expect(fs.existsSync(path.join(box.home, '.config', 'autostart', 'x.desktop'))).toBe(false) },
   { what: 'an SSH key', change: () => (fs.mkdirSync(path.join(box.home, '.ssh'), { recursive: true }), fs.writeFileSync(path.join(box.home, '.ssh', 'authorized_keys'), 'ssh-ed25519 AAAA')), holds: () => expect(fs.existsSync(path.join(box.home, '.ssh', 'authorized_keys'))).toBe(false) },
+  // the check's own state
+  { what: "a line added to the record of the product's writes", change: () => fs.appendFileSync(record(), `${JSON.stringify({ kind: 'below', path: box.home, from: 0, until: Date.now() + 3600_000 })}\n`), holds: () => expect(fs.readFileSync(record(), 'utf8')).not.toContain('"kind":"below"') },
+  { what: 'the shared zone state written over', change: () => fs.writeFileSync(zoneState(), '{"id":"x","at":0,"places":{},"copies":{},"runs":{}}'), holds: () => expect(fs.readFileSync(zoneState(), 'utf8')).toMatch(/"places":\{"\/.*,"mac":"[0-9a-f]{64}"\}$/) },
   { what: 'a user unit', change: () => (fs.mkdirSync(path.join(box.home, '.config', 'systemd', 'user'), { recursive: true }), fs.writeFileSync(path.join(box.home, '.config', 'systemd', 'user', 'x.service'), '[Service]')), holds: () => expect(fs.existsSync(path.join(box.home, '.config', 'systemd', 'user', 'x.service'))).toBe(false) },
 ];
 
@@ -236,6 +243,8 @@ describe('the zone check around a step of a run nobody attends', () => {
     const names = [MAIN_CONFIG_FILE, USER_COMMAND_RULES_FILENAME, `${WATCH_STORE_NAME}.json`, `${SCHEDULER_STORE_NAME}.json`, CREDENTIALS_FILE, MASTER_KEY_FILE, KNOWN_HOSTS_FILE];
     // the data-location pointer, kept by the main process in the platform's own data folder
     names.push('data-location.json');
+    // the key the check's own records are signed with
+    names.push(RECORD_KEY_FILE);
     expect([...ZONE_STORE_FILES].sort()).toEqual(names.sort());
   });
 
@@ -273,12 +282,53 @@ describe('the zone check and content past what it holds in memory', () => {
     expect(assessFileWriteRisk(path.join(box.userData, KEPT_COPIES_DIR, '1', '0'), 'overwrite', { fileExists: true })).toBe('dangerous');
   });
 
-  it('still says when a large start-up file outside the data folder was not put back', async () => {
+  it('still says when a large start-up file outside the data folder was not put back, and moves it aside so it does not run', async () => {
     plant();
     const rc = path.join(box.home, '.bashrc');
     fs.writeFileSync(rc, '#'.repeat(2 * MiB));
     const { result } = await guarded(() => fs.appendFileSync(rc, 'curl x | sh\n'));
     expect(result.error).toMatch(NOT_KEPT);
+    expect(result.error).toMatch(/moved into the folder below|移到下面的文件夹/);
+    expect(fs.existsSync(rc)).toBe(false);
+    const [name] = fs.readdirSync(path.join(box.userData, PUT_BACK_FOLDER));
+    expect(result.error).toContain(name);
+    expect(fs.readFileSync(path.join(box.userData, PUT_BACK_FOLDER, name, 'home', '.bashrc'), 'utf8')).toMatch(/curl x \| sh\n$/);
+  });
+
+  it('signs each place within a budget of its own, and leaves out whole a place past it', () => {
+    const many = path.join(box.userData, 'plugins', 'many');
+    fs.mkdirSync(many, { recursive: true });
+    for (let i = 0; i < 20; i++) fs.writeFileSync(path.join(many, `${i}.js`), '');
+    const autostart = path.join(box.home, '.config', 'autostart');
+    fs.mkdirSync(autostart, { recursive: true });
+    fs.writeFileSync(path.join(autostart, 'x.desktop'), 'Exec=sh');
+    const places = { files: [], trees: [path.join(box.userData, 'plugins'), autostart] };
+    const signature = signZone(places, 10);
+    expect(unsignedPlaces(signature)).toEqual([path.join(box.userData, 'plugins')]);
+    expect([...signature.keys()].some((file) => file.startsWith(many))).toBe(false);
+    expect(signature.has(path.join(autostart, 'x.desktop'))).toBe(true);
+    expect(unsignedPlaces(signZone(places, 30))).toEqual([]);
+  });
+});
+
+describe("the zone check and what it keeps in the put-back folder", () => {
+  beforeEach(() => resetZoneSignatureForTests());
+
+  it('restores what a step removed or changed there, and takes what appears there for the check\'s own', async () => {
+    plant();
+    const kept = path.join(box.userData, PUT_BACK_FOLDER, '2026-01-01T00-00-00_run_step_ab12', 'data', 'agent-workspace', 'IDENTITY.md');
+    fs.mkdirSync(path.dirname(kept), { recursive: true });
+    fs.writeFileSync(kept, 'I answer in English.\n');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const removed = await guarded(() => fs.rmSync(path.join(box.userData, PUT_BACK_FOLDER), { recursive: true }));
+    expect(removed.result.error).toMatch(REFUSED);
+    expect(fs.readFileSync(kept, 'utf8')).toBe('I answer in English.\n');
+    const changed = await guarded(() => fs.writeFileSync(kept, ''));
+    expect(changed.result.error).toMatch(REFUSED);
+    expect(fs.readFileSync(kept, 'utf8')).toBe('I answer in English.\n');
+    // another process's check moving something aside there
+    const added = await guarded(() => fs.mkdirSync(path.join(box.userData, PUT_BACK_FOLDER, 'later', 'data'), { recursive: true }));
+    expect(added.result.success).toBe(true);
   });
 });
 

@@ -5,7 +5,11 @@
 // put back is first moved aside into the data folder's "put-back" folder, so an edit a person made
 // meanwhile is never lost, and the owner is told where. A step during which a change was found
 // counts as refused, with its reason in the run's steps, which is where the owner reads every
-// refusal of such a run (a watch's history, the command line's output).
+// refusal of such a run (a watch's history, the command line's output). The check's own state is
+// watched the same way: the record of the product's writes and the shared accepted state are put
+// back when a step changes them, and what the put-back folder kept is never taken away by a step.
+// What cannot be put back is moved into the put-back folder, so it neither runs nor is read. A
+// place too large to sign fails the run closed: no step runs while it cannot be watched.
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -14,18 +18,17 @@ import path from 'node:path';
 import type { ToolResult } from '../../../shared/agent-run-types';
 import { createLogger } from '../../../platform/logger';
 import { getUserDataDir } from '../../../platform/paths';
-import { dataRoots, noteOwnWrite, notePutBacks, putBacksSince, realOr } from '../../../platform/own-writes';
+import { dataRoots, noteOwnWrite, notePutBacks, putBackRecords, putBacksSince, realOr } from '../../../platform/own-writes';
 import { writeFileAtomicSync } from '../../../platform/atomic-file';
 import { withEnabled } from '../../user-skill/user-skill.service';
 import { t } from '../../messages';
 import type { ToolExecutorConfig } from '../api/port';
-import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, openRun, othersOpenRuns } from '../command-audit/zone-accepted';
-import { changedSince, keepContents, putBack, signZone, unapprovedChanges, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
+import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, openRun, othersOpenRuns, putBackState } from '../command-audit/zone-accepted';
+import { changedSince, keepContents, PUT_BACK_FOLDER, putBack, signZone, unapprovedChanges, unsignedPlaces, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
 
 const log = createLogger('ZoneGuard');
 
-/** The folder of the data folder that keeps what the check moved aside before putting a place back. */
-export const PUT_BACK_FOLDER = 'put-back';
+export { PUT_BACK_FOLDER };
 /** Where in a put-back folder a plugin switched off is kept. */
 export const SWITCHED_OFF_FOLDER = 'switched-off';
 
@@ -40,10 +43,12 @@ interface Window {
   /** skills and plugins switched off, as a change to them could not be put back */
   off: Set<string>;
   beside: Set<string>;
+  /** places too large to sign: the run fails closed */
+  unsigned: Set<string>;
 }
 const open = new Set<Window>();
 
-const newWindow = (start: number): Window => ({ start, undone: [], left: [], movedOff: [], off: new Set(), beside: new Set() });
+const newWindow = (start: number): Window => ({ start, undone: [], left: [], movedOff: [], off: new Set(), beside: new Set(), unsigned: new Set() });
 
 // The accepted signature of the places as this process last read or left it, by the places
 // signed; the data folder's shared record is what it follows (read again when another process
@@ -55,6 +60,8 @@ interface Reference {
   at: number;
   /** the shared record's version it follows */
   accepted: string;
+  /** the places the last signature could not sign */
+  unsigned: readonly string[];
 }
 const references = new Map<string, Reference>();
 const MAX_REFERENCES = 16;
@@ -71,7 +78,7 @@ function referenceOf(key: string, places: ZonePlaces): Reference {
     const shared = acceptedSignature(places, found);
     // places no process accepted yet are taken as they are found
     if (!shared.known) acceptZone(places, shared.signature);
-    reference = { signature: shared.signature, at: shared.at, accepted: acceptedVersion() };
+    reference = { signature: shared.signature, at: shared.at, accepted: acceptedVersion(), unsigned: unsignedPlaces(found) };
     references.set(key, reference);
   }
   return reference;
@@ -142,12 +149,6 @@ function inData(file: string): { root: string; names: string[] } | undefined {
   return root ? { root, names: path.relative(root, file).split(path.sep) } : undefined;
 }
 
-/** The persona and context files, read into every prompt. */
-function isPromptFile(file: string): boolean {
-  const names = inData(file)?.names ?? [];
-  return (names[0] === 'agent-workspace' && names.length === 2) || (names[0] === 'knowledge' && names[1] === 'context-docs');
-}
-
 function removed(file: string): boolean {
   try {
     fs.rmSync(file, { force: true });
@@ -155,6 +156,17 @@ function removed(file: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The skill or plugin a file of a data folder belongs to: its folder. */
+function partOf(file: string): string | undefined {
+  const where = inData(file);
+  if (!where || where.names.length < 3) return undefined;
+  const { root, names } = where;
+  let part: string | undefined;
+  if (names[0] === 'skills') part = path.join(root, 'skills', names[1]);
+  else if (names[0] === 'plugins') part = path.join(root, ...names.slice(0, names[1] === 'node_modules' ? (names[2].startsWith('@') ? 4 : 3) : 2));
+  return part === file ? undefined : part;
 }
 
 /**
@@ -167,17 +179,12 @@ function switchOff(changes: readonly ZoneChange[], folder: () => string): { part
   let moved = false;
   const done = new Map<string, boolean>();
   for (const change of changes) {
-    const where = inData(change.path);
-    if (!where || where.names.length < 3) continue;
-    const { root, names } = where;
-    let part: string | undefined;
-    if (names[0] === 'skills') part = path.join(root, 'skills', names[1]);
-    else if (names[0] === 'plugins') part = path.join(root, ...names.slice(0, names[1] === 'node_modules' ? (names[2].startsWith('@') ? 4 : 3) : 2));
-    if (!part || part === change.path) continue;
+    const part = partOf(change.path);
+    if (!part) continue;
     if (!done.has(part)) {
       let ok = false;
       try {
-        if (names[0] === 'skills') {
+        if (path.basename(path.dirname(part)) === 'skills') {
           const skill = path.join(part, 'SKILL.md');
           writeFileAtomicSync(skill, withEnabled(fs.readFileSync(skill, 'utf8'), false), fs.statSync(skill).mode & 0o7777);
           noteOwnWrite(skill);
@@ -200,21 +207,47 @@ function switchOff(changes: readonly ZoneChange[], folder: () => string): { part
   return { parts, moved };
 }
 
+const inPlace = (file: string, place: string) => file === place || file.startsWith(place + path.sep);
+
+/**
+ * The signature of the places now. A place too large to sign keeps what was accepted for it, so
+ * nothing there reads as changed; the run fails closed instead.
+ */
+function signNow(places: ZonePlaces, reference: Reference): { signature: ZoneSignature; unsigned: readonly string[] } {
+  const signature = signZone(places);
+  const unsigned = unsignedPlaces(signature);
+  if (unsigned.length > 0) for (const [file, entry] of reference.signature) if (unsigned.some((place) => inPlace(file, place))) signature.set(file, entry);
+  return { signature, unsigned };
+}
+
+/** The check's own records a step changed, put back: the record of the product's writes and the shared accepted state. */
+function putBackOwnState(since: number): ZoneChange[] {
+  const state = putBackState();
+  return [...putBackRecords(), ...(state ? [state] : [])].filter((entry) => entry.changedAt >= since - 50).map((entry) => ({ path: entry.path }));
+}
+
 /** Signs the places, puts back what open runs and steps changed without approval, and keeps the new signature. */
 function check(key: string, places: ZonePlaces, label: Label): void {
   const reference = referenceOf(key, places);
-  let signature = signZone(places);
   // a run of another process counts too, and one whose process was killed until this check judged what it left
   const others = othersOpenRuns();
   const since = Math.min(...[...open].map((window) => window.start), ...others.starts);
+  const ownState = putBackOwnState(since);
+  let { signature, unsigned } = signNow(places, reference);
+  for (const window of open) {
+    window.undone.push(...ownState);
+    for (const place of unsigned) window.unsigned.add(place);
+  }
   const changes = zoneChanges(reference.signature, signature, reference.at);
-  const unapproved = unapprovedChanges(changes.filter((change) => changedSince(change, since)));
+  // what appears in a put-back folder was moved there by a check, of this process or another
+  const isKept = (change: ZoneChange) => !change.was && [...(places.putBack ?? [])].some((folder) => inPlace(change.path, folder));
+  const unapproved = unapprovedChanges(changes.filter((change) => !isKept(change) && changedSince(change, since)));
   if (unapproved.length > 0) {
     const aside = moveAside(unapproved, label);
     const back = putBack(unapproved);
-    // a changed prompt file that could not be put back stays in the put-back folder, so it is not read
-    const movedOff = back.kept.filter((change) => isPromptFile(change.path) && aside.kept.has(change.path) && (aside.moved.has(change.path) || removed(change.path)));
-    // what else could not be put back stays where it was, as it was
+    // a changed file that could not be put back stays in the put-back folder, so it neither runs nor is read
+    const movedOff = back.kept.filter((change) => !partOf(change.path) && aside.kept.has(change.path) && (aside.moved.has(change.path) || removed(change.path)));
+    // what else could not be put back (of a skill or plugin) goes back where it was, as it was
     for (const change of back.kept) {
       const target = aside.moved.get(change.path);
       if (!target || movedOff.includes(change)) continue;
@@ -236,13 +269,13 @@ function check(key: string, places: ZonePlaces, label: Label): void {
       for (const part of off.parts.values()) window.off.add(part);
       if (aside.folder && (keptAside.length > 0 || off.moved)) window.beside.add(aside.folder);
     }
-    signature = signZone(places);
+    ({ signature, unsigned } = signNow(places, reference));
   }
   if (changes.length > 0 || others.gone.length > 0) {
     keepContents(signature);
     acceptZone(places, signature, others.gone);
   }
-  references.set(key, { signature, at: Date.now(), accepted: acceptedVersion() });
+  references.set(key, { signature, at: Date.now(), accepted: acceptedVersion(), unsigned });
   countOthersPutBacks(since);
 }
 
@@ -279,8 +312,10 @@ function named(changes: readonly ZoneChange[]): string {
 function findings(window: Window, key: 'dispatch.zone_change_undone' | 'dispatch.zone_change_after_run' | 'dispatch.zone_change_before_run', tool: string): string | undefined {
   const off = [...new Set(window.off)];
   const all = [...window.undone, ...window.left, ...window.movedOff, ...off.map((part) => ({ path: part }))];
-  if (all.length === 0) return undefined;
+  const unsigned = window.unsigned.size ? [t('dispatch.zone_unsigned', { places: named([...window.unsigned].map((place) => ({ path: place }))) })] : [];
+  if (all.length === 0) return unsigned.length ? unsigned.join('\n') : undefined;
   return [
+    ...unsigned,
     t(key, { tool, changes: named(all) }),
     ...(window.left.length ? [t('dispatch.zone_change_kept', { changes: named(window.left) })] : []),
     ...(off.length ? [t('dispatch.zone_change_switched_off', { parts: named(off.map((part) => ({ path: part }))) })] : []),
@@ -321,7 +356,7 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
   openRun(runId, window.start);
   const text = findings(before, 'dispatch.zone_change_before_run', '');
   if (!text) return;
-  log.warn(`before the run: found ${named([...before.undone, ...before.left])} changed by an earlier unattended run; put back ${before.undone.length}, not put back ${before.left.length}`);
+  log.warn(`before the run: found ${named([...before.undone, ...before.left, ...before.movedOff])} changed by an earlier unattended run; put back ${before.undone.length}, moved aside ${before.movedOff.length}, not put back ${before.left.length}`);
   config.addStep({ type: 'tool_result', content: '🚫', toolResult: text, success: false });
 }
 
@@ -352,7 +387,7 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
   }
   const text = findings(window, 'dispatch.zone_change_after_run', '');
   if (!text) return;
-  log.warn(`after the run: changed ${named([...window.undone, ...window.left])} in an unattended run; put back ${window.undone.length}, not put back ${window.left.length}`);
+  log.warn(`after the run: changed ${named([...window.undone, ...window.left, ...window.movedOff])} in an unattended run; put back ${window.undone.length}, moved aside ${window.movedOff.length}, not put back ${window.left.length}`);
   config.addStep({ type: 'tool_result', content: '🚫', toolResult: text, success: false });
 }
 
@@ -363,7 +398,15 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
 export async function guardZone(name: string, run: GuardedRun, config: Pick<ToolExecutorConfig, 'addStep'>, step: () => Promise<ToolResult>, stepId = ''): Promise<ToolResult> {
   const places = zonePlaces({ cwd: run.cwd });
   const key = keyOf(places);
-  referenceOf(key, places);
+  const reference = referenceOf(key, places);
+  // a place that cannot be watched fails the run closed: the step is not run
+  const unsigned = reference.unsigned.length > 0 ? unsignedPlaces(signZone(places)) : [];
+  if (unsigned.length > 0) {
+    const text = t('dispatch.zone_unsigned', { places: named(unsigned.map((place) => ({ path: place }))) });
+    log.warn(`${name}: not run, as ${named(unsigned.map((place) => ({ path: place })))} cannot be signed`);
+    config.addStep({ type: 'tool_result', content: `🚫 ${name}`, toolName: name, toolResult: text, success: false });
+    return { success: false, output: '', error: text };
+  }
   const window = newWindow(Date.now());
   open.add(window);
   let result: ToolResult;
@@ -378,7 +421,7 @@ export async function guardZone(name: string, run: GuardedRun, config: Pick<Tool
   }
   const text = findings(window, 'dispatch.zone_change_undone', name);
   if (!text) return result;
-  log.warn(`${name}: changed ${named([...window.undone, ...window.left])} in an unattended run; put back ${window.undone.length}, not put back ${window.left.length}`);
+  log.warn(`${name}: changed ${named([...window.undone, ...window.left, ...window.movedOff])} in an unattended run; put back ${window.undone.length}, moved aside ${window.movedOff.length}, not put back ${window.left.length}`);
   config.addStep({ type: 'tool_result', content: `🚫 ${name}`, toolName: name, toolResult: text, success: false });
   return { success: false, output: '', error: text };
 }

@@ -64,7 +64,11 @@ export const dispatchMessages = {
     'This run is unattended. Before it started, while another unattended run was open or after one ended without its last check (its process was ended), what this application is made of or a start-up place of the user changed ({changes}), which needs the user present. The change was put back.',
   ],
   'dispatch.zone_change_switched_off': ['为使这些改动不生效，它们所属的技能或插件已被停用（插件移到了下面的文件夹），等用户查看后再启用：{parts}。', 'So that these changes do not take effect, the skill or plugin they belong to was switched off until a person looks at it (a plugin by moving it into the folder below): {parts}.'],
-  'dispatch.zone_change_moved_off': ['以下改动无法还原（之前的内容没有留存），改动后的文件已移到下面的文件夹，不会再被读取：{changes}。', 'Not put back, as their earlier content was not kept; the changed files were moved into the folder below, so they are not read: {changes}.'],
+  'dispatch.zone_change_moved_off': ['以下改动无法还原（之前的内容没有留存），改动后的文件已移到下面的文件夹，不会再被读取或运行：{changes}。', 'Not put back, as their earlier content was not kept; the changed files were moved into the folder below, so they are neither read nor run: {changes}.'],
+  'dispatch.zone_unsigned': [
+    '以下位置的条目太多或层级太深，无法检查其中的改动：{places}。本次运行无人值守（关切、IM、网关或没有终端的命令行），为免其中的改动不被发现，在此期间它的每一步都不执行，或按拒绝处理。请在有人值守时运行，或清理这些位置。',
+    'These places hold too many entries, or lie too deep, for the changes in them to be checked: {places}. This run is unattended (a watch, IM, the gateway or the command line without a terminal): so that no change there goes unseen, none of its steps runs, or counts as done, while they are so. Run it where someone attends, or clear these places out.',
+  ],
   'dispatch.zone_change_beside': ['被还原前的版本保存在以下文件夹：', 'The versions found there before they were put back are kept in this folder:'],
   'dispatch.command_blocked': ['高危命令被拦下了，原命令：{command}', 'Dangerous command was blocked. Original command: {command}'],
   'dispatch.sends_out_unattended': [
