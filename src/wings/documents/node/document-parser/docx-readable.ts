@@ -8,10 +8,9 @@
 import JSZip from 'jszip';
 import { htmlToSimpleMarkdown } from '../../../../services/web-search/page-text';
 import { boundControls, boundNodeValue, elementEnd, resolveBinding, storeParts, type TextEdit } from '../office-package/bound-controls';
-import { escapeAttr, parseRels, relsPartOf, resolveTarget, ROOT_RELS_PART, spliceText } from '../office-package/package-parts';
+import { escapeAttr, parseRels, relsPartOf, resolveTarget, spliceText } from '../office-package/package-parts';
+import { wordMainPart } from '../office-package/word-parts';
 
-const OFFICE_DOCUMENT = /\/officeDocument$/;
-const DEFAULT_MAIN = 'word/document.xml';
 const VML_NS = 'urn:schemas-microsoft-com:vml';
 
 const textRun = (lines: readonly string[]) => lines.map((line) => `<w:t xml:space="preserve">${line}</w:t>`).join('<w:br/>');
@@ -160,9 +159,7 @@ async function diagram(element: string, parts: Parts): Promise<string> {
 export async function readableDocx(bytes: Buffer): Promise<Buffer> {
   const zip = await JSZip.loadAsync(bytes, { createFolders: false });
   const text = async (name: string) => zip.file(name)?.async('string');
-  const rootRels = await text(ROOT_RELS_PART);
-  const mainTarget = rootRels && parseRels(rootRels).find((r) => OFFICE_DOCUMENT.test(r.type) && !r.external)?.target;
-  const main = mainTarget ? resolveTarget('', mainTarget) : DEFAULT_MAIN;
+  const main = await wordMainPart(zip);
   const xml = await text(main);
   if (xml === undefined || !/<(?:w:fldSimple|w:drawing|w:pict|w:altChunk|mc:AlternateContent|w:dataBinding)(?=[\s>/])/.test(xml)) return bytes;
   const rels = parseRels((await text(relsPartOf(main))) ?? '');
