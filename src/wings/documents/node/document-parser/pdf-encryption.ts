@@ -40,22 +40,27 @@ function inTrailer(before: string, after: string): boolean {
   return /\/Type\s*\/XRef\b/.test(before.slice(object) + (end < 0 ? after : after.slice(0, end)));
 }
 
-/** Where the last definition of the object begins (an incremental update replaces earlier ones). */
-function lastObjectStart(bytes: Buffer, number: string, generation: string): number {
+/**
+ * Where the last definition of the object begins (an incremental update replaces earlier ones): -1
+ * when the file has none, null when a large file was not searched for other spellings.
+ */
+function lastObjectStart(bytes: Buffer, number: string, generation: string): number | null {
   const header = Buffer.from(`${number} ${generation} obj`);
   let last = -1;
   for (let at = bytes.indexOf(header); at >= 0; at = bytes.indexOf(header, at + 1)) {
     if (at === 0 || bytes[at - 1] < 0x30 || bytes[at - 1] > 0x39) last = at + header.length;
   }
-  if (last >= 0 || bytes.length > TEXT_SEARCH_BYTES) return last;
+  if (last >= 0) return last;
+  if (bytes.length > TEXT_SEARCH_BYTES) return null;
   const spelled = new RegExp(`(?:^|[^\\d])${number}\\s+${generation}\\s+obj\\b`, 'g');
   for (const m of bytes.toString('latin1').matchAll(spelled)) last = m.index + m[0].length;
   return last;
 }
 
-/** The object's dictionary, or none when the file does not define it. */
-function objectDictionary(bytes: Buffer, number: string, generation: string): string | undefined {
+/** The object's dictionary; none when the file does not define it, null when that is not known. */
+function objectDictionary(bytes: Buffer, number: string, generation: string): string | undefined | null {
   const start = lastObjectStart(bytes, number, generation);
+  if (start === null) return null;
   if (start < 0) return undefined;
   const text = textOf(bytes, start, start + WINDOW);
   const open = text.indexOf('<<');
@@ -73,6 +78,7 @@ export function undecryptableEncryption(bytes: Buffer): string | undefined {
     const entry = ENTRY.exec(after);
     if (!entry || !inTrailer(textOf(bytes, at - WINDOW, at), after)) continue;
     const dictionary = entry[3] ? dictionaryAt(after, entry[0].length - 2) : objectDictionary(bytes, entry[1], entry[2]);
+    if (dictionary === null) continue;
     if (dictionary === undefined) return 'the encryption dictionary is not in the file';
     const handler = /\/Filter\s*\/([^\s/<>[\]()%]+)/.exec(dictionary)?.[1];
     if (handler !== 'Standard') return handler ? `the security handler ${handler}` : 'an encryption dictionary that names no security handler';
