@@ -1,8 +1,9 @@
 // The Word converter reads paragraphs, tables and the text boxes of a few VML shapes, but not the text
 // some documents keep elsewhere: SmartArt (in its data part), an imported HTML chunk (a part of its
 // own), a text box of another shape, of DrawingML alone, of a group, or in a box or beside a picture,
-// the placeholder of a simple field, and the value of a content control bound to a custom XML part.
-// Before a read the main part is rewritten so that each of these stands as text where it appears;
+// the placeholder of a simple field, the value of a content control bound to a custom XML part, the
+// symbol of a check box control, text under a direction wrapper or in a phonetic guide, and content
+// that alternate content gives as a choice alone. Before a read the main part is rewritten so that each of these stands as text where it appears;
 // nothing is written back to the file.
 
 import JSZip from 'jszip';
