@@ -96,3 +96,51 @@ export async function boxedTextDocx(): Promise<Buffer> {
   zip.file('word/document.xml', `<?xml version="1.0"?><w:document ${ns} mc:Ignorable=""><w:body>${boxedBody}</w:body></w:document>`);
   return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
 }
+
+// ---- nesting as generators and the word processor write it, one document a case -------------------
+
+const W14 = 'http://schemas.microsoft.com/office/word/2010/wordml';
+const run = (text: string) => `<w:r><w:t xml:space="preserve">${text} </w:t></w:r>`;
+const para = (...runs: string[]) => `<w:p>${runs.join('')}</w:p>`;
+const row = (...cells: string[]) => `<w:tr>${cells.map((c) => cell(c)).join('')}</w:tr>`;
+const grid = (...rows: string[]) => `<w:tbl><w:tblPr><w:tblW w:w="0" w:type="auto"/></w:tblPr><w:tblGrid><w:gridCol w:w="2400"/><w:gridCol w:w="2400"/></w:tblGrid>${rows.join('')}</w:tbl>`;
+const vmlRun = (content: string) => `<w:r><w:pict><v:shape type="#_x0000_t202" style="position:absolute;width:300pt;height:160pt"><v:textbox><w:txbxContent>${content}</w:txbxContent></v:textbox></v:shape></w:pict></w:r>`;
+const dmlDrawing = (content: string) => `<w:drawing><wp:anchor distT="0" distB="0" distL="0" distR="0" simplePos="0" relativeHeight="1" behindDoc="0" locked="0" layoutInCell="1" allowOverlap="1"><wp:simplePos x="0" y="0"/><wp:positionH relativeFrom="column"><wp:posOffset>0</wp:posOffset></wp:positionH><wp:positionV relativeFrom="paragraph"><wp:posOffset>0</wp:posOffset></wp:positionV><wp:extent cx="3800000" cy="2000000"/><wp:effectExtent l="0" t="0" r="0" b="0"/><wp:wrapNone/><wp:docPr id="1" name="Text Box 1"/><wp:cNvGraphicFramePr/><a:graphic><a:graphicData uri="http://schemas.microsoft.com/office/word/2010/wordprocessingShape"><wps:wsp><wps:cNvSpPr txBox="1"/><wps:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="3800000" cy="2000000"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></wps:spPr><wps:txbx><w:txbxContent>${content}</w:txbxContent></wps:txbx><wps:bodyPr/></wps:wsp></a:graphicData></a:graphic></wp:anchor></w:drawing>`;
+/** A text box as the word processor writes one: DrawingML, with a VML copy of the same content. */
+const wordBox = (content: string) => `<w:r><mc:AlternateContent><mc:Choice Requires="wps">${dmlDrawing(content)}</mc:Choice><mc:Fallback><w:pict><v:shape type="#_x0000_t202" style="position:absolute;width:300pt;height:160pt"><v:textbox><w:txbxContent>${content}</w:txbxContent></v:textbox></v:shape></w:pict></mc:Fallback></mc:AlternateContent></w:r>`;
+const choiceBox = (content: string) => `<w:r><mc:AlternateContent><mc:Choice Requires="wps">${dmlDrawing(content)}</mc:Choice></mc:AlternateContent></w:r>`;
+const control = (content: string, properties = '<w:alias w:val="Field"/>') => `<w:sdt><w:sdtPr>${properties}</w:sdtPr><w:sdtContent>${content}</w:sdtContent></w:sdt>`;
+const checkBox = (symbol: string) => control(`<w:r><w:t>${symbol}</w:t></w:r>`, `<w14:checkbox><w14:checked w14:val="${symbol === '☒' ? 1 : 0}"/><w14:checkedState w14:val="2612" w14:font="MS Gothic"/><w14:uncheckedState w14:val="2610" w14:font="MS Gothic"/></w14:checkbox>`);
+
+/** Text boxes and content controls inside runs, tables and each other: each case's body, its words its own. */
+export const NESTING_CASES: Record<string, string> = {
+  'a table in a VML text box in a run': para(run('VtLead'), vmlRun(grid(row(para(run('VtCellOne')), para(run('VtCellTwo')))) + '<w:p/>'), run('VtTail')),
+  'a table in a text box with its VML copy, in a run': para(run('WtLead'), wordBox(grid(row(para(run('WtCellOne')), para(run('WtCellTwo')))) + '<w:p/>')),
+  'a table in a text box written only as a choice': para(run('CtLead'), choiceBox(grid(row(para(run('CtCellOne')), para(run('CtCellTwo')))) + '<w:p/>')),
+  'content controls in a text box: around paragraphs, in a run, around cells and rows of its table': para(run('BcLead'), wordBox(
+    control(para(run('BcBlock'))) + para(run('BcInlineLead'), control(run('BcInline'))) + grid(`<w:tr>${control(cell(para(run('BcCell'))))}${cell(para(run('BcOther')))}</w:tr>`, control(row(para(run('BcRow')), '<w:p/>'))) + '<w:p/>',
+  )),
+  'content controls in a table: in a run, around paragraphs, a cell, a row, a repeating section': grid(
+    row(para(run('TcInlineLead'), control(run('TcInline'))), control(para(run('TcBlock')))),
+    `<w:tr>${control(cell(para(run('TcCell'))))}${cell(para(run('TcBeside')))}</w:tr>`,
+    control(row(para(run('TcRow')), '<w:p/>')),
+    control(control(row(para(run('TcRepeated')), para(run('TcRepeatedToo'))), '<w15:repeatingSectionItem/>'), '<w15:repeatingSection/>'),
+  ),
+  'check box controls in a table': grid(row(para(run('CbYes'), checkBox('☒')), para(run('CbNo'), checkBox('☐')))),
+  'a text box in a table cell in a text box': para(wordBox(grid(row(para(run('BtbLead'), vmlRun(para(run('BtbInner')))), para(run('BtbBeside')))) + '<w:p/>')),
+  'a content control holding a text box holding a table': para(run('CbtLead'), control(vmlRun(grid(row(para(run('CbtCell')), para(control(run('CbtControl'))))) + '<w:p/>'))),
+  'a content control and a text box in a direction wrapper': para(`<w:dir w:val="rtl">${run('DirLead')}${control(run('DirControl'))}${vmlRun(para(run('DirBoxed')))}</w:dir>`, `<w:bdo w:val="ltr">${run('BdoWord')}</w:bdo>`),
+  'runs written only as a choice': para(run('AltLead'), `<mc:AlternateContent><mc:Choice Requires="w14">${run('AltChoice')}</mc:Choice></mc:AlternateContent>`),
+  'a phonetic guide': para(run('RubyLead'), '<w:r><w:ruby><w:rubyPr><w:rubyAlign w:val="center"/><w:hps w:val="10"/><w:hpsRaise w:val="18"/><w:hpsBaseText w:val="21"/><w:lid w:val="ja-JP"/></w:rubyPr><w:rt><w:r><w:t>RubyGuide</w:t></w:r></w:rt><w:rubyBase><w:r><w:t>RubyBase</w:t></w:r></w:rubyBase></w:ruby></w:r>'),
+  'words either side of a carriage return in a content control': para(control('<w:r><w:t>CrBefore</w:t><w:cr/><w:t>CrAfter</w:t></w:r>')),
+};
+
+/** One case's body between an opening and a closing paragraph, packed as the word processor packs it. */
+export async function nestingDocx(body: string): Promise<Buffer> {
+  const zip = new JSZip();
+  const ns = `${NS} xmlns:mc="http://schemas.openxmlformats.org/markup-compatibility/2006" xmlns:v="urn:schemas-microsoft-com:vml" xmlns:w14="${W14}" xmlns:w15="http://schemas.microsoft.com/office/word/2012/wordml" mc:Ignorable="w14 w15"`;
+  zip.file('[Content_Types].xml', '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>');
+  zip.file('_rels/.rels', `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="r1" Type="${REL}/officeDocument" Target="word/document.xml"/></Relationships>`);
+  zip.file('word/document.xml', `<?xml version="1.0"?><w:document ${ns}><w:body>${para(run('CaseOpening'))}${body}${para(run('CaseClosing'))}<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440"/></w:sectPr></w:body></w:document>`);
+  return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+}

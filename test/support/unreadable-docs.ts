@@ -107,7 +107,7 @@ export async function damagedPagesPdf(file: string): Promise<string> {
 }
 
 /** A PDF of the objects given (object n is the n-th, 1 the catalog), with its cross-reference table. */
-export function rawPdf(objects: (string | Buffer)[]): Buffer {
+export function rawPdf(objects: (string | Buffer)[], trailer = ''): Buffer {
   const parts: Buffer[] = [Buffer.from('%PDF-1.4\n')];
   const offsets: number[] = [];
   let at = parts[0].length;
@@ -121,7 +121,7 @@ export function rawPdf(objects: (string | Buffer)[]): Buffer {
   });
   const xref = at;
   const size = objects.length + 1;
-  push(Buffer.from(`xref\n0 ${size}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}trailer\n<< /Size ${size} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`));
+  push(Buffer.from(`xref\n0 ${size}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}trailer\n<< /Size ${size} /Root 1 0 R${trailer} >>\nstartxref\n${xref}\n%%EOF\n`));
   return Buffer.concat(parts);
 }
 
@@ -188,6 +188,26 @@ export async function customHandlerPdf(file: string): Promise<string> {
   });
   // the same length, so the cross-reference table still points where it did
   fs.writeFileSync(file, Buffer.from(fs.readFileSync(file, 'latin1').replace('/Filter /Standard', '/Filter /MySecure'), 'latin1'));
+  return file;
+}
+
+/** A one-page PDF of plain text whose trailer names an encryption dictionary of an unknown security handler. */
+export function unknownHandlerPdf(): Buffer {
+  const content = 'BT /F1 12 Tf 20 100 Td (Sealed figures) Tj ET';
+  return rawPdf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    pdfStream('', content),
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    '<< /Filter /FooBar /V 2 /R 3 /Length 128 >>',
+  ], ' /Encrypt 6 0 R /ID [<0123456789abcdef0123456789abcdef> <0123456789abcdef0123456789abcdef>]');
+}
+
+/** An encrypted PDF whose trailer points at no encryption dictionary: the library opens it without decrypting. */
+export async function lostEncryptionPdf(file: string): Promise<string> {
+  await customHandlerPdf(file);
+  fs.writeFileSync(file, Buffer.from(fs.readFileSync(file, 'latin1').replace(/\/Encrypt \d 0 R/, '/Encrypt 9 9 R'), 'latin1'));
   return file;
 }
 
@@ -352,5 +372,7 @@ export const REFUSED_FILES: readonly RefusedFile[] = [
   { label: 'a slide deck', name: 'deck.pptx', write: bytesFile('deck.pptx', () => wordPackage('<w:p/>')), refusal: 'deck.pptx is not a type the knowledge base reads' },
   { label: 'a scanned PDF', name: 'scan.pdf', write: (dir) => makeImagePdf(path.join(dir, 'scan.pdf'), 1), refusal: 'scan.pdf is a scanned PDF: it has no text for the knowledge base' },
   { label: 'a PDF whose pages do not read', name: 'torn-pages.pdf', write: (dir) => damagedPagesPdf(path.join(dir, 'torn-pages.pdf')), refusal: 'torn-pages.pdf is damaged or not a PDF file' },
+  { label: 'a PDF encrypted by an unknown security handler', name: 'foreign-seal.pdf', write: bytesFile('foreign-seal.pdf', unknownHandlerPdf), refusal: 'foreign-seal.pdf is protected: its content is encrypted in a way this reader cannot decrypt' },
+  { label: 'an encrypted PDF without its encryption dictionary', name: 'lost-seal.pdf', write: (dir) => lostEncryptionPdf(path.join(dir, 'lost-seal.pdf')), refusal: 'lost-seal.pdf is protected: its content is encrypted in a way this reader cannot decrypt' },
   { label: 'a PDF whose content stream inflates to 80 MiB', name: 'swollen.pdf', write: bytesFile('swollen.pdf', () => pdfStreamBomb(80)), refusal: 'swollen.pdf is too large to read: a part of its content unpacks to more than 64.0 MB' },
 ];

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
 import { makeDocx, makeImagePdf, makePng } from '../../../../../test/support/doc-fixtures';
+import { lostEncryptionPdf, unknownHandlerPdf } from '../../../../../test/support/unreadable-docs';
 import { DocumentParserService } from '../../../../wings/documents/node/document-parser/document-parser.service';
 import { setLegacyEncodingForTests } from './encoding';
 import { readFile } from './read-file';
@@ -227,6 +228,22 @@ describe('images, icons and documents', () => {
     expect(result.output).toContain(notice);
     expect(result.output).toContain('Some text');
     expect(result.images?.length ?? 0).toBe(images);
+    parser.dispose();
+  });
+});
+
+describe('a PDF whose content cannot be decrypted', () => {
+  it.each([
+    ['an unknown security handler', 'foreign-seal.pdf', (file: string) => fs.writeFileSync(file, unknownHandlerPdf())],
+    ['an encryption dictionary missing from the file', 'lost-seal.pdf', lostEncryptionPdf],
+  ])('is refused as protected, by name, for %s, whatever the inspector makes of its pages', async (_label, name, make) => {
+    const file = path.join(sandbox.elsewhere, name);
+    await make(file);
+    const inspector = write('scan-inspector.mjs', `export async function inspect() { return ${JSON.stringify({ pdfType: 'Scanned', markdown: '', pageCount: 1, pagesNeedingOcr: [1] })}; }\n`);
+    const parser = new DocumentParserService({ language: { getLanguage: () => 'en-US' }, workerScript: null, pdfInspectorModule: inspector });
+    const { result } = await read({ path: file }, { documentParser: parser, hasVisionCapability: () => true });
+    expect(result).toMatchObject({ success: false, error: `${name} is protected: its content is encrypted in a way this reader cannot decrypt` });
+    expect(result.images).toBeUndefined();
     parser.dispose();
   });
 });

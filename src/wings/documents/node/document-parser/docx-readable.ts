@@ -1,17 +1,17 @@
 // The Word converter reads paragraphs, tables and the text boxes of a few VML shapes, but not the text
 // some documents keep elsewhere: SmartArt (in its data part), an imported HTML chunk (a part of its
 // own), a text box of another shape, of DrawingML alone, of a group, or in a box or beside a picture,
-// the placeholder of a simple field, and the value of a content control bound to a custom XML part.
-// Before a read the main part is rewritten so that each of these stands as text where it appears;
+// the placeholder of a simple field, the value of a content control bound to a custom XML part, the
+// symbol of a check box control, text under a direction wrapper or in a phonetic guide, and content
+// that alternate content gives as a choice alone. Before a read the main part is rewritten so that each of these stands as text where it appears;
 // nothing is written back to the file.
 
 import JSZip from 'jszip';
 import { htmlToSimpleMarkdown } from '../../../../services/web-search/page-text';
 import { boundControls, boundNodeValue, elementEnd, resolveBinding, storeParts, type TextEdit } from '../office-package/bound-controls';
-import { escapeAttr, parseRels, relsPartOf, resolveTarget, ROOT_RELS_PART, spliceText } from '../office-package/package-parts';
+import { escapeAttr, parseRels, relsPartOf, resolveTarget, spliceText } from '../office-package/package-parts';
+import { wordMainPart } from '../office-package/word-parts';
 
-const OFFICE_DOCUMENT = /\/officeDocument$/;
-const DEFAULT_MAIN = 'word/document.xml';
 const VML_NS = 'urn:schemas-microsoft-com:vml';
 
 const textRun = (lines: readonly string[]) => lines.map((line) => `<w:t xml:space="preserve">${line}</w:t>`).join('<w:br/>');
@@ -55,23 +55,43 @@ function boxContents(xml: string, from: number, to: number): [number, number][] 
   return out;
 }
 
-/** The text boxes of one branch of alternate content: the fallback's, else the first choice's that has any. */
-function alternateBoxes(xml: string, start: number, end: number): [number, number][] {
-  const branches: [number, number][] = [];
-  const branch = /<mc:(Choice|Fallback)(?=[\s>])/g;
+interface Branches {
+  /** The fallback first when there is one, then the choices in order. */
+  ranges: [number, number][];
+  hasFallback: boolean;
+}
+
+/** The branches of alternate content: its own only, not those of alternate content inside them. */
+function alternateBranches(xml: string, start: number, end: number): Branches {
+  const out: Branches = { ranges: [], hasFallback: false };
+  const branch = /<mc:(Choice|Fallback)(?=[\s>/])/g;
   branch.lastIndex = start + 1;
-  // its own branches only, not those of alternate content inside them
   for (let m = branch.exec(xml); m && m.index < end; m = branch.exec(xml)) {
     const range: [number, number] = [m.index, elementEnd(xml, m.index, `mc:${m[1]}`)];
-    if (m[1] === 'Fallback') branches.unshift(range);
-    else branches.push(range);
+    if (m[1] === 'Fallback') {
+      out.ranges.unshift(range);
+      out.hasFallback = true;
+    } else {
+      out.ranges.push(range);
+    }
     branch.lastIndex = range[1];
   }
-  for (const [from, to] of branches) {
+  return out;
+}
+
+/** The text boxes of one branch of alternate content: the fallback's, else the first choice's that has any. */
+function alternateBoxes(branches: Branches, xml: string): [number, number][] {
+  for (const [from, to] of branches.ranges) {
     const boxes = boxContents(xml, from, to);
     if (boxes.length) return boxes;
   }
   return [];
+}
+
+/** What a branch holds, between its tags. */
+function branchContent(xml: string, [from, to]: [number, number]): string {
+  const open = xml.indexOf('>', from) + 1;
+  return xml[open - 2] === '/' ? '' : xml.slice(open, xml.lastIndexOf('</', to - 1));
 }
 
 // What may hold a text box or text of another part, where a run holds it.
@@ -90,9 +110,12 @@ async function rewriteGraphics(xml: string, parts: Parts): Promise<string> {
     const start = m.index;
     const end = elementEnd(xml, start, m[1]);
     const element = xml.slice(start, end);
-    const boxes = m[1] === 'mc:AlternateContent' ? alternateBoxes(xml, start, end) : m[1] === 'w:altChunk' ? [] : boxContents(xml, start, end);
+    const branches = m[1] === 'mc:AlternateContent' ? alternateBranches(xml, start, end) : undefined;
+    const boxes = branches ? alternateBoxes(branches, xml) : m[1] === 'w:altChunk' ? [] : boxContents(xml, start, end);
     pieces.push(xml.slice(done, start));
     if (boxes.length) pieces.push(Promise.all(boxes.map(([from, to]) => rewriteGraphics(xml.slice(from, to), parts))).then((contents) => contents.map(vmlBox).join('')));
+    // the converter reads the fallback only: content written as a choice alone stands as it is
+    else if (branches && !branches.hasFallback && branches.ranges.length) pieces.push(rewriteGraphics(branchContent(xml, branches.ranges[0]), parts));
     else if (m[1] === 'w:altChunk') pieces.push(chunk(element, parts));
     else if (m[1] === 'w:drawing') pieces.push(diagram(element, parts));
     else pieces.push(element);
@@ -132,8 +155,20 @@ async function boundValues(xml: string, zip: JSZip): Promise<string> {
 const PICTURE_TAG = /<(?:a:blip|v:imagedata)(?=[\s/>])[^>]*>/g;
 const PICTURE_REF = /\s(?:r:embed|r:link|r:id)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
 
+// The converter passes over a direction wrapper and a phonetic guide with all they hold, shows a check
+// box control as a form input without the symbol the document shows, and runs the words either side
+// of a carriage return together.
+const DIRECTION_TAG = /<\/?w:(?:dir|bdo)(?=[\s>])[^>]*>/g;
+const RUBY = /<w:ruby(?=[\s>])[\s\S]*?<\/w:ruby>/g;
+const inner = (element: string, name: string) => new RegExp(`<${name}(?=[\\s>])[^>]*>([\\s\\S]*?)</${name}>`).exec(element)?.[1] ?? '';
+// a guide stands in a run: the run is closed around the base text and the guide in brackets
+const rubyRuns = (ruby: string) => `</w:r>${inner(ruby, 'w:rubyBase')}<w:r><w:t>(</w:t></w:r>${inner(ruby, 'w:rt')}<w:r><w:t>)</w:t></w:r><w:r>`;
+const CHECK_BOX = /<([\w.-]+):checkbox(?=[\s>/])(?:[^>]*\/>|[\s\S]*?<\/\1:checkbox>)/g;
+const CARRIAGE_RETURN = /<w:cr(?=[\s/])[^>]*\/>/g;
+
 async function rewrite(xml: string, parts: Parts): Promise<string> {
   const out = xml.replace(/<w:fldSimple(?=[\s>/])[^>]*\/>/g, '').replace(/<w:fldSimple(?=[\s>])[^>]*>|<\/w:fldSimple>/g, '')
+    .replace(DIRECTION_TAG, '').replace(RUBY, rubyRuns).replace(CHECK_BOX, '').replace(CARRIAGE_RETURN, '<w:br/>')
     .replace(PICTURE_TAG, (tag) => tag.replace(PICTURE_REF, (ref, double?: string, single?: string) => (parts.known(double ?? single ?? '') ? ref : '')));
   return rewriteGraphics(out, parts);
 }
@@ -160,11 +195,9 @@ async function diagram(element: string, parts: Parts): Promise<string> {
 export async function readableDocx(bytes: Buffer): Promise<Buffer> {
   const zip = await JSZip.loadAsync(bytes, { createFolders: false });
   const text = async (name: string) => zip.file(name)?.async('string');
-  const rootRels = await text(ROOT_RELS_PART);
-  const mainTarget = rootRels && parseRels(rootRels).find((r) => OFFICE_DOCUMENT.test(r.type) && !r.external)?.target;
-  const main = mainTarget ? resolveTarget('', mainTarget) : DEFAULT_MAIN;
+  const main = await wordMainPart(zip);
   const xml = await text(main);
-  if (xml === undefined || !/<(?:w:fldSimple|w:drawing|w:pict|w:altChunk|mc:AlternateContent|w:dataBinding)(?=[\s>/])/.test(xml)) return bytes;
+  if (xml === undefined || !/<(?:w:fldSimple|w:drawing|w:pict|w:altChunk|mc:AlternateContent|w:dataBinding|w:dir|w:bdo|w:ruby|w:cr|[\w.-]+:checkbox)(?=[\s>/])/.test(xml)) return bytes;
   const rels = parseRels((await text(relsPartOf(main))) ?? '');
   const rewritten = await rewrite(await boundValues(xml, zip), {
     part: text,

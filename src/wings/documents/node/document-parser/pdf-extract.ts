@@ -4,6 +4,7 @@ import type { Logger } from '../../../../platform/logger';
 import { normalizeOcrPages } from './pdf-library';
 import { PDF_TYPES, type PdfInspector, type PdfRenderResult, type PdfTextResult, type PdfType } from './types';
 import { checkPdfStreams, PdfStreamTooLargeError } from './pdf-streams';
+import { undecryptableEncryption } from './pdf-encryption';
 import { BoundedPdf, PDF_PAGE_BOUNDS, PdfTooComplexError, type PdfPageBounds } from './pdf-bounds';
 
 export const PDF_POINTS_PER_INCH = 72;
@@ -51,9 +52,13 @@ function fromInspector(inspection: Awaited<ReturnType<PdfInspector['inspect']>>,
 
 export async function extractPdfText(filePath: string, options: ExtractPdfTextOptions): Promise<PdfTextResult> {
   const { maxTextLength, onProgress, inspector } = options;
+  const bytes = await fs.promises.readFile(filePath);
+  // neither reader could give more of such a file than its ciphertext
+  const sealed = undecryptableEncryption(bytes);
+  if (sealed) return unreadableResult('protected', new Error(`not decryptable: ${sealed}`));
   if (inspector) {
     try {
-      const result = fromInspector(await inspector.inspect(new Uint8Array(await fs.promises.readFile(filePath))), maxTextLength);
+      const result = fromInspector(await inspector.inspect(new Uint8Array(bytes)), maxTextLength);
       if (result) {
         onProgress?.(result.pageCount, Math.max(result.pageCount, 1));
         return result;
@@ -62,7 +67,6 @@ export async function extractPdfText(filePath: string, options: ExtractPdfTextOp
       // Any trouble with the inspector falls through to the general extractor.
     }
   }
-  const bytes = await fs.promises.readFile(filePath);
   try {
     checkPdfStreams(bytes);
   } catch (err) {

@@ -3,12 +3,14 @@
 // said to be one, by name, with its pages given as pictures.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeImagePdf } from '../../../../../test/support/doc-fixtures';
 import { bound, boundDocx, ORDER, p, run } from '../../../../../test/support/bound-docs';
 import { wordPackage } from '../../../../../test/support/unreadable-docs';
-import { BOXED_TEXT, boxedTextDocx, HIDDEN_TEXT, hiddenTextDocx } from '../../../../../test/support/hidden-text-docs';
+import { BOXED_TEXT, boxedTextDocx, HIDDEN_TEXT, hiddenTextDocx, NESTING_CASES, nestingDocx } from '../../../../../test/support/hidden-text-docs';
+import { officeToText } from '../../../../../test/support/office-suite';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { DocumentParserService } from './document-parser.service';
 import { createDocumentMessageLookup } from './messages';
@@ -72,6 +74,37 @@ describe('the text of text boxes and content controls, wherever they sit', () =>
     const at = order.map((word) => content.indexOf(word));
     expect(at.every((i, k) => i >= 0 && (k === 0 || i > at[k - 1])), content).toBe(true);
     for (const word of order) expect(content.split(word), word).toHaveLength(2);
+  });
+});
+
+describe('text boxes and content controls nested in runs, tables and each other', () => {
+  // the words of a text, in order of the alphabet: the office suite lays boxes out where it likes
+  const words = (text: string) => (text.match(/[A-Za-z]+|[☒☐]/g) ?? []).sort();
+  const cases = Object.entries(NESTING_CASES);
+  const documents: Buffer[] = [];
+  let office: string[][];
+  beforeAll(async () => {
+    // one folder for the whole conversion: the suite starts once for every case
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nesting-'));
+    try {
+      const files = await Promise.all(cases.map(async ([, body], i) => {
+        documents[i] = await nestingDocx(body);
+        const file = path.join(dir, `case-${i}.docx`);
+        fs.writeFileSync(file, documents[i]);
+        return file;
+      }));
+      office = officeToText(dir, files).map(words);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it.each(cases.map(([name], i) => [name, i] as const))('%s: every word the office suite shows, once', async (_name, i) => {
+    const parsed = await read(`case-${i}.docx`, documents[i]);
+    expect(parsed.error).toBeUndefined();
+    // the case has words of its own beyond the opening and closing paragraphs
+    expect(office[i].length).toBeGreaterThan(2);
+    expect(words(parsed.content)).toEqual(office[i]);
   });
 });
 

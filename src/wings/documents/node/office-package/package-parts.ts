@@ -82,6 +82,20 @@ export function parseRels(xml: string): PackageRel[] {
   return rels;
 }
 
+/**
+ * The part that the source's relationships name by kind ("officeDocument" from the package, "styles"
+ * from a main part): the first internal target the package holds, else the fallback. A package may
+ * name its main part as it likes ("word/document2.xml", "/word/document2.xml").
+ */
+export function relatedPart(source: string, rels: string | undefined, kind: string, holds: (part: string) => boolean, fallback: string): string {
+  for (const rel of parseRels(rels ?? '')) {
+    if (rel.external || relKind(rel.type) !== kind) continue;
+    const part = resolveTarget(source, rel.target);
+    if (holds(part)) return part;
+  }
+  return fallback;
+}
+
 export function relsXml(rels: readonly PackageRel[]): string {
   const items = rels.map((r) =>
     `<Relationship Id="${escapeAttr(r.id)}" Type="${escapeAttr(r.type)}" Target="${escapeAttr(r.target)}"${r.external ? ' TargetMode="External"' : ''}/>`);

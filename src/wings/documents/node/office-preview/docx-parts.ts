@@ -1,6 +1,7 @@
 // The XML parts of a DOCX that the preview enrichments read, taken once per preview.
 
 import { loadOfficeZip } from '../office-package';
+import { wordMainPart, wordRelatedPart } from '../office-package/word-parts';
 
 export interface DocxParts {
   document?: string;
@@ -18,7 +19,8 @@ export async function readDocxParts(source: DocxSource): Promise<DocxParts> {
   if (isParts(source)) return source;
   const zip = await loadOfficeZip(source);
   const read = async (name: string) => zip.file(name)?.async('string');
-  return { document: await read('word/document.xml'), styles: await read('word/styles.xml'), numbering: await read('word/numbering.xml') };
+  const main = await wordMainPart(zip);
+  return { document: await read(main), styles: await read(await wordRelatedPart(zip, 'styles', main)), numbering: await read(await wordRelatedPart(zip, 'numbering', main)) };
 }
 
 const MAIN_NS = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';

@@ -11,8 +11,9 @@ import {
   backUpOnce, confirmWrite, documentCanvas, ensureWordPath, fail, fileExists, forbiddenPath, isForbiddenRead, isForbiddenWrite,
   isWpsWriterPath, messageOf, ok, resolvePath, resultStep, stepTail, str, wpsWriterUnreadableError, writeRisk, type Args, type PaneAt, type RunSettings, type WordToolConfig,
 } from './common';
-import { DOCUMENT_PART, getParagraphs, readDocx, writeDocx } from './docx-xml';
+import { getParagraphs, readDocx, writeDocx } from './docx-xml';
 import { applyDocumentSettingsToPackage } from './package-parts';
+import { wordMainPart } from '../../node/office-package/word-parts';
 import { extractDocxRawText, previewDocx, zipParts } from './preview';
 import { buildDocument, type WordSectionItem } from './section-builder';
 import { wordSessions } from './session-store';
@@ -81,8 +82,9 @@ export async function wordOpen(call: WordCall): Promise<ToolResult> {
   try {
     const bytes = await readOfficePackageFile(file, PARSER_PACKAGE_LIMITS);
     const zip = await JSZip.loadAsync(bytes, { createFolders: false });
-    const documentXml = await zip.file(DOCUMENT_PART)?.async('string');
-    if (documentXml === undefined) return wps ? wpsWriterUnreadableError() : damagedWordFile(file, new Error(`no ${DOCUMENT_PART}`));
+    const main = await wordMainPart(zip);
+    const documentXml = await zip.file(main)?.async('string');
+    if (documentXml === undefined) return wps ? wpsWriterUnreadableError() : damagedWordFile(file, new Error(`no ${main}`));
     opened = { zip, documentXml, html: await previewDocx(bytes, await zipParts(zip, documentXml)), raw: await extractDocxRawText(bytes) };
   } catch (error) {
     return wps ? wpsWriterUnreadableError() : damagedWordFile(file, error);

@@ -1,17 +1,16 @@
-// Existing .docx files are edited as the text of "word/document.xml"; every other part of the package
-// is carried over as it was. Paragraphs are found by a tag scanner, not a DOM, so the markup that the
+// Existing .docx files are edited as the text of their main part (the one the package's relationships
+// name, "word/document.xml" by default); every other part of the package is carried over as it was. Paragraphs are found by a tag scanner, not a DOM, so the markup that the
 // tools do not touch stays byte for byte.
 
 import type JSZip from 'jszip';
 import { loadOfficeZip, writeFileAtomic, type OfficePackageLimits } from '../../node/office-package';
 import { unescapeXml } from '../../node/office-package/package-parts';
 import { carryBoundText } from './bound-controls';
+import { wordMainPart } from '../../node/office-package/word-parts';
 import { appendPosition, diffText, findClose, inlinePlaces, placeChanges, type TextChange } from './inline-text';
 import type { WordItemStyle } from './section-builder';
 
 export { appendReplacementAcrossRuns } from './inline-text';
-
-export const DOCUMENT_PART = 'word/document.xml';
 
 export interface DocxPackage {
   zip: JSZip;
@@ -39,7 +38,7 @@ export const MISSING_DOCUMENT_PART = '无效的 docx 文件：找不到 word/doc
 
 export async function readDocx(file: string, limits?: OfficePackageLimits): Promise<DocxPackage> {
   const zip = await loadOfficeZip(file, limits);
-  const part = zip.file(DOCUMENT_PART);
+  const part = zip.file(await wordMainPart(zip));
   if (!part) throw new Error(MISSING_DOCUMENT_PART);
   return { zip, documentXml: await part.async('string') };
 }
@@ -55,7 +54,7 @@ export function partTextFault(xml: string): string | undefined {
 }
 
 export async function packDocx(zip: JSZip, documentXml: string): Promise<Buffer> {
-  zip.file(DOCUMENT_PART, documentXml);
+  zip.file(await wordMainPart(zip), documentXml);
   return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE', compressionOptions: { level: 6 } });
 }
 

@@ -1,11 +1,11 @@
 // Package bookkeeping for parts the Word tools add: relationships, content types and the settings part.
 
 import type JSZip from 'jszip';
+import { parseRels, relativeTarget, relKind, relsPartOf, resolveTarget } from '../../node/office-package/package-parts';
+import { wordMainPart, wordRelatedPart } from '../../node/office-package/word-parts';
 import type { WordDocumentSettings } from './section-builder';
 
-export const RELS_PART = 'word/_rels/document.xml.rels';
 export const CONTENT_TYPES_PART = '[Content_Types].xml';
-export const SETTINGS_PART = 'word/settings.xml';
 
 const REL_NS = 'http://schemas.openxmlformats.org/package/2006/relationships';
 const REL_TYPE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -59,18 +59,21 @@ export function setTrackRevisionsInSettings(settings: string, on: boolean): stri
 export async function applyDocumentSettingsToPackage(zip: JSZip, settings: WordDocumentSettings | undefined): Promise<void> {
   if (!settings) return;
   const on = settings.trackRevisions === true;
-  const existing = await zip.file(SETTINGS_PART)?.async('string');
+  const part = await wordRelatedPart(zip, 'settings');
+  const existing = await zip.file(part)?.async('string');
   if (existing !== undefined) {
     const next = setTrackRevisionsInSettings(existing, on);
-    if (next !== existing) zip.file(SETTINGS_PART, next);
+    if (next !== existing) zip.file(part, next);
     return;
   }
   if (!on) return;
-  zip.file(SETTINGS_PART, `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:settings xmlns:w="${W_NS}"><w:trackRevisions/></w:settings>`);
-  const rels = (await zip.file(RELS_PART)?.async('string')) ?? EMPTY_RELS;
-  if (!/Target="(?:\/word\/)?settings\.xml"/.test(rels)) {
-    zip.file(RELS_PART, addRelationships(rels, [relationship(`rId${highestRelId(rels) + 1}`, 'settings', 'settings.xml')]));
+  zip.file(part, `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:settings xmlns:w="${W_NS}"><w:trackRevisions/></w:settings>`);
+  const main = await wordMainPart(zip);
+  const relsPart = relsPartOf(main);
+  const rels = (await zip.file(relsPart)?.async('string')) ?? EMPTY_RELS;
+  if (!parseRels(rels).some((r) => !r.external && relKind(r.type) === 'settings' && resolveTarget(main, r.target) === part)) {
+    zip.file(relsPart, addRelationships(rels, [relationship(`rId${highestRelId(rels) + 1}`, 'settings', relativeTarget(main, part))]));
   }
   const types = await zip.file(CONTENT_TYPES_PART)?.async('string');
-  if (types !== undefined) zip.file(CONTENT_TYPES_PART, ensureOverride(types, '/word/settings.xml', 'application/vnd.openxmlformats-officedocument.wordprocessingml.settings+xml'));
+  if (types !== undefined) zip.file(CONTENT_TYPES_PART, ensureOverride(types, `/${part}`, 'application/vnd.openxmlformats-officedocument.wordprocessingml.settings+xml'));
 }

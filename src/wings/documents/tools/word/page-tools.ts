@@ -6,7 +6,9 @@ import { t } from '../../../../services/messages/service-messages';
 import { fail, nonEmpty, ok, resultStep, saveReminder, str } from './common';
 import { pathArg, type WordCall } from './document-tools';
 import { escapeXml } from './docx-xml';
-import { addRelationships, CONTENT_TYPES_PART, EMPTY_RELS, ensureOverride, highestRelId, relationship, RELS_PART, R_NS, W_NS } from './package-parts';
+import { relsPartOf } from '../../node/office-package/package-parts';
+import { wordMainPart } from '../../node/office-package/word-parts';
+import { addRelationships, CONTENT_TYPES_PART, EMPTY_RELS, ensureOverride, highestRelId, relationship, R_NS, W_NS } from './package-parts';
 import type { WordPageSettings } from './section-builder';
 import { wordSessions, type WordSession } from './session-store';
 
@@ -42,7 +44,11 @@ function footerRuns(footer: string | undefined, pageNumber: boolean): string {
 export async function applyPageSettingsToXml(session: WordSession, settings: WordPageSettings): Promise<void> {
   const zip = session.zip!;
   let xml = session.documentXml!;
-  let rels = (await zip.file(RELS_PART)?.async('string')) ?? EMPTY_RELS;
+  const main = await wordMainPart(zip);
+  // the new parts stand beside the main part, whatever its name
+  const folder = main.slice(0, main.lastIndexOf('/') + 1);
+  const relsPart = relsPartOf(main);
+  let rels = (await zip.file(relsPart)?.async('string')) ?? EMPTY_RELS;
   const highest = highestRelId(rels);
   const nextId = () => `rId${highest + added.length + 1}`;
   rels = rels.replace(/<Relationship\b[^>]*Type="[^"]*\/(?:header|footer)"[^>]*\/>\s*/g, '');
@@ -52,19 +58,19 @@ export async function applyPageSettingsToXml(session: WordSession, settings: Wor
   const overrides: [string, string][] = [];
   if (settings.header) {
     const id = nextId();
-    zip.file('word/header1.xml', partXml('hdr', text(settings.header)));
+    zip.file(`${folder}header1.xml`, partXml('hdr', text(settings.header)));
     added.push(relationship(id, 'header', 'header1.xml'));
     refs.push(`<w:headerReference w:type="default" r:id="${id}"/>`);
-    overrides.push(['/word/header1.xml', HEADER_TYPE]);
+    overrides.push([`/${folder}header1.xml`, HEADER_TYPE]);
   }
   if (settings.footer || settings.pageNumber) {
     const id = nextId();
-    zip.file('word/footer1.xml', partXml('ftr', footerRuns(settings.footer, settings.pageNumber === true)));
+    zip.file(`${folder}footer1.xml`, partXml('ftr', footerRuns(settings.footer, settings.pageNumber === true)));
     added.push(relationship(id, 'footer', 'footer1.xml'));
     refs.push(`<w:footerReference w:type="default" r:id="${id}"/>`);
-    overrides.push(['/word/footer1.xml', FOOTER_TYPE]);
+    overrides.push([`/${folder}footer1.xml`, FOOTER_TYPE]);
   }
-  if (added.length) zip.file(RELS_PART, addRelationships(rels, added));
+  if (added.length) zip.file(relsPart, addRelationships(rels, added));
   if (refs.length) {
     const sect = /<w:sectPr(?=[\s>/])[^>]*?(\/?)>/.exec(xml);
     if (!sect) xml = xml.replace('</w:body>', `<w:sectPr>${refs.join('')}</w:sectPr></w:body>`);

@@ -9,6 +9,7 @@ import {
   attr, enrichHtmlFonts, flatParagraphs, isPreviewParagraph, normalizeWordprocessingXml, readDocxParts, type DocxParts, type DocxSource,
 } from '../../node/office-preview';
 import { getParagraphs } from './docx-xml';
+import { wordMainPart, wordRelatedPart } from '../../node/office-package/word-parts';
 import type { WordSectionItem } from './section-builder';
 import { wordSessions } from './session-store';
 
@@ -263,7 +264,8 @@ export async function previewDocx(docx: string | Buffer, parts?: DocxParts): Pro
 }
 
 export async function zipParts(zip: JSZip, documentXml: string): Promise<DocxParts> {
-  return { document: documentXml, styles: await zip.file('word/styles.xml')?.async('string'), numbering: await zip.file('word/numbering.xml')?.async('string') };
+  const part = async (kind: string) => zip.file(await wordRelatedPart(zip, kind))?.async('string');
+  return { document: documentXml, styles: await part('styles'), numbering: await part('numbering') };
 }
 
 const plainParagraphs = (xml: string) => getParagraphs(xml).map((p) => p.text.trim()).filter(Boolean).map((text) => `<p>${escapeHtml(text)}</p>`).join('\n');
@@ -275,7 +277,7 @@ export async function generatePreviewHtml(file: string): Promise<string> {
   if (session.zip && session.documentXml !== undefined) {
     const { zip, documentXml } = session;
     try {
-      zip.file('word/document.xml', documentXml);
+      zip.file(await wordMainPart(zip), documentXml);
       const bytes = await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE', compressionOptions: { level: 1 } });
       return await previewDocx(bytes, await zipParts(zip, documentXml));
     } catch (error) {

@@ -3,10 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Document, Header, ImageRun, Packer, Paragraph, Textbox, TextRun } from 'docx';
+import JSZip from 'jszip';
 import mammoth from 'mammoth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from '../../../../../test/support/doc-fixtures';
 import { setUserDataDir } from '../../../../platform/paths';
+import { DocumentParserService } from '../../node/document-parser/document-parser.service';
 import { closeAllSessions } from './session-store';
 import { lastStep, officeToText, packageParts, wordAgent, type WordAgent } from './testing/word-harness';
 
@@ -117,5 +119,43 @@ describe('Word documents the tools write', () => {
     const text = squeeze(officeToText(root, [at('fixture.docx')])[0]);
     for (const part of ['GreetingsWorld', 'Second,rewritten', 'Greetingsinsidethebox', 'Finalline', '页脚文字', '第1页']) expect(text, part).toContain(part);
     for (const gone of ['Thirdparagraph', '原来的页眉', 'Hello']) expect(text, gone).not.toContain(gone);
+  }, 240_000);
+});
+
+describe('a document whose main part has another name', () => {
+  const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+  const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+  /** A package as a generator writes one: the main part "word/document2.xml", named by `target` in the package's relationships. */
+  const renamedMain = (target: string) => {
+    const zip = new JSZip();
+    zip.file('[Content_Types].xml', '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document2.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/><Override PartName="/word/styles2.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.styles+xml"/></Types>');
+    zip.file('_rels/.rels', `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="${target}"/></Relationships>`);
+    zip.file('word/_rels/document2.xml.rels', `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/styles" Target="styles2.xml"/></Relationships>`);
+    zip.file('word/styles2.xml', `<?xml version="1.0"?><w:styles ${W}><w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style></w:styles>`);
+    zip.file('word/document2.xml', `<?xml version="1.0"?><w:document ${W}><w:body><w:p><w:r><w:t>Quarterly pump figures</w:t></w:r></w:p><w:p><w:r><w:t>Signed by the old board</w:t></w:r></w:p><w:sectPr/></w:body></w:document>`);
+    return zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' });
+  };
+
+  it.each([['a relative target', 'word/document2.xml'], ['an absolute target', '/word/document2.xml']])('opens, edits and saves it in that part, named by %s; the reader and the office suite read the edit', async (_what, target) => {
+    const name = `renamed-${target.startsWith('/') ? 'absolute' : 'relative'}.docx`;
+    fs.writeFileSync(at(name), await renamedMain(target));
+    expect((await agent.call('word_open', { path: name })).output).toContain('**文档内容预览：**\nQuarterly pump figures');
+    expect((await agent.call('word_replace', { path: name, find: 'old board', replace: 'new board' })).success).toBe(true);
+    expect((await agent.call('word_set_page', { path: name, footer: 'Footer words' })).success).toBe(true);
+    expect((await agent.call('word_track_changes', { path: name, enabled: true })).success).toBe(true);
+    expect((await agent.call('word_save', { path: name }, 'free')).success).toBe(true);
+    await agent.call('word_close', { path: name });
+
+    const parts = await packageParts(fs.readFileSync(at(name)));
+    expect(parts.has('word/document.xml')).toBe(false);
+    expect(parts.get('word/document2.xml')?.toString()).toContain('Signed by the new board');
+    expect(parts.get('word/_rels/document2.xml.rels')?.toString()).toMatch(/Target="footer1\.xml"[\s\S]*Target="settings\.xml"/);
+    expect(parts.has('word/_rels/document.xml.rels')).toBe(false);
+    expect(parts.get('word/styles2.xml')).toBeDefined();
+
+    const parser = new DocumentParserService({ language: { getLanguage: () => 'en-US' }, workerScript: null });
+    expect((await parser.parseDocument({ name, path: at(name) })).content).toBe('Quarterly pump figures\n\nSigned by the new board');
+    const text = squeeze(officeToText(root, [at(name)])[0]);
+    for (const part of ['Quarterlypumpfigures', 'Signedbythenewboard', 'Footerwords']) expect(text, part).toContain(part);
   }, 240_000);
 });

@@ -1,7 +1,8 @@
-// Turns a sample document's paragraph styles and page into a style config. Plain text matching over
-// "word/styles.xml" and "word/document.xml": the parts are read, never rewritten, so no XML parser.
+// Turns a sample document's paragraph styles and page into a style config. Plain text matching over its
+// styles part and main part: the parts are read, never rewritten, so no XML parser.
 
 import { loadOfficeZip } from '../../../node/office-package';
+import { wordMainPart, wordRelatedPart } from '../../../node/office-package/word-parts';
 import { PARSER_PACKAGE_LIMITS } from '../../../node/document-parser/package-check';
 import { partTextFault } from '../docx-xml';
 import { PRESET_STYLES } from './presets';
@@ -266,8 +267,9 @@ export class TemplatePartsMissingError extends Error {}
 /** Reads the template within the reader's limits; a part that is no XML the reader takes fails as damage. */
 export async function extractStyleFromTemplate(file: string): Promise<WordStylePreset> {
   const zip = await loadOfficeZip(file, PARSER_PACKAGE_LIMITS);
-  const stylesXml = await zip.file('word/styles.xml')?.async('string');
-  const documentXml = await zip.file('word/document.xml')?.async('string');
+  const main = await wordMainPart(zip);
+  const stylesXml = await zip.file(await wordRelatedPart(zip, 'styles', main))?.async('string');
+  const documentXml = await zip.file(main)?.async('string');
   const fault = partTextFault(stylesXml ?? '') ?? partTextFault(documentXml ?? '');
   if (fault) throw new Error(fault);
   if (stylesXml === undefined || documentXml === undefined) throw new TemplatePartsMissingError(MISSING_PARTS);

@@ -1,10 +1,9 @@
 // Drives the Word tools the way a run does (see the shared skill agent), and reads documents back
 // through the installed office suite.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import JSZip from 'jszip';
+import { converted, officeConvert, officeToText } from '../../../../../../test/support/office-suite';
 import { lastStep as lastSkillStep, onePaneAt, skillAgent, type SkillAgent } from '../../../../../services/agent/skills/testing/skill-agent';
 import { createWordExecutor } from '../skill';
 import { createWordStyleStore, type WordStyleStore } from '../styles';
@@ -21,21 +20,7 @@ export const wordAgent = (agentId: string, paneId: string, folder: string | unde
 
 export const lastStep = lastSkillStep;
 
-function officeConvert(dir: string, files: string[], format: string): void {
-  execFileSync('soffice', ['--headless', `-env:UserInstallation=file://${path.join(dir, 'lo-profile')}`, '--convert-to', format, '--outdir', dir, ...files], { stdio: 'pipe', timeout: 180_000 });
-}
-
-function converted(dir: string, file: string, extension: string): string {
-  const out = path.join(dir, `${path.basename(file).replace(/\.[^.]+$/, '')}.${extension}`);
-  if (!fs.existsSync(out)) throw new Error(`The office suite wrote no ${extension} for ${file}`);
-  return out;
-}
-
-/** Converts documents with the installed office suite and returns each PDF's text. */
-export function officeToText(dir: string, files: string[]): string[] {
-  officeConvert(dir, files, 'pdf');
-  return files.map((file) => execFileSync('pdftotext', ['-layout', converted(dir, file, 'pdf'), '-'], { encoding: 'utf8' }));
-}
+export { officeToText };
 
 /** The HTML the installed office suite writes for a document, as it read the file. */
 export function officeToHtml(dir: string, file: string): string {
