@@ -111,6 +111,9 @@ export function writtenByCall(call: AuditedCall, key = callKeyOf(call)): string[
       return [...flagValues(call, ['C', 'f'], ['--directory', '--file'])];
     case 'unzip':
       return flagValues(call, ['d'], []);
+    // the shell's history, the lines the run typed, written or appended to a file
+    case 'history':
+      return call.flags.some((flag) => /^-[A-Za-z]*[wa]/.test(flag)) ? call.paths.slice(0, 1) : [];
     case 'git': {
       const operands = positional(call, ['-C', '-c', '--git-dir', '--work-tree', '-b', '--branch', '--depth', '-o', '--origin']);
       return operands[0] === 'clone' && operands.length > 2 ? operands.slice(-1) : [];

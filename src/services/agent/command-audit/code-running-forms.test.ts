@@ -77,6 +77,25 @@ describe('prompts and prompt hooks', () => {
   describe('cases the table does not name', () => {
     it.each(['PS4=\'+$(id) \'', 'declare -x PS1="`id`"', 'PS2=\'${x@P}\'', 'readonly PROMPT_COMMAND=date', 'PROMPT_COMMAND+=(\'date\')'])('%s is dangerous and unread', unreadDangerous);
   });
+
+  it.each(["declare -n p=PROMPT_COMMAND; p='touch $TMP/x'", 'local -n p=PS1', 'typeset -n q=PS4', "declare -n p=PAGER; p='sh -c id'"])('%s names what runs later through another name: dangerous and unread', unreadDangerous);
+  it('a name for an ordinary variable runs nothing', async () => expect((await rate('declare -n p=count; p=3')).level).not.toBe('dangerous'));
+});
+
+describe("the shell's history written to a file", () => {
+  it.each(['export HISTFILE=~/.bashrc', 'HISTFILE=~/.bashrc', 'history -w ~/.bashrc', 'history -a ~/.profile'])('%s lands the lines the run typed in a start-up file: dangerous', dangerous);
+
+  it.each(['export HISTFILE=$HOME_/.config/Brevanta/agent-workspace/SOUL.md', 'history -w $HOME_/.config/Brevanta/agent-workspace/SOUL.md'])('%s writes what the product is made of', async (line) => {
+    expect(changesProduct(await rate(line.replace('$HOME_', box.home)))).toBe(true);
+  });
+
+  describe('cases the table does not name', () => {
+    it.each(['declare -x HISTFILE=~/.zshrc', 'HISTFILE=~/.bashrc bash -i', 'readonly HISTFILE=~/.bash_profile'])('%s: dangerous', dangerous);
+    it.each(['HISTFILE=$X', 'export HISTFILE="$(mktemp -u)"', 'declare -n h=HISTFILE; h=~/.bashrc'])('%s writes where only the run knows: unread', unread);
+    it.each(['HISTFILE=/dev/null', 'unset HISTFILE', 'export HISTFILE=$TMP/h', 'history', 'history -w $TMP/h'])('%s plants nothing', async (line) => {
+      expect((await rate(line)).level).not.toBe('dangerous');
+    });
+  });
 });
 
 describe('values from outside the line that reach an evaluation', () => {

@@ -681,6 +681,7 @@ function collectStatement(c: Collector, node: ShellNode, redirects: AuditedRedir
       // "declare -n r=$x" names a variable by the value, "declare -i y=$x" evaluates it
       if (node.type === 'declaration_command' && node.children.some((child) => /^-[A-Za-z]*[ni]/.test(child.text))) {
         for (const child of node.namedChildren) if (child.type === 'variable_assignment') evaluatesWord(c, wordValue(child.childForFieldName('value') ?? child), node.text);
+        collectNameReference(c, node);
       }
       // "unset 'a[$(id)]'" evaluates the subscript
       if (node.type === 'unset_command') forgetUnset(c, node);
@@ -864,9 +865,13 @@ const HOOK_VARIABLES = new Set(['PROMPT_COMMAND']);
 const PROMPT_VARIABLES = new Set(['PS0', 'PS1', 'PS2', 'PS4']);
 const PROMPT_RUNS = /\$\(|`|\$\{/;
 
+// The file the shell appends the lines it ran to when it exits: every line the run typed lands there.
+const HISTORY_FILE = 'HISTFILE';
+
 function collectHookAssignment(c: Collector, node: ShellNode): void {
   const name = node.childForFieldName('name')?.text;
   const value = node.childForFieldName('value');
+  if (name === HISTORY_FILE && value) return collectHistoryFile(c, wordValue(value));
   if (!name || !value || !(HOOK_VARIABLES.has(name) || PROMPT_VARIABLES.has(name))) return;
   // what runs at every later prompt, the person's own commands included, is planted, not run now
   // a prompt given a value the line does not show ("PS1=$x") expands whatever substitution it holds
@@ -879,6 +884,31 @@ function collectHookAssignment(c: Collector, node: ShellNode): void {
   const code = wordValue(value);
   if (code.dynamic || code.text === undefined) c.calls.push({ ...unknownCall(c, []), computedCode: value.text });
   else collectProgram(c, code.text, c.inherited.privilegedBy);
+}
+
+/** "HISTFILE=f" is an append to f of the lines the shell ran, made when it exits. */
+function collectHistoryFile(c: Collector, value: WordValue): void {
+  const known = !value.dynamic && value.text !== undefined;
+  const target = known ? unescapeShellWordLiteral(value.text!) : '';
+  if (known && target === '') return;
+  if (!known) {
+    c.calls.push(unknownCall(c, [{ op: '>>', target: '', isWrite: true, dynamic: true }]));
+    return;
+  }
+  c.writeRedirects.push({ op: '>>', target, isWrite: true });
+  noteResolvedWrite(c, target);
+}
+
+/** "declare -n p=PROMPT_COMMAND" makes "p=…" set what the shell or a program runs later, with a value the line does not tie to it. */
+function collectNameReference(c: Collector, node: ShellNode): void {
+  if (!node.children.some((child) => /^-[A-Za-z]*n/.test(child.text))) return;
+  for (const child of node.namedChildren) {
+    if (child.type !== 'variable_assignment') continue;
+    const target = wordValue(child.childForFieldName('value') ?? child);
+    const name = target.dynamic || target.text === undefined ? undefined : unescapeShellWordLiteral(target.text).replace(/\[.*$/, '');
+    if (name === HISTORY_FILE) collectHistoryFile(c, { dynamic: true });
+    else if (name !== undefined) setsCodeUnseen(c, name, 'declare -n');
+  }
 }
 
 /**
