@@ -5,7 +5,7 @@ import { CWD_CHANGING_CMDS } from './audit-tables';
 import { keptCallRating, type CallRating } from './call-ratings';
 import { callShape, lineShapeEntries } from './code-shapes';
 import { aggregateHasUnknown, checkIndirectionGuard, collectWritePaths, getArgvCommandRule, operandsOf } from './indirection';
-import { basenameCommand, isLexicallyAbsolutePath } from './path-forms';
+import { basenameCommand, isLexicallyAbsolutePath, resolveCommandPath } from './path-forms';
 import { adjustRiskByPathZones, isUserDataForbidden, type ZoneAdjustOptions } from './path-zones';
 import { RISK_ORDER, maxRisk, maxRiskAll, resolveExtraFreeDirs, resolveFailClosedLevel, resolveOutsideWritesUpgrade } from './risk-levels';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment, ExtractionResult, RiskLevel, ShellRiskAssessment } from './types';
@@ -220,7 +220,16 @@ function strayWrites(calls: readonly AuditedCall[], writeRedirects: readonly Aud
   return writeRedirects.filter((r) => r.target && !attached.has(r.target));
 }
 
-function rateCall(call: AuditedCall, context: AuditContext): CallRating {
+/** The call and the context it runs in: a wrapper's folder in place of the line's, its relative names unknown when that folder is. */
+function inWorkFolder(call: AuditedCall, context: AuditContext): [AuditedCall, AuditContext] {
+  if (call.workFolder === undefined || call.cwdUnknown) return [call, context];
+  const folder = call.workFolder;
+  if (!isLexicallyAbsolutePath(folder) && !folder.startsWith('~') && !context.cwd) return [{ ...call, cwdUnknown: true }, context];
+  return [call, { ...context, cwd: resolveCommandPath(folder, context.cwd) }];
+}
+
+function rateCall(given: AuditedCall, outer: AuditContext): CallRating {
+  const [call, context] = inWorkFolder(given, outer);
   const cmd = basenameCommand(call.cmd);
   return { entry: assessAuditedCall(call, context), shape: callShape(call, cmd), facts: callFacts(call, context, cmd.toLowerCase()) };
 }

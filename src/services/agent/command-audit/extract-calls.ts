@@ -131,11 +131,13 @@ function splitFlags(words: readonly WordValue[]): SplitArgs {
 
 type Unwrapped = (
   | { kind: 'call'; command: string; words: WordValue[]; wrappers: string[]; privilegedBy?: string; dynamicArgs: boolean; cwdUnknown: boolean }
-  | { kind: 'script'; wrapper: string; flags: string[]; words: WordValue[]; script?: string; wrappers: string[]; privilegedBy?: string }
+  | { kind: 'script'; wrapper: string; flags: string[]; words: WordValue[]; script?: string; wrappers: string[]; privilegedBy?: string; cwdUnknown: boolean }
   | { kind: 'opaque'; wrapper: string; flags: string[]; privilegedBy?: string; scriptWords?: WordValue[] }
 ) & {
   /** Files the wrappers themselves write (script's record, time -o). */
   writes?: AuditedRedirect[];
+  /** The folder the wrappers tell what they start to run in, as written ("env -C f"). */
+  workFolder?: string;
 };
 
 /** A file a wrapper writes, as the redirect it amounts to. */
@@ -147,14 +149,32 @@ function wrapperWrite(word: WordValue | undefined, out: AuditedRedirect[]): void
 
 function unwrapWords(given: readonly WordValue[]): Unwrapped | undefined {
   const writes: AuditedRedirect[] = [];
-  const unwrapped = unwrapWrappers(given, writes);
-  return unwrapped && writes.length ? { ...unwrapped, writes } : unwrapped;
+  const folder: { at?: string } = {};
+  const unwrapped = unwrapWrappers(given, writes, folder);
+  if (!unwrapped) return unwrapped;
+  const out = writes.length ? { ...unwrapped, writes } : unwrapped;
+  return folder.at !== undefined && out.kind !== 'opaque' && !out.cwdUnknown ? { ...out, workFolder: folder.at } : out;
 }
 
 const CWD_FLAGS: Partial<Record<string, readonly string[]>> = { env: ['-C', '--chdir'], sudo: ['-D', '--chdir'] };
 
+/** The folder a wrapper's flag names ("-C f", "-Cf", "--chdir=f"), undefined when the flag is not one; dynamic when only known at run time. */
+function cwdFlagFolder(base: string, text: string, next: WordValue | undefined): WordValue | undefined {
+  for (const flag of CWD_FLAGS[base] ?? []) {
+    if (text === flag) return next ?? { dynamic: true };
+    if (text.startsWith(flag + '=')) return { text: text.slice(flag.length + 1), dynamic: false };
+    if (!flag.startsWith('--') && text.startsWith(flag) && text.length > flag.length) return { text: text.slice(flag.length), dynamic: false };
+  }
+  return undefined;
+}
+
+/** The folder after a wrapper moves to `next` from `at`: a relative one lies in the one before. */
+function movedFolder(at: string | undefined, next: string): string {
+  return at === undefined || isLexicallyAbsolutePath(next) || next.startsWith('~') ? next : `${at.replace(/\/+$/, '')}/${next}`;
+}
+
 /** Looks through wrapper programs to the command they start; files the wrappers write go to `writes`. */
-function unwrapWrappers(given: readonly WordValue[], writes: AuditedRedirect[]): Unwrapped | undefined {
+function unwrapWrappers(given: readonly WordValue[], writes: AuditedRedirect[], folder: { at?: string }): Unwrapped | undefined {
   let words = given;
   const wrappers: string[] = [];
   let privilegedBy: string | undefined;
@@ -196,7 +216,9 @@ function unwrapWrappers(given: readonly WordValue[], writes: AuditedRedirect[]):
         if (output) wrapperWrite(text === output ? words[j + 1] : { text: text.slice(output.length + 1), dynamic: false }, writes);
         if (syntax.noCommandFlags?.includes(text) || syntax.noPositionalFlags?.includes(text)) runsNothing = true;
         if ('selfFlagPrefixes' in syntax && syntax.selfFlagPrefixes?.some((prefix) => text.startsWith(prefix))) runsNothing = true;
-        if (CWD_FLAGS[base]?.some((flag) => text === flag || text.startsWith(flag + '='))) cwdUnknown = true;
+        const moved = cwdFlagFolder(base, text, words[j + 1]);
+        if (moved?.dynamic || (moved && moved.text === undefined)) cwdUnknown = true;
+        else if (moved) folder.at = movedFolder(folder.at, unescapeShellWordLiteral(moved.text!));
         if (syntax.script === 'c-flag' && (text === '-c' || text === '--command')) {
           script = words[j + 1] ?? { text: '', dynamic: false };
           j += 2;
@@ -223,7 +245,7 @@ function unwrapWrappers(given: readonly WordValue[], writes: AuditedRedirect[]):
       const all = [...wrappers, base];
       return script.dynamic || script.text === undefined
         ? { kind: 'opaque', wrapper: all[0], flags, privilegedBy: nextPrivileged, scriptWords: [script] }
-        : { kind: 'script', wrapper: base, flags, words: rest, script: unescapeShellWordLiteral(script.text), wrappers: all, privilegedBy: nextPrivileged };
+        : { kind: 'script', wrapper: base, flags, words: rest, script: unescapeShellWordLiteral(script.text), wrappers: all, privilegedBy: nextPrivileged, cwdUnknown };
     }
     if (runsNothing || rest.length === 0) {
       // The wrapper itself is the call (sudo -v, env alone, command -v x).
@@ -234,7 +256,7 @@ function unwrapWrappers(given: readonly WordValue[], writes: AuditedRedirect[]):
       const all = [...wrappers, base];
       return joined.hasDynamic
         ? { kind: 'opaque', wrapper: all[0], flags, privilegedBy: nextPrivileged, scriptWords: rest }
-        : { kind: 'script', wrapper: base, flags, words: [], script: joined.strings.join(' '), wrappers: all, privilegedBy: nextPrivileged };
+        : { kind: 'script', wrapper: base, flags, words: [], script: joined.strings.join(' '), wrappers: all, privilegedBy: nextPrivileged, cwdUnknown };
     }
     wrappers.push(base);
     privilegedBy = nextPrivileged;
@@ -416,10 +438,20 @@ function noteAliases(c: Collector, args: readonly string[], privilegedBy: string
   }
 }
 
+// A redirection the line gives the wrapper lies where the line is, not in the folder the wrapper moves to.
+const liesWhereTheLineIs = (r: AuditedRedirect) => r.target !== '' && !isLexicallyAbsolutePath(r.target) && !r.target.startsWith('~') && !/^\d+$|^-$/.test(r.target);
+
+/** The wrapper's folder as the calls it starts are rated in: unknown when the line's own relative redirections would be read there too. */
+function withWorkFolder(unwrapped: Unwrapped | undefined, redirects: readonly AuditedRedirect[]): Unwrapped | undefined {
+  if (unwrapped?.workFolder === undefined || unwrapped.kind === 'opaque' || !redirects.some(liesWhereTheLineIs)) return unwrapped;
+  const { workFolder: _moved, ...rest } = unwrapped;
+  return { ...rest, cwdUnknown: true };
+}
+
 function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedirect[], feed?: () => Feed | undefined): void {
   const words = splitEnvString(given);
   if (expandAlias(c, words, redirects)) return;
-  const unwrapped = unwrapWords(words);
+  const unwrapped = withWorkFolder(unwrapWords(words), redirects);
   if (unwrapped?.writes) {
     redirects = [...redirects, ...unwrapped.writes];
     for (const redirect of unwrapped.writes) {
@@ -448,7 +480,9 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
     return;
   }
   if (unwrapped.kind === 'script') {
+    const from = { calls: c.calls.length, writes: c.writeRedirects.length };
     collectScript(c, unwrapped.wrapper, unwrapped.flags, unwrapped.words, unwrapped.script ?? '', redirects, privilegedBy);
+    runsIn(c, from, unwrapped.cwdUnknown ? undefined : unwrapped.workFolder, unwrapped.cwdUnknown);
     return;
   }
   const base = basenameCommand(unwrapped.command).toLowerCase();
@@ -458,7 +492,9 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
   const scriptShell = SCRIPT_SHELLS.has(base);
   const script = scriptShell ? scriptFromCFlag(split.flags, split.operands) : undefined;
   if (script !== undefined && script.trim() !== '') {
+    const from = { calls: c.calls.length, writes: c.writeRedirects.length };
     collectScript(c, base, split.flags, split.operands.slice(1), script, redirects, privilegedBy);
+    runsIn(c, from, unwrapped.workFolder, unwrapped.cwdUnknown);
     return;
   }
   if (collectPowershellCommand(c, base, unwrapped.words, split.flags, redirects, privilegedBy)) return;
@@ -476,6 +512,7 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
   if (unwrapped.wrappers.length) call.wrapper = { name: unwrapped.wrappers[0] };
   if (args.hasDynamic || unwrapped.dynamicArgs) call.dynamicPaths = true;
   if (unwrapped.cwdUnknown) call.cwdUnknown = true;
+  else if (unwrapped.workFolder !== undefined) call.workFolder = unwrapped.workFolder;
   if (split.flagArgs.length) call.flagArgs = split.flagArgs;
   const secret = secretVariableIn(words);
   if (secret !== undefined) call.secretVariable = secret;
@@ -509,6 +546,24 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
   noteCallWrites(c, call);
   if (shellScript && split.operands[0]?.dynamic) {
     collectScriptTemplate(c, split.operands.slice(0, 1), privilegedBy);
+  }
+}
+
+/**
+ * What a script a wrapper moved into a folder runs lies in that folder: its calls' relative names
+ * (a call that moves on lies in the folder it names from there), and its bare redirections'
+ * targets. A folder only known at run time leaves them unknown.
+ */
+function runsIn(c: Collector, from: { calls: number; writes: number }, folder: string | undefined, unknown: boolean): void {
+  if (folder === undefined && !unknown) return;
+  for (let i = from.calls; i < c.calls.length; i++) {
+    const call = c.calls[i];
+    if (unknown) call.cwdUnknown = true;
+    else if (!call.cwdUnknown) call.workFolder = call.workFolder === undefined ? folder : movedFolder(folder, call.workFolder);
+  }
+  for (let i = from.writes; i < c.writeRedirects.length; i++) {
+    const r = c.writeRedirects[i];
+    if (r.target && !isLexicallyAbsolutePath(r.target) && !r.target.startsWith('~')) c.writeRedirects[i] = unknown ? { ...r, target: '', dynamic: true } : { ...r, target: movedFolder(folder, r.target) };
   }
 }
 
