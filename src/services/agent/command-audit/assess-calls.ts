@@ -10,7 +10,7 @@ import { adjustRiskByPathZones, isUserDataForbidden, type ZoneAdjustOptions } fr
 import { RISK_ORDER, maxRisk, maxRiskAll, resolveExtraFreeDirs, resolveFailClosedLevel, resolveOutsideWritesUpgrade } from './risk-levels';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment, ExtractionResult, RiskLevel, ShellRiskAssessment } from './types';
 import { getWorkspacePath } from './workspace';
-import { isReadOnlyGitCall, otherRepository } from './git-read-only';
+import { isReadOnlyGitCall, movedRepository, otherRepository } from './git-read-only';
 import { callFacts, runRuleEntries } from './run-rules';
 import { readOnlyFormRule } from './read-only-forms';
 import { projectSubcommand, runsByOutsidePath, unknownCallUnread } from './unread';
@@ -176,6 +176,12 @@ export function assessAuditedCall(call: AuditedCall, context: AuditContext): Cal
   return withPrivilegeFloor(entry, call, context);
 }
 
+/** A git call the line moves into another repository for: that repository's settings are code the line does not show. */
+function otherRepositoryEntry(dir: string, context: AuditContext): CallRiskAssessment {
+  const level = resolveFailClosedLevel('indirection', context);
+  return { level, commandLevel: level, cmd: 'git', reasons: [t('risk.reason.other_repository', { dir })], unread: 'code' };
+}
+
 // Another repository's configuration is code the line does not show.
 function withOtherRepository(entry: CallRiskAssessment, call: AuditedCall, context: AuditContext): CallRiskAssessment {
   if (entry.level === 'blocked') return entry;
@@ -257,6 +263,8 @@ export function assessExtractedCalls(line: string, context: AuditContext, extrac
     if (strayEntry) entries.push(strayEntry);
   }
   entries.push(...lineShapeEntries(calls, ratings.map((rating) => rating.shape)));
+  const moved = movedRepository(calls, context.cwd);
+  if (moved !== undefined) entries.push(otherRepositoryEntry(moved, context));
   entries.push(...runRuleEntries(line, calls, ratings.map((rating) => rating.facts), extraction, context));
   return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, hasUnknown: aggregateHasUnknown(entries), calls: entries };
 }

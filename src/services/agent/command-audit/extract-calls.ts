@@ -10,7 +10,7 @@ import { programFeed, type Feed } from './program-feed';
 import { powershellInlineCommand } from './powershell-forms';
 import { expandWordBraces, needsResolution, resolveCommandName, type LineVariables } from './word-resolution';
 import { codeCarriers, codeNamesSystemCall, MORE_SHELLS, envAssignments, splitEnvString, variableCommand, variableKind } from './carried-code';
-import { DISPATCHER_SYNTAX, MORE_INLINE_FLAGS, MORE_SCRIPT_SHELLS } from './code-running-programs';
+import { DISPATCHER_SYNTAX, MORE_INLINE_FLAGS, MORE_SCRIPT_SHELLS, SHELL_STARTERS } from './code-running-programs';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractContext, ExtractionResult, HazardForm, ProgramSource, RedirectOp } from './types';
 import { callDownloads } from './call-words';
 import { isScriptRunner, programIsShell, scriptFileProgram, scriptOperands } from './script-files';
@@ -438,6 +438,11 @@ function noteAliases(c: Collector, args: readonly string[], privilegedBy: string
   }
 }
 
+// SHELL given to a command is code only where a program among its words starts that shell.
+const SHELL_VARIABLE = 'SHELL';
+const SHELL_STARTING = new Set<string>(SHELL_STARTERS);
+const startsShell = (words: readonly string[]) => words.some((word) => SHELL_STARTING.has(basenameCommand(unescapeShellWordLiteral(word)).toLowerCase()));
+
 // A redirection the line gives the wrapper lies where the line is, not in the folder the wrapper moves to.
 const liesWhereTheLineIs = (r: AuditedRedirect) => r.target !== '' && !isLexicallyAbsolutePath(r.target) && !r.target.startsWith('~') && !/^\d+$|^-$/.test(r.target);
 
@@ -470,7 +475,7 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
     return;
   }
   const privilegedBy = unwrapped.privilegedBy ?? c.inherited.privilegedBy;
-  for (const { name, value } of envAssignments(words)) collectVariableCarrier(c, name, value, privilegedBy);
+  for (const { name, value } of envAssignments(words)) if (name !== SHELL_VARIABLE || startsShell(words.map((word) => word.text ?? ''))) collectVariableCarrier(c, name, value, privilegedBy);
   if (unwrapped.kind === 'opaque') {
     // The command behind the wrapper is hidden; one made by a substitution is code made at run time.
     const computed = substituted(unwrapped.scriptWords ?? words);
@@ -786,7 +791,7 @@ function visit(c: Collector, node: ShellNode): void {
     if (target?.type === 'subscript') evaluates(c, target.text.slice(target.text.indexOf('[') + 1, target.text.lastIndexOf(']')), node.text);
     const name = node.childForFieldName('name')?.text;
     const value = node.childForFieldName('value');
-    if (name) collectVariableCarrier(c, name, value ? wordValue(value) : { text: '', dynamic: false }, c.inherited.privilegedBy);
+    if (name && (name !== SHELL_VARIABLE || node.parent?.type !== 'command' || startsShell(node.parent.namedChildren.map((child) => child.text)))) collectVariableCarrier(c, name, value ? wordValue(value) : { text: '', dynamic: false }, c.inherited.privilegedBy);
     noteVariable(c, node);
   } else if (node.type === 'for_statement' || node.type === 'c_style_for_statement') forgetLoopVariable(c, node);
   for (const child of node.children) visit(c, child);
