@@ -110,7 +110,8 @@ function repositoryOf(dir: string): string {
  */
 export function movedRepository(calls: readonly AuditedCall[], cwd: string | undefined): string | undefined {
   if (cwd === undefined) return undefined;
-  const own = repositoryOf(path.resolve(cwd));
+  // asked of the file system only for a git call that moved: no other line notes the answer
+  let own: string | undefined;
   // the folders later calls may run in (a change may fail and leave the one before); undefined: unknown
   let folders: string[] | undefined = [path.resolve(cwd)];
   let moved = false;
@@ -119,6 +120,7 @@ export function movedRepository(calls: readonly AuditedCall[], cwd: string | und
     if (key === 'git' && (moved || call.workFolder !== undefined)) {
       if (folders === undefined) return '?';
       const here = call.workFolder === undefined ? folders : folders.map((folder) => resolveCommandPath(call.workFolder!, folder));
+      own ??= repositoryOf(path.resolve(cwd));
       const other = here.find((folder) => repositoryOf(folder) !== own);
       if (other !== undefined) return other;
     }
