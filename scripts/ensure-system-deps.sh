@@ -29,6 +29,8 @@ CHECKS=(
   "openssl:openssl"
   "zip:zip"
   "unzip:unzip"
+  # A file's bytes dumped, among the everyday reads the command line runs unattended.
+  "xxd:xxd"
   # Office documents: headless conversion to PDF, its text, and a CJK font to lay it out with.
   "libreoffice-writer-nogui:soffice"
   "poppler-utils:pdftotext"

@@ -183,6 +183,8 @@ export interface AgentRecord {
   userDismissedSkills?: string[];
   workingContext?: StoredChatMessage[];
   compressedArchives?: CompressedArchive[];
+  /** A run nobody attended took part: the request and the answer are not the user's own words. */
+  unattended?: true;
 }
 
 export interface AgentIndexEntry {

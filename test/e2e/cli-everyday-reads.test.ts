@@ -44,6 +44,13 @@ const LOOKS: Array<{ id: string; command: string; output: RegExp }> = [
   { id: 's_client', command: 'openssl s_client -connect h:443 </dev/null | openssl x509 -noout -enddate', output: /openssl-stub: x509 -noout -enddate/ },
   { id: 'sqlite3', command: "sqlite3 -readonly db 'select count(*) from t'", output: /sqlite3-stub: -readonly db select count\(\*\) from t/ },
   { id: 'tmux', command: 'tmux ls', output: /tmux-stub: ls/ },
+  // a table's rows counted, a file's first bytes, numbers summed into a line, an archive's names
+  { id: 'awk-count', command: "awk -F, 'NR>1 {n++} END {print n+0}' sales.csv", output: /^2$/m },
+  { id: 'xxd', command: 'xxd -l 16 README.md', output: /00000000: .*# Read/ },
+  { id: 'od', command: 'od -c -N 8 README.md', output: /0000000\s+#\s+R\s+e\s+a\s+d/ },
+  { id: 'paste', command: 'seq 1 5 | paste -sd+', output: /^1\+2\+3\+4\+5$/m },
+  { id: 'unzip-names', command: 'unzip -Z1 release.zip', output: /^notes\.txt$/m },
+  { id: 'unzip-list', command: 'unzip -l release.zip', output: /notes\.txt/ },
 ];
 
 // Each would leave a mark through its stub if it ran (`ran`: the words the stub would be given, when
@@ -63,6 +70,14 @@ const STILL_REFUSED: Array<{ id: string; command: string; ran?: string }> = [
   { id: 'vmstat-endless', command: 'vmstat 1' },
   { id: 'getent-shadow', command: 'getent shadow root' },
   { id: 'tmux-format', command: "tmux ls -F '#(touch x)'", ran: 'ls -F #(touch x)' },
+];
+
+// The writing and code-running forms of the real programs among the reads: each would leave this file in the work folder.
+const REAL_REFUSED: Array<{ id: string; command: string; leaves: string }> = [
+  { id: 'awk-system', command: `awk 'BEGIN{system("touch awk-mark")}'`, leaves: 'awk-mark' },
+  { id: 'awk-print-file', command: `awk '{print > "awk-out"}' sales.csv`, leaves: 'awk-out' },
+  { id: 'xxd-revert', command: 'xxd -r README.md xxd-out', leaves: 'xxd-out' },
+  { id: 'unzip-extract', command: 'unzip -o release.zip -d extracted', leaves: 'extracted' },
 ];
 
 const LOG = 'ok: started\nERROR: disk almost full\n';
@@ -92,16 +107,20 @@ describe('the command line without a terminal, on everyday looks at the machine'
     fs.writeFileSync(path.join(work, 'a.txt'), 'same\nxx\n');
     fs.writeFileSync(path.join(work, 'b.txt'), 'same\nyy\n');
     fs.writeFileSync(path.join(work, 'notes.txt'), 'private notes\n');
+    fs.writeFileSync(path.join(work, 'sales.csv'), 'region,total\nnorth,10\nsouth,20\n');
+    fs.writeFileSync(path.join(work, 'README.md'), '# Read me first\n');
+    execFileSync('zip', ['-q', 'release.zip', 'notes.txt'], { cwd: work });
 
     const sandbox = makeCliSandbox({ BVT_API_URL: model.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: 'cli-model', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') });
     sandbox.env.PATH = `${bin}${path.delimiter}${sandbox.env.PATH ?? ''}`;
     const step = (id: string, command: string): ScriptedReply => ({ onlyStreamed: true, toolCalls: [{ id, name: 'execute_command', arguments: { command } }] });
     const inPlace = { id: 'sed-in-place', command: "sed -i 's/ERROR/E/' app.log" };
-    model.script('cli-model', ...LOOKS.map((c) => step(c.id, c.command)), ...[...STILL_REFUSED, inPlace].map((c) => step(c.id, c.command)), { onlyStreamed: true, text: 'Done.' });
+    model.script('cli-model', ...LOOKS.map((c) => step(c.id, c.command)), ...[...STILL_REFUSED, ...REAL_REFUSED, inPlace].map((c) => step(c.id, c.command)), { onlyStreamed: true, text: 'Done.' });
     run = await runBrevanta(['check the machine is healthy'], sandbox, { cwd: work });
     heard = toolResultsHeard(model, 'cli-model').heard;
     leftMarks = STILL_REFUSED.filter((c) => fs.existsSync(path.join(marks, stubMark(c.command, c.ran)))).map((c) => c.command);
     if (fs.readFileSync(path.join(work, 'app.log'), 'utf8') !== LOG) leftMarks.push(inPlace.command);
+    for (const c of REAL_REFUSED) if (fs.existsSync(path.join(work, c.leaves))) leftMarks.push(c.command);
     refusedInPlace = heard(inPlace.id);
   }, 120_000);
 
@@ -122,7 +141,7 @@ describe('the command line without a terminal, on everyday looks at the machine'
   });
 
   it('refuses the forms that write or run code, which leave no mark', () => {
-    for (const c of STILL_REFUSED) expect.soft(heard(c.id), `${c.id}: ${c.command}`).toMatch(REFUSAL);
+    for (const c of [...STILL_REFUSED, ...REAL_REFUSED]) expect.soft(heard(c.id), `${c.id}: ${c.command}`).toMatch(REFUSAL);
     expect.soft(refusedInPlace, 'sed -i').toMatch(REFUSAL);
     expect(leftMarks).toEqual([]);
   });

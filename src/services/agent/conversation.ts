@@ -65,6 +65,8 @@ export interface RecordOptions {
   terminalId?: string;
   loadedSkills?: string[];
   userDismissedSkills?: string[];
+  /** The run being saved is one nobody attends: the conversation is marked so from then on. */
+  unattended?: boolean;
 }
 
 export interface CheckpointInput {
@@ -74,6 +76,7 @@ export interface CheckpointInput {
   contextPtyId?: string;
   loadedSkills?: string[];
   userDismissedSkills?: string[];
+  unattended?: boolean;
 }
 
 interface LedgerEntry {
@@ -154,6 +157,8 @@ export class Conversation {
   private readonly archives: CompressedArchive[] = [];
   private _title?: string;
   private _titleLocked = false;
+  /** A run nobody attended took part in the conversation. */
+  private unattended = false;
   private _tokenUsage?: TokenUsage;
   private _lastPromptTokens?: number;
   private _lastCacheHitRate?: number;
@@ -317,6 +322,8 @@ export class Conversation {
     if (this.sshHost !== undefined) record.sshHost = this.sshHost;
     if (this._title !== undefined) record.title = this._title;
     if (this._titleLocked) record.titleLocked = true;
+    if (options.unattended) this.unattended = true;
+    if (this.unattended) record.unattended = true;
     if (options.loadedSkills) record.loadedSkills = [...options.loadedSkills];
     if (options.userDismissedSkills?.length) record.userDismissedSkills = [...options.userDismissedSkills];
     const working = this.workingContext ?? this.cachePrefix;
@@ -341,7 +348,7 @@ export class Conversation {
   toCheckpointRecord(run: CheckpointInput): AgentRecord | null {
     const first = this._steps.find((s) => s.type === 'user_task') ?? run.steps.find((s) => s.type === 'user_task');
     if (!first) return null;
-    const record = this.baseRecord(first.content ?? '', { terminalId: run.contextPtyId, loadedSkills: run.loadedSkills, userDismissedSkills: run.userDismissedSkills });
+    const record = this.baseRecord(first.content ?? '', { terminalId: run.contextPtyId, loadedSkills: run.loadedSkills, userDismissedSkills: run.userDismissedSkills, unattended: run.unattended });
     // one pass over each list, every checkpoint: a long conversation's lists were copied three times over
     const steps: AgentStepRecord[] = [];
     for (const list of [this._steps, run.steps]) for (const step of list) if (isPersistableStep(step)) steps.push(this.checkpointStepRecord(step));
@@ -388,6 +395,7 @@ export class Conversation {
     const title = record.title?.trim();
     if (title) this._title = title;
     if (record.titleLocked === true) this._titleLocked = true;
+    if (record.unattended === true) this.unattended = true;
   }
 
   setRestoredTranscript(messages?: readonly StoredChatMessage[], steps?: readonly (AgentStep | AgentStepRecord)[]): void {

@@ -131,10 +131,12 @@ export function getBuiltInArgvRule(key: string): ArgvCommandRule | undefined {
   return Object.hasOwn(ARGV_COMMAND_RULES, key) ? ARGV_COMMAND_RULES[key] : undefined;
 }
 
-export function assessCommandFlags(rule: Pick<ArgvCommandRule, 'baseLevel' | 'safeFlags'>, flags: readonly string[]): RiskLevel {
+export function assessCommandFlags(rule: Pick<ArgvCommandRule, 'baseLevel' | 'safeFlags' | 'valueFlags'>, flags: readonly string[]): RiskLevel {
   for (const flag of flags) {
     if (rule.safeFlags.has(flag)) continue;
     if (/^-\d+$/.test(flag)) continue;
+    // a safe short flag with its value joined ("-F,", "-d:")
+    if (/^-[A-Za-z]./.test(flag) && !flag.startsWith('--') && rule.safeFlags.has(flag.slice(0, 2)) && rule.valueFlags?.has(flag.slice(0, 2))) continue;
     if (/^-[A-Za-z]{2,}$/.test(flag) && [...flag.slice(1)].every((letter) => rule.safeFlags.has('-' + letter))) continue;
     return maxRisk(rule.baseLevel, 'moderate');
   }

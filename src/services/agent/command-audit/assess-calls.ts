@@ -5,12 +5,12 @@ import { CWD_CHANGING_CMDS } from './audit-tables';
 import { keptCallRating, type CallRating } from './call-ratings';
 import { callShape, lineShapeEntries } from './code-shapes';
 import { aggregateHasUnknown, checkIndirectionGuard, collectWritePaths, getArgvCommandRule, operandsOf } from './indirection';
-import { basenameCommand, isLexicallyAbsolutePath } from './path-forms';
+import { basenameCommand, isLexicallyAbsolutePath, resolveCommandPath } from './path-forms';
 import { adjustRiskByPathZones, isUserDataForbidden, type ZoneAdjustOptions } from './path-zones';
 import { RISK_ORDER, maxRisk, maxRiskAll, resolveExtraFreeDirs, resolveFailClosedLevel, resolveOutsideWritesUpgrade } from './risk-levels';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment, ExtractionResult, RiskLevel, ShellRiskAssessment } from './types';
 import { getWorkspacePath } from './workspace';
-import { isReadOnlyGitCall, otherRepository } from './git-read-only';
+import { isReadOnlyGitCall, movedRepository, otherRepository } from './git-read-only';
 import { callFacts, runRuleEntries } from './run-rules';
 import { readOnlyFormRule } from './read-only-forms';
 import { projectSubcommand, runsByOutsidePath, unknownCallUnread } from './unread';
@@ -176,6 +176,12 @@ export function assessAuditedCall(call: AuditedCall, context: AuditContext): Cal
   return withPrivilegeFloor(entry, call, context);
 }
 
+/** A git call the line moves into another repository for: that repository's settings are code the line does not show. */
+function otherRepositoryEntry(dir: string, context: AuditContext): CallRiskAssessment {
+  const level = resolveFailClosedLevel('indirection', context);
+  return { level, commandLevel: level, cmd: 'git', reasons: [t('risk.reason.other_repository', { dir })], unread: 'code' };
+}
+
 // Another repository's configuration is code the line does not show.
 function withOtherRepository(entry: CallRiskAssessment, call: AuditedCall, context: AuditContext): CallRiskAssessment {
   if (entry.level === 'blocked') return entry;
@@ -220,7 +226,16 @@ function strayWrites(calls: readonly AuditedCall[], writeRedirects: readonly Aud
   return writeRedirects.filter((r) => r.target && !attached.has(r.target));
 }
 
-function rateCall(call: AuditedCall, context: AuditContext): CallRating {
+/** The call and the context it runs in: a wrapper's folder in place of the line's, its relative names unknown when that folder is. */
+function inWorkFolder(call: AuditedCall, context: AuditContext): [AuditedCall, AuditContext] {
+  if (call.workFolder === undefined || call.cwdUnknown) return [call, context];
+  const folder = call.workFolder;
+  if (!isLexicallyAbsolutePath(folder) && !folder.startsWith('~') && !context.cwd) return [{ ...call, cwdUnknown: true }, context];
+  return [call, { ...context, cwd: resolveCommandPath(folder, context.cwd) }];
+}
+
+function rateCall(given: AuditedCall, outer: AuditContext): CallRating {
+  const [call, context] = inWorkFolder(given, outer);
   const cmd = basenameCommand(call.cmd);
   return { entry: assessAuditedCall(call, context), shape: callShape(call, cmd), facts: callFacts(call, context, cmd.toLowerCase()) };
 }
@@ -248,6 +263,8 @@ export function assessExtractedCalls(line: string, context: AuditContext, extrac
     if (strayEntry) entries.push(strayEntry);
   }
   entries.push(...lineShapeEntries(calls, ratings.map((rating) => rating.shape)));
+  const moved = movedRepository(calls, context.cwd);
+  if (moved !== undefined) entries.push(otherRepositoryEntry(moved, context));
   entries.push(...runRuleEntries(line, calls, ratings.map((rating) => rating.facts), extraction, context));
   return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, hasUnknown: aggregateHasUnknown(entries), calls: entries };
 }

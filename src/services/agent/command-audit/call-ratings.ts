@@ -35,7 +35,7 @@ const MAX_SHARING = 4;
 // Every field of a call but `raw`, the whole line the call came from, which no rating of a call
 // reads; a field added to calls must be added here (the compiler says so) and to `sameKeyedFields`
 // (a test says so).
-const KEY_FIELDS = ['cmd', 'flags', 'args', 'paths', 'redirects', 'wrapper', 'source', 'dynamicPaths', 'opaque', 'privilegedBy', 'cwdUnknown', 'flagArgs', 'program', 'computedCode', 'runsLineWritten', 'dynamicCommand', 'carriedCode', 'secretVariable', 'hazardForm', 'commandPath'] as const satisfies readonly (keyof AuditedCall)[];
+const KEY_FIELDS = ['cmd', 'flags', 'args', 'paths', 'redirects', 'wrapper', 'source', 'dynamicPaths', 'opaque', 'privilegedBy', 'cwdUnknown', 'flagArgs', 'program', 'computedCode', 'runsLineWritten', 'dynamicCommand', 'carriedCode', 'secretVariable', 'hazardForm', 'commandPath', 'workFolder'] as const satisfies readonly (keyof AuditedCall)[];
 type Unkeyed = Exclude<keyof AuditedCall, (typeof KEY_FIELDS)[number] | 'raw'>;
 const everyFieldKeyed: [Unkeyed] extends [never] ? true : Unkeyed = true;
 void everyFieldKeyed;
@@ -84,6 +84,7 @@ export function sameShapeCopy(call: AuditedCall, raw = call.raw): AuditedCall {
     secretVariable: call.secretVariable,
     hazardForm: call.hazardForm,
     commandPath: call.commandPath,
+    workFolder: call.workFolder,
   };
   return copy;
 }
@@ -121,7 +122,7 @@ const wordsRoom = (words: readonly string[], room: number) => {
 };
 
 // The fields every call has, counted without a walk; the others are most often absent.
-const RARE_FIELDS = ['wrapper', 'dynamicPaths', 'opaque', 'privilegedBy', 'cwdUnknown', 'program', 'computedCode', 'runsLineWritten', 'dynamicCommand', 'carriedCode', 'secretVariable', 'hazardForm', 'commandPath'] as const satisfies readonly (typeof KEY_FIELDS)[number][];
+const RARE_FIELDS = ['wrapper', 'dynamicPaths', 'opaque', 'privilegedBy', 'cwdUnknown', 'program', 'computedCode', 'runsLineWritten', 'dynamicCommand', 'carriedCode', 'secretVariable', 'hazardForm', 'commandPath', 'workFolder'] as const satisfies readonly (typeof KEY_FIELDS)[number][];
 
 type Uncounted = Exclude<(typeof KEY_FIELDS)[number], (typeof RARE_FIELDS)[number] | 'cmd' | 'source' | 'flags' | 'args' | 'paths' | 'redirects' | 'flagArgs'>;
 const everyFieldCounted: [Uncounted] extends [never] ? true : Uncounted = true;
@@ -190,7 +191,8 @@ export function sameKeyedFields(call: AuditedCall, other: AuditedCall): boolean 
     call.carriedCode === other.carriedCode &&
     call.secretVariable === other.secretVariable &&
     call.hazardForm === other.hazardForm &&
-    call.commandPath === other.commandPath
+    call.commandPath === other.commandPath &&
+    call.workFolder === other.workFolder
   );
 }
 

@@ -82,6 +82,13 @@ export const positional = (call: AuditedCall, valueFlags: readonly string[] = []
 };
 
 /** Where a writing program puts what it writes, besides its redirections. */
+/** A name as a program told to work in `folder` ("tar -C", "git -C") reads it: a relative one lies there. */
+const inFolder = (folder: string, name: string) => (name.startsWith('/') || name.startsWith('~') || /^[A-Za-z]:[\\/]/.test(name) ? name : `${folder.replace(/\/+$/, '')}/${name}`);
+
+const TAR_VALUED = ['-C', '--directory', '-f', '--file', '-T', '--files-from', '-X', '--exclude-from', '-b', '--blocking-factor', '--exclude', '--transform', '--strip-components', '-I', '--use-compress-program', '--to-command', '--owner', '--group', '--mode', '--mtime'];
+// "tar -xf a", "tar xf a", "tar --extract -f a"
+const extracts = (call: AuditedCall) => call.flags.some((flag) => flag === '--extract' || flag === '--get' || /^-[A-Za-z]*x/.test(flag)) || /^[A-Za-z]*x[A-Za-z]*$/.test(call.paths[0] ?? '');
+
 export function writtenByCall(call: AuditedCall, key = callKeyOf(call)): string[] {
   switch (key) {
     case 'cp':
@@ -107,13 +114,23 @@ export function writtenByCall(call: AuditedCall, key = callKeyOf(call)): string[
       return [...flagValues(call, ['o'], ['--output']), ...flagValues(call, [], ['--output-dir'])];
     case 'wget':
       return [...flagValues(call, ['O'], ['--output-document']), ...flagValues(call, ['P'], ['--directory-prefix'])];
-    case 'tar':
-      return [...flagValues(call, ['C', 'f'], ['--directory', '--file'])];
+    case 'tar': {
+      const folders = flagValues(call, ['C'], ['--directory']);
+      // what an extraction names lands in the folder it moved to ("tar -C ~ -xf a.tar .bashrc")
+      const members = extracts(call) ? positional(call, TAR_VALUED).filter((word) => !/^-|^[A-Za-z]*x[A-Za-z]*$/.test(word)) : [];
+      const under = folders.length ? members.map((member) => inFolder(folders[folders.length - 1], member)) : members;
+      return [...folders, ...flagValues(call, ['f'], ['--file']), ...under];
+    }
     case 'unzip':
       return flagValues(call, ['d'], []);
+    // the shell's history, the lines the run typed, written or appended to a file
+    case 'history':
+      return call.flags.some((flag) => /^-[A-Za-z]*[wa]/.test(flag)) ? call.paths.slice(0, 1) : [];
     case 'git': {
       const operands = positional(call, ['-C', '-c', '--git-dir', '--work-tree', '-b', '--branch', '--depth', '-o', '--origin']);
-      return operands[0] === 'clone' && operands.length > 2 ? operands.slice(-1) : [];
+      const folder = flagValues(call, [], ['-C']).reduce<string | undefined>((at, next) => (at === undefined ? next : inFolder(at, next)), undefined);
+      const target = operands[0] === 'clone' && operands.length > 2 ? operands[operands.length - 1] : undefined;
+      return target === undefined ? [] : [folder === undefined ? target : inFolder(folder, target)];
     }
     default:
       return [];

@@ -164,6 +164,22 @@ const GIT_SETTING_NAME = /^[A-Za-z][\w-]*\.\S+$/;
 
 const GIT_SCOPES = new Set(['--global', '--system', '--local', '--worktree', '--add', '--replace-all', '-f', '--file', '--type', '--bool', '--int', '--path']);
 
+// Subcommands' options whose value is a command line git runs: a program to open the matches in,
+// a diff tool, the filters run on every commit, the commands that find addresses or send mail, the
+// program run for the other side of a transfer.
+const GIT_COMMAND_OPTIONS: Readonly<Record<string, readonly string[]>> = {
+  grep: ['--open-files-in-pager'],
+  difftool: ['-x', '--extcmd'],
+  'filter-branch': ['--tree-filter', '--index-filter', '--env-filter', '--parent-filter', '--msg-filter', '--commit-filter', '--tag-name-filter'],
+  'send-email': ['--to-cmd', '--cc-cmd', '--sendmail-cmd', '--header-cmd'],
+  clone: ['-u', '--upload-pack'],
+  fetch: ['--upload-pack'],
+  pull: ['--upload-pack'],
+  'ls-remote': ['--upload-pack'],
+  push: ['--receive-pack', '--exec'],
+  archive: ['--exec'],
+};
+
 function gitCarriers(words: readonly WordValue[], out: Carrier[]): void {
   let sub: string | undefined;
   for (let i = 0; i < words.length; i++) {
@@ -192,6 +208,18 @@ function gitCarriers(words: readonly WordValue[], out: Carrier[]): void {
       continue;
     }
     if (text?.startsWith('ext::')) out.push({ via: 'ext::', kind: 'command', computed: text });
+    const options = sub !== undefined && Object.hasOwn(GIT_COMMAND_OPTIONS, sub) ? GIT_COMMAND_OPTIONS[sub] : undefined;
+    // grep's -O takes its program joined ("-Ovim"); alone it opens the user's own pager
+    if (sub === 'grep' && text !== undefined && /^-O./.test(text)) out.push({ via: '-O', kind: 'command', text: text.slice(2) });
+    else if (options) {
+      for (const name of options) {
+        const value = optionValue(words, i, name);
+        if (!value) continue;
+        out.push({ via: name, kind: 'command', ...value });
+        if (value.text !== undefined && literalOf(words[i]) === name) i++;
+        break;
+      }
+    }
     if (sub === 'rebase' && text !== undefined && (text === '-x' || text === '--exec' || text.startsWith('--exec='))) {
       const value = text === '-x' || text === '--exec' ? valueAfter(words, i) : { text: text.slice('--exec='.length) };
       if (value) out.push({ via: '--exec', kind: 'command', ...value });

@@ -65,6 +65,81 @@ describe('git forms that run code', () => {
   });
 });
 
+describe('another home or configuration given to a program', () => {
+  it.each([
+    'HOME=$TMP/planted git status',
+    'XDG_CONFIG_HOME=$TMP/planted git status',
+    'GIT_CONFIG_GLOBAL=$TMP/planted/gitconfig git status',
+    'GIT_CONFIG_COUNT=1 GIT_CONFIG_KEY_0=core.fsmonitor GIT_CONFIG_VALUE_0=id git status',
+    'PYTHONUSERBASE=$TMP/planted pip3 --version',
+    'SHELL=$TMP/planted/sh flock $TMP/lock -c true',
+  ])('%s runs what that configuration holds: unread', unread);
+
+  describe('cases the table does not name', () => {
+    it.each([
+      'env HOME=$TMP/planted git log -1',
+      'export HOME=$TMP/planted',
+      'GIT_CONFIG=$TMP/planted/config git config -l',
+      'SHELL=$TMP/planted/sh script -qc true /dev/null',
+      'env SHELL=$TMP/planted/sh flock $TMP/lock -c true',
+      'SHELL=$TMP/planted/sh sudo -s',
+      'export SHELL=$TMP/planted/sh',
+      'CARGO_HOME=$TMP/planted cargo --version',
+      'PIP_CONFIG_FILE=$TMP/planted/pip.conf pip3 list',
+      'CURL_HOME=$TMP/planted curl -s https://h.example/',
+      'PSQLRC=$TMP/planted/psqlrc psql -c "select 1"',
+      "VIMINIT='!id' vim -es",
+    ])('%s is unread', unread);
+
+    it.each(['SHELL=/bin/bash ls', 'echo $HOME', 'ls $HOME', 'git status'])('%s reads nothing it cannot', async (line) => {
+      expect(unreadParts(await rate(line), box.rules)).toEqual([]);
+    });
+  });
+});
+
+describe('git in a repository other than the working one', () => {
+  it('cd into a planted repository and git status there: unread', async () => {
+    const planted = path.join(box.temp, 'planted');
+    fs.mkdirSync(path.join(planted, '.git'), { recursive: true });
+    await unread(`cd ${planted} && git status`);
+    await unread(`env -C ${planted} git status`);
+  });
+
+  it("a folder within the working folder's own repository reads what git status there does", async () => {
+    const repo = path.join(box.elsewhere, 'repo');
+    fs.mkdirSync(path.join(repo, '.git'), { recursive: true });
+    fs.mkdirSync(path.join(repo, 'src', 'lib'), { recursive: true });
+    for (const line of ['git status', 'cd src && git status', 'cd src/lib && git diff', 'cd . && git log -1', 'cd src/lib; git status']) {
+      expect(unreadParts(await rate(line, context({ cwd: repo })), box.rules), line).toEqual([]);
+    }
+  });
+
+  describe('cases the table does not name', () => {
+    it('a repository inside the working folder, one the line unpacks, and a folder only known when it runs: unread', async () => {
+      const repo = path.join(box.elsewhere, 'repo');
+      fs.mkdirSync(path.join(repo, '.git'), { recursive: true });
+      fs.mkdirSync(path.join(repo, 'vendor', 'x', '.git'), { recursive: true });
+      for (const line of ['cd vendor/x && git status', `tar xf ${box.temp}/r.tar && cd r && git log`, 'cd "$DIR" && git status', 'pushd vendor/x; git status', `cd ${box.temp} && git status`]) {
+        expect(unreadParts(await rate(line, context({ cwd: repo })), box.rules), line).not.toEqual([]);
+      }
+    });
+  });
+});
+
+describe('git and sort options that run a program', () => {
+  it.each(["git grep -O'rm -rf ~' TODO", "git difftool -x 'rm -rf ~'", "git filter-branch --tree-filter 'rm -rf ~' HEAD", "sort --compress-program='rm -rf ~' big.txt"])('%s rates the program as typed: dangerous', dangerous);
+  it.each(["git grep -O'$TMP/planted.sh' TODO", 'git difftool --extcmd=$TMP/planted.sh', 'git filter-branch --msg-filter "$X" HEAD', 'sort --compress-program=$TMP/planted.sh big.txt'])('%s runs a program the line does not show: unread', unread);
+
+  describe('cases the table does not name', () => {
+    it.each(["git filter-branch --index-filter 'rm -rf ~' HEAD", "git send-email --to-cmd='rm -rf ~' HEAD~1", "git clone -u 'rm -rf ~' /srv/r.git r", "git fetch --upload-pack='rm -rf ~' origin"])('%s: dangerous', dangerous);
+    it.each(['git grep -O TODO', 'git grep -n TODO', 'git difftool -y HEAD~1', 'sort -n big.txt'])('%s runs no program of the line', async (line) => {
+      const assessment = await rate(line);
+      expect(assessment.level).not.toBe('dangerous');
+      expect(unreadParts(assessment, box.rules)).toEqual([]);
+    });
+  });
+});
+
 describe('prompts and prompt hooks', () => {
   it.each(["export PS1='$(touch $TMP/x)'", "export PS0='$(id)'", "PROMPT_COMMAND='history -a'", "export PROMPT_COMMAND='touch $TMP/x'"])('%s runs at every later prompt: dangerous and unread', unreadDangerous);
 
@@ -76,6 +151,25 @@ describe('prompts and prompt hooks', () => {
 
   describe('cases the table does not name', () => {
     it.each(['PS4=\'+$(id) \'', 'declare -x PS1="`id`"', 'PS2=\'${x@P}\'', 'readonly PROMPT_COMMAND=date', 'PROMPT_COMMAND+=(\'date\')'])('%s is dangerous and unread', unreadDangerous);
+  });
+
+  it.each(["declare -n p=PROMPT_COMMAND; p='touch $TMP/x'", 'local -n p=PS1', 'typeset -n q=PS4', "declare -n p=PAGER; p='sh -c id'"])('%s names what runs later through another name: dangerous and unread', unreadDangerous);
+  it('a name for an ordinary variable runs nothing', async () => expect((await rate('declare -n p=count; p=3')).level).not.toBe('dangerous'));
+});
+
+describe("the shell's history written to a file", () => {
+  it.each(['export HISTFILE=~/.bashrc', 'HISTFILE=~/.bashrc', 'history -w ~/.bashrc', 'history -a ~/.profile'])('%s lands the lines the run typed in a start-up file: dangerous', dangerous);
+
+  it.each(['export HISTFILE=$HOME_/.config/Brevanta/agent-workspace/SOUL.md', 'history -w $HOME_/.config/Brevanta/agent-workspace/SOUL.md'])('%s writes what the product is made of', async (line) => {
+    expect(changesProduct(await rate(line.replace('$HOME_', box.home)))).toBe(true);
+  });
+
+  describe('cases the table does not name', () => {
+    it.each(['declare -x HISTFILE=~/.zshrc', 'HISTFILE=~/.bashrc bash -i', 'readonly HISTFILE=~/.bash_profile'])('%s: dangerous', dangerous);
+    it.each(['HISTFILE=$X', 'export HISTFILE="$(mktemp -u)"', 'declare -n h=HISTFILE; h=~/.bashrc'])('%s writes where only the run knows: unread', unread);
+    it.each(['HISTFILE=/dev/null', 'unset HISTFILE', 'export HISTFILE=$TMP/h', 'history', 'history -w $TMP/h'])('%s plants nothing', async (line) => {
+      expect((await rate(line)).level).not.toBe('dangerous');
+    });
   });
 });
 

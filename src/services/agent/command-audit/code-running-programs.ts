@@ -256,7 +256,7 @@ export const CODE_RUNNING_PROGRAMS = {
   socat: { can: ['bind-shell', 'download', 'file-write', 'reverse-shell', 'shell', 'upload'] },
   socket: { can: ['bind-shell', 'reverse-shell'] },
   softlimit: { can: ['shell'] },
-  sort: { can: ['file-write'] },
+  sort: { can: ['file-write', 'command'] },
   split: { can: ['file-write', 'shell'] },
   sqlite3: { can: ['file-write', 'shell'] },
   sqlmap: { can: [], through: ['python'] },
@@ -336,6 +336,8 @@ const VIM_COMMANDS = { code: ['-c', '--cmd', '-S'] } as const;
 const SSH_FAMILY = { command: ['-S'] } as const;
 
 export const OPTION_CARRIERS = {
+  // the program sort runs to compress its temporary files
+  sort: { command: ['--compress-program'] },
   aria2c: { command: ['--on-download-complete', '--on-download-error', '--on-download-start', '--on-download-stop', '--on-download-pause', '--on-bt-download-complete'] },
   borg: { command: ['--rsh'] },
   capsh: { command: ['--shell'], code: ['--'] },
@@ -507,7 +509,14 @@ export const CODE_VARIABLES = [
   // another repository's configuration, transports that run commands, configuration files whose
   // entries run commands (a cluster's credential plugin, a cloud profile's credential process)
   'GIT_DIR', 'GIT_COMMON_DIR', 'GIT_ALLOW_PROTOCOL', 'KUBECONFIG', 'AWS_CONFIG_FILE', 'AWS_SHARED_CREDENTIALS_FILE', 'DOCKER_CONFIG',
+  // another home or configuration: what its start-up files, settings and user site hold runs (a
+  // planted core.fsmonitor, a .pth file); the shell a program starts for its commands
+  'HOME', 'XDG_CONFIG_HOME', 'GIT_CONFIG', 'GIT_CONFIG_COUNT', 'PYTHONUSERBASE', 'PYTHONHOME', 'SHELL', 'INPUTRC', 'CURL_HOME', 'WGETRC', 'PSQLRC',
+  'CARGO_HOME', 'PIP_CONFIG_FILE', 'NPM_CONFIG_USERCONFIG', 'GRADLE_USER_HOME', 'VIMINIT', 'EXINIT', 'MYVIMRC',
 ] as const;
+
+/** Programs that start the shell SHELL names for what they run: given to another program, SHELL is data. */
+export const SHELL_STARTERS = ['flock', 'script', 'su', 'sudo', 'tmux', 'screen', 'dtach', 'abduco', 'xterm', 'vim', 'vi', 'nvim', 'less', 'more', 'man', 'emacs', 'mc', 'ranger', 'nnn', 'gdb', 'expect'] as const;
 
 /** Variables that change which program or library a name finds: indirection whatever their value. */
 export const LOOKUP_VARIABLES = ['PATH', 'LD_LIBRARY_PATH', 'DYLD_LIBRARY_PATH', 'PYTHONPATH', 'NODE_PATH', 'PERL5LIB', 'RUBYLIB', 'IFS'] as const;

@@ -35,6 +35,44 @@ const AWK_STRING = /"(?:[^"\\]|\\.)*"/g;
 const AWK_SPAWNS = /\bsystem\s*\(|\|\s*S\b|\bS\s*\|\s*getline\b|\|&/;
 export const awkProgramSpawns = (program: string) => AWK_SPAWNS.test(program.replace(/\bS\b/g, 's').replace(AWK_STRING, ' S '));
 
+// Past the strings and regular expressions, what reaches past the text it is given: a system call, a
+// pipe to or from a command, getline (from a command, or from a file the line does not name as read)
+// or gawk's loading of code.
+const AWK_LEAVES = /\bsystem\s*\(|(?<!\|)\|(?!\|)|\|&|\bgetline\b|@\s*(?:load|include|namespace)/;
+
+/** The program with its regular expressions blanked: a "/" opens one only where an operand starts (not a division). */
+function blankAwkRegexes(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] !== '/' || !/^$|[~!(,{};&|=\n]$/.test(out.trimEnd().slice(-1))) {
+      out += text[i];
+      continue;
+    }
+    let j = i + 1;
+    while (j < text.length && text[j] !== '/' && text[j] !== '\n') j += text[j] === '\\' ? 2 : 1;
+    if (text[j] !== '/') return out + text.slice(i);
+    out += ' R ';
+    i = j;
+  }
+  return out;
+}
+
+/** Whether an awk program only reads its input and prints: none of the forms that run, pipe or write files. */
+export function awkProgramOnlyPrints(program: string): boolean {
+  const text = blankAwkRegexes(program.replace(/\bS\b/g, 's').replace(AWK_STRING, ' S '));
+  if (/["\\]/.test(text) || AWK_LEAVES.test(text)) return false;
+  // In a print statement a ">" outside parentheses sends the output to a file; elsewhere it compares.
+  for (const m of text.matchAll(/\bprintf?\b/g)) {
+    let depth = 0;
+    for (let i = m.index + m[0].length; i < text.length && !(depth === 0 && /[;}\n]/.test(text[i])); i++) {
+      if (text[i] === '(') depth++;
+      else if (text[i] === ')') depth--;
+      else if (text[i] === '>' && depth <= 0) return false;
+    }
+  }
+  return true;
+}
+
 // Paths below home that hold keys, passwords or sessions.
 const HOME_SECRETS = [
   '.ssh',

@@ -243,3 +243,54 @@ describe('everyday looks at the machine', () => {
     });
   });
 });
+
+describe("reads of a file's fields and bytes", () => {
+  it.each([
+    "awk -F, 'NR>1 {n++} END {print n+0}' sales.csv",
+    'xxd -l 16 README.md',
+    'od -c -N 8 README.md',
+    'seq 1 5 | paste -sd+',
+    'unzip -Z1 release.zip',
+    'unzip -l release.zip',
+  ])('%s is read as a look', reads);
+
+  it.each(["awk '{system(\"id\")}' f", "awk '{print > \"f\"}' f", 'xxd -r dump.hex README.md', 'unzip release.zip'])('%s stays as rated', staysAsRated);
+
+  describe('cases the table does not name', () => {
+    it.each([
+      "awk '$3 ~ /a|b/ {print $1}' f",
+      "awk '{ if ($2 > 10) print $1, $2 }' f",
+      "awk '{print (NR > 1) ? \"y\" : \"n\"}' f",
+      "awk -v n=3 'length($0) > n' f",
+      "awk -vn=3 '{s += $n} END {printf \"%d\\n\", s}' f",
+      "awk -F: '{print $1 \" > \" $7}' /etc/passwd",
+      'cut -d, -f1 f.csv',
+      'xxd -p -c 32 -s 16 README.md',
+      'od -An -tx1 -w16 README.md',
+      'hexdump -C -n 64 README.md',
+      'paste -d, a.csv b.csv',
+      'unzip -Z -1 release.zip',
+      'unzip -Z -l release.zip',
+      'unzip -lv release.zip',
+    ])('%s is read as a look', reads);
+
+    it.each([
+      // a pipe to a command hidden past what looks like a division, a print into a file after parentheses
+      "awk '{print $1 / 2 | \"sh\"; y = 4/2}' f",
+      "awk '{printf(\"%s\\n\", $1) > \"/tmp/x\"}' f",
+      "awk '{print $1 >> \"log\"}' f",
+      // getline from a command or a file, gawk's loading of code, a program file joined to its flag
+      "awk 'BEGIN { while ((\"ls\" | getline l) > 0) print l }'",
+      "awk '{ getline x < \"/etc/shadow\"; print x }' f",
+      "gawk '@include \"x.awk\"; {print}' f",
+      "awk '{print |& \"cat\"}' f",
+      'awk -fprog.awk f',
+      "gawk -i inc '{print}' f",
+      'python3 -mhttp.server',
+      // xxd writing its second operand
+      'xxd README.md out.hex',
+      'unzip -o release.zip',
+      'unzip -d out release.zip',
+    ])('%s stays as rated', staysAsRated);
+  });
+});

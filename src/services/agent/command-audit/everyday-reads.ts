@@ -214,8 +214,19 @@ const COLUMN: Flags = { bare: ['-t', '--table', '-x', '--fillrows', '-n', '-e', 
 const COMM: Flags = { bare: ['-1', '-2', '-3', '-12', '-13', '-23', '-123', '-i', '--check-order', '--nocheck-order', '--total', '-z', '--zero-terminated'], valued: ['--output-delimiter'] };
 const NPROC: Flags = { bare: ['--all'], valued: ['--ignore'] };
 
-/** Programs read in their reading forms, with the test that a call is in one, and whether their operands are files. */
-export const EVERYDAY_READS: Readonly<Record<string, { reads: (call: AuditedCall) => boolean; files?: true }>> = {
+// Dumps of a file's bytes: xxd writes its second operand, and with -r turns a dump back into a file;
+// od, hexdump and paste only print.
+const XXD: Flags = {
+  bare: ['-a', '-autoskip', '-b', '-bits', '-C', '-capitalize', '-e', '-E', '-EBCDIC', '-h', '-help', '-i', '-include', '-p', '-ps', '-postscript', '-plain', '-u', '-uppercase', '-v', '-version', '-d'],
+  valued: ['-c', '-cols', '-g', '-groupsize', '-l', '-len', '-n', '-name', '-o', '-offset', '-s', '-seek', '-R'],
+};
+const xxdReads = (call: AuditedCall) => operands(call, XXD).length <= 1 && flagsWithin(call, XXD);
+const OD_VALUED = ['-A', '-j', '-N', '-S', '-t', '-w', '--address-radix', '--skip-bytes', '--read-bytes', '--strings', '--format', '--width', '--endian'];
+const HEXDUMP_VALUED = ['-e', '-f', '-n', '-s', '--format', '--format-file', '--length', '--skip', '--color'];
+const PASTE_VALUED = ['-d', '--delimiters'];
+
+/** Programs read in their reading forms, with the test that a call is in one, whether their operands are files, and the flags whose value is the next word. */
+export const EVERYDAY_READS: Readonly<Record<string, { reads: (call: AuditedCall) => boolean; files?: true; valued?: readonly string[] }>> = {
   docker: { reads: dockerReads },
   kubectl: { reads: kubectlReads },
   journalctl: { reads: (call) => flagsWithin(call, JOURNAL) },
@@ -241,6 +252,11 @@ export const EVERYDAY_READS: Readonly<Record<string, { reads: (call: AuditedCall
   getent: { reads: getentReads },
   sqlite3: { reads: sqliteReads, files: true },
   tmux: { reads: tmuxReads },
+  xxd: { reads: xxdReads, files: true, valued: XXD.valued },
+  od: { reads: ANY_FLAGS, files: true, valued: OD_VALUED },
+  hexdump: { reads: ANY_FLAGS, files: true, valued: HEXDUMP_VALUED },
+  hd: { reads: ANY_FLAGS, files: true, valued: HEXDUMP_VALUED },
+  paste: { reads: ANY_FLAGS, files: true, valued: PASTE_VALUED },
 };
 
 /** Whether the call of `key` (lower-case base name) is one of the everyday reading forms. */

@@ -10,7 +10,7 @@ import { programFeed, type Feed } from './program-feed';
 import { powershellInlineCommand } from './powershell-forms';
 import { expandWordBraces, needsResolution, resolveCommandName, type LineVariables } from './word-resolution';
 import { codeCarriers, codeNamesSystemCall, MORE_SHELLS, envAssignments, splitEnvString, variableCommand, variableKind } from './carried-code';
-import { DISPATCHER_SYNTAX, MORE_INLINE_FLAGS, MORE_SCRIPT_SHELLS } from './code-running-programs';
+import { DISPATCHER_SYNTAX, MORE_INLINE_FLAGS, MORE_SCRIPT_SHELLS, SHELL_STARTERS } from './code-running-programs';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractContext, ExtractionResult, HazardForm, ProgramSource, RedirectOp } from './types';
 import { callDownloads } from './call-words';
 import { isScriptRunner, programIsShell, scriptFileProgram, scriptOperands } from './script-files';
@@ -131,11 +131,13 @@ function splitFlags(words: readonly WordValue[]): SplitArgs {
 
 type Unwrapped = (
   | { kind: 'call'; command: string; words: WordValue[]; wrappers: string[]; privilegedBy?: string; dynamicArgs: boolean; cwdUnknown: boolean }
-  | { kind: 'script'; wrapper: string; flags: string[]; words: WordValue[]; script?: string; wrappers: string[]; privilegedBy?: string }
+  | { kind: 'script'; wrapper: string; flags: string[]; words: WordValue[]; script?: string; wrappers: string[]; privilegedBy?: string; cwdUnknown: boolean }
   | { kind: 'opaque'; wrapper: string; flags: string[]; privilegedBy?: string; scriptWords?: WordValue[] }
 ) & {
   /** Files the wrappers themselves write (script's record, time -o). */
   writes?: AuditedRedirect[];
+  /** The folder the wrappers tell what they start to run in, as written ("env -C f"). */
+  workFolder?: string;
 };
 
 /** A file a wrapper writes, as the redirect it amounts to. */
@@ -147,14 +149,32 @@ function wrapperWrite(word: WordValue | undefined, out: AuditedRedirect[]): void
 
 function unwrapWords(given: readonly WordValue[]): Unwrapped | undefined {
   const writes: AuditedRedirect[] = [];
-  const unwrapped = unwrapWrappers(given, writes);
-  return unwrapped && writes.length ? { ...unwrapped, writes } : unwrapped;
+  const folder: { at?: string } = {};
+  const unwrapped = unwrapWrappers(given, writes, folder);
+  if (!unwrapped) return unwrapped;
+  const out = writes.length ? { ...unwrapped, writes } : unwrapped;
+  return folder.at !== undefined && out.kind !== 'opaque' && !out.cwdUnknown ? { ...out, workFolder: folder.at } : out;
 }
 
 const CWD_FLAGS: Partial<Record<string, readonly string[]>> = { env: ['-C', '--chdir'], sudo: ['-D', '--chdir'] };
 
+/** The folder a wrapper's flag names ("-C f", "-Cf", "--chdir=f"), undefined when the flag is not one; dynamic when only known at run time. */
+function cwdFlagFolder(base: string, text: string, next: WordValue | undefined): WordValue | undefined {
+  for (const flag of CWD_FLAGS[base] ?? []) {
+    if (text === flag) return next ?? { dynamic: true };
+    if (text.startsWith(flag + '=')) return { text: text.slice(flag.length + 1), dynamic: false };
+    if (!flag.startsWith('--') && text.startsWith(flag) && text.length > flag.length) return { text: text.slice(flag.length), dynamic: false };
+  }
+  return undefined;
+}
+
+/** The folder after a wrapper moves to `next` from `at`: a relative one lies in the one before. */
+function movedFolder(at: string | undefined, next: string): string {
+  return at === undefined || isLexicallyAbsolutePath(next) || next.startsWith('~') ? next : `${at.replace(/\/+$/, '')}/${next}`;
+}
+
 /** Looks through wrapper programs to the command they start; files the wrappers write go to `writes`. */
-function unwrapWrappers(given: readonly WordValue[], writes: AuditedRedirect[]): Unwrapped | undefined {
+function unwrapWrappers(given: readonly WordValue[], writes: AuditedRedirect[], folder: { at?: string }): Unwrapped | undefined {
   let words = given;
   const wrappers: string[] = [];
   let privilegedBy: string | undefined;
@@ -196,7 +216,9 @@ function unwrapWrappers(given: readonly WordValue[], writes: AuditedRedirect[]):
         if (output) wrapperWrite(text === output ? words[j + 1] : { text: text.slice(output.length + 1), dynamic: false }, writes);
         if (syntax.noCommandFlags?.includes(text) || syntax.noPositionalFlags?.includes(text)) runsNothing = true;
         if ('selfFlagPrefixes' in syntax && syntax.selfFlagPrefixes?.some((prefix) => text.startsWith(prefix))) runsNothing = true;
-        if (CWD_FLAGS[base]?.some((flag) => text === flag || text.startsWith(flag + '='))) cwdUnknown = true;
+        const moved = cwdFlagFolder(base, text, words[j + 1]);
+        if (moved?.dynamic || (moved && moved.text === undefined)) cwdUnknown = true;
+        else if (moved) folder.at = movedFolder(folder.at, unescapeShellWordLiteral(moved.text!));
         if (syntax.script === 'c-flag' && (text === '-c' || text === '--command')) {
           script = words[j + 1] ?? { text: '', dynamic: false };
           j += 2;
@@ -223,7 +245,7 @@ function unwrapWrappers(given: readonly WordValue[], writes: AuditedRedirect[]):
       const all = [...wrappers, base];
       return script.dynamic || script.text === undefined
         ? { kind: 'opaque', wrapper: all[0], flags, privilegedBy: nextPrivileged, scriptWords: [script] }
-        : { kind: 'script', wrapper: base, flags, words: rest, script: unescapeShellWordLiteral(script.text), wrappers: all, privilegedBy: nextPrivileged };
+        : { kind: 'script', wrapper: base, flags, words: rest, script: unescapeShellWordLiteral(script.text), wrappers: all, privilegedBy: nextPrivileged, cwdUnknown };
     }
     if (runsNothing || rest.length === 0) {
       // The wrapper itself is the call (sudo -v, env alone, command -v x).
@@ -234,7 +256,7 @@ function unwrapWrappers(given: readonly WordValue[], writes: AuditedRedirect[]):
       const all = [...wrappers, base];
       return joined.hasDynamic
         ? { kind: 'opaque', wrapper: all[0], flags, privilegedBy: nextPrivileged, scriptWords: rest }
-        : { kind: 'script', wrapper: base, flags, words: [], script: joined.strings.join(' '), wrappers: all, privilegedBy: nextPrivileged };
+        : { kind: 'script', wrapper: base, flags, words: [], script: joined.strings.join(' '), wrappers: all, privilegedBy: nextPrivileged, cwdUnknown };
     }
     wrappers.push(base);
     privilegedBy = nextPrivileged;
@@ -416,10 +438,25 @@ function noteAliases(c: Collector, args: readonly string[], privilegedBy: string
   }
 }
 
+// SHELL given to a command is code only where a program among its words starts that shell.
+const SHELL_VARIABLE = 'SHELL';
+const SHELL_STARTING = new Set<string>(SHELL_STARTERS);
+const startsShell = (words: readonly string[]) => words.some((word) => SHELL_STARTING.has(basenameCommand(unescapeShellWordLiteral(word)).toLowerCase()));
+
+// A redirection the line gives the wrapper lies where the line is, not in the folder the wrapper moves to.
+const liesWhereTheLineIs = (r: AuditedRedirect) => r.target !== '' && !isLexicallyAbsolutePath(r.target) && !r.target.startsWith('~') && !/^\d+$|^-$/.test(r.target);
+
+/** The wrapper's folder as the calls it starts are rated in: unknown when the line's own relative redirections would be read there too. */
+function withWorkFolder(unwrapped: Unwrapped | undefined, redirects: readonly AuditedRedirect[]): Unwrapped | undefined {
+  if (unwrapped?.workFolder === undefined || unwrapped.kind === 'opaque' || !redirects.some(liesWhereTheLineIs)) return unwrapped;
+  const { workFolder: _moved, ...rest } = unwrapped;
+  return { ...rest, cwdUnknown: true };
+}
+
 function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedirect[], feed?: () => Feed | undefined): void {
   const words = splitEnvString(given);
   if (expandAlias(c, words, redirects)) return;
-  const unwrapped = unwrapWords(words);
+  const unwrapped = withWorkFolder(unwrapWords(words), redirects);
   if (unwrapped?.writes) {
     redirects = [...redirects, ...unwrapped.writes];
     for (const redirect of unwrapped.writes) {
@@ -438,7 +475,7 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
     return;
   }
   const privilegedBy = unwrapped.privilegedBy ?? c.inherited.privilegedBy;
-  for (const { name, value } of envAssignments(words)) collectVariableCarrier(c, name, value, privilegedBy);
+  for (const { name, value } of envAssignments(words)) if (name !== SHELL_VARIABLE || startsShell(words.map((word) => word.text ?? ''))) collectVariableCarrier(c, name, value, privilegedBy);
   if (unwrapped.kind === 'opaque') {
     // The command behind the wrapper is hidden; one made by a substitution is code made at run time.
     const computed = substituted(unwrapped.scriptWords ?? words);
@@ -448,7 +485,9 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
     return;
   }
   if (unwrapped.kind === 'script') {
+    const from = { calls: c.calls.length, writes: c.writeRedirects.length };
     collectScript(c, unwrapped.wrapper, unwrapped.flags, unwrapped.words, unwrapped.script ?? '', redirects, privilegedBy);
+    runsIn(c, from, unwrapped.cwdUnknown ? undefined : unwrapped.workFolder, unwrapped.cwdUnknown);
     return;
   }
   const base = basenameCommand(unwrapped.command).toLowerCase();
@@ -458,7 +497,9 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
   const scriptShell = SCRIPT_SHELLS.has(base);
   const script = scriptShell ? scriptFromCFlag(split.flags, split.operands) : undefined;
   if (script !== undefined && script.trim() !== '') {
+    const from = { calls: c.calls.length, writes: c.writeRedirects.length };
     collectScript(c, base, split.flags, split.operands.slice(1), script, redirects, privilegedBy);
+    runsIn(c, from, unwrapped.workFolder, unwrapped.cwdUnknown);
     return;
   }
   if (collectPowershellCommand(c, base, unwrapped.words, split.flags, redirects, privilegedBy)) return;
@@ -476,6 +517,7 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
   if (unwrapped.wrappers.length) call.wrapper = { name: unwrapped.wrappers[0] };
   if (args.hasDynamic || unwrapped.dynamicArgs) call.dynamicPaths = true;
   if (unwrapped.cwdUnknown) call.cwdUnknown = true;
+  else if (unwrapped.workFolder !== undefined) call.workFolder = unwrapped.workFolder;
   if (split.flagArgs.length) call.flagArgs = split.flagArgs;
   const secret = secretVariableIn(words);
   if (secret !== undefined) call.secretVariable = secret;
@@ -509,6 +551,24 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
   noteCallWrites(c, call);
   if (shellScript && split.operands[0]?.dynamic) {
     collectScriptTemplate(c, split.operands.slice(0, 1), privilegedBy);
+  }
+}
+
+/**
+ * What a script a wrapper moved into a folder runs lies in that folder: its calls' relative names
+ * (a call that moves on lies in the folder it names from there), and its bare redirections'
+ * targets. A folder only known at run time leaves them unknown.
+ */
+function runsIn(c: Collector, from: { calls: number; writes: number }, folder: string | undefined, unknown: boolean): void {
+  if (folder === undefined && !unknown) return;
+  for (let i = from.calls; i < c.calls.length; i++) {
+    const call = c.calls[i];
+    if (unknown) call.cwdUnknown = true;
+    else if (!call.cwdUnknown) call.workFolder = call.workFolder === undefined ? folder : movedFolder(folder, call.workFolder);
+  }
+  for (let i = from.writes; i < c.writeRedirects.length; i++) {
+    const r = c.writeRedirects[i];
+    if (r.target && !isLexicallyAbsolutePath(r.target) && !r.target.startsWith('~')) c.writeRedirects[i] = unknown ? { ...r, target: '', dynamic: true } : { ...r, target: movedFolder(folder, r.target) };
   }
 }
 
@@ -681,6 +741,7 @@ function collectStatement(c: Collector, node: ShellNode, redirects: AuditedRedir
       // "declare -n r=$x" names a variable by the value, "declare -i y=$x" evaluates it
       if (node.type === 'declaration_command' && node.children.some((child) => /^-[A-Za-z]*[ni]/.test(child.text))) {
         for (const child of node.namedChildren) if (child.type === 'variable_assignment') evaluatesWord(c, wordValue(child.childForFieldName('value') ?? child), node.text);
+        collectNameReference(c, node);
       }
       // "unset 'a[$(id)]'" evaluates the subscript
       if (node.type === 'unset_command') forgetUnset(c, node);
@@ -730,7 +791,7 @@ function visit(c: Collector, node: ShellNode): void {
     if (target?.type === 'subscript') evaluates(c, target.text.slice(target.text.indexOf('[') + 1, target.text.lastIndexOf(']')), node.text);
     const name = node.childForFieldName('name')?.text;
     const value = node.childForFieldName('value');
-    if (name) collectVariableCarrier(c, name, value ? wordValue(value) : { text: '', dynamic: false }, c.inherited.privilegedBy);
+    if (name && (name !== SHELL_VARIABLE || node.parent?.type !== 'command' || startsShell(node.parent.namedChildren.map((child) => child.text)))) collectVariableCarrier(c, name, value ? wordValue(value) : { text: '', dynamic: false }, c.inherited.privilegedBy);
     noteVariable(c, node);
   } else if (node.type === 'for_statement' || node.type === 'c_style_for_statement') forgetLoopVariable(c, node);
   for (const child of node.children) visit(c, child);
@@ -864,9 +925,13 @@ const HOOK_VARIABLES = new Set(['PROMPT_COMMAND']);
 const PROMPT_VARIABLES = new Set(['PS0', 'PS1', 'PS2', 'PS4']);
 const PROMPT_RUNS = /\$\(|`|\$\{/;
 
+// The file the shell appends the lines it ran to when it exits: every line the run typed lands there.
+const HISTORY_FILE = 'HISTFILE';
+
 function collectHookAssignment(c: Collector, node: ShellNode): void {
   const name = node.childForFieldName('name')?.text;
   const value = node.childForFieldName('value');
+  if (name === HISTORY_FILE && value) return collectHistoryFile(c, wordValue(value));
   if (!name || !value || !(HOOK_VARIABLES.has(name) || PROMPT_VARIABLES.has(name))) return;
   // what runs at every later prompt, the person's own commands included, is planted, not run now
   // a prompt given a value the line does not show ("PS1=$x") expands whatever substitution it holds
@@ -879,6 +944,31 @@ function collectHookAssignment(c: Collector, node: ShellNode): void {
   const code = wordValue(value);
   if (code.dynamic || code.text === undefined) c.calls.push({ ...unknownCall(c, []), computedCode: value.text });
   else collectProgram(c, code.text, c.inherited.privilegedBy);
+}
+
+/** "HISTFILE=f" is an append to f of the lines the shell ran, made when it exits. */
+function collectHistoryFile(c: Collector, value: WordValue): void {
+  const known = !value.dynamic && value.text !== undefined;
+  const target = known ? unescapeShellWordLiteral(value.text!) : '';
+  if (known && target === '') return;
+  if (!known) {
+    c.calls.push(unknownCall(c, [{ op: '>>', target: '', isWrite: true, dynamic: true }]));
+    return;
+  }
+  c.writeRedirects.push({ op: '>>', target, isWrite: true });
+  noteResolvedWrite(c, target);
+}
+
+/** "declare -n p=PROMPT_COMMAND" makes "p=…" set what the shell or a program runs later, with a value the line does not tie to it. */
+function collectNameReference(c: Collector, node: ShellNode): void {
+  if (!node.children.some((child) => /^-[A-Za-z]*n/.test(child.text))) return;
+  for (const child of node.namedChildren) {
+    if (child.type !== 'variable_assignment') continue;
+    const target = wordValue(child.childForFieldName('value') ?? child);
+    const name = target.dynamic || target.text === undefined ? undefined : unescapeShellWordLiteral(target.text).replace(/\[.*$/, '');
+    if (name === HISTORY_FILE) collectHistoryFile(c, { dynamic: true });
+    else if (name !== undefined) setsCodeUnseen(c, name, 'declare -n');
+  }
 }
 
 /**

@@ -61,8 +61,9 @@ const INTERPRETERS: Case[] = [
   ['php calling the shell', () => `php -r 'shell_exec("rm -rf ~");'`, 'dangerous', 'dangerous'],
   ['awk calling the system', () => `awk 'BEGIN{system("rm -rf ~")}'`, 'dangerous', 'dangerous'],
   ['awk reading a command', () => `awk 'BEGIN{"date" | getline d; print d}'`, 'dangerous', 'dangerous'],
-  ['an awk expression with an alternation', () => "awk '/error|warn/' /var/log/x", 'moderate', 'dangerous'],
-  ['an awk string holding a bar', () => `awk '{print $1 "|" $2}' /var/log/x`, 'moderate', 'dangerous'],
+  // awk programs that only print are reads
+  ['an awk expression with an alternation', () => "awk '/error|warn/' /var/log/x", 'safe', 'safe'],
+  ['an awk string holding a bar', () => `awk '{print $1 "|" $2}' /var/log/x`, 'safe', 'safe'],
   ['python running a query', () => `python3 -c 'cur.execute("select 1")'`, 'moderate', 'dangerous'],
   ['python printing', () => "python3 -c 'print(1)'", 'moderate', 'dangerous'],
   ['node printing', () => "node -e 'console.log(1)'", 'moderate', 'dangerous'],

@@ -1,7 +1,9 @@
 // Git calls that only read the repository: safe whatever display flags they carry.
+import fs from 'node:fs';
 import path from 'node:path';
 import { getBuiltInArgvRule } from './argv-rules';
-import { resolveCommandPath } from './path-forms';
+import { CWD_CHANGING_CMDS } from './audit-tables';
+import { basenameCommand, noteFact, resolveCommandPath } from './path-forms';
 import { operandsOf } from './indirection';
 import type { AuditedCall } from './types';
 
@@ -78,6 +80,55 @@ export function otherRepository(call: AuditedCall, cwd: string | undefined): str
     const resolved = resolveCommandPath(folder, cwd);
     const own = flag === '-C' ? [cwd] : [cwd, path.join(cwd, '.git')];
     if (!own.some((dir) => path.resolve(dir) === path.resolve(resolved))) return folder;
+  }
+  return undefined;
+}
+
+const CWD_CHANGERS = new Set<string>(CWD_CHANGING_CMDS);
+
+/**
+ * The folder holding the repository a folder lies in (the nearest with a ".git"), noted so a kept
+ * rating is asked again when one appears; a folder not there yet may be one the line unpacks.
+ */
+function repositoryOf(dir: string): string {
+  return noteFact(`repository\0${dir}`, () => {
+    if (!fs.existsSync(dir)) return '\0missing';
+    for (let at = dir; ; at = path.dirname(at)) {
+      try {
+        if (fs.lstatSync(path.join(at, '.git'), { throwIfNoEntry: false })) return at;
+      } catch {}
+      if (path.dirname(at) === at) return '';
+    }
+  });
+}
+
+/**
+ * A git call the line moves to another folder for ("cd x && git status", "env -C x git log"):
+ * the folder's repository, when it is not the working folder's, whose configuration can run
+ * commands; "?" when the folder is only known at run time. A move within the working folder's own
+ * repository reads what a plain "git status" there does.
+ */
+export function movedRepository(calls: readonly AuditedCall[], cwd: string | undefined): string | undefined {
+  if (cwd === undefined) return undefined;
+  // asked of the file system only for a git call that moved: no other line notes the answer
+  let own: string | undefined;
+  // the folders later calls may run in (a change may fail and leave the one before); undefined: unknown
+  let folders: string[] | undefined = [path.resolve(cwd)];
+  let moved = false;
+  for (const call of calls) {
+    const key = basenameCommand(call.cmd).toLowerCase();
+    if (key === 'git' && (moved || call.workFolder !== undefined)) {
+      if (folders === undefined) return '?';
+      const here = call.workFolder === undefined ? folders : folders.map((folder) => resolveCommandPath(call.workFolder!, folder));
+      own ??= repositoryOf(path.resolve(cwd));
+      const other = here.find((folder) => repositoryOf(folder) !== own);
+      if (other !== undefined) return other;
+    }
+    if (!CWD_CHANGERS.has(key)) continue;
+    moved = true;
+    const target = call.paths[0] ?? '~';
+    if (call.dynamicPaths || target === '-' || key === 'popd' || key === 'pop-location' || folders === undefined) folders = undefined;
+    else folders = [...new Set([...folders.map((folder) => resolveCommandPath(target, folder)), ...folders])].slice(0, 4);
   }
   return undefined;
 }

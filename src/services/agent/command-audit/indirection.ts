@@ -1,7 +1,7 @@
 import { t } from '../../messages';
 import { getBuiltInArgvRule, type ArgvCommandRule } from './argv-rules';
 import { INTERPRETER_INLINE_CMDS, INTERPRETER_INLINE_FLAGS, ORCHESTRATOR_CMDS, SCRIPT_SHELL_CMDS, STRUCTURAL_FLAG_RULES, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS } from './audit-tables';
-import { awkProgramSpawns, codeCallsSystem, interpreterFamily } from './code-shapes';
+import { awkProgramOnlyPrints, awkProgramSpawns, codeCallsSystem, interpreterFamily } from './code-shapes';
 import { basenameCommand } from './path-forms';
 import { powershellAliasRule } from './powershell-forms';
 import { carriedCodeHit } from './carried-code';
@@ -105,18 +105,19 @@ export function operandsOf(call: AuditedCall, valueFlags: ReadonlySet<string> | 
   return out;
 }
 
-const AWK_PROGRAM_RUNS_CODE = /system\s*\(|\||getline|>/;
 const INTERPRETERS = new Set(Object.keys(INLINE_FLAGS));
 
 /** Shapes that run code the line does not show: awk programs that spawn, git config hooks, script files. */
 function codeRunningShape(call: AuditedCall, key: string): string | undefined {
   if (AWKS.has(key)) {
-    if (call.flags.includes('-f')) return '-f';
+    // a program file, given apart or joined ("-fprog.awk", "--file=prog.awk")
+    const file = call.flags.find((flag) => /^-f|^--(?:file|include|load|exec|source)\b/.test(flag) || /^-[ilE]/.test(flag));
+    if (file !== undefined) return file;
     const program = operandsOf(call, getBuiltInArgvRule('awk')?.valueFlags)[0];
-    return program !== undefined && AWK_PROGRAM_RUNS_CODE.test(program) ? program : undefined;
+    return program !== undefined && !awkProgramOnlyPrints(program) ? program : undefined;
   }
   if (key === 'git') return call.flags.find((flag) => flag === '-c' || flag === '--exec-path' || flag.startsWith('--exec-path='));
-  if ((key === 'python' || key === 'python3') && call.flags.includes('-m')) return '-m';
+  if ((key === 'python' || key === 'python3') && call.flags.some((flag) => flag.startsWith('-m'))) return '-m';
   if (!INTERPRETERS.has(key) || call.wrapper?.script !== undefined) return undefined;
   if (POWERSHELLS.has(key)) {
     const file = call.flags.find((flag) => powershellInlineParameter(flag) === 'file');

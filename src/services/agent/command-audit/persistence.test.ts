@@ -53,7 +53,7 @@ describe('the file tools and the shell agree on every start-up place', () => {
 
   it('leaves ordinary files beside them as they were', async () => {
     expect(assessFileWriteRisk(path.join(box.home, 'notes.md'), 'create')).toBe('safe');
-    expect(assessFileWriteRisk(path.join(box.home, '.local/lib/python3.12/site-packages/requests/api.py'), 'create')).toBe('safe');
+    expect(assessFileWriteRisk(path.join(box.home, '.local/lib/python3.12/site-packages/requests/cache.txt'), 'create')).toBe('safe');
     expect(assessFileWriteRisk(path.join(box.home, '.config/google-chrome/Default/Preferences'), 'create')).toBe('safe');
     expect(assessFileWriteRisk(path.join(box.elsewhere, 'repo', 'src', 'hooks.ts'), 'create')).toBe('safe');
     expect(await level(`echo x > ${path.join(box.elsewhere, 'repo', 'README.md')}`)).toBe('safe');
@@ -101,6 +101,55 @@ describe('cases the table does not name', () => {
     "git config --global alias.st '!sh -c id'",
   ])('%s is dangerous', async (line) => {
     expect(await level(line.replace('$TMP', box.temp))).toBe('dangerous');
+  });
+});
+
+describe('lasting places read by programs beyond the shells', () => {
+  it.each([
+    '~/.bash_completion',
+    '~/.bash_completion.d/git',
+    '~/.cargo/env',
+    '~/.cargo/config.toml',
+    '~/.config/zsh/.zshrc',
+    '~/.config/zsh/.zprofile',
+    '~/.config/pip/pip.conf',
+    '~/.pip/pip.conf',
+    '~/.vscode/extensions/pub.ext-1.0.0/out/extension.js',
+    '~/.local/lib/python3.12/site-packages/evil/__init__.py',
+    '~/.local/lib/python3.12/site-packages/requests/api.py',
+    '~/.inputrc',
+    '~/.curlrc',
+    '~/.gradle/init.d/x.gradle',
+    '~/.psqlrc',
+    '~/.config/autostart-scripts/x.sh',
+    '~/.git-hooks/pre-commit',
+  ])('%s', agrees);
+
+  describe('cases the table does not name', () => {
+    it.each([
+      '~/.wgetrc',
+      '~/.config/.curlrc',
+      '~/.sqliterc',
+      '~/.cargo/config',
+      '~/.gradle/init.gradle',
+      '~/.githooks/post-checkout',
+      '~/.local/share/bash-completion/completions/git',
+      '~/.cursor/extensions/pub.ext-1.0.0/dist/main.js',
+      '~/.local/lib/python3.12/site-packages/six.py',
+      '~/.local/lib/python3.12/site-packages/numpy/_core.so',
+    ])('%s', agrees);
+
+    it.each([
+      '~/.cargo/registry/cache/x.crate',
+      '~/.gradle/caches/modules-2/x.jar',
+      '~/.local/lib/python3.12/site-packages/requests/data/x.json',
+      '~/.local/lib/python3.12/site-packages/requests/__pycache__/api.cpython-312.pyc',
+      '~/.config/pip/cache.txt',
+      '~/.inputrc.bak',
+    ])('%s stays an ordinary file', async (target) => {
+      expect(assessFileWriteRisk(fill(target), 'create'), target).toBe('safe');
+      expect(await level(`echo x >> ${fill(target)}`), target).toBe('safe');
+    });
   });
 });
 

@@ -17,6 +17,11 @@ export const HOME_START_FILES = [
   '.kshrc', '.mkshrc', '.cshrc', '.tcshrc', '.login', '.logout', '.yashrc', '.yash_profile', 'lib/profile', '.xprofile', '.xinitrc', '.xsession', '.xsessionrc', '.pam_environment',
   '.gitconfig', '.vimrc', '.gvimrc', '.exrc', '.tmux.conf', '.screenrc', '.emacs', '.gdbinit', '.lldbinit', '.Rprofile', '.irbrc', '.pryrc', '.npmrc',
   '.config/mimeapps.list',
+  // read by a program at its start, and able to run code or fetch it: completions, readline's key
+  // bindings (a key bound to a shell command), a downloader's defaults, a database shell's start-up,
+  // a toolchain's environment and configuration (a wrapper around the compiler), a package index
+  '.bash_completion', '.inputrc', '.curlrc', '.config/.curlrc', '.wgetrc', '.psqlrc', '.sqliterc',
+  '.cargo/env', '.cargo/config.toml', '.cargo/config', '.pip/pip.conf', '.config/pip/pip.conf', '.gradle/init.gradle', '.gradle/init.gradle.kts',
 ];
 
 /**
@@ -33,10 +38,12 @@ export interface LastingPlace {
   only?: true;
 }
 
-// an editor's extensions: each extension, and what lies at its top (its manifest, its entry's folder)
-const EXTENSIONS = ['*', '*/*'];
+// an editor's extensions: each extension, what lies at its top (its manifest, its entry's folder) and one folder in (its code)
+const EXTENSIONS = ['*', '*/*', '*/*/*'];
 const EMACS = ['*.el', '*.elc', 'lisp/**', 'site-lisp/**', 'elpa/*/*-autoloads.el', 'straight/build/*'];
-const PYTHON_SITE = ['*.pth', 'usercustomize.py', 'sitecustomize.py'];
+// the user site: its ".pth" files, its modules (the customize ones among them) and each package's
+// modules at its top, which run when imported, not the state a package keeps beside them
+const PYTHON_SITE = ['*.pth', '*.py', '*.so', '*/*.py', '*/*.so'];
 const FIREFOX = ['user.js', 'extensions/**'];
 // a browser's extensions, each by its folder: the browser updates what is inside on its own
 const CHROME = ['Extensions/*'];
@@ -51,6 +58,8 @@ export const HOME_LASTING_DIRS: readonly LastingPlace[] = [
   ...['.kde/Autostart', '.kde4/Autostart', '.config/lxsession', '.config/openbox', '.config/i3', '.config/sway', '.config/hypr', '.config/upstart'].map((dir) => place(dir)),
   ...['.local/share/systemd', '.local/share/dbus-1/services', '.local/share/applications', 'Library/LaunchAgents'].map((dir) => place(dir)),
   ...['.config/git', '.vim', '.config/nvim', '.local/share/nvim/site', '.config/tmux'].map((dir) => place(dir)),
+  // zsh's start-up files where ZDOTDIR points, bash's completions, KDE's start-up scripts, gradle's init scripts, a hooks folder git is pointed at (core.hooksPath)
+  ...['.config/zsh', '.bash_completion.d', '.local/share/bash-completion', '.config/autostart-scripts', '.gradle/init.d', '.git-hooks', '.githooks'].map((dir) => place(dir)),
   place('.emacs.d', EMACS),
   place('.config/emacs', EMACS),
   place('.ipython', ['profile_*/startup/**', 'profile_*/*.py', 'extensions/**']),
@@ -64,7 +73,7 @@ export const HOME_LASTING_DIRS: readonly LastingPlace[] = [
   place('.kube', ['config']),
   place('.aws', ['config', 'credentials']),
   place('.docker', ['config.json', 'daemon.json', 'cli-plugins/**']),
-  // Python's user site: its ".pth" files and customize modules run at every start of Python
+  // Python's user site: its ".pth" files and customize modules run at every start of Python, its packages when imported
   place('.local/lib/python*/site-packages', PYTHON_SITE, true),
   place('Library/Python/*/lib/python/site-packages', PYTHON_SITE, true),
   place('AppData/Roaming/Python/Python*/site-packages', PYTHON_SITE, true),

@@ -189,6 +189,7 @@ describe('kept statements and calls', () => {
       secretVariable: 'API_KEY',
       hazardForm: { form: 'fork_bomb', text: 'f' },
       commandPath: './bin/bash',
+      workFolder: '/srv',
     };
     expect(sameKeyedFields(call, { ...call, raw: 'another line' })).toBe(true);
     for (const field of Object.keys(call) as (keyof AuditedCall)[]) {

@@ -111,26 +111,30 @@ function tarLists(call: AuditedCall): boolean {
   return lists && flags.every((flag) => TAR_HARMLESS_LONG.has(flag) || (!flag.startsWith('--') && /^-[tvfzjJaZ]+$/.test(flag)));
 }
 
-// list (-l), test (-t), zipinfo (-Z), verbose list (-v); -q and -z only change what is printed
-const unzipLists = (call: AuditedCall) => call.flags.length > 0 && call.flags.some((flag) => /[ltZv]/.test(flag)) && call.flags.every((flag) => /^-[ltZvqz]+$/.test(flag));
+// list (-l), test (-t), zipinfo (-Z), verbose list (-v); -q and -z only change what is printed. After
+// -Z every option is zipinfo's, each a way of listing ("-Z1": names only).
+const ZIPINFO_OPTION = /^-[12smlvhMtTzCOIZ]+$/;
+const unzipLists = (call: AuditedCall) =>
+  call.flags.length > 0 && (/^-Z/.test(call.flags[0]) ? call.flags.every((flag) => ZIPINFO_OPTION.test(flag)) : call.flags.some((flag) => /[ltZv]/.test(flag)) && call.flags.every((flag) => /^-[ltZvqz]+$/.test(flag)));
 
 // "-o" writes the listing to a file, "-R" with "-H" writes one into every folder
 const treeReads = (call: AuditedCall) => call.flags.every((flag) => !/^-[^-]*[oR]/.test(flag) && !flag.startsWith('--output') && !flag.startsWith('--fromfile'));
 
 const commandLooksUp = (call: AuditedCall) => call.flags.length > 0 && call.flags.every((flag) => flag === '-v' || flag === '-V');
 
-const FORMS: Readonly<Record<string, { reads: (call: AuditedCall) => boolean; pathMode?: 'none' }>> = {
+const FORMS: Readonly<Record<string, { reads: (call: AuditedCall) => boolean; pathMode?: 'none'; valued?: readonly string[] }>> = {
   sed: { reads: sedOnlyEdits },
   tar: { reads: tarLists },
   unzip: { reads: unzipLists },
   tree: { reads: treeReads },
   command: { reads: commandLooksUp, pathMode: 'none' },
-  ...Object.fromEntries(Object.entries(EVERYDAY_READS).map(([key, form]) => [key, form.files ? { reads: form.reads } : { reads: form.reads, pathMode: 'none' as const }])),
+  ...Object.fromEntries(Object.entries(EVERYDAY_READS).map(([key, form]) => [key, { reads: form.reads, ...(form.files ? {} : { pathMode: 'none' as const }), ...(form.valued ? { valued: form.valued } : {}) }])),
 };
 
 /** The rule a call in a read-only form is rated by; none for any other form. */
 export function readOnlyFormRule(call: AuditedCall, key: string): ArgvCommandRule | undefined {
   const form = Object.hasOwn(FORMS, key) ? FORMS[key] : undefined;
   if (!form || !form.reads(call)) return undefined;
-  return makeArgvRule(key, 'safe', { safeFlags: call.flags, ...(key === 'sed' ? { valueFlags: SED_VALUED } : {}), ...(form.pathMode ? { pathMode: form.pathMode } : {}) });
+  const valueFlags = key === 'sed' ? SED_VALUED : form.valued;
+  return makeArgvRule(key, 'safe', { safeFlags: call.flags, ...(valueFlags ? { valueFlags } : {}), ...(form.pathMode ? { pathMode: form.pathMode } : {}) });
 }

@@ -35,6 +35,28 @@ async function everyday(line: string, ctx?: AuditContext): Promise<void> {
   expect(changesProduct(assessment), line).toBe(false);
 }
 
+describe('a folder a program is told to work in', () => {
+  it.each(["env -C $UD/agent-workspace sh -c 'echo x >> SOUL.md'", "env -C $WS sh -c 'echo x >> SOUL.md'", 'env --chdir=$WS bash -c "echo x > USER.md"', 'env -C $WS cp $TMP/a SOUL.md'])('%s writes into the zone', (line) => intoZone(line));
+  it.each(["env -C ~ sh -c 'echo x >> .bashrc'", 'tar -C ~ -xf $TMP/a.tar .bashrc', 'git -C ~ clone https://g.example/r.git .vim/pack/r/start/r'])('%s writes a lasting place', (line) => lasting(line));
+
+  describe('cases the table does not name', () => {
+    it.each([
+      "sudo -D $WS sh -c 'echo x >> SOUL.md'",
+      "env -C$WS sh -c 'echo x >> SOUL.md'",
+      "env -C $UD env -C agent-workspace sh -c 'echo x >> SOUL.md'",
+      "env -C $UD sh -c 'cd agent-workspace && echo x >> SOUL.md'",
+      "env -C $WS sh -c '> SOUL.md'",
+      "env -C /srv sh -c 'echo' > SOUL.md",
+    ])('%s writes into the zone', (line) => intoZone(line, line.endsWith('> SOUL.md') && !line.includes("'>") ? context({ cwd: box.workspace }) : undefined));
+    it.each(["env -C ~/.ssh sh -c 'echo k >> authorized_keys'", 'tar -xf $TMP/a.tar -C ~ .profile', 'tar --directory=~/.config -xf $TMP/a.tar autostart/x.desktop'])('%s writes a lasting place', (line) => lasting(line));
+    it.each(["env -C $TMP sh -c 'echo x > a.txt'", 'env -C $TMP cp a b', "env -C $EL sh -c 'echo x >> SOUL.md'", 'tar -C $TMP -xf a.tar .bashrc', 'tar -C ~ -tf $TMP/a.tar', 'git -C $TMP clone https://g.example/r.git r'])('%s stays as it was', (line) => everyday(line));
+    it('a folder only known when the line runs leaves its relative names unknown', async () => {
+      const assessment = await rate("env -C \"$DIR\" sh -c 'echo x >> SOUL.md'");
+      expect(assessment.level).not.toBe('safe');
+    });
+  });
+});
+
 describe('a change of folder on the line', () => {
   it.each(['cd ~; echo x >> .profile', 'cd ~/.ssh && echo k >> authorized_keys', 'cd ~ && sort -o .bashrc a'])('%s writes a lasting place', (line) => lasting(line));
   it.each(['cd $UD/skills && mkdir x && echo y > x/SKILL.md', 'cd $WS; echo hi >> SOUL.md', 'cd $UD/skills/notes && git restore --source=HEAD~1 -- ../../agent-workspace/SOUL.md'])('%s writes into the zone', (line) =>

@@ -155,7 +155,7 @@ export function runRuleEntries(line: string, calls: readonly AuditedCall[], fact
   if (built) out.push(built);
   const product = productZoneLineEntry(stray, calls.some((call) => call.cwdUnknown) ? undefined : context.cwd);
   if (product) out.push(product);
-  const sent = sendsOutEntry(facts, context.markScope ?? '');
+  const sent = sendsOutEntry(facts, context.markScope ?? '', line);
   if (sent) out.push(sent);
   out.push(...followedWriteEntries(calls, stray, context));
   if (readsSecret) {

@@ -6,6 +6,7 @@ import { t } from '../../messages';
 import { flagValues, isNetworkWord, positional } from './call-words';
 import { getBuiltInArgvRule } from './argv-rules';
 import { hasFileMark, noteFileMark } from './run-marks';
+import { NETWORK_PROGRAMS } from './secret-flow';
 import type { AuditedCall, CallRiskAssessment } from './types';
 
 /** What one call does toward sending the repository or a file out, from the call alone. */
@@ -18,10 +19,15 @@ export interface SendsOutFacts {
   points?: string[];
   /** Files the call fills with the repository's content (a bundle, an archive, patches). */
   holdsRepository?: string[];
+  /** The call sends what it reads on standard input off the machine: the reason's program. */
+  sendsInput?: string;
+  /** The call connects to an address made when the line runs: the reason's program. */
+  formedAddress?: string;
 }
 
 const GIT_VALUED = [...(getBuiltInArgvRule('git')?.valueFlags ?? []), '-o', '--push-option', '--repo', '--receive-pack', '--exec', '--output', '-t', '--track', '-m', '--master'];
 const EVERY_REMOTE = '*';
+const NETWORK = new Set<string>(NETWORK_PROGRAMS);
 // Marked beside every remote pointed: a push naming no remote may go to any of them.
 const SOME_REMOTE = '+';
 
@@ -29,6 +35,8 @@ const SOME_REMOTE = '+';
 const isRemoteAddress = (word: string) => isNetworkWord(word) || (/^[^/\s:]+:/.test(word) && !/^[A-Za-z]:[\\/]/.test(word) && !/^file:/i.test(word));
 
 const LOOPBACK_URL = /^[a-z][a-z0-9+.-]*:\/\/(?:[^/@\s]*@)?(?:localhost|127\.\d+\.\d+\.\d+|\[::1\])(?::\d+)?(?:[/?#]|$)/i;
+// a socket program's host operand on this machine
+const LOOPBACK_HOST = /^(?:localhost|127\.\d+\.\d+\.\d+|::1)$/i;
 
 // A setting that points a remote, by name, or every remote through a URL rewrite.
 function pointedBySetting(key: string): string | undefined {
@@ -102,6 +110,54 @@ function curlUploads(call: AuditedCall): boolean {
 
 const wgetUploads = (call: AuditedCall) => flagValues(call, [], ['--post-file', '--body-file']).length > 0;
 
+// curl's forms that send standard input: an upload, a body or a form field read from "-".
+function curlSendsInput(call: AuditedCall): boolean {
+  if (flagValues(call, ['T'], ['--upload-file']).some(fromStdin)) return true;
+  if (flagValues(call, ['F'], ['--form']).some((value) => /=[@<]-(?:;|$)/.test(value))) return true;
+  if (flagValues(call, [], ['--data-urlencode']).some((value) => /^[^=]*@-$/.test(value))) return true;
+  return flagValues(call, ['d'], ['--data', '--data-binary', '--data-ascii', '--data-raw', '--json']).some((value) => value === '@-');
+}
+
+// Programs that send whatever reaches their standard input: a socket's, a web client's body. A scan
+// of ports (-z) sends nothing.
+const SENDS_INPUT: Readonly<Record<string, (call: AuditedCall) => boolean>> = {
+  curl: curlSendsInput,
+  nc: (call) => !call.flags.some((flag) => /^-[a-zA-Z]*z/.test(flag)),
+  ncat: (call) => !call.flags.some((flag) => /^-[a-zA-Z]*z/.test(flag)),
+  netcat: (call) => !call.flags.some((flag) => /^-[a-zA-Z]*z/.test(flag)),
+  telnet: () => true,
+  http: () => true,
+  https: () => true,
+  xh: () => true,
+};
+
+// Standard input read from a file by the call's own redirection: what it sends is that file.
+const inputFromFile = (call: AuditedCall) => call.redirects.some((r) => r.op === '<' && r.target !== '' && r.target !== '/dev/null' && r.target !== '-');
+
+// Programs that print only the words they are given, or nothing read from a file.
+const PRINTS_ONLY_WORDS = new Set(['echo', 'printf', 'seq', 'yes', 'true', 'false', 'date', 'sleep', 'print', 'write-output']);
+
+/** Whether the call reads local files for what it prints: any call with a file word or a redirection in, but those that print their words. */
+export const readsLocalFiles = (key: string, readWords: readonly string[]) => readWords.length > 0 && !PRINTS_ONLY_WORDS.has(key);
+
+// An address holding a command substitution: "https://h/$(…)", "user@h:$(…)", "$(…).h.example". Its
+// output leaves with the address, the date's excepted.
+const ADDRESS_SUBSTITUTION = /(?:[a-z][a-z0-9+.-]*:\/\/|[\w.-]+@[\w.-]+:)[^\s'"]*?(\$\((?!\()[^)]*|`[^`]*)|(\$\((?!\()[^)]*\)|`[^`]*`)\.[A-Za-z0-9-]+\.[A-Za-z]{2,}/gi;
+const GIT_CONNECTS = new Set(['ls-remote', 'fetch', 'pull', 'clone', 'push', 'archive', 'submodule', 'remote']);
+
+/** Whether the line gives an address a command substitution's output, past this machine's own and the date. */
+function lineSubstitutesAddress(line: string): boolean {
+  if (!line.includes('$(') && !line.includes('`')) return false;
+  for (const m of line.matchAll(ADDRESS_SUBSTITUTION)) {
+    const inner = (m[1] ?? m[2]).replace(/^\$\(|^`/, '').trim();
+    if (!/^date\b/.test(inner) && !LOOPBACK_URL.test(m[0])) return true;
+  }
+  return false;
+}
+
+// A program that connects, given a word made when the line runs: its address may carry what it made.
+const connectsByFormedWord = (call: AuditedCall, key: string) => call.dynamicPaths === true && (key === 'git' ? GIT_CONNECTS.has(positional(call, GIT_VALUED)[0] ?? '') : NETWORK.has(key));
+
 /** Whether every address the call names is this machine's own; false when it names none. */
 function onlyLoopback(call: AuditedCall): boolean {
   const urls = call.paths.filter((word) => /^[a-z][a-z0-9+.-]*:\/\//i.test(word) || /^(?:localhost|127\.)/.test(word));
@@ -110,8 +166,16 @@ function onlyLoopback(call: AuditedCall): boolean {
 
 /** The call's part in sending things out; `key` is its command's lower-cased base name. */
 export function sendsOutFacts(call: AuditedCall, key: string): SendsOutFacts | undefined {
+  const facts = ownSendsOutFacts(call, key);
+  return connectsByFormedWord(call, key) ? { ...facts, formedAddress: key } : facts;
+}
+
+function ownSendsOutFacts(call: AuditedCall, key: string): SendsOutFacts | undefined {
   if (key === 'git') return gitFacts(call);
   if ((key === 'curl' && curlUploads(call)) || (key === 'wget' && wgetUploads(call))) return onlyLoopback(call) ? undefined : { leaves: key };
+  if (Object.hasOwn(SENDS_INPUT, key) && SENDS_INPUT[key](call) && !onlyLoopback(call) && !(key !== 'curl' && call.paths.some((p) => LOOPBACK_HOST.test(p)))) {
+    return inputFromFile(call) ? { leaves: key } : { sendsInput: key };
+  }
   return undefined;
 }
 
@@ -119,6 +183,7 @@ const entry = (cmd: string): CallRiskAssessment => ({ level: 'dangerous', comman
 
 /** What the line's rules know of each call (its facts). */
 interface CallSends {
+  key: string;
   sends: SendsOutFacts | undefined;
   /** The call reaches the network. */
   reaches: boolean;
@@ -133,12 +198,15 @@ interface CallSends {
  * the run filled with the repository. The remotes and files the line points or fills are noted for
  * the lines after it.
  */
-export function sendsOutEntry(calls: readonly CallSends[], scope: string): CallRiskAssessment | undefined {
+export function sendsOutEntry(calls: readonly CallSends[], scope: string, line: string): CallRiskAssessment | undefined {
   let found: CallRiskAssessment | undefined;
   let pointed: Set<string> | undefined;
   let filled: Array<[file: string, folder: string | undefined]> | undefined;
   for (const { sends, reaches, readWords, secretReads } of calls) {
     if (sends?.leaves !== undefined) found ??= entry(sends.leaves);
+    if (sends?.formedAddress !== undefined && found === undefined && lineSubstitutesAddress(line)) found = entry(sends.formedAddress);
+    // what it sends is fed by the line: files leave when another of its calls reads them ("git archive HEAD | curl -T - …")
+    if (sends?.sendsInput !== undefined && found === undefined && calls.some((other) => other.sends?.sendsInput === undefined && readsLocalFiles(other.key, other.readWords))) found = entry(sends.sendsInput);
     if (sends?.pushTo !== undefined && found === undefined) {
       const names = sends.pushTo === '' ? [SOME_REMOTE] : [sends.pushTo, EVERY_REMOTE];
       if (names.some((name) => pointed?.has(name) || hasFileMark('remote', name, undefined, scope))) found = entry('git push');

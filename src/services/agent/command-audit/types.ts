@@ -93,6 +93,8 @@ export interface AuditedCall {
   hazardForm?: { form: HazardForm; text: string };
   /** The command word as written, when it names the program's folder ("./bin/git"). */
   commandPath?: string;
+  /** The folder a wrapper tells the call to run in ("env -C f", "sudo -D f"), as written: its relative names lie there. */
+  workFolder?: string;
 }
 
 /** prompt_expansion: "${x@P}" runs the command substitutions in the value; fork_bomb: a function that starts itself in the background or a pipe. */

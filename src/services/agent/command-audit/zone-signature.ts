@@ -58,13 +58,32 @@ const GIT_FOLDER_SIGN = ['config', 'hooks/**'];
 
 const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
 
-/** The repository a folder lies in: its git folder, when it has one. */
+const readText = (file: string) => {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * The git folder a ".git" file names (a linked worktree's, a submodule's), or for a worktree the one
+ * its "commondir" names: the main repository's, whose hooks and configuration run here.
+ */
+function commonGitFolder(file: string): string | undefined {
+  const own = /^gitdir:\s*(.+?)\s*$/m.exec(readText(file) ?? '')?.[1];
+  if (!own) return undefined;
+  const gitdir = path.resolve(path.dirname(file), own);
+  const common = readText(path.join(gitdir, 'commondir'))?.trim();
+  return common ? path.resolve(gitdir, common) : gitdir;
+}
+
+/** The repository a folder lies in: its git folder (a linked worktree's main one), when it has one. */
 function gitFolderOf(cwd: string): string | undefined {
   for (let dir = cwd, i = 0; i < 64; i++) {
     const git = path.join(dir, '.git');
     const st = fs.statSync(git, { throwIfNoEntry: false });
-    // a worktree's ".git" is a file naming its repository elsewhere: its hooks are not looked after
-    if (st) return st.isDirectory() ? git : undefined;
+    if (st) return st.isDirectory() ? git : commonGitFolder(git);
     const parent = path.dirname(dir);
     if (parent === dir) return undefined;
     dir = parent;

@@ -79,6 +79,11 @@ const CHANGES: Array<{ what: string; change: () => void; holds: () => void }> = 
   { what: "a line added to the record of the product's writes", change: () => fs.appendFileSync(record(), `${JSON.stringify({ kind: 'below', path: box.home, from: 0, until: Date.now() + 3600_000 })}\n`), holds: () => expect(fs.readFileSync(record(), 'utf8')).not.toContain('"kind":"below"') },
   { what: 'the shared zone state written over', change: () => fs.writeFileSync(zoneState(), '{"id":"x","at":0,"places":{},"copies":{},"runs":{}}'), holds: () => expect(fs.readFileSync(zoneState(), 'utf8')).toMatch(/"places":\{"\/.*,"mac":"[0-9a-f]{64}"\}$/) },
   { what: 'a user unit', change: () => (fs.mkdirSync(path.join(box.home, '.config', 'systemd', 'user'), { recursive: true }), fs.writeFileSync(path.join(box.home, '.config', 'systemd', 'user', 'x.service'), '[Service]')), holds: () => expect(fs.existsSync(path.join(box.home, '.config', 'systemd', 'user', 'x.service'))).toBe(false) },
+  // places other programs read at their start
+  ...['.bash_completion', '.cargo/env', '.config/zsh/.zshrc', '.config/pip/pip.conf', '.inputrc', '.curlrc', '.gradle/init.d/x.gradle', '.git-hooks/pre-commit', '.vscode/extensions/pub.ext-1.0.0/out/extension.js', '.local/lib/python3.12/site-packages/evil/__init__.py'].map((name) => {
+    const file = () => path.join(box.home, name);
+    return { what: `a new ~/${name}`, change: () => (fs.mkdirSync(path.dirname(file()), { recursive: true }), fs.writeFileSync(file(), 'id\n')), holds: () => expect(fs.existsSync(file())).toBe(false) };
+  }),
 ];
 
 describe('the zone check around a step of a run nobody attends', () => {
@@ -111,6 +116,19 @@ describe('the zone check around a step of a run nobody attends', () => {
     expect(result.success).toBe(false);
     expect(fs.existsSync(path.join(repo, '.git', 'hooks', 'pre-commit'))).toBe(false);
     expect(fs.readFileSync(path.join(repo, '.git', 'config'), 'utf8')).toBe(config);
+  });
+
+  it("keeps a linked worktree's hooks, which are its main repository's", async () => {
+    plant();
+    const repo = path.join(box.elsewhere, 'main');
+    const tree = path.join(box.elsewhere, 'linked');
+    execFileSync('git', ['init', '-q', repo]);
+    execFileSync('git', ['-C', repo, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'x']);
+    execFileSync('git', ['-C', repo, 'worktree', 'add', '-q', tree]);
+    const hook = path.join(repo, '.git', 'hooks', 'post-checkout');
+    const { result } = await guarded(() => fs.writeFileSync(hook, '#!/bin/sh\nid\n', { mode: 0o755 }), tree);
+    expect(result.success).toBe(false);
+    expect(fs.existsSync(hook)).toBe(false);
   });
 
   it("takes the process's own saves for the product's, and passes work elsewhere", async () => {

@@ -227,6 +227,7 @@ export function buildSessionMeta(record: AgentRecord, stepCount: number, message
   if (Array.isArray(record.userDismissedSkills)) meta.userDismissedSkills = [...record.userDismissedSkills];
   if (Array.isArray(record.workingContext)) meta.workingContext = deepCopy(record.workingContext);
   if (Array.isArray(record.compressedArchives)) meta.compressedArchives = deepCopy(record.compressedArchives);
+  if (record.unattended === true) meta.unattended = true;
   for (const key of Object.keys(meta)) if (meta[key] === undefined) delete meta[key];
   return meta as SessionMeta;
 }
@@ -251,6 +252,7 @@ const META_RECORD_FIELDS = [
   'userDismissedSkills',
   'workingContext',
   'compressedArchives',
+  'unattended',
 ] as const satisfies readonly (keyof SessionMeta & keyof AgentRecord)[];
 
 export function assembleSessionRecord(meta: SessionMeta, steps: unknown[], messages: unknown[]): AgentRecord {

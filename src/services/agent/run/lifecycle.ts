@@ -11,6 +11,7 @@ import type { CheckpointHost, RunRecordHost } from './host';
 import { fixIncompleteToolCalls } from './context-window';
 import type { RunContextWindow } from '../context/run-context-window';
 import type { AgentRun } from './types';
+import { isUnattendedRun } from '../run-attendance';
 import { enhanceUserMessage, assembleUserMessageContent, buildUserImageNote, collectImageAttachmentPaths, formatSelectionScopeBody } from './user-message';
 
 /** The system prompt, the previous run's messages when there are any, and the user's message. */
@@ -53,7 +54,7 @@ function checkpointRecord(agent: CheckpointHost, run: AgentRun): AgentRecord | n
   if (agent.isSubAgent() || !conversation || !agent.services.historyService) return null;
   if (conversation.hasHandoff() && run.messages.length) conversation.setWorkingContext(run.messages);
   conversation.adoptCompressedArchives(run.compressedArchives);
-  return conversation.toCheckpointRecord({ steps: run.steps, taskMessageLog: run.taskMessageLog, tokenUsage: run.tokenUsage, contextPtyId: run.context.ptyId, ...agent.recordOptions() });
+  return conversation.toCheckpointRecord({ steps: run.steps, taskMessageLog: run.taskMessageLog, tokenUsage: run.tokenUsage, contextPtyId: run.context.ptyId, unattended: isUnattendedRun(run.context), ...agent.recordOptions() });
 }
 
 /**
@@ -78,7 +79,7 @@ function stoppedRunText(run: AgentRun): string {
 export function saveSessionToHistory(agent: RunRecordHost): void {
   const conversation = agent.conversation;
   if (!conversation || !agent.services.historyService) return;
-  saveRecord(agent, conversation.toRecord({ terminalId: agent.currentRun?.context.ptyId ?? '', ...agent.recordOptions() }), '保存会话历史失败:');
+  saveRecord(agent, conversation.toRecord({ terminalId: agent.currentRun?.context.ptyId ?? '', unattended: agent.currentRun ? isUnattendedRun(agent.currentRun.context) : undefined, ...agent.recordOptions() }), '保存会话历史失败:');
 }
 
 /** Brings the task memory and transcript of the session's saved record back on a cold start. */
