@@ -14,8 +14,9 @@ import {
   carriedSheetEntry, definedNames, formulaReadsSheet, graftWorkbook, graftWorksheet, hasCarriedChildren, joinSheet, sheetEntries, splitSheet, type DefinedName, type SheetEntry,
 } from './kept-parts-xml';
 import type { CellLog } from './cell-log';
-import { carryCells, droppedHyperlinkIds, escapeText, hasCarriedCells, movedNotes, sharedStringItems, withValueSpaces } from './kept-cells';
-import { mergeCarriedStyles, STYLED_TYPES } from './kept-styles';
+import { carryCells, escapeText, hasCarriedCells, movedNotes, sharedStringItems, withCarriedHyperlinks, withValueSpaces } from './kept-cells';
+import { mergeCarriedStyles, STYLED_TYPES, writtenDxfCount } from './kept-styles';
+import { hasSheetFormats, movedSheetFormats, withFileFormats } from './kept-sheet-parts';
 import { shiftFormula } from './formula-shift';
 
 /** A sheet of the workbook being saved, with the name it had in the opened file (none for a new sheet). */
@@ -36,8 +37,20 @@ export type KeptParts = { kept: true; bytes: Buffer } | { kept: false; deletedSh
 
 const OWNED_ROOT = new Set(['officeDocument', 'core-properties', 'extended-properties']);
 const OWNED_WORKBOOK = new Set(['worksheet', 'styles', 'sharedStrings', 'theme', 'calcChain']);
-/** Sheet relationships the library writes from the cells themselves; of every other kind the original's win. */
-const WRITTEN_SHEET_KINDS = new Set(['hyperlink']);
+const PROPERTY_KINDS = new Set(['core-properties', 'extended-properties']);
+/** The only names under which the library reads the package's properties. */
+const LIBRARY_PROPERTIES: Record<string, string> = { 'core-properties': 'docprops/core.xml', 'extended-properties': 'docprops/app.xml' };
+
+/**
+ * Whether the original's properties part wins over the library's: the core properties always (the
+ * library writes them from what it read, or its defaults when it read none), the extended ones when
+ * they stand where the library does not read them.
+ */
+function fileProperties(pkg: Package, rel: PackageRel): boolean {
+  const kind = relKind(rel.type);
+  if (!PROPERTY_KINDS.has(kind) || rel.external || !pkg.has(pkg.target('', rel))) return false;
+  return kind === 'core-properties' || pkg.target('', rel).toLowerCase() !== LIBRARY_PROPERTIES[kind];
+}
 
 // Part names are case-insensitive in a package, and some programs write a target in another case
 // than the entry's name: every lookup goes through the entry's own name.
@@ -308,18 +321,18 @@ async function mergeRelationships(O: Package, W: Package, ob: Book, wb: Book, pa
   const sources = new Map<string, MergedRels>();
   // The library names a theme part it does not always write; a relationship to nothing is dropped.
   const present = (source: string) => (r: PackageRel) => r.external || W.has(W.target(source, r));
-  sources.set('', mergedRels('', (await W.rels('')).filter(present('')), (await O.rels('')).filter((r) => !OWNED_ROOT.has(relKind(r.type)))));
+  const rootCarried = (await O.rels('')).filter((r) => !OWNED_ROOT.has(relKind(r.type)) || fileProperties(O, r));
+  const rootKinds = new Set(rootCarried.map((r) => relKind(r.type)));
+  sources.set('', mergedRels('', (await W.rels('')).filter((r) => present('')(r) && !(PROPERTY_KINDS.has(relKind(r.type)) && rootKinds.has(relKind(r.type)))), rootCarried));
   const bookCarried = ob.rels.filter((r) => !OWNED_WORKBOOK.has(relKind(r.type)) && !droppedIds.has(r.id));
   sources.set(wb.part, mergedRels(ob.part, wb.rels.filter(present(wb.part)), bookCarried));
   const replaced = new Map<string, Set<string>>();
   for (const { o, w } of pairs) {
-    const own = await O.rels(o.part);
-    // The library writes the links it keeps; those it drops (over a range) keep the original's relationships.
-    const dropped = own.some((r) => WRITTEN_SHEET_KINDS.has(relKind(r.type))) ? droppedHyperlinkIds(sheetOutline(O.bytes(o.part))) : new Set<string>();
-    const carried = own.filter((r) => !WRITTEN_SHEET_KINDS.has(relKind(r.type)) || dropped.has(r.id));
+    // Of every kind the original has, its relationships win: the library's links lose their places, tips and texts.
+    const carried = await O.rels(o.part);
     const kinds = new Set(carried.map((r) => relKind(r.type)));
     const writtenRels = (await W.rels(w.part)).filter(present(w.part));
-    const keep = writtenRels.filter((r) => WRITTEN_SHEET_KINDS.has(relKind(r.type)) || !kinds.has(relKind(r.type)));
+    const keep = writtenRels.filter((r) => !kinds.has(relKind(r.type)));
     replaced.set(w.part, new Set(writtenRels.filter((r) => !keep.includes(r)).map((r) => r.id)));
     sources.set(w.part, mergedRels(o.part, keep, carried));
   }
@@ -388,20 +401,30 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   };
   const rewritten = new Map<string, string | Buffer>();
   const changedCarried = new Map<string, string>();
+  const originalTypes = parseContentTypes((await O.text(CONTENT_TYPES_PART)) ?? '');
+  const originalType = (part: string) => overrideOf(originalTypes, part) ?? originalTypes.defaults.get(extensionOf(part));
+  const writtenStyles = await stylesOf(W, wb);
+  // The original's differential formats go after the written ones when carried content names them.
+  const dxfOffset = writtenStyles.xml ? writtenDxfCount(writtenStyles.xml) : 0;
+  let sheetDxfs = false;
   for (const { o, w, log } of pairs) {
     const graft = { replacedIds: replaced.get(w.part)!, renamedIds: sources.get(w.part)!.renamed };
     const originalBytes = O.bytes(o.part);
     const split = splitSheet(originalBytes);
     const outline = split?.outline ?? originalBytes.toString('utf8');
+    sheetDxfs ||= /<(?:[\w.-]+:)?cfRule\b[^>]*\sdxfId=/.test(outline);
+    // What the sheet carries around its cells, moved with them: formats, links and the children the library never writes.
+    const moved = movedSheetFormats(outline, log, o.name);
+    const aroundCells = (written: string) => withCarriedHyperlinks(graftWorksheet(withFileFormats(written, moved, dxfOffset), moved, graft), outline, log, graft.renamedIds);
     if (hasCarriedCells(outline, split?.cells ?? outline)) {
       const originalXml = originalBytes.toString('utf8');
       const withCells = carryCells(W.bytes(w.part).toString('utf8'), originalXml, { ...(log ? { log } : {}), sheet: o.name, renamedIds: graft.renamedIds, strings: await originalStrings() });
-      rewritten.set(w.part, graftWorksheet(withCells, originalXml, graft));
-    } else if (graft.replacedIds.size || hasCarriedChildren(outline)) {
+      rewritten.set(w.part, aroundCells(withCells));
+    } else if (graft.replacedIds.size || hasCarriedChildren(outline) || hasSheetFormats(outline)) {
       // The cells of a large sheet are neither decoded nor searched: only the text around them changes.
       const writtenBytes = W.bytes(w.part);
       const own = splitSheet(writtenBytes);
-      rewritten.set(w.part, own ? joinSheet(graftWorksheet(own.outline, outline, graft), own.cells) : graftWorksheet(writtenBytes.toString('utf8'), outline, graft));
+      rewritten.set(w.part, own ? joinSheet(aroundCells(own.outline), own.cells) : aroundCells(writtenBytes.toString('utf8')));
     }
     if (!log?.moved) continue;
     for (const rel of await O.rels(o.part)) {
@@ -414,13 +437,10 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   }
   rewritten.set(wb.part, bookXml(ob, wb, pairs, deleted, sources.get(wb.part)!, droppedIds));
 
-  const originalTypes = parseContentTypes((await O.text(CONTENT_TYPES_PART)) ?? '');
-  const originalType = (part: string) => overrideOf(originalTypes, part) ?? originalTypes.defaults.get(extensionOf(part));
-  const writtenStyles = await stylesOf(W, wb);
   const styled = await Promise.all(carried.filter((part) => STYLED_TYPES.test(overrideOf(originalTypes, part) ?? '')).map(async (part) => ({
     part, contentType: overrideOf(originalTypes, part), xml: (await O.text(part)) ?? '',
   })));
-  const styles = mergeCarriedStyles((await stylesOf(O, ob)).xml, writtenStyles.xml, styled);
+  const styles = mergeCarriedStyles((await stylesOf(O, ob)).xml, writtenStyles.xml, styled, sheetDxfs);
   if (styles.styles !== undefined) rewritten.set(writtenStyles.part, styles.styles);
   for (const [part, xml] of styles.parts) changedCarried.set(part, xml);
 
@@ -474,11 +494,6 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   out.delete(CONTENT_TYPES_PART);
   const entries = await Promise.all([deflatedEntry(CONTENT_TYPES_PART, contentTypesXml(types)), ...out.values()]);
   return { kept: true, bytes: writePackageZip(entries) };
-}
-
-/** A sheet's text without its cells (all of it when its cell table cannot be told apart). */
-function sheetOutline(bytes: Buffer): string {
-  return splitSheet(bytes)?.outline ?? bytes.toString('utf8');
 }
 
 const NOTE_KINDS = new Set(['comments', 'vmlDrawing', 'threadedComment']);
