@@ -240,6 +240,12 @@ async function dependentsOf(pkg: Package, book: Book, deleted: ReadonlySet<strin
   return { lost, read, droppedCaches };
 }
 
+/** Parts no relationship of the package reaches: nothing names them, and they stay as they were. */
+async function unreachedParts(pkg: Package): Promise<string[]> {
+  const reached = new Set((await reach(pkg, (await pkg.rels('')).map((r) => ['', r] as [string, PackageRel]), (part) => pkg.rels(part), () => false)).map((r) => r.part));
+  return [...pkg.entries.keys()].filter((name) => name !== CONTENT_TYPES_PART && !name.endsWith('/') && !/(^|\/)_rels\/[^/]*\.rels$/i.test(name) && !reached.has(name));
+}
+
 /** Ids for carried relationships that clash with the written ones; the others keep theirs. */
 function freeIds(written: readonly PackageRel[], carried: readonly PackageRel[]): Map<string, string> {
   const writtenIds = new Set(written.map((r) => r.id));
@@ -389,7 +395,8 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   const writtenRels = async (part: string) => sources.get(part)?.written ?? W.rels(part);
   const keptWritten = new Set((await reach(W, (await writtenRels('')).map((r) => ['', r]), writtenRels, (part) => part === '')).map((r) => r.part));
   const carriedStarts = [...sources.values()].flatMap((m) => m.carried.map((r) => [m.original, r] as [string, PackageRel]));
-  const carried = (await reach(O, carriedStarts, (part) => O.rels(part), stop)).map((r) => r.part);
+  const reachedCarried = (await reach(O, carriedStarts, (part) => O.rels(part), stop)).map((r) => r.part);
+  const carried = [...reachedCarried, ...(await unreachedParts(O)).filter((part) => !reachedCarried.includes(part))];
   const names = placeCarried(carried, keptWritten);
   const placed = (part: string) => names.get(part) ?? (owned.get(part) || part);
 

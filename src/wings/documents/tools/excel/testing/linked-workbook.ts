@@ -1,7 +1,8 @@
 // A workbook written part by part as a spreadsheet program writes it, holding what the workbook
 // library reads only in part: hyperlinks to a web page, to a file at a named range and to places in
 // the workbook with their tooltips and display texts; Excel 2010 conditional formats, data validations
-// and sparklines in the sheet's extension list; and its core properties in a part under another name.
+// and sparklines in the sheet's extension list; its core properties in a part under another name; and a
+// part no relationship names.
 
 import fs from 'node:fs';
 import JSZip from 'jszip';
@@ -18,6 +19,8 @@ const MC = 'http://schemas.openxmlformats.org/markup-compatibility/2006';
 export const CORE_PART = 'package/services/metadata/core-properties/5f3c2a1b9d8e4f7a.psmdcp';
 export const CORE_TYPE = 'application/vnd.openxmlformats-package.core-properties+xml';
 export const CORE_REL = 'http://schemas.openxmlformats.org/package/2006/relationships/metadata/core-properties';
+export const LOOSE_PART = 'xl/printerSettings/printerSettings1.bin';
+export const LOOSE_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.printerSettings';
 
 /** The sheet's hyperlinks as the file writes them. */
 export const LINKS = [
@@ -84,7 +87,7 @@ export async function linkedWorkbook(file: string): Promise<string> {
   const zip = new JSZip();
   zip.file('[Content_Types].xml', `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">`
     + '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>'
-    + `<Default Extension="psmdcp" ContentType="${CORE_TYPE}"/>`
+    + `<Default Extension="psmdcp" ContentType="${CORE_TYPE}"/><Default Extension="bin" ContentType="${LOOSE_TYPE}"/>`
     + `<Override PartName="/xl/workbook.xml" ContentType="${CT}.spreadsheetml.sheet.main+xml"/>`
     + `<Override PartName="/xl/worksheets/sheet1.xml" ContentType="${CT}.spreadsheetml.worksheet+xml"/>`
     + `<Override PartName="/xl/worksheets/sheet2.xml" ContentType="${CT}.spreadsheetml.worksheet+xml"/>`
@@ -97,6 +100,7 @@ export async function linkedWorkbook(file: string): Promise<string> {
     + `<Relationship Id="rId3" Type="${R}/extended-properties" Target="docProps/app.xml"/></Relationships>`);
   zip.file(CORE_PART, `${HEAD}<coreProperties xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:dcterms="http://purl.org/dc/terms/" xmlns="http://schemas.openxmlformats.org/package/2006/metadata/core-properties">`
     + '<dc:creator>Packaging tool</dc:creator><dc:title>Linked sheet</dc:title><keywords>links formats</keywords><version>1.0</version></coreProperties>');
+  zip.file(LOOSE_PART, Buffer.from('printer settings bytes'));
   zip.file('docProps/app.xml', `${HEAD}<Properties xmlns="http://schemas.openxmlformats.org/officeDocument/2006/extended-properties"><Application>Microsoft Excel</Application></Properties>`);
   zip.file('xl/workbook.xml', `${HEAD}<workbook xmlns="${MAIN}" xmlns:r="${R}"><workbookPr defaultThemeVersion="164011"/><bookViews><workbookView xWindow="0" yWindow="0" windowWidth="28800" windowHeight="12300"/></bookViews>`
     + '<sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/><sheet name="Sheet2" sheetId="2" r:id="rId2"/></sheets>'
