@@ -15,7 +15,7 @@ import { createExcelExecutor, excelSkill } from './skill';
 import { createExcelStyleStore } from './style-store';
 import { createWorkerExcelHost } from './tool-host';
 import { closeAllSessions } from './session-store';
-import { excelAgent, officeSheetsAsCsv, type ExcelAgent } from './testing/excel-harness';
+import { excelAgent, packageTexts, officeSheetsAsCsv, type ExcelAgent } from './testing/excel-harness';
 import {
   cellPictureWorkbook, chartTemplate, columnWorkbook, dateWorkbook, loopTemplate, macroWorkbook, mergedWorkbook, noteWorkbook, outsideWorkbook, PIXEL, strictWorkbook, textWorkbook,
   themeWorkbook,
@@ -38,13 +38,6 @@ afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 afterEach(() => closeAllSessions());
-
-async function parts(file: string): Promise<Map<string, string>> {
-  const zip = await JSZip.loadAsync(fs.readFileSync(file));
-  const out = new Map<string, string>();
-  for (const entry of Object.values(zip.files)) if (!entry.dir) out.set(entry.name, await entry.async('string'));
-  return out;
-}
 
 const cellXml = (sheet: string, address: string) => new RegExp(`<c r="${address}"[^>]*?(?:/>|>.*?</c>)`).exec(sheet)?.[0];
 
@@ -266,7 +259,7 @@ describe('a save keeps every cell the edit did not change', () => {
     expect((await agent.call('excel_save', { path: file }, 'free')).success).toBe(true);
     const after = officeSheetsAsCsv(root, file);
     expect(missingCells(before, after, edited, move)).toEqual([]);
-    await check(await parts(file), file);
+    await check(await packageTexts(file), file);
   }, 120_000);
 });
 
@@ -295,7 +288,7 @@ describe('a template merge keeps what the template holds', () => {
     const output = path.join(work, 'chart-filled.xlsx');
     const merged = await agent.call('excel_merge_template', { template, output, data: { month: 'March' } }, 'free');
     expect(merged.output).toBe(t('excel.merge_success', { output, replaced: 1 }));
-    const [before, after] = [await parts(template), await parts(output)];
+    const [before, after] = [await packageTexts(template), await packageTexts(output)];
     for (const part of ['xl/charts/chart1.xml', 'xl/drawings/drawing1.xml', 'xl/drawings/_rels/drawing1.xml.rels']) expect(after.get(part), part).toBe(before.get(part));
     expect(after.get('xl/worksheets/sheet1.xml')).toMatch(/<drawing r:id="rId\d+"\/><\/worksheet>$/);
     expect(parseContentTypes(after.get('[Content_Types].xml')!).overrides.get('xl/charts/chart1.xml')).toMatch(/drawingml\.chart\+xml$/);
@@ -314,7 +307,7 @@ describe('a template merge keeps what the template holds', () => {
     expect(before.get('Data')?.[6]?.slice(2, 4)).toEqual(['2021-01-01', 'Hello CDATA']);
     expect(missingCells(before, after, ['A2', 'B2', 'A3', 'B3', 'A4', 'B4'], down(3, 2))).toEqual([]);
     expect(after.get('Data')?.slice(1, 4).map((row) => row[0])).toEqual(['x', 'y', 'z']);
-    const sheet = (await parts(output)).get('xl/worksheets/sheet1.xml')!;
+    const sheet = (await packageTexts(output)).get('xl/worksheets/sheet1.xml')!;
     expect(mergesOf(sheet)).toEqual(['A9:B10']);
   }, 120_000);
 });
@@ -349,9 +342,9 @@ describe('the same saves through the desktop\'s worker', () => {
         expect((await host.call('excel_modify', { path: file, sheet: 'Data', ...edit })).success).toBe(true);
         expect((await host.call('excel_save', { path: file }, 'free')).success).toBe(true);
       }
-      expect((await parts(notes)).get('xl/comments1.xml')).toMatch(/<comment ref="A6"/);
-      expect(cellXml((await parts(merged)).get('xl/worksheets/sheet1.xml')!, 'C4')).toBe('<c r="C4"><f>A4*2</f><v>12</v></c>');
-      checkColumnSheet(await parts(columns), ['A1:C1', 'E1:E2', 'C3:D4'], 'C6:D7', 'I1');
+      expect((await packageTexts(notes)).get('xl/comments1.xml')).toMatch(/<comment ref="A6"/);
+      expect(cellXml((await packageTexts(merged)).get('xl/worksheets/sheet1.xml')!, 'C4')).toBe('<c r="C4"><f>A4*2</f><v>12</v></c>');
+      checkColumnSheet(await packageTexts(columns), ['A1:C1', 'E1:E2', 'C3:D4'], 'C6:D7', 'I1');
       const dates = await dateWorkbook(path.join(work, 'worker-dates.xlsx'), 'true');
       expect((await parser.parseDocument({ name: 'worker-dates.xlsx', path: dates })).content).toContain(new Date('2021-01-01T00:00:00Z').toLocaleDateString(undefined, { timeZone: 'UTC' }));
       const text = await textWorkbook(path.join(work, 'worker-text.xlsm'));
@@ -359,7 +352,7 @@ describe('the same saves through the desktop\'s worker', () => {
       const template = await chartTemplate(path.join(work, 'worker-template.xlsx'));
       const output = path.join(work, 'worker-filled.xlsx');
       expect((await host.call('excel_merge_template', { template, output, data: { month: 'May' } }, 'free')).success).toBe(true);
-      expect((await parts(output)).get('xl/charts/chart1.xml')).toBe((await parts(template)).get('xl/charts/chart1.xml'));
+      expect((await packageTexts(output)).get('xl/charts/chart1.xml')).toBe((await packageTexts(template)).get('xl/charts/chart1.xml'));
       await excelSkill.cleanup?.('agent-worker');
     } finally {
       parser.dispose();

@@ -9,7 +9,7 @@ import { columnNumber } from '../../node/office-package/workbook-load';
 import { columnLetters as columnName } from '../../node/office-preview/workbook-preview';
 import type { CellLog, CellPlace } from './cell-log';
 import { shiftFormula } from './formula-shift';
-import { insertAt, partOf, SHEET_ORDER } from './kept-parts-xml';
+import { insertAt, partOf, SHEET_ORDER, textOf } from './kept-parts-xml';
 
 const MAX_COLUMN = 16_384;
 const key = (row: number, col: number) => row * (MAX_COLUMN + 1) + col;
@@ -313,27 +313,48 @@ export function movedArea(ref: string, log: CellLog | undefined): string | undef
 }
 
 /**
- * The written sheet (its outline will do) with the opened sheet's hyperlinks in place of the library's,
- * each with its place, tooltip and display text, moved with its cells; none for a cell the edit wrote.
+ * The written sheet (its outline will do) with the opened sheet's hyperlinks, each with its place,
+ * tooltip and display text, moved with its cells; none for a cell the edit wrote. The library's own
+ * links stay only where none of those lands (the cells the edit wrote, copies of linked rows).
  */
-export function withCarriedHyperlinks(written: string, original: string, log: CellLog | undefined, renamedIds: ReadonlyMap<string, string>): string {
+export function withCarriedHyperlinks(written: string, original: string, log: CellLog | undefined, renamedIds: ReadonlyMap<string, string>): { xml: string; droppedIds: Set<string> } {
+  const droppedIds = new Set<string>();
   const links = sheetHyperlinks(original);
-  if (!links.length) return written;
+  if (!links.length) return { xml: written, droppedIds };
+  const cells = new Set<string>();
+  const areas: { from: CellPlace; to: CellPlace }[] = [];
   const moved = links.flatMap((link) => {
     const ref = /\sref="([^"]+)"/.exec(link)?.[1];
     const to = ref === undefined ? undefined : ref.includes(':') ? movedArea(ref, log) : movedRef(ref, log, true);
     if (to === undefined) return [];
+    const [a, b = a] = to.split(':').map(placeOfAddress);
+    if (a && b) {
+      if (a.row === b.row && a.col === b.col) cells.add(addressOf(a));
+      else areas.push({ from: a, to: b });
+    }
     return [link.replace(/\sref="[^"]+"/, ` ref="${escapeAttr(to)}"`)
       .replace(/\s[\w.-]+:id="([^"]*)"/, (_whole, id: string) => ` r:id="${escapeAttr(renamedIds.get(id) ?? id)}"`)];
   });
   const part = partOf(written);
-  if (!part) return written;
+  if (!part) return { xml: written, droppedIds };
   const own = part.children.find((c) => c.local === 'hyperlinks');
-  const removed = new Set(own ? [own] : []);
-  const at = insertAt(part, 'hyperlinks', SHEET_ORDER, removed);
+  const covered = (ref: string) => {
+    const at = placeOfAddress(ref.split(':')[0]);
+    return !at || cells.has(addressOf(at)) || areas.some(({ from, to }) => at.row >= from.row && at.row <= to.row && at.col >= from.col && at.col <= to.col);
+  };
+  const kept: string[] = [];
+  for (const link of own ? sheetHyperlinks(textOf(part, own)) : []) {
+    if (!covered(/\sref="([^"]+)"/.exec(link)?.[1] ?? '')) kept.push(link);
+    else {
+      const id = /\s[\w.-]+:id="([^"]*)"/.exec(link)?.[1];
+      if (id !== undefined) droppedIds.add(id);
+    }
+  }
+  const all = [...moved, ...kept];
   const edits: Edit[] = own ? [{ start: own.start, end: own.end, text: '' }] : [];
-  if (moved.length) edits.push({ start: at, end: at, text: `<hyperlinks>${moved.join('')}</hyperlinks>` });
-  return spliceText(written, edits);
+  const at = insertAt(part, 'hyperlinks', SHEET_ORDER, new Set(own ? [own] : []));
+  if (all.length) edits.push({ start: at, end: at, text: `<hyperlinks>${all.join('')}</hyperlinks>` });
+  return { xml: spliceText(written, edits), droppedIds };
 }
 
 const NOTE_ROW = /(<x:Row>)(\d+)(<\/x:Row>)/;

@@ -37,6 +37,8 @@ export type KeptParts = { kept: true; bytes: Buffer } | { kept: false; deletedSh
 
 const OWNED_ROOT = new Set(['officeDocument', 'core-properties', 'extended-properties']);
 const OWNED_WORKBOOK = new Set(['worksheet', 'styles', 'sharedStrings', 'theme', 'calcChain']);
+/** Sheet relationships the library writes from the cells themselves, kept beside the original's. */
+const WRITTEN_SHEET_KINDS = new Set(['hyperlink']);
 const PROPERTY_KINDS = new Set(['core-properties', 'extended-properties']);
 /** The only names under which the library reads the package's properties. */
 const LIBRARY_PROPERTIES: Record<string, string> = { 'core-properties': 'docprops/core.xml', 'extended-properties': 'docprops/app.xml' };
@@ -334,11 +336,12 @@ async function mergeRelationships(O: Package, W: Package, ob: Book, wb: Book, pa
   sources.set(wb.part, mergedRels(ob.part, wb.rels.filter(present(wb.part)), bookCarried));
   const replaced = new Map<string, Set<string>>();
   for (const { o, w } of pairs) {
-    // Of every kind the original has, its relationships win: the library's links lose their places, tips and texts.
+    // The original's links are carried whole (the library loses their places, tips and texts); the library's
+    // stay for the cells the edit wrote. Of every other kind the original has, its relationships win.
     const carried = await O.rels(o.part);
     const kinds = new Set(carried.map((r) => relKind(r.type)));
     const writtenRels = (await W.rels(w.part)).filter(present(w.part));
-    const keep = writtenRels.filter((r) => !kinds.has(relKind(r.type)));
+    const keep = writtenRels.filter((r) => WRITTEN_SHEET_KINDS.has(relKind(r.type)) || !kinds.has(relKind(r.type)));
     replaced.set(w.part, new Set(writtenRels.filter((r) => !keep.includes(r)).map((r) => r.id)));
     sources.set(w.part, mergedRels(o.part, keep, carried));
   }
@@ -422,7 +425,13 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
     sheetDxfs ||= /<(?:[\w.-]+:)?cfRule\b[^>]*\sdxfId=/.test(outline);
     // What the sheet carries around its cells, moved with them: formats, links and the children the library never writes.
     const moved = movedSheetFormats(outline, log, o.name);
-    const aroundCells = (written: string) => withCarriedHyperlinks(graftWorksheet(withFileFormats(written, moved, dxfOffset), moved, graft), outline, log, graft.renamedIds);
+    const aroundCells = (written: string) => {
+      const linked = withCarriedHyperlinks(graftWorksheet(withFileFormats(written, moved, dxfOffset), moved, graft), outline, log, graft.renamedIds);
+      // The library's relationships of the links that gave way go with them.
+      const merged = sources.get(w.part)!;
+      if (linked.droppedIds.size) merged.written = merged.written.filter((r) => !linked.droppedIds.has(r.id));
+      return linked.xml;
+    };
     if (hasCarriedCells(outline, split?.cells ?? outline)) {
       const originalXml = originalBytes.toString('utf8');
       const withCells = carryCells(W.bytes(w.part).toString('utf8'), originalXml, { ...(log ? { log } : {}), sheet: o.name, renamedIds: graft.renamedIds, strings: await originalStrings() });

@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import JSZip from 'jszip';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { attributesOf, extensionOf, parseContentTypes, parseRels, relKind, resolveTarget } from '../../node/office-package/package-parts';
 import { closeAllSessions } from './session-store';
-import { excelAgent, officeSheetsAsCsv, type ExcelAgent } from './testing/excel-harness';
-import { CORE_PART, CORE_REL, CORE_TYPE, LINKS, linkedWorkbook, LOOSE_PART, LOOSE_TYPE, X14_CONDITIONAL_FORMATS, X14_SPARKLINES, X14_VALIDATIONS } from './testing/linked-workbook';
+import { excelAgent, packageTexts, officeSheetsAsCsv, type ExcelAgent } from './testing/excel-harness';
+import { CORE_PART, CORE_REL, CORE_TYPE, linkedWorkbook, LOOSE_PART, LOOSE_TYPE, X14_CONDITIONAL_FORMATS, X14_SPARKLINES, X14_VALIDATIONS } from './testing/linked-workbook';
 
 let root: string;
 let agent: ExcelAgent;
@@ -23,13 +22,6 @@ afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 afterEach(() => closeAllSessions());
-
-async function parts(file: string): Promise<Map<string, string>> {
-  const zip = await JSZip.loadAsync(fs.readFileSync(file));
-  const out = new Map<string, string>();
-  for (const entry of Object.values(zip.files)) if (!entry.dir) out.set(entry.name, await entry.async('string'));
-  return out;
-}
 
 const SHEET = 'xl/worksheets/sheet1.xml';
 const SHEET_RELS = 'xl/worksheets/_rels/sheet1.xml.rels';
@@ -62,10 +54,10 @@ async function edit(file: string, change: Record<string, unknown>) {
 describe('a save keeps what the sheet holds beyond its cells', () => {
   it('keeps every hyperlink, the 2010 formats, validations and sparklines, the renamed core properties and a part nothing names after an edit of another sheet', async () => {
     const file = await linkedWorkbook(path.join(root, 'unrelated.xlsx'));
-    const before = await parts(file);
+    const before = await packageTexts(file);
     const shown = officeSheetsAsCsv(root, file);
     await edit(file, { sheet: 'Sheet2', cells: { D1: 'edited' } });
-    const after = await parts(file);
+    const after = await packageTexts(file);
 
     const sheet = after.get(SHEET)!;
     expect(linksOf(sheet, after.get(SHEET_RELS))).toEqual(linksOf(before.get(SHEET)!, before.get(SHEET_RELS)));
@@ -104,7 +96,7 @@ describe('a save keeps what the sheet holds beyond its cells', () => {
       sheet: 'Sheet1', cells: { A3: 'written' }, insert_rows: { at: 3, count: 1 },
       conditional_format: { range: 'C2:C7', type: 'highlight', operator: 'greaterThan', value: 95, style: { background: '00FF00' } },
     });
-    const after = await parts(file);
+    const after = await packageTexts(file);
     const sheet = after.get(SHEET)!;
 
     expect([...linksOf(sheet, after.get(SHEET_RELS)).values()]).toEqual([

@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import JSZip from 'jszip';
 import { lastStep as lastSkillStep, onePaneAt, skillAgent, type SkillAgent } from '../../../../../services/agent/skills/testing/skill-agent';
 import { createExcelExecutor } from '../skill';
 import { inProcessExcelHost } from '../tool-host';
@@ -16,6 +17,14 @@ export const excelAgent = (agentId: string, paneId: string, folder: string, styl
   skillAgent('excel', createExcelExecutor(inProcessExcelHost, onePaneAt(paneId, folder), styles), agentId, paneId);
 
 export const lastStep = lastSkillStep;
+
+/** Every part of a saved package as text, by its name. */
+export async function packageTexts(file: string): Promise<Map<string, string>> {
+  const zip = await JSZip.loadAsync(fs.readFileSync(file));
+  const out = new Map<string, string>();
+  for (const entry of Object.values(zip.files)) if (!entry.dir) out.set(entry.name, await entry.async('string'));
+  return out;
+}
 
 const soffice = (dir: string, args: string[]) =>
   execFileSync('soffice', ['--headless', `-env:UserInstallation=file://${path.join(dir, 'lo-profile')}`, ...args], { stdio: 'pipe', timeout: 180_000 });

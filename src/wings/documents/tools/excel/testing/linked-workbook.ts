@@ -23,7 +23,7 @@ export const LOOSE_PART = 'xl/printerSettings/printerSettings1.bin';
 export const LOOSE_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.printerSettings';
 
 /** The sheet's hyperlinks as the file writes them. */
-export const LINKS = [
+const LINKS = [
   '<hyperlink ref="A2" r:id="rId1" tooltip="Open the site" display="Example site"/>',
   '<hyperlink ref="A3" location="\'Sheet2\'!B5" display="Sheet2 B5"/>',
   '<hyperlink ref="A4" r:id="rId2" location="Budget" tooltip="The budget range" display="Budget in other.xlsx"/>',
