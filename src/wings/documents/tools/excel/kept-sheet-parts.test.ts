@@ -4,6 +4,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { attributesOf, extensionOf, parseContentTypes, parseRels, relKind, resolveTarget } from '../../node/office-package/package-parts';
+import { CellLog } from './cell-log';
+import { withCarriedHyperlinks } from './kept-cells';
+import { movedSheetFormats } from './kept-sheet-parts';
 import { closeAllSessions } from './session-store';
 import { excelAgent, packageTexts, officeSheetsAsCsv, type ExcelAgent } from './testing/excel-harness';
 import { CORE_PART, CORE_REL, CORE_TYPE, linkedWorkbook, LOOSE_PART, LOOSE_TYPE, X14_CONDITIONAL_FORMATS, X14_SPARKLINES, X14_VALIDATIONS } from './testing/linked-workbook';
@@ -124,4 +127,39 @@ describe('a save keeps what the sheet holds beyond its cells', () => {
     expect([rows[0], rows[1], ...rows.slice(4)]).toEqual([was[0], was[1], ...was.slice(3)]);
     expect(rows[3]).toEqual(['written', ...was[2].slice(1)]);
   }, 120_000);
+});
+
+const sheetXml = (body: string) => `<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="r"><sheetData/>${body}<pageMargins/></worksheet>`;
+const logOf = (...steps: ((log: CellLog) => void)[]) => {
+  const log = new CellLog();
+  for (const step of steps) step(log);
+  return log;
+};
+
+describe('the links and formats of the opened sheet where the edit moved their cells', () => {
+  const original = sheetXml('<hyperlinks><hyperlink ref="B2" r:id="rId1" tooltip="t"/><hyperlink ref="C3:D4" location="Here!A1"/><hyperlink ref="E5" location="\'S\'!A1" display="d"/></hyperlinks>');
+  it.each([
+    ['no edit: the library\'s link on the same cell gives way', new CellLog(), '<hyperlinks><hyperlink ref="B2" r:id="rId7"/></hyperlinks>',
+      '<hyperlink ref="B2" r:id="rId1" tooltip="t"/><hyperlink ref="C3:D4" location="Here!A1"/><hyperlink ref="E5" location="\'S\'!A1" display="d"/>', ['rId7']],
+    ['a written cell loses the file\'s link, and the library\'s on it stays', logOf((l) => l.wrote({ top: 2, left: 2, bottom: 2, right: 2 })), '<hyperlinks><hyperlink ref="B2" r:id="rId7"/></hyperlinks>',
+      '<hyperlink ref="C3:D4" location="Here!A1"/><hyperlink ref="E5" location="\'S\'!A1" display="d"/><hyperlink ref="B2" r:id="rId7"/>', []],
+    ['a library link inside a carried range gives way', new CellLog(), '<hyperlinks><hyperlink ref="D4" r:id="rId8"/><hyperlink ref="F9" r:id="rId9"/></hyperlinks>',
+      '<hyperlink ref="B2" r:id="rId1" tooltip="t"/><hyperlink ref="C3:D4" location="Here!A1"/><hyperlink ref="E5" location="\'S\'!A1" display="d"/><hyperlink ref="F9" r:id="rId9"/>', ['rId8']],
+    ['a column deleted through the range and rows deleted under a link', logOf((l) => l.columns(3, -1), (l) => l.rows(5, -1)), '',
+      '<hyperlink ref="B2" r:id="rId1" tooltip="t"/><hyperlink ref="C3:C4" location="Here!A1"/>', []],
+  ] as const)('%s', (_label, log, written, links, dropped) => {
+    const out = withCarriedHyperlinks(sheetXml(written), original, log, new Map());
+    expect(out.xml).toBe(sheetXml(`<hyperlinks>${links}</hyperlinks>`));
+    expect([...out.droppedIds]).toEqual(dropped);
+  });
+
+  it('moves or drops each conditional format, validation and sparkline as its cells moved or went', () => {
+    const ext = (items: string) => `<extLst><ext uri="u" xmlns:x14="x14"><x14:list xmlns:xm="xm">${items}</x14:list></ext></extLst>`;
+    const sheet = (rows: [string, string, string]) => sheetXml(`<conditionalFormatting sqref="${rows[0]}"><cfRule type="expression" dxfId="0" priority="1"><formula>$A${rows[1]}&gt;0</formula></cfRule></conditionalFormatting>`)
+      .replace('<pageMargins/>', `<pageMargins/>${ext(`<x14:dataValidation><xm:sqref>${rows[2]}</xm:sqref></x14:dataValidation><x14:sparkline><xm:f>Data!B3:C3</xm:f><xm:sqref>D3</xm:sqref></x14:sparkline>`)}`);
+    const before = sheet(['A3:A4 C3', '3', 'B3:B4']);
+    expect(movedSheetFormats(before, logOf((l) => l.rows(2, 2)), 'Data')).toBe(sheet(['A5:A6 C5', '5', 'B5:B6']).replace('B3:C3', 'B5:C5').replace('D3<', 'D5<'));
+    // Rows 3 and 4 deleted: the format keeps nothing, the validation nothing, the sparkline's cell went.
+    expect(movedSheetFormats(before, logOf((l) => l.rows(3, -2)), 'Data')).toBe(sheetXml('').replace('<pageMargins/>', `<pageMargins/>${ext('')}`));
+  });
 });
