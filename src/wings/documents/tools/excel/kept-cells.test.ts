@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +14,7 @@ import { createExcelExecutor, excelSkill } from './skill';
 import { createExcelStyleStore } from './style-store';
 import { createWorkerExcelHost } from './tool-host';
 import { closeAllSessions } from './session-store';
-import { excelAgent, packageTexts, officeSheetsAsCsv, type ExcelAgent } from './testing/excel-harness';
+import { excelAgent, officeContentXml, officeSheetsAsCsv, packageTexts, type ExcelAgent } from './testing/excel-harness';
 import {
   cellPictureWorkbook, chartTemplate, columnWorkbook, dateWorkbook, loopTemplate, macroWorkbook, mergedWorkbook, noteWorkbook, outsideWorkbook, PIXEL, strictWorkbook, textWorkbook,
   themeWorkbook,
@@ -40,14 +39,6 @@ afterAll(() => {
 afterEach(() => closeAllSessions());
 
 const cellXml = (sheet: string, address: string) => new RegExp(`<c r="${address}"[^>]*?(?:/>|>.*?</c>)`).exec(sheet)?.[0];
-
-/** The office suite's own reading of the file as OpenDocument content. */
-function officeContent(file: string): string {
-  const out = fs.mkdtempSync(path.join(root, 'ods-'));
-  execFileSync('soffice', ['--headless', `-env:UserInstallation=file://${path.join(root, 'lo-profile')}`, '--convert-to', 'ods', '--outdir', out, file], { stdio: 'pipe', timeout: 180_000 });
-  const ods = path.join(out, `${path.basename(file).replace(/\.[^.]+$/, '')}.ods`);
-  return execFileSync('unzip', ['-p', ods, 'content.xml']).toString('utf8');
-}
 
 /** Every cell the office suite shows before the edit, where the edit moved it, unless the edit wrote it. */
 function missingCells(before: Map<string, string[][]>, after: Map<string, string[][]>, edited: readonly string[], move: (row: number, col: number) => [number, number] | undefined) {
@@ -238,13 +229,13 @@ const CASES: SaveCase[] = [
   {
     name: 'a strict workbook with a note',
     make: strictWorkbook, edit: { cells: { B1: 'edited' } }, edited: ['B1'],
-    check: (after, file) => {
+    check: async (after, file) => {
       expect([...after.get('_rels/.rels')!.matchAll(/extended-?[pP]roperties"/g)]).toHaveLength(1);
       expect([...after.keys()].filter((p) => /app\d*\.xml$/.test(p))).toEqual(['docProps/app.xml']);
       const sheetRels = after.get('xl/worksheets/_rels/sheet1.xml.rels')!;
       expect(sheetRels).toMatch(/relationships\/comments" Target="..\/comments1.xml"/);
       expect(after.get('xl/worksheets/sheet1.xml')).toMatch(/<legacyDrawing r:id="rId\d+"\/>/);
-      expect(officeContent(file)).toContain('Strict note');
+      expect(await officeContentXml(root, file)).toContain('Strict note');
     },
   },
 ];
@@ -294,7 +285,7 @@ describe('a template merge keeps what the template holds', () => {
     expect(parseContentTypes(after.get('[Content_Types].xml')!).overrides.get('xl/charts/chart1.xml')).toMatch(/drawingml\.chart\+xml$/);
     const cells = officeSheetsAsCsv(root, output).get('Data');
     expect(cells?.slice(0, 3).map((row) => row.slice(0, 2))).toEqual([['Name', 'March'], ['North', '12'], ['South', '7']]);
-    expect(officeContent(output)).toMatch(/<draw:object [^>]*xlink:href/);
+    expect(await officeContentXml(root, output)).toMatch(/<draw:object [^>]*xlink:href/);
   }, 120_000);
 
   it('moves the shared formula, the merged range, the 1904 date and the CDATA text below a row loop with their rows', async () => {

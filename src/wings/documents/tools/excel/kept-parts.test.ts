@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +9,7 @@ import { t } from '../../../../services/messages/service-messages';
 import { extensionOf, parseContentTypes } from '../../node/office-package/package-parts';
 import { formulaReadsSheet } from './kept-parts-xml';
 import { closeAllSessions, excelSessions } from './session-store';
-import { excelAgent, packageTexts, type ExcelAgent } from './testing/excel-harness';
+import { excelAgent, officeContentXml, packageTexts, type ExcelAgent } from './testing/excel-harness';
 import { workbookWithParts } from './testing/workbook-with-parts';
 
 let root: string;
@@ -47,14 +46,6 @@ function copyOfFixture(name: string): string {
   const file = path.join(work, name);
   fs.copyFileSync(fixture, file);
   return file;
-}
-
-/** The office suite's own reading of the file: its content as it converts it to OpenDocument. */
-async function officeContent(file: string): Promise<string> {
-  const out = fs.mkdtempSync(path.join(root, 'ods-'));
-  execFileSync('soffice', ['--headless', `-env:UserInstallation=file://${path.join(root, 'lo-profile')}`, '--convert-to', 'ods', '--outdir', out, file], { stdio: 'pipe', timeout: 180_000 });
-  const ods = await JSZip.loadAsync(fs.readFileSync(path.join(out, `${path.basename(file, '.xlsx')}.ods`)));
-  return ods.file('content.xml')!.async('string');
 }
 
 async function edit(file: string, change: Record<string, unknown>) {
@@ -95,7 +86,7 @@ describe('a save keeps the parts of the opened file that the edit did not touch'
     const types = parseContentTypes(after.get('[Content_Types].xml')!);
     for (const part of CARRIED.filter((p) => !p.endsWith('.rels'))) expect(types.overrides.get(part) ?? types.defaults.get(extensionOf(part)), part).toMatch(/^application\//);
 
-    const content = await officeContent(file);
+    const content = await officeContentXml(root, file);
     expect([...content.matchAll(/<table:table table:name="([^"]+)"/g)].map((m) => m[1])).toEqual(['Data', 'Pivot', 'Chart']);
     expect([...content.matchAll(/<draw:object [^>]*xlink:href/g)]).toHaveLength(2);
     expect(content).toContain('Budget note');
@@ -142,7 +133,7 @@ describe('a save keeps the parts of the opened file that the edit did not touch'
     expect([...after.keys()].filter((part) => /pivot|embeddings|vml/i.test(part))).toEqual([]);
     expect(after.get('xl/workbook.xml')).not.toContain('pivotCache');
     expect(after.get('xl/chartsheets/sheet1.xml')).toBeDefined();
-    const content = await officeContent(file);
+    const content = await officeContentXml(root, file);
     expect([...content.matchAll(/<table:table table:name="([^"]+)"/g)].map((m) => m[1])).toEqual(['Data', 'Chart']);
     expect([...content.matchAll(/<draw:object [^>]*xlink:href/g)]).toHaveLength(2);
   }, 200_000);

@@ -1,9 +1,10 @@
 // A saved workbook keeps what the workbook library cannot carry. The library writes the cells, styles
 // and sheets it knows; every other part of the file the user opened (charts and their drawings, chart
 // sheets, pivot tables and caches, embedded objects, text boxes, threaded comments, tables, external
-// links, defined names …) is taken from the original package unchanged, with the relationships,
-// elements and content types that point at it. Where a deleted sheet is read by a part that stays, the
-// save is refused: the part could not stay consistent, and it is never dropped without a word.
+// links, defined names, the core properties, parts nothing names …) is taken from the original package
+// unchanged, with the relationships, elements and content types that point at it. Where a deleted sheet
+// is read by a part that stays, the save is refused: the part could not stay consistent, and it is never
+// dropped without a word.
 
 import {
   CONTENT_TYPES_PART, contentTypesXml, type ContentTypes, extensionOf, parseContentTypes, parseRels, relativeTarget, relKind, relsPartOf, relsXml, resolveTarget,

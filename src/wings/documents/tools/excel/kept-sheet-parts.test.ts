@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import JSZip from 'jszip';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { attributesOf, extensionOf, parseContentTypes, parseRels, relKind, resolveTarget } from '../../node/office-package/package-parts';
@@ -8,7 +9,7 @@ import { CellLog } from './cell-log';
 import { withCarriedHyperlinks } from './kept-cells';
 import { movedSheetFormats } from './kept-sheet-parts';
 import { closeAllSessions } from './session-store';
-import { excelAgent, packageTexts, officeSheetsAsCsv, type ExcelAgent } from './testing/excel-harness';
+import { excelAgent, officeContentXml, officeSheetsAsCsv, packageTexts, type ExcelAgent } from './testing/excel-harness';
 import { CORE_PART, CORE_REL, CORE_TYPE, linkedWorkbook, LOOSE_PART, LOOSE_TYPE, X14_CONDITIONAL_FORMATS, X14_SPARKLINES, X14_VALIDATIONS } from './testing/linked-workbook';
 
 let root: string;
@@ -89,6 +90,10 @@ describe('a save keeps what the sheet holds beyond its cells', () => {
 
     const reread = officeSheetsAsCsv(root, file);
     expect(reread.get('Sheet1')).toEqual(shown.get('Sheet1'));
+    const hrefs = [...(await officeContentXml(root, file)).matchAll(/<text:a xlink:href="([^"]+)"[^>]*>([^<]*)/g)].map((m) => [m[1].replace(/^.*(other\.xlsx)/, '$1'), m[2]]);
+    expect(hrefs).toEqual([
+      ['https://example.com/page?a=1&amp;b=2', 'Go to the site'], ['#&apos;Sheet2&apos;.B5', 'Go to Sheet2'], ['other.xlsx#Budget', 'Go to the budget'], ['#Sheet2.A1', 'Back to the top'],
+    ]);
     expect(reread.get('Sheet2')?.[0]).toEqual([...shown.get('Sheet2')![0], '', 'edited']);
   }, 120_000);
 
@@ -135,6 +140,23 @@ const logOf = (...steps: ((log: CellLog) => void)[]) => {
   for (const step of steps) step(log);
   return log;
 };
+
+describe('a template merge keeps what the template sheet holds beyond its cells', () => {
+  it('writes the filled workbook with the template\'s links, 2010 formats, validations and sparklines', async () => {
+    const template = await linkedWorkbook(path.join(root, 'template.xlsx'));
+    const zip = await JSZip.loadAsync(fs.readFileSync(template));
+    zip.file('xl/sharedStrings.xml', (await zip.file('xl/sharedStrings.xml')!.async('string')).replace('<t>plain</t>', '<t>{{word}}</t>'));
+    fs.writeFileSync(template, await zip.generateAsync({ type: 'nodebuffer', compression: 'DEFLATE' }));
+    const output = path.join(root, 'filled.xlsx');
+    const merged = await agent.call('excel_merge_template', { template, output, data: { word: 'filled' } }, 'free');
+    expect(merged.error).toBeFalsy();
+    const [before, after] = [await packageTexts(template), await packageTexts(output)];
+    const sheet = after.get(SHEET)!;
+    expect(linksOf(sheet, after.get(SHEET_RELS))).toEqual(linksOf(before.get(SHEET)!, before.get(SHEET_RELS)));
+    for (const ext of [X14_CONDITIONAL_FORMATS, X14_VALIDATIONS, X14_SPARKLINES]) expect(sheet).toContain(ext);
+    expect(officeSheetsAsCsv(root, output).get('Sheet1')?.[5]?.[0]).toBe('filled');
+  }, 120_000);
+});
 
 describe('the links and formats of the opened sheet where the edit moved their cells', () => {
   const original = sheetXml('<hyperlinks><hyperlink ref="B2" r:id="rId1" tooltip="t"/><hyperlink ref="C3:D4" location="Here!A1"/><hyperlink ref="E5" location="\'S\'!A1" display="d"/></hyperlinks>');
