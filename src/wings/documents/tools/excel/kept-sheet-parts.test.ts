@@ -176,12 +176,13 @@ describe('the links and formats of the opened sheet where the edit moved their c
   });
 
   it('moves or drops each conditional format, validation and sparkline as its cells moved or went', () => {
-    const ext = (items: string) => `<extLst><ext uri="u" xmlns:x14="x14"><x14:list xmlns:xm="xm">${items}</x14:list></ext></extLst>`;
+    const ext = (count: number, validations: string, sparklines: string) => `<extLst><ext uri="u" xmlns:x14="x14"><x14:dataValidations count="${count}" xmlns:xm="xm">${validations}</x14:dataValidations>`
+      + `<x14:sparklines>${sparklines}</x14:sparklines></ext></extLst>`;
     const sheet = (rows: [string, string, string]) => sheetXml(`<conditionalFormatting sqref="${rows[0]}"><cfRule type="expression" dxfId="0" priority="1"><formula>$A${rows[1]}&gt;0</formula></cfRule></conditionalFormatting>`)
-      .replace('<pageMargins/>', `<pageMargins/>${ext(`<x14:dataValidation><xm:sqref>${rows[2]}</xm:sqref></x14:dataValidation><x14:sparkline><xm:f>Data!B3:C3</xm:f><xm:sqref>D3</xm:sqref></x14:sparkline>`)}`);
+      .replace('<pageMargins/>', `<pageMargins/>${ext(1, `<x14:dataValidation><xm:sqref>${rows[2]}</xm:sqref></x14:dataValidation>`, '<x14:sparkline><xm:f>Data!B3:C3</xm:f><xm:sqref>D3</xm:sqref></x14:sparkline>')}`);
     const before = sheet(['A3:A4 C3', '3', 'B3:B4']);
     expect(movedSheetFormats(before, logOf((l) => l.rows(2, 2)), 'Data')).toBe(sheet(['A5:A6 C5', '5', 'B5:B6']).replace('B3:C3', 'B5:C5').replace('D3<', 'D5<'));
     // Rows 3 and 4 deleted: the format keeps nothing, the validation nothing, the sparkline's cell went.
-    expect(movedSheetFormats(before, logOf((l) => l.rows(3, -2)), 'Data')).toBe(sheetXml('').replace('<pageMargins/>', `<pageMargins/>${ext('')}`));
+    expect(movedSheetFormats(before, logOf((l) => l.rows(3, -2)), 'Data')).toBe(sheetXml('').replace('<pageMargins/>', `<pageMargins/>${ext(0, '', '')}`));
   });
 });

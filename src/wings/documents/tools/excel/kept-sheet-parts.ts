@@ -54,6 +54,12 @@ function movedFormula(text: string, log: CellLog, sheet: string): string {
 
 const FORMULA_TEXT = /<((?:[\w.-]+:)?)(f|formula|formula1|formula2)>([^<]*)<\/\1\2>/g;
 const SQREF_TEXT = /<((?:[\w.-]+:)?)sqref>([^<]*)<\/\1sqref>/;
+const VALIDATIONS = /<((?:[\w.-]+:)?)dataValidations\b([^>]*)>([\s\S]*?)<\/\1dataValidations>/g;
+/** A list of validations counting what is left of it. */
+const recounted = (_whole: string, prefix: string, attrs: string, items: string) => {
+  const count = [...items.matchAll(new RegExp(`<${prefix}dataValidation\\b`, 'g'))].length;
+  return `<${prefix}dataValidations${attrs.replace(/(\scount=")\d*"/, `$1${count}"`)}>${items}</${prefix}dataValidations>`;
+};
 const EXT_ITEM = /<((?:[\w.-]+:)?)(conditionalFormatting|dataValidation|sparkline)\b[^>]*>[\s\S]*?<\/\1\2>/g;
 
 /**
@@ -79,7 +85,7 @@ export function movedSheetFormats(outline: string, log: CellLog | undefined, she
         const withRefs = sqref ? item.replace(SQREF_TEXT, `<${sqref[1]}sqref>${moved}</${sqref[1]}sqref>`) : item;
         return withRefs.replace(FORMULA_TEXT, (_w, p: string, n: string, f: string) => `<${p}${n}>${movedFormula(f, log, sheet)}</${p}${n}>`);
       });
-      edits.push({ start: child.start, end: child.end, text: next });
+      edits.push({ start: child.start, end: child.end, text: next.replace(VALIDATIONS, recounted) });
     }
   }
   return spliceText(outline, edits);
