@@ -19,6 +19,7 @@ export interface CellPlace {
 
 export class CellLog {
   private readonly steps: Step[] = [];
+  private readonly formats = new Set<object>();
 
   /** Inserts (count > 0) or deletes (count < 0) rows from `at` on. */
   rows(at: number, count: number): void {
@@ -32,6 +33,15 @@ export class CellLog {
   /** Cells whose content the edit replaced, in the sheet's places at that time. */
   wrote(area: CellArea): void {
     this.steps.push({ written: area });
+  }
+
+  /** A conditional format the edit added: the save writes it, and carries those of the file as the file had them. */
+  addedFormat(entry: object): void {
+    this.formats.add(entry);
+  }
+
+  hasAddedFormat(entry: object): boolean {
+    return this.formats.has(entry);
   }
 
   /** The rows and columns inserted and deleted, in the order of the edits. */

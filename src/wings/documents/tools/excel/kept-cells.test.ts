@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +14,7 @@ import { createExcelExecutor, excelSkill } from './skill';
 import { createExcelStyleStore } from './style-store';
 import { createWorkerExcelHost } from './tool-host';
 import { closeAllSessions } from './session-store';
-import { excelAgent, officeSheetsAsCsv, type ExcelAgent } from './testing/excel-harness';
+import { excelAgent, officeContentXml, officeSheetsAsCsv, packageTexts, type ExcelAgent } from './testing/excel-harness';
 import {
   cellPictureWorkbook, chartTemplate, columnWorkbook, dateWorkbook, loopTemplate, macroWorkbook, mergedWorkbook, noteWorkbook, outsideWorkbook, PIXEL, strictWorkbook, textWorkbook,
   themeWorkbook,
@@ -39,22 +38,7 @@ afterAll(() => {
 });
 afterEach(() => closeAllSessions());
 
-async function parts(file: string): Promise<Map<string, string>> {
-  const zip = await JSZip.loadAsync(fs.readFileSync(file));
-  const out = new Map<string, string>();
-  for (const entry of Object.values(zip.files)) if (!entry.dir) out.set(entry.name, await entry.async('string'));
-  return out;
-}
-
 const cellXml = (sheet: string, address: string) => new RegExp(`<c r="${address}"[^>]*?(?:/>|>.*?</c>)`).exec(sheet)?.[0];
-
-/** The office suite's own reading of the file as OpenDocument content. */
-function officeContent(file: string): string {
-  const out = fs.mkdtempSync(path.join(root, 'ods-'));
-  execFileSync('soffice', ['--headless', `-env:UserInstallation=file://${path.join(root, 'lo-profile')}`, '--convert-to', 'ods', '--outdir', out, file], { stdio: 'pipe', timeout: 180_000 });
-  const ods = path.join(out, `${path.basename(file).replace(/\.[^.]+$/, '')}.ods`);
-  return execFileSync('unzip', ['-p', ods, 'content.xml']).toString('utf8');
-}
 
 /** Every cell the office suite shows before the edit, where the edit moved it, unless the edit wrote it. */
 function missingCells(before: Map<string, string[][]>, after: Map<string, string[][]>, edited: readonly string[], move: (row: number, col: number) => [number, number] | undefined) {
@@ -245,13 +229,13 @@ const CASES: SaveCase[] = [
   {
     name: 'a strict workbook with a note',
     make: strictWorkbook, edit: { cells: { B1: 'edited' } }, edited: ['B1'],
-    check: (after, file) => {
+    check: async (after, file) => {
       expect([...after.get('_rels/.rels')!.matchAll(/extended-?[pP]roperties"/g)]).toHaveLength(1);
       expect([...after.keys()].filter((p) => /app\d*\.xml$/.test(p))).toEqual(['docProps/app.xml']);
       const sheetRels = after.get('xl/worksheets/_rels/sheet1.xml.rels')!;
       expect(sheetRels).toMatch(/relationships\/comments" Target="..\/comments1.xml"/);
       expect(after.get('xl/worksheets/sheet1.xml')).toMatch(/<legacyDrawing r:id="rId\d+"\/>/);
-      expect(officeContent(file)).toContain('Strict note');
+      expect(await officeContentXml(root, file)).toContain('Strict note');
     },
   },
 ];
@@ -266,7 +250,7 @@ describe('a save keeps every cell the edit did not change', () => {
     expect((await agent.call('excel_save', { path: file }, 'free')).success).toBe(true);
     const after = officeSheetsAsCsv(root, file);
     expect(missingCells(before, after, edited, move)).toEqual([]);
-    await check(await parts(file), file);
+    await check(await packageTexts(file), file);
   }, 120_000);
 });
 
@@ -295,13 +279,13 @@ describe('a template merge keeps what the template holds', () => {
     const output = path.join(work, 'chart-filled.xlsx');
     const merged = await agent.call('excel_merge_template', { template, output, data: { month: 'March' } }, 'free');
     expect(merged.output).toBe(t('excel.merge_success', { output, replaced: 1 }));
-    const [before, after] = [await parts(template), await parts(output)];
+    const [before, after] = [await packageTexts(template), await packageTexts(output)];
     for (const part of ['xl/charts/chart1.xml', 'xl/drawings/drawing1.xml', 'xl/drawings/_rels/drawing1.xml.rels']) expect(after.get(part), part).toBe(before.get(part));
     expect(after.get('xl/worksheets/sheet1.xml')).toMatch(/<drawing r:id="rId\d+"\/><\/worksheet>$/);
     expect(parseContentTypes(after.get('[Content_Types].xml')!).overrides.get('xl/charts/chart1.xml')).toMatch(/drawingml\.chart\+xml$/);
     const cells = officeSheetsAsCsv(root, output).get('Data');
     expect(cells?.slice(0, 3).map((row) => row.slice(0, 2))).toEqual([['Name', 'March'], ['North', '12'], ['South', '7']]);
-    expect(officeContent(output)).toMatch(/<draw:object [^>]*xlink:href/);
+    expect(await officeContentXml(root, output)).toMatch(/<draw:object [^>]*xlink:href/);
   }, 120_000);
 
   it('moves the shared formula, the merged range, the 1904 date and the CDATA text below a row loop with their rows', async () => {
@@ -314,7 +298,7 @@ describe('a template merge keeps what the template holds', () => {
     expect(before.get('Data')?.[6]?.slice(2, 4)).toEqual(['2021-01-01', 'Hello CDATA']);
     expect(missingCells(before, after, ['A2', 'B2', 'A3', 'B3', 'A4', 'B4'], down(3, 2))).toEqual([]);
     expect(after.get('Data')?.slice(1, 4).map((row) => row[0])).toEqual(['x', 'y', 'z']);
-    const sheet = (await parts(output)).get('xl/worksheets/sheet1.xml')!;
+    const sheet = (await packageTexts(output)).get('xl/worksheets/sheet1.xml')!;
     expect(mergesOf(sheet)).toEqual(['A9:B10']);
   }, 120_000);
 });
@@ -349,9 +333,9 @@ describe('the same saves through the desktop\'s worker', () => {
         expect((await host.call('excel_modify', { path: file, sheet: 'Data', ...edit })).success).toBe(true);
         expect((await host.call('excel_save', { path: file }, 'free')).success).toBe(true);
       }
-      expect((await parts(notes)).get('xl/comments1.xml')).toMatch(/<comment ref="A6"/);
-      expect(cellXml((await parts(merged)).get('xl/worksheets/sheet1.xml')!, 'C4')).toBe('<c r="C4"><f>A4*2</f><v>12</v></c>');
-      checkColumnSheet(await parts(columns), ['A1:C1', 'E1:E2', 'C3:D4'], 'C6:D7', 'I1');
+      expect((await packageTexts(notes)).get('xl/comments1.xml')).toMatch(/<comment ref="A6"/);
+      expect(cellXml((await packageTexts(merged)).get('xl/worksheets/sheet1.xml')!, 'C4')).toBe('<c r="C4"><f>A4*2</f><v>12</v></c>');
+      checkColumnSheet(await packageTexts(columns), ['A1:C1', 'E1:E2', 'C3:D4'], 'C6:D7', 'I1');
       const dates = await dateWorkbook(path.join(work, 'worker-dates.xlsx'), 'true');
       expect((await parser.parseDocument({ name: 'worker-dates.xlsx', path: dates })).content).toContain(new Date('2021-01-01T00:00:00Z').toLocaleDateString(undefined, { timeZone: 'UTC' }));
       const text = await textWorkbook(path.join(work, 'worker-text.xlsm'));
@@ -359,7 +343,7 @@ describe('the same saves through the desktop\'s worker', () => {
       const template = await chartTemplate(path.join(work, 'worker-template.xlsx'));
       const output = path.join(work, 'worker-filled.xlsx');
       expect((await host.call('excel_merge_template', { template, output, data: { month: 'May' } }, 'free')).success).toBe(true);
-      expect((await parts(output)).get('xl/charts/chart1.xml')).toBe((await parts(template)).get('xl/charts/chart1.xml'));
+      expect((await packageTexts(output)).get('xl/charts/chart1.xml')).toBe((await packageTexts(template)).get('xl/charts/chart1.xml'));
       await excelSkill.cleanup?.('agent-worker');
     } finally {
       parser.dispose();

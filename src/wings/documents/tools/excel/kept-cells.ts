@@ -1,7 +1,7 @@
 // What the workbook library drops from cells it otherwise keeps, put back from the opened sheet: the
 // values and formulas of cells under a merged range (the library keeps only the range's first cell),
 // the cell-metadata marks that tie a cell to a picture or a data type (vm, cm) and the phonetic flag,
-// and hyperlinks that name neither a target nor a place. Each goes where the edit moved its cell, and
+// and hyperlinks with their places, tooltips and display texts. Each goes where the edit moved its cell, and
 // none comes back to a cell the edit wrote. Notes move with their cells the same way.
 
 import { escapeAttr, spliceText, unescapeXml } from '../../node/office-package/package-parts';
@@ -9,6 +9,7 @@ import { columnNumber } from '../../node/office-package/workbook-load';
 import { columnLetters as columnName } from '../../node/office-preview/workbook-preview';
 import type { CellLog, CellPlace } from './cell-log';
 import { shiftFormula } from './formula-shift';
+import { insertAt, partOf, SHEET_ORDER, textOf } from './kept-parts-xml';
 
 const MAX_COLUMN = 16_384;
 const key = (row: number, col: number) => row * (MAX_COLUMN + 1) + col;
@@ -57,18 +58,10 @@ function coveredCells(xml: string): Set<number> {
 
 const MARK_TEXTS = MARKS.map((mark) => ` ${mark}="`);
 
-/**
- * Hyperlinks the library drops: those with neither a relationship nor a place (they only show a tip)
- * and those over a range of cells (the library keeps links of single cells only).
- */
-function droppedHyperlinks(xml: string): string[] {
-  return [...xml.matchAll(/<(?:[\w.-]+:)?hyperlink\b[^>]*?\/>/g)].map((m) => m[0])
-    .filter((link) => !/\s(?:[\w.-]+:id|location)=/.test(link) || /\sref="[^"]*:[^"]*"/.test(link));
-}
-
-/** The relationships the dropped hyperlinks of a sheet point at, which the save carries with them. */
-export function droppedHyperlinkIds(xml: string): Set<string> {
-  return new Set(droppedHyperlinks(xml).map((link) => /\s[\w.-]+:id="([^"]*)"/.exec(link)?.[1]).filter((id): id is string => id !== undefined));
+/** The sheet's hyperlinks: the library keeps only the target of a link with a relationship, and none of the others. */
+function sheetHyperlinks(xml: string): string[] {
+  // The schema gives a link no content: its start tag says it all.
+  return [...xml.matchAll(/<((?:[\w.-]+:)?)hyperlink\b([^>]*?)(?:\/>|>[\s\S]*?<\/\1hyperlink>)/g)].map((m) => `<hyperlink${m[2]}/>`);
 }
 
 /**
@@ -76,7 +69,7 @@ export function droppedHyperlinkIds(xml: string): Set<string> {
  * `outline` is the sheet's text without its cells (or with them), `cells` the cells' text or bytes.
  */
 export function hasCarriedCells(outline: string, cells: string | Buffer): boolean {
-  return outline.includes('mergeCell') || MARK_TEXTS.some((mark) => cells.includes(mark)) || droppedHyperlinks(outline).length > 0;
+  return outline.includes('mergeCell') || MARK_TEXTS.some((mark) => cells.includes(mark));
 }
 
 /** A shared formula's text as it reads from another cell: relative references slide by the distance. */
@@ -255,7 +248,6 @@ export function carryCells(written: string, original: string, carry: CellCarry):
     else missing.push({ to: to!, text });
   }
   edits.push(...insertedCells(written, missing));
-  edits.push(...carriedHyperlinks(written, original, carry));
   return edits.length ? spliceText(written, edits) : written;
 }
 
@@ -314,27 +306,55 @@ function movedRef(ref: string, log: CellLog | undefined, untouched: boolean): st
 }
 
 /** A range moved as its rows and columns moved: it grows with an insert inside it, loses what a deletion takes; none when all went. */
-function movedArea(ref: string, log: CellLog | undefined): string | undefined {
+export function movedArea(ref: string, log: CellLog | undefined): string | undefined {
   let moved = ref;
   for (const { axis, at, count } of log?.shifts ?? []) moved = shiftFormula(moved, true, '', axis, at, count);
   return moved.includes('#REF!') ? undefined : moved;
 }
 
-function carriedHyperlinks(written: string, original: string, { log, renamedIds }: CellCarry): Edit[] {
-  const moved = droppedHyperlinks(original).flatMap((link) => {
+/**
+ * The written sheet (its outline will do) with the opened sheet's hyperlinks, each with its place,
+ * tooltip and display text, moved with its cells; none for a cell the edit wrote. The library's own
+ * links stay only where none of those lands (the cells the edit wrote, copies of linked rows).
+ */
+export function withCarriedHyperlinks(written: string, original: string, log: CellLog | undefined, renamedIds: ReadonlyMap<string, string>): { xml: string; droppedIds: Set<string> } {
+  const droppedIds = new Set<string>();
+  const links = sheetHyperlinks(original);
+  if (!links.length) return { xml: written, droppedIds };
+  const cells = new Set<string>();
+  const areas: { from: CellPlace; to: CellPlace }[] = [];
+  const moved = links.flatMap((link) => {
     const ref = /\sref="([^"]+)"/.exec(link)?.[1];
     const to = ref === undefined ? undefined : ref.includes(':') ? movedArea(ref, log) : movedRef(ref, log, true);
     if (to === undefined) return [];
-    return [link.replace(/<(?:[\w.-]+:)?hyperlink\b/, '<hyperlink').replace(/\sref="[^"]+"/, ` ref="${escapeAttr(to)}"`)
-      .replace(/\s[\w.-]+:id="([^"]*)"/, (_whole, id: string) => ` r:id="${escapeAttr(renamedIds?.get(id) ?? id)}"`)];
+    const [a, b = a] = to.split(':').map(placeOfAddress);
+    if (a && b) {
+      if (a.row === b.row && a.col === b.col) cells.add(addressOf(a));
+      else areas.push({ from: a, to: b });
+    }
+    return [link.replace(/\sref="[^"]+"/, ` ref="${escapeAttr(to)}"`)
+      .replace(/\s[\w.-]+:id="([^"]*)"/, (_whole, id: string) => ` r:id="${escapeAttr(renamedIds.get(id) ?? id)}"`)];
   });
-  if (!moved.length) return [];
-  const close = written.indexOf('</hyperlinks>');
-  if (close >= 0) return [{ start: close, end: close, text: moved.join('') }];
-  // The schema puts hyperlinks after data validations and before the print settings.
-  const after = /<(?:printOptions|pageMargins|pageSetup|headerFooter|rowBreaks|colBreaks|customProperties|cellWatches|ignoredErrors|smartTags|drawing|legacyDrawing|legacyDrawingHF|drawingHF|picture|oleObjects|controls|webPublishItems|tableParts|extLst)\b/.exec(written);
-  const at = after ? after.index : written.lastIndexOf('</');
-  return [{ start: at, end: at, text: `<hyperlinks>${moved.join('')}</hyperlinks>` }];
+  const part = partOf(written);
+  if (!part) return { xml: written, droppedIds };
+  const own = part.children.find((c) => c.local === 'hyperlinks');
+  const covered = (ref: string) => {
+    const at = placeOfAddress(ref.split(':')[0]);
+    return !at || cells.has(addressOf(at)) || areas.some(({ from, to }) => at.row >= from.row && at.row <= to.row && at.col >= from.col && at.col <= to.col);
+  };
+  const kept: string[] = [];
+  for (const link of own ? sheetHyperlinks(textOf(part, own)) : []) {
+    if (!covered(/\sref="([^"]+)"/.exec(link)?.[1] ?? '')) kept.push(link);
+    else {
+      const id = /\s[\w.-]+:id="([^"]*)"/.exec(link)?.[1];
+      if (id !== undefined) droppedIds.add(id);
+    }
+  }
+  const all = [...moved, ...kept];
+  const edits: Edit[] = own ? [{ start: own.start, end: own.end, text: '' }] : [];
+  const at = insertAt(part, 'hyperlinks', SHEET_ORDER, new Set(own ? [own] : []));
+  if (all.length) edits.push({ start: at, end: at, text: `<hyperlinks>${all.join('')}</hyperlinks>` });
+  return { xml: spliceText(written, edits), droppedIds };
 }
 
 const NOTE_ROW = /(<x:Row>)(\d+)(<\/x:Row>)/;

@@ -9,7 +9,7 @@ import {
 type Edit = { start: number; end: number; text: string };
 
 // The schema's order of a worksheet's children.
-const SHEET_ORDER = [
+export const SHEET_ORDER = [
   'sheetPr', 'dimension', 'sheetViews', 'sheetFormatPr', 'cols', 'sheetData', 'sheetCalcPr', 'sheetProtection', 'protectedRanges', 'scenarios',
   'autoFilter', 'sortState', 'dataConsolidate', 'customSheetViews', 'mergeCells', 'phoneticPr', 'conditionalFormatting', 'dataValidations',
   'hyperlinks', 'printOptions', 'pageMargins', 'pageSetup', 'headerFooter', 'rowBreaks', 'colBreaks', 'customProperties', 'cellWatches',
@@ -33,18 +33,18 @@ const WORKBOOK_CARRIED = new Set([
   'smartTagTypes', 'webPublishing', 'fileRecoveryPr', 'webPublishObjects',
 ]);
 
-interface Part {
+export interface Part {
   xml: string;
   root: XmlElement;
   children: XmlElement[];
 }
 
-function partOf(xml: string): Part | undefined {
+export function partOf(xml: string): Part | undefined {
   const root = rootElement(xml);
   return root ? { xml, root, children: childElements(xml, root) } : undefined;
 }
 
-const textOf = (part: Part, element: XmlElement) => part.xml.slice(element.start, element.end);
+export const textOf = (part: Part, element: XmlElement) => part.xml.slice(element.start, element.end);
 
 /** What a child stands for: its name, or for a markup-compatibility wrapper the element it wraps. */
 function slotOf(part: Part, element: XmlElement): string {
@@ -77,7 +77,7 @@ function renameIds(fragment: string, prefixes: Set<string>, ids: ReadonlyMap<str
 }
 
 /** Where a child of the given slot goes: before the first child that the order puts after it. */
-function insertAt(part: Part, slot: string, order: readonly string[], removed: ReadonlySet<XmlElement>): number {
+export function insertAt(part: Part, slot: string, order: readonly string[], removed: ReadonlySet<XmlElement>): number {
   const rank = order.indexOf(slot);
   for (const child of part.children) {
     if (removed.has(child)) continue;
@@ -109,6 +109,14 @@ function mergedRootTag(target: Part, source: Part): string {
     if (mc) added.push(` ${mc}:Ignorable="${list.join(' ')}"`);
   }
   return added.length ? tag.slice(0, tag.length - close) + added.join('') + tag.slice(tag.length - close) : tag;
+}
+
+/** The written part with the original's namespace declarations and ignorable prefixes it lacks on its root. */
+export function withRootNamespaces(written: string, original: string): string {
+  const target = partOf(written);
+  const source = partOf(original);
+  if (!target || !source) return written;
+  return spliceText(written, [{ start: target.root.start, end: target.root.openEnd, text: mergedRootTag(target, source) }]);
 }
 
 /** Adds the original's extensions whose uri the written extension list lacks. */

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +9,7 @@ import { t } from '../../../../services/messages/service-messages';
 import { extensionOf, parseContentTypes } from '../../node/office-package/package-parts';
 import { formulaReadsSheet } from './kept-parts-xml';
 import { closeAllSessions, excelSessions } from './session-store';
-import { excelAgent, type ExcelAgent } from './testing/excel-harness';
+import { excelAgent, officeContentXml, packageTexts, type ExcelAgent } from './testing/excel-harness';
 import { workbookWithParts } from './testing/workbook-with-parts';
 
 let root: string;
@@ -40,13 +39,6 @@ const CARRIED = [
   'xl/embeddings/oleObject1.bin', 'xl/drawings/vmlDrawing1.vml',
 ];
 
-async function parts(file: string): Promise<Map<string, string>> {
-  const zip = await JSZip.loadAsync(fs.readFileSync(file));
-  const out = new Map<string, string>();
-  for (const entry of Object.values(zip.files)) if (!entry.dir) out.set(entry.name, await entry.async('string'));
-  return out;
-}
-
 /** The target of a relationship id in a relationships part. */
 const relTarget = (rels: string, id: string | undefined) => new RegExp(`Id="${id}" Type="[^"]*" Target="([^"]*)"`).exec(rels)?.[1];
 
@@ -54,14 +46,6 @@ function copyOfFixture(name: string): string {
   const file = path.join(work, name);
   fs.copyFileSync(fixture, file);
   return file;
-}
-
-/** The office suite's own reading of the file: its content as it converts it to OpenDocument. */
-async function officeContent(file: string): Promise<string> {
-  const out = fs.mkdtempSync(path.join(root, 'ods-'));
-  execFileSync('soffice', ['--headless', `-env:UserInstallation=file://${path.join(root, 'lo-profile')}`, '--convert-to', 'ods', '--outdir', out, file], { stdio: 'pipe', timeout: 180_000 });
-  const ods = await JSZip.loadAsync(fs.readFileSync(path.join(out, `${path.basename(file, '.xlsx')}.ods`)));
-  return ods.file('content.xml')!.async('string');
 }
 
 async function edit(file: string, change: Record<string, unknown>) {
@@ -73,11 +57,11 @@ async function edit(file: string, change: Record<string, unknown>) {
 describe('a save keeps the parts of the opened file that the edit did not touch', () => {
   it('keeps the charts, the chart sheet, the pivot table, the text box, the table, the threaded comment, the external link and the names after a one-cell edit', async () => {
     const file = copyOfFixture('budget.xlsx');
-    const before = await parts(file);
+    const before = await packageTexts(file);
     const saved = await edit(file, { sheet: 'Data', cells: { B2: 15 } });
     expect(saved.output).toBe(t('excel.saved', { path: file }));
 
-    const after = await parts(file);
+    const after = await packageTexts(file);
     expect([...before.keys()].filter((part) => !after.has(part))).toEqual([]);
     for (const part of CARRIED) expect(after.get(part), part).toBe(before.get(part));
     const book = after.get('xl/workbook.xml')!;
@@ -102,7 +86,7 @@ describe('a save keeps the parts of the opened file that the edit did not touch'
     const types = parseContentTypes(after.get('[Content_Types].xml')!);
     for (const part of CARRIED.filter((p) => !p.endsWith('.rels'))) expect(types.overrides.get(part) ?? types.defaults.get(extensionOf(part)), part).toMatch(/^application\//);
 
-    const content = await officeContent(file);
+    const content = await officeContentXml(root, file);
     expect([...content.matchAll(/<table:table table:name="([^"]+)"/g)].map((m) => m[1])).toEqual(['Data', 'Pivot', 'Chart']);
     expect([...content.matchAll(/<draw:object [^>]*xlink:href/g)]).toHaveLength(2);
     expect(content).toContain('Budget note');
@@ -116,11 +100,11 @@ describe('a save keeps the parts of the opened file that the edit did not touch'
 
   it('keeps them through a second save of the same session', async () => {
     const file = copyOfFixture('twice.xlsx');
-    const before = await parts(file);
+    const before = await packageTexts(file);
     await edit(file, { sheet: 'Data', cells: { B3: 21 } });
     expect((await agent.call('excel_modify', { path: file, sheet: 'Pivot', cells: { D1: 'checked' } })).success).toBe(true);
     expect((await agent.call('excel_save', { path: file }, 'free')).success).toBe(true);
-    const after = await parts(file);
+    const after = await packageTexts(file);
     for (const part of CARRIED) expect(after.get(part), part).toBe(before.get(part));
     const reread = new ExcelJS.Workbook();
     await reread.xlsx.readFile(file);
@@ -131,7 +115,7 @@ describe('a save keeps the parts of the opened file that the edit did not touch'
     const file = copyOfFixture('styled.xlsx');
     const saved = await edit(file, { sheet: 'Data', conditional_format: { range: 'B2:B4', type: 'highlight', operator: 'greaterThan', value: 12, style: { background: '#FFFF00' } } });
     expect(saved.success).toBe(true);
-    const after = await parts(file);
+    const after = await packageTexts(file);
     const styles = after.get('xl/styles.xml')!;
     const dxfs = /<dxfs count="2">(<dxf>.*?<\/dxf>)(<dxf>.*?<\/dxf>)<\/dxfs>/.exec(styles);
     expect(dxfs?.[1]).toContain('FFFFFF00');
@@ -145,11 +129,11 @@ describe('a save keeps the parts of the opened file that the edit did not touch'
     const file = copyOfFixture('no-pivot.xlsx');
     const saved = await edit(file, { delete_sheet: 'Pivot' });
     expect(saved.success).toBe(true);
-    const after = await parts(file);
+    const after = await packageTexts(file);
     expect([...after.keys()].filter((part) => /pivot|embeddings|vml/i.test(part))).toEqual([]);
     expect(after.get('xl/workbook.xml')).not.toContain('pivotCache');
     expect(after.get('xl/chartsheets/sheet1.xml')).toBeDefined();
-    const content = await officeContent(file);
+    const content = await officeContentXml(root, file);
     expect([...content.matchAll(/<table:table table:name="([^"]+)"/g)].map((m) => m[1])).toEqual(['Data', 'Chart']);
     expect([...content.matchAll(/<draw:object [^>]*xlink:href/g)]).toHaveLength(2);
   }, 200_000);
@@ -197,7 +181,7 @@ describe('the sheet list of a saved workbook', () => {
     expect((await agent.call('excel_open', { path: file })).success).toBe(true);
     expect((await agent.call('excel_modify', { path: file, add_sheet: 'New' })).success).toBe(true);
     expect((await agent.call('excel_save', { path: file }, 'free')).success).toBe(true);
-    const saved = (await parts(file)).get('xl/workbook.xml')!;
+    const saved = (await packageTexts(file)).get('xl/workbook.xml')!;
     expect([...saved.matchAll(/<sheet [^>]*name="([^"]+)"/g)].map((m) => m[1])).toEqual(['Summary', 'A', 'B', 'New']);
     expect(saved).toContain('<definedName name="Local" localSheetId="2">B!$A$1</definedName>');
     expect(new Set([...saved.matchAll(/sheetId="(\d+)"/g)].map((m) => m[1])).size).toBe(4);

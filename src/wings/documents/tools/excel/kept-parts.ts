@@ -1,9 +1,10 @@
 // A saved workbook keeps what the workbook library cannot carry. The library writes the cells, styles
 // and sheets it knows; every other part of the file the user opened (charts and their drawings, chart
 // sheets, pivot tables and caches, embedded objects, text boxes, threaded comments, tables, external
-// links, defined names …) is taken from the original package unchanged, with the relationships,
-// elements and content types that point at it. Where a deleted sheet is read by a part that stays, the
-// save is refused: the part could not stay consistent, and it is never dropped without a word.
+// links, defined names, the core properties, parts nothing names …) is taken from the original package
+// unchanged, with the relationships, elements and content types that point at it. Where a deleted sheet
+// is read by a part that stays, the save is refused: the part could not stay consistent, and it is never
+// dropped without a word.
 
 import {
   CONTENT_TYPES_PART, contentTypesXml, type ContentTypes, extensionOf, parseContentTypes, parseRels, relativeTarget, relKind, relsPartOf, relsXml, resolveTarget,
@@ -14,8 +15,9 @@ import {
   carriedSheetEntry, definedNames, formulaReadsSheet, graftWorkbook, graftWorksheet, hasCarriedChildren, joinSheet, sheetEntries, splitSheet, type DefinedName, type SheetEntry,
 } from './kept-parts-xml';
 import type { CellLog } from './cell-log';
-import { carryCells, droppedHyperlinkIds, escapeText, hasCarriedCells, movedNotes, sharedStringItems, withValueSpaces } from './kept-cells';
-import { mergeCarriedStyles, STYLED_TYPES } from './kept-styles';
+import { carryCells, escapeText, hasCarriedCells, movedNotes, sharedStringItems, withCarriedHyperlinks, withValueSpaces } from './kept-cells';
+import { mergeCarriedStyles, STYLED_TYPES, writtenDxfCount } from './kept-styles';
+import { hasSheetFormats, movedSheetFormats, withFileFormats } from './kept-sheet-parts';
 import { shiftFormula } from './formula-shift';
 
 /** A sheet of the workbook being saved, with the name it had in the opened file (none for a new sheet). */
@@ -36,8 +38,22 @@ export type KeptParts = { kept: true; bytes: Buffer } | { kept: false; deletedSh
 
 const OWNED_ROOT = new Set(['officeDocument', 'core-properties', 'extended-properties']);
 const OWNED_WORKBOOK = new Set(['worksheet', 'styles', 'sharedStrings', 'theme', 'calcChain']);
-/** Sheet relationships the library writes from the cells themselves; of every other kind the original's win. */
+/** Sheet relationships the library writes from the cells themselves, kept beside the original's. */
 const WRITTEN_SHEET_KINDS = new Set(['hyperlink']);
+const PROPERTY_KINDS = new Set(['core-properties', 'extended-properties']);
+/** The only names under which the library reads the package's properties. */
+const LIBRARY_PROPERTIES: Record<string, string> = { 'core-properties': 'docprops/core.xml', 'extended-properties': 'docprops/app.xml' };
+
+/**
+ * Whether the original's properties part wins over the library's: the core properties always (the
+ * library writes them from what it read, or its defaults when it read none), the extended ones when
+ * they stand where the library does not read them.
+ */
+function fileProperties(pkg: Package, rel: PackageRel): boolean {
+  const kind = relKind(rel.type);
+  if (!PROPERTY_KINDS.has(kind) || rel.external || !pkg.has(pkg.target('', rel))) return false;
+  return kind === 'core-properties' || pkg.target('', rel).toLowerCase() !== LIBRARY_PROPERTIES[kind];
+}
 
 // Part names are case-insensitive in a package, and some programs write a target in another case
 // than the entry's name: every lookup goes through the entry's own name.
@@ -227,6 +243,12 @@ async function dependentsOf(pkg: Package, book: Book, deleted: ReadonlySet<strin
   return { lost, read, droppedCaches };
 }
 
+/** Parts no relationship of the package reaches: nothing names them, and they stay as they were. */
+async function unreachedParts(pkg: Package): Promise<string[]> {
+  const reached = new Set((await reach(pkg, (await pkg.rels('')).map((r) => ['', r] as [string, PackageRel]), (part) => pkg.rels(part), () => false)).map((r) => r.part));
+  return [...pkg.entries.keys()].filter((name) => name !== CONTENT_TYPES_PART && !name.endsWith('/') && !/(^|\/)_rels\/[^/]*\.rels$/i.test(name) && !reached.has(name));
+}
+
 /** Ids for carried relationships that clash with the written ones; the others keep theirs. */
 function freeIds(written: readonly PackageRel[], carried: readonly PackageRel[]): Map<string, string> {
   const writtenIds = new Set(written.map((r) => r.id));
@@ -308,15 +330,16 @@ async function mergeRelationships(O: Package, W: Package, ob: Book, wb: Book, pa
   const sources = new Map<string, MergedRels>();
   // The library names a theme part it does not always write; a relationship to nothing is dropped.
   const present = (source: string) => (r: PackageRel) => r.external || W.has(W.target(source, r));
-  sources.set('', mergedRels('', (await W.rels('')).filter(present('')), (await O.rels('')).filter((r) => !OWNED_ROOT.has(relKind(r.type)))));
+  const rootCarried = (await O.rels('')).filter((r) => !OWNED_ROOT.has(relKind(r.type)) || fileProperties(O, r));
+  const rootKinds = new Set(rootCarried.map((r) => relKind(r.type)));
+  sources.set('', mergedRels('', (await W.rels('')).filter((r) => present('')(r) && !(PROPERTY_KINDS.has(relKind(r.type)) && rootKinds.has(relKind(r.type)))), rootCarried));
   const bookCarried = ob.rels.filter((r) => !OWNED_WORKBOOK.has(relKind(r.type)) && !droppedIds.has(r.id));
   sources.set(wb.part, mergedRels(ob.part, wb.rels.filter(present(wb.part)), bookCarried));
   const replaced = new Map<string, Set<string>>();
   for (const { o, w } of pairs) {
-    const own = await O.rels(o.part);
-    // The library writes the links it keeps; those it drops (over a range) keep the original's relationships.
-    const dropped = own.some((r) => WRITTEN_SHEET_KINDS.has(relKind(r.type))) ? droppedHyperlinkIds(sheetOutline(O.bytes(o.part))) : new Set<string>();
-    const carried = own.filter((r) => !WRITTEN_SHEET_KINDS.has(relKind(r.type)) || dropped.has(r.id));
+    // The original's links are carried whole (the library loses their places, tips and texts); the library's
+    // stay for the cells the edit wrote. Of every other kind the original has, its relationships win.
+    const carried = await O.rels(o.part);
     const kinds = new Set(carried.map((r) => relKind(r.type)));
     const writtenRels = (await W.rels(w.part)).filter(present(w.part));
     const keep = writtenRels.filter((r) => WRITTEN_SHEET_KINDS.has(relKind(r.type)) || !kinds.has(relKind(r.type)));
@@ -376,7 +399,8 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   const writtenRels = async (part: string) => sources.get(part)?.written ?? W.rels(part);
   const keptWritten = new Set((await reach(W, (await writtenRels('')).map((r) => ['', r]), writtenRels, (part) => part === '')).map((r) => r.part));
   const carriedStarts = [...sources.values()].flatMap((m) => m.carried.map((r) => [m.original, r] as [string, PackageRel]));
-  const carried = (await reach(O, carriedStarts, (part) => O.rels(part), stop)).map((r) => r.part);
+  const reachedCarried = (await reach(O, carriedStarts, (part) => O.rels(part), stop)).map((r) => r.part);
+  const carried = [...reachedCarried, ...(await unreachedParts(O)).filter((part) => !reachedCarried.includes(part))];
   const names = placeCarried(carried, keptWritten);
   const placed = (part: string) => names.get(part) ?? (owned.get(part) || part);
 
@@ -388,20 +412,36 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   };
   const rewritten = new Map<string, string | Buffer>();
   const changedCarried = new Map<string, string>();
+  const originalTypes = parseContentTypes((await O.text(CONTENT_TYPES_PART)) ?? '');
+  const originalType = (part: string) => overrideOf(originalTypes, part) ?? originalTypes.defaults.get(extensionOf(part));
+  const writtenStyles = await stylesOf(W, wb);
+  // The original's differential formats go after the written ones when carried content names them.
+  const dxfOffset = writtenStyles.xml ? writtenDxfCount(writtenStyles.xml) : 0;
+  let sheetDxfs = false;
   for (const { o, w, log } of pairs) {
     const graft = { replacedIds: replaced.get(w.part)!, renamedIds: sources.get(w.part)!.renamed };
     const originalBytes = O.bytes(o.part);
     const split = splitSheet(originalBytes);
     const outline = split?.outline ?? originalBytes.toString('utf8');
+    sheetDxfs ||= /<(?:[\w.-]+:)?cfRule\b[^>]*\sdxfId=/.test(outline);
+    // What the sheet carries around its cells, moved with them: formats, links and the children the library never writes.
+    const moved = movedSheetFormats(outline, log, o.name);
+    const aroundCells = (written: string) => {
+      const linked = withCarriedHyperlinks(graftWorksheet(withFileFormats(written, moved, dxfOffset), moved, graft), outline, log, graft.renamedIds);
+      // The library's relationships of the links that gave way go with them.
+      const merged = sources.get(w.part)!;
+      if (linked.droppedIds.size) merged.written = merged.written.filter((r) => !linked.droppedIds.has(r.id));
+      return linked.xml;
+    };
     if (hasCarriedCells(outline, split?.cells ?? outline)) {
       const originalXml = originalBytes.toString('utf8');
       const withCells = carryCells(W.bytes(w.part).toString('utf8'), originalXml, { ...(log ? { log } : {}), sheet: o.name, renamedIds: graft.renamedIds, strings: await originalStrings() });
-      rewritten.set(w.part, graftWorksheet(withCells, originalXml, graft));
-    } else if (graft.replacedIds.size || hasCarriedChildren(outline)) {
+      rewritten.set(w.part, aroundCells(withCells));
+    } else if (graft.replacedIds.size || hasCarriedChildren(outline) || hasSheetFormats(outline)) {
       // The cells of a large sheet are neither decoded nor searched: only the text around them changes.
       const writtenBytes = W.bytes(w.part);
       const own = splitSheet(writtenBytes);
-      rewritten.set(w.part, own ? joinSheet(graftWorksheet(own.outline, outline, graft), own.cells) : graftWorksheet(writtenBytes.toString('utf8'), outline, graft));
+      rewritten.set(w.part, own ? joinSheet(aroundCells(own.outline), own.cells) : aroundCells(writtenBytes.toString('utf8')));
     }
     if (!log?.moved) continue;
     for (const rel of await O.rels(o.part)) {
@@ -414,13 +454,10 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   }
   rewritten.set(wb.part, bookXml(ob, wb, pairs, deleted, sources.get(wb.part)!, droppedIds));
 
-  const originalTypes = parseContentTypes((await O.text(CONTENT_TYPES_PART)) ?? '');
-  const originalType = (part: string) => overrideOf(originalTypes, part) ?? originalTypes.defaults.get(extensionOf(part));
-  const writtenStyles = await stylesOf(W, wb);
   const styled = await Promise.all(carried.filter((part) => STYLED_TYPES.test(overrideOf(originalTypes, part) ?? '')).map(async (part) => ({
     part, contentType: overrideOf(originalTypes, part), xml: (await O.text(part)) ?? '',
   })));
-  const styles = mergeCarriedStyles((await stylesOf(O, ob)).xml, writtenStyles.xml, styled);
+  const styles = mergeCarriedStyles((await stylesOf(O, ob)).xml, writtenStyles.xml, styled, sheetDxfs);
   if (styles.styles !== undefined) rewritten.set(writtenStyles.part, styles.styles);
   for (const [part, xml] of styles.parts) changedCarried.set(part, xml);
 
@@ -474,11 +511,6 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   out.delete(CONTENT_TYPES_PART);
   const entries = await Promise.all([deflatedEntry(CONTENT_TYPES_PART, contentTypesXml(types)), ...out.values()]);
   return { kept: true, bytes: writePackageZip(entries) };
-}
-
-/** A sheet's text without its cells (all of it when its cell table cannot be told apart). */
-function sheetOutline(bytes: Buffer): string {
-  return splitSheet(bytes)?.outline ?? bytes.toString('utf8');
 }
 
 const NOTE_KINDS = new Set(['comments', 'vmlDrawing', 'threadedComment']);

@@ -25,6 +25,8 @@ export interface MergedStyles {
   styles?: string;
   /** Carried parts whose references changed. */
   parts: Map<string, string>;
+  /** Where the original's differential formats stand in the written styles part. */
+  dxfOffset: number;
 }
 
 const childNamed = (xml: string, parent: XmlElement | undefined, local: string) => (parent ? childElements(xml, parent).find((c) => c.local === local) : undefined);
@@ -42,15 +44,23 @@ function withChildren(xml: string, element: XmlElement | undefined, name: string
   return `${counted}${children.join('')}</${element?.name ?? name}>`;
 }
 
-export function mergeCarriedStyles(originalStyles: string | undefined, writtenStyles: string | undefined, carried: readonly StyledPart[]): MergedStyles {
+/** How many differential formats the written styles part holds: the original's carried ones follow them. */
+export function writtenDxfCount(writtenStyles: string): number {
+  const root = rootElement(writtenStyles);
+  const dxfs = childNamed(writtenStyles, root, 'dxfs');
+  return dxfs ? childElements(writtenStyles, dxfs).length : 0;
+}
+
+/** `sheetDxfs` tells that carried sheet content (conditional formats) names the original's differential formats. */
+export function mergeCarriedStyles(originalStyles: string | undefined, writtenStyles: string | undefined, carried: readonly StyledPart[], sheetDxfs = false): MergedStyles {
   const styled = carried.filter((p) => STYLED_TYPES.test(p.contentType ?? ''));
   const parts = new Map<string, string>();
   const oRoot = originalStyles ? rootElement(originalStyles) : undefined;
   const wRoot = writtenStyles ? rootElement(writtenStyles) : undefined;
-  if (!styled.length || !originalStyles || !writtenStyles || !oRoot || !wRoot) return { parts };
+  if ((!styled.length && !sheetDxfs) || !originalStyles || !writtenStyles || !oRoot || !wRoot) return { parts, dxfOffset: 0 };
   const edits: { start: number; end: number; text: string }[] = [];
 
-  const usesDxf = styled.some((p) => p.xml.search(DXF_ID) >= 0);
+  const usesDxf = sheetDxfs || styled.some((p) => p.xml.search(DXF_ID) >= 0);
   const oDxfs = childNamed(originalStyles, oRoot, 'dxfs');
   const oTableStyles = childNamed(originalStyles, oRoot, 'tableStyles');
   const customTableStyles = oTableStyles ? childElements(originalStyles, oTableStyles).length > 0 : false;
@@ -58,7 +68,7 @@ export function mergeCarriedStyles(originalStyles: string | undefined, writtenSt
   if ((usesDxf || customTableStyles) && oDxfs) {
     const wDxfs = childNamed(writtenStyles, wRoot, 'dxfs');
     const written = wDxfs ? childElements(writtenStyles, wDxfs).map((c) => writtenStyles.slice(c.start, c.end)) : [];
-    offset = written.length;
+    offset = writtenDxfCount(writtenStyles);
     const original = childElements(originalStyles, oDxfs).map((c) => originalStyles.slice(c.start, c.end));
     const text = withChildren(writtenStyles, wDxfs, 'dxfs', [...written, ...original]);
     if (wDxfs) edits.push({ start: wDxfs.start, end: wDxfs.end, text });
@@ -123,5 +133,5 @@ export function mergeCarriedStyles(originalStyles: string | undefined, writtenSt
     });
     if (renumbered !== part.xml) parts.set(part.part, renumbered);
   }
-  return { ...(edits.length ? { styles: spliceText(writtenStyles, edits) } : {}), parts };
+  return { ...(edits.length ? { styles: spliceText(writtenStyles, edits) } : {}), parts, dxfOffset: offset };
 }

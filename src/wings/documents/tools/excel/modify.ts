@@ -8,6 +8,7 @@ import type { ToolResult } from '../../../../shared/agent-run-types';
 import type { SheetHighlights } from '../../node/office-preview/workbook-preview';
 import { t } from '../../../../services/messages/service-messages';
 import { columnLetterToNumber, fail, generateExcelPreviewHtml, ok, resultStep, spreadsheetCanvasData, str, type ExcelCall } from './common';
+import { conditionalFormatsOf } from './kept-sheet-parts';
 import {
   addCellsFromRef, addRect, applyConditionalFormat, applyDataValidation, applySortToRange, applyStyleToRef, calcRefCellCount, cellKey, cellValueOf,
   parseRef, rangeIn, rectCells, validateExpectedOriginals, visitedCells,
@@ -223,7 +224,10 @@ export async function excelModify(call: ExcelCall, pause: (ms: number) => Promis
     }
     const conditional = record(args.conditional_format);
     if (conditional) {
+      const formats = conditionalFormatsOf(sheet);
+      const before = formats.length;
       lines.push(applyConditionalFormat(sheet, conditional));
+      for (const entry of formats.slice(before)) logOf(sheet)?.addedFormat(entry);
       changed();
     }
   }

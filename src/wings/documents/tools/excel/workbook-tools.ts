@@ -15,6 +15,7 @@ import {
 } from './common';
 import { CellLog } from './cell-log';
 import { keepOriginalParts, sheetsBeyondLibrary, type KeptParts } from './kept-parts';
+import { withoutFileFormats } from './kept-sheet-parts';
 import { excelSessions, type PackageSource, type WorkbookSource } from './session-store';
 import { damagedFileRefusal, documentMessagesIn, officeFileCheckHere } from '../../node/document-parser/open-check';
 import { serviceLanguage } from '../../../../services/messages/service-messages';
@@ -238,8 +239,11 @@ export async function excelSave(call: ExcelCall, now: () => Date = () => new Dat
 /** The package to write: the library's, with every part of the file it was read from that it does not carry put back. */
 export async function workbookBytes({ workbook, source }: { workbook: Workbook; source?: PackageSource }): Promise<KeptParts> {
   // The library's compression runs in JavaScript; its parts are deflated once, by the platform, as the package is put together.
-  const bytes = Buffer.from(await workbook.xlsx.writeBuffer({ zip: { compression: 'STORE' } }));
-  if (!source) return { kept: true, bytes: await deflatedPackage(bytes) };
+  const write = async () => Buffer.from(await workbook.xlsx.writeBuffer({ zip: { compression: 'STORE' } }));
+  if (!source) return { kept: true, bytes: await deflatedPackage(await write()) };
+  // The conditional formats of the opened sheets are carried from the file; the library writes those the edit added.
+  const opened = workbook.worksheets.filter((sheet) => source.sheets.has(sheet)).map((sheet) => ({ sheet, log: source.logs.get(sheet) }));
+  const bytes = await withoutFileFormats(opened, write);
   const sheets = workbook.worksheets.map((sheet) => {
     const log = source.logs.get(sheet);
     return { name: sheet.name, origin: source.sheets.get(sheet), ...(log && !log.empty ? { log } : {}) };

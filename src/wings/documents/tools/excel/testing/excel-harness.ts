@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import JSZip from 'jszip';
 import { lastStep as lastSkillStep, onePaneAt, skillAgent, type SkillAgent } from '../../../../../services/agent/skills/testing/skill-agent';
 import { createExcelExecutor } from '../skill';
 import { inProcessExcelHost } from '../tool-host';
@@ -17,6 +18,14 @@ export const excelAgent = (agentId: string, paneId: string, folder: string, styl
 
 export const lastStep = lastSkillStep;
 
+/** Every part of a saved package as text, by its name. */
+export async function packageTexts(file: string): Promise<Map<string, string>> {
+  const zip = await JSZip.loadAsync(fs.readFileSync(file));
+  const out = new Map<string, string>();
+  for (const entry of Object.values(zip.files)) if (!entry.dir) out.set(entry.name, await entry.async('string'));
+  return out;
+}
+
 const soffice = (dir: string, args: string[]) =>
   execFileSync('soffice', ['--headless', `-env:UserInstallation=file://${path.join(dir, 'lo-profile')}`, ...args], { stdio: 'pipe', timeout: 180_000 });
 
@@ -28,6 +37,14 @@ export function officeWorkbookFromCsv(dir: string, name: string, csv: string): s
   const out = path.join(dir, `${name}.xlsx`);
   if (!fs.existsSync(out)) throw new Error(`The office suite wrote no workbook for ${source}`);
   return out;
+}
+
+/** The office suite's own reading of the file: its content as it converts it to OpenDocument. */
+export async function officeContentXml(dir: string, file: string): Promise<string> {
+  const out = fs.mkdtempSync(path.join(dir, 'ods-'));
+  soffice(dir, ['--convert-to', 'ods', '--outdir', out, file]);
+  const ods = await JSZip.loadAsync(fs.readFileSync(path.join(out, `${path.basename(file).replace(/\.[^.]+$/, '')}.ods`)));
+  return ods.file('content.xml')!.async('string');
 }
 
 /** Every sheet of the workbook as CSV rows, as the office suite computes them (formulas recalculated). */
