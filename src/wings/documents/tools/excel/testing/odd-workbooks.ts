@@ -29,13 +29,15 @@ interface Parts {
   /** The sheet entry of the workbook part. */
   sheetEntry?: string;
   workbookHead?: string;
+  /** Declarations on the workbook's sheets element. */
+  sheetsDeclare?: string;
   core?: string;
   app?: string;
   /** Extra content of the sheet after its cells, with the sheet's relationships and their parts. */
   sheetTail?: string;
   sheetRels?: string;
   extra?: Record<string, string>;
-  /** Stored without compression, targets named absolutely. */
+  /** Stored without compression, content types last, targets named absolutely, as OpenOffice lays a package out. */
   openOffice?: boolean;
 }
 
@@ -52,7 +54,8 @@ const SPELLINGS: Record<OddSpelling, Parts> = {
   openOffice: {
     sheetData: `<row r="1">${text('A1', 'office')}<c r="B1"><v>9</v></c></row>`,
     workbookHead: `<workbook xmlns="${MAIN}">`,
-    sheetEntry: `<sheet name="Data" sheetId="1" state="visible" xmlns:r="${R}" r:id="rId2"/>`,
+    sheetEntry: `<sheet name="Data" sheetId="1" state="visible" rel:id="rId2"/>`,
+    sheetsDeclare: ` xmlns:rel="${R}"`,
     openOffice: true,
   },
   propertiesSpelled: {
@@ -91,7 +94,7 @@ export async function oddWorkbook(file: string, spelling: OddSpelling): Promise<
     )],
     ['docProps/core.xml', p.core ?? CORE_XML],
     ['docProps/app.xml', p.app ?? APP_XML],
-    ['xl/workbook.xml', `${HEAD}${p.workbookHead ?? `<workbook xmlns="${MAIN}" xmlns:r="${R}">`}<workbookPr${p.date1904 ? ' date1904="1"' : ''}/><sheets>${p.sheetEntry ?? '<sheet name="Data" sheetId="1" r:id="rId1"/>'}</sheets></workbook>`],
+    ['xl/workbook.xml', `${HEAD}${p.workbookHead ?? `<workbook xmlns="${MAIN}" xmlns:r="${R}">`}<workbookPr${p.date1904 ? ' date1904="1"' : ''}/><sheets${p.sheetsDeclare ?? ''}>${p.sheetEntry ?? '<sheet name="Data" sheetId="1" r:id="rId1"/>'}</sheets></workbook>`],
     ['xl/_rels/workbook.xml.rels', rels(
       rel(p.openOffice ? 'rId1' : 'rId2', 'styles', to('styles.xml', '/xl/styles.xml')),
       rel(p.openOffice ? 'rId2' : 'rId1', 'worksheet', to('worksheets/sheet1.xml', '/xl/worksheets/sheet1.xml')),
