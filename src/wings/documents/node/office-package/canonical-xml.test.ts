@@ -17,7 +17,7 @@ describe('a part in the spelling the workbook library reads', () => {
     ['core properties in a default namespace, a type named by a prefixed value', `<coreProperties xmlns="${CORE}" xmlns:d="${DC}" xmlns:t="http://purl.org/dc/terms/" xmlns:i="http://www.w3.org/2001/XMLSchema-instance"><d:creator>A</d:creator><lastModifiedBy>B</lastModifiedBy><t:created i:type="t:W3CDTF">2024</t:created></coreProperties>`,
       `<cp:coreProperties xmlns:cp="${CORE}" xmlns:dc="${DC}" xmlns:dcterms="http://purl.org/dc/terms/" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"><dc:creator>A</dc:creator><cp:lastModifiedBy>B</cp:lastModifiedBy><dcterms:created xsi:type="dcterms:W3CDTF">2024</dcterms:created></cp:coreProperties>`],
     ['names of other namespaces, comments and character data as they are', `<x:worksheet xmlns:x="${MAIN}" xmlns:q="urn:other"><!-- <x:keep/> --><q:ext q:a="1"><![CDATA[<x:c>]]></q:ext><x:c r="A1"><x:v>1 &amp; 2</x:v></x:c></x:worksheet>`,
-      `<worksheet xmlns="${MAIN}" xmlns:q="urn:other"><!-- <x:keep/> --><q:ext q:a="1"><![CDATA[<x:c>]]></q:ext><c r="A1"><v>1 &amp; 2</v></c></worksheet>`],
+      `<worksheet xmlns:q="urn:other" xmlns="${MAIN}"><!-- <x:keep/> --><q:ext q:a="1"><![CDATA[<x:c>]]></q:ext><c r="A1"><v>1 &amp; 2</v></c></worksheet>`],
   ])('%s', (_label, xml, expected) => expect(canonicalXml(xml)).toBe(expected));
 
   it.each([

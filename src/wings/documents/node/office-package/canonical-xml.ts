@@ -2,7 +2,7 @@
 // spells them ("row", "r:id", "cp:lastModifiedBy", "vt:lpstr"), not by their namespaces. A part may
 // spell the same names with any prefix, declared on any element, or in a default namespace. This
 // reads a part's markup with its namespaces and writes each name of a namespace the library reads in
-// that canonical spelling, declared once on the root; names of other namespaces stay as written.
+// that canonical spelling, declared on the root; names of other namespaces stay as written.
 
 import { markupEnd } from './package-parts';
 
@@ -59,6 +59,7 @@ export function canonicalXml(text: string): string | null | typeof UNREADABLE {
   const stack: Open[] = [];
   const used = new Map<string, string>();
   const kept = new Set<string>();
+  const onRoot = new Set<string>();
   let scope = new Map<string, string>([['xml', XML_NS]]);
   let changed = false;
   let rootTagAt = -1;
@@ -126,10 +127,11 @@ export function canonicalXml(text: string): string | null | typeof UNREADABLE {
           const prefix = n === 'xmlns' ? '' : n.slice(6);
           const uri = quoted.slice(1, -1);
           const canonical = CANONICAL.get(uri);
-          if (canonical === undefined) {
-            kept.add(prefix);
-            outAttributes.push(`${n}=${quoted}`);
-          } else if (!isRoot || canonical !== prefix) changed = true;
+          if (canonical === undefined) kept.add(prefix);
+          // a declaration in the canonical spelling stays where it is; another is replaced by the root's
+          if (canonical === undefined || canonical === prefix) outAttributes.push(`${n}=${quoted}`);
+          else changed = true;
+          if (isRoot && canonical === prefix) onRoot.add(prefix);
           continue;
         }
         const outAttribute = resolve(n, true);
@@ -151,10 +153,10 @@ export function canonicalXml(text: string): string | null | typeof UNREADABLE {
   if (stack.length || BAD_ENTITY.test(tail) || rootTagAt < 0) return UNREADABLE;
   if (!changed) return null;
   for (const prefix of used.keys()) if (kept.has(prefix)) return null;
-  const declarations = [...used].map(([prefix, uri]) => ` ${prefix ? `xmlns:${prefix}` : 'xmlns'}="${uri}"`).join('');
+  const declarations = [...used].filter(([prefix]) => !onRoot.has(prefix)).map(([prefix, uri]) => ` ${prefix ? `xmlns:${prefix}` : 'xmlns'}="${uri}"`).join('');
   const root = out[rootTagAt];
-  const nameEnd = root.search(/[\s/>]/);
-  out[rootTagAt] = root.slice(0, nameEnd) + declarations + root.slice(nameEnd);
+  const close = root.endsWith('/>') ? root.length - 2 : root.length - 1;
+  out[rootTagAt] = root.slice(0, close) + declarations + root.slice(close);
   return out.join('') + tail;
 }
 
