@@ -6,6 +6,7 @@
 
 import { PassThrough } from 'node:stream';
 import { entryBytes, readPackageZip, storedEntry, writePackageZip } from './package-zip';
+import { columnLetters } from '../office-preview/workbook-preview';
 import { escapeAttr, unescapeXml } from './package-parts';
 
 /** The date system a workbook part names: 1904 when `workbookPr` says so in any of the format's boolean forms. */
@@ -48,12 +49,6 @@ function columnOf(letters: string): number {
   return n;
 }
 
-function lettersOf(column: number): string {
-  let name = '';
-  for (let n = column; n > 0; n = Math.floor((n - 1) / 26)) name = String.fromCharCode(65 + ((n - 1) % 26)) + name;
-  return name;
-}
-
 /**
  * A row's cells at the places their references name, in capitals; a cell that names none takes the
  * column after the one before it, as the format has it (the library reads such a cell nowhere).
@@ -67,7 +62,7 @@ function placeCells(row: RowModel): void {
       column = columnOf(m[1]);
       const upper = cell.address!.toUpperCase();
       if (upper !== cell.address) cell.address = upper;
-    } else cell.address = `${lettersOf(++column)}${row.number}`;
+    } else cell.address = `${columnLetters(++column)}${row.number}`;
   }
 }
 

@@ -50,6 +50,7 @@ const ROWS: Record<OddSpelling, Row> = {
   propertiesSpelled: { reader: ['| props | 1 |'], read: ['| 1 | props | 1 |'], office: [['props', '1']] },
   prefixOnSheet: { reader: ['| declared | 3 |'], read: ['| 1 | declared | 3 |'], office: [['declared', '3']] },
   brokenVml: { reader: ['| drawn | 4 |'], read: ['| 1 | drawn | 4 |'], office: [['drawn', '4']], leftOut: VML },
+  brokenCore: { reader: ['| titled | 5 |'], read: ['| 1 | titled | 5 |'], office: [['titled', '5']], leftOut: 'docProps/core.xml' },
 };
 
 // A time written back as a serial number differs from the text in the ten-millionth of a second.
@@ -124,7 +125,7 @@ describe('workbooks as other programs write them', () => {
     }
   }, 120_000);
 
-  it('keeps the properties spelled otherwise and carries the drawing no reader takes byte for byte', async () => {
+  it('keeps the properties spelled otherwise and carries the parts no reader takes byte for byte', async () => {
     const props = await JSZip.loadAsync(fs.readFileSync(worked('propertiesSpelled')));
     expect(await props.file('docProps/core.xml')?.async('string')).toMatch(/<dc:creator>Ann<\/dc:creator><cp:lastModifiedBy>Bob<\/cp:lastModifiedBy>/);
     expect(await props.file('docProps/app.xml')?.async('string')).toContain('<Company>Acme</Company>');
@@ -132,6 +133,9 @@ describe('workbooks as other programs write them', () => {
     const after = await JSZip.loadAsync(fs.readFileSync(worked('brokenVml')));
     expect(await after.file(VML)?.async('nodebuffer')).toEqual(await before.file(VML)?.async('nodebuffer'));
     expect(await after.file('xl/worksheets/_rels/sheet1.xml.rels')?.async('string')).toContain('Target="../drawings/vmlDrawing1.vml"');
+    const core = async (file: string) => (await JSZip.loadAsync(fs.readFileSync(file))).file('docProps/core.xml')?.async('nodebuffer');
+    expect(await core(worked('brokenCore'))).toEqual(await core(original('brokenCore')));
+    expect(await core(merged('brokenCore'))).toEqual(await core(original('brokenCore')));
   });
 });
 

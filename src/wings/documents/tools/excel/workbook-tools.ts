@@ -16,6 +16,7 @@ import {
 } from './common';
 import { CellLog } from './cell-log';
 import { keepOriginalParts, sheetsBeyondLibrary, type KeptParts } from './kept-parts';
+import { withLeftOutParts } from './left-out-parts';
 import { excelSessions, type PackageSource, type WorkbookSource } from './session-store';
 import { damagedFileRefusal, documentMessagesIn, officeFileCheckHere } from '../../node/document-parser/open-check';
 import { serviceLanguage } from '../../../../services/messages/service-messages';
@@ -74,7 +75,7 @@ export async function excelOpen(call: ExcelCall): Promise<ToolResult> {
       leftOut = read.leftOut;
       const otherSheets = await sheetsBeyondLibrary(read.bytes);
       source = {
-        bytes: read.bytes, sheets: new Map(workbook.worksheets.map((sheet) => [sheet, sheet.name])), otherSheets,
+        bytes: read.bytes, sheets: new Map(workbook.worksheets.map((sheet) => [sheet, sheet.name])), otherSheets, leftOut: read.leftOut,
         logs: new Map(workbook.worksheets.map((sheet) => [sheet, new CellLog()])),
       };
     } else workbook = new (await loadExcelJs()).Workbook();
@@ -259,7 +260,8 @@ export async function workbookBytes({ workbook, source }: { workbook: Workbook; 
     const log = source.logs.get(sheet);
     return { name: sheet.name, origin: source.sheets.get(sheet), ...(log && !log.empty ? { log } : {}) };
   });
-  return keepOriginalParts(source.bytes, bytes, sheets);
+  const kept = await keepOriginalParts(source.bytes, bytes, sheets);
+  return kept.kept ? { kept: true, bytes: withLeftOutParts(kept.bytes, source.bytes, source.leftOut) } : kept;
 }
 
 export function lossRefusal(refused: Extract<KeptParts, { kept: false }>): string {

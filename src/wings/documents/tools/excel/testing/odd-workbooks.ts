@@ -21,7 +21,7 @@ const DATE_ROW = '<row r="1"><c r="A1" s="1" t="d"><v>2021-12-31T23:44:51.894</v
 
 export type OddSpelling =
   | 'dates1900' | 'dates1904' | 'duration' | 'cachedFalse' | 'noReferences' | 'lowerCase'
-  | 'openOffice' | 'propertiesSpelled' | 'prefixOnSheet' | 'brokenVml';
+  | 'openOffice' | 'propertiesSpelled' | 'prefixOnSheet' | 'brokenVml' | 'brokenCore';
 
 interface Parts {
   sheetData: string;
@@ -45,6 +45,10 @@ const CORE_XML = `${HEAD}<cp:coreProperties xmlns:cp="${CORE}" xmlns:dc="http://
 const APP_XML = `${HEAD}<Properties xmlns="${APP}" xmlns:vt="${VT}"><Application>Generator</Application><Company>Acme</Company></Properties>`;
 
 const SPELLINGS: Record<OddSpelling, Parts> = {
+  brokenCore: {
+    sheetData: `<row r="1">${text('A1', 'titled')}<c r="B1"><v>5</v></c></row>`,
+    core: `${HEAD}<cp:coreProperties xmlns:cp="${CORE}" xmlns:dc="http://purl.org/dc/elements/1.1/"><dc:title>Q3&nbsp;report</dc:title></cp:coreProperties>`,
+  },
   dates1900: { sheetData: DATE_ROW },
   dates1904: { sheetData: DATE_ROW, date1904: true },
   duration: { sheetData: `<row r="1">${text('A1', 'elapsed')}<c r="B1" s="4"><v>58</v></c><c r="C1" s="4"><v>1.5</v></c></row>` },
