@@ -224,11 +224,25 @@ function listedWorksheets(bytes: Buffer): number {
   return listed;
 }
 
-/** The package without the named parts; the same bytes when none is named. */
+// What the library reads in place of a drawing left out: a sheet that names one expects to find it.
+const STAND_INS: [RegExp, string][] = [
+  [/\.vml$/i, '<xml xmlns:v="urn:schemas-microsoft-com:vml" xmlns:o="urn:schemas-microsoft-com:office:office" xmlns:x="urn:schemas-microsoft-com:office:excel"/>'],
+  [/^xl\/drawings\/[^/]+\.xml$/i, '<xdr:wsDr xmlns:xdr="http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"/>'],
+];
+
+/** The package with the named parts taken out, an empty drawing in place of a drawing; the same bytes when none is named. */
 function withoutParts(bytes: Buffer, parts: readonly string[]): Buffer {
   if (!parts.length) return bytes;
   const left = new Set(parts);
-  return writePackageZip([...readPackageZip(bytes).values()].filter((entry) => !left.has(entry.name)));
+  const out: StoredEntry[] = [];
+  for (const entry of readPackageZip(bytes).values()) {
+    if (!left.has(entry.name)) out.push(entry);
+    else {
+      const standIn = STAND_INS.find(([name]) => name.test(entry.name))?.[1];
+      if (standIn) out.push(storedEntry(entry.name, standIn));
+    }
+  }
+  return writePackageZip(out);
 }
 
 /**

@@ -133,6 +133,7 @@ describe('workbooks as other programs write them', () => {
     const after = await JSZip.loadAsync(fs.readFileSync(worked('brokenVml')));
     expect(await after.file(VML)?.async('nodebuffer')).toEqual(await before.file(VML)?.async('nodebuffer'));
     expect(await after.file('xl/worksheets/_rels/sheet1.xml.rels')?.async('string')).toContain('Target="../drawings/vmlDrawing1.vml"');
+    expect(await after.file('xl/comments1.xml')?.async('string')).toContain('counted');
     const core = async (file: string) => (await JSZip.loadAsync(fs.readFileSync(file))).file('docProps/core.xml')?.async('nodebuffer');
     expect(await core(worked('brokenCore'))).toEqual(await core(original('brokenCore')));
     expect(await core(merged('brokenCore'))).toEqual(await core(original('brokenCore')));

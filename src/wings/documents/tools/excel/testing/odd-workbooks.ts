@@ -75,9 +75,10 @@ const SPELLINGS: Record<OddSpelling, Parts> = {
   brokenVml: {
     sheetData: `<row r="1">${text('A1', 'drawn')}<c r="B1"><v>4</v></c></row>`,
     sheetTail: '<legacyDrawing r:id="rId1"/>',
-    sheetRels: `<Relationship Id="rId1" Type="${R}/vmlDrawing" Target="../drawings/vmlDrawing1.vml"/>`,
+    sheetRels: `<Relationship Id="rId2" Type="${R}/comments" Target="../comments1.xml"/><Relationship Id="rId1" Type="${R}/vmlDrawing" Target="../drawings/vmlDrawing1.vml"/>`,
     extra: {
-      'xl/drawings/vmlDrawing1.vml': '<xml xmlns:v="urn:schemas-microsoft-com:vml" xmlns:o="urn:schemas-microsoft-com:office:office" xmlns:x="urn:schemas-microsoft-com:office:excel"><o:shapelayout v:ext="edit"><o:idmap v:ext="edit" data="1"/></o:shapelayout><v:shape id="_x0000_s1025" type="#_x0000_t201" style="position:absolute;width:60pt;height:20pt"><v:textbox><div style="text-align:left">Press<br></div></v:textbox><x:ClientData ObjectType="Button"><x:Anchor>3, 0, 1, 0, 4, 0, 2, 0</x:Anchor></x:ClientData></v:shape></xml>',
+      'xl/comments1.xml': `${HEAD}<comments xmlns="${MAIN}"><authors><author>Ann</author></authors><commentList><comment ref="B1" authorId="0"><text><r><t>counted</t></r></text></comment></commentList></comments>`,
+      'xl/drawings/vmlDrawing1.vml': '<xml xmlns:v="urn:schemas-microsoft-com:vml" xmlns:o="urn:schemas-microsoft-com:office:office" xmlns:x="urn:schemas-microsoft-com:office:excel"><o:shapelayout v:ext="edit"><o:idmap v:ext="edit" data="1"/></o:shapelayout><v:shape id="_x0000_s1025" type="#_x0000_t201" style="position:absolute;width:60pt;height:20pt"><v:textbox><div style="text-align:left">Press<br></div></v:textbox><x:ClientData ObjectType="Button"><x:Anchor>3, 0, 1, 0, 4, 0, 2, 0</x:Anchor></x:ClientData></v:shape><v:shape id="_x0000_s1026" type="#_x0000_t202" style="position:absolute;visibility:hidden"><v:textbox><div>counted<br></div></v:textbox><x:ClientData ObjectType="Note"><x:Row>0</x:Row><x:Column>1</x:Column></x:ClientData></v:shape></xml>',
     },
   },
 };
@@ -108,7 +109,7 @@ export async function oddWorkbook(file: string, spelling: OddSpelling): Promise<
     ...(p.sheetRels ? [['xl/worksheets/_rels/sheet1.xml.rels', rels(p.sheetRels)] as [string, string]] : []),
     ...Object.entries(p.extra ?? {}),
   ];
-  const types = `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Default Extension="vml" ContentType="application/vnd.openxmlformats-officedocument.vmlDrawing"/>${type('xl/workbook.xml', ml('sheet.main'))}${type('xl/worksheets/sheet1.xml', ml('worksheet'))}${type('xl/styles.xml', ml('styles'))}${type('docProps/core.xml', 'application/vnd.openxmlformats-package.core-properties+xml')}${type('docProps/app.xml', 'application/vnd.openxmlformats-officedocument.extended-properties+xml')}</Types>`;
+  const types = `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Default Extension="vml" ContentType="application/vnd.openxmlformats-officedocument.vmlDrawing"/>${type('xl/workbook.xml', ml('sheet.main'))}${type('xl/worksheets/sheet1.xml', ml('worksheet'))}${type('xl/styles.xml', ml('styles'))}${type('docProps/core.xml', 'application/vnd.openxmlformats-package.core-properties+xml')}${type('docProps/app.xml', 'application/vnd.openxmlformats-officedocument.extended-properties+xml')}${p.extra?.['xl/comments1.xml'] ? type('xl/comments1.xml', ml('comments')) : ''}</Types>`;
   // OpenOffice writes the content types last and stores its parts
   const ordered: [string, string][] = p.openOffice ? [...parts, ['[Content_Types].xml', types]] : [['[Content_Types].xml', types], ...parts];
   const zip = new JSZip();
