@@ -91,7 +91,7 @@ function relativeTargets(text: string, relsPart: string): string {
 const SMALL_PART = 1024 * 1024;
 const BULK_PART = /(?:^|\/)(?:worksheets\/[^/]+|sharedStrings)\.xml$/i;
 /** Parts the cells do not need: without them the workbook is still read. */
-const ASIDE_PART = /^(?:docProps\/[^/]+\.xml|xl\/drawings\/.+\.(?:xml|vml))$/i;
+const ASIDE_PART = /^(?:docProps\/(?:core|app)\.xml|xl\/drawings\/.+\.(?:xml|vml))$/i;
 
 type PartForm = string | null | typeof UNREADABLE;
 
