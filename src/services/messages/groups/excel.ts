@@ -17,6 +17,7 @@ export const excelMessages = {
   'excel.user_rejected': ['用户取消了操作', 'Operation cancelled by user'],
   'excel.already_open': ['文件已打开: {path}', 'File already open: {path}'],
   'excel.not_open': ['文件未打开: {path}，请先使用 excel_open 打开', 'File not open: {path}, please use excel_open first'],
+  'excel.parts_left_out': ['以下部件无法读取，打开时已略过，保存时原样保留：{parts}', 'Opened without these parts, which could not be read; a save keeps them as they were: {parts}'],
   'excel.opened': ['已打开 Excel 文件: {path}（{sheets} 个 Sheet）', 'Opened Excel file: {path} ({sheets} sheets)'],
   'excel.created_new': ['已创建新 Excel 文件: {path}', 'Created new Excel file: {path}'],
   'excel.open_failed': ['打开文件失败', 'Failed to open file'],

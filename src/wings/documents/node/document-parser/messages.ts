@@ -68,6 +68,7 @@ const DOCUMENT_PARSER_GROUP = {
   'doc.excel_sheet_size': ['({rows} 行 x {cols} 列)', '({rows} rows x {cols} columns)'],
   'doc.excel_sheet_truncated': [`${WARN} 内容已截断（显示前 {maxRows} 行）`, `${WARN} Content truncated (showing first {maxRows} rows)`],
   'doc.excel_sheet_empty': ['（空工作表）', '(Empty sheet)'],
+  'doc.excel_parts_left_out': [`${WARN} 以下部件无法读取，已略过：{parts}`, `${WARN} Read without these parts, which could not be read: {parts}`],
   'doc.excel_summary': ['📊 Excel 文件概览：{sheets} 个工作表，共 {rows} 行数据', '📊 Excel Overview: {sheets} sheets, {rows} rows total'],
   'doc.csv_truncated': [
     `${WARN} 表格已截断（共 {rows} 行 x {cols} 列，显示 {dispRows} 行 x {dispCols} 列）`,

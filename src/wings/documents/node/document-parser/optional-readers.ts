@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import type { Logger } from '../../../../platform/logger';
 import { loadWorkbookLeniently } from '../office-package/lenient-workbook';
 import { inLibraryText } from '../office-package/workbook-text';
+import { valueWithResult } from '../office-preview/time-formats';
 import { workbookOfShownRows } from './shown-rows';
 
 export interface ConverterMessage {
@@ -38,6 +39,8 @@ export interface DocExtractor {
 export interface SheetCell {
   col: number;
   value: unknown;
+  /** The cell's number format, when it has one. */
+  numFmt?: string;
 }
 
 export interface SheetData {
@@ -53,7 +56,15 @@ export interface SpreadsheetReader {
   /** Whether legacy binary workbooks (".xls" of Excel 97-2003) can be read, not only Office Open XML. */
   readsLegacyWorkbooks: boolean;
   /** With `shownRows`, only the first that many rows with values of each sheet need be readable through `rows`. */
-  readWorkbook(filePath: string, shownRows?: number): Promise<SheetData[]>;
+  readWorkbook(filePath: string, shownRows?: number): Promise<WorkbookData>;
+}
+
+export interface WorkbookData {
+  sheets: SheetData[];
+  /** Parts of the package read without, their markup being no XML a reader takes (a legacy drawing, the document's properties). */
+  leftOut: string[];
+  /** The workbook counts its dates from 1904. */
+  date1904: boolean;
 }
 
 export interface OptionalReaderLoaders {
@@ -102,10 +113,10 @@ export async function loadExcelJsReader(): Promise<SpreadsheetReader> {
   return {
     readsLegacyWorkbooks: false,
     async readWorkbook(filePath, shownRows) {
-      const bytes = inLibraryText(await fs.promises.readFile(filePath));
+      const { bytes, leftOut } = inLibraryText(await fs.promises.readFile(filePath));
       const shown = shownRows ? await workbookOfShownRows(bytes, shownRows) : null;
-      const workbook = await loadWorkbookLeniently(() => new ExcelJS.Workbook(), shown?.bytes ?? bytes);
-      return workbook.worksheets.map((sheet) => ({
+      const workbook = await loadWorkbookLeniently(() => new ExcelJS.Workbook(), shown?.bytes ?? bytes, leftOut);
+      const sheets = workbook.worksheets.map((sheet): SheetData => ({
         name: sheet.name,
         // the whole sheet's size, though the library read only the rows shown
         rowCount: Math.max(sheet.rowCount, shown?.sizes.get(sheet.name)?.rowCount ?? 0),
@@ -116,12 +127,16 @@ export async function loadExcelJsReader(): Promise<SpreadsheetReader> {
             const row = sheet.findRow(r);
             if (!row || !row.hasValues) continue;
             const cells: SheetCell[] = [];
-            for (let c = 1; c <= row.cellCount; c++) cells.push({ col: c, value: row.getCell(c).value });
+            for (let c = 1; c <= row.cellCount; c++) {
+              const cell = row.getCell(c);
+              cells.push({ col: c, value: valueWithResult(cell), ...(cell.numFmt ? { numFmt: cell.numFmt } : {}) });
+            }
             rows.push(cells);
           }
           return rows;
         },
       }));
+      return { sheets, leftOut, date1904: workbook.properties.date1904 === true };
     },
   };
 }

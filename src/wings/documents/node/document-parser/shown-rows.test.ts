@@ -34,7 +34,7 @@ describe('a sheet cut after the rows the reader shows', () => {
   it('gives the reader the shown rows and the whole sheet\'s size', async () => {
     const rows = Array.from({ length: 500 }, (_, i) => row(i + 1, value(`A${i + 1}`, i + 1) + value(`C${i + 1}`, 2 * (i + 1)))).join('');
     const file = await makeRawWorkbook(path.join(makeTempDir(), 'long.xlsx'), `<sheetData>${rows}</sheetData>`);
-    const [data] = await (await loadExcelJsReader()).readWorkbook(file, 10);
+    const { sheets: [data] } = await (await loadExcelJsReader()).readWorkbook(file, 10);
     expect({ rowCount: data.rowCount, columnCount: data.columnCount }).toEqual({ rowCount: 500, columnCount: 3 });
     const shown = data.rows(10);
     expect(shown).toHaveLength(10);

@@ -4,6 +4,8 @@ import { checkPackageForReading, mergedCellsRefusal, TooLargeToReadError } from 
 import type { ReaderContext } from './reader-context';
 import { checkWorkbookFile, DocumentRefusedError, libraryRead } from './refusals';
 import type { ParsedDocument } from './types';
+import type { SheetCell } from './optional-readers';
+import { dateFormatParts, durationText, isDurationFormat, serialOfDate } from '../office-preview/time-formats';
 
 export const MAX_SHEET_ROWS = 200;
 export const MAX_TABLE_COLUMNS = 20;
@@ -13,16 +15,31 @@ const CSV_PROGRESS_EVERY = 200;
 const escapeCell = (text: string) => text.replace(/\\/g, '\\\\').replace(/\|/g, '\\|').replace(/\r\n|\r|\n/g, ' ');
 const tableLine = (cells: string[]) => `| ${cells.join(' | ')} |`;
 
+/** How the cell shows its value: its number format and the workbook's date system. */
+export interface CellShown {
+  numFmt?: string;
+  date1904?: boolean;
+}
+
+/** A date as its format shows it: a duration, a time of day, a day with or without its time. */
+function dateText(value: Date, shown: CellShown): string {
+  if (isDurationFormat(shown.numFmt)) return durationText(serialOfDate(value, shown.date1904 === true), shown.numFmt!);
+  // The library reads a date as its wall time in UTC: shown in the local zone it could be the day before.
+  const parts = dateFormatParts(shown.numFmt);
+  if (parts.time && !parts.day) return value.toLocaleTimeString(undefined, { timeZone: 'UTC' });
+  if (parts.time) return value.toLocaleString(undefined, { timeZone: 'UTC' });
+  return value.toLocaleDateString(undefined, { timeZone: 'UTC' });
+}
+
 /** A spreadsheet value as the text a reader of the table expects to see. */
-export function cellValueText(value: unknown): string {
+export function cellValueText(value: unknown, shown: CellShown = {}): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  // The library reads a date as that day's midnight in UTC: shown in the local zone it could be the day before.
-  if (value instanceof Date) return value.toLocaleDateString(undefined, { timeZone: 'UTC' });
+  if (value instanceof Date) return dateText(value, shown);
   if (typeof value === 'object') {
     const v = value as Record<string, unknown>;
-    if ('formula' in v || 'sharedFormula' in v) return cellValueText(v.result);
+    if ('formula' in v || 'sharedFormula' in v) return cellValueText(v.result, shown);
     if (Array.isArray(v.richText)) return v.richText.map((run: { text?: unknown }) => String(run?.text ?? '')).join('');
     if ('hyperlink' in v && 'text' in v) return cellValueText(v.text);
     if ('error' in v) return String(v.error);
@@ -86,7 +103,7 @@ export async function parseExcel(filePath: string, document: ParsedDocument, ctx
   }
   await checkPackageForReading(filePath, document.filename, ctx.msg, 'workbook');
   const reader = ctx.spreadsheet;
-  const sheets = await libraryRead(document, ctx, 'Excel', () =>
+  const { sheets, leftOut, date1904 } = await libraryRead(document, ctx, 'Excel', () =>
     reader.readWorkbook(filePath, MAX_SHEET_ROWS).catch((err: unknown) => {
       throw mergedCellsRefusal(err, document.filename, ctx.msg);
     }),
@@ -94,8 +111,8 @@ export async function parseExcel(filePath: string, document: ParsedDocument, ctx
   const sheetCount = Math.max(sheets.length, 1);
   const remembered = new Map<string, string>();
   let expanded = 0;
-  const cellText = (value: unknown) => {
-    const raw = cellValueText(value);
+  const cellText = (cell: SheetCell) => {
+    const raw = cellValueText(cell.value, { numFmt: cell.numFmt, date1904 });
     expanded += raw.length;
     if (expanded > MAX_WORKBOOK_TEXT) throw new TooLargeToReadError(ctx.msg('doc.too_large_text', { name: document.filename, max: MAX_WORKBOOK_TEXT }));
     if (raw.length < REMEMBERED_TEXT) return escapeCell(raw).trim();
@@ -114,7 +131,7 @@ export async function parseExcel(filePath: string, document: ParsedDocument, ctx
     if (sheet.rowCount > MAX_SHEET_ROWS) items.push(ctx.msg('doc.excel_sheet_truncated', { maxRows: MAX_SHEET_ROWS }) + '\n');
     const width = Math.min(MAX_TABLE_COLUMNS, sheet.columnCount);
     const rows = sheet.rows(MAX_SHEET_ROWS).map((cells) => {
-      const texts = cells.filter((c) => c.col <= MAX_TABLE_COLUMNS).map((c) => cellText(c.value));
+      const texts = cells.filter((c) => c.col <= MAX_TABLE_COLUMNS).map((c) => cellText(c));
       while (texts.length < width) texts.push('');
       return texts;
     });
@@ -123,6 +140,7 @@ export async function parseExcel(filePath: string, document: ParsedDocument, ctx
   });
   const out = new CappedText(ctx.options.maxTextLength);
   out.add(`${ctx.msg('doc.excel_summary', { sheets: sheets.length, rows: totalRows })}\n\n`);
+  if (leftOut.length) out.add(`${ctx.msg('doc.excel_parts_left_out', { parts: leftOut.join(', ') })}\n\n`);
   items.forEach((item, i) => {
     if (i > 0) out.add('\n');
     if (typeof item === 'string') return out.add(item);

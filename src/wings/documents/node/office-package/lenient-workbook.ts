@@ -5,7 +5,7 @@
 // is lost to the in-memory workbook; the cells and everything else are read as they are.
 import type { Workbook } from 'exceljs';
 import JSZip from 'jszip';
-import { loadWorkbookBytes } from './workbook-load';
+import { loadWorkbookBytes, MAX_MERGED_CELLS } from './workbook-load';
 
 // Attributes of a start tag that is not self-closing: values here never hold "/>".
 const ANY_ATTRS = '(?:[^>/]|/(?!>))*';
@@ -51,13 +51,13 @@ export async function withoutUnknownWorkbookElements(bytes: Buffer): Promise<Buf
 }
 
 /**
- * Loads the package into a fresh workbook; when the library fails on it, once more with the unknown
+ * Loads the package into a fresh workbook, the parts `leftOut` names taken out; when the library fails on it, once more with the unknown
  * table elements taken out. The first failure stands when cleaning changes nothing.
  */
-export async function loadWorkbookLeniently<W extends Workbook>(makeWorkbook: () => W, bytes: Buffer): Promise<W> {
+export async function loadWorkbookLeniently<W extends Workbook>(makeWorkbook: () => W, bytes: Buffer, leftOut: readonly string[] = []): Promise<W> {
   const workbook = makeWorkbook();
   try {
-    await loadWorkbookBytes(workbook, bytes);
+    await loadWorkbookBytes(workbook, bytes, MAX_MERGED_CELLS, leftOut);
     return workbook;
   } catch (err) {
     let cleaned: Buffer | null;
@@ -68,7 +68,7 @@ export async function loadWorkbookLeniently<W extends Workbook>(makeWorkbook: ()
     }
     if (!cleaned) throw err;
     const retried = makeWorkbook();
-    await loadWorkbookBytes(retried, cleaned);
+    await loadWorkbookBytes(retried, cleaned, MAX_MERGED_CELLS, leftOut);
     return retried;
   }
 }

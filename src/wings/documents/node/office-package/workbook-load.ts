@@ -9,7 +9,9 @@ import {
   attributesOf, CONTENT_TYPES_PART, contentTypesXml, parseContentTypes, parseRels, relKind, relsPartOf, relsXml, resolveTarget, ROOT_RELS_PART, type PackageRel,
 } from './package-parts';
 import { entryBytes, readPackageZip, storedEntry, writePackageZip, type StoredEntry } from './package-zip';
-import { beforeReconcile, libraryWorkbookXml, readableSheet, withReadableStrings, type SheetRowsModel, type WorkbookReadModel } from './workbook-read-model';
+import {
+  beforeReconcile, libraryWorkbookXml, readableSheet, usesDate1904, withReadableStrings, type SheetRowsModel, type WorkbookReadModel, type WrittenDates,
+} from './workbook-read-model';
 
 /** Uncompressed bytes of the package's worksheet parts, read from its central directory. */
 export function worksheetXmlBytes(bytes: Buffer): Promise<number> {
@@ -52,7 +54,7 @@ interface ReadModel extends WorkbookReadModel {
 }
 interface Reconciler {
   reconcile(model: ReadModel, options: unknown): void;
-  _processWorksheetEntry(stream: AsyncIterable<string>, ...rest: unknown[]): Promise<void>;
+  _processWorksheetEntry(stream: AsyncIterable<string>, model: ReadModel, ...rest: unknown[]): Promise<void>;
 }
 
 interface Area {
@@ -222,22 +224,45 @@ function listedWorksheets(bytes: Buffer): number {
   return listed;
 }
 
+// What the library reads in place of a drawing left out: a sheet that names one expects to find it.
+const STAND_INS: [RegExp, string][] = [
+  [/\.vml$/i, '<xml xmlns:v="urn:schemas-microsoft-com:vml" xmlns:o="urn:schemas-microsoft-com:office:office" xmlns:x="urn:schemas-microsoft-com:office:excel"/>'],
+  [/^xl\/drawings\/[^/]+\.xml$/i, '<xdr:wsDr xmlns:xdr="http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"/>'],
+];
+
+/** The package with the named parts taken out, an empty drawing in place of a drawing; the same bytes when none is named. */
+function withoutParts(bytes: Buffer, parts: readonly string[]): Buffer {
+  if (!parts.length) return bytes;
+  const left = new Set(parts);
+  const out: StoredEntry[] = [];
+  for (const entry of readPackageZip(bytes).values()) {
+    if (!left.has(entry.name)) out.push(entry);
+    else {
+      const standIn = STAND_INS.find(([name]) => name.test(entry.name))?.[1];
+      if (standIn) out.push(storedEntry(entry.name, standIn));
+    }
+  }
+  return writePackageZip(out);
+}
+
 /**
  * Reads the package bytes, their XML already in the library's form (`inLibraryText`, which the callers
  * apply once as they keep those bytes), into the (new, empty) workbook, its parts first put in the
- * layout the library reads; throws `MergedCellsLimitError` past the limit, and `WorkbookSheetsUnreadError`
- * when the package lists worksheets and the library read none.
+ * layout the library reads and the parts `leftOut` names taken out; throws `MergedCellsLimitError` past
+ * the limit, and `WorkbookSheetsUnreadError` when the package lists worksheets and the library read none.
  */
-export async function loadWorkbookBytes(workbook: Workbook, given: Buffer, maxMergedCells = MAX_MERGED_CELLS): Promise<void> {
-  const bytes = withReadableStrings(inLibraryLayout(given));
+export async function loadWorkbookBytes(workbook: Workbook, given: Buffer, maxMergedCells = MAX_MERGED_CELLS, leftOut: readonly string[] = []): Promise<void> {
+  const bytes = withReadableStrings(inLibraryLayout(withoutParts(given, leftOut)));
   const workbookXml = libraryWorkbookXml(bytes);
+  const date1904 = workbookXml !== undefined && usesDate1904(workbookXml);
   const held = new Map<number, string[]>();
+  const written = new Map<SheetRowsModel, WrittenDates>();
   // cast: the reader's reconcile step, a part of the library its types do not declare
   const reader = workbook.xlsx as unknown as Reconciler;
   const reconcile = reader.reconcile.bind(reader);
   // The ranges leave the model after it is complete and before the sheets are built from it.
   reader.reconcile = (model, options) => {
-    const restore = beforeReconcile(model, workbookXml);
+    const restore = beforeReconcile(model, workbookXml, written);
     reconcile(model, options);
     restore();
     let cells = 0;
@@ -252,9 +277,14 @@ export async function loadWorkbookBytes(workbook: Workbook, given: Buffer, maxMe
       sheet.mergeCells = [];
     }
   };
-  // Each sheet's text on its way to the library's parser, which drops CDATA sections.
+  // Each sheet's text on its way to the library's parser, which drops CDATA sections and reads dates written as text as numbers.
   const processSheet = reader._processWorksheetEntry.bind(reader);
-  reader._processWorksheetEntry = async (stream, ...rest) => processSheet(await readableSheet(stream), ...rest);
+  reader._processWorksheetEntry = async (stream, model, ...rest) => {
+    const sheet = await readableSheet(stream, date1904);
+    await processSheet(sheet.stream, model, ...rest);
+    const parsed = model.worksheets[model.worksheets.length - 1];
+    if (sheet.dates && parsed) written.set(parsed, sheet.dates);
+  };
   try {
     // cast: the library's reader takes a Node Buffer too, though its types name only ArrayBuffer; a copy into one would cost the whole file again
     await workbook.xlsx.load(bytes as unknown as ArrayBuffer);

@@ -1,21 +1,13 @@
 // The workbook library reads XML by qualified names and UTF-8 text: a part written with a byte-order
-// mark and a blank before its declaration, in UTF-16, with SpreadsheetML under a prefix ("x:row"), with
-// the relationship attributes under a prefix other than "r", or with relationships naming their targets
-// by absolute part names, is read as nothing or fails. LibreOffice reads all of these, so before the
-// library sees a package such parts are written in the form it reads: the same XML, other spellings.
+// mark and a blank before its declaration, in another encoding, with its names under other prefixes or
+// a default namespace (canonical-xml.ts), or with relationships naming their targets by absolute part
+// names, is read as nothing or fails. LibreOffice reads all of these, so before the library sees a
+// package such parts are written in the form it reads: the same XML, other spellings.
 
 import zlib from 'node:zlib';
-import {
-  attributesOf, isRelationshipsNamespace, markupEnd, namespaceDeclarations, relativeTarget, resolveTarget, rootElement,
-} from './package-parts';
+import { canonicalXml, rootNeedsCanonical, UNREADABLE } from './canonical-xml';
+import { attributesOf, relativeTarget, resolveTarget, rootElement } from './package-parts';
 import { entryBytes, readPackageZip, storedEntry, writePackageZip, type StoredEntry } from './package-zip';
-
-/** The namespaces whose elements the library knows only without a prefix. */
-const UNPREFIXED_NAMESPACES: ReadonlySet<string> = new Set([
-  'http://schemas.openxmlformats.org/spreadsheetml/2006/main',
-  'http://purl.oclc.org/ooxml/spreadsheetml/main',
-  'http://schemas.openxmlformats.org/package/2006/relationships',
-]);
 
 const XML_PART = /\.(?:xml|rels|vml)$/i;
 const RELS_PART = /(?:^|\/)_rels\/[^/]*\.rels$/i;
@@ -42,16 +34,26 @@ function headOf(entry: StoredEntry): Buffer | null {
   return null;
 }
 
-type Encoding = 'utf8' | 'utf16le' | 'utf16be';
+type Encoding = 'utf8' | 'utf16le' | 'utf16be' | { label: string };
 
+/** The part's encoding: by its byte-order mark or the first bytes of its markup, else as its declaration names it. */
 function encodingOf(bytes: Buffer): Encoding {
   if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0x3c && bytes[1] === 0x00)) return 'utf16le';
   if ((bytes[0] === 0xfe && bytes[1] === 0xff) || (bytes[0] === 0x00 && bytes[1] === 0x3c)) return 'utf16be';
-  return 'utf8';
+  const declared = /^(?:\ufeff|\s)*<\?xml\b[^>]*?\bencoding\s*=\s*["']([^"']+)["']/.exec(bytes.toString('latin1', 0, Math.min(bytes.length, 256)))?.[1];
+  if (!declared || /^utf-?8$/i.test(declared)) return 'utf8';
+  try {
+    new TextDecoder(declared);
+    return { label: declared };
+  } catch {
+    // a name no decoder knows: read as UTF-8, as the library would
+    return 'utf8';
+  }
 }
 
 function decode(bytes: Buffer, encoding: Encoding): string {
   if (encoding === 'utf8') return bytes.toString('utf8');
+  if (typeof encoding === 'object') return new TextDecoder(encoding.label).decode(bytes);
   const even = bytes.subarray(0, bytes.length - (bytes.length % 2));
   return (encoding === 'utf16le' ? even : Buffer.from(even).swap16()).toString('utf16le');
 }
@@ -61,69 +63,6 @@ function fromMarkup(text: string): string {
   const start = text.indexOf('<');
   const body = start > 0 && /^[\s\ufeff]*$/.test(text.slice(0, start)) ? text.slice(start) : text;
   return body.replace(/^(<\?xml\b[^>]*?\bencoding\s*=\s*)(["'])[^"']*\2/, '$1$2UTF-8$2');
-}
-
-interface Renames {
-  /** Prefixes taken off element names (with their colon). */
-  elements: string[];
-  /** Prefixes of attributes given the relationship prefix "r" instead. */
-  attributes: string[];
-  /** Declarations to add to the root's start tag, for the names as they become. */
-  declare: string;
-}
-
-/** What the root's start tag says must be renamed in the part, or null when nothing. */
-function renamesOf(text: string): Renames | null {
-  const root = rootElement(text);
-  if (!root) return null;
-  const declared = namespaceDeclarations(text.slice(root.start, root.openEnd));
-  const prefixed = [...declared].filter(([prefix, uri]) => prefix && UNPREFIXED_NAMESPACES.has(uri));
-  const uris = new Set(prefixed.map(([, uri]) => uri));
-  const fallback = declared.get('');
-  // Elements of another namespace without a prefix would take the prefixed ones' namespace: such a part is left as it is.
-  const elements = uris.size === 1 && (fallback === undefined || uris.has(fallback)) ? prefixed.map(([prefix]) => `${prefix}:`) : [];
-  const relPrefix = declared.get('r');
-  const attributes = relPrefix === undefined || isRelationshipsNamespace(relPrefix)
-    ? [...declared].filter(([prefix, uri]) => prefix && prefix !== 'r' && isRelationshipsNamespace(uri)).map(([prefix]) => `${prefix}:`)
-    : [];
-  const declarations = [
-    elements.length && fallback === undefined ? ` xmlns="${[...uris][0]}"` : '',
-    attributes.length && relPrefix === undefined ? ` xmlns:r="${declared.get(attributes[0].slice(0, -1))}"` : '',
-  ].join('');
-  return elements.length || attributes.length ? { elements, attributes, declare: declarations } : null;
-}
-
-const ATTRIBUTE = /(\s+)([^\s=/>]+)(\s*=\s*(?:"[^"]*"|'[^']*'))/g;
-
-/** Each start and end tag with the renames applied; comments, character data and instructions as they are. */
-function renamed(text: string, renames: Renames): string {
-  const element = (name: string) => renames.elements.find((p) => name.startsWith(p)) ? name.slice(name.indexOf(':') + 1) : name;
-  const attribute = (name: string) => renames.attributes.some((p) => name.startsWith(p)) ? `r:${name.slice(name.indexOf(':') + 1)}` : name;
-  const root = rootElement(text)!;
-  const parts: string[] = [];
-  let at = 0;
-  for (let i = text.indexOf('<'); i >= 0; i = text.indexOf('<', i)) {
-    const end = markupEnd(text, i);
-    if (text[i + 1] === '!' || text[i + 1] === '?') {
-      i = end;
-      continue;
-    }
-    const close = text[i + 1] === '/';
-    const nameStart = i + (close ? 2 : 1);
-    let nameEnd = nameStart;
-    while (nameEnd < end && !/[\s/>]/.test(text[nameEnd])) nameEnd++;
-    let tag = `<${close ? '/' : ''}${element(text.slice(nameStart, nameEnd))}`;
-    let rest = text.slice(nameEnd, end);
-    if (!close) {
-      rest = rest.replace(ATTRIBUTE, (_, space: string, name: string, value: string) => `${space}${attribute(name)}${value}`);
-      if (i === root.start) rest = renames.declare + rest;
-    }
-    tag += rest;
-    parts.push(text.slice(at, i), tag);
-    at = end;
-    i = end;
-  }
-  return parts.join('') + text.slice(at);
 }
 
 /** The part that a relationships part belongs to ("" for the package's own). */
@@ -146,39 +85,65 @@ function relativeTargets(text: string, relsPart: string): string {
   });
 }
 
-/** The part's text in the library's form, or null when its text is in that form already. */
-function partInLibraryForm(entry: StoredEntry): string | null {
+// Parts this small are read whole to see whether they need a rewrite: a name may be spelled otherwise
+// anywhere in them. Sheets, the shared strings and larger parts are judged by their start alone, so a
+// package that needs nothing has its cells parsed once, by the library.
+const SMALL_PART = 1024 * 1024;
+const BULK_PART = /(?:^|\/)(?:worksheets\/[^/]+|sharedStrings)\.xml$/i;
+/** Parts the cells do not need: without them the workbook is still read. */
+const ASIDE_PART = /^(?:docProps\/(?:core|app)\.xml|xl\/drawings\/.+\.(?:xml|vml))$/i;
+
+type PartForm = string | null | typeof UNREADABLE;
+
+/** The part's text in the library's form, null when its text is in that form already, `UNREADABLE` for markup no reader takes. */
+function partInLibraryForm(entry: StoredEntry): PartForm {
   const rels = RELS_PART.test(entry.name);
-  const head = rels ? null : headOf(entry);
+  const whole = rels || ASIDE_PART.test(entry.name) || (entry.size <= SMALL_PART && !BULK_PART.test(entry.name));
+  const head = whole ? null : headOf(entry);
   if (head) {
-    const start = decode(head, encodingOf(head));
-    if (encodingOf(head) === 'utf8' && start.startsWith('<') && !renamesOf(start)) return null;
+    const encoding = encodingOf(head);
+    const start = decode(head, encoding);
+    const root = rootElement(start);
+    if (encoding === 'utf8' && start.startsWith('<') && !(root && rootNeedsCanonical(start.slice(root.start, root.openEnd)))) return null;
   }
   const bytes = entryBytes(entry);
   const encoding = encodingOf(bytes);
   const original = decode(bytes, encoding);
   const text = fromMarkup(original);
-  const renames = renamesOf(text);
-  let out = renames ? renamed(text, renames) : text;
+  const canonical = canonicalXml(text);
+  if (canonical === UNREADABLE) return UNREADABLE;
+  let out = canonical ?? text;
   if (rels) out = relativeTargets(out, entry.name);
   return out === original && encoding === 'utf8' ? null : out;
 }
 
+/** A package in the library's form, with the parts left out of its reading because no XML reader takes them. */
+export interface LibraryPackage {
+  bytes: Buffer;
+  /** Part names, each still in `bytes` as it was: the library reads the package without them. */
+  leftOut: string[];
+}
+
 /**
  * The package with each XML part the library would misread written in the form it reads. The bytes
- * come back as they are when no part needs that; parts that need nothing keep their stored bytes.
+ * come back as they are when no part needs that; parts that need nothing keep their stored bytes. A
+ * part the cells do not need whose markup no reader takes stays as it was, and is named as left out.
  */
-export function inLibraryText(bytes: Buffer): Buffer {
+export function inLibraryText(bytes: Buffer): LibraryPackage {
   const entries = readPackageZip(bytes);
   let changed = false;
   const out: StoredEntry[] = [];
+  const leftOut: string[] = [];
   for (const entry of entries.values()) {
     const text = XML_PART.test(entry.name) ? partInLibraryForm(entry) : null;
-    if (text === null) out.push(entry);
+    if (text === UNREADABLE) {
+      if (ASIDE_PART.test(entry.name)) leftOut.push(entry.name);
+      out.push(entry);
+    } else if (text === null) out.push(entry);
     else {
       out.push(storedEntry(entry.name, text));
       changed = true;
     }
   }
-  return changed ? writePackageZip(out) : bytes;
+  return { bytes: changed ? writePackageZip(out) : bytes, leftOut };
 }

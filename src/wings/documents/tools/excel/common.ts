@@ -74,17 +74,17 @@ export async function readWorkbookFile(file: string): Promise<Workbook> {
   return (await readWorkbookPackage(file)).workbook;
 }
 
-/** A user's workbook with the package bytes it was read from. */
-export async function readWorkbookPackage(file: string): Promise<{ workbook: Workbook; bytes: Buffer }> {
+/** A user's workbook with the package bytes it was read from and the parts it was read without. */
+export async function readWorkbookPackage(file: string): Promise<{ workbook: Workbook; bytes: Buffer; leftOut: string[] }> {
   // the session's copy is the package as the library reads it, so a save carries the parts the library understood
-  const bytes = inLibraryText(await readOfficePackageFile(file));
+  const { bytes, leftOut } = inLibraryText(await readOfficePackageFile(file));
   const sheetBytes = await worksheetXmlBytes(bytes);
   if (sheetBytes > MAX_SHEET_XML_BYTES) {
     throw new WorkbookTooLargeError(t('excel.sheets_too_large', { name: path.basename(file), size: (sheetBytes / MiB).toFixed(1), max: MAX_SHEET_XML_BYTES / MiB }));
   }
   const ExcelJS = await loadExcelJs();
   try {
-    return { workbook: await loadWorkbookLeniently(() => new ExcelJS.Workbook(), bytes), bytes };
+    return { workbook: await loadWorkbookLeniently(() => new ExcelJS.Workbook(), bytes, leftOut), bytes, leftOut };
   } catch (error) {
     if (error instanceof MergedCellsLimitError) throw new WorkbookTooLargeError(t('excel.merges_too_large', { name: path.basename(file), cells: error.cells, max: error.max }));
     throw error;

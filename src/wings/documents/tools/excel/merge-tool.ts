@@ -15,7 +15,7 @@ import {
 import { excelSessions } from './session-store';
 import type { JsonObject } from './template-engine';
 import { mergeXlsxWorkbook } from './template-merge';
-import { checkUserWorkbook, lossRefusal, unreadWorkbookRefusal, workbookBytes } from './workbook-tools';
+import { checkUserWorkbook, leftOutNote, lossRefusal, unreadWorkbookRefusal, workbookBytes } from './workbook-tools';
 
 const log = createLogger('ExcelExecutor');
 
@@ -66,7 +66,7 @@ export async function excelMergeTemplate(call: ExcelCall, now: () => Date = () =
     const lines = [t('excel.merge_success', { output, replaced: result.replaced.length })];
     for (const e of result.loopExpansions) lines.push(t('excel.merge_loop_summary', { sheet: e.sheet, field: e.field, count: e.count }));
     if (result.missing.length > 0) lines.push(t('excel.merge_missing_fields_warning', { fields: result.missing.join(', ') }));
-    text = lines.join('\n');
+    text = lines.join('\n') + leftOutNote(read.leftOut);
   } catch (error) {
     return fail(t('excel.merge_failed', { error: messageOf(error) }));
   }

@@ -19,6 +19,8 @@ export interface PackageSource {
   sheets: ReadonlyMap<Worksheet, string>;
   /** What the edits did to each loaded sheet's cells, for what the save carries cell by cell. */
   logs: ReadonlyMap<Worksheet, CellLog>;
+  /** Parts the workbook was read without, which the save carries as they were. */
+  leftOut: readonly string[];
 }
 
 /** The file a session was opened from. */

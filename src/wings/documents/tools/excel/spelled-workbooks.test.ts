@@ -93,10 +93,10 @@ describe('workbooks spelled as other programs write them', () => {
   it('leaves the bytes of a package that needs nothing as they are, and keeps the parts it rewrites whole', async () => {
     const { inLibraryText } = await import('../../node/office-package/workbook-text');
     const plain = fs.readFileSync(await spelledWorkbook(path.join(root, 'plain.xlsx'), {}));
-    expect(inLibraryText(plain)).toBe(plain);
-    const rewritten = await JSZip.loadAsync(inLibraryText(fs.readFileSync(await spelledWorkbook(path.join(root, 'all.xlsx'), { mark: 'utf16', absolute: true, prefixed: true, relPrefix: true }))));
+    expect(inLibraryText(plain)).toEqual({ bytes: plain, leftOut: [] });
+    const rewritten = await JSZip.loadAsync(inLibraryText(fs.readFileSync(await spelledWorkbook(path.join(root, 'all.xlsx'), { mark: 'utf16', absolute: true, prefixed: true, relPrefix: true }))).bytes);
     const text = (name: string) => rewritten.file(name)!.async('string');
-    expect(await text('xl/workbook.xml')).toBe(`<?xml version="1.0" encoding="UTF-8" standalone="yes"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" xmlns:x="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:ns="http://schemas.openxmlformats.org/officeDocument/2006/relationships" ><sheets><sheet name="Data" sheetId="1" r:id="rId1"/></sheets></workbook>`);
+    expect(await text('xl/workbook.xml')).toBe(`<?xml version="1.0" encoding="UTF-8" standalone="yes"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="Data" sheetId="1" r:id="rId1"/></sheets></workbook>`);
     expect(await text('xl/worksheets/_rels/sheet1.xml.rels')).toContain('Target="../comments1.xml"');
     expect(await text('_rels/.rels')).toContain('Target="xl/workbook.xml"');
   });

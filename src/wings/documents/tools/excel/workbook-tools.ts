@@ -6,6 +6,7 @@ import type { ToolResult } from '../../../../shared/agent-run-types';
 import { OfficePackageError, writeFileAtomic } from '../../node/office-package';
 import { deflatedPackage } from '../../node/office-package/package-zip';
 import { formatCellValue } from '../../node/office-preview/workbook-preview';
+import { durationText, isDurationFormat, serialOfDate, valueWithResult } from '../../node/office-preview/time-formats';
 import { t } from '../../../../services/messages/service-messages';
 import { confirmWrite } from '../word/common';
 import {
@@ -16,6 +17,7 @@ import {
 import { CellLog } from './cell-log';
 import { keepOriginalParts, sheetsBeyondLibrary, type KeptParts } from './kept-parts';
 import { withoutFileFormats } from './kept-sheet-parts';
+import { withLeftOutParts } from './left-out-parts';
 import { excelSessions, type PackageSource, type WorkbookSource } from './session-store';
 import { damagedFileRefusal, documentMessagesIn, officeFileCheckHere } from '../../node/document-parser/open-check';
 import { serviceLanguage } from '../../../../services/messages/service-messages';
@@ -62,6 +64,7 @@ export async function excelOpen(call: ExcelCall): Promise<ToolResult> {
   if (exists ? isForbiddenRead(file) : isForbiddenWrite(file)) return forbiddenPath();
   let workbook: Workbook;
   let source: WorkbookSource | undefined;
+  let leftOut: string[] = [];
   if (exists) {
     const refusal = await checkUserWorkbook(file);
     if (refusal !== null) return fail(refusal);
@@ -70,9 +73,10 @@ export async function excelOpen(call: ExcelCall): Promise<ToolResult> {
     if (exists) {
       const read = await readWorkbookPackage(file);
       workbook = read.workbook;
+      leftOut = read.leftOut;
       const otherSheets = await sheetsBeyondLibrary(read.bytes);
       source = {
-        bytes: read.bytes, sheets: new Map(workbook.worksheets.map((sheet) => [sheet, sheet.name])), otherSheets,
+        bytes: read.bytes, sheets: new Map(workbook.worksheets.map((sheet) => [sheet, sheet.name])), otherSheets, leftOut: read.leftOut,
         logs: new Map(workbook.worksheets.map((sheet) => [sheet, new CellLog()])),
       };
     } else workbook = new (await loadExcelJs()).Workbook();
@@ -84,10 +88,21 @@ export async function excelOpen(call: ExcelCall): Promise<ToolResult> {
   if (store.isSessionOpen(file)) return fail(t('excel.already_open', { path: file }));
   store.createSession(file, workbook, source);
   const output = exists
-    ? `${t('excel.opened', { path: file, sheets: workbook.worksheets.length })}\n\n${workbook.worksheets.map(sheetLine).join('\n')}`
+    ? `${t('excel.opened', { path: file, sheets: workbook.worksheets.length })}\n\n${workbook.worksheets.map(sheetLine).join('\n')}${leftOutNote(leftOut)}`
     : t('excel.created_new', { path: file });
   resultStep(call.config, 'excel_open', output, output, spreadsheetCanvasData('open', file, previewOfWorkbook(workbook), path.basename(file)));
   return ok(output);
+}
+
+/** The line that names the parts a workbook was read without, after a blank line; empty when there are none. */
+export const leftOutNote = (leftOut: readonly string[]): string => (leftOut.length ? `\n\n${t('excel.parts_left_out', { parts: leftOut.join(', ') })}` : '');
+
+/** A cell's value as excel_read shows it: a duration in a duration format, else its one-line text. */
+function shownValue(cell: Cell, date1904: boolean): string {
+  const value = valueWithResult(cell);
+  const shown = value && typeof value === 'object' && 'formula' in value ? (value as { result?: unknown }).result : value;
+  if (shown instanceof Date && isDurationFormat(cell.numFmt)) return durationText(serialOfDate(shown, date1904), cell.numFmt);
+  return formatCellValue(value);
 }
 
 /** Style annotation of a cell for include_styles, such as [bg:#FFFF00 bold]. */
@@ -147,13 +162,14 @@ export function buildReadRangeMarkdownTable(
     `| ${t('excel.read_row_col')} | ${letters.join(' | ')} |`,
     `| --- | ${letters.map(() => '---').join(' | ')} |`,
   ];
+  const date1904 = sheet.workbook.properties.date1904 === true;
   for (let r = firstRow; r <= lastRow; r++) {
     // Reading never creates rows or cells, so a window past the data leaves the sheet's size alone.
     const row = sheet.findRow(r);
     const texts: string[] = [];
     for (let c = firstCol; c <= lastCol; c++) {
       const cell = row?.findCell(c);
-      texts.push(cell ? formatCellValue(cell.value) + (includeStyles ? formatCellStyle(cell) : '') : '');
+      texts.push(cell ? shownValue(cell, date1904) + (includeStyles ? formatCellStyle(cell) : '') : '');
     }
     lines.push(`| ${r} | ${texts.join(' | ')} |`);
   }
@@ -248,7 +264,8 @@ export async function workbookBytes({ workbook, source }: { workbook: Workbook; 
     const log = source.logs.get(sheet);
     return { name: sheet.name, origin: source.sheets.get(sheet), ...(log && !log.empty ? { log } : {}) };
   });
-  return keepOriginalParts(source.bytes, bytes, sheets);
+  const kept = await keepOriginalParts(source.bytes, bytes, sheets);
+  return kept.kept ? { kept: true, bytes: withLeftOutParts(kept.bytes, source.bytes, source.leftOut) } : kept;
 }
 
 export function lossRefusal(refused: Extract<KeptParts, { kept: false }>): string {

@@ -49,17 +49,27 @@ export async function officeContentXml(dir: string, file: string): Promise<strin
 
 /** Every sheet of the workbook as CSV rows, as the office suite computes them (formulas recalculated). */
 export function officeSheetsAsCsv(dir: string, file: string): Map<string, string[][]> {
+  return officeSheetsOfFiles(dir, [file]).get(file)!;
+}
+
+/** The same for many workbooks (their names all different) in one run of the office suite, by file. */
+export function officeSheetsOfFiles(dir: string, files: readonly string[]): Map<string, Map<string, string[][]>> {
   const outDir = fs.mkdtempSync(path.join(dir, 'csv-'));
   // Filter options: comma, double quote, UTF-8, first line 1, ... and sheet -1 for one file per sheet.
-  soffice(dir, ['--convert-to', 'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1', '--outdir', outDir, file]);
-  const sheets = new Map<string, string[][]>();
-  const base = path.basename(file).replace(/\.[^.]+$/, '');
-  for (const entry of fs.readdirSync(outDir).sort()) {
-    if (!entry.endsWith('.csv')) continue;
-    const sheet = entry.slice(base.length + 1, -4);
-    sheets.set(sheet, parseCsv(fs.readFileSync(path.join(outDir, entry), 'utf8')));
+  soffice(dir, ['--convert-to', 'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1', '--outdir', outDir, ...files]);
+  const entries = fs.readdirSync(outDir).sort();
+  const out = new Map<string, Map<string, string[][]>>();
+  for (const file of files) {
+    const sheets = new Map<string, string[][]>();
+    const base = path.basename(file).replace(/\.[^.]+$/, '');
+    for (const entry of entries) {
+      if (!entry.endsWith('.csv') || !entry.startsWith(`${base}-`)) continue;
+      const sheet = entry.slice(base.length + 1, -4);
+      sheets.set(sheet, parseCsv(fs.readFileSync(path.join(outDir, entry), 'utf8')));
+    }
+    out.set(file, sheets);
   }
-  return sheets;
+  return out;
 }
 
 function parseCsv(text: string): string[][] {
