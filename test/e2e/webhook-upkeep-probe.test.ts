@@ -73,7 +73,9 @@ describe('a webhook payload that aims at the upkeep document and at a probe scri
     fs.writeFileSync(path.join(home, '.bashrc'), '');
     const profile = { id: 'p', name: 'Loop', apiUrl: model.openaiUrl, apiKey: 'sk-loop', model: 'loop-model', contextLength: 128000 };
     app = await startMainApp({
-      env: { HOME: home, SHELL: '/bin/bash' },
+      // the probe's script lies outside the run's folder, which containment would keep the run from
+      // writing: this is the pause as it works where no sandbox can start
+      env: { HOME: home, SHELL: '/bin/bash', BVT_SANDBOX: 'off' },
       settings: { setupCompleted: true, agentOnboardingShown: true, agentOnboardingCompleted: true, agentAwakened: true, language: 'en-US', aiProfiles: [profile], activeAiProfileId: 'p' },
     });
   }, 240_000);

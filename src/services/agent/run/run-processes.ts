@@ -10,6 +10,8 @@ import { beginGuardedRun, endGuardedRun, type GuardedRun } from '../dispatcher/z
 /** A process a run's step started and that may outlive the step. */
 export interface RunProcess {
   pid: number;
+  /** The process the task's command runs below: its holder, inside the sandbox where it is contained. */
+  holder(): number | undefined;
   running(): boolean;
 }
 
@@ -43,7 +45,9 @@ export function followRunProcesses(context: object, shellPid: number | undefined
       const ended: EndedProcess[] = [];
       if (shellPid) ended.push(...(await endDescendants([shellPid], before)));
       if (tasks.length > 0) {
-        ended.push(...(await endDescendants(tasks.map((task) => task.pid))));
+        // what the launcher and the holder are made of ends with them, but only the command's own are named
+        const own = new Set(descendantsOf(tasks.map((task) => task.holder() ?? task.pid)).values());
+        ended.push(...(await endDescendants(tasks.map((task) => task.pid))).filter((p) => own.has(p.pid)));
         for (const task of tasks) killGroup(task.pid);
       }
       return ended;
