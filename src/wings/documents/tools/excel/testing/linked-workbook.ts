@@ -6,11 +6,9 @@
 
 import fs from 'node:fs';
 import JSZip from 'jszip';
+import { MAIN_NS as MAIN, PACKAGE_RELS_NS as PR, RELATIONSHIPS_NS as R, XML_HEAD } from './package-names';
 
-const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
-const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
-const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
-const PR = 'http://schemas.openxmlformats.org/package/2006/relationships';
+const HEAD = `${XML_HEAD}\n`;
 const CT = 'application/vnd.openxmlformats-officedocument';
 const X14 = 'http://schemas.microsoft.com/office/spreadsheetml/2009/9/main';
 const XM = 'http://schemas.microsoft.com/office/excel/2006/main';

@@ -4,11 +4,8 @@
 
 import fs from 'node:fs';
 import JSZip from 'jszip';
+import { XML_HEAD as HEAD, MAIN_NS as MAIN, PACKAGE_RELS_NS as PKG, RELATIONSHIPS_NS as R } from './package-names';
 
-const HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
-const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
-const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
-const PKG = 'http://schemas.openxmlformats.org/package/2006/relationships';
 const CORE = 'http://schemas.openxmlformats.org/package/2006/metadata/core-properties';
 const APP = 'http://schemas.openxmlformats.org/officeDocument/2006/extended-properties';
 const VT = 'http://schemas.openxmlformats.org/officeDocument/2006/docPropsVTypes';
