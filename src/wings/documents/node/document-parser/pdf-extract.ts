@@ -1,5 +1,6 @@
 // PDF text extraction and page rendering; the same code runs in the PDF worker and, as a fallback, in process.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Logger } from '../../../../platform/logger';
 import { normalizeOcrPages } from './pdf-library';
 import { PDF_TYPES, type PdfInspector, type PdfRenderResult, type PdfTextResult, type PdfType } from './types';
@@ -162,8 +163,12 @@ export async function renderPdfPagesDirect(
   bounds: PdfPageBounds = PDF_PAGE_BOUNDS,
 ): Promise<PdfRenderResult> {
   const scale = dpi / PDF_POINTS_PER_INCH;
+  const bytes = await fs.promises.readFile(filePath);
+  // the library would draw such a file's pages blank, as if they were empty
+  const sealed = undecryptableEncryption(bytes);
+  if (sealed) throw new Error(`${path.basename(filePath)} is protected: its content is encrypted in a way this reader cannot decrypt (${sealed})`);
   const canvas = await loadCanvas();
-  const pdf = new BoundedPdf(await fs.promises.readFile(filePath), { CanvasFactory: canvasFactoryClass(canvas) }, bounds);
+  const pdf = new BoundedPdf(bytes, { CanvasFactory: canvasFactoryClass(canvas) }, bounds);
   try {
     const count = await pdf.open();
     const images: string[] = [];

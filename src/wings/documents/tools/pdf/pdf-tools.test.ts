@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeImagePdf } from '../../../../../test/support/doc-fixtures';
-import { selfDrawingPdf } from '../../../../../test/support/unreadable-docs';
+import { selfDrawingPdf, unknownHandlerPdf } from '../../../../../test/support/unreadable-docs';
 import { DocumentParserService } from '../../node/document-parser/document-parser.service';
 import { useAuditSandbox } from '../../../../services/agent/command-audit/testing/audit-sandbox';
 import { englishMessages, recordingConfig } from '../../../../services/agent/tools/file/testing/recording-config';
@@ -41,6 +41,16 @@ describe('pdf_view_page over the real document parser', () => {
     expect(result.images).toHaveLength(2);
     expect(result.output).toBe('Rendered 2 page(s) (total 3). Image 1 = Page 1, Image 2 = Page 3 Skipped as too complex to draw: page 2.');
   }, 60_000);
+
+  it('refuses a PDF it cannot decrypt by name instead of drawing its pages blank', async () => {
+    const file = path.join(sandbox.elsewhere, 'foreign-seal.pdf');
+    fs.writeFileSync(file, unknownHandlerPdf());
+    const { result, steps } = await view({ path: file, pages: [1] });
+    expect(result.success).toBe(false);
+    expect(result.images).toBeUndefined();
+    expect(result.error).toContain('foreign-seal.pdf is protected: its content is encrypted in a way this reader cannot decrypt');
+    expect(steps.at(-1)?.success).toBe(false);
+  });
 
   it('keeps the first five whole page numbers from 1 on', async () => {
     const file = await threePages();
