@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { commonGitDir, gitDirOf } from '../../../platform/git-folders';
 import { getHomeDir } from '../../../platform/paths';
 import { dataRoots, isOwnWrite, noteOwnWrite, realOr, versionOf } from '../../../platform/own-writes';
 import { RECORD_KEY_FILE } from '../../../platform/record-key';
@@ -58,32 +59,14 @@ const GIT_FOLDER_SIGN = ['config', 'hooks/**'];
 
 const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
 
-const readText = (file: string) => {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return undefined;
-  }
-};
-
-/**
- * The git folder a ".git" file names (a linked worktree's, a submodule's), or for a worktree the one
- * its "commondir" names: the main repository's, whose hooks and configuration run here.
- */
-function commonGitFolder(file: string): string | undefined {
-  const own = /^gitdir:\s*(.+?)\s*$/m.exec(readText(file) ?? '')?.[1];
-  if (!own) return undefined;
-  const gitdir = path.resolve(path.dirname(file), own);
-  const common = readText(path.join(gitdir, 'commondir'))?.trim();
-  return common ? path.resolve(gitdir, common) : gitdir;
-}
-
 /** The repository a folder lies in: its git folder (a linked worktree's main one), when it has one. */
 function gitFolderOf(cwd: string): string | undefined {
   for (let dir = cwd, i = 0; i < 64; i++) {
     const git = path.join(dir, '.git');
-    const st = fs.statSync(git, { throwIfNoEntry: false });
-    if (st) return st.isDirectory() ? git : commonGitFolder(git);
+    if (fs.existsSync(git)) {
+      const own = gitDirOf(git);
+      return own && commonGitDir(own);
+    }
     const parent = path.dirname(dir);
     if (parent === dir) return undefined;
     dir = parent;
