@@ -6,7 +6,7 @@
 
 import { PassThrough } from 'node:stream';
 import { entryBytes, readPackageZip, storedEntry, writePackageZip } from './package-zip';
-import { columnLetters } from '../office-preview/workbook-preview';
+import { columnLetters, lettersToNumber } from '../office-preview/workbook-preview';
 import { escapeAttr, unescapeXml } from './package-parts';
 
 /** The date system a workbook part names: 1904 when `workbookPr` says so in any of the format's boolean forms. */
@@ -43,12 +43,6 @@ const isError = (value: unknown): boolean => !!value && typeof value === 'object
 const DATE_TYPE_ID = 4;
 const ADDRESS = /^\$?([A-Za-z]{1,3})\$?([0-9]{1,7})$/;
 
-function columnOf(letters: string): number {
-  let n = 0;
-  for (const ch of letters.toUpperCase()) n = n * 26 + (ch.charCodeAt(0) - 64);
-  return n;
-}
-
 /**
  * A row's cells at the places their references name, in capitals; a cell that names none takes the
  * column after the one before it, as the format has it (the library reads such a cell nowhere).
@@ -59,7 +53,7 @@ function placeCells(row: RowModel): void {
     if (!cell) continue;
     const m = cell.address === undefined ? null : ADDRESS.exec(cell.address);
     if (m) {
-      column = columnOf(m[1]);
+      column = lettersToNumber(m[1]);
       const upper = cell.address!.toUpperCase();
       if (upper !== cell.address) cell.address = upper;
     } else cell.address = `${columnLetters(++column)}${row.number}`;

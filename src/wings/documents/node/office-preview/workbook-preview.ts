@@ -171,7 +171,8 @@ export function columnLetters(n: number): string {
   return out;
 }
 
-const lettersToNumber = (letters: string): number => [...letters.toUpperCase()].reduce((n, ch) => n * 26 + ch.charCodeAt(0) - 64, 0);
+/** A column's number from its letters in either case, from 1. */
+export const lettersToNumber = (letters: string): number => [...letters.toUpperCase()].reduce((n, ch) => n * 26 + ch.charCodeAt(0) - 64, 0);
 
 const parseRangeText = (text: string): MergedRange | undefined => {
   const m = /^([A-Za-z]+)(\d+):([A-Za-z]+)(\d+)$/.exec(text.slice(text.lastIndexOf('!') + 1));

@@ -4,28 +4,30 @@
 // held out of its write and the save puts the file's back, moved as rows and columns moved; the library
 // writes only the formats the edit added. Validations and sparklines of the extension list go the same way.
 
-import type { Worksheet } from 'exceljs';
+import type { ConditionalFormattingOptions, Worksheet } from 'exceljs';
 import { attributesOf, childElements, escapeAttr, namespaceDeclarations, spliceText, unescapeXml, type XmlElement } from '../../node/office-package/package-parts';
 import type { CellLog } from './cell-log';
 import { shiftFormula } from './formula-shift';
 import { escapeText, movedArea } from './kept-cells';
 import { insertAt, partOf, SHEET_ORDER, textOf, withRootNamespaces, type Part } from './kept-parts-xml';
 
-type FormatEntry = { ref: string; rules: unknown[] };
-// cast: the library keeps a sheet's conditional formats in this field and declares none for it
-const holderOf = (sheet: Worksheet) => sheet as unknown as { conditionalFormattings?: FormatEntry[] };
+declare module 'exceljs' {
+  interface Worksheet {
+    /** The sheet's conditional formats: the library keeps them in this field but leaves it out of its types. */
+    conditionalFormattings?: ConditionalFormattingOptions[];
+  }
+}
 
-export const conditionalFormatsOf = (sheet: Worksheet): FormatEntry[] => holderOf(sheet).conditionalFormattings ?? [];
+export const conditionalFormatsOf = (sheet: Worksheet): ConditionalFormattingOptions[] => sheet.conditionalFormattings ?? [];
 
 /** Runs the library's write with the conditional formats read from the file held out of the given sheets. */
 export async function withoutFileFormats<T>(sheets: readonly { sheet: Worksheet; log?: CellLog }[], write: () => Promise<T>): Promise<T> {
   const restores: (() => void)[] = [];
   for (const { sheet, log } of sheets) {
-    const holder = holderOf(sheet);
-    const all = holder.conditionalFormattings;
+    const all = sheet.conditionalFormattings;
     if (!all?.length) continue;
-    holder.conditionalFormattings = all.filter((entry) => log?.hasAddedFormat(entry));
-    restores.push(() => { holder.conditionalFormattings = all; });
+    sheet.conditionalFormattings = all.filter((entry) => log?.hasAddedFormat(entry));
+    restores.push(() => { sheet.conditionalFormattings = all; });
   }
   try {
     return await write();

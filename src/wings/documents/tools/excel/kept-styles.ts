@@ -25,8 +25,6 @@ export interface MergedStyles {
   styles?: string;
   /** Carried parts whose references changed. */
   parts: Map<string, string>;
-  /** Where the original's differential formats stand in the written styles part. */
-  dxfOffset: number;
 }
 
 const childNamed = (xml: string, parent: XmlElement | undefined, local: string) => (parent ? childElements(xml, parent).find((c) => c.local === local) : undefined);
@@ -57,7 +55,7 @@ export function mergeCarriedStyles(originalStyles: string | undefined, writtenSt
   const parts = new Map<string, string>();
   const oRoot = originalStyles ? rootElement(originalStyles) : undefined;
   const wRoot = writtenStyles ? rootElement(writtenStyles) : undefined;
-  if ((!styled.length && !sheetDxfs) || !originalStyles || !writtenStyles || !oRoot || !wRoot) return { parts, dxfOffset: 0 };
+  if ((!styled.length && !sheetDxfs) || !originalStyles || !writtenStyles || !oRoot || !wRoot) return { parts };
   const edits: { start: number; end: number; text: string }[] = [];
 
   const usesDxf = sheetDxfs || styled.some((p) => p.xml.search(DXF_ID) >= 0);
@@ -68,7 +66,7 @@ export function mergeCarriedStyles(originalStyles: string | undefined, writtenSt
   if ((usesDxf || customTableStyles) && oDxfs) {
     const wDxfs = childNamed(writtenStyles, wRoot, 'dxfs');
     const written = wDxfs ? childElements(writtenStyles, wDxfs).map((c) => writtenStyles.slice(c.start, c.end)) : [];
-    offset = writtenDxfCount(writtenStyles);
+    offset = written.length;
     const original = childElements(originalStyles, oDxfs).map((c) => originalStyles.slice(c.start, c.end));
     const text = withChildren(writtenStyles, wDxfs, 'dxfs', [...written, ...original]);
     if (wDxfs) edits.push({ start: wDxfs.start, end: wDxfs.end, text });
@@ -133,5 +131,5 @@ export function mergeCarriedStyles(originalStyles: string | undefined, writtenSt
     });
     if (renumbered !== part.xml) parts.set(part.part, renumbered);
   }
-  return { ...(edits.length ? { styles: spliceText(writtenStyles, edits) } : {}), parts, dxfOffset: offset };
+  return { ...(edits.length ? { styles: spliceText(writtenStyles, edits) } : {}), parts };
 }

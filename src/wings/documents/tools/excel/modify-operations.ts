@@ -6,6 +6,7 @@
 import type { CellValue, DataValidation, Worksheet } from 'exceljs';
 import { formatCellValue } from '../../node/office-preview/workbook-preview';
 import { columnLetterToNumber } from './common';
+import { conditionalFormatsOf } from './kept-sheet-parts';
 import { applyCellStyle, type ExcelCellStyle } from './styles';
 
 export interface Rect {
@@ -230,9 +231,7 @@ export function buildConditionalStyle(style: Record<string, any> | undefined): R
 }
 
 export function getExistingRulesCount(sheet: Worksheet, range: string): number {
-  // cast: the library keeps a sheet's conditional formats in this field and declares none for reading them back
-  const entries = (sheet as unknown as { conditionalFormattings?: { ref: string; rules: unknown[] }[] }).conditionalFormattings ?? [];
-  const entry = entries.find((cf) => cf.ref === range);
+  const entry = conditionalFormatsOf(sheet).find((cf) => cf.ref === range);
   return entry ? entry.rules.length : 0;
 }
 
