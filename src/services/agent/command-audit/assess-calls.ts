@@ -6,6 +6,7 @@ import { keptCallRating, type CallRating } from './call-ratings';
 import { callShape, lineShapeEntries } from './code-shapes';
 import { aggregateHasUnknown, checkIndirectionGuard, collectWritePaths, getArgvCommandRule, operandsOf } from './indirection';
 import { basenameCommand, isLexicallyAbsolutePath, resolveCommandPath } from './path-forms';
+import { standsAlone } from './work-folders';
 import { adjustRiskByPathZones, isUserDataForbidden, type ZoneAdjustOptions } from './path-zones';
 import { RISK_ORDER, maxRisk, maxRiskAll, resolveExtraFreeDirs, resolveFailClosedLevel, resolveOutsideWritesUpgrade } from './risk-levels';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment, ExtractionResult, RiskLevel, ShellRiskAssessment } from './types';
@@ -230,7 +231,7 @@ function strayWrites(calls: readonly AuditedCall[], writeRedirects: readonly Aud
 function inWorkFolder(call: AuditedCall, context: AuditContext): [AuditedCall, AuditContext] {
   if (call.workFolder === undefined || call.cwdUnknown) return [call, context];
   const folder = call.workFolder;
-  if (!isLexicallyAbsolutePath(folder) && !folder.startsWith('~') && !context.cwd) return [{ ...call, cwdUnknown: true }, context];
+  if (!standsAlone(folder) && !context.cwd) return [{ ...call, cwdUnknown: true }, context];
   return [call, { ...context, cwd: resolveCommandPath(folder, context.cwd) }];
 }
 
