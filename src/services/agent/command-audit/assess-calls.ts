@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { t } from '../../messages';
 import { assessCommandFlags, getBuiltInArgvRule, type ArgvCommandRule } from './argv-rules';
-import { CWD_CHANGING_CMDS } from './audit-tables';
+import { CWD_CHANGERS } from './audit-tables';
 import { keptCallRating, type CallRating } from './call-ratings';
 import { callShape, lineShapeEntries } from './code-shapes';
 import { aggregateHasUnknown, checkIndirectionGuard, collectWritePaths, getArgvCommandRule, operandsOf } from './indirection';
@@ -16,8 +16,6 @@ import { callFacts, runRuleEntries } from './run-rules';
 import { readOnlyFormRule } from './read-only-forms';
 import { projectSubcommand, runsByOutsidePath, unknownCallUnread } from './unread';
 import { ownCommandLineEffect } from './product-zone';
-
-const CWD_CHANGERS = new Set<string>(CWD_CHANGING_CMDS);
 
 // Absolute paths need no folder; relative ones with an unknown folder are rated as dynamic.
 function workingFolder(context: AuditContext): string {

@@ -3,7 +3,7 @@ import type { Language, TreeCursor } from 'web-tree-sitter';
 import { getHomeDir } from '../../../platform/paths';
 import { getAuditPlatform } from './audit-platform';
 import { ensureShellAstReady, isShellAstLoaded, parseRootIfClean, parseRootLoaded, plainShellTree, plainStatement, plainSubtree, typeIsNamed, typeNameOf, wordValue, type ParsedShell, type ShellDialect, type ShellNode, type WordValue } from './shell-ast';
-import { CWD_CHANGING_CMDS, PRIVILEGE_WRAPPERS, SCRIPT_SHELL_CMDS, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS, WRAPPER_SYNTAX, type WrapperSyntax } from './audit-tables';
+import { CWD_CHANGERS, PRIVILEGE_WRAPPERS, SCRIPT_SHELL_CMDS, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS, WRAPPER_SYNTAX, type WrapperSyntax } from './audit-tables';
 import { interpreterFamily } from './code-shapes';
 import { findInlineFlag } from './indirection';
 import { programFeed, type Feed } from './program-feed';
@@ -24,7 +24,6 @@ import { arithmeticVariables, fedSecretVariable, findOutputFiles, forkBombName, 
 const KEPT_REDIRECT_OPS = new Set<string>(['>', '>>', '<', '2>', '2>>', '&>', '2>&1']);
 const WRITE_REDIRECT_OPS = new Set(['>', '>>', '>|', '&>', '&>>', '<>']);
 const ALL_WRAPPERS = new Set<string>([...WRAPPER_CMDS, ...EXTRA_WRAPPER_CMDS, ...Object.keys(DISPATCHER_SYNTAX)]);
-const CWD_CHANGERS = new Set<string>(CWD_CHANGING_CMDS);
 const PRIVILEGED = new Set<string>(PRIVILEGE_WRAPPERS);
 const SCRIPT_SHELLS = new Set<string>([...SCRIPT_SHELL_CMDS, ...MORE_SCRIPT_SHELLS]);
 // Nested inline scripts beyond this depth are not opened; the call is then rated as unknown.
