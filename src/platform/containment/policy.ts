@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { commonGitDirOf, gitDirOf } from '../git-folders';
 
 export interface ContainmentPolicy {
   /** Folders a contained program may write, everything else on the file system read-only. */
@@ -63,31 +64,8 @@ export function mayBeWritable(folder: string, dataDirs: readonly string[], homeD
   return !dataDirs.some((dataDir) => isSameOrBelow(dataDir, folder) || isSameOrBelow(folder, dataDir));
 }
 
-/** The git folder a `.git` entry stands for: itself, or the folder its "gitdir:" line names. */
-function gitDirOf(dotGit: string): string | undefined {
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(dotGit);
-  } catch {
-    return undefined;
-  }
-  if (stat.isDirectory()) return dotGit;
-  try {
-    const line = /^gitdir:\s*(.+?)\s*$/m.exec(fs.readFileSync(dotGit, 'utf8'))?.[1];
-    return line ? path.resolve(path.dirname(dotGit), line) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The git folder git reads configuration and hooks from: a linked worktree's main repository's. */
-function commonGitDir(gitDir: string): string {
-  try {
-    const common = fs.readFileSync(path.join(gitDir, 'commondir'), 'utf8').trim();
-    if (common) return real(path.resolve(gitDir, common));
-  } catch {}
-  return real(gitDir);
-}
+/** The git folder git reads configuration and hooks from, by its real path. */
+const commonGitDir = (gitDir: string) => real(commonGitDirOf(gitDir));
 
 /** The git folders of a repository's submodules, kept below its own "modules" folder. */
 function submoduleGitDirs(common: string, depth = 0): string[] {

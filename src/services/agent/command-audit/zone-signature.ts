@@ -8,6 +8,7 @@ import path from 'node:path';
 import { getHomeDir } from '../../../platform/paths';
 import { dataRoots, isOwnWrite, noteOwnWrite, realOr, versionOf } from '../../../platform/own-writes';
 import { RECORD_KEY_FILE } from '../../../platform/record-key';
+import { commonGitDirOf, namedGitDir } from '../../../platform/git-folders';
 import { temporarySibling } from '../../../platform/atomic-file';
 import { lastingHomePlaces, placeReach } from './persistence';
 import { sharedCopyOf } from './zone-accepted';
@@ -58,32 +59,17 @@ const GIT_FOLDER_SIGN = ['config', 'hooks/**'];
 
 const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
 
-const readText = (file: string) => {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return undefined;
-  }
-};
-
-/**
- * The git folder a ".git" file names (a linked worktree's, a submodule's), or for a worktree the one
- * its "commondir" names: the main repository's, whose hooks and configuration run here.
- */
-function commonGitFolder(file: string): string | undefined {
-  const own = /^gitdir:\s*(.+?)\s*$/m.exec(readText(file) ?? '')?.[1];
-  if (!own) return undefined;
-  const gitdir = path.resolve(path.dirname(file), own);
-  const common = readText(path.join(gitdir, 'commondir'))?.trim();
-  return common ? path.resolve(gitdir, common) : gitdir;
-}
-
 /** The repository a folder lies in: its git folder (a linked worktree's main one), when it has one. */
 function gitFolderOf(cwd: string): string | undefined {
   for (let dir = cwd, i = 0; i < 64; i++) {
     const git = path.join(dir, '.git');
     const st = fs.statSync(git, { throwIfNoEntry: false });
-    if (st) return st.isDirectory() ? git : commonGitFolder(git);
+    if (st?.isDirectory()) return git;
+    // a linked worktree's hooks and configuration are its main repository's
+    if (st) {
+      const named = namedGitDir(git);
+      return named && commonGitDirOf(named);
+    }
     const parent = path.dirname(dir);
     if (parent === dir) return undefined;
     dir = parent;
