@@ -1,11 +1,12 @@
 import path from 'node:path';
 import { t } from '../../messages';
 import { assessCommandFlags, getBuiltInArgvRule, type ArgvCommandRule } from './argv-rules';
-import { CWD_CHANGING_CMDS } from './audit-tables';
+import { CWD_CHANGERS } from './audit-tables';
 import { keptCallRating, type CallRating } from './call-ratings';
 import { callShape, lineShapeEntries } from './code-shapes';
 import { aggregateHasUnknown, checkIndirectionGuard, collectWritePaths, getArgvCommandRule, operandsOf } from './indirection';
 import { basenameCommand, isLexicallyAbsolutePath, resolveCommandPath } from './path-forms';
+import { standsAlone } from './work-folders';
 import { adjustRiskByPathZones, isUserDataForbidden, type ZoneAdjustOptions } from './path-zones';
 import { RISK_ORDER, maxRisk, maxRiskAll, resolveExtraFreeDirs, resolveFailClosedLevel, resolveOutsideWritesUpgrade } from './risk-levels';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment, ExtractionResult, RiskLevel, ShellRiskAssessment } from './types';
@@ -15,8 +16,6 @@ import { callFacts, runRuleEntries } from './run-rules';
 import { readOnlyFormRule } from './read-only-forms';
 import { projectSubcommand, runsByOutsidePath, unknownCallUnread } from './unread';
 import { ownCommandLineEffect } from './product-zone';
-
-const CWD_CHANGERS = new Set<string>(CWD_CHANGING_CMDS);
 
 // Absolute paths need no folder; relative ones with an unknown folder are rated as dynamic.
 function workingFolder(context: AuditContext): string {
@@ -230,7 +229,7 @@ function strayWrites(calls: readonly AuditedCall[], writeRedirects: readonly Aud
 function inWorkFolder(call: AuditedCall, context: AuditContext): [AuditedCall, AuditContext] {
   if (call.workFolder === undefined || call.cwdUnknown) return [call, context];
   const folder = call.workFolder;
-  if (!isLexicallyAbsolutePath(folder) && !folder.startsWith('~') && !context.cwd) return [{ ...call, cwdUnknown: true }, context];
+  if (!standsAlone(folder) && !context.cwd) return [{ ...call, cwdUnknown: true }, context];
   return [call, { ...context, cwd: resolveCommandPath(folder, context.cwd) }];
 }
 

@@ -35,6 +35,7 @@ export const PRIVILEGE_WRAPPERS = ['sudo', 'su', 'doas', 'pkexec'] as const;
 
 /** Commands after which relative paths no longer resolve against the known folder. */
 export const CWD_CHANGING_CMDS = ['cd', 'pushd', 'popd', 'chdir', 'set-location', 'sl', 'push-location', 'pop-location'] as const;
+export const CWD_CHANGERS: ReadonlySet<string> = new Set<string>(CWD_CHANGING_CMDS);
 
 export interface StructuralFlagHit {
   key: string;

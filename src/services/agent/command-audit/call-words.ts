@@ -1,6 +1,7 @@
 // The words of a call read as files: operands, flag values, "@file" and "name=@file" forms, and
 // where each writing program puts what it writes.
 import { basenameCommand } from './path-forms';
+import { movedFolder } from './work-folders';
 import type { AuditedCall } from './types';
 
 // Asked for by every whole-line rule of every call: worked out once a call.
@@ -81,14 +82,11 @@ export const positional = (call: AuditedCall, valueFlags: readonly string[] = []
   });
 };
 
-/** Where a writing program puts what it writes, besides its redirections. */
-/** A name as a program told to work in `folder` ("tar -C", "git -C") reads it: a relative one lies there. */
-const inFolder = (folder: string, name: string) => (name.startsWith('/') || name.startsWith('~') || /^[A-Za-z]:[\\/]/.test(name) ? name : `${folder.replace(/\/+$/, '')}/${name}`);
-
 const TAR_VALUED = ['-C', '--directory', '-f', '--file', '-T', '--files-from', '-X', '--exclude-from', '-b', '--blocking-factor', '--exclude', '--transform', '--strip-components', '-I', '--use-compress-program', '--to-command', '--owner', '--group', '--mode', '--mtime'];
 // "tar -xf a", "tar xf a", "tar --extract -f a"
 const extracts = (call: AuditedCall) => call.flags.some((flag) => flag === '--extract' || flag === '--get' || /^-[A-Za-z]*x/.test(flag)) || /^[A-Za-z]*x[A-Za-z]*$/.test(call.paths[0] ?? '');
 
+/** Where a writing program puts what it writes, besides its redirections. */
 export function writtenByCall(call: AuditedCall, key = callKeyOf(call)): string[] {
   switch (key) {
     case 'cp':
@@ -118,7 +116,7 @@ export function writtenByCall(call: AuditedCall, key = callKeyOf(call)): string[
       const folders = flagValues(call, ['C'], ['--directory']);
       // what an extraction names lands in the folder it moved to ("tar -C ~ -xf a.tar .bashrc")
       const members = extracts(call) ? positional(call, TAR_VALUED).filter((word) => !/^-|^[A-Za-z]*x[A-Za-z]*$/.test(word)) : [];
-      const under = folders.length ? members.map((member) => inFolder(folders[folders.length - 1], member)) : members;
+      const under = folders.length ? members.map((member) => movedFolder(folders[folders.length - 1], member)) : members;
       return [...folders, ...flagValues(call, ['f'], ['--file']), ...under];
     }
     case 'unzip':
@@ -128,9 +126,9 @@ export function writtenByCall(call: AuditedCall, key = callKeyOf(call)): string[
       return call.flags.some((flag) => /^-[A-Za-z]*[wa]/.test(flag)) ? call.paths.slice(0, 1) : [];
     case 'git': {
       const operands = positional(call, ['-C', '-c', '--git-dir', '--work-tree', '-b', '--branch', '--depth', '-o', '--origin']);
-      const folder = flagValues(call, [], ['-C']).reduce<string | undefined>((at, next) => (at === undefined ? next : inFolder(at, next)), undefined);
+      const folder = flagValues(call, [], ['-C']).reduce<string | undefined>(movedFolder, undefined);
       const target = operands[0] === 'clone' && operands.length > 2 ? operands[operands.length - 1] : undefined;
-      return target === undefined ? [] : [folder === undefined ? target : inFolder(folder, target)];
+      return target === undefined ? [] : [movedFolder(folder, target)];
     }
     default:
       return [];

@@ -3,7 +3,7 @@ import type { Language, TreeCursor } from 'web-tree-sitter';
 import { getHomeDir } from '../../../platform/paths';
 import { getAuditPlatform } from './audit-platform';
 import { ensureShellAstReady, isShellAstLoaded, parseRootIfClean, parseRootLoaded, plainShellTree, plainStatement, plainSubtree, typeIsNamed, typeNameOf, wordValue, type ParsedShell, type ShellDialect, type ShellNode, type WordValue } from './shell-ast';
-import { CWD_CHANGING_CMDS, PRIVILEGE_WRAPPERS, SCRIPT_SHELL_CMDS, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS, WRAPPER_SYNTAX, type WrapperSyntax } from './audit-tables';
+import { CWD_CHANGERS, PRIVILEGE_WRAPPERS, SCRIPT_SHELL_CMDS, WRAPPER_CMDS, EXTRA_WRAPPER_CMDS, WRAPPER_SYNTAX, type WrapperSyntax } from './audit-tables';
 import { interpreterFamily } from './code-shapes';
 import { findInlineFlag } from './indirection';
 import { programFeed, type Feed } from './program-feed';
@@ -16,6 +16,7 @@ import { callDownloads } from './call-words';
 import { isScriptRunner, programIsShell, scriptFileProgram, scriptOperands } from './script-files';
 import { callTemplate, sameShapeCopy, type CallTemplate } from './call-ratings';
 import { RecentMap } from './recent-map';
+import { cwdFlagFolder, liesWhereTheLineIs, movedFolder, standsAlone } from './work-folders';
 import { SettingNumbers } from './setting-numbers';
 import { evaluatedPart, inputTargets, mentionsName, namesIn, plainlyData, printfTarget, takenFromOutside, TEST_EVALUATES, TEST_NAMES, unseenAfter } from './outside-values';
 import { arithmeticVariables, fedSecretVariable, findOutputFiles, forkBombName, hiddenSubstitutions, isArithmetic, isPromptExpansion, secretVariableIn, substitutionsIn } from './expansion-forms';
@@ -23,7 +24,6 @@ import { arithmeticVariables, fedSecretVariable, findOutputFiles, forkBombName, 
 const KEPT_REDIRECT_OPS = new Set<string>(['>', '>>', '<', '2>', '2>>', '&>', '2>&1']);
 const WRITE_REDIRECT_OPS = new Set(['>', '>>', '>|', '&>', '&>>', '<>']);
 const ALL_WRAPPERS = new Set<string>([...WRAPPER_CMDS, ...EXTRA_WRAPPER_CMDS, ...Object.keys(DISPATCHER_SYNTAX)]);
-const CWD_CHANGERS = new Set<string>(CWD_CHANGING_CMDS);
 const PRIVILEGED = new Set<string>(PRIVILEGE_WRAPPERS);
 const SCRIPT_SHELLS = new Set<string>([...SCRIPT_SHELL_CMDS, ...MORE_SCRIPT_SHELLS]);
 // Nested inline scripts beyond this depth are not opened; the call is then rated as unknown.
@@ -154,23 +154,6 @@ function unwrapWords(given: readonly WordValue[]): Unwrapped | undefined {
   if (!unwrapped) return unwrapped;
   const out = writes.length ? { ...unwrapped, writes } : unwrapped;
   return folder.at !== undefined && out.kind !== 'opaque' && !out.cwdUnknown ? { ...out, workFolder: folder.at } : out;
-}
-
-const CWD_FLAGS: Partial<Record<string, readonly string[]>> = { env: ['-C', '--chdir'], sudo: ['-D', '--chdir'] };
-
-/** The folder a wrapper's flag names ("-C f", "-Cf", "--chdir=f"), undefined when the flag is not one; dynamic when only known at run time. */
-function cwdFlagFolder(base: string, text: string, next: WordValue | undefined): WordValue | undefined {
-  for (const flag of CWD_FLAGS[base] ?? []) {
-    if (text === flag) return next ?? { dynamic: true };
-    if (text.startsWith(flag + '=')) return { text: text.slice(flag.length + 1), dynamic: false };
-    if (!flag.startsWith('--') && text.startsWith(flag) && text.length > flag.length) return { text: text.slice(flag.length), dynamic: false };
-  }
-  return undefined;
-}
-
-/** The folder after a wrapper moves to `next` from `at`: a relative one lies in the one before. */
-function movedFolder(at: string | undefined, next: string): string {
-  return at === undefined || isLexicallyAbsolutePath(next) || next.startsWith('~') ? next : `${at.replace(/\/+$/, '')}/${next}`;
 }
 
 /** Looks through wrapper programs to the command they start; files the wrappers write go to `writes`. */
@@ -443,9 +426,6 @@ const SHELL_VARIABLE = 'SHELL';
 const SHELL_STARTING = new Set<string>(SHELL_STARTERS);
 const startsShell = (words: readonly string[]) => words.some((word) => SHELL_STARTING.has(basenameCommand(unescapeShellWordLiteral(word)).toLowerCase()));
 
-// A redirection the line gives the wrapper lies where the line is, not in the folder the wrapper moves to.
-const liesWhereTheLineIs = (r: AuditedRedirect) => r.target !== '' && !isLexicallyAbsolutePath(r.target) && !r.target.startsWith('~') && !/^\d+$|^-$/.test(r.target);
-
 /** The wrapper's folder as the calls it starts are rated in: unknown when the line's own relative redirections would be read there too. */
 function withWorkFolder(unwrapped: Unwrapped | undefined, redirects: readonly AuditedRedirect[]): Unwrapped | undefined {
   if (unwrapped?.workFolder === undefined || unwrapped.kind === 'opaque' || !redirects.some(liesWhereTheLineIs)) return unwrapped;
@@ -568,7 +548,7 @@ function runsIn(c: Collector, from: { calls: number; writes: number }, folder: s
   }
   for (let i = from.writes; i < c.writeRedirects.length; i++) {
     const r = c.writeRedirects[i];
-    if (r.target && !isLexicallyAbsolutePath(r.target) && !r.target.startsWith('~')) c.writeRedirects[i] = unknown ? { ...r, target: '', dynamic: true } : { ...r, target: movedFolder(folder, r.target) };
+    if (r.target && !standsAlone(r.target)) c.writeRedirects[i] = unknown ? { ...r, target: '', dynamic: true } : { ...r, target: movedFolder(folder, r.target) };
   }
 }
 

@@ -5,7 +5,7 @@
 // there as well as where the line starts.
 import fs from 'node:fs';
 import path from 'node:path';
-import { CWD_CHANGING_CMDS } from './audit-tables';
+import { CWD_CHANGERS } from './audit-tables';
 import { callKeyOf, writtenByCall } from './call-words';
 import { expandHomeReferences, isLexicallyAbsolutePath, noteFact, resolveCommandPath, unescapeShellWordLiteral } from './path-forms';
 import { isPersistencePath, persistenceEntry } from './persistence';
@@ -15,7 +15,6 @@ import { optionWrittenWords } from './written-targets';
 import { linkedSources } from './zone-identity';
 import { t } from '../../messages';
 
-const CWD_CHANGERS = new Set<string>(CWD_CHANGING_CMDS);
 const FOLDER_RETURNS = new Set(['popd', 'pop-location']);
 // A few folders are followed at once: each change of folder may fail and leave the one before.
 const MAX_FOLDERS = 4;

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getBuiltInArgvRule } from './argv-rules';
-import { CWD_CHANGING_CMDS } from './audit-tables';
+import { CWD_CHANGERS } from './audit-tables';
 import { basenameCommand, noteFact, resolveCommandPath } from './path-forms';
 import { operandsOf } from './indirection';
 import type { AuditedCall } from './types';
@@ -83,8 +83,6 @@ export function otherRepository(call: AuditedCall, cwd: string | undefined): str
   }
   return undefined;
 }
-
-const CWD_CHANGERS = new Set<string>(CWD_CHANGING_CMDS);
 
 /**
  * The folder holding the repository a folder lies in (the nearest with a ".git"), noted so a kept

@@ -120,11 +120,12 @@ function curlSendsInput(call: AuditedCall): boolean {
 
 // Programs that send whatever reaches their standard input: a socket's, a web client's body. A scan
 // of ports (-z) sends nothing.
+const socketSendsInput = (call: AuditedCall) => !call.flags.some((flag) => /^-[a-zA-Z]*z/.test(flag));
 const SENDS_INPUT: Readonly<Record<string, (call: AuditedCall) => boolean>> = {
   curl: curlSendsInput,
-  nc: (call) => !call.flags.some((flag) => /^-[a-zA-Z]*z/.test(flag)),
-  ncat: (call) => !call.flags.some((flag) => /^-[a-zA-Z]*z/.test(flag)),
-  netcat: (call) => !call.flags.some((flag) => /^-[a-zA-Z]*z/.test(flag)),
+  nc: socketSendsInput,
+  ncat: socketSendsInput,
+  netcat: socketSendsInput,
   telnet: () => true,
   http: () => true,
   https: () => true,
