@@ -148,6 +148,8 @@ export interface CommandRiskPolicy {
   relaxedConfirmModerate: boolean;
   outsideWritesUpgrade: boolean;
   extraFreeDirs: string[];
+  /** Unix-domain sockets a contained command may reach; while any is named, none is refused to it. */
+  allowedSockets: string[];
   subAgentBlockDangerous: boolean;
 }
 

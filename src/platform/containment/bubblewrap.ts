@@ -3,13 +3,14 @@
 // read-only once more; session socket folders are covered by empty ones. A user namespace with no
 // capabilities keeps even root from mounting anything back writable, and a PID namespace ends
 // every process in it when the program ends (or this process does). The network namespace is
-// kept, for the run's own network use; abstract-namespace sockets belong to it, so a session server
-// listening only on one (an X server's) stays reachable: the variables that name it are cleared,
-// and the bus, systemd's user manager, tmux and screen listen on paths, which are hidden.
+// kept, for the run's own network use; a read-only mount does not keep a program from connecting
+// to a socket on it, and abstract-namespace sockets belong to the network namespace, so a seccomp
+// filter refuses creating unix-domain sockets at all (see seccomp.ts), unless the person allows some.
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import type { ContainmentPolicy } from './policy';
+import { FILTER_FD, filterUnsupported, withFilterOpen } from './seccomp';
 
 export const BWRAP_PROGRAM = 'bwrap';
 const TEMP = '/tmp';
@@ -21,31 +22,55 @@ export function bubblewrapArgs(policy: ContainmentPolicy): string[] {
     args.push('--tmpfs', TEMP);
     // a folder bound below the private temp would have its parents made there, writable: the real
     // ones are seen instead, read-only as everything else
-    const tops = [...policy.shown, ...policy.writable, ...policy.readOnly].filter((p) => p.startsWith(TEMP + '/')).map((p) => p.split('/').slice(0, 3).join('/'));
+    const tops = [...policy.shown, ...policy.writable, ...policy.readOnly, ...policy.allowedSockets].filter((p) => p.startsWith(TEMP + '/')).map((p) => p.split('/').slice(0, 3).join('/'));
     for (const top of new Set(tops)) args.push('--ro-bind', top, top);
   }
   // later mounts cover earlier ones: what must stay read-only or hidden comes after what is writable
   for (const folder of policy.shown) args.push('--ro-bind', folder, folder);
   for (const folder of policy.writable) args.push('--bind', folder, folder);
   for (const entry of policy.readOnly) args.push('--ro-bind', entry, entry);
-  for (const folder of policy.hidden) args.push('--tmpfs', folder, '--remount-ro', folder);
+  for (const folder of policy.hidden) {
+    args.push('--tmpfs', folder);
+    for (const socket of policy.allowedSockets) if (socket.startsWith(folder + '/') && exists(socket)) args.push('--ro-bind', socket, socket);
+    args.push('--remount-ro', folder);
+  }
   return args;
 }
 
-/** How a program is started under the policy with bubblewrap. */
+const exists = (p: string) => {
+  try {
+    fs.statSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** How a program is started under the policy with bubblewrap: under the unix-socket filter unless the policy allows sockets. */
 export function bubblewrapCommand(policy: ContainmentPolicy, program: string, args: readonly string[]): { program: string; args: string[] } {
-  return { program: BWRAP_PROGRAM, args: [...bubblewrapArgs(policy), '--', program, ...args] };
+  const contained = [...bubblewrapArgs(policy), '--', program, ...args];
+  if (policy.allowedSockets.length) return { program: BWRAP_PROGRAM, args: contained };
+  return withFilterOpen(BWRAP_PROGRAM, ['--seccomp', String(FILTER_FD), ...contained]);
 }
 
+// the program's own status tells whether the kernel put it under a filter (mode 2)
+const PROBE = 'if (echo > /etc/.contained-probe) 2>/dev/null; then exit 3; fi; while read -r key value; do [ "$key" = Seccomp: ] && [ "$value" = 2 ] && exit 0; done < /proc/self/status; exit 4';
+
 /**
- * Whether bubblewrap starts here (it is installed and the system lets it make its namespaces): a
- * program under it that tries to write outside its folders must be refused.
+ * Whether bubblewrap starts here (it is installed and the system lets it make its namespaces) with
+ * the unix-socket filter: a program under it that tries to write outside its folders must be refused.
  */
 export function bubblewrapStarts(): { ok: true } | { ok: false; reason: string } {
-  const probe = spawnSync(BWRAP_PROGRAM, ['--unshare-user', '--cap-drop', 'ALL', '--unshare-pid', '--die-with-parent', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--', '/bin/sh', '-c', 'if (echo > /etc/.contained-probe) 2>/dev/null; then exit 3; fi; exit 0'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-    timeout: 5_000,
-  });
+  const unsupported = filterUnsupported();
+  if (unsupported) return { ok: false, reason: unsupported };
+  const probeArgs = ['--unshare-user', '--cap-drop', 'ALL', '--unshare-pid', '--die-with-parent', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--', '/bin/sh', '-c', PROBE];
+  let started: { program: string; args: string[] };
+  try {
+    started = withFilterOpen(BWRAP_PROGRAM, ['--seccomp', String(FILTER_FD), ...probeArgs]);
+  } catch (err) {
+    return { ok: false, reason: `the unix-socket filter could not be made: ${(err as Error).message}` };
+  }
+  const probe = spawnSync(started.program, started.args, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 5_000 });
   if (probe.error) return { ok: false, reason: (probe.error as NodeJS.ErrnoException).code === 'ENOENT' ? 'bubblewrap (bwrap) is not installed' : probe.error.message };
   if (probe.status === 3) {
     try {
@@ -53,6 +78,8 @@ export function bubblewrapStarts(): { ok: true } | { ok: false; reason: string }
     } catch {}
     return { ok: false, reason: 'bubblewrap left the file system writable' };
   }
+  if (probe.status === 4) return { ok: false, reason: 'bubblewrap started without the unix-socket filter' };
+  if (probe.status === 127) return { ok: false, reason: 'bubblewrap (bwrap) is not installed' };
   if (probe.status !== 0) return { ok: false, reason: probe.stderr.toString('utf8').trim().split('\n')[0] || `bwrap exited with ${probe.status}` };
   return { ok: true };
 }

@@ -23,7 +23,7 @@ const git = (cwd: string, ...args: string[]) => execFileSync('git', ['-c', 'user
 
 function input(over: Partial<ContainmentPolicyInput> = {}): ContainmentPolicyInput {
   const product = path.join(data, 'agent-workspace');
-  return { cwd: work, dataDirs: [data], homeDir: home, productFolders: [path.join(product, 'scratch'), path.join(product, 'charts')], extraFreeDirs: [], env: {}, uid: 4242, ...over };
+  return { cwd: work, dataDirs: [data], homeDir: home, productFolders: [path.join(product, 'scratch'), path.join(product, 'charts')], extraFreeDirs: [], allowedSockets: [], env: {}, uid: 4242, ...over };
 }
 
 describe('what a contained run may write', () => {
@@ -87,7 +87,7 @@ describe('what a contained run may write', () => {
 });
 
 describe("the platforms' forms of a policy", () => {
-  const policy = { writable: ['/w', '/s'], readOnly: ['/w/.git/config', '/w/.git/hooks'], shown: ['/tmp/z/y'], hidden: ['/run/user/7'], clearedEnv: [], privateTemp: true as const, endsWithRun: true as const };
+  const policy = { writable: ['/w', '/s'], readOnly: ['/w/.git/config', '/w/.git/hooks'], shown: ['/tmp/z/y'], hidden: ['/run/user/7'], allowedSockets: [], clearedEnv: [], privateTemp: true as const, endsWithRun: true as const };
 
   it('bubblewrap: read-only root, processes ending with it, the writable binds, then what stays read-only and hidden', () => {
     const args = bubblewrapArgs(policy);

@@ -7,8 +7,8 @@ import { BWRAP_PROGRAM, bubblewrapCommand, bubblewrapStarts } from './bubblewrap
 import { containedEnv, type ContainmentPolicy } from './policy';
 import { SANDBOX_EXEC_PROGRAM, sandboxExecCommand } from './sandbox-exec';
 
-export { containmentPolicy, containedEnv, mayBeWritable, SESSION_VARIABLES, type ContainmentPolicy, type ContainmentPolicyInput } from './policy';
-export { bubblewrapArgs } from './bubblewrap';
+export { AGENT_VARIABLES, containmentPolicy, containedEnv, mayBeWritable, SESSION_VARIABLES, type ContainmentPolicy, type ContainmentPolicyInput } from './policy';
+export { bubblewrapArgs, bubblewrapCommand } from './bubblewrap';
 export { sandboxExecProfile } from './sandbox-exec';
 
 /** The variable that switches containment off ("off"), for tests of the runs that go without it. */

@@ -1,6 +1,7 @@
 // What a command of a run nobody attends may do, whatever it is: write only where the run works
 // (its working folder, the product's scratch and chart folders, the folders the person named free,
-// a temporary folder of its own), reach none of the person's session servers, and end with the run.
+// a temporary folder of its own), reach none of the person's session servers and agents (no
+// unix-domain socket but those the person allows), and end with the run.
 // Each platform's module turns this one description into a way to start a program under it.
 
 import fs from 'node:fs';
@@ -17,6 +18,12 @@ export interface ContainmentPolicy {
   shown: string[];
   /** Folders that hold the person's session sockets, seen empty. */
   hidden: string[];
+  /**
+   * The unix-domain sockets the person lets a contained program reach. While none is named, creating
+   * one is refused (a seccomp filter); while any is, none is refused, and these are shown wherever
+   * they lie, in a hidden folder or the shared temporary folder too.
+   */
+  allowedSockets: string[];
   /** Variables that name the person's session servers, left out of the environment. */
   clearedEnv: string[];
   /** A temporary folder of the program's own in place of the shared one. */
@@ -37,12 +44,35 @@ export interface ContainmentPolicyInput {
   extraFreeDirs: readonly string[];
   /** The product's own folders the program reads that may lie in the shared temporary folder. */
   shown?: readonly string[];
+  /** The risk policy's allowed sockets. */
+  allowedSockets: readonly string[];
   env: NodeJS.ProcessEnv;
   uid: number;
 }
 
 /** Variables through which a program finds the person's bus, terminal multiplexers and display. */
 export const SESSION_VARIABLES = ['DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'TMUX', 'TMUX_PANE', 'STY', 'WINDOW', 'DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY'] as const;
+
+/** Variables that name the person's agents and servers (ssh and gpg agents, keyrings, container engines, editors, window managers). */
+export const AGENT_VARIABLES = [
+  'SSH_AUTH_SOCK',
+  'SSH_AGENT_PID',
+  'GPG_AGENT_INFO',
+  'GNOME_KEYRING_CONTROL',
+  'GNOME_KEYRING_PID',
+  'DOCKER_HOST',
+  'CONTAINER_HOST',
+  'SESSION_MANAGER',
+  'PULSE_SERVER',
+  'VSCODE_IPC_HOOK_CLI',
+  'VSCODE_GIT_IPC_HANDLE',
+  'NVIM',
+  'NVIM_LISTEN_ADDRESS',
+  'EMACS_SOCKET_NAME',
+  'KITTY_LISTEN_ON',
+  'I3SOCK',
+  'SWAYSOCK',
+] as const;
 
 const real = (p: string) => realOr(path.resolve(p));
 
@@ -146,6 +176,12 @@ function sessionSocketFolders(input: ContainmentPolicyInput): string[] {
   });
 }
 
+/** Whether a variable's value names one of the allowed sockets (as a path, or a `unix://` address). */
+function namesAllowedSocket(value: string | undefined, allowed: readonly string[]): boolean {
+  const named = value?.replace(/^unix:\/\//, '');
+  return !!named && path.isAbsolute(named) && allowed.includes(real(named));
+}
+
 /** The policy for a run working in `cwd`. */
 export function containmentPolicy(input: ContainmentPolicyInput): ContainmentPolicy {
   const dataDirs = input.dataDirs.map(real);
@@ -161,6 +197,7 @@ export function containmentPolicy(input: ContainmentPolicyInput): ContainmentPol
   const inCandidates = (p: string) => candidates.some((w) => isSameOrBelow(p, w));
   const storage = candidates.includes(cwd) ? repositoryStorage(cwd, dataDirs, homeDir).filter((dir) => !inCandidates(dir)) : [];
   const writable = [...new Set([...candidates, ...storage, ...product])];
+  const allowedSockets = [...new Set(input.allowedSockets.map((p) => p.trim()).filter((p) => path.isAbsolute(p)).map(real))];
   const readOnly = new Set<string>();
   for (const folder of [...candidates, ...storage]) {
     for (const gitDir of repositoriesAround(folder)) {
@@ -175,7 +212,8 @@ export function containmentPolicy(input: ContainmentPolicyInput): ContainmentPol
     readOnly: [...readOnly].sort(),
     shown: (input.shown ?? []).map(real).filter((dir) => fs.existsSync(dir)),
     hidden: sessionSocketFolders(input),
-    clearedEnv: [...SESSION_VARIABLES],
+    allowedSockets,
+    clearedEnv: [...SESSION_VARIABLES, ...AGENT_VARIABLES].filter((name) => !namesAllowedSocket(input.env[name], allowedSockets)),
     privateTemp: true,
     endsWithRun: true,
   };

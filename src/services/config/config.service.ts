@@ -68,6 +68,8 @@ type WithId = { id: string };
 /** "No usable value": absent, null, "", 0 or false. */
 const usable = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== false;
 const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+/** The risk policy's lists of paths, each kept as texts. */
+const PATH_LIST_FIELDS = ['extraFreeDirs', 'allowedSockets'] as const;
 
 export class ConfigService {
   readonly userDataDir: string;
@@ -487,9 +489,10 @@ export class ConfigService {
     for (const field of ['relaxedConfirmModerate', 'outsideWritesUpgrade', 'subAgentBlockDangerous'] as const) {
       if (stored[field] !== undefined && stored[field] !== null) policy[field] = stored[field] as boolean;
     }
-    policy.extraFreeDirs = Array.isArray(stored.extraFreeDirs)
-      ? stored.extraFreeDirs.filter((d): d is string => typeof d === 'string' && d.trim() !== '')
-      : [];
+    for (const field of PATH_LIST_FIELDS) {
+      const list = stored[field];
+      policy[field] = Array.isArray(list) ? list.filter((d): d is string => typeof d === 'string' && d.trim() !== '') : [];
+    }
     return policy;
   }
 
@@ -503,14 +506,16 @@ export class ConfigService {
     next.relaxedConfirmModerate = input.relaxedConfirmModerate === true;
     next.outsideWritesUpgrade = input.outsideWritesUpgrade === true;
     next.subAgentBlockDangerous = input.subAgentBlockDangerous !== false;
-    if (Array.isArray(input.extraFreeDirs)) {
+    for (const field of PATH_LIST_FIELDS) {
+      const list = input[field];
+      if (!Array.isArray(list)) continue;
       const seen = new Set<string>();
-      input.extraFreeDirs.forEach((dir, index) => {
-        if (typeof dir !== 'string') throw new TypeError(`extraFreeDirs[${index}] must be a text, got ${dir === null ? 'null' : typeof dir}`);
+      list.forEach((dir: unknown, index) => {
+        if (typeof dir !== 'string') throw new TypeError(`${field}[${index}] must be a text, got ${dir === null ? 'null' : typeof dir}`);
         const trimmed = dir.trim();
         if (trimmed && !seen.has(trimmed)) {
           seen.add(trimmed);
-          next.extraFreeDirs.push(trimmed);
+          next[field].push(trimmed);
         }
       });
     }

@@ -24,8 +24,8 @@ const SAVED_NOTICE_MS = 2000;
 /** A complete policy from whatever the setting holds; unknown fields ride along. */
 export function normalizeRiskPolicy(stored: unknown): CommandRiskPolicy {
   const record = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
-  const dirs = Array.isArray(record.extraFreeDirs) ? record.extraFreeDirs.filter((d): d is string => typeof d === 'string' && d.trim() !== '') : [];
-  return { ...DEFAULT_COMMAND_RISK_POLICY, ...record, extraFreeDirs: dirs } as CommandRiskPolicy;
+  const texts = (list: unknown) => (Array.isArray(list) ? list.filter((d): d is string => typeof d === 'string' && d.trim() !== '') : []);
+  return { ...DEFAULT_COMMAND_RISK_POLICY, ...record, extraFreeDirs: texts(record.extraFreeDirs), allowedSockets: texts(record.allowedSockets) } as CommandRiskPolicy;
 }
 
 export function riskPoliciesEqual(a: CommandRiskPolicy, b: CommandRiskPolicy): boolean {
@@ -34,7 +34,7 @@ export function riskPoliciesEqual(a: CommandRiskPolicy, b: CommandRiskPolicy): b
 }
 
 function copyPolicy(policy: CommandRiskPolicy): CommandRiskPolicy {
-  return { ...policy, extraFreeDirs: [...policy.extraFreeDirs] };
+  return { ...policy, extraFreeDirs: [...policy.extraFreeDirs], allowedSockets: [...policy.allowedSockets] };
 }
 
 /** `fields` of `edited` laid over `base`. */

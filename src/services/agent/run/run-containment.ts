@@ -22,6 +22,7 @@ export function runLauncher(cwd: string, riskPolicy: Partial<CommandRiskPolicy> 
     productFolders: [getScratchPath(), charts],
     extraFreeDirs: Array.isArray(riskPolicy?.extraFreeDirs) ? riskPolicy.extraFreeDirs : [],
     shown,
+    allowedSockets: Array.isArray(riskPolicy?.allowedSockets) ? riskPolicy.allowedSockets.filter((p): p is string => typeof p === 'string') : [],
     env: process.env,
     uid: process.getuid?.() ?? 0,
   });
