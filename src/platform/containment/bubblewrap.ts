@@ -15,28 +15,6 @@ import { FILTER_FD, filterUnsupported, withFilterOpen } from './seccomp';
 export const BWRAP_PROGRAM = 'bwrap';
 const TEMP = '/tmp';
 
-/** bubblewrap's arguments for the policy, up to the program to run. */
-export function bubblewrapArgs(policy: ContainmentPolicy): string[] {
-  const args = ['--unshare-user', '--cap-drop', 'ALL', '--unshare-pid', '--unshare-ipc', '--die-with-parent', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc'];
-  if (policy.privateTemp) {
-    args.push('--tmpfs', TEMP);
-    // a folder bound below the private temp would have its parents made there, writable: the real
-    // ones are seen instead, read-only as everything else
-    const tops = [...policy.shown, ...policy.writable, ...policy.readOnly, ...policy.allowedSockets].filter((p) => p.startsWith(TEMP + '/')).map((p) => p.split('/').slice(0, 3).join('/'));
-    for (const top of new Set(tops)) args.push('--ro-bind', top, top);
-  }
-  // later mounts cover earlier ones: what must stay read-only or hidden comes after what is writable
-  for (const folder of policy.shown) args.push('--ro-bind', folder, folder);
-  for (const folder of policy.writable) args.push('--bind', folder, folder);
-  for (const entry of policy.readOnly) args.push('--ro-bind', entry, entry);
-  for (const folder of policy.hidden) {
-    args.push('--tmpfs', folder);
-    for (const socket of policy.allowedSockets) if (socket.startsWith(folder + '/') && exists(socket)) args.push('--ro-bind', socket, socket);
-    args.push('--remount-ro', folder);
-  }
-  return args;
-}
-
 const exists = (p: string) => {
   try {
     fs.statSync(p);
@@ -45,6 +23,30 @@ const exists = (p: string) => {
     return false;
   }
 };
+
+/** bubblewrap's arguments for the policy, up to the program to run. */
+export function bubblewrapArgs(policy: ContainmentPolicy): string[] {
+  // a missing one bound would keep bubblewrap from starting
+  const sockets = policy.allowedSockets.filter(exists);
+  const args = ['--unshare-user', '--cap-drop', 'ALL', '--unshare-pid', '--unshare-ipc', '--die-with-parent', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc'];
+  if (policy.privateTemp) {
+    args.push('--tmpfs', TEMP);
+    // a folder bound below the private temp would have its parents made there, writable: the real
+    // ones are seen instead, read-only as everything else
+    const tops = [...policy.shown, ...policy.writable, ...policy.readOnly, ...sockets].filter((p) => p.startsWith(TEMP + '/')).map((p) => p.split('/').slice(0, 3).join('/'));
+    for (const top of new Set(tops)) args.push('--ro-bind', top, top);
+  }
+  // later mounts cover earlier ones: what must stay read-only or hidden comes after what is writable
+  for (const folder of policy.shown) args.push('--ro-bind', folder, folder);
+  for (const folder of policy.writable) args.push('--bind', folder, folder);
+  for (const entry of policy.readOnly) args.push('--ro-bind', entry, entry);
+  for (const folder of policy.hidden) {
+    args.push('--tmpfs', folder);
+    for (const socket of sockets) if (socket.startsWith(folder + '/')) args.push('--ro-bind', socket, socket);
+    args.push('--remount-ro', folder);
+  }
+  return args;
+}
 
 /** How a program is started under the policy with bubblewrap: under the unix-socket filter unless the policy allows sockets. */
 export function bubblewrapCommand(policy: ContainmentPolicy, program: string, args: readonly string[]): { program: string; args: string[] } {
@@ -60,8 +62,8 @@ const PROBE = 'if (echo > /etc/.contained-probe) 2>/dev/null; then exit 3; fi; w
  * Whether bubblewrap starts here (it is installed and the system lets it make its namespaces) with
  * the unix-socket filter: a program under it that tries to write outside its folders must be refused.
  */
-export function bubblewrapStarts(): { ok: true } | { ok: false; reason: string } {
-  const unsupported = filterUnsupported();
+export function bubblewrapStarts(arch: string = process.arch): { ok: true } | { ok: false; reason: string } {
+  const unsupported = filterUnsupported(arch);
   if (unsupported) return { ok: false, reason: unsupported };
   const probeArgs = ['--unshare-user', '--cap-drop', 'ALL', '--unshare-pid', '--die-with-parent', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--', '/bin/sh', '-c', PROBE];
   let started: { program: string; args: string[] };

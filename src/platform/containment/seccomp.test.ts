@@ -5,7 +5,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import { containedLauncher, containmentPolicy, type ContainmentPolicyInput } from '.';
+import { AGENT_VARIABLES, bubblewrapArgs, bubblewrapCommand, containedLauncher, containmentPolicy, type ContainmentPolicyInput } from '.';
+import { bubblewrapStarts } from './bubblewrap';
 import { EPERM, FILTERED_ARCHES, filterSource, filterUnsupported, unixSocketFilter } from './seccomp';
 
 const ALLOW = 0x7fff0000;
@@ -95,6 +96,79 @@ describe('the unix-socket filter', () => {
     expect(filterUnsupported('arm64')).toBeUndefined();
     expect(filterUnsupported('riscv64')).toBe('no unix-socket filter for riscv64');
     expect(filterUnsupported('ia32')).toBe('no unix-socket filter for ia32');
+  });
+});
+
+describe("a policy's unix-domain sockets", () => {
+  const base = { writable: ['/w'], readOnly: [], shown: [], hidden: ['/run/user/7'], allowedSockets: [], clearedEnv: [], privateTemp: true as const, endsWithRun: true as const };
+
+  it('starts bubblewrap under the filter, through a shell that becomes it, while no socket is allowed', () => {
+    const started = bubblewrapCommand(base, '/bin/bash', ['-l']);
+    expect(started.program).toBe('/bin/sh');
+    expect(started.args.slice(2, 6)).toEqual(['bwrap', filterSource(), '--seccomp', '9']);
+    expect(started.args.slice(-3)).toEqual(['--', '/bin/bash', '-l']);
+  });
+
+  it('lifts the filter while any is allowed, and shows the allowed ones in a hidden folder or the private temp', () => {
+    const root = fs.realpathSync(makeTempDir());
+    const inHidden = path.join(root, 'user', 'agent.sock');
+    const inTemp = path.join(root, 'ssh', 'agent.1');
+    for (const file of [inHidden, inTemp]) {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, '');
+    }
+    const gone = ['gone.sock', 'gone/agent.1'].map((name) => path.join(root, name));
+    const policy = { ...base, hidden: [path.dirname(inHidden)], allowedSockets: [inHidden, inTemp, ...gone] };
+    const started = bubblewrapCommand(policy, '/bin/sh', []);
+    expect(started.program).toBe('bwrap');
+    expect(started.args).not.toContain('--seccomp');
+    const args = bubblewrapArgs(policy).join(' ');
+    const hidden = path.dirname(inHidden);
+    expect(args).toContain(`--tmpfs ${hidden} --ro-bind ${inHidden} ${inHidden} --remount-ro ${hidden}`);
+    // a missing one is not bound, which would keep bubblewrap from starting
+    for (const missing of gone) expect(args).not.toContain(missing);
+    if (root.startsWith('/tmp/')) expect(args).toContain(`--ro-bind ${root} ${root}`);
+  });
+
+  it('clears the variables naming the agents, but one that names an allowed socket', () => {
+    const root = fs.realpathSync(makeTempDir());
+    const sock = path.join(root, 'docker.sock');
+    const env = { SSH_AUTH_SOCK: path.join(root, 'agent'), DOCKER_HOST: `unix://${sock}`, GPG_AGENT_INFO: '/x:0:1' };
+    const policy = (allowedSockets: string[]) => containmentPolicy({ cwd: root, dataDirs: [path.join(root, 'data')], homeDir: path.join(root, 'home'), productFolders: [], extraFreeDirs: [], allowedSockets, env, uid: 4242 });
+    expect(policy([]).clearedEnv).toEqual(expect.arrayContaining([...AGENT_VARIABLES]));
+    expect(policy([]).allowedSockets).toEqual([]);
+    const allowing = policy([sock, 'relative.sock', '  ']);
+    expect(allowing.allowedSockets).toEqual([sock]);
+    expect(allowing.clearedEnv).toEqual(expect.arrayContaining(['SSH_AUTH_SOCK', 'GPG_AGENT_INFO']));
+    expect(allowing.clearedEnv).not.toContain('DOCKER_HOST');
+  });
+});
+
+const REAL_BWRAP = spawnSync('sh', ['-c', 'command -v bwrap'], { encoding: 'utf8' }).stdout.trim();
+
+describe.runIf(process.platform === 'linux')('a sandbox that starts without the filter', () => {
+  // stand-ins for bubblewrap: one that runs the program and drops the filter, one whose kernel refuses it
+  it.each([
+    ['drops the filter', `[ "$1" = --seccomp ] && shift 2; exec ${REAL_BWRAP} "$@"`, 'bubblewrap started without the unix-socket filter'],
+    ['cannot set it', 'echo "bwrap: prctl(PR_SET_SECCOMP): Invalid argument" >&2; exit 1', 'bwrap: prctl(PR_SET_SECCOMP): Invalid argument'],
+  ])('is not taken for a sandbox where bubblewrap %s', (_name, body, reason) => {
+    const bin = makeTempDir();
+    fs.writeFileSync(path.join(bin, 'bwrap'), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    const saved = process.env.PATH;
+    process.env.PATH = `${bin}:${saved}`;
+    try {
+      expect(bubblewrapStarts()).toEqual({ ok: false, reason });
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+
+  it('nor where the filter does not know the processes', () => {
+    expect(bubblewrapStarts('riscv64')).toEqual({ ok: false, reason: 'no unix-socket filter for riscv64' });
+  });
+
+  it('is taken where the real one applies it', () => {
+    expect(bubblewrapStarts()).toEqual({ ok: true });
   });
 });
 

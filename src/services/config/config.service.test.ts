@@ -298,11 +298,20 @@ describe('typed operations', () => {
     expect(config.getCommandRiskPolicy()).toMatchObject({ relaxedParseFail: 'dangerous', strictIndirection: 'dangerous', extraFreeDirs: [] });
   });
 
-  it('refuses a non-text free folder and writes nothing', () => {
+  it('keeps no allowed socket by default, and the allowed sockets as the free folders are kept', () => {
     const config = open();
-    config.setCommandRiskPolicy({ extraFreeDirs: ['/a'] });
-    expect(() => config.setCommandRiskPolicy({ extraFreeDirs: ['/b', 5 as never] })).toThrow(/extraFreeDirs\[1\] must be a text/);
-    expect(config.getCommandRiskPolicy().extraFreeDirs).toEqual(['/a']);
+    expect(config.getCommandRiskPolicy().allowedSockets).toEqual([]);
+    config.setCommandRiskPolicy({ allowedSockets: [' /run/agent.sock ', '/run/agent.sock', ''], extraFreeDirs: ['/a'] });
+    expect(config.getCommandRiskPolicy()).toMatchObject({ allowedSockets: ['/run/agent.sock'], extraFreeDirs: ['/a'] });
+    config.set('commandRiskPolicy', { allowedSockets: [3, '/x.sock', ' '] });
+    expect(config.getCommandRiskPolicy().allowedSockets).toEqual(['/x.sock']);
+  });
+
+  it.each(['extraFreeDirs', 'allowedSockets'] as const)('refuses a non-text entry of %s and writes nothing', (field) => {
+    const config = open();
+    config.setCommandRiskPolicy({ [field]: ['/a'] });
+    expect(() => config.setCommandRiskPolicy({ [field]: ['/b', 5 as never] })).toThrow(new RegExp(`${field}\\[1\\] must be a text`));
+    expect(config.getCommandRiskPolicy()[field]).toEqual(['/a']);
   });
 
   it('trims and cuts agent identity fields, ignoring an oversized avatar', () => {

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -231,5 +232,32 @@ describe.runIf(process.platform === 'linux')('the background tasks of a run nobo
     }
     expect(fs.readFileSync(path.join(work, 'made.txt'), 'utf8')).toBe('made\n');
     expect(fs.readFileSync(outside, 'utf8')).toBe('mine\n');
+  });
+
+  it("reach none of the person's unix-domain sockets, and are not told the agent's", async () => {
+    const work = path.join(box.elsewhere, 'work');
+    fs.mkdirSync(work, { recursive: true });
+    const agent = path.join(box.home, '.gnupg', 'S.gpg-agent');
+    fs.mkdirSync(path.dirname(agent), { recursive: true });
+    let answered = 0;
+    const server = net.createServer((socket) => {
+      answered++;
+      socket.end('HTTP/1.0 200 OK\r\n\r\nANSWERED\n');
+    });
+    await new Promise<void>((resolve) => server.listen(agent, resolve));
+    const saved = process.env.SSH_AUTH_SOCK;
+    process.env.SSH_AUTH_SOCK = agent;
+    try {
+      const line = `test -S ${agent} && echo seen; echo "ssh=\${SSH_AUTH_SOCK-none}"; curl -sS --max-time 5 --unix-socket ${agent} http://x/ || echo "curl failed $?"`;
+      const result = await executeCommandDirect({ command: line, cwd: work }, 'c', free, makeExecutor({ context: { unattended: true } }).executor, { manager });
+      expect(result.output).toContain('seen');
+      expect(result.output).toContain('ssh=none');
+      expect(result.output).toContain('curl failed 7');
+      expect(answered).toBe(0);
+    } finally {
+      if (saved === undefined) delete process.env.SSH_AUTH_SOCK;
+      else process.env.SSH_AUTH_SOCK = saved;
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
