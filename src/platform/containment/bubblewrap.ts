@@ -15,19 +15,10 @@ import { FILTER_FD, filterUnsupported, withFilterOpen } from './seccomp';
 export const BWRAP_PROGRAM = 'bwrap';
 const TEMP = '/tmp';
 
-const exists = (p: string) => {
-  try {
-    fs.statSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
 /** bubblewrap's arguments for the policy, up to the program to run. */
 export function bubblewrapArgs(policy: ContainmentPolicy): string[] {
   // a missing one bound would keep bubblewrap from starting
-  const sockets = policy.allowedSockets.filter(exists);
+  const sockets = policy.allowedSockets.filter((p) => fs.existsSync(p));
   const args = ['--unshare-user', '--cap-drop', 'ALL', '--unshare-pid', '--unshare-ipc', '--die-with-parent', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc'];
   if (policy.privateTemp) {
     args.push('--tmpfs', TEMP);
