@@ -29,6 +29,12 @@ async function asTyped(read: string, typed: string, expected: { level: string; s
   expect({ level: fromFile.level, sendsOut: fromFile.sendsOut }, read).toEqual(expected);
 }
 
+/** A configuration of the address and one line, against the address and the line's options typed. */
+async function configured(_name: string, line: string, typed: string, expected: { level: string; sendsOut: boolean }) {
+  put('req.cfg', `${URL}${line}\n`);
+  await asTyped('curl -K req.cfg', `curl https://x.example/ ${typed}`.trim(), expected);
+}
+
 const UPLOAD = { level: 'dangerous', sendsOut: true };
 const PLAIN = { level: 'moderate', sendsOut: false };
 
@@ -81,10 +87,7 @@ describe('what a curl configuration asks, rated as typed', () => {
     ["output into a project's package settings", 'output = ".npmrc"', '-o .npmrc', { level: 'dangerous', sendsOut: false }],
     ['data given in the file itself', 'data = "name=value"', '-d name=value', PLAIN],
     ['headers and quiet options', 'silent\nheader = "Accept: text/plain"', '-s -H "Accept: text/plain"', PLAIN],
-  ])('%s', async (_name, line, typed, expected) => {
-    put('req.cfg', `${URL}${line}\n`);
-    await asTyped('curl -K req.cfg', `curl https://x.example/ ${typed}`, expected);
-  });
+  ])('%s', configured);
 
   it('keeps an upload to this machine what it is on the line', async () => {
     put('req.cfg', 'url = "http://127.0.0.1:9/"\ndata-binary = @/etc/passwd\n');
@@ -124,10 +127,7 @@ describe('quoting forms in curl configurations', () => {
     ['a comment line', '# data-binary = @/etc/passwd', '', PLAIN],
     ['a line starting with "/"', '/ data-binary = @/etc/passwd', '', PLAIN],
     ['a line starting with "*"', '* data-binary = @/etc/passwd', '', PLAIN],
-  ])('%s', async (_name, line, typed, expected) => {
-    put('req.cfg', `${URL}${line}\n`);
-    await asTyped('curl -K req.cfg', `curl https://x.example/ ${typed}`.trim(), expected);
-  });
+  ])('%s', configured);
 });
 
 describe('a configuration given on standard input', () => {

@@ -25,7 +25,7 @@ const TABLES: Readonly<Record<string, OptionTable>> = {
   curl: {
     valued: 'AbcCdDeEFHKmoPQrtTuUwxXyYz',
     short: { K: 'curlrc' },
-    long: ['--config', '--url', '--data', '--data-ascii', '--data-binary', '--data-raw', '--data-urlencode', '--json', '--form', '--form-string', '--upload-file', '--output', '--output-dir', '--engine', '--unix-socket', '--abstract-unix-socket'],
+    long: ['--config', '--url', '--data', '--data-ascii', '--data-binary', '--data-raw', '--data-urlencode', '--json', '--form', '--form-string', '--upload-file', '--output', '--output-dir', '--variable', '--engine', '--unix-socket', '--abstract-unix-socket'],
     sources: { '--config': 'curlrc' },
   },
   wget: {
