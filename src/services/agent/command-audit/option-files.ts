@@ -25,7 +25,7 @@ const TABLES: Readonly<Record<string, OptionTable>> = {
   curl: {
     valued: 'AbcCdDeEFHKmoPQrtTuUwxXyYz',
     short: { K: 'curlrc' },
-    long: ['--config', '--url', '--data', '--data-ascii', '--data-binary', '--data-raw', '--data-urlencode', '--json', '--form', '--form-string', '--upload-file', '--output', '--output-dir', '--variable', '--engine', '--unix-socket', '--abstract-unix-socket'],
+    long: ['--config', '--url', '--data', '--data-ascii', '--data-binary', '--data-raw', '--data-urlencode', '--json', '--form', '--form-string', '--upload-file', '--output', '--output-dir', '--variable', '--engine'],
     sources: { '--config': 'curlrc' },
   },
   wget: {
@@ -102,7 +102,7 @@ export function curlConfigWords(text: string): string[] {
   for (const line of text.split('\n')) {
     let i = 0;
     while (i < line.length && isSpace(line[i])) i++;
-    // a line starting so is a comment
+    // a line starting with "#", "/" or "*" is a comment to curl
     if (i === line.length || '#/*'.includes(line[i])) continue;
     const dashed = line[i] === '-';
     const start = i;
