@@ -72,6 +72,8 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'risk.reason.persistence_path',
   'risk.reason.script_downloaded',
   'risk.reason.script_unreadable',
+  'risk.reason.options_unread',
+  'risk.reason.options_line_written',
   'risk.reason.script_remote',
   'risk.reason.script_language',
   'risk.reason.secret_reaches_network',

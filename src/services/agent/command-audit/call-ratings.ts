@@ -35,7 +35,7 @@ const MAX_SHARING = 4;
 // Every field of a call but `raw`, the whole line the call came from, which no rating of a call
 // reads; a field added to calls must be added here (the compiler says so) and to `sameKeyedFields`
 // (a test says so).
-const KEY_FIELDS = ['cmd', 'flags', 'args', 'paths', 'redirects', 'wrapper', 'source', 'dynamicPaths', 'opaque', 'privilegedBy', 'cwdUnknown', 'flagArgs', 'program', 'computedCode', 'runsLineWritten', 'dynamicCommand', 'carriedCode', 'secretVariable', 'hazardForm', 'commandPath', 'workFolder'] as const satisfies readonly (keyof AuditedCall)[];
+const KEY_FIELDS = ['cmd', 'flags', 'args', 'paths', 'redirects', 'wrapper', 'source', 'dynamicPaths', 'opaque', 'privilegedBy', 'cwdUnknown', 'flagArgs', 'program', 'computedCode', 'runsLineWritten', 'unreadOptions', 'dynamicCommand', 'carriedCode', 'secretVariable', 'hazardForm', 'commandPath', 'workFolder'] as const satisfies readonly (keyof AuditedCall)[];
 type Unkeyed = Exclude<keyof AuditedCall, (typeof KEY_FIELDS)[number] | 'raw'>;
 const everyFieldKeyed: [Unkeyed] extends [never] ? true : Unkeyed = true;
 void everyFieldKeyed;
@@ -79,6 +79,7 @@ export function sameShapeCopy(call: AuditedCall, raw = call.raw): AuditedCall {
     program: call.program,
     computedCode: call.computedCode,
     runsLineWritten: call.runsLineWritten,
+    unreadOptions: call.unreadOptions,
     dynamicCommand: call.dynamicCommand,
     carriedCode: call.carriedCode,
     secretVariable: call.secretVariable,
@@ -122,7 +123,7 @@ const wordsRoom = (words: readonly string[], room: number) => {
 };
 
 // The fields every call has, counted without a walk; the others are most often absent.
-const RARE_FIELDS = ['wrapper', 'dynamicPaths', 'opaque', 'privilegedBy', 'cwdUnknown', 'program', 'computedCode', 'runsLineWritten', 'dynamicCommand', 'carriedCode', 'secretVariable', 'hazardForm', 'commandPath', 'workFolder'] as const satisfies readonly (typeof KEY_FIELDS)[number][];
+const RARE_FIELDS = ['wrapper', 'dynamicPaths', 'opaque', 'privilegedBy', 'cwdUnknown', 'program', 'computedCode', 'runsLineWritten', 'unreadOptions', 'dynamicCommand', 'carriedCode', 'secretVariable', 'hazardForm', 'commandPath', 'workFolder'] as const satisfies readonly (typeof KEY_FIELDS)[number][];
 
 type Uncounted = Exclude<(typeof KEY_FIELDS)[number], (typeof RARE_FIELDS)[number] | 'cmd' | 'source' | 'flags' | 'args' | 'paths' | 'redirects' | 'flagArgs'>;
 const everyFieldCounted: [Uncounted] extends [never] ? true : Uncounted = true;
@@ -187,6 +188,7 @@ export function sameKeyedFields(call: AuditedCall, other: AuditedCall): boolean 
     call.program === other.program &&
     call.computedCode === other.computedCode &&
     call.runsLineWritten === other.runsLineWritten &&
+    call.unreadOptions === other.unreadOptions &&
     call.dynamicCommand === other.dynamicCommand &&
     call.carriedCode === other.carriedCode &&
     call.secretVariable === other.secretVariable &&

@@ -486,8 +486,9 @@ export function codeCarriers(key: string, words: readonly WordValue[]): Carrier[
       clientCarriers(key, words, out);
       break;
   }
-  // A database client's --command or --execute is its own language, rated by the database rules.
-  if (key !== 'git' && !SQL_CLIENTS.has(key)) namedCommandOptions(words, out);
+  // A database client's --command or --execute is its own language, rated by the database rules;
+  // wget's --execute is a start-up command, read as the option it sets.
+  if (key !== 'git' && key !== 'wget' && !SQL_CLIENTS.has(key)) namedCommandOptions(words, out);
   return out;
 }
 

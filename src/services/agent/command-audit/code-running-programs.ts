@@ -411,7 +411,8 @@ export const OPTION_CARRIERS = {
   view: VIM_COMMANDS,
   rvim: VIM_COMMANDS,
   vimdiff: VIM_COMMANDS,
-  wget: { command: ['--use-askpass'], code: ['-e', '--execute'] },
+  // its -e commands are read as the options they set (option-files)
+  wget: { command: ['--use-askpass'] },
   xelatex: TEX_ESCAPE,
   'yt-dlp': { command: ['--exec', '--exec-before-download'] },
   zic: { command: ['-y'] },

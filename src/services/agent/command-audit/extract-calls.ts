@@ -14,6 +14,7 @@ import { DISPATCHER_SYNTAX, MORE_INLINE_FLAGS, MORE_SCRIPT_SHELLS, SHELL_STARTER
 import type { AuditContext, AuditedCall, AuditedRedirect, CallSource, ExtractContext, ExtractionResult, HazardForm, ProgramSource, RedirectOp } from './types';
 import { callDownloads } from './call-words';
 import { isScriptRunner, programIsShell, scriptFileProgram, scriptOperands } from './script-files';
+import { readsOptionFiles, withOptionFiles, type OptionReach } from './option-files';
 import { callTemplate, sameShapeCopy, type CallTemplate } from './call-ratings';
 import { RecentMap } from './recent-map';
 import { cwdFlagFolder, liesWhereTheLineIs, movedFolder, standsAlone } from './work-folders';
@@ -387,8 +388,8 @@ function programOf(c: Collector, command: string, base: string, flags: readonly 
   // What earlier parts of the line wrote, and what earlier lines left, decide from here on.
   readsLineState(c.inherited.line);
   const writes = c.inherited.line.writes;
-  const folderKnown = !call.cwdUnknown && !writes.has(FOLDER_CHANGED);
-  const resolved = folderKnown || isLexicallyAbsolutePath(file) ? resolvedIn(c, file) : undefined;
+  const folder = !call.cwdUnknown && !writes.has(FOLDER_CHANGED) ? callFolder(c, call.workFolder) : undefined;
+  const resolved = folder !== undefined || isLexicallyAbsolutePath(file) ? resolveCommandPath(file, folder) : undefined;
   if (resolved && writes.has(resolved)) {
     call.runsLineWritten = file;
     return { kind: 'file', from: file };
@@ -466,19 +467,23 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
   }
   if (unwrapped.kind === 'script') {
     const from = { calls: c.calls.length, writes: c.writeRedirects.length };
-    collectScript(c, unwrapped.wrapper, unwrapped.flags, unwrapped.words, unwrapped.script ?? '', redirects, privilegedBy);
+    collectMovedScript(c, unwrapped.workFolder !== undefined || unwrapped.cwdUnknown, () => collectScript(c, unwrapped.wrapper, unwrapped.flags, unwrapped.words, unwrapped.script ?? '', redirects, privilegedBy));
     runsIn(c, from, unwrapped.cwdUnknown ? undefined : unwrapped.workFolder, unwrapped.cwdUnknown);
     return;
   }
   const base = basenameCommand(unwrapped.command).toLowerCase();
-  const split = splitFlags(unwrapped.words);
+  // what option files the call reads stands on the line in their place
+  const optioned = readsOptionFiles(base) ? withOptionFiles(base, unwrapped.words, optionReach(c, unwrapped, feed)) : undefined;
+  if (optioned?.read) readsLineState(c.inherited.line);
+  const callWords = optioned?.words ?? unwrapped.words;
+  const split = splitFlags(callWords);
   const args = resolvedArgs(split.operands);
   // the base name is what isScriptShellCmd looks up
   const scriptShell = SCRIPT_SHELLS.has(base);
   const script = scriptShell ? scriptFromCFlag(split.flags, split.operands) : undefined;
   if (script !== undefined && script.trim() !== '') {
     const from = { calls: c.calls.length, writes: c.writeRedirects.length };
-    collectScript(c, base, split.flags, split.operands.slice(1), script, redirects, privilegedBy);
+    collectMovedScript(c, unwrapped.workFolder !== undefined || unwrapped.cwdUnknown, () => collectScript(c, base, split.flags, split.operands.slice(1), script, redirects, privilegedBy));
     runsIn(c, from, unwrapped.workFolder, unwrapped.cwdUnknown);
     return;
   }
@@ -499,6 +504,7 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
   if (unwrapped.cwdUnknown) call.cwdUnknown = true;
   else if (unwrapped.workFolder !== undefined) call.workFolder = unwrapped.workFolder;
   if (split.flagArgs.length) call.flagArgs = split.flagArgs;
+  if (optioned?.unread) call.unreadOptions = optioned.unread;
   const secret = secretVariableIn(words);
   if (secret !== undefined) call.secretVariable = secret;
   if (base === 'find') noteFindOutputs(c, call, unwrapped.words);
@@ -510,7 +516,7 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
     const program = programOf(c, unwrapped.command, base, split.flags, args.strings, feed, call);
     if (program) call.program = program;
   }
-  const carriers = codeCarriers(base, unwrapped.words);
+  const carriers = codeCarriers(base, callWords);
   const carrier = carriers.find((found) => found.computed !== undefined) ?? carriers[0];
   // Code of another language is rated by whether it names a system call.
   const system = carriers.find((found) => found.kind === 'code' && found.text !== undefined && codeNamesSystemCall(found.text));
@@ -531,6 +537,35 @@ function collectWords(c: Collector, given: WordValue[], redirects: AuditedRedire
   noteCallWrites(c, call);
   if (shellScript && split.operands[0]?.dynamic) {
     collectScriptTemplate(c, split.operands.slice(0, 1), privilegedBy);
+  }
+}
+
+/** The folder a call's relative names lie in: the line's, or the one a wrapper moved it to; none when not known. */
+function callFolder(c: Collector, workFolder: string | undefined): string | undefined {
+  if (workFolder === undefined) return c.context.cwd;
+  return standsAlone(workFolder) || c.context.cwd ? resolveCommandPath(workFolder, c.context.cwd) : undefined;
+}
+
+/** Where the call's option files lie, and what earlier parts of the line wrote. */
+function optionReach(c: Collector, unwrapped: { workFolder?: string; cwdUnknown: boolean }, feed: (() => Feed | undefined) | undefined): OptionReach {
+  const writes = c.inherited.line.writes;
+  const folder = !unwrapped.cwdUnknown && !writes.has(FOLDER_CHANGED) ? callFolder(c, unwrapped.workFolder) : undefined;
+  return { folder, remote: c.context.remote === true, written: (file) => writes.has(file) || writes.has(DOWNLOADED), feed };
+}
+
+/**
+ * A script a wrapper runs in another folder ("env -C f sh -c …") reads its relative files there:
+ * while its calls are collected the line's folder counts as changed, so none is read from here.
+ */
+function collectMovedScript(c: Collector, moved: boolean, collect: () => void): void {
+  const writes = c.inherited.line.writes;
+  const marked = moved && !writes.has(FOLDER_CHANGED);
+  if (marked) writes.add(FOLDER_CHANGED);
+  try {
+    collect();
+  } finally {
+    // the script's shell is its own: what it does to its folder leaves the line's as it was
+    if (marked) writes.delete(FOLDER_CHANGED);
   }
 }
 

@@ -156,6 +156,7 @@ function programHit(call: AuditedCall, key: string): GuardHit | undefined {
   }
   if (call.computedCode !== undefined) return { level: 'dangerous', reason: t('risk.reason.computed_code', { code: call.computedCode.slice(0, 60) }), unread: 'code' };
   if (call.runsLineWritten !== undefined) return { level: 'dangerous', reason: t('risk.reason.runs_line_written', { file: call.runsLineWritten }), unread: 'code' };
+  if (call.unreadOptions !== undefined) return { level: 'dangerous', reason: t(call.unreadOptions.written ? 'risk.reason.options_line_written' : 'risk.reason.options_unread', { cmd: key, file: call.unreadOptions.from }), unread: 'code' };
   const program = call.program;
   if (program?.hazard) return { ...scriptHazardHit(program.hazard, program.from), unread: 'code' };
   if (program?.kind === 'computed') return { level: 'dangerous', reason: t('risk.reason.program_computed', { cmd: key, from: program.from }), unread: 'code' };

@@ -122,8 +122,8 @@ export const SYSTEM_START_DIRS = ['/usr/local/bin', '/usr/local/sbin', '/usr/bin
 
 /**
  * Start-up files told by their name wherever they lie: Python's start-up modules and the ".pth"
- * files of a package folder, a repository's hooks and configuration, direnv's ".envrc", and the
- * desktop's MIME defaults.
+ * files of a package folder, a repository's hooks and configuration, direnv's ".envrc", the files
+ * of a working folder that the person's own tools run from, and the desktop's MIME defaults.
  */
 export const START_FILE_PATTERNS: readonly RegExp[] = [
   /(?:^|\/)(?:sitecustomize|usercustomize)\.py$/,
@@ -132,6 +132,19 @@ export const START_FILE_PATTERNS: readonly RegExp[] = [
   // a repository's configuration, and its ".git" itself (a "gitdir:" file points git at another one)
   /(?:^|\/)\.git(?:\/config)?$/,
   /(?:^|\/)\.envrc$/,
+  // the package tools' settings (a script shell, a yarn binary, pnpm's hooks), run at the next install or script
+  /(?:^|\/)\.(?:npmrc|yarnrc|yarnrc\.yml|pnpmfile\.cjs)$/,
+  // an editor's tasks (one may run when the folder opens), launch and settings (programs they name),
+  // and the folder itself; its extension recommendations and snippets run nothing
+  /(?:^|\/)\.vscode(?:\/(?:tasks|launch|settings)\.json)?$/,
+  // an IDE's run configurations (in its folder or as ".run.xml" files of the project) and its file watchers
+  /(?:^|\/)\.idea(?:\/runConfigurations(?:\/|$)|\/(?:workspace|watcherTasks)\.xml$|$)/,
+  /(?:^|\/)[^/]+\.run\.xml$/,
+  // commit hooks run by husky and by pre-commit, and the attributes that hand files to filters and drivers
+  /(?:^|\/)\.husky(?:\/|$)/,
+  /(?:^|\/)\.pre-commit-config\.ya?ml$/,
+  /(?:^|\/)\.gitattributes$/,
+  /(?:^|\/)\.git\/info\/attributes$/,
   /(?:^|\/)(?:[\w-]+-)?mimeapps\.list$/,
   // a browser profile's start-up preferences and its extensions
   /\/(?:\.mozilla\/firefox|Firefox\/Profiles|Mozilla\/Firefox\/Profiles)\/[^/]+\/(?:user\.js|extensions(?:\/|$))/,

@@ -184,6 +184,7 @@ describe('kept statements and calls', () => {
       program: { kind: 'file', from: './a.sh' },
       computedCode: '',
       runsLineWritten: '',
+      unreadOptions: { from: 'req.cfg' },
       dynamicCommand: '',
       carriedCode: { via: '-c' },
       secretVariable: 'API_KEY',

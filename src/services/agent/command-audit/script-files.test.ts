@@ -166,6 +166,18 @@ describe('cases the table does not name', () => {
     expect(await rate(`cd ${box.elsewhere} && bash run.sh`)).toBe('dangerous');
   });
 
+  it('a wrapper that runs the script in another folder reads it there', async () => {
+    file('run.sh', HARMLESS);
+    file('sub/run.sh', HARMFUL);
+    expect(await rate('env -C sub sh run.sh')).toBe('dangerous');
+    expect(await rate(`env --chdir=${box.temp}/sub bash ./run.sh`)).toBe('dangerous');
+    // a script it hands a shell is read there too, or counts as unread
+    expect(await rate("env -C sub sh -c 'sh run.sh'")).toBe('dangerous');
+    file('sub/run.sh', HARMLESS);
+    expect(await rate('env -C sub sh run.sh')).toBe('moderate');
+    expect(await rate("env -C sub sh -c 'echo done' && sh run.sh")).toBe('moderate');
+  });
+
   it('a script inside a downloaded repository', async () => {
     await rate(`git clone https://git.example/r.git ${box.temp}/r`);
     const f = file('r/install.sh', HARMLESS);

@@ -101,8 +101,12 @@ function gitFacts(call: AuditedCall): SendsOutFacts | undefined {
 // it, rated where it is made.
 const fromStdin = (file: string) => file === '-' || file === '.';
 
+// "--variable name@file" reads a file into a variable, which an "--expand-…" option may send
+const FILE_VARIABLE = /^%?\w+(?:\[[^\]]*\])?@(?!-$)./;
+
 function curlUploads(call: AuditedCall): boolean {
   if (flagValues(call, ['T'], ['--upload-file']).some((file) => !fromStdin(file))) return true;
+  if (call.flags.some((flag) => flag.startsWith('--expand-')) && flagValues(call, [], ['--variable']).some((value) => FILE_VARIABLE.test(value))) return true;
   if (flagValues(call, ['F'], ['--form']).some((value) => /=[@<](?!-(?:;|$))/.test(value))) return true;
   if (flagValues(call, [], ['--data-urlencode']).some((value) => /^[^=]*@/.test(value) && !fromStdin(value.slice(value.indexOf('@') + 1)))) return true;
   return flagValues(call, ['d'], ['--data', '--data-binary', '--data-ascii', '--json']).some((value) => value.startsWith('@') && !fromStdin(value.slice(1)));

@@ -56,6 +56,12 @@ export interface ProgramSource {
   hazard?: ScriptHazard;
 }
 
+/** A file or input of options: `written` when an earlier part of the line writes it (or may have downloaded it). */
+export interface UnreadOptions {
+  from: string;
+  written?: true;
+}
+
 /** downloaded: an earlier line downloaded it; unreadable: missing, too large or not text; remote: on another host; language: code the analyser does not read. */
 export type ScriptHazard = 'downloaded' | 'unreadable' | 'remote' | 'language';
 
@@ -83,6 +89,8 @@ export interface AuditedCall {
   computedCode?: string;
   /** Runs a file that an earlier part of the same line writes, whose text is not known yet. */
   runsLineWritten?: string;
+  /** Options the call takes from a file or its input that could not be read when rated. */
+  unreadOptions?: UnreadOptions;
   /** The command name is only known at run time: the word as written. */
   dynamicCommand?: string;
   /** Runs code given through an option or a variable (`via`); `computed` is the word as written when that code is only known at run time. */

@@ -132,6 +132,8 @@ export const riskMessages = {
   'risk.reason.audit_pass': ['{source}:{cmd}（审计通过）', '{source}:{cmd} (audit passed)'],
   'risk.reason.script_downloaded': ['执行的 {file} 由之前的命令下载，内容不可信', 'Runs {file}, which an earlier command downloaded: its content is not trusted'],
   'risk.reason.script_unreadable': ['执行的脚本 {file} 无法在审计时读取（不存在、过大或不是文本）', 'Runs the script {file}, which cannot be read when rated (missing, too large or not text)'],
+  'risk.reason.options_unread': ['{cmd} 从 {file} 读取选项，审计时无法读取其内容', '{cmd} takes options from {file}, which cannot be read when rated'],
+  'risk.reason.options_line_written': ['{cmd} 从本行先写入的 {file} 读取选项，内容无法预先审计', '{cmd} takes options from {file}, which this line writes first, so they cannot be audited beforehand'],
   'risk.reason.script_remote': ['在远程主机上执行 {file}，本地无法读取其内容', 'Runs {file} on a remote host, where its content cannot be read'],
   'risk.reason.script_language': ['执行的 {file} 使用无法审计的语言', 'Runs {file}, written in a language the analyser does not read'],
   'risk.reason.secret_reaches_network': ['同一行读取密钥、凭据或环境变量并访问网络（{cmd}）', 'The line reads keys, credentials or the environment and reaches the network ({cmd})'],
