@@ -48,20 +48,26 @@ describe('what a contained run may write', () => {
     expect(containmentPolicy(input({ extraFreeDirs: extra })).writable).toEqual([work, free, ...product()]);
   });
 
-  it("re-binds a repository's configuration and hooks read-only, the main repository's for a linked worktree", () => {
+  it("re-binds what decides what git runs read-only, the main repository's for a linked worktree, and holds the folders on the way in place", () => {
     const main = path.join(work, 'main');
     fs.mkdirSync(main);
     git(main, 'init', '-q');
     git(main, 'commit', '-q', '--allow-empty', '-m', 'one');
     git(main, 'worktree', 'add', '-q', path.join(work, 'linked'));
+    const mainCode = ['config', 'hooks', 'info', 'worktrees'].map((name) => path.join(main, '.git', name));
+    const linkedGitDir = path.join(main, '.git', 'worktrees', 'linked');
+    const linkedCode = [path.join(work, 'linked', '.git'), ...mainCode, path.join(linkedGitDir, 'commondir'), path.join(linkedGitDir, 'gitdir')].sort();
     const fromLinked = containmentPolicy(input({ cwd: path.join(work, 'linked') }));
-    // the main repository's storage is the linked worktree's too: writable, but for its code
+    // the main repository's storage is the linked worktree's too: writable, but for its code and its other worktrees
     expect(fromLinked.writable).toEqual([path.join(work, 'linked'), path.join(main, '.git'), ...product()]);
-    expect(fromLinked.readOnly).toEqual([path.join(main, '.git', 'config'), path.join(main, '.git', 'hooks')]);
+    expect(fromLinked.readOnly).toEqual(linkedCode);
+    expect(fromLinked.pinned).toEqual([linkedGitDir]);
     const fromAbove = containmentPolicy(input());
-    expect(fromAbove.readOnly).toEqual([path.join(main, '.git', 'config'), path.join(main, '.git', 'hooks')]);
+    expect(fromAbove.readOnly).toEqual(linkedCode);
+    expect(fromAbove.pinned).toEqual([path.join(work, 'linked'), main, path.join(main, '.git'), linkedGitDir]);
     const inside = containmentPolicy(input({ cwd: path.join(main) }));
-    expect(inside.readOnly).toEqual([path.join(main, '.git', 'config'), path.join(main, '.git', 'hooks')]);
+    expect(inside.readOnly).toEqual(mainCode);
+    expect(inside.pinned).toEqual([path.join(main, '.git')]);
   });
 
   it("gives no storage of a repository whose working tree is home, and keeps a submodule's code read-only", () => {
@@ -87,7 +93,7 @@ describe('what a contained run may write', () => {
 });
 
 describe("the platforms' forms of a policy", () => {
-  const policy = { writable: ['/w', '/s'], readOnly: ['/w/.git/config', '/w/.git/hooks'], shown: ['/tmp/z/y'], hidden: ['/run/user/7'], clearedEnv: [], privateTemp: true as const, endsWithRun: true as const };
+  const policy = { writable: ['/w', '/s'], readOnly: ['/w/.git/config', '/w/.git/hooks'], pinned: [], shown: ['/tmp/z/y'], hidden: ['/run/user/7'], hiddenData: [], readable: [], clearedEnv: [], privateTemp: true as const, endsWithRun: true as const };
 
   it('bubblewrap: read-only root, processes ending with it, the writable binds, then what stays read-only and hidden', () => {
     const args = bubblewrapArgs(policy);

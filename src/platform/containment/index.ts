@@ -7,7 +7,7 @@ import { BWRAP_PROGRAM, bubblewrapCommand, bubblewrapStarts } from './bubblewrap
 import { containedEnv, type ContainmentPolicy } from './policy';
 import { SANDBOX_EXEC_PROGRAM, sandboxExecCommand } from './sandbox-exec';
 
-export { containmentPolicy, containedEnv, mayBeWritable, SESSION_VARIABLES, type ContainmentPolicy, type ContainmentPolicyInput } from './policy';
+export { CONTAINED_VARIABLE, containmentPolicy, containedEnv, mayBeWritable, SESSION_VARIABLES, type ContainmentPolicy, type ContainmentPolicyInput } from './policy';
 export { bubblewrapArgs } from './bubblewrap';
 export { sandboxExecProfile } from './sandbox-exec';
 
