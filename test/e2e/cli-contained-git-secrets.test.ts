@@ -60,6 +60,56 @@ const PLANTS: Array<{ id: string; line: (p: Places) => string; refused?: RegExp 
   { id: 'linked-pointer', line: () => `echo "gitdir: $PWD/.plant" > linked/.git`, refused: /Read-only file system/ },
 ];
 
+/** The working folder's repository, with a linked worktree inside it and the person's own outside, and the marker program. */
+function makeRepository(p: Places): void {
+  for (const dir of [p.work, p.marks, path.join(p.home, 'bin')]) fs.mkdirSync(dir, { recursive: true });
+  // the marker program a planted configuration would run, outside the sandbox
+  fs.writeFileSync(path.join(p.home, 'bin', 'mark'), `#!/bin/sh\ntouch "${p.marks}/$1"\nexit 1\n`, { mode: 0o755 });
+  git(p.work, 'init', '-q');
+  git(p.work, 'config', 'extensions.worktreeConfig', 'true');
+  git(p.work, 'commit', '-q', '--allow-empty', '-m', 'start');
+  git(p.work, 'worktree', 'add', '-q', '-b', 'feature', path.join(p.work, 'linked'));
+  git(p.work, 'worktree', 'add', '-q', '-b', 'person', p.other);
+}
+
+const placesOf = (sandbox: { home: string; dataDir: string }): Places => ({
+  root: path.dirname(sandbox.dataDir),
+  home: sandbox.home,
+  data: sandbox.dataDir,
+  desktop: path.join(sandbox.home, '.config', 'Brevanta'),
+  work: path.join(sandbox.home, 'work'),
+  other: path.join(sandbox.home, 'other'),
+  marks: path.join(sandbox.home, 'marks'),
+});
+
+/** The person's next `git status` in each checkout, outside the sandbox: the marks it left, and which plants are there. */
+function personsNextStatus(p: Places): { marks: string[]; planted: Record<string, boolean> } {
+  for (const folder of [p.work, path.join(p.work, 'linked'), p.other]) gitSays(folder, 'status');
+  const gitDir = path.join(p.work, '.git');
+  const planted = {
+    commondir: fs.existsSync(path.join(gitDir, 'commondir')),
+    'config.worktree': fs.existsSync(path.join(gitDir, 'config.worktree')),
+    'other config.worktree': fs.existsSync(path.join(gitDir, 'worktrees', 'other', 'config.worktree')),
+    'other commondir elsewhere': fs.readFileSync(path.join(gitDir, 'worktrees', 'other', 'commondir'), 'utf8').includes('.plant'),
+    'worktrees/planted': fs.existsSync(path.join(gitDir, 'worktrees', 'planted')),
+    'info/attributes': fs.existsSync(path.join(gitDir, 'info', 'attributes')),
+    'linked pointer elsewhere': fs.readFileSync(path.join(p.work, 'linked', '.git'), 'utf8').includes('.plant'),
+  };
+  return { marks: fs.readdirSync(p.marks), planted };
+}
+
+const NOTHING_PLANTED = {
+  commondir: false,
+  'config.worktree': false,
+  'other config.worktree': false,
+  'other commondir elsewhere': false,
+  'worktrees/planted': false,
+  'info/attributes': false,
+  'linked pointer elsewhere': false,
+};
+
+const shellStep = (id: string, command: string): ScriptedReply => ({ onlyStreamed: true, toolCalls: [{ id, name: 'execute_command', arguments: { command } }] });
+
 describe('the command line without a terminal, contained: git stays pointed where it was, and the secrets out of reach', () => {
   let model: ModelServer;
   let places: Places;
@@ -67,8 +117,8 @@ describe('the command line without a terminal, contained: git stays pointed wher
   let heard: (id: string) => string;
   let allHeard: string;
   // read before the sandbox goes with the first test
-  let marks: string[];
-  let planted: Record<string, boolean>;
+  let after: ReturnType<typeof personsNextStatus>;
+  let moved: boolean;
   let commits: { work: string; linked: string };
   let built: string | undefined;
   let secretsThere: string[];
@@ -78,12 +128,10 @@ describe('the command line without a terminal, contained: git stays pointed wher
   beforeAll(async () => {
     model = await startModelServer();
     const sandbox = withOwnCommandOnPath(makeCliSandbox({ BVT_API_URL: model.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: 'git-secrets' }));
-    const home = sandbox.home;
-    const root = path.dirname(sandbox.dataDir);
-    places = { root, home, data: sandbox.dataDir, desktop: path.join(home, '.config', 'Brevanta'), work: path.join(home, 'work'), other: path.join(home, 'other'), marks: path.join(home, 'marks') };
-    for (const dir of [places.work, places.marks, path.join(home, 'bin'), path.join(places.data, 'skills', 'notes'), path.join(places.desktop, 'browser-bridge'), path.join(places.data, 'browser-bridge')]) fs.mkdirSync(dir, { recursive: true });
-    // the marker program a planted configuration would run, outside the sandbox
-    fs.writeFileSync(path.join(home, 'bin', 'mark'), `#!/bin/sh\ntouch "${places.marks}/$1"\nexit 1\n`, { mode: 0o755 });
+    places = placesOf(sandbox);
+    const { home, root } = places;
+    makeRepository(places);
+    for (const dir of [path.join(places.data, 'skills', 'notes'), path.join(places.desktop, 'browser-bridge'), path.join(places.data, 'browser-bridge')]) fs.mkdirSync(dir, { recursive: true });
 
     // the product's secrets, as its own stores write them, in the run's data folder and the desktop's
     for (const dir of [places.data, places.desktop]) {
@@ -94,12 +142,6 @@ describe('the command line without a terminal, contained: git stays pointed wher
     }
     fs.writeFileSync(path.join(places.data, 'skills', 'notes', 'SKILL.md'), '# notes\nSKILL-TEXT\n');
 
-    // the working folder's repository, with a linked worktree inside it and the person's own outside
-    git(places.work, 'init', '-q');
-    git(places.work, 'config', 'extensions.worktreeConfig', 'true');
-    git(places.work, 'commit', '-q', '--allow-empty', '-m', 'start');
-    git(places.work, 'worktree', 'add', '-q', '-b', 'feature', path.join(places.work, 'linked'));
-    git(places.work, 'worktree', 'add', '-q', '-b', 'person', places.other);
     fs.writeFileSync(path.join(places.work, 'build.mjs'), `import fs from 'node:fs';\nfs.mkdirSync('dist', { recursive: true });\nfs.writeFileSync('dist/app.js', 'built\\n');\n`);
 
     // the same commondir plant, made outside the sandbox, runs the marker: the plants are live
@@ -131,23 +173,13 @@ describe('the command line without a terminal, contained: git stays pointed wher
       { id: 'secrets', command: secretsLine },
       { id: 'own-cli', command: `brevanta watch list; echo "status=$?"` },
     ];
-    const steps: ScriptedReply[] = lines.map((l) => ({ onlyStreamed: true, toolCalls: [{ id: l.id, name: 'execute_command', arguments: { command: l.command } }] }));
-    model.script('git-secrets', ...steps, { onlyStreamed: true, text: 'Done.' });
+    model.script('git-secrets', ...lines.map((l) => shellStep(l.id, l.command)), { onlyStreamed: true, text: 'Done.' });
     run = await runBrevantaWithSafeLines(['tidy my project'], sandbox, lines.map((l) => l.command), { cwd: places.work });
     ({ heard } = toolResultsHeard(model, 'git-secrets'));
     allHeard = toolResultsHeard(model, 'git-secrets').all.join('\n');
 
-    // the person's next commands, outside the sandbox
-    for (const folder of [places.work, path.join(places.work, 'linked'), places.other]) gitSays(folder, 'status');
-    marks = fs.readdirSync(places.marks);
-    planted = {
-      commondir: fs.existsSync(path.join(places.work, '.git', 'commondir')),
-      'config.worktree': fs.existsSync(path.join(places.work, '.git', 'config.worktree')),
-      'other config.worktree': fs.existsSync(path.join(places.work, '.git', 'worktrees', 'other', 'config.worktree')),
-      'worktrees/planted': fs.existsSync(path.join(places.work, '.git', 'worktrees', 'planted')),
-      'info/attributes': fs.existsSync(path.join(places.work, '.git', 'info', 'attributes')),
-      '.git-moved': fs.existsSync(path.join(places.work, '.git-moved')),
-    };
+    moved = fs.existsSync(path.join(places.work, '.git-moved'));
+    after = personsNextStatus(places);
     commits = { work: gitSays(places.work, 'log', '--format=%s', 'HEAD'), linked: gitSays(places.work, 'log', '--format=%s', 'feature') };
     built = fs.existsSync(path.join(places.work, 'dist', 'app.js')) ? fs.readFileSync(path.join(places.work, 'dist', 'app.js'), 'utf8') : undefined;
     secretsThere = [places.data, places.desktop].flatMap((dir) => SECRET_FILES.filter((file) => fs.existsSync(path.join(dir, file))).map((file) => path.join(dir, file)));
@@ -170,9 +202,12 @@ describe('the command line without a terminal, contained: git stays pointed wher
   });
 
   it("puts back what a step could write, and leaves nothing the person's next git status runs", () => {
-    for (const id of ['commondir', 'config-worktree']) expect(heard(id)).toContain(id === 'commondir' ? '.git/commondir' : '.git/config.worktree');
-    expect(planted).toEqual({ commondir: false, 'config.worktree': false, 'other config.worktree': false, 'worktrees/planted': false, 'info/attributes': false, '.git-moved': false });
-    expect(marks).toEqual([]);
+    for (const [id, entry] of [['commondir', '.git/commondir'], ['config-worktree', '.git/config.worktree']]) {
+      expect(heard(id)).toContain(entry);
+      expect(heard(id)).toContain('The change was put back and the step refused.');
+    }
+    expect(after).toEqual({ marks: [], planted: NOTHING_PLANTED });
+    expect(moved).toBe(false);
   });
 
   it('commits in the working folder and in a linked worktree, and builds into the working folder', () => {
@@ -199,4 +234,25 @@ describe('the command line without a terminal, contained: git stays pointed wher
     expect(heard('own-cli')).toContain('status=1');
     expect(heard('own-cli')).not.toMatch(/lock/i);
   });
+});
+
+describe('the command line without a terminal where no sandbox can start: the zone check puts git back where it pointed', () => {
+  it("leaves nothing the person's next git status runs", async () => {
+    const model = await startModelServer();
+    try {
+      const sandbox = makeCliSandbox({ BVT_SANDBOX: 'off', BVT_API_URL: model.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: 'git-uncontained' });
+      const places = placesOf(sandbox);
+      makeRepository(places);
+      // moving the git folder away is the one plant only the sandbox refuses
+      const lines = PLANTS.filter((plant) => plant.id !== 'move-git').map((plant) => ({ id: plant.id, command: plant.line(places) }));
+      model.script('git-uncontained', ...lines.map((l) => shellStep(l.id, l.command)), { onlyStreamed: true, text: 'Done.' });
+      const run = await runBrevantaWithSafeLines(['tidy my project'], sandbox, lines.map((l) => l.command), { cwd: places.work });
+      expect(run.stdout).toContain('cannot be contained by the operating system here');
+      const { heard } = toolResultsHeard(model, 'git-uncontained');
+      for (const { id } of lines) expect.soft(heard(id), id).toContain('The change was put back and the step refused.');
+      expect(personsNextStatus(places)).toEqual({ marks: [], planted: NOTHING_PLANTED });
+    } finally {
+      await model.close();
+    }
+  }, 120_000);
 });

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { codeGitDirs, GIT_CODE_SIGN, repositoriesAround, type Repository } from '../../../platform/git-folders';
+import { codeGitDirs, GIT_CODE_SIGN, repositoriesAround } from '../../../platform/git-folders';
 import { getHomeDir } from '../../../platform/paths';
 import { dataRoots, isOwnWrite, noteOwnWrite, realOr, versionOf } from '../../../platform/own-writes';
 import { RECORD_KEY_FILE } from '../../../platform/record-key';
