@@ -70,6 +70,17 @@ describe('what a contained run may write', () => {
     expect(inside.pinned).toEqual([path.join(main, '.git')]);
   });
 
+  it('follows no "commondir" found in a .git folder, where git never makes one: it stays read-only, and its target unwritten', () => {
+    const elsewhere = path.join(root, 'elsewhere.git');
+    git(root, 'init', '-q', '--bare', elsewhere);
+    git(work, 'init', '-q');
+    fs.writeFileSync(path.join(work, '.git', 'commondir'), elsewhere + '\n');
+    const policy = containmentPolicy(input());
+    expect(policy.writable).toEqual([work, ...product()]);
+    expect(policy.readOnly).toEqual(expect.arrayContaining([path.join(work, '.git', 'commondir'), path.join(work, '.git', 'config')]));
+    expect(policy.readOnly.filter((entry) => entry.startsWith(elsewhere))).toEqual([]);
+  });
+
   it("gives no storage of a repository whose working tree is home, and keeps a submodule's code read-only", () => {
     git(home, 'init', '-q');
     expect(containmentPolicy(input()).writable).toEqual([work, ...product()]);
