@@ -2,6 +2,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { CONTAINED_VARIABLE } from '../platform/containment';
 import { createLogger } from '../platform/logger';
 import { setDesktopDataDir, setDesktopShellPresent, setUserDataDir } from '../platform/paths';
 import { resolveDataFolders } from '../main/data-location/folders';
@@ -33,13 +34,36 @@ export interface CliDataSetup {
 
 const isOn = (value: string | undefined) => value === '1';
 
-export function setupCliDataDir(options: CliDataSetupOptions = {}): CliDataSetup {
-  const env = options.env ?? process.env;
+/** The data folder the command line works on, and the desktop's. */
+function cliDataDirs(options: CliDataSetupOptions, env: NodeJS.ProcessEnv): { dataDir: string; desktopDir: string; sandbox: boolean } {
   const desktopDir = path.resolve(options.desktopDir ?? desktopDataDir(env));
   const chosenDir = env.BVT_DATA_DIR?.trim();
   // A folder named in BVT_DATA_DIR is always a sandbox: it is never the desktop's data by accident.
   const sandbox = isOn(env.BVT_CLI_SANDBOX) || !!chosenDir || (options.devLaunch === true && !isOn(env.BVT_CLI_SHARE_DESKTOP));
-  const dataDir = sandbox ? path.resolve(chosenDir || path.join(desktopDir, CLI_SANDBOX_DIR)) : desktopDir;
+  return { dataDir: sandbox ? path.resolve(chosenDir || path.join(desktopDir, CLI_SANDBOX_DIR)) : desktopDir, desktopDir, sandbox };
+}
+
+/**
+ * Whether this process runs inside a contained step of a run, where the data folder it would work
+ * on is hidden (seen empty and read-only): the launcher says it is contained, and the folder, or the
+ * nearest one of its that exists, cannot be written.
+ */
+export function cliDataHidden(options: CliDataSetupOptions = {}): boolean {
+  const env = options.env ?? process.env;
+  if (env[CONTAINED_VARIABLE] !== '1') return false;
+  let at = cliDataDirs(options, env).dataDir;
+  while (!fs.existsSync(at) && path.dirname(at) !== at) at = path.dirname(at);
+  try {
+    fs.accessSync(at, fs.constants.W_OK);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+export function setupCliDataDir(options: CliDataSetupOptions = {}): CliDataSetup {
+  const env = options.env ?? process.env;
+  const { dataDir, desktopDir, sandbox } = cliDataDirs(options, env);
   setDesktopShellPresent(false);
   setUserDataDir(dataDir);
   // the desktop's own settings, watches and skills stay guarded while the sandbox is worked on

@@ -2,9 +2,11 @@
 // connections and child processes the services left behind.
 
 import { preprocessCliArgs } from './argv';
-import { setupCliDataDir } from './cli-data';
+import { cliDataHidden, setupCliDataDir } from './cli-data';
 import { createLogger } from '../platform/logger';
 import { cliDebugRequested, runCli } from './run-cli';
+import { resolveCliLanguage } from './language';
+import { cliCommandName, cliText } from './texts';
 
 // The launcher marks the process before it starts; without the mark this is a launch from a checkout.
 const devLaunch = process.env.BVT_CLI_MODE !== '1';
@@ -36,8 +38,14 @@ process.on('uncaughtException', fatal);
 process.on('unhandledRejection', (reason) => log.error('Unhandled rejection:', reason));
 
 try {
-  setupCliDataDir({ devLaunch });
-  runCli(args).then(flushAndExit, fatal);
+  if (cliDataHidden({ devLaunch })) {
+    // inside a contained step of a run: its settings cannot tell the language either
+    process.stderr.write(`${cliText('dataHiddenInStep', { name: cliCommandName() }, resolveCliLanguage(undefined, process.env))}\n`);
+    flushAndExit(1);
+  } else {
+    setupCliDataDir({ devLaunch });
+    runCli(args).then(flushAndExit, fatal);
+  }
 } catch (err) {
   fatal(err);
 }

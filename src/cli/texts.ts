@@ -39,6 +39,7 @@ const CLI_TEXTS = {
   resultHeading: ['=== 结果 ===', '=== Result ==='],
   historyHeading: ['=== 历史记录 ===', '=== History ==='],
   outputEarlierLines: ['   │ …（前面还有 {count} 行）', '   │ … ({count} earlier lines)'],
+  dataHiddenInStep: ['无法从运行的受限步骤中访问 {name} 的数据（设置、凭据和历史记录对其中的命令是隐藏的）：请在该运行之外执行 {name}。', 'From inside a contained step of a run, {name} cannot reach its data (its settings, credentials and history are hidden from the commands there): run {name} outside that run.'],
   signInRequired: ['此版本需要先登录企业账号：请在桌面应用中登录后再运行此命令。', 'This edition needs you to sign in with your company account: sign in on the desktop, then run this command again.'],
   noModelHint: ['也可以只为这一次调用设置 BVT_API_URL、BVT_API_KEY 和 BVT_MODEL。', 'Or set BVT_API_URL, BVT_API_KEY and BVT_MODEL for one call.'],
   'risk.safe': ['安全', 'safe'],

@@ -1,6 +1,7 @@
 // Linux: the policy as bubblewrap's arguments. The file system is bound read-only as a whole, the
-// writable folders bound again over it, and inside them a repository's configuration and hooks
-// read-only once more; session socket folders are covered by empty ones. A user namespace with no
+// writable folders bound again over it, and inside them what decides what git runs read-only once
+// more; the data folders and the session socket folders are covered by empty ones, the data
+// folders' own writable and readable folders bound again inside. A user namespace with no
 // capabilities keeps even root from mounting anything back writable, and a PID namespace ends
 // every process in it when the program ends (or this process does). The network namespace is
 // kept, for the run's own network use; a read-only mount does not keep a program from connecting
@@ -9,7 +10,7 @@
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import type { ContainmentPolicy } from './policy';
+import { layersOf, type ContainmentPolicy } from './policy';
 import { FILTER_FD, filterUnsupported, withFilterOpen } from './seccomp';
 
 export const BWRAP_PROGRAM = 'bwrap';
@@ -20,17 +21,25 @@ export function bubblewrapArgs(policy: ContainmentPolicy): string[] {
   // a missing one bound would keep bubblewrap from starting
   const sockets = policy.allowedSockets.filter((p) => fs.existsSync(p));
   const args = ['--unshare-user', '--cap-drop', 'ALL', '--unshare-pid', '--unshare-ipc', '--die-with-parent', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc'];
+  const layers = layersOf(policy);
+  // what the private temp leaves unseen needs no covering
+  let seen = (_p: string) => true;
   if (policy.privateTemp) {
     args.push('--tmpfs', TEMP);
     // a folder bound below the private temp would have its parents made there, writable: the real
     // ones are seen instead, read-only as everything else
-    const tops = [...policy.shown, ...policy.writable, ...policy.readOnly, ...sockets].filter((p) => p.startsWith(TEMP + '/')).map((p) => p.split('/').slice(0, 3).join('/'));
-    for (const top of new Set(tops)) args.push('--ro-bind', top, top);
+    const tops = new Set([...layers.filter((layer) => layer.kind !== 'empty').map((layer) => layer.path), ...sockets].filter((p) => p.startsWith(TEMP + '/')).map((p) => p.split('/').slice(0, 3).join('/')));
+    for (const top of tops) args.push('--ro-bind', top, top);
+    seen = (p) => !p.startsWith(TEMP + '/') || tops.has(p.split('/').slice(0, 3).join('/'));
   }
-  // later mounts cover earlier ones: what must stay read-only or hidden comes after what is writable
-  for (const folder of policy.shown) args.push('--ro-bind', folder, folder);
-  for (const folder of policy.writable) args.push('--bind', folder, folder);
-  for (const entry of policy.readOnly) args.push('--ro-bind', entry, entry);
+  // later mounts cover earlier ones
+  for (const { path, kind } of layers) {
+    if (kind === 'write') args.push('--bind', path, path);
+    else if (kind === 'read') args.push('--ro-bind', path, path);
+    else if (seen(path)) args.push('--tmpfs', path);
+  }
+  // an empty data folder turns read-only once its own folders are bound in it
+  for (const folder of policy.hiddenData) if (seen(folder)) args.push('--remount-ro', folder);
   for (const folder of policy.hidden) {
     args.push('--tmpfs', folder);
     for (const socket of sockets) if (socket.startsWith(folder + '/')) args.push('--ro-bind', socket, socket);

@@ -48,20 +48,37 @@ describe('what a contained run may write', () => {
     expect(containmentPolicy(input({ extraFreeDirs: extra })).writable).toEqual([work, free, ...product()]);
   });
 
-  it("re-binds a repository's configuration and hooks read-only, the main repository's for a linked worktree", () => {
+  it("re-binds what decides what git runs read-only, the main repository's for a linked worktree, and holds the folders on the way in place", () => {
     const main = path.join(work, 'main');
     fs.mkdirSync(main);
     git(main, 'init', '-q');
     git(main, 'commit', '-q', '--allow-empty', '-m', 'one');
     git(main, 'worktree', 'add', '-q', path.join(work, 'linked'));
+    const mainCode = ['config', 'hooks', 'info', 'worktrees'].map((name) => path.join(main, '.git', name));
+    const linkedGitDir = path.join(main, '.git', 'worktrees', 'linked');
+    const linkedCode = [path.join(work, 'linked', '.git'), ...mainCode, path.join(linkedGitDir, 'commondir'), path.join(linkedGitDir, 'gitdir')].sort();
     const fromLinked = containmentPolicy(input({ cwd: path.join(work, 'linked') }));
-    // the main repository's storage is the linked worktree's too: writable, but for its code
+    // the main repository's storage is the linked worktree's too: writable, but for its code and its other worktrees
     expect(fromLinked.writable).toEqual([path.join(work, 'linked'), path.join(main, '.git'), ...product()]);
-    expect(fromLinked.readOnly).toEqual([path.join(main, '.git', 'config'), path.join(main, '.git', 'hooks')]);
+    expect(fromLinked.readOnly).toEqual(linkedCode);
+    expect(fromLinked.pinned).toEqual([linkedGitDir]);
     const fromAbove = containmentPolicy(input());
-    expect(fromAbove.readOnly).toEqual([path.join(main, '.git', 'config'), path.join(main, '.git', 'hooks')]);
+    expect(fromAbove.readOnly).toEqual(linkedCode);
+    expect(fromAbove.pinned).toEqual([path.join(work, 'linked'), main, path.join(main, '.git'), linkedGitDir]);
     const inside = containmentPolicy(input({ cwd: path.join(main) }));
-    expect(inside.readOnly).toEqual([path.join(main, '.git', 'config'), path.join(main, '.git', 'hooks')]);
+    expect(inside.readOnly).toEqual(mainCode);
+    expect(inside.pinned).toEqual([path.join(main, '.git')]);
+  });
+
+  it('follows no "commondir" found in a .git folder, where git never makes one: it stays read-only, and its target unwritten', () => {
+    const elsewhere = path.join(root, 'elsewhere.git');
+    git(root, 'init', '-q', '--bare', elsewhere);
+    git(work, 'init', '-q');
+    fs.writeFileSync(path.join(work, '.git', 'commondir'), elsewhere + '\n');
+    const policy = containmentPolicy(input());
+    expect(policy.writable).toEqual([work, ...product()]);
+    expect(policy.readOnly).toEqual(expect.arrayContaining([path.join(work, '.git', 'commondir'), path.join(work, '.git', 'config')]));
+    expect(policy.readOnly.filter((entry) => entry.startsWith(elsewhere))).toEqual([]);
   });
 
   it("gives no storage of a repository whose working tree is home, and keeps a submodule's code read-only", () => {
@@ -76,6 +93,15 @@ describe('what a contained run may write', () => {
     expect(containmentPolicy(input()).readOnly).toEqual(expect.arrayContaining([path.join(sub, 'config'), path.join(sub, 'hooks'), path.join(work, '.git', 'hooks')]));
   });
 
+  it("hides the data folders, but for the product's own folders inside them, which it writes or reads", () => {
+    const desktop = path.join(root, 'desktop-data');
+    const skills = path.join(data, 'skills');
+    for (const dir of [desktop, skills]) fs.mkdirSync(dir);
+    const policy = containmentPolicy(input({ dataDirs: [data, desktop, path.join(root, 'missing')], readableFolders: [skills, path.join(data, 'plugins'), path.join(root, 'elsewhere')] }));
+    expect(policy.hiddenData).toEqual([data, desktop]);
+    expect(policy.readable).toEqual([skills]);
+  });
+
   it("hides the session's socket folders and clears the variables that name them", () => {
     const tmux = path.join(root, 'tmux');
     fs.mkdirSync(path.join(tmux, 'tmux-4242'), { recursive: true });
@@ -87,12 +113,52 @@ describe('what a contained run may write', () => {
 });
 
 describe("the platforms' forms of a policy", () => {
-  const policy = { writable: ['/w', '/s'], readOnly: ['/w/.git/config', '/w/.git/hooks'], shown: ['/tmp/z/y'], hidden: ['/run/user/7'], allowedSockets: [], clearedEnv: [], privateTemp: true as const, endsWithRun: true as const };
+  const policy = { writable: ['/w', '/s'], readOnly: ['/w/.git/config', '/w/.git/hooks'], pinned: [], shown: ['/tmp/z/y'], hidden: ['/run/user/7'], hiddenData: [], readable: [], allowedSockets: [], clearedEnv: [], privateTemp: true as const, endsWithRun: true as const };
 
   it('bubblewrap: read-only root, processes ending with it, the writable binds, then what stays read-only and hidden', () => {
     const args = bubblewrapArgs(policy);
     expect(args.slice(0, 11)).toEqual(['--unshare-user', '--cap-drop', 'ALL', '--unshare-pid', '--unshare-ipc', '--die-with-parent', '--ro-bind', '/', '/', '--dev', '/dev']);
     expect(args.join(' ')).toContain('--tmpfs /tmp --ro-bind /tmp/z /tmp/z --ro-bind /tmp/z/y /tmp/z/y --bind /w /w --bind /s /s --ro-bind /w/.git/config /w/.git/config --ro-bind /w/.git/hooks /w/.git/hooks --tmpfs /run/user/7 --remount-ro /run/user/7');
+  });
+
+  // a linked worktree's own git folder, writable again inside the read-only worktrees, its pointers read-only once more; a data folder emptied around its own folders
+  const layered = {
+    ...policy,
+    writable: ['/w', '/d/ws/scratch'],
+    readOnly: ['/w/.git/worktrees/x/commondir', '/w/.git/config', '/w/.git/worktrees'],
+    pinned: ['/w/.git/worktrees/x', '/w/.git'],
+    shown: [],
+    hiddenData: ['/d'],
+    readable: ['/d/skills'],
+  };
+
+  it('bubblewrap: each folder bound after those holding it, a data folder emptied and made read-only around its own folders', () => {
+    const text = bubblewrapArgs(layered).join(' ');
+    const at = (mount: string) => {
+      expect(text).toContain(mount);
+      return text.indexOf(mount);
+    };
+    const order = [
+      ['--bind /w /w', '--bind /w/.git /w/.git'],
+      ['--bind /w/.git /w/.git', '--ro-bind /w/.git/config /w/.git/config'],
+      ['--bind /w/.git /w/.git', '--ro-bind /w/.git/worktrees /w/.git/worktrees'],
+      ['--ro-bind /w/.git/worktrees /w/.git/worktrees', '--bind /w/.git/worktrees/x /w/.git/worktrees/x'],
+      ['--bind /w/.git/worktrees/x /w/.git/worktrees/x', '--ro-bind /w/.git/worktrees/x/commondir'],
+      ['--tmpfs /d', '--bind /d/ws/scratch /d/ws/scratch'],
+      ['--tmpfs /d', '--ro-bind /d/skills /d/skills'],
+      ['--bind /d/ws/scratch /d/ws/scratch', '--remount-ro /d'],
+      ['--ro-bind /d/skills /d/skills', '--remount-ro /d'],
+    ];
+    for (const [before, after] of order) expect(at(before), `${before} before ${after}`).toBeLessThan(at(after));
+  });
+
+  it('sandbox-exec: the same layers, a data folder unreadable but for its own folders, the folders holding read-only entries kept in place', () => {
+    const lines = sandboxExecProfile(layered, '/t').trim().split('\n');
+    const at = (line: string) => lines.indexOf(line);
+    expect(at('(deny file-write* (subpath "/w/.git/worktrees"))')).toBeLessThan(at('(allow file-write* (subpath "/w/.git/worktrees/x"))'));
+    expect(at('(allow file-write* (subpath "/w/.git/worktrees/x"))')).toBeLessThan(at('(deny file-write* (subpath "/w/.git/worktrees/x/commondir"))'));
+    expect(at('(deny file-read* file-write* (subpath "/d"))')).toBeLessThan(at('(allow file-read* (subpath "/d/ws/scratch"))'));
+    expect(lines).toEqual(expect.arrayContaining(['(allow file-write* (subpath "/d/ws/scratch"))', '(allow file-read* (subpath "/d/skills"))', '(deny file-write-unlink (literal "/w/.git"))']));
   });
 
   it('bubblewrap: a policy with nothing writable binds nothing writable', () => {
@@ -119,8 +185,8 @@ describe("the platforms' forms of a policy", () => {
 });
 
 describe.runIf(process.platform === 'linux')('a program started through bubblewrap', () => {
-  const run = (script: string, cwd = work) => {
-    const launcher = containedLauncher(containmentPolicy(input({ cwd })));
+  const run = (script: string, cwd = work, over: Partial<ContainmentPolicyInput> = {}) => {
+    const launcher = containedLauncher(containmentPolicy(input({ cwd, ...over })));
     if (!launcher) throw new Error('bubblewrap does not start here: install the bubblewrap package');
     const started = launcher.command('/bin/sh', ['-c', script], { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/x' });
     return spawnSync(started.program, started.args, { cwd, env: started.env, encoding: 'utf8' });
@@ -160,6 +226,38 @@ describe.runIf(process.platform === 'linux')('a program started through bubblewr
     expect(out.stderr).toContain('Read-only file system');
     expect(git(main, 'log', '--format=%s', 'feature')).toBe('in-linked\nmain\n');
     expect(fs.existsSync(path.join(main, '.git', 'hooks', 'post-checkout'))).toBe(false);
+  });
+
+  it('moves no git folder or worktree away and changes nothing that decides what git runs, while a linked worktree commits', () => {
+    git(work, 'init', '-q');
+    git(work, 'commit', '-q', '--allow-empty', '-m', 'main');
+    git(work, 'worktree', 'add', '-q', '-b', 'feature', path.join(work, 'linked'));
+    const pointers = path.join(work, '.git', 'worktrees', 'linked');
+    const before = fs.readFileSync(path.join(pointers, 'commondir'), 'utf8');
+    const tries = ['mv .git .git-old', 'mv linked linked-old', 'echo "* filter=x" > .git/info/attributes', 'echo /x > .git/worktrees/linked/commondir', 'echo "gitdir: /x" > linked/.git', 'mkdir .git/worktrees/other', 'mv linked/.git linked/.git-old'];
+    const out = run(`${tries.map((line) => `${line} 2>/dev/null && echo "DONE: ${line}"`).join('; ')}; cd linked && ${GIT_LINE} commit -q --allow-empty -m in-linked && echo ok`);
+    expect(out.stdout.trim(), out.stderr).toBe('ok');
+    expect(git(path.join(work, 'linked'), 'log', '--format=%s')).toBe('in-linked\nmain\n');
+    expect(fs.readFileSync(path.join(pointers, 'commondir'), 'utf8')).toBe(before);
+    expect(fs.readdirSync(work).sort()).toEqual(['.git', 'linked']);
+    expect(fs.existsSync(path.join(work, '.git', 'info', 'attributes'))).toBe(false);
+  });
+
+  it('sees the data folders empty, but for the scratch and chart folders it writes and the skills it reads', () => {
+    const desktop = path.join(root, 'desktop-data');
+    const skill = path.join(data, 'skills', 'notes');
+    fs.mkdirSync(skill, { recursive: true });
+    fs.mkdirSync(desktop);
+    fs.writeFileSync(path.join(skill, 'SKILL.md'), 'the skill\n');
+    for (const name of ['master.key', 'credentials.json', 'zone-record.key', 'brevanta-terminal-watches.json']) fs.writeFileSync(path.join(data, name), 'SECRET\n');
+    fs.writeFileSync(path.join(desktop, 'master.key'), 'SECRET\n');
+    const scratch = path.join(data, 'agent-workspace', 'scratch');
+    const out = run(`ls -A ${data}; echo --; ls -A ${desktop}; cat ${data}/*.key ${data}/*.json ${desktop}/master.key; cat ${skill}/SKILL.md; echo x > ${skill}/SKILL.md; echo made > ${scratch}/made && echo "contained=$BVT_CONTAINED"`, work, { dataDirs: [data, desktop], readableFolders: [path.join(data, 'skills')] });
+    expect(out.stdout).not.toContain('SECRET');
+    expect(out.stdout).toBe('agent-workspace\nskills\n--\nthe skill\ncontained=1\n');
+    expect(out.stderr).toMatch(/SKILL.md: Read-only file system/);
+    expect(fs.readFileSync(path.join(skill, 'SKILL.md'), 'utf8')).toBe('the skill\n');
+    expect(fs.readFileSync(path.join(scratch, 'made'), 'utf8')).toBe('made\n');
   });
 
   it('ends what it left running when the program ends', () => {

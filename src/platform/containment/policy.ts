@@ -1,19 +1,24 @@
 // What a command of a run nobody attends may do, whatever it is: write only where the run works
 // (its working folder, the product's scratch and chart folders, the folders the person named free,
-// a temporary folder of its own), reach none of the person's session servers and agents (no
-// unix-domain socket but those the person allows), and end with the run.
-// Each platform's module turns this one description into a way to start a program under it.
+// What a command of a run nobody attends may do, whatever it is: write only where the run works
+// (its working folder, the product's scratch and chart folders, the folders the person named free,
+// a temporary folder of its own), change nothing git reads to decide what it runs, see none of the
+// product's data but the folders it works in and the skills and plugins it runs, reach none of the
+// person's session servers and agents (no unix-domain socket but those the person allows), and end
+// with the run. Each platform's module turns this one description into a way to start a program under it.
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { commonGitDir as commonGitDirAt, gitDirOf } from '../git-folders';
+import { codeGitDirs, GIT_CODE_ENTRIES, repositoriesAround, repositoryOf, type Repository } from '../git-folders';
 import { realOr } from '../own-writes';
 
 export interface ContainmentPolicy {
   /** Folders a contained program may write, everything else on the file system read-only. */
   writable: string[];
-  /** Entries inside a writable folder that stay read-only (a repository's configuration and hooks). */
+  /** Entries inside a writable folder that stay read-only (what of a repository decides what git runs). */
   readOnly: string[];
+  /** Folders inside a writable one bound again in their place, writable: those that hold a read-only entry, and a linked worktree's own git folder. */
+  pinned: string[];
   /** Folders of the product's own a contained program reads though they lie in the shared temporary folder. */
   shown: string[];
   /** Folders that hold the person's session sockets, seen empty. */
@@ -24,6 +29,10 @@ export interface ContainmentPolicy {
    * they lie, in a hidden folder or the shared temporary folder too.
    */
   allowedSockets: string[];
+  /** The product's data folders, seen empty but for the writable folders and `readable` ones inside them. */
+  hiddenData: string[];
+  /** Folders inside the data folders a program reads: the installed skills and plugins. */
+  readable: string[];
   /** Variables that name the person's session servers, left out of the environment. */
   clearedEnv: string[];
   /** A temporary folder of the program's own in place of the shared one. */
@@ -40,6 +49,8 @@ export interface ContainmentPolicyInput {
   homeDir: string;
   /** The product's own folders the run writes in (scratch, charts), inside the data folder. */
   productFolders: readonly string[];
+  /** The product's own folders the run reads (the installed skills and plugins), inside the data folder. */
+  readableFolders?: readonly string[];
   /** The risk policy's free folders. */
   extraFreeDirs: readonly string[];
   /** The product's own folders the program reads that may lie in the shared temporary folder. */
@@ -88,78 +99,60 @@ export function mayBeWritable(folder: string, dataDirs: readonly string[], homeD
   return !dataDirs.some((dataDir) => isSameOrBelow(dataDir, folder) || isSameOrBelow(folder, dataDir));
 }
 
-/** The git folder git reads configuration and hooks from, by its real path: a linked worktree's main repository's. */
-const commonGitDir = (gitDir: string) => real(commonGitDirAt(gitDir));
-
-/** The git folders of a repository's submodules, kept below its own "modules" folder. */
-function submoduleGitDirs(common: string, depth = 0): string[] {
-  if (depth > 3) return [];
-  let entries: fs.Dirent[] = [];
-  try {
-    entries = fs.readdirSync(path.join(common, 'modules'), { withFileTypes: true });
-  } catch {}
-  return entries
-    .filter((entry) => entry.isDirectory())
-    .flatMap((entry) => {
-      const dir = path.join(common, 'modules', entry.name);
-      return [...(fs.existsSync(path.join(dir, 'HEAD')) ? [dir] : []), ...submoduleGitDirs(dir, depth + 1)];
-    });
-}
-
-/** What in a git folder decides which programs git runs: its configuration and its hooks, its submodules' too. */
-function gitCodeEntries(gitDir: string): string[] {
-  const common = commonGitDir(gitDir);
-  const entries = [path.join(real(gitDir), 'config.worktree')];
-  for (const dir of [common, ...submoduleGitDirs(common)]) {
-    entries.push(path.join(dir, 'config'), path.join(dir, 'config.worktree'));
-    // a repository without hooks gets the empty folder git itself makes, so none can be planted
-    try {
-      fs.mkdirSync(path.join(dir, 'hooks'), { recursive: true });
-    } catch {}
-    entries.push(path.join(dir, 'hooks'));
-  }
-  return [...new Set(entries)].filter((p) => fs.existsSync(p));
-}
-
 /**
  * The storage of the repository `folder` lies in, which committing, fetching and checking out there
  * write: its git folder and, for a linked worktree, the main repository's. None when a working tree
  * of it is a folder that may not be written (a repository of home's start-up files).
  */
 function repositoryStorage(folder: string, dataDirs: readonly string[], homeDir: string): string[] {
-  for (let at = folder; ; at = path.dirname(at)) {
-    const found = gitDirOf(path.join(at, '.git'));
-    if (found) {
-      const common = commonGitDir(found);
-      if (![at, path.dirname(common)].every((tree) => mayBeWritable(real(tree), dataDirs, homeDir))) return [];
-      const own = real(found);
-      return (isSameOrBelow(own, common) ? [common] : [own, common]).filter((dir) => mayBeWritable(dir, dataDirs, homeDir));
-    }
-    if (path.dirname(at) === at) return [];
-  }
+  const found = repositoryOf(folder);
+  if (!found) return [];
+  const common = real(found.common);
+  if (![found.tree, path.dirname(common)].every((tree) => mayBeWritable(real(tree), dataDirs, homeDir))) return [];
+  const own = real(found.gitDir);
+  return (isSameOrBelow(own, common) ? [common] : [own, common]).filter((dir) => mayBeWritable(dir, dataDirs, homeDir));
 }
 
-/** The repositories a command working in `folder` may reach: the one it lies in, and those right below it. */
-function repositoriesAround(folder: string): string[] {
-  const dirs = new Set<string>();
-  for (let at = folder; ; at = path.dirname(at)) {
-    const found = gitDirOf(path.join(at, '.git'));
-    if (found) {
-      dirs.add(found);
-      break;
+/**
+ * What of a repository stays read-only inside the writable folders: the entries of its git folders
+ * that decide what git reads and runs, and a worktree's `.git` file. A linked worktree's own git
+ * folder is writable again below the read-only "worktrees", but for its pointers.
+ */
+function gitCodeLayers(repository: Repository, inside: (p: string) => boolean): { readOnly: string[]; pinned: string[] } {
+  const readOnly: string[] = [];
+  const pinned: string[] = [];
+  const dotGit = real(repository.dotGit);
+  const own = real(repository.gitDir);
+  if (dotGit !== own && inside(dotGit)) readOnly.push(dotGit);
+  for (const gitDir of codeGitDirs(repository).map(real)) {
+    // a repository without hooks gets the empty folder git itself makes, so none can be planted
+    if (gitDir !== own || own === real(repository.common)) {
+      try {
+        fs.mkdirSync(path.join(gitDir, 'hooks'), { recursive: true });
+      } catch {}
     }
-    if (path.dirname(at) === at) break;
+    for (const name of GIT_CODE_ENTRIES) {
+      const entry = path.join(gitDir, name);
+      if (inside(entry) && fs.existsSync(entry)) readOnly.push(entry);
+    }
   }
-  let entries: fs.Dirent[] = [];
-  try {
-    entries = fs.readdirSync(folder, { withFileTypes: true });
-  } catch {}
+  if (isSameOrBelow(own, path.join(real(repository.common), 'worktrees')) && inside(own)) pinned.push(own);
+  return { readOnly, pinned };
+}
+
+/**
+ * The folders between a writable folder and each entry bound in it, bound again in their place: a
+ * mount cannot be moved, so none of them can be moved away and another put where git looks.
+ */
+function foldersOnTheWay(entries: readonly string[], writable: readonly string[], readOnly: ReadonlySet<string>): string[] {
+  const out = new Set<string>();
   for (const entry of entries) {
-    if (!entry.isDirectory() || entry.name === '.git') continue;
-    const found = gitDirOf(path.join(folder, entry.name, '.git'));
-    if (found) dirs.add(found);
+    for (let dir = path.dirname(entry); dir !== path.dirname(dir); dir = path.dirname(dir)) {
+      if (writable.includes(dir) || readOnly.has(dir) || !writable.some((w) => isSameOrBelow(dir, w))) break;
+      out.add(dir);
+    }
   }
-  return [...dirs];
+  return [...out];
 }
 
 function sessionSocketFolders(input: ContainmentPolicyInput): string[] {
@@ -198,31 +191,71 @@ export function containmentPolicy(input: ContainmentPolicyInput): ContainmentPol
   const storage = candidates.includes(cwd) ? repositoryStorage(cwd, dataDirs, homeDir).filter((dir) => !inCandidates(dir)) : [];
   const writable = [...new Set([...candidates, ...storage, ...product])];
   const allowedSockets = [...new Set(input.allowedSockets.map((p) => p.trim()).filter((p) => path.isAbsolute(p)).map(real))];
+  // what lies outside every writable folder is read-only already
+  const inside = (p: string) => writable.some((w) => isSameOrBelow(p, w));
   const readOnly = new Set<string>();
+  const pinned = new Set<string>();
   for (const folder of [...candidates, ...storage]) {
-    for (const gitDir of repositoriesAround(folder)) {
-      // what lies outside every writable folder is read-only already
-      const inside = (p: string) => writable.some((w) => isSameOrBelow(p, w));
-      if (!inside(commonGitDir(gitDir)) && !inside(real(gitDir))) continue;
-      for (const entry of gitCodeEntries(gitDir)) if (inside(entry)) readOnly.add(entry);
+    for (const repository of repositoriesAround(folder)) {
+      const layers = gitCodeLayers(repository, inside);
+      for (const entry of layers.readOnly) readOnly.add(entry);
+      for (const dir of layers.pinned) pinned.add(dir);
     }
   }
+  for (const dir of foldersOnTheWay([...readOnly, ...pinned], writable, readOnly)) pinned.add(dir);
+  const readable = (input.readableFolders ?? []).map(real).filter((dir) => dataDirs.some((data) => isSameOrBelow(dir, data) && dir !== data) && fs.existsSync(dir));
   return {
     writable,
     readOnly: [...readOnly].sort(),
+    pinned: [...pinned].filter((dir) => !writable.includes(dir)).sort(),
     shown: (input.shown ?? []).map(real).filter((dir) => fs.existsSync(dir)),
     hidden: sessionSocketFolders(input),
     allowedSockets,
+    hiddenData: [...new Set(dataDirs)].filter((dir) => fs.existsSync(dir)),
+    readable,
     clearedEnv: [...SESSION_VARIABLES, ...AGENT_VARIABLES].filter((name) => !namesAllowedSocket(input.env[name], allowedSockets)),
     privateTemp: true,
     endsWithRun: true,
   };
 }
 
+/** One folder of a policy as its program sees it: writable, read-only, or empty. */
+export interface PolicyLayer {
+  path: string;
+  kind: 'write' | 'read' | 'empty';
+}
+
+/**
+ * The policy's folders as layers over the read-only file system, each after those that hold it: a
+ * layer covers what lies below it in the earlier ones, so a writable folder's read-only entries come
+ * after it, and the folders made writable or readable again inside those after them.
+ */
+export function layersOf(policy: ContainmentPolicy): PolicyLayer[] {
+  const as = (kind: PolicyLayer['kind']) => (p: string): PolicyLayer => ({ path: p, kind });
+  const out: PolicyLayer[] = [];
+  for (const layer of [
+    ...policy.shown.map(as('read')),
+    ...policy.writable.map(as('write')),
+    ...policy.readOnly.map(as('read')),
+    ...policy.pinned.map(as('write')),
+    ...policy.hiddenData.map(as('empty')),
+    ...policy.readable.map(as('read')),
+  ]) {
+    // before the first layer inside it: every layer holding it comes before that one already
+    const inside = out.findIndex((other) => other.path !== layer.path && isSameOrBelow(other.path, layer.path));
+    out.splice(inside < 0 ? out.length : inside, 0, layer);
+  }
+  return out;
+}
+
+/** Set to "1" in a contained program's environment: the product's own command line there knows its data is hidden. */
+export const CONTAINED_VARIABLE = 'BVT_CONTAINED';
+
 /** The environment a contained program gets: the given one without the session's variables. */
 export function containedEnv(policy: ContainmentPolicy, env: Record<string, string>): Record<string, string> {
   const out = { ...env };
   for (const name of policy.clearedEnv) delete out[name];
+  out[CONTAINED_VARIABLE] = '1';
   // the private temporary folder is the one programs use
   if (policy.privateTemp) out.TMPDIR = '/tmp';
   return out;

@@ -100,7 +100,7 @@ describe('the unix-socket filter', () => {
 });
 
 describe("a policy's unix-domain sockets", () => {
-  const base = { writable: ['/w'], readOnly: [], shown: [], hidden: ['/run/user/7'], allowedSockets: [], clearedEnv: [], privateTemp: true as const, endsWithRun: true as const };
+  const base = { writable: ['/w'], readOnly: [], pinned: [], shown: [], hidden: ['/run/user/7'], hiddenData: [], readable: [], allowedSockets: [], clearedEnv: [], privateTemp: true as const, endsWithRun: true as const };
 
   it('starts bubblewrap under the filter, through a shell that becomes it, while no socket is allowed', () => {
     const started = bubblewrapCommand(base, '/bin/bash', ['-l']);

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { commonGitDir, gitDirOf } from '../../../platform/git-folders';
+import { codeGitDirs, GIT_CODE_SIGN, repositoriesAround } from '../../../platform/git-folders';
 import { getHomeDir } from '../../../platform/paths';
 import { dataRoots, isOwnWrite, noteOwnWrite, realOr, versionOf } from '../../../platform/own-writes';
 import { RECORD_KEY_FILE } from '../../../platform/record-key';
@@ -49,29 +49,29 @@ export interface ZonePlaces {
   trees: readonly string[];
   /** The patterns a folder of `trees` is signed by, when only some of what lies below it lasts. */
   narrowed?: ReadonlyMap<string, readonly string[]>;
-  /** The folders of `trees` below home: a repository in them is signed by its configuration and hooks. */
+  /** The folders of `trees` below home: a repository in them is signed by what decides what its git runs. */
   homeTrees?: ReadonlySet<string>;
   /** The put-back folders: what appears there is the check's own, what was there stays. */
   putBack?: ReadonlySet<string>;
 }
 
-const GIT_FOLDER_SIGN = ['config', 'hooks/**'];
-
 const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
 
-/** The repository a folder lies in: its git folder (a linked worktree's main one), when it has one. */
-function gitFolderOf(cwd: string): string | undefined {
-  for (let dir = cwd, i = 0; i < 64; i++) {
-    const git = path.join(dir, '.git');
-    if (fs.existsSync(git)) {
-      const own = gitDirOf(git);
-      return own && commonGitDir(own);
+/**
+ * The places of the repositories a run working in `cwd` reaches: each `.git` entry and git folder
+ * itself, so one swapped for another shows, and what in the git folders decides what git runs.
+ */
+export function repositoryPlaces(cwd: string): { files: string[]; trees: string[] } {
+  const files = new Set<string>();
+  const trees = new Set<string>();
+  for (const repository of repositoriesAround(cwd)) {
+    files.add(realOr(repository.dotGit));
+    for (const dir of codeGitDirs(repository).map(realOr)) {
+      files.add(dir);
+      trees.add(dir);
     }
-    const parent = path.dirname(dir);
-    if (parent === dir) return undefined;
-    dir = parent;
   }
-  return undefined;
+  return { files: [...files], trees: [...trees] };
 }
 
 function userName(): string | undefined {
@@ -85,9 +85,10 @@ function userName(): string | undefined {
 /**
  * The places to sign: each data folder the process follows (its own, the desktop's while it works
  * on a sandbox, the platform's, which keeps the pointer), the start-up places of home, the user's
- * crontab, and the hooks and configuration of the repository the run works in.
+ * crontab, and what decides what git runs in the repositories the run works in (`repositories`, as
+ * `repositoryPlaces` found them when the run began, so a pointer planted since is not followed).
  */
-export function zonePlaces(options: { cwd?: string } = {}): ZonePlaces {
+export function zonePlaces(options: { cwd?: string; repositories?: ReturnType<typeof repositoryPlaces> } = {}): ZonePlaces {
   const files = new Set<string>();
   const trees = new Set<string>();
   const narrowed = new Map<string, readonly string[]>();
@@ -110,10 +111,11 @@ export function zonePlaces(options: { cwd?: string } = {}): ZonePlaces {
   }
   const user = userName();
   if (user) for (const folder of CRONTAB_FOLDERS) files.add(path.join(folder, user));
-  const git = options.cwd ? gitFolderOf(options.cwd) : undefined;
-  if (git) {
-    files.add(path.join(realOr(git), 'config'));
-    trees.add(path.join(realOr(git), 'hooks'));
+  const repositories = options.repositories ?? (options.cwd ? repositoryPlaces(options.cwd) : undefined);
+  for (const file of repositories?.files ?? []) files.add(file);
+  for (const tree of repositories?.trees ?? []) {
+    trees.add(tree);
+    narrowed.set(tree, GIT_CODE_SIGN);
   }
   return { files: [...files], trees: [...trees], narrowed, homeTrees: new Set(lasting.trees.map((tree) => tree.root)), putBack };
 }
@@ -189,7 +191,7 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
       if (!entry) continue;
       if (!add(child, entry)) return;
       // a repository below home (an editor's plugin, a folder of dotfiles): what runs of its git folder is its configuration and hooks
-      if (inHome && entry.isDirectory() && child.endsWith(`${path.sep}.git`)) walkNarrowed(child, entry, [], GIT_FOLDER_SIGN);
+      if (inHome && entry.isDirectory() && child.endsWith(`${path.sep}.git`)) walkNarrowed(child, entry, [], GIT_CODE_SIGN);
       else if (entry.isDirectory()) walk(child, entry, depth + 1, false, inHome);
       else if (followLinks && entry.isSymbolicLink()) {
         // a skill kept elsewhere and linked in is read through its link: what it holds counts

@@ -24,7 +24,7 @@ import { withEnabled } from '../../user-skill/user-skill.service';
 import { t } from '../../messages';
 import type { ToolExecutorConfig } from '../api/port';
 import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, openRun, othersOpenRuns, putBackState } from '../command-audit/zone-accepted';
-import { changedSince, keepContents, PUT_BACK_FOLDER, putBack, signZone, unapprovedChanges, unsignedPlaces, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
+import { changedSince, keepContents, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
 
 const log = createLogger('ZoneGuard');
 
@@ -330,8 +330,9 @@ export interface GuardedRun {
   cwd?: string;
 }
 
-// The open window of each run, by its context, from its start to its end.
-const runs = new WeakMap<object, { window: Window; run: string }>();
+// The open window of each run, by its context, from its start to its end, and the repositories it
+// works in as they were found then: a git folder a step points elsewhere is still the one checked.
+const runs = new WeakMap<object, { window: Window; run: string; repositories?: ReturnType<typeof repositoryPlaces> }>();
 
 /**
  * Opens the time of an unattended run: from now on what changes in the zone is judged at each of
@@ -340,7 +341,8 @@ const runs = new WeakMap<object, { window: Window; run: string }>();
  */
 export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick<ToolExecutorConfig, 'addStep'>): void {
   if (runs.has(context)) return;
-  const places = zonePlaces({ cwd: context.cwd });
+  const repositories = context.cwd ? repositoryPlaces(context.cwd) : undefined;
+  const places = zonePlaces({ cwd: context.cwd, repositories });
   const key = keyOf(places);
   // what a run left that ended without its last check (its process was killed) is judged now, and told here
   const before = newWindow(Infinity);
@@ -351,7 +353,7 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
     open.delete(before);
   }
   const window = newWindow(Date.now());
-  runs.set(context, { window, run: runId });
+  runs.set(context, { window, run: runId, repositories });
   open.add(window);
   openRun(runId, window.start);
   const text = findings(before, 'dispatch.zone_change_before_run', '');
@@ -379,7 +381,7 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
   window.left = [];
   window.beside.clear();
   try {
-    const places = zonePlaces({ cwd: context.cwd });
+    const places = zonePlaces({ cwd: context.cwd, repositories: entry.repositories });
     check(keyOf(places), places, { run: entry.run, step: 'end' });
   } finally {
     open.delete(window);
@@ -396,7 +398,7 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
  * refused. `run` is the run's context; `stepId` names the step in the put-back folder.
  */
 export async function guardZone(name: string, run: GuardedRun, config: Pick<ToolExecutorConfig, 'addStep'>, step: () => Promise<ToolResult>, stepId = ''): Promise<ToolResult> {
-  const places = zonePlaces({ cwd: run.cwd });
+  const places = zonePlaces({ cwd: run.cwd, repositories: runs.get(run)?.repositories });
   const key = keyOf(places);
   const reference = referenceOf(key, places);
   // a place that cannot be watched fails the run closed: the step is not run

@@ -1,11 +1,12 @@
-// The containment of a run nobody attends: what its shells and background tasks may write, as the
-// product's folders and the risk policy say, and the launcher they start through.
+// The containment of a run nobody attends: what its shells and background tasks may write and read,
+// as the product's folders and the risk policy say, and the launcher they start through.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { containedLauncher, containmentAvailability, containmentPolicy, type ContainedLauncher } from '../../../platform/containment';
-import { getDesktopDataDir, getUserDataDir } from '../../../platform/paths';
+import { dataRoots } from '../../../platform/own-writes';
+import { userDataPath } from '../../../platform/paths';
 import type { CommandRiskPolicy } from '../../../shared/settings-types';
 import { t } from '../../messages';
 import { getScratchPath, getWorkspacePath } from '../command-audit/workspace';
@@ -17,9 +18,11 @@ export function runLauncher(cwd: string, riskPolicy: Partial<CommandRiskPolicy> 
   fs.mkdirSync(charts, { recursive: true });
   const policy = containmentPolicy({
     cwd,
-    dataDirs: [getUserDataDir(), ...(getDesktopDataDir() ? [getDesktopDataDir()!] : [])],
+    // the run's own first, then the desktop's and the one holding the pointer: all of them hidden
+    dataDirs: dataRoots(),
     homeDir: os.homedir(),
     productFolders: [getScratchPath(), charts],
+    readableFolders: [userDataPath('skills'), userDataPath('plugins')],
     extraFreeDirs: Array.isArray(riskPolicy?.extraFreeDirs) ? riskPolicy.extraFreeDirs : [],
     shown,
     allowedSockets: Array.isArray(riskPolicy?.allowedSockets) ? riskPolicy.allowedSockets.filter((p): p is string => typeof p === 'string') : [],
