@@ -1,7 +1,7 @@
 // `brevanta doc:parse` as the command line runs it: a PDF whose page draws itself is refused by name as
 // too complex within a page's bound, a workbook written with SpreadsheetML under a prefix and its
-// relationship attributes under another is read with its cells, and an AES-256 form whose words stand
-// in its push button is read with them.
+// relationship attributes under another is read with its cells, an AES-256 form whose words stand in
+// its push button is read with them, and lists in table cells keep their labels.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -38,5 +38,15 @@ describe('doc:parse on files that used to take the reader hostage or read as emp
     const read = await runBrevanta(['doc:parse', form], sandbox);
     expect(read.code, read.stderr).toBe(0);
     expect(read.stdout).toContain('--- Content Preview ---\nSecurity Handler');
+  }, 120_000);
+
+  it('reads the lists in the table cells of a Word file with their labels', async () => {
+    const sandbox = makeCliSandbox();
+    const lists = path.join(sandbox.home, 'lists.docx');
+    fs.copyFileSync(path.join(REAL_FILES, 'docx2python-example.docx'), lists);
+    const read = await runBrevanta(['doc:parse', lists], sandbox);
+    expect(read.code, read.stderr).toBe(0);
+    expect(read.stdout).toContain('| I. expect I A. expect A B. expect B 1. expect 1 a) expect a b) expect b (1) expect 1 (a) expect a (i) expect i (ii) expect ii II. This should be II');
+    expect(read.stdout).toContain('| • bullet no indent o bullet indent 1 • bullet indent 2 |');
   }, 120_000);
 });
