@@ -76,7 +76,7 @@ export async function extractPdfText(filePath: string, options: ExtractPdfTextOp
     throw err;
   }
   const lib = await loadPdfLibrary();
-  // reading the words of annotations draws no picture: the library gives up each one undecoded
+  // the drawing operations of annotations are read for their words alone: no picture is decoded for them
   const pdf = new BoundedPdf(bytes, { maxImageSize: 0 }, options.bounds);
   try {
     let totalPages: number;
