@@ -126,7 +126,7 @@ export function rawPdf(objects: (string | Buffer)[], trailer = ''): Buffer {
 }
 
 /** A stream object of the dictionary entries and the data given. */
-const pdfStream = (dict: string, data: string | Buffer) => Buffer.concat([Buffer.from(`<< ${dict} /Length ${data.length} >>\nstream\n`), Buffer.from(data), Buffer.from('\nendstream')]);
+export const pdfStream = (dict: string, data: string | Buffer) => Buffer.concat([Buffer.from(`<< ${dict} /Length ${data.length} >>\nstream\n`), Buffer.from(data), Buffer.from('\nendstream')]);
 
 /** A small PDF of one page whose content stream inflates to `mib` MiB of spaces. */
 export function pdfStreamBomb(mib: number): Buffer {

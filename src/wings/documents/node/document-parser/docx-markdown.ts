@@ -1,9 +1,10 @@
 // Mammoth's HTML to the Markdown the model reads; the rules run in a fixed order over the whole text.
 
 const stripTags = (html: string) => html.replace(/<[^>]*>/g, '');
-// The paragraphs of a cell or a list item (text boxes and footnotes among them) end at these tags; each
-// end becomes a line break before the tags go, so their words stay apart.
-const BLOCK_END = /<\/(?:p|li|h[1-6]|td|th|tr|div)>|<br\b[^>]*>/gi;
+// The paragraphs of a cell or a list item (text boxes and footnotes among them) end at these tags, and
+// a list item at the start of a list nested in it; each becomes a line break before the tags go, so
+// their words stay apart.
+const BLOCK_END = /<\/(?:p|li|h[1-6]|td|th|tr|div)>|<br\b[^>]*>|<(?:ol|ul)\b[^>]*>/gi;
 const blockText = (html: string) => stripTags(html.replace(BLOCK_END, '\n'));
 const cellText = (html: string) => blockText(html).replace(/\s+/g, ' ').trim();
 

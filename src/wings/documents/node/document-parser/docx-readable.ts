@@ -2,15 +2,18 @@
 // some documents keep elsewhere: SmartArt (in its data part), an imported HTML chunk (a part of its
 // own), a text box of another shape, of DrawingML alone, of a group, or in a box or beside a picture,
 // the placeholder of a simple field, the value of a content control bound to a custom XML part, the
-// symbol of a check box control, text under a direction wrapper or in a phonetic guide, and content
-// that alternate content gives as a choice alone. Before a read the main part is rewritten so that each of these stands as text where it appears;
-// nothing is written back to the file.
+// symbol of a check box control, text under a direction wrapper or in a phonetic guide, content
+// that alternate content gives as a choice alone, and the labels of lists in table cells. Before a
+// read the main part is rewritten so that each of these stands as text where it appears; nothing is
+// written back to the file.
 
 import JSZip from 'jszip';
 import { htmlToSimpleMarkdown } from '../../../../services/web-search/page-text';
 import { boundControls, boundNodeValue, elementEnd, resolveBinding, storeParts, type TextEdit } from '../office-package/bound-controls';
 import { escapeAttr, parseRels, relsPartOf, resolveTarget, spliceText } from '../office-package/package-parts';
-import { wordMainPart } from '../office-package/word-parts';
+import { wordMainPart, wordRelatedPart } from '../office-package/word-parts';
+import { wordNumbering } from '../office-package/word-numbering';
+import { cellListEdits } from './docx-cell-lists';
 
 const VML_NS = 'urn:schemas-microsoft-com:vml';
 
@@ -188,6 +191,15 @@ async function diagram(element: string, parts: Parts): Promise<string> {
   return lines.length ? textRun(lines) : element;
 }
 
+/** The text with the lists in table cells as labelled paragraphs, when the package numbers any. */
+async function withCellListLabels(xml: string, zip: JSZip, main: string): Promise<string> {
+  if (!/<w:tc(?=[\s>])/.test(xml)) return xml;
+  const part = async (kind: string) => zip.file(await wordRelatedPart(zip, kind, main))?.async('string');
+  const numberingXml = await part('numbering');
+  if (numberingXml === undefined) return xml;
+  return spliceText(xml, cellListEdits(xml, wordNumbering(numberingXml, await part('styles'))));
+}
+
 /**
  * The package with its main part rewritten for reading, or the bytes as they were when there is
  * nothing to rewrite. The bytes have passed the package check already.
@@ -197,7 +209,7 @@ export async function readableDocx(bytes: Buffer): Promise<Buffer> {
   const text = async (name: string) => zip.file(name)?.async('string');
   const main = await wordMainPart(zip);
   const xml = await text(main);
-  if (xml === undefined || !/<(?:w:fldSimple|w:drawing|w:pict|w:altChunk|mc:AlternateContent|w:dataBinding|w:dir|w:bdo|w:ruby|w:cr|[\w.-]+:checkbox)(?=[\s>/])/.test(xml)) return bytes;
+  if (xml === undefined || !/<(?:w:fldSimple|w:drawing|w:pict|w:altChunk|mc:AlternateContent|w:dataBinding|w:dir|w:bdo|w:ruby|w:cr|w:tc|[\w.-]+:checkbox)(?=[\s>/])/.test(xml)) return bytes;
   const rels = parseRels((await text(relsPartOf(main))) ?? '');
   const rewritten = await rewrite(await boundValues(xml, zip), {
     part: text,
@@ -207,7 +219,8 @@ export async function readableDocx(bytes: Buffer): Promise<Buffer> {
     },
     known: (id) => rels.some((r) => r.id === id),
   });
-  if (rewritten === xml) return bytes;
-  zip.file(main, rewritten);
+  const labelled = await withCellListLabels(rewritten, zip, main);
+  if (labelled === xml) return bytes;
+  zip.file(main, labelled);
   return zip.generateAsync({ type: 'nodebuffer', compression: 'STORE' });
 }

@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../../../platform/logger';
-import { normalizeOcrPages } from './pdf-library';
+import { loadPdfLibrary, normalizeOcrPages } from './pdf-library';
+import { pageAnnotationText } from './pdf-annotations';
 import { PDF_TYPES, type PdfInspector, type PdfRenderResult, type PdfTextResult, type PdfType } from './types';
 import { checkPdfStreams, PdfStreamTooLargeError } from './pdf-streams';
 import { undecryptableEncryption } from './pdf-encryption';
@@ -74,7 +75,9 @@ export async function extractPdfText(filePath: string, options: ExtractPdfTextOp
     if (err instanceof PdfStreamTooLargeError) return unreadableResult('too-large', err, err.max);
     throw err;
   }
-  const pdf = new BoundedPdf(bytes, {}, options.bounds);
+  const lib = await loadPdfLibrary();
+  // the drawing operations of annotations are read for their words alone: no picture is decoded for them
+  const pdf = new BoundedPdf(bytes, { maxImageSize: 0 }, options.bounds);
   try {
     let totalPages: number;
     try {
@@ -93,8 +96,10 @@ export async function extractPdfText(filePath: string, options: ExtractPdfTextOp
       try {
         outcome = await pdf.page(n, async (page) => {
           const textContent = await page.getTextContent();
+          const content = textContent.items.map((item) => ('str' in item ? item.str : '')).join(' ').trim();
+          const drawn = await pageAnnotationText(lib, page);
           page.cleanup();
-          return textContent.items.map((item) => ('str' in item ? item.str : '')).join(' ').trim();
+          return [content, drawn].filter(Boolean).join('\n');
         });
       } catch (err) {
         // A page that does not read is damage; the pages read before it are kept, if there are any.

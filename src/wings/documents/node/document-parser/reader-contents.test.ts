@@ -5,12 +5,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeImagePdf } from '../../../../../test/support/doc-fixtures';
 import { bound, boundDocx, ORDER, p, run } from '../../../../../test/support/bound-docs';
+import { CELL_LISTS, cellListDocx } from '../../../../../test/support/cell-list-docs';
 import { wordPackage } from '../../../../../test/support/unreadable-docs';
 import { BOXED_TEXT, boxedTextDocx, HIDDEN_TEXT, hiddenTextDocx, NESTING_CASES, nestingDocx } from '../../../../../test/support/hidden-text-docs';
-import { officeToText } from '../../../../../test/support/office-suite';
+import { converted, officeConvert, officeToText } from '../../../../../test/support/office-suite';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { DocumentParserService } from './document-parser.service';
 import { createDocumentMessageLookup } from './messages';
@@ -106,6 +108,80 @@ describe('text boxes and content controls nested in runs, tables and each other'
     expect(office[i].length).toBeGreaterThan(2);
     expect(words(parsed.content)).toEqual(office[i]);
   });
+});
+
+describe('Word files from other projects, against the office suite', () => {
+  const REAL_FILES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../test/support/fixtures/real-files');
+  const words = (text: string) => text.match(/[\p{L}\p{N}]+/gu) ?? [];
+  // the letters of a text, sorted: the suite's page layout breaks and joins words, never adds or drops a letter
+  const letters = (text: string) => words(text).join('').split('').sort().join('');
+  const BOXED = ['testWORD_tableInRunInsideParagraph.docx', 'testWORD_sdtInTextBox.docx', 'testWORD_missing_text.docx'];
+  const LISTS = 'docx2python-example.docx';
+  const office = new Map<string, { html: string; pdf: string }>();
+  beforeAll(() => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'real-word-'));
+    try {
+      const files = [...BOXED, LISTS].map((name) => {
+        fs.copyFileSync(path.join(REAL_FILES, name), path.join(dir, name));
+        return path.join(dir, name);
+      });
+      // its HTML keeps text boxes where they stand; its pages are what it shows
+      officeConvert(dir, files, 'html');
+      const pdfs = officeToText(dir, files);
+      files.forEach((file, i) => {
+        const html = fs.readFileSync(converted(dir, file, 'html'), 'utf8').replace(/<head[\s\S]*?<\/head>/i, '').replace(/<[^>]*>/g, ' ');
+        office.set(path.basename(file), { html, pdf: pdfs[i] });
+      });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 180_000);
+
+  it.each(BOXED)('%s: every word of its text boxes, tables and content controls once, in order', async (name) => {
+    const parsed = await parser.parseDocument({ name, path: path.join(REAL_FILES, name) });
+    expect(parsed.error).toBeUndefined();
+    const shown = office.get(name)!;
+    expect(words(shown.html).length).toBeGreaterThan(8);
+    expect(words(parsed.content)).toEqual(words(shown.html));
+    expect(letters(parsed.content)).toBe(letters(shown.pdf));
+  });
+
+  it('gives the lists in table cells with their labels, each item apart, as the office suite shows them', async () => {
+    const parsed = await parser.parseDocument({ name: LISTS, path: path.join(REAL_FILES, LISTS) });
+    expect(parsed.error).toBeUndefined();
+    const cells = [
+      'I. expect I A. expect A B. expect B 1. expect 1 a) expect a b) expect b (1) expect 1 (a) expect a (i) expect i (ii) expect ii II. This should be II A. This should be A), not C)',
+      '• bullet no indent o bullet indent 1 • bullet indent 2',
+    ];
+    for (const cell of cells) expect(parsed.content).toContain(`| ${cell} |`);
+    // the suite draws its symbol-font bullets from their private-use code points
+    const lines = office.get(LISTS)!.pdf.split('\n').map((line) => line.replace(/[\uF000-\uF0FF]/g, '•').replace(/\s+/g, ' ').trim()).filter(Boolean);
+    for (const cell of cells) expect(lines.join(' ')).toContain(cell);
+  });
+});
+
+describe('numbered paragraphs in table cells', () => {
+  it('carry their labels as the office suite counts them: across the body, by style, restarted, nested, taken out of the list', async () => {
+    const bytes = await cellListDocx();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cell-lists-'));
+    let shown: string[];
+    try {
+      fs.writeFileSync(path.join(dir, 'lists.docx'), bytes);
+      shown = officeToText(dir, [path.join(dir, 'lists.docx')])[0].split('\n');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    // the suite lays the cells out side by side: a label stands before its words on their line
+    const LABEL = String.raw`(?:\(?[\da-z]+[.)]|[A-Z]+\.)+`;
+    for (const [label, words] of CELL_LISTS.flat()) {
+      const labelled = new RegExp(`(?:^|\\s)(${LABEL})\\s+${words}`);
+      expect(shown.map((line) => labelled.exec(line)?.[1]).find(Boolean) ?? '', words).toBe(label);
+    }
+    const parsed = await read('lists.docx', bytes);
+    expect(parsed.error).toBeUndefined();
+    const cells = CELL_LISTS.map((items) => items.map((item) => item.join(' ').trim()).join(' '));
+    expect(parsed.content).toBe(`1. First step\n\n| ${cells.join(' | ')} |\n| --- | --- |\n\nAfter the table`);
+  }, 120_000);
 });
 
 describe('a picture whose relationship is missing', () => {

@@ -134,6 +134,25 @@ describe('paragraph edits', () => {
   });
 });
 
+describe('edits beside a tracked deletion', () => {
+  const del = (text: string) => `<w:del w:id="9" w:author="A"><w:r><w:delText>${text}</w:delText></w:r></w:del>`;
+  // the text as the office suite shows it with changes, the deletion in brackets
+  const shown = (xml: string) => [...xml.matchAll(/<w:(t|delText)(?:\s[^>]*)?>([^<]*)<\/w:\1>/g)].map((m) => (m[1] === 't' ? m[2] : `[${m[2]}]`)).join('');
+  const modify = (text: string) => (xml: string) => modifyParagraphText(body(xml), 0, text);
+  const replace = (find: string, by: string) => (xml: string) => replaceTextInParagraphXml(xml, find, by).xml;
+
+  it.each([
+    ['words added before a deletion at the end', `<w:p>${run('Original text ')}${del('deleted')}</w:p>`, modify('Original text and a sentence'), 'Original text and a sentence [deleted]'],
+    ['the space before a deletion dropped by the new text', `<w:p>${run('Original text ')}${del('deleted')}</w:p>`, modify('Original text'), 'Original text [deleted]'],
+    ['words added after a deletion at the start', `<w:p>${del('Gone')}${run(' kept words')}</w:p>`, modify('New kept words'), '[Gone] New kept words'],
+    ['a replacement that takes the space before a deletion', `<w:p>${run('Original text ')}${del('deleted')}${run(' tail')}</w:p>`, replace('text ', 'words'), 'Original words [deleted] tail'],
+    ['a deletion inside a word, which stays inside it', `<w:p>${run('inser')}${del('t')}${run('ed words')}</w:p>`, modify('inserted words'), 'insert[t]ed words'],
+    ['a deletion that holds its own space', `<w:p>${run('Original text')}${del(' deleted')}</w:p>`, modify('Original text now'), 'Original text now[ deleted]'],
+  ])('%s keep the words apart where they were apart', (_what, paragraph, edit, expected) => {
+    expect(shown(edit(paragraph))).toBe(expected);
+  });
+});
+
 describe('deleteParagraphFromXml', () => {
   it('removes the paragraph with the line breaks before it and names the range of a bad index', () => {
     const xml = body('<w:p>', run('a'), '</w:p>\r\n\n<w:p>', run('b'), '</w:p>', '<w:p/><w:p/><w:p/>');

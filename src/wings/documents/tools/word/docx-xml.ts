@@ -7,7 +7,7 @@ import { loadOfficeZip, writeFileAtomic, type OfficePackageLimits } from '../../
 import { unescapeXml } from '../../node/office-package/package-parts';
 import { carryBoundText } from './bound-controls';
 import { wordMainPart } from '../../node/office-package/word-parts';
-import { appendPosition, diffText, findClose, inlinePlaces, placeChanges, type TextChange } from './inline-text';
+import { appendPosition, diffText, findClose, inlinePlaces, keepApartFromDeletions, placeChanges, type TextChange } from './inline-text';
 import type { WordItemStyle } from './section-builder';
 
 export { appendReplacementAcrossRuns } from './inline-text';
@@ -191,6 +191,7 @@ function textCuts(elements: readonly TextElement[]): number[] {
 /** The XML edits that give a paragraph's text elements their new texts, with any runs the changes add. */
 function textChangeEdits(xml: string, elements: readonly TextElement[], changes: readonly TextChange[], places = inlinePlaces(xml, elements), appendAt?: number): TextEdit[] {
   const placed = placeChanges(elements.map((e) => e.text), places, changes, appendAt);
+  keepApartFromDeletions(xml, elements, placed);
   const edits = elements.flatMap((e, i) => (placed.texts[i] === e.text ? [] : [{ start: e.start, end: e.end, text: elementXml(e.openTag, placed.texts[i]) }]));
   for (const r of placed.runs) edits.push({ start: r.at, end: r.at, text: `<w:r>${r.props}${elementXml('<w:t>', r.text)}</w:r>` });
   return edits;

@@ -3,6 +3,8 @@
 // text that changed is handed back to the elements, so that content keeps its place between the words
 // around it and unchanged words keep their runs.
 
+import { unescapeXml } from '../../node/office-package/package-parts';
+
 /** A change on a paragraph's old text: [start, end) becomes `text`. A spread change shares its text among the runs it covers. */
 export interface TextChange {
   start: number;
@@ -345,3 +347,36 @@ export function placeChanges(texts: readonly string[], places: readonly InlinePl
   for (; pos < old.length; pos++) out[owners[pos]] += old[pos];
   return { texts: out, runs };
 }
+
+// ---- tracked deletions -------------------------------------------------------------------------
+
+const DELETION = /<w:del(?=[\s>])[^>]*>([\s\S]*?)<\/w:del>/g;
+const DELETED_TEXT = /<w:delText(?=[\s>])[^>]*>([^<]*)<\/w:delText>/g;
+const apart = (left: string, right: string) => left === '' || right === '' || /\s/.test(left) || /\s/.test(right);
+
+/**
+ * A tracked deletion is shown struck through where it stood: where white space parted it from the
+ * text beside it, text the change put against it gets a space, or the office suite shows the new and
+ * the deleted words as one ("sentencedeleted"). Changes `placed` in place.
+ */
+export function keepApartFromDeletions(xml: string, elements: readonly { start: number; text: string }[], placed: Placement): void {
+  const pieces = [
+    ...placed.runs.map((run) => ({ at: run.at, old: '', get: () => run.text, set: (text: string) => (run.text = text) })),
+    ...elements.map((e, i) => ({ at: e.start, old: e.text, get: () => placed.texts[i], set: (text: string) => (placed.texts[i] = text) })),
+  ].sort((a, b) => a.at - b.at);
+  for (const m of xml.matchAll(DELETION)) {
+    const deleted = [...m[1].matchAll(DELETED_TEXT)].map((d) => unescapeXml(d[1])).join('');
+    if (!deleted) continue;
+    const end = m.index + m[0].length;
+    const before = pieces.filter((p) => p.at < m.index);
+    const after = pieces.filter((p) => p.at >= end);
+    // the text next to the deletion now, and the space goes to the piece that stands there or did
+    const shown = (side: typeof pieces) => side.map((p) => p.get()).join('');
+    const next = (side: typeof pieces) => side.filter((p) => p.get() || p.old);
+    const left = next(before).at(-1);
+    if (left && apart(before.map((p) => p.old).join('').slice(-1), deleted[0]) && !apart(shown(before).slice(-1), deleted[0])) left.set(`${left.get()} `);
+    const right = next(after)[0];
+    if (right && apart(deleted.slice(-1), after.map((p) => p.old).join('').slice(0, 1)) && !apart(deleted.slice(-1), shown(after).slice(0, 1))) right.set(` ${right.get()}`);
+  }
+}
+

@@ -10,6 +10,7 @@ import {
 } from '../../node/office-preview';
 import { getParagraphs } from './docx-xml';
 import { wordMainPart, wordRelatedPart } from '../../node/office-package/word-parts';
+import { wordNumbering } from '../../node/office-package/word-numbering';
 import type { WordSectionItem } from './section-builder';
 import { wordSessions } from './session-store';
 
@@ -115,7 +116,7 @@ interface HeadingNumbering {
 interface NumberingLevel {
   format: string;
   text: string;
-  restart?: string;
+  restart?: number;
   bold: boolean;
 }
 
@@ -152,26 +153,16 @@ function headingNumbering(styles: string): Map<number, HeadingNumbering> {
 }
 
 function numberingLevels(numbering: string, numId: string): Map<number, NumberingLevel> | undefined {
-  const numEl = new RegExp(`<w:num(?=[\\s>])[^>]*w:numId="${numId}"[^>]*>[\\s\\S]*?</w:num>`).exec(numbering)?.[0];
-  const abstractId = numEl ? attr(firstTag(numEl, 'abstractNumId') ?? '', 'w:val') : undefined;
-  if (abstractId === undefined) return undefined;
-  const abstract = [...numbering.matchAll(/<w:abstractNum(?=[\s>])[^>]*>[\s\S]*?<\/w:abstractNum>/g)].map((m) => m[0])
-    .find((a) => attr(/^<w:abstractNum[^>]*>/.exec(a)![0], 'w:abstractNumId') === abstractId);
-  if (!abstract) return undefined;
+  const lists = wordNumbering(numbering);
   const levels = new Map<number, NumberingLevel>();
-  for (const m of abstract.matchAll(/<w:lvl(?=[\s>])[^>]*>[\s\S]*?<\/w:lvl>/g)) {
-    const ilvl = num(attr(/^<w:lvl[^>]*>/.exec(m[0])![0], 'w:ilvl'));
-    if (ilvl === undefined) continue;
-    const b = firstTag(m[0], 'b');
+  for (let ilvl = 0; ilvl <= 8; ilvl++) {
+    const level = lists.level(numId, ilvl);
+    if (!level) continue;
+    const b = firstTag(level.xml, 'b');
     const bv = b ? attr(b, 'w:val') : undefined;
-    levels.set(ilvl, {
-      format: attr(firstTag(m[0], 'numFmt') ?? '', 'w:val') ?? 'decimal',
-      text: attr(firstTag(m[0], 'lvlText') ?? '', 'w:val') ?? '',
-      restart: attr(firstTag(m[0], 'lvlRestart') ?? '', 'w:val'),
-      bold: !!b && (bv === undefined || bv === 'true' || bv === '1'),
-    });
+    levels.set(ilvl, { format: level.format, text: level.text, restart: level.restart, bold: !!b && (bv === undefined || bv === 'true' || bv === '1') });
   }
-  return levels;
+  return levels.size ? levels : undefined;
 }
 
 const CHINESE_FORMATS = new Set(['chineseCounting', 'chineseCountingThousand']);
@@ -190,7 +181,7 @@ function numberingOf(html: string, parts: DocxParts): string {
     const level = record ? levels.get(record.ilvl) : undefined;
     if (!record || !level || /document-(title|subtitle)/.test(attrs)) return whole;
     counters[record.ilvl]++;
-    for (let d = record.ilvl + 1; d <= deepest; d++) if (levels.get(d)?.restart !== '0') counters[d] = 0;
+    for (let d = record.ilvl + 1; d <= deepest; d++) if (levels.get(d)?.restart !== 0) counters[d] = 0;
     let text = level.text;
     for (let r = 0; r <= deepest; r++) {
       const value = CHINESE_FORMATS.has(levels.get(r)?.format ?? '') ? numberToChinese(counters[r]) : String(counters[r]);

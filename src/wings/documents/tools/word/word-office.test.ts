@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Document, Header, ImageRun, Packer, Paragraph, Textbox, TextRun } from 'docx';
 import JSZip from 'jszip';
 import mammoth from 'mammoth';
@@ -157,5 +158,34 @@ describe('a document whose main part has another name', () => {
     expect((await parser.parseDocument({ name, path: at(name) })).content).toBe('Quarterly pump figures\n\nSigned by the new board');
     const text = squeeze(officeToText(root, [at(name)])[0]);
     for (const part of ['Quarterlypumpfigures', 'Signedbythenewboard', 'Footerwords']) expect(text, part).toContain(part);
+  }, 240_000);
+});
+
+describe('an edit beside a tracked deletion', () => {
+  const REAL_FILES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../test/support/fixtures/real-files');
+  const cases = [
+    ['words added before the deletion', 'word_modify_paragraph', { index: 0, content: 'Original text insered sentence' }, 'Original text insered sentence deleted'],
+    ['the space before the deletion left out of the new text', 'word_modify_paragraph', { index: 0, content: 'Original text inserted' }, 'Original text inserted deleted'],
+    ['a replacement that takes that space', 'word_replace', { find: 'insered ', replace: 'sentence' }, 'Original text sentence deleted'],
+  ] as const;
+
+  it('keeps the new words apart from the deleted ones as the office suite shows them, and every other part as it was', async () => {
+    const original = fs.readFileSync(path.join(REAL_FILES, 'docxjs-revision.docx'));
+    const files = cases.map((_, i) => at(`revision-${i}.docx`));
+    for (const [i, [, tool, args]] of cases.entries()) {
+      const name = path.basename(files[i]);
+      fs.writeFileSync(files[i], original);
+      expect((await agent.call('word_open', { path: name })).success).toBe(true);
+      expect((await agent.call(tool, { path: name, ...args })).success).toBe(true);
+      expect((await agent.call('word_save', { path: name }, 'free')).success).toBe(true);
+      await agent.call('word_close', { path: name });
+      const before = await packageParts(original);
+      const after = await packageParts(fs.readFileSync(files[i]));
+      expect([...after.keys()].sort()).toEqual([...before.keys()].sort());
+      for (const [part, bytes] of before) if (part !== 'word/document.xml') expect(after.get(part), part).toEqual(bytes);
+      expect(after.get('word/document.xml')?.toString()).toContain('<w:delText>deleted</w:delText>');
+    }
+    const shown = officeToText(root, files).map((text) => text.replace(/\s+/g, ' ').trim());
+    expect(shown).toEqual(cases.map(([, , , text]) => text));
   }, 240_000);
 });
