@@ -74,17 +74,18 @@ export async function readWorkbookFile(file: string): Promise<Workbook> {
   return (await readWorkbookPackage(file)).workbook;
 }
 
-/** A user's workbook with the package bytes it was read from and the parts it was read without. */
-export async function readWorkbookPackage(file: string): Promise<{ workbook: Workbook; bytes: Buffer; leftOut: string[] }> {
-  // the session's copy is the package as the library reads it, so a save carries the parts the library understood
-  const { bytes, leftOut } = inLibraryText(await readOfficePackageFile(file));
+/** A user's workbook with the package as the library read it, the package as stored, and the parts it was read without. */
+export async function readWorkbookPackage(file: string): Promise<{ workbook: Workbook; bytes: Buffer; stored: Buffer; leftOut: string[] }> {
+  // A save reads the parts it rewrites in the library's spelling and copies those it carries unchanged as stored.
+  const stored = await readOfficePackageFile(file);
+  const { bytes, leftOut } = inLibraryText(stored);
   const sheetBytes = await worksheetXmlBytes(bytes);
   if (sheetBytes > MAX_SHEET_XML_BYTES) {
     throw new WorkbookTooLargeError(t('excel.sheets_too_large', { name: path.basename(file), size: (sheetBytes / MiB).toFixed(1), max: MAX_SHEET_XML_BYTES / MiB }));
   }
   const ExcelJS = await loadExcelJs();
   try {
-    return { workbook: await loadWorkbookLeniently(() => new ExcelJS.Workbook(), bytes, leftOut), bytes, leftOut };
+    return { workbook: await loadWorkbookLeniently(() => new ExcelJS.Workbook(), bytes, leftOut), bytes, stored, leftOut };
   } catch (error) {
     if (error instanceof MergedCellsLimitError) throw new WorkbookTooLargeError(t('excel.merges_too_large', { name: path.basename(file), cells: error.cells, max: error.max }));
     throw error;

@@ -53,8 +53,6 @@ const ROWS: Record<OddSpelling, Row> = {
   brokenCore: { reader: ['| titled | 5 |'], read: ['| 1 | titled | 5 |'], office: [['titled', '5']], leftOut: 'docProps/core.xml' },
 };
 
-// A time written back as a serial number differs from the text in the ten-millionth of a second.
-const toMillis = (rows: string[][]) => rows.map((row) => row.map((cell) => cell.replace(/(\d{2}:\d{2}:\d{2}\.\d{3})\d+/, '$1')));
 
 let root: string;
 let agent: ExcelAgent;
@@ -119,15 +117,18 @@ describe('workbooks as other programs write them', () => {
     for (const spelling of ODD_SPELLINGS) {
       const before = originals.get(original(spelling))!.get('Data')!;
       const after = written.get(worked(spelling))?.get('Data') ?? [];
-      expect(toMillis(after.slice(0, before.length)), spelling).toEqual(toMillis(before));
+      expect(after.slice(0, before.length), spelling).toEqual(before);
       expect(after[9]?.[0], spelling).toBe('edited');
-      expect(toMillis(written.get(merged(spelling))?.get('Data') ?? []), `${spelling}, merged`).toEqual(toMillis(before));
+      expect(written.get(merged(spelling))?.get('Data') ?? [], `${spelling}, merged`).toEqual(before);
     }
   }, 120_000);
 
   it('keeps the properties spelled otherwise and carries the parts no reader takes byte for byte', async () => {
     const props = await JSZip.loadAsync(fs.readFileSync(worked('propertiesSpelled')));
-    expect(await props.file('docProps/core.xml')?.async('string')).toMatch(/<dc:creator>Ann<\/dc:creator><cp:lastModifiedBy>Bob<\/cp:lastModifiedBy>/);
+    const spelled = await JSZip.loadAsync(fs.readFileSync(original('propertiesSpelled')));
+    // The core properties, which the edit did not change, stay as the file spelled them.
+    expect(await props.file('docProps/core.xml')?.async('string')).toBe(await spelled.file('docProps/core.xml')?.async('string'));
+    expect(await props.file('docProps/core.xml')?.async('string')).toMatch(/<d:creator>Ann<\/d:creator><lastModifiedBy>Bob<\/lastModifiedBy>/);
     expect(await props.file('docProps/app.xml')?.async('string')).toContain('<Company>Acme</Company>');
     const before = await JSZip.loadAsync(fs.readFileSync(original('brokenVml')));
     const after = await JSZip.loadAsync(fs.readFileSync(worked('brokenVml')));
