@@ -11,7 +11,7 @@ describe('the serial a date was read from', () => {
 
   it.each([
     ['a duration of a quarter-hour', 0.0104166666666667, false],
-    ['a time of day to the millisecond', 0.98948951388888888, false],
+    ['a time of day to the millisecond', 85491.894 / 86400, false],
     ['a date and time in the 1904 system', 43099.98948951389, true],
   ])('goes back unchanged for %s', (_label, serial, date1904) => {
     expect(utilities.dateToExcel(utilities.excelToDate(serial, date1904), date1904)).toBe(serial);
