@@ -125,9 +125,9 @@ export interface LibraryPackage {
   leftOut: string[];
 }
 
-/** The part's text, decoded as its byte-order mark or declaration says. */
+/** The part's text decoded as its byte-order mark or declaration says, from its markup on and declared as UTF-8: as a rewrite writes it. */
 export function partText(bytes: Buffer): string {
-  return decode(bytes, encodingOf(bytes));
+  return fromMarkup(decode(bytes, encodingOf(bytes)));
 }
 
 // The names under which the library reads a part whatever the relationships say (after the layout
