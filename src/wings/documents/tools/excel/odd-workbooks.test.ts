@@ -50,6 +50,7 @@ const ROWS: Record<OddSpelling, Row> = {
   propertiesSpelled: { reader: ['| props | 1 |'], read: ['| 1 | props | 1 |'], office: [['props', '1']] },
   prefixOnSheet: { reader: ['| declared | 3 |'], read: ['| 1 | declared | 3 |'], office: [['declared', '3']] },
   brokenVml: { reader: ['| drawn | 4 |'], read: ['| 1 | drawn | 4 |'], office: [['drawn', '4']], leftOut: VML },
+  spelledParts: { reader: ['| parts | 6 |'], read: ['| 1 | parts | 6 |'], office: [['parts', '6']] },
   brokenCore: { reader: ['| titled | 5 |'], read: ['| 1 | titled | 5 |'], office: [['titled', '5']], leftOut: 'docProps/core.xml' },
 };
 
@@ -136,6 +137,13 @@ describe('workbooks as other programs write them', () => {
     expect(await after.file('xl/worksheets/_rels/sheet1.xml.rels')?.async('string')).toContain('Target="../drawings/vmlDrawing1.vml"');
     expect(await after.file('xl/comments1.xml')?.async('string')).toContain('counted');
     const core = async (file: string) => (await JSZip.loadAsync(fs.readFileSync(file))).file('docProps/core.xml')?.async('nodebuffer');
+    // a drawing the library read in its own spelling and a pivot cache it does not read, both as the template stored them
+    const part = async (file: string, name: string) => (await JSZip.loadAsync(fs.readFileSync(file))).file(name)?.async('nodebuffer');
+    for (const name of ['xl/drawings/drawing1.xml', 'xl/pivotCache/pivotCacheDefinition1.xml']) {
+      const stored = await part(original('spelledParts'), name);
+      expect(await part(worked('spelledParts'), name), name).toEqual(stored);
+      expect(await part(merged('spelledParts'), name), `${name}, merged`).toEqual(stored);
+    }
     expect(await core(worked('brokenCore'))).toEqual(await core(original('brokenCore')));
     expect(await core(merged('brokenCore'))).toEqual(await core(original('brokenCore')));
   });
