@@ -14,8 +14,12 @@ import { setConfigService } from '../../../../services/messages/service-messages
 import { recordingLog } from '../../../../../test/support/doc-fixtures';
 import { DocumentParserService } from '../../node/document-parser';
 import { entryBytes, readPackageZip, storedEntry, writePackageZip } from '../../node/office-package/package-zip';
+import { onePaneAt, skillAgent } from '../../../../services/agent/skills/testing/skill-agent';
 import { excelSessions } from './session-store';
+import { createExcelExecutor } from './skill';
+import { createExcelStyleStore } from './style-store';
 import { excelAgent, officeContentXml, officeSheetsOfFiles, type ExcelAgent } from './testing/excel-harness';
+import { createWorkerExcelHost } from './tool-host';
 import { MAIN_NS as MAIN, PACKAGE_RELS_NS as PKG, RELATIONSHIPS_NS as R, XML_HEAD as HEAD } from './testing/package-names';
 
 const FIXTURES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../test/support/fixtures/real-files');
@@ -187,4 +191,27 @@ describe('workbooks other programs wrote', () => {
     const office = officeSheetsOfFiles(root, [before, path.join(root, DURATION)]);
     expect(office.get(path.join(root, DURATION))?.get('Data')?.[0]?.slice(0, 2)).toEqual(office.get(before)?.get('Data')?.[0]);
   }, 60_000);
+
+  it('opens and saves them the same through the tool worker, as the desktop runs the tools', async () => {
+    const parser = new DocumentParserService({ language: { getLanguage: () => 'en-US' }, log: recordingLog() });
+    const dir = fs.mkdtempSync(path.join(root, 'worker-'));
+    try {
+      const worker = await skillAgent('excel', createExcelExecutor(createWorkerExcelHost(() => parser), onePaneAt('worker-pane', dir), createExcelStyleStore(() => null)), 'agent-worker', 'worker-pane');
+      for (const name of ['name_with_leading_slash', 'explicitdate', 'type_openoffice']) {
+        const file = path.join(dir, `${name}.xlsx`);
+        fs.copyFileSync(original(name), file);
+        expect((await worker.call('excel_open', { path: file })).success, name).toBe(true);
+        expect((await worker.call('excel_modify', { path: file, sheet: CASES[name].sheet, cells: { P500: 'edited' } })).success, name).toBe(true);
+        const saved = await worker.call('excel_save', { path: file }, 'free');
+        expect(saved.success, saved.error).toBe(true);
+        await worker.call('excel_close', { path: file });
+        if (!CASES[name].converted) expect(changedParts(original(name), file), name).toEqual([]);
+      }
+      expect(await partOf(path.join(dir, 'name_with_leading_slash.xlsx'), '_rels/.rels')).toContain('Target="package/services/metadata/core-properties/dea1b5a770674e2dbd24641dc4426934.psmdcp"');
+      expect(await partOf(path.join(dir, 'explicitdate.xlsx'), 'xl/worksheets/sheet1.xml')).toContain(`<v>${85491.894 / 86400}</v>`);
+      expect(await partOf(path.join(dir, 'type_openoffice.xlsx'), 'xl/worksheets/sheet1.xml')).toContain('<f>C4-B4-D4</f>');
+    } finally {
+      parser.dispose();
+    }
+  }, 120_000);
 });
