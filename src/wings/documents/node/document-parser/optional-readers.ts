@@ -2,8 +2,10 @@
 import fs from 'node:fs';
 import type { Logger } from '../../../../platform/logger';
 import { loadWorkbookLeniently } from '../office-package/lenient-workbook';
+import { spreadsheetMlOf } from '../office-package/opendocument-workbook';
 import { inLibraryText } from '../office-package/workbook-text';
 import { valueWithResult } from '../office-preview/time-formats';
+import { MAX_WORKBOOK_SHEET_BYTES } from './package-check';
 import { workbookOfShownRows } from './shown-rows';
 
 export interface ConverterMessage {
@@ -113,7 +115,7 @@ export async function loadExcelJsReader(): Promise<SpreadsheetReader> {
   return {
     readsLegacyWorkbooks: false,
     async readWorkbook(filePath, shownRows) {
-      const { bytes, leftOut } = inLibraryText(await fs.promises.readFile(filePath));
+      const { bytes, leftOut } = inLibraryText(spreadsheetMlOf(await fs.promises.readFile(filePath), MAX_WORKBOOK_SHEET_BYTES));
       const shown = shownRows ? await workbookOfShownRows(bytes, shownRows) : null;
       const workbook = await loadWorkbookLeniently(() => new ExcelJS.Workbook(), shown?.bytes ?? bytes, leftOut);
       const sheets = workbook.worksheets.map((sheet): SheetData => ({

@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import { checkOfficePackage, OFFICE_PACKAGE_LIMITS, OfficePackageError, type OfficePackageLimits } from '../office-package';
+import { ConvertedSheetsTooLargeError } from '../office-package/opendocument-workbook';
 import { MAX_MERGED_CELLS, MergedCellsLimitError, worksheetXmlBytes } from '../office-package/workbook-load';
 import { formatParserSize } from './file-probe';
 import type { DocMessageLookup } from './messages';
@@ -56,7 +57,8 @@ export async function checkPackageForReading(filePath: string, name: string, msg
   return bytes;
 }
 
-/** The refusal of a workbook whose merged ranges cover more cells than the reader makes. */
+/** The refusal of a workbook whose merged ranges cover more cells, or whose converted sheets come to more bytes, than the reader makes. */
 export function mergedCellsRefusal(err: unknown, name: string, msg: DocMessageLookup): unknown {
+  if (err instanceof ConvertedSheetsTooLargeError) return new TooLargeToReadError(msg('doc.too_large_unpacked', { name, max: formatParserSize(err.max) }));
   return err instanceof MergedCellsLimitError ? new TooLargeToReadError(msg('doc.too_large_merges', { name, max: MAX_MERGED_CELLS })) : err;
 }

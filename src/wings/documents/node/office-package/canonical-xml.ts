@@ -49,6 +49,20 @@ const prefixOf = (name: string) => (name.includes(':') ? name.slice(0, name.inde
 const localOf = (name: string) => name.slice(name.indexOf(':') + 1);
 const spelled = (prefix: string, local: string) => (prefix ? `${prefix}:${local}` : local);
 
+// Markup compatibility names prefixes in attribute values: a declaration they name must stay, or the
+// part says to ignore (or requires) a namespace it no longer declares, which validating readers refuse.
+const COMPATIBILITY = /(?:^|[\s<])(?:[\w.-]+:)?(Ignorable|ProcessContent|MustUnderstand|PreserveElements|PreserveAttributes|Requires)\s*=\s*(?:"([^"]*)"|'([^']*)')/g;
+
+/** The prefixes that the part's compatibility attributes name. */
+function compatibilityPrefixes(text: string): Set<string> {
+  const named = new Set<string>();
+  if (!/Ignorable|ProcessContent|MustUnderstand|Preserve|Requires/.test(text)) return named;
+  for (const m of text.matchAll(COMPATIBILITY)) {
+    for (const token of (m[2] ?? m[3] ?? '').split(/\s+/)) if (token) named.add(token.includes(':') ? prefixOf(token) : token);
+  }
+  return named;
+}
+
 /**
  * The part's text with the names the library reads in their canonical spelling; null when they are
  * spelled so already or when that spelling cannot be had (a name of another namespace under a prefix
@@ -58,7 +72,10 @@ export function canonicalXml(text: string): string | null | typeof UNREADABLE {
   const out: string[] = [];
   const stack: Open[] = [];
   const used = new Map<string, string>();
-  const kept = new Set<string>();
+  /** Declarations that stay as written, by prefix: those of other namespaces and those a compatibility attribute names. */
+  const kept = new Map<string, Set<string>>();
+  const keep = (prefix: string, uri: string) => kept.set(prefix, (kept.get(prefix) ?? new Set()).add(uri));
+  const named = compatibilityPrefixes(text);
   const onRoot = new Set<string>();
   let scope = new Map<string, string>([['xml', XML_NS]]);
   let changed = false;
@@ -127,9 +144,9 @@ export function canonicalXml(text: string): string | null | typeof UNREADABLE {
           const prefix = n === 'xmlns' ? '' : n.slice(6);
           const uri = quoted.slice(1, -1);
           const canonical = CANONICAL.get(uri);
-          if (canonical === undefined) kept.add(prefix);
+          if (canonical === undefined || named.has(prefix)) keep(prefix, uri);
           // a declaration in the canonical spelling stays where it is; another is replaced by the root's
-          if (canonical === undefined || canonical === prefix) outAttributes.push(`${n}=${quoted}`);
+          if (canonical === undefined || canonical === prefix || named.has(prefix)) outAttributes.push(`${n}=${quoted}`);
           else changed = true;
           if (isRoot && canonical === prefix) onRoot.add(prefix);
           continue;
@@ -152,7 +169,7 @@ export function canonicalXml(text: string): string | null | typeof UNREADABLE {
   const tail = text.slice(at);
   if (stack.length || BAD_ENTITY.test(tail) || rootTagAt < 0) return UNREADABLE;
   if (!changed) return null;
-  for (const prefix of used.keys()) if (kept.has(prefix)) return null;
+  for (const [prefix, uri] of used) if ([...(kept.get(prefix) ?? [])].some((other) => other !== uri)) return null;
   const declarations = [...used].filter(([prefix]) => !onRoot.has(prefix)).map(([prefix, uri]) => ` ${prefix ? `xmlns:${prefix}` : 'xmlns'}="${uri}"`).join('');
   const root = out[rootTagAt];
   const close = root.endsWith('/>') ? root.length - 2 : root.length - 1;

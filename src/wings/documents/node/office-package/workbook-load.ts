@@ -8,6 +8,7 @@ import yauzl from 'yauzl';
 import {
   attributesOf, CONTENT_TYPES_PART, contentTypesXml, parseContentTypes, parseRels, relKind, relsPartOf, relsXml, resolveTarget, ROOT_RELS_PART, type PackageRel,
 } from './package-parts';
+import { holdLibrarySerials } from './held-serials';
 import { entryBytes, readPackageZip, storedEntry, writePackageZip, type StoredEntry } from './package-zip';
 import {
   beforeReconcile, libraryWorkbookXml, readableSheet, usesDate1904, withReadableStrings, type SheetRowsModel, type WorkbookReadModel, type WrittenDates,
@@ -252,6 +253,8 @@ function withoutParts(bytes: Buffer, parts: readonly string[]): Buffer {
  * the limit, and `WorkbookSheetsUnreadError` when the package lists worksheets and the library read none.
  */
 export async function loadWorkbookBytes(workbook: Workbook, given: Buffer, maxMergedCells = MAX_MERGED_CELLS, leftOut: readonly string[] = []): Promise<void> {
+  // A save writes each date it read, untouched, with the serial the file held.
+  holdLibrarySerials();
   const bytes = withReadableStrings(inLibraryLayout(withoutParts(given, leftOut)));
   const workbookXml = libraryWorkbookXml(bytes);
   const date1904 = workbookXml !== undefined && usesDate1904(workbookXml);

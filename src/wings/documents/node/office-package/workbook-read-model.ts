@@ -8,6 +8,7 @@ import { PassThrough } from 'node:stream';
 import { entryBytes, readPackageZip, storedEntry, writePackageZip } from './package-zip';
 import { columnLetters, lettersToNumber } from '../office-preview/workbook-preview';
 import { escapeAttr, unescapeXml } from './package-parts';
+import { exactSerial, holdSerial } from './held-serials';
 
 /** The date system a workbook part names: 1904 when `workbookPr` says so in any of the format's boolean forms. */
 export function usesDate1904(workbookXml: string): boolean {
@@ -139,7 +140,8 @@ const DAY = 24 * 3600 * 1000;
 
 /**
  * The instant an ISO 8601 date, time or date-time names, as the library holds dates (the wall time
- * as UTC); a time alone is that time of the date system's day zero. Undefined for other text.
+ * as UTC); a time alone is that time of the date system's day zero. Undefined for other text. The
+ * date is held with the serial the text names to the digit, which a save writes back.
  */
 export function isoCellDate(text: string, date1904: boolean): Date | undefined {
   const m = ISO.exec(text.trim());
@@ -149,7 +151,10 @@ export function isoCellDate(text: string, date1904: boolean): Date | undefined {
   // day zero: 30 December 1899 in the 1900 system, 1 January 1904 in the other
   const day = m[1] === undefined ? (date1904 ? Date.UTC(1904, 0, 1) : Date.UTC(1899, 11, 30)) : Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   const date = new Date(day + time);
-  return Number.isNaN(date.getTime()) || time >= DAY ? undefined : date;
+  if (Number.isNaN(date.getTime()) || time >= DAY) return undefined;
+  const fraction = m[7] === undefined ? 0 : Number(`0.${m[7]}`) * 1000 - ms;
+  holdSerial(date, exactSerial(day, time + fraction, date1904), date1904);
+  return date;
 }
 
 /** The cells of type "d" in a sheet's text with the dates they name, by their place among its cells. */

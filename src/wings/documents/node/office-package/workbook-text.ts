@@ -2,11 +2,12 @@
 // mark and a blank before its declaration, in another encoding, with its names under other prefixes or
 // a default namespace (canonical-xml.ts), or with relationships naming their targets by absolute part
 // names, is read as nothing or fails. LibreOffice reads all of these, so before the library sees a
-// package such parts are written in the form it reads: the same XML, other spellings.
+// package such parts are written in the form it reads: the same XML, other spellings. Only the parts
+// the library reads are: every other part is no business of the library's, and a save keeps it as stored.
 
 import zlib from 'node:zlib';
 import { canonicalXml, rootNeedsCanonical, UNREADABLE } from './canonical-xml';
-import { attributesOf, relativeTarget, resolveTarget, rootElement } from './package-parts';
+import { attributesOf, parseRels, relativeTarget, relKind, relsPartOf, resolveTarget, ROOT_RELS_PART, rootElement } from './package-parts';
 import { entryBytes, readPackageZip, storedEntry, writePackageZip, type StoredEntry } from './package-zip';
 
 const XML_PART = /\.(?:xml|rels|vml)$/i;
@@ -124,18 +125,55 @@ export interface LibraryPackage {
   leftOut: string[];
 }
 
+/** The part's text decoded as its byte-order mark or declaration says, from its markup on and declared as UTF-8: as a rewrite writes it. */
+export function partText(bytes: Buffer): string {
+  return fromMarkup(decode(bytes, encodingOf(bytes)));
+}
+
+// The names under which the library reads a part whatever the relationships say (after the layout
+// step has put the workbook, its sheets, strings, styles and theme where it looks).
+const LIBRARY_NAMES = [
+  /^xl\/(?:workbook|styles|sharedStrings)\.xml$/i, /^xl\/_rels\/workbook\.xml\.rels$/i, /^xl\/worksheets\/(?:_rels\/)?sheet\d+\.xml(?:\.rels)?$/i,
+  /^xl\/theme\/[a-z0-9]+\.xml$/i, /^xl\/drawings\/(?:_rels\/)?[a-z0-9]+\.xml(?:\.rels)?$/i, /^xl\/drawings\/vmlDrawing\d+\.vml$/i,
+  /^xl\/comments\d+\.xml$/i, /^xl\/tables\/table\d+\.xml$/i, /^docProps\/(?:core|app)\.xml$/i,
+];
+const WORKBOOK_KINDS = new Set(['worksheet', 'sharedStrings', 'styles', 'theme']);
+
+/** The parts the library reads, by lower-case name: the package's and the workbook's relationships, what they name of the library's kinds, and the library's own names. */
+function libraryParts(entries: ReadonlyMap<string, StoredEntry>): Set<string> {
+  const byName = new Map([...entries.values()].map((e) => [e.name.toLowerCase(), e]));
+  const rels = (part: string) => {
+    const entry = byName.get(relsPartOf(part).toLowerCase());
+    return entry ? parseRels(partText(entryBytes(entry))) : [];
+  };
+  const parts = new Set([ROOT_RELS_PART.toLowerCase()]);
+  const office = rels('').find((r) => relKind(r.type) === 'officeDocument' && !r.external);
+  const book = office ? resolveTarget('', office.target) : 'xl/workbook.xml';
+  parts.add(book.toLowerCase()).add(relsPartOf(book).toLowerCase());
+  for (const rel of rels(book)) {
+    const kind = relKind(rel.type);
+    if (rel.external || !WORKBOOK_KINDS.has(kind)) continue;
+    const part = resolveTarget(book, rel.target);
+    parts.add(part.toLowerCase());
+    if (kind === 'worksheet') parts.add(relsPartOf(part).toLowerCase());
+  }
+  for (const name of byName.keys()) if (LIBRARY_NAMES.some((pattern) => pattern.test(name))) parts.add(name);
+  return parts;
+}
+
 /**
- * The package with each XML part the library would misread written in the form it reads. The bytes
- * come back as they are when no part needs that; parts that need nothing keep their stored bytes. A
+ * The package with each XML part the library reads and would misread written in the form it reads.
+ * The bytes come back as they are when no part needs that; other parts keep their stored bytes. A
  * part the cells do not need whose markup no reader takes stays as it was, and is named as left out.
  */
 export function inLibraryText(bytes: Buffer): LibraryPackage {
   const entries = readPackageZip(bytes);
+  const read = libraryParts(entries);
   let changed = false;
   const out: StoredEntry[] = [];
   const leftOut: string[] = [];
   for (const entry of entries.values()) {
-    const text = XML_PART.test(entry.name) ? partInLibraryForm(entry) : null;
+    const text = XML_PART.test(entry.name) && read.has(entry.name.toLowerCase()) ? partInLibraryForm(entry) : null;
     if (text === UNREADABLE) {
       if (ASIDE_PART.test(entry.name)) leftOut.push(entry.name);
       out.push(entry);

@@ -9,6 +9,7 @@ import type { ToolResult } from '../../../../shared/agent-run-types';
 import { readOfficePackageFile } from '../../node/office-package';
 import { loadWorkbookLeniently } from '../../node/office-package/lenient-workbook';
 import { MergedCellsLimitError, worksheetXmlBytes } from '../../node/office-package/workbook-load';
+import { ConvertedSheetsTooLargeError, spreadsheetMlOf } from '../../node/office-package/opendocument-workbook';
 import { inLibraryText } from '../../node/office-package/workbook-text';
 import { columnLetters, renderExcelWorkbookPreviewHtml, type SheetHighlights } from '../../node/office-preview/workbook-preview';
 import { t } from '../../../../services/messages/service-messages';
@@ -74,17 +75,26 @@ export async function readWorkbookFile(file: string): Promise<Workbook> {
   return (await readWorkbookPackage(file)).workbook;
 }
 
-/** A user's workbook with the package bytes it was read from and the parts it was read without. */
-export async function readWorkbookPackage(file: string): Promise<{ workbook: Workbook; bytes: Buffer; leftOut: string[] }> {
-  // the session's copy is the package as the library reads it, so a save carries the parts the library understood
-  const { bytes, leftOut } = inLibraryText(await readOfficePackageFile(file));
-  const sheetBytes = await worksheetXmlBytes(bytes);
-  if (sheetBytes > MAX_SHEET_XML_BYTES) {
-    throw new WorkbookTooLargeError(t('excel.sheets_too_large', { name: path.basename(file), size: (sheetBytes / MiB).toFixed(1), max: MAX_SHEET_XML_BYTES / MiB }));
+const sheetsTooLarge = (file: string, bytes: number) =>
+  new WorkbookTooLargeError(t('excel.sheets_too_large', { name: path.basename(file), size: (bytes / MiB).toFixed(1), max: MAX_SHEET_XML_BYTES / MiB }));
+
+/** A user's workbook with the package as the library read it, the package as stored, and the parts it was read without. */
+export async function readWorkbookPackage(file: string): Promise<{ workbook: Workbook; bytes: Buffer; stored: Buffer; leftOut: string[] }> {
+  // A save reads the parts it rewrites in the library's spelling and copies those it carries unchanged as stored.
+  // A spreadsheet in OpenDocument form is read, and saved, as the workbook it holds.
+  let stored: Buffer;
+  try {
+    stored = spreadsheetMlOf(await readOfficePackageFile(file), MAX_SHEET_XML_BYTES);
+  } catch (error) {
+    if (error instanceof ConvertedSheetsTooLargeError) throw sheetsTooLarge(file, error.bytes);
+    throw error;
   }
+  const { bytes, leftOut } = inLibraryText(stored);
+  const sheetBytes = await worksheetXmlBytes(bytes);
+  if (sheetBytes > MAX_SHEET_XML_BYTES) throw sheetsTooLarge(file, sheetBytes);
   const ExcelJS = await loadExcelJs();
   try {
-    return { workbook: await loadWorkbookLeniently(() => new ExcelJS.Workbook(), bytes, leftOut), bytes, leftOut };
+    return { workbook: await loadWorkbookLeniently(() => new ExcelJS.Workbook(), bytes, leftOut), bytes, stored, leftOut };
   } catch (error) {
     if (error instanceof MergedCellsLimitError) throw new WorkbookTooLargeError(t('excel.merges_too_large', { name: path.basename(file), cells: error.cells, max: error.max }));
     throw error;

@@ -11,6 +11,7 @@ import {
   unescapeXml, type PackageRel,
 } from '../../node/office-package/package-parts';
 import { deflatedEntry, entryBytes, readPackageZip, writePackageZip, type StoredEntry } from '../../node/office-package/package-zip';
+import { partText } from '../../node/office-package/workbook-text';
 import {
   carriedSheetEntry, definedNames, formulaReadsSheet, graftWorkbook, graftWorksheet, hasCarriedChildren, joinSheet, sheetEntries, splitSheet, type DefinedName, type SheetEntry,
 } from './kept-parts-xml';
@@ -94,7 +95,7 @@ class Package {
     const name = this.name(part);
     if (!this.texts.has(name)) {
       const entry = this.entries.get(name);
-      this.texts.set(name, entry ? entryBytes(entry).toString('utf8') : undefined);
+      this.texts.set(name, entry ? partText(entryBytes(entry)) : undefined);
     }
     return this.texts.get(name);
   }
@@ -371,13 +372,21 @@ async function stylesOf(pkg: Package, book: Book): Promise<{ part: string; xml?:
   return { part, xml: await pkg.text(part) };
 }
 
+/** The opened package: as the library read it, and as the file stored it (the same names, some parts spelled otherwise). */
+export interface OpenedPackage {
+  bytes: Buffer;
+  stored: Buffer;
+}
+
 /**
  * The written package with the original's parts put back. `sheets` names every sheet of the saved
- * workbook in order with the name it had when opened. The written parts are deflated here, so the
+ * workbook in order with the name it had when opened. What the save rewrites is read in the library's
+ * spelling; what it carries unchanged goes in as stored. The written parts are deflated here, so the
  * library is best asked to write them stored.
  */
-export async function keepOriginalParts(original: Buffer, written: Buffer, sheets: readonly SheetOrigin[]): Promise<KeptParts> {
-  const O = new Package(original);
+export async function keepOriginalParts(opened: OpenedPackage, written: Buffer, sheets: readonly SheetOrigin[]): Promise<KeptParts> {
+  const O = new Package(opened.bytes);
+  const S = opened.stored === opened.bytes ? O : new Package(opened.stored);
   const W = new Package(written);
   const ob = await bookOf(O);
   const wb = await bookOf(W);
@@ -465,7 +474,7 @@ export async function keepOriginalParts(original: Buffer, written: Buffer, sheet
   // and deflated once here.
   const out = new Map<string, StoredEntry | Promise<StoredEntry>>();
   const put = (part: string, data: string | Buffer) => out.set(part, deflatedEntry(part, data));
-  const copy = (part: string, source: string) => out.set(part, { ...O.entry(source), name: part });
+  const copy = (part: string, source: string) => out.set(part, { ...(S.has(source) ? S : O).entry(source), name: part });
   const writtenSheets = new Set(wb.sheets.map((s) => s.part));
   for (const part of keptWritten) {
     const data = rewritten.get(part) ?? W.bytes(part);

@@ -50,11 +50,10 @@ const ROWS: Record<OddSpelling, Row> = {
   propertiesSpelled: { reader: ['| props | 1 |'], read: ['| 1 | props | 1 |'], office: [['props', '1']] },
   prefixOnSheet: { reader: ['| declared | 3 |'], read: ['| 1 | declared | 3 |'], office: [['declared', '3']] },
   brokenVml: { reader: ['| drawn | 4 |'], read: ['| 1 | drawn | 4 |'], office: [['drawn', '4']], leftOut: VML },
+  spelledParts: { reader: ['| parts | 6 |'], read: ['| 1 | parts | 6 |'], office: [['parts', '6']] },
   brokenCore: { reader: ['| titled | 5 |'], read: ['| 1 | titled | 5 |'], office: [['titled', '5']], leftOut: 'docProps/core.xml' },
 };
 
-// A time written back as a serial number differs from the text in the ten-millionth of a second.
-const toMillis = (rows: string[][]) => rows.map((row) => row.map((cell) => cell.replace(/(\d{2}:\d{2}:\d{2}\.\d{3})\d+/, '$1')));
 
 let root: string;
 let agent: ExcelAgent;
@@ -119,15 +118,18 @@ describe('workbooks as other programs write them', () => {
     for (const spelling of ODD_SPELLINGS) {
       const before = originals.get(original(spelling))!.get('Data')!;
       const after = written.get(worked(spelling))?.get('Data') ?? [];
-      expect(toMillis(after.slice(0, before.length)), spelling).toEqual(toMillis(before));
+      expect(after.slice(0, before.length), spelling).toEqual(before);
       expect(after[9]?.[0], spelling).toBe('edited');
-      expect(toMillis(written.get(merged(spelling))?.get('Data') ?? []), `${spelling}, merged`).toEqual(toMillis(before));
+      expect(written.get(merged(spelling))?.get('Data') ?? [], `${spelling}, merged`).toEqual(before);
     }
   }, 120_000);
 
   it('keeps the properties spelled otherwise and carries the parts no reader takes byte for byte', async () => {
     const props = await JSZip.loadAsync(fs.readFileSync(worked('propertiesSpelled')));
-    expect(await props.file('docProps/core.xml')?.async('string')).toMatch(/<dc:creator>Ann<\/dc:creator><cp:lastModifiedBy>Bob<\/cp:lastModifiedBy>/);
+    const spelled = await JSZip.loadAsync(fs.readFileSync(original('propertiesSpelled')));
+    // The core properties, which the edit did not change, stay as the file spelled them.
+    expect(await props.file('docProps/core.xml')?.async('string')).toBe(await spelled.file('docProps/core.xml')?.async('string'));
+    expect(await props.file('docProps/core.xml')?.async('string')).toMatch(/<d:creator>Ann<\/d:creator><lastModifiedBy>Bob<\/lastModifiedBy>/);
     expect(await props.file('docProps/app.xml')?.async('string')).toContain('<Company>Acme</Company>');
     const before = await JSZip.loadAsync(fs.readFileSync(original('brokenVml')));
     const after = await JSZip.loadAsync(fs.readFileSync(worked('brokenVml')));
@@ -135,6 +137,13 @@ describe('workbooks as other programs write them', () => {
     expect(await after.file('xl/worksheets/_rels/sheet1.xml.rels')?.async('string')).toContain('Target="../drawings/vmlDrawing1.vml"');
     expect(await after.file('xl/comments1.xml')?.async('string')).toContain('counted');
     const core = async (file: string) => (await JSZip.loadAsync(fs.readFileSync(file))).file('docProps/core.xml')?.async('nodebuffer');
+    // a drawing the library read in its own spelling and a pivot cache it does not read, both as the template stored them
+    const part = async (file: string, name: string) => (await JSZip.loadAsync(fs.readFileSync(file))).file(name)?.async('nodebuffer');
+    for (const name of ['xl/drawings/drawing1.xml', 'xl/pivotCache/pivotCacheDefinition1.xml']) {
+      const stored = await part(original('spelledParts'), name);
+      expect(await part(worked('spelledParts'), name), name).toEqual(stored);
+      expect(await part(merged('spelledParts'), name), `${name}, merged`).toEqual(stored);
+    }
     expect(await core(worked('brokenCore'))).toEqual(await core(original('brokenCore')));
     expect(await core(merged('brokenCore'))).toEqual(await core(original('brokenCore')));
   });

@@ -14,7 +14,10 @@ export const SESSION_CHECK_INTERVAL = 60_000;
 
 /** The package a workbook was read from: a save carries over the parts the workbook library drops. */
 export interface PackageSource {
+  /** The package as the library read it: the parts the save rewrites are read from here. */
   bytes: Buffer;
+  /** The package as the file stored it: the parts the save carries unchanged are copied from here. */
+  stored: Buffer;
   /** Each sheet as loaded, with its name in the file. */
   sheets: ReadonlyMap<Worksheet, string>;
   /** What the edits did to each loaded sheet's cells, for what the save carries cell by cell. */

@@ -13,6 +13,7 @@ import { setConfigService } from '../../../../services/messages/service-messages
 import { recordingLog } from '../../../../../test/support/doc-fixtures';
 import { spelledWorkbook, type WorkbookSpelling } from '../../../../../test/support/workbook-fixtures';
 import { DocumentParserService } from '../../node/document-parser';
+import { partText } from '../../node/office-package/workbook-text';
 import { excelSessions } from './session-store';
 import { excelAgent, officeSheetsAsCsv } from './testing/excel-harness';
 
@@ -75,8 +76,11 @@ describe('workbooks spelled as other programs write them', () => {
     expect(saved.success, saved.error).toBe(true);
     await agent.call('excel_close', { path: 'book.xlsx' });
     expect(officeSheetsAsCsv(dir, file).get('Data')?.slice(0, 2)).toEqual([['hello', '42', '7'], ['{{title}}', '', '']]);
-    const zip = await JSZip.loadAsync(fs.readFileSync(file));
-    expect(await zip.file('xl/comments1.xml')?.async('string')).toContain('checked');
+    // The note, which the edit did not touch, comes back as the file stored it: in UTF-16, under its prefix.
+    const note = async (bytes: Buffer) => (await JSZip.loadAsync(bytes)).file('xl/comments1.xml')?.async('nodebuffer');
+    const kept = await note(fs.readFileSync(file));
+    expect(kept).toEqual(await note(fs.readFileSync(path.join(dir, fs.readdirSync(dir).find((name) => name.endsWith('.bak'))!))));
+    expect(partText(kept!)).toContain('<x:t>checked</x:t>');
   }, 120_000);
 
   it('refuses a workbook whose listed sheet no reader finds as damaged, by name, in the reader, excel_open and the merge', async () => {

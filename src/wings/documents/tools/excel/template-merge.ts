@@ -370,10 +370,10 @@ export async function mergeXlsxFile(
 
 /** Merges a template already read (the tool reads it first, to refuse a bad file in the reader's words). */
 export function mergeXlsxWorkbook(
-  { workbook, bytes, leftOut }: { workbook: Workbook; bytes: Buffer; leftOut: readonly string[] }, data: JsonObject, options: { onMissing?: string; sheet?: string; maxLoopRows?: number } = {},
+  { workbook, bytes, stored, leftOut }: { workbook: Workbook; bytes: Buffer; stored: Buffer; leftOut: readonly string[] }, data: JsonObject, options: { onMissing?: string; sheet?: string; maxLoopRows?: number } = {},
 ): { workbook: Workbook; result: XlsxMergeResult; source: PackageSource } {
   const state = newMergeState(options.onMissing ?? 'error', options.maxLoopRows);
-  const source = { bytes, leftOut, sheets: new Map(workbook.worksheets.map((sheet) => [sheet, sheet.name])), logs: new Map(workbook.worksheets.map((sheet) => [sheet, new CellLog()])) };
+  const source = { bytes, stored, leftOut, sheets: new Map(workbook.worksheets.map((sheet) => [sheet, sheet.name])), logs: new Map(workbook.worksheets.map((sheet) => [sheet, new CellLog()])) };
   for (const sheet of workbook.worksheets) if (!options.sheet || sheet.name === options.sheet) mergeWorksheet(sheet, data, state, source.logs.get(sheet));
   workbook.calcProperties = { ...workbook.calcProperties, fullCalcOnLoad: true };
   return { workbook, source, result: { replaced: [...state.replacedSet], missing: [...state.missingSet], loopExpansions: state.loopExpansions } };

@@ -76,7 +76,7 @@ export async function excelOpen(call: ExcelCall): Promise<ToolResult> {
       leftOut = read.leftOut;
       const otherSheets = await sheetsBeyondLibrary(read.bytes);
       source = {
-        bytes: read.bytes, sheets: new Map(workbook.worksheets.map((sheet) => [sheet, sheet.name])), otherSheets, leftOut: read.leftOut,
+        bytes: read.bytes, stored: read.stored, sheets: new Map(workbook.worksheets.map((sheet) => [sheet, sheet.name])), otherSheets, leftOut: read.leftOut,
         logs: new Map(workbook.worksheets.map((sheet) => [sheet, new CellLog()])),
       };
     } else workbook = new (await loadExcelJs()).Workbook();
@@ -264,8 +264,8 @@ export async function workbookBytes({ workbook, source }: { workbook: Workbook; 
     const log = source.logs.get(sheet);
     return { name: sheet.name, origin: source.sheets.get(sheet), ...(log && !log.empty ? { log } : {}) };
   });
-  const kept = await keepOriginalParts(source.bytes, bytes, sheets);
-  return kept.kept ? { kept: true, bytes: withLeftOutParts(kept.bytes, source.bytes, source.leftOut) } : kept;
+  const kept = await keepOriginalParts(source, bytes, sheets);
+  return kept.kept ? { kept: true, bytes: withLeftOutParts(kept.bytes, source.stored, source.leftOut) } : kept;
 }
 
 export function lossRefusal(refused: Extract<KeptParts, { kept: false }>): string {

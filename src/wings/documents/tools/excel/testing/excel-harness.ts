@@ -39,12 +39,12 @@ export function officeWorkbookFromCsv(dir: string, name: string, csv: string): s
   return out;
 }
 
-/** The office suite's own reading of the file: its content as it converts it to OpenDocument. */
-export async function officeContentXml(dir: string, file: string): Promise<string> {
+/** The office suite's own reading of the file: its content (or another part) as it converts it to OpenDocument. */
+export async function officeContentXml(dir: string, file: string, part = 'content.xml'): Promise<string> {
   const out = fs.mkdtempSync(path.join(dir, 'ods-'));
   soffice(dir, ['--convert-to', 'ods', '--outdir', out, file]);
   const ods = await JSZip.loadAsync(fs.readFileSync(path.join(out, `${path.basename(file).replace(/\.[^.]+$/, '')}.ods`)));
-  return ods.file('content.xml')!.async('string');
+  return ods.file(part)!.async('string');
 }
 
 /** Every sheet of the workbook as CSV rows, as the office suite computes them (formulas recalculated). */

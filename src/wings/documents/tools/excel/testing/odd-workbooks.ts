@@ -18,7 +18,7 @@ const DATE_ROW = '<row r="1"><c r="A1" s="1" t="d"><v>2021-12-31T23:44:51.894</v
 
 export type OddSpelling =
   | 'dates1900' | 'dates1904' | 'duration' | 'cachedFalse' | 'noReferences' | 'lowerCase'
-  | 'openOffice' | 'propertiesSpelled' | 'prefixOnSheet' | 'brokenVml' | 'brokenCore';
+  | 'openOffice' | 'propertiesSpelled' | 'prefixOnSheet' | 'brokenVml' | 'brokenCore' | 'spelledParts';
 
 interface Parts {
   sheetData: string;
@@ -34,12 +34,19 @@ interface Parts {
   sheetTail?: string;
   sheetRels?: string;
   extra?: Record<string, string>;
+  /** Content of the workbook part after its sheets, its further relationships, and content types of the extra parts. */
+  bookTail?: string;
+  bookRels?: string;
+  types?: string;
   /** Stored without compression, content types last, targets named absolutely, as OpenOffice lays a package out. */
   openOffice?: boolean;
 }
 
 const CORE_XML = `${HEAD}<cp:coreProperties xmlns:cp="${CORE}" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:dcterms="http://purl.org/dc/terms/" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"><dc:creator>Ann</dc:creator><cp:lastModifiedBy>Bob</cp:lastModifiedBy><dcterms:created xsi:type="dcterms:W3CDTF">2024-01-02T03:04:05Z</dcterms:created></cp:coreProperties>`;
 const APP_XML = `${HEAD}<Properties xmlns="${APP}" xmlns:vt="${VT}"><Application>Generator</Application><Company>Acme</Company></Properties>`;
+
+const DRAWING = 'http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing';
+const MC = 'http://schemas.openxmlformats.org/markup-compatibility/2006';
 
 const SPELLINGS: Record<OddSpelling, Parts> = {
   brokenCore: {
@@ -69,6 +76,19 @@ const SPELLINGS: Record<OddSpelling, Parts> = {
     workbookHead: `<workbook xmlns="${MAIN}">`,
     sheetEntry: `<sheet xmlns:ns="${R}" name="Data" sheetId="1" ns:id="rId1"/>`,
   },
+  // A drawing the library reads in a default namespace, a pivot cache it does not read with its names under a prefix the compatibility attribute names.
+  spelledParts: {
+    sheetData: `<row r="1">${text('A1', 'parts')}<c r="B1"><v>6</v></c></row>`,
+    sheetTail: '<drawing r:id="rId1"/>',
+    sheetRels: `<Relationship Id="rId1" Type="${R}/drawing" Target="../drawings/drawing1.xml"/>`,
+    bookTail: '<pivotCaches><pivotCache cacheId="1" r:id="rId3"/></pivotCaches>',
+    bookRels: `<Relationship Id="rId3" Type="${R}/pivotCacheDefinition" Target="pivotCache/pivotCacheDefinition1.xml"/>`,
+    types: '<Override PartName="/xl/drawings/drawing1.xml" ContentType="application/vnd.openxmlformats-officedocument.drawing+xml"/><Override PartName="/xl/pivotCache/pivotCacheDefinition1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.pivotCacheDefinition+xml"/>',
+    extra: {
+      'xl/drawings/drawing1.xml': `${HEAD}<wsDr xmlns="${DRAWING}" xmlns:d="http://schemas.openxmlformats.org/drawingml/2006/main"/>`,
+      'xl/pivotCache/pivotCacheDefinition1.xml': `${HEAD}<x:pivotCacheDefinition xmlns:x="${MAIN}" xmlns:mc="${MC}" mc:Ignorable="x" refreshOnLoad="1" recordCount="0"><x:cacheSource type="worksheet"><x:worksheetSource ref="A1:B1" sheet="Data"/></x:cacheSource><x:cacheFields count="2"><x:cacheField name="parts" numFmtId="0"><x:sharedItems/></x:cacheField><x:cacheField name="6" numFmtId="0"><x:sharedItems/></x:cacheField></x:cacheFields></x:pivotCacheDefinition>`,
+    },
+  },
   brokenVml: {
     sheetData: `<row r="1">${text('A1', 'drawn')}<c r="B1"><v>4</v></c></row>`,
     sheetTail: '<legacyDrawing r:id="rId1"/>',
@@ -96,17 +116,18 @@ export async function oddWorkbook(file: string, spelling: OddSpelling): Promise<
     )],
     ['docProps/core.xml', p.core ?? CORE_XML],
     ['docProps/app.xml', p.app ?? APP_XML],
-    ['xl/workbook.xml', `${HEAD}${p.workbookHead ?? `<workbook xmlns="${MAIN}" xmlns:r="${R}">`}<workbookPr${p.date1904 ? ' date1904="1"' : ''}/><sheets${p.sheetsDeclare ?? ''}>${p.sheetEntry ?? '<sheet name="Data" sheetId="1" r:id="rId1"/>'}</sheets></workbook>`],
+    ['xl/workbook.xml', `${HEAD}${p.workbookHead ?? `<workbook xmlns="${MAIN}" xmlns:r="${R}">`}<workbookPr${p.date1904 ? ' date1904="1"' : ''}/><sheets${p.sheetsDeclare ?? ''}>${p.sheetEntry ?? '<sheet name="Data" sheetId="1" r:id="rId1"/>'}</sheets>${p.bookTail ?? ''}</workbook>`],
     ['xl/_rels/workbook.xml.rels', rels(
       rel(p.openOffice ? 'rId1' : 'rId2', 'styles', to('styles.xml', '/xl/styles.xml')),
       rel(p.openOffice ? 'rId2' : 'rId1', 'worksheet', to('worksheets/sheet1.xml', '/xl/worksheets/sheet1.xml')),
+      p.bookRels ?? '',
     )],
     ['xl/styles.xml', STYLES],
     ['xl/worksheets/sheet1.xml', `${HEAD}<worksheet xmlns="${MAIN}" xmlns:r="${R}"><sheetData>${p.sheetData}</sheetData>${p.sheetTail ?? ''}</worksheet>`],
     ...(p.sheetRels ? [['xl/worksheets/_rels/sheet1.xml.rels', rels(p.sheetRels)] as [string, string]] : []),
     ...Object.entries(p.extra ?? {}),
   ];
-  const types = `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Default Extension="vml" ContentType="application/vnd.openxmlformats-officedocument.vmlDrawing"/>${type('xl/workbook.xml', ml('sheet.main'))}${type('xl/worksheets/sheet1.xml', ml('worksheet'))}${type('xl/styles.xml', ml('styles'))}${type('docProps/core.xml', 'application/vnd.openxmlformats-package.core-properties+xml')}${type('docProps/app.xml', 'application/vnd.openxmlformats-officedocument.extended-properties+xml')}${p.extra?.['xl/comments1.xml'] ? type('xl/comments1.xml', ml('comments')) : ''}</Types>`;
+  const types = `${HEAD}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Default Extension="vml" ContentType="application/vnd.openxmlformats-officedocument.vmlDrawing"/>${type('xl/workbook.xml', ml('sheet.main'))}${type('xl/worksheets/sheet1.xml', ml('worksheet'))}${type('xl/styles.xml', ml('styles'))}${type('docProps/core.xml', 'application/vnd.openxmlformats-package.core-properties+xml')}${type('docProps/app.xml', 'application/vnd.openxmlformats-officedocument.extended-properties+xml')}${p.extra?.['xl/comments1.xml'] ? type('xl/comments1.xml', ml('comments')) : ''}${p.types ?? ''}</Types>`;
   // OpenOffice writes the content types last and stores its parts
   const ordered: [string, string][] = p.openOffice ? [...parts, ['[Content_Types].xml', types]] : [['[Content_Types].xml', types], ...parts];
   const zip = new JSZip();
