@@ -4,7 +4,9 @@
 //   bound at four times the limit;
 // - the same for a PDF whose content stream inflates to just under the 64 MiB stream limit;
 // - the growth of the process that runs the Word tools during a word_open of a 153 KB document whose
-//   main part inflates to 150 MiB (checked in the worker, refused there).
+//   main part inflates to 150 MiB (checked in the worker, refused there);
+// - the spreadsheet tools' worker's peak over an open, an edit and a save of a 410 KB workbook of 1024
+//   empty sheets, bound at 512 MiB.
 // The worker runs compiled as the command line's build has it (the figures held to the bounds), and
 // from the sources through the TypeScript loader (the desktop from a checkout; peaks for comparison). Peaks are the kernel's high-water mark (VmHWM) of
 // the worker, read right after its file, before any replacement; the small files load the libraries.
@@ -21,6 +23,8 @@ import { DocumentParserService } from '../src/wings/documents/node/document-pars
 import { MAX_WORKBOOK_SHEET_BYTES } from '../src/wings/documents/node/document-parser/package-check';
 import { MAX_PDF_STREAM_BYTES } from '../src/wings/documents/node/document-parser/pdf-streams';
 import { skillAgent } from '../src/services/agent/skills/testing/skill-agent';
+import { createExcelStyleStore } from '../src/wings/documents/tools/excel/style-store';
+import { createWorkerExcelHost } from '../src/wings/documents/tools/excel/tool-host';
 import { wordToolSet } from '../src/wings/documents/tools/word/tool-set';
 import { pdfStreamBomb, wordBomb } from '../test/support/unreadable-docs';
 import { makeRawWorkbook } from '../test/support/workbook-fixtures';
@@ -103,6 +107,32 @@ async function readerFigures(dir: string, how: string, workerScript?: string): P
   }
 }
 
+const MANY_SHEETS = path.join(ROOT, 'test', 'support', 'fixtures', 'real-files', 'bigfoot.xlsx');
+
+/** The tool worker's peak over an open, an edit and a save of the workbook of 1024 empty sheets. */
+async function manySheetsPeak(dir: string, how: string, workerScript?: string): Promise<void> {
+  const file = path.join(dir, `many-sheets-${how.replace(/\W+/g, '-')}.xlsx`);
+  fs.copyFileSync(MANY_SHEETS, file);
+  setUserDataDir(path.join(dir, 'user-data'));
+  const parser = new DocumentParserService({ language: english, log: quiet, ...(workerScript ? { workerScript } : {}) });
+  const host = createWorkerExcelHost(() => parser);
+  const styles = createExcelStyleStore(() => null);
+  const call = async (name: string, args: Record<string, unknown> = {}) => {
+    const result = await host.execute(name, '', { path: file, ...args }, 'bench', { executionMode: 'free' }, { addStep: () => undefined }, () => undefined, styles);
+    if (!result.success) throw new Error(`${name}: ${result.error}`);
+  };
+  try {
+    await call('excel_open');
+    await call('excel_modify', { sheet: 'sheet #1023', cells: { A1: 'edited' } });
+    await call('excel_save');
+    await call('excel_close');
+    line(`${Math.round(fs.statSync(MANY_SHEETS).size / 1024)} KB workbook of 1024 sheets, open, edit and save, tool worker's peak (${how})`, workerPeak(), 512 * MiB);
+  } finally {
+    parser.dispose();
+    setUserDataDir(null);
+  }
+}
+
 async function wordOpenGrowth(dir: string): Promise<void> {
   const file = path.join(dir, 'bomb.docx');
   fs.writeFileSync(file, await wordBomb(150));
@@ -136,6 +166,8 @@ if (process.argv[2] === '--word-open') {
     await bundleCli(ROOT, built);
     await readerFigures(dir, 'compiled', path.join(built, 'workers', 'parser-worker.js'));
     await readerFigures(dir, 'sources through tsx');
+    await manySheetsPeak(dir, 'compiled', path.join(built, 'workers', 'parser-worker.js'));
+    await manySheetsPeak(dir, 'sources through tsx');
     await wordOpenGrowth(dir);
   } finally {
     fs.rmSync(built, { recursive: true, force: true });

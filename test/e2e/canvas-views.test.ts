@@ -6,6 +6,7 @@ import { AlignmentType, Document, Packer, PageOrientation, Paragraph, TextRun } 
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makePng } from '../support/doc-fixtures';
+import { oddWorkbook } from '../../src/wings/documents/tools/excel/testing/odd-workbooks';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
 import { buildWorkbenchPage } from './workbench-page/build';
@@ -260,6 +261,17 @@ describe('canvas views over the real main process', () => {
     await send('and average them');
     expect(lastUserMessage()).toContain('… (20 more cells)');
     await app.page.setViewportSize({ width: 1400, height: 800 });
+  });
+
+  it('a workbook shows a duration in its format and a date as its JSON text', async () => {
+    const file = await oddWorkbook(path.join(dir, 'elapsed.xlsx'), 'duration');
+    const dated = await oddWorkbook(path.join(dir, 'dated.xlsx'), 'dates1900');
+    const cell = (r: number, c: number) => panel().locator(`td[data-r="${r}"][data-c="${c}"]`);
+    await openArtifact({ renderer: 'spreadsheet', title: 'elapsed.xlsx', content: '', filePath: file, contentFromFile: true });
+    await expect.poll(() => cell(1, 3).textContent(), { timeout: 20_000 }).toBe('36:00:00');
+    expect(await cell(1, 2).textContent()).toBe('1392:00:00');
+    await openArtifact({ renderer: 'spreadsheet', title: 'dated.xlsx', content: '', filePath: dated, contentFromFile: true });
+    await expect.poll(() => cell(1, 2).textContent(), { timeout: 20_000 }).toBe('"2021-12-31T00:00:00.000Z"');
   });
 
   it('the browser view loads a loopback page, ignores an address without a scheme, opens nothing for a mailto link, and zooms on its grid', async () => {

@@ -99,10 +99,32 @@ export function storedEntry(name: string, data: string | Uint8Array): StoredEntr
 
 const deflateRaw = promisify(zlib.deflateRaw);
 
+/**
+ * Deflates under way at once, as many as the platform's thread pool runs by default. Each holds its
+ * window and tables (about 256 KiB) from the moment it is started, so a package of a thousand parts
+ * started all together would hold hundreds of MiB.
+ */
+const DEFLATES_AT_ONCE = 4;
+let deflating = 0;
+const waitingDeflates: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (deflating < DEFLATES_AT_ONCE) deflating++;
+  else await new Promise<void>((resolve) => waitingDeflates.push(resolve));
+  try {
+    return await work();
+  } finally {
+    // the turn passes straight to the next in line, so no newcomer slips in between
+    const next = waitingDeflates.shift();
+    if (next) next();
+    else deflating--;
+  }
+}
+
 /** The same, deflated off the main thread: several large parts are compressed side by side. */
 export async function deflatedEntry(name: string, data: string | Uint8Array): Promise<StoredEntry> {
   const bytes = asBuffer(data);
-  return { name, method: 8, crc: zlib.crc32(bytes), size: bytes.length, compressed: await deflateRaw(bytes) };
+  return { name, method: 8, crc: zlib.crc32(bytes), size: bytes.length, compressed: await inTurn(() => deflateRaw(bytes)) };
 }
 
 /** A package written without compression (as the workbook library is asked to), each part deflated once. */

@@ -75,7 +75,7 @@ describe('sizes, letters, merges and highlights', () => {
   });
 
   it('reads merge texts in either corner order once, skipping other forms', () => {
-    const ranges = collectMergedRanges({ name: 'S', rowCount: 0, columnCount: 0, model: { merges: ['Sheet1!D3:b2', 'B2:D3', '$A$1:$B$2', 'A0:B1', { top: 5, left: 1, bottom: 6, right: 2 }] } });
+    const ranges = collectMergedRanges({ model: { merges: ['Sheet1!D3:b2', 'B2:D3', '$A$1:$B$2', 'A0:B1', { top: 5, left: 1, bottom: 6, right: 2 }] } });
     expect(ranges).toEqual([{ top: 2, left: 2, bottom: 3, right: 4 }, { top: 5, left: 1, bottom: 6, right: 2 }]);
   });
 

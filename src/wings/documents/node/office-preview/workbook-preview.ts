@@ -4,6 +4,8 @@
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- cell values and styles are exceljs's loose records */
 
+import { durationText, isDurationFormat, serialOfDate, valueWithResult } from './time-formats';
+
 export const PREVIEW_MAX_ROWS = 5000;
 export const PREVIEW_MAX_COLUMNS = 150;
 export const PREVIEW_MAX_CELLS = 80_000;
@@ -39,6 +41,8 @@ export interface PreviewSheet {
   eachRow?(callback: (row: any, rowNumber: number) => void): void;
   model?: { merges?: unknown[] };
   _merges?: Record<string, unknown>;
+  /** The workbook's date system, which a duration's serial is counted in. */
+  workbook: { properties: { date1904?: boolean } };
 }
 
 const escapeHtml = (text: string): string =>
@@ -66,18 +70,33 @@ export function formatCellValue(value: unknown): string {
   return TABLE_UNSAFE.test(text) ? text.replace(/\\/g, '\\\\').replace(/\|/g, '\\|').replace(/\n/g, ' ') : text;
 }
 
+/** The part of a cell its shown value comes from. */
+export interface ShownCell {
+  value: unknown;
+  result?: unknown;
+  numFmt?: string;
+}
+
+/** A cell's value as the tools and the preview show it: a duration in a duration format, else its one-line text. */
+export function shownCellValue(cell: ShownCell, date1904: boolean): string {
+  const value = valueWithResult(cell);
+  const shown = isRecord(value) && 'formula' in value ? value.result : value;
+  if (shown instanceof Date && isDurationFormat(cell.numFmt)) return durationText(serialOfDate(shown, date1904), cell.numFmt!);
+  return formatCellValue(value);
+}
+
 const isTextFormatted = (cell: any): boolean => {
   const fmt = typeof cell?.numFmt === 'string' ? cell.numFmt : '';
   return fmt === '@' || fmt.toLowerCase() === 'text' || cell?.style?.quotePrefix === true || cell?.quotePrefix === true;
 };
 
-export function cellPreviewText(cell: any): string {
+export function cellPreviewText(cell: any, date1904: boolean): string {
   const value = cell?.value;
   if (isTextFormatted(cell)) {
     const formula = isRecord(value) && 'formula' in value ? value.formula : !isRecord(value) ? cell?.formula : undefined;
     if (typeof formula === 'string' && formula !== '') return formula.startsWith('=') ? formula : `=${formula}`;
   }
-  return typeof value === 'string' ? value : formatCellValue(value);
+  return typeof value === 'string' ? value : shownCellValue(cell, date1904);
 }
 
 /** The text of a number cell with no formatting and no formula, the cells most sheets are made of; else none. */
@@ -189,7 +208,7 @@ const asRecordRange = (value: unknown): MergedRange | undefined => {
 };
 
 /** The sheet's merged ranges, each once: the merge list's texts first, then its records. */
-export function collectMergedRanges(sheet: PreviewSheet): MergedRange[] {
+export function collectMergedRanges(sheet: Pick<PreviewSheet, 'model' | '_merges'>): MergedRange[] {
   const found: MergedRange[] = [];
   const seen = new Set<string>();
   const add = (range: MergedRange | undefined) => {
@@ -234,6 +253,7 @@ export function renderSheetPreviewTable(sheet: PreviewSheet, highlights?: SheetH
   const rowCount = sheet.rowCount;
   if (rowCount === 0 && mergeBottom === 0) return EMPTY_SHEET;
   const columnCount = sheet.columnCount;
+  const date1904 = sheet.workbook.properties.date1904 === true;
   const size = clampPreviewSize(Math.max(rowCount, mergeBottom), Math.max(columnCount, mergeRight));
   const rows: any[] = [];
   let maxColumn = 0;
@@ -286,7 +306,7 @@ export function renderSheetPreviewTable(sheet: PreviewSheet, highlights?: SheetH
         line += numberHead + columnTails[c] + number;
         continue;
       }
-      const text = cell ? cellPreviewText(cell) : '';
+      const text = cell ? cellPreviewText(cell, date1904) : '';
       const css = cell ? cellPreviewCss(cell) : '';
       if (text !== '' || css !== '') content = true;
       const numeric = cell !== undefined && isNumericCell(cell, text);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -16,6 +17,9 @@ import { createExcelExecutor, excelSkill } from './skill';
 import { createExcelStyleStore } from './style-store';
 import { createWorkerExcelHost, inProcessExcelHost, type ExcelToolHost, type ExcelWorkerChannel } from './tool-host';
 import { workbookWithParts } from './testing/workbook-with-parts';
+import { officeSheetsAsCsv } from './testing/excel-harness';
+
+const REAL_FILES = path.join(path.dirname(fileURLToPath(import.meta.url)), '../../../../../test/support/fixtures/real-files');
 
 const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -146,6 +150,33 @@ describe('spreadsheet calls through the parser worker', () => {
     expect((await cellsOf(file)).Data[1]).toEqual(['North', 15]);
     await excelSkill.cleanup?.('agent-parts');
   }, 200_000);
+
+  it('reads, edits and saves a workbook of 1024 empty sheets, and opens the next workbook normally after it', async () => {
+    const work = path.join(root, 'many-sheets');
+    fs.mkdirSync(work);
+    const file = path.join(work, 'bigfoot.xlsx');
+    fs.copyFileSync(path.join(REAL_FILES, 'bigfoot.xlsx'), file);
+    await sampleWorkbook(path.join(work, 'book.xlsx'));
+    const read = await parser.parseDocument({ name: 'bigfoot.xlsx', path: file });
+    expect(read.error).toBeUndefined();
+    expect(read.content).toContain('sheet #1023');
+    const agent = await skillAgent('excel', createExcelExecutor(createWorkerExcelHost(() => parser), onePaneAt('pane-many', work), createExcelStyleStore(() => null)), 'agent-many', 'pane-many');
+    const opened = await agent.call('excel_open', { path: 'bigfoot.xlsx' });
+    expect(opened.error).toBeUndefined();
+    expect(opened.output).toContain(t('excel.opened', { path: file, sheets: 1024 }));
+    expect((await agent.call('excel_modify', { path: 'bigfoot.xlsx', sheet: 'sheet #1023', cells: { A1: 'edited' } })).error).toBeUndefined();
+    expect((await agent.call('excel_save', { path: 'bigfoot.xlsx' }, 'relaxed')).error).toBeUndefined();
+    expect((await agent.call('excel_close', { path: 'bigfoot.xlsx' })).error).toBeUndefined();
+
+    expect((await agent.call('excel_open', { path: 'book.xlsx' })).error).toBeUndefined();
+    expect((await agent.call('excel_read', { path: 'book.xlsx', sheet: 'Data', range: 'A2:B2' })).output).toContain('| 2 | item 1 | 3 |');
+    await excelSkill.cleanup?.('agent-many');
+
+    const shown = officeSheetsAsCsv(work, file);
+    expect(shown.size).toBe(1024);
+    expect(shown.get('sheet #1023')).toEqual([['edited']]);
+    expect([...shown].filter(([name, rows]) => name !== 'sheet #1023' && rows.flat().join('') !== '')).toEqual([]);
+  }, 120_000);
 });
 
 describe('the work limit of a spreadsheet call in the worker', () => {

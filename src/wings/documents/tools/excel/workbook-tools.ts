@@ -5,8 +5,7 @@ import type { Cell, Workbook, Worksheet } from 'exceljs';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { OfficePackageError, writeFileAtomic } from '../../node/office-package';
 import { deflatedPackage } from '../../node/office-package/package-zip';
-import { formatCellValue } from '../../node/office-preview/workbook-preview';
-import { durationText, isDurationFormat, serialOfDate, valueWithResult } from '../../node/office-preview/time-formats';
+import { shownCellValue } from '../../node/office-preview/workbook-preview';
 import { t } from '../../../../services/messages/service-messages';
 import { confirmWrite } from '../word/common';
 import {
@@ -97,14 +96,6 @@ export async function excelOpen(call: ExcelCall): Promise<ToolResult> {
 /** The line that names the parts a workbook was read without, after a blank line; empty when there are none. */
 export const leftOutNote = (leftOut: readonly string[]): string => (leftOut.length ? `\n\n${t('excel.parts_left_out', { parts: leftOut.join(', ') })}` : '');
 
-/** A cell's value as excel_read shows it: a duration in a duration format, else its one-line text. */
-function shownValue(cell: Cell, date1904: boolean): string {
-  const value = valueWithResult(cell);
-  const shown = value && typeof value === 'object' && 'formula' in value ? (value as { result?: unknown }).result : value;
-  if (shown instanceof Date && isDurationFormat(cell.numFmt)) return durationText(serialOfDate(shown, date1904), cell.numFmt);
-  return formatCellValue(value);
-}
-
 /** Style annotation of a cell for include_styles, such as [bg:#FFFF00 bold]. */
 export function formatCellStyle(cell: Pick<Cell, 'fill' | 'font' | 'alignment' | 'numFmt'>): string {
   const short = (argb: string) => (argb.length === 8 ? argb.slice(2) : argb);
@@ -169,7 +160,7 @@ export function buildReadRangeMarkdownTable(
     const texts: string[] = [];
     for (let c = firstCol; c <= lastCol; c++) {
       const cell = row?.findCell(c);
-      texts.push(cell ? shownValue(cell, date1904) + (includeStyles ? formatCellStyle(cell) : '') : '');
+      texts.push(cell ? shownCellValue(cell, date1904) + (includeStyles ? formatCellStyle(cell) : '') : '');
     }
     lines.push(`| ${r} | ${texts.join(' | ')} |`);
   }
