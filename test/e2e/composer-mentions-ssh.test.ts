@@ -2,18 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SSH_READY_TIMEOUT_MS } from '../../src/services/ssh/client-options';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { startMainApp, type MainApp } from '../support/main-app';
+import { SSH_CONNECT_WAIT_MS } from '../support/ssh-wait';
 import { startSshd, type SshdServer } from '../support/sshd';
 import { buildChatPanelPage } from './chat-panel-page/build';
 
 // "@file" in an SSH tab opened from a saved host: the list comes over SFTP after an automatic
 // connect, and the host's password never travels to the page.
-// The tab's shell and the SFTP listing each open an SSH connection, which the product waits for up
-// to its own handshake limit: on a busy machine the test waits longer than that.
-const CONNECTION_WAIT_MS = SSH_READY_TIMEOUT_MS + 30_000;
-
 describe('file mentions in an SSH tab', () => {
   let sshd: SshdServer;
   let app: MainApp;
@@ -59,11 +55,11 @@ describe('file mentions in an SSH tab', () => {
       const id = await h.store.createTab('ssh', { ...saved, sessionId: saved.id });
       h.tabIds.value = [...h.tabIds.value, id];
       return id;`);
-    await app.page.waitForFunction((id) => (globalThis as any).chatHarness.store.tabs.find((t: any) => t.id === id)?.isConnected, tabId, { timeout: CONNECTION_WAIT_MS });
+    await app.page.waitForFunction((id) => (globalThis as any).chatHarness.store.tabs.find((t: any) => t.id === id)?.isConnected, tabId, { timeout: SSH_CONNECT_WAIT_MS });
     await app.page.waitForSelector(input);
     expect(await evaluate<boolean>('return appBridge.sftp.hasSession(h.store.tabs[0].ptyId)')).toBe(false);
     await app.page.fill(input, '@f:remote');
-    await app.page.waitForFunction(() => document.querySelectorAll('.mention-row').length === 2, undefined, { timeout: CONNECTION_WAIT_MS });
+    await app.page.waitForFunction(() => document.querySelectorAll('.mention-row').length === 2, undefined, { timeout: SSH_CONNECT_WAIT_MS });
     const rows = await app.page.$$eval('.mention-row', (els) => els.map((el) => [el.querySelector('.mention-label')?.textContent, el.querySelector('.mention-icon')?.textContent]));
     expect(rows).toEqual([
       ['remote-notes', '📁'],
@@ -72,5 +68,5 @@ describe('file mentions in an SSH tab', () => {
     expect(await evaluate<boolean>('return appBridge.sftp.hasSession(h.store.tabs[0].ptyId)')).toBe(true);
     expect(received.length).toBeGreaterThan(0);
     expect(received.filter((frame) => frame.includes(sshd.password))).toEqual([]);
-  }, 3 * CONNECTION_WAIT_MS);
+  }, 3 * SSH_CONNECT_WAIT_MS);
 });
