@@ -93,8 +93,8 @@ describe('terminals over the bridge', () => {
     const id = (await call(main, `const { id } = await b.pty.create({ shell: '/bin/sh' }); globalThis.firstOut = ''; b.pty.onData(id, (t) => (firstOut += t)); return id;`)) as string;
     await expect.poll(() => call(main, 'return firstOut.length > 0'), { timeout: 10_000 }).toBe(true);
     await call(other, `globalThis.secondOut = ''; b.pty.onData(${JSON.stringify(id)}, (t) => (secondOut += t));`);
-    // The subscription is one-way: let it land before typing.
-    await new Promise((r) => setTimeout(r, 200));
+    // The subscription is one-way: a request after it on the same page is answered once it has landed.
+    await call(other, 'await b.pty.getAvailableShells();');
     const before = (await call(main, 'return firstOut.length')) as number;
     await call(main, `await b.pty.write(${JSON.stringify(id)}, 'echo taken""over\\r');`);
     await expect.poll(() => call(other, 'return secondOut'), { timeout: 10_000 }).toContain('takenover');

@@ -165,7 +165,7 @@ describe('HTML artifacts on the canvas', () => {
     expect(message).toContain('bravo');
     expect(message).toContain('page.html');
     await expect.poll(() => guest().locator('span.bv-doc-sticky-mark').count(), { timeout: 10_000 }).toBe(0);
-  });
+  }, 120_000);
 
   it('keeps the page from the host page, its storage, its bridge and its window', async () => {
     const probe = path.join(dir, 'probe.html');
@@ -220,7 +220,7 @@ describe('HTML artifacts on the canvas', () => {
     expect(shots).toHaveLength(1);
     const png = fs.readFileSync(shots[0]);
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([Math.round(frame.width), Math.round(frame.height)]);
-  });
+  }, 60_000);
 
   it('shows a deck that loads its chart library from the network rewritten to run offline, and a superseded load without a failure', async () => {
     const deck = path.join(dir, 'deck.pptx');

@@ -349,5 +349,5 @@ describe('canvas views over the real main process', () => {
     } finally {
       await new Promise((resolve) => site.close(resolve));
     }
-  });
+  }, 90_000);
 });

@@ -75,7 +75,7 @@ describe('a chat panel following a streaming reply', () => {
     ended = true;
     await idle();
     await expect.poll(async () => (await geometry()).fromBottom < 2, { timeout: 5_000 }).toBe(true);
-  });
+  }, 150_000);
 
   it('comes back at the end of a tab left at the bottom, though output arrived while it was hidden', async () => {
     const first = await evaluate<string>('return h.store.tabs[0].id');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { startModelServer, type ModelServer } from '../support/model-server';
+import { SSH_CONNECT_WAIT_MS } from '../support/ssh-wait';
 import { startSshd, type SshdServer } from '../support/sshd';
 import { startChatPanelApp, type ChatPanelApp } from './chat-panel-page/app';
 
@@ -55,7 +56,7 @@ describe('the host probe of a run in a background tab', () => {
       const id = await h.store.createTab('ssh', { ...saved, sessionId: saved.id });
       h.tabIds.value = [...h.tabIds.value, id];
       return id;`);
-    await app.page.waitForFunction((id) => (globalThis as any).chatHarness.store.tabs.find((t: any) => t.id === id)?.isConnected, sshTab, { timeout: 30_000 });
+    await app.page.waitForFunction((id) => (globalThis as any).chatHarness.store.tabs.find((t: any) => t.id === id)?.isConnected, sshTab, { timeout: SSH_CONNECT_WAIT_MS });
     const localTab = await evaluate<string>('return await h.openLocal()');
     expect(await evaluate('return h.store.activeTabId')).toBe(localTab);
     const hostId = await evaluate<string>(`return b.hostProfile.generateHostId('ssh', ${JSON.stringify(sshd.host)}, ${JSON.stringify(sshd.username)})`);
@@ -72,7 +73,7 @@ describe('the host probe of a run in a background tab', () => {
     expect(await evaluate(`return h.agentState.getAgentState(h.store.tabs.find((t) => t.id === ${JSON.stringify(sshTab)}).id)?.userTask`)).toBe('look at the host');
     expect(await evaluate('return h.store.activeTabId')).toBe(localTab);
     await app.page.waitForFunction(() => !(globalThis as any).chatHarness.store.tabs.some((t: any) => (globalThis as any).chatHarness.agentState.getAgentState(t.id)?.isRunning), undefined, { timeout: 30_000 });
-  });
+  }, SSH_CONNECT_WAIT_MS + 90_000);
 
   it('never probes the host of an assistant tab', async () => {
     const assistant = await evaluate<string>(`
@@ -84,5 +85,5 @@ describe('the host probe of a run in a background tab', () => {
     await expect.poll(() => evaluate(`return h.agentState.getAgentState(h.store.tabs.find((t) => t.id === ${JSON.stringify(assistant)}).id)?.userTask ?? null`), { timeout: 20_000 }).toBe('just talk');
     await app.page.waitForFunction(() => !(globalThis as any).chatHarness.store.tabs.some((t: any) => (globalThis as any).chatHarness.agentState.getAgentState(t.id)?.isRunning), undefined, { timeout: 30_000 });
     expect(await probeLog()).toEqual([]);
-  });
+  }, 90_000);
 });

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, pageTime } from '../support/browser';
 import { buildChatPanelPage } from './chat-panel-page/build';
 import { servePages, type ServedPages } from './chat-panel-page/serve';
 
@@ -65,7 +65,7 @@ describe('the context meter and its popover in Chromium', () => {
     const times = () => page.evaluate(() => (globalThis as any).meterTimes as Record<'enter' | 'leave' | 'shown' | 'gone', number[]>);
     await page.mouse.move(x, y - 40);
     await page.mouse.move(x, y);
-    await popover().waitFor({ timeout: 2000 });
+    await popover().waitFor({ timeout: 10_000 });
     const opened = await times();
     expect(opened.shown[0] - opened.enter[0]).toBeGreaterThanOrEqual(449);
     expect(await popover().locator('.context-popover-summary').textContent()).toBe('Context: 76,800 / 128K (60%)');
@@ -74,12 +74,14 @@ describe('the context meter and its popover in Chromium', () => {
     expect(right.x + right.width).toBeLessThanOrEqual(900 - 8 + 0.5);
     expect(right.x).toBeGreaterThanOrEqual(8);
 
-    // into the popover before 280 ms: it stays; out of both: gone after 280 ms
-    await page.mouse.move(right.x + right.width / 2, right.y + right.height / 2, { steps: 4 });
-    await page.waitForTimeout(400);
+    // across the gap into the popover before 280 ms: it stays; out of both: gone after 280 ms. Two
+    // moves, the gap's and the popover's, so that a busy machine does not stretch the way beyond 280 ms.
+    await page.mouse.move(x, (meter.y + right.y + right.height) / 2);
+    await page.mouse.move(right.x + right.width / 2, right.y + right.height / 2);
+    await pageTime(page, 400);
     expect(await popover().count()).toBe(1);
     await page.mouse.move(10, 10);
-    await expect.poll(() => popover().count(), { timeout: 2000 }).toBe(0);
+    await expect.poll(() => popover().count(), { timeout: 10_000 }).toBe(0);
     const closed = await times();
     expect(closed.gone).toHaveLength(1);
     expect(closed.gone[0] - closed.leave.at(-1)!).toBeGreaterThanOrEqual(279);
@@ -88,7 +90,7 @@ describe('the context meter and its popover in Chromium', () => {
     const middle = meter.x + meter.width / 2;
     await page.mouse.move(middle, y - 40);
     await page.mouse.move(middle, y);
-    await popover().waitFor({ timeout: 2000 });
+    await popover().waitFor({ timeout: 10_000 });
     const centred = await box('[data-testid="context-popover"]');
     expect(Math.abs(centred.x + centred.width / 2 - middle)).toBeLessThan(1);
   });

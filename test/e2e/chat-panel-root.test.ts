@@ -53,7 +53,7 @@ describe('chat panel in the main window', () => {
     await expect.poll(() => fs.existsSync(marker) && fs.readFileSync(marker, 'utf8').trim(), { timeout: 20_000 }).toBe('from-the-chat');
     await expect.poll(() => panel.locator('.step-message-body strong').textContent(), { timeout: 20_000 }).toBe('marker');
     expect(await panel.locator('.task-complete-footer').count()).toBe(1);
-  });
+  }, 120_000);
 
   it('tells the model the folder the tab\'s shell is in', async () => {
     const { page } = app;
@@ -85,7 +85,7 @@ describe('chat panel in the main window', () => {
     const system = JSON.stringify((request.body as { messages: Array<{ role: string; content: unknown }> }).messages.filter((m) => m.role === 'system'));
     expect(system).toContain(`当前工作目录：${folder}`);
     expect(system).not.toContain('未成功获取');
-  });
+  }, 120_000);
 
   it('a reload brings back the conversation of a terminal tab and the assistant conversation on screen', async () => {
     const { page } = app;

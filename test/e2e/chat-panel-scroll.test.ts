@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../support/browser';
+import { launchBrowser, pageTime } from '../support/browser';
 import { buildChatPanelPage } from './chat-panel-page/build';
 import { servePages, type ServedPages } from './chat-panel-page/serve';
 
@@ -38,12 +38,13 @@ describe('chat list scroll keeping in Chromium', () => {
     const scroller = page.locator('[data-testid="chat-scroll"]:visible');
     await expect.poll(() => page.locator('[data-agent-step-id="e119"]').count()).toBe(1);
     // a conversation that is there when the panel mounts is opened at its end, with retries for 500 ms
-    await page.waitForTimeout(800);
+    // of the page's time, which a busy machine stretches: waited out on the page's own clock
+    await pageTime(page, 800);
     // the user wheels up, which stops the list following its end
     const box = (await scroller.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, -2000);
-    await page.waitForTimeout(200);
+    await pageTime(page, 200);
     // then the view is put so that item e60 stands 9 px above its top
     await page.evaluate(async () => {
       const view = [...document.querySelectorAll('[data-testid="chat-scroll"]')].find((s) => (s as HTMLElement).offsetParent) as HTMLElement;
@@ -66,7 +67,7 @@ describe('chat list scroll keeping in Chromium', () => {
     expect(Math.round(before.offset)).toBe(9);
 
     await page.evaluate(() => (globalThis as any).chatHarness.addTab('tab-b'));
-    await page.waitForTimeout(100);
+    await pageTime(page, 100);
     // while the tab is away, the two steps just above the anchor grow
     await page.evaluate(() => {
       const h = (globalThis as any).chatHarness;

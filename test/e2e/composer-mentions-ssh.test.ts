@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { startMainApp, type MainApp } from '../support/main-app';
+import { SSH_CONNECT_WAIT_MS } from '../support/ssh-wait';
 import { startSshd, type SshdServer } from '../support/sshd';
 import { buildChatPanelPage } from './chat-panel-page/build';
 
@@ -54,11 +55,11 @@ describe('file mentions in an SSH tab', () => {
       const id = await h.store.createTab('ssh', { ...saved, sessionId: saved.id });
       h.tabIds.value = [...h.tabIds.value, id];
       return id;`);
-    await app.page.waitForFunction((id) => (globalThis as any).chatHarness.store.tabs.find((t: any) => t.id === id)?.isConnected, tabId, { timeout: 20_000 });
+    await app.page.waitForFunction((id) => (globalThis as any).chatHarness.store.tabs.find((t: any) => t.id === id)?.isConnected, tabId, { timeout: SSH_CONNECT_WAIT_MS });
     await app.page.waitForSelector(input);
     expect(await evaluate<boolean>('return appBridge.sftp.hasSession(h.store.tabs[0].ptyId)')).toBe(false);
     await app.page.fill(input, '@f:remote');
-    await app.page.waitForFunction(() => document.querySelectorAll('.mention-row').length === 2, undefined, { timeout: 20_000 });
+    await app.page.waitForFunction(() => document.querySelectorAll('.mention-row').length === 2, undefined, { timeout: SSH_CONNECT_WAIT_MS });
     const rows = await app.page.$$eval('.mention-row', (els) => els.map((el) => [el.querySelector('.mention-label')?.textContent, el.querySelector('.mention-icon')?.textContent]));
     expect(rows).toEqual([
       ['remote-notes', '📁'],
@@ -67,5 +68,5 @@ describe('file mentions in an SSH tab', () => {
     expect(await evaluate<boolean>('return appBridge.sftp.hasSession(h.store.tabs[0].ptyId)')).toBe(true);
     expect(received.length).toBeGreaterThan(0);
     expect(received.filter((frame) => frame.includes(sshd.password))).toEqual([]);
-  }, 60_000);
+  }, 3 * SSH_CONNECT_WAIT_MS);
 });

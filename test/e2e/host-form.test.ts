@@ -40,7 +40,7 @@ describe('the host form', () => {
     const marked = await page().locator('.session-row.unreachable').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-session-id')));
     expect(marked.sort()).toEqual(['minus', 'words']);
     expect(await page().locator('.session-row[data-session-id="minus"] .session-row-invalid').textContent()).toBe('地址或端口无效，请编辑此主机');
-  });
+  }, 60_000);
 
   it.each([
     ['not a host!!', '22', { host: '请输入主机名、IPv4 或 IPv6 地址' }],

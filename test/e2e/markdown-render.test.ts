@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pageTime } from '../support/browser';
 import { openMarkdownPage, type MarkdownPage } from './markdown-page';
 
 let app: MarkdownPage;
@@ -175,24 +176,20 @@ describe('diagrams in a real page', () => {
 describe('links, code blocks and the path menu in a real page', () => {
   it('formulas keep their MathML; links open through the bridge, never in the page', async () => {
     await show('$E=mc^2$ see https://example.com/docs, [mail](mailto:me@example.com), [local](/etc/hosts) and `/var/log/syslog`');
-    const result = await page.evaluate(async () => {
-      const w = window as any;
-      w.bridgeCalls.length = 0;
+    const tex = await page.evaluate(() => {
+      (window as any).bridgeCalls.length = 0;
       const out = document.getElementById('out')!;
       for (const el of out.querySelectorAll<HTMLElement>('a, [data-file-path]')) el.click();
-      await new Promise((r) => setTimeout(r, 50));
-      return { tex: out.querySelector('.katex annotation')?.textContent, calls: w.bridgeCalls, location: location.href };
+      return out.querySelector('.katex annotation')?.textContent;
     });
-    expect(result).toEqual({
-      tex: 'E=mc^2',
-      calls: [
-        ['openExternal', 'https://example.com/docs'],
-        ['openExternal', 'mailto:me@example.com'],
-        ['openPath', '/etc/hosts'],
-        ['openPath', '/var/log/syslog'],
-      ],
-      location: app.url,
-    });
+    expect(tex).toBe('E=mc^2');
+    await expect.poll(() => page.evaluate(() => (window as any).bridgeCalls)).toEqual([
+      ['openExternal', 'https://example.com/docs'],
+      ['openExternal', 'mailto:me@example.com'],
+      ['openPath', '/etc/hosts'],
+      ['openPath', '/var/log/syslog'],
+    ]);
+    expect(await page.evaluate(() => location.href)).toBe(app.url);
     expect(popups).toEqual([]);
   });
 
@@ -200,22 +197,18 @@ describe('links, code blocks and the path menu in a real page', () => {
     await show('see https://example.com/middle');
     await page.evaluate(() => ((window as any).bridgeCalls.length = 0));
     await page.click('#out a', { button: 'middle' });
-    await page.waitForTimeout(200);
-    expect(await page.evaluate(() => (window as any).bridgeCalls)).toEqual([['openExternal', 'https://example.com/middle']]);
+    await expect.poll(() => page.evaluate(() => (window as any).bridgeCalls)).toEqual([['openExternal', 'https://example.com/middle']]);
     expect(popups).toEqual([]);
   });
 
   it('a file that cannot be opened says so in a toast', async () => {
     await show('open /srv/gone/file.txt');
-    const toasts = await page.evaluate(async () => {
-      const w = window as any;
-      w.openPathAnswer = 'No such file';
+    await page.evaluate(() => {
+      (window as any).openPathAnswer = 'No such file';
       document.querySelector<HTMLElement>('#out [data-file-path]')!.click();
-      await new Promise((r) => setTimeout(r, 50));
-      w.openPathAnswer = '';
-      return w.toasts();
     });
-    expect(toasts).toContainEqual({ message: '打开文件失败：文件可能已被删除或移动', type: 'error' });
+    await expect.poll(() => page.evaluate(() => (window as any).toasts())).toContainEqual({ message: '打开文件失败：文件可能已被删除或移动', type: 'error' });
+    await page.evaluate(() => ((window as any).openPathAnswer = ''));
   });
 
   it('the copy button puts the code on the clipboard', async () => {
@@ -255,7 +248,8 @@ describe('links, code blocks and the path menu in a real page', () => {
     await page.click('.file-path-context-menu >> text=打开所在文件夹');
     expect(await page.evaluate(() => (window as any).bridgeCalls.at(-1))).toEqual(['showItemInFolder', '/etc/hosts']);
     await page.click('#out [data-file-path]', { button: 'right' });
-    await page.waitForTimeout(20);
+    // the menu hears clicks from the turn after the one that opened it
+    await pageTime(page, 0);
     await page.mouse.click(400, 500);
     expect(await page.locator('.file-path-context-menu').count()).toBe(0);
   });

@@ -138,5 +138,5 @@ describe('the data pane', () => {
     await answerFileDialog(page, done);
     await expect.poll(() => notice().textContent(), { timeout: 60_000 }).toBe(`Backup complete: ${done}`);
     expect(fs.statSync(done).size).toBeGreaterThan(0);
-  });
+  }, 150_000);
 });

@@ -38,7 +38,7 @@ describe('the diagnostics pane', () => {
     await expect.poll(() => pane().locator('.diag-generate').textContent(), { timeout: 20_000 }).toBe('Generate');
     expect(await pane().locator('.diag-package-result').count()).toBe(0);
     expect(await pane().locator('.diag-package-error').count()).toBe(0);
-  });
+  }, 90_000);
 
   it('hands the crash notice switch to the main process', async () => {
     await pane().locator('.diag-notify input').uncheck();

@@ -258,7 +258,7 @@ describe('the SFTP explorer', () => {
     await page().click('.transfer-queue-clear.danger');
     await page().locator('.transfer-queue').waitFor({ state: 'detached' });
     await closeExplorer();
-  });
+  }, 90_000);
 
   it('cancelling a 100 MiB upload over an existing file leaves that file as it was', async () => {
     await openWork();

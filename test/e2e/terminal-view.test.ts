@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { startMainApp, type MainApp } from '../support/main-app';
+import { SSH_CONNECT_WAIT_MS } from '../support/ssh-wait';
 import { startSshd, type SshdServer } from '../support/sshd';
 
 // The page's stores, reached the way devtools reach them.
@@ -232,7 +233,7 @@ describe('terminal tabs in the main window', () => {
     const button = `.terminal-pane[data-pty-id="${tab.ptyId}"] .terminal-reconnect`;
     await page.waitForSelector(button, { timeout: 15_000 });
     await page.click(button);
-    await expect.poll(() => page.$(button), { timeout: 15_000 }).toBeNull();
+    await expect.poll(() => page.$(button), { timeout: SSH_CONNECT_WAIT_MS }).toBeNull();
     // One line for each of the two reconnects.
     await expect.poll(async () => (await screenOf(page, tab.ptyId!)).filter((l) => l.trim() === '[连接成功]').length, { timeout: 10_000 }).toBe(2);
     await run(page, `await b.ssh.write(${JSON.stringify(tab.ptyId)}, 'echo second""return\\r');`);

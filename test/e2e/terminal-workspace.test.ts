@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { startMainApp, type MainApp } from '../support/main-app';
+import { SSH_CONNECT_WAIT_MS } from '../support/ssh-wait';
 import { startSshd, type SshdServer } from '../support/sshd';
 
 // The page's stores, reached the way devtools reach them, and a terminal view's exposed operations
@@ -410,7 +411,7 @@ describe('the terminal workspace in the main window', () => {
 
     await page.click(paneSel(ptyId));
     await page.keyboard.press('Control+Shift+R');
-    await expect.poll(() => page.$(`${paneSel(ptyId)} .terminal-reconnect`), { timeout: 15_000 }).toBeNull();
+    await expect.poll(() => page.$(`${paneSel(ptyId)} .terminal-reconnect`), { timeout: SSH_CONNECT_WAIT_MS }).toBeNull();
     await expect.poll(async () => (await trimmedScreen(page, ptyId)).filter((l) => l === '[连接成功]').length, { timeout: 10_000 }).toBe(1);
     await page.waitForTimeout(500);
     const after = await trimmedScreen(page, ptyId);

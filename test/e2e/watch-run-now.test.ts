@@ -12,6 +12,8 @@ import { startModelServer, type ModelServer } from '../support/model-server';
 // as no result, the panel's title row stands clear of the menu bar at a small window, and the first
 // run's page names the job its end ended.
 const JOB = 'sleep 30 &';
+// the first run must complete, on a busy machine too; the second is ended by a limit of 2 s
+const FIRST_RUN_LIMIT_S = 120;
 
 describe('running a watch now whose run times out', () => {
   let app: MainApp;
@@ -34,7 +36,7 @@ describe('running a watch now whose run times out', () => {
   async function runNow(before: number): Promise<Run> {
     await details().locator('.wd-trigger').click();
     // the run's conversation is listed from its first checkpoint on; the watch's own record of it, once it has ended
-    await expect.poll(async () => (await history()).filter((run) => run.triggerType === 'manual').length, { timeout: 30_000 }).toBe(before + 1);
+    await expect.poll(async () => (await history()).filter((run) => run.triggerType === 'manual').length, { timeout: (FIRST_RUN_LIMIT_S + 30) * 1000 }).toBe(before + 1);
     return (await history())[0];
   }
 
@@ -55,7 +57,7 @@ describe('running a watch now whose run times out', () => {
     await app.page.waitForFunction(`globalThis.appBridge.watch.getAll().then((all) => (all ?? []).some((w) => w.id === '__wakeup__'))`, undefined, { timeout: 20_000, polling: 200 });
     const created = (await callBridge(
       app.page,
-      `return b.watch.create({ name: 'Slow check', prompt: 'Check the disks slowly', triggers: [{ type: 'manual' }], execution: { type: 'local', timeout: 2 }, output: { type: 'log' } })`,
+      `return b.watch.create({ name: 'Slow check', prompt: 'Check the disks slowly', triggers: [{ type: 'manual' }], execution: { type: 'local', timeout: ${FIRST_RUN_LIMIT_S} }, output: { type: 'log' } })`,
     )) as { id: string };
     watchId = created.id;
     await app.page.locator('.app-sidebar-secretary-button').click();
@@ -77,12 +79,13 @@ describe('running a watch now whose run times out', () => {
     await expect.poll(() => details().locator('.wd-trigger').isDisabled(), { timeout: 10_000 }).toBe(false);
     // now the model never answers: the watch's 2 s limit ends the run
     server.setDefault({ onlyStreamed: true, hang: true });
+    await callBridge(app.page, `return b.watch.update(${JSON.stringify(watchId)}, { execution: { type: 'local', timeout: 2 } })`);
     const second = await runNow(1);
     expect(second.error).toBe('Watch timeout (2s)');
     expect(second.at).toBeGreaterThan(first.at + 1000);
     await expect.poll(lastRunTime, { timeout: 1_000 }).toBe(await shownAs(second.at));
     await expect.poll(() => details().locator('.wd-recent .wd-run').count(), { timeout: 1_000 }).toBe(2);
-  }, 90_000);
+  }, (FIRST_RUN_LIMIT_S + 90) * 1000);
 
   it('its live output tells the time-out without the final-result mark', async () => {
     const stopped = details().locator('.wd-live .watch-step', { hasText: 'Watch time-out (2s): execution stopped' });

@@ -106,19 +106,26 @@ describe('the welcome page over the real main process', () => {
 
   it('opens the falling characters on the twentieth quick logo click; it ignores clicks for 5 s', async () => {
     const { page } = app;
-    for (let i = 0; i < 19; i++) await page.click('[data-testid="welcome-logo"]');
-    expect(await page.locator('.matrix-rain').count()).toBe(0);
+    // clicks far less than the chain's second apart however busy the machine: given by the page itself,
+    // nineteen at once, and whether the rain shows after the page's next turn
+    const quickClicks = (then: 'click once more' | 'stop') =>
+      page.locator('[data-testid="welcome-logo"]').evaluate(async (logo, more) => {
+        for (let i = 0; i < 19; i++) (logo as HTMLElement).click();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const rainAfterNineteen = !!document.querySelector('.matrix-rain');
+        if (more) (logo as HTMLElement).click();
+        return rainAfterNineteen;
+      }, then === 'click once more');
+    expect(await quickClicks('stop')).toBe(false);
     await page.waitForTimeout(1100);
-    for (let i = 0; i < 19; i++) await page.click('[data-testid="welcome-logo"]');
-    expect(await page.locator('.matrix-rain').count()).toBe(0);
-    await page.click('[data-testid="welcome-logo"]');
+    expect(await quickClicks('click once more')).toBe(false);
     await page.waitForSelector('.matrix-rain');
     await page.click('.matrix-rain');
     expect(await page.locator('.matrix-rain').count()).toBe(1);
-    await page.waitForSelector('.matrix-rain.clickable', { timeout: 7000 });
+    await page.waitForSelector('.matrix-rain.clickable', { timeout: 20_000 });
     await page.click('.matrix-rain');
     await page.waitForSelector('.matrix-rain', { state: 'detached' });
-  }, 30_000);
+  }, 60_000);
 
   it('sends dropped images and a parsed PDF to a new hub conversation that runs against the model server', async () => {
     const { page } = app;

@@ -25,3 +25,9 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
 
 /** Runs a script in the page with its bridge object as `b`; answers what the script returns. */
 export const callBridge = (page: Page, script: string) => page.evaluate(`(async () => { const b = globalThis.appBridge; ${script} })()`);
+
+/**
+ * Waits `ms` of the page's own time: every timer of the page due by then has run. A busy machine
+ * stretches the page's timers beyond the test's clock; this wait stretches with them.
+ */
+export const pageTime = (page: Page, ms: number): Promise<void> => page.evaluate((wait) => new Promise<void>((resolve) => setTimeout(resolve, wait)), ms);

@@ -191,8 +191,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
 
   // The task works where it was typed, as a command typed there would.
   const cwd = typedInFolder();
-  // the shell the terminal service opens by default
-  const shellEnv = runShellEnvironment(resolveDefaultShell().path);
+  const shellEnv = runShellEnvironment();
   // the shell is the run's alone: what its commands leave running stays below it, to be ended with
   // the run; nobody attending, it runs contained for the run's life
   const launcher = prompter.interactive ? undefined : runLauncher(cwd, config.get('commandRiskPolicy'), shellEnv.folders);

@@ -1,11 +1,12 @@
-// The environment of a command-line run's own shell. Its commands are the agent's, not the user's,
-// so the shell keeps no history file: bash writes its history to nowhere, fish runs private, and zsh,
-// whose startup files usually name a history file themselves, reads the user's startup files through
-// small ones of ours that forget that file after the user's .zshrc.
+// The environment of the command line's own shells, a run's and pty:exec's. Their commands are not
+// typed at the user's prompt, so the shell keeps no history file: bash writes its history to nowhere,
+// fish runs private, and zsh, whose startup files usually name a history file themselves, reads the
+// user's startup files through small ones of ours that forget that file after the user's .zshrc.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { resolveDefaultShell } from '../../services/terminal/default-shell';
 
 export interface RunShellEnvironment {
   env: Record<string, string>;
@@ -29,7 +30,8 @@ function zshStartupFile(name: (typeof ZSH_STARTUP_FILES)[number]): string {
   return [...readUser, 'BVT_USER_ZDOTDIR="$ZDOTDIR"', 'ZDOTDIR="$BVT_RUN_ZDOTDIR"', ''].join('\n');
 }
 
-export function runShellEnvironment(shellPath: string, env: NodeJS.ProcessEnv = process.env): RunShellEnvironment {
+/** For the shell the terminal service opens by default unless another is named. */
+export function runShellEnvironment(shellPath = resolveDefaultShell().path, env: NodeJS.ProcessEnv = process.env): RunShellEnvironment {
   const base = { HISTFILE: '/dev/null', fish_private_mode: '1' };
   const name = path.basename(shellPath).toLowerCase();
   if (name !== 'zsh' && !name.startsWith('zsh-')) return { env: base, folders: [], dispose: () => {} };

@@ -37,6 +37,23 @@ describe('pty:exec', () => {
     expect(left).toEqual([]);
   });
 
+  it.each([
+    { shell: '/bin/bash', history: '.bash_history', before: 'ls ~/mine\n' },
+    // the usual .zshrc names the history file itself
+    { shell: '/usr/bin/zsh', rc: ['.zshrc', 'HISTFILE=~/.zsh_history\nSAVEHIST=100\nsetopt INC_APPEND_HISTORY\n'], history: '.zsh_history', before: ': 1700000000:0;ls ~/mine\n' },
+    { shell: '/usr/bin/fish', history: '.local/share/fish/fish_history', before: '- cmd: ls ~/mine\n  when: 1700000000\n' },
+  ])('in $shell prints what the command printed and leaves the user\'s history as it was', async ({ shell, rc, history, before }) => {
+    const sandbox = makeCliSandbox({ SHELL: shell });
+    if (rc) fs.writeFileSync(path.join(sandbox.home, rc[0]), rc[1]);
+    const file = path.join(sandbox.home, history);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, before);
+    const word = `W${randomBytes(4).toString('hex')}`;
+    const result = await runBrevanta(['pty:exec', 'echo', word], sandbox);
+    expect(result).toMatchObject({ code: 0, stdout: `${word}\n`, stderr: '' });
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+  });
+
   it('needs a command', async () => {
     const result = await runBrevanta(['pty:exec', '--timeout', '100'], makeCliSandbox());
     expect(result.code).toBe(1);

@@ -8,6 +8,7 @@ import type { WebSearchSettings } from '../../shared/settings-types';
 import { CliExit, cliPrintJson, cliPrintTable, failUsage, formatCliBytes, printErrorLine, printLine } from '../output';
 import { cliConfigService } from '../config-store';
 import { cliUsage } from '../texts';
+import { runShellEnvironment } from '../agent/run-shell';
 import type { CliHandler } from '../run-cli';
 
 export const DEFAULT_EXEC_TIMEOUT_MS = 10_000;
@@ -80,7 +81,9 @@ export async function ptyExec(args: string[]): Promise<void> {
   const { command, timeoutMs } = splitExecArgs(args);
   if (!command) failUsage(cliUsage('pty:exec'));
   const pty = new PtyService();
-  const { id } = pty.create();
+  // as a task's commands, these stay out of the user's shell history
+  const shellEnv = runShellEnvironment();
+  const { id } = pty.create({ env: shellEnv.env });
   const pid = pty.getPid(id);
   let lost = false;
   pty.getTransport(id)?.onClose(() => (lost = true));
@@ -106,6 +109,7 @@ export async function ptyExec(args: string[]): Promise<void> {
     // a command still running must not outlive the process that reports on it
     if (status === EXIT_TIMED_OUT || lost || status === 1) killShellTree(pid);
     pty.dispose(id);
+    shellEnv.dispose();
   }
   if (status !== 0) throw new CliExit(status);
 }

@@ -44,7 +44,7 @@ async function until(test: () => boolean, timeoutMs = 20000): Promise<void> {
   }
 }
 
-async function boot() {
+async function boot({ start = true } = {}) {
   const clock = new ManualClock(Date.now());
   const dir = makeTempDir('bvt-watch-run-');
   const slots = {
@@ -74,9 +74,13 @@ async function boot() {
   ctx.config.setActiveAiProfile('p');
   const runtime = await ctx.services.get('agentTerminalRuntime');
   const watch = await ctx.services.get('watchService');
-  watch.init({ configService: ctx.config, agentService: runtime.agentService, historyService: ctx.services.peek('historyService'), mainWindow: booted.main });
-  await watch.start();
-  return { ...booted, clock, watch, runtime };
+  // as the application's start does, once the page may already be asking
+  const startWatches = async () => {
+    watch.init({ configService: ctx.config, agentService: runtime.agentService, historyService: ctx.services.peek('historyService'), mainWindow: booted.main });
+    await watch.start();
+  };
+  if (start) await startWatches();
+  return { ...booted, clock, watch, runtime, startWatches };
 }
 
 describe('a watch run on the real agent', () => {
@@ -157,6 +161,19 @@ describe('a watch run on the real agent', () => {
     expect((await ask('watch:getHistory', null, 10)).map((r: { watchId: string }) => r.watchId)).toContain(manual.id);
     await ask('watch:clearHistory', null);
     expect(await ask('watch:getHistory', null, 10)).toEqual([]);
+    watch.stop();
+  });
+
+  it('"Run now" asked for before the watch service has started runs once it has started', async () => {
+    const { ask, watch, startWatches } = await boot({ start: false });
+    const manual = await ask('watch:create', { name: 'early', prompt: 'p', triggers: [{ type: 'manual' }] });
+    server.script('model-watch', { text: 'NO_ACTION' });
+    expect(await ask('watch:trigger', manual.id)).toEqual({ triggered: true });
+    await flush();
+    expect(watch.get(manual.id)?.lastRun).toBeUndefined();
+    await startWatches();
+    await until(() => watch.get(manual.id)?.lastRun?.status === 'completed');
+    expect(watch.getHistory(manual.id).map((r) => r.triggerType)).toEqual(['manual']);
     watch.stop();
   });
 });

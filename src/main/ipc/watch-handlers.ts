@@ -22,7 +22,11 @@ export function registerWatchHandlers(ctx: MainContext): void {
     trigger: async (_e, id) => {
       const watches = await service();
       if (!watches.get(id)) return { triggered: false, error: 'Watch not found' };
-      watches.triggerWatch(id).catch((err) => ctx.log.error('Watch trigger failed:', err));
+      // "Run now" while the application still starts runs once the watch service has started, not never
+      watches
+        .whenStarted()
+        .then(() => watches.triggerWatch(id))
+        .catch((err) => ctx.log.error('Watch trigger failed:', err));
       return { triggered: true };
     },
     getHistory: async (_e, id, limit) => (await service()).getHistory(watchIdOrAll(id), limit ?? 50),

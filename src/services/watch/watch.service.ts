@@ -146,6 +146,9 @@ export class WatchService {
   private active = 0;
   private slotGeneration = 0;
   private waiters: Array<() => void> = [];
+  private markStarted = () => {};
+  /** Resolves when the service first starts. */
+  private readonly firstStart = new Promise<void>((resolve) => (this.markStarted = resolve));
   private readonly companion: CompanionContextCache;
   private readonly bus: MemoryEventBus;
   private readonly clock: Clock;
@@ -187,6 +190,7 @@ export class WatchService {
     }
     if (this.isRunning) return;
     this.isRunning = true;
+    this.markStarted();
     for (const watch of this.store.getAll()) {
       if (watch.lastRun?.status !== 'running') continue;
       this.store.updateLastRun(watch.id, { ...watch.lastRun, status: 'cancelled', error: watch.lastRun.error || 'interrupted' });
@@ -587,6 +591,11 @@ export class WatchService {
     const next = this.waiters.shift();
     if (next) next();
     else this.active = Math.max(0, this.active - 1);
+  }
+
+  /** Resolves once the service has started, at once when it has started before (and stopped since). */
+  whenStarted(): Promise<void> {
+    return this.firstStart;
   }
 
   async triggerWatch(id: string): Promise<WatchRunResult> {
