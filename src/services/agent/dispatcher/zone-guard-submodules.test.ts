@@ -111,6 +111,8 @@ describe('the zone check and the submodules the person’s git looks into', () =
     expect(done.result.error).toContain(path.join(box.userData, PUT_BACK_FOLDER));
     expect(personsNextCommands(repo)).toEqual([]);
     // the rest of the repository's configuration stays, and git still reads it there
+    const kept = done.result.error!.match(/([~/][^\s（）()]*config)/)![1];
+    expect(fs.readFileSync(kept.replace(/^~/, box.home), 'utf8')).toMatch(/repositoryformatversion/);
     expect(sh(repo, 'git status --porcelain=2 >/dev/null && echo ok')).toBe('ok\n');
     expect(steps).toEqual([]);
   });
