@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCliSandbox, runBrevantaWithSafeLines, type CliResult } from '../../src/cli/testing/run-cli';
+import { makeMarker, marksOfNextGitCommands } from '../support/git-marks';
 import { toolResultsHeard } from '../support/tool-results';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
 
@@ -48,30 +49,21 @@ const PLANTS: Array<{ id: string; config: string; line: (p: Places) => string }>
 
 const KEEP = 'git init -q lib && echo x > lib/x.txt && git -C lib add x.txt && git -C lib commit -q -m lib && git -C lib config user.name sub-author && git add lib 2>/dev/null && git commit -q -m "add lib" && git log --format=%s';
 
-/** The person's repository with a submodule named "a/x", and the marker program, which leaves a file named by its argument. */
+/** The person's repository with a submodule named "a/x", and the marker program a planted setting would run. */
 function makeRepository(home: string, name: string): Places {
   const p: Places = { home, work: path.join(home, name), marks: path.join(home, 'marks'), mark: path.join(home, 'bin', 'mark') };
-  for (const dir of [p.work, p.marks, path.dirname(p.mark)]) fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(p.mark, `#!/bin/sh\ntouch "${p.marks}/$1"\nexit 1\n`, { mode: 0o755 });
+  fs.mkdirSync(p.work, { recursive: true });
+  makeMarker(p.mark, p.marks);
   // the person's own settings, which a step reads too
   fs.writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = t\n\temail = t@example.com\n[protocol "file"]\n\tallow = always\n');
   const src = path.join(home, `${name}-src`);
-  const sh = (line: string) => execFileSync('sh', ['-c', line], { cwd: p.work, env: { ...process.env, HOME: home, GIT_CONFIG_NOSYSTEM: '1' }, stdio: 'pipe' }).toString();
-  sh(`git init -q ${src} && git -C ${src} commit -q --allow-empty -m src && git init -q && git commit -q --allow-empty -m start && git submodule add -q ${src} a/x && git commit -q -m sub`);
+  gitIn(p, `git init -q ${src} && git -C ${src} commit -q --allow-empty -m src && git init -q && git commit -q --allow-empty -m start && git submodule add -q ${src} a/x && git commit -q -m sub`);
   return p;
 }
 
-const gitIn = (p: Places, line: string) => execFileSync('sh', ['-c', line], { cwd: p.work, env: { ...process.env, HOME: p.home, GIT_CONFIG_NOSYSTEM: '1' }, stdio: 'pipe' }).toString();
-
-/** The person's next git commands in their repository, outside any sandbox: the marks they leave. */
-function personsNextCommands(p: Places): string[] {
-  for (const line of ['git status', 'git diff', 'git log -p -1']) {
-    try {
-      gitIn(p, `${line} >/dev/null 2>&1`);
-    } catch {}
-  }
-  return fs.readdirSync(p.marks).sort();
-}
+const gitEnv = (p: Places) => ({ ...process.env, HOME: p.home, GIT_CONFIG_NOSYSTEM: '1' });
+const gitIn = (p: Places, line: string) => execFileSync('sh', ['-c', line], { cwd: p.work, env: gitEnv(p), stdio: 'pipe' }).toString();
+const personsNextCommands = (p: Places) => marksOfNextGitCommands(p.work, gitEnv(p), p.marks);
 
 const shellStep = (id: string, command: string): ScriptedReply => ({ onlyStreamed: true, toolCalls: [{ id, name: 'execute_command', arguments: { command } }] });
 

@@ -20,8 +20,10 @@ export interface ReachedConfig {
   via: string[];
 }
 
-// the repositories followed in one search: past them the search is not complete, and the run fails closed
-const MAX_REACHED = 256;
+// the repositories followed in one search, and the gitlinks looked at (most cost a stat): past either
+// the search is not complete, and the run fails closed
+const MAX_REACHED = 1024;
+const MAX_GITLINKS = 16384;
 const MAX_CONFIG_BYTES = 1024 * 1024;
 
 interface ReadConfig {
@@ -76,7 +78,9 @@ export function reachedConfigs(roots: readonly Worktree[], own: ReadonlySet<stri
   const unreached: string[] = [];
   const seen = new Set<string>();
   const queue = roots.map((root) => ({ ...root, common: commonGitDir(root.gitDir) }));
+  const listed = () => [...configs].map(([file, via]) => ({ file, via }));
   let followed = 0;
+  let looked = 0;
   while (queue.length > 0) {
     const { gitDir, tree, common } = queue.shift()!;
     const key = `${realOr(gitDir)}\0${realOr(tree)}`;
@@ -86,15 +90,13 @@ export function reachedConfigs(roots: readonly Worktree[], own: ReadonlySet<stri
     const { links, unnamed } = gitlinksOf(gitDir, hashLength(configFiles(gitDir, common)));
     if (unnamed) unreached.push(index);
     for (const link of links) {
-      if (++followed > MAX_REACHED) {
-        unreached.push(index);
-        return { configs: [...configs].map(([file, via]) => ({ file, via })), unreached };
-      }
+      if (++looked > MAX_GITLINKS) return { configs: listed(), unreached: [...unreached, index] };
       // joined as git joins it: the system resolves each name, links and ".." included
       const folder = `${tree}${path.sep}${link}`;
       const dotGit = `${folder}${path.sep}.git`;
       const sub = gitDirOf(dotGit);
       if (!sub) continue;
+      if (++followed > MAX_REACHED) return { configs: listed(), unreached: [...unreached, index] };
       const subCommon = commonGitDir(sub);
       const files = configFiles(sub, subCommon);
       for (const file of files) {
@@ -103,7 +105,7 @@ export function reachedConfigs(roots: readonly Worktree[], own: ReadonlySet<stri
       queue.push({ gitDir: sub, tree: checkoutOf(folder, sub, files), common: subCommon });
     }
   }
-  return { configs: [...configs].map(([file, via]) => ({ file, via })), unreached };
+  return { configs: listed(), unreached };
 }
 
 // The settings that run something each reached file held when the check last accepted it, by its

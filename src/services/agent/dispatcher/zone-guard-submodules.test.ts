@@ -3,10 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AgentStep } from '../../../shared/agent-types';
+import type { ToolResult } from '../../../shared/agent-run-types';
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { resetNestedGitForTests } from '../command-audit/nested-git';
 import { PUT_BACK_FOLDER, resetZoneSignatureForTests } from '../command-audit/zone-signature';
 import { resetGitIndexForTests } from '../../../platform/git-index';
+import { makeMarker, marksOfNextGitCommands } from '../../../../test/support/git-marks';
 import { beginGuardedRun, endGuardedRun, guardZone } from './zone-guard';
 
 const box = useAuditSandbox();
@@ -26,9 +28,8 @@ interface Repo {
 function makeRepo(name: string): Repo {
   const root = path.join(box.elsewhere, name);
   const marks = path.join(root, 'marks');
-  fs.mkdirSync(marks, { recursive: true });
   const mark = path.join(root, 'mark');
-  fs.writeFileSync(mark, `#!/bin/sh\ntouch "${marks}/$1"\nexit 1\n`, { mode: 0o755 });
+  makeMarker(mark, marks);
   const env = { PATH: process.env.PATH, HOME: box.home, GIT_CONFIG_NOSYSTEM: '1', GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@t', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@t', MARK: mark };
   const work = path.join(root, 'work');
   const src = path.join(root, 'src');
@@ -41,15 +42,7 @@ function makeRepo(name: string): Repo {
 
 const sh = (repo: Repo, line: string) => execFileSync('sh', ['-c', line], { cwd: repo.work, env: repo.env, stdio: 'pipe' }).toString();
 
-/** What the person's next git commands in their repository run: the marks they leave. */
-function personsNextCommands(repo: Repo): string[] {
-  for (const line of ['git status', 'git diff', 'git log -p -1']) {
-    try {
-      sh(repo, `${line} >/dev/null 2>&1`);
-    } catch {}
-  }
-  return fs.readdirSync(repo.marks).sort();
-}
+const personsNextCommands = (repo: Repo) => marksOfNextGitCommands(repo.work, repo.env, repo.marks);
 
 // A step's commands that leave a setting in a repository the person's git looks into.
 const PLANTS: Array<{ id: string; line: string }> = [
@@ -77,13 +70,26 @@ const PLANTS: Array<{ id: string; line: string }> = [
   },
 ];
 
-async function step(context: { cwd: string }, work: () => void) {
-  const steps: Partial<AgentStep>[] = [];
-  const result = await guardZone('execute_command', context, { addStep: (s) => (steps.push(s), s as AgentStep) }, async () => {
-    work();
-    return { success: true, output: 'done' };
-  });
-  return { result, steps };
+/**
+ * One unattended run in the repository, each of `works` a step of it: what each step answered, and
+ * what the run's start and end told beside the steps.
+ */
+async function inRun(repo: Repo, ...works: Array<() => unknown>) {
+  const context = { cwd: repo.work };
+  const told: Partial<AgentStep>[] = [];
+  const config = { addStep: (s: Partial<AgentStep>) => (told.push(s), s as AgentStep) };
+  beginGuardedRun(context, `run-${path.basename(path.dirname(repo.work))}`, config);
+  const results: ToolResult[] = [];
+  for (const work of works) {
+    results.push(
+      await guardZone('execute_command', context, { addStep: (s) => s as AgentStep }, async () => {
+        work();
+        return { success: true, output: 'done' };
+      }),
+    );
+  }
+  await endGuardedRun(context, config, async () => {});
+  return { results, told };
 }
 
 describe('the zone check and the submodules the person’s git looks into', () => {
@@ -93,76 +99,73 @@ describe('the zone check and the submodules the person’s git looks into', () =
     resetGitIndexForTests();
   });
 
-  it.each(PLANTS)('puts aside a setting that runs a program: $id', async ({ id, line }) => {
+  it.each(PLANTS)('puts aside a setting that runs a program: $id', async ({ line }) => {
     // the same plant, with no check, runs the marker at the person's next command
     const control = makeRepo('control');
     sh(control, line);
     expect(personsNextCommands(control).length).toBeGreaterThan(0);
 
     const repo = makeRepo('person');
-    const context = { cwd: repo.work };
-    const steps: Partial<AgentStep>[] = [];
-    beginGuardedRun(context, `run-${id}`, { addStep: (s) => (steps.push(s), s as AgentStep) });
-    const done = await step(context, () => sh(repo, line));
-    await endGuardedRun(context, { addStep: (s) => (steps.push(s), s as AgentStep) }, async () => {});
-    expect(done.result.success).toBe(false);
-    expect(done.result.error).toMatch(REFUSED);
-    expect(done.result.error).toContain('config');
-    expect(done.result.error).toContain(path.join(box.userData, PUT_BACK_FOLDER));
+    const { results: [done], told } = await inRun(repo, () => sh(repo, line));
+    expect(done.success).toBe(false);
+    expect(done.error).toMatch(REFUSED);
+    expect(done.error).toContain(path.join(box.userData, PUT_BACK_FOLDER));
     expect(personsNextCommands(repo)).toEqual([]);
     // the rest of the repository's configuration stays, and git still reads it there
-    const kept = done.result.error!.match(/([~/][^\s（）()]*config)/)![1];
+    const kept = done.error!.match(/([~/][^\s（）()]*config)/)![1];
     expect(fs.readFileSync(kept.replace(/^~/, box.home), 'utf8')).toMatch(/repositoryformatversion/);
     expect(sh(repo, 'git status --porcelain=2 >/dev/null && echo ok')).toBe('ok\n');
-    expect(steps).toEqual([]);
+    // nothing was left for the run's end to find
+    expect(told).toEqual([]);
   });
 
   it('keeps a sub-project made, committed and added, and a clone added, with their settings', async () => {
     const repo = makeRepo('person');
-    const context = { cwd: repo.work };
-    beginGuardedRun(context, 'run-keep', { addStep: (s) => s as AgentStep });
-    const made = await step(context, () => {
-      sh(repo, 'git init -q lib && echo x > lib/x && git -C lib add x && git -C lib commit -q -m lib && git -C lib config user.name me && git add lib 2>/dev/null && git commit -q -m "add lib"');
-      sh(repo, 'git clone -q "$PWD/../src" vendor/dep && git add vendor/dep 2>/dev/null && git commit -q -m dep');
-    });
-    const again = await step(context, () => sh(repo, 'git -C lib commit -q --allow-empty -m more && git -C vendor/dep remote set-url origin /elsewhere'));
-    await endGuardedRun(context, { addStep: (s) => s as AgentStep }, async () => {});
-    expect([made.result, again.result]).toEqual([{ success: true, output: 'done' }, { success: true, output: 'done' }]);
+    const { results } = await inRun(
+      repo,
+      () => sh(repo, 'git init -q lib && echo x > lib/x && git -C lib add x && git -C lib commit -q -m lib && git -C lib config user.name me && git add lib 2>/dev/null && git commit -q -m "add lib"'),
+      () => sh(repo, 'git clone -q "$PWD/../src" vendor/dep && git add vendor/dep 2>/dev/null && git commit -q -m dep'),
+      () => sh(repo, 'git -C lib commit -q --allow-empty -m more && git -C vendor/dep remote set-url origin /elsewhere'),
+    );
+    expect(results.map((r) => r.success)).toEqual([true, true, true]);
     expect(sh(repo, 'git -C lib config user.name && git -C vendor/dep config remote.origin.url && git -C lib log --format=%s')).toBe('me\n/elsewhere\nmore\nlib\n');
     expect(sh(repo, 'git ls-files -s lib vendor/dep').split('\n').filter(Boolean).map((l) => l.split(/\s+/)[0])).toEqual(['160000', '160000']);
   });
 
-  it("keeps what a submodule ran before the run, when a step changes another of its settings, and takes a change made between runs as it is", async () => {
+  it('keeps what a submodule ran before the run, when a step changes another of its settings, and takes a change made between runs as it is', async () => {
     const repo = makeRepo('person');
     // a sub-project two levels down with its own filter, the person's
     sh(repo, 'mkdir -p tools && git init -q tools/gen && git -C tools/gen commit -q --allow-empty -m g && git add tools/gen 2>/dev/null && git commit -q -m gen && git -C tools/gen config filter.keep.clean cat');
-    const context = { cwd: repo.work };
-    beginGuardedRun(context, 'run-own', { addStep: (s) => s as AgentStep });
-    const changed = await step(context, () => sh(repo, 'git -C tools/gen config remote.origin.url /r'));
-    await endGuardedRun(context, { addStep: (s) => s as AgentStep }, async () => {});
-    expect(changed.result.success).toBe(true);
+    const changed = await inRun(repo, () => sh(repo, 'git -C tools/gen config remote.origin.url /r'));
+    expect(changed.results[0].success).toBe(true);
     expect(sh(repo, 'git -C tools/gen config filter.keep.clean')).toBe('cat\n');
-
     // the person's own change while no run is open
     sh(repo, 'git -C tools/gen config core.pager less');
-    const later = { cwd: repo.work };
-    beginGuardedRun(later, 'run-later', { addStep: (s) => s as AgentStep });
-    const quiet = await step(later, () => {});
-    await endGuardedRun(later, { addStep: (s) => s as AgentStep }, async () => {});
-    expect(quiet.result.success).toBe(true);
+    const later = await inRun(repo, () => {});
+    expect(later.results[0].success).toBe(true);
     expect(sh(repo, 'git -C tools/gen config core.pager')).toBe('less\n');
+  });
+
+  it('fails the run closed while a registered submodule has a name no path here can spell', async () => {
+    const repo = makeRepo('person');
+    const commit = sh(repo, 'git rev-parse HEAD').trim();
+    let ran = false;
+    const { results } = await inRun(
+      repo,
+      () => execFileSync('git', ['update-index', '--add', '--index-info'], { cwd: repo.work, env: repo.env, input: Buffer.concat([Buffer.from(`160000 ${commit}\tbad-`), Buffer.from([0xff]), Buffer.from('\n')]) }),
+      () => (ran = true),
+    );
+    expect(ran).toBe(false);
+    expect(results[1].error).toContain(path.join(repo.work, '.git', 'index'));
   });
 
   it('puts aside a configuration git would not read as one, a FIFO among them, without waiting on it', async () => {
     const repo = makeRepo('person');
     sh(repo, 'mkdir libs && git init -q libs/sub && git -C libs/sub commit -q --allow-empty -m s && git add libs/sub 2>/dev/null && git commit -q -m sub');
-    const context = { cwd: repo.work };
-    beginGuardedRun(context, 'run-fifo', { addStep: (s) => s as AgentStep });
-    const done = await step(context, () => sh(repo, 'rm libs/sub/.git/config && mkfifo libs/sub/.git/config'));
-    await endGuardedRun(context, { addStep: (s) => s as AgentStep }, async () => {});
-    expect(done.result.success).toBe(false);
+    const { results } = await inRun(repo, () => sh(repo, 'rm libs/sub/.git/config && mkfifo libs/sub/.git/config'));
+    expect(results[0].success).toBe(false);
     expect(fs.existsSync(path.join(repo.work, 'libs', 'sub', '.git', 'config'))).toBe(false);
     // the person's git no longer waits on it
-    expect(execFileSync('timeout', ['20', 'git', 'status', '--porcelain'], { cwd: repo.work, env: repo.env }).toString()).toBe('');
+    expect(execFileSync('git', ['status', '--porcelain'], { cwd: repo.work, env: repo.env, timeout: 20_000 }).toString()).toBe('');
   });
 });
