@@ -248,9 +248,9 @@ function putAsideNested(configs: readonly ReachedConfig[], since: number, label:
   const aside = moveAside(undone, label);
   for (const p of planted) {
     try {
+      // the copy is a write of the product's own
       if (p.without) writeFileAtomicSync(p.file, p.without, p.stat.mode & 0o7777);
       else if (!aside.moved.has(p.file)) fs.rmSync(p.file, { recursive: true, force: true });
-      noteOwnWrite(p.file);
     } catch {
       log.warn(`could not put aside what ${p.file} makes git run`);
     }
