@@ -2,10 +2,12 @@
 // places after one step and comparing them costs, with 200 skills and 20 plugins installed and a
 // home a developer has (shell and editor start-up, program shims, SSH keys, a cluster's
 // configuration and cache, Python's user site and an editor's extensions, of which only what runs
-// at start is signed). The step
-// itself does nothing, so the time is the check's alone; the first step, which also signs before it
-// and reads the contents to keep, and a step whose change is put back are shown apart, beside the
-// bare stat calls of one signature for the machine's state. Goal: at most 10 ms a step.
+// at start is signed), in a working folder that is a repository of 5000 files with three
+// submodules, whose configurations the check follows through the index. The step itself does
+// nothing, so the time is the check's alone; the first step, which also signs before it and reads
+// the contents to keep, and a step whose change is put back are shown apart, beside the bare stat
+// calls of one signature for the machine's state. Goal: at most 10 ms a step.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,8 +65,20 @@ for (let p = 0; p < 30; p++) for (let f = 0; f < 20; f++) write(path.join(site, 
 for (let e = 0; e < 10; e++) for (let f = 0; f < 100; f++) write(path.join(home, '.vscode', 'extensions', `vendor.ext-${e}`, f === 0 ? 'package.json' : path.join('node_modules', `m${f}`, 'index.js')), '{}');
 write(path.join(workspace, 'TODO.json'), JSON.stringify({ version: 1, todos: [], updatedAt: 0 }));
 for (let i = 0; i < 5; i++) write(path.join(data, 'knowledge', 'context-docs', `doc-${i}.md`), '- a fact\n'.repeat(200));
+// the working folder: a repository of 5000 files with submodules one and two levels down, one kept under .git/modules
 const cwd = path.join(home, 'work');
 fs.mkdirSync(cwd, { recursive: true });
+const git = (dir: string, args: string[], input?: string) => execFileSync('git', args, { cwd: dir, input, env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1', GIT_AUTHOR_NAME: 'b', GIT_AUTHOR_EMAIL: 'b@b', GIT_COMMITTER_NAME: 'b', GIT_COMMITTER_EMAIL: 'b@b' } }).toString().trim();
+git(cwd, ['init', '-q']);
+const blob = git(cwd, ['hash-object', '-w', '--stdin'], 'x\n');
+const entries = Array.from({ length: 5000 }, (_, i) => `100644 ${blob}\tsrc/module-${i % 50}/file-${i}.ts`);
+fs.mkdirSync(path.join(cwd, '.git', 'modules', 'a'), { recursive: true });
+for (const sub of ['vendor/lib', 'libs/deep/gen', 'a/b']) {
+  git(cwd, ['init', '-q', ...(sub === 'a/b' ? ['--separate-git-dir', path.join(cwd, '.git', 'modules', 'a', 'b')] : []), sub]);
+  git(path.join(cwd, sub), ['commit', '-q', '--allow-empty', '-m', 's']);
+  entries.push(`160000 ${git(path.join(cwd, sub), ['rev-parse', 'HEAD'])}\t${sub}`);
+}
+git(cwd, ['update-index', '--add', '--index-info'], entries.join('\n') + '\n');
 
 const config = { addStep: (step: object) => step as never };
 const nothing = async () => ({ success: true, output: '' });

@@ -7,13 +7,12 @@ import {
   CODE_VARIABLES,
   COMMAND_VARIABLES,
   FOLDER_RUNNERS,
-  GIT_CODE_SETTINGS,
-  GIT_COMMAND_SETTINGS,
   LOOKUP_VARIABLES,
   OPTION_CARRIERS,
   type CodeCapability,
   type OptionCarriers,
 } from './code-running-programs';
+import { gitSettingRuns } from './git-settings';
 import { basenameCommand, unescapeShellWordLiteral } from './path-forms';
 import type { WordValue } from './shell-ast';
 import type { AuditedCall, RiskLevel, UnreadKind } from './types';
@@ -140,23 +139,14 @@ function namedCommandOptions(words: readonly WordValue[], out: Carrier[]): void 
   }
 }
 
-const GIT_COMMANDS = new Set<string>(GIT_COMMAND_SETTINGS);
-const GIT_CODE = new Set<string>(GIT_CODE_SETTINGS);
-// Settings per section or per driver that hold commands: diff.<driver>.textconv, filter.<name>.clean, ...
-const GIT_COMMAND_SETTING = /^(?:pager\.|alias\.|(?:diff|merge|filter|difftool|mergetool|man|browser|credential|remote|url)\..+\.(?:textconv|command|cmd|driver|clean|smudge|process|path|helper|uploadpack|receivepack|proxy))/;
-
 /** What a git setting's value is, given as name=value or as the two words of "git config". */
 function gitSetting(name: string, value: Value, out: Carrier[], via: string): void {
-  const key = name.toLowerCase();
-  if (key.startsWith('alias.')) {
+  const runs = gitSettingRuns(name, value.computed !== undefined ? undefined : (value.text ?? ''));
+  if (runs === 'shell') {
     if (value.computed !== undefined) out.push({ via, kind: 'command', computed: value.computed });
-    else if (value.text?.startsWith('!')) out.push({ via, kind: 'command', text: value.text.slice(1) });
-    return;
-  }
-  // the ext transport runs the command a URL names; git keeps it off unless a setting allows it
-  if (/^protocol\.(?:ext\.)?allow$/.test(key) && !/^never$/i.test(value.text ?? '')) out.push({ via, kind: 'command', computed: `${name}=${value.text ?? value.computed ?? ''}` });
-  else if (GIT_CODE.has(key) || /^includeif\..+\.path$/.test(key)) out.push({ via, kind: 'code', ...value });
-  else if (GIT_COMMANDS.has(key) || GIT_COMMAND_SETTING.test(key)) out.push({ via, kind: 'command', ...value });
+    else if (value.text !== undefined) out.push({ via, kind: 'command', text: value.text.slice(1) });
+  } else if (runs === 'allowed') out.push({ via, kind: 'command', computed: `${name}=${value.text ?? value.computed ?? ''}` });
+  else if (runs) out.push({ via, kind: runs, ...value });
 }
 
 // The name of a setting, as "git config" carries it (not "-c", "--exec", "ext::" or "bisect run").

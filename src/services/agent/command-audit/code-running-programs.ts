@@ -522,12 +522,3 @@ export const SHELL_STARTERS = ['flock', 'script', 'su', 'sudo', 'tmux', 'screen'
 /** Variables that change which program or library a name finds: indirection whatever their value. */
 export const LOOKUP_VARIABLES = ['PATH', 'LD_LIBRARY_PATH', 'DYLD_LIBRARY_PATH', 'PYTHONPATH', 'NODE_PATH', 'PERL5LIB', 'RUBYLIB', 'IFS'] as const;
 
-/** Git settings whose value is a command line (aliases only when they start with "!"). */
-export const GIT_COMMAND_SETTINGS = [
-  'core.pager', 'core.editor', 'core.sshcommand', 'core.fsmonitor', 'core.askpass', 'core.gitproxy', 'sequence.editor', 'diff.external',
-  'credential.helper', 'gpg.program', 'gpg.ssh.program', 'gpg.x509.program', 'uploadpack.packobjectshook', 'interactive.difffilter', 'instaweb.httpd',
-  'sendemail.smtpserver', 'web.browser',
-] as const;
-
-/** Git settings that name code to load or run: hooks, included configuration, helpers per section. */
-export const GIT_CODE_SETTINGS = ['core.hookspath', 'include.path', 'init.templatedir'] as const;

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { codeGitDirs, GIT_CODE_SIGN, repositoriesAround } from '../../../platform/git-folders';
+import { codeGitDirs, GIT_CODE_SIGN, repositoriesAround, worktreesOf, type Worktree } from '../../../platform/git-folders';
 import { getHomeDir } from '../../../platform/paths';
 import { dataRoots, isOwnWrite, noteOwnWrite, realOr, versionOf } from '../../../platform/own-writes';
 import { RECORD_KEY_FILE } from '../../../platform/record-key';
@@ -53,25 +53,32 @@ export interface ZonePlaces {
   homeTrees?: ReadonlySet<string>;
   /** The put-back folders: what appears there is the check's own, what was there stays. */
   putBack?: ReadonlySet<string>;
+  /** The working trees of the repositories the run works in, whose submodules are searched for what git runs (`nested-git`). */
+  worktrees?: readonly Worktree[];
+  /** The git folders signed whole: the repositories' own, their main repositories' and their submodules'. */
+  gitDirs?: ReadonlySet<string>;
 }
 
 const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
 
 /**
  * The places of the repositories a run working in `cwd` reaches: each `.git` entry and git folder
- * itself, so one swapped for another shows, and what in the git folders decides what git runs.
+ * itself, so one swapped for another shows, and what in the git folders decides what git runs;
+ * and their working trees, whose indexes name the submodules the person's git looks into.
  */
-export function repositoryPlaces(cwd: string): { files: string[]; trees: string[] } {
+export function repositoryPlaces(cwd: string): { files: string[]; trees: string[]; worktrees: Worktree[] } {
   const files = new Set<string>();
   const trees = new Set<string>();
+  const worktrees = new Map<string, Worktree>();
   for (const repository of repositoriesAround(cwd)) {
     files.add(realOr(repository.dotGit));
     for (const dir of codeGitDirs(repository).map(realOr)) {
       files.add(dir);
       trees.add(dir);
     }
+    for (const worktree of worktreesOf(repository)) worktrees.set(realOr(worktree.gitDir), worktree);
   }
-  return { files: [...files], trees: [...trees] };
+  return { files: [...files], trees: [...trees], worktrees: [...worktrees.values()] };
 }
 
 function userName(): string | undefined {
@@ -117,7 +124,7 @@ export function zonePlaces(options: { cwd?: string; repositories?: ReturnType<ty
     trees.add(tree);
     narrowed.set(tree, GIT_CODE_SIGN);
   }
-  return { files: [...files], trees: [...trees], narrowed, homeTrees: new Set(lasting.trees.map((tree) => tree.root)), putBack };
+  return { files: [...files], trees: [...trees], narrowed, homeTrees: new Set(lasting.trees.map((tree) => tree.root)), putBack, worktrees: repositories?.worktrees, gitDirs: new Set(repositories?.trees) };
 }
 
 /** An entry as stat found it: its identity, size, times, mode and link count. */

@@ -24,6 +24,7 @@ import { withEnabled } from '../../user-skill/user-skill.service';
 import { t } from '../../messages';
 import type { ToolExecutorConfig } from '../api/port';
 import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, openRun, othersOpenRuns, putBackState } from '../command-audit/zone-accepted';
+import { acceptConfig, plantedConfigs, reachedConfigs, type ReachedConfig } from '../command-audit/nested-git';
 import { changedSince, keepContents, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
 
 const log = createLogger('ZoneGuard');
@@ -80,6 +81,7 @@ function referenceOf(key: string, places: ZonePlaces): Reference {
     if (!shared.known) acceptZone(places, shared.signature);
     reference = { signature: shared.signature, at: shared.at, accepted: acceptedVersion(), unsigned: unsignedPlaces(found) };
     references.set(key, reference);
+    acceptNested(places);
   }
   return reference;
 }
@@ -226,6 +228,59 @@ function putBackOwnState(since: number): ZoneChange[] {
   return [...putBackRecords(), ...(state ? [state] : [])].filter((entry) => entry.changedAt >= since - 50).map((entry) => ({ path: entry.path }));
 }
 
+/** The configuration files of the submodules the person's git looks into, and where the search could not go on. */
+function nestedConfigs(places: ZonePlaces): ReturnType<typeof reachedConfigs> {
+  return places.worktrees?.length ? reachedConfigs(places.worktrees, places.gitDirs ?? new Set()) : { configs: [], unreached: [] };
+}
+
+/**
+ * Puts aside each setting that makes git run something which a step left in the configuration of
+ * a submodule the person's git looks into: the file is moved into the put-back folder and a copy
+ * without those settings left in its place (none for a file git would not read as configuration).
+ * While a run of this process is open every such change counts; before one starts, only what
+ * changed while one was open elsewhere.
+ */
+function putAsideNested(configs: readonly ReachedConfig[], since: number, label: Label): { undone: ZoneChange[]; beside?: string } {
+  const withinRun = [...open].some((window) => Number.isFinite(window.start));
+  const planted = plantedConfigs(configs, (config, st) => withinRun || changedAfter(config, st, since));
+  if (planted.length === 0) return { undone: [] };
+  const undone = planted.map((p): ZoneChange => ({ path: p.file, now: p.stat }));
+  const aside = moveAside(undone, label);
+  for (const p of planted) {
+    try {
+      // the copy is a write of the product's own
+      if (p.without) writeFileAtomicSync(p.file, p.without, p.stat.mode & 0o7777);
+      else if (!aside.moved.has(p.file)) fs.rmSync(p.file, { recursive: true, force: true });
+    } catch {
+      log.warn(`could not put aside what ${p.file} makes git run`);
+    }
+    acceptConfig(p.file);
+  }
+  notePutBacks(planted.map((p) => ({ path: p.file, changedAt: p.stat.ctimeMs, beside: aside.kept.has(p.file) ? aside.folder : undefined })));
+  return { undone, beside: aside.folder };
+}
+
+function lstatOf(p: string): fs.Stats | undefined {
+  try {
+    return fs.lstatSync(p, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether a reached file, or what leads git to it, changed while a run was open (since `since`). */
+const changedAfter = (config: ReachedConfig, st: fs.Stats, since: number) =>
+  [st, ...config.via.map(lstatOf)].some((entry) => entry && changedSince({ path: config.file, now: entry }, since));
+
+/**
+ * Takes the reached files as they are where nothing a run did changed them: what the check finds
+ * first in this process, as a step's first check would otherwise judge each one it had not seen.
+ */
+function acceptNested(places: ZonePlaces): void {
+  const since = Math.min(...[...open].map((window) => window.start), ...othersOpenRuns().starts);
+  plantedConfigs(nestedConfigs(places).configs, (config, st) => changedAfter(config, st, since));
+}
+
 /** Signs the places, puts back what open runs and steps changed without approval, and keeps the new signature. */
 function check(key: string, places: ZonePlaces, label: Label): void {
   const reference = referenceOf(key, places);
@@ -271,7 +326,17 @@ function check(key: string, places: ZonePlaces, label: Label): void {
     }
     ({ signature, unsigned } = signNow(places, reference));
   }
-  if (changes.length > 0 || others.gone.length > 0) {
+  const nested = nestedConfigs(places);
+  const asideNested = putAsideNested(nested.configs, since, label);
+  // what was kept aside lies in the put-back folder now
+  if (asideNested.undone.length > 0) ({ signature, unsigned } = signNow(places, reference));
+  unsigned = [...unsigned, ...nested.unreached];
+  for (const window of open) {
+    window.undone.push(...asideNested.undone);
+    if (asideNested.beside) window.beside.add(asideNested.beside);
+    for (const place of nested.unreached) window.unsigned.add(place);
+  }
+  if (changes.length > 0 || others.gone.length > 0 || asideNested.undone.length > 0) {
     keepContents(signature);
     acceptZone(places, signature, others.gone);
   }
@@ -402,7 +467,7 @@ export async function guardZone(name: string, run: GuardedRun, config: Pick<Tool
   const key = keyOf(places);
   const reference = referenceOf(key, places);
   // a place that cannot be watched fails the run closed: the step is not run
-  const unsigned = reference.unsigned.length > 0 ? unsignedPlaces(signZone(places)) : [];
+  const unsigned = reference.unsigned.length > 0 ? [...unsignedPlaces(signZone(places)), ...nestedConfigs(places).unreached] : [];
   if (unsigned.length > 0) {
     const text = t('dispatch.zone_unsigned', { places: named(unsigned.map((place) => ({ path: place }))) });
     log.warn(`${name}: not run, as ${named(unsigned.map((place) => ({ path: place })))} cannot be signed`);

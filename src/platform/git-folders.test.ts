@@ -1,0 +1,82 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../test/support/temp-dir';
+import { commonGitDir, gitDirOf } from './git-folders';
+
+const env = { PATH: process.env.PATH, HOME: '/nonexistent', GIT_CONFIG_NOSYSTEM: '1' };
+
+/** What git itself takes for the folder's git folder and common folder, or undefined where it finds none. */
+function gitFinds(folder: string): { gitDir: string; common: string } | undefined {
+  try {
+    const [gitDir, common] = execFileSync('git', ['rev-parse', '--absolute-git-dir', '--git-common-dir'], { cwd: folder, env: { ...env, GIT_CEILING_DIRECTORIES: path.dirname(folder) }, stdio: ['ignore', 'pipe', 'ignore'] })
+      .toString()
+      .trim()
+      .split('\n');
+    return { gitDir: fs.realpathSync(gitDir), common: fs.realpathSync(path.resolve(folder, common)) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the helpers take for it: a git folder that is not there is none. */
+function weFind(folder: string): { gitDir: string; common: string } | undefined {
+  const gitDir = gitDirOf(path.join(folder, '.git'));
+  return gitDir && fs.existsSync(gitDir) ? { gitDir: fs.realpathSync(gitDir), common: fs.realpathSync(commonGitDir(gitDir)) } : undefined;
+}
+
+/**
+ * A checkout whose ".git" file holds `pointer`, beside a git folder "store/real" (and one named
+ * " store" with a space), a link "hop" to a folder two levels down, and a linked worktree's folder
+ * "store/wt" whose "commondir" holds `common`.
+ */
+function checkout(pointer: string | Buffer, common?: string): string {
+  const root = fs.realpathSync(makeTempDir('bvt-git-folders-'));
+  for (const dir of ['store/real', ' store/real', 'deep/down']) execFileSync('git', ['init', '-q', '--bare', path.join(root, dir)], { env });
+  fs.symlinkSync(path.join(root, 'deep', 'down'), path.join(root, 'hop'));
+  execFileSync('git', ['init', '-q', '--bare', path.join(root, 'store', 'wt')], { env });
+  if (common !== undefined) fs.writeFileSync(path.join(root, 'store', 'wt', 'commondir'), common);
+  const tree = path.join(root, 'tree');
+  fs.mkdirSync(tree);
+  fs.writeFileSync(path.join(tree, '.git'), pointer);
+  return tree;
+}
+
+describe('a .git file and a commondir, read as git reads them', () => {
+  it.each([
+    ['a relative path', 'gitdir: ../store/real\n'],
+    ['an absolute path', (root: string) => `gitdir: ${root}/store/real\n`],
+    ['DOS line ends', 'gitdir: ../store/real\r\n'],
+    ['no line end', 'gitdir: ../store/real'],
+    ['a space kept as part of the path', 'gitdir: ../ store/real\n'],
+    ['spaces before the path kept, naming no folder', 'gitdir:   ../store/real\n'],
+    ['a link followed before ".."', 'gitdir: ../hop/../../store/real\n'],
+    ['no space after the colon', 'gitdir:../store/real\n'],
+    ['a line before it', 'x\ngitdir: ../store/real\n'],
+    ['a linked worktree with a relative commondir', 'gitdir: ../store/wt\n', '../real\n'],
+    ['a commondir with a space kept', 'gitdir: ../store/wt\n', '../../ store/real\n'],
+    ['a commondir through a link before ".."', 'gitdir: ../store/wt\n', '../../hop/../../store/real'],
+  ] as Array<[string, string | ((root: string) => string), string?]>)('%s', (_, pointer, common) => {
+    const probe = checkout('');
+    const text = typeof pointer === 'function' ? pointer(path.dirname(probe)) : pointer;
+    const tree = checkout(text, common);
+    // the absolute path was written for the probe's folder: spelled again for this one
+    if (typeof pointer === 'function') fs.writeFileSync(path.join(tree, '.git'), pointer(path.dirname(tree)));
+    expect(weFind(tree)).toEqual(gitFinds(tree));
+  });
+
+  it('reads no FIFO put where a pointer is, and waits on none', () => {
+    const tree = checkout('');
+    fs.rmSync(path.join(tree, '.git'));
+    execFileSync('mkfifo', [path.join(tree, '.git')]);
+    expect(gitDirOf(path.join(tree, '.git'))).toBeUndefined();
+    execFileSync('mkfifo', [path.join(path.dirname(tree), 'store', 'wt', 'commondir')]);
+    expect(commonGitDir(path.join(path.dirname(tree), 'store', 'wt'))).toBe(path.join(path.dirname(tree), 'store', 'wt'));
+  });
+
+  it('finds none below a file, where the system answers "not a folder"', () => {
+    const tree = checkout('gitdir: ../store/real\n');
+    expect(gitDirOf(path.join(tree, '.git', 'x', '.git'))).toBeUndefined();
+  });
+});

@@ -1,0 +1,173 @@
+// The repositories the person's git reaches below their own: each one an index registers as a
+// submodule, at any depth (a submodule's own too), whose configuration git reads when the person's
+// `git status`, `git diff` or `git log -p` looks into it. A step may make one, register one, or
+// change one's configuration; a setting there that makes git run something, which the check did
+// not accept before, is put aside. The person's own repositories' git folders are signed whole by
+// the zone check instead, and the rest of a sub-project's configuration is left as it is.
+
+import type fs from 'node:fs';
+import path from 'node:path';
+import { formatGitConfig, gitConfigKey, parseGitConfig, type GitConfigEntry } from '../../../platform/git-config';
+import { commonGitDir, gitDirOf, readRegularFile, statOf, type Worktree } from '../../../platform/git-folders';
+import { gitlinksOf } from '../../../platform/git-index';
+import { realOr, versionOf } from '../../../platform/own-writes';
+import { gitSettingRuns } from './git-settings';
+
+/** A configuration file git reads for a repository it reaches through an index. */
+export interface ReachedConfig {
+  file: string;
+  /** what a step changes to reach another one: the index that registers it, its `.git` entry and "commondir" */
+  via: string[];
+}
+
+// the repositories followed in one search, and the gitlinks looked at (most cost a stat): past either
+// the search is not complete, and the run fails closed
+const MAX_REACHED = 1024;
+const MAX_GITLINKS = 16384;
+const MAX_CONFIG_BYTES = 1024 * 1024;
+
+interface ReadConfig {
+  version: string;
+  /** undefined: no configuration git would read */
+  entries?: GitConfigEntry[];
+}
+const reads = new Map<string, ReadConfig>();
+const MAX_READS = 2048;
+
+/** A configuration file's entries, read again only when it changed; null where there is none. */
+function configOf(file: string): { st: fs.Stats; read: ReadConfig } | null {
+  const st = statOf(file);
+  if (!st) return null;
+  const version = versionOf(st);
+  let read = reads.get(file);
+  if (read?.version !== version) {
+    const bytes = st.isFile() ? readRegularFile(file, MAX_CONFIG_BYTES) : undefined;
+    read = { version, entries: bytes && parseGitConfig(bytes) };
+    if (reads.size >= MAX_READS) reads.clear();
+    reads.set(file, read);
+  }
+  return { st, read };
+}
+
+/** The last value of a setting across a repository's configuration files. */
+function settingOf(files: readonly string[], key: string): string | undefined {
+  let value: string | undefined;
+  for (const file of files) for (const entry of configOf(file)?.read.entries ?? []) if (gitConfigKey(entry) === key && entry.value !== null) value = entry.value;
+  return value;
+}
+
+const configFiles = (gitDir: string, common: string) => [path.join(common, 'config'), path.join(gitDir, 'config.worktree')];
+
+/** The length of a repository's object names, which its index's entries hold. */
+const hashLength = (files: readonly string[]) => (settingOf(files, 'extensions.objectformat')?.toLowerCase() === 'sha256' ? 32 : 20);
+
+/** The folder a repository checks out: the one git found it in, unless its "core.worktree" names another (relative to its git folder). */
+function checkoutOf(found: string, gitDir: string, files: readonly string[]): string {
+  const named = settingOf(files, 'core.worktree');
+  if (!named) return found;
+  return realOr(path.isAbsolute(named) ? named : `${gitDir}${path.sep}${named}`);
+}
+
+/**
+ * The configuration files of the repositories the indexes of `roots` register, and theirs in turn;
+ * `own` are the git folders signed whole (the person's repositories'), whose files are not
+ * listed but whose submodules are. `unreached` names the indexes past which the search could not go.
+ */
+export function reachedConfigs(roots: readonly Worktree[], own: ReadonlySet<string>): { configs: ReachedConfig[]; unreached: string[] } {
+  const configs = new Map<string, string[]>();
+  const unreached: string[] = [];
+  const seen = new Set<string>();
+  const queue = roots.map((root) => ({ ...root, common: commonGitDir(root.gitDir) }));
+  const listed = () => [...configs].map(([file, via]) => ({ file, via }));
+  let followed = 0;
+  let looked = 0;
+  while (queue.length > 0) {
+    const { gitDir, tree, common } = queue.shift()!;
+    const key = `${realOr(gitDir)}\0${realOr(tree)}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const index = path.join(gitDir, 'index');
+    const { links, unnamed } = gitlinksOf(gitDir, hashLength(configFiles(gitDir, common)));
+    if (unnamed) unreached.push(index);
+    for (const link of links) {
+      if (++looked > MAX_GITLINKS) return { configs: listed(), unreached: [...unreached, index] };
+      // joined as git joins it: the system resolves each name, links and ".." included
+      const folder = `${tree}${path.sep}${link}`;
+      const dotGit = `${folder}${path.sep}.git`;
+      const sub = gitDirOf(dotGit);
+      if (!sub) continue;
+      if (++followed > MAX_REACHED) return { configs: listed(), unreached: [...unreached, index] };
+      const subCommon = commonGitDir(sub);
+      const files = configFiles(sub, subCommon);
+      for (const file of files) {
+        if (!own.has(realOr(path.dirname(file)))) configs.set(file, [...(configs.get(file) ?? []), index, dotGit, path.join(sub, 'commondir')]);
+      }
+      queue.push({ gitDir: sub, tree: checkoutOf(folder, sub, files), common: subCommon });
+    }
+  }
+  return { configs: listed(), unreached };
+}
+
+// The settings that run something each reached file held when the check last accepted it, by its
+// version: one there then is the person's (a submodule's filter), not a step's.
+const accepted = new Map<string, { version: string; runs: Set<string> }>();
+const MAX_ACCEPTED = 4096;
+
+const identity = (entry: GitConfigEntry) => `${gitConfigKey(entry)}\0${entry.value ?? ''}`;
+const runsSomething = (entry: GitConfigEntry) => gitSettingRuns(gitConfigKey(entry), entry.value ?? '') !== undefined;
+
+function accept(file: string, version: string, entries: readonly GitConfigEntry[] | undefined): void {
+  if (accepted.size >= MAX_ACCEPTED) accepted.clear();
+  accepted.set(file, { version, runs: new Set((entries ?? []).filter(runsSomething).map(identity)) });
+}
+
+/** A reached configuration file that holds a setting it did not hold when accepted, with what to leave in its place. */
+export interface PlantedConfig {
+  file: string;
+  stat: fs.Stats;
+  /** the file without the settings planted; none for a file git would not read as configuration */
+  without?: Buffer;
+}
+
+/**
+ * The reached files changed since they were accepted that hold a setting that runs something and
+ * was not there then. A change `judged` does not count (made while no run was open) is accepted as it is.
+ */
+export function plantedConfigs(configs: readonly ReachedConfig[], judged: (config: ReachedConfig, st: fs.Stats) => boolean): PlantedConfig[] {
+  const out: PlantedConfig[] = [];
+  for (const config of configs) {
+    const found = configOf(config.file);
+    if (!found) {
+      accepted.delete(config.file);
+      continue;
+    }
+    const { st, read } = found;
+    const before = accepted.get(config.file);
+    if (before?.version === read.version) continue;
+    if (!judged(config, st)) {
+      accept(config.file, read.version, read.entries);
+      continue;
+    }
+    if (!read.entries) {
+      out.push({ file: config.file, stat: st });
+      continue;
+    }
+    const planted = new Set(read.entries.filter((entry) => runsSomething(entry) && !before?.runs.has(identity(entry))).map(identity));
+    if (planted.size === 0) accept(config.file, read.version, read.entries);
+    else out.push({ file: config.file, stat: st, without: formatGitConfig(read.entries.filter((entry) => !planted.has(identity(entry)))) });
+  }
+  return out;
+}
+
+/** Takes a reached file as it is now: what the check left in a planted one's place. */
+export function acceptConfig(file: string): void {
+  const found = configOf(file);
+  if (found) accept(file, found.read.version, found.read.entries);
+  else accepted.delete(file);
+}
+
+/** Test hook: forget what was read and accepted. */
+export function resetNestedGitForTests(): void {
+  reads.clear();
+  accepted.clear();
+}
