@@ -9,11 +9,8 @@ import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { setConfigService } from '../../../../services/messages/service-messages';
-import { recordingLog } from '../../../../../test/support/doc-fixtures';
-import { DocumentParserService } from '../../node/document-parser';
 import { inLibraryText } from '../../node/office-package/workbook-text';
-import { excelSessions } from './session-store';
-import { excelAgent, officeSheetsOfFiles, type ExcelAgent } from './testing/excel-harness';
+import { endWorkbookSuite, englishReader, excelAgent, officeSheetsOfFiles, type ExcelAgent } from './testing/excel-harness';
 import { oddWorkbook, ODD_SPELLINGS, type OddSpelling } from './testing/odd-workbooks';
 
 const utc = (...parts: [number, number, number, number?, number?, number?, number?]) => new Date(Date.UTC(...parts));
@@ -74,14 +71,9 @@ beforeAll(async () => {
   originals = officeSheetsOfFiles(root, ODD_SPELLINGS.map(original));
   agent = await excelAgent('agent-odd', 'odd-pane', root);
 }, 120_000);
-afterAll(() => {
-  excelSessions().closeAllSessions();
-  setUserDataDir(null);
-  setConfigService({ getLanguage: () => 'zh-CN' });
-  fs.rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => endWorkbookSuite(root));
 
-const reader = () => new DocumentParserService({ language: { getLanguage: () => 'en-US' }, workerScript: null, log: recordingLog() });
+const reader = englishReader;
 
 describe('workbooks as other programs write them', () => {
   it.each(ODD_SPELLINGS)('%s: read by the reader, opened and read by the tools, and saved after an edit elsewhere', async (spelling) => {

@@ -15,10 +15,9 @@ import { recordingLog } from '../../../../../test/support/doc-fixtures';
 import { DocumentParserService } from '../../node/document-parser';
 import { entryBytes, readPackageZip, storedEntry, writePackageZip } from '../../node/office-package/package-zip';
 import { onePaneAt, skillAgent } from '../../../../services/agent/skills/testing/skill-agent';
-import { excelSessions } from './session-store';
 import { createExcelExecutor } from './skill';
 import { createExcelStyleStore } from './style-store';
-import { excelAgent, officeContentXml, officeSheetsOfFiles, type ExcelAgent } from './testing/excel-harness';
+import { endWorkbookSuite, englishReader, excelAgent, officeContentXml, officeSheetsOfFiles, type ExcelAgent } from './testing/excel-harness';
 import { createWorkerExcelHost } from './tool-host';
 import { MAIN_NS as MAIN, PACKAGE_RELS_NS as PKG, RELATIONSHIPS_NS as R, XML_HEAD as HEAD } from './testing/package-names';
 
@@ -91,14 +90,9 @@ beforeAll(async () => {
   originals = officeSheetsOfFiles(root, NAMES.map(original));
   agent = await excelAgent('agent-real', 'real-pane', root);
 }, 120_000);
-afterAll(() => {
-  excelSessions().closeAllSessions();
-  setUserDataDir(null);
-  setConfigService({ getLanguage: () => 'zh-CN' });
-  fs.rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => endWorkbookSuite(root));
 
-const reader = () => new DocumentParserService({ language: { getLanguage: () => 'en-US' }, workerScript: null, log: recordingLog() });
+const reader = englishReader;
 
 /** The parts of the first package that the second lost or holds with other bytes, of those the library does not write. */
 function changedParts(before: string, after: string): string[] {

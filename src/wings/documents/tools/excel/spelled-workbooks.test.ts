@@ -10,12 +10,9 @@ import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { setConfigService } from '../../../../services/messages/service-messages';
-import { recordingLog } from '../../../../../test/support/doc-fixtures';
 import { spelledWorkbook, type WorkbookSpelling } from '../../../../../test/support/workbook-fixtures';
-import { DocumentParserService } from '../../node/document-parser';
 import { partText } from '../../node/office-package/workbook-text';
-import { excelSessions } from './session-store';
-import { excelAgent, officeSheetsAsCsv } from './testing/excel-harness';
+import { endWorkbookSuite, englishReader, excelAgent, officeSheetsAsCsv } from './testing/excel-harness';
 
 let root: string;
 const PANE = 'spelled-pane';
@@ -25,14 +22,9 @@ beforeAll(() => {
   setUserDataDir(path.join(root, 'user-data'));
   setConfigService({ getLanguage: () => 'en-US' });
 });
-afterAll(() => {
-  excelSessions().closeAllSessions();
-  setUserDataDir(null);
-  setConfigService({ getLanguage: () => 'zh-CN' });
-  fs.rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => endWorkbookSuite(root));
 
-const reader = () => new DocumentParserService({ language: { getLanguage: () => 'en-US' }, workerScript: null, log: recordingLog() });
+const reader = englishReader;
 
 const SPELLINGS: [string, WorkbookSpelling][] = [
   ['a byte-order mark before every declaration', { mark: 'utf8' }],

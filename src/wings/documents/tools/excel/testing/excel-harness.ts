@@ -9,6 +9,11 @@ import { lastStep as lastSkillStep, onePaneAt, skillAgent, type SkillAgent } fro
 import { createExcelExecutor } from '../skill';
 import { inProcessExcelHost } from '../tool-host';
 import { createExcelStyleStore, type ExcelStyleStore } from '../style-store';
+import { excelSessions } from '../session-store';
+import { setUserDataDir } from '../../../../../platform/paths';
+import { setConfigService } from '../../../../../services/messages/service-messages';
+import { recordingLog } from '../../../../../../test/support/doc-fixtures';
+import { DocumentParserService } from '../../../node/document-parser';
 
 export type ExcelAgent = SkillAgent;
 
@@ -17,6 +22,17 @@ export const excelAgent = (agentId: string, paneId: string, folder: string, styl
   skillAgent('excel', createExcelExecutor(inProcessExcelHost, onePaneAt(paneId, folder), styles), agentId, paneId);
 
 export const lastStep = lastSkillStep;
+
+/** The reader in this process, answering in English. */
+export const englishReader = () => new DocumentParserService({ language: { getLanguage: () => 'en-US' }, workerScript: null, log: recordingLog() });
+
+/** Ends a workbook suite: its sessions closed, the data folder and language as they were, its folder removed. */
+export function endWorkbookSuite(root: string): void {
+  excelSessions().closeAllSessions();
+  setUserDataDir(null);
+  setConfigService({ getLanguage: () => 'zh-CN' });
+  fs.rmSync(root, { recursive: true, force: true });
+}
 
 /** Every part of a saved package as text, by its name. */
 export async function packageTexts(file: string): Promise<Map<string, string>> {
