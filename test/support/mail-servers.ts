@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
-import { freePort, launch, stopper } from './proxies';
+import { freePort, launch } from './proxies';
 
 // Mail and calendar peers on loopback for tests: Debian's dovecot (IMAP over TLS only, with a
 // throw-away self-signed certificate), Debian's radicale (CalDAV, one htpasswd user) and an
@@ -115,8 +115,8 @@ service imap-login {
 }
 `,
   );
-  const child = await launch('dovecot', 'dovecot-imapd', ['-F', '-c', path.join(dir, 'dovecot.conf')], port);
-  return { host: '127.0.0.1', port, user, password, certificate, openConnections: () => establishedTo(port), stop: stopper(child, dir) };
+  const stop = await launch('dovecot', 'dovecot-imapd', ['-F', '-c', path.join(dir, 'dovecot.conf')], port, dir);
+  return { host: '127.0.0.1', port, user, password, certificate, openConnections: () => establishedTo(port), stop };
 }
 
 export interface RadicaleServer {
@@ -149,7 +149,7 @@ filesystem_folder = ${dir}/collections
 level = warning
 `,
   );
-  const child = await launch('radicale', 'radicale', ['--config', path.join(dir, 'config')], port);
+  const stop = await launch('radicale', 'radicale', ['--config', path.join(dir, 'config')], port, dir);
   const url = `http://127.0.0.1:${port}`;
   const authorization = `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
   const makeCalendar = async (name: string) => {
@@ -161,7 +161,7 @@ level = warning
     if (reply.status !== 201) throw new Error(`MKCALENDAR ${target} answered ${reply.status}`);
     return target;
   };
-  return { url, user, password, makeCalendar, stop: stopper(child, dir) };
+  return { url, user, password, makeCalendar, stop };
 }
 
 export interface TestSmtpServer {
