@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { freePort } from './ports';
 import { followServer } from './started-servers';
+import { systemProgram } from './system-programs';
 
 // Real proxies on loopback for tests: Debian's tinyproxy (HTTP CONNECT) and microsocks (SOCKS5).
 // Each binds its outgoing connections to an address of its own in 127/8, so a server in the test
@@ -48,7 +49,7 @@ async function waitForPort(port: number, child: ChildProcess, name: string, outp
  */
 export async function launch(name: string, pkg: string, args: string[], port: number, dir?: string): Promise<() => Promise<void>> {
   const removeDir = () => dir && fs.rmSync(dir, { recursive: true, force: true });
-  const child = spawn(name, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(systemProgram(name) ?? name, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe } from 'vitest';
 import { RUNS_AS_ROOT } from './own-user';
 import { freePort } from './ports';
 import { followServer } from './started-servers';
+import { systemProgram } from './system-programs';
 
 // Throw-away OpenSSH servers on 127.0.0.1 for tests and benchmarks. Each server gets its own
 // folder with host and client keys and its own sshd_config; the system sshd is never touched.
@@ -49,12 +50,9 @@ export interface SshdServer {
 }
 
 function sshdPath(): string {
-  for (const candidate of ['/usr/sbin/sshd', '/usr/local/sbin/sshd']) if (fs.existsSync(candidate)) return candidate;
-  try {
-    return execFileSync('sh', ['-c', 'command -v sshd'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('sshd not found: install openssh-server (scripts/ensure-system-deps.sh does it as root)');
-  }
+  const found = systemProgram('sshd');
+  if (!found) throw new Error('sshd not found: install openssh-server (scripts/ensure-system-deps.sh does it as root)');
+  return found;
 }
 
 const NEEDS_ROOT = 'The SSH tests start their own sshd and need root (they create the test user and run sshd); run them as root, as CI does.';
