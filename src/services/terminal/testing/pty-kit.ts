@@ -21,10 +21,7 @@ export function makePtyService(options: PtyServiceOptions = {}): { service: PtyS
   const home = makeTempDir('bvt-pty-');
   // An empty startup file keeps zsh's first-run wizard away.
   fs.writeFileSync(path.join(home, '.zshrc'), '');
-  // Without a LANG of the runner's, the service's own default names a locale the machine may lack,
-  // and zsh then echoes the command's markers as "?"; C.UTF-8 is on every Linux.
-  const locale = process.env.LANG ? {} : { LANG: 'C.UTF-8' };
-  const service = new PtyService({ homeDir: home, ...options, env: { ...process.env, ...locale, HOME: home, SHELL: '/bin/bash', ...options.env } });
+  const service = new PtyService({ homeDir: home, ...options, env: { ...process.env, HOME: home, SHELL: '/bin/bash', ...options.env } });
   services.push(service);
   return { service, home };
 }
