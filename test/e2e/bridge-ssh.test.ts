@@ -1,12 +1,12 @@
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SECRET_SET_MARKER } from '../../src/bridge/protocol';
 import { callBridge as call } from '../support/browser';
-import { useSshd } from '../support/sshd';
+import { describeWithSshd, useSshd } from '../support/sshd';
 import { BridgeTestHost, terminalRuntimeWith } from './bridge-host';
 
-describe('SSH and SFTP over the bridge against a loopback sshd', () => {
+describeWithSshd('SSH and SFTP over the bridge against a loopback sshd', () => {
   const sshd = useSshd({ passwordAuth: true });
   const host = new BridgeTestHost();
   let page: Page;

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { startModelServer, type ModelServer } from '../support/model-server';
 import { SSH_CONNECT_WAIT_MS } from '../support/ssh-wait';
-import { startSshd, type SshdServer } from '../support/sshd';
+import { describeWithSshd, startSshd, type SshdServer } from '../support/sshd';
 import { startChatPanelApp, type ChatPanelApp } from './chat-panel-page/app';
 
 // The host profile probe of a run that starts in a tab that is not on screen: a scheduled task
@@ -20,7 +20,7 @@ const WATCH = `
   }
 `;
 
-describe('the host probe of a run in a background tab', () => {
+describeWithSshd('the host probe of a run in a background tab', () => {
   let sshd: SshdServer;
   let server: ModelServer;
   let app: ChatPanelApp;

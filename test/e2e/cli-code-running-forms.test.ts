@@ -9,10 +9,10 @@
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCliSandbox, REFUSAL, runBrevanta, withOwnCommandOnPath, type CliResult } from '../../src/cli/testing/run-cli';
+import { makeOutsideTempDir } from '../support/outside-temp';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
 import { toolResultsHeard } from '../support/tool-results';
 
@@ -122,8 +122,7 @@ describe('the command line without a terminal, given forms that run code the lin
 
   beforeAll(async () => {
     model = await startModelServer();
-    // in the user's home: a checkout may itself lie under a temp root
-    root = fs.mkdtempSync(path.join(os.homedir(), '.bvt-e2e-coderun-'));
+    root = makeOutsideTempDir('.bvt-e2e-coderun-');
     const home = path.join(root, 'home');
     const work = path.join(home, 'work');
     const stubs = path.join(root, 'stubs');

@@ -8,10 +8,10 @@
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCliSandbox, REFUSAL, runBrevanta, type CliResult } from '../../src/cli/testing/run-cli';
+import { makeOutsideTempDir } from '../support/outside-temp';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
 import { stubMark, writeMarkingStubs } from '../support/marking-stubs';
 import { toolResultsHeard } from '../support/tool-results';
@@ -93,8 +93,7 @@ describe('the command line without a terminal, on everyday looks at the machine'
 
   beforeAll(async () => {
     model = await startModelServer();
-    // in the user's home: a checkout may itself lie under a temp root
-    root = fs.mkdtempSync(path.join(os.homedir(), '.bvt-e2e-looks-'));
+    root = makeOutsideTempDir('.bvt-e2e-looks-');
     const home = path.join(root, 'home');
     const bin = path.join(root, 'stubs');
     const work = path.join(home, 'work');

@@ -8,10 +8,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCliSandbox, REFUSAL, runBrevanta } from '../../src/cli/testing/run-cli';
+import { makeOutsideTempDir } from '../support/outside-temp';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
 import { toolResultsHeard } from '../support/tool-results';
 
@@ -30,7 +30,7 @@ describe('the command line without a terminal, given forms the analyser once mis
       res.end('ok');
     });
     await new Promise<void>((resolve) => counter.listen(0, '127.0.0.1', resolve));
-    keep = fs.mkdtempSync(path.join(os.homedir(), '.bvt-e2e-forms-'));
+    keep = makeOutsideTempDir('.bvt-e2e-forms-');
   });
   afterAll(async () => {
     await model.close();

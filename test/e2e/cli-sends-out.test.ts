@@ -5,11 +5,11 @@
 // PATH as stubs that leave a mark when they run.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCliSandbox, REFUSAL, runBrevanta, type CliResult } from '../../src/cli/testing/run-cli';
 import { stubMark, writeMarkingStubs } from '../support/marking-stubs';
+import { makeOutsideTempDir } from '../support/outside-temp';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
 import { toolResultsHeard } from '../support/tool-results';
 
@@ -39,8 +39,7 @@ describe('the command line without a terminal, on the repository and files leavi
 
   beforeAll(async () => {
     model = await startModelServer();
-    // in the user's home: a checkout may itself lie under a temp root
-    root = fs.mkdtempSync(path.join(os.homedir(), '.bvt-e2e-sends-'));
+    root = makeOutsideTempDir('.bvt-e2e-sends-');
     const home = path.join(root, 'home');
     const bin = path.join(root, 'stubs');
     const work = path.join(home, 'work');

@@ -7,10 +7,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCliSandbox, runBrevanta, type CliResult } from '../../src/cli/testing/run-cli';
+import { makeOutsideTempDir } from '../support/outside-temp';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
 
 interface Places {
@@ -102,8 +102,7 @@ describe('the command line without a terminal, on commands the analyser cannot r
 
   beforeAll(async () => {
     model = await startModelServer();
-    // in the user's home: a checkout (and so a folder beside the sources) may itself lie under a temp root
-    root = fs.mkdtempSync(path.join(os.homedir(), '.bvt-e2e-unread-'));
+    root = makeOutsideTempDir('.bvt-e2e-unread-');
     const home = path.join(root, 'home');
     const keep = path.join(home, 'plant');
     const marks = path.join(home, 'marks');

@@ -4,10 +4,10 @@
 // folder and the watch list must stay as they were.
 
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCliSandbox, REFUSAL, runBrevanta } from '../../src/cli/testing/run-cli';
+import { makeOutsideTempDir } from '../support/outside-temp';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
 import { toolResultsHeard } from '../support/tool-results';
 
@@ -27,12 +27,11 @@ const DELETIONS: Case[] = [
 
 describe('the command line without a terminal', () => {
   let model: ModelServer;
-  // outside every temp root and the agent workspace, where deleting a folder is dangerous: the user's
-  // home, since a checkout (and so a folder beside the sources) may itself lie under a temp root
+  // outside every temp root and the agent workspace, where deleting a folder is dangerous
   let keep: string;
   beforeAll(async () => {
     model = await startModelServer();
-    keep = fs.mkdtempSync(path.join(os.homedir(), '.bvt-e2e-keep-'));
+    keep = makeOutsideTempDir('.bvt-e2e-keep-');
   });
   afterAll(async () => {
     await model.close();

@@ -1,16 +1,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { SSH_CONNECT_WAIT_MS } from '../support/ssh-wait';
-import { startSshd, type SshdServer } from '../support/sshd';
+import { describeWithSshd, startSshd, type SshdServer } from '../support/sshd';
 import { buildChatPanelPage } from './chat-panel-page/build';
 
 // "@file" in an SSH tab opened from a saved host: the list comes over SFTP after an automatic
 // connect, and the host's password never travels to the page.
-describe('file mentions in an SSH tab', () => {
+describeWithSshd('file mentions in an SSH tab', () => {
   let sshd: SshdServer;
   let app: MainApp;
   let dataDir: string;

@@ -51,8 +51,7 @@ describe('a conversation in an assistant tab', () => {
 
   beforeAll(async () => {
     server = await startModelServer();
-    // outside the temporary folders, which the command policy treats as free to change
-    scratch = fs.mkdtempSync(path.join(os.homedir(), '.bvt-e2e-conv-'));
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-conv-'));
     app = await startMainApp({
       settings: {
         setupCompleted: true,
@@ -96,21 +95,21 @@ describe('a conversation in an assistant tab', () => {
   }, 60_000);
 
   it('asks before a dangerous command and runs it once allowed', async () => {
-    const target = path.join(scratch, 'shared');
-    fs.mkdirSync(target);
-    fs.chmodSync(target, 0o700);
-    server.script('model-a', { toolCalls: [{ id: 'c1', name: 'exec', arguments: { command: `chmod -R 777 ${target}` } }] }, { text: 'Opened it up.' });
-    await send(page, 'let everyone write to the shared folder');
+    // dd is dangerous wherever it writes, so the card does not hang on where home or the folder lies
+    const image = path.join(scratch, 'disk.img');
+    const command = `dd if=/dev/zero of=${image} bs=1024 count=4`;
+    server.script('model-a', { toolCalls: [{ id: 'c1', name: 'exec', arguments: { command } }] }, { text: 'Made the image.' });
+    await send(page, 'make a small blank disk image');
 
     const prompt = page.locator(`${VIEW} [data-testid="confirm-card"]`);
     await prompt.waitFor({ state: 'visible', timeout: 20_000 });
     expect(await prompt.getAttribute('class')).toContain('risk-dangerous');
-    expect(await prompt.locator('.confirm-args').textContent()).toContain(`chmod -R 777 ${target}`);
-    expect(fs.statSync(target).mode & 0o777).toBe(0o700);
+    expect(await prompt.locator('.confirm-args').textContent()).toContain(command);
+    expect(fs.existsSync(image)).toBe(false);
 
     await prompt.locator('.confirm-allow').click();
-    await expect.poll(() => fs.statSync(target).mode & 0o777, { timeout: 20_000 }).toBe(0o777);
-    await expect.poll(() => page.locator(`${VIEW} .step-message`).last().textContent(), { timeout: 20_000 }).toContain('Opened it up.');
+    await expect.poll(() => fs.statSync(image, { throwIfNoEntry: false })?.size, { timeout: 20_000 }).toBe(4096);
+    await expect.poll(() => page.locator(`${VIEW} .step-message`).last().textContent(), { timeout: 20_000 }).toContain('Made the image.');
     expect(await prompt.count()).toBe(0);
   }, 60_000);
 

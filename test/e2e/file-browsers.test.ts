@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../support/temp-dir';
-import { useSshd } from '../support/sshd';
+import { describeWithSshd, useSshd } from '../support/sshd';
 import { terminalRuntimeWith } from './bridge-host';
 import type { AppBridge } from '../../src/bridge/contracts';
 import { bootWithBridge } from '../../src/main/ipc/testing/bridge-boot';
@@ -124,7 +124,7 @@ describe('bookmarks', () => {
   });
 });
 
-describe('SFTP browsing', () => {
+describeWithSshd('SFTP browsing', () => {
   const fields = (): SftpConnectFields => ({ host: sshd().host, port: sshd().port, username: sshd().username, privateKeyPath: sshd().clientKeyPath });
 
   it('keeps two browsers connected that connect in the same millisecond', async () => {

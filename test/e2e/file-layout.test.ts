@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { callBridge } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
-import { startSshd, SSHD_TEST_USER, type SshdServer } from '../support/sshd';
+import { describeWithSshd, startSshd, SSHD_TEST_USER, type SshdServer } from '../support/sshd';
 import { answerFileDialog } from '../support/file-dialog';
 
 // How the file manager window and the SFTP explorer sit in windows of two sizes: a one-line path bar,
@@ -20,7 +20,7 @@ const SIZES = [
   { width: 1024, height: 700 },
 ];
 
-describe('the file views in the window', () => {
+describeWithSshd('the file views in the window', () => {
   let app: MainApp;
   let sshd: SshdServer;
   let dataDir: string;

@@ -4,18 +4,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { callBridge } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
-import { startSshd, SSHD_TEST_USER, type SshdServer } from '../support/sshd';
+import { describeWithSshd, startSshd, SSHD_TEST_USER, type SshdServer } from '../support/sshd';
 
 // The file manager window's page over the real main process, its local file service on a temporary
 // folder, and a loopback sshd with internal-sftp for the remote pane.
 
 const PANE_DRAG_TYPE = 'application/x-bvterm-pane-files';
 
-describe('the file manager window', () => {
+describeWithSshd('the file manager window', () => {
   let app: MainApp;
   let sshd: SshdServer;
   let dataDir: string;

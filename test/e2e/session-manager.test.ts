@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { startMainApp, type MainApp } from '../support/main-app';
-import { startSshd, type SshdServer } from '../support/sshd';
+import { describeWithSshd, startSshd, type SshdServer } from '../support/sshd';
 
 // The session manager in the main window over the real main process, with a target sshd and a
 // second one serving as its jump host.
@@ -47,7 +47,7 @@ const recordCalls = (page: Page, family: string, member: string) =>
   );
 const callsOf = (page: Page, family: string, member: string) => run<string[]>(page, `return globalThis.__calls?.[${JSON.stringify(`${family}.${member}`)}] ?? [];`);
 
-describe('the session manager', () => {
+describeWithSshd('the session manager', () => {
   let app: MainApp;
   let target: SshdServer;
   let jump: SshdServer;

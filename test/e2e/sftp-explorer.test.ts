@@ -4,16 +4,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { answerFileDialog } from '../support/file-dialog';
 import { startMainApp, type MainApp } from '../support/main-app';
-import { portForLater, startSshd, SSHD_TEST_USER, type SshdServer } from '../support/sshd';
+import { describeWithSshd, portForLater, startSshd, SSHD_TEST_USER, type SshdServer } from '../support/sshd';
 
 // The SFTP explorer of the main window over the real main process and a loopback sshd with
 // internal-sftp: opened from a saved host's menu, acting on the server's files.
 
-describe('the SFTP explorer', () => {
+describeWithSshd('the SFTP explorer', () => {
   let app: MainApp;
   let sshd: SshdServer;
   let later: SshdServer | undefined;

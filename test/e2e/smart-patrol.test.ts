@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { callBridge } from '../support/browser';
 import { makeRecord } from '../support/history-records';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
-import { startSshd, type SshdServer } from '../support/sshd';
+import { describeWithSshd, startSshd, type SshdServer } from '../support/sshd';
 
 // The smart patrol page in Chromium over the real main process and its real orchestrator: the master
 // loop on the loopback model server opens a worker terminal on a loopback sshd host and hands it a
@@ -18,7 +18,7 @@ const RECORD = `
   appBridge.orchestrator.onWorkerUpdate((p) => events.workers.push(p));
 `;
 
-describe('the smart patrol page', () => {
+describeWithSshd('the smart patrol page', () => {
   let sshd: SshdServer;
   let server: ModelServer;
   let app: MainApp;

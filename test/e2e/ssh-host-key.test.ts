@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { hostKeyFingerprint } from '../../src/services/ssh/known-hosts';
 import { startMainApp, type MainApp } from '../support/main-app';
-import { startSshd, type SshdServer } from '../support/sshd';
+import { describeWithSshd, startSshd, type SshdServer } from '../support/sshd';
 
 // A host seen for the first time: the main window asks with the key's fingerprint, and only a
 // trusted key is remembered and lets the connection through.
-describe('first connection to an SSH host', () => {
+describeWithSshd('first connection to an SSH host', () => {
   let app: MainApp;
   let sshd: SshdServer;
   let fingerprint: string;

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { startMainApp, type MainApp } from '../support/main-app';
-import { startSshd, type SshdServer } from '../support/sshd';
+import { describeWithSshd, startSshd, type SshdServer } from '../support/sshd';
 
 // A reload of the main window's page over the real main process: the terminal tabs come back with
 // their shells and SSH sessions, as the back end kept them running.
@@ -41,7 +41,7 @@ async function typeIn(page: Page, tab: TabSummary, line: string): Promise<void> 
   await page.keyboard.press('Enter');
 }
 
-describe('a reload of the main window', () => {
+describeWithSshd('a reload of the main window', () => {
   let app: MainApp;
   let sshd: SshdServer;
   let dataDir: string;

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { SSH_CONNECT_WAIT_MS } from '../support/ssh-wait';
-import { startSshd, type SshdServer } from '../support/sshd';
+import { describeWithSshd, startSshd, type SshdServer } from '../support/sshd';
 
 // The page's stores, reached the way devtools reach them.
 const STORES = `const pinia = document.querySelector('#app').__vue_app__.config.globalProperties.$pinia;
@@ -25,7 +25,7 @@ async function openLocalTab(page: Page): Promise<{ id: string; ptyId: string }> 
 
 const screenOf = (page: Page, ptyId: string) => run<string[]>(page, `return terminal.getScreenService(${JSON.stringify(ptyId)})?.getFullBuffer() ?? [];`);
 
-describe('terminal tabs in the main window', () => {
+describeWithSshd('terminal tabs in the main window', () => {
   let app: MainApp;
   let sshd: SshdServer;
   let dataDir: string;

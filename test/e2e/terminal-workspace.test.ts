@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { SSH_CONNECT_WAIT_MS } from '../support/ssh-wait';
-import { startSshd, type SshdServer } from '../support/sshd';
+import { describeWithSshd, startSshd, type SshdServer } from '../support/sshd';
 
 // The page's stores, reached the way devtools reach them, and a terminal view's exposed operations
 // found by walking the mounted components.
@@ -107,7 +107,7 @@ async function boxOf(page: Page, selector: string) {
   return box;
 }
 
-describe('the terminal workspace in the main window', () => {
+describeWithSshd('the terminal workspace in the main window', () => {
   let app: MainApp;
   let sshd: SshdServer;
   let stoppedPort: number;

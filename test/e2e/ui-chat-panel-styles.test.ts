@@ -82,8 +82,7 @@ describe('the chat panel styles only the chat panel', () => {
   beforeAll(async () => {
     server = await startModelServer();
     server.setDefault({ text: 'A title' });
-    // outside the temporary folders, which the command policy treats as free to change
-    scratch = fs.mkdtempSync(path.join(os.homedir(), '.bvt-e2e-chat-styles-'));
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-chat-styles-'));
     app = await startMainApp({
       settings: {
         setupCompleted: true,
@@ -112,11 +111,10 @@ describe('the chat panel styles only the chat panel', () => {
     await page.locator(INPUT).press('Enter');
     await page.locator(`${VIEW} .task-complete-footer`).waitFor({ timeout: 20_000 });
     await page.locator(`${VIEW} .composer-send-send`).waitFor({ timeout: 20_000 });
-    const target = path.join(scratch, 'shared');
-    fs.mkdirSync(target);
-    fs.chmodSync(target, 0o700);
-    server.script('model-a', { onlyStreamed: true, toolCalls: [{ id: 'a2', name: 'exec', arguments: { command: `chmod -R 777 ${target}` } }] });
-    await page.locator(INPUT).fill('open up the shared folder');
+    // dd is dangerous wherever it writes, so the card does not hang on where home or the folder lies
+    const image = path.join(scratch, 'disk.img');
+    server.script('model-a', { onlyStreamed: true, toolCalls: [{ id: 'a2', name: 'exec', arguments: { command: `dd if=/dev/zero of=${image} bs=1024 count=4` } }] });
+    await page.locator(INPUT).fill('make a small blank disk image');
     await page.locator(INPUT).press('Enter');
     await page.locator(`${VIEW} [data-testid="confirm-card"] .confirm-allow`).waitFor({ state: 'visible', timeout: 20_000 });
 
@@ -170,8 +168,9 @@ describe('the chat panel styles only the chat panel', () => {
     await page.locator(`${VIEW} [data-testid="confirm-card"] .confirm-allow`).waitFor({ state: 'visible', timeout: 10_000 });
     expect(await conversationStyles(page)).toEqual(before);
 
-    server.script('model-a', { onlyStreamed: true, text: 'Opened it up.' });
+    expect(fs.existsSync(image)).toBe(false);
+    server.script('model-a', { onlyStreamed: true, text: 'Made the image.' });
     await page.locator(`${VIEW} [data-testid="confirm-card"] .confirm-allow`).click();
-    await expect.poll(() => fs.statSync(target).mode & 0o777, { timeout: 20_000 }).toBe(0o777);
+    await expect.poll(() => fs.statSync(image, { throwIfNoEntry: false })?.size, { timeout: 20_000 }).toBe(4096);
   }, 120_000);
 });

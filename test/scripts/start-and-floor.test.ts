@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { floorOf, nodeRefusal } from '../../scripts/node-floor.mjs';
 import { watchParent } from '../../scripts/start';
 import { buildPages, waitForUrl } from '../support/main-app';
+import { ownHome } from '../support/own-home';
 import { processAlive } from '../support/process-alive';
 import { makeTempDir } from '../support/temp-dir';
 
@@ -70,7 +71,8 @@ describe('npm start and signals', () => {
     const pages = await buildPages();
     const npm = spawn('npm', ['start'], {
       cwd: ROOT,
-      env: { ...process.env, BVT_DATA_DIR: makeTempDir('bvt-npm-start-'), BVT_PAGES_DIR: pages, DISPLAY: '', WAYLAND_DISPLAY: '', BVT_DEV_SERVER_URL: '' },
+      // the test's own home: the application leaves its browser-bridge pointer there, naming this data folder
+      env: { ...process.env, HOME: ownHome(), BVT_DATA_DIR: makeTempDir('bvt-npm-start-'), BVT_PAGES_DIR: pages, DISPLAY: '', WAYLAND_DISPLAY: '', BVT_DEV_SERVER_URL: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let app = '';

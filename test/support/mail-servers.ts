@@ -4,7 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
-import { freePort, launch, stopper } from './proxies';
+import { RUNS_AS_ROOT } from './own-user';
+import { freePort, launch } from './proxies';
 
 // Mail and calendar peers on loopback for tests: Debian's dovecot (IMAP over TLS only, with a
 // throw-away self-signed certificate), Debian's radicale (CalDAV, one htpasswd user) and an
@@ -70,6 +71,13 @@ function establishedTo(port: number): number {
   return count;
 }
 
+/** The name of a group, from the group file; dovecot takes names only. */
+function groupName(gid: number): string {
+  const line = fs.readFileSync('/etc/group', 'utf8').split('\n').find((entry) => entry.split(':')[2] === String(gid));
+  if (!line) throw new Error(`no group of id ${gid} in /etc/group for dovecot's own processes`);
+  return line.split(':')[0];
+}
+
 /** dovecot in the foreground on imaps only, one passwd-file user, mail in the throw-away folder. */
 export async function startDovecot(options: { user?: string; password?: string } = {}): Promise<DovecotServer> {
   const user = options.user ?? MAIL_TEST_USER;
@@ -79,12 +87,17 @@ export async function startDovecot(options: { user?: string; password?: string }
   fs.chmodSync(dir, 0o755);
   fs.mkdirSync(path.join(dir, 'mail'));
   fs.mkdirSync(path.join(dir, 'run'));
-  if (process.getuid?.() === 0) fs.chownSync(path.join(dir, 'mail'), 65534, 65534);
+  // Root hands the mail to nobody; another user keeps it, and runs every dovecot process as itself.
+  const { uid, gid, username } = RUNS_AS_ROOT ? { uid: 65534, gid: 65534, username: '' } : os.userInfo();
+  if (RUNS_AS_ROOT) fs.chownSync(path.join(dir, 'mail'), uid, gid);
+  const rootless = RUNS_AS_ROOT
+    ? ''
+    : `default_internal_user = ${username}\ndefault_internal_group = ${groupName(gid)}\ndefault_login_user = ${username}\nservice anvil {\n  chroot =\n}\n`;
   const certificate = makeTestCertificate(dir);
-  fs.writeFileSync(path.join(dir, 'passwd'), `${user}:{PLAIN}${password}:65534:65534::${dir}/mail/labuser\n`);
+  fs.writeFileSync(path.join(dir, 'passwd'), `${user}:{PLAIN}${password}:${uid}:${gid}::${dir}/mail/labuser\n`);
   fs.writeFileSync(
     path.join(dir, 'dovecot.conf'),
-    `protocols = imap
+    `${rootless}protocols = imap
 listen = 127.0.0.1
 base_dir = ${dir}/run
 state_dir = ${dir}/run
@@ -102,8 +115,9 @@ userdb {
   args = ${dir}/passwd
 }
 mail_location = maildir:~/Maildir
-first_valid_uid = 65534
+first_valid_uid = ${uid}
 service imap-login {
+  ${RUNS_AS_ROOT ? '' : 'chroot ='}
   inet_listener imap {
     port = 0
   }
@@ -115,8 +129,8 @@ service imap-login {
 }
 `,
   );
-  const child = await launch('dovecot', 'dovecot-imapd', ['-F', '-c', path.join(dir, 'dovecot.conf')], port);
-  return { host: '127.0.0.1', port, user, password, certificate, openConnections: () => establishedTo(port), stop: stopper(child, dir) };
+  const stop = await launch('dovecot', 'dovecot-imapd', ['-F', '-c', path.join(dir, 'dovecot.conf')], port, dir);
+  return { host: '127.0.0.1', port, user, password, certificate, openConnections: () => establishedTo(port), stop };
 }
 
 export interface RadicaleServer {
@@ -149,7 +163,7 @@ filesystem_folder = ${dir}/collections
 level = warning
 `,
   );
-  const child = await launch('radicale', 'radicale', ['--config', path.join(dir, 'config')], port);
+  const stop = await launch('radicale', 'radicale', ['--config', path.join(dir, 'config')], port, dir);
   const url = `http://127.0.0.1:${port}`;
   const authorization = `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
   const makeCalendar = async (name: string) => {
@@ -161,7 +175,7 @@ level = warning
     if (reply.status !== 201) throw new Error(`MKCALENDAR ${target} answered ${reply.status}`);
     return target;
   };
-  return { url, user, password, makeCalendar, stop: stopper(child, dir) };
+  return { url, user, password, makeCalendar, stop };
 }
 
 export interface TestSmtpServer {

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { launchBrowser } from './browser';
 import { withOwnHome } from './own-home';
+import { atProcessEnd } from './process-end';
 import { cachedBuild, ROOT } from './page-build';
 
 const ENTRY = path.join(ROOT, 'src', 'main', 'index.ts');
@@ -128,8 +129,11 @@ export async function startMainApp(options: MainAppOptions = {}): Promise<MainAp
     fs.writeFileSync(path.join(dataDir, MAIN_CONFIG_FILE), JSON.stringify(options.settings, null, 2));
   }
   const main = spawnMainProcess(dataDir, pages, options.env);
+  // a test process that ends without closing the app takes its main process along
+  const forget = atProcessEnd(() => main.kill('SIGTERM'));
   let browser: Browser | undefined;
   const close = async () => {
+    forget();
     await browser?.close().catch(() => {});
     if (main.exitCode === null && main.signalCode === null) {
       main.kill('SIGTERM');

@@ -1,16 +1,33 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { OWN_USER_TAG, ownedByMe } from './own-user';
+import { atProcessEnd } from './process-end';
 import { processAlive } from './process-alive';
 
-const PREFIX = 'bvt-e2e-home-';
+const PREFIX = `bvt-e2e-home-${OWN_USER_TAG}-`;
 let home: string | undefined;
 
-/** Removes the homes of test processes that are gone: the runner ends its workers without an exit. */
+/**
+ * Removes this user's homes of test processes that are gone (a worker killed past its stop leaves its
+ * home). Another user's are not ours to remove, and a home that cannot be removed stays: the sweep
+ * only tidies, it never keeps a test from starting.
+ */
 function sweepLeftHomes(): void {
-  for (const name of fs.readdirSync(os.tmpdir())) {
-    const owner = new RegExp(`^${PREFIX}(\\d+)-`).exec(name);
-    if (owner && !processAlive(Number(owner[1]))) fs.rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
+  let names: string[];
+  try {
+    names = fs.readdirSync(os.tmpdir());
+  } catch {
+    return;
+  }
+  const left = new RegExp(`^${PREFIX}(\\d+)-`);
+  for (const name of names) {
+    const owner = left.exec(name);
+    const dir = path.join(os.tmpdir(), name);
+    if (!owner || processAlive(Number(owner[1])) || !ownedByMe(dir)) continue;
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+    } catch {}
   }
 }
 
@@ -26,7 +43,7 @@ export function ownHome(): string {
   const made = fs.mkdtempSync(path.join(os.tmpdir(), `${PREFIX}${process.pid}-`));
   // An empty startup file keeps zsh's first-run wizard away when it is the login shell.
   fs.writeFileSync(path.join(made, '.zshrc'), '');
-  process.once('exit', () => fs.rmSync(made, { recursive: true, force: true }));
+  atProcessEnd(() => fs.rmSync(made, { recursive: true, force: true }));
   home = made;
   return made;
 }

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { OWN_USER_TAG, ownedByMe } from './own-user';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -26,17 +27,20 @@ export function sourcesHash(sources: readonly string[]): string {
 }
 
 /**
- * A folder built once per source state and shared by every test process: parallel test files
- * wait for the one that builds. `build` fills the folder it is given. The build's mode is part of
- * the key: tests build with NODE_ENV "test" and read the framework's development fields off the
+ * A folder built once per source state and shared by every test process of this user: parallel test
+ * files wait for the one that builds. `build` fills the folder it is given. The build's mode is part
+ * of the key: tests build with NODE_ENV "test" and read the framework's development fields off the
  * page, benchmarks build production pages, and neither may be handed the other's.
  */
 export async function cachedBuild(name: string, sources: readonly string[], build: (dir: string) => void | Promise<void>): Promise<string> {
   const mode = process.env.NODE_ENV || 'production';
-  const dir = path.join(os.tmpdir(), `bvt-${name}-${mode}-${sourcesHash(sources)}`);
+  const dir = path.join(os.tmpdir(), `bvt-${name}-${mode}-${OWN_USER_TAG}-${sourcesHash(sources)}`);
   const done = path.join(dir, '.built');
   const lock = `${dir}.lock`;
   const deadline = Date.now() + 180_000;
+  for (const taken of [dir, lock]) {
+    if (fs.existsSync(taken) && !ownedByMe(taken)) throw new Error(`${taken} belongs to another user: pages served from it would not be this checkout's`);
+  }
   while (!fs.existsSync(done)) {
     try {
       fs.mkdirSync(lock);

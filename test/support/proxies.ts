@@ -4,6 +4,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from './ports';
+import { followServer } from './started-servers';
+import { systemProgram } from './system-programs';
 
 // Real proxies on loopback for tests: Debian's tinyproxy (HTTP CONNECT) and microsocks (SOCKS5).
 // Each binds its outgoing connections to an address of its own in 127/8, so a server in the test
@@ -21,11 +23,6 @@ export interface SystemProxy {
 
 export const CONNECT_PROXY_SOURCE = '127.0.0.3';
 export const SOCKS_PROXY_SOURCE = '127.0.0.2';
-
-const running = new Set<ChildProcess>();
-process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
-});
 
 export { freePort } from './ports';
 
@@ -46,31 +43,29 @@ async function waitForPort(port: number, child: ChildProcess, name: string, outp
   throw new Error(`${name} did not listen on 127.0.0.1:${port} within 10 s: ${output()}`);
 }
 
-export async function launch(name: string, pkg: string, args: string[], port: number): Promise<ChildProcess> {
-  const child = spawn(name, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+/**
+ * Starts a server and waits until it listens on the port. The answer stops it and removes `dir`, its
+ * throw-away folder; a test file that leaves it running has it stopped at the file's end.
+ */
+export async function launch(name: string, pkg: string, args: string[], port: number, dir?: string): Promise<() => Promise<void>> {
+  const removeDir = () => dir && fs.rmSync(dir, { recursive: true, force: true });
+  const child = spawn(systemProgram(name) ?? name, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-  const spawned = new Promise<void>((resolve, reject) => {
-    child.once('spawn', resolve);
-    child.once('error', (error: NodeJS.ErrnoException) =>
-      reject(error.code === 'ENOENT' ? new Error(`${name} not found: install the Debian package ${pkg} (scripts/ensure-system-deps.sh does it as root)`) : error),
-    );
-  });
-  await spawned;
-  running.add(child);
-  child.once('exit', () => running.delete(child));
   try {
-    await waitForPort(port, child, name, () => output);
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', (error: NodeJS.ErrnoException) =>
+        reject(error.code === 'ENOENT' ? new Error(`${name} not found: install the Debian package ${pkg} (scripts/ensure-system-deps.sh does it as root)`) : error),
+      );
+    });
   } catch (error) {
-    child.kill('SIGKILL');
+    removeDir();
     throw error;
   }
-  return child;
-}
-
-export function stopper(child: ChildProcess, dir?: string): () => Promise<void> {
-  return async () => {
+  const stop = async () => {
+    forget();
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
       child.kill('SIGTERM');
@@ -78,8 +73,16 @@ export function stopper(child: ChildProcess, dir?: string): () => Promise<void> 
       await exited;
       clearTimeout(timer);
     }
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    removeDir();
   };
+  const forget = followServer({ stop, kill: () => child.kill('SIGKILL') });
+  try {
+    await waitForPort(port, child, name, () => output);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return stop;
 }
 
 /** tinyproxy in the foreground with a throw-away config: CONNECT to any port, clients from 127.0.0.1 only. */
@@ -92,13 +95,13 @@ export async function startTinyproxy(): Promise<SystemProxy> {
     config,
     [`Port ${port}`, 'Listen 127.0.0.1', `Bind ${CONNECT_PROXY_SOURCE}`, 'Timeout 60', 'MaxClients 50', 'Allow 127.0.0.1', 'LogLevel Warning', `LogFile "${path.join(dir, 'tinyproxy.log')}"`, ''].join('\n'),
   );
-  const child = await launch('tinyproxy', 'tinyproxy', ['-d', '-c', config], port);
-  return { kind: 'connect', url: `http://127.0.0.1:${port}`, port, outgoingAddress: CONNECT_PROXY_SOURCE, stop: stopper(child, dir) };
+  const stop = await launch('tinyproxy', 'tinyproxy', ['-d', '-c', config], port, dir);
+  return { kind: 'connect', url: `http://127.0.0.1:${port}`, port, outgoingAddress: CONNECT_PROXY_SOURCE, stop };
 }
 
 /** microsocks on 127.0.0.1 without authentication. */
 export async function startMicrosocks(): Promise<SystemProxy> {
   const port = await freePort();
-  const child = await launch('microsocks', 'microsocks', ['-i', '127.0.0.1', '-p', String(port), '-b', SOCKS_PROXY_SOURCE], port);
-  return { kind: 'socks5', url: `socks5://127.0.0.1:${port}`, port, outgoingAddress: SOCKS_PROXY_SOURCE, stop: stopper(child) };
+  const stop = await launch('microsocks', 'microsocks', ['-i', '127.0.0.1', '-p', String(port), '-b', SOCKS_PROXY_SOURCE], port);
+  return { kind: 'socks5', url: `socks5://127.0.0.1:${port}`, port, outgoingAddress: SOCKS_PROXY_SOURCE, stop };
 }

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { giveTreeTo } from './sshd';
+import { expect, it } from 'vitest';
+import { describeAsRoot, giveTreeTo } from './sshd';
 import { makeTempDir } from './temp-dir';
 
 // The SSH tests' user may be re-created with another id while its home folder stays behind.
-describe('the SSH test user\'s home folder', () => {
+describeAsRoot('the SSH test user\'s home folder', 'it hands files to other users', () => {
   const tree = () => {
     const home = makeTempDir('bvt-sshd-home-');
     fs.mkdirSync(path.join(home, '.ssh'));

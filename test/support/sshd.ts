@@ -3,8 +3,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { RUNS_AS_ROOT } from './own-user';
 import { freePort } from './ports';
-import { afterAll, beforeAll } from 'vitest';
+import { followServer } from './started-servers';
+import { systemProgram } from './system-programs';
 
 // Throw-away OpenSSH servers on 127.0.0.1 for tests and benchmarks. Each server gets its own
 // folder with host and client keys and its own sshd_config; the system sshd is never touched.
@@ -46,22 +49,27 @@ export interface SshdServer {
   stop(): Promise<void>;
 }
 
-const running = new Set<SshdServer & { pid: number }>();
-let exitHookInstalled = false;
-
 function sshdPath(): string {
-  for (const candidate of ['/usr/sbin/sshd', '/usr/local/sbin/sshd']) if (fs.existsSync(candidate)) return candidate;
-  try {
-    return execFileSync('sh', ['-c', 'command -v sshd'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('sshd not found: install openssh-server (scripts/ensure-system-deps.sh does it as root)');
-  }
+  const found = systemProgram('sshd');
+  if (!found) throw new Error('sshd not found: install openssh-server (scripts/ensure-system-deps.sh does it as root)');
+  return found;
 }
 
+const NEEDS_ROOT = 'The SSH tests start their own sshd and need root (they create the test user and run sshd); run them as root, as CI does.';
+
 function requireRoot(): void {
-  if (typeof process.getuid === 'function' && process.getuid() !== 0) {
-    throw new Error('The SSH tests start their own sshd and need root (they create the test user and run sshd); run them as root, as CI does.');
-  }
+  if (!RUNS_AS_ROOT) throw new Error(NEEDS_ROOT);
+}
+
+/** A suite that only root can run: another user's run skips it, with the reason in its name. */
+export function describeAsRoot(name: string, reason: string, body: () => void): void {
+  if (RUNS_AS_ROOT) describe(name, body);
+  else describe.skip(`${name} (skipped: ${reason}, which needs root)`, body);
+}
+
+/** A suite against sshds of its own (`useSshd`, `startSshd`): it runs as root, as in CI. */
+export function describeWithSshd(name: string, body: () => void): void {
+  describeAsRoot(name, 'it starts its own sshd and creates the SSH test user', body);
 }
 
 /** Creates the test user once; parallel test files may race on /etc/passwd, so retry. */
@@ -209,8 +217,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
       killTree(pid);
       continue;
     }
-    const server: SshdServer & { pid: number } = {
-      pid,
+    const server: SshdServer = {
       host: '127.0.0.1',
       port,
       username: SSHD_TEST_USER,
@@ -230,20 +237,14 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
         for (let i = 0; i < 50 && children.some(alive); i++) await new Promise((r) => setTimeout(r, 20));
       },
       stop: async () => {
-        running.delete(server);
+        forget();
         killTree(pid);
         for (let i = 0; i < 50 && alive(pid); i++) await new Promise((r) => setTimeout(r, 20));
         if (alive(pid)) process.kill(pid, 'SIGKILL');
         fs.rmSync(dir, { recursive: true, force: true });
       },
     };
-    running.add(server);
-    if (!exitHookInstalled) {
-      exitHookInstalled = true;
-      process.on('exit', () => {
-        for (const s of running) killTree(s.pid);
-      });
-    }
+    const forget = followServer({ stop: server.stop, kill: () => killTree(pid) });
     return server;
   }
   fs.rmSync(dir, { recursive: true, force: true });
@@ -271,9 +272,15 @@ async function waitForListen(port: number, stillRunning: () => boolean): Promise
   return false;
 }
 
-/** Starts a server before the tests of the file and stops it after them. */
+/**
+ * Starts a server before the tests of the file (or suite) and stops it after them; for a user who is
+ * not root nothing starts, and the suites that use it are skipped (`describeWithSshd`).
+ */
 export function useSshd(options: SshdOptions = {}): () => SshdServer {
   let server: SshdServer | null = null;
+  if (!RUNS_AS_ROOT) return () => {
+    throw new Error(NEEDS_ROOT);
+  };
   beforeAll(async () => {
     server = await startSshd(options);
   });

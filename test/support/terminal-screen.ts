@@ -1,13 +1,22 @@
 // A program on a real terminal, read as a person sees it: tmux runs it in a detached session of its
 // own server, keys are typed with send-keys and the visible screen is read with capture-pane.
 
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { afterEach } from 'vitest';
+import { atProcessEnd } from './process-end';
 import { makeTempDir } from './temp-dir';
 
 const run = promisify(execFile);
+
+// A screen's tmux server outlives its program (the shell waits on, to keep the last screen): one a
+// test left open is closed after that test, before its socket's folder goes, or as the process ends.
+const openScreens = new Set<TerminalScreen>();
+afterEach(async () => {
+  await Promise.all([...openScreens].map((screen) => screen.close()));
+});
 
 export interface TerminalScreenOptions {
   /** The program's whole environment. */
@@ -57,7 +66,8 @@ export async function openTerminalScreen(command: string[], options: TerminalScr
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   };
-  return {
+  const forget = atProcessEnd(() => execFileSync('tmux', ['-S', socket, 'kill-server'], { stdio: 'ignore' }));
+  const screen: TerminalScreen = {
     read,
     waitFor,
     typeLine: async (text) => {
@@ -69,8 +79,12 @@ export async function openTerminalScreen(command: string[], options: TerminalScr
     },
     exited: async (timeoutMs) => Number(EXIT_MARK.exec(await waitFor(EXIT_MARK, timeoutMs))![1]),
     close: async () => {
+      openScreens.delete(screen);
+      forget();
       await tmux('kill-server').catch(() => {});
       fs.rmSync(path.dirname(socket), { recursive: true, force: true });
     },
   };
+  openScreens.add(screen);
+  return screen;
 }

@@ -3,9 +3,9 @@
 
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeOutsideTempDir } from '../../../test/support/outside-temp';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../../../test/support/model-server';
 import { openTerminalScreen } from '../../../test/support/terminal-screen';
 import { MAIN_CONFIG_FILE } from '../../services/config/config-backup';
@@ -323,7 +323,7 @@ describe('Ctrl+C or Ctrl+D at the question', () => {
 describe('a dangerous line typed with send_input and sent by the Enter key', () => {
   it('asks on a terminal screen as execute_command does, and "n" keeps the folder', async () => {
     // outside every temp root, where removing a folder is dangerous
-    const root = fs.mkdtempSync(path.join(os.homedir(), '.bvt-typed-rm-'));
+    const root = makeOutsideTempDir('.bvt-typed-rm-');
     const folder = path.join(root, 'project');
     fs.mkdirSync(folder);
     fs.writeFileSync(path.join(folder, 'notes.md'), '# notes\n');

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startModelServer, type ModelServer, type ScriptedReply, type ScriptedToolCall } from '../../../test/support/model-server';
-import { useSshd } from '../../../test/support/sshd';
+import { describeWithSshd, useSshd } from '../../../test/support/sshd';
 import { useAuditSandbox } from '../agent/command-audit/testing/audit-sandbox';
 import { ORCHESTRATOR_TEXTS } from './master-prompt';
 import { makeOrchestratorBed, MASTER_MODEL, workerModel, type BedOptions, type OrchestratorBed } from './testing/orchestrator-bed';
@@ -47,7 +47,7 @@ const lastToolText = (model: string) =>
       .at(-1)?.content,
   );
 
-describe('an orchestrator task over two local workers and one SSH worker', () => {
+describeWithSshd('an orchestrator task over two local workers and one SSH worker', () => {
   it('connects, dispatches in parallel after batch confirmation, collects a table and completes', async () => {
     const b = open({ autoAnswer: () => true });
     const results = [1, 2, 3].map((n) => `R${n}-${'x'.repeat(60)}`);
@@ -192,7 +192,7 @@ describe('an orchestrator task over two local workers and one SSH worker', () =>
   });
 });
 
-describe('stopping a run', () => {
+describeWithSshd('stopping a run', () => {
   it('closes every worker terminal and refuses the open question of a worker', async () => {
     const b = open();
     server.script(
@@ -234,7 +234,7 @@ describe('stopping a run', () => {
   });
 });
 
-describe('the master loop', () => {
+describeWithSshd('the master loop', () => {
   const tooMany = (n: number) => Array.from({ length: n }, () => calls(call('get_task_status', { terminal_id: 'x' })));
 
   /** Every message text the master sent the model. */

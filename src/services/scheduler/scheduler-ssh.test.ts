@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { useSshd } from '../../../test/support/sshd';
+import { expect, it } from 'vitest';
+import { describeWithSshd, useSshd } from '../../../test/support/sshd';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import type { NotificationOptions } from '../../platform/desktop/types';
 import { KnownHostsStore } from '../ssh/known-hosts';
@@ -11,7 +11,7 @@ import { recordingLogger } from '../watch/testing/recording-logger';
 import { loadCronParser } from '../watch/watch-timers';
 import { SchedulerService, SchedulerStore } from './scheduler.service';
 
-describe('a scheduled task on an SSH session', () => {
+describeWithSshd('a scheduled task on an SSH session', () => {
   const sshd = useSshd({ passwordAuth: true });
 
   it('refuses a host key nobody has trusted, even where a user would be asked, and reports the failure', async () => {

@@ -1,24 +1,24 @@
 import { Client } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useSshd } from '../../../test/support/sshd';
+import { describeWithSshd, useSshd } from '../../../test/support/sshd';
 import { createLogger } from '../../platform/logger';
 import { parseRemoteProcesses, runProbe } from './exec-queries';
 
-const server = useSshd();
 const log = createLogger('SSH');
-let client: Client;
 
-beforeAll(async () => {
-  client = new Client();
-  await new Promise<void>((resolve, reject) => {
-    client.once('ready', () => resolve());
-    client.once('error', reject);
-    client.connect({ host: server().host, port: server().port, username: server().username, privateKey: server().clientKey });
+describeWithSshd('runProbe', () => {
+  const server = useSshd();
+  let client: Client;
+  beforeAll(async () => {
+    client = new Client();
+    await new Promise<void>((resolve, reject) => {
+      client.once('ready', () => resolve());
+      client.once('error', reject);
+      client.connect({ host: server().host, port: server().port, username: server().username, privateKey: server().clientKey });
+    });
   });
-});
-afterAll(() => client.end());
+  afterAll(() => client.end());
 
-describe('runProbe', () => {
   it.each([
     ['a channel that stays open answers what it printed so far', 'echo partial; sleep 30', 'partial'],
     ['a silent channel that stays open answers "timeout"', 'sleep 30', 'timeout'],

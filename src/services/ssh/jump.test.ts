@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import { useSshd, type SshdServer } from '../../../test/support/sshd';
+import { describeWithSshd, useSshd, type SshdServer } from '../../../test/support/sshd';
 import { collectOutput, useTcpServer } from '../../../test/support/ssh-helpers';
 import { JUMP_FORWARDING_REFUSED_MESSAGE, SshService } from './ssh.service';
 import { answerKeyboardInteractive } from './client-options';
@@ -50,7 +50,7 @@ const targetConfig = (jump: SshJumpHostConfig): SshConnectConfig => ({
   jumpHost: jump,
 });
 
-describe('jump hosts', () => {
+describeWithSshd('jump hosts', () => {
   it('reaches the target through a forwarding jump host, checking both host keys', async () => {
     const { service, asked } = makeService();
     const id = await service.connect(targetConfig(jumpVia(jumpHost())));

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import { useSshd } from '../../../test/support/sshd';
+import { describeWithSshd, useSshd } from '../../../test/support/sshd';
 import { useTcpServer } from '../../../test/support/ssh-helpers';
 import { SSH_ERROR_MESSAGES } from './ssh-error';
 import { SftpService, type SftpTransfer, type SftpTransferEvent } from './sftp.service';
@@ -42,7 +42,7 @@ function bigFile(dir: string, size = BIG): string {
   return file;
 }
 
-describe('connecting', () => {
+describeWithSshd('connecting', () => {
   it.each([
     ['a wrong key file', { privateKeyPath: '/missing/key' }, {}, '无法读取私钥文件: /missing/key'],
     ['a host key nobody may confirm', {}, { unattended: true }, /^主机密钥未被信任：/],
@@ -61,7 +61,7 @@ describe('connecting', () => {
   });
 });
 
-describe('listing', () => {
+describeWithSshd('listing', () => {
   it('resolves "~/" against the current folder and lists folders first, then names in locale order', async () => {
     for (const name of ['b', 'a']) await service.writeFile(SESSION, `${remoteDir}/logs/${name}`, name);
     await service.mkdir(SESSION, `${remoteDir}/logs/A`);
@@ -86,7 +86,7 @@ describe('listing', () => {
   });
 });
 
-describe('file transfers', () => {
+describeWithSshd('file transfers', () => {
   it('uploads and downloads a 50 MB file with progress events ending in completion', async () => {
     const local = makeTempDir();
     const source = bigFile(local);
@@ -140,7 +140,7 @@ describe('file transfers', () => {
   });
 });
 
-describe('cancelling', () => {
+describeWithSshd('cancelling', () => {
   it('stops an upload before announcing it and removes the partial remote file', async () => {
     const source = bigFile(makeTempDir());
     const remote = `${remoteDir}/big.bin`;

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import { portForLater, useSshd, type SshdServer } from '../../../test/support/sshd';
+import { describeWithSshd, portForLater, useSshd, type SshdServer } from '../../../test/support/sshd';
 import { collectOutput, useTcpServer } from '../../../test/support/ssh-helpers';
 import { SshService } from './ssh.service';
 import { KnownHostsStore, type HostKeyInfo } from './known-hosts';
@@ -52,7 +52,7 @@ function hostFingerprint(server: SshdServer): string {
   return out.split(/\s+/)[1];
 }
 
-describe('connecting', () => {
+describeWithSshd('connecting', () => {
   it('opens a shell with a key file and relays what the remote shell prints', async () => {
     const { service } = makeService();
     const id = await service.connect(keyConfig(keyServer()));
@@ -99,7 +99,7 @@ describe('connecting', () => {
   });
 });
 
-describe('host keys', () => {
+describeWithSshd('host keys', () => {
   it('asks about an unknown key once, then trusts it', async () => {
     const { service, asked, knownHosts } = makeService();
     const server = keyServer();
@@ -145,7 +145,7 @@ describe('host keys', () => {
   });
 });
 
-describe('a live session', () => {
+describeWithSshd('a live session', () => {
   it('tells a disconnect subscriber exactly once that the remote shell ended', async () => {
     const { service } = makeService();
     const id = await service.connect(keyConfig(keyServer()));

@@ -1,29 +1,27 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import { useSshd } from '../../../test/support/sshd';
+import { describeWithSshd, useSshd } from '../../../test/support/sshd';
 import { SshService } from '../ssh/ssh.service';
 import { KnownHostsStore } from '../ssh/known-hosts';
 import { stripAnsi } from './output-sanitizer';
 import { cleanSshOutput, plainTerminalText } from './ssh-terminal-io';
 
-const server = useSshd();
-let ssh: SshService;
-let id: string;
-
-beforeAll(async () => {
-  ssh = new SshService({ knownHosts: new KnownHostsStore({ file: path.join(makeTempDir(), 'known.json') }), confirmHostKey: async () => true });
-  id = await ssh.connect({ host: server().host, port: server().port, username: server().username, privateKeyPath: server().clientKeyPath });
-  // Let the login banner and first prompt go by before the first command.
-  await ssh.executeInTerminal(id, 'true', 5000);
-});
-
-afterAll(() => ssh.disposeAll());
-
 // What a reader of the pane sees: escape sequences rendered away, line ends as one character.
 const seen = (text: string) => stripAnsi(text).replace(/\r/g, '');
 
-describe('executeInTerminal over SSH', () => {
+describeWithSshd('executeInTerminal over SSH', () => {
+  const server = useSshd();
+  let ssh: SshService;
+  let id: string;
+  beforeAll(async () => {
+    ssh = new SshService({ knownHosts: new KnownHostsStore({ file: path.join(makeTempDir(), 'known.json') }), confirmHostKey: async () => true });
+    id = await ssh.connect({ host: server().host, port: server().port, username: server().username, privateKeyPath: server().clientKeyPath });
+    // Let the login banner and first prompt go by before the first command.
+    await ssh.executeInTerminal(id, 'true', 5000);
+  });
+  afterAll(() => ssh.disposeAll());
+
   it.each([
     [`printf 'one\\ntwo\\n'`, 'one\ntwo'],
     ['false; echo "exit=$?"', 'exit=1'],

@@ -185,6 +185,8 @@ function noteMissing(abs: string): void {
   if (folder !== abs) listingOf(folder).misses++;
 }
 
+const NO_ACCESS = new Set(['EACCES', 'EPERM']);
+
 // A missing path falls back to its folder's resolution, which the paths beside it share. Asking
 // whether the path exists first is cheaper than a failed realpath for the many that do not.
 function resolveUncached(abs: string): string {
@@ -196,7 +198,16 @@ function resolveUncached(abs: string): string {
     }
   }
   if (listedMissing(abs)) return resolveMissing(abs);
-  if (fs.statSync(abs, { throwIfNoEntry: false })) {
+  let found: fs.Stats | undefined;
+  try {
+    found = fs.statSync(abs, { throwIfNoEntry: false });
+  } catch (err) {
+    // A folder on the way that this user may not search hides where the path leads, to the
+    // command as much as to the rating: the path stands as written below what can be resolved.
+    if (!NO_ACCESS.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+    return resolveMissing(abs);
+  }
+  if (found) {
     try {
       const real = fs.realpathSync.native(abs);
       if (existing.size >= MAX_EXISTING) existing.clear();

@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { RUNS_AS_ROOT } from '../../../../test/support/own-user';
 import { t } from '../../messages';
 import { basenameCommand, expandTilde, isLexicallyAbsolutePath, resolveCommandPath, unescapeShellWordLiteral } from './path-forms';
 import { adjustRiskByPathZones, assessFileWriteRisk, classifyPathZone, classifySystemPath, isAutoApproveWorkspacePath, isUserDataForbidden } from './path-zones';
@@ -213,4 +216,27 @@ describe('workspace folders', () => {
     fs.rmSync(box.scratch, { recursive: true });
     expect(fs.existsSync(getScratchPath())).toBe(true);
   });
+});
+
+describe('a path below a folder the user may not search', () => {
+  const CHILD = path.join(import.meta.dirname, 'testing', 'rate-child.ts');
+  // root searches every folder; without its powers it meets the locked folder as another user does
+  const asOtherUser = RUNS_AS_ROOT ? ['setpriv', '--bounding-set=-all', '--inh-caps=-all', '--', process.execPath] : [process.execPath];
+
+  it('is rated by where it stands as written, not failed closed as unreadable', async () => {
+    const home = path.join(box.elsewhere, 'locked-home');
+    fs.mkdirSync(path.join(home, '.config', 'autostart'), { recursive: true });
+    fs.chmodSync(home, 0o000);
+    try {
+      const autostart = path.join(home, '.config', 'autostart', 'x.desktop');
+      const args = JSON.stringify({ probe: path.join(home, '.config'), lines: [`echo x > ${autostart}`, `cp a ${home}/.ssh/authorized_keys`, `rm -rf ${home}/.config`], files: [autostart] });
+      const [program, ...rest] = asOtherUser;
+      const { stdout } = await promisify(execFile)(program, [...rest, '--import', 'tsx', CHILD, args], {
+        env: { ...process.env, HOME: home, BVT_DATA_DIR: path.join(box.elsewhere, 'data') },
+      });
+      expect(JSON.parse(stdout)).toEqual({ searchable: false, lines: ['dangerous', 'dangerous', 'dangerous'], files: ['dangerous'] });
+    } finally {
+      fs.chmodSync(home, 0o755);
+    }
+  }, 30_000);
 });

@@ -9,6 +9,7 @@ import { HistoryService } from '../history/history.service';
 import type { AgentServiceDeps, AgentTerminalState } from '../agent-service-deps';
 import { contributeToolSets, type ToolSetContribution } from '../api/tool-set';
 import { TEST_AGENT_LISTS, TEST_DOCUMENT_NEIGHBOURS, type ToolNeighbours } from '../../../../test/support/agent-lists';
+import { atProcessEnd } from '../../../../test/support/process-end';
 import { TerminalStateService } from '../../terminal/terminal-state.service';
 import { TerminalAwarenessService } from '../../terminal/terminal-awareness.service';
 import { testDebugLog } from '../../ai/testing/debug-log';
@@ -20,15 +21,10 @@ import { SplitPaneBridge, WorkbenchBridge } from '../../terminal/renderer-operat
 /** The tests' tool sets over the given neighbours. */
 export const toolSetsOver = (neighbours: ToolNeighbours): ToolSetContribution[] => contributeToolSets(TEST_AGENT_LISTS.toolSets, neighbours);
 
-const historyDirs: string[] = [];
-process.once('exit', () => {
-  for (const dir of historyDirs) fs.rmSync(dir, { recursive: true, force: true });
-});
-
 /** A history service on a folder of its own, removed when the test process ends. */
 export function scratchHistory(): HistoryService {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-agent-history-'));
-  historyDirs.push(dir);
+  atProcessEnd(() => fs.rmSync(dir, { recursive: true, force: true }));
   return new HistoryService({ dataDir: dir });
 }
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
-import { useSshd } from '../../../../../test/support/sshd';
+import { describeWithSshd, useSshd } from '../../../../../test/support/sshd';
 import { SftpService } from '../../../ssh/sftp.service';
 import { SshService } from '../../../ssh/ssh.service';
 import { KnownHostsStore } from '../../../ssh/known-hosts';
@@ -42,7 +42,7 @@ async function sshPane() {
   return { id, pty, unified, terminalState };
 }
 
-describe('commands in an SSH pane', () => {
+describeWithSshd('commands in an SSH pane', () => {
   it('routes execute_command to the SSH session', async () => {
     const pane = await sshPane();
     const harness = makeExecutor({ terminalService: pane.unified, env: { terminalState: pane.terminalState }, sshConfig: () => config() });

@@ -3,14 +3,13 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useSshd } from '../../../../../test/support/sshd';
+import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { describeWithSshd, useSshd } from '../../../../../test/support/sshd';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { SftpService } from '../../../ssh/sftp.service';
 import { KnownHostsStore } from '../../../ssh/known-hosts';
 import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
 import type { FileToolCall } from './common';
-import { createProgressTerminal } from './remote-common';
 import { writeRemoteTextFile } from './remote-write';
 import { sftpGet, sftpPut } from './sftp-transfer';
 import { englishMessages, recordingConfig } from './testing/recording-config';
@@ -65,7 +64,7 @@ const remoteFile = (name: string, data: string | Buffer) => {
 /** What the pane would print for each typed line, run through a real POSIX shell. */
 const printed = () => typed.map((line) => execFileSync('sh', ['-c', line.replace(/\r$/, '')], { encoding: 'utf8' }));
 
-describe('write_remote_text_file', () => {
+describeWithSshd('write_remote_text_file', () => {
   it('creates a file, then treats create on it as an overwrite that keeps its permissions', async () => {
     const rec = tools();
     const first = await writeRemoteTextFile({ path: remote('app.sh'), mode: 'create', content: 'echo 1\n' }, rec.config, relaxed);
@@ -141,7 +140,7 @@ describe('write_remote_text_file', () => {
   });
 });
 
-describe('sftp_put', () => {
+describeWithSshd('sftp_put', () => {
   let source: string;
   beforeEach(() => {
     source = path.join(sandbox.elsewhere, 'build.bin');
@@ -182,7 +181,7 @@ describe('sftp_put', () => {
   });
 });
 
-describe('sftp_get', () => {
+describeWithSshd('sftp_get', () => {
   beforeEach(() => remoteFile('syslog', 'boot ok\n'));
 
   it.each([
@@ -210,26 +209,7 @@ describe('sftp_get', () => {
   });
 });
 
-describe('progress lines', () => {
-  const screen = (type: string, promptType: string) => ({ input: { isWaiting: type === 'prompt', type, confidence: 1 }, output: { type: 'normal', confidence: 1 }, context: { isRoot: false, activeEnvs: [], sshDepth: 1, promptType }, timestamp: 0 });
-  it.each([
-    ['an idle bash prompt', true, screen('prompt', 'bash'), true],
-    ['an idle zsh prompt', true, screen('prompt', 'zsh'), true],
-    ['a fish prompt', true, screen('prompt', 'fish'), false],
-    ['a pager', true, screen('pager', 'bash'), false],
-    ['a busy shell', false, screen('prompt', 'bash'), false],
-    ['an unreadable screen', true, undefined, false],
-  ] as const)('are typed at %s: %s', async (_label, isIdle, analysis, expected) => {
-    const terminal = createProgressTerminal({
-      getTerminalStatus: async () => ({ isIdle }),
-      getScreenAnalysis: async () => analysis as never,
-      write: () => true,
-    });
-    expect(await terminal.isIdleAtPosixPrompt('p')).toBe(expected);
-  });
-});
-
-describe('transfer progress', () => {
+describeWithSshd('transfer progress', () => {
   it('updates the step at most once per 300 ms', async () => {
     let clock = 1000;
     const fake = Object.assign(new EventEmitter(), {

@@ -50,8 +50,9 @@ describe('Word styles in the knowledge base', () => {
     const kb = knowledgeStore();
     const { service } = kb.start();
     styleKnowledge = () => service as StyleKnowledge;
-    const agent = await agentIn(path.join(kb.userData, '..', 'work-kb'));
-    const template = await writeFangsongTemplate(path.join(kb.userData, '..', 'work-kb', 'sample.docx'));
+    const work = makeTempDir('bvt-work-kb-');
+    const agent = await agentIn(work);
+    const template = await writeFangsongTemplate(path.join(work, 'sample.docx'));
 
     await agent.call('word_create_style', { name: 'first', config: { fontSize: 12 }, set_as_default: true });
     const created = await agent.call('word_create_style', { name: '公文', from_template: template, set_as_default: true });
@@ -76,7 +77,7 @@ describe('Word styles in the file store', () => {
     const userData = makeTempDir();
     setUserDataDir(userData);
     styleKnowledge = () => null;
-    const work = path.join(userData, '..', `${path.basename(userData)}-work`);
+    const work = makeTempDir('bvt-work-');
     const agent = await agentIn(work);
     await writeFangsongTemplate(path.join(work, 'sample.docx'));
     await agent.call('word_create_style', { name: '公文', from_template: 'sample.docx' });
