@@ -73,6 +73,10 @@ describe('the conversation of an assistant tab in the window', () => {
     const longPath = `/tmp/${'deeply-nested-folder-name'.repeat(8)}/notes.txt`;
     server.script('model-a', { toolCalls: [{ id: 'r1', name: 'read_file', arguments: { path: longPath } }] }, { text: 'Read it.' });
     await send(page, 'read my notes');
+    // The send button stands there from the turn before until this one starts, so the turn's end is its last reply
+    // and no step still running: only then is it settled whether its steps stay in view or fold away.
+    await expect.poll(() => page.locator(`${VIEW} .step-message`).last().textContent(), { timeout: 20_000 }).toContain('Read it.');
+    await expect.poll(() => page.locator(`${VIEW} .process-fold.live`).count(), { timeout: 20_000 }).toBe(0);
     await page.locator(`${VIEW} .composer-send-send`).waitFor({ timeout: 20_000 });
     const line = page.locator(`${VIEW} .step-tool-call`).filter({ hasText: longPath });
     // a finished turn may keep its steps in a closed fold

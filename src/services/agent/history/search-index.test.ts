@@ -18,13 +18,21 @@ const outcome = async (store: AgentRecordStore, query: AgentRecordSearchQuery) =
   return { ids: result.records.map((r) => r.id), finalResults: result.records.map((r) => r.finalResult), totalMatched: result.totalMatched, hasMore: result.hasMore };
 };
 
+// The index files and their temporary siblings are left out of copies and comparisons: the snapshot's rename runs
+// off the main thread and can take its temporary file away between a listing and the read that follows it.
+const indexFile = (name: string) => name.startsWith(SEARCH_INDEX_FILE) || name.startsWith(SEARCH_SNAPSHOT_FILE);
+
+/** A copy of the history folder's records without any of its index files. */
+function copyRecords(historyDir: string, prefix: string): string {
+  const copy = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  fs.cpSync(historyDir, copy, { recursive: true, filter: (source) => !indexFile(path.basename(source)) });
+  return copy;
+}
+
 /** What a search gives when nothing is kept: a fresh store over the same files, its index removed. */
 async function fullScan(historyDir: string, query: AgentRecordSearchQuery) {
-  const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-full-scan-'));
+  const copy = copyRecords(historyDir, 'bvt-full-scan-');
   try {
-    fs.cpSync(historyDir, copy, { recursive: true });
-    fs.rmSync(path.join(copy, SEARCH_INDEX_FILE), { force: true });
-    fs.rmSync(path.join(copy, SEARCH_SNAPSHOT_FILE), { force: true });
     return await outcome(new AgentRecordStore(copy), query);
   } finally {
     fs.rmSync(copy, { recursive: true, force: true });
@@ -218,7 +226,7 @@ describe('the background build of the search index', () => {
   const folderState = (dir: string) =>
     fs
       .readdirSync(dir, { recursive: true, withFileTypes: true })
-      .filter((entry) => entry.isFile() && entry.name !== SEARCH_INDEX_FILE && entry.name !== SEARCH_SNAPSHOT_FILE)
+      .filter((entry) => entry.isFile() && !indexFile(entry.name))
       .map((entry) => {
         const file = path.join(entry.parentPath, entry.name);
         const { size, mtimeMs } = fs.statSync(file);
@@ -234,10 +242,7 @@ describe('the background build of the search index', () => {
     const state = `${historyDir}\n${folderState(historyDir)}`;
     if (reference?.state !== state) {
       if (reference) fs.rmSync(reference.copy, { recursive: true, force: true });
-      const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-full-read-'));
-      fs.cpSync(historyDir, copy, { recursive: true });
-      fs.rmSync(path.join(copy, SEARCH_INDEX_FILE), { force: true });
-      fs.rmSync(path.join(copy, SEARCH_SNAPSHOT_FILE), { force: true });
+      const copy = copyRecords(historyDir, 'bvt-full-read-');
       reference = { state, store: new AgentRecordStore(copy), copy };
     }
     const { records, totalMatched, hasMore } = await reference.store.searchAgentRecordsAdvanced(query);
