@@ -7,9 +7,21 @@ import path from 'node:path';
 import { containedLauncher, containmentAvailability, containmentPolicy, type ContainedLauncher } from '../../../platform/containment';
 import { dataRoots } from '../../../platform/own-writes';
 import { userDataPath } from '../../../platform/paths';
+import { shippedResourcesDir } from '../../../platform/shipped-resources';
 import type { CommandRiskPolicy } from '../../../shared/settings-types';
 import { t } from '../../messages';
 import { getScratchPath, getWorkspacePath } from '../command-audit/workspace';
+
+/**
+ * The product's own installation where it lies in the shared temporary folder, which a contained
+ * program sees replaced by its own: its command line must still start there, if only to say that
+ * its data is out of reach.
+ */
+function ownInstallInTemp(): string[] {
+  const install = path.dirname(shippedResourcesDir());
+  const temps = [...new Set(['/tmp', os.tmpdir()].map((dir) => path.resolve(dir)))];
+  return temps.some((temp) => install.startsWith(temp + path.sep)) ? [install] : [];
+}
 
 /** The launcher a run working in `cwd` starts its commands through; undefined where none can start. */
 export function runLauncher(cwd: string, riskPolicy: Partial<CommandRiskPolicy> | null | undefined, shown: readonly string[] = []): ContainedLauncher | undefined {
@@ -24,7 +36,7 @@ export function runLauncher(cwd: string, riskPolicy: Partial<CommandRiskPolicy> 
     productFolders: [getScratchPath(), charts],
     readableFolders: [userDataPath('skills'), userDataPath('plugins')],
     extraFreeDirs: Array.isArray(riskPolicy?.extraFreeDirs) ? riskPolicy.extraFreeDirs : [],
-    shown,
+    shown: [...shown, ...ownInstallInTemp()],
     allowedSockets: Array.isArray(riskPolicy?.allowedSockets) ? riskPolicy.allowedSockets.filter((p): p is string => typeof p === 'string') : [],
     env: process.env,
     uid: process.getuid?.() ?? 0,
