@@ -71,7 +71,8 @@ describe('the conversation of an assistant tab in the window', () => {
 
     // a tool line with a long path breaks inside the list too
     const longPath = `/tmp/${'deeply-nested-folder-name'.repeat(8)}/notes.txt`;
-    server.script('model-a', { toolCalls: [{ id: 'r1', name: 'read_file', arguments: { path: longPath } }] }, { text: 'Read it.' });
+    // the knowledge-document check of the turn before may still be asking: it does not stream, the turn does
+    server.script('model-a', { onlyStreamed: true, toolCalls: [{ id: 'r1', name: 'read_file', arguments: { path: longPath } }] }, { onlyStreamed: true, text: 'Read it.' });
     await send(page, 'read my notes');
     // The send button stands there from the turn before until this one starts, so the turn's end is its last reply
     // and no step still running: only then is it settled whether its steps stay in view or fold away.
