@@ -29,7 +29,9 @@ describeWithSshd('the smart patrol page', () => {
   const runIdOf = (task: string) =>
     evaluate<string | undefined>(`return globalThis.patrolEvents.messages.find((p) => p.message.type === 'user' && p.message.content === ${JSON.stringify(task)})?.orchestratorId`);
   const statusOf = (id: string) => evaluate<string | undefined>(`return (await appBridge.orchestrator.getStatus(${JSON.stringify(id)}))?.status`);
-  const master = (...replies: Parameters<ModelServer['script']>[1][]) => server.script('model-master', ...replies);
+  // the master's turns offer its tools; a knowledge-document check of an earlier run, which offers none, takes none of them
+  const masterTurn = (body: { model?: string; tools?: unknown[] }) => body.model === 'model-master' && (body.tools?.length ?? 0) > 0;
+  const master = (...replies: Parameters<ModelServer['script']>[1][]) => server.scriptWhen(masterTurn, ...replies);
   const connect = { toolCalls: [{ name: 'connect_terminal', arguments: { type: 'ssh', alias: 'web', host_id: 'saved-1' } }] };
   const dispatch = { toolCalls: [{ name: 'dispatch_task', arguments: { terminal_id: 'web', task: 'report the disk usage' } }] };
 
