@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { ownHome } from '../support/own-home';
 import { makeTempDir } from '../support/temp-dir';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -31,7 +32,7 @@ describe('npx brevanta', () => {
     const installed = builds(root);
     expect(installed).toHaveLength(1);
 
-    const env = { ...process.env, npm_config_cache: makeTempDir('bvt-npm-cache-'), npm_config_offline: 'true', npm_config_update_notifier: 'false' };
+    const env = { ...process.env, HOME: ownHome(), npm_config_cache: makeTempDir('bvt-npm-cache-'), npm_config_offline: 'true', npm_config_update_notifier: 'false' };
     for (let call = 0; call < 2; call++) {
       const run = spawnSync('npx', ['brevanta', '--version'], { cwd: root, env, encoding: 'utf8', timeout: 60_000 });
       expect([run.status, run.stdout]).toEqual([0, `${VERSION}\n`]);

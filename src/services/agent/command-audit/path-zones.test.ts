@@ -232,7 +232,7 @@ describe('a path below a folder the user may not search', () => {
       const args = JSON.stringify({ probe: path.join(home, '.config'), lines: [`echo x > ${autostart}`, `cp a ${home}/.ssh/authorized_keys`, `rm -rf ${home}/.config`], files: [autostart] });
       const [program, ...rest] = asOtherUser;
       const { stdout } = await promisify(execFile)(program, [...rest, '--import', 'tsx', CHILD, args], {
-        env: { ...process.env, HOME: home, BVT_DATA_DIR: path.join(box.elsewhere, 'data') },
+        env: { ...process.env, HOME: home, XDG_CONFIG_HOME: '', BVT_DATA_DIR: path.join(box.elsewhere, 'data') },
       });
       expect(JSON.parse(stdout)).toEqual({ searchable: false, lines: ['dangerous', 'dangerous', 'dangerous'], files: ['dangerous'] });
     } finally {
