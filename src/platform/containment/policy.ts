@@ -50,7 +50,7 @@ export interface ContainmentPolicyInput {
   /** The product's own folders the run writes in (scratch, charts), inside the data folder. */
   productFolders: readonly string[];
   /** The product's own folders the run reads (the installed skills and plugins), inside the data folder. */
-  readableFolders?: readonly string[];
+  readableFolders: readonly string[];
   /** The risk policy's free folders. */
   extraFreeDirs: readonly string[];
   /** The product's own folders the program reads that may lie in the shared temporary folder. */
@@ -203,7 +203,7 @@ export function containmentPolicy(input: ContainmentPolicyInput): ContainmentPol
     }
   }
   for (const dir of foldersOnTheWay([...readOnly, ...pinned], writable, readOnly)) pinned.add(dir);
-  const readable = (input.readableFolders ?? []).map(real).filter((dir) => dataDirs.some((data) => isSameOrBelow(dir, data) && dir !== data) && fs.existsSync(dir));
+  const readable = input.readableFolders.map(real).filter((dir) => dataDirs.some((data) => isSameOrBelow(dir, data) && dir !== data) && fs.existsSync(dir));
   return {
     writable,
     readOnly: [...readOnly].sort(),

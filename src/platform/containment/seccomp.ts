@@ -88,8 +88,11 @@ function program(): Instruction[] {
   return out;
 }
 
-/** The program as the kernel takes it: struct sock_filter { u16 code; u8 jt; u8 jf; u32 k; } each. */
-export function assemble(instructions: readonly Instruction[]): Buffer {
+/**
+ * The program as the kernel takes it: struct sock_filter { u16 code; u8 jt; u8 jf; u32 k; } each, in
+ * the byte order of the little-endian machines the filter is made for.
+ */
+function assemble(instructions: readonly Instruction[]): Buffer {
   const at = new Map<string, number>();
   instructions.forEach((ins, i) => ins.label && at.set(ins.label, i));
   const offset = (from: number, target: Target | undefined) => {
@@ -98,16 +101,13 @@ export function assemble(instructions: readonly Instruction[]): Buffer {
     if (to === undefined || to <= from || to - from - 1 > 255) throw new Error(`BPF jump to ${target} cannot be encoded`);
     return to - from - 1;
   };
-  const little = os.endianness() === 'LE';
   const out = Buffer.alloc(instructions.length * 8);
   instructions.forEach((ins, i) => {
     const base = i * 8;
-    if (little) out.writeUInt16LE(ins.code, base);
-    else out.writeUInt16BE(ins.code, base);
+    out.writeUInt16LE(ins.code, base);
     out.writeUInt8(offset(i, ins.jt), base + 2);
     out.writeUInt8(offset(i, ins.jf), base + 3);
-    if (little) out.writeUInt32LE(ins.k >>> 0, base + 4);
-    else out.writeUInt32BE(ins.k >>> 0, base + 4);
+    out.writeUInt32LE(ins.k >>> 0, base + 4);
   });
   return out;
 }

@@ -47,10 +47,12 @@ export function holdLibrarySerials(): void {
   utilities.dateToExcel = (date, date1904) => heldSerial(date, date1904 === true) ?? toExcel(date, date1904);
 }
 
-const DAY = 24 * 3600 * 1000;
+export const DAY_MS = 24 * 3600 * 1000;
+
+/** Day zero of the date system, as UTC: 30 December 1899 in the 1900 system, 1 January 1904 in the other. */
+export const dayZero = (date1904: boolean) => (date1904 ? Date.UTC(1904, 0, 1) : Date.UTC(1899, 11, 30));
 
 /** The serial of a wall time (as UTC) in the date system, the whole days and the time of day counted apart so no digit is lost. */
 export function exactSerial(dayStart: number, timeOfDay: number, date1904: boolean): number {
-  const zero = date1904 ? Date.UTC(1904, 0, 1) : Date.UTC(1899, 11, 30);
-  return Math.round((dayStart - zero) / DAY) + timeOfDay / DAY;
+  return Math.round((dayStart - dayZero(date1904)) / DAY_MS) + timeOfDay / DAY_MS;
 }

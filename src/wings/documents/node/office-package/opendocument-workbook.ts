@@ -6,7 +6,7 @@
 
 import { escapeAttr, markupEnd, namespaceDeclarations, unescapeXml } from './package-parts';
 import { entryBytes, readPackageZip, storedEntry, writePackageZip, type StoredEntry } from './package-zip';
-import { exactSerial } from './held-serials';
+import { DAY_MS, exactSerial } from './held-serials';
 import { columnLetters } from '../office-preview/workbook-preview';
 
 const SPREADSHEET_TYPE = 'application/vnd.oasis.opendocument.spreadsheet';
@@ -199,7 +199,6 @@ class Formats {
 
 const ISO_DATE = /^(-?\d{4,})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?)?/;
 const DURATION = /^(-)?P(?:(\d+)D)?(?:T(?:(\d+(?:\.\d+)?)H)?(?:(\d+(?:\.\d+)?)M)?(?:(\d+(?:\.\d+)?)S)?)?$/;
-const DAY_MS = 24 * 3600 * 1000;
 
 function dateSerial(text: string, date1904: boolean): number | undefined {
   const m = ISO_DATE.exec(text);

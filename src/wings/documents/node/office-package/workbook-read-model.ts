@@ -8,7 +8,7 @@ import { PassThrough } from 'node:stream';
 import { entryBytes, readPackageZip, storedEntry, writePackageZip } from './package-zip';
 import { columnLetters, lettersToNumber } from '../office-preview/workbook-preview';
 import { escapeAttr, unescapeXml } from './package-parts';
-import { exactSerial, holdSerial } from './held-serials';
+import { DAY_MS, dayZero, exactSerial, holdSerial } from './held-serials';
 
 /** The date system a workbook part names: 1904 when `workbookPr` says so in any of the format's boolean forms. */
 export function usesDate1904(workbookXml: string): boolean {
@@ -136,7 +136,6 @@ const MARKS = [CDATA, PHONETIC, ...DATE_TYPE];
 const SEAM = Math.max(...MARKS.map((m) => m.length));
 const CELL_START = /<c(?=[\s>/])([^>]*?)(\/?)>/g;
 const ISO = /^(?:(\d{4,})-(\d{2})-(\d{2}))?(?:T?(\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/;
-const DAY = 24 * 3600 * 1000;
 
 /**
  * The instant an ISO 8601 date, time or date-time names, as the library holds dates (the wall time
@@ -148,10 +147,9 @@ export function isoCellDate(text: string, date1904: boolean): Date | undefined {
   if (!m || (m[1] === undefined && m[4] === undefined)) return undefined;
   const ms = m[7] === undefined ? 0 : Math.round(Number(`0.${m[7]}`) * 1000);
   const time = ((Number(m[4] ?? 0) * 60 + Number(m[5] ?? 0)) * 60 + Number(m[6] ?? 0)) * 1000 + ms;
-  // day zero: 30 December 1899 in the 1900 system, 1 January 1904 in the other
-  const day = m[1] === undefined ? (date1904 ? Date.UTC(1904, 0, 1) : Date.UTC(1899, 11, 30)) : Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  const day = m[1] === undefined ? dayZero(date1904) : Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   const date = new Date(day + time);
-  if (Number.isNaN(date.getTime()) || time >= DAY) return undefined;
+  if (Number.isNaN(date.getTime()) || time >= DAY_MS) return undefined;
   const fraction = m[7] === undefined ? 0 : Number(`0.${m[7]}`) * 1000 - ms;
   holdSerial(date, exactSerial(day, time + fraction, date1904), date1904);
   return date;
