@@ -4,7 +4,7 @@
 // their values, formulas (with their cached results), number formats, bold, italic and underlined
 // text and merged ranges. A save then writes that workbook, as an Excel workbook, where the file was.
 
-import { escapeAttr, markupEnd, namespaceDeclarations, unescapeXml } from './package-parts';
+import { escapeAttr, escapeText, markupEnd, namespaceDeclarations, unescapeXml } from './package-parts';
 import { entryBytes, readPackageZip, storedEntry, writePackageZip, type StoredEntry } from './package-zip';
 import { DAY_MS, exactSerial } from './held-serials';
 import { columnLetters } from '../office-preview/workbook-preview';
@@ -235,8 +235,6 @@ export function workbookFormula(formula: string): string {
   // text in quotes is no formula
   return body.split(/("(?:[^"]|"")*")/).map((piece, i) => (i % 2 ? piece : piece.replace(/\[([^\]]*)\]/g, (_w, inner: string) => reference(inner)).replace(/;/g, ','))).join('');
 }
-
-const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 interface CellOut {
   /** The cell's text without its reference. */

@@ -4,7 +4,7 @@
 // and hyperlinks with their places, tooltips and display texts. Each goes where the edit moved its cell, and
 // none comes back to a cell the edit wrote. Notes move with their cells the same way.
 
-import { escapeAttr, spliceText, unescapeXml } from '../../node/office-package/package-parts';
+import { escapeAttr, escapeText, spliceText, unescapeXml } from '../../node/office-package/package-parts';
 import { columnNumber } from '../../node/office-package/workbook-load';
 import { columnLetters as columnName } from '../../node/office-preview/workbook-preview';
 import type { CellLog, CellPlace } from './cell-log';
@@ -87,8 +87,6 @@ function slideReferences(formula: string, from: CellPlace, to: CellPlace): strin
     return `${sheet ?? ''}${colAbs}${columnName(c)}${rowAbs}${r}`;
   });
 }
-
-export const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /**
  * The body of a cell from the opened sheet made to stand alone: shared strings inline, shared formulas

@@ -7,7 +7,7 @@
 // dropped without a word.
 
 import {
-  CONTENT_TYPES_PART, contentTypesXml, type ContentTypes, extensionOf, parseContentTypes, parseRels, relativeTarget, relKind, relsPartOf, relsXml, resolveTarget,
+  CONTENT_TYPES_PART, contentTypesXml, type ContentTypes, escapeText, extensionOf, parseContentTypes, parseRels, relativeTarget, relKind, relsPartOf, relsXml, resolveTarget,
   unescapeXml, type PackageRel,
 } from '../../node/office-package/package-parts';
 import { deflatedEntry, entryBytes, readPackageZip, writePackageZip, type StoredEntry } from '../../node/office-package/package-zip';
@@ -16,7 +16,7 @@ import {
   carriedSheetEntry, definedNames, formulaReadsSheet, graftWorkbook, graftWorksheet, hasCarriedChildren, joinSheet, sheetEntries, splitSheet, type DefinedName, type SheetEntry,
 } from './kept-parts-xml';
 import type { CellLog } from './cell-log';
-import { carryCells, escapeText, hasCarriedCells, movedNotes, sharedStringItems, withCarriedHyperlinks, withValueSpaces } from './kept-cells';
+import { carryCells, hasCarriedCells, movedNotes, sharedStringItems, withCarriedHyperlinks, withValueSpaces } from './kept-cells';
 import { mergeCarriedStyles, STYLED_TYPES, writtenDxfCount } from './kept-styles';
 import { hasSheetFormats, movedSheetFormats, withFileFormats } from './kept-sheet-parts';
 import { shiftFormula } from './formula-shift';

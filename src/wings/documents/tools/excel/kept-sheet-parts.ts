@@ -5,10 +5,10 @@
 // writes only the formats the edit added. Validations and sparklines of the extension list go the same way.
 
 import type { ConditionalFormattingOptions, Worksheet } from 'exceljs';
-import { attributesOf, childElements, escapeAttr, namespaceDeclarations, spliceText, unescapeXml, type XmlElement } from '../../node/office-package/package-parts';
+import { attributesOf, childElements, escapeAttr, escapeText, namespaceDeclarations, spliceText, unescapeXml, type XmlElement } from '../../node/office-package/package-parts';
 import type { CellLog } from './cell-log';
 import { shiftFormula } from './formula-shift';
-import { escapeText, movedArea } from './kept-cells';
+import { movedArea } from './kept-cells';
 import { insertAt, partOf, SHEET_ORDER, textOf, withRootNamespaces, type Part } from './kept-parts-xml';
 
 declare module 'exceljs' {
