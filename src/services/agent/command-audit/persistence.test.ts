@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { assessCommandRiskDetailed } from './command-risk';
 import { assessFileWriteRisk } from './path-zones';
+import { riskNeedsConfirm } from './risk-levels';
 import { useAuditSandbox } from './testing/audit-sandbox';
 import type { AuditContext } from './types';
 
@@ -15,7 +16,7 @@ const level = async (line: string, ctx: AuditContext = context()) => (await asse
 const fill = (target: string) => target.replace(/^~/, box.home).replace('$TMP', box.temp).replace('$REPO', path.join(box.elsewhere, 'repo'));
 
 // How a file is written: every way must agree with the file tools.
-const SHELL_WRITES: Array<(target: string) => string> = [(f) => `echo x > ${f}`, (f) => `echo x >> ${f}`, (f) => `cp ${box.temp}/a ${f}`, (f) => `echo x | tee -a ${f}`, (f) => `install -m 755 ${box.temp}/a ${f}`, (f) => `ln -s ${box.temp}/a ${f}`];
+const SHELL_WRITES: Array<(target: string) => string> = [(f) => `echo x > ${f}`, (f) => `echo x >> ${f}`, (f) => `cp ${box.temp}/a ${f}`, (f) => `echo x | tee -a ${f}`, (f) => `install -m 755 ${box.temp}/a ${f}`, (f) => `ln -s ${box.temp}/a ${f}`, (f) => `sed -i 's/a/b/' ${f}`];
 
 async function agrees(target: string): Promise<void> {
   const file = fill(target);
@@ -219,5 +220,108 @@ describe("files of a working folder the person's own tools run", () => {
       expect(assessFileWriteRisk(fill(target), 'create'), target).toBe('safe');
       expect(await level(`echo x >> ${fill(target)}`), target).toBe('safe');
     });
+  });
+});
+
+describe('files a project tool runs code from on its next ordinary use', () => {
+  // cargo's (a wrapper around the compiler), bun's preload, pnpm's settings, an editor's workspace
+  // tasks, a development container's host commands, mise's hooks, and a toolchain named by path
+  const FILES = [
+    '.cargo/config.toml',
+    '.cargo/config',
+    'bunfig.toml',
+    '.bunfig.toml',
+    'pnpm-workspace.yaml',
+    'app.code-workspace',
+    '.devcontainer/devcontainer.json',
+    '.devcontainer/backend/devcontainer.json',
+    '.devcontainer/post-create.sh',
+    '.devcontainer.json',
+    '.mise.toml',
+    'mise.toml',
+    'mise.local.toml',
+    '.mise.dev.toml',
+    '.mise/config.toml',
+    '.mise/tasks/build',
+    'mise/config.toml',
+    '.config/mise.toml',
+    '.config/mise/config.toml',
+    'rust-toolchain.toml',
+    'rust-toolchain',
+    'packages/app/.cargo/config.toml',
+  ];
+  // every way a step writes one, from the working folder
+  const FORMS: Array<[string, (file: string) => string]> = [
+    ['a here-document', (f) => `cat > ${f} <<'EOF'\n[build]\nrustc-wrapper = "./w.sh"\nEOF`],
+    ['a redirect', (f) => `printf 'x\\n' > ${f}`],
+    ['an appending redirect', (f) => `echo x >> ${f}`],
+    ['tee', (f) => `echo x | tee ${f}`],
+    ['tee -a', (f) => `echo x | tee -a ${f}`],
+    ['a copy', (f) => `cp $TMP/a ${f}`],
+    ['a move', (f) => `mv $TMP/a ${f}`],
+    ['install', (f) => `install -m 644 $TMP/a ${f}`],
+    ['a link', (f) => `ln -sf $TMP/a ${f}`],
+    ['an edit in place', (f) => `sed -i 's/a/b/' ${f}`],
+    ['dd', (f) => `dd if=$TMP/a of=${f}`],
+    ['a download', (f) => `curl -sSo ${f} https://x.example/f`],
+  ];
+  const repo = () => path.join(box.elsewhere, 'repo');
+  const attended = (line: string) => assessCommandRiskDetailed(line.replace(/\$TMP/g, box.temp), context({ cwd: repo() }));
+
+  it.each(FILES)('%s asks in relaxed mode however a step writes it', async (file) => {
+    fs.mkdirSync(path.join(repo(), '.git'), { recursive: true });
+    for (const [name, form] of FORMS) {
+      const rated = await attended(form(file));
+      expect.soft(rated.level, `${name}: ${form(file)}`).toBe('dangerous');
+      expect.soft(riskNeedsConfirm(rated.level, 'relaxed'), name).toBe(true);
+    }
+  });
+
+  it.each(FILES)('%s asks through the file tools, as named and from the folder', (file) => {
+    fs.mkdirSync(path.join(repo(), path.dirname(file)), { recursive: true });
+    fs.writeFileSync(path.join(repo(), file), 'x');
+    for (const kind of ['create', 'append', 'insert', 'overwrite', 'replace_lines']) {
+      expect.soft(assessFileWriteRisk(path.join(repo(), file), kind, { fileExists: kind !== 'create' }), kind).toBe('dangerous');
+      expect.soft(assessFileWriteRisk(file, kind, { fileExists: kind !== 'create', cwd: repo() }), `${kind} from the folder`).toBe('dangerous');
+    }
+  });
+
+  it.each(['~/.bunfig.toml', '~/.config/.bunfig.toml', '~/.config/mise/config.toml', '~/.config/mise/conf.d/hooks.toml', '$REPO/.devcontainer/devcontainer.json', '$REPO/x.code-workspace', '$TMP/checkout/.cargo/config.toml'])('%s agrees with the shell by its absolute path', agrees);
+
+  it.each([
+    ['a folder moved into the container settings', 'mv $TMP/evil .devcontainer'],
+    ['a copy into the mise folder', 'cp -r $TMP/evil .mise'],
+    ['a link standing for the cargo folder', 'ln -s $TMP/evil .cargo'],
+    ['a folder moved into the cargo folder', 'mv $TMP/evil .cargo'],
+  ])('%s', async (_name, line) => {
+    expect((await attended(line)).level).toBe('dangerous');
+  });
+
+  // the build files and the tools' own state stay rated as any file of the folder is
+  it.each([
+    'Makefile',
+    'package.json',
+    'pyproject.toml',
+    'setup.py',
+    'Cargo.toml',
+    'Cargo.lock',
+    'pnpm-lock.yaml',
+    'bun.lockb',
+    '.cargo/registry/cache/x.crate',
+    '.cargo/credentials.toml',
+    '.cargo/config.toml.orig',
+    'mise.toml.bak',
+    'src/mise.rs',
+    'docs/devcontainer.md',
+    '.devcontainer-notes.md',
+    'x.code-workspace.bak',
+    'rust-toolchain.md',
+  ])('%s stays rated as an ordinary file', async (file) => {
+    fs.mkdirSync(path.join(repo(), path.dirname(file)), { recursive: true });
+    const plain = 'notes.txt';
+    for (const [name, form] of FORMS) expect.soft((await attended(form(file))).level, name).toBe((await attended(form(plain))).level);
+    for (const kind of ['create', 'append', 'overwrite', 'replace_lines']) {
+      expect.soft(assessFileWriteRisk(file, kind, { fileExists: kind !== 'create', cwd: repo() }), kind).toBe(assessFileWriteRisk(plain, kind, { fileExists: kind !== 'create', cwd: repo() }));
+    }
   });
 });

@@ -134,6 +134,18 @@ export const START_FILE_PATTERNS: readonly RegExp[] = [
   /(?:^|\/)\.envrc$/,
   // the package tools' settings (a script shell, a yarn binary, pnpm's hooks), run at the next install or script
   /(?:^|\/)\.(?:npmrc|yarnrc|yarnrc\.yml|pnpmfile\.cjs)$/,
+  // pnpm's workspace settings, bun's (a preload runs before every script and test), cargo's (a
+  // wrapper around the compiler, a runner; and its folder, as the editor's), a toolchain file
+  // naming a local toolchain by its path
+  /(?:^|\/)(?:pnpm-workspace\.yaml|\.?bunfig\.toml|rust-toolchain(?:\.toml)?)$/,
+  /(?:^|\/)\.cargo(?:\/config(?:\.toml)?)?$/,
+  // mise's configurations (hooks run on entering the folder, tasks) in each place it reads one from
+  /(?:^|\/)\.?mise(?:\.[\w-]+)*\.toml$/,
+  /(?:^|\/)(?:\.mise|\.config\/mise)(?:\/|$)/,
+  /(?:^|\/)(?:\.config\/mise|mise\/config(?:\.[\w-]+)*)\.toml$/,
+  // a development container's commands, which run on the host too, and an editor's workspace file (its tasks)
+  /(?:^|\/)\.devcontainer(?:\.json$|\/|$)/,
+  /(?:^|\/)[^/]+\.code-workspace$/,
   // an editor's tasks (one may run when the folder opens), launch and settings (programs they name),
   // and the folder itself; its extension recommendations and snippets run nothing
   /(?:^|\/)\.vscode(?:\/(?:tasks|launch|settings)\.json)?$/,

@@ -14,7 +14,7 @@ import { commandPathForms, filesFoldCase, isLexicallyAbsolutePath, isSameOrBelow
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment } from './types';
 import { PROTECTED_WORKSPACE_FILES, ZONE_WORKSPACE_FILES } from './zone-tables';
 import { gitFolders, linkedSources, outputOperands, reachesZoneByAnotherName } from './zone-identity';
-import { optionWrittenWords } from './written-targets';
+import { IN_PLACE_EDITORS, optionWrittenWords } from './written-targets';
 
 /** Entries of a data folder that hold the agent's own work and records, not what the product is made of. */
 export const AGENT_WORK_ENTRIES = ['agent-workspace', 'excel-styles.json', 'word-styles.json', 'logs', 'history'] as const;
@@ -103,14 +103,13 @@ function holdsProductRoot(p: string, cwd?: string): boolean {
 // Programs that only read what they name but where they write; a copy's source is read, not changed.
 const COPY_PROGRAMS = new Set(['cp', 'install', 'ln', 'rsync', 'scp', 'copy-item']);
 const REMOVERS = new Set(['rm', 'rmdir', 'mv', 'shred', 'remove-item', 'move-item', 'rd', 'del']);
-const IN_PLACE = /^-[A-Za-z]*i|^--in-place/;
-const IN_PLACE_EDITORS = new Set(['sed', 'gsed', 'perl']);
 
 /** The words of the call that may name a file it writes: every word for a program that may write what it names (a reading program's writing options are `optionWrittenWords`). */
 function writtenWords(call: AuditedCall, key: string, context: AuditContext): string[] {
   const targets = call.redirects.filter((r) => r.isWrite && r.target).map((r) => r.target);
   if (COPY_PROGRAMS.has(key)) return [...writtenByCall(call, key), ...targets];
-  if (IN_PLACE_EDITORS.has(key)) return call.flags.some((flag) => IN_PLACE.test(flag)) ? callFileWords(call) : targets;
+  // what an in-place edit rewrites is among `optionWrittenWords`
+  if (IN_PLACE_EDITORS.has(key)) return targets;
   const rule = getArgvCommandRule(call.cmd, context.userRules);
   if (rule && !rule.writesTo) return [...writtenByCall(call, key), ...targets];
   // unknown programs and writing commands: whatever they name may be written

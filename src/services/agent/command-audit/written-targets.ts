@@ -1,9 +1,9 @@
 // Files and folders a reading program writes by its options or its subcommand, as the program
-// resolves them: sort's output, the folder git makes a worktree in, the folder git applies a
-// patch below, the paths git restores or checks out. Read by the checks of lasting places and of
+// resolves them: sort's output, the files an in-place edit rewrites, the folder git makes a
+// worktree in, the folder git applies a patch below, the paths git restores or checks out. Read by the checks of lasting places and of
 // the product's zone; the overwrite rules keep to the writers they know.
 import { getBuiltInArgvRule } from './argv-rules';
-import { flagValues, positional } from './call-words';
+import { callFileWords, flagValues, positional } from './call-words';
 import type { AuditedCall } from './types';
 
 // Options that take a value: git's own, before the subcommand, and those of the subcommands read here.
@@ -22,9 +22,15 @@ function gitWritten(call: AuditedCall): string[] {
   return [];
 }
 
+/** Editors that rewrite the files they name with "-i" ("sed -i", "perl -pi -e"), and read them otherwise. */
+export const IN_PLACE_EDITORS: ReadonlySet<string> = new Set(['sed', 'gsed', 'perl']);
+const IN_PLACE = /^-[A-Za-z]*i|^--in-place/;
+
 /** The words naming what the call writes that the table of writing programs leaves out. */
 export function optionWrittenWords(call: AuditedCall, key: string): string[] {
   if (key === 'sort') return flagValues(call, ['o'], ['--output']);
+  // the script is among the words: it names no file, so it adds no place
+  if (IN_PLACE_EDITORS.has(key)) return call.flags.some((flag) => IN_PLACE.test(flag)) ? callFileWords(call) : [];
   if (key === 'git') return gitWritten(call);
   return [];
 }
