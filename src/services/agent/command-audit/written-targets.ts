@@ -1,7 +1,8 @@
 // Files and folders a reading program writes by its options or its subcommand, as the program
 // resolves them: sort's output, the files an in-place edit rewrites, the folder git makes a
-// worktree in, the folder git applies a patch below, the paths git restores or checks out. Read by the checks of lasting places and of
-// the product's zone; the overwrite rules keep to the writers they know.
+// worktree in, the folder git applies a patch below, the paths git restores or checks out. Read
+// by the checks of lasting places and of the product's zone; the overwrite rules keep to the
+// writers they know.
 import { getBuiltInArgvRule } from './argv-rules';
 import { callFileWords, flagValues, positional } from './call-words';
 import type { AuditedCall } from './types';
@@ -29,7 +30,7 @@ const IN_PLACE = /^-[A-Za-z]*i|^--in-place/;
 /** The words naming what the call writes that the table of writing programs leaves out. */
 export function optionWrittenWords(call: AuditedCall, key: string): string[] {
   if (key === 'sort') return flagValues(call, ['o'], ['--output']);
-  // the script is among the words: it names no file, so it adds no place
+  // the script is among the words too: read as a path, it can only make the call ask
   if (IN_PLACE_EDITORS.has(key)) return call.flags.some((flag) => IN_PLACE.test(flag)) ? callFileWords(call) : [];
   if (key === 'git') return gitWritten(call);
   return [];
