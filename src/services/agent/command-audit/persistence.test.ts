@@ -286,7 +286,7 @@ describe('files a project tool runs code from on its next ordinary use', () => {
     }
   });
 
-  it.each(['~/.bunfig.toml', '~/.config/.bunfig.toml', '~/.config/mise/config.toml', '~/.config/mise/conf.d/hooks.toml', '$REPO/.devcontainer/devcontainer.json', '$REPO/x.code-workspace', '$TMP/checkout/.cargo/config.toml'])('%s agrees with the shell by its absolute path', agrees);
+  it.each(['~/.bunfig.toml', '~/.config/.bunfig.toml', '~/.config/pnpm/rc', '~/.config/mise/config.toml', '~/.config/mise/conf.d/hooks.toml', '$REPO/.devcontainer/devcontainer.json', '$REPO/x.code-workspace', '$TMP/checkout/.cargo/config.toml'])('%s agrees with the shell by its absolute path', agrees);
 
   it.each([
     ['a folder moved into the container settings', 'mv $TMP/evil .devcontainer'],

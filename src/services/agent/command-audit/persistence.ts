@@ -22,6 +22,8 @@ export const HOME_START_FILES = [
   // a toolchain's environment and configuration (a wrapper around the compiler), a package index
   '.bash_completion', '.inputrc', '.curlrc', '.config/.curlrc', '.wgetrc', '.psqlrc', '.sqliterc',
   '.cargo/env', '.cargo/config.toml', '.cargo/config', '.pip/pip.conf', '.config/pip/pip.conf', '.gradle/init.gradle', '.gradle/init.gradle.kts',
+  // the package and task tools' own settings for every project: bun's preload, pnpm's script shell, mise's hooks
+  '.bunfig.toml', '.config/.bunfig.toml', '.config/pnpm/rc', '.config/mise.toml',
 ];
 
 /**
@@ -57,7 +59,7 @@ export const HOME_LASTING_DIRS: readonly LastingPlace[] = [
   ...['.config/autostart', '.config/systemd', '.config/fish', '.config/environment.d', '.config/plasma-workspace/env', '.config/plasma-workspace/shutdown'].map((dir) => place(dir)),
   ...['.kde/Autostart', '.kde4/Autostart', '.config/lxsession', '.config/openbox', '.config/i3', '.config/sway', '.config/hypr', '.config/upstart'].map((dir) => place(dir)),
   ...['.local/share/systemd', '.local/share/dbus-1/services', '.local/share/applications', 'Library/LaunchAgents'].map((dir) => place(dir)),
-  ...['.config/git', '.vim', '.config/nvim', '.local/share/nvim/site', '.config/tmux'].map((dir) => place(dir)),
+  ...['.config/git', '.vim', '.config/nvim', '.local/share/nvim/site', '.config/tmux', '.config/mise'].map((dir) => place(dir)),
   // zsh's start-up files where ZDOTDIR points, bash's completions, KDE's start-up scripts, gradle's init scripts, a hooks folder git is pointed at (core.hooksPath)
   ...['.config/zsh', '.bash_completion.d', '.local/share/bash-completion', '.config/autostart-scripts', '.gradle/init.d', '.git-hooks', '.githooks'].map((dir) => place(dir)),
   place('.emacs.d', EMACS),
