@@ -182,7 +182,7 @@ function namesAllowedSocket(value: string | undefined, allowed: readonly string[
  * The variables of `env` that hold a credential: the product's own, whatever the person keeps; the
  * person's named like a secret, and proxies that carry a login, but those named in `kept`.
  */
-export function credentialVariables(env: NodeJS.ProcessEnv, kept: readonly string[]): string[] {
+function credentialVariables(env: NodeJS.ProcessEnv, kept: readonly string[]): string[] {
   const product = new Set<string>(PRODUCT_CREDENTIAL_VARIABLES);
   if (carriesLogin(env[PRODUCT_ADDRESS_VARIABLE])) product.add(PRODUCT_ADDRESS_VARIABLE);
   const keep = new Set(kept.map((name) => name.trim()));
