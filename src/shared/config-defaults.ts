@@ -121,6 +121,7 @@ export const DEFAULT_COMMAND_RISK_POLICY: Readonly<CommandRiskPolicy> = Object.f
   // Frozen with the rest of the defaults; its type stays the settings' plain list.
   extraFreeDirs: Object.freeze<string[]>([]) as string[],
   allowedSockets: Object.freeze<string[]>([]) as string[],
+  keptVariables: Object.freeze<string[]>([]) as string[],
   subAgentBlockDangerous: true,
 });
 
@@ -136,7 +137,7 @@ export const COMMAND_RISK_POLICY_LEVEL_FIELDS = [
 ] as const satisfies readonly (keyof CommandRiskPolicy)[];
 
 export function copyDefaultCommandRiskPolicy(): CommandRiskPolicy {
-  return { ...DEFAULT_COMMAND_RISK_POLICY, extraFreeDirs: [], allowedSockets: [] };
+  return { ...DEFAULT_COMMAND_RISK_POLICY, extraFreeDirs: [], allowedSockets: [], keptVariables: [] };
 }
 
 // The bounds of "contextKnowledgeMaxChars", the length of one host memory.

@@ -150,6 +150,8 @@ export interface CommandRiskPolicy {
   extraFreeDirs: string[];
   /** Unix-domain sockets a contained command may reach; while any is named, none is refused to it. */
   allowedSockets: string[];
+  /** The person's variables named like a secret that a contained command is given all the same. */
+  keptVariables: string[];
   subAgentBlockDangerous: boolean;
 }
 

@@ -117,8 +117,16 @@ describe('the security panes', () => {
       await dir.press('Enter');
     }
     expect(await pane.locator('.rules-dir-row code').allTextContents()).toEqual(['C:/work']);
+    const variable = pane.locator('.rules-variable');
+    await variable.fill('BVT_API_KEY');
+    await variable.press('Enter');
+    await expect.poll(() => pane.locator('[data-section="kept-variables"] .rules-error').textContent()).toBe("This is the product's own credential: it is never passed to a contained step.");
+    await variable.fill('NPM_TOKEN');
+    await variable.press('Enter');
+    expect(await pane.locator('.rules-variable-row code').allTextContents()).toEqual(['NPM_TOKEN']);
     await pane.locator('.rules-save').click();
     await expect.poll(() => stored().commandRiskPolicy?.extraFreeDirs).toEqual(['C:/work']);
+    expect(stored().commandRiskPolicy?.keptVariables).toEqual(['NPM_TOKEN']);
     // the other pane's field, saved before, is left as it was
     expect(stored().commandRiskPolicy?.relaxedUnknownCmd).toBe('dangerous');
     await expect.poll(() => pane.locator('.rules-status', { hasText: 'Unsaved changes' }).count()).toBe(0);

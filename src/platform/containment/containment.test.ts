@@ -23,7 +23,7 @@ const git = (cwd: string, ...args: string[]) => execFileSync('git', ['-c', 'user
 
 function input(over: Partial<ContainmentPolicyInput> = {}): ContainmentPolicyInput {
   const product = path.join(data, 'agent-workspace');
-  return { cwd: work, dataDirs: [data], homeDir: home, productFolders: [path.join(product, 'scratch'), path.join(product, 'charts')], readableFolders: [], extraFreeDirs: [], allowedSockets: [], env: {}, uid: 4242, ...over };
+  return { cwd: work, dataDirs: [data], homeDir: home, productFolders: [path.join(product, 'scratch'), path.join(product, 'charts')], readableFolders: [], extraFreeDirs: [], allowedSockets: [], keptVariables: [], env: {}, uid: 4242, ...over };
 }
 
 describe('what a contained run may write', () => {

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { codeGitDirs, GIT_CODE_ENTRIES, repositoriesAround, repositoryOf, type Repository } from '../git-folders';
 import { realOr } from '../own-writes';
+import { carriesLogin, isSecretVariableName, PRODUCT_ADDRESS_VARIABLE, PRODUCT_CREDENTIAL_VARIABLES, PROXY_VARIABLE } from '../../shared/secret-variables';
 
 export interface ContainmentPolicy {
   /** Folders a contained program may write, everything else on the file system read-only. */
@@ -33,7 +34,7 @@ export interface ContainmentPolicy {
   hiddenData: string[];
   /** Folders inside the data folders a program reads: the installed skills and plugins. */
   readable: string[];
-  /** Variables that name the person's session servers, left out of the environment. */
+  /** Variables left out of the environment: those that name the person's session servers, and those that hold a credential. */
   clearedEnv: string[];
   /** A temporary folder of the program's own in place of the shared one. */
   privateTemp: true;
@@ -57,6 +58,8 @@ export interface ContainmentPolicyInput {
   shown?: readonly string[];
   /** The risk policy's allowed sockets. */
   allowedSockets: readonly string[];
+  /** The risk policy's kept variables: the person's own credentials a contained program is given all the same. */
+  keptVariables: readonly string[];
   env: NodeJS.ProcessEnv;
   uid: number;
 }
@@ -175,6 +178,25 @@ function namesAllowedSocket(value: string | undefined, allowed: readonly string[
   return !!named && path.isAbsolute(named) && allowed.includes(real(named));
 }
 
+/**
+ * The variables of `env` that hold a credential: the product's own, whatever the person keeps; the
+ * person's named like a secret, and proxies that carry a login, but those named in `kept`.
+ */
+function credentialVariables(env: NodeJS.ProcessEnv, kept: readonly string[]): string[] {
+  const product = new Set<string>(PRODUCT_CREDENTIAL_VARIABLES);
+  if (carriesLogin(env[PRODUCT_ADDRESS_VARIABLE])) product.add(PRODUCT_ADDRESS_VARIABLE);
+  const keep = new Set(kept.map((name) => name.trim()));
+  const held = (name: string) => isSecretVariableName(name) || (PROXY_VARIABLE.test(name) && carriesLogin(env[name]));
+  const person = Object.keys(env).filter((name) => env[name] !== undefined && !product.has(name) && !keep.has(name) && held(name));
+  return [...product, ...person];
+}
+
+/** The session's and agents' variables but those naming an allowed socket, and the credentials. */
+function clearedVariables(input: ContainmentPolicyInput, allowedSockets: readonly string[]): string[] {
+  const sessions = [...SESSION_VARIABLES, ...AGENT_VARIABLES].filter((name) => !namesAllowedSocket(input.env[name], allowedSockets));
+  return [...new Set([...sessions, ...credentialVariables(input.env, input.keptVariables)])];
+}
+
 /** The policy for a run working in `cwd`. */
 export function containmentPolicy(input: ContainmentPolicyInput): ContainmentPolicy {
   const dataDirs = input.dataDirs.map(real);
@@ -213,7 +235,7 @@ export function containmentPolicy(input: ContainmentPolicyInput): ContainmentPol
     allowedSockets,
     hiddenData: [...new Set(dataDirs)].filter((dir) => fs.existsSync(dir)),
     readable,
-    clearedEnv: [...SESSION_VARIABLES, ...AGENT_VARIABLES].filter((name) => !namesAllowedSocket(input.env[name], allowedSockets)),
+    clearedEnv: clearedVariables(input, allowedSockets),
     privateTemp: true,
     endsWithRun: true,
   };
@@ -251,7 +273,7 @@ export function layersOf(policy: ContainmentPolicy): PolicyLayer[] {
 /** Set to "1" in a contained program's environment: the product's own command line there knows its data is hidden. */
 export const CONTAINED_VARIABLE = 'BVT_CONTAINED';
 
-/** The environment a contained program gets: the given one without the session's variables. */
+/** The environment a contained program gets: the given one without the session's variables and the credentials. */
 export function containedEnv(policy: ContainmentPolicy, env: Record<string, string>): Record<string, string> {
   const out = { ...env };
   for (const name of policy.clearedEnv) delete out[name];

@@ -134,7 +134,7 @@ describe("a policy's unix-domain sockets", () => {
     const root = fs.realpathSync(makeTempDir());
     const sock = path.join(root, 'docker.sock');
     const env = { SSH_AUTH_SOCK: path.join(root, 'agent'), DOCKER_HOST: `unix://${sock}`, GPG_AGENT_INFO: '/x:0:1' };
-    const policy = (allowedSockets: string[]) => containmentPolicy({ cwd: root, dataDirs: [path.join(root, 'data')], homeDir: path.join(root, 'home'), productFolders: [], readableFolders: [], extraFreeDirs: [], allowedSockets, env, uid: 4242 });
+    const policy = (allowedSockets: string[]) => containmentPolicy({ cwd: root, dataDirs: [path.join(root, 'data')], homeDir: path.join(root, 'home'), productFolders: [], readableFolders: [], extraFreeDirs: [], allowedSockets, keptVariables: [], env, uid: 4242 });
     expect(policy([]).clearedEnv).toEqual(expect.arrayContaining([...AGENT_VARIABLES]));
     expect(policy([]).allowedSockets).toEqual([]);
     const allowing = policy([sock, 'relative.sock', '  ']);
@@ -202,7 +202,7 @@ describe.runIf(process.platform === 'linux')('unix-domain sockets from a program
     });
 
   function input(over: Partial<ContainmentPolicyInput> = {}): ContainmentPolicyInput {
-    return { cwd: work, dataDirs: [path.join(home, '.config', 'Brevanta')], homeDir: home, productFolders: [], readableFolders: [], extraFreeDirs: [], allowedSockets: [], env: {}, uid: 4242, ...over };
+    return { cwd: work, dataDirs: [path.join(home, '.config', 'Brevanta')], homeDir: home, productFolders: [], readableFolders: [], extraFreeDirs: [], allowedSockets: [], keptVariables: [], env: {}, uid: 4242, ...over };
   }
 
   // asynchronous: the servers answering are in this process

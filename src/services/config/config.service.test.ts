@@ -298,16 +298,16 @@ describe('typed operations', () => {
     expect(config.getCommandRiskPolicy()).toMatchObject({ relaxedParseFail: 'dangerous', strictIndirection: 'dangerous', extraFreeDirs: [] });
   });
 
-  it('keeps no allowed socket by default, and the allowed sockets as the free folders are kept', () => {
+  it('keeps no allowed socket nor kept variable by default, and both as the free folders are kept', () => {
     const config = open();
-    expect(config.getCommandRiskPolicy().allowedSockets).toEqual([]);
-    config.setCommandRiskPolicy({ allowedSockets: [' /run/agent.sock ', '/run/agent.sock', ''], extraFreeDirs: ['/a'] });
-    expect(config.getCommandRiskPolicy()).toMatchObject({ allowedSockets: ['/run/agent.sock'], extraFreeDirs: ['/a'] });
-    config.set('commandRiskPolicy', { allowedSockets: [3, '/x.sock', ' '] });
-    expect(config.getCommandRiskPolicy().allowedSockets).toEqual(['/x.sock']);
+    expect(config.getCommandRiskPolicy()).toMatchObject({ allowedSockets: [], keptVariables: [] });
+    config.setCommandRiskPolicy({ allowedSockets: [' /run/agent.sock ', '/run/agent.sock', ''], keptVariables: [' NPM_TOKEN', 'NPM_TOKEN ', ''], extraFreeDirs: ['/a'] });
+    expect(config.getCommandRiskPolicy()).toMatchObject({ allowedSockets: ['/run/agent.sock'], keptVariables: ['NPM_TOKEN'], extraFreeDirs: ['/a'] });
+    config.set('commandRiskPolicy', { allowedSockets: [3, '/x.sock', ' '], keptVariables: [null, 'GH_TOKEN'] });
+    expect(config.getCommandRiskPolicy()).toMatchObject({ allowedSockets: ['/x.sock'], keptVariables: ['GH_TOKEN'] });
   });
 
-  it.each(['extraFreeDirs', 'allowedSockets'] as const)('refuses a non-text entry of %s and writes nothing', (field) => {
+  it.each(['extraFreeDirs', 'allowedSockets', 'keptVariables'] as const)('refuses a non-text entry of %s and writes nothing', (field) => {
     const config = open();
     config.setCommandRiskPolicy({ [field]: ['/a'] });
     expect(() => config.setCommandRiskPolicy({ [field]: ['/b', 5 as never] })).toThrow(new RegExp(`${field}\\[1\\] must be a text`));

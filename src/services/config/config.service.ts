@@ -68,8 +68,8 @@ type WithId = { id: string };
 /** "No usable value": absent, null, "", 0 or false. */
 const usable = (v: unknown) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== false;
 const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-/** The risk policy's lists of paths, each kept as texts. */
-const PATH_LIST_FIELDS = ['extraFreeDirs', 'allowedSockets'] as const;
+/** The risk policy's lists of paths and names, each kept as texts. */
+const TEXT_LIST_FIELDS = ['extraFreeDirs', 'allowedSockets', 'keptVariables'] as const;
 
 export class ConfigService {
   readonly userDataDir: string;
@@ -489,7 +489,7 @@ export class ConfigService {
     for (const field of ['relaxedConfirmModerate', 'outsideWritesUpgrade', 'subAgentBlockDangerous'] as const) {
       if (stored[field] !== undefined && stored[field] !== null) policy[field] = stored[field] as boolean;
     }
-    for (const field of PATH_LIST_FIELDS) {
+    for (const field of TEXT_LIST_FIELDS) {
       const list = stored[field];
       policy[field] = Array.isArray(list) ? list.filter((d): d is string => typeof d === 'string' && d.trim() !== '') : [];
     }
@@ -506,7 +506,7 @@ export class ConfigService {
     next.relaxedConfirmModerate = input.relaxedConfirmModerate === true;
     next.outsideWritesUpgrade = input.outsideWritesUpgrade === true;
     next.subAgentBlockDangerous = input.subAgentBlockDangerous !== false;
-    for (const field of PATH_LIST_FIELDS) {
+    for (const field of TEXT_LIST_FIELDS) {
       const list = input[field];
       if (!Array.isArray(list)) continue;
       const seen = new Set<string>();

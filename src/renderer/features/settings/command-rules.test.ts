@@ -8,7 +8,7 @@ import { useConfigStore } from '../../common/config/config.store';
 import { installPageBridge, removePageBridge } from '../../common/testing/page-bridge';
 import { createMessageInstance } from '../../messages/i18n';
 import { enUsMessages, zhCnMessages } from '../../messages/index';
-import { checkFreeDir, filterBuiltInCommands, pathTierText, type CommandRuleRow } from './command-rules';
+import { checkFreeDir, checkKeptVariable, filterBuiltInCommands, pathTierText, type CommandRuleRow } from './command-rules';
 import CommandRulesSettings from './CommandRulesSettings.vue';
 
 const row = (cmd: string, baseLevel: string): CommandRuleRow => ({ cmd, baseLevel, safeFlags: [], pathMode: 'none', writesTo: false });
@@ -28,6 +28,19 @@ describe('command rules rules', () => {
     ['\\\\server\\share\\team', undefined],
   ])('the folder %j', (text, errorKey) => {
     const checked = checkFreeDir(text);
+    expect(checked.ok ? undefined : checked.errorKey).toBe(errorKey);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['  NPM_TOKEN ', undefined],
+    ['_private_key', undefined],
+    ['9LIVES', 'settings.security.riskPolicy.keptVariablesInvalid'],
+    ['GH-TOKEN', 'settings.security.riskPolicy.keptVariablesInvalid'],
+    ['A B', 'settings.security.riskPolicy.keptVariablesInvalid'],
+    ['BVT_API_KEY', 'settings.security.riskPolicy.keptVariablesOwn'],
+    ['BVT_CREDENTIAL_KDF_PHRASE', 'settings.security.riskPolicy.keptVariablesOwn'],
+  ])('the kept variable %j', (text, errorKey) => {
+    const checked = checkKeptVariable(text);
     expect(checked.ok ? undefined : checked.errorKey).toBe(errorKey);
   });
 
@@ -148,6 +161,31 @@ describe('CommandRulesSettings', () => {
     await w.find('.rules-save').trigger('click');
     await flushPromises();
     expect(stored.commandRiskPolicy).toEqual({ ...copyDefaultCommandRiskPolicy(), relaxedUnknownCmd: 'dangerous', extraFreeDirs: ['C:/work'] });
+  });
+
+  it('keeps variables once, refuses what is no name and the product\'s own key, and saves them with the folders', async () => {
+    stored.commandRiskPolicy = { ...copyDefaultCommandRiskPolicy(), extraFreeDirs: ['/srv'] };
+    const w = await mountPane();
+    const keep = async (text: string) => {
+      await w.find('.rules-variable').setValue(text);
+      await w.find('.rules-variable-add').trigger('click');
+    };
+    await keep('GH-TOKEN');
+    expect(w.find('[data-section="kept-variables"] .rules-error').text()).toBe('Enter a variable name (letters, digits and underscores, not starting with a digit).');
+    await keep('BVT_API_KEY');
+    expect(w.find('[data-section="kept-variables"] .rules-error').text()).toBe("This is the product's own credential: it is never passed to a contained step.");
+    await keep(' NPM_TOKEN ');
+    await keep('NPM_TOKEN');
+    expect(w.find('[data-section="kept-variables"] .rules-error').exists()).toBe(false);
+    expect(w.findAll('.rules-variable-row code').map((c) => c.text())).toEqual(['NPM_TOKEN']);
+    await w.find('.rules-save').trigger('click');
+    await flushPromises();
+    expect(stored.commandRiskPolicy).toEqual({ ...copyDefaultCommandRiskPolicy(), extraFreeDirs: ['/srv'], keptVariables: ['NPM_TOKEN'] });
+    await w.find('.rules-variable-remove').trigger('click');
+    await w.find('.rules-path-reset').trigger('click');
+    await w.find('.rules-save').trigger('click');
+    await flushPromises();
+    expect(stored.commandRiskPolicy).toEqual(copyDefaultCommandRiskPolicy());
   });
 
   it('hides only the outside-write switch and the folders when the policy fails to load', async () => {

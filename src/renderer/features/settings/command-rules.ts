@@ -1,4 +1,5 @@
-// The command rules pane's rules: the built-in table's filter, the add refusals and the free folders.
+// The command rules pane's rules: the built-in table's filter, the add refusals, the free folders and the kept variables.
+import { PRODUCT_CREDENTIAL_VARIABLES } from '../../../shared/secret-variables';
 import type { RiskLevel } from '../../../shared/settings-types';
 
 export type LevelFilter = 'all' | RiskLevel;
@@ -45,6 +46,18 @@ export function checkFreeDir(text: string): FreeDirCheck {
   if (!ABSOLUTE.test(path)) return { ok: false, errorKey: 'settings.security.riskPolicy.extraFreeDirsInvalid' };
   if (ROOT.test(path)) return { ok: false, errorKey: 'settings.security.riskPolicy.extraFreeDirsRoot' };
   return { ok: true, path };
+}
+
+const VARIABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+export type KeptVariableCheck = { ok: true; name: string } | { ok: false; errorKey: string };
+
+/** A variable a contained command keeps: a name as the shell writes it, and none of the product's own credentials. */
+export function checkKeptVariable(text: string): KeptVariableCheck {
+  const name = text.trim();
+  if (!VARIABLE_NAME.test(name)) return { ok: false, errorKey: 'settings.security.riskPolicy.keptVariablesInvalid' };
+  if ((PRODUCT_CREDENTIAL_VARIABLES as readonly string[]).includes(name)) return { ok: false, errorKey: 'settings.security.riskPolicy.keptVariablesOwn' };
+  return { ok: true, name };
 }
 
 /** A shown folder ends in "/". */

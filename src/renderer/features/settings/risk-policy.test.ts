@@ -39,6 +39,7 @@ describe('normalizeRiskPolicy and riskPoliciesEqual', () => {
     ['stored fields win, unknown ones ride along', { relaxedUnknownCmd: 'dangerous', later: 1 }, { relaxedUnknownCmd: 'dangerous', later: 1 }],
     ['blank and non-text folders are dropped, kept ones not trimmed', { extraFreeDirs: [' /a ', '  ', 3, '/b'] }, { extraFreeDirs: [' /a ', '/b'] }],
     ['a folder value that is not a list is empty', { extraFreeDirs: '/a' }, { extraFreeDirs: [] }],
+    ['kept variables are texts as the folders are', { keptVariables: ['NPM_TOKEN', 7, ' '], allowedSockets: '/s' }, { keptVariables: ['NPM_TOKEN'], allowedSockets: [] }],
   ])('%s', (_case, stored, expected) => {
     expect(normalizeRiskPolicy(stored)).toEqual({ ...defaults(), ...expected });
   });
@@ -46,6 +47,7 @@ describe('normalizeRiskPolicy and riskPoliciesEqual', () => {
   it.each<[string, Partial<CommandRiskPolicy>, Partial<CommandRiskPolicy>, boolean]>([
     ['same folders in the same order', { extraFreeDirs: ['/a', '/b'] }, { extraFreeDirs: ['/a', '/b'] }, true],
     ['same folders in another order', { extraFreeDirs: ['/a', '/b'] }, { extraFreeDirs: ['/b', '/a'] }, false],
+    ['one more kept variable', { keptVariables: ['NPM_TOKEN'] }, {}, false],
     ['one switch differs', { subAgentBlockDangerous: false }, {}, false],
     ['one level differs', { strictDynamicPath: 'blocked' }, {}, false],
   ])('%s', (_case, a, b, equal) => {

@@ -15,9 +15,14 @@ const SCALAR_FIELDS = [
   'subAgentBlockDangerous',
 ] as const satisfies readonly RiskPolicyField[];
 
-/** The fields the risk policy pane edits; the command rules pane edits the other two. */
+/** The policy's lists of texts. */
+const LIST_FIELDS = ['extraFreeDirs', 'allowedSockets', 'keptVariables'] as const satisfies readonly RiskPolicyField[];
+type ListField = (typeof LIST_FIELDS)[number];
+const isListField = (field: RiskPolicyField): field is ListField => (LIST_FIELDS as readonly string[]).includes(field);
+
+/** The fields the risk policy pane edits; the command rules pane edits the rest but the allowed sockets. */
 export const RISK_PANE_FIELDS = [...COMMAND_RISK_POLICY_LEVEL_FIELDS, 'relaxedConfirmModerate', 'subAgentBlockDangerous'] as const satisfies readonly RiskPolicyField[];
-export const PATH_PANE_FIELDS = ['outsideWritesUpgrade', 'extraFreeDirs'] as const satisfies readonly RiskPolicyField[];
+export const PATH_PANE_FIELDS = ['outsideWritesUpgrade', 'extraFreeDirs', 'keptVariables'] as const satisfies readonly RiskPolicyField[];
 
 const SAVED_NOTICE_MS = 2000;
 
@@ -25,23 +30,25 @@ const SAVED_NOTICE_MS = 2000;
 export function normalizeRiskPolicy(stored: unknown): CommandRiskPolicy {
   const record = stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
   const texts = (list: unknown) => (Array.isArray(list) ? list.filter((d): d is string => typeof d === 'string' && d.trim() !== '') : []);
-  return { ...DEFAULT_COMMAND_RISK_POLICY, ...record, extraFreeDirs: texts(record.extraFreeDirs), allowedSockets: texts(record.allowedSockets) } as CommandRiskPolicy;
+  const lists = Object.fromEntries(LIST_FIELDS.map((field) => [field, texts(record[field])]));
+  return { ...DEFAULT_COMMAND_RISK_POLICY, ...record, ...lists } as CommandRiskPolicy;
 }
 
 export function riskPoliciesEqual(a: CommandRiskPolicy, b: CommandRiskPolicy): boolean {
   if (SCALAR_FIELDS.some((f) => a[f] !== b[f])) return false;
-  return a.extraFreeDirs.length === b.extraFreeDirs.length && a.extraFreeDirs.every((d, i) => d === b.extraFreeDirs[i]);
+  return LIST_FIELDS.every((f) => a[f].length === b[f].length && a[f].every((d, i) => d === b[f][i]));
 }
 
 function copyPolicy(policy: CommandRiskPolicy): CommandRiskPolicy {
-  return { ...policy, extraFreeDirs: [...policy.extraFreeDirs], allowedSockets: [...policy.allowedSockets] };
+  const lists = Object.fromEntries(LIST_FIELDS.map((field) => [field, [...policy[field]]]));
+  return { ...policy, ...lists } as CommandRiskPolicy;
 }
 
 /** `fields` of `edited` laid over `base`. */
 export function overlayRiskPolicy(base: CommandRiskPolicy, edited: CommandRiskPolicy, fields: readonly RiskPolicyField[]): CommandRiskPolicy {
   const next = copyPolicy(base);
   const written: Record<RiskPolicyField, unknown> = next;
-  for (const field of fields) written[field] = field === 'extraFreeDirs' ? [...edited.extraFreeDirs] : edited[field];
+  for (const field of fields) written[field] = isListField(field) ? [...edited[field]] : edited[field];
   return next;
 }
 

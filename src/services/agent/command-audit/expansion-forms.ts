@@ -4,6 +4,7 @@
 // starts itself in the background or in a pipe (a fork bomb), find's output files, and variables
 // named like keys, tokens, secrets or passwords.
 import type { ShellNode, WordValue } from './shell-ast';
+import { isSecretVariableName } from '../../../shared/secret-variables';
 import { unescapeShellWordLiteral } from './path-forms';
 
 const PROMPT_EXPANSION = /^\$\{!?(?:[A-Za-z_]\w*|\d+|[@*])(?:\[[^\]]*\])?@P\}$/;
@@ -108,13 +109,7 @@ export function findOutputFiles(words: readonly WordValue[]): Array<string | und
   return out;
 }
 
-// Upper-case names ending in _KEY, _TOKEN or _SECRET (or those words alone), and any name
-// holding "password" or "passwd".
-const SECRET_NAME = /(?:^|_)(?:KEY|TOKEN|SECRET)$|passw(?:or)?d/i;
-const UPPER_NAME = /^[A-Z0-9_]+$/;
 const VARIABLE_USE = /\$\{?[#!]?([A-Za-z_][A-Za-z0-9_]*)/g;
-
-export const isSecretVariableName = (name: string) => SECRET_NAME.test(name) && (UPPER_NAME.test(name) || /passw(?:or)?d/i.test(name));
 
 /** The first variable named like a secret that the words expand. */
 export function secretVariableIn(words: readonly WordValue[]): string | undefined {

@@ -23,6 +23,8 @@ function ownInstallInTemp(): string[] {
   return temps.some((temp) => install.startsWith(temp + path.sep)) ? [install] : [];
 }
 
+const textsOf = (list: unknown): string[] => (Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : []);
+
 /** The launcher a run working in `cwd` starts its commands through; undefined where none can start. */
 export function runLauncher(cwd: string, riskPolicy: Partial<CommandRiskPolicy> | null | undefined, shown: readonly string[] = []): ContainedLauncher | undefined {
   if (!containmentAvailability().available) return undefined;
@@ -35,9 +37,10 @@ export function runLauncher(cwd: string, riskPolicy: Partial<CommandRiskPolicy> 
     homeDir: os.homedir(),
     productFolders: [getScratchPath(), charts],
     readableFolders: [userDataPath('skills'), userDataPath('plugins')],
-    extraFreeDirs: Array.isArray(riskPolicy?.extraFreeDirs) ? riskPolicy.extraFreeDirs : [],
+    extraFreeDirs: textsOf(riskPolicy?.extraFreeDirs),
     shown: [...shown, ...ownInstallInTemp()],
-    allowedSockets: Array.isArray(riskPolicy?.allowedSockets) ? riskPolicy.allowedSockets.filter((p): p is string => typeof p === 'string') : [],
+    allowedSockets: textsOf(riskPolicy?.allowedSockets),
+    keptVariables: textsOf(riskPolicy?.keptVariables),
     env: process.env,
     uid: process.getuid?.() ?? 0,
   });

@@ -211,7 +211,9 @@ export class ExecManager {
     const held = holdingCommand(shellPath, shellArgs, this.platform);
     const env = extraEnv ? { ...process.env, ...extraEnv } : process.env;
     const plain = { program: held?.program ?? shellPath, args: held?.args ?? shellArgs, env };
-    const started = launcher ? launcher.command(plain.program, plain.args, definedOnly(env)) : plain;
+    // a skill's own values are its command's by design: the containment leaves out the person's, not these
+    const contained = launcher?.command(plain.program, plain.args, definedOnly(process.env));
+    const started = contained ? { ...contained, env: { ...contained.env, ...extraEnv } } : plain;
     let child: ChildProcess;
     try {
       // Its own process group, so a kill reaches everything the command started.

@@ -234,6 +234,26 @@ describe.runIf(process.platform === 'linux')('the background tasks of a run nobo
     expect(fs.readFileSync(outside, 'utf8')).toBe('mine\n');
   });
 
+  it("are given no credential of the person's or the product's, and a skill's own values all the same", async () => {
+    const work = path.join(box.elsewhere, 'work');
+    fs.mkdirSync(work, { recursive: true });
+    const harness = makeExecutor({ context: { unattended: true }, env: { getSkillEnv: async () => ({ DEMO_TOKEN: 'skill-9c2e' }) } });
+    const person = { DEMO_TOKEN: 'person-4d1f', GITHUB_TOKEN: 'ghp-person', BVT_API_KEY: 'sk-product' };
+    const saved = Object.fromEntries(Object.keys(person).map((name) => [name, process.env[name]]));
+    Object.assign(process.env, person);
+    try {
+      const line = 'test "$DEMO_TOKEN" = skill-9c2e && echo skill-value; echo "gh=${GITHUB_TOKEN-none} key=${BVT_API_KEY-none}"';
+      const result = await executeCommandDirect({ command: line, cwd: work, skill_id: 'demo' }, 'c', free, harness.executor, { manager });
+      expect(result.output).toContain('skill-value');
+      expect(result.output).toContain('gh=none key=none');
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+    }
+  });
+
   it("reach none of the person's unix-domain sockets, and are not told the agent's", async () => {
     const work = path.join(box.elsewhere, 'work');
     fs.mkdirSync(work, { recursive: true });
