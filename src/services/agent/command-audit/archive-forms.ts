@@ -8,9 +8,11 @@ import type { AuditedCall } from './types';
 
 export interface ArchiveForm {
   /** What the call writes, as written: an archive, an extraction's folder and the members it names, a compressor's files. */
-  writes: string[];
+  writes: readonly string[];
   /** The folders an extraction writes below (its members land anywhere inside). */
-  into: string[];
+  into: readonly string[];
+  /** It writes no file (a listing, a print to standard output). */
+  reads?: true;
 }
 
 interface OptionSpec {
@@ -70,10 +72,12 @@ function readOptions(call: AuditedCall, spec: OptionSpec): ReadOptions | undefin
     for (let i = 0; i < letters.length; i++) {
       const letter = letters[i];
       if (spec.bare.includes(letter)) out.letters.add(letter);
-      else if (spec.valued.includes(letter) && i === letters.length - 1) {
+      else if (spec.valued.includes(letter)) {
         out.letters.add(letter);
-        const value = next();
+        // the rest of the group is its value ("-T0", "-fa.tar"), else the next word
+        const value = i < letters.length - 1 ? letters.slice(i + 1) : next();
         if (value !== undefined) push(out.values, letter, value);
+        break;
       } else return undefined;
     }
   }
@@ -84,6 +88,8 @@ function readOptions(call: AuditedCall, spec: OptionSpec): ReadOptions | undefin
   }
   return out;
 }
+
+const LISTS: ArchiveForm = Object.freeze({ writes: [], into: [], reads: true });
 
 const valuesOf = (read: ReadOptions, ...keys: string[]) => keys.flatMap((key) => read.values.get(key) ?? []);
 
@@ -138,9 +144,9 @@ function tarForm(call: AuditedCall): ArchiveForm | undefined {
   const archives = valuesOf(read, 'f', '--file');
   if (archives.length > 1 || (!read.longs.has('--force-local') && archives.some((archive) => REMOTE_ARCHIVE.test(archive)))) return undefined;
   const [operation] = operations;
-  if (operation === 'list') return { writes: [], into: [] };
+  if (operation === 'list') return LISTS;
   if (operation === 'create') return { writes: archives.filter((archive) => archive !== '-'), into: [] };
-  if (read.letters.has('O') || read.longs.has('--to-stdout')) return { writes: [], into: [] };
+  if (read.letters.has('O') || read.longs.has('--to-stdout')) return LISTS;
   const folder = valuesOf(read, 'C', '--directory').reduce<string | undefined>(movedFolder, undefined) ?? '.';
   return { writes: [folder, ...read.operands.map((member) => movedFolder(folder, member))], into: [folder] };
 }
@@ -181,10 +187,10 @@ const unzipLists = (call: AuditedCall) =>
   call.flags.length > 0 && (/^-Z/.test(call.flags[0]) ? call.flags.every((flag) => ZIPINFO_OPTION.test(flag)) : call.flags.some((flag) => /[ltZv]/.test(flag)) && call.flags.every((flag) => /^-[ltZvqz]+$/.test(flag)));
 
 function unzipForm(call: AuditedCall): ArchiveForm | undefined {
-  if (unzipLists(call)) return { writes: [], into: [] };
+  if (unzipLists(call)) return LISTS;
   const read = readOptions(call, UNZIP);
   if (!read || read.operands.length === 0) return undefined;
-  if (read.letters.has('p') || read.letters.has('c')) return { writes: [], into: [] };
+  if (read.letters.has('p') || read.letters.has('c')) return LISTS;
   const folder = valuesOf(read, 'd').at(-1) ?? '.';
   // the words after the archive are members, or patterns after -x: all land below the folder at most
   return { writes: [folder, ...read.operands.slice(1).map((member) => movedFolder(folder, member))], into: [folder] };
@@ -245,7 +251,7 @@ function compressorForm(call: AuditedCall, compressor: Compressor): ArchiveForm 
   if (!read) return undefined;
   const output = valuesOf(read, 'o');
   const prints = compressor.prints || ['c', 'l', 't'].some((letter) => read.letters.has(letter)) || ['--stdout', '--to-stdout', '--list', '--test'].some((name) => read.longs.has(name));
-  if (prints) return { writes: output, into: [] };
+  if (prints) return output.length ? { writes: output, into: [] } : LISTS;
   const decompresses = read.letters.has('d') || read.longs.has('--decompress') || read.longs.has('--uncompress') ? true : read.letters.has('z') || read.longs.has('--compress') ? false : !!compressor.decompresses;
   // each file is replaced (a folder's files, with -r), or written where -o says
   const files = read.operands.filter((file) => file !== '-');

@@ -213,7 +213,9 @@ function assessArchiveCall(call: AuditedCall, key: string, context: AuditContext
     const entry: CallRiskAssessment = { level: unknown.level === 'blocked' ? 'blocked' : maxRisk(unknown.level, f), commandLevel: f, cmd: call.cmd, reasons: [reason, ...unknown.reasons.slice(1)], unread: 'options' };
     return withZoneFloor(entry, call, context, [...call.paths, ...writeTargets(call.redirects)]);
   }
-  const entry = assessKnownCall(call, makeArgvRule(key, 'safe', { safeFlags: call.flags }), context, form.writes);
+  // a file it replaces or makes that the line only names when it runs
+  const dynamicWrite = call.dynamicPaths === true && !form.reads;
+  const entry = assessKnownCall(call, makeArgvRule(key, 'safe', { safeFlags: call.flags, writesTo: dynamicWrite }), context, form.writes);
   const into = entry.level === 'blocked' ? undefined : form.into.find((folder) => holdsStartPlaces(folder, call.cwdUnknown ? undefined : workingFolder(context)));
   if (into === undefined) return entry;
   const passed = t('risk.reason.audit_pass', { source: call.source, cmd: call.cmd });

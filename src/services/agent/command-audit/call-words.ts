@@ -115,7 +115,7 @@ export function writtenByCall(call: AuditedCall, key = callKeyOf(call)): string[
       return [...flagValues(call, ['O'], ['--output-document']), ...flagValues(call, ['P'], ['--directory-prefix'])];
     case 'tar': {
       const form = archiveForm(call, key);
-      if (form) return form.writes;
+      if (form) return [...form.writes];
       const folders = flagValues(call, ['C'], ['--directory']);
       // what an extraction names lands in the folder it moved to ("tar -C ~ -xf a.tar .bashrc")
       const members = extracts(call) ? positional(call, TAR_VALUED).filter((word) => !/^-|^[A-Za-z]*x[A-Za-z]*$/.test(word)) : [];
@@ -123,7 +123,7 @@ export function writtenByCall(call: AuditedCall, key = callKeyOf(call)): string[
       return [...folders, ...flagValues(call, ['f'], ['--file']), ...under];
     }
     case 'unzip':
-      return archiveForm(call, key)?.writes ?? flagValues(call, ['d'], []);
+      return [...(archiveForm(call, key)?.writes ?? flagValues(call, ['d'], []))];
     // the shell's history, the lines the run typed, written or appended to a file
     case 'history':
       return call.flags.some((flag) => /^-[A-Za-z]*[wa]/.test(flag)) ? call.paths.slice(0, 1) : [];
@@ -134,6 +134,6 @@ export function writtenByCall(call: AuditedCall, key = callKeyOf(call)): string[
       return target === undefined ? [] : [movedFolder(folder, target)];
     }
     default:
-      return ARCHIVE_PROGRAMS.has(key) ? (archiveForm(call, key)?.writes ?? []) : [];
+      return ARCHIVE_PROGRAMS.has(key) ? [...(archiveForm(call, key)?.writes ?? [])] : [];
   }
 }
