@@ -115,6 +115,9 @@ describe('options that start a program, and forms the audit does not read', () =
     ['unzip -: a.zip', 'moderate', 'dangerous', 'refused'],
     ['tar -cf host:a.tar dir', 'moderate', 'dangerous', 'refused'],
     ['gzip -S .x notes.txt', 'moderate', 'dangerous', 'refused'],
+    // a value that starts with a dash is the value: "-v" is the archive here
+    ['tar -c -f -v dir', 'moderate', 'dangerous', 'refused'],
+    ['unzip a.zip -d', 'moderate', 'dangerous', 'refused'],
     // a program's other option that the forms do not name falls back to the zones of all its words
     ['tar -P -xf a.tar -C /', 'blocked', 'blocked', 'refused'],
   ])('%s', check);

@@ -81,6 +81,8 @@ function readOptions(call: AuditedCall, spec: OptionSpec): ReadOptions | undefin
       } else return undefined;
     }
   }
+  // a value the line shows none of: the next word starts with a dash (so is the value), or is made when the line runs
+  if (out.missingValue && !call.dynamicPaths) return undefined;
   for (const p of call.paths) {
     const i = taken.indexOf(p);
     if (i >= 0) taken.splice(i, 1);
@@ -133,8 +135,8 @@ function tarForm(call: AuditedCall): ArchiveForm | undefined {
     for (const letter of letters) {
       if (!TAR.valued.includes(letter)) continue;
       const value = rest.shift();
-      if (value === undefined) read.missingValue = true;
-      else push(read.values, letter, value);
+      if (value === undefined && !call.dynamicPaths) return undefined;
+      if (value !== undefined) push(read.values, letter, value);
     }
     for (const letter of letters) read.letters.add(letter);
     read = { ...read, operands: rest };
