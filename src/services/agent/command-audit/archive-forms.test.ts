@@ -30,6 +30,7 @@ describe('archives and compressors in the working folder', () => {
     ['tar -czf a.tgz dir', 'safe', 'safe', 'runs'],
     ['tar -cJf a.txz --exclude=.git dir', 'safe', 'safe', 'runs'],
     ['tar --create --gzip --file a.tgz dir', 'safe', 'safe', 'runs'],
+    ['tar --checkpoint=1000 -czf a.tgz dir', 'safe', 'safe', 'runs'],
     ['tar tzf a.tgz', 'safe', 'safe', 'runs'],
     ['tar -tvf a.tar', 'safe', 'safe', 'runs'],
     ['tar xzf a.tgz', 'safe', 'safe', 'runs'],

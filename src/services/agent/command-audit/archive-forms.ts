@@ -297,7 +297,7 @@ export function archiveProgramOption(call: AuditedCall, key: string): string | u
   const found = call.flags.find((flag) => {
     if (!flag.startsWith('--')) return options.short.test(flag);
     const name = flag.split('=')[0];
-    if (spec.longBare.includes(name) || spec.longValued.includes(name)) return false;
+    if (spec.longBare.includes(name) || spec.longValued.includes(name) || spec.longOptional?.includes(name)) return false;
     return name.length > 3 && options.long.some((option) => option.startsWith(name));
   });
   if (found !== undefined) return found;
