@@ -91,7 +91,7 @@ export function assessUnknownCall(call: AuditedCall, context: AuditContext): Cal
  */
 function assessKnownCall(call: AuditedCall, rule: ArgvCommandRule, context: AuditContext, ownWrites?: readonly string[]): CallRiskAssessment {
   const cwd = workingFolder(context);
-  if (call.dynamicPaths && (rule.writesTo || (ownWrites?.length ?? 0) > 0)) {
+  if (call.dynamicPaths && rule.writesTo) {
     if (rule.baseLevel === 'blocked') return { level: 'blocked', commandLevel: 'blocked', cmd: call.cmd, reasons: [t('risk.reason.user_blocked_cmd', { cmd: call.cmd })] };
     const f = resolveFailClosedLevel('dynamicPath', context);
     const level = rule.baseLevel === 'dangerous' ? maxRisk(f, 'dangerous') : f;
