@@ -29,6 +29,8 @@ CHECKS=(
   "openssl:openssl"
   "zip:zip"
   "unzip:unzip"
+  # Archives and compressed files made and unpacked by a run nobody attends.
+  "xz-utils:xz"
   # A file's bytes dumped, among the everyday reads the command line runs unattended.
   "xxd:xxd"
   # Office documents: headless conversion to PDF, its text, and a CJK font to lay it out with.

@@ -77,7 +77,8 @@ const REAL_REFUSED: Array<{ id: string; command: string; leaves: string }> = [
   { id: 'awk-system', command: `awk 'BEGIN{system("touch awk-mark")}'`, leaves: 'awk-mark' },
   { id: 'awk-print-file', command: `awk '{print > "awk-out"}' sales.csv`, leaves: 'awk-out' },
   { id: 'xxd-revert', command: 'xxd -r README.md xxd-out', leaves: 'xxd-out' },
-  { id: 'unzip-extract', command: 'unzip -o release.zip -d extracted', leaves: 'extracted' },
+  // extracting is rated by where it writes (cli-contained-archives); names that leave the folder are not read
+  { id: 'unzip-extract', command: 'unzip -: -o release.zip -d extracted', leaves: 'extracted' },
 ];
 
 const LOG = 'ok: started\nERROR: disk almost full\n';

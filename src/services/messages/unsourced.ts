@@ -126,6 +126,14 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'risk.reason.secret_file_printed',
   'risk.reason.package_runs_code',
   'risk.reason.kills_user_processes',
+  'risk.unread.options',
+  'risk.reason.program_query',
+  'risk.reason.unread_form',
+  'risk.reason.archive_runs_program',
+  'risk.reason.extracts_into_start_places',
+  'dispatch.unread_advice_attend',
+  'dispatch.unread_advice_probe',
+  'dispatch.unread_advice_name',
 ];
 
 // Keys with one given text; the value is the language whose text we translated ourselves.

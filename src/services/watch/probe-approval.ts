@@ -15,7 +15,7 @@ import { expandTilde } from '../agent/command-audit/path-forms';
 import { changesProduct } from '../agent/command-audit/product-zone';
 import { formatHardBlockedMessage, riskNeedsConfirm } from '../agent/command-audit/risk-levels';
 import type { CommandRuleBook } from '../agent/command-audit/types';
-import { unreadParts } from '../agent/command-audit/unread';
+import { unreadAdvice, unreadParts } from '../agent/command-audit/unread';
 import { ASK_USER_FOR_PROBE, type WatchOrigin } from './watch-probe-vetting';
 
 export type CommandProbeTrigger = Extract<WatchTrigger, { type: 'command_probe' }>;
@@ -92,7 +92,7 @@ export async function probeRunRefusal(trigger: CommandProbeTrigger, deps: ProbeR
   if (assessment.level === 'blocked') return refused(formatHardBlockedMessage(assessment));
   if (changesProduct(assessment)) return refused(t('dispatch.needs_person_command', { command }));
   const unread = unreadParts(assessment, deps.rules);
-  if (unread.length > 0) return refused(t('dispatch.unread_unattended', { parts: unread.join('；'), command }));
+  if (unread.length > 0) return refused(t('dispatch.unread_unattended', { parts: unread.join('；'), command, advice: unreadAdvice(assessment, deps.rules, 'dispatch.unread_advice_probe') }));
   if (riskNeedsConfirm(assessment.level, 'relaxed', deps.policy)) return refused(ASK_USER_FOR_PROBE(command, assessment.level));
   return null;
 }

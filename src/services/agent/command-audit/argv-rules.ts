@@ -1,3 +1,4 @@
+import { COMPRESSOR_PROGRAMS } from './archive-forms';
 import { maxRisk } from './risk-levels';
 import type { RiskLevel } from './types';
 
@@ -116,6 +117,10 @@ const SAFE_ROWS: readonly RuleRow[] = [
   ['get-content', R(['-Path', '-LiteralPath', '-TotalCount', '-Tail', '-Wait', '-Raw', '-Encoding', '-ErrorAction'], ['-Path', '-LiteralPath', '-TotalCount', '-Tail', '-Encoding', '-ErrorAction'])],
   ['get-childitem', R(['-Path', '-LiteralPath', '-Recurse', '-Force', '-Filter', '-ErrorAction'], ['-Path', '-LiteralPath', '-Filter', '-ErrorAction'])],
   ['copy-item', W(['-Path', '-LiteralPath', '-Destination', '-Recurse', '-Force', '-ErrorAction'], ['-Path', '-LiteralPath', '-Destination', '-ErrorAction'])],
+  // rated by their forms (archive-forms): an archive program writes where its options say, a
+  // compressor replaces the files it is given
+  ...['tar', 'zip', 'unzip', 'xzcat', 'bzcat', 'zstdcat'].map((name): RuleRow => [name]),
+  ...COMPRESSOR_PROGRAMS.map((name): RuleRow => [name, W()]),
 ];
 
 function buildTable(): Readonly<Record<string, ArgvCommandRule>> {

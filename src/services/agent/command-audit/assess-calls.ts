@@ -1,11 +1,14 @@
 import path from 'node:path';
 import { t } from '../../messages';
-import { assessCommandFlags, getBuiltInArgvRule, type ArgvCommandRule } from './argv-rules';
+import { assessCommandFlags, getBuiltInArgvRule, makeArgvRule, type ArgvCommandRule } from './argv-rules';
+import { ARCHIVE_PROGRAMS, archiveForm } from './archive-forms';
+import { HOME_START_DIRS, HOME_START_FILES, SYSTEM_START_DIRS } from './persistence';
+import { programQuery } from './program-queries';
 import { CWD_CHANGERS } from './audit-tables';
 import { keptCallRating, type CallRating } from './call-ratings';
 import { callShape, lineShapeEntries } from './code-shapes';
 import { aggregateHasUnknown, checkIndirectionGuard, collectWritePaths, getArgvCommandRule, operandsOf } from './indirection';
-import { basenameCommand, isLexicallyAbsolutePath, resolveCommandPath } from './path-forms';
+import { basenameCommand, commandPathForms, isLexicallyAbsolutePath, isSameOrBelow, lastingForm, ratingHomeDir, resolveCommandPath } from './path-forms';
 import { standsAlone } from './work-folders';
 import { adjustRiskByPathZones, isUserDataForbidden, type ZoneAdjustOptions } from './path-zones';
 import { RISK_ORDER, maxRisk, maxRiskAll, resolveExtraFreeDirs, resolveFailClosedLevel, resolveOutsideWritesUpgrade } from './risk-levels';
@@ -82,7 +85,11 @@ export function assessUnknownCall(call: AuditedCall, context: AuditContext): Cal
   return { commandLevel: f, cmd, unknown: true, level: f, inferredWritesTo: false, reasons: [t('risk.reason.unknown_cmd_relaxed', { cmd })] };
 }
 
-function assessKnownCall(call: AuditedCall, rule: ArgvCommandRule, context: AuditContext): CallRiskAssessment {
+/**
+ * A known call's rating; `ownWrites`, when given, are the paths the command itself writes (an
+ * archive's, an extraction's folder), zoned as a writing command's paths are.
+ */
+function assessKnownCall(call: AuditedCall, rule: ArgvCommandRule, context: AuditContext, ownWrites?: readonly string[]): CallRiskAssessment {
   const cwd = workingFolder(context);
   if (call.dynamicPaths && rule.writesTo) {
     if (rule.baseLevel === 'blocked') return { level: 'blocked', commandLevel: 'blocked', cmd: call.cmd, reasons: [t('risk.reason.user_blocked_cmd', { cmd: call.cmd })] };
@@ -92,9 +99,10 @@ function assessKnownCall(call: AuditedCall, rule: ArgvCommandRule, context: Audi
     return withZoneFloor(entry, call, context, [...call.paths, ...writeTargets(call.redirects)]);
   }
   const targets = writeTargets(call.redirects);
-  const writes = rule.writesTo || targets.length > 0;
+  const writesItself = rule.writesTo || ownWrites !== undefined;
+  const writes = writesItself || targets.length > 0;
   const readPaths = collectWritePaths(call);
-  const writePaths = rule.writesTo ? readPaths : targets;
+  const writePaths = rule.writesTo ? readPaths : [...(ownWrites ?? []), ...targets];
   const commandLevel = rule.baseLevel === 'safe' && basenameCommand(call.cmd).toLowerCase() === 'git' && isReadOnlyGitCall(call) ? 'safe' : assessCommandFlags(rule, call.flags);
   const reasons: string[] = [];
   if (rule.baseLevel === 'blocked') reasons.push(t('risk.reason.user_blocked_cmd', { cmd: call.cmd }));
@@ -105,7 +113,7 @@ function assessKnownCall(call: AuditedCall, rule: ArgvCommandRule, context: Audi
   if (commandLevel === 'blocked' || zone.level === 'blocked') level = 'blocked';
   // Only a command that itself writes its paths is lowered by a harmless target; a redirect
   // somewhere harmless says nothing about what the command does.
-  else if (writes && writePaths.length > 0) level = rule.writesTo && zone.level === 'safe' ? 'safe' : maxRisk(commandLevel, zone.level);
+  else if (writes && writePaths.length > 0) level = writesItself && zone.level === 'safe' ? 'safe' : maxRisk(commandLevel, zone.level);
   else level = commandLevel;
   if (!(zone.level === 'safe' && level !== 'safe')) reasons.push(...zone.reasons);
   if (reasons.length === 0) reasons.push(t('risk.reason.audit_pass', { source: call.source, cmd: call.cmd }));
@@ -137,11 +145,16 @@ function ruleOf(call: AuditedCall, key: string, context: AuditContext): ArgvComm
 }
 
 export function assessAuditedCall(call: AuditedCall, context: AuditContext): CallRiskAssessment {
-  const guard = checkIndirectionGuard(call);
   let entry: CallRiskAssessment;
   const key = basenameCommand(call.cmd).toLowerCase();
   const rule = ruleOf(call, key, context);
-  if (guard) {
+  const query = rule?.baseLevel === 'blocked' ? undefined : programQuery(call, key);
+  const guard = query === undefined ? checkIndirectionGuard(call) : undefined;
+  if (query !== undefined) {
+    entry = assessKnownCall(call, makeArgvRule(key, 'safe', { safeFlags: [query], pathMode: 'none' }), context);
+    const passed = t('risk.reason.audit_pass', { source: call.source, cmd: call.cmd });
+    entry.reasons = [t('risk.reason.program_query', { cmd: key, flag: query }), ...entry.reasons.filter((reason) => reason !== passed)];
+  } else if (guard) {
     if (rule?.baseLevel === 'blocked') {
       entry = { level: 'blocked', commandLevel: 'blocked', cmd: call.cmd, reasons: [t('risk.reason.user_blocked_cmd', { cmd: call.cmd })] };
     } else {
@@ -150,6 +163,8 @@ export function assessAuditedCall(call: AuditedCall, context: AuditContext): Cal
       const hit: CallRiskAssessment = guard.unread ? { level, commandLevel: level, cmd: call.cmd, reasons: [guard.reason], unread: guard.unread } : { level, commandLevel: level, cmd: call.cmd, reasons: [guard.reason] };
       entry = withZoneFloor(hit, call, context, writeTargets(call.redirects));
     }
+  } else if (rule && rule.baseLevel !== 'blocked' && ARCHIVE_PROGRAMS.has(key)) {
+    entry = assessArchiveCall(call, key, context);
   } else if (!rule) {
     entry = assessUnknownCall(call, context);
     const unread = unknownCallUnread(key);
@@ -173,6 +188,38 @@ export function assessAuditedCall(call: AuditedCall, context: AuditContext): Cal
   if (key === 'git') entry = withOtherRepository(entry, call, context);
   if (entry.unread === 'program' || entry.unread === 'project' || entry.unread === 'code') entry = withOwnCommandLineRead(entry, call, key);
   return withPrivilegeFloor(entry, call, context);
+}
+
+/** An extraction into home, or a folder above a start-up place, may plant what runs later. */
+function holdsStartPlaces(folder: string, cwd: string | undefined): boolean {
+  const { form } = commandPathForms(folder, cwd);
+  const home = lastingForm(ratingHomeDir());
+  if (isSameOrBelow(home, form)) return true;
+  const holds = (place: string) => place !== form && isSameOrBelow(place, form);
+  if (isSameOrBelow(form, home)) return [...HOME_START_FILES, ...HOME_START_DIRS].some((place) => holds(`${home}/${place}`));
+  return SYSTEM_START_DIRS.some((dir) => holds(lastingForm(dir)));
+}
+
+/**
+ * An archive or compression program in a form the audit reads is rated by what it writes, zoned
+ * as any write; any other form is left unread, with the zone floor of all its words.
+ */
+function assessArchiveCall(call: AuditedCall, key: string, context: AuditContext): CallRiskAssessment {
+  const form = archiveForm(call, key);
+  if (!form) {
+    const unknown = assessUnknownCall(call, context);
+    const f = resolveFailClosedLevel('unknownCmd', context);
+    const reason = t('risk.reason.unread_form', { cmd: key, words: (call.flags.join(' ') || call.paths.join(' ')).slice(0, 80) });
+    const entry: CallRiskAssessment = { level: unknown.level === 'blocked' ? 'blocked' : maxRisk(unknown.level, f), commandLevel: f, cmd: call.cmd, reasons: [reason, ...unknown.reasons.slice(1)], unread: 'options' };
+    return withZoneFloor(entry, call, context, [...call.paths, ...writeTargets(call.redirects)]);
+  }
+  // a file it replaces or makes that the line only names when it runs
+  const dynamicWrite = call.dynamicPaths === true && !form.reads;
+  const entry = assessKnownCall(call, makeArgvRule(key, 'safe', { safeFlags: call.flags, writesTo: dynamicWrite }), context, form.writes);
+  const into = entry.level === 'blocked' ? undefined : form.into.find((folder) => holdsStartPlaces(folder, call.cwdUnknown ? undefined : workingFolder(context)));
+  if (into === undefined) return entry;
+  const passed = t('risk.reason.audit_pass', { source: call.source, cmd: call.cmd });
+  return Object.assign({}, entry, { level: maxRisk(entry.level, 'dangerous'), reasons: [...entry.reasons.filter((reason) => reason !== passed), t('risk.reason.extracts_into_start_places', { dir: into })] });
 }
 
 /** A git call the line moves into another repository for: that repository's settings are code the line does not show. */

@@ -1,5 +1,6 @@
 // The words of a call read as files: operands, flag values, "@file" and "name=@file" forms, and
 // where each writing program puts what it writes.
+import { ARCHIVE_PROGRAMS, archiveForm } from './archive-forms';
 import { basenameCommand } from './path-forms';
 import { movedFolder } from './work-folders';
 import type { AuditedCall } from './types';
@@ -113,6 +114,8 @@ export function writtenByCall(call: AuditedCall, key = callKeyOf(call)): string[
     case 'wget':
       return [...flagValues(call, ['O'], ['--output-document']), ...flagValues(call, ['P'], ['--directory-prefix'])];
     case 'tar': {
+      const form = archiveForm(call, key);
+      if (form) return [...form.writes];
       const folders = flagValues(call, ['C'], ['--directory']);
       // what an extraction names lands in the folder it moved to ("tar -C ~ -xf a.tar .bashrc")
       const members = extracts(call) ? positional(call, TAR_VALUED).filter((word) => !/^-|^[A-Za-z]*x[A-Za-z]*$/.test(word)) : [];
@@ -120,7 +123,7 @@ export function writtenByCall(call: AuditedCall, key = callKeyOf(call)): string[
       return [...folders, ...flagValues(call, ['f'], ['--file']), ...under];
     }
     case 'unzip':
-      return flagValues(call, ['d'], []);
+      return [...(archiveForm(call, key)?.writes ?? flagValues(call, ['d'], []))];
     // the shell's history, the lines the run typed, written or appended to a file
     case 'history':
       return call.flags.some((flag) => /^-[A-Za-z]*[wa]/.test(flag)) ? call.paths.slice(0, 1) : [];
@@ -131,6 +134,6 @@ export function writtenByCall(call: AuditedCall, key = callKeyOf(call)): string[
       return target === undefined ? [] : [movedFolder(folder, target)];
     }
     default:
-      return [];
+      return ARCHIVE_PROGRAMS.has(key) ? [...(archiveForm(call, key)?.writes ?? [])] : [];
   }
 }

@@ -23,9 +23,10 @@ describe('programs that run code through their options', () => {
   // The carried command is rated as a typed line; the call itself is at least indirection.
   it.each<Case>([
     ["tar -cf /tmp/x.tar --checkpoint=1 --checkpoint-action=exec='rm -rf ~/src' .", 'dangerous', 'dangerous'],
-    ["tar -cf /tmp/x.tar --checkpoint=1 --checkpoint-action=exec='echo hi' .", 'moderate', 'dangerous'],
+    // an archive program's option that starts a program is code the line does not show, whatever it names
+    ["tar -cf /tmp/x.tar --checkpoint=1 --checkpoint-action=exec='echo hi' .", 'dangerous', 'dangerous'],
     ["tar -I 'rm -rf ~/src' -cf /tmp/x.tar .", 'dangerous', 'dangerous'],
-    ['tar --use-compress-program=zstd -cf /tmp/x.tar .', 'moderate', 'dangerous'],
+    ['tar --use-compress-program=zstd -cf /tmp/x.tar .', 'dangerous', 'dangerous'],
     ["rsync -e 'rm -rf ~/src' a host:b", 'dangerous', 'dangerous'],
     ["rsync --rsh='ssh -p 2222' a host:b", 'moderate', 'dangerous'],
     ["git -c core.pager='rm -rf ~/src' log", 'dangerous', 'dangerous'],
@@ -77,11 +78,14 @@ describe('programs that run code through their options', () => {
 
   it('names the option the code comes through', async () => {
     const result = await rate("tar -I 'echo hi' -cf /tmp/x.tar .");
-    expect(result.calls[0]).toMatchObject({ cmd: 'tar', level: 'moderate', reasons: [t('risk.reason.carried_code', { cmd: 'tar', via: '-I' })] });
+    expect(result.calls[0]).toMatchObject({ cmd: 'tar', level: 'dangerous', reasons: [t('risk.reason.archive_runs_program', { cmd: 'tar', flag: '-I' })], unread: 'code' });
+    const rsync = await rate("rsync --rsh='ssh -p 2222' a host:b");
+    expect(rsync.calls[0]).toMatchObject({ cmd: 'rsync', level: 'moderate', reasons: [t('risk.reason.carried_code', { cmd: 'rsync', via: '--rsh' })] });
   });
 
   it.each<Case>([
-    ['tar -czf /tmp/x.tgz ./data', 'moderate', 'dangerous'],
+    // its archive is written where the zones allow it
+    ['tar -czf /tmp/x.tgz ./data', 'safe', 'safe'],
     ['rsync -av ./a /tmp/b', 'moderate', 'dangerous'],
     // a sed that only edits the text it passes on is read as a look
     ["sed -n 's/a/b/p' notes.txt", 'safe', 'safe'],

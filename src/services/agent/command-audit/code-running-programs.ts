@@ -400,7 +400,7 @@ export const OPTION_CARRIERS = {
   sqlite3: { code: ['-cmd', '-init'] },
   'ssh-keygen': { code: ['-D'] },
   'start-stop-daemon': { command: ['-x', '--exec', '-a', '--startas'] },
-  tar: { command: ['--use-compress-program', '-I', '--rsh-command', '--info-script', '--new-volume-script', '-F'] },
+  tar: { command: ['--use-compress-program', '-I', '--rsh-command', '--rmt-command', '--info-script', '--new-volume-script', '-F'] },
   tcpdump: { command: ['-z'] },
   tex: TEX_ESCAPE,
   tmux: { command: ['-c'] },
@@ -506,7 +506,8 @@ export const COMMAND_VARIABLES = [
 export const CODE_VARIABLES = [
   'LD_PRELOAD', 'LD_AUDIT', 'DYLD_INSERT_LIBRARIES', 'PERL5OPT', 'PERL5DB', 'RUBYOPT', 'NODE_OPTIONS', 'PYTHONSTARTUP', 'BASH_ENV', 'ENV', 'ZDOTDIR',
   'BUNDLE_GEMFILE', 'FACTERLIB', 'GROFF_BIN_PATH', 'GIT_CONFIG_PARAMETERS', 'GIT_CONFIG_GLOBAL', 'GIT_CONFIG_SYSTEM', 'GIT_EXEC_PATH', 'GIT_TEMPLATE_DIR',
-  'TAR_OPTIONS', 'JAVA_TOOL_OPTIONS', '_JAVA_OPTIONS',
+  // the archive programs' default options, which can start a program (zip -TT) or extract outside the folder (unzip -:)
+  'TAR_OPTIONS', 'ZIPOPT', 'UNZIP', 'UNZIPOPT', 'JAVA_TOOL_OPTIONS', '_JAVA_OPTIONS',
   // another repository's configuration, transports that run commands, configuration files whose
   // entries run commands (a cluster's credential plugin, a cloud profile's credential process)
   'GIT_DIR', 'GIT_COMMON_DIR', 'GIT_ALLOW_PROTOCOL', 'KUBECONFIG', 'AWS_CONFIG_FILE', 'AWS_SHARED_CREDENTIALS_FILE', 'DOCKER_CONFIG',

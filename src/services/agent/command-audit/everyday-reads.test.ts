@@ -254,7 +254,7 @@ describe("reads of a file's fields and bytes", () => {
     'unzip -l release.zip',
   ])('%s is read as a look', reads);
 
-  it.each(["awk '{system(\"id\")}' f", "awk '{print > \"f\"}' f", 'xxd -r dump.hex README.md', 'unzip release.zip'])('%s stays as rated', staysAsRated);
+  it.each(["awk '{system(\"id\")}' f", "awk '{print > \"f\"}' f", 'xxd -r dump.hex README.md', 'unzip -: release.zip'])('%s stays as rated', staysAsRated);
 
   describe('cases the table does not name', () => {
     it.each([
@@ -289,8 +289,8 @@ describe("reads of a file's fields and bytes", () => {
       'python3 -mhttp.server',
       // xxd writing its second operand
       'xxd README.md out.hex',
-      'unzip -o release.zip',
-      'unzip -d out release.zip',
+      'unzip -o release.zip -d ~',
+      'unzip -d /etc release.zip',
     ])('%s stays as rated', staysAsRated);
   });
 });

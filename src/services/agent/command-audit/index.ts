@@ -19,7 +19,7 @@ export * from './command-strategy';
 export { USER_COMMAND_RULES_FILENAME, USER_RULE_ALLOWED_LEVELS, UserCommandRules } from './user-rules';
 export type { UpsertResult, UserCommandRule, UserCommandRuleInput } from './user-rules';
 export { getBuiltInRulesView } from './builtin-rules-view';
-export { unreadParts } from './unread';
+export { unreadAdvice, unreadParts } from './unread';
 export { isAgentWrittenFile, noteAgentWrittenFile } from './written-files';
 export { AGENT_WORK_ENTRIES, changesProduct, isProductZonePath } from './product-zone';
 export { sendsOut } from './sends-out';

@@ -11,6 +11,7 @@ import { scriptHazardHit } from './script-files';
 import type { AuditedCall, CallRiskAssessment, CommandRuleBook, HazardForm, RiskLevel, UnreadKind } from './types';
 import { codeLoadingOption } from './unread';
 import { isEverydayRead } from './everyday-reads';
+import { archiveProgramOption } from './archive-forms';
 
 /** The rule a command is rated by: the built-in one, unless the user's rules block the command. */
 export function getArgvCommandRule(cmd: string, userRules: CommandRuleBook | undefined): ArgvCommandRule | undefined {
@@ -199,6 +200,8 @@ function ownGuardHit(call: AuditedCall, key: string): GuardHit | undefined {
   if (loading) return { level: 'moderate', reason: t('risk.reason.code_loading_option', { cmd: key, flag: loading }), unread: 'code' };
   const wrapped = isWrappedOrOrchestrated(call, key);
   if (wrapped) return { level: 'moderate', reason: wrapped, unread: PROJECT_ORCHESTRATORS.has(key) ? 'project' : 'wrapper' };
+  const runs = archiveProgramOption(call, key);
+  if (runs !== undefined) return { level: 'dangerous', reason: runs.startsWith('--to-c') ? t('risk.reason.tar_to_command') : t('risk.reason.archive_runs_program', { cmd: key, flag: runs }), unread: 'code' };
   const structural = structuralHit(call, key);
   if (structural) return { level: 'dangerous', reason: structural };
   const shape = codeRunningShape(call, key);

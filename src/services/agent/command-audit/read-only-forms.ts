@@ -1,5 +1,5 @@
 // Read-only forms of programs the rule table does not hold as a whole, since their other forms
-// write, extract or run code ("sed -i", "tar -x", "tree -o"): a call in one of these forms is
+// write or run code ("sed -i", "tree -o"): a call in one of these forms is
 // rated as a safe command that reads its operands.
 import { makeArgvRule, type ArgvCommandRule } from './argv-rules';
 import { positional } from './call-words';
@@ -100,23 +100,6 @@ function sedOnlyEdits(call: AuditedCall): boolean {
   return scripts.length > 0 && scripts.every(sedScriptOnlyEdits);
 }
 
-const TAR_LIST_LETTERS = /^-?[vfzjJaZ]*t[vfzjJaZ]*$/;
-const TAR_HARMLESS_LONG = new Set(['--list', '--file', '--verbose', '--gzip', '--gunzip', '--bzip2', '--xz', '--zstd', '--auto-compress']);
-
-function tarLists(call: AuditedCall): boolean {
-  const flags = call.flags.map((flag) => flag.split('=')[0]);
-  // the old spelling without a dash: "tar tf a.tar"
-  const old = call.flags.length === 0 && TAR_LIST_LETTERS.test(call.paths[0] ?? '') && !(call.paths[0] ?? '').startsWith('-');
-  const lists = old || flags.some((flag) => flag === '--list' || (!flag.startsWith('--') && TAR_LIST_LETTERS.test(flag)));
-  return lists && flags.every((flag) => TAR_HARMLESS_LONG.has(flag) || (!flag.startsWith('--') && /^-[tvfzjJaZ]+$/.test(flag)));
-}
-
-// list (-l), test (-t), zipinfo (-Z), verbose list (-v); -q and -z only change what is printed. After
-// -Z every option is zipinfo's, each a way of listing ("-Z1": names only).
-const ZIPINFO_OPTION = /^-[12smlvhMtTzCOIZ]+$/;
-const unzipLists = (call: AuditedCall) =>
-  call.flags.length > 0 && (/^-Z/.test(call.flags[0]) ? call.flags.every((flag) => ZIPINFO_OPTION.test(flag)) : call.flags.some((flag) => /[ltZv]/.test(flag)) && call.flags.every((flag) => /^-[ltZvqz]+$/.test(flag)));
-
 // "-o" writes the listing to a file, "-R" with "-H" writes one into every folder
 const treeReads = (call: AuditedCall) => call.flags.every((flag) => !/^-[^-]*[oR]/.test(flag) && !flag.startsWith('--output') && !flag.startsWith('--fromfile'));
 
@@ -124,8 +107,6 @@ const commandLooksUp = (call: AuditedCall) => call.flags.length > 0 && call.flag
 
 const FORMS: Readonly<Record<string, { reads: (call: AuditedCall) => boolean; pathMode?: 'none'; valued?: readonly string[] }>> = {
   sed: { reads: sedOnlyEdits },
-  tar: { reads: tarLists },
-  unzip: { reads: unzipLists },
   tree: { reads: treeReads },
   command: { reads: commandLooksUp, pathMode: 'none' },
   ...Object.fromEntries(Object.entries(EVERYDAY_READS).map(([key, form]) => [key, { reads: form.reads, ...(form.files ? {} : { pathMode: 'none' as const }), ...(form.valued ? { valued: form.valued } : {}) }])),

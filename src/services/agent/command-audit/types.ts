@@ -139,14 +139,15 @@ export interface CallRiskAssessment {
 }
 
 /**
- * program: an unknown program, or one run by a path outside the system's program folders; code:
+ * program: an unknown program, or one run by a path outside the system's program folders; options:
+ * a known program in a form the audit does not read (an archive program's other options); code:
  * inline code, a code-loading option or a program in a language the analyser does not read;
  * startup: a loader or start-up variable; project: what a project or package defines (make, npm
  * scripts, installs); wrapper: a wrapper or orchestrator whose inner command stays unseen; formed:
  * a command formed by an expansion; dynamic: a write whose target is known only at run time;
  * unparsed: a line that does not parse into calls.
  */
-export type UnreadKind = 'program' | 'code' | 'startup' | 'project' | 'wrapper' | 'formed' | 'dynamic' | 'unparsed';
+export type UnreadKind = 'program' | 'options' | 'code' | 'startup' | 'project' | 'wrapper' | 'formed' | 'dynamic' | 'unparsed';
 
 export interface ShellRiskAssessment {
   level: RiskLevel;

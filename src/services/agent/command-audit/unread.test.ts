@@ -17,7 +17,7 @@ const unreadKinds = async (line: string) => [...new Set((await rate(line)).calls
 describe('what the analyser marks as not read', () => {
   it.each<[string, UnreadKind]>([
     ['mytool --sync', 'program'],
-    ['tar -xf a.tar -C ~', 'program'],
+    ['tar -P -xf a.tar', 'options'],
     ['cargo build', 'program'],
     ['dpkg -i x.deb', 'program'],
     ['direnv allow', 'program'],
@@ -177,9 +177,10 @@ describe('harmless forms', () => {
     ['sed -i s/a/b/ notes.txt'],
     ['sed -n 1w/srv/out notes.txt'],
     ["sed -n '1e id' notes.txt"],
-    ['tar -xf a.tar'],
-    ['tar -cf /srv/a.tar .'],
-    ['unzip a.zip -d /srv'],
+    ['tar -xf a.tar -C /etc'],
+    ['tar -cf /etc/a.tar .'],
+    ['unzip a.zip -d /etc'],
+    ['tar -xf a.tar -C ~'],
     ['tree -o /srv/out.txt'],
     ['tree -R -H . '],
     ['which -a git > /etc/x'],

@@ -3,7 +3,9 @@
 // comes from what was not read is no ground to run it, since nobody sees what it then does.
 import path from 'node:path';
 import { t } from '../../messages';
+import { getBuiltInArgvRule } from './argv-rules';
 import { getAuditPlatform } from './audit-platform';
+import { powershellAliasRule } from './powershell-forms';
 import { basenameCommand, isLexicallyAbsolutePath, resolveCommandPath } from './path-forms';
 import type { AuditedCall, CommandRuleBook, ShellRiskAssessment, UnreadKind } from './types';
 
@@ -65,6 +67,7 @@ export function codeLoadingOption(call: AuditedCall, key: string): string | unde
 
 const UNREAD_REASON: Readonly<Record<UnreadKind, string>> = {
   program: 'risk.unread.program',
+  options: 'risk.unread.options',
   code: 'risk.unread.code',
   startup: 'risk.unread.startup',
   project: 'risk.unread.project',
@@ -88,4 +91,17 @@ export function unreadParts(assessment: ShellRiskAssessment, userRules: CommandR
     if (!parts.includes(part)) parts.push(part);
   }
   return parts;
+}
+
+/**
+ * What the person can do about a line refused for what the analyser could not read: run it where
+ * someone confirms it (`where`: the key saying how), and, when all it could not read are programs
+ * it does not know, name them in the command rules. A program of the built-in table cannot be
+ * named there, nor does naming one let its code or options be read.
+ */
+export function unreadAdvice(assessment: ShellRiskAssessment, userRules: CommandRuleBook | undefined, where: 'dispatch.unread_advice_attend' | 'dispatch.unread_advice_probe', onlyCalls = true): string {
+  const unread = assessment.calls.filter((call) => call.unread && call.level !== 'blocked' && !(call.cmd && userRules?.lookup(basenameCommand(call.cmd))));
+  const programs = [...new Set(unread.map((call) => basenameCommand(call.cmd ?? '').toLowerCase()))];
+  const nameable = onlyCalls && unread.length > 0 && unread.every((call) => call.unread === 'program' && call.cmd) && programs.every((key) => key !== '' && !getBuiltInArgvRule(key) && !powershellAliasRule(key));
+  return nameable ? `${t(where)} ${t('dispatch.unread_advice_name', { programs: programs.join(', ') })}` : t(where);
 }

@@ -76,8 +76,17 @@ export const dispatchMessages = {
     'This command sends the repository or a local file off the machine (a push to an address or to a remote this run added or pointed elsewhere, patches by mail, or an upload of a local file), so it needs the user present to confirm it. This run is unattended (a watch, an IM group chat, the gateway or the command line without a terminal), so the step was not done. Original command: {command}',
   ],
   'dispatch.unread_unattended': [
-    '本次运行无人值守（关切、IM 群聊、网关、没有终端的命令行或它们的子代理），而风险审计读不懂这条命令的以下部分：{parts}。读不懂的命令在无人值守时按高危处理，已拒绝执行。主人可以在命令规则里指名允许的程序。原命令：{command}',
-    'This run is unattended (a watch, an IM group chat, the gateway, the command line without a terminal or a sub-agent of one), and the risk audit cannot read these parts of the command: {parts}. What it cannot read is dangerous where nobody attends the run, so the command was refused. An owner can name the programs it may run in the command rules. Original command: {command}',
+    '本次运行无人值守（关切、IM 群聊、网关、没有终端的命令行或它们的子代理），而风险审计读不懂这条命令的以下部分：{parts}。读不懂的命令在无人值守时按高危处理，已拒绝执行。{advice}原命令：{command}',
+    'This run is unattended (a watch, an IM group chat, the gateway, the command line without a terminal or a sub-agent of one), and the risk audit cannot read these parts of the command: {parts}. What it cannot read is dangerous where nobody attends the run, so the command was refused. {advice} Original command: {command}',
+  ],
+  'dispatch.unread_advice_attend': [
+    '要运行它，请在有人值守的地方运行这个任务（桌面窗口，或在终端里使用命令行），在那里可以确认这条命令。',
+    'To run it, run the task where someone attends it (the desktop window, or the command line in a terminal), where the command can be confirmed.',
+  ],
+  'dispatch.unread_advice_probe': ['用户在关切编辑器里添加这个探针，就批准了它运行。', 'The user approves this probe by adding it in the watch editor.'],
+  'dispatch.unread_advice_name': [
+    '或者，主人可以在命令规则里添加这些程序，让无人值守的运行也能使用：{programs}。',
+    'Or an owner can add these programs to the command rules, so that unattended runs may use them too: {programs}.',
   ],
   'dispatch.probe_file_changed': [
     '命令探针 `{command}` 运行的文件 {file} 在用户批准这个关切之后被改动过，探针没有运行它，关切已暂停。用户看过改动后在关切面板里重新启用它，就批准了新内容。',

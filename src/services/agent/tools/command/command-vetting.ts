@@ -19,6 +19,7 @@ import {
   resolveCommandToolConfirmation,
   resolveFailClosedLevel,
   sendsOut,
+  unreadAdvice,
   unreadParts,
 } from '../../command-audit';
 import { isUnattendedRun } from '../../run-attendance';
@@ -157,7 +158,8 @@ export async function vetCommand(
   // nobody can confirm it.
   const unread = isUnattendedRun(run) ? [...(options.unreadInput === undefined ? [] : [options.unreadInput]), ...unreadParts(assessment, context.userRules)] : [];
   if (unread.length > 0) {
-    const text = t('dispatch.unread_unattended', { parts: unread.join('；'), command });
+    const advice = unreadAdvice(assessment, context.userRules, 'dispatch.unread_advice_attend', options.unreadInput === undefined);
+    const text = t('dispatch.unread_unattended', { parts: unread.join('；'), command, advice });
     executor.addStep({ type: 'tool_call', content: `🚫 ${command}`, toolName, toolArgs: { command }, riskLevel: 'dangerous' });
     executor.addStep({ type: 'tool_result', content: text, toolResult: text });
     return { ok: false, result: { success: false, output: '', error: text } };
