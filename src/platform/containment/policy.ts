@@ -9,7 +9,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { codeGitDirs, GIT_CODE_ENTRIES, repositoriesAround, repositoryOf, type Repository } from '../git-folders';
+import { codeGitDirs, GIT_CODE_ENTRIES, repositoriesAround, repositoriesWithin, repositoryOf, type Repository } from '../git-folders';
 import { realOr } from '../own-writes';
 
 export interface ContainmentPolicy {
@@ -195,12 +195,12 @@ export function containmentPolicy(input: ContainmentPolicyInput): ContainmentPol
   const inside = (p: string) => writable.some((w) => isSameOrBelow(p, w));
   const readOnly = new Set<string>();
   const pinned = new Set<string>();
-  for (const folder of [...candidates, ...storage]) {
-    for (const repository of repositoriesAround(folder)) {
-      const layers = gitCodeLayers(repository, inside);
-      for (const entry of layers.readOnly) readOnly.add(entry);
-      for (const dir of layers.pinned) pinned.add(dir);
-    }
+  // every repository below a writable folder, at any depth, registered or not, as the working folder's own
+  const repositories = [...candidates.flatMap((folder) => repositoriesWithin(folder)), ...storage.flatMap((folder) => repositoriesAround(folder))];
+  for (const repository of new Map(repositories.map((r) => [r.dotGit, r])).values()) {
+    const layers = gitCodeLayers(repository, inside);
+    for (const entry of layers.readOnly) readOnly.add(entry);
+    for (const dir of layers.pinned) pinned.add(dir);
   }
   for (const dir of foldersOnTheWay([...readOnly, ...pinned], writable, readOnly)) pinned.add(dir);
   const readable = input.readableFolders.map(real).filter((dir) => dataDirs.some((data) => isSameOrBelow(dir, data) && dir !== data) && fs.existsSync(dir));
