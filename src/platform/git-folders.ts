@@ -199,6 +199,8 @@ interface Listing {
   ctimeMs: number;
   folders: string[];
   dotGit: boolean;
+  /** a git folder itself (a bare repository, one a `.git` file names): its objects, by the hundred, hold no repository */
+  gitFolder: boolean;
 }
 const listings = new Map<string, Listing>();
 const MAX_LISTINGS = 131_072;
@@ -216,12 +218,15 @@ function listingOf(dir: string, st: fs.Stats): Listing {
   try {
     entries = fs.readdirSync(dir, { withFileTypes: true });
   } catch {}
-  const listing: Listing = { ino: st.ino, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, folders: [], dotGit: false };
+  const listing: Listing = { ino: st.ino, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, folders: [], dotGit: false, gitFolder: false };
+  let head = false;
   for (const entry of entries) {
     if (entry.name === '.git') listing.dotGit = true;
     // a link is not followed: git finds a repository by the folder it is in, as the system resolves it
     else if (entry.isDirectory()) listing.folders.push(entry.name);
+    else if (entry.name === 'HEAD') head = true;
   }
+  listing.gitFolder = head && listing.folders.includes('objects') && listing.folders.includes('refs');
   if (listings.size >= MAX_LISTINGS) listings.clear();
   listings.set(dir, listing);
   return listing;
@@ -254,6 +259,7 @@ export function repositoriesBelow(root: string, budget: number, packageTrees = t
       if (found) repositories.push({ ...found, tree: dir });
     }
     for (const name of listing.folders) {
+      if (listing.gitFolder && name === 'objects') continue;
       if (lastPhase || SEARCHED_LAST.has(name)) {
         if (packageTrees) last.push(dir + path.sep + name);
       } else first.push(dir + path.sep + name);
