@@ -175,6 +175,9 @@ function namesAllowedSocket(value: string | undefined, allowed: readonly string[
   return !!named && path.isAbsolute(named) && allowed.includes(real(named));
 }
 
+// each repository bound adds a dozen mounts to the sandbox's start
+const MAX_BOUND_REPOSITORIES = 128;
+
 /** The policy for a run working in `cwd`. */
 export function containmentPolicy(input: ContainmentPolicyInput): ContainmentPolicy {
   const dataDirs = input.dataDirs.map(real);
@@ -196,7 +199,8 @@ export function containmentPolicy(input: ContainmentPolicyInput): ContainmentPol
   const readOnly = new Set<string>();
   const pinned = new Set<string>();
   // every repository below a writable folder, at any depth, registered or not, as the working folder's own
-  const repositories = [...candidates.flatMap((folder) => repositoriesWithin(folder)), ...storage.flatMap((folder) => repositoriesAround(folder))];
+  // (the nearest first, up to as many as mounts stay cheap: the zone check judges the rest after each step)
+  const repositories = [...candidates.flatMap((folder) => repositoriesWithin(folder).slice(0, MAX_BOUND_REPOSITORIES)), ...storage.flatMap((folder) => repositoriesAround(folder))];
   for (const repository of new Map(repositories.map((r) => [r.dotGit, r])).values()) {
     const layers = gitCodeLayers(repository, inside);
     for (const entry of layers.readOnly) readOnly.add(entry);
