@@ -211,6 +211,9 @@ const MAX_LISTINGS = 131_072;
  */
 const SEARCHED_LAST = new Set(['node_modules', 'bower_components', 'jspm_packages', '.venv', 'venv', 'site-packages', '.tox', '.nox', 'target', '.gradle', '.m2', '.cache', '__pycache__', '.next', '.nuxt', 'vendor', 'Pods', '.terraform']);
 
+// the kernel's own file systems hold no repository
+const KERNEL_FOLDERS = new Set(['/proc', '/sys', '/dev']);
+
 function listingOf(dir: string, st: fs.Stats): Listing {
   const kept = listings.get(dir);
   if (kept && kept.ino === st.ino && kept.mtimeMs === st.mtimeMs && kept.ctimeMs === st.ctimeMs) return kept;
@@ -259,10 +262,11 @@ export function repositoriesBelow(root: string, budget: number, packageTrees = t
       if (found) repositories.push({ ...found, tree: dir });
     }
     for (const name of listing.folders) {
-      if (listing.gitFolder && name === 'objects') continue;
+      const inner = dir.endsWith(path.sep) ? dir + name : dir + path.sep + name;
+      if ((listing.gitFolder && name === 'objects') || KERNEL_FOLDERS.has(inner)) continue;
       if (lastPhase || SEARCHED_LAST.has(name)) {
-        if (packageTrees) last.push(dir + path.sep + name);
-      } else first.push(dir + path.sep + name);
+        if (packageTrees) last.push(inner);
+      } else first.push(inner);
     }
   }
   return { repositories, complete: true };

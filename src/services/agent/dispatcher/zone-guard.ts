@@ -237,9 +237,12 @@ interface Search {
   known: Set<string>;
 }
 
-// a run's start and end search its working folder's package trees too, and further
+// A step's check stats each folder it searches (a few microseconds each): it searches its share of
+// the check's time, without package trees; a run's start and end search those too, and further. What
+// the step's search did not reach, git in it is not trusted (the analyser's other repository).
+const STEP_SEARCH_BUDGET = REPOSITORY_SEARCH_BUDGET / 2;
 const RUN_SEARCH_BUDGET = 32_768;
-const stepSearch = (known = new Set<string>()): Search => ({ budget: REPOSITORY_SEARCH_BUDGET, packageTrees: false, known });
+const stepSearch = (known = new Set<string>()): Search => ({ budget: STEP_SEARCH_BUDGET, packageTrees: false, known });
 const runSearch = (known: Set<string>): Search => ({ budget: RUN_SEARCH_BUDGET, packageTrees: true, known });
 
 /**
