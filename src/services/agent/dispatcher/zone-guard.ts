@@ -245,6 +245,8 @@ const RUN_SEARCH_BUDGET = 32_768;
 const stepSearch = (known = new Set<string>()): Search => ({ budget: STEP_SEARCH_BUDGET, packageTrees: false, known });
 const runSearch = (known: Set<string>): Search => ({ budget: RUN_SEARCH_BUDGET, packageTrees: true, known });
 
+const toldIncomplete = new Set<string>();
+
 /**
  * The repositories below the working folder, found by the search or known to the run from an
  * earlier one (a step's search leaves the package trees out), kept in `search.known`.
@@ -252,7 +254,11 @@ const runSearch = (known: Set<string>): Search => ({ budget: RUN_SEARCH_BUDGET, 
 function repositoriesFound(places: ZonePlaces, search: Search): FoundRepository[] {
   if (!places.search) return [];
   const below = repositoriesBelow(places.search, search.budget, search.packageTrees);
-  if (!below.complete) log.warn(`searched ${search.budget} folders below ${places.search} for repositories, not all of it`);
+  const told = `${places.search}\0${search.budget}`;
+  if (!below.complete && !toldIncomplete.has(told)) {
+    toldIncomplete.add(told);
+    log.warn(`searched ${search.budget} folders below ${places.search} for repositories, not all of it`);
+  }
   const found = new Map(below.repositories.map((repository) => [repository.tree, repository]));
   for (const tree of search.known) {
     const repository = found.has(tree) ? undefined : repositoryIn(tree);
