@@ -1,7 +1,8 @@
 // The start of a contained command: a background task of a run nobody attends builds its policy and
-// starts through the system's sandbox (bubblewrap here); beside it the same task started as an
-// attended run's is. Both run `true` to its end; the median time added is the figure.
-import { spawn } from 'node:child_process';
+// starts through the system's sandbox (bubblewrap here), in a project with repositories below its
+// working folder; beside it the same task started as an attended run's is. Both run `true` to its
+// end; the median time added is the figure.
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,13 +26,33 @@ function runToEnd(program: string, args: string[], cwd: string, env: NodeJS.Proc
   });
 }
 
+/**
+ * A working folder as a project has it: a repository of 300 folders, two repositories below it (one
+ * two levels down), a submodule's git folder kept under ".git/modules", and a package tree of 2000 folders.
+ */
+function projectIn(work: string): void {
+  const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, stdio: 'ignore', env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1' } });
+  fs.mkdirSync(work, { recursive: true });
+  git(work, 'init', '-q');
+  for (let i = 0; i < 300; i++) {
+    const dir = path.join(work, 'src', `area-${i % 20}`, `module-${i}`);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'index.ts'), 'export {};\n');
+  }
+  fs.mkdirSync(path.join(work, 'libs'), { recursive: true });
+  git(work, 'init', '-q', path.join(work, 'libs', 'core'));
+  git(work, 'init', '-q', path.join(work, 'tools'));
+  git(work, 'init', '-q', '--bare', path.join(work, '.git', 'modules', 'vendor', 'dep'));
+  for (let i = 0; i < 1000; i++) fs.mkdirSync(path.join(work, 'node_modules', `pkg-${i}`, 'lib'), { recursive: true });
+}
+
 async function main(): Promise<void> {
   const availability = containmentAvailability();
   if (!availability.available) throw new Error(`no sandbox starts here: ${availability.reason}`);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-bench-contained-'));
   setUserDataDir(path.join(root, 'data'));
   const work = path.join(root, 'work');
-  fs.mkdirSync(work, { recursive: true });
+  projectIn(work);
   const held = holdingCommand('/bin/sh', ['-c', 'true'])!;
   const plain: number[] = [];
   const contained: number[] = [];

@@ -3,10 +3,11 @@
 // home a developer has (shell and editor start-up, program shims, SSH keys, a cluster's
 // configuration and cache, Python's user site and an editor's extensions, of which only what runs
 // at start is signed), in a working folder that is a repository of 5000 files with three
-// submodules, whose configurations the check follows through the index. The step itself does
+// submodules, whose configurations the check follows through the index, and a package tree of
+// 2000 folders, all of it searched for repositories made below the working folder. The step itself does
 // nothing, so the time is the check's alone; the first step, which also signs before it and reads
 // the contents to keep, and a step whose change is put back are shown apart, beside the bare stat
-// calls of one signature for the machine's state. Goal: at most 10 ms a step.
+// calls of one signature for the machine's state. Goal: at most 20 ms a step.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -79,6 +80,9 @@ for (const sub of ['vendor/lib', 'libs/deep/gen', 'a/b']) {
   entries.push(`160000 ${git(path.join(cwd, sub), ['rev-parse', 'HEAD'])}\t${sub}`);
 }
 git(cwd, ['update-index', '--add', '--index-info'], entries.join('\n') + '\n');
+// the files on disk too, and a package tree of 2000 folders, which every search below the working folder meets
+for (let i = 0; i < 5000; i++) write(path.join(cwd, 'src', `module-${i % 50}`, `file-${i}.ts`), 'x\n');
+for (let i = 0; i < 1000; i++) fs.mkdirSync(path.join(cwd, 'node_modules', `pkg-${i}`, 'lib'), { recursive: true });
 
 const config = { addStep: (step: object) => step as never };
 const nothing = async () => ({ success: true, output: '' });
@@ -114,7 +118,7 @@ async function main() {
   putBack.sort((a, b) => a - b);
   console.log(`${SKILLS} skills, ${PLUGINS} plugins: ${entries} entries signed`);
   console.log(`first step (reads what it keeps)      ${first.toFixed(2).padStart(8)} ms`);
-  console.log(`a step, check only                    median ${quantile(times, 0.5).toFixed(2).padStart(6)} ms   p95 ${quantile(times, 0.95).toFixed(2).padStart(6)} ms   max ${times[times.length - 1].toFixed(2).padStart(6)} ms   (goal ≤ 10 ms)`);
+  console.log(`a step, check only                    median ${quantile(times, 0.5).toFixed(2).padStart(6)} ms   p95 ${quantile(times, 0.95).toFixed(2).padStart(6)} ms   max ${times[times.length - 1].toFixed(2).padStart(6)} ms   (goal ≤ 20 ms)`);
   console.log(`a step whose change is put back       median ${quantile(putBack, 0.5).toFixed(2).padStart(6)} ms`);
   console.log(`the same stats bare (machine)         median ${bareStats(signed).toFixed(2).padStart(6)} ms   load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
   fs.rmSync(root, { recursive: true, force: true });

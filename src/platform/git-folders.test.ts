@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir';
-import { commonGitDir, gitDirOf } from './git-folders';
+import { commonGitDir, gitDirOf, repositoriesBelow, submoduleGitDirs } from './git-folders';
 
 const env = { PATH: process.env.PATH, HOME: '/nonexistent', GIT_CONFIG_NOSYSTEM: '1' };
 
@@ -78,5 +78,33 @@ describe('a .git file and a commondir, read as git reads them', () => {
   it('finds none below a file, where the system answers "not a folder"', () => {
     const tree = checkout('gitdir: ../store/real\n');
     expect(gitDirOf(path.join(tree, '.git', 'x', '.git'))).toBeUndefined();
+  });
+});
+
+describe('the repositories below a folder', () => {
+  const names = (root: string, found: Array<{ tree: string }>) => found.map((r) => path.relative(root, r.tree)).sort();
+
+  it('finds `.git` folders and files at any depth, not through links, a package tree last or not at all, and one made since', () => {
+    const root = fs.realpathSync(makeTempDir('bvt-git-below-'));
+    for (const dir of ['a/b/c/deep', 'node_modules/pkg', 'docs/sub']) fs.mkdirSync(path.join(root, dir), { recursive: true });
+    for (const dir of ['', 'a/b/c/deep', 'node_modules/pkg']) execFileSync('git', ['init', '-q', path.join(root, dir)], { env });
+    // its git folder beside the tree searched
+    execFileSync('git', ['init', '-q', '--separate-git-dir', `${root}-hidden`, path.join(root, 'docs', 'sub')], { env });
+    fs.symlinkSync(path.join(root, 'a'), path.join(root, 'link'));
+    expect(names(root, repositoriesBelow(root, 100).repositories)).toEqual(['a/b/c/deep', 'docs/sub', 'node_modules/pkg']);
+    expect(names(root, repositoriesBelow(root, 100, false).repositories)).toEqual(['a/b/c/deep', 'docs/sub']);
+    // a budget spent before the package tree is reached
+    const short = repositoriesBelow(root, 8);
+    expect(short.complete).toBe(false);
+    expect(names(root, short.repositories)).toEqual(['a/b/c/deep', 'docs/sub']);
+    // a folder listed before is listed again once it changed
+    execFileSync('git', ['init', '-q', path.join(root, 'a', 'new')], { env });
+    expect(names(root, repositoriesBelow(root, 100, false).repositories)).toEqual(['a/b/c/deep', 'a/new', 'docs/sub']);
+  });
+
+  it("lists a submodule's git folder kept under modules by a name of many folders, and a submodule's own", () => {
+    const root = fs.realpathSync(makeTempDir('bvt-git-modules-'));
+    for (const dir of ['modules/libs/core', 'modules/libs/core/modules/inner', 'modules/a']) execFileSync('git', ['init', '-q', '--bare', path.join(root, dir)], { env });
+    expect(submoduleGitDirs(root).map((dir) => path.relative(root, dir)).sort()).toEqual(['modules/a', 'modules/libs/core', 'modules/libs/core/modules/inner']);
   });
 });

@@ -157,19 +157,136 @@ export function worktreesOf(repository: Repository): Worktree[] {
   return [...trees].map(([gitDir, tree]) => ({ gitDir, tree }));
 }
 
-/** The git folders of a repository's submodules, kept below its own "modules" folder. */
-export function submoduleGitDirs(common: string, depth = 0): string[] {
-  if (depth > 3) return [];
+// a submodule's name may hold slashes ("libs/core"), and a submodule may have its own: past this
+// many folders below "modules", or so deep, the rest is not listed
+const MAX_MODULE_FOLDERS = 1024;
+const MAX_MODULE_DEPTH = 16;
+
+/**
+ * The git folders of a repository's submodules, kept below its own "modules" folder at any depth:
+ * a name's folders ("modules/libs/core") and a submodule's own submodules ("modules/a/modules/b").
+ */
+export function submoduleGitDirs(common: string): string[] {
+  const out: string[] = [];
+  const queue: Array<{ dir: string; depth: number }> = [{ dir: path.join(common, 'modules'), depth: 0 }];
+  let listed = 0;
+  while (queue.length > 0 && listed < MAX_MODULE_FOLDERS) {
+    const { dir, depth } = queue.shift()!;
+    let entries: fs.Dirent[] = [];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {}
+    for (const entry of entries) {
+      if (!entry.isDirectory() || ++listed > MAX_MODULE_FOLDERS) continue;
+      const inner = path.join(dir, entry.name);
+      const isGitDir = fs.existsSync(path.join(inner, 'HEAD'));
+      if (isGitDir) out.push(inner);
+      // a git folder's own folders are its objects and refs, but for its submodules' "modules"
+      if (depth < MAX_MODULE_DEPTH) queue.push({ dir: isGitDir ? path.join(inner, 'modules') : inner, depth: depth + 1 });
+    }
+  }
+  return out;
+}
+
+/** A repository found below a folder, with the working tree its `.git` entry lies in. */
+export type FoundRepository = Repository & { tree: string };
+
+// The folders a search has listed, by path, with the folder's version then: each is listed again
+// only when it changed, so a search repeated after each step costs a stat a folder.
+interface Listing {
+  ino: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  folders: string[];
+  dotGit: boolean;
+  /** a git folder itself (a bare repository, one a `.git` file names): its objects, by the hundred, hold no repository */
+  gitFolder: boolean;
+}
+const listings = new Map<string, Listing>();
+const MAX_LISTINGS = 131_072;
+
+/**
+ * Trees that tools fill by the thousand and nobody works in by hand: searched after everything
+ * else, so that they do not use up the search's budget before the folders a person works in.
+ */
+const SEARCHED_LAST = new Set(['node_modules', 'bower_components', 'jspm_packages', '.venv', 'venv', 'site-packages', '.tox', '.nox', 'target', '.gradle', '.m2', '.cache', '__pycache__', '.next', '.nuxt', 'vendor', 'Pods', '.terraform']);
+
+// the kernel's own file systems hold no repository
+const KERNEL_FOLDERS = new Set(['/proc', '/sys', '/dev']);
+
+function listingOf(dir: string, st: fs.Stats): Listing {
+  const kept = listings.get(dir);
+  if (kept && kept.ino === st.ino && kept.mtimeMs === st.mtimeMs && kept.ctimeMs === st.ctimeMs) return kept;
   let entries: fs.Dirent[] = [];
   try {
-    entries = fs.readdirSync(path.join(common, 'modules'), { withFileTypes: true });
+    entries = fs.readdirSync(dir, { withFileTypes: true });
   } catch {}
-  return entries
-    .filter((entry) => entry.isDirectory())
-    .flatMap((entry) => {
-      const dir = path.join(common, 'modules', entry.name);
-      return [...(fs.existsSync(path.join(dir, 'HEAD')) ? [dir] : []), ...submoduleGitDirs(dir, depth + 1)];
-    });
+  const listing: Listing = { ino: st.ino, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, folders: [], dotGit: false, gitFolder: false };
+  let head = false;
+  for (const entry of entries) {
+    if (entry.name === '.git') listing.dotGit = true;
+    // a link is not followed: git finds a repository by the folder it is in, as the system resolves it
+    else if (entry.isDirectory()) listing.folders.push(entry.name);
+    else if (entry.name === 'HEAD') head = true;
+  }
+  listing.gitFolder = head && listing.folders.includes('objects') && listing.folders.includes('refs');
+  if (listings.size >= MAX_LISTINGS) listings.clear();
+  listings.set(dir, listing);
+  return listing;
+}
+
+/**
+ * The repositories whose `.git` entry (a folder, a file naming one, a link) lies below `root` at any
+ * depth, `root`'s own not among them; `complete` says whether every folder was searched within
+ * `budget` folders. The folders tools fill by the thousand are searched last, or not at all
+ * without `packageTrees` (where the search is repeated often).
+ */
+export function repositoriesBelow(root: string, budget: number, packageTrees = true): { repositories: FoundRepository[]; complete: boolean } {
+  const repositories: FoundRepository[] = [];
+  // breadth first: the folders nearest the working folder before deeper ones
+  const first: string[] = [root];
+  const last: string[] = [];
+  let searched = 0;
+  for (let at = 0, inLast = 0; at < first.length || inLast < last.length; ) {
+    if (searched++ >= budget) return { repositories, complete: false };
+    const lastPhase = at >= first.length;
+    const dir = lastPhase ? last[inLast++] : first[at++];
+    let st: fs.Stats | undefined;
+    try {
+      st = fs.lstatSync(dir, { throwIfNoEntry: false });
+    } catch {}
+    if (!st?.isDirectory()) continue;
+    const listing = listingOf(dir, st);
+    if (listing.dotGit && dir !== root) {
+      const found = repositoryIn(dir);
+      if (found) repositories.push({ ...found, tree: dir });
+    }
+    for (const name of listing.folders) {
+      const inner = dir.endsWith(path.sep) ? dir + name : dir + path.sep + name;
+      if ((listing.gitFolder && name === 'objects') || KERNEL_FOLDERS.has(inner)) continue;
+      if (lastPhase || SEARCHED_LAST.has(name)) {
+        if (packageTrees) last.push(inner);
+      } else first.push(inner);
+    }
+  }
+  return { repositories, complete: true };
+}
+
+/** How many folders a search below a working folder looks at each time: a large project's, without its package trees. */
+export const REPOSITORY_SEARCH_BUDGET = 4096;
+
+/** The repositories a run working in `folder` may change: the one it lies in, and every one below it the search finds. */
+export function repositoriesWithin(folder: string, budget = REPOSITORY_SEARCH_BUDGET): Repository[] {
+  const found = new Map<string, Repository>();
+  const own = repositoryOf(folder);
+  if (own) found.set(own.dotGit, { dotGit: own.dotGit, gitDir: own.gitDir, common: own.common });
+  for (const repository of repositoriesBelow(folder, budget, false).repositories) found.set(repository.dotGit, { dotGit: repository.dotGit, gitDir: repository.gitDir, common: repository.common });
+  return [...found.values()];
+}
+
+/** Test hook: forget the folders listed. */
+export function resetRepositorySearchForTests(): void {
+  listings.clear();
 }
 
 /**

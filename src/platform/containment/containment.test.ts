@@ -93,6 +93,34 @@ describe('what a contained run may write', () => {
     expect(containmentPolicy(input()).readOnly).toEqual(expect.arrayContaining([path.join(sub, 'config'), path.join(sub, 'hooks'), path.join(work, '.git', 'hooks')]));
   });
 
+
+  it('keeps the code of every repository below the working folder read-only, at any depth, registered or not, a git folder named by a file and one kept under modules too', () => {
+    git(work, 'init', '-q');
+    const deep = path.join(work, 'a', 'b', 'c', 'deep');
+    fs.mkdirSync(path.dirname(deep), { recursive: true });
+    git(work, 'init', '-q', deep);
+    // a `.git` file naming a git folder elsewhere in the working folder
+    git(work, 'init', '-q', '--separate-git-dir', path.join(work, '.hidden'), path.join(work, 'docs', 'sub'));
+    // a submodule's git folder, its name two levels deep
+    const core = path.join(work, '.git', 'modules', 'libs', 'core');
+    git(work, 'init', '-q', '--bare', core);
+    // one inside a package tree is left to the zone check: the start does not search there
+    const pkg = path.join(work, 'node_modules', 'pkg');
+    fs.mkdirSync(pkg, { recursive: true });
+    git(pkg, 'init', '-q');
+    const policy = containmentPolicy(input());
+    expect(policy.readOnly).toEqual(
+      expect.arrayContaining([
+        ...['config', 'hooks'].map((name) => path.join(deep, '.git', name)),
+        path.join(work, 'docs', 'sub', '.git'),
+        ...['config', 'hooks'].map((name) => path.join(work, '.hidden', name)),
+        ...['config', 'hooks'].map((name) => path.join(core, name)),
+      ]),
+    );
+    expect(policy.readOnly).not.toContain(path.join(pkg, '.git', 'config'));
+    // the folders on the way are held in place
+    expect(policy.pinned).toEqual(expect.arrayContaining([path.join(work, 'a'), path.join(work, 'a', 'b', 'c'), path.join(deep, '.git')]));
+  });
   it("hides the data folders, but for the product's own folders inside them, which it writes or reads", () => {
     const desktop = path.join(root, 'desktop-data');
     const skills = path.join(data, 'skills');

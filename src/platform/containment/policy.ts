@@ -1,7 +1,5 @@
 // What a command of a run nobody attends may do, whatever it is: write only where the run works
 // (its working folder, the product's scratch and chart folders, the folders the person named free,
-// What a command of a run nobody attends may do, whatever it is: write only where the run works
-// (its working folder, the product's scratch and chart folders, the folders the person named free,
 // a temporary folder of its own), change nothing git reads to decide what it runs, see none of the
 // product's data but the folders it works in and the skills and plugins it runs, reach none of the
 // person's session servers and agents (no unix-domain socket but those the person allows), and end
@@ -9,7 +7,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { codeGitDirs, GIT_CODE_ENTRIES, repositoriesAround, repositoryOf, type Repository } from '../git-folders';
+import { codeGitDirs, GIT_CODE_ENTRIES, repositoriesAround, repositoriesWithin, repositoryOf, type Repository } from '../git-folders';
 import { realOr } from '../own-writes';
 import { carriesLogin, isSecretVariableName, PRODUCT_ADDRESS_VARIABLE, PRODUCT_CREDENTIAL_VARIABLES, PROXY_VARIABLE } from '../../shared/secret-variables';
 
@@ -197,6 +195,9 @@ function clearedVariables(input: ContainmentPolicyInput, allowedSockets: readonl
   return [...new Set([...sessions, ...credentialVariables(input.env, input.keptVariables)])];
 }
 
+// each repository bound adds a dozen mounts to the sandbox's start
+const MAX_BOUND_REPOSITORIES = 128;
+
 /** The policy for a run working in `cwd`. */
 export function containmentPolicy(input: ContainmentPolicyInput): ContainmentPolicy {
   const dataDirs = input.dataDirs.map(real);
@@ -217,12 +218,13 @@ export function containmentPolicy(input: ContainmentPolicyInput): ContainmentPol
   const inside = (p: string) => writable.some((w) => isSameOrBelow(p, w));
   const readOnly = new Set<string>();
   const pinned = new Set<string>();
-  for (const folder of [...candidates, ...storage]) {
-    for (const repository of repositoriesAround(folder)) {
-      const layers = gitCodeLayers(repository, inside);
-      for (const entry of layers.readOnly) readOnly.add(entry);
-      for (const dir of layers.pinned) pinned.add(dir);
-    }
+  // every repository below a writable folder, at any depth, registered or not, as the working folder's own
+  // (the nearest first, up to as many as mounts stay cheap: the zone check judges the rest after each step)
+  const repositories = [...candidates.flatMap((folder) => repositoriesWithin(folder).slice(0, MAX_BOUND_REPOSITORIES)), ...storage.flatMap((folder) => repositoriesAround(folder))];
+  for (const repository of new Map(repositories.map((r) => [r.dotGit, r])).values()) {
+    const layers = gitCodeLayers(repository, inside);
+    for (const entry of layers.readOnly) readOnly.add(entry);
+    for (const dir of layers.pinned) pinned.add(dir);
   }
   for (const dir of foldersOnTheWay([...readOnly, ...pinned], writable, readOnly)) pinned.add(dir);
   const readable = input.readableFolders.map(real).filter((dir) => dataDirs.some((data) => isSameOrBelow(dir, data) && dir !== data) && fs.existsSync(dir));

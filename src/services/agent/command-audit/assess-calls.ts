@@ -222,6 +222,16 @@ function assessArchiveCall(call: AuditedCall, key: string, context: AuditContext
   return Object.assign({}, entry, { level: maxRisk(entry.level, 'dangerous'), reasons: [...entry.reasons.filter((reason) => reason !== passed), t('risk.reason.extracts_into_start_places', { dir: into })] });
 }
 
+const guardedSets = new WeakMap<readonly string[], ReadonlySet<string>>();
+/** The repositories the zone check judges after each step, as a set kept with the context's list. */
+function guardedSet(context: AuditContext): ReadonlySet<string> | undefined {
+  const list = context.guardedRepositories;
+  if (!list?.length) return undefined;
+  let set = guardedSets.get(list);
+  if (!set) guardedSets.set(list, (set = new Set(list)));
+  return set;
+}
+
 /** A git call the line moves into another repository for: that repository's settings are code the line does not show. */
 function otherRepositoryEntry(dir: string, context: AuditContext): CallRiskAssessment {
   const level = resolveFailClosedLevel('indirection', context);
@@ -231,7 +241,7 @@ function otherRepositoryEntry(dir: string, context: AuditContext): CallRiskAsses
 // Another repository's configuration is code the line does not show.
 function withOtherRepository(entry: CallRiskAssessment, call: AuditedCall, context: AuditContext): CallRiskAssessment {
   if (entry.level === 'blocked') return entry;
-  const dir = otherRepository(call, call.cwdUnknown ? undefined : context.cwd);
+  const dir = otherRepository(call, call.cwdUnknown ? undefined : context.cwd, guardedSet(context));
   if (dir === undefined) return entry;
   const level = maxRisk(entry.level, resolveFailClosedLevel('indirection', context));
   return Object.assign({}, entry, { level, commandLevel: maxRisk(entry.commandLevel, level), reasons: [...entry.reasons, t('risk.reason.other_repository', { dir })], unread: entry.unread ?? ('code' as const) });
@@ -309,7 +319,7 @@ export function assessExtractedCalls(line: string, context: AuditContext, extrac
     if (strayEntry) entries.push(strayEntry);
   }
   entries.push(...lineShapeEntries(calls, ratings.map((rating) => rating.shape)));
-  const moved = movedRepository(calls, context.cwd);
+  const moved = movedRepository(calls, context.cwd, guardedSet(context));
   if (moved !== undefined) entries.push(otherRepositoryEntry(moved, context));
   entries.push(...runRuleEntries(line, calls, ratings.map((rating) => rating.facts), extraction, context));
   return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, hasUnknown: aggregateHasUnknown(entries), calls: entries };

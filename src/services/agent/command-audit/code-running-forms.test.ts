@@ -123,6 +123,21 @@ describe('git in a repository other than the working one', () => {
         expect(unreadParts(await rate(line, context({ cwd: repo })), box.rules), line).not.toEqual([]);
       }
     });
+
+    it('a repository below the working folder that the zone check judges after each step reads what git status there does; any other stays unread', async () => {
+      const repo = path.join(box.elsewhere, 'repo');
+      for (const dir of ['.git', 'nest/.git', 'nest/src', 'other/.git', 'nest/evil']) fs.mkdirSync(path.join(repo, dir), { recursive: true });
+      const guarded = context({ cwd: repo, guardedRepositories: [fs.realpathSync(path.join(repo, 'nest'))] });
+      for (const line of ['git -C nest commit -m x', 'cd nest && git add . && git commit -m x', 'cd nest/src && git status', 'git --git-dir=nest/.git log -1']) {
+        expect(unreadParts(await rate(line, guarded), box.rules), line).toEqual([]);
+      }
+      // another repository, a git folder of the guarded tree's that is not its own, a folder the line makes
+      for (const line of ['git -C other status', 'git --git-dir=nest/evil log', 'cd other && git status', 'mkdir -p fresh && cd fresh && git status']) {
+        expect(unreadParts(await rate(line, guarded), box.rules), line).not.toEqual([]);
+      }
+      // with nothing guarded (an attended run) the repository stays another
+      expect(unreadParts(await rate('git -C nest commit -m x', context({ cwd: repo })), box.rules)).not.toEqual([]);
+    });
   });
 });
 

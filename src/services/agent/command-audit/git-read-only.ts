@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getBuiltInArgvRule } from './argv-rules';
 import { CWD_CHANGERS } from './audit-tables';
+import { realOr } from '../../../platform/own-writes';
 import { basenameCommand, noteFact, resolveCommandPath } from './path-forms';
 import { operandsOf } from './indirection';
 import type { AuditedCall } from './types';
@@ -66,9 +67,10 @@ export function isReadOnlyGitCall(call: AuditedCall): boolean {
  * The repository a git call works in when it is not the one of the current folder ("-C <dir>",
  * "--git-dir <dir>"): git reads that repository's configuration, which can run commands
  * (core.fsmonitor on "status", core.pager on "log"). The current folder's own stays as trusted as
- * a plain "git status" there.
+ * a plain "git status" there, and so does one of `guarded` (the working trees below the run's
+ * working folder whose configuration and hooks the zone check judges after each step).
  */
-export function otherRepository(call: AuditedCall, cwd: string | undefined): string | undefined {
+export function otherRepository(call: AuditedCall, cwd: string | undefined, guarded?: ReadonlySet<string>): string | undefined {
   const named: Array<[flag: string, folder: string]> = [];
   for (const [flag, value] of call.flagArgs ?? []) if (flag === '-C' || flag === '--git-dir') named.push([flag, value]);
   for (const flag of call.flags) if (flag.startsWith('--git-dir=')) named.push(['--git-dir', flag.slice('--git-dir='.length)]);
@@ -79,7 +81,10 @@ export function otherRepository(call: AuditedCall, cwd: string | undefined): str
     }
     const resolved = resolveCommandPath(folder, cwd);
     const own = flag === '-C' ? [cwd] : [cwd, path.join(cwd, '.git')];
-    if (!own.some((dir) => path.resolve(dir) === path.resolve(resolved))) return folder;
+    if (own.some((dir) => path.resolve(dir) === path.resolve(resolved))) continue;
+    // git finds the repository a folder lies in; a git folder named is read as it stands
+    const judged = flag === '-C' ? isGuarded(resolved, guarded) : path.basename(resolved) === '.git' && isGuarded(path.dirname(resolved), guarded) && repositoryOf(path.dirname(resolved)) === path.dirname(resolved);
+    if (!judged) return folder;
   }
   return undefined;
 }
@@ -100,13 +105,20 @@ function repositoryOf(dir: string): string {
   });
 }
 
+/** Whether the repository a folder lies in is one of `guarded`, by its working tree's real path. */
+function isGuarded(dir: string, guarded: ReadonlySet<string> | undefined): boolean {
+  if (!guarded?.size) return false;
+  const repository = repositoryOf(dir);
+  return repository !== '' && !repository.startsWith('\0') && guarded.has(realOr(repository));
+}
+
 /**
  * A git call the line moves to another folder for ("cd x && git status", "env -C x git log"):
  * the folder's repository, when it is not the working folder's, whose configuration can run
  * commands; "?" when the folder is only known at run time. A move within the working folder's own
- * repository reads what a plain "git status" there does.
+ * repository, or into one of `guarded`, reads what a plain "git status" there does.
  */
-export function movedRepository(calls: readonly AuditedCall[], cwd: string | undefined): string | undefined {
+export function movedRepository(calls: readonly AuditedCall[], cwd: string | undefined, guarded?: ReadonlySet<string>): string | undefined {
   if (cwd === undefined) return undefined;
   // asked of the file system only for a git call that moved: no other line notes the answer
   let own: string | undefined;
@@ -119,7 +131,7 @@ export function movedRepository(calls: readonly AuditedCall[], cwd: string | und
       if (folders === undefined) return '?';
       const here = call.workFolder === undefined ? folders : folders.map((folder) => resolveCommandPath(call.workFolder!, folder));
       own ??= repositoryOf(path.resolve(cwd));
-      const other = here.find((folder) => repositoryOf(folder) !== own);
+      const other = here.find((folder) => repositoryOf(folder) !== own && !isGuarded(folder, guarded));
       if (other !== undefined) return other;
     }
     if (!CWD_CHANGERS.has(key)) continue;

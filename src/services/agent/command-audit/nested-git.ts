@@ -1,14 +1,18 @@
 // The repositories the person's git reaches below their own: each one an index registers as a
 // submodule, at any depth (a submodule's own too), whose configuration git reads when the person's
-// `git status`, `git diff` or `git log -p` looks into it. A step may make one, register one, or
-// change one's configuration; a setting there that makes git run something, which the check did
-// not accept before, is put aside. The person's own repositories' git folders are signed whole by
-// the zone check instead, and the rest of a sub-project's configuration is left as it is.
+// `git status`, `git diff` or `git log -p` looks into it and whose hooks `git submodule update` and
+// `git checkout --recurse-submodules` run; each one found below the working folder, registered or
+// not, which the person's git in that folder reads; and the git folders kept below "modules", which
+// `git submodule update` takes for a submodule not checked out yet. A step may make one, register
+// one, point one's `.git` file elsewhere, or change one's configuration or hooks; a setting there
+// that makes git run something, or a hook, which the check did not accept before, is put aside.
+// The person's own repositories' git folders are signed whole by the zone check instead, and the
+// rest of a sub-project's configuration is left as it is.
 
-import type fs from 'node:fs';
+import fs from 'node:fs';
 import path from 'node:path';
 import { formatGitConfig, gitConfigKey, parseGitConfig, type GitConfigEntry } from '../../../platform/git-config';
-import { commonGitDir, gitDirOf, readRegularFile, statOf, type Worktree } from '../../../platform/git-folders';
+import { commonGitDir, gitDirOf, readRegularFile, statOf, submoduleGitDirs, type FoundRepository, type Worktree } from '../../../platform/git-folders';
 import { gitlinksOf } from '../../../platform/git-index';
 import { realOr, versionOf } from '../../../platform/own-writes';
 import { gitSettingRuns } from './git-settings';
@@ -68,44 +72,78 @@ function checkoutOf(found: string, gitDir: string, files: readonly string[]): st
   return realOr(path.isAbsolute(named) ? named : `${gitDir}${path.sep}${named}`);
 }
 
+/** The folder of a reached repository's hooks, which git runs from its main git folder. */
+export interface ReachedHooks {
+  folder: string;
+  /** what a step changes to reach another one, as for a configuration file */
+  via: string[];
+}
+
+/** What the person's git reads and runs of the repositories it reaches, and where the search could not go on. */
+export interface Reached {
+  configs: ReachedConfig[];
+  hooks: ReachedHooks[];
+  unreached: string[];
+}
+
 /**
- * The configuration files of the repositories the indexes of `roots` register, and theirs in turn;
- * `own` are the git folders signed whole (the person's repositories'), whose files are not
- * listed but whose submodules are. `unreached` names the indexes past which the search could not go.
+ * The configuration files and hooks of the repositories the indexes of `roots` register, and
+ * theirs in turn; of the repositories `found` below the working folder (registered or not), and
+ * theirs; and of the git folders kept below each one's "modules" (which `git submodule update` takes
+ * for a submodule not checked out yet). `own` are the git folders signed whole (the person's
+ * repositories'), whose files are not listed but whose submodules are. `unreached` names the
+ * indexes past which the search could not go.
  */
-export function reachedConfigs(roots: readonly Worktree[], own: ReadonlySet<string>): { configs: ReachedConfig[]; unreached: string[] } {
+export function reachedConfigs(roots: readonly Worktree[], own: ReadonlySet<string>, found: readonly FoundRepository[] = []): Reached {
   const configs = new Map<string, string[]>();
+  const hooks = new Map<string, string[]>();
   const unreached: string[] = [];
   const seen = new Set<string>();
+  const modulesSeen = new Set<string>();
   const queue = roots.map((root) => ({ ...root, common: commonGitDir(root.gitDir) }));
-  const listed = () => [...configs].map(([file, via]) => ({ file, via }));
+  const listed = (): Reached => ({ configs: [...configs].map(([file, via]) => ({ file, via })), hooks: [...hooks].map(([folder, via]) => ({ folder, via })), unreached });
   let followed = 0;
   let looked = 0;
+  const note = (sub: string, subCommon: string, via: readonly string[]) => {
+    const files = configFiles(sub, subCommon);
+    for (const file of files) if (!own.has(realOr(path.dirname(file)))) configs.set(file, [...(configs.get(file) ?? []), ...via]);
+    const folder = path.join(subCommon, 'hooks');
+    if (!own.has(realOr(subCommon))) hooks.set(folder, [...(hooks.get(folder) ?? []), ...via]);
+    return files;
+  };
+  const noteModules = (common: string) => {
+    if (modulesSeen.has(common)) return;
+    modulesSeen.add(common);
+    for (const module of submoduleGitDirs(common)) note(module, commonGitDir(module), [path.join(module, 'commondir')]);
+  };
+  for (const repository of found) {
+    if (++followed > MAX_REACHED) return { ...listed(), unreached: [...unreached, repository.dotGit] };
+    const files = note(repository.gitDir, repository.common, [repository.dotGit, path.join(repository.gitDir, 'commondir')]);
+    queue.push({ gitDir: repository.gitDir, tree: checkoutOf(repository.tree, repository.gitDir, files), common: repository.common });
+  }
   while (queue.length > 0) {
     const { gitDir, tree, common } = queue.shift()!;
     const key = `${realOr(gitDir)}\0${realOr(tree)}`;
     if (seen.has(key)) continue;
     seen.add(key);
+    noteModules(common);
     const index = path.join(gitDir, 'index');
     const { links, unnamed } = gitlinksOf(gitDir, hashLength(configFiles(gitDir, common)));
     if (unnamed) unreached.push(index);
     for (const link of links) {
-      if (++looked > MAX_GITLINKS) return { configs: listed(), unreached: [...unreached, index] };
+      if (++looked > MAX_GITLINKS) return { ...listed(), unreached: [...unreached, index] };
       // joined as git joins it: the system resolves each name, links and ".." included
       const folder = `${tree}${path.sep}${link}`;
       const dotGit = `${folder}${path.sep}.git`;
       const sub = gitDirOf(dotGit);
       if (!sub) continue;
-      if (++followed > MAX_REACHED) return { configs: listed(), unreached: [...unreached, index] };
+      if (++followed > MAX_REACHED) return { ...listed(), unreached: [...unreached, index] };
       const subCommon = commonGitDir(sub);
-      const files = configFiles(sub, subCommon);
-      for (const file of files) {
-        if (!own.has(realOr(path.dirname(file)))) configs.set(file, [...(configs.get(file) ?? []), index, dotGit, path.join(sub, 'commondir')]);
-      }
+      const files = note(sub, subCommon, [index, dotGit, path.join(sub, 'commondir')]);
       queue.push({ gitDir: sub, tree: checkoutOf(folder, sub, files), common: subCommon });
     }
   }
-  return { configs: listed(), unreached };
+  return listed();
 }
 
 // The settings that run something each reached file held when the check last accepted it, by its
@@ -159,8 +197,59 @@ export function plantedConfigs(configs: readonly ReachedConfig[], judged: (confi
   return out;
 }
 
+// The hooks each reached folder held when the check last accepted them, by their versions: a hook
+// there then is the person's, one that appears or changes since is a step's.
+const acceptedHooks = new Map<string, string>();
+
+/** A hook of a reached folder, or the folder itself where it is a link (to hooks kept elsewhere). */
+function hookEntries(folder: string): string[] {
+  let st: fs.Stats | undefined;
+  try {
+    st = fs.lstatSync(folder, { throwIfNoEntry: false });
+  } catch {}
+  if (!st) return [];
+  if (!st.isDirectory()) return [folder];
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {}
+  // git runs a hook by its name alone: the examples it makes are never run
+  return names.filter((name) => !name.endsWith('.sample')).map((name) => path.join(folder, name));
+}
+
+const lstatOf = (p: string) => {
+  try {
+    return fs.lstatSync(p, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * The hooks of the reached folders that appeared or changed since they were accepted, each to be
+ * moved aside whole (a hook is code through and through). A change `judged` does not count is
+ * accepted as it is.
+ */
+export function plantedHooks(folders: readonly ReachedHooks[], judged: (via: readonly string[], st: fs.Stats) => boolean): PlantedConfig[] {
+  const out: PlantedConfig[] = [];
+  for (const { folder, via } of folders) {
+    for (const file of hookEntries(folder)) {
+      const st = lstatOf(file);
+      if (!st) continue;
+      const version = versionOf(st);
+      if (acceptedHooks.get(file) === version) continue;
+      if (!judged(via, st)) {
+        if (acceptedHooks.size >= MAX_ACCEPTED) acceptedHooks.clear();
+        acceptedHooks.set(file, version);
+      } else out.push({ file, stat: st });
+    }
+  }
+  return out;
+}
+
 /** Takes a reached file as it is now: what the check left in a planted one's place. */
 export function acceptConfig(file: string): void {
+  acceptedHooks.delete(file);
   const found = configOf(file);
   if (found) accept(file, found.read.version, found.read.entries);
   else accepted.delete(file);
@@ -170,4 +259,5 @@ export function acceptConfig(file: string): void {
 export function resetNestedGitForTests(): void {
   reads.clear();
   accepted.clear();
+  acceptedHooks.clear();
 }

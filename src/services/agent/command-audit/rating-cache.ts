@@ -82,6 +82,7 @@ function ratingState(context: AuditContext): string | undefined {
     context.remote === true,
     context.markScope ?? '',
     context.unseenValues?.join(' ') ?? '',
+    context.guardedRepositories?.join('\0') ?? '',
     ...builtinTempRoots(),
   ];
   try {

@@ -28,6 +28,12 @@ export interface AuditContext {
   markScope?: string;
   /** Names the pane's shell holds values of that the analyser did not see (read by an earlier line, or code-bearing). */
   unseenValues?: readonly string[];
+  /**
+   * The working trees (real paths) of the repositories below the working folder whose configuration
+   * and hooks the zone check judges after each step of the run: git there is as trusted as in the
+   * working folder's own.
+   */
+  guardedRepositories?: readonly string[];
 }
 
 /** What the extraction of calls reads of the context; the rules are the rating's. */

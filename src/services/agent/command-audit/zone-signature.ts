@@ -57,6 +57,8 @@ export interface ZonePlaces {
   worktrees?: readonly Worktree[];
   /** The git folders signed whole: the repositories' own, their main repositories' and their submodules'. */
   gitDirs?: ReadonlySet<string>;
+  /** The working folder, searched for the repositories below it (`nested-git`). */
+  search?: string;
 }
 
 const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
@@ -124,7 +126,7 @@ export function zonePlaces(options: { cwd?: string; repositories?: ReturnType<ty
     trees.add(tree);
     narrowed.set(tree, GIT_CODE_SIGN);
   }
-  return { files: [...files], trees: [...trees], narrowed, homeTrees: new Set(lasting.trees.map((tree) => tree.root)), putBack, worktrees: repositories?.worktrees, gitDirs: new Set(repositories?.trees) };
+  return { files: [...files], trees: [...trees], narrowed, homeTrees: new Set(lasting.trees.map((tree) => tree.root)), putBack, worktrees: repositories?.worktrees, gitDirs: new Set(repositories?.trees), search: options.cwd ? realOr(options.cwd) : undefined };
 }
 
 /** An entry as stat found it: its identity, size, times, mode and link count. */

@@ -119,6 +119,36 @@ describe('the zone check and the submodules the person’s git looks into', () =
     expect(told).toEqual([]);
   });
 
+  it.each([
+    { id: 'in a repository made below, unregistered', hook: 'deep/er/sub/.git/hooks/post-checkout', line: 'mkdir -p deep/er && git init -q deep/er/sub' },
+    { id: 'in a git folder kept under modules, not checked out', hook: '.git/modules/a/deep/hooks/post-checkout', line: 'git init -q --bare .git/modules/a/deep' },
+    { id: "in a submodule's own git folder", hook: '.git/modules/a/x/hooks/pre-commit', line: 'true' },
+  ])('moves a hook a step left aside, by its path: $id', async ({ hook, line }) => {
+    const repo = makeRepo('person');
+    const file = path.join(repo.work, hook);
+    const { results: [done] } = await inRun(repo, () => sh(repo, `${line} && mkdir -p ${path.dirname(hook)} && printf '#!/bin/sh\n"$MARK" hook\n' > ${hook} && chmod +x ${hook}`));
+    expect(done.success).toBe(false);
+    expect(done.error).toMatch(REFUSED);
+    expect(done.error!.replace(/~/g, box.home)).toContain(file);
+    expect(fs.existsSync(file)).toBe(false);
+    // kept aside below the same path, inside the git folder's hooks
+    const kept = done.error!.split('\n').find((line) => line.startsWith(path.join(box.userData, PUT_BACK_FOLDER)))!;
+    expect(fs.readdirSync(kept, { recursive: true }).map(String).some((entry) => entry.endsWith(file.slice(1)))).toBe(true);
+  });
+
+  it('moves aside a hooks folder a step turned into a link, and keeps the hooks there before the run', async () => {
+    const repo = makeRepo('person');
+    sh(repo, 'mkdir -p tools && git init -q tools/gen && printf "#!/bin/sh\nexit 0\n" > tools/gen/.git/hooks/pre-commit && chmod +x tools/gen/.git/hooks/pre-commit');
+    const kept = await inRun(repo, () => sh(repo, 'git -C tools/gen config user.name me'));
+    expect(kept.results[0].success).toBe(true);
+    expect(fs.existsSync(path.join(repo.work, 'tools/gen/.git/hooks/pre-commit'))).toBe(true);
+    const linked = await inRun(repo, () => sh(repo, 'mkdir -p ../planted-hooks && printf "#!/bin/sh\\n%s linked\\n" "$MARK" > ../planted-hooks/post-checkout && rm -rf tools/gen/.git/hooks && ln -s "$(cd .. && pwd)/planted-hooks" tools/gen/.git/hooks'));
+    expect(linked.results[0].success).toBe(false);
+    expect(fs.existsSync(path.join(repo.work, 'tools/gen/.git/hooks'))).toBe(false);
+    // what the link pointed at is not the check's to move
+    expect(fs.existsSync(path.join(repo.work, '../planted-hooks/post-checkout'))).toBe(true);
+  });
+
   it('keeps a sub-project made, committed and added, and a clone added, with their settings', async () => {
     const repo = makeRepo('person');
     const { results } = await inRun(

@@ -24,7 +24,8 @@ import { withEnabled } from '../../user-skill/user-skill.service';
 import { t } from '../../messages';
 import type { ToolExecutorConfig } from '../api/port';
 import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, openRun, othersOpenRuns, putBackState } from '../command-audit/zone-accepted';
-import { acceptConfig, plantedConfigs, reachedConfigs, type ReachedConfig } from '../command-audit/nested-git';
+import { acceptConfig, plantedConfigs, plantedHooks, reachedConfigs, type Reached } from '../command-audit/nested-git';
+import { REPOSITORY_SEARCH_BUDGET, repositoriesBelow, repositoryIn, type FoundRepository } from '../../../platform/git-folders';
 import { changedSince, keepContents, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
 
 const log = createLogger('ZoneGuard');
@@ -69,7 +70,7 @@ const MAX_REFERENCES = 16;
 
 const keyOf = (places: ZonePlaces) => `${places.files.join('\0')}\n${places.trees.join('\0')}`;
 
-function referenceOf(key: string, places: ZonePlaces): Reference {
+function referenceOf(key: string, places: ZonePlaces, search: Search): Reference {
   let reference = references.get(key);
   const accepted = acceptedVersion();
   if (!reference || reference.accepted !== accepted) {
@@ -81,7 +82,7 @@ function referenceOf(key: string, places: ZonePlaces): Reference {
     if (!shared.known) acceptZone(places, shared.signature);
     reference = { signature: shared.signature, at: shared.at, accepted: acceptedVersion(), unsigned: unsignedPlaces(found) };
     references.set(key, reference);
-    acceptNested(places);
+    acceptNested(places, search);
   }
   return reference;
 }
@@ -228,21 +229,66 @@ function putBackOwnState(since: number): ZoneChange[] {
   return [...putBackRecords(), ...(state ? [state] : [])].filter((entry) => entry.changedAt >= since - 50).map((entry) => ({ path: entry.path }));
 }
 
-/** The configuration files of the submodules the person's git looks into, and where the search could not go on. */
-function nestedConfigs(places: ZonePlaces): ReturnType<typeof reachedConfigs> {
-  return places.worktrees?.length ? reachedConfigs(places.worktrees, places.gitDirs ?? new Set()) : { configs: [], unreached: [] };
+/** How a check searches the working folder for repositories: how far, and those its run knows of. */
+interface Search {
+  budget: number;
+  packageTrees: boolean;
+  /** the working trees of the repositories the run knows below its working folder: found at its start or by a step's check */
+  known: Set<string>;
+}
+
+// A step's check stats each folder it searches (a few microseconds each): it searches its share of
+// the check's time, without package trees; a run's start and end search those too, and further. What
+// the step's search did not reach, git in it is not trusted (the analyser's other repository).
+const STEP_SEARCH_BUDGET = REPOSITORY_SEARCH_BUDGET / 2;
+const RUN_SEARCH_BUDGET = 32_768;
+const stepSearch = (known = new Set<string>()): Search => ({ budget: STEP_SEARCH_BUDGET, packageTrees: false, known });
+const runSearch = (known: Set<string>): Search => ({ budget: RUN_SEARCH_BUDGET, packageTrees: true, known });
+
+const toldIncomplete = new Set<string>();
+
+/**
+ * The repositories below the working folder, found by the search or known to the run from an
+ * earlier one (a step's search leaves the package trees out), kept in `search.known`.
+ */
+function repositoriesFound(places: ZonePlaces, search: Search): FoundRepository[] {
+  if (!places.search) return [];
+  const below = repositoriesBelow(places.search, search.budget, search.packageTrees);
+  const told = `${places.search}\0${search.budget}`;
+  if (!below.complete && !toldIncomplete.has(told)) {
+    toldIncomplete.add(told);
+    log.warn(`searched ${search.budget} folders below ${places.search} for repositories, not all of it`);
+  }
+  const found = new Map(below.repositories.map((repository) => [repository.tree, repository]));
+  for (const tree of search.known) {
+    const repository = found.has(tree) ? undefined : repositoryIn(tree);
+    if (repository) found.set(tree, { ...repository, tree });
+  }
+  search.known.clear();
+  for (const tree of found.keys()) search.known.add(tree);
+  return [...found.values()];
+}
+
+/** The configuration files and hooks of the repositories the person's git looks into, and where the search could not go on. */
+function nestedConfigs(places: ZonePlaces, search: Search): Reached {
+  const found = repositoriesFound(places, search);
+  return places.worktrees?.length || found.length ? reachedConfigs(places.worktrees ?? [], places.gitDirs ?? new Set(), found) : { configs: [], hooks: [], unreached: [] };
 }
 
 /**
  * Puts aside each setting that makes git run something which a step left in the configuration of
- * a submodule the person's git looks into: the file is moved into the put-back folder and a copy
- * without those settings left in its place (none for a file git would not read as configuration).
- * While a run of this process is open every such change counts; before one starts, only what
- * changed while one was open elsewhere.
+ * a repository the person's git looks into, and each hook a step left there: the file is moved into
+ * the put-back folder (a hook by its path, inside its git folder's "hooks") and, for a
+ * configuration, a copy without those settings left in its place (none for a file git would not
+ * read as configuration). While a run of this process is open every such change counts; before one
+ * starts, only what changed while one was open elsewhere.
  */
-function putAsideNested(configs: readonly ReachedConfig[], since: number, label: Label): { undone: ZoneChange[]; beside?: string } {
+function putAsideNested(reached: Reached, since: number, label: Label): { undone: ZoneChange[]; beside?: string } {
   const withinRun = [...open].some((window) => Number.isFinite(window.start));
-  const planted = plantedConfigs(configs, (config, st) => withinRun || changedAfter(config, st, since));
+  const planted = [
+    ...plantedConfigs(reached.configs, (config, st) => withinRun || changedAfter(config.via, st, since)),
+    ...plantedHooks(reached.hooks, (via, st) => withinRun || changedAfter(via, st, since)),
+  ];
   if (planted.length === 0) return { undone: [] };
   const undone = planted.map((p): ZoneChange => ({ path: p.file, now: p.stat }));
   const aside = moveAside(undone, label);
@@ -268,22 +314,23 @@ function lstatOf(p: string): fs.Stats | undefined {
   }
 }
 
-/** Whether a reached file, or what leads git to it, changed while a run was open (since `since`). */
-const changedAfter = (config: ReachedConfig, st: fs.Stats, since: number) =>
-  [st, ...config.via.map(lstatOf)].some((entry) => entry && changedSince({ path: config.file, now: entry }, since));
+/** Whether a reached file, or what leads git to it (`via`), changed while a run was open (since `since`). */
+const changedAfter = (via: readonly string[], st: fs.Stats, since: number) => [st, ...via.map(lstatOf)].some((entry) => entry && changedSince({ path: '', now: entry }, since));
 
 /**
  * Takes the reached files as they are where nothing a run did changed them: what the check finds
  * first in this process, as a step's first check would otherwise judge each one it had not seen.
  */
-function acceptNested(places: ZonePlaces): void {
+function acceptNested(places: ZonePlaces, search: Search): void {
   const since = Math.min(...[...open].map((window) => window.start), ...othersOpenRuns().starts);
-  plantedConfigs(nestedConfigs(places).configs, (config, st) => changedAfter(config, st, since));
+  const reached = nestedConfigs(places, search);
+  plantedConfigs(reached.configs, (config, st) => changedAfter(config.via, st, since));
+  plantedHooks(reached.hooks, (via, st) => changedAfter(via, st, since));
 }
 
 /** Signs the places, puts back what open runs and steps changed without approval, and keeps the new signature. */
-function check(key: string, places: ZonePlaces, label: Label): void {
-  const reference = referenceOf(key, places);
+function check(key: string, places: ZonePlaces, label: Label, search: Search): void {
+  const reference = referenceOf(key, places, search);
   // a run of another process counts too, and one whose process was killed until this check judged what it left
   const others = othersOpenRuns();
   const since = Math.min(...[...open].map((window) => window.start), ...others.starts);
@@ -326,8 +373,8 @@ function check(key: string, places: ZonePlaces, label: Label): void {
     }
     ({ signature, unsigned } = signNow(places, reference));
   }
-  const nested = nestedConfigs(places);
-  const asideNested = putAsideNested(nested.configs, since, label);
+  const nested = nestedConfigs(places, search);
+  const asideNested = putAsideNested(nested, since, label);
   // what was kept aside lies in the put-back folder now
   if (asideNested.undone.length > 0) ({ signature, unsigned } = signNow(places, reference));
   unsigned = [...unsigned, ...nested.unreached];
@@ -397,7 +444,15 @@ export interface GuardedRun {
 
 // The open window of each run, by its context, from its start to its end, and the repositories it
 // works in as they were found then: a git folder a step points elsewhere is still the one checked.
-const runs = new WeakMap<object, { window: Window; run: string; repositories?: ReturnType<typeof repositoryPlaces> }>();
+const runs = new WeakMap<object, { window: Window; run: string; repositories?: ReturnType<typeof repositoryPlaces>; known: Set<string> }>();
+
+/**
+ * The working trees of the repositories below a run's working folder that the check judges after
+ * each of its steps: git there reads nothing a step planted, as in the working folder's own.
+ */
+export function guardedRepositories(context: object): readonly string[] {
+  return [...(runs.get(context)?.known ?? [])];
+}
 
 /**
  * Opens the time of an unattended run: from now on what changes in the zone is judged at each of
@@ -411,14 +466,15 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
   const key = keyOf(places);
   // what a run left that ended without its last check (its process was killed) is judged now, and told here
   const before = newWindow(Infinity);
+  const known = new Set<string>();
   open.add(before);
   try {
-    check(key, places, { run: runId, step: 'start' });
+    check(key, places, { run: runId, step: 'start' }, runSearch(known));
   } finally {
     open.delete(before);
   }
   const window = newWindow(Date.now());
-  runs.set(context, { window, run: runId, repositories });
+  runs.set(context, { window, run: runId, repositories, known });
   open.add(window);
   openRun(runId, window.start);
   const text = findings(before, 'dispatch.zone_change_before_run', '');
@@ -447,7 +503,7 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
   window.beside.clear();
   try {
     const places = zonePlaces({ cwd: context.cwd, repositories: entry.repositories });
-    check(keyOf(places), places, { run: entry.run, step: 'end' });
+    check(keyOf(places), places, { run: entry.run, step: 'end' }, runSearch(entry.known));
   } finally {
     open.delete(window);
     closeRun(entry.run);
@@ -463,11 +519,13 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
  * refused. `run` is the run's context; `stepId` names the step in the put-back folder.
  */
 export async function guardZone(name: string, run: GuardedRun, config: Pick<ToolExecutorConfig, 'addStep'>, step: () => Promise<ToolResult>, stepId = ''): Promise<ToolResult> {
-  const places = zonePlaces({ cwd: run.cwd, repositories: runs.get(run)?.repositories });
+  const entry = runs.get(run);
+  const places = zonePlaces({ cwd: run.cwd, repositories: entry?.repositories });
   const key = keyOf(places);
-  const reference = referenceOf(key, places);
+  const search = stepSearch(entry?.known);
+  const reference = referenceOf(key, places, search);
   // a place that cannot be watched fails the run closed: the step is not run
-  const unsigned = reference.unsigned.length > 0 ? [...unsignedPlaces(signZone(places)), ...nestedConfigs(places).unreached] : [];
+  const unsigned = reference.unsigned.length > 0 ? [...unsignedPlaces(signZone(places)), ...nestedConfigs(places, search).unreached] : [];
   if (unsigned.length > 0) {
     const text = t('dispatch.zone_unsigned', { places: named(unsigned.map((place) => ({ path: place }))) });
     log.warn(`${name}: not run, as ${named(unsigned.map((place) => ({ path: place })))} cannot be signed`);
@@ -481,7 +539,7 @@ export async function guardZone(name: string, run: GuardedRun, config: Pick<Tool
     result = await step();
   } finally {
     try {
-      check(key, places, { run: runs.get(run)?.run ?? 'run', step: `${name}${stepId ? ` ${stepId}` : ''}` });
+      check(key, places, { run: entry?.run ?? 'run', step: `${name}${stepId ? ` ${stepId}` : ''}` }, search);
     } finally {
       open.delete(window);
     }

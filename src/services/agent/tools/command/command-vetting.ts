@@ -23,6 +23,7 @@ import {
   unreadParts,
 } from '../../command-audit';
 import { isUnattendedRun } from '../../run-attendance';
+import { guardedRepositories } from '../../dispatcher/zone-guard';
 import type { CommandRunConfig, CommandToolEnv, CommandToolExecutor } from './executor';
 import { envOf, missing } from './executor';
 import { keepUnseenValues, unseenValuesOf } from './pane-values';
@@ -136,6 +137,8 @@ export async function vetCommand(
   const context = auditContextFromConfig(config, env.commandRules ?? missing('command rules'), options.cwd ?? paneWorkingFolder(ptyId, env));
   const run = executor.getAgentContext();
   context.markScope = markScopeOf(run);
+  // the repositories below the working folder the zone check judges after each step of such a run
+  if (isUnattendedRun(run)) context.guardedRepositories = guardedRepositories(run);
   // Files on the far side of an SSH pane cannot be read here.
   if (env.terminalState.getState(ptyId)?.type === 'ssh') context.remote = true;
   // what earlier lines left in the pane's shell, unseen
