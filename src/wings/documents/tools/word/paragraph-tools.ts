@@ -12,6 +12,7 @@ import {
   type ParagraphChange, type TextEdit,
 } from './docx-xml';
 import { generatePreviewHtml } from './preview';
+import { paragraphLabels } from '../../node/office-package/word-list-labels';
 import type { WordItemStyle, WordSectionItem } from './section-builder';
 import { getOrCreateXmlSession, wordSessions } from './session-store';
 
@@ -161,6 +162,18 @@ function indexArg(value: unknown): number | undefined {
 
 const outOfRange = (index: number, count: number) => fail(t('word.index_out_of_range', { index, max: count - 1 }));
 
+/**
+ * The new text without the list label word_read shows before it: the document draws that label
+ * itself, and text that repeats it would show it twice.
+ */
+async function withoutOwnLabel(file: string, xml: string, start: number, content: string): Promise<string> {
+  const zip = wordSessions().getSession(file)?.zip;
+  const label = zip ? (await paragraphLabels(zip, xml)).get(start) : undefined;
+  if (!label || !content.startsWith(label)) return content;
+  const rest = content.slice(label.length);
+  return rest === '' || /^\s/.test(rest) ? rest.replace(/^\s+/, '') : content;
+}
+
 export async function wordModifyParagraph(call: WordCall): Promise<ToolResult> {
   const raw = str(call.args.path);
   if (!raw) return fail(t('error.file_path_required'));
@@ -196,10 +209,10 @@ export async function wordModifyParagraph(call: WordCall): Promise<ToolResult> {
   try {
     const current = await editableXml(file, call);
     if (!('xml' in current)) return current;
-    const count = getParagraphs(current.xml).length;
-    if (!Number.isInteger(index) || index < 0 || index >= count) return outOfRange(index, count);
+    const spans = getParagraphs(current.xml);
+    if (!Number.isInteger(index) || index < 0 || index >= spans.length) return outOfRange(index, spans.length);
     let xml = current.xml;
-    if (typeof a.content === 'string') xml = modifyParagraphText(xml, index, a.content);
+    if (typeof a.content === 'string') xml = modifyParagraphText(xml, index, await withoutOwnLabel(file, current.xml, spans[index].start, a.content));
     if (Object.keys(change).length) xml = modifyParagraphStyle(xml, index, change);
     wordSessions().updateDocumentXml(file, xml);
     return withPreview(call, 'word_modify_paragraph', file, t('word.modify_paragraph_success', { index, changes: labels.join('、') }));

@@ -1,0 +1,110 @@
+// The paragraphs of a main part as a person reads them, one per entry of the paragraph list the
+// paragraph tools number: a list item with its label, a tab, a break as white space, the text of a
+// text box in its own paragraphs rather than in the one that holds the box, and a box that the
+// package gives twice (a drawing and its older form for other readers) once.
+
+import { elementEnd } from '../../node/office-package/bound-controls';
+import { unescapeXml } from '../../node/office-package/package-parts';
+import { getParagraphs, type ParagraphSpan } from './docx-xml';
+
+export interface ParagraphReading {
+  /** The paragraph's text as shown, its label first; untrimmed. */
+  text: string;
+  /** The paragraph is the second form of a text box already read: nobody sees it as well. */
+  copy: boolean;
+}
+
+type Range = readonly [number, number];
+
+/**
+ * The branches of alternate content that are not read: a reader takes the first choice that holds
+ * text, else the fallback, and passes over the others.
+ */
+function unreadBranches(xml: string): Range[] {
+  const out: Range[] = [];
+  const content = /<mc:AlternateContent(?=[\s>])/g;
+  for (let m = content.exec(xml); m; m = content.exec(xml)) {
+    const end = elementEnd(xml, m.index, 'mc:AlternateContent');
+    const branches: Range[] = [];
+    const branch = /<mc:(Choice|Fallback)(?=[\s>/])/g;
+    branch.lastIndex = m.index + m[0].length;
+    for (let b = branch.exec(xml); b && b.index < end; b = branch.exec(xml)) {
+      const range: Range = [b.index, elementEnd(xml, b.index, `mc:${b[1]}`)];
+      branches.push(range);
+      branch.lastIndex = range[1];
+    }
+    const read = branches.find(([from, to]) => /<w:t(?=[\s>])/.test(xml.slice(from, to))) ?? branches[0];
+    out.push(...branches.filter((b) => b !== read));
+    // alternate content inside a branch is met again by the outer scan
+    content.lastIndex = m.index + m[0].length;
+  }
+  return out;
+}
+
+const within = (ranges: readonly Range[], at: number) => ranges.some(([from, to]) => at >= from && at < to);
+
+// What a paragraph shows of itself: text, tabs, breaks, non-breaking hyphens
+const PIECE = /<w:t(?=[\s>])[^>]*?>([^<]*)<\/w:t>|<w:(tab|ptab|br|cr|noBreakHyphen)(?=[\s/>])[^>]*>/g;
+const SHOWN: Record<string, string> = { tab: '\t', ptab: '\t', br: '\n', cr: '\n', noBreakHyphen: '-' };
+
+/** What of a paragraph is not its own text: its properties, deleted runs, nested paragraphs, unread branches. */
+function foreignRanges(xml: string, span: ParagraphSpan, nested: readonly ParagraphSpan[], unread: readonly Range[]): Range[] {
+  // a branch that holds the paragraph itself is where it is read from, for a copy
+  const passed = unread.filter(([from, to]) => from < span.end && to > span.start && !(from <= span.start && to >= span.end));
+  const out: Range[] = [...nested.map((n): Range => [n.start, n.end]), ...passed];
+  const tagEnd = xml.indexOf('>', span.start) + 1;
+  const props = /^\s*<w:pPr(?=[\s>/])/.exec(xml.slice(tagEnd, tagEnd + 512));
+  if (props) {
+    const from = tagEnd + props[0].length - '<w:pPr'.length;
+    out.push([from, elementEnd(xml, from, 'w:pPr')]);
+  }
+  const deleted = /<w:(del|moveFrom)(?=[\s>])/g;
+  deleted.lastIndex = span.start;
+  for (let m = deleted.exec(xml); m && m.index < span.end; m = deleted.exec(xml)) out.push([m.index, elementEnd(xml, m.index, `w:${m[1]}`)]);
+  return out;
+}
+
+function ownText(xml: string, span: ParagraphSpan, foreign: readonly Range[]): string {
+  let text = '';
+  PIECE.lastIndex = span.start;
+  for (let m = PIECE.exec(xml); m && m.index < span.end; m = PIECE.exec(xml)) {
+    if (within(foreign, m.index)) continue;
+    text += m[2] === undefined ? unescapeXml(m[1]) : SHOWN[m[2]];
+  }
+  return text;
+}
+
+/** For each position, in ascending order, whether it lies in a table cell: one sweep over the part. */
+function inCells(xml: string, positions: readonly number[]): boolean[] {
+  const tags = /<w:tc(?=[\s>])[^>]*>|<\/w:tc>/g;
+  let depth = 0;
+  let tag = tags.exec(xml);
+  return positions.map((at) => {
+    for (; tag && tag.index < at; tag = tags.exec(xml)) {
+      if (tag[0] === '</w:tc>') depth = Math.max(0, depth - 1);
+      else if (!tag[0].endsWith('/>')) depth++;
+    }
+    return depth > 0;
+  });
+}
+
+/**
+ * The reading of every paragraph of `getParagraphs`, at the same index. `labels` gives the list labels
+ * by where a paragraph's start tag begins. A paragraph in a table cell reads as one line, as a cell does.
+ */
+export function readParagraphs(xml: string, labels: ReadonlyMap<number, string> = new Map()): ParagraphReading[] {
+  const spans = getParagraphs(xml);
+  const unread = unreadBranches(xml);
+  const inCell = inCells(xml, spans.map((s) => s.start));
+  return spans.map((span, i) => {
+    const nested: ParagraphSpan[] = [];
+    for (let j = i + 1; j < spans.length && spans[j].start < span.end; j++) nested.push(spans[j]);
+    const own = ownText(xml, span, foreignRanges(xml, span, nested, unread));
+    const label = labels.get(span.start);
+    const text = label ? `${label} ${own}` : own;
+    return { text: inCell[i] ? text.replace(/\s+/g, ' ') : text, copy: within(unread, span.start) };
+  });
+}
+
+/** The paragraph lines a person reads, in order: no copies, none blank. */
+export const readableLines = (readings: readonly ParagraphReading[]): string[] => readings.filter((r) => !r.copy).map((r) => r.text.trim()).filter(Boolean);
