@@ -16,12 +16,18 @@ export interface ParagraphReading {
 
 type Range = readonly [number, number];
 
+/** One piece of alternate content: the branch a reader takes and those it passes over. */
+interface Alternates {
+  read?: Range;
+  unread: Range[];
+}
+
 /**
- * The branches of alternate content that are not read: a reader takes the first choice that holds
- * text, else the fallback, and passes over the others.
+ * Every piece of alternate content of the part: a reader takes the first choice that holds text,
+ * else the first branch, and passes over the others.
  */
-function unreadBranches(xml: string): Range[] {
-  const out: Range[] = [];
+function alternateContents(xml: string): Alternates[] {
+  const out: Alternates[] = [];
   const content = /<mc:AlternateContent(?=[\s>])/g;
   for (let m = content.exec(xml); m; m = content.exec(xml)) {
     const end = elementEnd(xml, m.index, 'mc:AlternateContent');
@@ -34,8 +40,8 @@ function unreadBranches(xml: string): Range[] {
       branch.lastIndex = range[1];
     }
     const read = branches.find(([from, to]) => /<w:t(?=[\s>])/.test(xml.slice(from, to))) ?? branches[0];
-    out.push(...branches.filter((b) => b !== read));
-    // alternate content inside a branch is met again by the outer scan
+    out.push({ read, unread: branches.filter((b) => b !== read) });
+    // alternate content inside a branch is met again by this scan
     content.lastIndex = m.index + m[0].length;
   }
   return out;
@@ -94,7 +100,7 @@ function inCells(xml: string, positions: readonly number[]): boolean[] {
  */
 export function readParagraphs(xml: string, labels: ReadonlyMap<number, string> = new Map()): ParagraphReading[] {
   const spans = getParagraphs(xml);
-  const unread = unreadBranches(xml);
+  const unread = alternateContents(xml).flatMap((a) => a.unread);
   const inCell = inCells(xml, spans.map((s) => s.start));
   return spans.map((span, i) => {
     const nested: ParagraphSpan[] = [];
@@ -108,3 +114,29 @@ export function readParagraphs(xml: string, labels: ReadonlyMap<number, string> 
 
 /** The paragraph lines a person reads, in order: no copies, none blank. */
 export const readableLines = (readings: readonly ParagraphReading[]): string[] => readings.filter((r) => !r.copy).map((r) => r.text.trim()).filter(Boolean);
+
+/**
+ * The paragraph's copy in the other form of its text box, by index, or none: the paragraph at the
+ * same place among the branch's paragraphs, when that branch holds as many with the same texts.
+ * An edit of one form reaches the other, so every reader shows the same.
+ */
+export function copiesOf(xml: string, index: number): number[] {
+  const spans = getParagraphs(xml);
+  const span = spans[index];
+  if (!span) return [];
+  const inside = ([from, to]: Range) => spans.flatMap((s, i) => (s.start >= from && s.end <= to ? [i] : []));
+  const sameTexts = (a: number[], b: number[]) => a.length === b.length && a.every((i, k) => spans[i].text === spans[b[k]].text);
+  const out: number[] = [];
+  for (const { read, unread } of alternateContents(xml)) {
+    const own = [read, ...unread].find((r): r is Range => r !== undefined && span.start >= r[0] && span.end <= r[1]);
+    if (!own) continue;
+    const mine = inside(own);
+    const k = mine.indexOf(index);
+    for (const other of [read, ...unread]) {
+      if (!other || other === own) continue;
+      const theirs = inside(other);
+      if (sameTexts(mine, theirs) && theirs[k] !== index) out.push(theirs[k]);
+    }
+  }
+  return [...new Set(out)];
+}

@@ -13,6 +13,7 @@ import {
 } from './docx-xml';
 import { generatePreviewHtml } from './preview';
 import { paragraphLabels } from '../../node/office-package/word-list-labels';
+import { copiesOf } from './paragraph-reading';
 import type { WordItemStyle, WordSectionItem } from './section-builder';
 import { getOrCreateXmlSession, wordSessions } from './session-store';
 
@@ -212,8 +213,11 @@ export async function wordModifyParagraph(call: WordCall): Promise<ToolResult> {
     const spans = getParagraphs(current.xml);
     if (!Number.isInteger(index) || index < 0 || index >= spans.length) return outOfRange(index, spans.length);
     let xml = current.xml;
-    if (typeof a.content === 'string') xml = modifyParagraphText(xml, index, await withoutOwnLabel(file, current.xml, spans[index].start, a.content));
-    if (Object.keys(change).length) xml = modifyParagraphStyle(xml, index, change);
+    const content = typeof a.content === 'string' ? await withoutOwnLabel(file, current.xml, spans[index].start, a.content) : undefined;
+    for (const at of [index, ...copiesOf(current.xml, index)]) {
+      if (content !== undefined) xml = modifyParagraphText(xml, at, content);
+      if (Object.keys(change).length) xml = modifyParagraphStyle(xml, at, change);
+    }
     wordSessions().updateDocumentXml(file, xml);
     return withPreview(call, 'word_modify_paragraph', file, t('word.modify_paragraph_success', { index, changes: labels.join('、') }));
   } catch (error) {
@@ -234,9 +238,11 @@ export async function wordDeleteParagraph(call: WordCall): Promise<ToolResult> {
     if (!Number.isInteger(index) || index < 0 || index >= spans.length) return outOfRange(index, spans.length);
     const text = spans[index].text;
     const preview = text === '' ? '(空段落)' : text.length > 30 ? `${text.slice(0, 30)}...` : text;
-    const { xml } = deleteParagraphFromXml(current.xml, index);
+    // the later one first, so that the earlier one's index still holds
+    let xml = current.xml;
+    for (const at of [index, ...copiesOf(current.xml, index)].sort((x, y) => y - x)) xml = deleteParagraphFromXml(xml, at).xml;
     wordSessions().updateDocumentXml(file, xml);
-    return withPreview(call, 'word_delete_paragraph', file, t('word.delete_paragraph_success', { index, preview, remaining: spans.length - 1 }));
+    return withPreview(call, 'word_delete_paragraph', file, t('word.delete_paragraph_success', { index, preview, remaining: getParagraphs(xml).length }));
   } catch (error) {
     return fail(messageOf(error) || '删除段落失败');
   }
