@@ -241,9 +241,10 @@ const replaceSpan = (doc: string, span: ParagraphSpan, xml: string) => doc.slice
 /** A self-closing paragraph written as a start tag and an end tag. */
 const openParagraph = (xml: string) => (/^<w:p(?=[\s/])[^>]*\/>$/.test(xml) ? `${xml.slice(0, -2).trimEnd()}></w:p>` : xml);
 
-export function modifyParagraphText(documentXml: string, index: number, text: string): string {
+/** `skip` holds ranges of the paragraph (relative to its start) whose text elements stay as they are. */
+export function modifyParagraphText(documentXml: string, index: number, text: string, skip: readonly [number, number][] = []): string {
   const span = paragraphAt(documentXml, index);
-  const elements = textElements(span.xml);
+  const elements = textElements(span.xml, skip);
   let xml: string;
   if (elements.length > 0) {
     const changes = diffText(elements.map((e) => e.text).join(''), text, textCuts(elements));

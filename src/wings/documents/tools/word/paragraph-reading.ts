@@ -6,6 +6,7 @@
 import { elementEnd } from '../../node/office-package/bound-controls';
 import { unescapeXml } from '../../node/office-package/package-parts';
 import { getParagraphs, type ParagraphSpan } from './docx-xml';
+import { diffText, type TextChange } from './inline-text';
 
 export interface ParagraphReading {
   /** The paragraph's text as shown, its label first; untrimmed. */
@@ -70,14 +71,22 @@ function foreignRanges(xml: string, span: ParagraphSpan, nested: readonly Paragr
   return out;
 }
 
-function ownText(xml: string, span: ParagraphSpan, foreign: readonly Range[]): string {
+interface OwnText {
+  text: string;
+  /** Where in the text stands a character that no text element holds (a tab, a break). */
+  marks: Set<number>;
+}
+
+function ownText(xml: string, span: ParagraphSpan, foreign: readonly Range[]): OwnText {
   let text = '';
+  const marks = new Set<number>();
   PIECE.lastIndex = span.start;
   for (let m = PIECE.exec(xml); m && m.index < span.end; m = PIECE.exec(xml)) {
     if (within(foreign, m.index)) continue;
+    if (m[2] !== undefined) marks.add(text.length);
     text += m[2] === undefined ? unescapeXml(m[1]) : SHOWN[m[2]];
   }
-  return text;
+  return { text, marks };
 }
 
 /** For each position, in ascending order, whether it lies in a table cell: one sweep over the part. */
@@ -103,13 +112,54 @@ export function readParagraphs(xml: string, labels: ReadonlyMap<number, string> 
   const unread = alternateContents(xml).flatMap((a) => a.unread);
   const inCell = inCells(xml, spans.map((s) => s.start));
   return spans.map((span, i) => {
-    const nested: ParagraphSpan[] = [];
-    for (let j = i + 1; j < spans.length && spans[j].start < span.end; j++) nested.push(spans[j]);
-    const own = ownText(xml, span, foreignRanges(xml, span, nested, unread));
+    const own = ownText(xml, span, foreignRanges(xml, span, nestedIn(spans, i), unread)).text;
     const label = labels.get(span.start);
     const text = label ? `${label} ${own}` : own;
     return { text: inCell[i] ? text.replace(/\s+/g, ' ') : text, copy: within(unread, span.start) };
   });
+}
+
+function nestedIn(spans: readonly ParagraphSpan[], i: number): ParagraphSpan[] {
+  const nested: ParagraphSpan[] = [];
+  for (let j = i + 1; j < spans.length && spans[j].start < spans[i].end; j++) nested.push(spans[j]);
+  return nested;
+}
+
+/** What an edit of a paragraph's text changes: its own text elements, and the new text they take. */
+export interface OwnTextEdit {
+  /** The ranges, relative to the paragraph, whose text elements are not its own. */
+  skip: [number, number][];
+  text: string;
+}
+
+/**
+ * The edit that gives a paragraph `content` as its text, as word_read showed it: the tabs and breaks
+ * it kept where they were stay elements of their own (not also written as text), and the text of a
+ * text box it holds stays the box's.
+ */
+export function ownTextEdit(xml: string, index: number, content: string): OwnTextEdit {
+  const spans = getParagraphs(xml);
+  const span = spans[index];
+  const foreign = foreignRanges(xml, span, nestedIn(spans, index), alternateContents(xml).flatMap((a) => a.unread));
+  const skip = foreign.filter(([from]) => from > span.start).map(([from, to]): [number, number] => [from - span.start, to - span.start]);
+  const { text: shown, marks } = ownText(xml, span, foreign);
+  if (marks.size === 0) return { skip, text: content };
+  // a cell's line showed its tabs and breaks as spaces: content may give either back
+  const spaced = Array.from(shown, (c, i) => (marks.has(i) && /\s/.test(c) ? ' ' : c)).join('');
+  const cost = (changes: readonly TextChange[]) => changes.reduce((n, c) => n + c.end - c.start + c.text.length, 0);
+  const [asShown, asSpaced] = [diffText(shown, content), diffText(spaced, content)];
+  let text = '';
+  let at = 0;
+  const kept = (to: number) => {
+    for (; at < to; at++) if (!marks.has(at)) text += shown[at];
+  };
+  for (const change of cost(asSpaced) < cost(asShown) ? asSpaced : asShown) {
+    kept(change.start);
+    text += change.text;
+    at = change.end;
+  }
+  kept(shown.length);
+  return { skip, text };
 }
 
 /** The paragraph lines a person reads, in order: no copies, none blank. */

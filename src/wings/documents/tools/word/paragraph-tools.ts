@@ -13,7 +13,7 @@ import {
 } from './docx-xml';
 import { generatePreviewHtml } from './preview';
 import { paragraphLabels } from '../../node/office-package/word-list-labels';
-import { copiesOf } from './paragraph-reading';
+import { copiesOf, ownTextEdit, readParagraphs } from './paragraph-reading';
 import type { WordItemStyle, WordSectionItem } from './section-builder';
 import { getOrCreateXmlSession, wordSessions } from './session-store';
 
@@ -215,7 +215,10 @@ export async function wordModifyParagraph(call: WordCall): Promise<ToolResult> {
     let xml = current.xml;
     const content = typeof a.content === 'string' ? await withoutOwnLabel(file, current.xml, spans[index].start, a.content) : undefined;
     for (const at of [index, ...copiesOf(current.xml, index)]) {
-      if (content !== undefined) xml = modifyParagraphText(xml, at, content);
+      if (content !== undefined) {
+        const edit = ownTextEdit(xml, at, content);
+        xml = modifyParagraphText(xml, at, edit.text, edit.skip);
+      }
       if (Object.keys(change).length) xml = modifyParagraphStyle(xml, at, change);
     }
     wordSessions().updateDocumentXml(file, xml);
@@ -236,7 +239,8 @@ export async function wordDeleteParagraph(call: WordCall): Promise<ToolResult> {
     if (!('xml' in current)) return current;
     const spans = getParagraphs(current.xml);
     if (!Number.isInteger(index) || index < 0 || index >= spans.length) return outOfRange(index, spans.length);
-    const text = spans[index].text;
+    // as word_read showed it, its words apart
+    const text = readParagraphs(current.xml)[index].text.replace(/\s+/g, ' ').trim();
     const preview = text === '' ? '(空段落)' : text.length > 30 ? `${text.slice(0, 30)}...` : text;
     // the later one first, so that the earlier one's index still holds
     let xml = current.xml;

@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { wordPackage } from '../../../../../test/support/unreadable-docs';
 import { setUserDataDir } from '../../../../platform/paths';
 import { DocumentParserService } from '../../node/document-parser/document-parser.service';
-import { closeAllSessions } from './session-store';
+import { getParagraphs } from './docx-xml';
+import { closeAllSessions, wordSessions } from './session-store';
 import { lastStep, wordAgent, type WordAgent } from './testing/word-harness';
 
 const REAL_FILES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../test/support/fixtures/real-files');
@@ -64,6 +65,12 @@ describe('word_read of documents from other projects', () => {
     expect(reader).toContain(cell(12, 14));
     expect(reader).toContain(`| ${lines.get(28)} |`);
 
+    // a cell's tabs, given back as the spaces word_read showed, stay tabs
+    expect((await agent.call('word_modify_paragraph', { path: LISTS, index: 28, content: 'Tab delimited text, revised' })).success).toBe(true);
+    const edited = getParagraphs(wordSessions().getSession(at(LISTS))!.documentXml!)[28];
+    expect([edited.text, edited.xml.match(/<w:tab\/>/g)?.length]).toEqual(['Tabdelimitedtext, revised', 2]);
+    expect((await agent.call('word_close', { path: LISTS, discard_changes: true })).success).toBe(true);
+
     const opened = await agent.call('word_open', { path: LISTS });
     expect(opened.output).toContain('**文档内容预览：**\nI. expect I\n\nA. expect A');
     expect(opened.output).toContain('Tab delimited text');
@@ -110,17 +117,20 @@ describe('word_read of tabs, breaks, a text box and a list', () => {
   });
 
   it('shows at index N the paragraph the edit tools change at N, a label given back in the text not written twice', async () => {
-    for (const [index, content] of [[3, 'Student recovered'], [7, '1. First step, revised'], [10, 'Closing line, revised']] as const) {
+    // the text as word_read gave it, tabs and breaks and labels included, edited
+    const edits = [[0, '营业收入为\t亿元'], [1, 'Health\nVolume, weekly'], [2, 'Case notes, 2024'], [3, 'Student recovered'], [7, '1. First step, revised'], [10, 'Closing line, revised']] as const;
+    for (const [index, content] of edits) {
       expect((await agent.call('word_modify_paragraph', { path: 'notice.docx', index, content })).success).toBe(true);
     }
     const lines = await wordRead('notice.docx');
+    expect([0, 1, 2].map((i) => lines.get(i))).toEqual(['营业收入为\t亿元', 'Health\nVolume, weekly', 'Case notes, 2024']);
     expect(lines.get(3)).toBe('Student recovered');
     expect(lines.get(4)).toBe('Call the parents');
     expect(lines.get(7)).toBe('1. First step, revised');
     expect(lines.get(10)).toBe('Closing line, revised');
-    expect((await agent.call('word_delete_paragraph', { path: 'notice.docx', index: 1 })).success).toBe(true);
+    expect((await agent.call('word_delete_paragraph', { path: 'notice.docx', index: 1 })).output).toContain('"Health Volume, weekly"');
     const after = await wordRead('notice.docx');
-    expect(after.get(1)).toBe('Case notes');
+    expect(after.get(1)).toBe('Case notes, 2024');
     expect(after.get(6)).toBe('1. First step, revised');
     // the box's other form follows each edit: the canvas and the reader read that one
     expect((await agent.call('word_delete_paragraph', { path: 'notice.docx', index: 3 })).output).toContain('"Call the parents"，剩余 8 段');
@@ -129,6 +139,6 @@ describe('word_read of tabs, breaks, a text box and a list', () => {
     const reader = await readerText('notice.docx');
     expect(reader).toContain('Student recovered');
     for (const gone of ['Student falls ill', 'Call the parents', 'Health']) expect(reader).not.toContain(gone);
-    expect([...(await wordRead('notice.docx')).values()]).toEqual(['营业收入为\t万元', 'Case notes', 'Student recovered', '1. First step, revised', '1. Inner step', '2. Second step', 'Closing line, revised']);
+    expect([...(await wordRead('notice.docx')).values()]).toEqual(['营业收入为\t亿元', 'Case notes, 2024', 'Student recovered', '1. First step, revised', '1. Inner step', '2. Second step', 'Closing line, revised']);
   });
 });
