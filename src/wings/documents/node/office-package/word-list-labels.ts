@@ -126,6 +126,16 @@ export function numberedParagraphs(xml: string, numbering: WordNumbering): Numbe
   return out;
 }
 
+/** The properties of the paragraph's first run from `from` on, so that its label looks like its text; empty without. */
+function firstRunProperties(xml: string, from: number): string {
+  const run = /<w:r(?=[\s>])[^>]*>\s*(<w:rPr(?=[\s>/]))?|<\/w:p>/g;
+  run.lastIndex = from;
+  const m = run.exec(xml);
+  if (!m || m[1] === undefined) return '';
+  const start = m.index + m[0].length - m[1].length;
+  return xml.slice(start, elementEnd(xml, start, 'w:rPr'));
+}
+
 /**
  * The edits that give each of the paragraphs its label as text, in a run of its own before its
  * content, and take it out of its list, so that a converter shows the label the suite draws.
@@ -133,7 +143,7 @@ export function numberedParagraphs(xml: string, numbering: WordNumbering): Numbe
 export function labelEdits(xml: string, paragraphs: readonly NumberedParagraph[]): TextEdit[] {
   const edits: TextEdit[] = [];
   for (const { contentStart, properties: range, label: text } of paragraphs) {
-    const run = text ? `<w:r><w:t xml:space="preserve">${escapeAttr(text)} </w:t></w:r>` : '';
+    const run = text ? `<w:r>${firstRunProperties(xml, range?.[1] ?? contentStart)}<w:t xml:space="preserve">${escapeAttr(text)} </w:t></w:r>` : '';
     if (range) {
       const numPr = /<w:numPr(?=[\s>])[\s\S]*?<\/w:numPr>/.exec(xml.slice(...range));
       const inner = xml.indexOf('>', range[0]) + 1;
