@@ -5,7 +5,7 @@
 
 import { elementEnd } from '../../node/office-package/bound-controls';
 import { unescapeXml } from '../../node/office-package/package-parts';
-import { getParagraphs, type ParagraphSpan } from './docx-xml';
+import { applyTextEdits, changeParagraphText, getParagraphs, type ParagraphSpan } from './docx-xml';
 import { diffText, type TextChange } from './inline-text';
 
 export interface ParagraphReading {
@@ -73,20 +73,24 @@ function foreignRanges(xml: string, span: ParagraphSpan, nested: readonly Paragr
 
 interface OwnText {
   text: string;
-  /** Where in the text stands a character that no text element holds (a tab, a break). */
-  marks: Set<number>;
+  /** The characters of the text that no text element holds (a tab, a break), by place, with their elements. */
+  marks: Map<number, Range>;
+  /** Where each text element's text ends in the text, but the last's. */
+  cuts: number[];
 }
 
 function ownText(xml: string, span: ParagraphSpan, foreign: readonly Range[]): OwnText {
   let text = '';
-  const marks = new Set<number>();
+  const marks = new Map<number, Range>();
+  const cuts: number[] = [];
   PIECE.lastIndex = span.start;
   for (let m = PIECE.exec(xml); m && m.index < span.end; m = PIECE.exec(xml)) {
     if (within(foreign, m.index)) continue;
-    if (m[2] !== undefined) marks.add(text.length);
+    if (m[2] !== undefined) marks.set(text.length, [m.index, m.index + m[0].length]);
+    else if (text) cuts.push(text.length);
     text += m[2] === undefined ? unescapeXml(m[1]) : SHOWN[m[2]];
   }
-  return { text, marks };
+  return { text, marks, cuts };
 }
 
 /** For each position, in ascending order, whether it lies in a table cell: one sweep over the part. */
@@ -125,41 +129,49 @@ function nestedIn(spans: readonly ParagraphSpan[], i: number): ParagraphSpan[] {
   return nested;
 }
 
-/** What an edit of a paragraph's text changes: its own text elements, and the new text they take. */
-export interface OwnTextEdit {
-  /** The ranges, relative to the paragraph, whose text elements are not its own. */
-  skip: [number, number][];
-  text: string;
-}
-
-/**
- * The edit that gives a paragraph `content` as its text, as word_read showed it: the tabs and breaks
- * it kept where they were stay elements of their own (not also written as text), and the text of a
- * text box it holds stays the box's.
- */
-export function ownTextEdit(xml: string, index: number, content: string): OwnTextEdit {
+/** The paragraph's own text and what of it is not its own, as ranges of the part. */
+function ownOf(xml: string, index: number): { span: ParagraphSpan; foreign: Range[]; own: OwnText } {
   const spans = getParagraphs(xml);
   const span = spans[index];
   const foreign = foreignRanges(xml, span, nestedIn(spans, index), alternateContents(xml).flatMap((a) => a.unread));
-  const skip = foreign.filter(([from]) => from > span.start).map(([from, to]): [number, number] => [from - span.start, to - span.start]);
-  const { text: shown, marks } = ownText(xml, span, foreign);
-  if (marks.size === 0) return { skip, text: content };
+  return { span, foreign, own: ownText(xml, span, foreign) };
+}
+
+const cost = (changes: readonly TextChange[]) => changes.reduce((n, c) => n + c.end - c.start + c.text.length, 0);
+
+/**
+ * The part with paragraph `index` given `content` as its text, as word_read showed it: a tab or a
+ * break that the content keeps stays an element of its own (not also written as text), one whose
+ * place the content rewrites goes, and the text of a text box the paragraph holds stays the box's.
+ */
+export function setOwnText(xml: string, index: number, content: string): string {
+  const { own } = ownOf(xml, index);
+  const { text: shown, marks } = own;
   // a cell's line showed its tabs and breaks as spaces: content may give either back
   const spaced = Array.from(shown, (c, i) => (marks.has(i) && /\s/.test(c) ? ' ' : c)).join('');
-  const cost = (changes: readonly TextChange[]) => changes.reduce((n, c) => n + c.end - c.start + c.text.length, 0);
-  const [asShown, asSpaced] = [diffText(shown, content), diffText(spaced, content)];
-  let text = '';
-  let at = 0;
-  const kept = (to: number) => {
-    for (; at < to; at++) if (!marks.has(at)) text += shown[at];
-  };
-  for (const change of cost(asSpaced) < cost(asShown) ? asSpaced : asShown) {
-    kept(change.start);
-    text += change.text;
-    at = change.end;
+  // the text is cut beside a tab or a break anyway: no cut there keeps a rewritten word's letters
+  const cuts = own.cuts.filter((c) => !marks.has(c) && !marks.has(c - 1));
+  const asShown = diffText(shown, content, cuts);
+  const asSpaced = marks.size ? diffText(spaced, content, cuts) : asShown;
+  const chosen = cost(asSpaced) < cost(asShown) ? asSpaced : asShown;
+  const places = [...marks.keys()].sort((a, b) => a - b);
+  const dropped = places.filter((m) => chosen.some((c) => m >= c.start && m < c.end));
+  // from the shown text's places to those of the elements' text, which holds no tab or break
+  const place = (at: number) => at - places.filter((m) => m < at).length;
+  // changes on either side of a kept tab or break are made apart, so that the text stays on its side
+  const groups: TextChange[][] = [];
+  let end = -1;
+  for (const c of chosen) {
+    if (groups.length === 0 || places.some((m) => m >= end && m < c.start && !dropped.includes(m))) groups.push([]);
+    groups[groups.length - 1].push({ ...c, start: place(c.start), end: place(c.end) });
+    end = c.end;
   }
-  kept(shown.length);
-  return { skip, text };
+  let out = applyTextEdits(xml, dropped.map((m) => ({ start: marks.get(m)![0], end: marks.get(m)![1], text: '' })));
+  for (const group of groups.reverse()) {
+    const { span, foreign } = ownOf(out, index);
+    out = changeParagraphText(out, index, group, foreign.map(([from, to]): [number, number] => [from - span.start, to - span.start]));
+  }
+  return out;
 }
 
 /** The paragraph lines a person reads, in order: no copies, none blank. */

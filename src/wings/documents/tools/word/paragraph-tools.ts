@@ -8,12 +8,12 @@ import {
 } from './common';
 import { damagedWordFile, pathArg, type WordCall } from './document-tools';
 import {
-  applyTextEdits, deleteParagraphFromXml, getParagraphs, modifyParagraphStyle, modifyParagraphText, planParagraphReplacement,
+  applyTextEdits, deleteParagraphFromXml, getParagraphs, modifyParagraphStyle, planParagraphReplacement,
   type ParagraphChange, type TextEdit,
 } from './docx-xml';
 import { generatePreviewHtml } from './preview';
 import { paragraphLabels } from '../../node/office-package/word-list-labels';
-import { copiesOf, ownTextEdit, readParagraphs } from './paragraph-reading';
+import { copiesOf, readParagraphs, setOwnText } from './paragraph-reading';
 import type { WordItemStyle, WordSectionItem } from './section-builder';
 import { getOrCreateXmlSession, wordSessions } from './session-store';
 
@@ -215,10 +215,7 @@ export async function wordModifyParagraph(call: WordCall): Promise<ToolResult> {
     let xml = current.xml;
     const content = typeof a.content === 'string' ? await withoutOwnLabel(file, current.xml, spans[index].start, a.content) : undefined;
     for (const at of [index, ...copiesOf(current.xml, index)]) {
-      if (content !== undefined) {
-        const edit = ownTextEdit(xml, at, content);
-        xml = modifyParagraphText(xml, at, edit.text, edit.skip);
-      }
+      if (content !== undefined) xml = setOwnText(xml, at, content);
       if (Object.keys(change).length) xml = modifyParagraphStyle(xml, at, change);
     }
     wordSessions().updateDocumentXml(file, xml);

@@ -80,6 +80,18 @@ describe('word_read of documents from other projects', () => {
     expect(/<li\b/.test(html.slice(0, html.indexOf('Text outside table')))).toBe(false);
   });
 
+  it.each([LISTS, 'testWORD_tableInRunInsideParagraph.docx'])('%s: word_modify_paragraph at each index word_read shows changes that line and no other', async (name) => {
+    const before = await wordRead(name);
+    for (const [index, line] of before) {
+      const label = /^(?:[IVXivx]+\.|[A-Za-z\d]\.|[a-z\d]\)|\([a-z\d]+\)|[•o]) /.exec(line)?.[0] ?? '';
+      expect((await agent.call('word_modify_paragraph', { path: name, index, content: `edited ${index}` })).success).toBe(true);
+      const after = await wordRead(name);
+      expect(after.get(index), line).toBe(`${label}edited ${index}`);
+      expect([...after].filter(([i, text]) => i !== index && text !== before.get(i))).toEqual([]);
+      before.set(index, after.get(index)!);
+    }
+  });
+
   it.each(['testWORD_sdtInTextBox.docx', 'testWORD_tableInRunInsideParagraph.docx'])('%s: the words of its text boxes once, in the reader\'s order', async (name) => {
     const lines = await wordRead(name);
     expect(shownWords(lines)).toEqual(words(await readerText(name)));
