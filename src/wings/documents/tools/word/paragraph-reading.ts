@@ -161,7 +161,10 @@ export function setOwnText(xml: string, index: number, content: string): string 
   // changes on either side of a kept tab or break are made apart, so that the text stays on its side
   const groups: TextChange[][] = [];
   let end = -1;
-  for (const c of chosen) {
+  for (const change of chosen) {
+    // an insertion right after a kept tab or break would land before it: it takes the next letter along
+    const after = change.start === change.end && marks.has(change.start - 1) && change.start < shown.length && !marks.has(change.start);
+    const c = after ? { ...change, end: change.end + 1, text: change.text + shown[change.start] } : change;
     if (groups.length === 0 || places.some((m) => m >= end && m < c.start && !dropped.includes(m))) groups.push([]);
     groups[groups.length - 1].push({ ...c, start: place(c.start), end: place(c.end) });
     end = c.end;
