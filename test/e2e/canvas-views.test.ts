@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { AlignmentType, Document, Packer, PageOrientation, Paragraph, TextRun } from 'docx';
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +11,8 @@ import { oddWorkbook } from '../../src/wings/documents/tools/excel/testing/odd-w
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
 import { buildWorkbenchPage } from './workbench-page/build';
+
+const REAL_FILES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../support/fixtures/real-files');
 
 // The canvas views in the real page over the real main process, its file previews and the loopback
 // model: Markdown edited and saved to disk, a Word page of its own size, a workbook's range selection.
@@ -222,6 +225,19 @@ describe('canvas views over the real main process', () => {
     const narrow = await measure();
     expect(Math.abs(narrow.drawn - narrow.stage)).toBeLessThan(2);
     await app.page.setViewportSize({ width: 1400, height: 800 });
+  });
+
+  it('a Word file\'s lists show the labels the reader gives them, at every level', async () => {
+    const file = path.join(dir, 'docx2python-example.docx');
+    fs.copyFileSync(path.join(REAL_FILES, 'docx2python-example.docx'), file);
+    await openArtifact({ renderer: 'document', title: 'docx2python-example.docx', content: '', filePath: file });
+    const sheet = panel().locator('.bv-doc-sheet');
+    await expect.poll(() => sheet.textContent(), { timeout: 20_000 }).toContain('Text outside table');
+    const shown = await sheet.evaluate((el: HTMLElement) => [...el.querySelectorAll('p')].map((p) => p.innerText.replace(/\s+/g, ' ').trim()));
+    const labelled = ['I. expect I', 'A. expect A', '1. expect 1', 'a) expect a', '(1) expect 1', '(a) expect a', '(i) expect i', '(ii) expect ii', 'II. This should be II', '• bullet no indent', 'o bullet indent 1', '• bullet indent 2'];
+    for (const item of labelled) expect(shown, item).toContain(item);
+    // no item drawn with a number of the page's own
+    expect(await sheet.evaluate((el: HTMLElement) => [...el.querySelectorAll('li')].filter((li) => li.closest('table')).length)).toBe(0);
   });
 
   it('a workbook range is selected by dragging either way, grows over a merged area, and goes with two messages in a row', async () => {

@@ -11,8 +11,8 @@ import JSZip from 'jszip';
 import { htmlToSimpleMarkdown } from '../../../../services/web-search/page-text';
 import { boundControls, boundNodeValue, elementEnd, resolveBinding, storeParts, type TextEdit } from '../office-package/bound-controls';
 import { escapeAttr, parseRels, relsPartOf, resolveTarget, spliceText } from '../office-package/package-parts';
-import { wordMainPart, wordRelatedPart } from '../office-package/word-parts';
-import { wordNumbering } from '../office-package/word-numbering';
+import { wordMainPart } from '../office-package/word-parts';
+import { packageNumbering } from '../office-package/word-list-labels';
 import { cellListEdits } from './docx-cell-lists';
 
 const VML_NS = 'urn:schemas-microsoft-com:vml';
@@ -194,10 +194,8 @@ async function diagram(element: string, parts: Parts): Promise<string> {
 /** The text with the lists in table cells as labelled paragraphs, when the package numbers any. */
 async function withCellListLabels(xml: string, zip: JSZip, main: string): Promise<string> {
   if (!/<w:tc(?=[\s>])/.test(xml)) return xml;
-  const part = async (kind: string) => zip.file(await wordRelatedPart(zip, kind, main))?.async('string');
-  const numberingXml = await part('numbering');
-  if (numberingXml === undefined) return xml;
-  return spliceText(xml, cellListEdits(xml, wordNumbering(numberingXml, await part('styles'))));
+  const numbering = await packageNumbering(zip, main);
+  return numbering ? spliceText(xml, cellListEdits(xml, numbering)) : xml;
 }
 
 /**

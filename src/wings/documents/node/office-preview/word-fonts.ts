@@ -168,8 +168,14 @@ export function isPreviewParagraph(paragraph: string): boolean {
   if (!hasText) return false;
   const id = styleIdOf(paragraph) ?? '';
   if (id === 'Title' || HEADING_ID.test(id)) return true;
-  return !/<w:numPr[\s>/]/.test(paragraph) && !/^list/i.test(id);
+  // list "0" takes a paragraph out of any list, its style's too: the preview's labelled items
+  const numPr = /<w:numPr(?=[\s>/])(?:[^>]*\/>|[\s\S]*?<\/w:numPr>)/.exec(paragraph)?.[0];
+  if (numPr !== undefined && /<w:numId\s+w:val="0"/.test(numPr)) return true;
+  return numPr === undefined && !/^list/i.test(id);
 }
+
+/** A paragraph style the converter shows as a heading or title of its own, not as a list item. */
+export const isHeadingStyle = (styleId: string): boolean => styleId === 'Title' || styleId === 'Subtitle' || HEADING_ID.test(styleId);
 
 export function paragraphKind(styleId: string): CollectedParagraphFont['kind'] {
   if (styleId === 'Title') return 'title';

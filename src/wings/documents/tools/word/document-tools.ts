@@ -11,10 +11,12 @@ import {
   backUpOnce, confirmWrite, documentCanvas, ensureWordPath, fail, fileExists, forbiddenPath, isForbiddenRead, isForbiddenWrite,
   isWpsWriterPath, messageOf, ok, resolvePath, resultStep, stepTail, str, wpsWriterUnreadableError, writeRisk, type Args, type PaneAt, type RunSettings, type WordToolConfig,
 } from './common';
-import { getParagraphs, readDocx, writeDocx } from './docx-xml';
+import { readDocx, writeDocx } from './docx-xml';
 import { applyDocumentSettingsToPackage } from './package-parts';
 import { wordMainPart } from '../../node/office-package/word-parts';
-import { extractDocxRawText, previewDocx, zipParts } from './preview';
+import { previewDocx, zipParts } from './preview';
+import { readableLines, readParagraphs } from './paragraph-reading';
+import { paragraphLabels } from '../../node/office-package/word-list-labels';
 import { buildDocument, type WordSectionItem } from './section-builder';
 import { wordSessions } from './session-store';
 import type { WordStyleStore } from './styles';
@@ -85,7 +87,8 @@ export async function wordOpen(call: WordCall): Promise<ToolResult> {
     const main = await wordMainPart(zip);
     const documentXml = await zip.file(main)?.async('string');
     if (documentXml === undefined) return wps ? wpsWriterUnreadableError() : damagedWordFile(file, new Error(`no ${main}`));
-    opened = { zip, documentXml, html: await previewDocx(bytes, await zipParts(zip, documentXml)), raw: await extractDocxRawText(bytes) };
+    const readings = readParagraphs(documentXml, await paragraphLabels(zip, documentXml));
+    opened = { zip, documentXml, html: await previewDocx(bytes, await zipParts(zip, documentXml)), raw: readableLines(readings).join('\n\n') };
   } catch (error) {
     return wps ? wpsWriterUnreadableError() : damagedWordFile(file, error);
   }
@@ -148,17 +151,19 @@ export async function wordRead(call: WordCall): Promise<ToolResult> {
       const verdict = await call.checkFile(file, 'Word');
       if (verdict.refusal !== null) return fail(verdict.refusal);
     }
-    let xml = session?.documentXml;
-    if (xml === undefined) {
+    let docx = session?.zip && session.documentXml !== undefined ? { zip: session.zip, documentXml: session.documentXml } : undefined;
+    if (docx === undefined) {
       try {
-        xml = (await readDocx(file)).documentXml;
+        docx = await readDocx(file);
       } catch (error) {
         return damagedWordFile(file, error);
       }
     }
-    const lines = getParagraphs(xml).map((p, i) => `[${i}] ${p.text.trim() || '_(空段落)_'}`);
+    const readings = readParagraphs(docx.documentXml, await paragraphLabels(docx.zip, docx.documentXml));
+    // the second form of a text box keeps its index but is not read twice
+    const lines = readings.flatMap((r, i) => (r.copy ? [] : [`[${i}] ${r.text.trim() || '_(空段落)_'}`]));
     const header = `## ${name}${session?.dirty ? ' _(有未保存的修改)_' : ''}`;
-    return done(`${header}\n\n共 ${lines.length} 个段落\n\n${lines.join('\n\n') || EMPTY_DOCUMENT}`);
+    return done(`${header}\n\n共 ${readings.length} 个段落\n\n${lines.join('\n\n') || EMPTY_DOCUMENT}`);
   } catch (error) {
     return fail(messageOf(error) || '读取文档失败');
   }

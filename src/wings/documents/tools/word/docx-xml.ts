@@ -241,17 +241,23 @@ const replaceSpan = (doc: string, span: ParagraphSpan, xml: string) => doc.slice
 /** A self-closing paragraph written as a start tag and an end tag. */
 const openParagraph = (xml: string) => (/^<w:p(?=[\s/])[^>]*\/>$/.test(xml) ? `${xml.slice(0, -2).trimEnd()}></w:p>` : xml);
 
-export function modifyParagraphText(documentXml: string, index: number, text: string): string {
+/** `skip` holds ranges of the paragraph (relative to its start) whose text elements stay as they are. */
+export function modifyParagraphText(documentXml: string, index: number, text: string, skip: readonly [number, number][] = []): string {
+  const elements = textElements(paragraphAt(documentXml, index).xml, skip);
+  return changeParagraphText(documentXml, index, diffText(elements.map((e) => e.text).join(''), text, textCuts(elements)), skip);
+}
+
+/** The paragraph with the changes made to the text of its elements (outside `skip`), formatting kept. */
+export function changeParagraphText(documentXml: string, index: number, changes: readonly TextChange[], skip: readonly [number, number][] = []): string {
   const span = paragraphAt(documentXml, index);
-  const elements = textElements(span.xml);
+  const elements = textElements(span.xml, skip);
   let xml: string;
   if (elements.length > 0) {
-    const changes = diffText(elements.map((e) => e.text).join(''), text, textCuts(elements));
     xml = applyTextEdits(span.xml, textChangeEdits(span.xml, elements, changes, undefined, appendPosition(span.xml, elements)));
   } else {
     const open = openParagraph(span.xml);
     const cut = open.lastIndexOf('</w:p>');
-    xml = `${open.slice(0, cut)}<w:r><w:t xml:space="preserve">${escapeXml(text)}</w:t></w:r>${open.slice(cut)}`;
+    xml = `${open.slice(0, cut)}<w:r><w:t xml:space="preserve">${escapeXml(changes.map((c) => c.text).join(''))}</w:t></w:r>${open.slice(cut)}`;
   }
   return replaceSpan(documentXml, span, xml);
 }

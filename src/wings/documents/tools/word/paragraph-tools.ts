@@ -8,10 +8,12 @@ import {
 } from './common';
 import { damagedWordFile, pathArg, type WordCall } from './document-tools';
 import {
-  applyTextEdits, deleteParagraphFromXml, getParagraphs, modifyParagraphStyle, modifyParagraphText, planParagraphReplacement,
+  applyTextEdits, deleteParagraphFromXml, getParagraphs, modifyParagraphStyle, planParagraphReplacement,
   type ParagraphChange, type TextEdit,
 } from './docx-xml';
 import { generatePreviewHtml } from './preview';
+import { paragraphLabels } from '../../node/office-package/word-list-labels';
+import { copiesOf, readParagraphs, setOwnText } from './paragraph-reading';
 import type { WordItemStyle, WordSectionItem } from './section-builder';
 import { getOrCreateXmlSession, wordSessions } from './session-store';
 
@@ -161,6 +163,18 @@ function indexArg(value: unknown): number | undefined {
 
 const outOfRange = (index: number, count: number) => fail(t('word.index_out_of_range', { index, max: count - 1 }));
 
+/**
+ * The new text without the list label word_read shows before it: the document draws that label
+ * itself, and text that repeats it would show it twice.
+ */
+async function withoutOwnLabel(file: string, xml: string, start: number, content: string): Promise<string> {
+  const zip = wordSessions().getSession(file)?.zip;
+  const label = zip ? (await paragraphLabels(zip, xml)).get(start) : undefined;
+  if (!label || !content.startsWith(label)) return content;
+  const rest = content.slice(label.length);
+  return rest === '' || /^\s/.test(rest) ? rest.replace(/^\s+/, '') : content;
+}
+
 export async function wordModifyParagraph(call: WordCall): Promise<ToolResult> {
   const raw = str(call.args.path);
   if (!raw) return fail(t('error.file_path_required'));
@@ -196,11 +210,14 @@ export async function wordModifyParagraph(call: WordCall): Promise<ToolResult> {
   try {
     const current = await editableXml(file, call);
     if (!('xml' in current)) return current;
-    const count = getParagraphs(current.xml).length;
-    if (!Number.isInteger(index) || index < 0 || index >= count) return outOfRange(index, count);
+    const spans = getParagraphs(current.xml);
+    if (!Number.isInteger(index) || index < 0 || index >= spans.length) return outOfRange(index, spans.length);
     let xml = current.xml;
-    if (typeof a.content === 'string') xml = modifyParagraphText(xml, index, a.content);
-    if (Object.keys(change).length) xml = modifyParagraphStyle(xml, index, change);
+    const content = typeof a.content === 'string' ? await withoutOwnLabel(file, current.xml, spans[index].start, a.content) : undefined;
+    for (const at of [index, ...copiesOf(current.xml, index)]) {
+      if (content !== undefined) xml = setOwnText(xml, at, content);
+      if (Object.keys(change).length) xml = modifyParagraphStyle(xml, at, change);
+    }
     wordSessions().updateDocumentXml(file, xml);
     return withPreview(call, 'word_modify_paragraph', file, t('word.modify_paragraph_success', { index, changes: labels.join('、') }));
   } catch (error) {
@@ -219,11 +236,14 @@ export async function wordDeleteParagraph(call: WordCall): Promise<ToolResult> {
     if (!('xml' in current)) return current;
     const spans = getParagraphs(current.xml);
     if (!Number.isInteger(index) || index < 0 || index >= spans.length) return outOfRange(index, spans.length);
-    const text = spans[index].text;
+    // as word_read showed it, its words apart
+    const text = readParagraphs(current.xml)[index].text.replace(/\s+/g, ' ').trim();
     const preview = text === '' ? '(空段落)' : text.length > 30 ? `${text.slice(0, 30)}...` : text;
-    const { xml } = deleteParagraphFromXml(current.xml, index);
+    // the later one first, so that the earlier one's index still holds
+    let xml = current.xml;
+    for (const at of [index, ...copiesOf(current.xml, index)].sort((x, y) => y - x)) xml = deleteParagraphFromXml(xml, at).xml;
     wordSessions().updateDocumentXml(file, xml);
-    return withPreview(call, 'word_delete_paragraph', file, t('word.delete_paragraph_success', { index, preview, remaining: spans.length - 1 }));
+    return withPreview(call, 'word_delete_paragraph', file, t('word.delete_paragraph_success', { index, preview, remaining: getParagraphs(xml).length }));
   } catch (error) {
     return fail(messageOf(error) || '删除段落失败');
   }

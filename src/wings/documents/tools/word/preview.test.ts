@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { enrichHtmlAlignment, enrichHtmlNumbering, enrichPreviewHtml, numberToChinese, sectionsToHtml, stripUnsafeLinks } from './preview';
+import { wordPackageOf } from '../../../../../test/support/unreadable-docs';
+import { enrichHtmlAlignment, enrichHtmlNumbering, enrichPreviewHtml, numberToChinese, previewDocx, sectionsToHtml, stripUnsafeLinks } from './preview';
 
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 const doc = (body: string) => `<w:document xmlns:w="${W}"><w:body>${body}</w:body></w:document>`;
@@ -93,4 +94,23 @@ describe('stripUnsafeLinks', () => {
     ['<a href="javascript:alert(1)">a</a>', '<a>a</a>'],
     ['<a id="x" href="file:///etc/passwd">a</a>', '<a id="x">a</a>'],
   ])('%s', (input, output) => expect(stripUnsafeLinks(input)).toBe(output));
+});
+
+describe('previewDocx', () => {
+  const START = '<w:start w:val="1"/>';
+  it('writes each list item\'s own label before it, at every level; headings keep one number; alignment still pairs', async () => {
+    const lists = `<w:numbering xmlns:w="${W}"><w:abstractNum w:abstractNumId="2">${level(0, 'chineseCounting', '%1、')}</w:abstractNum>`
+      + `<w:abstractNum w:abstractNumId="3">${level(0, 'chineseCounting', '%1、', START)}${level(1, 'decimalEnclosedCircle', '%2', START)}</w:abstractNum>`
+      + '<w:num w:numId="5"><w:abstractNumId w:val="2"/></w:num><w:num w:numId="6"><w:abstractNumId w:val="3"/></w:num></w:numbering>';
+    const item = (ilvl: number, text: string, more = '') => para(text, `<w:numPr><w:ilvl w:val="${ilvl}"/><w:numId w:val="6"/></w:numPr>${more}`);
+    const bytes = await wordPackageOf(doc(para('总则', '<w:pStyle w:val="Heading1"/>') + item(0, '第一项', '<w:jc w:val="center"/>') + item(1, '细则') + item(1, '附则') + item(0, '第二项') + para('落款', '<w:jc w:val="right"/>')), {
+      'word/numbering.xml': lists,
+      'word/styles.xml': `<w:styles xmlns:w="${W}"><w:style w:type="paragraph" w:styleId="Heading1"><w:name w:val="heading 1"/><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="5"/></w:numPr></w:pPr></w:style></w:styles>`,
+    });
+    const html = await previewDocx(bytes);
+    const shown = [...html.matchAll(/<(p|h1)(?: style="([^"]*)")?>([^<]*)<\/\1>/g)].map(([, tag, style = '', text]) => [tag, text, /text-align:(\w+)/.exec(style)?.[1]]);
+    expect(shown).toEqual([
+      ['h1', '一、总则', undefined], ['p', '一、 第一项', 'center'], ['p', '① 细则', undefined], ['p', '② 附则', undefined], ['p', '二、 第二项', undefined], ['p', '落款', 'right'],
+    ]);
+  });
 });

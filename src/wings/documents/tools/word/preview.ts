@@ -2,15 +2,17 @@
 // own XML with alignment, fonts, the page box and heading numbers. Enrichments never fail; each
 // returns its input when it cannot do its part. Preview HTML carries no active links.
 
-import type JSZip from 'jszip';
+import JSZip from 'jszip';
 import { createLogger } from '../../../../platform/logger';
 import { readOfficePackageFile } from '../../node/office-package';
 import {
-  attr, enrichHtmlFonts, flatParagraphs, isPreviewParagraph, normalizeWordprocessingXml, readDocxParts, type DocxParts, type DocxSource,
+  attr, enrichHtmlFonts, flatParagraphs, isHeadingStyle, isPreviewParagraph, normalizeWordprocessingXml, readDocxParts, type DocxParts, type DocxSource,
 } from '../../node/office-preview';
 import { getParagraphs } from './docx-xml';
 import { wordMainPart, wordRelatedPart } from '../../node/office-package/word-parts';
 import { wordNumbering } from '../../node/office-package/word-numbering';
+import { labelEdits, numberedParagraphs, numberToChinese, packageNumbering } from '../../node/office-package/word-list-labels';
+import { spliceText } from '../../node/office-package/package-parts';
 import type { WordSectionItem } from './section-builder';
 import { wordSessions } from './session-store';
 
@@ -22,24 +24,10 @@ export const WORD_PREVIEW_STYLE_MAP: readonly string[] = [
   "p[style-name='Subtitle'] => h2.document-subtitle:fresh",
 ];
 
-export const CHINESE_DIGITS = ['零', '一', '二', '三', '四', '五', '六', '七', '八', '九'] as const;
+export { CHINESE_DIGITS, numberToChinese } from '../../node/office-package/word-list-labels';
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
-}
-
-export function numberToChinese(n: number): string {
-  if (!Number.isFinite(n) || n <= 0) return '零';
-  n = Math.floor(n);
-  if (n < 10) return CHINESE_DIGITS[n];
-  if (n < 20) return `十${n % 10 ? CHINESE_DIGITS[n % 10] : ''}`;
-  if (n < 100) return `${CHINESE_DIGITS[Math.floor(n / 10)]}十${n % 10 ? CHINESE_DIGITS[n % 10] : ''}`;
-  const [unit, size] = n < 1000 ? ['百', 100] : n < 10000 ? ['千', 1000] : ['万', 10000];
-  const head = Math.floor(n / size);
-  const rest = n % size;
-  const lead = head < 10 ? CHINESE_DIGITS[head] : numberToChinese(head);
-  if (!rest) return `${lead}${unit}`;
-  return `${lead}${unit}${rest < size / 10 ? '零' : ''}${numberToChinese(rest)}`;
 }
 
 const SAFE_HREF = /^(https?:|mailto:|#)/i;
@@ -248,10 +236,31 @@ export async function enrichPreviewHtml(html: string, docx: DocxSource): Promise
   return enrichHtmlNumbering(withFonts, source);
 }
 
+const STYLE_ID = /<w:pStyle(?=[\s/>])[^>]*\bw:val="([^"]*)"/;
+
+/**
+ * The package with every list item's label written before its text, as the reader and the Word tools
+ * give it: the converter would number each list "1.", "2." and lose the deeper levels. Headings keep
+ * their numbers to the numbering enrichment. Unchanged when nothing is numbered.
+ */
+async function withListLabels(bytes: Buffer, parts: DocxParts | undefined): Promise<{ bytes: Buffer; parts: DocxSource }> {
+  const zip = await JSZip.loadAsync(bytes, { createFolders: false });
+  const main = await wordMainPart(zip);
+  const xml = parts?.document ?? (await zip.file(main)?.async('string'));
+  const numbering = xml === undefined ? undefined : await packageNumbering(zip, main);
+  if (xml === undefined || !numbering) return { bytes, parts: parts ?? bytes };
+  const items = numberedParagraphs(xml, numbering).filter((p) => !isHeadingStyle(STYLE_ID.exec(xml.slice(p.contentStart, p.properties?.[1] ?? p.contentStart))?.[1] ?? ''));
+  if (items.length === 0) return { bytes, parts: parts ?? bytes };
+  const labelled = spliceText(xml, labelEdits(xml, items));
+  zip.file(main, labelled);
+  const out = await zip.generateAsync({ type: 'nodebuffer', compression: 'STORE' });
+  return { bytes: out, parts: { ...(parts ?? (await zipParts(zip, labelled))), document: labelled } };
+}
+
 /** The enriched preview of a DOCX file or package bytes. */
 export async function previewDocx(docx: string | Buffer, parts?: DocxParts): Promise<string> {
-  const bytes = await bytesOf(docx);
-  return enrichPreviewHtml(await convertDocxToHtml(bytes), parts ?? bytes);
+  const labelled = await withListLabels(await bytesOf(docx), parts);
+  return enrichPreviewHtml(await convertDocxToHtml(labelled.bytes), labelled.parts);
 }
 
 export async function zipParts(zip: JSZip, documentXml: string): Promise<DocxParts> {

@@ -1,0 +1,207 @@
+// The paragraphs of a main part as a person reads them, one per entry of the paragraph list the
+// paragraph tools number: a list item with its label, a tab, a break as white space, the text of a
+// text box in its own paragraphs rather than in the one that holds the box, and a box that the
+// package gives twice (a drawing and its older form for other readers) once.
+
+import { elementEnd } from '../../node/office-package/bound-controls';
+import { unescapeXml } from '../../node/office-package/package-parts';
+import { applyTextEdits, changeParagraphText, getParagraphs, type ParagraphSpan } from './docx-xml';
+import { diffText, type TextChange } from './inline-text';
+
+export interface ParagraphReading {
+  /** The paragraph's text as shown, its label first; untrimmed. */
+  text: string;
+  /** The paragraph is the second form of a text box already read: nobody sees it as well. */
+  copy: boolean;
+}
+
+type Range = readonly [number, number];
+
+/** One piece of alternate content: the branch a reader takes and those it passes over. */
+interface Alternates {
+  read?: Range;
+  unread: Range[];
+}
+
+/**
+ * Every piece of alternate content of the part: a reader takes the first choice that holds text,
+ * else the first branch, and passes over the others.
+ */
+function alternateContents(xml: string): Alternates[] {
+  const out: Alternates[] = [];
+  const content = /<mc:AlternateContent(?=[\s>])/g;
+  for (let m = content.exec(xml); m; m = content.exec(xml)) {
+    const end = elementEnd(xml, m.index, 'mc:AlternateContent');
+    const branches: Range[] = [];
+    const branch = /<mc:(Choice|Fallback)(?=[\s>/])/g;
+    branch.lastIndex = m.index + m[0].length;
+    for (let b = branch.exec(xml); b && b.index < end; b = branch.exec(xml)) {
+      const range: Range = [b.index, elementEnd(xml, b.index, `mc:${b[1]}`)];
+      branches.push(range);
+      branch.lastIndex = range[1];
+    }
+    const read = branches.find(([from, to]) => /<w:t(?=[\s>])/.test(xml.slice(from, to))) ?? branches[0];
+    out.push({ read, unread: branches.filter((b) => b !== read) });
+    // alternate content inside a branch is met again by this scan
+    content.lastIndex = m.index + m[0].length;
+  }
+  return out;
+}
+
+const within = (ranges: readonly Range[], at: number) => ranges.some(([from, to]) => at >= from && at < to);
+
+// What a paragraph shows of itself: text, tabs, breaks, non-breaking hyphens
+const PIECE = /<w:t(?=[\s>])[^>]*?>([^<]*)<\/w:t>|<w:(tab|ptab|br|cr|noBreakHyphen)(?=[\s/>])[^>]*>/g;
+const SHOWN: Record<string, string> = { tab: '\t', ptab: '\t', br: '\n', cr: '\n', noBreakHyphen: '-' };
+
+/** What of a paragraph is not its own text: its properties, deleted runs, nested paragraphs, unread branches. */
+function foreignRanges(xml: string, span: ParagraphSpan, nested: readonly ParagraphSpan[], unread: readonly Range[]): Range[] {
+  // a branch that holds the paragraph itself is where it is read from, for a copy
+  const passed = unread.filter(([from, to]) => from < span.end && to > span.start && !(from <= span.start && to >= span.end));
+  const out: Range[] = [...nested.map((n): Range => [n.start, n.end]), ...passed];
+  const tagEnd = xml.indexOf('>', span.start) + 1;
+  const props = /^\s*<w:pPr(?=[\s>/])/.exec(xml.slice(tagEnd, tagEnd + 512));
+  if (props) {
+    const from = tagEnd + props[0].length - '<w:pPr'.length;
+    out.push([from, elementEnd(xml, from, 'w:pPr')]);
+  }
+  const deleted = /<w:(del|moveFrom)(?=[\s>])/g;
+  deleted.lastIndex = span.start;
+  for (let m = deleted.exec(xml); m && m.index < span.end; m = deleted.exec(xml)) out.push([m.index, elementEnd(xml, m.index, `w:${m[1]}`)]);
+  return out;
+}
+
+interface OwnText {
+  text: string;
+  /** The characters of the text that no text element holds (a tab, a break), by place, with their elements. */
+  marks: Map<number, Range>;
+  /** Where each text element's text ends in the text, but the last's. */
+  cuts: number[];
+}
+
+function ownText(xml: string, span: ParagraphSpan, foreign: readonly Range[]): OwnText {
+  let text = '';
+  const marks = new Map<number, Range>();
+  const cuts: number[] = [];
+  PIECE.lastIndex = span.start;
+  for (let m = PIECE.exec(xml); m && m.index < span.end; m = PIECE.exec(xml)) {
+    if (within(foreign, m.index)) continue;
+    if (m[2] !== undefined) marks.set(text.length, [m.index, m.index + m[0].length]);
+    else if (text) cuts.push(text.length);
+    text += m[2] === undefined ? unescapeXml(m[1]) : SHOWN[m[2]];
+  }
+  return { text, marks, cuts };
+}
+
+/** For each position, in ascending order, whether it lies in a table cell: one sweep over the part. */
+function inCells(xml: string, positions: readonly number[]): boolean[] {
+  const tags = /<w:tc(?=[\s>])[^>]*>|<\/w:tc>/g;
+  let depth = 0;
+  let tag = tags.exec(xml);
+  return positions.map((at) => {
+    for (; tag && tag.index < at; tag = tags.exec(xml)) {
+      if (tag[0] === '</w:tc>') depth = Math.max(0, depth - 1);
+      else if (!tag[0].endsWith('/>')) depth++;
+    }
+    return depth > 0;
+  });
+}
+
+/**
+ * The reading of every paragraph of `getParagraphs`, at the same index. `labels` gives the list labels
+ * by where a paragraph's start tag begins. A paragraph in a table cell reads as one line, as a cell does.
+ */
+export function readParagraphs(xml: string, labels: ReadonlyMap<number, string> = new Map()): ParagraphReading[] {
+  const spans = getParagraphs(xml);
+  const unread = alternateContents(xml).flatMap((a) => a.unread);
+  const inCell = inCells(xml, spans.map((s) => s.start));
+  return spans.map((span, i) => {
+    const own = ownText(xml, span, foreignRanges(xml, span, nestedIn(spans, i), unread)).text;
+    const label = labels.get(span.start);
+    const text = label ? `${label} ${own}` : own;
+    return { text: inCell[i] ? text.replace(/\s+/g, ' ') : text, copy: within(unread, span.start) };
+  });
+}
+
+function nestedIn(spans: readonly ParagraphSpan[], i: number): ParagraphSpan[] {
+  const nested: ParagraphSpan[] = [];
+  for (let j = i + 1; j < spans.length && spans[j].start < spans[i].end; j++) nested.push(spans[j]);
+  return nested;
+}
+
+/** The paragraph's own text and what of it is not its own, as ranges of the part. */
+function ownOf(xml: string, index: number): { span: ParagraphSpan; foreign: Range[]; own: OwnText } {
+  const spans = getParagraphs(xml);
+  const span = spans[index];
+  const foreign = foreignRanges(xml, span, nestedIn(spans, index), alternateContents(xml).flatMap((a) => a.unread));
+  return { span, foreign, own: ownText(xml, span, foreign) };
+}
+
+const cost = (changes: readonly TextChange[]) => changes.reduce((n, c) => n + c.end - c.start + c.text.length, 0);
+
+/**
+ * The part with paragraph `index` given `content` as its text, as word_read showed it: a tab or a
+ * break that the content keeps stays an element of its own (not also written as text), one whose
+ * place the content rewrites goes, and the text of a text box the paragraph holds stays the box's.
+ */
+export function setOwnText(xml: string, index: number, content: string): string {
+  const { own } = ownOf(xml, index);
+  const { text: shown, marks } = own;
+  // a cell's line showed its tabs and breaks as spaces: content may give either back
+  const spaced = Array.from(shown, (c, i) => (marks.has(i) && /\s/.test(c) ? ' ' : c)).join('');
+  // the text is cut beside a tab or a break anyway: no cut there keeps a rewritten word's letters
+  const cuts = own.cuts.filter((c) => !marks.has(c) && !marks.has(c - 1));
+  const asShown = diffText(shown, content, cuts);
+  const asSpaced = marks.size ? diffText(spaced, content, cuts) : asShown;
+  const chosen = cost(asSpaced) < cost(asShown) ? asSpaced : asShown;
+  const places = [...marks.keys()].sort((a, b) => a - b);
+  const dropped = places.filter((m) => chosen.some((c) => m >= c.start && m < c.end));
+  // from the shown text's places to those of the elements' text, which holds no tab or break
+  const place = (at: number) => at - places.filter((m) => m < at).length;
+  // changes on either side of a kept tab or break are made apart, so that the text stays on its side
+  const groups: TextChange[][] = [];
+  let end = -1;
+  for (const change of chosen) {
+    // an insertion right after a kept tab or break would land before it: it takes the next letter along
+    const after = change.start === change.end && marks.has(change.start - 1) && change.start < shown.length && !marks.has(change.start);
+    const c = after ? { ...change, end: change.end + 1, text: change.text + shown[change.start] } : change;
+    if (groups.length === 0 || places.some((m) => m >= end && m < c.start && !dropped.includes(m))) groups.push([]);
+    groups[groups.length - 1].push({ ...c, start: place(c.start), end: place(c.end) });
+    end = c.end;
+  }
+  let out = applyTextEdits(xml, dropped.map((m) => ({ start: marks.get(m)![0], end: marks.get(m)![1], text: '' })));
+  for (const group of groups.reverse()) {
+    const { span, foreign } = ownOf(out, index);
+    out = changeParagraphText(out, index, group, foreign.map(([from, to]): [number, number] => [from - span.start, to - span.start]));
+  }
+  return out;
+}
+
+/** The paragraph lines a person reads, in order: no copies, none blank. */
+export const readableLines = (readings: readonly ParagraphReading[]): string[] => readings.filter((r) => !r.copy).map((r) => r.text.trim()).filter(Boolean);
+
+/**
+ * The paragraph's copy in the other form of its text box, by index, or none: the paragraph at the
+ * same place among the branch's paragraphs, when that branch holds as many with the same texts.
+ * An edit of one form reaches the other, so every reader shows the same.
+ */
+export function copiesOf(xml: string, index: number): number[] {
+  const spans = getParagraphs(xml);
+  const span = spans[index];
+  if (!span) return [];
+  const inside = ([from, to]: Range) => spans.flatMap((s, i) => (s.start >= from && s.end <= to ? [i] : []));
+  const sameTexts = (a: number[], b: number[]) => a.length === b.length && a.every((i, k) => spans[i].text === spans[b[k]].text);
+  const out: number[] = [];
+  for (const { read, unread } of alternateContents(xml)) {
+    const own = [read, ...unread].find((r): r is Range => r !== undefined && span.start >= r[0] && span.end <= r[1]);
+    if (!own) continue;
+    const mine = inside(own);
+    const k = mine.indexOf(index);
+    for (const other of [read, ...unread]) {
+      if (!other || other === own) continue;
+      const theirs = inside(other);
+      if (sameTexts(mine, theirs) && theirs[k] !== index) out.push(theirs[k]);
+    }
+  }
+  return [...new Set(out)];
+}
