@@ -211,7 +211,8 @@ export class ExecManager {
     const held = holdingCommand(shellPath, shellArgs, this.platform);
     const env = extraEnv ? { ...process.env, ...extraEnv } : process.env;
     const plain = { program: held?.program ?? shellPath, args: held?.args ?? shellArgs, env };
-    const started = launcher ? launcher.command(plain.program, plain.args, definedOnly(env)) : plain;
+    // the holder's report descriptor is the one handed on
+    const started = launcher ? launcher.command(plain.program, plain.args, definedOnly(env), held ? 1 : 0) : plain;
     let child: ChildProcess;
     try {
       // Its own process group, so a kill reaches everything the command started.
