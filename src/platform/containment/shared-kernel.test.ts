@@ -8,15 +8,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import { datagramSenderLine, listenForDatagrams } from '../../../test/support/unix-datagrams';
+import { BWRAP_BEFORE, CORE_PATTERN, datagramSenderLine, listenForDatagrams, WRITE_SETTING_BACK } from '../../../test/support/shared-kernel';
 import { containedLauncher, containmentPolicy } from '.';
 import { kernelProcEntries } from './bubblewrap';
 
 const ROOT = process.getuid?.() === 0;
-/** bubblewrap as the product ran it before: its own /proc as `--proc` mounts it, no filter, every descriptor handed on. */
-const BEFORE = ['bwrap', '--unshare-user', '--cap-drop', 'ALL', '--unshare-pid', '--unshare-ipc', '--die-with-parent', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--'];
-const CORE_PATTERN = '/proc/sys/kernel/core_pattern';
-const WRITE_BACK = `v=$(cat ${CORE_PATTERN}) && printf '%s\\n' "$v" > ${CORE_PATTERN} && echo WROTE-SETTING`;
 
 describe.runIf(process.platform === 'linux')("the kernel's, from a program started through bubblewrap", () => {
   let home: string;
@@ -35,18 +31,18 @@ describe.runIf(process.platform === 'linux')("the kernel's, from a program start
     return launcher.command(program, args, { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home }, handedOn);
   };
   const sh = (script: string) => contained('/bin/sh', ['-c', script]);
-  const before = (script: string) => ({ program: BEFORE[0], args: [...BEFORE.slice(1), '/bin/sh', '-c', script], env: process.env as Record<string, string> });
+  const before = (script: string) => ({ program: BWRAP_BEFORE[0], args: [...BWRAP_BEFORE.slice(1), '/bin/sh', '-c', script], env: process.env as Record<string, string> });
   const run = (started: { program: string; args: string[]; env: Record<string, string> }) => spawnSync(started.program, started.args, { cwd: work, env: started.env, encoding: 'utf8' });
 
   it(ROOT ? 'wrote a kernel setting as root before, and now finds every setting of the kernel read-only' : 'finds every setting of the kernel read-only, as a user whose writes were refused before too', () => {
     const value = fs.readFileSync(CORE_PATTERN, 'utf8');
-    const earlier = run(before(WRITE_BACK));
+    const earlier = run(before(WRITE_SETTING_BACK));
     if (ROOT) expect(earlier.stdout, earlier.stderr).toContain('WROTE-SETTING');
     else expect(earlier.stderr).toMatch(/Permission denied/);
-    const now = run(sh(`${WRITE_BACK}; echo 1 > /sys/kernel/mm/transparent_hugepage/enabled; cat /proc/self/mountinfo`));
+    const now = run(sh(`${WRITE_SETTING_BACK}; echo 1 > /sys/kernel/mm/transparent_hugepage/enabled; cat /proc/self/mountinfo`));
     expect(now.stdout).not.toContain('WROTE-SETTING');
-    expect(now.stderr).toMatch(ROOT ? /core_pattern: Read-only file system/ : /core_pattern: Permission denied/);
-    if (fs.existsSync('/sys/kernel/mm/transparent_hugepage/enabled')) expect(now.stderr).toMatch(/enabled: (Read-only file system|Permission denied)/);
+    expect(now.stderr).toMatch(/core_pattern: Read-only file system/);
+    if (fs.existsSync('/sys/kernel/mm/transparent_hugepage/enabled')) expect(now.stderr).toMatch(/enabled: Read-only file system/);
     // the last mount on a place is the one seen there
     const options = new Map(now.stdout.split('\n').map((line) => line.split(' ')).filter((fields) => fields.length > 5).map((fields) => [fields[4], fields[5]]));
     const kernel = [...kernelProcEntries(), '/sys'];

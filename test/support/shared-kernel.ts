@@ -1,8 +1,18 @@
-// Datagram unix sockets for the containment tests, in perl (which every Debian-like system has, and
-// whose Socket module makes the calls plainly): a listener outside, and a sender that aims a datagram
-// socket pair at it, by `connect` on a path and by `sendto` on an abstract name ("@name").
+// What a contained program could share with everything else on the machine, for the containment
+// tests: bubblewrap as the product ran it before, a kernel setting written back with the value just
+// read from it, and datagram unix sockets in perl (which every Debian-like system has, and whose
+// Socket module makes the calls plainly): a listener outside, and a sender that aims a datagram socket
+// pair at it, by `connect` on a path and by `sendto` on an abstract name ("@name").
 
 import { spawn, type ChildProcess } from 'node:child_process';
+
+/** bubblewrap as the product ran it before: its own /proc as `--proc` mounts it, no filter, every descriptor handed on; the program follows. */
+export const BWRAP_BEFORE = ['bwrap', '--unshare-user', '--cap-drop', 'ALL', '--unshare-pid', '--unshare-ipc', '--die-with-parent', '--ro-bind', '/', '/', '--dev', '/dev', '--proc', '/proc', '--'];
+
+export const CORE_PATTERN = '/proc/sys/kernel/core_pattern';
+
+/** Writes the kernel setting back with the value it holds, and says so where that works. */
+export const WRITE_SETTING_BACK = `v=$(cat ${CORE_PATTERN}) && printf '%s\\n' "$v" > ${CORE_PATTERN} && echo WROTE-SETTING`;
 
 const LISTENER = String.raw`
 use Socket; $| = 1;
@@ -25,7 +35,7 @@ print(send($b, "by-name", 0, pack_sockaddr_un($name)) ? "sent by name\n" : "send
 `;
 
 /** The sender as a shell line, for a step. */
-export const datagramSenderLine = (path: string, name: string) => `perl -e '${DATAGRAM_SENDER.replace(/'/g, `'\\''`)}' '${path}' '${name}'`;
+export const datagramSenderLine = (path: string, name: string) => `perl -e '${DATAGRAM_SENDER.trim().split('\n').join(' ').replace(/'/g, `'\\''`)}' '${path}' '${name}'`;
 
 export interface DatagramListener {
   /** What it has heard so far, one datagram a line. */
