@@ -6,7 +6,8 @@
 // every process in it when the program ends (or this process does). The network namespace is
 // kept, for the run's own network use; a read-only mount does not keep a program from connecting
 // to a socket on it, and abstract-namespace sockets belong to the network namespace, so a seccomp
-// filter refuses creating unix-domain sockets at all (see seccomp.ts), unless the person allows some.
+// filter refuses creating unix-domain sockets at all (see seccomp.ts), unless the person allows some,
+// and the kernel's keyrings in either case.
 // Nothing of the kernel's is writable: `--proc` mounts a procfs whose settings (`/proc/sys`,
 // `/proc/sysrq-trigger`, …) root could write, since the kernel checks them by user id, not by
 // capability; its folders and writable files that are no process's are bound read-only over it, and
@@ -84,14 +85,14 @@ export function bubblewrapArgs(policy: ContainmentPolicy): string[] {
 }
 
 /**
- * How a program is started under the policy with bubblewrap: under the unix-socket filter unless the
- * policy allows sockets, with descriptors 0–2 and the `handedOn` ones above them only.
+ * How a program is started under the policy with bubblewrap: under the filter, which refuses
+ * unix-domain sockets unless the policy allows some, with descriptors 0–2 and the `handedOn` ones
+ * above them only.
  */
 export function bubblewrapCommand(policy: ContainmentPolicy, program: string, args: readonly string[], handedOn = 0): { program: string; args: string[] } {
   const own = withOwnDescriptorsOnly(program, args, handedOn);
   const contained = [...bubblewrapArgs(policy), '--', own.program, ...own.args];
-  if (policy.allowedSockets.length) return { program: BWRAP_PROGRAM, args: contained };
-  return withFilterOpen(BWRAP_PROGRAM, ['--seccomp', String(FILTER_FD), ...contained]);
+  return withFilterOpen(BWRAP_PROGRAM, ['--seccomp', String(FILTER_FD), ...contained], policy.allowedSockets.length ? 'allowed' : 'refused');
 }
 
 // the program's own status tells whether the kernel put it under a filter (mode 2); the mount table
@@ -124,7 +125,7 @@ export function bubblewrapStarts(arch: string = process.arch): { ok: true } | { 
   if (unsupported) return { ok: false, reason: unsupported };
   let started: { program: string; args: string[] };
   try {
-    started = withFilterOpen(BWRAP_PROGRAM, ['--seccomp', String(FILTER_FD), ...baseArgs(), '--', ...flat(withOwnDescriptorsOnly('/bin/sh', ['-c', PROBE]))]);
+    started = withFilterOpen(BWRAP_PROGRAM, ['--seccomp', String(FILTER_FD), ...baseArgs(), '--', ...flat(withOwnDescriptorsOnly('/bin/sh', ['-c', PROBE]))], 'refused');
   } catch (err) {
     return { ok: false, reason: `the unix-socket filter could not be made: ${(err as Error).message}` };
   }

@@ -8,15 +8,15 @@ import { makeTempDir } from '../../../test/support/temp-dir';
 import { AGENT_VARIABLES, bubblewrapArgs, bubblewrapCommand, containedLauncher, containmentPolicy, type ContainmentPolicyInput } from '.';
 import { perlPath } from '../process-tree';
 import { bubblewrapStarts } from './bubblewrap';
-import { ENOSYS, EPERM, FILTERED_ARCHES, filterSource, filterUnsupported, unixSocketFilter } from './seccomp';
+import { ENOSYS, EPERM, FILTERED_ARCHES, filterSource, filterUnsupported, stepFilter, type UnixSockets } from './seccomp';
 
 const ALLOW = 0x7fff0000;
 const REFUSE = 0x00050000 | EPERM;
 const NO_KEYRINGS = 0x00050000 | ENOSYS;
 
 /** What the kernel's classic BPF would answer for one call, run over the filter's own bytes. */
-function decide(arch: number, nr: number, arg0: bigint = 0n, arg1: bigint = 0n): number {
-  const bytes = unixSocketFilter();
+function decide(arch: number, nr: number, arg0: bigint = 0n, arg1: bigint = 0n, unixSockets: UnixSockets = 'refused'): number {
+  const bytes = stepFilter(unixSockets);
   const data = Buffer.alloc(64);
   data.writeInt32LE(nr | 0, 0);
   data.writeUInt32LE(arch, 4);
@@ -117,16 +117,29 @@ describe('the unix-socket filter', () => {
     for (const nr of numbers) expect(decide(arch(archName), nr, 0n)).toBe(NO_KEYRINGS);
   });
 
+  it.each([
+    ['x86_64 socket(AF_UNIX)', 'x86_64', 41, AF_UNIX, 0n, ALLOW],
+    ['x86_64 socketpair(AF_UNIX, SOCK_DGRAM)', 'x86_64', 53, AF_UNIX, SOCK_DGRAM, ALLOW],
+    ['i386 socketcall(SYS_SOCKET)', 'i386', 102, 1n, 0n, ALLOW],
+    ['x86_64 keyctl', 'x86_64', 250, 0n, 0n, NO_KEYRINGS],
+    ['aarch64 add_key', 'aarch64', 217, 0n, 0n, NO_KEYRINGS],
+    ['x86_64 io_uring_setup', 'x86_64', 425, 8n, 0n, REFUSE],
+    ['x32 read', 'x86_64', 0x40000000, 0n, 0n, REFUSE],
+    ['a kind of process it does not know', 'unknown', 0, 0n, 0n, REFUSE],
+  ] as const)('while the person allows sockets: %s', (_name, archName, nr, arg0, arg1, expected) => {
+    expect(decide(archName === 'unknown' ? 0xc00000f3 : arch(archName), nr, arg0, arg1, 'allowed')).toBe(expected);
+  });
+
   it('refuses every call of a kind of process it does not know', () => {
     // riscv64 and a big-endian x86 that does not exist
     for (const unknown of [0xc00000f3, 0x0000003e]) for (const nr of [0, 41, 198]) expect(decide(unknown, nr, AF_INET)).toBe(REFUSE);
   });
 
-  it('is whole sock_filter records, within what the kernel takes', () => {
-    const bytes = unixSocketFilter();
+  it.each(['refused', 'allowed'] as const)('is whole sock_filter records, within what the kernel takes, unix sockets %s', (unixSockets) => {
+    const bytes = stepFilter(unixSockets);
     expect(bytes.length % 8).toBe(0);
     expect(bytes.length / 8).toBeLessThan(4096);
-    expect(unixSocketFilter()).toBe(bytes);
+    expect(stepFilter(unixSockets)).toBe(bytes);
   });
 
   it('is given only where it knows the processes', () => {
@@ -143,12 +156,12 @@ describe("a policy's unix-domain sockets", () => {
   it('starts bubblewrap under the filter, through a shell that becomes it, while no socket is allowed, the program through the descriptor closer', () => {
     const started = bubblewrapCommand(base, '/bin/bash', ['-l']);
     expect(started.program).toBe('/bin/sh');
-    expect(started.args.slice(2, 6)).toEqual(['bwrap', filterSource(), '--seccomp', '9']);
+    expect(started.args.slice(2, 6)).toEqual(['bwrap', filterSource('refused'), '--seccomp', '9']);
     expect(started.args.slice(-7)).toEqual(['--', perlPath(), '-e', expect.any(String), '3', '/bin/bash', '-l']);
     expect(bubblewrapCommand(base, '/bin/bash', ['-l'], 1).args.slice(-3)).toEqual(['4', '/bin/bash', '-l']);
   });
 
-  it('lifts the filter while any is allowed, and shows the allowed ones in a hidden folder or the private temp', () => {
+  it('lets unix-domain sockets through while any is allowed, keeping the rest of the filter, and shows the allowed ones in a hidden folder or the private temp', () => {
     const root = fs.realpathSync(makeTempDir());
     const inHidden = path.join(root, 'user', 'agent.sock');
     const inTemp = path.join(root, 'ssh', 'agent.1');
@@ -159,8 +172,9 @@ describe("a policy's unix-domain sockets", () => {
     const gone = ['gone.sock', 'gone/agent.1'].map((name) => path.join(root, name));
     const policy = { ...base, hidden: [path.dirname(inHidden)], allowedSockets: [inHidden, inTemp, ...gone] };
     const started = bubblewrapCommand(policy, '/bin/sh', []);
-    expect(started.program).toBe('bwrap');
-    expect(started.args).not.toContain('--seccomp');
+    expect(started.program).toBe('/bin/sh');
+    expect(started.args.slice(2, 6)).toEqual(['bwrap', filterSource('allowed'), '--seccomp', '9']);
+    expect(filterSource('allowed')).not.toBe(filterSource('refused'));
     const args = bubblewrapArgs(policy).join(' ');
     const hidden = path.dirname(inHidden);
     expect(args).toContain(`--tmpfs ${hidden} --ro-bind ${inHidden} ${inHidden} --remount-ro ${hidden}`);
@@ -318,13 +332,13 @@ describe.runIf(process.platform === 'linux')('unix-domain sockets from a program
     expect(out.stdout).toContain('ssh=none docker=none gpg=none');
     // the filter's descriptor is not handed on, and the file it came from is gone
     expect(out.stdout).not.toMatch(/^9$/m);
-    expect(filterSource()).toMatch(new RegExp(`^/proc/${process.pid}/fd/\\d+$`));
-    expect(fs.readlinkSync(filterSource())).toMatch(/ \(deleted\)$/);
-    expect(fs.readFileSync(filterSource())).toEqual(unixSocketFilter());
+    expect(filterSource('refused')).toMatch(new RegExp(`^/proc/${process.pid}/fd/\\d+$`));
+    expect(fs.readlinkSync(filterSource('refused'))).toMatch(/ \(deleted\)$/);
+    expect(fs.readFileSync(filterSource('refused'))).toEqual(stepFilter('refused'));
     expect(out.stdout).toMatch(/Seccomp:\s+2/);
   });
 
-  it('with sockets the person allows, lifts the filter and shows those in a hidden folder, and no other there', async () => {
+  it('with sockets the person allows, lets unix-domain sockets through and shows those in a hidden folder, and no other there, the keyrings still refused', async () => {
     const tmux = path.join(root, 'tmux');
     const hidden = path.join(tmux, 'tmux-4242');
     fs.mkdirSync(hidden, { recursive: true });
@@ -332,8 +346,8 @@ describe.runIf(process.platform === 'linux')('unix-domain sockets from a program
     const other = path.join(hidden, 'default');
     await listen(allowed, 'allowed');
     await listen(other, 'other');
-    const out = await run(`${nodeConnect(allowed)}; ${nodeConnect(other)}; echo "ssh=\${SSH_AUTH_SOCK-none} docker=\${DOCKER_HOST-none}"`, { allowedSockets: [` ${allowed} `], env: { TMUX_TMPDIR: tmux, SSH_AUTH_SOCK: allowed, DOCKER_HOST: other } }, { SSH_AUTH_SOCK: allowed, DOCKER_HOST: other });
-    expect(out.stdout.trim().split('\n')).toEqual(['CONNECTED', 'refused ENOENT', `ssh=${allowed} docker=none`]);
+    const out = await run(`${nodeConnect(allowed)}; ${nodeConnect(other)}; echo "ssh=\${SSH_AUTH_SOCK-none} docker=\${DOCKER_HOST-none}"; keyctl add user mine x @s 2>&1`, { allowedSockets: [` ${allowed} `], env: { TMUX_TMPDIR: tmux, SSH_AUTH_SOCK: allowed, DOCKER_HOST: other } }, { SSH_AUTH_SOCK: allowed, DOCKER_HOST: other });
+    expect(out.stdout.trim().split('\n')).toEqual(['CONNECTED', 'refused ENOENT', `ssh=${allowed} docker=none`, 'add_key: Function not implemented']);
     expect(heard).toEqual(['allowed']);
   });
 });

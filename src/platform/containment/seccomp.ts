@@ -6,8 +6,9 @@
 // socket by `connect` or `sendto`. Every other family (inet, netlink) keeps working. io_uring,
 // which creates sockets without the socket call, is refused too. The kernel's keyrings are shared
 // with the person's session and are no namespace's: the keyring calls fail as where the kernel has
-// none. Each architecture the product runs on, and its 32-bit form, is named by its syscall
-// numbers; a call of any other kind of process is refused.
+// none. While the person allows some unix-domain sockets, the filter lets every one through and
+// keeps the rest. Each architecture the product runs on, and its 32-bit form, is named by its
+// syscall numbers; a call of any other kind of process is refused.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -86,7 +87,11 @@ const jeq = (value: number, then: Target): Instruction => ({ code: JEQ_K, k: val
 const jge = (value: number, then: Target): Instruction => ({ code: JGE_K, k: value, jt: then, jf: 0 });
 const and = (mask: number): Instruction => ({ code: ALU_AND_K, k: mask });
 
-function program(): Instruction[] {
+/** Whether the filter refuses unix-domain sockets, or lets them through for the sockets the person allows. */
+export type UnixSockets = 'refused' | 'allowed';
+
+function program(unixSockets: UnixSockets): Instruction[] {
+  const refused = unixSockets === 'refused';
   const out: Instruction[] = [ld(ARCH)];
   for (const a of FILTERED_ARCHES) out.push(jeq(a.arch, a.name));
   // a kind of process whose calls the filter cannot tell apart
@@ -94,16 +99,18 @@ function program(): Instruction[] {
   for (const a of FILTERED_ARCHES) {
     out.push(ld(NR, a.name));
     if (a.refuseFrom !== undefined) out.push(jge(a.refuseFrom, 'refuse'));
-    out.push(jeq(a.socket, 'family'), jeq(a.socketpair, 'pair'));
+    if (refused) out.push(jeq(a.socket, 'family'), jeq(a.socketpair, 'pair'));
     // its arguments lie in memory the filter cannot read: socket() and socketpair() through it are refused whatever they ask
-    if (a.socketcall !== undefined) out.push(jeq(a.socketcall, 'socketcall'));
+    if (refused && a.socketcall !== undefined) out.push(jeq(a.socketcall, 'socketcall'));
     out.push(jeq(IO_URING_SETUP, 'refuse'));
     for (const nr of a.keyring) out.push(jeq(nr, 'no-keyrings'));
     out.push(ret(RET_ALLOW));
   }
-  out.push(ld(ARG0_LOW, 'family'), jeq(AF_UNIX, 'refuse'), ret(RET_ALLOW));
-  out.push(ld(ARG1_LOW, 'pair'), and(SOCK_TYPE_MASK), jeq(SOCK_STREAM, 'allow'), jeq(SOCK_SEQPACKET, 'allow'), ret(RET_ERRNO | EPERM));
-  out.push(ld(ARG0_LOW, 'socketcall'), jeq(SYS_SOCKET, 'refuse'), jeq(SYS_SOCKETPAIR, 'refuse'), ret(RET_ALLOW, 'allow'));
+  if (refused) {
+    out.push(ld(ARG0_LOW, 'family'), jeq(AF_UNIX, 'refuse'), ret(RET_ALLOW));
+    out.push(ld(ARG1_LOW, 'pair'), and(SOCK_TYPE_MASK), jeq(SOCK_STREAM, 'allow'), jeq(SOCK_SEQPACKET, 'allow'), ret(RET_ERRNO | EPERM));
+    out.push(ld(ARG0_LOW, 'socketcall'), jeq(SYS_SOCKET, 'refuse'), jeq(SYS_SOCKETPAIR, 'refuse'), ret(RET_ALLOW, 'allow'));
+  }
   out.push(ret(RET_ERRNO | EPERM, 'refuse'));
   out.push(ret(RET_ERRNO | ENOSYS, 'no-keyrings'));
   return out;
@@ -133,11 +140,13 @@ function assemble(instructions: readonly Instruction[]): Buffer {
   return out;
 }
 
-let assembled: Buffer | undefined;
+const assembled = new Map<UnixSockets, Buffer>();
 
 /** The filter's bytes. */
-export function unixSocketFilter(): Buffer {
-  return (assembled ??= assemble(program()));
+export function stepFilter(unixSockets: UnixSockets): Buffer {
+  let bytes = assembled.get(unixSockets);
+  if (!bytes) assembled.set(unixSockets, (bytes = assemble(program(unixSockets))));
+  return bytes;
 }
 
 /** Why the filter cannot be given to this machine's processes; undefined where it can. */
@@ -146,24 +155,26 @@ export function filterUnsupported(arch: string = process.arch): string | undefin
   return undefined;
 }
 
-let source: string | undefined;
+const sources = new Map<UnixSockets, string>();
 
 /**
  * Where a program this process starts reads the filter from: a file opened here and removed at once,
  * reached only through this process's descriptor, so that no contained program (which never sees
  * this process) can rewrite what the next one starts under.
  */
-export function filterSource(): string {
-  if (source) return source;
+export function filterSource(unixSockets: UnixSockets): string {
+  const known = sources.get(unixSockets);
+  if (known) return known;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanta-filter-'));
   try {
-    const file = path.join(dir, 'unix-sockets.bpf');
-    fs.writeFileSync(file, unixSocketFilter(), { mode: 0o400 });
-    source = `/proc/${process.pid}/fd/${fs.openSync(file, 'r')}`;
+    const file = path.join(dir, 'step.bpf');
+    fs.writeFileSync(file, stepFilter(unixSockets), { mode: 0o400 });
+    const source = `/proc/${process.pid}/fd/${fs.openSync(file, 'r')}`;
+    sources.set(unixSockets, source);
+    return source;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  return source;
 }
 
 /** The descriptor the started program reads the filter from before it becomes bubblewrap. */
@@ -173,6 +184,6 @@ export const FILTER_FD = 9;
  * How `program` (bubblewrap) is started with the filter on descriptor FILTER_FD: a shell opens it and
  * replaces itself with the program, so the pid started is the program's.
  */
-export function withFilterOpen(program: string, args: readonly string[]): { program: string; args: string[] } {
-  return { program: '/bin/sh', args: ['-c', `exec ${FILTER_FD}<"$1" || exit 126; shift; exec "$0" "$@"`, program, filterSource(), ...args] };
+export function withFilterOpen(program: string, args: readonly string[], unixSockets: UnixSockets): { program: string; args: string[] } {
+  return { program: '/bin/sh', args: ['-c', `exec ${FILTER_FD}<"$1" || exit 126; shift; exec "$0" "$@"`, program, filterSource(unixSockets), ...args] };
 }
