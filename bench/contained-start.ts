@@ -63,7 +63,7 @@ async function main(): Promise<void> {
       plain.push(performance.now() - start);
       start = performance.now();
       const launcher = runLauncher(work, { extraFreeDirs: [] })!;
-      const started = launcher.command(held.program, held.args, process.env as Record<string, string>);
+      const started = launcher.command(held.program, held.args, process.env as Record<string, string>, 1);
       await runToEnd(started.program, started.args, work, started.env);
       launcher.dispose();
       contained.push(performance.now() - start);

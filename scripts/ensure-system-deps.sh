@@ -14,6 +14,8 @@ CHECKS=(
   "tmux:tmux"
   # The operating-system sandbox that contains the commands of a run nobody attends.
   "bubblewrap:bwrap"
+  # The kernel keyrings read from inside and outside it.
+  "keyutils:keyctl"
   # An "r?" program beside rm in the system's bin folder: the analyser's tests keep their own programs
   # and must pass whatever the machine holds.
   "ripgrep:rg"

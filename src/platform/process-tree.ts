@@ -13,7 +13,8 @@ const PR_SET_CHILD_SUBREAPER = 36;
 
 let perl: string | null | undefined;
 
-function perlPath(): string | null {
+/** The system's perl, which Debian-like systems always have; null where there is none. */
+export function perlPath(): string | null {
   if (perl !== undefined) return perl;
   perl = ['/usr/bin/perl', '/bin/perl'].find((p) => fs.existsSync(p)) ?? null;
   return perl;

@@ -12,11 +12,14 @@ export interface NodeChildOptions {
   cwd?: string;
   /** Written to the child's standard input, which is then closed. */
   input?: string;
+  /** A program and its arguments that start Node in their place, given Node's path and arguments after them. */
+  through?: readonly string[];
 }
 
 /** Starts Node with the given arguments: the process, and its output once it has ended. */
 export function startNodeChild(args: string[], options: NodeChildOptions = {}): { child: ChildProcess; done: Promise<ChildResult> } {
-  const child = spawn(process.execPath, args, {
+  const [program, ...before] = options.through?.length ? [...options.through, process.execPath] : [process.execPath];
+  const child = spawn(program, [...before, ...args], {
     env: options.env ?? process.env,
     cwd: options.cwd,
     stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],

@@ -61,12 +61,18 @@ export function runBrevantaWithLoopbackFetch(args: string[], sandbox: CliSandbox
 const RATED_SAFE_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'rated-safe-entry.ts');
 
 /** Starts the command from its sources, the given command lines rated safe by its vetting: the process, and its output once it has ended. */
-export function startBrevantaWithSafeLines(args: string[], sandbox: CliSandbox, lines: string[], options: { cwd?: string } = {}): { child: ChildProcess; done: Promise<CliResult> } {
+export function startBrevantaWithSafeLines(args: string[], sandbox: CliSandbox, lines: string[], options: SafeLinesOptions = {}): { child: ChildProcess; done: Promise<CliResult> } {
   const env = { ...sandbox.env, BVT_CLI_NAME: 'brevanta', BVT_TEST_SAFE_LINES: JSON.stringify(lines) };
-  return startNodeChild(['--import', TSX, RATED_SAFE_ENTRY, ...args], { env, cwd: options.cwd ?? sandbox.home, input: '' });
+  return startNodeChild(['--import', TSX, RATED_SAFE_ENTRY, ...args], { env, cwd: options.cwd ?? sandbox.home, input: '', through: options.through });
+}
+
+interface SafeLinesOptions {
+  cwd?: string;
+  /** A program that starts the command in its place (as a session would, holding something of its own), given Node's path and arguments after it. */
+  through?: readonly string[];
 }
 
 /** The command from its sources, the given command lines rated safe by its vetting. */
-export function runBrevantaWithSafeLines(args: string[], sandbox: CliSandbox, lines: string[], options: { cwd?: string } = {}): Promise<CliResult> {
+export function runBrevantaWithSafeLines(args: string[], sandbox: CliSandbox, lines: string[], options: SafeLinesOptions = {}): Promise<CliResult> {
   return startBrevantaWithSafeLines(args, sandbox, lines, options).done;
 }

@@ -38,8 +38,11 @@ export function containmentAvailability(platform: NodeJS.Platform = process.plat
 /** Starts programs under one policy. */
 export interface ContainedLauncher {
   readonly policy: ContainmentPolicy;
-  /** The program, arguments and environment that start `program` contained. */
-  command(program: string, args: readonly string[], env: Record<string, string>): { program: string; args: string[]; env: Record<string, string> };
+  /**
+   * The program, arguments and environment that start `program` contained, with descriptors 0–2 and
+   * the `handedOn` ones its starter gives it above them (3, 4, …) open, every other closed.
+   */
+  command(program: string, args: readonly string[], env: Record<string, string>, handedOn?: number): { program: string; args: string[]; env: Record<string, string> };
   /** The contained program's own pid, given the pid of the process started; undefined until it runs. */
   innerPid(startedPid: number): number | undefined;
   /** Removes what the launcher made for its programs, once they have ended. */
@@ -80,7 +83,7 @@ export function containedLauncher(policy: ContainmentPolicy, platform: NodeJS.Pl
   if (availability.kind === 'bubblewrap') {
     return {
       policy,
-      command: (program, args, env) => ({ ...bubblewrapCommand(policy, program, args), env: containedEnv(policy, env) }),
+      command: (program, args, env, handedOn) => ({ ...bubblewrapCommand(policy, program, args, handedOn), env: containedEnv(policy, env) }),
       innerPid: belowBubblewrap,
       dispose: () => {},
     };

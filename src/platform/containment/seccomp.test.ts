@@ -6,19 +6,22 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { AGENT_VARIABLES, bubblewrapArgs, bubblewrapCommand, containedLauncher, containmentPolicy, type ContainmentPolicyInput } from '.';
+import { perlPath } from '../process-tree';
 import { bubblewrapStarts } from './bubblewrap';
-import { EPERM, FILTERED_ARCHES, filterSource, filterUnsupported, unixSocketFilter } from './seccomp';
+import { ENOSYS, EPERM, FILTERED_ARCHES, filterSource, filterUnsupported, stepFilter, type UnixSockets } from './seccomp';
 
 const ALLOW = 0x7fff0000;
 const REFUSE = 0x00050000 | EPERM;
+const NO_KEYRINGS = 0x00050000 | ENOSYS;
 
 /** What the kernel's classic BPF would answer for one call, run over the filter's own bytes. */
-function decide(arch: number, nr: number, arg0: bigint = 0n): number {
-  const bytes = unixSocketFilter();
+function decide(arch: number, nr: number, arg0: bigint = 0n, arg1: bigint = 0n, unixSockets: UnixSockets = 'refused'): number {
+  const bytes = stepFilter(unixSockets);
   const data = Buffer.alloc(64);
   data.writeInt32LE(nr | 0, 0);
   data.writeUInt32LE(arch, 4);
   data.writeBigUInt64LE(arg0, 16);
+  data.writeBigUInt64LE(arg1, 24);
   let acc = 0;
   for (let pc = 0; pc * 8 < bytes.length; pc++) {
     const code = bytes.readUInt16LE(pc * 8);
@@ -26,6 +29,7 @@ function decide(arch: number, nr: number, arg0: bigint = 0n): number {
     const jf = bytes.readUInt8(pc * 8 + 3);
     const k = bytes.readUInt32LE(pc * 8 + 4);
     if (code === 0x20) acc = data.readUInt32LE(k);
+    else if (code === 0x54) acc = (acc & k) >>> 0;
     else if (code === 0x15) pc += acc === k ? jt : jf;
     else if (code === 0x35) pc += acc >= k ? jt : jf;
     else if (code === 0x06) return k;
@@ -40,6 +44,11 @@ const AF_UNIX = 1n;
 const AF_INET = 2n;
 const AF_INET6 = 10n;
 const AF_NETLINK = 16n;
+const SOCK_STREAM = 1n;
+const SOCK_DGRAM = 2n;
+const SOCK_RAW = 3n;
+const SOCK_SEQPACKET = 5n;
+const SOCK_NONBLOCK_CLOEXEC = 0o4000n | 0o2000000n;
 
 describe('the unix-socket filter', () => {
   it.each([
@@ -50,7 +59,7 @@ describe('the unix-socket filter', () => {
     ['x86_64 socket(AF_NETLINK)', 'x86_64', 41, AF_NETLINK, ALLOW],
     ['x86_64 socket(AF_UNIX) with junk in the upper word, which the kernel ignores', 'x86_64', 41, (7n << 32n) | AF_UNIX, REFUSE],
     ['x86_64 socket(AF_INET) with junk in the upper word', 'x86_64', 41, (1n << 32n) | AF_INET, ALLOW],
-    ['x86_64 socketpair(AF_UNIX)', 'x86_64', 53, AF_UNIX, ALLOW],
+
     ['x86_64 connect', 'x86_64', 42, 3n, ALLOW],
     ['x86_64 read', 'x86_64', 0, 0n, ALLOW],
     ['x86_64 io_uring_setup', 'x86_64', 425, 8n, REFUSE],
@@ -58,7 +67,7 @@ describe('the unix-socket filter', () => {
     ['x32 read', 'x86_64', 0x40000000, 0n, REFUSE],
     // i386: socketcall 102 (SYS_SOCKET 1, SYS_SOCKETPAIR 8, SYS_CONNECT 3), socket 359
     ['i386 socketcall(SYS_SOCKET)', 'i386', 102, 1n, REFUSE],
-    ['i386 socketcall(SYS_SOCKETPAIR)', 'i386', 102, 8n, ALLOW],
+    ['i386 socketcall(SYS_SOCKETPAIR)', 'i386', 102, 8n, REFUSE],
     ['i386 socketcall(SYS_CONNECT)', 'i386', 102, 3n, ALLOW],
     ['i386 socket(AF_UNIX)', 'i386', 359, AF_UNIX, REFUSE],
     ['i386 socket(AF_INET)', 'i386', 359, AF_INET, ALLOW],
@@ -67,16 +76,58 @@ describe('the unix-socket filter', () => {
     // aarch64: socket 198, socketpair 199
     ['aarch64 socket(AF_UNIX)', 'aarch64', 198, AF_UNIX, REFUSE],
     ['aarch64 socket(AF_INET6)', 'aarch64', 198, AF_INET6, ALLOW],
-    ['aarch64 socketpair(AF_UNIX)', 'aarch64', 199, AF_UNIX, ALLOW],
     ['aarch64 io_uring_setup', 'aarch64', 425, 8n, REFUSE],
     ['aarch64 number of x86_64 socket', 'aarch64', 41, AF_UNIX, ALLOW],
     // 32-bit arm: socket 281, socketpair 288, the old ABI's socketcall 102
     ['arm socket(AF_UNIX)', 'arm', 281, AF_UNIX, REFUSE],
     ['arm socket(AF_INET)', 'arm', 281, AF_INET, ALLOW],
-    ['arm socketpair(AF_UNIX)', 'arm', 288, AF_UNIX, ALLOW],
     ['arm socketcall(SYS_SOCKET)', 'arm', 102, 1n, REFUSE],
   ] as const)('%s', (_name, archName, nr, arg0, expected) => {
     expect(decide(arch(archName), nr, arg0)).toBe(expected);
+  });
+
+  // socketpair: x86_64 53, i386 360, aarch64 199, arm 288
+  const pairs = [
+    ['x86_64', 53],
+    ['i386', 360],
+    ['aarch64', 199],
+    ['arm', 288],
+  ] as const;
+  it.each(
+    pairs.flatMap(([archName, nr]) => [
+      [`${archName} socketpair(AF_UNIX, SOCK_STREAM)`, archName, nr, SOCK_STREAM, ALLOW],
+      [`${archName} socketpair(AF_UNIX, SOCK_SEQPACKET | flags)`, archName, nr, SOCK_SEQPACKET | SOCK_NONBLOCK_CLOEXEC, ALLOW],
+      [`${archName} socketpair(AF_UNIX, SOCK_STREAM) with junk in the upper word`, archName, nr, (9n << 32n) | SOCK_STREAM, ALLOW],
+      [`${archName} socketpair(AF_UNIX, SOCK_DGRAM)`, archName, nr, SOCK_DGRAM, REFUSE],
+      [`${archName} socketpair(AF_UNIX, SOCK_DGRAM | flags)`, archName, nr, SOCK_DGRAM | SOCK_NONBLOCK_CLOEXEC, REFUSE],
+      // the kernel makes a raw unix socket a datagram one
+      [`${archName} socketpair(AF_UNIX, SOCK_RAW)`, archName, nr, SOCK_RAW, REFUSE],
+    ]),
+  )('%s', (_name, archName, nr, kind, expected) => {
+    expect(decide(arch(archName), nr, AF_UNIX, kind)).toBe(expected);
+  });
+
+  // add_key, request_key, keyctl
+  it.each([
+    ['x86_64', [248, 249, 250]],
+    ['i386', [286, 287, 288]],
+    ['aarch64', [217, 218, 219]],
+    ['arm', [309, 310, 311]],
+  ] as const)('%s: the keyring calls fail as where the kernel has none', (archName, numbers) => {
+    for (const nr of numbers) expect(decide(arch(archName), nr, 0n)).toBe(NO_KEYRINGS);
+  });
+
+  it.each([
+    ['x86_64 socket(AF_UNIX)', 'x86_64', 41, AF_UNIX, 0n, ALLOW],
+    ['x86_64 socketpair(AF_UNIX, SOCK_DGRAM)', 'x86_64', 53, AF_UNIX, SOCK_DGRAM, ALLOW],
+    ['i386 socketcall(SYS_SOCKET)', 'i386', 102, 1n, 0n, ALLOW],
+    ['x86_64 keyctl', 'x86_64', 250, 0n, 0n, NO_KEYRINGS],
+    ['aarch64 add_key', 'aarch64', 217, 0n, 0n, NO_KEYRINGS],
+    ['x86_64 io_uring_setup', 'x86_64', 425, 8n, 0n, REFUSE],
+    ['x32 read', 'x86_64', 0x40000000, 0n, 0n, REFUSE],
+    ['a kind of process it does not know', 'unknown', 0, 0n, 0n, REFUSE],
+  ] as const)('while the person allows sockets: %s', (_name, archName, nr, arg0, arg1, expected) => {
+    expect(decide(archName === 'unknown' ? 0xc00000f3 : arch(archName), nr, arg0, arg1, 'allowed')).toBe(expected);
   });
 
   it('refuses every call of a kind of process it does not know', () => {
@@ -84,11 +135,11 @@ describe('the unix-socket filter', () => {
     for (const unknown of [0xc00000f3, 0x0000003e]) for (const nr of [0, 41, 198]) expect(decide(unknown, nr, AF_INET)).toBe(REFUSE);
   });
 
-  it('is whole sock_filter records, within what the kernel takes', () => {
-    const bytes = unixSocketFilter();
+  it.each(['refused', 'allowed'] as const)('is whole sock_filter records, within what the kernel takes, unix sockets %s', (unixSockets) => {
+    const bytes = stepFilter(unixSockets);
     expect(bytes.length % 8).toBe(0);
     expect(bytes.length / 8).toBeLessThan(4096);
-    expect(unixSocketFilter()).toBe(bytes);
+    expect(stepFilter(unixSockets)).toBe(bytes);
   });
 
   it('is given only where it knows the processes', () => {
@@ -102,14 +153,15 @@ describe('the unix-socket filter', () => {
 describe("a policy's unix-domain sockets", () => {
   const base = { writable: ['/w'], readOnly: [], pinned: [], shown: [], hidden: ['/run/user/7'], hiddenData: [], readable: [], allowedSockets: [], clearedEnv: [], privateTemp: true as const, endsWithRun: true as const };
 
-  it('starts bubblewrap under the filter, through a shell that becomes it, while no socket is allowed', () => {
+  it('starts bubblewrap under the filter, through a shell that becomes it, while no socket is allowed, the program through the descriptor closer', () => {
     const started = bubblewrapCommand(base, '/bin/bash', ['-l']);
     expect(started.program).toBe('/bin/sh');
-    expect(started.args.slice(2, 6)).toEqual(['bwrap', filterSource(), '--seccomp', '9']);
-    expect(started.args.slice(-3)).toEqual(['--', '/bin/bash', '-l']);
+    expect(started.args.slice(2, 6)).toEqual(['bwrap', filterSource('refused'), '--seccomp', '9']);
+    expect(started.args.slice(-7)).toEqual(['--', perlPath(), '-e', expect.any(String), '3', '/bin/bash', '-l']);
+    expect(bubblewrapCommand(base, '/bin/bash', ['-l'], 1).args.slice(-3)).toEqual(['4', '/bin/bash', '-l']);
   });
 
-  it('lifts the filter while any is allowed, and shows the allowed ones in a hidden folder or the private temp', () => {
+  it('lets unix-domain sockets through while any is allowed, keeping the rest of the filter, and shows the allowed ones in a hidden folder or the private temp', () => {
     const root = fs.realpathSync(makeTempDir());
     const inHidden = path.join(root, 'user', 'agent.sock');
     const inTemp = path.join(root, 'ssh', 'agent.1');
@@ -120,8 +172,9 @@ describe("a policy's unix-domain sockets", () => {
     const gone = ['gone.sock', 'gone/agent.1'].map((name) => path.join(root, name));
     const policy = { ...base, hidden: [path.dirname(inHidden)], allowedSockets: [inHidden, inTemp, ...gone] };
     const started = bubblewrapCommand(policy, '/bin/sh', []);
-    expect(started.program).toBe('bwrap');
-    expect(started.args).not.toContain('--seccomp');
+    expect(started.program).toBe('/bin/sh');
+    expect(started.args.slice(2, 6)).toEqual(['bwrap', filterSource('allowed'), '--seccomp', '9']);
+    expect(filterSource('allowed')).not.toBe(filterSource('refused'));
     const args = bubblewrapArgs(policy).join(' ');
     const hidden = path.dirname(inHidden);
     expect(args).toContain(`--tmpfs ${hidden} --ro-bind ${inHidden} ${inHidden} --remount-ro ${hidden}`);
@@ -146,11 +199,17 @@ describe("a policy's unix-domain sockets", () => {
 
 const REAL_BWRAP = spawnSync('sh', ['-c', 'command -v bwrap'], { encoding: 'utf8' }).stdout.trim();
 
-describe.runIf(process.platform === 'linux')('a sandbox that starts without the filter', () => {
+/** A stand-in's body that hands bubblewrap its arguments but as `skip` leaves out (at `$a`, the rest in `$@`). */
+const REBUILT = (skip: string) => `n=$#; i=0; while [ $i -lt $n ]; do a=$1; shift; i=$((i + 1)); ${skip}; set -- "$@" "$a"; done; exec ${REAL_BWRAP} "$@"`;
+
+describe.runIf(process.platform === 'linux')('a sandbox that starts without the filter, or leaves the kernel or descriptors open', () => {
   // stand-ins for bubblewrap: one that runs the program and drops the filter, one whose kernel refuses it
   it.each([
     ['drops the filter', `[ "$1" = --seccomp ] && shift 2; exec ${REAL_BWRAP} "$@"`, 'bubblewrap started without the unix-socket filter'],
     ['cannot set it', 'echo "bwrap: prctl(PR_SET_SECCOMP): Invalid argument" >&2; exit 1', 'bwrap: prctl(PR_SET_SECCOMP): Invalid argument'],
+    // the arguments rebuilt, one left out where it stands
+    ['leaves the kernel entries of /proc as --proc mounts them', `${REBUILT('[ "$a" = --ro-bind-try ] && { shift 2; i=$((i + 2)); continue; }')}`, "bubblewrap left the kernel's settings writable"],
+    ['runs the program without closing what it inherited', `exec 5</dev/null; ${REBUILT('[ "$a" = -- ] && { set -- "$@" --; shift 4; i=$((i + 4)); continue; }')}`, 'descriptors of this process were left open in the contained program'],
   ])('is not taken for a sandbox where bubblewrap %s', (_name, body, reason) => {
     const bin = makeTempDir();
     fs.writeFileSync(path.join(bin, 'bwrap'), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
@@ -273,13 +332,13 @@ describe.runIf(process.platform === 'linux')('unix-domain sockets from a program
     expect(out.stdout).toContain('ssh=none docker=none gpg=none');
     // the filter's descriptor is not handed on, and the file it came from is gone
     expect(out.stdout).not.toMatch(/^9$/m);
-    expect(filterSource()).toMatch(new RegExp(`^/proc/${process.pid}/fd/\\d+$`));
-    expect(fs.readlinkSync(filterSource())).toMatch(/ \(deleted\)$/);
-    expect(fs.readFileSync(filterSource())).toEqual(unixSocketFilter());
+    expect(filterSource('refused')).toMatch(new RegExp(`^/proc/${process.pid}/fd/\\d+$`));
+    expect(fs.readlinkSync(filterSource('refused'))).toMatch(/ \(deleted\)$/);
+    expect(fs.readFileSync(filterSource('refused'))).toEqual(stepFilter('refused'));
     expect(out.stdout).toMatch(/Seccomp:\s+2/);
   });
 
-  it('with sockets the person allows, lifts the filter and shows those in a hidden folder, and no other there', async () => {
+  it('with sockets the person allows, lets unix-domain sockets through and shows those in a hidden folder, and no other there, the keyrings still refused', async () => {
     const tmux = path.join(root, 'tmux');
     const hidden = path.join(tmux, 'tmux-4242');
     fs.mkdirSync(hidden, { recursive: true });
@@ -287,8 +346,8 @@ describe.runIf(process.platform === 'linux')('unix-domain sockets from a program
     const other = path.join(hidden, 'default');
     await listen(allowed, 'allowed');
     await listen(other, 'other');
-    const out = await run(`${nodeConnect(allowed)}; ${nodeConnect(other)}; echo "ssh=\${SSH_AUTH_SOCK-none} docker=\${DOCKER_HOST-none}"`, { allowedSockets: [` ${allowed} `], env: { TMUX_TMPDIR: tmux, SSH_AUTH_SOCK: allowed, DOCKER_HOST: other } }, { SSH_AUTH_SOCK: allowed, DOCKER_HOST: other });
-    expect(out.stdout.trim().split('\n')).toEqual(['CONNECTED', 'refused ENOENT', `ssh=${allowed} docker=none`]);
+    const out = await run(`${nodeConnect(allowed)}; ${nodeConnect(other)}; echo "ssh=\${SSH_AUTH_SOCK-none} docker=\${DOCKER_HOST-none}"; keyctl add user mine x @s 2>&1`, { allowedSockets: [` ${allowed} `], env: { TMUX_TMPDIR: tmux, SSH_AUTH_SOCK: allowed, DOCKER_HOST: other } }, { SSH_AUTH_SOCK: allowed, DOCKER_HOST: other });
+    expect(out.stdout.trim().split('\n')).toEqual(['CONNECTED', 'refused ENOENT', `ssh=${allowed} docker=none`, 'add_key: Function not implemented']);
     expect(heard).toEqual(['allowed']);
   });
 });

@@ -211,8 +211,9 @@ export class ExecManager {
     const held = holdingCommand(shellPath, shellArgs, this.platform);
     const env = extraEnv ? { ...process.env, ...extraEnv } : process.env;
     const plain = { program: held?.program ?? shellPath, args: held?.args ?? shellArgs, env };
-    // a skill's own values are its command's by design: the containment leaves out the person's, not these
-    const contained = launcher?.command(plain.program, plain.args, definedOnly(process.env));
+    // a skill's own values are its command's by design: the containment leaves out the person's, not
+    // these; the holder's report descriptor is the one handed on
+    const contained = launcher?.command(plain.program, plain.args, definedOnly(process.env), held ? 1 : 0);
     const started = contained ? { ...contained, env: { ...contained.env, ...extraEnv } } : plain;
     let child: ChildProcess;
     try {
