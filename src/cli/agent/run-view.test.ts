@@ -59,6 +59,7 @@ const confirmation = (fields: Partial<ConfirmationRequest> = {}): ConfirmationRe
   toolArgs: { command: 'rm -rf build' },
   riskLevel: 'dangerous',
   resolve: () => {},
+  refuseUnattended: () => {},
   ...fields,
 });
 const secret = (fields: Partial<SecureInputRequest> = {}): SecureInputRequest => ({
@@ -226,13 +227,13 @@ describe('questions of the agent', () => {
 describe('confirmations', () => {
   it.each([
     ['free', true, '', '   Auto-approved (--mode free / --free)\n', true],
-    ['relaxed', false, '', '   No TTY: rejected (pass --mode free or --free to auto-approve)\n', false],
+    ['relaxed', false, '', '   No TTY: nobody can confirm it here, so it is not run (to run it: run in a terminal to confirm it, pass --mode free or --free to auto-approve, or add a command rule that allows it)\n', 'nobody attends'],
     ['relaxed', true, 'YES\n', '   Approved\n', true],
     ['strict', true, 'n\n', '   Rejected\n', false],
     ['relaxed', true, '\n', '   Rejected\n', false],
   ] as const)('in %s mode with a terminal: %s, typing %j', async (mode, tty, typed, line, approved) => {
     const { callbacks, type, done, events, screen } = setup(mode, { tty });
-    callbacks.onNeedConfirm!(confirmation());
+    callbacks.onNeedConfirm!(confirmation({ refuseUnattended: () => events.push('confirm c1 nobody attends') }));
     if (typed) await type(typed);
     await done();
     expect(screen()).toContain('\n⚠️  Confirmation needed: execute_command (risk: dangerous)\n   Args: {"command":"rm -rf build"}\n');
