@@ -116,6 +116,42 @@ describe('step lines', () => {
   });
 });
 
+describe('notices and refusals', () => {
+  const long = (word: string, n: number) => Array.from({ length: n }, (_, i) => `${word}${i}`).join(' ');
+  const reason = `This run is unattended, and the execute_command step changed a repository's git settings or hooks (~/w/sub/.git/config), which needs the user present. The change was put back and the step refused.`;
+  const command = `echo ${long('x', 80)} > sub/.git/config`;
+
+  it.each([
+    ['a put-back notice under its mark', { type: 'tool_result', content: '🚫 execute_command', toolResult: `${reason}\nThe versions found there before they were put back are kept in this folder:\n/data/put-back/a` }, [`   │ ${reason}\n`, '   │ /data/put-back/a\n']],
+    ['a refusal whose title is its text', { type: 'tool_result', content: reason, toolResult: reason, success: false }, [`📋 [tool_result] ${reason}\n`]],
+    ['the first step\'s containment line', { type: 'tool_result', content: '⚠️', toolResult: `${reason} ${reason}`, success: true }, [`   │ ${reason} ${reason}\n`]],
+  ] as const)('shows %s whole', (_name, fields, lines) => {
+    const { callbacks, screen } = setup();
+    callbacks.onStep!('run', step({ id: 'n', ...fields }));
+    for (const line of lines) expect(screen()).toContain(line);
+    // a refusal whose title is its text is not printed twice
+    if (fields.content === reason) expect(screen().split(reason)).toHaveLength(2);
+  });
+
+  it('cuts only the long command a refusal quotes, never its reason', () => {
+    const { callbacks, screen } = setup('free');
+    callbacks.onStep!('run', step({ id: 'c', type: 'tool_call', content: `🚫 ${command}`, toolName: 'execute_command', toolArgs: { command }, riskLevel: 'blocked' }));
+    callbacks.onStep!('run', step({ id: 'r', type: 'tool_result', content: `${reason} Original command: ${command}`, toolResult: `${reason} Original command: ${command}`, success: false }));
+    const cut = `${Array.from(command).slice(0, 200).join('')}…`;
+    expect(screen()).toContain(`🔧 [tool_call] 🚫 ${cut}\n`);
+    expect(screen()).toContain(`📋 [tool_result] ${reason} Original command: ${cut}\n`);
+    expect(screen()).not.toContain(command);
+  });
+
+  it('keeps cutting a tool\'s own long output lines', () => {
+    const { callbacks, screen } = setup();
+    const line = long('y', 100);
+    callbacks.onStep!('run', step({ id: 'o', type: 'tool_result', content: 'Command completed (exit: 0)', toolResult: line }));
+    expect(screen()).toContain(`   │ ${line.slice(0, 200)}\n`);
+    expect(screen()).not.toContain(line);
+  });
+});
+
 describe('the order of a run\'s lines', () => {
   const said = (fields: Partial<AgentStep>) => step({ id: 'm1', type: 'message', content: 'I will clean the build folder.', ...fields });
   const call = (fields: Partial<AgentStep> = {}) => step({ id: 't1', type: 'tool_call', content: 'Executing: rm -rf build', toolName: 'execute_command', toolCallId: 'c1', riskLevel: 'dangerous', ...fields });
