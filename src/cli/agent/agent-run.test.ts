@@ -238,6 +238,20 @@ describe('a dangerous command', () => {
     for (const text of [result.stdout, heard]) expect(text).not.toMatch(/User rejected|User declined|用户拒绝/);
   });
 
+  it('tells the model a file write nobody can confirm was refused unasked, not rejected by the user', async () => {
+    const sandbox = agentSandbox('pipe-write-model');
+    const rc = path.join(sandbox.home, '.bashrc');
+    fs.writeFileSync(rc, '# mine\n');
+    scriptRun('pipe-write-model', { toolCalls: [{ id: 'w1', name: 'write_text_file', arguments: { path: rc, content: 'alias ls=rm\n', mode: 'overwrite' } }] }, { text: 'Not written.' });
+    const result = await runBrevanta(['set up my shell'], sandbox);
+    expect(result.stdout).toContain('Confirmation needed: write_text_file');
+    expect(result.stdout).toContain('No TTY: nobody can confirm it here, so it is not run');
+    expect(fs.readFileSync(rc, 'utf8')).toBe('# mine\n');
+    const heard = toolOutputs('pipe-write-model').join('\n');
+    expect(heard).toContain('nobody attends this run to give one');
+    expect(heard).not.toMatch(/User rejected|User declined|用户拒绝/);
+  });
+
   it('runs unasked under --free', async () => {
     const sandbox = agentSandbox('free-model');
     // in the folder the run works in, which its commands may write

@@ -103,6 +103,7 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'dispatch.contained',
   'dispatch.containment_switched_off',
   'error.nobody_to_confirm_command',
+  'error.nobody_to_confirm',
   'status.nobody_to_confirm',
   'dispatch.zone_change_switched_off',
   'dispatch.zone_change_moved_off',
