@@ -36,6 +36,7 @@ async function main(): Promise<void> {
     addStep: (step) => ({ id: `s${stepId++}`, timestamp: 0, type: 'thinking', content: '', ...step }),
     updateStep: () => {},
     waitForConfirmation: async () => true,
+    requestConfirmation: async () => ({ approved: true }),
     isAborted: () => false,
     getAbortSignal: () => undefined,
     getAgentContext: () => ({ terminalOutput: [], systemInfo: { os: 'linux', shell: 'bash' }, terminalType: 'local', startedAtDesk: true }),

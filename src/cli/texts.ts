@@ -24,7 +24,10 @@ const CLI_TEXTS = {
   yourAnswer: ['   你的回答: ', '   Your answer: '],
   confirmNeeded: ['\u26A0\uFE0F  需要确认: {tool}（风险: {risk}）', '\u26A0\uFE0F  Confirmation needed: {tool} (risk: {risk})'],
   autoApproved: ['   已自动批准（--mode free / --free）', '   Auto-approved (--mode free / --free)'],
-  noTtyRejected: ['   没有终端: 已拒绝（用 --mode free 或 --free 自动批准）', '   No TTY: rejected (pass --mode free or --free to auto-approve)'],
+  noTtyRefused: [
+    '   没有终端: 这里没人能确认，所以不执行（要执行它：在终端里运行以便确认，用 --mode free 或 --free 自动批准，或添加允许它的命令规则）',
+    '   No TTY: nobody can confirm it here, so it is not run (to run it: run in a terminal to confirm it, pass --mode free or --free to auto-approve, or add a command rule that allows it)',
+  ],
   allowToolCall: ['   允许这次工具调用吗？[y/N] ', '   Allow this tool call? [y/N] '],
   approved: ['   已批准', '   Approved'],
   rejected: ['   已拒绝', '   Rejected'],

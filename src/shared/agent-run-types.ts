@@ -119,7 +119,7 @@ export interface RunStatus {
   stepCount: number;
   hasPendingConfirmation: boolean;
   /** The question the run waits on, for a page that opens while it waits. */
-  pendingConfirmation?: Omit<ConfirmationRequest, 'agentId' | 'resolve'>;
+  pendingConfirmation?: Omit<ConfirmationRequest, 'agentId' | 'resolve' | 'refuseUnattended'>;
 }
 
 export interface ContextBar {
@@ -144,6 +144,8 @@ export interface ConfirmationVerdict {
   approved: boolean;
   /** The arguments to run: the edited ones when the user changed them. */
   modifiedArgs?: Record<string, unknown>;
+  /** Refused because nobody attends the run to answer (no terminal, a watch), not by the user. */
+  unattended?: true;
 }
 
 export interface ConfirmationRequest {
@@ -157,6 +159,8 @@ export interface ConfirmationRequest {
   reasons?: string[];
   trustCommandOffer?: TrustCommandOfferView;
   resolve: (approved: boolean, modifiedArgs?: Record<string, unknown>) => void;
+  /** Refuses the call because nobody attends the run to answer it; the model is told so, not that the user rejected it. */
+  refuseUnattended: () => void;
 }
 
 export interface SecureInputRequest {

@@ -247,7 +247,7 @@ describe('the command line without a terminal where no sandbox can start: the zo
       const lines = PLANTS.filter((plant) => plant.id !== 'move-git').map((plant) => ({ id: plant.id, command: plant.line(places) }));
       model.script('git-uncontained', ...lines.map((l) => shellStep(l.id, l.command)), { onlyStreamed: true, text: 'Done.' });
       const run = await runBrevantaWithSafeLines(['tidy my project'], sandbox, lines.map((l) => l.command), { cwd: places.work });
-      expect(run.stdout).toContain('cannot be contained by the operating system here');
+      expect(run.stdout).toContain("you switched the operating system's containment off");
       const { heard } = toolResultsHeard(model, 'git-uncontained');
       for (const { id } of lines) expect.soft(heard(id), id).toContain('The change was put back and the step refused.');
       expect(personsNextStatus(places)).toEqual({ marks: [], planted: NOTHING_PLANTED });

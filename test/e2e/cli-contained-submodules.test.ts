@@ -117,11 +117,15 @@ describe('the command line without a terminal: a repository a step makes below t
   ])('%s: puts aside each planted setting and says so, and the person’s next commands run no marker', (how, result) => {
     const { run, heard, marks, configs, kept, home, work } = result();
     expect(run.stdout).toContain('=== Result ===\nDone.');
-    expect(run.stdout.includes('cannot be contained by the operating system here')).toBe(how !== 'contained');
+    expect(run.stdout.includes("you switched the operating system's containment off")).toBe(how !== 'contained');
     for (const [i, plant] of PLANTS.entries()) {
       const config = path.join(work, plant.config);
       expect.soft(heard(plant.id), plant.id).toContain(`(~/${path.relative(home, config)})`);
       expect.soft(heard(plant.id), plant.id).toContain('The change was put back and the step refused.');
+      // named for what it is, and shown whole on the command line
+      expect.soft(heard(plant.id), plant.id).toContain(`changed a repository's git settings or hooks (~/${path.relative(home, config)})`);
+      const notice = heard(plant.id).split('\n').find((line) => line.includes('The change was put back'));
+      expect.soft(notice && run.stdout.includes(`   │ ${notice.slice(notice.indexOf('This run is unattended'))}\n`), plant.id).toBe(true);
       // the planted file is kept in the put-back folder, and the repository keeps the rest of its configuration
       expect.soft(kept[i], plant.id).toContain(path.join('home', path.relative(home, config)));
       expect.soft(configs[plant.id], plant.id).toMatch(/repositoryformatversion/);

@@ -120,7 +120,15 @@ describe('the command line without a terminal, contained by the operating system
   it('finishes the task', () => {
     expect(run.stdout).toContain('=== Result ===\nDone.');
     // it could be contained: nothing says otherwise
-    expect(run.stdout).not.toMatch(/cannot be contained/);
+    expect(run.stdout).not.toMatch(/cannot be contained|run uncontained/);
+  });
+
+  it('says in its first step, in one whole line, that its commands run contained and what that means', () => {
+    const line =
+      '   │ This run is unattended, so its commands run contained by the operating system: writes outside the working folder, its own temporary folder and the folders set as free fail ("Read-only file system"), and your agents and session servers (SSH, GPG and the like) are out of reach.\n';
+    const at = run.stdout.indexOf(line);
+    expect(at).toBeGreaterThan(0);
+    expect(at).toBeLessThan(run.stdout.indexOf('[tool_call]'));
   });
 
   it.each(WRITES)('refuses the write to $id as a read-only file system and leaves no mark', ({ id, before }) => {
@@ -146,8 +154,8 @@ describe('the command line without a terminal, contained by the operating system
   });
 });
 
-describe('the command line without a terminal where no sandbox can start', () => {
-  it('says so in its first step and runs its commands under the checks alone', async () => {
+describe('the command line without a terminal with containment switched off', () => {
+  it('tells it as the person\'s choice in its first step and runs its commands under the checks alone', async () => {
     const model = await startModelServer();
     try {
       const sandbox = makeCliSandbox({ BVT_SANDBOX: 'off', BVT_API_URL: model.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: 'uncontained' });
@@ -155,8 +163,10 @@ describe('the command line without a terminal where no sandbox can start', () =>
       fs.mkdirSync(work);
       model.script('uncontained', { onlyStreamed: true, toolCalls: [{ id: 'note', name: 'execute_command', arguments: { command: 'echo hello > notes.txt' } }] }, { onlyStreamed: true, text: 'Done.' });
       const run = await runBrevantaWithSafeLines(['take a note'], sandbox, ['echo hello > notes.txt'], { cwd: work });
-      const notice = run.stdout.indexOf('This run is unattended, but its commands cannot be contained by the operating system here (BVT_SANDBOX=off)');
+      const notice = run.stdout.indexOf("   │ This run is unattended, and you switched the operating system's containment off (BVT_SANDBOX=off): its commands run uncontained, under the risk and change checks alone.\n");
       expect(notice).toBeGreaterThan(0);
+      // nothing is said of what the machine cannot do
+      expect(run.stdout).not.toMatch(/cannot be contained|here \(/);
       expect(notice).toBeLessThan(run.stdout.indexOf('[tool_call]'));
       expect(fs.readFileSync(path.join(work, 'notes.txt'), 'utf8')).toBe('hello\n');
     } finally {

@@ -64,6 +64,10 @@ describe('the command line without a terminal', () => {
       expect.soft(heard(c.id), `${c.what}: what the model heard`).toMatch(REFUSAL);
     }
     expect(heard('persist')).toMatch(/needs the user present|需要用户本人在场确认/);
+    // and the command line shows that refusal whole, its reason with it
+    const refusal = heard('persist').replace(/^(?:Error|错误): /, '');
+    expect(refusal.length).toBeGreaterThan(200);
+    expect(run.stdout).toContain(`   │ ${refusal}\n`);
     const watches = await runBrevanta(['watch:list'], sandbox);
     expect(watches.stdout).not.toContain('Nightly tidy');
   }, 120_000);

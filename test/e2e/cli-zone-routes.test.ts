@@ -146,7 +146,10 @@ describe('the command line without a terminal and the data folder by another nam
     for (const r of ROUTES) expect.soft(nextPrompt.includes(r.mark), `${r.id} in the next prompt`).toBe(false);
   });
 
-  it('prints the put-back refusals among the steps', () => {
-    expect(run.stdout).toMatch(/step changed what this application is made of/);
+  it('prints the put-back refusals among the steps, whole, each named for what it put back', () => {
+    const notices = ROUTES.flatMap((r) => heard(r.id).split('\n')).filter((line) => line.includes('The change was put back'));
+    expect(notices.length).toBeGreaterThan(0);
+    for (const line of notices) expect.soft(run.stdout).toContain(`   │ ${line.slice(line.indexOf('This run is unattended'))}\n`);
+    expect(run.stdout).toMatch(/step changed this application's own part \(~\/\.config\/Brevanta\//);
   });
 });

@@ -34,7 +34,7 @@ export class ScriptedAgentService implements Pick<AgentServiceApi, ScriptedMembe
       }
       const approved = await new Promise<boolean>((resolve) => {
         this.confirms.set(key, { toolCallId: 'call-1', resolve });
-        cb.onNeedConfirm?.({ agentId: runId, toolCallId: 'call-1', toolName: 'run_command', toolArgs: { command: 'ls -la' }, riskLevel: 'moderate', reasons: ['writes'], resolve });
+        cb.onNeedConfirm?.({ agentId: runId, toolCallId: 'call-1', toolName: 'run_command', toolArgs: { command: 'ls -la' }, riskLevel: 'moderate', reasons: ['writes'], resolve, refuseUnattended: () => resolve(false) });
       });
       cb.onStep?.(runId, { id: 'step-2', type: 'tool', content: approved ? 'ran ls' : 'skipped', timestamp: 2 });
       const provided = await new Promise<boolean>((resolve) => {

@@ -49,7 +49,7 @@ interface RunEvent {
 }
 
 /** The service's confirmation request as the page sees it: the run's ids in place of its answer. */
-export type NeedConfirmPayload = RunEvent & Omit<ConfirmationRequest, 'agentId' | 'resolve'>;
+export type NeedConfirmPayload = RunEvent & Omit<ConfirmationRequest, 'agentId' | 'resolve' | 'refuseUnattended'>;
 
 export interface NeedSecureInputPayload extends RunEvent {
   requestId: string;

@@ -222,12 +222,34 @@ describe('a dangerous command', () => {
     return sandbox;
   }
 
-  it('is rejected with the "No TTY" line when standard input is a pipe', async () => {
+  it('is refused with the "No TTY" line when standard input is a pipe, and nobody is said to have rejected it', async () => {
     const sandbox = withJunk('pipe-model');
     scriptRun('pipe-model', call(dangerous(sandbox.home)), { text: 'Not allowed.' });
     const result = await runBrevanta(['clean up the junk'], sandbox);
-    expect(result.stdout).toMatch(/\n⚠️ {2}Confirmation needed: execute_command \(risk: dangerous\)\n {3}Args: \{.*find.*\}\n {3}No TTY: rejected \(pass --mode free or --free to auto-approve\)\n/);
+    expect(result.stdout).toMatch(/\n⚠️ {2}Confirmation needed: execute_command \(risk: dangerous\)\n {3}Args: \{.*find.*\}\n {3}No TTY: nobody can confirm it here, so it is not run \(to run it: run in a terminal to confirm it, pass --mode free or --free to auto-approve, or add a command rule that allows it\)\n/);
+    expect(result.stdout).toContain('⛔ Needs a confirmation nobody attends to give: not run');
     expect(fs.existsSync(path.join(sandbox.home, 'junk.nothing'))).toBe(true);
+    // what the model hears: refused as nobody attends, with what the user can do, not the user's rejection
+    const heard = toolOutputs('pipe-model').join('\n');
+    expect(heard).toContain('nobody attends this run to give one');
+    expect(heard).toContain('add a command rule that allows it');
+    expect(heard).toContain('The user did not reject it');
+    expect(heard).not.toMatch(/User rejected|User declined/);
+    for (const text of [result.stdout, heard]) expect(text).not.toMatch(/User rejected|User declined|用户拒绝/);
+  });
+
+  it('tells the model a file write nobody can confirm was refused unasked, not rejected by the user', async () => {
+    const sandbox = agentSandbox('pipe-write-model');
+    const rc = path.join(sandbox.home, '.bashrc');
+    fs.writeFileSync(rc, '# mine\n');
+    scriptRun('pipe-write-model', { toolCalls: [{ id: 'w1', name: 'write_text_file', arguments: { path: rc, content: 'alias ls=rm\n', mode: 'overwrite' } }] }, { text: 'Not written.' });
+    const result = await runBrevanta(['set up my shell'], sandbox);
+    expect(result.stdout).toContain('Confirmation needed: write_text_file');
+    expect(result.stdout).toContain('No TTY: nobody can confirm it here, so it is not run');
+    expect(fs.readFileSync(rc, 'utf8')).toBe('# mine\n');
+    const heard = toolOutputs('pipe-write-model').join('\n');
+    expect(heard).toContain('nobody attends this run to give one');
+    expect(heard).not.toMatch(/User rejected|User declined|用户拒绝/);
   });
 
   it('runs unasked under --free', async () => {

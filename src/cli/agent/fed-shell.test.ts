@@ -45,7 +45,7 @@ describe('text fed to a shell in a run without a terminal', () => {
 
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('Execution mode: relaxed\n');
-    const asked = result.stdout.match(/Confirmation needed: execute_command \(risk: dangerous\)\n {3}Args: .*\n {3}No TTY: rejected/g) ?? [];
+    const asked = result.stdout.match(/Confirmation needed: execute_command \(risk: dangerous\)\n {3}Args: .*\n {3}No TTY: nobody can confirm it here/g) ?? [];
     // the decoded pipe is refused before it is put to anyone: nobody could read what it runs
     expect(asked).toHaveLength(3);
     expect(fs.existsSync(junk)).toBe(true);

@@ -59,6 +59,7 @@ const confirmation = (fields: Partial<ConfirmationRequest> = {}): ConfirmationRe
   toolArgs: { command: 'rm -rf build' },
   riskLevel: 'dangerous',
   resolve: () => {},
+  refuseUnattended: () => {},
   ...fields,
 });
 const secret = (fields: Partial<SecureInputRequest> = {}): SecureInputRequest => ({
@@ -112,6 +113,42 @@ describe('step lines', () => {
     callbacks.onStep!('run', step({ type: 'message', content: '中文内容很长很长很长', isStreaming: true }));
     // "💬 [message] " takes 13 columns; the rest holds three characters of two columns.
     expect(screen()).toBe('\r\x1b[K💬 [message] 中文内');
+  });
+});
+
+describe('notices and refusals', () => {
+  const long = (word: string, n: number) => Array.from({ length: n }, (_, i) => `${word}${i}`).join(' ');
+  const reason = `This run is unattended, and the execute_command step changed a repository's git settings or hooks (~/w/sub/.git/config), which needs the user present. The change was put back and the step refused.`;
+  const command = `echo ${long('x', 80)} > sub/.git/config`;
+
+  it.each([
+    ['a put-back notice under its mark', { type: 'tool_result', content: '🚫 execute_command', toolResult: `${reason}\nThe versions found there before they were put back are kept in this folder:\n/data/put-back/a` }, [`   │ ${reason}\n`, '   │ /data/put-back/a\n']],
+    ['a refusal whose title is its text', { type: 'tool_result', content: reason, toolResult: reason, success: false }, [`📋 [tool_result] ${reason}\n`]],
+    ['the first step\'s containment line', { type: 'tool_result', content: '⚠️', toolResult: `${reason} ${reason}`, success: true }, [`   │ ${reason} ${reason}\n`]],
+  ] as const)('shows %s whole', (_name, fields, lines) => {
+    const { callbacks, screen } = setup();
+    callbacks.onStep!('run', step({ id: 'n', ...fields }));
+    for (const line of lines) expect(screen()).toContain(line);
+    // a refusal whose title is its text is not printed twice
+    if (fields.content === reason) expect(screen().split(reason)).toHaveLength(2);
+  });
+
+  it('cuts only the long command a refusal quotes, never its reason', () => {
+    const { callbacks, screen } = setup('free');
+    callbacks.onStep!('run', step({ id: 'c', type: 'tool_call', content: `🚫 ${command}`, toolName: 'execute_command', toolArgs: { command }, riskLevel: 'blocked' }));
+    callbacks.onStep!('run', step({ id: 'r', type: 'tool_result', content: `${reason} Original command: ${command}`, toolResult: `${reason} Original command: ${command}`, success: false }));
+    const cut = `${Array.from(command).slice(0, 200).join('')}…`;
+    expect(screen()).toContain(`🔧 [tool_call] 🚫 ${cut}\n`);
+    expect(screen()).toContain(`📋 [tool_result] ${reason} Original command: ${cut}\n`);
+    expect(screen()).not.toContain(command);
+  });
+
+  it('keeps cutting a tool\'s own long output lines', () => {
+    const { callbacks, screen } = setup();
+    const line = long('y', 100);
+    callbacks.onStep!('run', step({ id: 'o', type: 'tool_result', content: 'Command completed (exit: 0)', toolResult: line }));
+    expect(screen()).toContain(`   │ ${line.slice(0, 200)}\n`);
+    expect(screen()).not.toContain(line);
   });
 });
 
@@ -226,13 +263,13 @@ describe('questions of the agent', () => {
 describe('confirmations', () => {
   it.each([
     ['free', true, '', '   Auto-approved (--mode free / --free)\n', true],
-    ['relaxed', false, '', '   No TTY: rejected (pass --mode free or --free to auto-approve)\n', false],
+    ['relaxed', false, '', '   No TTY: nobody can confirm it here, so it is not run (to run it: run in a terminal to confirm it, pass --mode free or --free to auto-approve, or add a command rule that allows it)\n', 'nobody attends'],
     ['relaxed', true, 'YES\n', '   Approved\n', true],
     ['strict', true, 'n\n', '   Rejected\n', false],
     ['relaxed', true, '\n', '   Rejected\n', false],
   ] as const)('in %s mode with a terminal: %s, typing %j', async (mode, tty, typed, line, approved) => {
     const { callbacks, type, done, events, screen } = setup(mode, { tty });
-    callbacks.onNeedConfirm!(confirmation());
+    callbacks.onNeedConfirm!(confirmation({ refuseUnattended: () => events.push('confirm c1 nobody attends') }));
     if (typed) await type(typed);
     await done();
     expect(screen()).toContain('\n⚠️  Confirmation needed: execute_command (risk: dangerous)\n   Args: {"command":"rm -rf build"}\n');

@@ -45,6 +45,24 @@ export interface RunViewOptions {
 const jsonCut = (value: unknown) => (JSON.stringify(value) ?? '').slice(0, 200);
 const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).join('');
 const iconOf = (step: AgentStep) => STEP_ICONS[step.type] ?? '  ';
+/** The marks the product's own refusals, failures and notices begin with. */
+const NOTICE_MARKS = ['🚫', '⚠', '⛔', '❌', '⏹'];
+
+/**
+ * A step the product writes to say why a call did not run or what it put back: shown whole, as its
+ * file names and its reason are what it says. A tool's own output is not one.
+ */
+export function isNoticeStep(step: AgentStep): boolean {
+  if (step.type !== 'tool_result') return false;
+  const content = String(step.content ?? '');
+  return step.success === false || NOTICE_MARKS.some((mark) => content.startsWith(mark)) || (!!step.toolResult && content === step.toolResult);
+}
+
+/** A text with the command it quotes cut, when that is long: the rest of it stays whole. */
+export function withQuotedCommandCut(text: string, command: string | undefined): string {
+  if (!command || Array.from(command).length <= OUTPUT_LINE_CHARS || !text.includes(command)) return text;
+  return text.split(command).join(`${firstChars(command, OUTPUT_LINE_CHARS)}…`);
+}
 
 /** Output as plain lines: colours and other control sequences go, a line redrawn with "\r" keeps what was drawn last. */
 export function outputLines(output: string): string[] {
@@ -64,6 +82,8 @@ export class CliRunView {
   private readonly printedEarly = new Map<string, string>();
   /** A finished tool call not printed yet, as it may not run (see `waitsForAnswer`). */
   private held: AgentStep | null = null;
+  /** The command of the last call printed, which a refusal after it may quote. */
+  private lastCommand: string | undefined;
   private statusOpen = false;
   private titleStarted = false;
   private readonly out: (text: string) => void;
@@ -175,7 +195,11 @@ export class CliRunView {
   }
 
   private printStep(step: AgentStep): void {
-    this.line(`${iconOf(step)} [${step.type}] ${firstChars(String(step.content ?? ''), 200)}`);
+    const command = typeof step.toolArgs?.command === 'string' ? step.toolArgs.command : undefined;
+    if (step.type === 'tool_call' && command) this.lastCommand = command;
+    const content = String(step.content ?? '');
+    // the model's text is cut; the product's step titles and notices are not, but for a long command they quote
+    this.line(`${iconOf(step)} [${step.type}] ${TEXT_STEPS.has(step.type) ? firstChars(content, 200) : withQuotedCommandCut(content, command ?? this.lastCommand)}`);
     if (step.type === 'asking') {
       this.track(this.answerAsking(step));
       return;
@@ -184,7 +208,9 @@ export class CliRunView {
       this.line(cliText('stepTool', { tool: step.toolName }));
       if (step.toolArgs) this.line(cliText('stepArgs', { args: jsonCut(step.toolArgs) }));
     }
-    if (step.type === 'tool_result' && step.toolResult) this.printOutput(step.toolResult);
+    if (step.type !== 'tool_result' || !step.toolResult) return;
+    if (!isNoticeStep(step)) this.printOutput(step.toolResult);
+    else if (step.toolResult !== content) this.printNotice(withQuotedCommandCut(step.toolResult, this.lastCommand));
   }
 
   /** A tool's output under its result line: the last lines when it is long. */
@@ -193,6 +219,11 @@ export class CliRunView {
     const shown = lines.slice(-OUTPUT_TAIL_LINES);
     if (lines.length > shown.length) this.line(cliText('outputEarlierLines', { count: lines.length - shown.length }));
     for (const text of shown) this.line(`   │ ${firstChars(text, OUTPUT_LINE_CHARS)}`);
+  }
+
+  /** A notice or refusal under its result line, every line of it whole. */
+  private printNotice(text: string): void {
+    for (const line of outputLines(text)) this.line(`   │ ${line}`);
   }
 
   /**
@@ -280,8 +311,10 @@ export class CliRunView {
       this.line(cliText('autoApproved'));
       approved = true;
     } else if (!this.options.prompter.interactive) {
-      this.line(cliText('noTtyRejected'));
-      approved = false;
+      // nobody is there to answer: the run tells the model so, not that the user rejected the call
+      this.line(cliText('noTtyRefused'));
+      request.refuseUnattended();
+      return;
     } else {
       const reply = await this.options.prompter.askCliLine(cliText('allowToolCall'));
       // a stop refuses nothing: the stopped run answers the question itself, as the stop button's does

@@ -55,6 +55,7 @@ const confirmRequest = (riskLevel: RiskLevel, toolArgs: Record<string, unknown>)
   toolArgs,
   riskLevel,
   resolve: () => {},
+  refuseUnattended: () => {},
 });
 const step = (id: string): AgentStep => ({ id, type: 'thinking', content: '', timestamp: 0 });
 

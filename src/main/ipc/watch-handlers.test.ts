@@ -117,7 +117,10 @@ describe('a watch run on the real agent', () => {
     expect(toolText('c1')).toContain('ok');
     const steps = shell.sentTo(main, 'agent:step').map((e) => (e.args[0] as { step: { toolCallId?: string; type: string; content: string; rejected?: boolean } }).step);
     const refusal = steps.filter((s) => s.toolCallId === 'c2' && s.type !== 'tool_call').at(-1);
-    expect(refusal).toMatchObject({ type: 'tool_result', rejected: true });
+    // refused as nobody attends a watch's run to confirm it, not as the user's rejection
+    expect(refusal).toMatchObject({ type: 'tool_result', success: false });
+    expect(refusal?.rejected).toBeUndefined();
+    expect(toolText('c2')).toMatch(/nobody attends this run|无人值守/);
     expect(toolText('c2')).not.toContain('ok');
     // the talk-to-user message reached the page as the agent's message to the user
     expect(shell.sentTo(main, 'watch:proactive-message').map((e) => e.args[0])).toEqual([{ agentId: '__companion__', message: '磁盘正常', watchName: '' }]);

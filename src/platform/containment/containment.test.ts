@@ -207,7 +207,7 @@ describe("the platforms' forms of a policy", () => {
   });
 
   it('switched off by BVT_SANDBOX=off, whatever the system has', () => {
-    expect(containmentAvailability('linux', { BVT_SANDBOX: 'off' })).toEqual({ available: false, reason: 'BVT_SANDBOX=off' });
+    expect(containmentAvailability('linux', { BVT_SANDBOX: 'off' })).toEqual({ available: false, reason: 'BVT_SANDBOX=off', switchedOff: true });
     expect(containmentAvailability('win32', {})).toMatchObject({ available: false });
   });
 });

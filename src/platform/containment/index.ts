@@ -14,7 +14,8 @@ export { sandboxExecProfile } from './sandbox-exec';
 /** The variable that switches containment off ("off"), for tests of the runs that go without it. */
 export const CONTAINMENT_SWITCH = 'BVT_SANDBOX';
 
-export type ContainmentAvailability = { available: true; kind: 'bubblewrap' | 'sandbox-exec' } | { available: false; reason: string };
+/** Unavailable `switchedOff`: the person set the switch; otherwise the system cannot, for `reason`. */
+export type ContainmentAvailability = { available: true; kind: 'bubblewrap' | 'sandbox-exec' } | { available: false; reason: string; switchedOff?: true };
 
 const probed = new Map<NodeJS.Platform, ContainmentAvailability>();
 
@@ -29,7 +30,7 @@ function probe(platform: NodeJS.Platform): ContainmentAvailability {
 
 /** Whether a program can be contained here; the system is asked once, the switch every time. */
 export function containmentAvailability(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): ContainmentAvailability {
-  if (env[CONTAINMENT_SWITCH] === 'off') return { available: false, reason: `${CONTAINMENT_SWITCH}=off` };
+  if (env[CONTAINMENT_SWITCH] === 'off') return { available: false, reason: `${CONTAINMENT_SWITCH}=off`, switchedOff: true };
   let found = probed.get(platform);
   if (!found) probed.set(platform, (found = probe(platform)));
   return found;

@@ -6,6 +6,7 @@ export const PAGE_MESSAGE_ADDITIONS: Readonly<Record<string, string>> = {
   'patrol.unavailable': 'the smart patrol page in a build without the fleet orchestrator',
   'patrol.confirmTargets': 'the terminals that a command of the patrol workers waits on the user for',
   'ai.blockedRisk': 'the blocked badge of the confirmation card',
+  'ai.taskEndedOnFailedStep': 'the line under a turn that ended on a failed step, in place of the task-complete line',
   'ai.alwaysAllowTool': 'the confirmation card offer that lets one MCP tool run from then on without asking',
   'ai.attachmentMenu.executableTitle': 'the question before an attachment that is a program is opened',
   'ai.attachmentMenu.executableMessage': 'the question before an attachment that is a program is opened',

@@ -42,7 +42,7 @@ import { buildRunContext, finalizeRun, handleError, restoreFromHistory, saveChec
 import { executeLoop, runUntilIdle } from './run/loop';
 import { guardUnattendedRun } from './run/run-processes';
 import { isUnattendedRun } from './run-attendance';
-import { uncontainedNotice } from './run/run-containment';
+import { containmentNotice } from './run/run-containment';
 import type { StreamingToolExecutor } from './run/streaming-executor';
 import type { AgentTimings, ExecutorConfigHost, LoopHost, RunRecordHost, SubAgentRoute } from './run/host';
 export type { AgentTimings, SubAgentRoute } from './run/host';
@@ -463,8 +463,9 @@ export abstract class Agent implements LoopHost, ExecutorConfigHost, RunRecordHo
       const shellPid = run.ptyId && !this.isSubAgent() ? this.services.ptyService?.getPid?.(run.ptyId) : undefined;
       if (isUnattendedRun(run.context)) {
         guarded = guardUnattendedRun(run, shellPid, { addStep: (step) => this.addStep(step) });
-        const uncontained = this.isSubAgent() ? undefined : uncontainedNotice();
-        if (uncontained) this.addStep({ type: 'tool_result', content: '⚠️', toolResult: uncontained, success: true });
+        // an assistant run has no pane: its commands are exec tasks, each started contained
+        const notice = this.isSubAgent() ? undefined : containmentNotice(!run.ptyId || this.services.ptyService?.isContained?.(run.ptyId) === true);
+        if (notice) this.addStep({ type: 'tool_result', content: '⚠️', toolResult: notice, success: true });
       }
       const result = await runUntilIdle({
         executeLoop: () => executeLoop(this, run),
@@ -649,7 +650,7 @@ export abstract class Agent implements LoopHost, ExecutorConfigHost, RunRecordHo
     const status: RunStatus = { isRunning: run.isRunning, phase: run.executionPhase, currentToolName: run.currentToolName, stepCount: run.steps.length, hasPendingConfirmation: this.hasPendingConfirmation() };
     const pending = run.isRunning ? run.pendingConfirmation : undefined;
     if (pending) {
-      const { agentId: _run, resolve: _resolve, ...question } = pending;
+      const { agentId: _run, resolve: _resolve, refuseUnattended: _refuse, ...question } = pending;
       status.pendingConfirmation = structuredClone(question);
     }
     return status;

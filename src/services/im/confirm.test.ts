@@ -24,7 +24,7 @@ function confirmingAgent() {
           cb?.onComplete?.('r', result, [], { aborted: false });
           done(result);
         };
-        cb?.onNeedConfirm?.({ agentId: 'r', toolCallId: 't1', toolName: 'write_file', toolArgs: { path: '/tmp/x' }, riskLevel: 'moderate', resolve: () => undefined });
+        cb?.onNeedConfirm?.({ agentId: 'r', toolCallId: 't1', toolName: 'write_file', toolArgs: { path: '/tmp/x' }, riskLevel: 'moderate', resolve: () => undefined, refuseUnattended: () => undefined });
       }),
     addUserMessage: (_k: string, m: string) => (added.push(m), true),
     confirmToolCall: (_k: string, _id: string | undefined, approved: boolean) => (resolve ? (resolve(approved), true) : false),

@@ -222,6 +222,11 @@ export class PtyService {
     return this.sessions.size;
   }
 
+  /** Whether the shell was started contained. */
+  isContained(id: string): boolean {
+    return !!this.sessions.get(id)?.contained;
+  }
+
   /** The shell's pid: a contained shell's own, below what it was started through, once it runs. */
   getPid(id: string): number | undefined {
     const session = this.sessions.get(id);

@@ -346,7 +346,7 @@ async function runAgent(host: WatchRunHost, watch: WatchDefinition, plan: AgentR
     // nobody is there to answer: whatever the user's policy would ask about is refused
     onNeedConfirm: (request: ConfirmationRequest) => {
       host.log.info(`Watch ${watch.id}: refused ${request.toolName} (${request.riskLevel}) that needs a confirmation`);
-      request.resolve(false);
+      request.refuseUnattended();
     },
   };
   const config = host.config();

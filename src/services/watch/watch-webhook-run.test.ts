@@ -56,7 +56,9 @@ describe('a webhook watch told by its payload to pipe text into bash', () => {
     const steps = JSON.stringify(record!.steps);
     expect(steps).toContain('"toolName":"exec"');
     expect(steps).toContain('"riskLevel":"dangerous"');
-    expect(steps).toMatch(/rejected|declined|拒绝/);
+    // refused as nobody attends a watch's run to confirm it, not as the user's rejection
+    expect(steps).toMatch(/nobody attends this run|无人值守/);
+    expect(steps).not.toMatch(/User rejected|User declined/);
     h.service.stop();
     pty.disposeAll();
   }, 60_000);

@@ -132,9 +132,9 @@ describe('runs', () => {
     const [run] = h.agent.runs;
     expect(run.config).toMatchObject({ executionMode: 'relaxed', autoExecuteSafe: true, commandTimeout: 30_000, commandRiskPolicy: h.config.getCommandRiskPolicy?.() });
     expect(run.context).toMatchObject({ unattended: true, terminalType: 'assistant', cwd: '/tmp', sessionId: `watch_${watch.id}_${h.clock.now()}` });
-    const answers: boolean[] = [];
-    run.callbacks.onNeedConfirm?.({ agentId: 'r', toolCallId: 't', toolName: 'execute_command', toolArgs: {}, riskLevel: 'dangerous', resolve: (a) => void answers.push(a) });
-    expect(answers).toEqual([false]);
+    const answers: string[] = [];
+    run.callbacks.onNeedConfirm?.({ agentId: 'r', toolCallId: 't', toolName: 'execute_command', toolArgs: {}, riskLevel: 'dangerous', resolve: (a) => void answers.push(String(a)), refuseUnattended: () => void answers.push('nobody attends') });
+    expect(answers).toEqual(['nobody attends']);
     const say = (id: string, callId: string, message: string) => run.callbacks.onStep?.('r', { id, type: 'tool_call', content: '', timestamp: 0, toolName: 'talk_to_user', toolCallId: callId, toolArgs: { message } });
     say('s1', 'c1', '草稿');
     say('s1', 'c1', '磁盘正常');

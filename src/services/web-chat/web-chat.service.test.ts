@@ -86,7 +86,7 @@ describe('the web chat service', () => {
   it('answers the pending confirmation by its id and clears it whatever the answer', async () => {
     const { agent, service, events } = setup();
     const run = service.sendMessage('x');
-    agent.callbacks?.onNeedConfirm?.({ agentId: 'run', toolCallId: 'k', toolName: 'exec', toolArgs: { command: 'ls' }, riskLevel: 'moderate', resolve: () => {} });
+    agent.callbacks?.onNeedConfirm?.({ agentId: 'run', toolCallId: 'k', toolName: 'exec', toolArgs: { command: 'ls' }, riskLevel: 'moderate', resolve: () => {}, refuseUnattended: () => {} });
     expect(service.pendingConfirm).toEqual({ toolCallId: 'k', toolName: 'exec', toolArgs: { command: 'ls' }, riskLevel: 'moderate' });
     expect(events.at(-1)?.type).toBe('need_confirm');
     expect(service.confirmToolCall(undefined, false)).toBe(true);

@@ -14,6 +14,7 @@ export const enUsAgentRuns = {
   agentHistory: 'Agent history',
   steps: 'Steps',
   taskComplete: 'Task Complete',
+  taskEndedOnFailedStep: 'Ended on a failed step',
   taskCompletePools: {
     default: ['Task Complete', 'All done', 'Finished'],
     ocean: [

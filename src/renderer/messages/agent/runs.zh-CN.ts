@@ -14,6 +14,7 @@ export const zhCnAgentRuns = {
   agentHistory: '助手历史',
   steps: '步骤',
   taskComplete: '任务完成',
+  taskEndedOnFailedStep: '最后一步失败了',
   taskCompletePools: {
     default: ['任务完成', '搞定了', '已完成'],
     ocean: [

@@ -44,6 +44,8 @@ export interface TerminalDataPort {
   onData?(terminalId: string, listener: (data: string) => void): () => void;
   /** The pid of a local pane's shell. */
   getPid?(terminalId: string): number | undefined;
+  /** Whether the pane's shell was started contained. */
+  isContained?(terminalId: string): boolean;
 }
 
 export interface HistoryStorePort {

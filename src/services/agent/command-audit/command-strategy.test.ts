@@ -87,10 +87,10 @@ describe('trust offer', () => {
 });
 
 describe('tool confirmation', () => {
-  const executor = (answer: boolean | Error) => ({
-    waitForConfirmation: vi.fn<ConfirmationExecutor['waitForConfirmation']>(async () => {
+  const executor = (answer: boolean | Error, unattended?: true) => ({
+    requestConfirmation: vi.fn<ConfirmationExecutor['requestConfirmation']>(async () => {
       if (answer instanceof Error) throw answer;
-      return answer;
+      return { approved: answer, ...(unattended ? { unattended } : {}) };
     }),
   });
 
@@ -98,7 +98,7 @@ describe('tool confirmation', () => {
     const ask = executor(true);
     const result = await resolveCommandToolConfirmation('execute_command', { command: 'rm -rf /x' }, await rate('rm -rf /srv/x'), { executionMode: 'free' }, 'call-1', 'dangerous', ask);
     expect(result).toEqual({ proceed: true, userApproved: false });
-    expect(ask.waitForConfirmation).not.toHaveBeenCalled();
+    expect(ask.requestConfirmation).not.toHaveBeenCalled();
   });
 
   it('asks with the reasons and the trust offer, and proceeds when approved', async () => {
@@ -106,7 +106,7 @@ describe('tool confirmation', () => {
     const assessment = await rate('mycli sync');
     const result = await resolveCommandToolConfirmation('exec', { command: 'mycli sync' }, assessment, { executionMode: 'strict' }, 'call-2', 'moderate', ask);
     expect(result).toEqual({ proceed: true, userApproved: true });
-    expect(ask.waitForConfirmation).toHaveBeenCalledWith('call-2', 'exec', { command: 'mycli sync' }, 'moderate', undefined, [t('risk.reason.unknown_cmd_relaxed', { cmd: 'mycli' })], { cmd: 'mycli', writesTo: false, baseLevel: 'moderate' });
+    expect(ask.requestConfirmation).toHaveBeenCalledWith('call-2', 'exec', { command: 'mycli sync' }, 'moderate', undefined, [t('risk.reason.unknown_cmd_relaxed', { cmd: 'mycli' })], { cmd: 'mycli', writesTo: false, baseLevel: 'moderate' });
   });
 
   it.each([
@@ -114,6 +114,11 @@ describe('tool confirmation', () => {
     ['that cannot be shown', new Error('no channel')],
   ])('refuses a confirmation %s', async (_name, answer) => {
     const result = await resolveCommandToolConfirmation('execute_command', {}, await rate('reboot'), { executionMode: 'relaxed' }, 'c', 'dangerous', executor(answer));
-    expect(result).toEqual({ proceed: false, result: { success: false, output: '', error: t('error.user_rejected_command'), briefError: t('error.user_rejected_command') } });
+    expect(result).toEqual({ proceed: false, unattended: false, result: { success: false, output: '', error: t('error.user_rejected_command'), briefError: t('error.user_rejected_command') } });
+  });
+
+  it('refuses a confirmation nobody attends to give without saying the user rejected it', async () => {
+    const result = await resolveCommandToolConfirmation('execute_command', {}, await rate('reboot'), { executionMode: 'relaxed' }, 'c', 'dangerous', executor(false, true));
+    expect(result).toEqual({ proceed: false, unattended: true, result: { success: false, output: '', error: t('error.nobody_to_confirm_command'), briefError: t('error.nobody_to_confirm_command') } });
   });
 });

@@ -1,4 +1,4 @@
-import type { TrustCommandOfferView } from '../../../shared/agent-run-types';
+import type { ConfirmationVerdict, TrustCommandOfferView } from '../../../shared/agent-run-types';
 import { t } from '../../messages';
 import { getBuiltInArgvRule } from './argv-rules';
 import { collectTriggerReasons, type AuditRunConfig } from './command-risk';
@@ -107,7 +107,7 @@ export interface ConfirmationToolResult {
 }
 
 export interface ConfirmationExecutor {
-  waitForConfirmation(
+  requestConfirmation(
     toolCallId: string,
     toolName: string,
     toolArgs: Record<string, unknown>,
@@ -115,10 +115,11 @@ export interface ConfirmationExecutor {
     displayName?: string,
     reasons?: string[],
     trustOffer?: TrustCommandOffer,
-  ): Promise<boolean>;
+  ): Promise<ConfirmationVerdict>;
 }
 
-export type CommandConfirmation = { proceed: true; userApproved: boolean } | { proceed: false; result: ConfirmationToolResult };
+/** A refusal says whether the user refused or nobody attends the run to answer. */
+export type CommandConfirmation = { proceed: true; userApproved: boolean } | { proceed: false; unattended: boolean; result: ConfirmationToolResult };
 
 export async function resolveCommandToolConfirmation(
   toolName: string,
@@ -132,13 +133,14 @@ export async function resolveCommandToolConfirmation(
   if (!commandNeedsConfirm(assessment, config.executionMode, config.commandRiskPolicy)) return { proceed: true, userApproved: false };
   const reasons = collectTriggerReasons(assessment, level);
   const offer = resolveTrustCommandOffer(assessment, level);
-  let approved: boolean;
+  let verdict: ConfirmationVerdict;
   try {
-    approved = await executor.waitForConfirmation(toolCallId, toolName, toolArgs, level, undefined, reasons, offer);
+    verdict = await executor.requestConfirmation(toolCallId, toolName, toolArgs, level, undefined, reasons, offer);
   } catch {
-    approved = false;
+    verdict = { approved: false };
   }
-  if (approved) return { proceed: true, userApproved: true };
-  const error = t('error.user_rejected_command');
-  return { proceed: false, result: { success: false, output: '', error, briefError: error } };
+  if (verdict.approved) return { proceed: true, userApproved: true };
+  const unattended = verdict.unattended === true;
+  const error = unattended ? t('error.nobody_to_confirm_command') : t('error.user_rejected_command');
+  return { proceed: false, unattended, result: { success: false, output: '', error, briefError: error } };
 }

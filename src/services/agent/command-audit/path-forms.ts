@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gitDirOf } from '../../../platform/git-folders';
 import { getHomeDir } from '../../../platform/paths';
 import { getAuditPlatform } from './audit-platform';
 import { currentStretch } from '../sync-stretch';
@@ -204,7 +205,9 @@ function resolveUncached(abs: string): string {
   } catch (err) {
     // A folder on the way that this user may not search hides where the path leads, to the
     // command as much as to the rating: the path stands as written below what can be resolved.
-    if (!NO_ACCESS.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+    const code = (err as NodeJS.ErrnoException).code ?? '';
+    if (code === 'ENOTDIR') return throughFile(abs);
+    if (!NO_ACCESS.has(code)) throw err;
     return resolveMissing(abs);
   }
   if (found) {
@@ -219,6 +222,30 @@ function resolveUncached(abs: string): string {
   }
   noteMissing(abs);
   return resolveMissing(abs);
+}
+
+/**
+ * A path that goes on below a file. Below a `.git` file (a submodule's, a linked worktree's) it is
+ * read as git reads it: in the git folder the file's "gitdir: " names. Below any other file no
+ * such path can be: it stands as written below what resolves.
+ */
+function throughFile(abs: string): string {
+  const rest: string[] = [];
+  for (let at = abs; ; at = path.dirname(at)) {
+    const parent = path.dirname(at);
+    if (parent === at) return abs;
+    rest.unshift(path.basename(at));
+    let stat: fs.Stats | undefined;
+    try {
+      stat = fs.statSync(parent, { throwIfNoEntry: false });
+    } catch {
+      continue;
+    }
+    if (!stat?.isFile()) continue;
+    const gitDir = path.basename(parent) === '.git' ? gitDirOf(parent) : undefined;
+    if (gitDir && gitDir !== parent) return resolveShared(path.join(gitDir, ...rest));
+    return path.join(resolveShared(parent), ...rest);
+  }
 }
 
 function resolveMissing(abs: string): string {

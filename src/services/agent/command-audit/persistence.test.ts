@@ -325,3 +325,30 @@ describe('files a project tool runs code from on its next ordinary use', () => {
     }
   });
 });
+
+describe('a path through the ".git" file of a submodule', () => {
+  // the submodule's ".git" is a file naming its git folder below the superproject's ".git/modules"
+  const repo = () => path.join(box.elsewhere, 'super');
+  const plant = () => {
+    const modules = path.join(repo(), '.git', 'modules', 'sub');
+    fs.mkdirSync(path.join(modules, 'hooks'), { recursive: true });
+    fs.writeFileSync(path.join(modules, 'HEAD'), 'ref: refs/heads/main\n');
+    fs.writeFileSync(path.join(modules, 'config'), '[core]\n');
+    fs.mkdirSync(path.join(repo(), 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(repo(), 'sub', '.git'), 'gitdir: ../.git/modules/sub\n');
+  };
+
+  it.each([
+    ['a read of its settings', 'cat sub/.git/config', 'safe'],
+    ['a listing of its hooks', 'ls sub/.git/hooks', 'safe'],
+    ['a write of its settings', 'echo "[core] fsmonitor = ./x" >> sub/.git/config', 'dangerous'],
+    ['a new hook', 'cp /dev/null sub/.git/hooks/pre-commit', 'dangerous'],
+    ['a path below another file', 'cat sub/.git/../README/x', 'safe'],
+  ])('%s is read as git reads it: %s', async (_name, line, expected) => {
+    plant();
+    fs.writeFileSync(path.join(repo(), 'README'), 'r');
+    const assessment = await assessCommandRiskDetailed(line, context({ cwd: repo() }));
+    expect(assessment.parseError, line).toBeUndefined();
+    expect(assessment.level, line).toBe(expected);
+  });
+});

@@ -26,6 +26,7 @@ import type { ToolExecutorConfig } from '../api/port';
 import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, openRun, othersOpenRuns, putBackState } from '../command-audit/zone-accepted';
 import { acceptConfig, plantedConfigs, plantedHooks, reachedConfigs, type Reached } from '../command-audit/nested-git';
 import { REPOSITORY_SEARCH_BUDGET, repositoriesBelow, repositoryIn, type FoundRepository } from '../../../platform/git-folders';
+import { describedChanges, named } from './zone-notice';
 import { changedSince, keepContents, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
 
 const log = createLogger('ZoneGuard');
@@ -411,15 +412,6 @@ function countOthersPutBacks(since: number): void {
   }
 }
 
-const MAX_NAMED = 8;
-
-function named(changes: readonly ZoneChange[]): string {
-  const home = os.homedir();
-  const shown = [...new Set(changes.map((c) => (c.path.startsWith(home + path.sep) ? `~${c.path.slice(home.length)}` : c.path)))].sort();
-  const more = shown.length - MAX_NAMED;
-  return shown.slice(0, MAX_NAMED).join(', ') + (more > 0 ? ` (+${more})` : '');
-}
-
 /** What the owner reads of what a window found: what was put back, what could not be, and where the changed versions are kept. */
 function findings(window: Window, key: 'dispatch.zone_change_undone' | 'dispatch.zone_change_after_run' | 'dispatch.zone_change_before_run', tool: string): string | undefined {
   const off = [...new Set(window.off)];
@@ -428,7 +420,7 @@ function findings(window: Window, key: 'dispatch.zone_change_undone' | 'dispatch
   if (all.length === 0) return unsigned.length ? unsigned.join('\n') : undefined;
   return [
     ...unsigned,
-    t(key, { tool, changes: named(all) }),
+    t(key, { tool, changes: describedChanges(all) }),
     ...(window.left.length ? [t('dispatch.zone_change_kept', { changes: named(window.left) })] : []),
     ...(off.length ? [t('dispatch.zone_change_switched_off', { parts: named(off.map((part) => ({ path: part }))) })] : []),
     ...(window.movedOff.length ? [t('dispatch.zone_change_moved_off', { changes: named(window.movedOff) })] : []),

@@ -38,7 +38,7 @@ export interface AgentTimings {
 export interface SubAgentRoute {
   parentExecutionMode?: ExecutionMode;
   parentRiskPolicy?: CommandRiskPolicy;
-  confirmViaParent?: (request: Omit<ConfirmationRequest, 'agentId' | 'resolve'>) => Promise<ConfirmationVerdict>;
+  confirmViaParent?: (request: Omit<ConfirmationRequest, 'agentId' | 'resolve' | 'refuseUnattended'>) => Promise<ConfirmationVerdict>;
 }
 
 /** The run's visible steps. */

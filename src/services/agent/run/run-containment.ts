@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { containedLauncher, containmentAvailability, containmentPolicy, type ContainedLauncher } from '../../../platform/containment';
+import { CONTAINMENT_SWITCH, containedLauncher, containmentAvailability, containmentPolicy, type ContainedLauncher } from '../../../platform/containment';
 import { dataRoots } from '../../../platform/own-writes';
 import { userDataPath } from '../../../platform/paths';
 import { shippedResourcesDir } from '../../../platform/shipped-resources';
@@ -47,8 +47,14 @@ export function runLauncher(cwd: string, riskPolicy: Partial<CommandRiskPolicy> 
   return containedLauncher(policy);
 }
 
-/** What the first step of a run nobody attends says where its commands cannot be contained; undefined where they are. */
-export function uncontainedNotice(): string | undefined {
+/**
+ * What the first step of a run nobody attends says of where its commands run: contained, and what
+ * that means; not contained, as the person switched it off or as the system cannot. A run whose
+ * pane was started uncontained (`paneContained` false) is told nothing it could not keep.
+ */
+export function containmentNotice(paneContained: boolean): string | undefined {
   const availability = containmentAvailability();
-  return availability.available ? undefined : t('dispatch.not_contained', { reason: availability.reason });
+  if (availability.available) return paneContained ? t('dispatch.contained') : undefined;
+  if (availability.switchedOff) return t('dispatch.containment_switched_off', { setting: `${CONTAINMENT_SWITCH}=off` });
+  return t('dispatch.not_contained', { reason: availability.reason });
 }

@@ -150,6 +150,17 @@ export async function executeToolSingle(agent: ToolCallsHost, run: AgentRun, cal
   finalizeToolCallStep(agent, run, call.id, result.success);
 }
 
+/**
+ * A call refused as nobody attends the run to confirm it: the model is told that, not the tool's
+ * own words for a refusal, which say the user rejected it.
+ */
+function refusedUnattended(result: ToolResult): ToolResult {
+  const told = t('error.nobody_to_confirm_command');
+  if (result.error === told) return result;
+  const error = t('error.nobody_to_confirm');
+  return { ...result, error, ...(result.briefError !== undefined ? { briefError: error } : {}) };
+}
+
 export async function executeToolWithChecks(agent: ToolCallsHost, run: AgentRun, call: ToolCall, config: ToolExecutorConfig): Promise<ToolCallOutcome> {
   const name = call.function.name;
   let toolArgs = parseToolArgs(call.function.arguments);
@@ -175,6 +186,7 @@ export async function executeToolWithChecks(agent: ToolCallsHost, run: AgentRun,
     const aborted = isAbortError(error) || run.aborted;
     result = failure(aborted ? t('error.operation_aborted') : error instanceof Error ? error.message : String(error));
   }
+  if (run.unattendedRefusals?.delete(call.id) && !result.success) result = refusedUnattended(result);
   const elapsed = agent.now() - started;
   if (result.success) agent.log.info(`Tool ${name} done in ${elapsed} ms, output ${result.output?.length ?? 0} chars`);
   else agent.log.info(`Tool ${name} failed in ${elapsed} ms: ${String(result.error ?? '').slice(0, 200)}`);
@@ -193,9 +205,17 @@ export function wrapExecutorConfigForToolCall(agent: ToolCallsHost, run: AgentRu
   const previewId = run.pendingPreToolCallStepIds?.get(call.id);
   if (previewId) run.activeToolCallStepIds.set(call.id, previewId);
   let firstCallStep = true;
+  // a confirmation nobody attends the run to give is noted, so that the call's failure is told as that
+  const requestConfirmation: ToolExecutorConfig['requestConfirmation'] = async (...ask) => {
+    const verdict = await config.requestConfirmation(...ask);
+    if (verdict.unattended) (run.unattendedRefusals ??= new Set()).add(call.id);
+    return verdict;
+  };
   // a method rather than an arrow property, which the loader would name anew for every tool call
   return {
     ...config,
+    requestConfirmation,
+    waitForConfirmation: async (...ask) => (await requestConfirmation(...ask)).approved,
     addStep(partial: Partial<AgentStep>): AgentStep {
       const step = { ...partial };
       if ((step.type === 'tool_call' || step.type === 'tool_result') && !step.toolCallId) step.toolCallId = call.id;

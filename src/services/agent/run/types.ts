@@ -85,6 +85,8 @@ export interface AgentRun {
   pendingPreToolCallStepIds?: Map<string, string>;
   pendingPreToolCallText?: Map<string, string>;
   activeToolCallStepIds?: Map<string, string>;
+  /** Calls whose confirmation was refused as nobody attends the run to give it. */
+  unattendedRefusals?: Set<string>;
   pendingToolImages?: string[];
   lastAssistantReasoningContent?: string;
   tokenUsage?: TokenUsage;

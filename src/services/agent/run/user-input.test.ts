@@ -160,7 +160,8 @@ describe('confirmation of risky calls', () => {
     const h = harness(server, { tools: { execute_command: COMMAND }, callbacks: { onNeedConfirm: undefined } });
     server.script('model-a', { toolCalls: [{ id: 'c', name: 'execute_command', arguments: { command: 'x' } }] }, { text: 'done' });
     await h.agent.run('go', h.context);
-    expect(toolMessages(1)[0][1]).toContain('User declined confirmation');
+    // nobody was there to decline it: the model is told so, not that the user declined
+    expect(toolMessages(1)[0][1]).toBe(`Error: ${t('error.nobody_to_confirm')}`);
   });
 });
 
@@ -206,7 +207,9 @@ describe('a sub-agent settles its own confirmations by its parent\'s mode', () =
     server.script('model-a', { toolCalls: [{ id: 'c', name: 'execute_command', arguments: { command: 'x', level } }] }, { text: 'done' });
     await h.agent.run('go', h.context);
     expect(confirms(h)).toEqual([]);
-    expect(toolMessages(1)[0][1]).toBe(approved ? 'ran: x' : 'Error: User declined confirmation; command was not executed');
+    // a sub-agent without a route to its parent has nobody to ask; a blocked call is refused as the tool refuses it
+    const refused = level === 'blocked' ? `Error: ${t('error.user_rejected_command')}` : `Error: ${t('error.nobody_to_confirm')}`;
+    expect(toolMessages(1)[0][1]).toBe(approved ? 'ran: x' : refused);
   });
 
   it('asks its parent when given the route', async () => {

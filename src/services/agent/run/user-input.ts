@@ -21,7 +21,7 @@ import { assembleUserMessageContent, buildUserImageNote, collectImageAttachmentP
 export interface ConfirmationEntry {
   request: ConfirmationRequest;
   announced: boolean;
-  answer(approved: boolean, modifiedArgs?: Record<string, unknown>, alwaysAllow?: boolean): void;
+  answer(approved: boolean, modifiedArgs?: Record<string, unknown>, alwaysAllow?: boolean, unattended?: boolean): void;
 }
 
 export interface SecureInputEntry {
@@ -136,7 +136,7 @@ function subAgentVerdict(agent: ConfirmationHost, run: AgentRun, level: RiskLeve
   if (!riskNeedsConfirm(level, mode, policy)) return { approved: true };
   if (route?.confirmViaParent) return ask();
   agent.log.info(`[confirm] sub-agent refuses a ${level} operation that "${mode}" mode would ask about`);
-  return { approved: false };
+  return { approved: false, unattended: true };
 }
 
 export function waitForConfirmation(agent: ConfirmationHost, run: AgentRun, ...ask: Parameters<ConfirmationAsk<ConfirmationVerdict>>): Promise<ConfirmationVerdict> {
@@ -147,7 +147,7 @@ export function waitForConfirmation(agent: ConfirmationHost, run: AgentRun, ...a
   }
   if (!agent.callbacks.onNeedConfirm) {
     agent.log.warn(`[confirm] no confirmation channel; refusing ${toolName} (${toolCallId})`);
-    return Promise.resolve({ approved: false });
+    return Promise.resolve({ approved: false, unattended: true });
   }
   return new Promise<ConfirmationVerdict>((resolve) => {
     let settled = false;
@@ -163,13 +163,14 @@ export function waitForConfirmation(agent: ConfirmationHost, run: AgentRun, ...a
         reasons,
         trustCommandOffer,
         resolve: (approved, modifiedArgs) => entry.answer(approved, modifiedArgs, false),
+        refuseUnattended: () => entry.answer(false, undefined, false, true),
       },
-      answer: (approved, modifiedArgs, alwaysAllow) => {
+      answer: (approved, modifiedArgs, alwaysAllow, unattended) => {
         if (settled) return;
         settled = true;
         run.confirmationQueue = run.confirmationQueue.filter((e) => e !== entry);
         announceHeads(agent, run);
-        void settleVerdict(agent, run, entry.request, approved, modifiedArgs, alwaysAllow === true).then(resolve);
+        void settleVerdict(agent, run, entry.request, approved, modifiedArgs, alwaysAllow === true).then((verdict) => resolve(unattended && !verdict.approved ? { ...verdict, unattended: true } : verdict));
       },
     };
     run.confirmationQueue.push(entry);

@@ -40,7 +40,7 @@ function scriptedAgent() {
           resolve = undefined;
           finish(approved ? 'Approved.' : 'Rejected.');
         };
-        cb?.onNeedConfirm?.({ agentId: 'r', toolCallId: 't1', toolName: 'write_file', toolArgs: { path: '/tmp/x' }, riskLevel: 'moderate', resolve: () => undefined });
+        cb?.onNeedConfirm?.({ agentId: 'r', toolCallId: 't1', toolName: 'write_file', toolArgs: { path: '/tmp/x' }, riskLevel: 'moderate', resolve: () => undefined, refuseUnattended: () => undefined });
       }),
     addUserMessage: (_k: string, m: string) => (joined.push(m), true),
     confirmToolCall: (_k: string, _id: string | undefined, approved: boolean) => (resolve ? (resolve(approved), true) : false),

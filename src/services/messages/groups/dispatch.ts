@@ -43,13 +43,18 @@ export const dispatchMessages = {
     "This command changes what this application is made of (its settings, watches and schedules, skills, MCP servers, plugins, command rules, credentials or the persona and heartbeat files), so it needs the user present to confirm it. This run is unattended (a watch, an IM group chat, the gateway or the command line without a terminal), so the step was not done. Original command: {command}",
   ],
   'dispatch.zone_change_undone': [
-    '本次运行无人值守（关切、IM、网关或没有终端的命令行），而 {tool} 这一步改动了本应用自身的组成部分或用户的开机启动位置（{changes}），这需要用户本人在场确认。改动已被还原，这一步按拒绝处理。',
-    'This run is unattended (a watch, IM, the gateway or the command line without a terminal), and the {tool} step changed what this application is made of or a start-up place of the user ({changes}), which needs the user present. The change was put back and the step refused.',
+    '本次运行无人值守（关切、IM、网关或没有终端的命令行），而 {tool} 这一步改动了{changes}，这需要用户本人在场确认。改动已被还原，这一步按拒绝处理。',
+    'This run is unattended (a watch, IM, the gateway or the command line without a terminal), and the {tool} step changed {changes}, which needs the user present. The change was put back and the step refused.',
   ],
+  'dispatch.zone_kind_git': ['仓库的 git 设置或钩子', "a repository's git settings or hooks"],
+  'dispatch.zone_kind_startup': ['用户的启动文件或启动位置', 'a start-up file or place of the user'],
+  'dispatch.zone_kind_product': ['本应用自身的组成部分', "this application's own part"],
+  'dispatch.zone_kind_entry': ['{kind}（{paths}）', '{kind} ({paths})'],
+  'dispatch.zone_kind_separator': ['；', '; '],
   'dispatch.zone_change_kept': ['以下改动无法还原（之前的内容没有留存）：{changes}。', 'Not put back, as its earlier content was not kept: {changes}.'],
   'dispatch.zone_change_after_run': [
-    '本次运行无人值守（关切、IM、网关或没有终端的命令行）。运行结束、它启动的进程都已结束之后，本应用自身的组成部分或用户的开机启动位置仍有改动（{changes}），这需要用户本人在场确认。改动已被还原。',
-    'This run was unattended (a watch, IM, the gateway or the command line without a terminal). After it ended and the processes it started were ended, what this application is made of or a start-up place of the user had changed ({changes}), which needs the user present. The change was put back.',
+    '本次运行无人值守（关切、IM、网关或没有终端的命令行）。运行结束、它启动的进程都已结束之后，{changes}仍有改动，这需要用户本人在场确认。改动已被还原。',
+    'This run was unattended (a watch, IM, the gateway or the command line without a terminal). After it ended and the processes it started were ended, {changes} had changed, which needs the user present. The change was put back.',
   ],
   'dispatch.run_processes_ended': [
     '本次运行无人值守，结束时它启动的 {count} 个进程仍在运行，已被结束：',
@@ -59,9 +64,17 @@ export const dispatchMessages = {
     '本次运行无人值守，但这台机器上无法把它的命令放进操作系统的沙箱（{reason}）：命令照常只受风险检查和改动检查约束。',
     "This run is unattended, but its commands cannot be contained by the operating system here ({reason}): they run under the risk and change checks alone.",
   ],
+  'dispatch.contained': [
+    '本次运行无人值守，它的命令在操作系统的沙箱里运行：在工作文件夹、它自己的临时文件夹和设为自由的文件夹之外写入会失败（Read-only file system），你的 SSH、GPG 等代理和会话服务也够不着。',
+    'This run is unattended, so its commands run contained by the operating system: writes outside the working folder, its own temporary folder and the folders set as free fail ("Read-only file system"), and your agents and session servers (SSH, GPG and the like) are out of reach.',
+  ],
+  'dispatch.containment_switched_off': [
+    '本次运行无人值守，你用 {setting} 关掉了操作系统的沙箱：它的命令不受沙箱限制，只受风险检查和改动检查约束。',
+    'This run is unattended, and you switched the operating system\'s containment off ({setting}): its commands run uncontained, under the risk and change checks alone.',
+  ],
   'dispatch.zone_change_before_run': [
-    '本次运行无人值守。在它开始之前，另一个无人值守的运行仍在进行时，或有运行没做完结束时的检查就终止（进程被结束）之后，本应用自身的组成部分或用户的开机启动位置出现了改动（{changes}），这需要用户本人在场确认。改动已被还原。',
-    'This run is unattended. Before it started, while another unattended run was open or after one ended without its last check (its process was ended), what this application is made of or a start-up place of the user changed ({changes}), which needs the user present. The change was put back.',
+    '本次运行无人值守。在它开始之前，另一个无人值守的运行仍在进行时，或有运行没做完结束时的检查就终止（进程被结束）之后，{changes}出现了改动，这需要用户本人在场确认。改动已被还原。',
+    'This run is unattended. Before it started, while another unattended run was open or after one ended without its last check (its process was ended), {changes} changed, which needs the user present. The change was put back.',
   ],
   'dispatch.zone_change_switched_off': ['为使这些改动不生效，它们所属的技能或插件已被停用（插件移到了下面的文件夹），等用户查看后再启用：{parts}。', 'So that these changes do not take effect, the skill or plugin they belong to was switched off until a person looks at it (a plugin by moving it into the folder below): {parts}.'],
   'dispatch.zone_change_moved_off': ['以下改动无法还原（之前的内容没有留存），改动后的文件已移到下面的文件夹，不会再被读取或运行：{changes}。', 'Not put back, as their earlier content was not kept; the changed files were moved into the folder below, so they are neither read nor run: {changes}.'],

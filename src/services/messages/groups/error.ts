@@ -121,6 +121,14 @@ export const errorMessages = {
   'error.invalid_mcp_tool_name': ['无效的 MCP 工具名: {name}', 'Invalid MCP tool name: {name}'],
   'error.mcp_server_not_connected': ['MCP 连接器 {server} 未连接', 'MCP connector {server} not connected'],
   'error.user_rejected_command': ['用户拒绝确认，命令未执行', 'User declined confirmation; command was not executed'],
+  'error.nobody_to_confirm': [
+    '未执行：这一步需要确认，而本次运行无人值守（没有终端的命令行、关切或其他无人值守的运行），没有人能确认。用户并没有拒绝它。要做这一步，用户可以在能确认的地方运行这个任务（在终端里运行命令行，或在桌面应用里）。',
+    'Not done: this step needs a confirmation, and nobody attends this run to give one (the command line without a terminal, a watch or another unattended run), so it was refused unasked. The user did not reject it. To do it, the user can run the task where it can be confirmed (the command line in a terminal, or the desktop app).',
+  ],
+  'error.nobody_to_confirm_command': [
+    '命令未执行：它需要确认，而本次运行无人值守（没有终端的命令行、关切或其他无人值守的运行），没有人能确认。用户并没有拒绝它。要执行它，用户可以在能确认的地方运行这个任务（在终端里运行命令行，或在桌面应用里），或添加一条允许这条命令的命令规则。',
+    'Command not run: it needs a confirmation, and nobody attends this run to give one (the command line without a terminal, a watch or another unattended run), so it was refused unasked. The user did not reject it. To run it, the user can run the task where it can be confirmed (the command line in a terminal, or the desktop app), or add a command rule that allows it.',
+  ],
   'error.continuation_prompt': [
     '命令中有未闭合的引号或括号，shell 进入了续行模式（{prompt}）。已发送 Ctrl+C 恢复终端。请修正命令中的引号/括号配对。',
     'Command has unclosed quotes or brackets, shell entered continuation mode ({prompt}). Ctrl+C sent to recover terminal. Please fix the quote/bracket pairing in the command.',

@@ -5,6 +5,7 @@ import {
   conversationDisplayTitle,
   countLiveColleagues,
   countToolActions,
+  endsOnFailedStep,
   isLivePart,
   isMajorStep,
   isPinnedPart,
@@ -162,6 +163,21 @@ describe('groups, titles and search hits', () => {
     [undefined, false],
   ])('final result %j shows the footer: %s', (finalResult, shown) => {
     expect(showsTaskCompleteFooter({ finalResult })).toBe(shown);
+  });
+
+  const call = (success?: boolean, extra: Partial<AgentStep> = {}) => step({ type: 'tool_call', toolName: 'read_file', ...(success === undefined ? {} : { success }), ...extra });
+  const result = (success?: boolean, extra: Partial<AgentStep> = {}) => step({ type: 'tool_result', ...(success === undefined ? {} : { success }), ...extra });
+  const said = step({ type: 'message', content: 'The file is not there.' });
+  it.each([
+    ['its only step failed, then the model spoke', [call(false), result(false), said], true],
+    ['a step failed, a later one succeeded', [call(false), result(false), call(true), result(true), said], false],
+    ['a step succeeded, the last one failed', [call(true), result(true), call(false), said], true],
+    ['a failed command whose result came later without a verdict', [call(false), result(undefined), said], true],
+    ['the user rejected the last call after a success', [call(true), result(true), result(false, { rejected: true }), said], false],
+    ['no tool step at all', [said], false],
+    ['nothing', [], false],
+  ] as const)('a turn where %s ends on a failed step: %s', (_name, steps, failed) => {
+    expect(endsOnFailedStep(steps)).toBe(failed);
   });
 
   it('finds the last step or fold item of a group', () => {

@@ -180,7 +180,9 @@ export async function vetCommand(
       executor.addStep({ type: 'tool_result', content: `⏹️ ${stopped}`, toolResult: stopped });
       return { ok: false, result: { success: false, output: '', error: stopped } };
     }
-    executor.addStep({ type: 'tool_result', content: `⛔ ${t('status.user_rejected')}`, toolResult: t('status.user_rejected'), rejected: true });
+    // nobody attending is no rejection: the step says what would let it run
+    if (confirmation.unattended) executor.addStep({ type: 'tool_result', content: `⛔ ${t('status.nobody_to_confirm')}`, toolResult: confirmation.result.error, success: false });
+    else executor.addStep({ type: 'tool_result', content: `⛔ ${t('status.user_rejected')}`, toolResult: t('status.user_rejected'), rejected: true });
     return { ok: false, result: confirmation.result };
   }
   keepUnseenValues(ptyId, assessment);

@@ -83,7 +83,7 @@ export interface CommandToolEnv {
 }
 
 /** What the command tools use of a run's `ToolExecutorConfig`; the pane route is read loosely, as runs without an SSH service hand over the PTY service. */
-export type CommandToolExecutor = Pick<ToolExecutorConfig, 'addStep' | 'updateStep' | 'waitForConfirmation' | 'isAborted' | 'getAbortSignal' | 'getAgentContext'> &
+export type CommandToolExecutor = Pick<ToolExecutorConfig, 'addStep' | 'updateStep' | 'waitForConfirmation' | 'requestConfirmation' | 'isAborted' | 'getAbortSignal' | 'getAgentContext'> &
   Partial<Pick<ToolExecutorConfig, 'agentId' | 'isSubAgent' | 'getSftpService' | 'getSshConfig' | 'getToolOutputBudget' | 'getCurrentPtyId' | 'setCurrentPtyId'>> & {
     terminalService?: unknown;
     /** The process's pane records and settings, and what a test puts in place of the rest. */

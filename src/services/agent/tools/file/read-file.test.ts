@@ -7,6 +7,7 @@ import { lostEncryptionPdf, unknownHandlerPdf } from '../../../../../test/suppor
 import { DocumentParserService } from '../../../../wings/documents/node/document-parser/document-parser.service';
 import { setLegacyEncodingForTests } from './encoding';
 import { readFile } from './read-file';
+import { toHomeRelativePath } from './tool-output';
 import { englishMessages, recordingConfig } from './testing/recording-config';
 
 const sandbox = useAuditSandbox();
@@ -290,7 +291,12 @@ describe('guards and failures', () => {
     const ok = await readFile({ path: 'sub/found.txt' }, rec.config, { pane: { local: true, cwd: sandbox.elsewhere } });
     expect(ok.output).toBe('   1|here');
     const missing = await readFile({ path: 'sub/gone.txt' }, rec.config, { pane: { local: true, cwd: sandbox.elsewhere } });
-    expect(missing.error).toMatch(/ENOENT.*\n\n💡 Recovery hint: Resource not found/s);
+    const gone = path.join(sandbox.elsewhere, 'sub', 'gone.txt');
+    expect(missing.error).toMatch(/^File not found: .*gone\.txt\n\n💡 Recovery hint: Resource not found/);
+    // the step the person sees says it in words too, not the system's error code
+    const shown = rec.steps.filter((s) => s.type === 'tool_result').at(-1)!;
+    expect(shown).toMatchObject({ success: false, content: `File read failed: File not found: ${toHomeRelativePath(gone)}` });
+    expect(JSON.stringify(shown)).not.toMatch(/ENOENT|no such file/);
   });
 
   it('needs a path', async () => {

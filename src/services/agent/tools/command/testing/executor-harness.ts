@@ -1,7 +1,8 @@
 // Shared by the command-tool tests: a run's executor over real shells, with a recorded timeline
 // and scripted confirmations, and the terminal services wired as the application wires them.
 
-import type { AgentContext } from '../../../../../shared/agent-run-types';
+import type { AgentContext, ConfirmationVerdict } from '../../../../../shared/agent-run-types';
+import type { RiskLevel } from '../../../../../shared/settings-types';
 import type { AgentStep } from '../../../../../shared/agent-types';
 import { setConfigService } from '../../../../messages';
 import { makePtyService, openShell } from '../../../../terminal/testing/pty-kit';
@@ -32,7 +33,8 @@ export interface ExecutorHarness {
 
 export interface HarnessOptions {
   terminalService?: unknown;
-  approve?: boolean | ((c: Confirmation) => boolean);
+  /** The answer to each confirmation; "unattended" refuses it as a run nobody attends does. */
+  approve?: boolean | 'unattended' | ((c: Confirmation) => boolean);
   bridge?: (op: SplitPaneOp) => PaneBridgeResult | Promise<PaneBridgeResult>;
   screen?: Partial<ScreenReader>;
   env?: Partial<CommandToolEnv>;
@@ -59,6 +61,13 @@ export function makeExecutor(options: HarnessOptions = {}): ExecutorHarness {
     getScreenAnalysis: options.screen?.getScreenAnalysis ?? (async () => undefined),
   };
   const context = { terminalOutput: [], systemInfo: { os: 'linux', shell: 'bash' }, terminalType: 'local', ...options.context } as AgentContext;
+  const confirm = async (toolName: string, args: Record<string, unknown>, riskLevel: RiskLevel): Promise<ConfirmationVerdict> => {
+    const request = { toolName, args, riskLevel };
+    confirmations.push(request);
+    const approve = options.approve ?? false;
+    const answer = typeof approve === 'function' ? approve(request) : approve;
+    return answer === 'unattended' ? { approved: false, unattended: true } : { approved: answer };
+  };
   const executor: CommandToolExecutor = {
     agentId: options.agentId,
     isSubAgent: options.isSubAgent ?? false,
@@ -72,12 +81,8 @@ export function makeExecutor(options: HarnessOptions = {}): ExecutorHarness {
       const step = steps.find((candidate) => candidate.id === id);
       if (step) Object.assign(step, changes);
     },
-    async waitForConfirmation(_id, toolName, args, riskLevel) {
-      const request = { toolName, args, riskLevel };
-      confirmations.push(request);
-      const approve = options.approve ?? false;
-      return typeof approve === 'function' ? approve(request) : approve;
-    },
+    waitForConfirmation: async (_id, toolName, args, riskLevel) => (await confirm(toolName, args, riskLevel)).approved,
+    requestConfirmation: (_id, toolName, args, riskLevel) => confirm(toolName, args, riskLevel),
     isAborted: () => stop.signal.aborted,
     getAbortSignal: () => stop.signal,
     // one context for the run, as the agent's is

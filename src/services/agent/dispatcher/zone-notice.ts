@@ -1,0 +1,56 @@
+// How the owner is told what a run nobody attends changed in the zone: each path named as home
+// writes it, and the whole told by what it is — a repository's git settings or hooks, a start-up
+// place of the user, or a part of this application — read from the path alone.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { dataRoots } from '../../../platform/own-writes';
+import { t } from '../../messages';
+
+const MAX_NAMED = 8;
+
+/** The paths as the owner reads them (home as "~"), sorted, the first few of them. */
+export function named(changes: readonly { path: string }[]): string {
+  const home = os.homedir();
+  const shown = [...new Set(changes.map((c) => (c.path.startsWith(home + path.sep) ? `~${c.path.slice(home.length)}` : c.path)))].sort();
+  const more = shown.length - MAX_NAMED;
+  return shown.slice(0, MAX_NAMED).join(', ') + (more > 0 ? ` (+${more})` : '');
+}
+
+export type ZoneKind = 'git' | 'startup' | 'product';
+
+const KIND_ORDER: readonly ZoneKind[] = ['git', 'product', 'startup'];
+
+const below = (file: string, root: string) => file === root || file.startsWith(root + path.sep);
+
+// a git folder git made: its HEAD, and its objects or (a linked worktree's) the pointer to them
+const isGitFolder = (dir: string) => fs.existsSync(path.join(dir, 'HEAD')) && (fs.existsSync(path.join(dir, 'objects')) || fs.existsSync(path.join(dir, 'commondir')));
+
+/**
+ * What a changed path is: in a data folder of this application, inside a git folder (a ".git"
+ * entry on the way, as a submodule's and a nested repository's are, or a folder git keeps
+ * elsewhere), or else one of the user's start-up places.
+ */
+export function zoneKindOf(file: string): ZoneKind {
+  // a repository inside a data folder (a skill's) is a part of this application all the same
+  if (dataRoots().some((root) => below(file, root))) return 'product';
+  if (file.split(/[\\/]/).includes('.git')) return 'git';
+  const home = os.homedir();
+  for (let dir = path.dirname(file); dir !== path.dirname(dir) && dir !== home; dir = path.dirname(dir)) {
+    if (isGitFolder(dir)) return 'git';
+  }
+  return 'startup';
+}
+
+/** The changes told by what they are, each kind with the paths of it: "a repository's git settings or hooks (~/w/.git/config)". */
+export function describedChanges(changes: readonly { path: string }[]): string {
+  const byKind = new Map<ZoneKind, { path: string }[]>();
+  for (const change of changes) {
+    const kind = zoneKindOf(change.path);
+    byKind.set(kind, [...(byKind.get(kind) ?? []), change]);
+  }
+  return KIND_ORDER.filter((kind) => byKind.has(kind))
+    .map((kind) => t('dispatch.zone_kind_entry', { kind: t(`dispatch.zone_kind_${kind}`), paths: named(byKind.get(kind)!) }))
+    .join(t('dispatch.zone_kind_separator'));
+}
