@@ -6,7 +6,7 @@ import { wordPackageOf } from './unreadable-docs';
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 
-const level = (ilvl: number, format: string, text: string, start = 1) =>
+export const level = (ilvl: number, format: string, text: string, start = 1) =>
   `<w:lvl w:ilvl="${ilvl}"><w:start w:val="${start}"/><w:numFmt w:val="${format}"/><w:lvlText w:val="${text}"/><w:pPr><w:ind w:left="${720 * (ilvl + 1)}" w:hanging="360"/></w:pPr></w:lvl>`;
 
 const NUMBERING = `<?xml version="1.0"?><w:numbering ${W}>`
@@ -21,8 +21,8 @@ const STYLES = `<?xml version="1.0"?><w:styles ${W}><w:style w:type="paragraph" 
   + '<w:style w:type="paragraph" w:styleId="Numbered"><w:name w:val="Numbered"/><w:basedOn w:val="Normal"/><w:pPr><w:numPr><w:numId w:val="1"/></w:numPr></w:pPr></w:style>'
   + '<w:style w:type="paragraph" w:styleId="NumberedChild"><w:name w:val="Numbered Child"/><w:basedOn w:val="Numbered"/></w:style></w:styles>';
 
-const para = (text: string, properties = '') => `<w:p>${properties ? `<w:pPr>${properties}</w:pPr>` : ''}<w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
-const listed = (numId: number, ilvl: number) => `<w:numPr><w:ilvl w:val="${ilvl}"/><w:numId w:val="${numId}"/></w:numPr>`;
+export const para = (text: string, properties = '') => `<w:p>${properties ? `<w:pPr>${properties}</w:pPr>` : ''}<w:r><w:t xml:space="preserve">${text}</w:t></w:r></w:p>`;
+export const listed = (numId: number, ilvl: number) => `<w:numPr><w:ilvl w:val="${ilvl}"/><w:numId w:val="${numId}"/></w:numPr>`;
 const styled = (id: string) => `<w:pStyle w:val="${id}"/>`;
 const cell = (...paragraphs: string[]) => `<w:tc><w:tcPr><w:tcW w:w="4000" w:type="dxa"/></w:tcPr>${paragraphs.join('')}</w:tc>`;
 
@@ -41,8 +41,13 @@ export function cellListDocx(): Promise<Buffer> {
     '</w:tr></w:tbl>',
     para('After the table'),
   ].join('');
+  return numberedDocx(body, NUMBERING);
+}
+
+/** A package of the body's paragraphs with the numbering part and the styles above. */
+export function numberedDocx(body: string, numbering: string): Promise<Buffer> {
   return wordPackageOf(`<?xml version="1.0"?><w:document ${W}><w:body>${body}<w:sectPr/></w:body></w:document>`, {
-    'word/numbering.xml': NUMBERING,
+    'word/numbering.xml': numbering,
     'word/styles.xml': STYLES,
     'word/_rels/document.xml.rels': `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="r2" Type="${REL}/numbering" Target="numbering.xml"/><Relationship Id="r3" Type="${REL}/styles" Target="styles.xml"/></Relationships>`,
     '[Content_Types].xml': '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/><Override PartName="/word/numbering.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.numbering+xml"/><Override PartName="/word/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.styles+xml"/></Types>',

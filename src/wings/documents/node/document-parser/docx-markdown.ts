@@ -1,5 +1,19 @@
 // Mammoth's HTML to the Markdown the model reads; the rules run in a fixed order over the whole text.
 
+// Before a read each numbered paragraph of the body gets the label the office suite draws, between
+// two noncharacters no document text holds, as the first text of its content: a list item takes it
+// as its marker, any other paragraph (a numbered heading) keeps it as text.
+const LABEL_OPEN = '\uFDD0';
+const LABEL_CLOSE = '\uFDD1';
+const LEADING_LABEL = new RegExp(`^\\s*${LABEL_OPEN}([^${LABEL_CLOSE}]*)${LABEL_CLOSE}[ \\t]*`);
+const ANY_LABEL = new RegExp(`${LABEL_OPEN}([^${LABEL_CLOSE}]*)${LABEL_CLOSE}[ \\t]*`, 'g');
+
+/** The text a numbered paragraph of the body starts with, so that its label comes through the converter. */
+export const labelMark = (label: string) => `${LABEL_OPEN}${label}${LABEL_CLOSE}`;
+
+/** The text with each marked label as plain text, a blank after it; a paragraph with an empty label shows none. */
+export const withLabelsAsText = (text: string) => text.replace(ANY_LABEL, (_, label: string) => (label ? `${label} ` : ''));
+
 const stripTags = (html: string) => html.replace(/<[^>]*>/g, '');
 // The paragraphs of a cell or a list item (text boxes and footnotes among them) end at these tags, and
 // a list item at the start of a list nested in it; each becomes a line break before the tags go, so
@@ -62,9 +76,13 @@ function listItem(marker: string, html: string): string {
     .split('\n')
     .map((line) => line.trimEnd())
     .filter((line) => line.trim());
-  const [first = '', ...rest] = lines;
-  const indent = ' '.repeat(marker.length + 1);
-  return [`${marker} ${first.trim()}`, ...rest.map((line) => indent + line)].join('\n') + '\n';
+  const [head = '', ...rest] = lines;
+  // the document's own label stands for the converter's count
+  const own = LEADING_LABEL.exec(head);
+  const first = own ? head.slice(own[0].length) : head.trim();
+  const label = own ? own[1] : marker;
+  const indent = ' '.repeat(label.length + 1);
+  return [label ? `${label} ${first}` : first, ...rest.map((line) => indent + line)].join('\n') + '\n';
 }
 
 function listToMarkdown(inner: string, ordered: boolean): string {
@@ -103,7 +121,7 @@ export function docxHtmlToMarkdown(html: string): string {
     const trimmed = inner.trim();
     return trimmed ? `${trimmed}\n\n` : '';
   });
-  text = stripTags(text);
+  text = withLabelsAsText(stripTags(text));
   text = text.replace(/&(nbsp|amp|lt|gt|quot);/g, (_, name: string) => ENTITIES[name]);
   return text.replace(/\n{3,}/g, '\n\n').trim();
 }

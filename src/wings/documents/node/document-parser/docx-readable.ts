@@ -3,7 +3,7 @@
 // own), a text box of another shape, of DrawingML alone, of a group, or in a box or beside a picture,
 // the placeholder of a simple field, the value of a content control bound to a custom XML part, the
 // symbol of a check box control, text under a direction wrapper or in a phonetic guide, content
-// that alternate content gives as a choice alone, and the labels of lists in table cells. Before a
+// that alternate content gives as a choice alone, and the labels of lists. Before a
 // read the main part is rewritten so that each of these stands as text where it appears; nothing is
 // written back to the file.
 
@@ -13,7 +13,7 @@ import { boundControls, boundNodeValue, elementEnd, resolveBinding, storeParts, 
 import { escapeAttr, parseRels, relsPartOf, resolveTarget, spliceText } from '../office-package/package-parts';
 import { wordMainPart } from '../office-package/word-parts';
 import { packageNumbering } from '../office-package/word-list-labels';
-import { cellListEdits } from './docx-cell-lists';
+import { listLabelEdits } from './docx-list-labels';
 
 const VML_NS = 'urn:schemas-microsoft-com:vml';
 
@@ -191,11 +191,10 @@ async function diagram(element: string, parts: Parts): Promise<string> {
   return lines.length ? textRun(lines) : element;
 }
 
-/** The text with the lists in table cells as labelled paragraphs, when the package numbers any. */
-async function withCellListLabels(xml: string, zip: JSZip, main: string): Promise<string> {
-  if (!/<w:tc(?=[\s>])/.test(xml)) return xml;
+/** The text with each numbered paragraph given its label, when the package numbers any. */
+async function withListLabels(xml: string, zip: JSZip, main: string): Promise<string> {
   const numbering = await packageNumbering(zip, main);
-  return numbering ? spliceText(xml, cellListEdits(xml, numbering)) : xml;
+  return numbering ? spliceText(xml, listLabelEdits(xml, numbering)) : xml;
 }
 
 /**
@@ -207,7 +206,7 @@ export async function readableDocx(bytes: Buffer): Promise<Buffer> {
   const text = async (name: string) => zip.file(name)?.async('string');
   const main = await wordMainPart(zip);
   const xml = await text(main);
-  if (xml === undefined || !/<(?:w:fldSimple|w:drawing|w:pict|w:altChunk|mc:AlternateContent|w:dataBinding|w:dir|w:bdo|w:ruby|w:cr|w:tc|[\w.-]+:checkbox)(?=[\s>/])/.test(xml)) return bytes;
+  if (xml === undefined || !/<(?:w:fldSimple|w:drawing|w:pict|w:altChunk|mc:AlternateContent|w:dataBinding|w:dir|w:bdo|w:ruby|w:cr|w:numPr|w:pStyle|[\w.-]+:checkbox)(?=[\s>/])/.test(xml)) return bytes;
   const rels = parseRels((await text(relsPartOf(main))) ?? '');
   const rewritten = await rewrite(await boundValues(xml, zip), {
     part: text,
@@ -217,7 +216,7 @@ export async function readableDocx(bytes: Buffer): Promise<Buffer> {
     },
     known: (id) => rels.some((r) => r.id === id),
   });
-  const labelled = await withCellListLabels(rewritten, zip, main);
+  const labelled = await withListLabels(rewritten, zip, main);
   if (labelled === xml) return bytes;
   zip.file(main, labelled);
   return zip.generateAsync({ type: 'nodebuffer', compression: 'STORE' });

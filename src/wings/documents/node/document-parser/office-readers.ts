@@ -1,4 +1,4 @@
-import { docxHtmlToMarkdown } from './docx-markdown';
+import { docxHtmlToMarkdown, withLabelsAsText } from './docx-markdown';
 import { sniffOfficeContainer } from './file-probe';
 import type { DocMessageLookup } from './messages';
 import type { ConverterMessage, DocxSource } from './optional-readers';
@@ -22,7 +22,7 @@ export function collectDocxWarnings(messages: ConverterMessage[], document: Pars
 
 async function readRawText(filePath: DocxSource, document: ParsedDocument, ctx: ReaderContext): Promise<void> {
   const raw = await libraryRead(document, ctx, 'Word', () => ctx.docx!.extractRawText(filePath));
-  document.content = raw.value;
+  document.content = withLabelsAsText(raw.value);
   collectDocxWarnings(raw.messages, document);
 }
 

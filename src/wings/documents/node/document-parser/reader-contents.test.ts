@@ -6,8 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeImagePdf } from '../../../../../test/support/doc-fixtures';
+import { BODY_LISTS, bodyListDocx } from '../../../../../test/support/body-list-docs';
 import { bound, boundDocx, ORDER, p, run } from '../../../../../test/support/bound-docs';
 import { CELL_LISTS, cellListDocx } from '../../../../../test/support/cell-list-docs';
 import { wordPackage } from '../../../../../test/support/unreadable-docs';
@@ -182,6 +184,56 @@ describe('numbered paragraphs in table cells', () => {
     const cells = CELL_LISTS.map((items) => items.map((item) => item.join(' ').trim()).join(' '));
     expect(parsed.content).toBe(`1. First step\n\n| ${cells.join(' | ')} |\n| --- | --- |\n\nAfter the table`);
   }, 120_000);
+});
+
+describe('numbered paragraphs of the body', () => {
+  const REAL_LISTS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../test/support/fixtures/real-files/docx2python-example.docx');
+  // the suite draws its symbol-font bullets from their private-use code points, a label apart from its words
+  const shownLines = (text: string) => text.split('\n').map((line) => line.replace(/[\uF000-\uF0FF]/g, '•').replace(/\s+/g, ' ').trim()).filter(Boolean);
+  /** The real document with its tables taken away: its lists stand in the body. */
+  async function outOfTables(file: string): Promise<Buffer> {
+    const zip = await JSZip.loadAsync(fs.readFileSync(file));
+    const xml = await zip.file('word/document.xml')!.async('string');
+    zip.file('word/document.xml', xml.replace(/<w:(tblPr|tblGrid|trPr|tcPr)(?=[\s>])[\s\S]*?<\/w:\1>|<\/?w:(?:tbl|tr|tc)(?=[\s>])[^>]*>/g, ''));
+    return zip.generateAsync({ type: 'nodebuffer' });
+  }
+  const documents: Buffer[] = [];
+  let office: string[][];
+  beforeAll(async () => {
+    documents.push(await bodyListDocx(), await outOfTables(REAL_LISTS));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'body-lists-'));
+    try {
+      const files = documents.map((bytes, i) => {
+        fs.writeFileSync(path.join(dir, `case-${i}.docx`), bytes);
+        return path.join(dir, `case-${i}.docx`);
+      });
+      office = officeToText(dir, files).map(shownLines);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it('carry the labels the office suite draws, at every level, started again and counted on, as the items of lists', async () => {
+    expect(office[0]).toEqual(BODY_LISTS.map(([label, words]) => (label ? `${label} ${words}` : words)));
+    const parsed = await read('body-lists.docx', documents[0]);
+    expect(parsed.error).toBeUndefined();
+    expect(parsed.content).toBe([
+      'I. Alpha\n   A. Alpha one\n   B. Alpha two\n      (i) Detail one\n      (ii) Detail two\n           a) Finer point\nII. Beta\n    A. Beta one',
+      'Between the lists',
+      '一、 总则\n   (1) 细则\n二、 附则',
+      '• Dot\n  o Circle\n    ▪ Square\n• Dot again',
+      'I. Started again\nII. Gamma\nIV. Fourth by its start\n1. Step\n   1.1. Substep\n   1.2. Next substep\n2. Next step',
+    ].join('\n\n'));
+  });
+
+  it('of docx2python-example.docx out of its table carry the labels the office suite draws', async () => {
+    const parsed = await read('lists.docx', documents[1]);
+    expect(parsed.error).toBeUndefined();
+    const lists = (lines: string[], from: string) => lines.slice(lines.indexOf(from), lines.findIndex((line) => /^\W*Bold\W*$/.test(line)));
+    const shown = lists(office[1], 'I. expect I');
+    expect(shown).toHaveLength(15);
+    expect(lists(shownLines(parsed.content), 'I. expect I')).toEqual(shown);
+  });
 });
 
 describe('a picture whose relationship is missing', () => {

@@ -27,6 +27,19 @@ describe('list labels in the formats Chinese documents use', () => {
   });
 });
 
+describe('counting lists of one definition', () => {
+  it('counts on across its lists, starts again once where a list sets its own start, and restarts a level at its own start', () => {
+    const levels = `<w:lvl w:ilvl="0"><w:start w:val="1"/><w:numFmt w:val="decimal"/><w:lvlText w:val="%1."/></w:lvl><w:lvl w:ilvl="1"><w:start w:val="1"/><w:numFmt w:val="lowerLetter"/><w:lvlText w:val="%2)"/></w:lvl>`;
+    const instance = (numId: number, override = '') => `<w:num w:numId="${numId}"><w:abstractNumId w:val="0"/>${override}</w:num>`;
+    const startAt = (ilvl: number, start: number) => `<w:lvlOverride w:ilvl="${ilvl}"><w:startOverride w:val="${start}"/></w:lvlOverride>`;
+    const numbering = wordNumbering(`<w:numbering><w:abstractNum w:abstractNumId="0">${levels}</w:abstractNum>${instance(1)}${instance(7)}${instance(4, startAt(0, 1))}${instance(5, startAt(1, 5))}</w:numbering>`);
+    // [list, level, the label LibreOffice draws]
+    const cases: [number, number, string][] = [[1, 0, '1.'], [1, 0, '2.'], [7, 0, '3.'], [4, 0, '1.'], [1, 0, '2.'], [4, 0, '3.'], [7, 0, '4.'], [1, 1, 'a)'], [5, 1, 'e)'], [5, 0, '5.'], [5, 1, 'a)']];
+    const xml = cases.map(([numId, ilvl]) => `<w:p><w:pPr><w:numPr><w:ilvl w:val="${ilvl}"/><w:numId w:val="${numId}"/></w:numPr></w:pPr><w:r><w:t>x</w:t></w:r></w:p>`).join('');
+    expect(numberedParagraphs(xml, numbering).map((p) => p.label)).toEqual(cases.map(([, , label]) => label));
+  });
+});
+
 describe('labelEdits', () => {
   it('gives the label the properties of the text\'s first run, a recorded change of them whole', () => {
     const rPr = '<w:rPr><w:b/><w:sz w:val="32"/><w:rPrChange w:id="1"><w:rPr><w:i/></w:rPr></w:rPrChange></w:rPr>';

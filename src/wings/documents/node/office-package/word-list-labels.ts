@@ -1,6 +1,7 @@
 // The labels of a Word document's numbered paragraphs ("I.", "a)", "(ii)", "•"), counted as the office
-// suite counts them over the whole main part: one count per list, a level's count restarted after a
-// level above it, a paragraph's list given by its own properties or its style. The reader, the Word
+// suite counts them over the whole main part: one count for the lists of one definition, started
+// again where a list sets its own start, a level's count restarted after a level above it, a
+// paragraph's list given by its own properties or its style. The reader, the Word
 // tools and the document preview take their labels from here.
 
 import type JSZip from 'jszip';
@@ -100,6 +101,7 @@ function propertiesAt(xml: string, contentStart: number): [number, number] | und
 export function numberedParagraphs(xml: string, numbering: WordNumbering): NumberedParagraph[] {
   const out: NumberedParagraph[] = [];
   const counters = new Map<string, (number | undefined)[]>();
+  const overridden = new Set<string>();
   let cells = 0;
   for (const m of xml.matchAll(TAGS)) {
     if (m[0] === '</w:tc>') cells = Math.max(0, cells - 1);
@@ -114,9 +116,13 @@ export function numberedParagraphs(xml: string, numbering: WordNumbering): Numbe
     const place = own?.numId !== undefined ? { numId: own.numId, ilvl: own.ilvl ?? 0 } : styleId === undefined ? undefined : numbering.styleList(styleId);
     const level = place && place.numId !== '0' ? numbering.level(place.numId, place.ilvl) : undefined;
     if (!place || !level) continue;
-    const count = counters.get(place.numId) ?? [];
-    counters.set(place.numId, count);
-    count[place.ilvl] = count[place.ilvl] === undefined ? level.start : count[place.ilvl]! + 1;
+    // lists of one definition count on together; a list's own start applies at its first paragraph of the level
+    const key = numbering.counter(place.numId);
+    const count = counters.get(key) ?? [];
+    counters.set(key, count);
+    const override = overridden.has(`${place.numId} ${place.ilvl}`) ? undefined : numbering.startOverride(place.numId, place.ilvl);
+    overridden.add(`${place.numId} ${place.ilvl}`);
+    count[place.ilvl] = override ?? (count[place.ilvl] === undefined ? level.start : count[place.ilvl]! + 1);
     for (let deeper = place.ilvl + 1; deeper < count.length; deeper++) {
       if (numbering.level(place.numId, deeper)?.restart !== 0) count[deeper] = undefined;
     }

@@ -65,8 +65,12 @@ export function listPlaceOf(properties: string): Partial<ListPlace> | undefined 
 }
 
 export interface WordNumbering {
-  /** The level of a list, or none. */
+  /** The level of a list, or none; its start is the level's own, not a list's override of it. */
   level(numId: string, ilvl: number): NumberingLevel | undefined;
+  /** The number a list starts a level at in place of the level's own start, or none. */
+  startOverride(numId: string, ilvl: number): number | undefined;
+  /** The count a list goes on: lists of one abstract definition count on together. */
+  counter(numId: string): string;
   /** The list place a paragraph style gives, through the styles it is based on. */
   styleList(styleId: string): ListPlace | undefined;
 }
@@ -113,8 +117,15 @@ export function wordNumbering(numberingXml = '', stylesXml = ''): WordNumbering 
     const abstract = list.abstractId === undefined ? undefined : abstracts.get(list.abstractId);
     // a list defined by a numbering style takes its levels from the list that style names
     const linked = abstract?.styleLink === undefined ? undefined : styleList(abstract.styleLink);
-    const base = override?.level ?? (linked ? level(linked.numId, ilvl, seen) : abstract?.levels.get(ilvl));
-    return base && override?.start !== undefined ? { ...base, start: override.start } : base;
+    return override?.level ?? (linked ? level(linked.numId, ilvl, seen) : abstract?.levels.get(ilvl));
   };
-  return { level: (numId, ilvl) => level(numId, ilvl), styleList };
+  return {
+    level: (numId, ilvl) => level(numId, ilvl),
+    startOverride: (numId, ilvl) => lists.get(numId)?.overrides.get(ilvl)?.start,
+    counter: (numId) => {
+      const abstractId = lists.get(numId)?.abstractId;
+      return abstractId === undefined ? `list ${numId}` : `abstract ${abstractId}`;
+    },
+    styleList,
+  };
 }

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BODY_LISTS, bodyListDocx } from '../../../../../test/support/body-list-docs';
 import { wordPackage } from '../../../../../test/support/unreadable-docs';
 import { setUserDataDir } from '../../../../platform/paths';
 import { DocumentParserService } from '../../node/document-parser/document-parser.service';
@@ -152,5 +153,16 @@ describe('word_read of tabs, breaks, a text box and a list', () => {
     expect(reader).toContain('Student recovered');
     for (const gone of ['Student falls ill', 'Call the parents', 'Health']) expect(reader).not.toContain(gone);
     expect([...(await wordRead('notice.docx')).values()]).toEqual(['营业收入为\t亿元', 'Case notes, 2024', 'Student recovered', '1. First step, revised', '1. Inner step', '2. Second step', 'Closing line, revised']);
+  });
+});
+
+describe('word_read of lists in the body', () => {
+  it('gives each item the label the reader gives it', async () => {
+    fs.writeFileSync(at('body-lists.docx'), await bodyListDocx());
+    const lines = [...(await wordRead('body-lists.docx')).values()];
+    const reader = (await readerText('body-lists.docx')).split('\n').map((line) => line.trim()).filter(Boolean);
+    const shown = BODY_LISTS.map(([label, words]) => (label ? `${label} ${words}` : words));
+    expect(lines).toEqual(shown);
+    expect(reader).toEqual(shown);
   });
 });
