@@ -47,6 +47,8 @@ const log = createLogger('CLI');
 
 export const CLI_TITLE_WAIT_MS = 30_000;
 export const CLI_AFTER_WORK_WAIT_MS = 30_000;
+/** After Ctrl-C the model is asked nothing more; what is left (the conversation index) gets this long. */
+const INTERRUPTED_AFTER_WORK_WAIT_MS = 2_000;
 /** The status of a command stopped by Ctrl-C, as a shell reports a program ended by SIGINT. */
 const INTERRUPTED_STATUS = 130;
 const MODES: readonly ExecutionMode[] = ['strict', 'relaxed', 'free'];
@@ -234,6 +236,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     view.endRun();
     printLine(`\n${cliText('interrupting')}`);
     agents.abort(agentKey);
+    // whatever the model does: the title, a knowledge-document check or a retry now asks it nothing
+    ai.dispose();
   };
 
   const view = new CliRunView({
@@ -263,6 +267,10 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     unattended: !prompter.interactive,
   };
 
+  // the host memories and the conversation index are written before the knowledge base closes
+  const waitForAfterWork = () =>
+    waitAtMost(agents.afterWork(agentKey), interrupted ? INTERRUPTED_AFTER_WORK_WAIT_MS : (options.afterWorkWaitMs ?? CLI_AFTER_WORK_WAIT_MS));
+
   let failed = false;
   process.on('SIGINT', onInterrupt);
   // a signal that ends this process ends what the run's shell left running first, as the run's end would
@@ -279,14 +287,14 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     printLine();
     printLine(cliText('resultHeading'));
     printLine(result);
-    if (title) await waitAtMost(title, options.titleWaitMs ?? CLI_TITLE_WAIT_MS);
-    // the host memories and the conversation index are written before the knowledge base closes
-    await waitAtMost(agents.afterWork(agentKey), options.afterWorkWaitMs ?? CLI_AFTER_WORK_WAIT_MS);
+    // a run stopped by Ctrl-C resolves as well: it waits for no title
+    if (title && !interrupted) await waitAtMost(title, options.titleWaitMs ?? CLI_TITLE_WAIT_MS);
+    await waitForAfterWork();
     printHistoryBlock(agents.getAgent(agentKey)?.getSessionId());
   } catch (err) {
     view.endRun();
     if (interrupted) {
-      await waitAtMost(agents.afterWork(agentKey), options.afterWorkWaitMs ?? CLI_AFTER_WORK_WAIT_MS);
+      await waitForAfterWork();
       printHistoryBlock(agents.getAgent(agentKey)?.getSessionId());
     } else {
       // the one line of a failed run; its steps are above on standard output

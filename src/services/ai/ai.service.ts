@@ -149,6 +149,7 @@ export class AiService {
     for (const controller of all) controller.abort();
   }
 
+  /** Ends every request in flight and refuses every later one: nothing more is asked of the model. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -370,6 +371,8 @@ export class AiService {
   }
 
   makeRequestOnce(profile: AiProfile, body: ChatBody, signal?: AbortSignal): Promise<ChatResponse> {
+    // a retry of a request cut by `dispose` comes here too
+    if (this.disposed) return Promise.reject(new Error(t('error.request_aborted')));
     return new Promise((resolve, reject) => {
       let settled = false;
       const settle = (fn: () => void) => {
@@ -437,6 +440,7 @@ export class AiService {
     profileId?: string,
     requestId?: string,
   ): void {
+    if (this.disposed) return onError(t('error.request_aborted'));
     runChatStream(this, { messages, onChunk, onDone, onError, profileId, requestId });
   }
 
@@ -455,6 +459,7 @@ export class AiService {
     onModelFailover?: (event: ModelFailover) => void,
     options: ToolStreamOptions = {},
   ): void {
+    if (this.disposed) return onError(t('error.request_aborted'));
     new ToolStreamCall(this, {
       messages,
       tools,
