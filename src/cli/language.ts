@@ -1,7 +1,8 @@
 // The language of the command line's texts: the terminal's locale when it names one, as every other
-// command typed there speaks it; under the C locale (or none) the product's "language" setting, else English.
+// command typed there speaks it; under the C locale (or none) the product's "language" setting, read as
+// the pages read it (a language without texts is English), else English.
 
-import { toLanguage } from '../services/messages/lookup';
+import { shownLanguage } from '../shared/shown-language';
 import { setConfigService } from '../services/messages/service-messages';
 import type { Language } from '../services/messages/types';
 import { cliConfigService } from './config-store';
@@ -21,7 +22,7 @@ const plainLocale = (locale: string) => locale === '' || /^(C|POSIX)([._@]|$)/.t
 
 export function resolveCliLanguage(stored: string | undefined, env: NodeJS.ProcessEnv): Language {
   const locale = environmentLocale(env);
-  if (plainLocale(locale) && stored !== undefined) return toLanguage(stored);
+  if (plainLocale(locale) && stored !== undefined) return shownLanguage(stored);
   return locale.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
 }
 
