@@ -26,6 +26,17 @@ export function resolveCliLanguage(stored: string | undefined, env: NodeJS.Proce
   return locale.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
 }
 
+/**
+ * Set for the steps of a run: the language of the command line that runs them. Its own command line
+ * in a contained step cannot read the settings; under a plain locale it speaks this one.
+ */
+export const STEP_LANGUAGE_VARIABLE = 'BVT_CLI_LANGUAGE';
+
+/** The language of a command line whose settings cannot be read: the environment's, else the run's that started it. */
+export function unreadSettingsLanguage(env: NodeJS.ProcessEnv): Language {
+  return resolveCliLanguage(env[STEP_LANGUAGE_VARIABLE] || undefined, env);
+}
+
 let chosen: Language | undefined;
 
 /** Read once per process: one command prints in one language. */

@@ -21,6 +21,8 @@ import { applyEnvProfileOverride, cliAiDebugService, cliAiService, cliConfigServ
 import { cliDocumentParserService, cliDocuments } from '../document-parser';
 import { cliWatchService } from '../watch-service';
 import { cliCommandUsage, cliText, executionModeName } from '../texts';
+import { commandText } from '../command-texts';
+import { cliLanguage, STEP_LANGUAGE_VARIABLE } from '../language';
 import { withModelSetupHint } from '../model-setup-hint';
 import { cliOptionalServices, webSearchOff } from './optional-services';
 import type { WebSearcher } from '../../services/web-search/web-search.service';
@@ -191,6 +193,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   // The agent service registers the settings store for its messages; they keep the command line's language.
   pinCliMessageLanguage();
 
+  // the run's steps, its shell's and its tasks', inherit this process's environment
+  process.env[STEP_LANGUAGE_VARIABLE] = cliLanguage();
   // The task works where it was typed, as a command typed there would.
   const cwd = typedInFolder();
   const shellEnv = runShellEnvironment();
@@ -330,7 +334,7 @@ function printHistoryBlock(sessionId: string | undefined): void {
   printLine(cliText('historyHeading'));
   const record = cliHistoryService().getAgentRecordById(sessionId);
   if (!record) {
-    printLine(`sessionId: ${sessionId} (record not found on disk yet)`);
+    printLine(commandText('recordNotSaved', { id: sessionId }));
     return;
   }
   printLine(`sessionId: ${sessionId}`);

@@ -4,12 +4,13 @@ import { maskSecrets, maskSettingsRecord, restoreSecrets } from '../../bridge/ma
 import { cliPrintJson, failUsage, printLine } from '../output';
 import { cliConfigService } from '../config-store';
 import { cliCommandName, cliUsage } from '../texts';
+import { commandText } from '../command-texts';
 
 // Secrets are shown as set / not set markers; a marker written back keeps the stored secret.
 
 export function configGet(args: string[]): void {
   const key = args[0];
-  if (!key) failUsage(cliUsage('config:get'), `Example: ${cliCommandName()} config:get aiProfiles`);
+  if (!key) failUsage(cliUsage('config:get'), commandText('example', { example: `${cliCommandName()} config:get aiProfiles` }));
   const value = maskSecrets(key, cliConfigService().get(key));
   cliPrintJson(value === undefined ? null : value);
 }
@@ -30,13 +31,13 @@ export function configSet(args: string[]): void {
     const name = cliCommandName();
     failUsage(
       cliUsage('config:set'),
-      `Example: ${name} config:set theme one-dark`,
-      `For complex values, use JSON: ${name} config:set aiProfiles '[{"id":"1","name":"GPT-5.5","apiUrl":"...","apiKey":"...","model":"gpt-5.5"}]'`,
+      commandText('example', { example: `${name} config:set theme one-dark` }),
+      commandText('jsonExample', { example: `${name} config:set aiProfiles '[{"id":"1","name":"GPT-5.5","apiUrl":"...","apiKey":"...","model":"gpt-5.5"}]'` }),
     );
   }
   const config = cliConfigService();
   config.set(key, restoreSecrets(key, parseConfigValue(text), config.get(key)));
-  printLine(`✓ Set ${key}`);
+  printLine(commandText('settingSet', { key }));
 }
 
 function shortForm(value: unknown): string {

@@ -5,6 +5,7 @@ import { redactText } from '../../platform/redact';
 import { IM_CREDENTIAL_KEYS, type ImCredentialRow } from '../../shared/im-credential-keys';
 import { cliConfigService, cliCredentialService } from '../config-store';
 import { cliCommandName } from '../texts';
+import { commandText } from '../command-texts';
 import { CliExit, cliPrintTable, failUsage, printErrorLine, printLine } from '../output';
 
 /** The platforms the command line covers, in the order it lists them. */
@@ -128,7 +129,7 @@ export function createImConnect(options: CliImAdapterOptions = {}) {
 export const imConnect = createImConnect();
 
 export function imDisconnect(args: string[]): void {
-  if (!args[0]) failUsage(usage('disconnect'), 'Note: In CLI mode, each invocation is a separate process.', 'This command is mainly useful for clearing auto-connect settings.');
+  if (!args[0]) failUsage(usage('disconnect'), commandText('imSeparateProcess'), commandText('imDisconnectUse'));
   const platform = platformOf(args[0]);
   if (!platform) failUsage(`Unknown platform: ${args[0]}`, `Supported: ${IDS.join(', ')}`);
   cliConfigService().set(platform.setting, false);

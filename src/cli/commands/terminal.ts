@@ -8,6 +8,7 @@ import type { WebSearchSettings } from '../../shared/settings-types';
 import { CliExit, cliPrintJson, cliPrintTable, failUsage, formatCliBytes, printErrorLine, printLine } from '../output';
 import { cliConfigService } from '../config-store';
 import { cliUsage } from '../texts';
+import { commandText } from '../command-texts';
 import { runShellEnvironment } from '../agent/run-shell';
 import type { CliHandler } from '../run-cli';
 
@@ -93,17 +94,17 @@ export async function ptyExec(args: string[]): Promise<void> {
     const output = result.aborted ? partialOutput(result.output) : result.output;
     if (output !== '') process.stdout.write(output.endsWith('\n') ? output : `${output}\n`);
     if (result.aborted && lost) {
-      printErrorLine(`Execution error: terminal instance not found (id=${id})`);
+      printErrorLine(commandText('execError', { message: commandText('terminalGone', { id }) }));
       status = 1;
     } else if (result.aborted) {
       printErrorLine();
-      printErrorLine(`[command timed out after ${timeoutMs}ms]`);
+      printErrorLine(commandText('execTimedOut', { ms: timeoutMs }));
       status = EXIT_TIMED_OUT;
     } else {
       status = result.exitCode === 0 ? 0 : result.exitCode > 0 && result.exitCode < 256 ? result.exitCode : 1;
     }
   } catch (err) {
-    printErrorLine(`Execution error: ${err instanceof Error ? err.message : String(err)}`);
+    printErrorLine(commandText('execError', { message: err instanceof Error ? err.message : String(err) }));
     status = 1;
   } finally {
     // a command still running must not outlive the process that reports on it
