@@ -41,6 +41,22 @@ describe('one Ctrl+C while the model does not answer', () => {
     expect(model.requests.slice(asked).map((r) => r.raw)).toEqual([]);
   });
 
+  it('on a terminal after the task: a knowledge-document check the model holds ends as well', async () => {
+    // the title and the task are answered; what comes after them is not
+    const sandbox = hungSandbox();
+    model.script('hung-model', { onlyStreamed: false, text: 'Greeting' }, { onlyStreamed: true, text: 'Hello there.' });
+    const screen = await openTerminalScreen([process.execPath, LAUNCHER, 'say hello'], { env: sandbox.env, cwd: sandbox.home });
+    await screen.waitFor('=== Result ===\nHello there.');
+    // the knowledge-document check is under way (it asks for NO_CHANGE where nothing is worth keeping)
+    await expect.poll(() => model.requests.slice(2).some((r) => /NO_CHANGE/.test(r.raw)), { timeout: 20_000 }).toBe(true);
+    const asked = model.requests.length;
+    const pressedAt = Date.now();
+    await screen.press('C-c');
+    expect(await screen.exited(ENDS_WITHIN_MS + 5_000)).toBe(130);
+    expect(Date.now() - pressedAt).toBeLessThan(ENDS_WITHIN_MS);
+    expect(model.requests.slice(asked).map((r) => r.raw)).toEqual([]);
+  });
+
   it('with its output to a pipe: the signal to its process group ends it the same way', async () => {
     const sandbox = hungSandbox();
     // its own process group, as a terminal's foreground job: Ctrl+C signals the whole group

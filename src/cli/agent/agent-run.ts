@@ -229,6 +229,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   // Ctrl-C stops the task the way the stop button does, so its record says it was interrupted; a
   // second one ends the process at once, its record written first.
   let interrupted = false;
+  let markInterrupted = () => {};
+  const interruption = new Promise<void>((resolve) => (markInterrupted = resolve));
   const onInterrupt = () => {
     if (interrupted) {
       agents.saveStoppedRun(agentKey);
@@ -237,6 +239,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
       process.exit(INTERRUPTED_STATUS);
     }
     interrupted = true;
+    markInterrupted();
     view.endRun();
     printLine(`\n${cliText('interrupting')}`);
     agents.abort(agentKey);
@@ -272,8 +275,12 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   };
 
   // the host memories and the conversation index are written before the knowledge base closes
-  const waitForAfterWork = () =>
-    waitAtMost(agents.afterWork(agentKey), interrupted ? INTERRUPTED_AFTER_WORK_WAIT_MS : (options.afterWorkWaitMs ?? CLI_AFTER_WORK_WAIT_MS));
+  // (a Ctrl-C while it waits leaves it the time an interrupted run has)
+  const waitForAfterWork = () => {
+    const afterWork = agents.afterWork(agentKey);
+    const cutShort = interruption.then(() => waitAtMost(afterWork, INTERRUPTED_AFTER_WORK_WAIT_MS));
+    return waitAtMost(Promise.race([afterWork, cutShort]), options.afterWorkWaitMs ?? CLI_AFTER_WORK_WAIT_MS);
+  };
 
   let failed = false;
   process.on('SIGINT', onInterrupt);
@@ -292,7 +299,7 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     printLine(cliText('resultHeading'));
     printLine(result);
     // a run stopped by Ctrl-C resolves as well: it waits for no title
-    if (title && !interrupted) await waitAtMost(title, options.titleWaitMs ?? CLI_TITLE_WAIT_MS);
+    if (title && !interrupted) await waitAtMost(Promise.race([title, interruption]), options.titleWaitMs ?? CLI_TITLE_WAIT_MS);
     await waitForAfterWork();
     printHistoryBlock(agents.getAgent(agentKey)?.getSessionId());
   } catch (err) {

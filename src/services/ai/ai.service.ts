@@ -95,6 +95,8 @@ export class AiService {
   private readonly profileFallbackListeners = new Set<(event: ProfileFallback) => void>();
   private readonly pools: ConnectionPools;
   private disposed = false;
+  /** Aborted by `dispose`: ends the plain requests in flight, which no caller's signal may reach. */
+  private readonly closing = new AbortController();
   readonly logger: Logger;
   readonly debug: AiDebugSink;
   readonly timeouts: AiTimeouts;
@@ -153,6 +155,7 @@ export class AiService {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.closing.abort();
     this.abort();
     this.pools.http.destroy();
     this.pools.https.destroy();
@@ -370,17 +373,22 @@ export class AiService {
     }
   }
 
-  makeRequestOnce(profile: AiProfile, body: ChatBody, signal?: AbortSignal): Promise<ChatResponse> {
-    // a retry of a request cut by `dispose` comes here too
-    if (this.disposed) return Promise.reject(new Error(t('error.request_aborted')));
+  makeRequestOnce(profile: AiProfile, body: ChatBody, caller?: AbortSignal): Promise<ChatResponse> {
+    // `dispose` ends this request however it is sent (a proxy's tunnel is no pooled socket), and
+    // refuses it, a retry of one it cut included, once it has run
+    const signal = caller ? AbortSignal.any([caller, this.closing.signal]) : this.closing.signal;
     return new Promise((resolve, reject) => {
       let settled = false;
       const settle = (fn: () => void) => {
         if (settled) return;
         settled = true;
-        signal?.removeEventListener('abort', onAbort);
+        signal.removeEventListener('abort', onAbort);
         fn();
       };
+      if (signal.aborted) {
+        reject(new Error(t('error.request_aborted')));
+        return;
+      }
       const anthropic = isAnthropicFormat(profile);
       let request: ExchangeRequest;
       try {
@@ -423,8 +431,8 @@ export class AiService {
           exchange.cancel();
           reject(new Error(t('error.request_aborted')));
         });
-      if (signal?.aborted) onAbort();
-      else signal?.addEventListener('abort', onAbort, { once: true });
+      if (signal.aborted) onAbort();
+      else signal.addEventListener('abort', onAbort, { once: true });
     });
   }
 
