@@ -22,6 +22,11 @@ const ROWS: Array<{ args: string[]; stream: 'stdout' | 'stderr'; zh: string; en:
   },
   { args: ['watch:delete', 'nope'], stream: 'stderr', zh: '未找到关切: nope\n', en: 'Watch not found: nope\n' },
   { args: ['todo:list'], stream: 'stdout', zh: '没有未完成的待办。\n', en: 'No active todos.\n' },
+  { args: ['history:list'], stream: 'stdout', zh: '没有找到 Agent 记录。（0 步）\n', en: 'No agent records found. (0 steps)\n' },
+  { args: ['ssh:list'], stream: 'stdout', zh: '尚未配置任何 SSH 会话。\n', en: 'No SSH sessions configured.\n' },
+  { args: ['scheduler:list'], stream: 'stdout', zh: '没有定时任务。\n', en: 'No scheduled tasks.\n' },
+  { args: ['sensor:heartbeat'], stream: 'stdout', zh: '已触发心跳。\n', en: 'Heartbeat triggered.\n' },
+  { args: ['knowledge:add', 'missing.md'], stream: 'stderr', zh: '文件不存在: missing.md\n', en: 'File not found: missing.md\n' },
   { args: ['watch:history'], stream: 'stdout', zh: '没有关切执行记录。\n', en: 'No watch execution history.\n' },
   {
     args: ['im:disconnect'],
