@@ -57,24 +57,18 @@ export function configList(): void {
 export function configInit(): void {
   const name = cliCommandName();
   const count = cliConfigService().getAiProfiles().length;
-  const lines = ['Brevanta CLI Config Initialization', '='.repeat(37), ''];
-  if (count > 0) lines.push(`Already have ${count} AI profile(s) configured.`, `Use "${name} config:set" to modify, or set environment variables:`, '');
-  else lines.push('No AI profiles configured yet.', 'Set up via environment variables or config:set:', '');
+  const lines = [commandText('configInitTitle'), '='.repeat(37), ''];
+  if (count > 0) lines.push(commandText('profilesConfigured', { count }), commandText('profilesModify', { name }), '');
+  else lines.push(commandText('noProfilesYet'), commandText('profilesSetUp'), '');
   lines.push(
-    'Environment variables (override config):',
-    '  BVT_API_URL    - AI API endpoint URL',
-    '  BVT_API_KEY    - AI API key',
-    '  BVT_MODEL      - AI model name',
-    '  BVT_DATA_DIR   - CLI sandbox directory (tests / --sandbox)',
-    '  BVT_CLI_SANDBOX=1 - Same as --sandbox',
-    '  BVT_CLI_SHARE_DESKTOP=1 - Dev CLI: use real desktop data',
-    '  BVT_CLI_NO_BORROW=1 - Do not borrow AI Profiles/credentials in sandbox',
+    commandText('envHeading'),
+    ...(['envApiUrl', 'envApiKey', 'envModel', 'envDataDir', 'envSandbox', 'envShareDesktop', 'envNoBorrow'] as const).map((key) => commandText(key)),
     '',
-    'Or configure via commands:',
+    commandText('configureByCommands'),
     `  ${name} config:set aiProfiles '[{"id":"default","name":"My AI","apiUrl":"https://api.openai.com/v1","apiKey":"sk-...","model":"gpt-5.5"}]'`,
     `  ${name} config:set activeAiProfile "default"`,
     '',
-    'Config file location: loaded',
+    commandText('configLoaded'),
   );
   for (const line of lines) printLine(line);
 }
