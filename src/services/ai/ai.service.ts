@@ -376,16 +376,16 @@ export class AiService {
   makeRequestOnce(profile: AiProfile, body: ChatBody, caller?: AbortSignal): Promise<ChatResponse> {
     // `dispose` ends this request however it is sent (a proxy's tunnel is no pooled socket), and
     // refuses it, a retry of one it cut included, once it has run
-    const signal = caller ? AbortSignal.any([caller, this.closing.signal]) : this.closing.signal;
+    const signals = caller ? [caller, this.closing.signal] : [this.closing.signal];
     return new Promise((resolve, reject) => {
       let settled = false;
       const settle = (fn: () => void) => {
         if (settled) return;
         settled = true;
-        signal.removeEventListener('abort', onAbort);
+        for (const signal of signals) signal.removeEventListener('abort', onAbort);
         fn();
       };
-      if (signal.aborted) {
+      if (signals.some((signal) => signal.aborted)) {
         reject(new Error(t('error.request_aborted')));
         return;
       }
@@ -431,8 +431,7 @@ export class AiService {
           exchange.cancel();
           reject(new Error(t('error.request_aborted')));
         });
-      if (signal.aborted) onAbort();
-      else signal.addEventListener('abort', onAbort, { once: true });
+      if (!settled) for (const signal of signals) signal.addEventListener('abort', onAbort, { once: true });
     });
   }
 
