@@ -89,6 +89,8 @@ describe('brevanta', () => {
     ['LANGUAGE over a Chinese LANG', {}, { LANG: 'zh_CN.UTF-8', LANGUAGE: 'en' }, 'en-US'],
     ['the locale over the stored setting', { language: 'en-US' }, { LANG: 'zh_CN.UTF-8' }, 'zh-CN'],
     ['a stored Chinese setting under LANG=C', { language: 'zh-CN' }, {}, 'zh-CN'],
+    // English, as the pages speak it
+    ['a stored language without texts under LANG=C', { language: 'xx-YY' }, {}, 'en-US'],
   ] as const)('prints the help by %s', async (_name, stored, locale, language) => {
     const sandbox = makeCliSandbox(locale);
     for (const [key, value] of Object.entries(stored)) expect((await runBrevanta(['config:set', key, value], sandbox)).code).toBe(0);

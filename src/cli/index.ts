@@ -5,7 +5,7 @@ import { preprocessCliArgs } from './argv';
 import { cliDataHidden, setupCliDataDir } from './cli-data';
 import { createLogger } from '../platform/logger';
 import { cliDebugRequested, runCli } from './run-cli';
-import { resolveCliLanguage } from './language';
+import { unreadSettingsLanguage } from './language';
 import { cliCommandName, cliText } from './texts';
 
 // The launcher marks the process before it starts; without the mark this is a launch from a checkout.
@@ -39,8 +39,8 @@ process.on('unhandledRejection', (reason) => log.error('Unhandled rejection:', r
 
 try {
   if (cliDataHidden({ devLaunch })) {
-    // inside a contained step of a run: its settings cannot tell the language either
-    process.stderr.write(`${cliText('dataHiddenInStep', { name: cliCommandName() }, resolveCliLanguage(undefined, process.env))}\n`);
+    // inside a contained step of a run: its settings cannot tell the language, the run that started it can
+    process.stderr.write(`${cliText('dataHiddenInStep', { name: cliCommandName() }, unreadSettingsLanguage(process.env))}\n`);
     flushAndExit(1);
   } else {
     setupCliDataDir({ devLaunch });

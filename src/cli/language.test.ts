@@ -23,6 +23,9 @@ describe('the language the environment asks for', () => {
     ['the setting under LANG=C', 'zh-CN', { LANG: 'C.UTF-8', LANGUAGE: 'en' }, 'zh-CN'],
     ['the setting with no locale', 'zh-CN', {}, 'zh-CN'],
     ['English with neither', undefined, { LANG: 'POSIX' }, 'en-US'],
+    // as the pages read the setting
+    ['English for a setting without texts', 'xx-YY', { LANG: 'C.UTF-8' }, 'en-US'],
+    ['Chinese for another Chinese setting', 'zh-TW', {}, 'zh-CN'],
   ])('takes %s', (_name, stored, env, language) => {
     expect(resolveCliLanguage(stored, env)).toBe(language);
   });

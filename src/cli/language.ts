@@ -1,7 +1,8 @@
 // The language of the command line's texts: the terminal's locale when it names one, as every other
-// command typed there speaks it; under the C locale (or none) the product's "language" setting, else English.
+// command typed there speaks it; under the C locale (or none) the product's "language" setting, read as
+// the pages read it (a language without texts is English), else English.
 
-import { toLanguage } from '../services/messages/lookup';
+import { shownLanguage } from '../shared/shown-language';
 import { setConfigService } from '../services/messages/service-messages';
 import type { Language } from '../services/messages/types';
 import { cliConfigService } from './config-store';
@@ -21,8 +22,19 @@ const plainLocale = (locale: string) => locale === '' || /^(C|POSIX)([._@]|$)/.t
 
 export function resolveCliLanguage(stored: string | undefined, env: NodeJS.ProcessEnv): Language {
   const locale = environmentLocale(env);
-  if (plainLocale(locale) && stored !== undefined) return toLanguage(stored);
+  if (plainLocale(locale) && stored !== undefined) return shownLanguage(stored);
   return locale.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
+}
+
+/**
+ * Set for the steps of a run: the language of the command line that runs them. Its own command line
+ * in a contained step cannot read the settings; under a plain locale it speaks this one.
+ */
+export const STEP_LANGUAGE_VARIABLE = 'BVT_CLI_LANGUAGE';
+
+/** The language of a command line whose settings cannot be read: the environment's, else the run's that started it. */
+export function unreadSettingsLanguage(env: NodeJS.ProcessEnv): Language {
+  return resolveCliLanguage(env[STEP_LANGUAGE_VARIABLE] || undefined, env);
 }
 
 let chosen: Language | undefined;

@@ -1,5 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ownHome } from '../../test/support/own-home';
 import { makeTempDir } from '../../test/support/temp-dir';
+import { getLogDir, localDateStamp } from '../platform/logger';
 import { setUserDataDir } from '../platform/paths';
 import { ServiceRegistry } from '../platform/service-registry';
 import { cliServices } from './config-store';
@@ -28,5 +32,12 @@ describe('a service missing from the registry', () => {
 
   it('keeps the error prefix for other failures', async () => {
     expect(await run(() => { throw new Error('boom'); })).toEqual({ status: 1, err: 'Error: boom\n' });
+  });
+
+  it("logs the failure in the test process's own home, not in the person's", async () => {
+    await run(() => { throw new Error('boom'); });
+    const dir = getLogDir();
+    expect(dir).toBe(path.join(ownHome(), '.brevanta', 'logs'));
+    expect(fs.readFileSync(path.join(dir!, `${localDateStamp(new Date())}.log`), 'utf8')).toContain('Command area:verb failed: Error: boom');
   });
 });

@@ -8,6 +8,7 @@ import { cliConfigService, cliServices } from './config-store';
 import { cliText, cliVersion, printCliHelp, reportUnknownCommand } from './texts';
 import { pinCliMessageLanguage } from './language';
 import { cliEdition } from './edition';
+import { commandText } from './command-texts';
 
 const log = createLogger('CLI');
 
@@ -69,7 +70,7 @@ export async function runCli(args: string[], handlers: Readonly<Record<string, (
       printErrorLine(err.message);
     } else {
       status = 1;
-      printErrorLine(`Error: ${err instanceof Error ? err.message : String(err)}`);
+      printErrorLine(commandText('error', { message: err instanceof Error ? err.message : String(err) }));
       if (cliDebugRequested() && err instanceof Error && err.stack) printErrorLine(err.stack);
       // Into the log file only: the user has already seen the message.
       log.info(`Command ${route.command} failed:`, err);

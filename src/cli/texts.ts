@@ -60,8 +60,13 @@ const CLI_TEXTS = {
 
 export type CliTextKey = keyof typeof CLI_TEXTS;
 
+/** A text of one of the command line's tables (Chinese first, then English) in the language given. */
+export function groupText<G extends MessageGroup>(group: G, key: keyof G, params: MessageParams | undefined, language: Language): string {
+  return fillPlaceholders(group[key][language === 'en-US' ? 1 : 0], params);
+}
+
 export function cliText(key: CliTextKey, params?: MessageParams, language: Language = cliLanguage()): string {
-  return fillPlaceholders(CLI_TEXTS[key][language === 'en-US' ? 1 : 0], params);
+  return groupText(CLI_TEXTS, key, params, language);
 }
 
 const isTextKey = (key: string): key is CliTextKey => Object.prototype.hasOwnProperty.call(CLI_TEXTS, key);

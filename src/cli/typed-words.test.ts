@@ -43,14 +43,15 @@ const ROWS: Row[] = [
     check: (result) => expect([result.code, result.stdout]).toEqual([0, expect.stringMatching(/Usage: ls \[OPTION\]/)]),
   },
   {
-    readme: '`brevanta history list --limit 2` lists all the records',
+    readme: '`brevanta history list --limit 2` lists the last ten records, as `brevanta history:list` does',
     args: ['history', 'list', '--limit', '2'],
-    check: (result) => expect(recordLines(result.stdout)).toHaveLength(4),
+    // of twelve
+    check: (result) => expect(recordLines(result.stdout).map((line) => /title \d+/.exec(line)?.[0])).toEqual(Array.from({ length: 10 }, (_, i) => `title ${i + 3}`)),
   },
   {
     readme: '`brevanta history:list --limit 2` the last two',
     args: ['history:list', '--limit', '2'],
-    check: (result) => expect(recordLines(result.stdout).map((line) => /title \d/.exec(line)?.[0])).toEqual(['title 3', 'title 4']),
+    check: (result) => expect(recordLines(result.stdout).map((line) => /title \d+/.exec(line)?.[0])).toEqual(['title 11', 'title 12']),
   },
   {
     readme: 'an option the command does not take is refused with status 2',
@@ -63,7 +64,7 @@ describe('the README\'s words on the command line', () => {
   it.each(ROWS.map((row) => [row.args.join(' '), row] as const))('%s does what the README says', async (_name, row) => {
     expect(README).toContain(row.readme);
     const sandbox = makeCliSandbox();
-    withRecords(sandbox, 4);
+    withRecords(sandbox, 12);
     await row.check(await runBrevanta(row.args, sandbox), sandbox);
   }, 30_000);
 });

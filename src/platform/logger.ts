@@ -101,9 +101,16 @@ export function createLogger(scope: string): Logger {
   };
 }
 
+let logHome: () => string = getHomeDir;
+
 /** The log folder: "logs" in the user-data directory, or in ".brevanta" under home without a desktop shell. */
 export function resolveLogDir(): string {
-  return hasDesktopShell() ? userDataPath('logs') : path.join(getHomeDir(), '.brevanta', 'logs');
+  return hasDesktopShell() ? userDataPath('logs') : path.join(logHome(), '.brevanta', 'logs');
+}
+
+/** Test hook: the home whose ".brevanta" holds the command line's log, so a test process keeps out of the person's. */
+export function setLogHomeForTests(home: string): void {
+  logHome = () => home;
 }
 
 export interface InitLoggerOptions {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { setLogHomeForTests } from '../../src/platform/logger';
 import { ownHome } from './own-home';
 
 // Code that finds the product's data folder by the platform's rule would otherwise work in the
@@ -11,3 +12,6 @@ if (process.platform === 'linux') {
   fs.mkdirSync(config, { recursive: true });
   process.env.XDG_CONFIG_HOME = config;
 }
+// The command line run in a test process logs under home's ".brevanta": this process's own home too.
+// (HOME itself stays: the command rules tell home from the temporary folders the own home lies in.)
+setLogHomeForTests(ownHome());

@@ -49,8 +49,10 @@ export async function openTerminalScreen(command: string[], options: TerminalScr
   delete env.TMUX;
   delete env.TMUX_PANE;
   const tmux = (...args: string[]) => run('tmux', ['-S', socket, '-f', '/dev/null', ...args], { env });
-  // The shell stays after the program so its last screen and status can still be read.
-  const script = '"$@"; echo "[exited $?]"; exec sleep 600';
+  // The shell stays after the program so its last screen and status can still be read; a Ctrl-C
+  // reaches the whole foreground group, this shell too, which only notes it (the program gets the
+  // signal as it would at a prompt: a trapped signal is the default again in what the shell starts).
+  const script = 'trap : INT; "$@"; echo "[exited $?]"; exec sleep 600';
   await tmux('new-session', '-d', '-s', 'main', '-x', String(options.cols ?? 120), '-y', String(options.rows ?? 40), '-c', options.cwd, 'sh', '-c', script, 'sh', ...command);
 
   const read = async () => {

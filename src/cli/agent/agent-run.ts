@@ -21,6 +21,8 @@ import { applyEnvProfileOverride, cliAiDebugService, cliAiService, cliConfigServ
 import { cliDocumentParserService, cliDocuments } from '../document-parser';
 import { cliWatchService } from '../watch-service';
 import { cliCommandUsage, cliText, executionModeName } from '../texts';
+import { commandText } from '../command-texts';
+import { cliLanguage, STEP_LANGUAGE_VARIABLE } from '../language';
 import { withModelSetupHint } from '../model-setup-hint';
 import { cliOptionalServices, webSearchOff } from './optional-services';
 import type { WebSearcher } from '../../services/web-search/web-search.service';
@@ -47,6 +49,8 @@ const log = createLogger('CLI');
 
 export const CLI_TITLE_WAIT_MS = 30_000;
 export const CLI_AFTER_WORK_WAIT_MS = 30_000;
+/** After Ctrl-C the model is asked nothing more; what is left (the conversation index) gets this long. */
+const INTERRUPTED_AFTER_WORK_WAIT_MS = 2_000;
 /** The status of a command stopped by Ctrl-C, as a shell reports a program ended by SIGINT. */
 const INTERRUPTED_STATUS = 130;
 const MODES: readonly ExecutionMode[] = ['strict', 'relaxed', 'free'];
@@ -189,6 +193,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   // The agent service registers the settings store for its messages; they keep the command line's language.
   pinCliMessageLanguage();
 
+  // the run's steps, its shell's and its tasks', inherit this process's environment
+  process.env[STEP_LANGUAGE_VARIABLE] = cliLanguage();
   // The task works where it was typed, as a command typed there would.
   const cwd = typedInFolder();
   const shellEnv = runShellEnvironment();
@@ -223,6 +229,8 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   // Ctrl-C stops the task the way the stop button does, so its record says it was interrupted; a
   // second one ends the process at once, its record written first.
   let interrupted = false;
+  let markInterrupted = () => {};
+  const interruption = new Promise<void>((resolve) => (markInterrupted = resolve));
   const onInterrupt = () => {
     if (interrupted) {
       agents.saveStoppedRun(agentKey);
@@ -231,9 +239,12 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
       process.exit(INTERRUPTED_STATUS);
     }
     interrupted = true;
+    markInterrupted();
     view.endRun();
     printLine(`\n${cliText('interrupting')}`);
     agents.abort(agentKey);
+    // whatever the model does: the title, a knowledge-document check or a retry now asks it nothing
+    ai.dispose();
   };
 
   const view = new CliRunView({
@@ -263,6 +274,14 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     unattended: !prompter.interactive,
   };
 
+  // the host memories and the conversation index are written before the knowledge base closes
+  // (a Ctrl-C while it waits leaves it the time an interrupted run has)
+  const waitForAfterWork = () => {
+    const afterWork = agents.afterWork(agentKey);
+    const cutShort = interruption.then(() => waitAtMost(afterWork, INTERRUPTED_AFTER_WORK_WAIT_MS));
+    return waitAtMost(Promise.race([afterWork, cutShort]), options.afterWorkWaitMs ?? CLI_AFTER_WORK_WAIT_MS);
+  };
+
   let failed = false;
   process.on('SIGINT', onInterrupt);
   // a signal that ends this process ends what the run's shell left running first, as the run's end would
@@ -279,14 +298,14 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     printLine();
     printLine(cliText('resultHeading'));
     printLine(result);
-    if (title) await waitAtMost(title, options.titleWaitMs ?? CLI_TITLE_WAIT_MS);
-    // the host memories and the conversation index are written before the knowledge base closes
-    await waitAtMost(agents.afterWork(agentKey), options.afterWorkWaitMs ?? CLI_AFTER_WORK_WAIT_MS);
+    // a run stopped by Ctrl-C resolves as well: it waits for no title
+    if (title && !interrupted) await waitAtMost(Promise.race([title, interruption]), options.titleWaitMs ?? CLI_TITLE_WAIT_MS);
+    await waitForAfterWork();
     printHistoryBlock(agents.getAgent(agentKey)?.getSessionId());
   } catch (err) {
     view.endRun();
     if (interrupted) {
-      await waitAtMost(agents.afterWork(agentKey), options.afterWorkWaitMs ?? CLI_AFTER_WORK_WAIT_MS);
+      await waitForAfterWork();
       printHistoryBlock(agents.getAgent(agentKey)?.getSessionId());
     } else {
       // the one line of a failed run; its steps are above on standard output
@@ -322,7 +341,7 @@ function printHistoryBlock(sessionId: string | undefined): void {
   printLine(cliText('historyHeading'));
   const record = cliHistoryService().getAgentRecordById(sessionId);
   if (!record) {
-    printLine(`sessionId: ${sessionId} (record not found on disk yet)`);
+    printLine(commandText('recordNotSaved', { id: sessionId }));
     return;
   }
   printLine(`sessionId: ${sessionId}`);

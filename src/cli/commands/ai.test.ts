@@ -137,7 +137,7 @@ describe('ai:chat', () => {
   });
 
   it.each([
-    ['Chinese', 'zh-CN', /^AI chat error: .*[\u4e00-\u9fff]/m],
+    ['Chinese', 'zh-CN', /^AI 对话出错: .*[\u4e00-\u9fff]/m],
     ['English', 'en-US', /^AI chat error: API key is invalid [^\u4e00-\u9fff]+$/m],
   ])('reports a failing endpoint in %s when the language setting says so', async (_name, language, text) => {
     const sandbox = makeCliSandbox();

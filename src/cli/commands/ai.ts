@@ -6,6 +6,7 @@ import { flagText, parseCliFlags } from '../flags';
 import { CliExit, cliPrintTable, failUsage, printErrorLine, printLine } from '../output';
 import { applyEnvProfileOverride, cliAiService, cliConfigService } from '../services';
 import { cliCommandName, cliUsage } from '../texts';
+import { commandText } from '../command-texts';
 import { withModelSetupHint } from '../model-setup-hint';
 
 const errorText = (err: unknown) => withModelSetupHint(err instanceof Error ? err.message : String(err));
@@ -23,7 +24,7 @@ export async function aiChat(args: string[]): Promise<void> {
   try {
     printLine(await cliAiService().chat(messages, profileId));
   } catch (err) {
-    printErrorLine(`AI chat error: ${errorText(err)}`);
+    printErrorLine(commandText('aiChatError', { message: errorText(err) }));
     throw new CliExit(1);
   }
 }
@@ -47,12 +48,12 @@ export async function aiStream(args: string[]): Promise<void> {
       );
     });
   } catch (err) {
-    printErrorLine(`AI stream error: ${errorText(err)}`);
+    printErrorLine(commandText('aiStreamError', { message: errorText(err) }));
     throw new CliExit(1);
   }
   if (streamError !== undefined) {
     printErrorLine();
-    printErrorLine(`Stream error: ${withModelSetupHint(streamError)}`);
+    printErrorLine(commandText('streamError', { message: withModelSetupHint(streamError) }));
     throw new CliExit(1);
   }
   printLine();
@@ -62,8 +63,8 @@ export function aiModels(): void {
   const config = cliConfigService();
   const profiles = config.getAiProfiles();
   if (profiles.length === 0) {
-    printLine('No AI profiles configured.');
-    printLine(`Run "${cliCommandName()} config:init" for setup instructions.`);
+    printLine(commandText('noAiProfiles'));
+    printLine(commandText('setupHint', { name: cliCommandName() }));
     return;
   }
   const active = config.getActiveAiProfile();

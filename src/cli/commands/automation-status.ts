@@ -9,6 +9,7 @@ import { MemoryEventBus } from '../../services/event-bus/event-bus';
 import { cliPrintTable, printLine } from '../output';
 import { flagInteger, flagText, parseCliFlags } from '../flags';
 import { cliCommandRules, cliConfigService } from '../config-store';
+import { commandText } from '../command-texts';
 
 // read only: this process never runs the older tasks
 let store: SchedulerStore | null = null;
@@ -17,7 +18,7 @@ const schedulerStore = () => (store ??= new SchedulerStore());
 export function schedulerList(): void {
   const tasks = schedulerStore().getTasks();
   if (tasks.length === 0) {
-    printLine('No scheduled tasks.');
+    printLine(commandText('noScheduledTasks'));
     return;
   }
   cliPrintTable(
@@ -27,7 +28,7 @@ export function schedulerList(): void {
       enabled: t.enabled ? '✓' : '',
       type: t.schedule?.type,
       target: t.target?.type,
-      lastRun: t.lastRun?.at ? new Date(t.lastRun.at).toLocaleString() : 'never',
+      lastRun: t.lastRun?.at ? new Date(t.lastRun.at).toLocaleString() : commandText('never'),
     })),
   );
 }
@@ -36,13 +37,13 @@ export function schedulerHistory(args: string[]): void {
   const parsed = parseCliFlags(args);
   const runs = schedulerStore().getHistory(flagText(parsed, 'task'), flagInteger(parsed, 'limit', 10));
   if (runs.length === 0) {
-    printLine('No execution history.');
+    printLine(commandText('noExecutionHistory'));
     return;
   }
   for (const run of runs) {
     const seconds = typeof run.duration === 'number' ? `${Math.round(run.duration / 1000)}s` : '?';
     printLine(`[${new Date(run.at).toLocaleString()}] ${run.status === 'success' ? '✓' : '✗'} ${run.taskName || run.taskId.slice(0, 8)} (${seconds})`);
-    if (run.error) printLine(`  Error: ${run.error}`);
+    if (run.error) printLine(commandText('watchError', { error: run.error }));
   }
 }
 
@@ -52,18 +53,18 @@ const sensorService = () => (sensors ??= new SensorService({ bus: new MemoryEven
 
 export function sensorStatus(): void {
   const service = sensorService();
-  printLine('Sensor Status:');
-  for (const s of service.getSensorStatus()) printLine(`  ${s.name}: ${s.running ? '● running' : '○ stopped'}`);
+  printLine(commandText('sensorStatus'));
+  for (const s of service.getSensorStatus()) printLine(`  ${s.name}: ${commandText(s.running ? 'sensorRunning' : 'sensorStopped')}`);
   const events = service.getRecentEvents(5);
   if (events.length === 0) return;
   printLine();
-  printLine('Recent Events:');
-  for (const e of events) printLine(`  [${new Date(e.timestamp).toLocaleTimeString()}] ${e.type} (source: ${e.source})`);
+  printLine(commandText('recentEvents'));
+  for (const e of events) printLine(commandText('recentEvent', { time: new Date(e.timestamp).toLocaleTimeString(), type: e.type, source: e.source }));
 }
 
 export function sensorHeartbeat(): void {
   sensorService().heartbeat.beat();
-  printLine('Heartbeat triggered.');
+  printLine(commandText('heartbeatTriggered'));
 }
 
 function trustLabel(level: string): string {
@@ -75,14 +76,14 @@ export function bondStatus(): void {
   const bond = createBondService({ settings: cliConfigService() });
   const m = bond.calculate();
   printLine();
-  printLine('  Bond Metrics:');
-  printLine(`    Level:       ${m.level}/100`);
-  printLine(`    Trust:       ${trustLabel(m.trustLevel)}`);
-  printLine(`    Days:        ${m.daysTogether}`);
-  printLine(`    Tasks:       ${m.tasksCompleted}`);
-  printLine(`    Exec Mode:   ${m.executionMode}`);
+  printLine(commandText('bondMetrics'));
+  printLine(commandText('bondLevel', { level: m.level }));
+  printLine(commandText('bondTrust', { trust: trustLabel(m.trustLevel) }));
+  printLine(commandText('bondDays', { days: m.daysTogether }));
+  printLine(commandText('bondTasks', { tasks: m.tasksCompleted }));
+  printLine(commandText('bondMode', { mode: m.executionMode }));
   printLine();
-  printLine('  Milestones:');
-  for (const ms of bond.getAllMilestones()) printLine(`    ${ms.achieved ? '★' : '☆'} ${ms.label_zh} (${ms.label_en}) — threshold: ${ms.threshold}`);
+  printLine(commandText('bondMilestones'));
+  for (const ms of bond.getAllMilestones()) printLine(commandText('bondMilestone', { mark: ms.achieved ? '★' : '☆', zh: ms.label_zh, en: ms.label_en, threshold: ms.threshold }));
   printLine();
 }

@@ -8,8 +8,11 @@ import { CliExit, cliPrintTable, failUsage, printErrorLine, printLine } from '..
 import { flagInteger, flagText, parseCliFlags } from '../flags';
 import { cliConfigService } from '../config-store';
 import { cliCommandName, cliUsage } from '../texts';
+import { commandText } from '../command-texts';
+import { cliLanguage } from '../language';
+import { getBrandName } from '../../shared/oem.config';
 
-const localTime = (ms: number | undefined) => (ms ? new Date(ms).toLocaleString() : 'never');
+const localTime = (ms: number | undefined) => (ms ? new Date(ms).toLocaleString() : commandText('never'));
 
 export type PrefixMatch<T> = { kind: 'one'; item: T } | { kind: 'none' } | { kind: 'many'; items: T[] };
 
@@ -23,12 +26,12 @@ export function matchIdPrefix<T extends { id: string }>(items: readonly T[], giv
 }
 
 /** The single record an id names, else a report on standard error and status 1. */
-function requireOne<T extends { id: string }>(items: readonly T[], given: string, what: string, label: (item: T) => string): T {
+function requireOne<T extends { id: string }>(items: readonly T[], given: string, what: 'watch' | 'todo', label: (item: T) => string): T {
   const match = matchIdPrefix(items, given);
   if (match.kind === 'one') return match.item;
-  if (match.kind === 'none') printErrorLine(`${what} not found: ${given}`);
+  if (match.kind === 'none') printErrorLine(commandText(what === 'watch' ? 'watchNotFound' : 'todoNotFound', { given }));
   else {
-    printErrorLine(`Ambiguous ${what.toLowerCase()} ID "${given}" matches ${match.items.length} records; nothing was changed:`);
+    printErrorLine(commandText(what === 'watch' ? 'watchAmbiguous' : 'todoAmbiguous', { given, count: match.items.length }));
     for (const item of match.items) printErrorLine(`  ${item.id}  ${label(item)}`);
   }
   throw new CliExit(1);
@@ -39,7 +42,7 @@ const triggerTypes = (watch: { triggers: readonly WatchTrigger[] }) => watch.tri
 export function watchList(): void {
   const watches = cliWatchStore().getAll();
   if (watches.length === 0) {
-    printLine('No watches configured.');
+    printLine(commandText('noWatches'));
     return;
   }
   cliPrintTable(
@@ -59,7 +62,7 @@ export async function watchCreate(args: string[]): Promise<void> {
   const parsed = parseCliFlags(args);
   const name = flagText(parsed, 'name');
   const prompt = flagText(parsed, 'prompt');
-  if (!name || !prompt) failUsage('Error: --name and --prompt are required.', cliUsage('watch:create'));
+  if (!name || !prompt) failUsage(commandText('watchNeedsNameAndPrompt'), cliUsage('watch:create'));
   const cron = flagText(parsed, 'cron');
   const triggers: WatchTrigger[] = [];
   if (cron) triggers.push({ type: 'cron', expression: cron } as WatchTrigger);
@@ -71,44 +74,44 @@ export async function watchCreate(args: string[]): Promise<void> {
   try {
     validateTriggers(triggers, (expression) => parser.check(expression));
   } catch (err) {
-    printErrorLine(`Error: invalid trigger: ${err instanceof Error ? err.message : String(err)}`);
+    printErrorLine(commandText('invalidTrigger', { message: err instanceof Error ? err.message : String(err) }));
     throw new CliExit(1);
   }
   const outputType = flagText(parsed, 'output') ?? 'log';
   const input = { name, prompt, triggers, execution: { type: 'local' }, output: { type: outputType }, priority: 'normal' } as WatchInput;
   const watch = cliWatchStore().create(input);
-  printLine(`Watch created: ${watch.name} (${watch.id})`);
-  printLine(`  Triggers: ${triggerTypes(watch)}`);
-  printLine(`  Output: ${watch.output.type}`);
+  printLine(commandText('watchCreated', { name: watch.name, id: watch.id }));
+  printLine(commandText('watchTriggers', { triggers: triggerTypes(watch) }));
+  printLine(commandText('watchOutput', { output: watch.output.type }));
 }
 
 function findWatch(args: string[], verb: 'trigger' | 'delete'): WatchDefinition {
   const given = args[0];
   if (!given) {
-    printErrorLine(`Error: watch ID required. ${cliUsage(`watch:${verb}`)}`);
+    printErrorLine(commandText('watchIdRequired', { usage: cliUsage(`watch:${verb}`) }));
     throw new CliExit(1);
   }
-  return requireOne(cliWatchStore().getAll(), given, 'Watch', (w) => w.name);
+  return requireOne(cliWatchStore().getAll(), given, 'watch', (w) => w.name);
 }
 
 export function watchTrigger(args: string[]): void {
   const watch = findWatch(args, 'trigger');
-  printLine(`Triggering watch: ${watch.name} (${watch.id})`);
-  printLine(`Prompt: ${watch.prompt.slice(0, 100)}...`);
-  printLine('Note: In CLI mode, watch execution requires the Brevanta app running.');
-  printLine('The watch has been validated and is ready for execution.');
+  printLine(commandText('triggeringWatch', { name: watch.name, id: watch.id }));
+  printLine(commandText('watchPrompt', { prompt: watch.prompt.slice(0, 100) }));
+  printLine(commandText('watchNeedsApp', { app: getBrandName(cliLanguage()) }));
+  printLine(commandText('watchValidated'));
 }
 
 export function watchDelete(args: string[]): void {
   const watch = findWatch(args, 'delete');
   cliWatchStore().delete(watch.id);
-  printLine(`Watch deleted: ${watch.name} (${watch.id})`);
+  printLine(commandText('watchDeleted', { name: watch.name, id: watch.id }));
 }
 
 export async function watchTemplatesList(): Promise<void> {
   const { watchTemplates } = await import('../../services/watch/watch-templates');
   printLine();
-  printLine(`  Watch Templates (${watchTemplates.length}):`);
+  printLine(commandText('watchTemplates', { count: watchTemplates.length }));
   printLine();
   for (const t of watchTemplates) {
     printLine(`  ${t.icon}  ${t.id.padEnd(24)} ${t.name}`);
@@ -120,14 +123,14 @@ export async function watchTemplatesList(): Promise<void> {
 export async function watchFromTemplate(args: string[]): Promise<void> {
   const id = args[0];
   const name = cliCommandName();
-  if (!id) failUsage('Error: template ID is required.', cliUsage('watch:from-template'), `Run \`${name} watch:templates\` to see available templates.`);
+  if (!id) failUsage(commandText('templateIdRequired'), cliUsage('watch:from-template'), commandText('templatesHint', { name }));
   const [{ createFromTemplate }, { cliWatchService }] = await Promise.all([import('../../services/watch/watch-templates'), import('../watch-service')]);
   // the service validates and stores the watch; it is never started in this process
   const watch = await createFromTemplate(cliWatchService(), id);
-  printLine(`Watch created from template "${id}":`);
-  printLine(`  ID: ${watch.id}`);
-  printLine(`  Name: ${watch.name}`);
-  printLine(`  Triggers: ${triggerTypes(watch)}`);
+  printLine(commandText('watchFromTemplate', { id }));
+  printLine(commandText('watchId', { id: watch.id }));
+  printLine(commandText('watchName', { name: watch.name }));
+  printLine(commandText('watchTriggers', { triggers: triggerTypes(watch) }));
 }
 
 async function todos() {
@@ -139,7 +142,7 @@ export async function todoList(args: string[]): Promise<void> {
   const includeDone = parsed.flags.has('all') || parsed.flags.has('done');
   const items = (await todos()).list({ includeDone });
   if (items.length === 0) {
-    printLine(includeDone ? 'No todos.' : 'No active todos.');
+    printLine(commandText(includeDone ? 'noTodos' : 'noActiveTodos'));
     return;
   }
   cliPrintTable(
@@ -157,24 +160,24 @@ export async function todoCreate(args: string[]): Promise<void> {
   const parsed = parseCliFlags(args);
   const title = (flagText(parsed, 'title') ?? parsed.positional.join(' ')).trim();
   if (!title) {
-    printErrorLine(`Error: title required. ${cliUsage('todo:create')}`);
+    printErrorLine(commandText('todoTitleRequired', { usage: cliUsage('todo:create') }));
     throw new CliExit(1);
   }
   const due = flagText(parsed, 'due');
   const todo = await (await todos()).create({ title, ...(due ? { dueDate: due } : {}) });
-  printLine(`Todo created: ${todo.title} (${todo.id})`);
+  printLine(commandText('todoCreated', { title: todo.title, id: todo.id }));
 }
 
 export async function todoDelete(args: string[]): Promise<void> {
   const given = args[0];
   if (!given) {
-    printErrorLine(`Error: todo ID required. ${cliUsage('todo:delete')}`);
+    printErrorLine(commandText('todoIdRequired', { usage: cliUsage('todo:delete') }));
     throw new CliExit(1);
   }
   const service = await todos();
-  const todo = requireOne(service.list({ includeDone: true }), given, 'Todo', (t) => t.title);
+  const todo = requireOne(service.list({ includeDone: true }), given, 'todo', (t) => t.title);
   await service.delete(todo.id);
-  printLine(`Todo deleted: ${todo.title} (${todo.id})`);
+  printLine(commandText('todoDeleted', { title: todo.title, id: todo.id }));
 }
 
 export async function watchHistory(args: string[]): Promise<void> {
@@ -189,13 +192,13 @@ export async function watchHistory(args: string[]): Promise<void> {
   service.init({ configService: cliConfigService() as never, agentService: null, aiService: cliAiService(), sensorService: null, historyService: cliHistoryService() as never, mainWindow: null });
   const records = service.getHistory(flagText(parsed, 'watch'), flagInteger(parsed, 'limit', 10));
   if (records.length === 0) {
-    printLine('No watch execution history.');
+    printLine(commandText('noWatchHistory'));
     return;
   }
   for (const r of records) {
     const mark = r.status === 'completed' ? '✓' : r.status === 'skipped' ? '⊘' : '✗';
     printLine(`[${new Date(r.at).toLocaleString()}] ${mark} ${r.watchName} (${r.triggerType || '?'}, ${Math.round((r.duration || 0) / 1000)}s)`);
-    if (r.skipReason) printLine(`  Skipped: ${r.skipReason}`);
-    if (r.error) printLine(`  Error: ${r.error}`);
+    if (r.skipReason) printLine(commandText('watchSkipped', { reason: r.skipReason }));
+    if (r.error) printLine(commandText('watchError', { error: r.error }));
   }
 }

@@ -4,12 +4,13 @@ import { maskSecrets, maskSettingsRecord, restoreSecrets } from '../../bridge/ma
 import { cliPrintJson, failUsage, printLine } from '../output';
 import { cliConfigService } from '../config-store';
 import { cliCommandName, cliUsage } from '../texts';
+import { commandText } from '../command-texts';
 
 // Secrets are shown as set / not set markers; a marker written back keeps the stored secret.
 
 export function configGet(args: string[]): void {
   const key = args[0];
-  if (!key) failUsage(cliUsage('config:get'), `Example: ${cliCommandName()} config:get aiProfiles`);
+  if (!key) failUsage(cliUsage('config:get'), commandText('example', { example: `${cliCommandName()} config:get aiProfiles` }));
   const value = maskSecrets(key, cliConfigService().get(key));
   cliPrintJson(value === undefined ? null : value);
 }
@@ -30,13 +31,13 @@ export function configSet(args: string[]): void {
     const name = cliCommandName();
     failUsage(
       cliUsage('config:set'),
-      `Example: ${name} config:set theme one-dark`,
-      `For complex values, use JSON: ${name} config:set aiProfiles '[{"id":"1","name":"GPT-5.5","apiUrl":"...","apiKey":"...","model":"gpt-5.5"}]'`,
+      commandText('example', { example: `${name} config:set theme one-dark` }),
+      commandText('jsonExample', { example: `${name} config:set aiProfiles '[{"id":"1","name":"GPT-5.5","apiUrl":"...","apiKey":"...","model":"gpt-5.5"}]'` }),
     );
   }
   const config = cliConfigService();
   config.set(key, restoreSecrets(key, parseConfigValue(text), config.get(key)));
-  printLine(`✓ Set ${key}`);
+  printLine(commandText('settingSet', { key }));
 }
 
 function shortForm(value: unknown): string {
@@ -56,24 +57,18 @@ export function configList(): void {
 export function configInit(): void {
   const name = cliCommandName();
   const count = cliConfigService().getAiProfiles().length;
-  const lines = ['Brevanta CLI Config Initialization', '='.repeat(37), ''];
-  if (count > 0) lines.push(`Already have ${count} AI profile(s) configured.`, `Use "${name} config:set" to modify, or set environment variables:`, '');
-  else lines.push('No AI profiles configured yet.', 'Set up via environment variables or config:set:', '');
+  const lines = [commandText('configInitTitle'), '='.repeat(37), ''];
+  if (count > 0) lines.push(commandText('profilesConfigured', { count }), commandText('profilesModify', { name }), '');
+  else lines.push(commandText('noProfilesYet'), commandText('profilesSetUp'), '');
   lines.push(
-    'Environment variables (override config):',
-    '  BVT_API_URL    - AI API endpoint URL',
-    '  BVT_API_KEY    - AI API key',
-    '  BVT_MODEL      - AI model name',
-    '  BVT_DATA_DIR   - CLI sandbox directory (tests / --sandbox)',
-    '  BVT_CLI_SANDBOX=1 - Same as --sandbox',
-    '  BVT_CLI_SHARE_DESKTOP=1 - Dev CLI: use real desktop data',
-    '  BVT_CLI_NO_BORROW=1 - Do not borrow AI Profiles/credentials in sandbox',
+    commandText('envHeading'),
+    ...(['envApiUrl', 'envApiKey', 'envModel', 'envDataDir', 'envSandbox', 'envShareDesktop', 'envNoBorrow'] as const).map((key) => commandText(key)),
     '',
-    'Or configure via commands:',
+    commandText('configureByCommands'),
     `  ${name} config:set aiProfiles '[{"id":"default","name":"My AI","apiUrl":"https://api.openai.com/v1","apiKey":"sk-...","model":"gpt-5.5"}]'`,
     `  ${name} config:set activeAiProfile "default"`,
     '',
-    'Config file location: loaded',
+    commandText('configLoaded'),
   );
   for (const line of lines) printLine(line);
 }

@@ -3,19 +3,20 @@
 import { flagInteger, parseCliFlags } from '../flags';
 import { cliPrintJson, printLine } from '../output';
 import { cliHistoryService } from '../history-store';
+import { commandText } from '../command-texts';
 
 export function historyList(args: string[]): void {
   const limit = flagInteger(parseCliFlags(args), 'limit', 10);
   const all = cliHistoryService().getAgentRecords();
   const records = limit > 0 ? all.slice(-limit) : [];
   if (records.length === 0) {
-    printLine('No agent records found. (0 steps)');
+    printLine(commandText('noAgentRecords'));
     return;
   }
   for (const record of records) {
     const when = new Date(record.timestamp).toLocaleString();
     const mark = record.status === 'completed' ? '✓' : '✗';
-    const title = Array.from(record.title || record.userTask || record.finalResult || '(unknown)')
+    const title = Array.from(record.title || record.userTask || record.finalResult || commandText('unknownTitle'))
       .slice(0, 80)
       .join('');
     printLine(`[${when}] ${mark} ${title} (${record.steps?.length ?? 0} steps, ${record.duration ?? 0}ms)`);

@@ -5,6 +5,7 @@ import { CliExit, cliPrintJson, cliPrintTable, failUsage, printErrorLine, printL
 import { cliConfigService } from '../config-store';
 import { cliHostProfileService } from '../services';
 import { cliUsage } from '../texts';
+import { commandText } from '../command-texts';
 
 const LOCAL_HOST_ID = 'local';
 
@@ -21,11 +22,11 @@ export async function hostList(): Promise<void> {
   if (!hosts.getAllProfiles().some((p) => p.hostId === LOCAL_HOST_ID)) await probeLocal();
   const profiles = hosts.getAllProfiles();
   if (profiles.length === 0) {
-    printLine('No host profiles found.');
+    printLine(commandText('noHostProfiles'));
     return;
   }
   cliPrintTable(
-    profiles.map((p) => ({ hostId: p.hostId, os: p.os, shell: p.shell, hostname: p.hostname, lastProbed: p.lastProbed ? new Date(p.lastProbed).toLocaleDateString() : 'never' })),
+    profiles.map((p) => ({ hostId: p.hostId, os: p.os, shell: p.shell, hostname: p.hostname, lastProbed: p.lastProbed ? new Date(p.lastProbed).toLocaleDateString() : commandText('never') })),
   );
 }
 
@@ -39,7 +40,7 @@ export async function hostGet(args: string[]): Promise<void> {
     profile = hosts.getProfile(id);
   }
   if (!profile) {
-    printErrorLine(`Host profile not found: ${id}`);
+    printErrorLine(commandText('hostNotFound', { id }));
     throw new CliExit(1);
   }
   cliPrintJson(profile);
@@ -48,7 +49,7 @@ export async function hostGet(args: string[]): Promise<void> {
 export function sshList(): void {
   const sessions = cliConfigService().getSshSessions();
   if (sessions.length === 0) {
-    printLine('No SSH sessions configured.');
+    printLine(commandText('noSshSessions'));
     return;
   }
   cliPrintTable(
@@ -67,7 +68,7 @@ export function sshList(): void {
 export function mcpList(): void {
   const servers = cliConfigService().getMcpServers();
   if (servers.length === 0) {
-    printLine('No MCP connectors configured.');
+    printLine(commandText('noMcpConnectors'));
     return;
   }
   cliPrintTable(
@@ -87,16 +88,16 @@ export async function mcpTools(): Promise<void> {
   const mcp = createMcpService({ clientName: 'brevanta' });
   try {
     for (const server of cliConfigService().getEnabledMcpServers()) {
-      printLine(`Connecting to ${server.name}...`);
+      printLine(commandText('connectingTo', { name: server.name }));
       try {
         await mcp.connect(server);
       } catch (err) {
-        printErrorLine(`  Failed: ${err instanceof Error ? err.message : String(err)}`);
+        printErrorLine(commandText('connectFailed', { message: err instanceof Error ? err.message : String(err) }));
       }
     }
     const tools = mcp.getAllTools();
     if (tools.length === 0) {
-      printLine('No tools available.');
+      printLine(commandText('noTools'));
       return;
     }
     for (const tool of tools) {

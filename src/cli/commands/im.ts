@@ -5,6 +5,7 @@ import { redactText } from '../../platform/redact';
 import { IM_CREDENTIAL_KEYS, type ImCredentialRow } from '../../shared/im-credential-keys';
 import { cliConfigService, cliCredentialService } from '../config-store';
 import { cliCommandName } from '../texts';
+import { commandText } from '../command-texts';
 import { CliExit, cliPrintTable, failUsage, printErrorLine, printLine } from '../output';
 
 /** The platforms the command line covers, in the order it lists them. */
@@ -80,13 +81,13 @@ export async function imStatus(): Promise<void> {
 }
 
 function reportMissing(platform: ImCredentialRow): never {
-  printErrorLine(`${platform.label} credentials not configured.`);
+  printErrorLine(commandText('imNotConfigured', { platform: platform.label }));
   const idKeys = Object.values(platform.settings);
   if (idKeys.length) {
-    printErrorLine(`Set the following config keys first: ${idKeys.join(', ')}`);
-    printErrorLine(`Example: ${cliCommandName()} config:set ${idKeys[0]} '"your-value"'`);
+    printErrorLine(commandText('imSetKeysFirst', { keys: idKeys.join(', ') }));
+    printErrorLine(commandText('example', { example: `${cliCommandName()} config:set ${idKeys[0]} '"your-value"'` }));
   }
-  printErrorLine(`The ${platform.label} secrets are entered in the desktop application's IM settings.`);
+  printErrorLine(commandText('imSecretsOnDesktop', { platform: platform.label }));
   throw new CliExit(1);
 }
 
@@ -96,17 +97,17 @@ export function createImConnect(options: CliImAdapterOptions = {}) {
     if (!platform) failUsage(usage('connect'));
     const record = await resolveCliImCredentials(platform.id);
     if (!record) reportMissing(platform);
-    printLine(`Connecting to ${platform.label}...`);
+    printLine(commandText('connectingTo', { name: platform.label }));
     let adapter: IMAdapter | undefined;
     let failure: unknown;
     try {
       adapter = await createCliImAdapter(platform.id, record, options);
       adapter.onMessage = () => {};
       adapter.onConnectionChange = (connected) => {
-        if (connected) printLine('  Connection established');
+        if (connected) printLine(commandText('imConnectionEstablished'));
       };
       await adapter.start();
-      printLine(adapter.isConnected() ? `✓ ${platform.label} connected successfully` : `✓ ${platform.label} started (connection pending)`);
+      printLine(commandText(adapter.isConnected() ? 'imConnected' : 'imStarted', { platform: platform.label }));
     } catch (err) {
       failure = err;
     }
@@ -119,7 +120,7 @@ export function createImConnect(options: CliImAdapterOptions = {}) {
       failure ??= err;
     }
     if (failure !== undefined) {
-      printErrorLine(`✗ Connection failed: ${maskImError(failure instanceof Error ? failure.message : String(failure), Object.values(record))}`);
+      printErrorLine(commandText('imConnectFailed', { message: maskImError(failure instanceof Error ? failure.message : String(failure), Object.values(record)) }));
       throw new CliExit(1);
     }
   };
@@ -128,9 +129,9 @@ export function createImConnect(options: CliImAdapterOptions = {}) {
 export const imConnect = createImConnect();
 
 export function imDisconnect(args: string[]): void {
-  if (!args[0]) failUsage(usage('disconnect'), 'Note: In CLI mode, each invocation is a separate process.', 'This command is mainly useful for clearing auto-connect settings.');
+  if (!args[0]) failUsage(usage('disconnect'), commandText('imSeparateProcess'), commandText('imDisconnectUse'));
   const platform = platformOf(args[0]);
-  if (!platform) failUsage(`Unknown platform: ${args[0]}`, `Supported: ${IDS.join(', ')}`);
+  if (!platform) failUsage(commandText('imUnknownPlatform', { platform: args[0] }), commandText('imSupported', { platforms: IDS.join(', ') }));
   cliConfigService().set(platform.setting, false);
-  printLine(`✓ ${platform.label} auto-connect disabled`);
+  printLine(commandText('imAutoConnectOff', { platform: platform.label }));
 }

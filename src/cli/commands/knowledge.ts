@@ -9,6 +9,7 @@ import { CliExit, cliPrintJson, cliPrintTable, failUsage, formatCliBytes, printE
 import { flagInteger, flagText, parseCliFlags } from '../flags';
 import { cliKnowledgeService } from '../knowledge-service';
 import { cliText, cliUsage } from '../texts';
+import { commandText } from '../command-texts';
 import type { KnowledgeCandidate } from '../../shared/document-ports';
 import { cliLanguage } from '../language';
 
@@ -27,7 +28,7 @@ const knowledge = (): Promise<KnowledgeService> => cliKnowledgeService();
 function requireFile(file: string | undefined, form: CliCommandName): string {
   if (!file) failUsage(cliUsage(form));
   if (!fs.existsSync(file)) {
-    printErrorLine(`File not found: ${file}`);
+    printErrorLine(commandText('fileNotFound', { file }));
     throw new CliExit(1);
   }
   return file;
@@ -41,23 +42,23 @@ export async function knowledgeSearch(args: string[]): Promise<void> {
   await service.initialize();
   const hits = await service.search(query, { limit: flagInteger(parsed, 'limit', 5), hostId: flagText(parsed, 'host') });
   if (hits.length === 0) {
-    printLine('No results found.');
+    printLine(commandText('noResults'));
     return;
   }
   for (const hit of hits) {
     printLine();
     printLine(RULE);
-    printLine(`Score: ${hit.score.toFixed(4)}  |  Doc: ${hit.metadata.filename}  |  Host: ${hit.metadata.hostId || 'global'}`);
+    printLine(commandText('searchHit', { score: hit.score.toFixed(4), doc: hit.metadata.filename, host: hit.metadata.hostId || commandText('globalHost') }));
     printLine(RULE);
     printLine(hit.content.slice(0, HIT_PREVIEW));
-    if (hit.content.length > HIT_PREVIEW) printLine('...(truncated)');
+    if (hit.content.length > HIT_PREVIEW) printLine(commandText('truncated'));
   }
 }
 
 export async function knowledgeList(): Promise<void> {
   const docs = (await knowledge()).getDocuments();
   if (docs.length === 0) {
-    printLine('Knowledge base is empty.');
+    printLine(commandText('knowledgeEmpty'));
     return;
   }
   cliPrintTable(
@@ -92,7 +93,7 @@ export async function knowledgeAdd(args: string[]): Promise<void> {
   const service = await knowledge();
   await service.initialize();
   const id = await service.addDocument({ filename, content: candidate.content, fileSize: fs.statSync(file).size, fileType: type }, { hostId: flagText(parsed, 'host') });
-  printLine(`✓ Added document: ${filename} (id: ${id})`);
+  printLine(commandText('documentAdded', { filename, id }));
 }
 
 export async function knowledgeStats(): Promise<void> {
@@ -104,13 +105,13 @@ export async function knowledgeStats(): Promise<void> {
 export async function knowledgeRebuild(args: string[]): Promise<void> {
   const value = parseCliFlags(args).flags.get('force');
   const force = value === true || value === 'true';
-  printLine(`Rebuilding indices (force=${force})...`);
+  printLine(commandText('rebuildingIndices', { force: String(force) }));
   cliPrintJson(await (await knowledge()).rebuildAllIndices(force));
 }
 
 export async function knowledgeRepair(): Promise<void> {
   const service = await knowledge();
-  printLine('Repairing index (incremental, only missing docs)...');
+  printLine(commandText('repairingIndex'));
   const onProgress = (p: { current: number; total: number; filename: string }) => process.stdout.write(`\r  [${p.current}/${p.total}] ${p.filename}`.padEnd(80));
   service.on('repairProgress', onProgress);
   try {
@@ -129,17 +130,17 @@ export async function docParse(args: string[]): Promise<void> {
     printErrorLine(cliText('parseFailed', { error: parsed.error }));
     throw new CliExit(1);
   }
-  printLine(`Filename: ${parsed.filename}`);
-  printLine(`Type: ${parsed.fileType}`);
-  printLine(`Size: ${formatCliBytes(parsed.fileSize || 0)}`);
-  printLine(`Parse time: ${parsed.parseTime}ms`);
-  printLine(`Content length: ${parsed.content.length} chars`);
+  printLine(commandText('parsedFilename', { filename: parsed.filename }));
+  printLine(commandText('parsedType', { type: parsed.fileType }));
+  printLine(commandText('parsedSize', { size: formatCliBytes(parsed.fileSize || 0) }));
+  printLine(commandText('parseTime', { ms: parsed.parseTime }));
+  printLine(commandText('contentLength', { count: parsed.content.length }));
   printLine();
-  printLine('--- Content Preview ---');
+  printLine(commandText('contentPreview'));
   printLine(parsed.content.slice(0, PARSE_PREVIEW));
   if (parsed.content.length > PARSE_PREVIEW) {
     printLine();
-    printLine('...(truncated)');
+    printLine(commandText('truncated'));
   }
 }
 

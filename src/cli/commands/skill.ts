@@ -8,6 +8,7 @@ import { CliExit, cliPrintTable, failUsage, printErrorLine, printLine } from '..
 import { flagText, parseCliFlags } from '../flags';
 import { cliConfigService } from '../config-store';
 import { cliUsage } from '../texts';
+import { commandText } from '../command-texts';
 
 const short = (text: unknown) => String(text ?? '').slice(0, 50);
 
@@ -19,7 +20,7 @@ async function market(): Promise<SkillMarketService> {
 export function skillList(): void {
   const skills = getUserSkillService().getAllSkills();
   if (skills.length === 0) {
-    printLine('No user skills found.');
+    printLine(commandText('noUserSkills'));
     return;
   }
   cliPrintTable(skills.map((s) => ({ id: s.id, name: s.name, enabled: s.enabled ? '✓' : '', files: s.files?.length ?? 0, description: short(s.description) })));
@@ -27,11 +28,11 @@ export function skillList(): void {
 
 export async function skillMarket(args: string[]): Promise<void> {
   const query = flagText(parseCliFlags(args), 'search');
-  printLine('Fetching skill market...');
+  printLine(commandText('fetchingMarket'));
   const service = await market();
   const skills = query !== undefined ? await service.searchSkills(query) : await service.listSkills(true);
   if (skills.length === 0) {
-    printLine(query !== undefined ? `No skills matching "${query}".` : 'No skills in the market.');
+    printLine(query !== undefined ? commandText('noMatchingSkills', { query }) : commandText('noMarketSkills'));
     return;
   }
   cliPrintTable(
@@ -39,12 +40,12 @@ export async function skillMarket(args: string[]): Promise<void> {
       id: s.id,
       name: s.name,
       version: s.version ?? '',
-      status: s.installed && s.hasUpdate ? '↑ update' : s.installed ? '✓ installed' : '',
+      status: s.installed && s.hasUpdate ? commandText('skillUpdate') : s.installed ? commandText('skillInstalled') : '',
       description: short(s.description),
     })),
   );
   printLine();
-  printLine(`Total: ${skills.length} skill(s)`);
+  printLine(commandText('skillTotal', { count: skills.length }));
 }
 
 export interface SkillInstallOptions {
@@ -60,10 +61,10 @@ function terminalConfirm(): ((question: string) => Promise<boolean>) | null {
 
 function printScan(scan: SkillScanResult): void {
   if (scan.safe && scan.warnings.length === 0) {
-    printLine('Security scan: no warnings.');
+    printLine(commandText('scanClean'));
     return;
   }
-  printErrorLine(`Security scan: ${scan.warnings.length} warning(s):`);
+  printErrorLine(commandText('scanWarnings', { count: scan.warnings.length }));
   for (const w of scan.warnings) printErrorLine(`  - ${w.description}${w.evidence ? ` (${w.evidence})` : ''}`);
 }
 
@@ -72,13 +73,13 @@ export function createSkillInstall(options: SkillInstallOptions = {}): (args: st
   return async (args) => {
     const id = parseCliFlags(args).positional[0];
     if (!id) failUsage(cliUsage('skill:install'));
-    printLine(`Installing skill "${id}"...`);
+    printLine(commandText('installingSkill', { id }));
     const { isValidMarketSkillId } = await import('../../services/skill-market');
     const fail = (error: string | undefined): never => {
-      printErrorLine(`✗ Failed to install "${id}": ${error ?? 'unknown error'}`);
+      printErrorLine(commandText('installFailed', { id, error: error ?? commandText('unknownError') }));
       throw new CliExit(1);
     };
-    if (!isValidMarketSkillId(id)) fail(`Invalid skill ID: "${id}"`);
+    if (!isValidMarketSkillId(id)) fail(commandText('invalidSkillId', { id }));
     const service = await market();
     const preview = await service.previewSkill(id);
     if (!preview.success || preview.content === undefined) fail(preview.error);
@@ -86,12 +87,12 @@ export function createSkillInstall(options: SkillInstallOptions = {}): (args: st
     printScan(scan);
     if (scan.warnings.length > 0) {
       const confirm = options.confirm === undefined ? terminalConfirm() : options.confirm;
-      if (!confirm) fail('the security scan found warnings; run this on a terminal to confirm the install');
-      if (!(await confirm!('Install anyway? [y/N] '))) fail('cancelled');
+      if (!confirm) fail(commandText('scanNeedsTerminal'));
+      if (!(await confirm!(commandText('installAnyway')))) fail(commandText('cancelled'));
     }
     const result = await service.installSkillFromContent(id, preview.content!, { version: preview.skill?.version });
     if (!result.success) fail(result.error);
-    printLine(`✓ Skill "${id}" installed successfully.`);
+    printLine(commandText('skillInstalledDone', { id }));
   };
 }
 
@@ -102,10 +103,10 @@ export async function skillUninstall(args: string[]): Promise<void> {
   if (!id) failUsage(cliUsage('skill:uninstall'));
   const result = await (await market()).uninstallSkill(id);
   if (!result.success) {
-    printErrorLine(`✗ Failed to uninstall "${id}": ${result.error ?? 'unknown error'}`);
+    printErrorLine(commandText('uninstallFailed', { id, error: result.error ?? commandText('unknownError') }));
     throw new CliExit(1);
   }
-  printLine(`✓ Skill "${id}" uninstalled.`);
+  printLine(commandText('skillUninstalled', { id }));
 }
 
 export async function skillRegistry(args: string[]): Promise<void> {
@@ -113,7 +114,7 @@ export async function skillRegistry(args: string[]): Promise<void> {
   const service = await market();
   if (parsed.flags.has('reset')) {
     service.setRegistryUrl('');
-    printLine('Registry URL reset to default.');
+    printLine(commandText('registryReset'));
     return;
   }
   const address = flagText(parsed, 'set');
@@ -123,22 +124,22 @@ export async function skillRegistry(args: string[]): Promise<void> {
     try {
       assertNetworkUrl(address);
     } catch (err) {
-      printErrorLine(`Error: ${err instanceof Error ? err.message : String(err)}`);
+      printErrorLine(commandText('error', { message: err instanceof Error ? err.message : String(err) }));
       throw new CliExit(1);
     }
     service.setRegistryUrl(address);
-    printLine(`Registry URL set to: ${address}`);
+    printLine(commandText('registrySet', { address }));
     return;
   }
-  printLine(`Registry URL: ${service.getRegistryUrl() || '(built-in catalogue)'}`);
+  printLine(commandText('registryUrl', { address: service.getRegistryUrl() || commandText('builtInCatalogue') }));
   try {
     // the market's fallback to the built-in catalogue would show its figures as this registry's
     const registry = await service.readRegistry();
-    printLine(`Registry version: ${registry.version}`);
-    printLine(`Last updated: ${registry.updated ?? ''}`);
-    printLine(`Skills available: ${registry.skills.length}`);
+    printLine(commandText('registryVersion', { version: registry.version }));
+    printLine(commandText('registryUpdated', { updated: registry.updated ?? '' }));
+    printLine(commandText('registrySkills', { count: registry.skills.length }));
   } catch (err) {
-    printLine(`(Could not fetch registry: ${err instanceof Error ? err.message : String(err)})`);
+    printLine(commandText('registryUnreachable', { message: err instanceof Error ? err.message : String(err) }));
     throw new CliExit(1);
   }
 }

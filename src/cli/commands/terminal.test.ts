@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { setUserDataDir } from '../../platform/paths';
+import { normalizeLocaleName } from '../../platform/shell-locale';
 import { startLoopbackServer, type LoopbackServer } from '../../services/web-search/testing/loopback-server';
 import { cliConfigService } from '../config-store';
 import { runCli } from '../run-cli';
@@ -52,6 +53,18 @@ describe('pty:exec', () => {
     const result = await runBrevanta(['pty:exec', 'echo', word], sandbox);
     expect(result).toMatchObject({ code: 0, stdout: `${word}\n`, stderr: '' });
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
+  });
+
+  it.each(['/bin/bash', '/usr/bin/zsh'])('in %s with no locale set prints only what the command printed, in a locale this system has', async (shell) => {
+    const sandbox = makeCliSandbox({ SHELL: shell });
+    const env = Object.fromEntries(Object.entries(sandbox.env).filter(([name]) => name !== 'LANG' && !name.startsWith('LC_')));
+    // an interactive bash inside warns on its start of a locale the system lacks
+    const result = await runBrevanta(['pty:exec', 'echo hi; bash -ic true'], { ...sandbox, env });
+    expect(result).toMatchObject({ code: 0, stdout: 'hi\n', stderr: '' });
+    const given = await runBrevanta(['pty:exec', 'echo "$LANG $LC_ALL"'], { ...sandbox, env });
+    const [lang, all] = given.stdout.trim().split(' ');
+    expect(lang).toBe(all);
+    expect(execFileSync('locale', ['-a'], { encoding: 'utf8' }).split('\n').map(normalizeLocaleName)).toContain(normalizeLocaleName(lang));
   });
 
   it('needs a command', async () => {

@@ -8,6 +8,7 @@ import type { WebSearchSettings } from '../../shared/settings-types';
 import { CliExit, cliPrintJson, cliPrintTable, failUsage, formatCliBytes, printErrorLine, printLine } from '../output';
 import { cliConfigService } from '../config-store';
 import { cliUsage } from '../texts';
+import { commandText } from '../command-texts';
 import { runShellEnvironment } from '../agent/run-shell';
 import type { CliHandler } from '../run-cli';
 
@@ -93,17 +94,17 @@ export async function ptyExec(args: string[]): Promise<void> {
     const output = result.aborted ? partialOutput(result.output) : result.output;
     if (output !== '') process.stdout.write(output.endsWith('\n') ? output : `${output}\n`);
     if (result.aborted && lost) {
-      printErrorLine(`Execution error: terminal instance not found (id=${id})`);
+      printErrorLine(commandText('execError', { message: commandText('terminalGone', { id }) }));
       status = 1;
     } else if (result.aborted) {
       printErrorLine();
-      printErrorLine(`[command timed out after ${timeoutMs}ms]`);
+      printErrorLine(commandText('execTimedOut', { ms: timeoutMs }));
       status = EXIT_TIMED_OUT;
     } else {
       status = result.exitCode === 0 ? 0 : result.exitCode > 0 && result.exitCode < 256 ? result.exitCode : 1;
     }
   } catch (err) {
-    printErrorLine(`Execution error: ${err instanceof Error ? err.message : String(err)}`);
+    printErrorLine(commandText('execError', { message: err instanceof Error ? err.message : String(err) }));
     status = 1;
   } finally {
     // a command still running must not outlive the process that reports on it
@@ -133,9 +134,9 @@ export async function fsList(args: string[]): Promise<void> {
 
 export async function fsInfo(): Promise<void> {
   const service = createLocalFsService();
-  printLine(`Home: ${service.getHomeDir()}`);
-  printLine(`Separator: ${service.getSeparator()}`);
-  printLine('Special Folders:');
+  printLine(commandText('fsHome', { path: service.getHomeDir() }));
+  printLine(commandText('fsSeparator', { separator: service.getSeparator() }));
+  printLine(commandText('fsSpecialFolders'));
   cliPrintTable((await service.getSpecialFolders()).map((f) => ({ name: f.name, path: f.path })));
 }
 
@@ -180,19 +181,19 @@ export function createWebSearchTest(options: WebSearchTestOptions = {}): CliHand
     const config = cliConfigService();
     const settings = (config.get('webSearchSettings') ?? {}) as StoredWebSearch;
     const [first, ...rest] = JSON.stringify(maskedSettings(settings), null, 2).split('\n');
-    printLine(`Settings: ${first}`);
+    printLine(commandText('searchSettings', { first }));
     for (const line of rest) printLine(line);
     if (!settings.enabled) {
-      printErrorLine('Web search is not enabled. Enable it in Settings > AI > Web Search.');
+      printErrorLine(commandText('searchOff'));
       throw new CliExit(1);
     }
     const provider = settings.providerId ?? '';
     const key = settings.apiKeys?.[provider] || settings.apiKey || '';
     printLine();
-    printLine(`Provider: ${provider}`);
-    printLine(`API Key: ${key ? maskKey(key) : '(empty)'}`);
+    printLine(commandText('searchProvider', { provider }));
+    printLine(commandText('searchKey', { key: key ? maskKey(key) : commandText('empty') }));
     printLine();
-    printLine(`--- Raw API call for "${query}" ---`);
+    printLine(commandText('searchRawCall', { query }));
     printLine();
     if (provider === 'bocha') {
       const response = await fetch(options.bochaEndpoint ?? web.bochaWebSearchUrl(), {
@@ -202,24 +203,24 @@ export function createWebSearchTest(options: WebSearchTestOptions = {}): CliHand
         signal: AbortSignal.timeout(RAW_TIMEOUT_MS),
       });
       const body = await readCapped(response, web.MAX_PROVIDER_RESPONSE_BYTES);
-      printLine(`Status: ${response.status} ${response.statusText}`);
+      printLine(commandText('searchStatus', { status: response.status, text: response.statusText }));
       printLine();
-      printLine('Response body:');
+      printLine(commandText('searchResponseBody'));
       printLine(body.data.toString('utf8'));
     } else {
-      printLine('Raw test only supports bocha. Testing through service...');
+      printLine(commandText('searchRawOnlyBocha'));
     }
     printLine();
-    printLine('--- Test through WebSearchService ---');
+    printLine(commandText('searchThroughService'));
     printLine();
     try {
       const service = new web.WebSearchService(settings, { profiles: config, baseUrls: options.baseUrls });
       const results = await service.search(query, { maxResults: 3 }).finally(() => service.dispose());
-      printLine(`Results: ${results.length}`);
+      printLine(commandText('searchResults', { count: results.length }));
       if (results.length) cliPrintJson(results);
-      else printLine('No results returned from service.');
+      else printLine(commandText('searchNoResults'));
     } catch (err) {
-      printErrorLine(`Service error: ${err instanceof Error ? err.message : String(err)}`);
+      printErrorLine(commandText('searchServiceError', { message: err instanceof Error ? err.message : String(err) }));
     }
   };
 }

@@ -95,6 +95,8 @@ export class AiService {
   private readonly profileFallbackListeners = new Set<(event: ProfileFallback) => void>();
   private readonly pools: ConnectionPools;
   private disposed = false;
+  /** Aborted by `dispose`: ends the plain requests in flight, which no caller's signal may reach. */
+  private readonly closing = new AbortController();
   readonly logger: Logger;
   readonly debug: AiDebugSink;
   readonly timeouts: AiTimeouts;
@@ -149,9 +151,11 @@ export class AiService {
     for (const controller of all) controller.abort();
   }
 
+  /** Ends every request in flight and refuses every later one: nothing more is asked of the model. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.closing.abort();
     this.abort();
     this.pools.http.destroy();
     this.pools.https.destroy();
@@ -369,15 +373,22 @@ export class AiService {
     }
   }
 
-  makeRequestOnce(profile: AiProfile, body: ChatBody, signal?: AbortSignal): Promise<ChatResponse> {
+  makeRequestOnce(profile: AiProfile, body: ChatBody, caller?: AbortSignal): Promise<ChatResponse> {
+    // `dispose` ends this request however it is sent (a proxy's tunnel is no pooled socket), and
+    // refuses it, a retry of one it cut included, once it has run
+    const signals = caller ? [caller, this.closing.signal] : [this.closing.signal];
     return new Promise((resolve, reject) => {
       let settled = false;
       const settle = (fn: () => void) => {
         if (settled) return;
         settled = true;
-        signal?.removeEventListener('abort', onAbort);
+        for (const signal of signals) signal.removeEventListener('abort', onAbort);
         fn();
       };
+      if (signals.some((signal) => signal.aborted)) {
+        reject(new Error(t('error.request_aborted')));
+        return;
+      }
       const anthropic = isAnthropicFormat(profile);
       let request: ExchangeRequest;
       try {
@@ -420,8 +431,7 @@ export class AiService {
           exchange.cancel();
           reject(new Error(t('error.request_aborted')));
         });
-      if (signal?.aborted) onAbort();
-      else signal?.addEventListener('abort', onAbort, { once: true });
+      if (!settled) for (const signal of signals) signal.addEventListener('abort', onAbort, { once: true });
     });
   }
 
@@ -437,6 +447,7 @@ export class AiService {
     profileId?: string,
     requestId?: string,
   ): void {
+    if (this.disposed) return onError(t('error.request_aborted'));
     runChatStream(this, { messages, onChunk, onDone, onError, profileId, requestId });
   }
 
@@ -455,6 +466,7 @@ export class AiService {
     onModelFailover?: (event: ModelFailover) => void,
     options: ToolStreamOptions = {},
   ): void {
+    if (this.disposed) return onError(t('error.request_aborted'));
     new ToolStreamCall(this, {
       messages,
       tools,

@@ -40,6 +40,16 @@ describe.each([
     expect(models.models.length).toBeGreaterThan(0);
     expect(proxy().tunnels.slice(before)).toEqual(Array(3).fill(`127.0.0.1:${server.port}`));
   });
+
+  it('ends a plain request held through the proxy when the client is disposed', async () => {
+    const service = quickClient(new MemorySettings([profile('a', server.openaiUrl, { proxy: proxyUrl() })]));
+    server.setDefault({ hang: true });
+    const held = service.chat([{ role: 'user', content: 'a title, please' }]);
+    await expect.poll(() => server.requests.length).toBe(1);
+    service.dispose();
+    await expect(held).rejects.toThrow();
+    expect(server.requests).toHaveLength(1);
+  });
 });
 
 function selfSignedCertificate(): { key: string; cert: string } | null {

@@ -326,6 +326,22 @@ describe('abort', () => {
     ]);
   });
 
+  it('asks the model nothing once disposed: a plain request in flight ends, it and later ones are not retried or sent', async () => {
+    const service = quickClient(new MemorySettings([profile('a', server.openaiUrl)]));
+    server.setDefault({ hang: true });
+    const inFlight = service.chat([{ role: 'user', content: 'a title, please' }]).then(
+      () => 'answered',
+      () => 'failed',
+    );
+    await expect.poll(() => server.requests.length).toBe(1);
+    service.dispose();
+    expect(await inFlight).toBe('failed');
+    const later = await Promise.allSettled([service.chat([{ role: 'user', content: 'later' }]), streamWithTools(service)]);
+    expect(later[0].status).toBe('rejected');
+    expect(later[1]).toMatchObject({ status: 'fulfilled', value: { error: t('error.request_aborted') } });
+    expect(server.requests).toHaveLength(1);
+  });
+
   it('ends at once when aborted during a retry wait, with no further attempt', async () => {
     const service = quickClient(new MemorySettings([profile('a', server.openaiUrl)]), { retryWait: () => 5_000 });
     server.script('model-a', { status: 503, errorBody: 'busy' }, { text: 'never asked' });

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { withDefaultLocale } from '../../platform/shell-locale';
 import { getShellSpawnArgs } from '../agent/tools/command/exec-manager';
 import type { MemoryEventBus } from '../event-bus';
 import { inferShellKind, resolveDefaultShell, type DefaultShell } from '../terminal/default-shell';
@@ -177,8 +178,7 @@ export class CommandProbeSensor extends ProbeSensor<CommandProbeTarget, CommandP
 
   private run(target: CommandProbeTarget): Promise<RunResult> {
     const shell = target.shell ? { path: target.shell, kind: inferShellKind(target.shell) } : (this.deps.defaultShell ?? resolveDefaultShell)();
-    const env = { ...process.env };
-    if (process.platform !== 'win32' && !env.LANG) env.LANG = 'en_US.UTF-8';
+    const env = withDefaultLocale({ ...process.env });
     const stdoutLimit = STDOUT_LIMIT;
     const stderrLimit = target.shell ? STDOUT_LIMIT : STDERR_LIMIT;
     return new Promise<RunResult>((resolve) => {

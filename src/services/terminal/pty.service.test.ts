@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { defaultShellLocale, normalizeLocaleName } from '../../platform/shell-locale';
 import type { ShellEnvironment } from './default-shell';
 import { childPids, makePtyService, openShell, SHELLS, sleep, waitForQuiet, waitUntilGone } from './testing/pty-kit';
 
@@ -41,6 +43,17 @@ describe('PtyService sessions', () => {
     await waitForQuiet(service, id);
     const result = await service.executeCommand(id, 'echo "$TERM $COLORTERM $BVT_EXTRA"', 5000);
     expect(result.output).toBe('xterm-256color truecolor kept');
+  });
+
+  it.each(SHELLS)('$name: a terminal where the session sets no locale starts without a locale warning, in a locale this system has', async ({ path: shell }) => {
+    const noLocale = Object.fromEntries(Object.keys(process.env).filter((name) => name === 'LANG' || name.startsWith('LC_')).map((name) => [name, undefined]));
+    const { service } = makePtyService({ env: noLocale });
+    const { id } = service.create({ shell });
+    const started = await waitForQuiet(service, id);
+    expect(started).not.toMatch(/setlocale|locale/i);
+    const given = (await service.executeCommand(id, 'echo "$LANG $LC_ALL"', 5000)).output;
+    expect(given).toBe(`${defaultShellLocale()} ${defaultShellLocale()}`);
+    expect(execFileSync('locale', ['-a'], { encoding: 'utf8' }).split('\n').map(normalizeLocaleName)).toContain(normalizeLocaleName(defaultShellLocale()));
   });
 
   it('reads and writes a code page in raw mode on Windows only', async () => {

@@ -4,6 +4,7 @@ import * as nodePty from 'node-pty';
 import type { Logger } from '../../platform/logger';
 import { createLogger } from '../../platform/logger';
 import { adoptingCommand } from '../../platform/process-tree';
+import { terminalLocale } from '../../platform/shell-locale';
 import type { ContainedLauncher } from '../../platform/containment';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
@@ -332,14 +333,12 @@ export class PtyService {
 
   private shellEnv(extra: Record<string, string> | undefined): Record<string, string> {
     const base = this.env;
-    const lang = base.LANG || 'en_US.UTF-8';
     const merged: Record<string, string | undefined> = {
       ...base,
       ...extra,
       TERM: 'xterm-256color',
       COLORTERM: 'truecolor',
-      LANG: lang,
-      LC_ALL: base.LC_ALL || base.LANG || 'en_US.UTF-8',
+      ...terminalLocale(base),
       CLICOLOR: '1',
       CLICOLOR_FORCE: '1',
       LS_COLORS: base.LS_COLORS || DEFAULT_LS_COLORS,

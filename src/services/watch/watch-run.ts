@@ -15,6 +15,7 @@ import type { AiProfile, CommandRiskPolicy } from '../../shared/settings-types';
 import { validateProfileForRequest } from '../ai/composition';
 import { resolveAiProfile } from '../ai/wire-format';
 import type { MemoryEventBus } from '../event-bus';
+import { t } from '../messages';
 import type { Clock } from '../terminal/clock';
 import { raceWithTimeout, TimedOut, watchTimeoutMs, DEFAULT_WATCH_TIMEOUT_SECONDS } from './watch-support';
 import { WAKEUP_WATCH_ID, type WatchDefinition, type WatchRunSummary } from './watch-types';
@@ -276,7 +277,7 @@ export async function executeWatch(host: WatchRunHost, watch: WatchDefinition, e
   const seconds = watch.execution?.timeout ?? DEFAULT_WATCH_TIMEOUT_SECONDS;
   let result: WatchRunResult;
   try {
-    result = await raceWithTimeout(runAgent(host, watch, { prompt, agentKey, sessionId, background, start }), watchTimeoutMs(seconds), `Watch timeout (${seconds}s)`, host.clock);
+    result = await raceWithTimeout(runAgent(host, watch, { prompt, agentKey, sessionId, background, start }), watchTimeoutMs(seconds), t('agent.watch_timeout', { seconds }), host.clock);
   } catch (err) {
     // the run records who stopped it: its time limit, not the user
     abortQuietly(host, agentKey, err instanceof TimedOut ? { by: 'watchTimeout', seconds } : undefined);

@@ -4,6 +4,7 @@ import type { SensorEvent } from '../../shared/sensor-events';
 import { assessCommandRiskDetailed } from '../agent/command-audit/command-risk';
 import { defaultAuditContext } from '../agent/command-audit/assess-shell';
 import { formatHardBlockedMessage } from '../agent/command-audit/risk-levels';
+import { setConfigService } from '../messages';
 import { flush, goodProfile, watchHarness } from './testing/watch-harness';
 import { ASK_USER_FOR_PROBE } from './watch-probe-vetting';
 import type { LegacySchedulerTask } from './watch-migration';
@@ -190,17 +191,26 @@ describe('runs', () => {
     h.service.stop();
   });
 
-  it('a 60 s time-out aborts the agent as stopped by its time limit, with "Watch timeout (60s)"', async () => {
-    const h = await watchHarness();
-    const watch = await h.create('T', { execution: { type: 'local', timeout: 60 } });
-    const result = h.service.triggerWatch(watch.id);
-    await flush();
-    h.clock.advance(60_000);
-    expect(await result).toMatchObject({ success: false, error: 'Watch timeout (60s)' });
-    expect(h.agent.aborted).toEqual([`__watch__:${watch.id}`]);
-    expect(h.agent.stopReasons).toEqual([{ by: 'watchTimeout', seconds: 60 }]);
-    expect(h.store.get(watch.id)?.lastRun).toMatchObject({ status: 'failed', error: 'Watch timeout (60s)' });
-    h.service.stop();
+  it.each([
+    ['en-US', 'Watch timeout (60s)'],
+    ['zh-CN', '关切运行超时（60 秒）'],
+  ] as const)('a 60 s time-out aborts the agent as stopped by its time limit, saying so in the language of the settings (%s)', async (language, told) => {
+    setConfigService({ getLanguage: () => language });
+    try {
+      const h = await watchHarness();
+      const watch = await h.create('T', { execution: { type: 'local', timeout: 60 } });
+      const result = h.service.triggerWatch(watch.id);
+      await flush();
+      h.clock.advance(60_000);
+      expect(await result).toMatchObject({ success: false, error: told });
+      expect(h.agent.aborted).toEqual([`__watch__:${watch.id}`]);
+      expect(h.agent.stopReasons).toEqual([{ by: 'watchTimeout', seconds: 60 }]);
+      expect(h.store.get(watch.id)?.lastRun).toMatchObject({ status: 'failed', error: told });
+      h.service.stop();
+    } finally {
+      // no store registered reads as Chinese
+      setConfigService({ getLanguage: () => 'zh-CN' });
+    }
   });
 
   it('delivery: NO_ACTION delivers nothing; a closed window falls back to IM, then to a system notification', async () => {

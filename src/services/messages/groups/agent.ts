@@ -19,6 +19,7 @@ export const agentMessages = {
   'agent.task_complete': ['任务完成', 'Task completed'],
   'agent.run_stopped': ['⚠\uFE0F 用户中止了执行', '⚠\uFE0F User aborted execution'],
   'agent.watch_timed_out': ['⚠\uFE0F 关切超时（{seconds} 秒），已停止执行', '⚠\uFE0F Watch time-out ({seconds}s): execution stopped'],
+  'agent.watch_timeout': ['关切运行超时（{seconds} 秒）', 'Watch timeout ({seconds}s)'],
   'agent.unknown_error': ['未知错误', 'Unknown error'],
   'agent.no_response': ['没收到回复', 'No reply received'],
   'agent.retry_network': ['网络异常，{seconds} 秒后自动重试 ({attempt}/{max})…', 'Network error, retrying in {seconds}s ({attempt}/{max})…'],

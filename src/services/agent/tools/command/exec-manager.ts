@@ -7,6 +7,7 @@ import { endDescendants, holdingCommand } from '../../../../platform/process-tre
 import type { ContainedLauncher } from '../../../../platform/containment';
 import { createLogger } from '../../../../platform/logger';
 import { redactText } from '../../../../platform/redact';
+import { withDefaultLocale } from '../../../../platform/shell-locale';
 import { decodeBuffer, incompleteUtf8TailLength } from '../decode-buffer';
 import type { DefaultShell } from '../../../terminal/default-shell';
 import { resolveDefaultShell } from '../../../terminal/default-shell';
@@ -209,7 +210,7 @@ export class ExecManager {
     const shellArgs = getShellSpawnArgs(kind, command);
     // where the system lets it, a holder adopts what the command leaves running, so it can be ended
     const held = holdingCommand(shellPath, shellArgs, this.platform);
-    const env = extraEnv ? { ...process.env, ...extraEnv } : process.env;
+    const env = withDefaultLocale(extraEnv ? { ...process.env, ...extraEnv } : process.env);
     const plain = { program: held?.program ?? shellPath, args: held?.args ?? shellArgs, env };
     // a skill's own values are its command's by design: the containment leaves out the person's, not
     // these; the holder's report descriptor is the one handed on

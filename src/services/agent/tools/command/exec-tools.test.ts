@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runTsChild } from '../../../../../test/support/run-ts';
+import { defaultShellLocale } from '../../../../platform/shell-locale';
 import { isAlive, waitUntilGone } from '../../../terminal/testing/pty-kit';
 import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
 import { makeExecutor, useEnglish } from './testing/executor-harness';
@@ -31,6 +32,21 @@ describe('exec and await_exec', () => {
     expect(result.output).toContain('hi');
     expect(result.output).toContain('there');
     expect(harness.steps.at(-1)?.content).toBe('Command completed (exit: 0)');
+  });
+
+  it.each([
+    ['no locale', {}, `${defaultShellLocale()} -`],
+    ['its own LANG', { LANG: 'POSIX' }, 'POSIX -'],
+    ['only LC_ALL', { LC_ALL: 'C' }, '- C'],
+  ])('runs a task where the session sets %s in a locale this system has', async (_case, session, seen) => {
+    for (const name of ['LANG', 'LC_ALL']) vi.stubEnv(name, session[name as keyof typeof session] ?? undefined);
+    try {
+      const task = manager.spawn('echo "${LANG:--} ${LC_ALL:--}"', undefined, 30);
+      await manager.wait(task, 30, undefined);
+      expect(manager.snapshot(task).output.trim()).toBe(seen);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('fails a command that exits with a code, naming the code', async () => {
