@@ -57,7 +57,8 @@ describe('a language the command line stores while the desktop runs', () => {
   }, 180_000);
 
   it('shows the page and the menu bar in the same language for a value it has no texts for', async () => {
-    expect(await brevanta('config:set', 'language', 'xx-YY')).toMatchObject({ code: 0, stdout: '✓ Set language\n' });
+    // typed in the Chinese session the test before left, it answers in Chinese
+    expect(await brevanta('config:set', 'language', 'xx-YY')).toMatchObject({ code: 0, stdout: '✓ 已设置 language\n' });
     await expect.poll(menuBar, { timeout: 30_000 }).toContain('Help');
     await expect.poll(pageTitle, { timeout: 30_000 }).toBe('Welcome to Brevanta');
     await app.page.reload();

@@ -5,6 +5,7 @@ import { cliPrintJson, failUsage, printLine } from '../output';
 import { cliConfigService } from '../config-store';
 import { cliCommandName, cliUsage } from '../texts';
 import { commandText } from '../command-texts';
+import { cliLanguage } from '../language';
 
 // Secrets are shown as set / not set markers; a marker written back keeps the stored secret.
 
@@ -36,6 +37,8 @@ export function configSet(args: string[]): void {
     );
   }
   const config = cliConfigService();
+  // the command speaks the language it was typed in, not one it stores
+  cliLanguage();
   config.set(key, restoreSecrets(key, parseConfigValue(text), config.get(key)));
   printLine(commandText('settingSet', { key }));
 }
