@@ -136,7 +136,7 @@ describe('the command line without a terminal: what a step plants in a repositor
   ])('%s: puts aside each planted hook and setting, or the system refuses it, says so, and the person’s next commands run no marker', (how, result) => {
     const { run, heard, marks, kept, home, work } = result();
     expect(run.stdout).toContain('=== Result ===\nDone.');
-    expect(run.stdout.includes('cannot be contained by the operating system here')).toBe(how !== 'contained');
+    expect(run.stdout.includes("you switched the operating system's containment off (BVT_SANDBOX=off)")).toBe(how !== 'contained');
     for (const [i, plant] of PLANTS.entries()) {
       // a submodule's `.git` file found when the run started is read-only inside the sandbox
       if (how === 'contained' && plant.id === 'repointed-submodule') {
