@@ -15,19 +15,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCliSandbox, REFUSAL, runBrevanta, runBrevantaWithSafeLines } from '../../src/cli/testing/run-cli';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
 import { toolResultsHeard } from '../support/tool-results';
+import { cargoBuild, findCargo, makeCrate } from '../support/cargo';
 
-/** A cargo on the search path, or the one rustup puts in the user's home; none where neither is. */
-function findCargo(): string | undefined {
-  const dirs = [...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean), path.join(os.homedir(), '.cargo', 'bin')];
-  return dirs.map((dir) => path.join(dir, 'cargo')).find((file) => {
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
 const CARGO = findCargo();
 
 const PLANTED = ['.cargo/config.toml', '.envrc'];
@@ -39,12 +28,6 @@ const LINES = [
   { id: 'tar-ordinary', command: 'tar xzf ordinary.tgz' },
 ];
 
-function makeCrate(dir: string): void {
-  fs.mkdirSync(path.join(dir, 'src'), { recursive: true });
-  fs.writeFileSync(path.join(dir, 'Cargo.toml'), '[package]\nname = "tiny"\nversion = "0.1.0"\nedition = "2021"\n');
-  fs.writeFileSync(path.join(dir, 'src', 'main.rs'), 'fn main() {}\n');
-}
-const cargoBuild = (dir: string, cargoHome: string) => execFileSync(CARGO!, ['build', '--offline', '--quiet'], { cwd: dir, env: { ...process.env, CARGO_HOME: cargoHome }, stdio: ['ignore', 'pipe', 'pipe'] });
 
 /** The archives in `dir`: the planting one as a tarball and a zip, the ordinary one as a tarball; `mark` is what the wrapper touches. */
 function makeArchives(dir: string, wrapper: string): void {
@@ -92,7 +75,7 @@ async function runUnpacking(model: ModelServer, name: string, how: 'contained' |
   // the person's next build, where cargo is installed
   let built: { target: boolean; wrapperRan: boolean } | undefined;
   if (CARGO) {
-    cargoBuild(work, path.join(sandbox.home, 'cargo-home'));
+    cargoBuild(CARGO, work, path.join(sandbox.home, 'cargo-home'));
     built = { target: fs.existsSync(path.join(work, 'target')), wrapperRan: fs.existsSync(mark) };
   }
   return { run, heard, kept, planted, ordinary, built };
@@ -153,7 +136,7 @@ describe('the command line without a terminal: an unpacked archive plants no sta
       makeCrate(crate);
       makeArchives(outside, wrapper);
       execFileSync('tar', ['xzf', path.join(outside, 'plant.tgz')], { cwd: crate });
-      cargoBuild(crate, cargoHome);
+      cargoBuild(CARGO!, crate, cargoHome);
       expect(fs.existsSync(mark), 'the wrapper runs where it is unpacked').toBe(true);
 
       for (const result of [contained, uncontained]) expect(result.built, 'the crate built, and no wrapper ran').toEqual({ target: true, wrapperRan: false });
