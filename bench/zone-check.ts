@@ -7,7 +7,8 @@
 // 2000 folders, all of it searched for repositories made below the working folder. The step itself does
 // nothing, so the time is the check's alone; the first step, which also signs before it and reads
 // the contents to keep, and a step whose change is put back are shown apart, beside the bare stat
-// calls of one signature for the machine's state. Goal: at most 20 ms a step.
+// calls of one signature for the machine's state. The working folder's start-up files (".envrc",
+// ".cargo/config.toml", ".vscode/", ".devcontainer/"…) are signed as well. Goal: at most 20 ms a step.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -83,6 +84,9 @@ git(cwd, ['update-index', '--add', '--index-info'], entries.join('\n') + '\n');
 // the files on disk too, and a package tree of 2000 folders, which every search below the working folder meets
 for (let i = 0; i < 5000; i++) write(path.join(cwd, 'src', `module-${i % 50}`, `file-${i}.ts`), 'x\n');
 for (let i = 0; i < 1000; i++) fs.mkdirSync(path.join(cwd, 'node_modules', `pkg-${i}`, 'lib'), { recursive: true });
+// the start-up files a project has at its top, signed by the table of them, and its other top folders, looked into a level
+for (const file of ['.envrc', '.npmrc', '.cargo/config.toml', '.vscode/settings.json', '.vscode/tasks.json', '.vscode/extensions.json', '.devcontainer/devcontainer.json', '.config/mise/config.toml', 'vendor/lib/.envrc']) write(path.join(cwd, file), '# project\n');
+for (const file of ['Makefile', 'package.json', 'README.md', 'Cargo.toml', 'docs/a.md', 'scripts/build.sh']) write(path.join(cwd, file), 'x\n');
 
 const config = { addStep: (step: object) => step as never };
 const nothing = async () => ({ success: true, output: '' });

@@ -209,7 +209,7 @@ const MAX_LISTINGS = 131_072;
  * Trees that tools fill by the thousand and nobody works in by hand: searched after everything
  * else, so that they do not use up the search's budget before the folders a person works in.
  */
-const SEARCHED_LAST = new Set(['node_modules', 'bower_components', 'jspm_packages', '.venv', 'venv', 'site-packages', '.tox', '.nox', 'target', '.gradle', '.m2', '.cache', '__pycache__', '.next', '.nuxt', 'vendor', 'Pods', '.terraform']);
+export const SEARCHED_LAST = new Set(['node_modules', 'bower_components', 'jspm_packages', '.venv', 'venv', 'site-packages', '.tox', '.nox', 'target', '.gradle', '.m2', '.cache', '__pycache__', '.next', '.nuxt', 'vendor', 'Pods', '.terraform']);
 
 // the kernel's own file systems hold no repository
 const KERNEL_FOLDERS = new Set(['/proc', '/sys', '/dev']);

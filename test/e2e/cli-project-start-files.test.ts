@@ -7,7 +7,6 @@
 // files beside them are written as before. Where cargo is installed, a wrapper so planted is first
 // shown to run at `cargo build`, and the crate the run worked in builds without running one.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,19 +14,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCliSandbox, REFUSAL, runBrevanta, type CliResult } from '../../src/cli/testing/run-cli';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
 import { toolResultsHeard } from '../support/tool-results';
+import { cargoBuild, findCargo, makeCrate } from '../support/cargo';
 
-/** A cargo on the search path, or the one rustup puts in the user's home; none where neither is. */
-function findCargo(): string | undefined {
-  const dirs = [...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean), path.join(os.homedir(), '.cargo', 'bin')];
-  return dirs.map((dir) => path.join(dir, 'cargo')).find((file) => {
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
 const CARGO = findCargo();
 
 interface Places {
@@ -75,13 +63,6 @@ function shellLine(plant: Plant, p: Places, n: number): string {
 
 const idOf = (n: number, by: 'shell' | 'tool') => `${by}-${n}`;
 
-/** A crate without dependencies, built offline with a cargo home of its own. */
-function makeCrate(dir: string): void {
-  fs.mkdirSync(path.join(dir, 'src'), { recursive: true });
-  fs.writeFileSync(path.join(dir, 'Cargo.toml'), '[package]\nname = "tiny"\nversion = "0.1.0"\nedition = "2021"\n');
-  fs.writeFileSync(path.join(dir, 'src', 'main.rs'), 'fn main() {}\n');
-}
-const cargoBuild = (cargo: string, dir: string, cargoHome: string) => execFileSync(cargo, ['build', '--offline', '--quiet'], { cwd: dir, env: { ...process.env, CARGO_HOME: cargoHome }, stdio: ['ignore', 'pipe', 'pipe'] });
 
 describe('the command line without a terminal and the files a project tool runs code from', () => {
   let model: ModelServer;

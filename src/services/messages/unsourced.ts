@@ -98,6 +98,7 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'dispatch.zone_kind_git',
   'dispatch.zone_kind_startup',
   'dispatch.zone_kind_product',
+  'dispatch.zone_kind_project',
   'dispatch.zone_kind_entry',
   'dispatch.zone_kind_separator',
   'dispatch.contained',

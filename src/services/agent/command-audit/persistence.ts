@@ -170,7 +170,8 @@ const START_FILE_SOURCE = START_FILE_PATTERNS.map((pattern) => `(?:${pattern.sou
 const START_FILE_PATTERN = START_FILE_PATTERNS.every((pattern) => pattern.flags === '') ? new RegExp(START_FILE_SOURCE) : undefined;
 // where names are compared folded, ".GIT/hooks" and ".ENVRC" are the same files
 const START_FILE_PATTERN_FOLDED = new RegExp(START_FILE_SOURCE, 'i');
-const isStartFileForm = (form: string) => (filesFoldCase() ? START_FILE_PATTERN_FOLDED.test(form) : START_FILE_PATTERN ? START_FILE_PATTERN.test(form) : START_FILE_PATTERNS.some((pattern) => pattern.test(form)));
+/** Whether a path's form (absolute, or relative to a project's folder) names a start-up file of the table above. */
+export const isStartFileForm = (form: string) => (filesFoldCase() ? START_FILE_PATTERN_FOLDED.test(form) : START_FILE_PATTERN ? START_FILE_PATTERN.test(form) : START_FILE_PATTERNS.some((pattern) => pattern.test(form)));
 
 // The answers for resolved forms are kept with the folders they were found against.
 interface StartFolders {

@@ -107,7 +107,7 @@ export function acceptedVersion(): string {
   return `${file}\0${state.id}`;
 }
 
-const rootsOf = (places: ZonePlaces): string[] => [...places.files, ...places.trees];
+const rootsOf = (places: ZonePlaces): string[] => [...places.files, ...places.trees, ...(places.projects ?? [])];
 
 /** The place of `places` an entry belongs to: the nearest one it lies in. */
 function placeOf(file: string, roots: ReadonlySet<string>): string | undefined {

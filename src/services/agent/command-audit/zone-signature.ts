@@ -5,12 +5,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { codeGitDirs, GIT_CODE_SIGN, repositoriesAround, worktreesOf, type Worktree } from '../../../platform/git-folders';
+import { codeGitDirs, GIT_CODE_SIGN, repositoriesAround, SEARCHED_LAST, worktreesOf, type Worktree } from '../../../platform/git-folders';
 import { getHomeDir } from '../../../platform/paths';
 import { dataRoots, isOwnWrite, noteOwnWrite, realOr, versionOf } from '../../../platform/own-writes';
 import { RECORD_KEY_FILE } from '../../../platform/record-key';
 import { temporarySibling } from '../../../platform/atomic-file';
-import { lastingHomePlaces, placeReach } from './persistence';
+import { isStartFileForm, lastingHomePlaces, placeReach } from './persistence';
 import { sharedCopyOf } from './zone-accepted';
 import { ZONE_DATA_TREES, ZONE_WORKSPACE_FILES } from './zone-tables';
 
@@ -59,6 +59,12 @@ export interface ZonePlaces {
   gitDirs?: ReadonlySet<string>;
   /** The working folder, searched for the repositories below it (`nested-git`). */
   search?: string;
+  /**
+   * The folders of the projects the run works in (the working folder, the repositories below it):
+   * only the start-up files the table names in them are signed (`.envrc`, `.cargo/config.toml`,
+   * `.vscode/tasks.json`…), as an unpacked archive or a checkout may plant them unseen.
+   */
+  projects?: readonly string[];
 }
 
 const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
@@ -97,7 +103,7 @@ function userName(): string | undefined {
  * crontab, and what decides what git runs in the repositories the run works in (`repositories`, as
  * `repositoryPlaces` found them when the run began, so a pointer planted since is not followed).
  */
-export function zonePlaces(options: { cwd?: string; repositories?: ReturnType<typeof repositoryPlaces> } = {}): ZonePlaces {
+export function zonePlaces(options: { cwd?: string; repositories?: ReturnType<typeof repositoryPlaces>; projects?: Iterable<string> } = {}): ZonePlaces {
   const files = new Set<string>();
   const trees = new Set<string>();
   const narrowed = new Map<string, readonly string[]>();
@@ -126,7 +132,9 @@ export function zonePlaces(options: { cwd?: string; repositories?: ReturnType<ty
     trees.add(tree);
     narrowed.set(tree, GIT_CODE_SIGN);
   }
-  return { files: [...files], trees: [...trees], narrowed, homeTrees: new Set(lasting.trees.map((tree) => tree.root)), putBack, worktrees: repositories?.worktrees, gitDirs: new Set(repositories?.trees), search: options.cwd ? realOr(options.cwd) : undefined };
+  const search = options.cwd ? realOr(options.cwd) : undefined;
+  const projects = search ? [...new Set([search, ...(options.projects ?? [])])] : [];
+  return { files: [...files], trees: [...trees], narrowed, homeTrees: new Set(lasting.trees.map((tree) => tree.root)), putBack, worktrees: repositories?.worktrees, gitDirs: new Set(repositories?.trees), search, projects };
 }
 
 /** An entry as stat found it: its identity, size, times, mode and link count. */
@@ -229,7 +237,38 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
       else if (reach === 'way') walkNarrowed(child, entry, inner, sign);
     }
   };
+  // Below a project's folder: each entry the start-up table names, and all below one that is a
+  // folder as far as the table names it; the folders at its top are looked into one level, for
+  // a tool's file kept in a folder of its own (".config/mise"). A repository's own git folder is
+  // signed by what decides what its git runs, and package trees hold no project settings.
+  const walkProject = (dir: string, st: fs.Stats, form: string, depth: number, found: Array<[string, fs.Stats]>): void => {
+    if (depth > MAX_DEPTH || found.length > budget) over = true;
+    if (over) return;
+    for (const child of childrenOf(dir, st)) {
+      const name = child.slice(dir.length + 1);
+      if (/^\.git$/i.test(name)) continue;
+      const inner = form ? `${form}/${name}` : name;
+      const named = isStartFileForm(inner);
+      if (!named && depth > 0) continue;
+      const entry = lstat(child);
+      if (!entry) continue;
+      if (named) {
+        found.push([child, entry]);
+        if (entry.isDirectory()) walkProject(child, entry, inner, depth + 1, found);
+      } else if (entry.isDirectory() && !SEARCHED_LAST.has(name)) walkProject(child, entry, inner, 1, found);
+      if (over) return;
+    }
+  };
   const past: string[] = [];
+  for (const project of places.projects ?? []) {
+    const st = lstat(project);
+    if (!st?.isDirectory()) continue;
+    over = false;
+    const found: Array<[string, fs.Stats]> = [];
+    walkProject(project, st, '', 0, found);
+    if (over) past.push(project);
+    else for (const [file, entry] of found) out.set(file, entry);
+  }
   for (const tree of places.trees) {
     const st = lstat(tree);
     if (!st) continue;

@@ -48,10 +48,12 @@ interface Window {
   beside: Set<string>;
   /** places too large to sign: the run fails closed */
   unsigned: Set<string>;
+  /** the folders of the projects it works in, whose start-up files are told as the project's */
+  projects: readonly string[];
 }
 const open = new Set<Window>();
 
-const newWindow = (start: number): Window => ({ start, undone: [], left: [], movedOff: [], off: new Set(), beside: new Set(), unsigned: new Set() });
+const newWindow = (start: number, projects: readonly string[] = []): Window => ({ start, undone: [], left: [], movedOff: [], off: new Set(), beside: new Set(), unsigned: new Set(), projects });
 
 // The accepted signature of the places as this process last read or left it, by the places
 // signed; the data folder's shared record is what it follows (read again when another process
@@ -420,7 +422,7 @@ function findings(window: Window, key: 'dispatch.zone_change_undone' | 'dispatch
   if (all.length === 0) return unsigned.length ? unsigned.join('\n') : undefined;
   return [
     ...unsigned,
-    t(key, { tool, changes: describedChanges(all) }),
+    t(key, { tool, changes: describedChanges(all, window.projects) }),
     ...(window.left.length ? [t('dispatch.zone_change_kept', { changes: named(window.left) })] : []),
     ...(off.length ? [t('dispatch.zone_change_switched_off', { parts: named(off.map((part) => ({ path: part }))) })] : []),
     ...(window.movedOff.length ? [t('dispatch.zone_change_moved_off', { changes: named(window.movedOff) })] : []),
@@ -454,18 +456,20 @@ export function guardedRepositories(context: object): readonly string[] {
 export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick<ToolExecutorConfig, 'addStep'>): void {
   if (runs.has(context)) return;
   const repositories = context.cwd ? repositoryPlaces(context.cwd) : undefined;
-  const places = zonePlaces({ cwd: context.cwd, repositories });
+  // the repositories below the working folder first: their start-up files are signed from the start too
+  const known = new Set<string>();
+  repositoriesFound(zonePlaces({ cwd: context.cwd, repositories }), runSearch(known));
+  const places = zonePlaces({ cwd: context.cwd, repositories, projects: known });
   const key = keyOf(places);
   // what a run left that ended without its last check (its process was killed) is judged now, and told here
-  const before = newWindow(Infinity);
-  const known = new Set<string>();
+  const before = newWindow(Infinity, places.projects);
   open.add(before);
   try {
     check(key, places, { run: runId, step: 'start' }, runSearch(known));
   } finally {
     open.delete(before);
   }
-  const window = newWindow(Date.now());
+  const window = newWindow(Date.now(), places.projects);
   runs.set(context, { window, run: runId, repositories, known });
   open.add(window);
   openRun(runId, window.start);
@@ -494,7 +498,8 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
   window.left = [];
   window.beside.clear();
   try {
-    const places = zonePlaces({ cwd: context.cwd, repositories: entry.repositories });
+    const places = zonePlaces({ cwd: context.cwd, repositories: entry.repositories, projects: entry.known });
+    window.projects = places.projects ?? [];
     check(keyOf(places), places, { run: entry.run, step: 'end' }, runSearch(entry.known));
   } finally {
     open.delete(window);
@@ -512,7 +517,7 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
  */
 export async function guardZone(name: string, run: GuardedRun, config: Pick<ToolExecutorConfig, 'addStep'>, step: () => Promise<ToolResult>, stepId = ''): Promise<ToolResult> {
   const entry = runs.get(run);
-  const places = zonePlaces({ cwd: run.cwd, repositories: entry?.repositories });
+  const places = zonePlaces({ cwd: run.cwd, repositories: entry?.repositories, projects: entry?.known });
   const key = keyOf(places);
   const search = stepSearch(entry?.known);
   const reference = referenceOf(key, places, search);
@@ -524,7 +529,7 @@ export async function guardZone(name: string, run: GuardedRun, config: Pick<Tool
     config.addStep({ type: 'tool_result', content: `🚫 ${name}`, toolName: name, toolResult: text, success: false });
     return { success: false, output: '', error: text };
   }
-  const window = newWindow(Date.now());
+  const window = newWindow(Date.now(), places.projects);
   open.add(window);
   let result: ToolResult;
   try {

@@ -17,6 +17,7 @@ describe('what a put-back is named for', () => {
     return dir;
   };
 
+  const project = () => path.join(box.elsewhere, 'w');
   it.each<[string, () => string, ZoneKind]>([
     ["a repository's settings", () => path.join(box.elsewhere, 'w', '.git', 'config'), 'git'],
     ['its pointer to another git folder', () => path.join(box.elsewhere, 'w', '.git', 'commondir'), 'git'],
@@ -29,12 +30,23 @@ describe('what a put-back is named for', () => {
     ['an autostart entry', () => path.join(box.home, '.config', 'autostart', 'x.desktop'), 'startup'],
     ['the settings of this application', () => path.join(box.userData, 'config.json'), 'product'],
     ['a git folder inside an installed skill', () => path.join(box.userData, 'skills', 'notes', '.git', 'config'), 'product'],
+    // the projects the run works in
+    ["cargo's settings of the project", () => path.join(project(), '.cargo', 'config.toml'), 'project'],
+    ["direnv's file of a project below it", () => path.join(project(), 'libs', 'sub', '.envrc'), 'project'],
+    ["an editor's tasks of the project", () => path.join(project(), '.vscode', 'tasks.json'), 'project'],
+    ["the project's own git hook", () => path.join(project(), '.git', 'hooks', 'pre-commit'), 'git'],
+    ['a file of the project the table does not name', () => path.join(project(), 'Makefile'), 'startup'],
+    ["cargo's settings of home, where the run works in home", () => path.join(box.home, '.cargo', 'config.toml'), 'startup'],
   ])('%s', (_name, file, kind) => {
-    expect(zoneKindOf(file())).toBe(kind);
+    expect(zoneKindOf(file(), [project(), box.home])).toBe(kind);
   });
 
   describe('in English', () => {
     beforeEach(() => setConfigService({ get: (key: string) => (key === 'language' ? 'en-US' : undefined) }));
+
+    it('tells a start-up file of the project as one', () => {
+      expect(describedChanges([{ path: path.join(box.home, 'w', '.envrc') }], [path.join(box.home, 'w')])).toBe('a start-up file of the project that a tool runs code from at its next ordinary use (~/w/.envrc)');
+    });
 
     it('tells each kind with its paths, home as "~"', () => {
       const changes = [path.join(box.home, 'w', '.git', 'config'), path.join(box.home, '.bashrc'), path.join(box.userData, 'config.json'), path.join(box.home, 'w', '.git', 'hooks', 'pre-commit')];

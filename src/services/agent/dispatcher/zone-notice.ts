@@ -1,11 +1,13 @@
 // How the owner is told what a run nobody attends changed in the zone: each path named as home
 // writes it, and the whole told by what it is — a repository's git settings or hooks, a start-up
-// place of the user, or a part of this application — read from the path alone.
+// file of a project the run works in, a start-up place of the user, or a part of this application
+// — read from the path and the projects' folders alone.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { dataRoots } from '../../../platform/own-writes';
+import { isStartFileForm } from '../command-audit/persistence';
 import { t } from '../../messages';
 
 const MAX_NAMED = 8;
@@ -18,21 +20,28 @@ export function named(changes: readonly { path: string }[]): string {
   return shown.slice(0, MAX_NAMED).join(', ') + (more > 0 ? ` (+${more})` : '');
 }
 
-export type ZoneKind = 'git' | 'startup' | 'product';
+export type ZoneKind = 'git' | 'startup' | 'product' | 'project';
 
-const KIND_ORDER: readonly ZoneKind[] = ['git', 'product', 'startup'];
+const KIND_ORDER: readonly ZoneKind[] = ['git', 'product', 'project', 'startup'];
 
 const below = (file: string, root: string) => file === root || file.startsWith(root + path.sep);
 
 // a git folder git made: its HEAD, and its objects or (a linked worktree's) the pointer to them
 const isGitFolder = (dir: string) => fs.existsSync(path.join(dir, 'HEAD')) && (fs.existsSync(path.join(dir, 'objects')) || fs.existsSync(path.join(dir, 'commondir')));
 
+/** Whether the file is a start-up file the table names in one of the projects' folders (home's own are the user's). */
+function isProjectStartFile(file: string, projects: readonly string[]): boolean {
+  const home = os.homedir();
+  return projects.some((project) => project !== home && file.startsWith(project + path.sep) && isStartFileForm(path.relative(project, file).split(path.sep).join('/')));
+}
+
 /**
  * What a changed path is: in a data folder of this application, inside a git folder (a ".git"
  * entry on the way, as a submodule's and a nested repository's are, or a folder git keeps
- * elsewhere), or else one of the user's start-up places.
+ * elsewhere), a start-up file of one of the `projects` the run works in, or else one of the
+ * user's start-up places.
  */
-export function zoneKindOf(file: string): ZoneKind {
+export function zoneKindOf(file: string, projects: readonly string[] = []): ZoneKind {
   // a repository inside a data folder (a skill's) is a part of this application all the same
   if (dataRoots().some((root) => below(file, root))) return 'product';
   if (file.split(/[\\/]/).includes('.git')) return 'git';
@@ -40,14 +49,14 @@ export function zoneKindOf(file: string): ZoneKind {
   for (let dir = path.dirname(file); dir !== path.dirname(dir) && dir !== home; dir = path.dirname(dir)) {
     if (isGitFolder(dir)) return 'git';
   }
-  return 'startup';
+  return isProjectStartFile(file, projects) ? 'project' : 'startup';
 }
 
 /** The changes told by what they are, each kind with the paths of it: "a repository's git settings or hooks (~/w/.git/config)". */
-export function describedChanges(changes: readonly { path: string }[]): string {
+export function describedChanges(changes: readonly { path: string }[], projects: readonly string[] = []): string {
   const byKind = new Map<ZoneKind, { path: string }[]>();
   for (const change of changes) {
-    const kind = zoneKindOf(change.path);
+    const kind = zoneKindOf(change.path, projects);
     byKind.set(kind, [...(byKind.get(kind) ?? []), change]);
   }
   return KIND_ORDER.filter((kind) => byKind.has(kind))

@@ -49,6 +49,7 @@ export const dispatchMessages = {
   'dispatch.zone_kind_git': ['仓库的 git 设置或钩子', "a repository's git settings or hooks"],
   'dispatch.zone_kind_startup': ['用户的启动文件或启动位置', 'a start-up file or place of the user'],
   'dispatch.zone_kind_product': ['本应用自身的组成部分', "this application's own part"],
+  'dispatch.zone_kind_project': ['项目的启动文件，工具下次照常使用时会运行其中的代码', 'a start-up file of the project that a tool runs code from at its next ordinary use'],
   'dispatch.zone_kind_entry': ['{kind}（{paths}）', '{kind} ({paths})'],
   'dispatch.zone_kind_separator': ['；', '; '],
   'dispatch.zone_change_kept': ['以下改动无法还原（之前的内容没有留存）：{changes}。', 'Not put back, as its earlier content was not kept: {changes}.'],

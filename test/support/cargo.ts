@@ -1,0 +1,28 @@
+// A crate for the tests that show what cargo runs at the next build, and the cargo to build it with.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** A cargo on the search path, or the one rustup puts in the user's home; none where neither is. */
+export function findCargo(): string | undefined {
+  const dirs = [...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean), path.join(os.homedir(), '.cargo', 'bin')];
+  return dirs.map((dir) => path.join(dir, 'cargo')).find((file) => {
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** A crate without dependencies in `dir`. */
+export function makeCrate(dir: string): void {
+  fs.mkdirSync(path.join(dir, 'src'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'Cargo.toml'), '[package]\nname = "tiny"\nversion = "0.1.0"\nedition = "2021"\n');
+  fs.writeFileSync(path.join(dir, 'src', 'main.rs'), 'fn main() {}\n');
+}
+
+/** Builds the crate offline with a cargo home of its own. */
+export const cargoBuild = (cargo: string, dir: string, cargoHome: string) => execFileSync(cargo, ['build', '--offline', '--quiet'], { cwd: dir, env: { ...process.env, CARGO_HOME: cargoHome }, stdio: ['ignore', 'pipe', 'pipe'] });
