@@ -11,6 +11,7 @@ import { UserSkillService } from '../../../user-skill/user-skill.service';
 import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
 import { getMetaByName } from '../../catalog';
 import { executeSkillCreatorTool, skillCreatorTools, type SkillCreatorDeps } from './index';
+import { t } from '../../../messages';
 
 const sandbox = useAuditSandbox();
 let server: TestServer;
@@ -48,7 +49,8 @@ beforeEach(() => {
   };
 });
 
-function runOf(answer = true) {
+/** A run whose confirmation the user answers, or that nobody attends to answer. */
+function runOf(answer: boolean | 'unattended' = true) {
   const steps: Partial<AgentStep>[] = [];
   const asked: { toolName: string; riskLevel: string }[] = [];
   return {
@@ -56,7 +58,8 @@ function runOf(answer = true) {
     asked,
     addStep: (step: Partial<AgentStep>) => (steps.push(step), step as AgentStep),
     requestSecureInput: async () => false,
-    waitForConfirmation: async (_id: string, toolName: string, _args: Record<string, unknown>, riskLevel: string) => (asked.push({ toolName, riskLevel }), answer),
+    requestConfirmation: async (_id: string, toolName: string, _args: Record<string, unknown>, riskLevel: string) => (asked.push({ toolName, riskLevel }), answer === 'unattended' ? { approved: false, unattended: true } : { approved: answer }),
+    waitForConfirmation: async (_id: string, toolName: string, _args: Record<string, unknown>, riskLevel: string) => (asked.push({ toolName, riskLevel }), answer === true),
   };
 }
 
@@ -112,6 +115,11 @@ describe('installs', () => {
     expect(refused.error).toBe('用户取消了安装');
     expect(relaxed.asked.map((a) => a.riskLevel)).toEqual(['dangerous']);
     expect(relaxed.steps[0].content).toBe('⚠️ 技能 tool-kit 包含 1 个附属文件（可能含可执行脚本）\n结构扫描: ✅ 无隐蔽线索\n证据: run.sh');
+    expect(fs.existsSync(path.join(skillsDir, 'tool-kit'))).toBe(false);
+    // nobody there to answer: the step says so, and not that the user rejected it
+    const unattended = runOf('unattended');
+    expect((await tool('skill_market_install', { skill_id: 'tool-kit', source: 'clawhub' }, 'relaxed', unattended)).success).toBe(false);
+    expect(unattended.steps.at(-1)).toMatchObject({ type: 'tool_result', content: `⛔ ${t('status.nobody_to_confirm')}`, success: false });
     expect(fs.existsSync(path.join(skillsDir, 'tool-kit'))).toBe(false);
     const free = runOf();
     expect((await tool('skill_market_install', { skill_id: 'tool-kit', source: 'clawhub' }, 'free', free)).success).toBe(true);

@@ -27,7 +27,7 @@ export interface MarketCall {
   args: Record<string, unknown>;
   toolCallId: string;
   run: Partial<Pick<AgentConfig, 'executionMode' | 'commandRiskPolicy'>>;
-  config: Pick<ToolExecutorConfig, 'addStep' | 'waitForConfirmation'> & Partial<ToolExecutorConfig>;
+  config: Pick<ToolExecutorConfig, 'addStep' | 'requestConfirmation'> & Partial<ToolExecutorConfig>;
   paneId?: string;
 }
 
@@ -152,10 +152,16 @@ export async function confirmRiskyInstall(deps: MarketDeps, call: MarketCall, id
   const evidence = files.length ? `\n${t('scan.evidence')}: ${files.join(', ')}` : '';
   call.config.addStep({ type: 'tool_call', content: `${head}${formatScanNote(preview.scan)}${evidence}`, toolName: call.name, toolArgs: args, riskLevel: level });
   if (!riskNeedsConfirm(level, call.run.executionMode, call.run.commandRiskPolicy)) return true;
-  const approved = await call.config.waitForConfirmation(call.toolCallId, call.name, args, level);
-  if (approved) {
+  const verdict = await call.config.requestConfirmation(call.toolCallId, call.name, args, level);
+  if (verdict.approved) {
     deps.log.info(`User approved install of skill: ${id}`);
     return true;
+  }
+  // nobody attending the run is no rejection
+  if (verdict.unattended) {
+    deps.log.info(`Install of skill ${id} not done: nobody attends the run to confirm it`);
+    call.config.addStep({ type: 'tool_result', content: `⛔ ${t('status.nobody_to_confirm')}`, toolResult: t('error.nobody_to_confirm'), toolName: call.name, success: false });
+    return false;
   }
   deps.log.info(`User rejected install of skill: ${id}`);
   call.config.addStep({ type: 'tool_result', content: t('scan.user_rejected', { id }), toolResult: t('scan.user_cancelled'), toolName: call.name });
