@@ -3,19 +3,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { systemProgram } from './system-programs';
 
 /** A cargo on the search path, or the one rustup puts in the user's home; none where neither is. */
-export function findCargo(): string | undefined {
-  const dirs = [...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean), path.join(os.homedir(), '.cargo', 'bin')];
-  return dirs.map((dir) => path.join(dir, 'cargo')).find((file) => {
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  });
-}
+export const findCargo = (): string | undefined => systemProgram('cargo', [path.join(os.homedir(), '.cargo', 'bin')]);
 
 /** A crate without dependencies in `dir`. */
 export function makeCrate(dir: string): void {
