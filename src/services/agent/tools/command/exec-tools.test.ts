@@ -250,6 +250,18 @@ describe.runIf(process.platform === 'linux')('the background tasks of a run nobo
     expect(fs.readFileSync(outside, 'utf8')).toBe('mine\n');
   });
 
+  it('get a locale this system has where the session sets none, as uncontained tasks do', async () => {
+    const work = path.join(box.elsewhere, 'work');
+    fs.mkdirSync(work, { recursive: true });
+    for (const name of ['LANG', 'LC_ALL']) vi.stubEnv(name, undefined);
+    try {
+      const result = await executeCommandDirect({ command: 'echo "lang=${LANG:--}"', cwd: work }, 'c', free, makeExecutor({ context: { unattended: true } }).executor, { manager });
+      expect(result.output).toContain(`lang=${defaultShellLocale()}`);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
   it("are given no credential of the person's or the product's, and a skill's own values all the same", async () => {
     const work = path.join(box.elsewhere, 'work');
     fs.mkdirSync(work, { recursive: true });
