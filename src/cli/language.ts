@@ -23,7 +23,7 @@ const plainLocale = (locale: string) => locale === '' || /^(C|POSIX)([._@]|$)/.t
 export function resolveCliLanguage(stored: string | undefined, env: NodeJS.ProcessEnv): Language {
   const locale = environmentLocale(env);
   if (plainLocale(locale) && stored !== undefined) return shownLanguage(stored);
-  return locale.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
+  return shownLanguage(locale);
 }
 
 /**

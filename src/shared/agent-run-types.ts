@@ -119,7 +119,7 @@ export interface RunStatus {
   stepCount: number;
   hasPendingConfirmation: boolean;
   /** The question the run waits on, for a page that opens while it waits. */
-  pendingConfirmation?: Omit<ConfirmationRequest, 'agentId' | 'resolve' | 'refuseUnattended'>;
+  pendingConfirmation?: ConfirmationQuestion;
 }
 
 export interface ContextBar {
@@ -162,6 +162,9 @@ export interface ConfirmationRequest {
   /** Refuses the call because nobody attends the run to answer it; the model is told so, not that the user rejected it. */
   refuseUnattended: () => void;
 }
+
+/** A confirmation request without its run and its answers: what is shown or handed on to be asked. */
+export type ConfirmationQuestion = Omit<ConfirmationRequest, 'agentId' | 'resolve' | 'refuseUnattended'>;
 
 export interface SecureInputRequest {
   agentId: string;

@@ -1,5 +1,5 @@
 import type { AgentStep, ExtractTaskRequest, ForkAgentRequest, ForkResult, StepAttachment } from '../../shared/agent-types';
-import type { AgentConfigUpdate, AgentContext, AgentRunRequest, CompactContextOptions, ConfirmationRequest, CompactContextResult, ContextBar, ExecutionPhase, PendingMessageReport, PinResult, RunStatus, VisibleSkill, WorkbenchContext } from '../../shared/agent-run-types';
+import type { AgentConfigUpdate, AgentContext, AgentRunRequest, CompactContextOptions, ConfirmationQuestion, CompactContextResult, ContextBar, ExecutionPhase, PendingMessageReport, PinResult, RunStatus, VisibleSkill, WorkbenchContext } from '../../shared/agent-run-types';
 import type { ModelFailover } from '../../shared/ai-types';
 import { defineFamily, event, mappedRequest, positionsOf, renamedRequest, request } from './define';
 
@@ -49,7 +49,7 @@ interface RunEvent {
 }
 
 /** The service's confirmation request as the page sees it: the run's ids in place of its answer. */
-export type NeedConfirmPayload = RunEvent & Omit<ConfirmationRequest, 'agentId' | 'resolve' | 'refuseUnattended'>;
+export type NeedConfirmPayload = RunEvent & ConfirmationQuestion;
 
 export interface NeedSecureInputPayload extends RunEvent {
   requestId: string;

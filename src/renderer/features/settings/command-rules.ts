@@ -39,25 +39,24 @@ const ABSOLUTE = /^(\/|[A-Za-z]:[\\/]|\\\\)/;
 // "/", "C:\", "C:/" and a bare "\\server\share": every write below them would be free
 const ROOT = /^(\/+|[A-Za-z]:[\\/]+|\\\\[^\\/]+([\\/][^\\/]+)?[\\/]*)$/;
 
-export type FreeDirCheck = { ok: true; path: string } | { ok: false; errorKey: string };
+/** What is typed into one of the policy's lists: the entry to keep, or the message key of why not. */
+export type ListEntryCheck = { ok: true; entry: string } | { ok: false; errorKey: string };
 
-export function checkFreeDir(text: string): FreeDirCheck {
+export function checkFreeDir(text: string): ListEntryCheck {
   const path = text.trim();
   if (!ABSOLUTE.test(path)) return { ok: false, errorKey: 'settings.security.riskPolicy.extraFreeDirsInvalid' };
   if (ROOT.test(path)) return { ok: false, errorKey: 'settings.security.riskPolicy.extraFreeDirsRoot' };
-  return { ok: true, path };
+  return { ok: true, entry: path };
 }
 
 const VARIABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-export type KeptVariableCheck = { ok: true; name: string } | { ok: false; errorKey: string };
-
 /** A variable a contained command keeps: a name as the shell writes it, and none of the product's own credentials. */
-export function checkKeptVariable(text: string): KeptVariableCheck {
+export function checkKeptVariable(text: string): ListEntryCheck {
   const name = text.trim();
   if (!VARIABLE_NAME.test(name)) return { ok: false, errorKey: 'settings.security.riskPolicy.keptVariablesInvalid' };
   if ((PRODUCT_CREDENTIAL_VARIABLES as readonly string[]).includes(name)) return { ok: false, errorKey: 'settings.security.riskPolicy.keptVariablesOwn' };
-  return { ok: true, name };
+  return { ok: true, entry: name };
 }
 
 /** A shown folder ends in "/". */

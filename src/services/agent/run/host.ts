@@ -9,7 +9,7 @@ import type {
   AgentContext,
   AgentPlan,
   AllowlistKey,
-  ConfirmationRequest,
+  ConfirmationQuestion,
   ConfirmationVerdict,
   PendingUserMessage,
   ToolDefinition,
@@ -38,7 +38,7 @@ export interface AgentTimings {
 export interface SubAgentRoute {
   parentExecutionMode?: ExecutionMode;
   parentRiskPolicy?: CommandRiskPolicy;
-  confirmViaParent?: (request: Omit<ConfirmationRequest, 'agentId' | 'resolve' | 'refuseUnattended'>) => Promise<ConfirmationVerdict>;
+  confirmViaParent?: (request: ConfirmationQuestion) => Promise<ConfirmationVerdict>;
 }
 
 /** The run's visible steps. */
