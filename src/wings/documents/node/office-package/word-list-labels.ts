@@ -90,7 +90,7 @@ const TAGS = /<w:tc(?=[\s>])[^>]*>|<\/w:tc>|<w:p(?=[\s>])[^>]*>/g;
 const NO_LIST = '<w:numPr><w:ilvl w:val="0"/><w:numId w:val="0"/></w:numPr>';
 
 /** The paragraph's properties element right after its start tag, as [start, end), or none. */
-function propertiesAt(xml: string, contentStart: number): [number, number] | undefined {
+export function propertiesAt(xml: string, contentStart: number): [number, number] | undefined {
   const head = /^\s*<w:pPr(?=[\s>/])/.exec(xml.slice(contentStart, contentStart + 512));
   if (!head) return undefined;
   const start = contentStart + head[0].length - '<w:pPr'.length;

@@ -5,6 +5,7 @@
 
 import { elementEnd } from '../../node/office-package/bound-controls';
 import { unescapeXml } from '../../node/office-package/package-parts';
+import { propertiesAt } from '../../node/office-package/word-list-labels';
 import { applyTextEdits, changeParagraphText, getParagraphs, type ParagraphSpan } from './docx-xml';
 import { diffText, type TextChange } from './inline-text';
 
@@ -59,12 +60,8 @@ function foreignRanges(xml: string, span: ParagraphSpan, nested: readonly Paragr
   // a branch that holds the paragraph itself is where it is read from, for a copy
   const passed = unread.filter(([from, to]) => from < span.end && to > span.start && !(from <= span.start && to >= span.end));
   const out: Range[] = [...nested.map((n): Range => [n.start, n.end]), ...passed];
-  const tagEnd = xml.indexOf('>', span.start) + 1;
-  const props = /^\s*<w:pPr(?=[\s>/])/.exec(xml.slice(tagEnd, tagEnd + 512));
-  if (props) {
-    const from = tagEnd + props[0].length - '<w:pPr'.length;
-    out.push([from, elementEnd(xml, from, 'w:pPr')]);
-  }
+  const props = propertiesAt(xml, xml.indexOf('>', span.start) + 1);
+  if (props) out.push(props);
   const deleted = /<w:(del|moveFrom)(?=[\s>])/g;
   deleted.lastIndex = span.start;
   for (let m = deleted.exec(xml); m && m.index < span.end; m = deleted.exec(xml)) out.push([m.index, elementEnd(xml, m.index, `w:${m[1]}`)]);
