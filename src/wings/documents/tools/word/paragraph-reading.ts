@@ -49,7 +49,10 @@ function alternateContents(xml: string): Alternates[] {
   return out;
 }
 
-const within = (ranges: readonly Range[], at: number) => ranges.some(([from, to]) => at >= from && at < to);
+/** The branches of alternate content a reader passes over: a paragraph in one is a second form of one read. */
+export const unreadBranches = (xml: string): Range[] => alternateContents(xml).flatMap((a) => a.unread);
+
+export const within = (ranges: readonly Range[], at: number) => ranges.some(([from, to]) => at >= from && at < to);
 
 // What a paragraph shows of itself: text, tabs, breaks, non-breaking hyphens
 const PIECE = /<w:t(?=[\s>])[^>]*?>([^<]*)<\/w:t>|<w:(tab|ptab|br|cr|noBreakHyphen)(?=[\s/>])[^>]*>/g;
@@ -110,7 +113,7 @@ function inCells(xml: string, positions: readonly number[]): boolean[] {
  */
 export function readParagraphs(xml: string, labels: ReadonlyMap<number, string> = new Map()): ParagraphReading[] {
   const spans = getParagraphs(xml);
-  const unread = alternateContents(xml).flatMap((a) => a.unread);
+  const unread = unreadBranches(xml);
   const inCell = inCells(xml, spans.map((s) => s.start));
   return spans.map((span, i) => {
     const own = ownText(xml, span, foreignRanges(xml, span, nestedIn(spans, i), unread)).text;
@@ -120,7 +123,8 @@ export function readParagraphs(xml: string, labels: ReadonlyMap<number, string> 
   });
 }
 
-function nestedIn(spans: readonly ParagraphSpan[], i: number): ParagraphSpan[] {
+/** The paragraphs inside paragraph `i` (those of its text boxes), in order. */
+export function nestedIn(spans: readonly ParagraphSpan[], i: number): ParagraphSpan[] {
   const nested: ParagraphSpan[] = [];
   for (let j = i + 1; j < spans.length && spans[j].start < spans[i].end; j++) nested.push(spans[j]);
   return nested;
@@ -130,7 +134,7 @@ function nestedIn(spans: readonly ParagraphSpan[], i: number): ParagraphSpan[] {
 function ownOf(xml: string, index: number): { span: ParagraphSpan; foreign: Range[]; own: OwnText } {
   const spans = getParagraphs(xml);
   const span = spans[index];
-  const foreign = foreignRanges(xml, span, nestedIn(spans, index), alternateContents(xml).flatMap((a) => a.unread));
+  const foreign = foreignRanges(xml, span, nestedIn(spans, index), unreadBranches(xml));
   return { span, foreign, own: ownText(xml, span, foreign) };
 }
 
