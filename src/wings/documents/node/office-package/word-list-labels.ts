@@ -82,6 +82,8 @@ export interface NumberedParagraph {
   /** Its properties element, as [start, end), or none. */
   properties?: [number, number];
   label: string;
+  /** Its paragraph style, or none. */
+  styleId?: string;
   /** It stands in a table cell. */
   inCell: boolean;
 }
@@ -127,7 +129,7 @@ export function numberedParagraphs(xml: string, numbering: WordNumbering): Numbe
       if (numbering.level(place.numId, deeper)?.restart !== 0) count[deeper] = undefined;
     }
     const levels = Array.from({ length: place.ilvl + 1 }, (_, k) => numbering.level(place.numId, k));
-    out.push({ start: m.index, contentStart, properties: range, label: label(level, levels, count), inCell: cells > 0 });
+    out.push({ start: m.index, contentStart, properties: range, label: label(level, levels, count), styleId, inCell: cells > 0 });
   }
   return out;
 }
