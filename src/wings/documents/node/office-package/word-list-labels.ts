@@ -82,6 +82,8 @@ export interface NumberedParagraph {
   /** Its properties element, as [start, end), or none. */
   properties?: [number, number];
   label: string;
+  /** Its paragraph style, or none. */
+  styleId?: string;
   /** It stands in a table cell. */
   inCell: boolean;
 }
@@ -90,7 +92,7 @@ const TAGS = /<w:tc(?=[\s>])[^>]*>|<\/w:tc>|<w:p(?=[\s>])[^>]*>/g;
 const NO_LIST = '<w:numPr><w:ilvl w:val="0"/><w:numId w:val="0"/></w:numPr>';
 
 /** The paragraph's properties element right after its start tag, as [start, end), or none. */
-function propertiesAt(xml: string, contentStart: number): [number, number] | undefined {
+export function propertiesAt(xml: string, contentStart: number): [number, number] | undefined {
   const head = /^\s*<w:pPr(?=[\s>/])/.exec(xml.slice(contentStart, contentStart + 512));
   if (!head) return undefined;
   const start = contentStart + head[0].length - '<w:pPr'.length;
@@ -127,7 +129,7 @@ export function numberedParagraphs(xml: string, numbering: WordNumbering): Numbe
       if (numbering.level(place.numId, deeper)?.restart !== 0) count[deeper] = undefined;
     }
     const levels = Array.from({ length: place.ilvl + 1 }, (_, k) => numbering.level(place.numId, k));
-    out.push({ start: m.index, contentStart, properties: range, label: label(level, levels, count), inCell: cells > 0 });
+    out.push({ start: m.index, contentStart, properties: range, label: label(level, levels, count), styleId, inCell: cells > 0 });
   }
   return out;
 }

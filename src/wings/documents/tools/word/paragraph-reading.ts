@@ -5,6 +5,7 @@
 
 import { elementEnd } from '../../node/office-package/bound-controls';
 import { unescapeXml } from '../../node/office-package/package-parts';
+import { propertiesAt } from '../../node/office-package/word-list-labels';
 import { applyTextEdits, changeParagraphText, getParagraphs, type ParagraphSpan } from './docx-xml';
 import { diffText, type TextChange } from './inline-text';
 
@@ -48,7 +49,10 @@ function alternateContents(xml: string): Alternates[] {
   return out;
 }
 
-const within = (ranges: readonly Range[], at: number) => ranges.some(([from, to]) => at >= from && at < to);
+/** The branches of alternate content a reader passes over: a paragraph in one is a second form of one read. */
+export const unreadBranches = (xml: string): Range[] => alternateContents(xml).flatMap((a) => a.unread);
+
+export const within = (ranges: readonly Range[], at: number) => ranges.some(([from, to]) => at >= from && at < to);
 
 // What a paragraph shows of itself: text, tabs, breaks, non-breaking hyphens
 const PIECE = /<w:t(?=[\s>])[^>]*?>([^<]*)<\/w:t>|<w:(tab|ptab|br|cr|noBreakHyphen)(?=[\s/>])[^>]*>/g;
@@ -59,12 +63,8 @@ function foreignRanges(xml: string, span: ParagraphSpan, nested: readonly Paragr
   // a branch that holds the paragraph itself is where it is read from, for a copy
   const passed = unread.filter(([from, to]) => from < span.end && to > span.start && !(from <= span.start && to >= span.end));
   const out: Range[] = [...nested.map((n): Range => [n.start, n.end]), ...passed];
-  const tagEnd = xml.indexOf('>', span.start) + 1;
-  const props = /^\s*<w:pPr(?=[\s>/])/.exec(xml.slice(tagEnd, tagEnd + 512));
-  if (props) {
-    const from = tagEnd + props[0].length - '<w:pPr'.length;
-    out.push([from, elementEnd(xml, from, 'w:pPr')]);
-  }
+  const props = propertiesAt(xml, xml.indexOf('>', span.start) + 1);
+  if (props) out.push(props);
   const deleted = /<w:(del|moveFrom)(?=[\s>])/g;
   deleted.lastIndex = span.start;
   for (let m = deleted.exec(xml); m && m.index < span.end; m = deleted.exec(xml)) out.push([m.index, elementEnd(xml, m.index, `w:${m[1]}`)]);
@@ -113,7 +113,7 @@ function inCells(xml: string, positions: readonly number[]): boolean[] {
  */
 export function readParagraphs(xml: string, labels: ReadonlyMap<number, string> = new Map()): ParagraphReading[] {
   const spans = getParagraphs(xml);
-  const unread = alternateContents(xml).flatMap((a) => a.unread);
+  const unread = unreadBranches(xml);
   const inCell = inCells(xml, spans.map((s) => s.start));
   return spans.map((span, i) => {
     const own = ownText(xml, span, foreignRanges(xml, span, nestedIn(spans, i), unread)).text;
@@ -123,7 +123,8 @@ export function readParagraphs(xml: string, labels: ReadonlyMap<number, string> 
   });
 }
 
-function nestedIn(spans: readonly ParagraphSpan[], i: number): ParagraphSpan[] {
+/** The paragraphs inside paragraph `i` (those of its text boxes), in order. */
+export function nestedIn(spans: readonly ParagraphSpan[], i: number): ParagraphSpan[] {
   const nested: ParagraphSpan[] = [];
   for (let j = i + 1; j < spans.length && spans[j].start < spans[i].end; j++) nested.push(spans[j]);
   return nested;
@@ -133,7 +134,7 @@ function nestedIn(spans: readonly ParagraphSpan[], i: number): ParagraphSpan[] {
 function ownOf(xml: string, index: number): { span: ParagraphSpan; foreign: Range[]; own: OwnText } {
   const spans = getParagraphs(xml);
   const span = spans[index];
-  const foreign = foreignRanges(xml, span, nestedIn(spans, index), alternateContents(xml).flatMap((a) => a.unread));
+  const foreign = foreignRanges(xml, span, nestedIn(spans, index), unreadBranches(xml));
   return { span, foreign, own: ownText(xml, span, foreign) };
 }
 

@@ -13,7 +13,7 @@ import {
 } from './docx-xml';
 import { generatePreviewHtml } from './preview';
 import { paragraphLabels } from '../../node/office-package/word-list-labels';
-import { copiesOf, readParagraphs, setOwnText } from './paragraph-reading';
+import { copiesOf, nestedIn, readParagraphs, setOwnText, unreadBranches, within } from './paragraph-reading';
 import type { WordItemStyle, WordSectionItem } from './section-builder';
 import { getOrCreateXmlSession, wordSessions } from './session-store';
 
@@ -107,26 +107,22 @@ async function editableXml(file: string, call: WordCall): Promise<{ xml: string 
   }
 }
 
-const fallbackRanges = (xml: string): [number, number][] =>
-  [...xml.matchAll(/<mc:Fallback(?=[\s>])[\s\S]*?<\/mc:Fallback>/g)].map((m) => [m.index, m.index + m[0].length]);
-
 /**
  * Replacement over every paragraph. A text-box paragraph lies inside its container's span, so each
- * text element is edited by its innermost paragraph only; a text box's fallback copy is edited too
- * but not counted again.
+ * text element is edited by its innermost paragraph only; a text box's second form is edited too
+ * but not counted again, as word_read does not show it again.
  */
 export function replaceInDocument(xml: string, find: string, replacement: string, caseSensitive: boolean): { xml: string; count: number } {
   const spans = getParagraphs(xml);
-  const fallbacks = fallbackRanges(xml);
+  const copies = unreadBranches(xml);
   const edits: TextEdit[] = [];
   let count = 0;
   spans.forEach((span, i) => {
-    const skip: [number, number][] = [];
-    for (let j = i + 1; j < spans.length && spans[j].start < span.end; j++) skip.push([spans[j].start - span.start, spans[j].end - span.start]);
+    const skip = nestedIn(spans, i).map((n): [number, number] => [n.start - span.start, n.end - span.start]);
     const plan = planParagraphReplacement(span.xml, find, replacement, caseSensitive, skip);
     if (!plan.count) return;
     edits.push(...plan.edits.map((e) => ({ start: e.start + span.start, end: e.end + span.start, text: e.text })));
-    if (!fallbacks.some(([s, e]) => span.start >= s && span.end <= e)) count += plan.count;
+    if (!within(copies, span.start)) count += plan.count;
   });
   return { xml: count || edits.length ? applyTextEdits(xml, edits) : xml, count };
 }

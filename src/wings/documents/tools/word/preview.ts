@@ -236,8 +236,6 @@ export async function enrichPreviewHtml(html: string, docx: DocxSource): Promise
   return enrichHtmlNumbering(withFonts, source);
 }
 
-const STYLE_ID = /<w:pStyle(?=[\s/>])[^>]*\bw:val="([^"]*)"/;
-
 /**
  * The package with every list item's label written before its text, as the reader and the Word tools
  * give it: the converter would number each list "1.", "2." and lose the deeper levels. Headings keep
@@ -249,7 +247,7 @@ async function withListLabels(bytes: Buffer, parts: DocxParts | undefined): Prom
   const xml = parts?.document ?? (await zip.file(main)?.async('string'));
   const numbering = xml === undefined ? undefined : await packageNumbering(zip, main);
   if (xml === undefined || !numbering) return { bytes, parts: parts ?? bytes };
-  const items = numberedParagraphs(xml, numbering).filter((p) => !isHeadingStyle(STYLE_ID.exec(xml.slice(p.contentStart, p.properties?.[1] ?? p.contentStart))?.[1] ?? ''));
+  const items = numberedParagraphs(xml, numbering).filter((p) => !isHeadingStyle(p.styleId ?? ''));
   if (items.length === 0) return { bytes, parts: parts ?? bytes };
   const labelled = spliceText(xml, labelEdits(xml, items));
   zip.file(main, labelled);
