@@ -251,16 +251,16 @@ const runSearch = (known: Set<string>): Search => ({ budget: RUN_SEARCH_BUDGET, 
 const toldIncomplete = new Set<string>();
 
 /**
- * The repositories below the working folder, found by the search or known to the run from an
- * earlier one (a step's search leaves the package trees out), kept in `search.known`.
+ * The repositories below the working folder (`root`, its real path), found by the search or known
+ * to the run from an earlier one (a step's search leaves the package trees out), kept in `search.known`.
  */
-function repositoriesFound(places: ZonePlaces, search: Search): FoundRepository[] {
-  if (!places.search) return [];
-  const below = repositoriesBelow(places.search, search.budget, search.packageTrees);
-  const told = `${places.search}\0${search.budget}`;
+function repositoriesFound(root: string | undefined, search: Search): FoundRepository[] {
+  if (!root) return [];
+  const below = repositoriesBelow(root, search.budget, search.packageTrees);
+  const told = `${root}\0${search.budget}`;
   if (!below.complete && !toldIncomplete.has(told)) {
     toldIncomplete.add(told);
-    log.warn(`searched ${search.budget} folders below ${places.search} for repositories, not all of it`);
+    log.warn(`searched ${search.budget} folders below ${root} for repositories, not all of it`);
   }
   const found = new Map(below.repositories.map((repository) => [repository.tree, repository]));
   for (const tree of search.known) {
@@ -274,7 +274,7 @@ function repositoriesFound(places: ZonePlaces, search: Search): FoundRepository[
 
 /** The configuration files and hooks of the repositories the person's git looks into, and where the search could not go on. */
 function nestedConfigs(places: ZonePlaces, search: Search): Reached {
-  const found = repositoriesFound(places, search);
+  const found = repositoriesFound(places.search, search);
   return places.worktrees?.length || found.length ? reachedConfigs(places.worktrees ?? [], places.gitDirs ?? new Set(), found) : { configs: [], hooks: [], unreached: [] };
 }
 
@@ -450,7 +450,7 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
   const repositories = context.cwd ? repositoryPlaces(context.cwd) : undefined;
   // the repositories below the working folder first: their start-up files are signed from the start too
   const known = new Set<string>();
-  repositoriesFound(zonePlaces({ cwd: context.cwd, repositories }), runSearch(known));
+  repositoriesFound(context.cwd ? realOr(context.cwd) : undefined, runSearch(known));
   const places = zonePlaces({ cwd: context.cwd, repositories, projects: known });
   const key = keyOf(places);
   // what a run left that ended without its last check (its process was killed) is judged now, and told here
