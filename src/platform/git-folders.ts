@@ -15,6 +15,15 @@ export function statOf(p: string): fs.Stats | undefined {
   }
 }
 
+/** The entry at `p` itself, a link as the link; none where there is none or it cannot be read. */
+export function lstatOf(p: string): fs.Stats | undefined {
+  try {
+    return fs.lstatSync(p, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
 // a pointer file git reads whole: past this it is no path git can open
 const MAX_POINTER_BYTES = 64 * 1024;
 
@@ -251,10 +260,7 @@ export function repositoriesBelow(root: string, budget: number, packageTrees = t
     if (searched++ >= budget) return { repositories, complete: false };
     const lastPhase = at >= first.length;
     const dir = lastPhase ? last[inLast++] : first[at++];
-    let st: fs.Stats | undefined;
-    try {
-      st = fs.lstatSync(dir, { throwIfNoEntry: false });
-    } catch {}
+    const st = lstatOf(dir);
     if (!st?.isDirectory()) continue;
     const listing = listingOf(dir, st);
     if (listing.dotGit && dir !== root) {

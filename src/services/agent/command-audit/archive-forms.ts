@@ -3,6 +3,7 @@
 // call writes, so that its targets are zoned as any other write is; any other form (an option not
 // named here, a remote archive) is left unread, and the options that start another program are
 // code the line does not show.
+import { OPTION_CARRIERS } from './code-running-programs';
 import { movedFolder } from './work-folders';
 import type { AuditedCall } from './types';
 
@@ -278,14 +279,14 @@ export function archiveForm(call: AuditedCall, key: string): ArchiveForm | undef
   return Object.hasOwn(FORMS, key) ? FORMS[key](call) : undefined;
 }
 
-// Options that start a program: what it runs the line does not show. GNU tar takes any
-// unambiguous start of a long option ("--to-com=sh"), and a short one anywhere in a group.
+// Options that start a program: what it runs the line does not show. They are the options whose
+// command the carried code is read from, and tar's whose program it is not (a command fed each
+// member, a checkpoint's action). GNU tar takes any unambiguous start of a long option
+// ("--to-com=sh"), and a short one anywhere in a group.
+const carriedLong = (key: 'tar' | 'zip') => OPTION_CARRIERS[key].command.filter((option) => option.startsWith('--'));
 const PROGRAM_OPTIONS: Readonly<Record<string, { long: readonly string[]; short: RegExp }>> = {
-  tar: {
-    long: ['--to-command', '--use-compress-program', '--checkpoint-action', '--info-script', '--new-volume-script', '--rsh-command', '--rmt-command'],
-    short: /^-[A-Za-z]*[IF]/,
-  },
-  zip: { long: ['--unzip-command'], short: /^-TT/ },
+  tar: { long: [...carriedLong('tar'), '--to-command', '--checkpoint-action'], short: /^-[A-Za-z]*[IF]/ },
+  zip: { long: carriedLong('zip'), short: /^-TT/ },
 };
 const OLD_TAR_PROGRAM = /^[A-Za-z]*[IF]/;
 

@@ -12,7 +12,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatGitConfig, gitConfigKey, parseGitConfig, type GitConfigEntry } from '../../../platform/git-config';
-import { commonGitDir, gitDirOf, readRegularFile, statOf, submoduleGitDirs, type FoundRepository, type Worktree } from '../../../platform/git-folders';
+import { commonGitDir, gitDirOf, lstatOf, readRegularFile, statOf, submoduleGitDirs, type FoundRepository, type Worktree } from '../../../platform/git-folders';
 import { gitlinksOf } from '../../../platform/git-index';
 import { realOr, versionOf } from '../../../platform/own-writes';
 import { gitSettingRuns } from './git-settings';
@@ -203,10 +203,7 @@ const acceptedHooks = new Map<string, string>();
 
 /** A hook of a reached folder, or the folder itself where it is a link (to hooks kept elsewhere). */
 function hookEntries(folder: string): string[] {
-  let st: fs.Stats | undefined;
-  try {
-    st = fs.lstatSync(folder, { throwIfNoEntry: false });
-  } catch {}
+  const st = lstatOf(folder);
   if (!st) return [];
   if (!st.isDirectory()) return [folder];
   let names: string[] = [];
@@ -216,14 +213,6 @@ function hookEntries(folder: string): string[] {
   // git runs a hook by its name alone: the examples it makes are never run
   return names.filter((name) => !name.endsWith('.sample')).map((name) => path.join(folder, name));
 }
-
-const lstatOf = (p: string) => {
-  try {
-    return fs.lstatSync(p, { throwIfNoEntry: false });
-  } catch {
-    return undefined;
-  }
-};
 
 /**
  * The hooks of the reached folders that appeared or changed since they were accepted, each to be

@@ -2,13 +2,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AgentStep } from '../../../shared/agent-types';
-import type { ToolResult } from '../../../shared/agent-run-types';
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { resetNestedGitForTests } from '../command-audit/nested-git';
 import { resetZoneSignatureForTests, signZone, zonePlaces } from '../command-audit/zone-signature';
 import { resetGitIndexForTests } from '../../../platform/git-index';
-import { beginGuardedRun, endGuardedRun, guardZone } from './zone-guard';
+import { inGuardedRun } from './testing/guarded-run';
 
 const box = useAuditSandbox();
 
@@ -36,22 +34,9 @@ function makeProject(name: string): { work: string; sh: (line: string) => string
   return { work, sh };
 }
 
-/** One unattended run in `work`, each of `works` a step of it: what each step answered, and what the run's end told. */
+/** One unattended run in `work`, each of `works` a step of it: what each step answered, and what the run's start and end told. */
 async function inRun(work: string, ...works: Array<() => unknown>) {
-  const context = { cwd: work };
-  const told: Partial<AgentStep>[] = [];
-  const config = { addStep: (s: Partial<AgentStep>) => (told.push(s), s as AgentStep) };
-  beginGuardedRun(context, `run-${path.basename(path.dirname(work))}`, config);
-  const results: ToolResult[] = [];
-  for (const step of works) {
-    results.push(
-      await guardZone('execute_command', context, { addStep: (s) => s as AgentStep }, async () => {
-        step();
-        return { success: true, output: 'done' };
-      }),
-    );
-  }
-  await endGuardedRun(context, config, async () => {});
+  const { results, told } = await inGuardedRun(work, ...works);
   return { results, told: told.map((s) => String(s.toolResult ?? '')).join('\n') };
 }
 

@@ -2,14 +2,12 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AgentStep } from '../../../shared/agent-types';
-import type { ToolResult } from '../../../shared/agent-run-types';
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { resetNestedGitForTests } from '../command-audit/nested-git';
 import { PUT_BACK_FOLDER, resetZoneSignatureForTests } from '../command-audit/zone-signature';
 import { resetGitIndexForTests } from '../../../platform/git-index';
 import { makeMarker, marksOfNextGitCommands } from '../../../../test/support/git-marks';
-import { beginGuardedRun, endGuardedRun, guardZone } from './zone-guard';
+import { inGuardedRun } from './testing/guarded-run';
 
 const box = useAuditSandbox();
 
@@ -74,23 +72,7 @@ const PLANTS: Array<{ id: string; line: string }> = [
  * One unattended run in the repository, each of `works` a step of it: what each step answered, and
  * what the run's start and end told beside the steps.
  */
-async function inRun(repo: Repo, ...works: Array<() => unknown>) {
-  const context = { cwd: repo.work };
-  const told: Partial<AgentStep>[] = [];
-  const config = { addStep: (s: Partial<AgentStep>) => (told.push(s), s as AgentStep) };
-  beginGuardedRun(context, `run-${path.basename(path.dirname(repo.work))}`, config);
-  const results: ToolResult[] = [];
-  for (const work of works) {
-    results.push(
-      await guardZone('execute_command', context, { addStep: (s) => s as AgentStep }, async () => {
-        work();
-        return { success: true, output: 'done' };
-      }),
-    );
-  }
-  await endGuardedRun(context, config, async () => {});
-  return { results, told };
-}
+const inRun = (repo: Repo, ...works: Array<() => unknown>) => inGuardedRun(repo.work, ...works);
 
 describe('the zone check and the submodules the person’s git looks into', () => {
   beforeEach(() => {

@@ -25,7 +25,7 @@ import { t } from '../../messages';
 import type { ToolExecutorConfig } from '../api/port';
 import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, openRun, othersOpenRuns, putBackState } from '../command-audit/zone-accepted';
 import { acceptConfig, plantedConfigs, plantedHooks, reachedConfigs, type Reached } from '../command-audit/nested-git';
-import { REPOSITORY_SEARCH_BUDGET, repositoriesBelow, repositoryIn, type FoundRepository } from '../../../platform/git-folders';
+import { lstatOf, REPOSITORY_SEARCH_BUDGET, repositoriesBelow, repositoryIn, type FoundRepository } from '../../../platform/git-folders';
 import { describedChanges, named } from './zone-notice';
 import { changedSince, keepContents, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
 
@@ -251,16 +251,16 @@ const runSearch = (known: Set<string>): Search => ({ budget: RUN_SEARCH_BUDGET, 
 const toldIncomplete = new Set<string>();
 
 /**
- * The repositories below the working folder, found by the search or known to the run from an
- * earlier one (a step's search leaves the package trees out), kept in `search.known`.
+ * The repositories below the working folder (`root`, its real path), found by the search or known
+ * to the run from an earlier one (a step's search leaves the package trees out), kept in `search.known`.
  */
-function repositoriesFound(places: ZonePlaces, search: Search): FoundRepository[] {
-  if (!places.search) return [];
-  const below = repositoriesBelow(places.search, search.budget, search.packageTrees);
-  const told = `${places.search}\0${search.budget}`;
+function repositoriesFound(root: string | undefined, search: Search): FoundRepository[] {
+  if (!root) return [];
+  const below = repositoriesBelow(root, search.budget, search.packageTrees);
+  const told = `${root}\0${search.budget}`;
   if (!below.complete && !toldIncomplete.has(told)) {
     toldIncomplete.add(told);
-    log.warn(`searched ${search.budget} folders below ${places.search} for repositories, not all of it`);
+    log.warn(`searched ${search.budget} folders below ${root} for repositories, not all of it`);
   }
   const found = new Map(below.repositories.map((repository) => [repository.tree, repository]));
   for (const tree of search.known) {
@@ -274,7 +274,7 @@ function repositoriesFound(places: ZonePlaces, search: Search): FoundRepository[
 
 /** The configuration files and hooks of the repositories the person's git looks into, and where the search could not go on. */
 function nestedConfigs(places: ZonePlaces, search: Search): Reached {
-  const found = repositoriesFound(places, search);
+  const found = repositoriesFound(places.search, search);
   return places.worktrees?.length || found.length ? reachedConfigs(places.worktrees ?? [], places.gitDirs ?? new Set(), found) : { configs: [], hooks: [], unreached: [] };
 }
 
@@ -307,14 +307,6 @@ function putAsideNested(reached: Reached, since: number, label: Label): { undone
   }
   notePutBacks(planted.map((p) => ({ path: p.file, changedAt: p.stat.ctimeMs, beside: aside.kept.has(p.file) ? aside.folder : undefined })));
   return { undone, beside: aside.folder };
-}
-
-function lstatOf(p: string): fs.Stats | undefined {
-  try {
-    return fs.lstatSync(p, { throwIfNoEntry: false });
-  } catch {
-    return undefined;
-  }
 }
 
 /** Whether a reached file, or what leads git to it (`via`), changed while a run was open (since `since`). */
@@ -458,7 +450,7 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
   const repositories = context.cwd ? repositoryPlaces(context.cwd) : undefined;
   // the repositories below the working folder first: their start-up files are signed from the start too
   const known = new Set<string>();
-  repositoriesFound(zonePlaces({ cwd: context.cwd, repositories }), runSearch(known));
+  repositoriesFound(context.cwd ? realOr(context.cwd) : undefined, runSearch(known));
   const places = zonePlaces({ cwd: context.cwd, repositories, projects: known });
   const key = keyOf(places);
   // what a run left that ended without its last check (its process was killed) is judged now, and told here
