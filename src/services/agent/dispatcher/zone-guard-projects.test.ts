@@ -93,6 +93,24 @@ describe('the zone check and the start-up files of the project a run works in', 
     expect(read(path.join(work, 'bunfig.toml'))).toBe('preload = []\n');
   });
 
+  it("judges a run by its own folder's start-up files, not by those of a run before it in another folder", async () => {
+    const folder = (name: string) => {
+      const work = path.join(box.elsewhere, name, 'work');
+      fs.mkdirSync(work, { recursive: true });
+      fs.writeFileSync(path.join(work, '.envrc'), `export ${name}=1\n`);
+      return work;
+    };
+    const first = folder('first');
+    const second = folder('second');
+    expect((await inRun(first, () => undefined)).results[0]).toEqual({ success: true, output: 'done' });
+    // the person edits the first folder's file between the runs
+    fs.writeFileSync(path.join(first, '.envrc'), 'export first=2\n');
+    const { results, told } = await inRun(second, () => undefined);
+    expect(results[0]).toEqual({ success: true, output: 'done' });
+    expect(told).toBe('');
+    expect(read(path.join(first, '.envrc'))).toBe('export first=2\n');
+  });
+
   it('signs only the entries the table names, and no package tree', () => {
     const { work } = makeProject('signed');
     fs.mkdirSync(path.join(work, 'node_modules', 'pkg'), { recursive: true });
