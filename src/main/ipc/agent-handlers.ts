@@ -71,8 +71,11 @@ export function registerAgentHandlers(ctx: MainContext): void {
   const askAttention = (notice?: { title: string; body: string }) => void attention.request(notice).catch((err) => log.warn('attention request failed:', err));
 
   type BondNews = { newBondMilestones: unknown; bondMetrics: unknown };
-  /** The bond level's news for a completion; answered at once when nothing needs waiting for. */
-  const bondNews = (): BondNews | Promise<BondNews> => {
+  /**
+   * The bond level's news for a completion; answered at once when nothing needs waiting for. A stopped
+   * run is no completed conversation: counted, it could reach a milestone, and that wakes the wake-up run.
+   */
+  const bondNews = (completed: boolean): BondNews | Promise<BondNews> => {
     const metrics = () => {
       try {
         return ctx.services.peek('bondService')?.calculate();
@@ -81,7 +84,7 @@ export function registerAgentHandlers(ctx: MainContext): void {
         return undefined;
       }
     };
-    const sensors = lazy.sensors;
+    const sensors = completed ? lazy.sensors : undefined;
     if (!sensors) {
       const bondMetrics = metrics();
       return bondMetrics instanceof Promise ? bondMetrics.then((m) => ({ newBondMilestones: undefined, bondMetrics: m }), () => ({ newBondMilestones: undefined, bondMetrics: undefined })) : { newBondMilestones: undefined, bondMetrics };
@@ -124,7 +127,7 @@ export function registerAgentHandlers(ctx: MainContext): void {
         if (mirror) mirror.onAgentComplete(result);
         else askAttention();
       };
-      const news = bondNews();
+      const news = bondNews(!info?.aborted);
       if (news instanceof Promise) void news.then(finish);
       else finish(news);
     },

@@ -47,7 +47,7 @@ import type { StreamingToolExecutor } from './run/streaming-executor';
 import type { AgentTimings, ExecutorConfigHost, LoopHost, RunRecordHost, SubAgentRoute } from './run/host';
 export type { AgentTimings, SubAgentRoute } from './run/host';
 import { getMetaByName } from './run/tool-helpers';
-import type { AgentRun, AgentServices, CompositionMeasure, ContextWindow, SubAgentRoster, TerminalDataPort, ToolDispatcher, ToolExecutorConfig } from './run/types';
+import type { AgentRun, AgentServices, RunOutcome, CompositionMeasure, ContextWindow, SubAgentRoster, TerminalDataPort, ToolDispatcher, ToolExecutorConfig } from './run/types';
 import {
   addUserMessage,
   confirmPendingToolCall,
@@ -510,7 +510,7 @@ export abstract class Agent implements LoopHost, ExecutorConfigHost, RunRecordHo
   }
 
   /** Runs after a finished or failed main run is saved, before the caller is told. */
-  afterRunSaved(_run: AgentRun, _outcome: { status: 'success' | 'failed'; result: string }): void {}
+  afterRunSaved(_run: AgentRun, _outcome: RunOutcome): void {}
 
   /** The opening message list of a run. */
   protected buildContext(run: AgentRun, request: string): Promise<void> {

@@ -12,7 +12,7 @@ import { Agent, type AgentOptions } from './agent';
 import type { Conversation } from './conversation';
 import { buildSubAgentSystemPrompt, PromptBuilder, type PromptBuilderInput, type SkillRosterEntry, type UserSkillSummaryPort } from './prompt';
 import { saveSessionToHistory as saveConversation } from './run/lifecycle';
-import type { AgentRun, AgentServices, ToolExecutorConfig } from './run/types';
+import type { AgentRun, AgentServices, RunOutcome, ToolExecutorConfig } from './run/types';
 import { buildRunContext, managerOf, type RunContextSources } from './context/build-context';
 import { onboardingCompleted, readList, type TerminalAgentSettings } from './context/settings';
 import type { ImContactPort } from './context/sources';
@@ -311,7 +311,7 @@ export class TerminalAgent extends Agent implements LifecycleHost {
     restoreFromHistory(this);
   }
 
-  override afterRunSaved(run: AgentRun, outcome: { status: 'success' | 'failed'; result: string }): void {
+  override afterRunSaved(run: AgentRun, outcome: RunOutcome): void {
     const previous = this.pendingAfterWork;
     this.pendingAfterWork = Promise.all([previous, afterRunSaved(this, run, outcome)]).then(() => undefined);
   }

@@ -162,23 +162,39 @@ describe('the end of a run', () => {
     expect(notified).toBe(1);
   });
 
-  it('commits an aborted run as aborted, reports it, and still indexes it as a success', async () => {
+  it('commits a stopped run as stopped, indexes it so, and asks the model nothing more: no title refresh, no document check', async () => {
     const indexed: { status: string; taskId: string }[] = [];
+    const documentChecks: string[] = [];
     const history = historyAt();
     const h = terminalHarness(server, {
       services: history,
-      options: { knowledge: () => ({ isEnabled: () => true, buildContext: async () => '', indexConversation: async (e) => (indexed.push(e), 'doc') }) },
+      options: {
+        knowledge: () => ({ isEnabled: () => true, buildContext: async () => '', indexConversation: async (e) => (indexed.push(e), 'doc') }),
+        contextKnowledge: () => ({ getDocument: () => '', updateWithLLM: async (id: string) => (documentChecks.push(id), { updated: false, document: '' }) }),
+      },
     });
-    server.script('model-a', { text: Array.from({ length: 40 }, (_, i) => `w${i} `), eventDelayMs: 15 });
-    const running = h.agent.run('long answer', { ...h.context, sessionId: 'session_ab' });
+    const context = { ...h.context, sessionId: 'session_ab' };
+    server.script('model-a', { text: 'one' });
+    await h.agent.run('first', context);
+    server.script('model-a', { text: 'two' });
+    await h.agent.run('second', context);
+    await waitFor(() => indexed.length === 2 && documentChecks.length === 2);
+    // the third task would have its title refreshed and its documents checked
+    server.script('model-a', { text: Array.from({ length: 40 }, (_, i) => `w${i} `), eventDelayMs: 15, onlyStreamed: true });
+    const running = h.agent.run('long answer', context);
     await waitFor(() => h.steps.some((s) => s.type === 'message' && s.content.length > 0));
+    const asked = server.requests.length;
     h.agent.abort();
     await running.catch(() => undefined);
-    await waitFor(() => indexed.length === 1);
+    await waitFor(() => indexed.length === 3);
+    await h.agent.afterWork();
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(h.completions.at(-1)?.aborted).toBe(true);
-    expect(h.agent.taskMemory.getTasksInOrder()[0].status).toBe('aborted');
+    expect(h.agent.taskMemory.getTasksInOrder()[0]).toMatchObject({ userRequest: 'long answer', status: 'aborted' });
     expect(history.historyService.getAgentRecordById('session_ab')?.status).toBe('aborted');
-    expect(indexed[0]).toMatchObject({ status: 'success', taskId: h.agent.currentRun!.id });
+    expect(indexed[2]).toMatchObject({ status: 'aborted', taskId: h.agent.currentRun!.id });
+    expect(documentChecks).toHaveLength(2);
+    expect(server.requests.slice(asked).map((r) => r.raw)).toEqual([]);
   });
 });
 

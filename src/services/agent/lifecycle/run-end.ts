@@ -11,7 +11,7 @@ import type { ContextKnowledgeUpdate } from '../context/sources';
 import { isMarkerTask } from '../forks/chunks';
 import { isUnattendedRun } from '../run-attendance';
 import { sessionKnowledgeHostId, stripToolMeta } from '../run/tool-helpers';
-import type { AgentRun } from '../run/types';
+import type { AgentRun, RunOutcome } from '../run/types';
 import type { LifecycleHost } from './host';
 import type { LifecycleHistory } from './history';
 import { buildKnowledgeRecords, finalResultLine, KNOWLEDGE_FINAL_MAX_CHARS } from './knowledge-records';
@@ -26,13 +26,12 @@ export interface LifecycleOptions {
 type TitleClient = TitleServices['aiService'];
 
 /** Settles when the background work (host memories, the conversation index) is done; it never rejects. */
-export function afterRunSaved(agent: LifecycleHost, run: AgentRun, outcome: { status: 'success' | 'failed'; result: string }): Promise<void> {
-  scheduleTitleRefreshIfDue(agent);
+export function afterRunSaved(agent: LifecycleHost, run: AgentRun, outcome: RunOutcome): Promise<void> {
+  // the person stopped it: the model is asked nothing more for it, neither a title nor a document check
+  if (outcome.status !== 'aborted') scheduleTitleRefreshIfDue(agent);
   const work: Promise<void>[] = [];
-  if (outcome.status === 'success') {
-    completeOnboardingIfDone(agent, run);
-    work.push(updateContextKnowledgeAsync(agent, run, outcome.result).catch((error) => agent.log.warn('知识文档更新失败:', error)));
-  }
+  if (outcome.status !== 'failed') completeOnboardingIfDone(agent, run);
+  if (outcome.status === 'success') work.push(updateContextKnowledgeAsync(agent, run, outcome.result).catch((error) => agent.log.warn('知识文档更新失败:', error)));
   work.push(indexConversationAsync(agent, run, outcome.status, outcome.result).catch((error) => agent.log.warn('对话向量索引失败:', error)));
   return Promise.all(work).then(() => undefined);
 }

@@ -23,7 +23,7 @@ import type { Conversation } from '../conversation';
 import type { TaskMemoryStore } from '../task-memory';
 import type { ContextBarKeeper } from './context-bar';
 import type { StreamingToolExecutor } from './streaming-executor';
-import type { AgentRun, AgentServices, ContextWindow, SubAgentRoster, TerminalDataPort, ToolDispatcher, ToolExecutorConfig } from './types';
+import type { AgentRun, AgentServices, RunOutcome, ContextWindow, SubAgentRoster, TerminalDataPort, ToolDispatcher, ToolExecutorConfig } from './types';
 
 export interface AgentTimings {
   flushMs: number;
@@ -148,7 +148,7 @@ export interface RunRecordHost extends CheckpointHost, RunSteps {
   buildSystemPrompt(context: AgentContext, options: Record<string, unknown>): string | Promise<string>;
   systemPromptScope(context: AgentContext): string;
   currentProfileHasVision(): boolean;
-  afterRunSaved(run: AgentRun, outcome: { status: 'success' | 'failed'; result: string }): void;
+  afterRunSaved(run: AgentRun, outcome: RunOutcome): void;
 }
 
 /** The record every tool of a run reaches the agent through (`executor-config.ts`). */

@@ -147,7 +147,7 @@ export function finalizeRun(agent: RunRecordHost, run: AgentRun, result: string)
   });
   if (!agent.isSubAgent()) {
     saveSessionToHistory(agent);
-    agent.afterRunSaved(run, { status: 'success', result });
+    agent.afterRunSaved(run, { status: run.aborted ? 'aborted' : 'success', result });
   }
   agent.callbacks.onComplete?.(run.id, result, pendingReports(run), { aborted: run.aborted });
 }
@@ -174,7 +174,7 @@ export function handleError(agent: RunRecordHost, run: AgentRun, error: unknown)
   });
   if (!agent.isSubAgent()) {
     saveSessionToHistory(agent);
-    agent.afterRunSaved(run, { status: 'failed', result: message });
+    agent.afterRunSaved(run, { status: run.aborted ? 'aborted' : 'failed', result: message });
   }
   agent.callbacks.onError?.(run.id, message, { aborted: run.aborted });
 }

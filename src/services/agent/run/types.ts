@@ -51,6 +51,12 @@ export interface StreamEarlyFailure {
   args: Record<string, unknown>;
 }
 
+/** How a main run ended, for the work after its save: a stopped run is neither a success nor a failure. */
+export interface RunOutcome {
+  status: 'success' | 'failed' | 'aborted';
+  result: string;
+}
+
 export interface AgentRun {
   id: string;
   ptyId?: string;
