@@ -25,13 +25,17 @@ describe('t', () => {
     expect(catalogue.t('error.unknown')).toBe('Unknown error');
   });
 
+  // a language without texts reads as English, as the pages and the command line read it
   it.each([
     ['en-US', 'Unknown error'],
     ['zh-CN', '未知错误'],
-    ['en', '未知错误'],
-    ['en-GB', '未知错误'],
-    ['EN-US', '未知错误'],
-    ['', '未知错误'],
+    ['zh-TW', '未知错误'],
+    ['zh', '未知错误'],
+    ['en', 'Unknown error'],
+    ['en-GB', 'Unknown error'],
+    ['EN-US', 'Unknown error'],
+    ['xx-YY', 'Unknown error'],
+    ['', 'Unknown error'],
   ])('with the setting %j gives %j', (language, text) => {
     catalogue.setConfigService(storeWith(language));
     expect(catalogue.t('error.unknown')).toBe(text);

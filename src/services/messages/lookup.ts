@@ -1,3 +1,4 @@
+import { shownLanguage } from '../../shared/shown-language';
 import { FALLBACK_LANGUAGE, type Language, type LanguagePort, type MessageGroup, type MessageParams, type MessageTable } from './types';
 
 export function buildMessageTable(groups: readonly MessageGroup[]): MessageTable {
@@ -12,9 +13,10 @@ export function buildMessageTable(groups: readonly MessageGroup[]): MessageTable
   return Object.freeze({ 'zh-CN': Object.freeze(zh), 'en-US': Object.freeze(en) });
 }
 
-// Only the exact code "en-US" selects English; every other value, other English codes included, is Chinese.
+// A stored code reads as the pages and the command line read it: a Chinese one as Chinese, any other
+// (one without texts too) as English. No code at all is the setting's default, Chinese.
 export function toLanguage(code: unknown): Language {
-  return code === 'en-US' ? 'en-US' : FALLBACK_LANGUAGE;
+  return typeof code === 'string' ? shownLanguage(code) : FALLBACK_LANGUAGE;
 }
 
 // Reads the setting at every call so a change applies to the next lookup. A store that throws reads as Chinese.

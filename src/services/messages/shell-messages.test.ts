@@ -48,7 +48,8 @@ describe('translateShellMessage', () => {
   it.each([
     ['en-US', 'Unknown error'],
     ['zh-CN', '未知错误'],
-    ['en', '未知错误'],
+    ['en', 'Unknown error'],
+    ['xx-YY', 'Unknown error'],
   ])('with the setting %j gives %j', (language, text) => {
     shell.setShellMessageConfigService({ getLanguage: () => language });
     expect(shell.translateShellMessage('error.unknown')).toBe(text);
