@@ -200,6 +200,8 @@ export interface AgentIndexEntry {
   title?: string;
   terminalId?: string;
   tokenUsage?: TokenUsage;
+  /** Only when true: the conversation completed, its last turn on a failed step (read from its steps). */
+  endedOnFailedStep?: boolean;
 }
 
 export interface AgentHistorySummary {
@@ -213,6 +215,7 @@ export interface AgentHistorySummary {
   sshHost?: string;
   terminalId?: string;
   status: string;
+  endedOnFailedStep?: boolean;
 }
 
 export interface AgentRecordSearchQuery {

@@ -1,4 +1,5 @@
 import type { AgentRecord } from './agent-types';
+import { recordEndedOnFailedStep } from './failed-step';
 
 /** What the conversation lists show of a saved conversation: a search hit, streamed or in the reply. */
 export function historySummaryOf(record: AgentRecord) {
@@ -14,5 +15,6 @@ export function historySummaryOf(record: AgentRecord) {
     sshHost: record.sshHost,
     terminalId: record.terminalId,
     status: record.status || 'completed',
+    ...(recordEndedOnFailedStep(record) ? { endedOnFailedStep: true } : {}),
   };
 }

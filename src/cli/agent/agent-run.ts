@@ -44,6 +44,7 @@ import { cliSignIn } from '../sign-in';
 import { riskNeedsConfirm } from '../../services/agent/command-audit';
 import { endDescendants } from '../../platform/process-tree';
 import { runLauncher } from '../../services/agent/run/run-containment';
+import { endedOnFailedStepLine, recordEndedOnFailedStep } from '../../shared/failed-step';
 
 const log = createLogger('CLI');
 
@@ -298,6 +299,9 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     printLine();
     printLine(cliText('resultHeading'));
     printLine(result);
+    // the run's record is saved before it resolves; a task whose last step failed is not told as done
+    const saved = savedRecord(agents.getAgent(agentKey)?.getSessionId());
+    if (saved && recordEndedOnFailedStep(saved)) printLine(endedOnFailedStepLine(cliLanguage()));
     // a run stopped by Ctrl-C resolves as well: it waits for no title
     if (title && !interrupted) await waitAtMost(Promise.race([title, interruption]), options.titleWaitMs ?? CLI_TITLE_WAIT_MS);
     await waitForAfterWork();
@@ -335,16 +339,19 @@ function typedInFolder(): string {
   }
 }
 
+const savedRecord = (sessionId: string | undefined) => (sessionId ? cliHistoryService().getAgentRecordById(sessionId) : undefined);
+
 function printHistoryBlock(sessionId: string | undefined): void {
   if (!sessionId) return;
   printLine();
   printLine(cliText('historyHeading'));
-  const record = cliHistoryService().getAgentRecordById(sessionId);
+  const record = savedRecord(sessionId);
   if (!record) {
     printLine(commandText('recordNotSaved', { id: sessionId }));
     return;
   }
   printLine(`sessionId: ${sessionId}`);
   if (record.title) printLine(`title: ${record.title}`);
-  printLine(`steps: ${record.steps?.length ?? 0}, status: ${record.status}`);
+  const endedOnFailure = recordEndedOnFailedStep(record) ? ` (${endedOnFailedStepLine(cliLanguage())})` : '';
+  printLine(`steps: ${record.steps?.length ?? 0}, status: ${record.status}${endedOnFailure}`);
 }

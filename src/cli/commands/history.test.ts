@@ -2,7 +2,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { HistoryService } from '../../services/agent/history/history.service';
-import { makeRecord } from '../../../test/support/history-records';
+import { makeRecord, makeStep } from '../../../test/support/history-records';
 import { makeCliSandbox, runBrevanta, type CliSandbox } from '../testing/run-cli';
 
 const at = (n: number) => Date.UTC(2026, 2, 1, 8, n, 0);
@@ -29,6 +29,25 @@ describe('history:list', () => {
     expect(result.stdout).toBe(
       `[${new Date(at(1)).toLocaleString()}] ✓ ${'T'.repeat(80)} (2 steps, 1234ms)\n` + `[${new Date(at(2)).toLocaleString()}] ✗ (unknown) (2 steps, 0ms)\n`,
     );
+  });
+
+  it('marks a conversation whose last step failed apart from a success and from a failure', async () => {
+    const sandbox = makeCliSandbox();
+    const history = new HistoryService({ dataDir: sandbox.dataDir });
+    const steps = (success: boolean) => [
+      makeStep('u', { type: 'user_task', content: 'read it' }),
+      makeStep('c', { type: 'tool_call', toolName: 'read_file', success }),
+      makeStep('f', { type: 'final_result', content: 'That did not work.' }),
+    ];
+    history.saveAgentRecord(makeRecord('ok', { timestamp: at(1), title: 'went well', steps: steps(true) }));
+    history.saveAgentRecord(makeRecord('step', { timestamp: at(2), title: 'last step failed', steps: steps(false) }));
+    history.saveAgentRecord(makeRecord('bad', { timestamp: at(3), title: 'run failed', steps: steps(false), status: 'failed' }));
+    const result = await runBrevanta(['history:list'], sandbox);
+    expect(result.stdout.trim().split('\n').map((line) => /\] (\S+) (.*) \(/.exec(line)?.slice(1))).toEqual([
+      ['✓', 'went well'],
+      ['⚠', 'last step failed'],
+      ['✗', 'run failed'],
+    ]);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 // The agent group's second stretch: runs in progress, their end, and confirmations.
+import { ENDED_ON_FAILED_STEP_TEXT } from '../../../shared/failed-step';
 import type { MessageTree } from '../message-tree';
 
 export const enUsAgentRuns = {
@@ -14,7 +15,7 @@ export const enUsAgentRuns = {
   agentHistory: 'Agent history',
   steps: 'Steps',
   taskComplete: 'Task Complete',
-  taskEndedOnFailedStep: 'Ended on a failed step',
+  taskEndedOnFailedStep: ENDED_ON_FAILED_STEP_TEXT['en-US'],
   taskCompletePools: {
     default: ['Task Complete', 'All done', 'Finished'],
     ocean: [

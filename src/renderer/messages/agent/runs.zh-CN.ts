@@ -1,4 +1,5 @@
 // The agent group's second stretch: runs in progress, their end, and confirmations.
+import { ENDED_ON_FAILED_STEP_TEXT } from '../../../shared/failed-step';
 import type { MessageTree } from '../message-tree';
 
 export const zhCnAgentRuns = {
@@ -14,7 +15,7 @@ export const zhCnAgentRuns = {
   agentHistory: '助手历史',
   steps: '步骤',
   taskComplete: '任务完成',
-  taskEndedOnFailedStep: '最后一步失败了',
+  taskEndedOnFailedStep: ENDED_ON_FAILED_STEP_TEXT['zh-CN'],
   taskCompletePools: {
     default: ['任务完成', '搞定了', '已完成'],
     ocean: [

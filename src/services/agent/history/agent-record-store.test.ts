@@ -290,6 +290,25 @@ describe('finding records', () => {
     expect(store.listAgentHistorySummaries(true).map((s) => s.id)).toEqual(['session_a', 'session_b']);
   });
 
+  it('lists a conversation whose last turn ended on a failed step apart, from its steps, also in a process that reads only the index', () => {
+    const { store, history } = setup();
+    const turn = (id: string, success: boolean) => [
+      makeStep(`${id}-u`, { type: 'user_task', content: id }),
+      makeStep(`${id}-c`, { type: 'tool_call', toolName: 'read_file', success }),
+      makeStep(`${id}-f`, { type: 'final_result', content: 'That did not work.' }),
+    ];
+    store.saveAgentRecord(makeRecord('session_bad', { timestamp: 1000, steps: turn('bad', false) }));
+    store.saveAgentRecord(makeRecord('session_mended', { timestamp: 2000, steps: [...turn('bad', false), ...turn('good', true)] }));
+    store.saveAgentRecord(makeRecord('session_failed', { timestamp: 3000, steps: turn('bad', false), status: 'failed' }));
+    const marks = (listing: { id: string; endedOnFailedStep?: boolean }[]) => Object.fromEntries(listing.map((s) => [s.id, s.endedOnFailedStep === true]));
+    const expected = { session_bad: true, session_mended: false, session_failed: false };
+    expect(marks(store.listAgentHistorySummaries())).toEqual(expected);
+    expect(marks(new AgentRecordStore(history).listAgentHistorySummaries())).toEqual(expected);
+    // saved again after a turn that went well, it is a success
+    store.saveAgentRecord(makeRecord('session_bad', { timestamp: 1000, steps: [...turn('bad', false), ...turn('good', true)] }));
+    expect(marks(new AgentRecordStore(history).listAgentHistorySummaries()).session_bad).toBe(false);
+  });
+
   it('lists records of a day range from both stores in creation order', () => {
     const { store } = setup();
     store.saveAgentRecord(makeRecord('session_2', { timestamp: Date.UTC(2026, 2, 2, 1) }));

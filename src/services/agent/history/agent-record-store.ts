@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createLogger } from '../../../platform/logger';
 import { throwIfAborted } from '../../../shared/abort';
 import { inferConversationKind, isWatchAgentKey, WAKEUP_AGENT_KEY } from '../../../shared/agent-keys';
+import { recordEndedOnFailedStep } from '../../../shared/failed-step';
 import type {
   AgentHistorySummary,
   AgentIndexEntry,
@@ -227,6 +228,7 @@ export class AgentRecordStore {
     if (title) entry.title = title;
     if (record.terminalId) entry.terminalId = record.terminalId;
     if (record.tokenUsage) entry.tokenUsage = record.tokenUsage;
+    if (recordEndedOnFailedStep(record)) entry.endedOnFailedStep = true;
     for (const key of Object.keys(entry) as (keyof AgentIndexEntry)[]) if (entry[key] === undefined) delete entry[key];
     return entry;
   }
@@ -508,6 +510,7 @@ export class AgentRecordStore {
       sshHost: e.sshHost,
       terminalId: e.terminalId,
       status: e.status,
+      ...(e.endedOnFailedStep ? { endedOnFailedStep: true } : {}),
     }));
   }
 

@@ -1,5 +1,8 @@
 // A history row's title cut to 80 characters, split into plain and marked pieces where the keyword
 // occurs. The match is literal and case-insensitive; the pieces are shown as text, never as markup.
+import type { AgentHistorySummary } from '../../../../shared/agent-types';
+import { ENDED_ON_FAILED_STEP_MARK } from '../../../../shared/failed-step';
+
 export const HISTORY_TITLE_MAX = 80;
 
 export interface TitlePiece {
@@ -30,6 +33,8 @@ export function historyTitlePieces(title: string, keyword: string): TitlePiece[]
   return pieces;
 }
 
-export function historyStatusMark(status: string | undefined): string {
-  return status === 'completed' ? '✓' : status === 'failed' ? '✗' : '!';
+/** A conversation that completed on a failed step is marked apart from a success. */
+export function historyStatusMark(summary: Pick<AgentHistorySummary, 'status' | 'endedOnFailedStep'>): string {
+  if (summary.status === 'completed') return summary.endedOnFailedStep ? ENDED_ON_FAILED_STEP_MARK : '✓';
+  return summary.status === 'failed' ? '✗' : '!';
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentStep } from '../../../../shared/agent-types';
+import { endsOnFailedStep } from '../../../../shared/failed-step';
 import {
   appendSearchHit,
   conversationDisplayTitle,
   countLiveColleagues,
   countToolActions,
-  endsOnFailedStep,
   isLivePart,
   isMajorStep,
   isPinnedPart,

@@ -249,21 +249,6 @@ export function isFailureResult(text: string | undefined): boolean {
   return value.startsWith('❌') || value.startsWith('\u26A0\uFE0F');
 }
 
-const VERDICT_STEP_TYPES = new Set(['tool_call', 'tool_result']);
-
-/**
- * Whether the turn ended on a failed step: its last tool step with a verdict failed, and no step
- * after it succeeded. A call the user rejected is the user's word, not a failure.
- */
-export function endsOnFailedStep(steps: readonly AgentStep[] | undefined): boolean {
-  for (let i = (steps?.length ?? 0) - 1; i >= 0; i--) {
-    const step = steps![i];
-    if (!VERDICT_STEP_TYPES.has(step.type) || step.success === undefined || step.rejected) continue;
-    return step.success === false;
-  }
-  return false;
-}
-
 export function showsTaskCompleteFooter(group: { finalResult?: string }): boolean {
   return !!group.finalResult && !isFailureResult(group.finalResult);
 }

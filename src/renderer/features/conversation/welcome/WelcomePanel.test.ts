@@ -68,6 +68,14 @@ describe('welcome panel', () => {
     expect(wrapper.find('.welcome-visibility').exists()).toBe(true);
   });
 
+  it('marks a conversation that ended on a failed step apart from a success, and says so on the mark', () => {
+    const wrapper = panel({ recentHistory: [summary('a'), summary('b', { endedOnFailedStep: true })] });
+    const marks = wrapper.findAll('.welcome-history-status');
+    expect(marks.map((m) => m.text())).toEqual(['✓', '⚠']);
+    expect(marks[1].attributes('title')).toBeTruthy();
+    expect(marks[0].attributes('title')).toBeUndefined();
+  });
+
   it('lists recent conversations with their marks and titles cut at 50 characters', async () => {
     const long = 'x'.repeat(60);
     const fifty = 'y'.repeat(50);
