@@ -11,6 +11,9 @@ import type { AgentStep } from '../../shared/agent-types';
 import type { RiskLevel } from '../../shared/settings-types';
 import { createBridgeSlots } from './index';
 import { bootWithBridge } from './testing/bridge-boot';
+import { MemoryEventBus } from '../../services/event-bus';
+import { createSensorService, SENSOR_TABLE } from '../../services/sensor';
+import { recordingLogger } from '../../services/watch/testing/recording-logger';
 
 /** An agent service whose one run the test drives through the callbacks it was given. */
 function drivenAgent() {
@@ -93,6 +96,28 @@ describe('agent run notices', () => {
     agent.runs[0].finish('Operation aborted');
     expect(await reply).toEqual({ success: true, result: 'Operation aborted', aborted: true });
     expect(shell.sentTo(main, 'agent:complete').at(-1)?.args[0]).toMatchObject({ aborted: true });
+  });
+
+  it('counts a finished run as a completed conversation, a stopped one not: it reaches no milestone that wakes the wake-up run', async () => {
+    const bus = new MemoryEventBus({ logger: recordingLogger().logger });
+    const { shell, main, agent, ctx } = await boot({
+      services: { sensorService: (c) => createSensorService({ bus, commandRules: c.services.require('commandRules'), settings: c.config, table: SENSOR_TABLE, logger: recordingLogger().logger }) },
+    });
+    await ctx.services.get('sensorService');
+    const complete = async (aborted: boolean) => {
+      const reply = shell.pageInvoke(main, 'agent:run', { ptyId: 'tab', message: 'm', config: {} });
+      await settle();
+      agent.runs.at(-1)!.callbacks.onComplete!('tab_1_1', 'done', [], { aborted });
+      agent.runs.at(-1)!.finish('done');
+      await reply;
+      await settle();
+    };
+    const counted = () => Number(ctx.config.get('appLifecycleTotalConversations') ?? 0);
+    await complete(true);
+    expect(counted()).toBe(0);
+    expect(shell.sentTo(main, 'agent:complete').at(-1)?.args[0]).toMatchObject({ aborted: true });
+    await complete(false);
+    expect(counted()).toBe(1);
   });
 
   it('sends nothing more once the requesting page is gone, and the run still answers', async () => {
