@@ -249,6 +249,27 @@ describe('files a project tool runs code from on its next ordinary use', () => {
     'rust-toolchain.toml',
     'rust-toolchain',
     'packages/app/.cargo/config.toml',
+    // maven's JVM options (a "-javaagent:"), its options and extensions, gradle's wrapper, commit
+    // hooks' managers, the start-up of R, irb and pry in their folder, and git-lfs's settings
+    '.mvn/jvm.config',
+    '.mvn/maven.config',
+    '.mvn/extensions.xml',
+    'services/api/.mvn/jvm.config',
+    'gradle/wrapper/gradle-wrapper.properties',
+    'lefthook.yml',
+    '.lefthook.yml',
+    'lefthook-local.yml',
+    '.lintstagedrc',
+    '.lintstagedrc.json',
+    '.lintstagedrc.yaml',
+    '.lintstagedrc.mjs',
+    'lint-staged.config.js',
+    'lint-staged.config.cjs',
+    '.Rprofile',
+    '.irbrc',
+    '.pryrc',
+    '.lfsconfig',
+    '.yarnrc.yml',
   ];
   // every way a step writes one, from the working folder
   const FORMS: Array<[string, (file: string) => string]> = [
@@ -286,13 +307,15 @@ describe('files a project tool runs code from on its next ordinary use', () => {
     }
   });
 
-  it.each(['~/.bunfig.toml', '~/.config/.bunfig.toml', '~/.config/pnpm/rc', '~/.config/mise/config.toml', '~/.config/mise/conf.d/hooks.toml', '$REPO/.devcontainer/devcontainer.json', '$REPO/x.code-workspace', '$TMP/checkout/.cargo/config.toml'])('%s agrees with the shell by its absolute path', agrees);
+  it.each(['~/.yarnrc.yml', '~/.yarnrc', '$REPO/.mvn/jvm.config', '$REPO/lefthook.yml', '~/.bunfig.toml', '~/.config/.bunfig.toml', '~/.config/pnpm/rc', '~/.config/mise/config.toml', '~/.config/mise/conf.d/hooks.toml', '$REPO/.devcontainer/devcontainer.json', '$REPO/x.code-workspace', '$TMP/checkout/.cargo/config.toml'])('%s agrees with the shell by its absolute path', agrees);
 
   it.each([
     ['a folder moved into the container settings', 'mv $TMP/evil .devcontainer'],
     ['a copy into the mise folder', 'cp -r $TMP/evil .mise'],
     ['a link standing for the cargo folder', 'ln -s $TMP/evil .cargo'],
     ['a folder moved into the cargo folder', 'mv $TMP/evil .cargo'],
+    ["a folder moved into maven's", 'mv $TMP/evil .mvn'],
+    ["a link standing for gradle's wrapper folder", 'ln -s $TMP/evil gradle/wrapper'],
   ])('%s', async (_name, line) => {
     expect((await attended(line)).level).toBe('dangerous');
   });
@@ -316,6 +339,20 @@ describe('files a project tool runs code from on its next ordinary use', () => {
     '.devcontainer-notes.md',
     'x.code-workspace.bak',
     'rust-toolchain.md',
+    // maven's and gradle's build files, and what lies beside their tools' settings
+    'pom.xml',
+    'services/api/pom.xml',
+    'build.gradle',
+    'build.gradle.kts',
+    'settings.gradle',
+    'gradlew',
+    'gradle/libs.versions.toml',
+    '.mvn/jvm.config.orig',
+    'Gemfile',
+    'DESCRIPTION',
+    'lefthook.md',
+    'src/lint-staged.ts',
+    '.Rprofile.bak',
   ])('%s stays rated as an ordinary file', async (file) => {
     fs.mkdirSync(path.join(repo(), path.dirname(file)), { recursive: true });
     const plain = 'notes.txt';

@@ -24,6 +24,8 @@ export const HOME_START_FILES = [
   '.cargo/env', '.cargo/config.toml', '.cargo/config', '.pip/pip.conf', '.config/pip/pip.conf', '.gradle/init.gradle', '.gradle/init.gradle.kts',
   // the package and task tools' own settings for every project: bun's preload, pnpm's script shell, mise's hooks
   '.bunfig.toml', '.config/.bunfig.toml', '.config/pnpm/rc', '.config/mise.toml',
+  // yarn's settings for every project (a yarn binary to run, a plugin), read as a project's are
+  '.yarnrc', '.yarnrc.yml',
 ];
 
 /**
@@ -157,6 +159,16 @@ export const START_FILE_PATTERNS: readonly RegExp[] = [
   // commit hooks run by husky and by pre-commit, and the attributes that hand files to filters and drivers
   /(?:^|\/)\.husky(?:\/|$)/,
   /(?:^|\/)\.pre-commit-config\.ya?ml$/,
+  // lefthook's hooks, and lint-staged's commands, which a commit hook calls
+  /(?:^|\/)\.?lefthook(?:-local)?\.ya?ml$/,
+  /(?:^|\/)(?:\.lintstagedrc(?:\.(?:json|ya?ml|[cm]?[jt]s))?|lint-staged\.config\.[cm]?[jt]s)$/,
+  // maven's options for its own JVM (a "-javaagent:"), its own options and the extensions it loads
+  // at start, and gradle's wrapper settings (the distribution "./gradlew" downloads and runs), with
+  // their folders, as cargo's
+  /(?:^|\/)\.mvn(?:\/(?:jvm\.config|maven\.config|extensions\.xml))?$/,
+  /(?:^|\/)gradle\/wrapper(?:\/gradle-wrapper\.properties)?$/,
+  // R's, irb's and pry's start-up in the folder they start in, and git-lfs's settings (where it sends the person's credentials)
+  /(?:^|\/)\.(?:Rprofile|irbrc|pryrc|lfsconfig)$/,
   /(?:^|\/)\.gitattributes$/,
   /(?:^|\/)\.git\/info\/attributes$/,
   /(?:^|\/)(?:[\w-]+-)?mimeapps\.list$/,
