@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { t } from '../../messages';
 import { getAuditPlatform } from './audit-platform';
+import type { ArchiveForm } from './archive-forms';
 import { writtenByCall } from './call-words';
 import { commandPathForms, filesFoldCase, getBuiltinTempRoots, isSameOrBelow, isSameOrBelowAny, lastingForm, ratingHomeDir } from './path-forms';
 import { RecentMap } from './recent-map';
@@ -310,6 +311,21 @@ export function lastingHomePlaces(home: string, searchPath = process.env.PATH ??
   const places = { files: HOME_START_FILES.map((file) => path.join(home, file)), trees: [...trees.values()] };
   homePlaces = { home, searchPath, places };
   return places;
+}
+
+/** Whether an extraction into the folder may plant what runs later: it is home, or holds a start-up place. */
+function holdsStartPlaces(folder: string, cwd: string | undefined): boolean {
+  const { form } = commandPathForms(folder, cwd);
+  const home = lastingForm(ratingHomeDir());
+  if (isSameOrBelow(home, form)) return true;
+  const holds = (place: string) => place !== form && isSameOrBelow(place, form);
+  if (isSameOrBelow(form, home)) return [...HOME_START_FILES, ...HOME_START_DIRS].some((place) => holds(`${home}/${place}`));
+  return SYSTEM_START_DIRS.some((dir) => holds(lastingForm(dir)));
+}
+
+/** The folder, as written, that an extraction unpacks into where what it unpacks may run later; `cwd` is the folder it runs in. */
+export function extractionIntoStartPlaces(form: ArchiveForm | undefined, cwd: string | undefined): string | undefined {
+  return form?.into.find((folder) => holdsStartPlaces(folder, cwd));
 }
 
 const sub = (call: AuditedCall) => call.paths.filter((p) => !p.startsWith('-'));
