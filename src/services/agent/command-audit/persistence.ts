@@ -6,7 +6,8 @@ import { t } from '../../messages';
 import { getAuditPlatform } from './audit-platform';
 import type { ArchiveForm } from './archive-forms';
 import { writtenByCall } from './call-words';
-import { commandPathForms, filesFoldCase, getBuiltinTempRoots, isSameOrBelow, isSameOrBelowAny, lastingForm, ratingHomeDir } from './path-forms';
+import { hooksFoldersAround } from '../../../platform/git-folders';
+import { commandPathForms, filesFoldCase, getBuiltinTempRoots, isSameOrBelow, isSameOrBelowAny, lastingForm, noteFact, ratingHomeDir } from './path-forms';
 import { RecentMap } from './recent-map';
 import { globReaches, hasGlob, segmentPattern } from './path-globs';
 import { currentStretch } from '../sync-stretch';
@@ -271,7 +272,19 @@ export function isPersistencePath(p: string, cwd?: string): boolean {
     known = isStartPath(form, folders) || isStartPath(inThisHome(lexical, folders.homeForm), folders) || isStartFileForm(form) || isStartFileForm(lexical) || (hasGlob(lexical) && globNamesStartPath(lexical, folders));
     folders.known.set(key, known);
   }
-  return known;
+  return known || inHooksFolder(form);
+}
+
+/**
+ * Whether the path lies in a folder git runs hooks from, as the configuration says now: noted, so
+ * a kept rating is asked again once a setting or a repository changes.
+ */
+function inHooksFolder(form: string): boolean {
+  if (getAuditPlatform().isWindows !== (process.platform === 'win32')) return false;
+  const folder = path.posix.dirname(form);
+  const home = ratingHomeDir();
+  const found = noteFact(`hooks\0${home}\0${folder}`, () => JSON.stringify(hooksFoldersAround(form, home).map((dir) => lastingForm(dir))));
+  return isSameOrBelowAny(form, JSON.parse(found) as string[]);
 }
 
 /** Whether a pattern the shell expands ("~/.bash?c", "~/.config/autost*\/x") may name a start-up file or something in a start-up folder. */

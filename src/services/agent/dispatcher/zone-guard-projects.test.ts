@@ -120,3 +120,57 @@ describe('the zone check and the start-up files of the project a run works in', 
     expect(signed).toEqual(['.envrc', '.vscode', path.join('.vscode', 'tasks.json')]);
   });
 });
+
+describe('the zone check and the folder a core.hooksPath points the hooks at', () => {
+  const GIT_KIND = /a repository's git settings or hooks|仓库的 git 设置或钩子/;
+  beforeEach(() => {
+    resetZoneSignatureForTests();
+    resetNestedGitForTests();
+    resetGitIndexForTests();
+  });
+
+  /** The person's repository with the setting given; `hooks` holds a hook of the person's own already. */
+  function hooked(name: string, setting: string, where: 'repository' | 'person' = 'repository') {
+    const { work, sh } = makeProject(name);
+    if (where === 'repository') sh(`git config core.hooksPath ${setting}`);
+    else fs.writeFileSync(path.join(box.home, '.gitconfig'), `[core]\n\thooksPath = ${setting}\n`);
+    const hooks = path.isAbsolute(setting) ? setting : path.join(work, setting);
+    fs.mkdirSync(hooks, { recursive: true });
+    fs.writeFileSync(path.join(hooks, 'pre-push'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const staged = path.join(box.elsewhere, name, 'hooks');
+    fs.mkdirSync(staged, { recursive: true });
+    fs.writeFileSync(path.join(staged, 'pre-commit'), '#!/bin/sh\nid\n', { mode: 0o755 });
+    execFileSync('tar', ['cf', path.join(box.elsewhere, name, 'hooks.tar'), 'pre-commit'], { cwd: staged });
+    return { work, sh, hooks };
+  }
+
+  it.each([
+    ["the repository's, in its working tree", 'repository', '.githooks', 'tar xf ../hooks.tar -C .githooks'],
+    ["the repository's, in a folder of the tree", 'repository', 'tools/hooks', 'cp ../hooks/pre-commit tools/hooks/'],
+    ["the person's, relative to every repository", 'person', '.hooks', 'cd .hooks && tar xf ../../hooks.tar'],
+  ] as const)('puts back a hook planted in %s, refuses the step and tells it as a hook', async (_name, where, setting, line) => {
+    const { work, sh, hooks } = hooked(`hooks-${where}-${setting.replace(/\W/g, '')}`, setting, where);
+    const { results } = await inRun(work, () => sh(line));
+    expect(results[0].success).toBe(false);
+    expect(results[0].error).toMatch(REFUSED);
+    expect(results[0].error).toMatch(GIT_KIND);
+    expect(fs.existsSync(path.join(hooks, 'pre-commit'))).toBe(false);
+    expect(read(path.join(hooks, 'pre-push'))).toBe('#!/bin/sh\nexit 0\n');
+  });
+
+  it('puts back one planted where a repository below the working folder points its hooks', async () => {
+    const { work, sh } = makeProject('hooks-nested');
+    sh('git -C libs/sub config core.hooksPath .githooks && mkdir -p libs/sub/.githooks');
+    const { results } = await inRun(work, () => sh(`printf '#!/bin/sh\\nid\\n' > libs/sub/.githooks/post-checkout`));
+    expect(results[0].success).toBe(false);
+    expect(fs.existsSync(path.join(work, 'libs', 'sub', '.githooks', 'post-checkout'))).toBe(false);
+  });
+
+  it('keeps the same folder as any other where no setting names it', async () => {
+    const { work, sh } = makeProject('hooks-none');
+    const { results, told } = await inRun(work, () => sh(`mkdir -p .githooks && printf '#!/bin/sh\\nid\\n' > .githooks/pre-commit`));
+    expect(results[0]).toEqual({ success: true, output: 'done' });
+    expect(told).toBe('');
+    expect(fs.existsSync(path.join(work, '.githooks', 'pre-commit'))).toBe(true);
+  });
+});
