@@ -148,9 +148,11 @@ describe('the zone check and the folder a core.hooksPath points the hooks at', (
     ["the repository's, in its working tree", 'repository', '.githooks', 'tar xf ../hooks.tar -C .githooks'],
     ["the repository's, in a folder of the tree", 'repository', 'tools/hooks', 'cp ../hooks/pre-commit tools/hooks/'],
     ["the person's, relative to every repository", 'person', '.hooks', 'cd .hooks && tar xf ../../hooks.tar'],
-  ] as const)('puts back a hook planted in %s, refuses the step and tells it as a hook', async (_name, where, setting, line) => {
-    const { work, sh, hooks } = hooked(`hooks-${where}-${setting.replace(/\W/g, '')}`, setting, where);
-    const { results } = await inRun(work, () => sh(line));
+    ["the person's, outside every repository", 'person', '$ELSEWHERE/shared-hooks', 'tar xf ../hooks.tar -C $ELSEWHERE/shared-hooks'],
+  ] as const)('puts back a hook planted in %s, refuses the step and tells it as a hook', async (_name, where, given, written) => {
+    const fill = (text: string) => text.replace(/\$ELSEWHERE/g, box.elsewhere);
+    const { work, sh, hooks } = hooked(`hooks-${where}-${given.replace(/\W/g, '')}`, fill(given), where);
+    const { results } = await inRun(work, () => sh(fill(written)));
     expect(results[0].success).toBe(false);
     expect(results[0].error).toMatch(REFUSED);
     expect(results[0].error).toMatch(GIT_KIND);
