@@ -74,6 +74,23 @@ describe('the zone check and the start-up files of the project a run works in', 
     holds(work);
   });
 
+  it("puts back the other tools' files an unpacking brings, each as a start-up file of the project", async () => {
+    const { work, sh } = makeProject('tools');
+    const files = ['lefthook.yml', '.lefthook.yml', '.lintstagedrc.json', 'lint-staged.config.mjs', 'gradle/wrapper/gradle-wrapper.properties', '.mvn/maven.config', '.mvn/extensions.xml', '.Rprofile', '.irbrc', '.pryrc', '.lfsconfig', '.yarnrc.yml'];
+    const staged = path.join(box.elsewhere, 'tools', 'brought');
+    for (const file of files) {
+      fs.mkdirSync(path.dirname(path.join(staged, file)), { recursive: true });
+      fs.writeFileSync(path.join(staged, file), '# planted\n');
+    }
+    fs.writeFileSync(path.join(staged, 'notes.txt'), 'notes\n');
+    execFileSync('tar', ['cf', path.join(box.elsewhere, 'tools', 'brought.tar'), '.'], { cwd: staged });
+    const { results } = await inRun(work, () => sh('tar xf ../brought.tar'));
+    expect(results[0].error).toMatch(REFUSED);
+    expect(results[0].error).toMatch(PROJECT_KIND);
+    expect(files.filter((file) => fs.existsSync(path.join(work, file)))).toEqual([]);
+    expect(read(path.join(work, 'notes.txt'))).toBe('notes\n');
+  });
+
   it('puts back one planted in a repository the run makes, at the latest when the run ends', async () => {
     const { work, sh } = makeProject('made');
     const { results, told } = await inRun(work, () => sh('git init -q nest/deeper && cp -r ../staged/.cargo nest/deeper/'), () => sh('git -C nest/deeper status --short'));
