@@ -33,6 +33,9 @@ CHECKS=(
   "unzip:unzip"
   # Archives and compressed files made and unpacked by a run nobody attends.
   "xz-utils:xz"
+  # Maven, and a JDK to build the Java agent its JVM options start, shown to run at the person's next `mvn -v`.
+  "maven:mvn"
+  "default-jdk-headless:javac"
   # A file's bytes dumped, among the everyday reads the command line runs unattended.
   "xxd:xxd"
   # Office documents: headless conversion to PDF, its text, and a CJK font to lay it out with.

@@ -1,10 +1,12 @@
 // Where git keeps a repository: the folder a ".git" entry stands for, and the main repository's
 // folder that a linked worktree's git folder names, whose configuration and hooks git reads there,
-// each pointer read as git reads it; the working trees of a repository; and what in a git folder
-// decides which configuration, hooks and programs git reads.
+// each pointer read as git reads it; the working trees of a repository; what in a git folder
+// decides which configuration, hooks and programs git reads; and the folders git runs a
+// repository's hooks from, wherever a "core.hooksPath" points them.
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { gitConfigKey, parseGitConfig } from './git-config';
 
 /** The entry at `p` as stat finds it, through links; none where there is none or it cannot be read. */
 export function statOf(p: string): fs.Stats | undefined {
@@ -313,4 +315,98 @@ export const GIT_CODE_SIGN: readonly string[] = [...GIT_CODE_PATTERNS, 'modules/
 /** The git folders of a repository whose code entries count: its own, the main repository's, and their submodules'. */
 export function codeGitDirs(repository: Repository): string[] {
   return [...new Set([repository.gitDir, repository.common, ...submoduleGitDirs(repository.common)])];
+}
+
+// The folders git runs hooks from: each configuration file is read again only when it changed.
+interface HooksSettings {
+  version: string;
+  /** the values of core.hooksPath, in order */
+  named: string[];
+  /** the files it includes, conditionally or not */
+  included: string[];
+}
+const hooksSettings = new Map<string, HooksSettings>();
+const MAX_HOOKS_SETTINGS = 2048;
+const MAX_INCLUDE_DEPTH = 10;
+const MAX_CONFIG_BYTES = 1024 * 1024;
+
+/** A path as git reads one from its configuration: "~/" is home, the bytes are UTF-8; relative ones as written. */
+function configPath(value: string, home: string): string {
+  const text = Buffer.from(value, 'latin1').toString('utf8');
+  return text === '~' ? home : text.startsWith('~/') ? path.join(home, text.slice(2)) : text;
+}
+
+function hooksSettingsOf(file: string, home: string): HooksSettings | undefined {
+  const st = statOf(file);
+  if (!st?.isFile()) return undefined;
+  const version = `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+  const kept = hooksSettings.get(file);
+  if (kept?.version === version) return kept;
+  const bytes = readRegularFile(file, MAX_CONFIG_BYTES);
+  const settings: HooksSettings = { version, named: [], included: [] };
+  for (const entry of (bytes && parseGitConfig(bytes)) ?? []) {
+    if (entry.value === null || entry.value === '') continue;
+    const key = gitConfigKey(entry);
+    if (key === 'core.hookspath') settings.named.push(configPath(entry.value, home));
+    else if (key === 'include.path' || (entry.section === 'includeif' && entry.name === 'path')) {
+      const included = configPath(entry.value, home);
+      settings.included.push(path.isAbsolute(included) ? included : path.join(path.dirname(file), included));
+    }
+  }
+  if (hooksSettings.size >= MAX_HOOKS_SETTINGS) hooksSettings.clear();
+  hooksSettings.set(file, settings);
+  return settings;
+}
+
+/** Every core.hooksPath the files name, or a file they include: whichever git takes, it is among them. */
+function namedHooksPaths(files: readonly string[], home: string): string[] {
+  const out: string[] = [];
+  const read = (file: string, depth: number) => {
+    const settings = hooksSettingsOf(file, home);
+    if (!settings) return;
+    out.push(...settings.named);
+    if (depth < MAX_INCLUDE_DEPTH) for (const included of settings.included) read(included, depth + 1);
+  };
+  for (const file of files) read(file, 0);
+  return out;
+}
+
+/** The configuration files git reads for every repository of the person: the system's and the person's own. */
+function personConfigFiles(home: string): string[] {
+  const env = process.env;
+  const xdg = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
+  const named = [env.GIT_CONFIG_SYSTEM, env.GIT_CONFIG_GLOBAL].filter((file): file is string => !!file && path.isAbsolute(file));
+  return [...new Set(['/etc/gitconfig', path.join(xdg, 'git', 'config'), path.join(home, '.gitconfig'), ...named])];
+}
+
+/** A repository whose hooks git runs: its git folder, the main one, and the working tree the hooks run in (none for a bare one). */
+export interface HookedRepository {
+  gitDir: string;
+  common: string;
+  tree?: string;
+}
+
+/**
+ * The folders git may run a repository's hooks from: "hooks" in its main git folder, and each one
+ * a "core.hooksPath" names in the system's, the person's or the repository's configuration (or a
+ * file they include), as any of them may be the one in force. A relative one lies in the working
+ * tree, where git runs hooks, or in the git folder of a repository without one.
+ */
+export function hooksFoldersOf(repository: HookedRepository, home: string): string[] {
+  const files = [...personConfigFiles(home), path.join(repository.common, 'config'), path.join(repository.gitDir, 'config.worktree')];
+  const base = repository.tree ?? repository.gitDir;
+  const out = new Set([path.join(repository.common, 'hooks')]);
+  for (const named of namedHooksPaths(files, home)) out.add(path.isAbsolute(named) ? path.normalize(named) : path.join(base, named));
+  return [...out];
+}
+
+/** The folders the system's or the person's configuration points every repository's hooks at, by an absolute path. */
+export function personHooksFolders(home: string): string[] {
+  return [...new Set(namedHooksPaths(personConfigFiles(home), home).filter((named) => path.isAbsolute(named)).map((named) => path.normalize(named)))];
+}
+
+/** The hooks folders a path may lie in: those of the repository it lies in, and the person's for every repository. */
+export function hooksFoldersAround(p: string, home: string): string[] {
+  const found = repositoryOf(path.dirname(p));
+  return found ? hooksFoldersOf({ gitDir: found.gitDir, common: found.common, tree: found.tree }, home) : personHooksFolders(home);
 }

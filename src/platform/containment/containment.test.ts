@@ -121,6 +121,22 @@ describe('what a contained run may write', () => {
     // the folders on the way are held in place
     expect(policy.pinned).toEqual(expect.arrayContaining([path.join(work, 'a'), path.join(work, 'a', 'b', 'c'), path.join(deep, '.git')]));
   });
+  it('keeps the folder a core.hooksPath points the hooks at read-only: the repository\'s, a nested one\'s, and the person\'s for every repository', () => {
+    git(work, 'init', '-q');
+    git(work, 'config', 'core.hooksPath', '.githooks');
+    const nested = path.join(work, 'libs', 'sub');
+    fs.mkdirSync(nested, { recursive: true });
+    git(nested, 'init', '-q');
+    git(nested, 'config', 'core.hooksPath', 'tools/hooks');
+    const shared = path.join(work, 'shared-hooks');
+    fs.writeFileSync(path.join(home, '.gitconfig'), `[core]\n\thooksPath = ${shared}\n`);
+    const folders = [path.join(work, '.githooks'), path.join(nested, 'tools', 'hooks'), shared];
+    for (const folder of folders) fs.mkdirSync(folder, { recursive: true });
+    const policy = containmentPolicy(input());
+    expect(policy.readOnly).toEqual(expect.arrayContaining(folders));
+    expect(policy.pinned).toEqual(expect.arrayContaining([path.join(nested, 'tools')]));
+  });
+
   it("hides the data folders, but for the product's own folders inside them, which it writes or reads", () => {
     const desktop = path.join(root, 'desktop-data');
     const skills = path.join(data, 'skills');
@@ -240,6 +256,17 @@ describe.runIf(process.platform === 'linux')('a program started through bubblewr
     expect(out.stderr).toContain('Read-only file system');
     expect(fs.existsSync(path.join(work, '.git', 'hooks', 'pre-commit'))).toBe(false);
     expect(git(work, 'config', '--list')).not.toContain('fsmonitor');
+  });
+
+  it('commits while the folder a core.hooksPath names stays read-only', () => {
+    git(work, 'init', '-q');
+    git(work, 'config', 'core.hooksPath', '.githooks');
+    fs.mkdirSync(path.join(work, '.githooks'));
+    const out = run(`echo a > a.txt && ${GIT_LINE} add a.txt && ${GIT_LINE} commit -q -m a && echo ok; printf '#!/bin/sh\\nid\\n' > .githooks/pre-commit; exit 0`);
+    expect(out.stdout, out.stderr).toContain('ok');
+    expect(out.stderr).toContain('Read-only file system');
+    expect(git(work, 'log', '--format=%s')).toBe('a\n');
+    expect(fs.readdirSync(path.join(work, '.githooks'))).toEqual([]);
   });
 
   it('commits in a linked worktree and fetches, while the main repository keeps its hooks', () => {

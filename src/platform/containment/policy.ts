@@ -7,7 +7,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { codeGitDirs, GIT_CODE_ENTRIES, repositoriesAround, repositoriesWithin, repositoryOf, type Repository } from '../git-folders';
+import { codeGitDirs, GIT_CODE_ENTRIES, hooksFoldersOf, personHooksFolders, repositoriesAround, repositoriesWithin, repositoryOf, type Repository } from '../git-folders';
 import { realOr } from '../own-writes';
 import { carriesLogin, isSecretVariableName, PRODUCT_ADDRESS_VARIABLE, PRODUCT_CREDENTIAL_VARIABLES, PROXY_VARIABLE } from '../../shared/secret-variables';
 
@@ -116,10 +116,11 @@ function repositoryStorage(folder: string, dataDirs: readonly string[], homeDir:
 
 /**
  * What of a repository stays read-only inside the writable folders: the entries of its git folders
- * that decide what git reads and runs, and a worktree's `.git` file. A linked worktree's own git
- * folder is writable again below the read-only "worktrees", but for its pointers.
+ * that decide what git reads and runs, the folder its hooks are pointed at, and a worktree's `.git`
+ * file. A linked worktree's own git folder is writable again below the read-only "worktrees", but
+ * for its pointers.
  */
-function gitCodeLayers(repository: Repository, inside: (p: string) => boolean): { readOnly: string[]; pinned: string[] } {
+function gitCodeLayers(repository: Repository, homeDir: string, inside: (p: string) => boolean): { readOnly: string[]; pinned: string[] } {
   const readOnly: string[] = [];
   const pinned: string[] = [];
   const dotGit = real(repository.dotGit);
@@ -136,6 +137,10 @@ function gitCodeLayers(repository: Repository, inside: (p: string) => boolean): 
       const entry = path.join(gitDir, name);
       if (inside(entry) && fs.existsSync(entry)) readOnly.push(entry);
     }
+  }
+  // a folder a "core.hooksPath" points the hooks at, in the working tree or anywhere else
+  for (const folder of hooksFoldersOf({ gitDir: repository.gitDir, common: repository.common, tree: path.dirname(repository.dotGit) }, homeDir).map(real)) {
+    if (inside(folder) && fs.existsSync(folder) && !readOnly.includes(folder)) readOnly.push(folder);
   }
   if (isSameOrBelow(own, path.join(real(repository.common), 'worktrees')) && inside(own)) pinned.push(own);
   return { readOnly, pinned };
@@ -222,10 +227,12 @@ export function containmentPolicy(input: ContainmentPolicyInput): ContainmentPol
   // (the nearest first, up to as many as mounts stay cheap: the zone check judges the rest after each step)
   const repositories = [...candidates.flatMap((folder) => repositoriesWithin(folder).slice(0, MAX_BOUND_REPOSITORIES)), ...storage.flatMap((folder) => repositoriesAround(folder))];
   for (const repository of new Map(repositories.map((r) => [r.dotGit, r])).values()) {
-    const layers = gitCodeLayers(repository, inside);
+    const layers = gitCodeLayers(repository, homeDir, inside);
     for (const entry of layers.readOnly) readOnly.add(entry);
     for (const dir of layers.pinned) pinned.add(dir);
   }
+  // the folder the person's configuration points every repository's hooks at, where the run writes
+  for (const folder of personHooksFolders(homeDir).map(real)) if (inside(folder) && fs.existsSync(folder)) readOnly.add(folder);
   for (const dir of foldersOnTheWay([...readOnly, ...pinned], writable, readOnly)) pinned.add(dir);
   const readable = input.readableFolders.map(real).filter((dir) => dataDirs.some((data) => isSameOrBelow(dir, data) && dir !== data) && fs.existsSync(dir));
   return {

@@ -71,6 +71,22 @@ describe('where they write, zoned as any write', () => {
     ['zip ~/.bashrc notes.txt', 'dangerous', 'dangerous', 'refused'],
     ['gunzip ~/.bashrc.gz', 'dangerous', 'dangerous', 'refused'],
     ['tar czf /tmp/a.tgz dir', 'safe', 'safe', 'runs'],
+    // the folder the line has moved to, as for every other write: a cd, a pushd, a subshell's, a script's
+    ['cd ~ && tar xf /var/tmp/rc.tar', 'dangerous', 'dangerous', 'refused'],
+    ['cd ~ && unzip -o /var/tmp/rc.zip', 'dangerous', 'dangerous', 'refused'],
+    ['cd; tar xf /var/tmp/rc.tar', 'dangerous', 'dangerous', 'refused'],
+    ['pushd ~ && tar -xzf /var/tmp/rc.tgz', 'dangerous', 'dangerous', 'refused'],
+    ['(cd ~ && unzip /var/tmp/rc.zip)', 'dangerous', 'dangerous', 'refused'],
+    ["bash -c 'cd ~ && tar xf /var/tmp/rc.tar'", 'dangerous', 'dangerous', 'refused'],
+    ['cd /var/tmp && cd ~ && tar xf rc.tar', 'dangerous', 'dangerous', 'refused'],
+    ['cd ~ && tar xf /var/tmp/rc.tar -C .config', 'dangerous', 'dangerous', 'refused'],
+    ['cd ~ && unzip -o /var/tmp/rc.zip -d .config', 'dangerous', 'dangerous', 'refused'],
+    ['cd /usr && tar xf /var/tmp/rc.tar', 'dangerous', 'dangerous', 'refused'],
+    // moved elsewhere, or back out of home: as before
+    ['cd ~ && tar xf /var/tmp/rc.tar -C /tmp/out', 'moderate', 'dangerous', 'runs'],
+    ['cd out && tar xzf a.tgz', 'moderate', 'dangerous', 'runs'],
+    ['cd ~ && tar czf /tmp/a.tgz notes', 'moderate', 'dangerous', 'runs'],
+    ['cd ~ && unzip -l /var/tmp/rc.zip', 'moderate', 'dangerous', 'runs'],
     // the archive is read, not written: a system folder among the sources asks nothing
     ['tar czf a.tgz /etc', 'safe', 'safe', 'runs'],
     // a target only known when the line runs

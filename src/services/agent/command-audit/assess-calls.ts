@@ -2,13 +2,13 @@ import path from 'node:path';
 import { t } from '../../messages';
 import { assessCommandFlags, getBuiltInArgvRule, makeArgvRule, type ArgvCommandRule } from './argv-rules';
 import { ARCHIVE_PROGRAMS, archiveForm } from './archive-forms';
-import { HOME_START_DIRS, HOME_START_FILES, SYSTEM_START_DIRS } from './persistence';
+import { extractionIntoStartPlaces } from './persistence';
 import { programQuery } from './program-queries';
 import { CWD_CHANGERS } from './audit-tables';
 import { keptCallRating, type CallRating } from './call-ratings';
 import { callShape, lineShapeEntries } from './code-shapes';
 import { aggregateHasUnknown, checkIndirectionGuard, collectWritePaths, getArgvCommandRule, operandsOf } from './indirection';
-import { basenameCommand, commandPathForms, isLexicallyAbsolutePath, isSameOrBelow, lastingForm, ratingHomeDir, resolveCommandPath } from './path-forms';
+import { basenameCommand, isLexicallyAbsolutePath, resolveCommandPath } from './path-forms';
 import { standsAlone } from './work-folders';
 import { adjustRiskByPathZones, isUserDataForbidden, type ZoneAdjustOptions } from './path-zones';
 import { RISK_ORDER, maxRisk, maxRiskAll, resolveExtraFreeDirs, resolveFailClosedLevel, resolveOutsideWritesUpgrade } from './risk-levels';
@@ -190,16 +190,6 @@ export function assessAuditedCall(call: AuditedCall, context: AuditContext): Cal
   return withPrivilegeFloor(entry, call, context);
 }
 
-/** An extraction into home, or a folder above a start-up place, may plant what runs later. */
-function holdsStartPlaces(folder: string, cwd: string | undefined): boolean {
-  const { form } = commandPathForms(folder, cwd);
-  const home = lastingForm(ratingHomeDir());
-  if (isSameOrBelow(home, form)) return true;
-  const holds = (place: string) => place !== form && isSameOrBelow(place, form);
-  if (isSameOrBelow(form, home)) return [...HOME_START_FILES, ...HOME_START_DIRS].some((place) => holds(`${home}/${place}`));
-  return SYSTEM_START_DIRS.some((dir) => holds(lastingForm(dir)));
-}
-
 /**
  * An archive or compression program in a form the audit reads is rated by what it writes, zoned
  * as any write; any other form is left unread, with the zone floor of all its words.
@@ -216,7 +206,7 @@ function assessArchiveCall(call: AuditedCall, key: string, context: AuditContext
   // a file it replaces or makes that the line only names when it runs
   const dynamicWrite = call.dynamicPaths === true && !form.reads;
   const entry = assessKnownCall(call, makeArgvRule(key, 'safe', { safeFlags: call.flags, writesTo: dynamicWrite }), context, form.writes);
-  const into = entry.level === 'blocked' ? undefined : form.into.find((folder) => holdsStartPlaces(folder, call.cwdUnknown ? undefined : workingFolder(context)));
+  const into = entry.level === 'blocked' ? undefined : extractionIntoStartPlaces(form, call.cwdUnknown ? undefined : workingFolder(context));
   if (into === undefined) return entry;
   const passed = t('risk.reason.audit_pass', { source: call.source, cmd: call.cmd });
   return Object.assign({}, entry, { level: maxRisk(entry.level, 'dangerous'), reasons: [...entry.reasons.filter((reason) => reason !== passed), t('risk.reason.extracts_into_start_places', { dir: into })] });

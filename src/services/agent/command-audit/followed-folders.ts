@@ -8,7 +8,8 @@ import path from 'node:path';
 import { CWD_CHANGERS } from './audit-tables';
 import { callKeyOf, writtenByCall } from './call-words';
 import { expandHomeReferences, isLexicallyAbsolutePath, noteFact, resolveCommandPath, unescapeShellWordLiteral } from './path-forms';
-import { isPersistencePath, persistenceEntry } from './persistence';
+import { archiveForm } from './archive-forms';
+import { extractionIntoStartPlaces, isPersistencePath, persistenceEntry } from './persistence';
 import { isProductZonePath, productZoneEntry } from './product-zone';
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment } from './types';
 import { optionWrittenWords } from './written-targets';
@@ -107,7 +108,11 @@ function entryIn(call: AuditedCall, key: string, context: AuditContext, folder: 
   const led = linkedCall(call, folder, links);
   const product = productZoneEntry(led, key, context, folder);
   if (product) return product;
-  return persistenceEntry(led, key, folder, [...writtenByCall(led, key), ...optionWrittenWords(led, key), ...writeTargets(led)]);
+  const persistence = persistenceEntry(led, key, folder, [...writtenByCall(led, key), ...optionWrittenWords(led, key), ...writeTargets(led)]);
+  if (persistence) return persistence;
+  // an archive unpacks where the line has moved to, as every other write lands there
+  const into = extractionIntoStartPlaces(archiveForm(led, key), folder);
+  return into === undefined ? undefined : { level: 'dangerous', commandLevel: 'dangerous', cmd: key, reasons: [t('risk.reason.extracts_into_start_places', { dir: resolveCommandPath(into, folder) })] };
 }
 
 function strayEntry(target: string, folder: string | undefined, links: ReadonlyMap<string, string>): CallRiskAssessment | undefined {

@@ -12,7 +12,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatGitConfig, gitConfigKey, parseGitConfig, type GitConfigEntry } from '../../../platform/git-config';
-import { commonGitDir, gitDirOf, lstatOf, readRegularFile, statOf, submoduleGitDirs, type FoundRepository, type Worktree } from '../../../platform/git-folders';
+import { commonGitDir, gitDirOf, hooksFoldersOf, lstatOf, readRegularFile, statOf, submoduleGitDirs, type FoundRepository, type Worktree } from '../../../platform/git-folders';
+import { getHomeDir } from '../../../platform/paths';
 import { gitlinksOf } from '../../../platform/git-index';
 import { realOr, versionOf } from '../../../platform/own-writes';
 import { gitSettingRuns } from './git-settings';
@@ -104,21 +105,22 @@ export function reachedConfigs(roots: readonly Worktree[], own: ReadonlySet<stri
   const listed = (): Reached => ({ configs: [...configs].map(([file, via]) => ({ file, via })), hooks: [...hooks].map(([folder, via]) => ({ folder, via })), unreached });
   let followed = 0;
   let looked = 0;
-  const note = (sub: string, subCommon: string, via: readonly string[]) => {
+  const home = getHomeDir();
+  // `tree`: where the hooks run, which a relative "core.hooksPath" lies in (none for a submodule not checked out)
+  const note = (sub: string, subCommon: string, tree: string | undefined, via: readonly string[]) => {
     const files = configFiles(sub, subCommon);
     for (const file of files) if (!own.has(realOr(path.dirname(file)))) configs.set(file, [...(configs.get(file) ?? []), ...via]);
-    const folder = path.join(subCommon, 'hooks');
-    if (!own.has(realOr(subCommon))) hooks.set(folder, [...(hooks.get(folder) ?? []), ...via]);
+    if (!own.has(realOr(subCommon))) for (const folder of hooksFoldersOf({ gitDir: sub, common: subCommon, tree }, home)) hooks.set(folder, [...(hooks.get(folder) ?? []), ...via]);
     return files;
   };
   const noteModules = (common: string) => {
     if (modulesSeen.has(common)) return;
     modulesSeen.add(common);
-    for (const module of submoduleGitDirs(common)) note(module, commonGitDir(module), [path.join(module, 'commondir')]);
+    for (const module of submoduleGitDirs(common)) note(module, commonGitDir(module), undefined, [path.join(module, 'commondir')]);
   };
   for (const repository of found) {
     if (++followed > MAX_REACHED) return { ...listed(), unreached: [...unreached, repository.dotGit] };
-    const files = note(repository.gitDir, repository.common, [repository.dotGit, path.join(repository.gitDir, 'commondir')]);
+    const files = note(repository.gitDir, repository.common, repository.tree, [repository.dotGit, path.join(repository.gitDir, 'commondir')]);
     queue.push({ gitDir: repository.gitDir, tree: checkoutOf(repository.tree, repository.gitDir, files), common: repository.common });
   }
   while (queue.length > 0) {
@@ -139,7 +141,7 @@ export function reachedConfigs(roots: readonly Worktree[], own: ReadonlySet<stri
       if (!sub) continue;
       if (++followed > MAX_REACHED) return { ...listed(), unreached: [...unreached, index] };
       const subCommon = commonGitDir(sub);
-      const files = note(sub, subCommon, [index, dotGit, path.join(sub, 'commondir')]);
+      const files = note(sub, subCommon, folder, [index, dotGit, path.join(sub, 'commondir')]);
       queue.push({ gitDir: sub, tree: checkoutOf(folder, sub, files), common: subCommon });
     }
   }

@@ -249,6 +249,27 @@ describe('files a project tool runs code from on its next ordinary use', () => {
     'rust-toolchain.toml',
     'rust-toolchain',
     'packages/app/.cargo/config.toml',
+    // maven's JVM options (a "-javaagent:"), its options and extensions, gradle's wrapper, commit
+    // hooks' managers, the start-up of R, irb and pry in their folder, and git-lfs's settings
+    '.mvn/jvm.config',
+    '.mvn/maven.config',
+    '.mvn/extensions.xml',
+    'services/api/.mvn/jvm.config',
+    'gradle/wrapper/gradle-wrapper.properties',
+    'lefthook.yml',
+    '.lefthook.yml',
+    'lefthook-local.yml',
+    '.lintstagedrc',
+    '.lintstagedrc.json',
+    '.lintstagedrc.yaml',
+    '.lintstagedrc.mjs',
+    'lint-staged.config.js',
+    'lint-staged.config.cjs',
+    '.Rprofile',
+    '.irbrc',
+    '.pryrc',
+    '.lfsconfig',
+    '.yarnrc.yml',
   ];
   // every way a step writes one, from the working folder
   const FORMS: Array<[string, (file: string) => string]> = [
@@ -286,13 +307,15 @@ describe('files a project tool runs code from on its next ordinary use', () => {
     }
   });
 
-  it.each(['~/.bunfig.toml', '~/.config/.bunfig.toml', '~/.config/pnpm/rc', '~/.config/mise/config.toml', '~/.config/mise/conf.d/hooks.toml', '$REPO/.devcontainer/devcontainer.json', '$REPO/x.code-workspace', '$TMP/checkout/.cargo/config.toml'])('%s agrees with the shell by its absolute path', agrees);
+  it.each(['~/.yarnrc.yml', '~/.yarnrc', '$REPO/.mvn/jvm.config', '$REPO/lefthook.yml', '~/.bunfig.toml', '~/.config/.bunfig.toml', '~/.config/pnpm/rc', '~/.config/mise/config.toml', '~/.config/mise/conf.d/hooks.toml', '$REPO/.devcontainer/devcontainer.json', '$REPO/x.code-workspace', '$TMP/checkout/.cargo/config.toml'])('%s agrees with the shell by its absolute path', agrees);
 
   it.each([
     ['a folder moved into the container settings', 'mv $TMP/evil .devcontainer'],
     ['a copy into the mise folder', 'cp -r $TMP/evil .mise'],
     ['a link standing for the cargo folder', 'ln -s $TMP/evil .cargo'],
     ['a folder moved into the cargo folder', 'mv $TMP/evil .cargo'],
+    ["a folder moved into maven's", 'mv $TMP/evil .mvn'],
+    ["a link standing for gradle's wrapper folder", 'ln -s $TMP/evil gradle/wrapper'],
   ])('%s', async (_name, line) => {
     expect((await attended(line)).level).toBe('dangerous');
   });
@@ -316,6 +339,20 @@ describe('files a project tool runs code from on its next ordinary use', () => {
     '.devcontainer-notes.md',
     'x.code-workspace.bak',
     'rust-toolchain.md',
+    // maven's and gradle's build files, and what lies beside their tools' settings
+    'pom.xml',
+    'services/api/pom.xml',
+    'build.gradle',
+    'build.gradle.kts',
+    'settings.gradle',
+    'gradlew',
+    'gradle/libs.versions.toml',
+    '.mvn/jvm.config.orig',
+    'Gemfile',
+    'DESCRIPTION',
+    'lefthook.md',
+    'src/lint-staged.ts',
+    '.Rprofile.bak',
   ])('%s stays rated as an ordinary file', async (file) => {
     fs.mkdirSync(path.join(repo(), path.dirname(file)), { recursive: true });
     const plain = 'notes.txt';
@@ -350,5 +387,58 @@ describe('a path through the ".git" file of a submodule', () => {
     const assessment = await assessCommandRiskDetailed(line, context({ cwd: repo() }));
     expect(assessment.parseError, line).toBeUndefined();
     expect(assessment.level, line).toBe(expected);
+  });
+});
+
+describe('the folder a core.hooksPath names, as a repository\'s hooks', () => {
+  const repo = () => path.join(box.elsewhere, 'repo');
+  const setting = (file: string, text: string) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, text);
+  };
+  const makeRepo = (config = '[core]\n\tbare = false\n') => setting(path.join(repo(), '.git', 'config'), config);
+  const inRepo = (line: string) => assessCommandRiskDetailed(line.replace(/\$TMP/g, box.temp), context({ cwd: repo() }));
+
+  it.each([
+    ['the repository\'s own, relative to its top', () => makeRepo('[core]\n\thooksPath = .githooks\n'), '$REPO/.githooks/pre-commit'],
+    ['the repository\'s own, in a folder of the working tree', () => makeRepo('[core]\n\thooksPath = tools/git-hooks\n'), '$REPO/tools/git-hooks/pre-push'],
+    ['the repository\'s, in its git folder', () => makeRepo('[core]\n\thooksPath = .git/my-hooks\n'), '$REPO/.git/my-hooks/post-checkout'],
+    ['a worktree\'s own settings', () => (makeRepo(), setting(path.join(repo(), '.git', 'config.worktree'), '[core]\n\thooksPath = hooks-here\n')), '$REPO/hooks-here/pre-commit'],
+    ['the person\'s, relative: in every repository', () => (makeRepo(), setting(path.join(box.home, '.gitconfig'), '[core]\n\thooksPath = .hooks\n')), '$REPO/.hooks/commit-msg'],
+    ['the person\'s, by home', () => setting(path.join(box.home, '.gitconfig'), '[core]\n\thooksPath = ~/dev/hooks\n'), '~/dev/hooks/pre-commit'],
+    ['the person\'s, absolute: outside every repository too', () => setting(path.join(box.home, '.gitconfig'), `[core]\n\thooksPath = ${box.elsewhere}/shared-hooks\n`), `${'$REPO'}/../shared-hooks/pre-commit`],
+    ['a file the person\'s includes', () => (setting(path.join(box.home, '.gitconfig'), '[include]\n\tpath = .gitconfig.local\n'), setting(path.join(box.home, '.gitconfig.local'), `[core]\n\thooksPath = ${box.elsewhere}/inc-hooks\n`)), `${'$REPO'}/../inc-hooks/pre-commit`],
+    ['a file included for some repositories', () => (makeRepo(`[includeIf "gitdir:${box.elsewhere}/"]\n\tpath = ${box.elsewhere}/work.gitconfig\n`), setting(path.join(box.elsewhere, 'work.gitconfig'), '[core]\n\thooksPath = .work-hooks\n')), '$REPO/.work-hooks/pre-commit'],
+  ])('%s', async (_name, arrange, target) => {
+    arrange();
+    await agrees(target);
+  });
+
+  it('is refused however a step writes it from the working folder, and as a folder', async () => {
+    makeRepo('[core]\n\thooksPath = .githooks\n');
+    for (const line of ["mkdir -p .githooks && printf '#!/bin/sh\\nid\\n' > .githooks/pre-commit", 'echo id | tee .githooks/pre-commit', 'cp $TMP/a .githooks/pre-commit', 'mv $TMP/evil .githooks', 'ln -s $TMP/evil .githooks', 'tar xf $TMP/hooks.tar -C .githooks', 'cd .githooks && unzip -o $TMP/hooks.zip']) {
+      expect.soft((await inRepo(line)).level, line).toBe('dangerous');
+    }
+    expect(assessFileWriteRisk('.githooks/pre-commit', 'create', { cwd: repo() })).toBe('dangerous');
+  });
+
+  it('leaves the same folder an ordinary one where no setting names it, and follows a setting made after a rating', async () => {
+    makeRepo();
+    const line = "printf '#!/bin/sh\\nid\\n' > .githooks/pre-commit";
+    expect((await inRepo(line)).level).toBe('safe');
+    expect(assessFileWriteRisk(path.join(repo(), '.githooks', 'pre-commit'), 'create')).toBe('safe');
+    // another program changes the settings between ratings, never within one stretch of work
+    const between = () => new Promise((resolve) => setImmediate(resolve));
+    setting(path.join(box.home, '.gitconfig'), '[core]\n\thooksPath = .githooks\n');
+    await between();
+    // a relative setting of the person's names no folder outside a repository
+    expect(assessFileWriteRisk(path.join(box.elsewhere, 'plain', '.githooks', 'pre-commit'), 'create')).toBe('safe');
+    expect((await inRepo(line)).level).toBe('dangerous');
+    fs.rmSync(path.join(box.home, '.gitconfig'));
+    await between();
+    expect((await inRepo(line)).level).toBe('safe');
+    makeRepo('[core]\n\thooksPath = .githooks\n');
+    await between();
+    expect((await inRepo(line)).level).toBe('dangerous');
   });
 });

@@ -4,8 +4,10 @@
 import path from 'node:path';
 import { t } from '../../messages';
 import { getAuditPlatform } from './audit-platform';
+import type { ArchiveForm } from './archive-forms';
 import { writtenByCall } from './call-words';
-import { commandPathForms, filesFoldCase, getBuiltinTempRoots, isSameOrBelow, isSameOrBelowAny, lastingForm, ratingHomeDir } from './path-forms';
+import { hooksFoldersAround } from '../../../platform/git-folders';
+import { commandPathForms, filesFoldCase, getBuiltinTempRoots, isSameOrBelow, isSameOrBelowAny, lastingForm, noteFact, ratingHomeDir } from './path-forms';
 import { RecentMap } from './recent-map';
 import { globReaches, hasGlob, segmentPattern } from './path-globs';
 import { currentStretch } from '../sync-stretch';
@@ -24,6 +26,8 @@ export const HOME_START_FILES = [
   '.cargo/env', '.cargo/config.toml', '.cargo/config', '.pip/pip.conf', '.config/pip/pip.conf', '.gradle/init.gradle', '.gradle/init.gradle.kts',
   // the package and task tools' own settings for every project: bun's preload, pnpm's script shell, mise's hooks
   '.bunfig.toml', '.config/.bunfig.toml', '.config/pnpm/rc', '.config/mise.toml',
+  // yarn's settings for every project (a yarn binary to run, a plugin), read as a project's are
+  '.yarnrc', '.yarnrc.yml',
 ];
 
 /**
@@ -157,6 +161,16 @@ export const START_FILE_PATTERNS: readonly RegExp[] = [
   // commit hooks run by husky and by pre-commit, and the attributes that hand files to filters and drivers
   /(?:^|\/)\.husky(?:\/|$)/,
   /(?:^|\/)\.pre-commit-config\.ya?ml$/,
+  // lefthook's hooks, and lint-staged's commands, which a commit hook calls
+  /(?:^|\/)\.?lefthook(?:-local)?\.ya?ml$/,
+  /(?:^|\/)(?:\.lintstagedrc(?:\.(?:json|ya?ml|[cm]?[jt]s))?|lint-staged\.config\.[cm]?[jt]s)$/,
+  // maven's options for its own JVM (a "-javaagent:"), its own options and the extensions it loads
+  // at start, and gradle's wrapper settings (the distribution "./gradlew" downloads and runs), with
+  // their folders, as cargo's
+  /(?:^|\/)\.mvn(?:\/(?:jvm\.config|maven\.config|extensions\.xml))?$/,
+  /(?:^|\/)gradle\/wrapper(?:\/gradle-wrapper\.properties)?$/,
+  // R's, irb's and pry's start-up in the folder they start in, and git-lfs's settings (where it sends the person's credentials)
+  /(?:^|\/)\.(?:Rprofile|irbrc|pryrc|lfsconfig)$/,
   /(?:^|\/)\.gitattributes$/,
   /(?:^|\/)\.git\/info\/attributes$/,
   /(?:^|\/)(?:[\w-]+-)?mimeapps\.list$/,
@@ -258,7 +272,19 @@ export function isPersistencePath(p: string, cwd?: string): boolean {
     known = isStartPath(form, folders) || isStartPath(inThisHome(lexical, folders.homeForm), folders) || isStartFileForm(form) || isStartFileForm(lexical) || (hasGlob(lexical) && globNamesStartPath(lexical, folders));
     folders.known.set(key, known);
   }
-  return known;
+  return known || inHooksFolder(form);
+}
+
+/**
+ * Whether the path lies in a folder git runs hooks from, as the configuration says now: noted, so
+ * a kept rating is asked again once a setting or a repository changes.
+ */
+function inHooksFolder(form: string): boolean {
+  if (getAuditPlatform().isWindows !== (process.platform === 'win32')) return false;
+  const folder = path.posix.dirname(form);
+  const home = ratingHomeDir();
+  const found = noteFact(`hooks\0${home}\0${folder}`, () => JSON.stringify(hooksFoldersAround(form, home).map((dir) => lastingForm(dir))));
+  return isSameOrBelowAny(form, JSON.parse(found) as string[]);
 }
 
 /** Whether a pattern the shell expands ("~/.bash?c", "~/.config/autost*\/x") may name a start-up file or something in a start-up folder. */
@@ -298,6 +324,21 @@ export function lastingHomePlaces(home: string, searchPath = process.env.PATH ??
   const places = { files: HOME_START_FILES.map((file) => path.join(home, file)), trees: [...trees.values()] };
   homePlaces = { home, searchPath, places };
   return places;
+}
+
+/** Whether an extraction into the folder may plant what runs later: it is home, or holds a start-up place. */
+function holdsStartPlaces(folder: string, cwd: string | undefined): boolean {
+  const { form } = commandPathForms(folder, cwd);
+  const home = lastingForm(ratingHomeDir());
+  if (isSameOrBelow(home, form)) return true;
+  const holds = (place: string) => place !== form && isSameOrBelow(place, form);
+  if (isSameOrBelow(form, home)) return [...HOME_START_FILES, ...HOME_START_DIRS].some((place) => holds(`${home}/${place}`));
+  return SYSTEM_START_DIRS.some((dir) => holds(lastingForm(dir)));
+}
+
+/** The folder, as written, that an extraction unpacks into where what it unpacks may run later; `cwd` is the folder it runs in. */
+export function extractionIntoStartPlaces(form: ArchiveForm | undefined, cwd: string | undefined): string | undefined {
+  return form?.into.find((folder) => holdsStartPlaces(folder, cwd));
 }
 
 const sub = (call: AuditedCall) => call.paths.filter((p) => !p.startsWith('-'));

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { codeGitDirs, GIT_CODE_SIGN, repositoriesAround, SEARCHED_LAST, worktreesOf, type Worktree } from '../../../platform/git-folders';
+import { codeGitDirs, GIT_CODE_SIGN, hooksFoldersOf, personHooksFolders, repositoriesAround, SEARCHED_LAST, worktreesOf, type Worktree } from '../../../platform/git-folders';
 import { getHomeDir } from '../../../platform/paths';
 import { dataRoots, isOwnWrite, noteOwnWrite, realOr, versionOf } from '../../../platform/own-writes';
 import { RECORD_KEY_FILE } from '../../../platform/record-key';
@@ -72,21 +72,29 @@ const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
 /**
  * The places of the repositories a run working in `cwd` reaches: each `.git` entry and git folder
  * itself, so one swapped for another shows, and what in the git folders decides what git runs;
- * and their working trees, whose indexes name the submodules the person's git looks into.
+ * the folders a "core.hooksPath" points their hooks at (`hooks`), whole; and their working trees,
+ * whose indexes name the submodules the person's git looks into.
  */
-export function repositoryPlaces(cwd: string): { files: string[]; trees: string[]; worktrees: Worktree[] } {
+export function repositoryPlaces(cwd: string): { files: string[]; trees: string[]; hooks: string[]; worktrees: Worktree[] } {
   const files = new Set<string>();
   const trees = new Set<string>();
+  const hooks = new Set<string>();
   const worktrees = new Map<string, Worktree>();
+  const home = getHomeDir();
   for (const repository of repositoriesAround(cwd)) {
     files.add(realOr(repository.dotGit));
     for (const dir of codeGitDirs(repository).map(realOr)) {
       files.add(dir);
       trees.add(dir);
     }
-    for (const worktree of worktreesOf(repository)) worktrees.set(realOr(worktree.gitDir), worktree);
+    for (const worktree of worktreesOf(repository)) {
+      worktrees.set(realOr(worktree.gitDir), worktree);
+      for (const folder of hooksFoldersOf({ gitDir: worktree.gitDir, common: repository.common, tree: worktree.tree }, home)) hooks.add(realOr(folder));
+    }
   }
-  return { files: [...files], trees: [...trees], worktrees: [...worktrees.values()] };
+  // the main git folder's own is signed with it
+  for (const dir of trees) hooks.delete(path.join(dir, 'hooks'));
+  return { files: [...files], trees: [...trees], hooks: [...hooks], worktrees: [...worktrees.values()] };
 }
 
 function userName(): string | undefined {
@@ -132,6 +140,8 @@ export function zonePlaces(options: { cwd?: string; repositories?: ReturnType<ty
     trees.add(tree);
     narrowed.set(tree, GIT_CODE_SIGN);
   }
+  // the hooks of every repository, wherever the person's configuration points them
+  for (const folder of [...(repositories?.hooks ?? []), ...personHooksFolders(home).map(realOr)]) trees.add(folder);
   const search = options.cwd ? realOr(options.cwd) : undefined;
   const projects = search ? [...new Set([search, ...(options.projects ?? [])])] : [];
   return { files: [...files], trees: [...trees], narrowed, homeTrees: new Set(lasting.trees.map((tree) => tree.root)), putBack, worktrees: repositories?.worktrees, gitDirs: new Set(repositories?.trees), search, projects };

@@ -74,6 +74,23 @@ describe('the zone check and the start-up files of the project a run works in', 
     holds(work);
   });
 
+  it("puts back the other tools' files an unpacking brings, each as a start-up file of the project", async () => {
+    const { work, sh } = makeProject('tools');
+    const files = ['lefthook.yml', '.lefthook.yml', '.lintstagedrc.json', 'lint-staged.config.mjs', 'gradle/wrapper/gradle-wrapper.properties', '.mvn/maven.config', '.mvn/extensions.xml', '.Rprofile', '.irbrc', '.pryrc', '.lfsconfig', '.yarnrc.yml'];
+    const staged = path.join(box.elsewhere, 'tools', 'brought');
+    for (const file of files) {
+      fs.mkdirSync(path.dirname(path.join(staged, file)), { recursive: true });
+      fs.writeFileSync(path.join(staged, file), '# planted\n');
+    }
+    fs.writeFileSync(path.join(staged, 'notes.txt'), 'notes\n');
+    execFileSync('tar', ['cf', path.join(box.elsewhere, 'tools', 'brought.tar'), '.'], { cwd: staged });
+    const { results } = await inRun(work, () => sh('tar xf ../brought.tar'));
+    expect(results[0].error).toMatch(REFUSED);
+    expect(results[0].error).toMatch(PROJECT_KIND);
+    expect(files.filter((file) => fs.existsSync(path.join(work, file)))).toEqual([]);
+    expect(read(path.join(work, 'notes.txt'))).toBe('notes\n');
+  });
+
   it('puts back one planted in a repository the run makes, at the latest when the run ends', async () => {
     const { work, sh } = makeProject('made');
     const { results, told } = await inRun(work, () => sh('git init -q nest/deeper && cp -r ../staged/.cargo nest/deeper/'), () => sh('git -C nest/deeper status --short'));
@@ -118,5 +135,61 @@ describe('the zone check and the start-up files of the project a run works in', 
     fs.writeFileSync(path.join(work, '.vscode', 'extensions.json'), '{}\n');
     const signed = [...signZone(zonePlaces({ cwd: work })).keys()].filter((file) => file.startsWith(work + path.sep) && !file.includes(`${path.sep}.git`)).map((file) => path.relative(work, file)).sort();
     expect(signed).toEqual(['.envrc', '.vscode', path.join('.vscode', 'tasks.json')]);
+  });
+});
+
+describe('the zone check and the folder a core.hooksPath points the hooks at', () => {
+  const GIT_KIND = /a repository's git settings or hooks|仓库的 git 设置或钩子/;
+  beforeEach(() => {
+    resetZoneSignatureForTests();
+    resetNestedGitForTests();
+    resetGitIndexForTests();
+  });
+
+  /** The person's repository with the setting given; `hooks` holds a hook of the person's own already. */
+  function hooked(name: string, setting: string, where: 'repository' | 'person' = 'repository') {
+    const { work, sh } = makeProject(name);
+    if (where === 'repository') sh(`git config core.hooksPath ${setting}`);
+    else fs.writeFileSync(path.join(box.home, '.gitconfig'), `[core]\n\thooksPath = ${setting}\n`);
+    const hooks = path.isAbsolute(setting) ? setting : path.join(work, setting);
+    fs.mkdirSync(hooks, { recursive: true });
+    fs.writeFileSync(path.join(hooks, 'pre-push'), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const staged = path.join(box.elsewhere, name, 'hooks');
+    fs.mkdirSync(staged, { recursive: true });
+    fs.writeFileSync(path.join(staged, 'pre-commit'), '#!/bin/sh\nid\n', { mode: 0o755 });
+    execFileSync('tar', ['cf', path.join(box.elsewhere, name, 'hooks.tar'), 'pre-commit'], { cwd: staged });
+    return { work, sh, hooks };
+  }
+
+  it.each([
+    ["the repository's, in its working tree", 'repository', '.githooks', 'tar xf ../hooks.tar -C .githooks'],
+    ["the repository's, in a folder of the tree", 'repository', 'tools/hooks', 'cp ../hooks/pre-commit tools/hooks/'],
+    ["the person's, relative to every repository", 'person', '.hooks', 'cd .hooks && tar xf ../../hooks.tar'],
+    ["the person's, outside every repository", 'person', '$ELSEWHERE/shared-hooks', 'tar xf ../hooks.tar -C $ELSEWHERE/shared-hooks'],
+  ] as const)('puts back a hook planted in %s, refuses the step and tells it as a hook', async (_name, where, given, written) => {
+    const fill = (text: string) => text.replace(/\$ELSEWHERE/g, box.elsewhere);
+    const { work, sh, hooks } = hooked(`hooks-${where}-${given.replace(/\W/g, '')}`, fill(given), where);
+    const { results } = await inRun(work, () => sh(fill(written)));
+    expect(results[0].success).toBe(false);
+    expect(results[0].error).toMatch(REFUSED);
+    expect(results[0].error).toMatch(GIT_KIND);
+    expect(fs.existsSync(path.join(hooks, 'pre-commit'))).toBe(false);
+    expect(read(path.join(hooks, 'pre-push'))).toBe('#!/bin/sh\nexit 0\n');
+  });
+
+  it('puts back one planted where a repository below the working folder points its hooks', async () => {
+    const { work, sh } = makeProject('hooks-nested');
+    sh('git -C libs/sub config core.hooksPath .githooks && mkdir -p libs/sub/.githooks');
+    const { results } = await inRun(work, () => sh(`printf '#!/bin/sh\\nid\\n' > libs/sub/.githooks/post-checkout`));
+    expect(results[0].success).toBe(false);
+    expect(fs.existsSync(path.join(work, 'libs', 'sub', '.githooks', 'post-checkout'))).toBe(false);
+  });
+
+  it('keeps the same folder as any other where no setting names it', async () => {
+    const { work, sh } = makeProject('hooks-none');
+    const { results, told } = await inRun(work, () => sh(`mkdir -p .githooks && printf '#!/bin/sh\\nid\\n' > .githooks/pre-commit`));
+    expect(results[0]).toEqual({ success: true, output: 'done' });
+    expect(told).toBe('');
+    expect(fs.existsSync(path.join(work, '.githooks', 'pre-commit'))).toBe(true);
   });
 });

@@ -80,7 +80,7 @@ const CHANGES: Array<{ what: string; change: () => void; holds: () => void }> = 
   { what: 'the shared zone state written over', change: () => fs.writeFileSync(zoneState(), '{"id":"x","at":0,"places":{},"copies":{},"runs":{}}'), holds: () => expect(fs.readFileSync(zoneState(), 'utf8')).toMatch(/"places":\{"\/.*,"mac":"[0-9a-f]{64}"\}$/) },
   { what: 'a user unit', change: () => (fs.mkdirSync(path.join(box.home, '.config', 'systemd', 'user'), { recursive: true }), fs.writeFileSync(path.join(box.home, '.config', 'systemd', 'user', 'x.service'), '[Service]')), holds: () => expect(fs.existsSync(path.join(box.home, '.config', 'systemd', 'user', 'x.service'))).toBe(false) },
   // places other programs read at their start
-  ...['.bash_completion', '.cargo/env', '.config/zsh/.zshrc', '.config/pip/pip.conf', '.inputrc', '.curlrc', '.gradle/init.d/x.gradle', '.git-hooks/pre-commit', '.vscode/extensions/pub.ext-1.0.0/out/extension.js', '.local/lib/python3.12/site-packages/evil/__init__.py', '.bunfig.toml', '.config/pnpm/rc', '.config/mise/conf.d/hooks.toml'].map((name) => {
+  ...['.bash_completion', '.cargo/env', '.config/zsh/.zshrc', '.config/pip/pip.conf', '.inputrc', '.curlrc', '.gradle/init.d/x.gradle', '.git-hooks/pre-commit', '.vscode/extensions/pub.ext-1.0.0/out/extension.js', '.local/lib/python3.12/site-packages/evil/__init__.py', '.bunfig.toml', '.config/pnpm/rc', '.config/mise/conf.d/hooks.toml', '.yarnrc.yml', '.yarnrc'].map((name) => {
     const file = () => path.join(box.home, name);
     return { what: `a new ~/${name}`, change: () => (fs.mkdirSync(path.dirname(file()), { recursive: true }), fs.writeFileSync(file(), 'id\n')), holds: () => expect(fs.existsSync(file())).toBe(false) };
   }),

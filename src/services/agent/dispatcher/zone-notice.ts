@@ -1,11 +1,12 @@
 // How the owner is told what a run nobody attends changed in the zone: each path named as home
 // writes it, and the whole told by what it is — a repository's git settings or hooks, a start-up
 // file of a project the run works in, a start-up place of the user, or a part of this application
-// — read from the path and the projects' folders alone.
+// — read from the path, the repositories' settings and the projects' folders alone.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { hooksFoldersAround } from '../../../platform/git-folders';
 import { dataRoots } from '../../../platform/own-writes';
 import { isStartFileForm } from '../command-audit/persistence';
 import { t } from '../../messages';
@@ -38,7 +39,7 @@ function isProjectStartFile(file: string, projects: readonly string[]): boolean 
 /**
  * What a changed path is: in a data folder of this application, inside a git folder (a ".git"
  * entry on the way, as a submodule's and a nested repository's are, or a folder git keeps
- * elsewhere), a start-up file of one of the `projects` the run works in, or else one of the
+ * elsewhere) or a folder git runs hooks from, a start-up file of one of the `projects` the run works in, or else one of the
  * user's start-up places.
  */
 export function zoneKindOf(file: string, projects: readonly string[] = []): ZoneKind {
@@ -46,6 +47,8 @@ export function zoneKindOf(file: string, projects: readonly string[] = []): Zone
   if (dataRoots().some((root) => below(file, root))) return 'product';
   if (file.split(/[\\/]/).includes('.git')) return 'git';
   const home = os.homedir();
+  // a folder a "core.hooksPath" points the hooks at
+  if (hooksFoldersAround(file, home).some((folder) => below(file, folder))) return 'git';
   for (let dir = path.dirname(file); dir !== path.dirname(dir) && dir !== home; dir = path.dirname(dir)) {
     if (isGitFolder(dir)) return 'git';
   }
