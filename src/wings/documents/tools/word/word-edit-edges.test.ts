@@ -28,6 +28,8 @@ const BUILT = [
   `<w:p>${t('BigCompany')}<w:r><w:tab/></w:r></w:p>`,
   `<w:p><w:r><w:t>Line one</w:t><w:br/><w:t>Name:</w:t><w:tab/><w:t>John</w:t></w:r></w:p>`,
   `<w:tbl><w:tr><w:tc><w:p><w:r><w:t>Cell</w:t><w:tab/><w:tab/><w:t>value</w:t></w:r></w:p></w:tc></w:tr></w:tbl>`,
+  // word_read shows its label before the tab: "1. \tListed item"
+  `<w:p><w:pPr><w:numPr><w:ilvl w:val="0"/><w:numId w:val="1"/></w:numPr></w:pPr><w:r><w:tab/><w:t>Listed item</w:t></w:r></w:p>`,
   `<w:p>${t('Closing line')}</w:p>`,
 ].join('');
 
@@ -76,6 +78,9 @@ describe('an edit of a paragraph with tabs or breaks', () => {
       const marks = ownMarks(original);
       const own = ownTexts(original);
       const lines = await wordReadLines(agent, name);
+      if (name === 'built.docx') {
+        expect([1, 2, 3, 4, 5, 8].map((i) => lines.get(i))).toEqual(['Hello world', 'Tail text', EMPTY_LINE, 'Indented text', 'BigCompany', '1. \tListed item']);
+      }
       const numbers: number[] = [];
       for (const index of [...marks.keys()].filter((i) => lines.has(i))) {
         const line = lines.get(index)!;
@@ -104,8 +109,8 @@ describe('an edit of a paragraph with tabs or breaks', () => {
       expect((await agent.call('word_save', { path: name }, 'free')).success).toBe(true);
       await agent.call('word_close', { path: name });
     }
-    // the small document's seven and some of the real ones'
-    expect(n).toBeGreaterThan(8);
+    // the small document's eight and some of the real ones'
+    expect(n).toBeGreaterThan(9);
 
     const files = [...edited.keys()].flatMap((name) => [at(`before-${name}`), at(name)]);
     officeConvert(root, files, 'txt');
