@@ -222,21 +222,23 @@ const TRAILING_MARK = /<w:(?:footnoteReference|endnoteReference|commentReference
 
 /**
  * Where text appended to the paragraph goes when note or comment marks follow its last text: after
- * the last of them and what holds it, so each still ends the text it marked and a tab or a break
- * after them stays after the text. Undefined when nothing of the kind follows the last text.
+ * the last of them and what holds it, so each still ends the text it marked. Undefined when nothing
+ * of the kind follows the last text before `limit` (by default the end of the paragraph's content),
+ * or when the last one shares its run with what comes after the limit.
  */
-export function appendPosition(xml: string, elements: readonly { start: number; end: number }[]): number | undefined {
+export function appendPosition(xml: string, elements: readonly { start: number; end: number }[], limit?: number): number | undefined {
   const last = elements[elements.length - 1];
   if (!last) return undefined;
   const { containers, leafRuns } = scanStructure(xml);
   const run = leafRuns.find((r) => r.start <= last.start && last.end <= r.end);
-  const bodyEnd = xml.endsWith('</w:p>') ? xml.length - '</w:p>'.length : xml.length;
+  const bodyEnd = limit ?? (xml.endsWith('</w:p>') ? xml.length - '</w:p>'.length : xml.length);
   const after = run ? run.end : last.end;
   const mark = [...xml.slice(after, bodyEnd).matchAll(TRAILING_MARK)].at(-1);
   if (!mark) return undefined;
   const at = after + mark.index;
   const holders = [...containers, ...leafRuns].filter((c) => c.start >= after && c.start <= at && at < c.end);
-  return Math.max(xml.indexOf('>', at) + 1, ...holders.map((c) => c.end));
+  const end = Math.max(xml.indexOf('>', at) + 1, ...holders.map((c) => c.end));
+  return end <= bodyEnd ? end : undefined;
 }
 
 /** The containers and run properties of each text element of a paragraph. */

@@ -43,6 +43,9 @@ describe('setOwnText at the edges word_read trims', () => {
     ['spaces before the text', P('<w:r><w:t xml:space="preserve">  Spaced text</w:t></w:r>'), '  Spaced text'],
     ['a space and a break after the text', P('<w:r><w:t xml:space="preserve">Tail text </w:t><w:br/></w:r>'), 'Tail text \n'],
     ['a break after a footnote mark', P('<w:r><w:t>Noted text</w:t></w:r><w:r><w:footnoteReference w:id="1"/></w:r><w:r><w:br/></w:r>'), 'Noted text\n'],
+    ['a link before a break and a space', P('<w:hyperlink r:id="rId1"><w:r><w:t>Link</w:t></w:r></w:hyperlink><w:r><w:br/></w:r><w:r><w:t xml:space="preserve"> </w:t></w:r>'), 'Link\n '],
+    ['a tab before a footnote mark and a break', P('<w:r><w:t>Noted</w:t></w:r><w:r><w:tab/></w:r><w:r><w:footnoteReference w:id="1"/></w:r><w:r><w:br/></w:r>'), 'Noted\t\n'],
+    ['only a space and a break before a footnote mark', P('<w:r><w:t xml:space="preserve"> </w:t></w:r><w:r><w:br/></w:r><w:r><w:footnoteReference w:id="1"/></w:r>'), ' \n'],
     ['a break and a tab inside', P('<w:r><w:t>Line one</w:t><w:br/><w:t>Name:</w:t><w:tab/><w:t>John</w:t></w:r>'), 'Line one\nName:\tJohn'],
     ['a cell\'s two tabs and a leading break', `<w:body><w:tbl><w:tr><w:tc><w:p><w:r><w:br/><w:t>A</w:t><w:tab/><w:tab/><w:t>B</w:t></w:r></w:p></w:tc></w:tr></w:tbl></w:body>`, '\nA\t\tB'],
   ] as const;

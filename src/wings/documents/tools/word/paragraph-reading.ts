@@ -257,15 +257,15 @@ export function setOwnText(xml: string, index: number, content: string): string 
   const chosen = cheapestChanges(shown, given, cuts, new Set(marks.keys()));
   const places = [...marks.keys()].sort((a, b) => a - b);
   const dropped = places.filter((m) => chosen.some((c) => m >= c.start && m < c.end));
+  const kept = places.filter((m) => !dropped.includes(m));
   // from the shown text's places to those of the elements' text, which holds no tab or break
   const place = (at: number) => at - places.filter((m) => m < at).length;
-  // changes on either side of a kept tab or break are made apart, so that the text stays on its side
-  const groups: TextChange[][] = [];
-  // text put next to a kept tab or break with no letter on that side to carry it there: an element
-  // of its own beside that tab or break
-  const kept = places.filter((m) => !dropped.includes(m));
+  // changes between two kept tabs or breaks are made on the text between them alone, so that each
+  // stays on its side of them; `before` is the kept one before them, by its place among the kept
+  const groups: { before: number; changes: TextChange[] }[] = [];
+  // text put next to a kept tab or break with no text on that side to take it: an element of its
+  // own beside that tab or break
   const besideMarks: { mark: number; after: boolean; text: string }[] = [];
-  let end = -1;
   for (const change of chosen) {
     const { start } = change;
     const insertion = start === change.end;
@@ -275,23 +275,29 @@ export function setOwnText(xml: string, index: number, content: string): string 
       besideMarks.push({ mark: behind >= 0 ? behind : ahead, after: behind >= 0, text: change.text });
       continue;
     }
-    // an insertion right after a kept tab or break would land before it: it takes the next letter along
-    const after = change.start === change.end && marks.has(change.start - 1) && change.start < shown.length && !marks.has(change.start);
-    const c = after ? { ...change, end: change.end + 1, text: change.text + shown[change.start] } : change;
-    if (groups.length === 0 || places.some((m) => m >= end && m < c.start && !dropped.includes(m))) groups.push([]);
-    groups[groups.length - 1].push({ ...c, start: place(c.start), end: place(c.end) });
-    end = c.end;
+    const before = kept.filter((m) => m < start).length - 1;
+    if (groups.at(-1)?.before !== before) groups.push({ before, changes: [] });
+    const from = place(before < 0 ? 0 : kept[before] + 1);
+    groups.at(-1)!.changes.push({ ...change, start: place(change.start) - from, end: place(change.end) - from });
   }
   let out = applyTextEdits(xml, dropped.map((m) => ({ start: marks.get(m)![0], end: marks.get(m)![1], text: '' })));
-  for (const group of groups.reverse()) {
-    const { span, foreign } = ownOf(out, index);
-    out = changeParagraphText(out, index, group, foreign.map(([from, to]): [number, number] => [from - span.start, to - span.start]));
+  // the text edits add no tab or break and take none away: the kept ones stay in order
+  const keptNow = () => {
+    const { span, foreign, own: now } = ownOf(out, index);
+    return { span, foreign, ranges: [...now.marks].sort(([a], [b]) => a - b).map(([, range]) => range) };
+  };
+  for (const { before, changes } of groups.reverse()) {
+    const { span, foreign, ranges } = keptNow();
+    const skip = foreign.map(([from, to]): [number, number] => [from - span.start, to - span.start]);
+    if (before >= 0) skip.push([0, ranges[before][1] - span.start]);
+    const next = before + 1 < ranges.length ? ranges[before + 1][0] - span.start : undefined;
+    if (next !== undefined) skip.push([next, span.xml.length]);
+    out = changeParagraphText(out, index, changes, skip, next);
   }
   if (besideMarks.length === 0) return out;
-  // the text edits add no tab or break and take none away: the kept ones are where they were, in order
-  const now = [...ownOf(out, index).own.marks].sort(([a], [b]) => a - b).map(([, range]) => range);
+  const { ranges } = keptNow();
   return applyTextEdits(out, besideMarks.map(({ mark, after, text }) => {
-    const at = now[mark][after ? 1 : 0];
+    const at = ranges[mark][after ? 1 : 0];
     return { start: at, end: at, text: elementXml('<w:t>', text) };
   }));
 }
