@@ -81,3 +81,11 @@ describe('setOwnText at the edges word_read trims', () => {
     expect(/<w:t[^>]*>[^<]*[\t\n]/.test(out)).toBe(false);
   });
 });
+
+describe('setOwnText of a cell\'s line', () => {
+  it('keeps each tab where it stood when a word goes before a word that two runs share', () => {
+    const xml = '<w:body><w:tbl><w:tr><w:tc><w:p><w:r><w:t>Delta</w:t><w:tab/><w:t>Eps</w:t></w:r><w:r><w:t>Delta</w:t><w:tab/><w:t>Eps</w:t></w:r></w:p></w:tc></w:tr></w:tbl></w:body>';
+    expect(readParagraphs(xml)[0].text).toBe('Delta EpsDelta Eps');
+    expect(ownTexts(setOwnText(xml, 0, 'Zeta Delta EpsDelta Eps'))[0]).toBe('Zeta Delta\tEpsDelta\tEps');
+  });
+});

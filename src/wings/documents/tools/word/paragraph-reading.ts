@@ -234,8 +234,12 @@ function cheapestChanges(shown: string, content: string, cuts: readonly number[]
           const k = view.index(c) ?? -1;
           return k > 0 && k < view.text.length ? [k] : [];
         });
-        const changes = diffText(view.text, content, viewCuts).map((c) => ({ ...c, start: view.place(c.start), end: view.place(c.end) }));
-        if (!best || cost(changes) < cost(best)) best = changes;
+        // a word that two runs share would be two words to the diff, and the spaces beside it free
+        // to stand for any of a line's tabs: in a line of spaces it is also taken whole
+        for (const these of middle && viewCuts.length ? [viewCuts, []] : [viewCuts]) {
+          const changes = diffText(view.text, content, these).map((c) => ({ ...c, start: view.place(c.start), end: view.place(c.end) }));
+          if (!best || cost(changes) < cost(best)) best = changes;
+        }
       }
     }
   }
