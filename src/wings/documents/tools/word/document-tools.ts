@@ -15,7 +15,7 @@ import { readDocx, writeDocx } from './docx-xml';
 import { applyDocumentSettingsToPackage } from './package-parts';
 import { wordMainPart } from '../../node/office-package/word-parts';
 import { previewDocx, zipParts } from './preview';
-import { readableLines, readParagraphs } from './paragraph-reading';
+import { EMPTY_LINE, readableLines, readParagraphs } from './paragraph-reading';
 import { paragraphLabels } from '../../node/office-package/word-list-labels';
 import { buildDocument, type WordSectionItem } from './section-builder';
 import { wordSessions } from './session-store';
@@ -161,7 +161,7 @@ export async function wordRead(call: WordCall): Promise<ToolResult> {
     }
     const readings = readParagraphs(docx.documentXml, await paragraphLabels(docx.zip, docx.documentXml));
     // the second form of a text box keeps its index but is not read twice
-    const lines = readings.flatMap((r, i) => (r.copy ? [] : [`[${i}] ${r.text.trim() || '_(空段落)_'}`]));
+    const lines = readings.flatMap((r, i) => (r.copy ? [] : [`[${i}] ${r.text.trim() || EMPTY_LINE}`]));
     const header = `## ${name}${session?.dirty ? ' _(有未保存的修改)_' : ''}`;
     return done(`${header}\n\n共 ${readings.length} 个段落\n\n${lines.join('\n\n') || EMPTY_DOCUMENT}`);
   } catch (error) {

@@ -247,13 +247,16 @@ export function modifyParagraphText(documentXml: string, index: number, text: st
   return changeParagraphText(documentXml, index, diffText(elements.map((e) => e.text).join(''), text, textCuts(elements)), skip);
 }
 
-/** The paragraph with the changes made to the text of its elements (outside `skip`), formatting kept. */
-export function changeParagraphText(documentXml: string, index: number, changes: readonly TextChange[], skip: readonly [number, number][] = []): string {
+/**
+ * The paragraph with the changes made to the text of its elements (outside `skip`), formatting kept.
+ * Text appended goes no further than `end` (in the paragraph) when that is given.
+ */
+export function changeParagraphText(documentXml: string, index: number, changes: readonly TextChange[], skip: readonly [number, number][] = [], end?: number): string {
   const span = paragraphAt(documentXml, index);
   const elements = textElements(span.xml, skip);
   let xml: string;
   if (elements.length > 0) {
-    xml = applyTextEdits(span.xml, textChangeEdits(span.xml, elements, changes, undefined, appendPosition(span.xml, elements)));
+    xml = applyTextEdits(span.xml, textChangeEdits(span.xml, elements, changes, undefined, appendPosition(span.xml, elements, end)));
   } else {
     const open = openParagraph(span.xml);
     const cut = open.lastIndexOf('</w:p>');

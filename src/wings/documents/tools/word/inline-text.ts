@@ -33,8 +33,9 @@ export interface Placement {
 
 // ---- diff --------------------------------------------------------------------------------------
 
-// Words, white space, and single characters of scripts written without spaces.
-const TOKEN = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]|[\p{L}\p{N}\p{M}]+|\s+|[\s\S]/gu;
+// Words, spaces, and single characters of scripts written without spaces; a tab or a line break is
+// one of its own, so that one kept stays apart from those beside it.
+const TOKEN = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]|[\p{L}\p{N}\p{M}]+|[^\S\t\n\r]+|[\s\S]/gu;
 // Past this many table cells a paragraph's changed middle is taken as one replacement.
 const LCS_CELLS = 1 << 22;
 
@@ -217,20 +218,27 @@ function runProperties(xml: string, run: Container | undefined): string {
 }
 
 // Marks that belong to the text before them: a note's reference and a comment's range end and reference.
-const TRAILING_MARK = /<w:(?:footnoteReference|endnoteReference|commentReference|commentRangeEnd)(?=[\s/>])/;
+const TRAILING_MARK = /<w:(?:footnoteReference|endnoteReference|commentReference|commentRangeEnd)(?=[\s/>])/g;
 
 /**
  * Where text appended to the paragraph goes when note or comment marks follow its last text: after
- * them, at the end of the paragraph's content, so each still ends the text it marked. Undefined when
- * nothing of the kind follows the last text.
+ * the last of them and what holds it, so each still ends the text it marked. Undefined when nothing
+ * of the kind follows the last text before `limit` (by default the end of the paragraph's content),
+ * or when the last one shares its run with what comes after the limit.
  */
-export function appendPosition(xml: string, elements: readonly { start: number; end: number }[]): number | undefined {
+export function appendPosition(xml: string, elements: readonly { start: number; end: number }[], limit?: number): number | undefined {
   const last = elements[elements.length - 1];
   if (!last) return undefined;
-  const run = scanStructure(xml).leafRuns.find((r) => r.start <= last.start && last.end <= r.end);
-  const bodyEnd = xml.endsWith('</w:p>') ? xml.length - '</w:p>'.length : xml.length;
+  const { containers, leafRuns } = scanStructure(xml);
+  const run = leafRuns.find((r) => r.start <= last.start && last.end <= r.end);
+  const bodyEnd = limit ?? (xml.endsWith('</w:p>') ? xml.length - '</w:p>'.length : xml.length);
   const after = run ? run.end : last.end;
-  return TRAILING_MARK.test(xml.slice(after, bodyEnd)) ? bodyEnd : undefined;
+  const mark = [...xml.slice(after, bodyEnd).matchAll(TRAILING_MARK)].at(-1);
+  if (!mark) return undefined;
+  const at = after + mark.index;
+  const holders = [...containers, ...leafRuns].filter((c) => c.start >= after && c.start <= at && at < c.end);
+  const end = Math.max(xml.indexOf('>', at) + 1, ...holders.map((c) => c.end));
+  return end <= bodyEnd ? end : undefined;
 }
 
 /** The containers and run properties of each text element of a paragraph. */

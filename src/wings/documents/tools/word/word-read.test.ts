@@ -11,7 +11,7 @@ import { setUserDataDir } from '../../../../platform/paths';
 import { DocumentParserService } from '../../node/document-parser/document-parser.service';
 import { getParagraphs } from './docx-xml';
 import { closeAllSessions, wordSessions } from './session-store';
-import { lastStep, wordAgent, type WordAgent } from './testing/word-harness';
+import { lastStep, wordAgent, wordReadLines, type WordAgent } from './testing/word-harness';
 
 const REAL_FILES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../test/support/fixtures/real-files');
 const LISTS = 'docx2python-example.docx';
@@ -26,14 +26,7 @@ const readerText = async (name: string) => {
   return parsed.content;
 };
 
-/** word_read's paragraph lines by index. */
-async function wordRead(name: string): Promise<Map<number, string>> {
-  const result = await agent.call('word_read', { path: name });
-  expect(result.success, result.output).toBe(true);
-  const lines = new Map<number, string>();
-  for (const [, index, text] of result.output.matchAll(/^\[(\d+)\] ([\s\S]*?)(?=\n\n\[\d+\] |$(?![\s\S]))/gm)) lines.set(Number(index), text);
-  return lines;
-}
+const wordRead = (name: string) => wordReadLines(agent, name);
 
 const words = (text: string) => text.match(/[\p{L}\p{N}]+/gu) ?? [];
 const shownWords = (lines: Map<number, string>) => words([...lines.values()].filter((l) => l !== '_(空段落)_').join('\n'));

@@ -20,6 +20,15 @@ export const wordAgent = (agentId: string, paneId: string, folder: string | unde
 
 export const lastStep = lastSkillStep;
 
+/** word_read's paragraph lines by index. */
+export async function wordReadLines(agent: WordAgent, name: string): Promise<Map<number, string>> {
+  const result = await agent.call('word_read', { path: name });
+  if (!result.success) throw new Error(`word_read ${name}: ${result.error}`);
+  const lines = new Map<number, string>();
+  for (const [, index, text] of result.output.matchAll(/^\[(\d+)\] ([\s\S]*?)(?=\n\n\[\d+\] |$(?![\s\S]))/gm)) lines.set(Number(index), text);
+  return lines;
+}
+
 export { officeToText };
 
 /** The HTML the installed office suite writes for a document, as it read the file. */
