@@ -34,6 +34,8 @@ export interface AuditContext {
    * working folder's own.
    */
   guardedRepositories?: readonly string[];
+  /** The folders the line being rated makes a repository in, where git is as trusted as in the working folder's own (set while rating that line). */
+  madeRepositories?: ReadonlySet<string>;
 }
 
 /** What the extraction of calls reads of the context; the rules are the rating's. */
