@@ -312,7 +312,7 @@ export function assessExtractedCalls(line: string, context: AuditContext, extrac
   const calls = markFolderChanges(extraction.calls);
   // git in a repository the line makes is rated as in the working folder's own while nothing else
   // on the line may change what git reads there; else the line is rated as if it made none
-  const made = madeRepositories(calls, context.cwd, guardedSet(context));
+  const made = madeRepositories(calls, context.cwd, guardedSet(context), context.runFolder);
   if (made !== undefined && context.cwd !== undefined) {
     const trusting = { ...context, madeRepositories: made };
     const entries = lineEntries(line, calls, trusting, extraction, keptState === undefined ? undefined : `${keptState}\n${[...made].join('\0')}`);
@@ -334,7 +334,7 @@ function lineEntries(line: string, calls: readonly AuditedCall[], context: Audit
     if (strayEntry) entries.push(strayEntry);
   }
   entries.push(...lineShapeEntries(calls, ratings.map((rating) => rating.shape)));
-  const moved = movedRepository(calls, context.cwd, guardedSet(context), context.madeRepositories);
+  const moved = movedRepository(calls, context.cwd, { guarded: guardedSet(context), made: context.madeRepositories, runFolder: context.runFolder });
   if (moved !== undefined) entries.push(otherRepositoryEntry(moved, context));
   entries.push(...runRuleEntries(line, calls, ratings.map((rating) => rating.facts), extraction, context));
   return entries;

@@ -141,6 +141,22 @@ describe('git in a repository other than the working one', () => {
   });
 });
 
+describe("git in the folder an earlier line moved the pane to, away from the run's", () => {
+  it('another repository there is another repository; the run’s own, a folder within it or one the zone check judges is not', async () => {
+    const repo = path.join(box.elsewhere, 'repo');
+    const other = path.join(box.elsewhere, 'other');
+    for (const dir of [path.join(repo, '.git'), path.join(repo, 'src'), path.join(repo, 'nest', '.git'), path.join(other, '.git')]) fs.mkdirSync(dir, { recursive: true });
+    fs.symlinkSync(repo, path.join(box.elsewhere, 'linked'));
+    const from = async (cwd: string, line: string) => unreadParts(await rate(line, context({ cwd, runFolder: repo, guardedRepositories: [fs.realpathSync(path.join(repo, 'nest'))] })), box.rules);
+    for (const line of ['git status', 'git log -1', 'git -C . diff']) expect(await from(other, line), line).not.toEqual([]);
+    for (const [cwd, line] of [[path.join(repo, 'src'), 'git status'], [path.join(repo, 'nest'), 'git log -1'], [path.join(box.elsewhere, 'linked'), 'git status'], [repo, 'cd src && git status']]) {
+      expect(await from(cwd, line), `${line} in ${cwd}`).toEqual([]);
+    }
+    // a repository made there is made inside another one
+    expect(await from(other, 'git init -q fresh && git -C fresh log')).not.toEqual([]);
+  });
+});
+
 describe('a repository the line makes', () => {
   /** The working folder's repository with another one below it, a folder inside that one, and where each line is rated. */
   function repository(): { repo: string; rated: (line: string, extra?: Partial<AuditContext>) => Promise<string[]> } {

@@ -117,11 +117,17 @@ function repositoryOf(dir: string): string {
   return noteFact(`repository\0${dir}`, () => (fs.existsSync(dir) ? enclosingRepository(dir) : '\0missing'));
 }
 
+/** The real path of the folder holding the repository a folder lies in, or what `repositoryOf` answers where there is none. */
+function realRepository(dir: string): string {
+  const repository = repositoryOf(dir);
+  return repository === '' || repository.startsWith('\0') ? repository : realOr(repository);
+}
+
 /** Whether the repository a folder lies in is one of `guarded`, by its working tree's real path. */
 function isGuarded(dir: string, guarded: ReadonlySet<string> | undefined): boolean {
   if (!guarded?.size) return false;
-  const repository = repositoryOf(dir);
-  return repository !== '' && !repository.startsWith('\0') && guarded.has(realOr(repository));
+  const repository = realRepository(dir);
+  return repository !== '' && !repository.startsWith('\0') && guarded.has(repository);
 }
 
 /** A call of a line and the folders it may run in (a change of folder may fail and leave the one before); undefined: only known at run time. */
@@ -159,22 +165,38 @@ export function gitCallFolders(call: AuditedCall, folders: readonly string[]): s
   return here;
 }
 
+/** Where git is trusted as in the working folder's own, besides that folder's repository. */
+export interface TrustedRepositories {
+  /** the working trees the zone check judges after each step */
+  guarded?: ReadonlySet<string>;
+  /** the folders the line makes a repository in */
+  made?: ReadonlySet<string>;
+  /** the run's working folder, when the line's folder may have moved away from it */
+  runFolder?: string;
+}
+
 /**
- * A git call the line moves to another folder for ("cd x && git status", "env -C x git log"):
- * the folder's repository, when it is not the working folder's, whose configuration can run
- * commands; "?" when the folder is only known at run time. A move within the working folder's own
- * repository, into one of `guarded` or into a folder of `made` reads what a plain "git status" there does.
+ * A git call the line moves to another folder for ("cd x && git status", "env -C x git log"), or
+ * one in a folder an earlier line moved to: the folder's repository, when it is not the working
+ * folder's, whose configuration can run commands; "?" when the folder is only known at run time. A
+ * folder within the working folder's own repository, in one of the guarded or in one the line
+ * makes reads what a plain "git status" there does.
  */
-export function movedRepository(calls: readonly AuditedCall[], cwd: string | undefined, guarded?: ReadonlySet<string>, made?: ReadonlySet<string>): string | undefined {
+export function movedRepository(calls: readonly AuditedCall[], cwd: string | undefined, trusted: TrustedRepositories = {}): string | undefined {
   if (cwd === undefined) return undefined;
+  const { guarded, made, runFolder } = trusted;
+  // the line's own folder is asked of only where it is not the run's
+  const away = runFolder !== undefined && path.resolve(runFolder) !== path.resolve(cwd);
   // asked of the file system only for a git call that moved: no other line notes the answer
   let own: string | undefined;
   for (const { call, key, folders, moved } of callFolders(calls, cwd)) {
-    if (key !== 'git' || (!moved && call.workFolder === undefined)) continue;
+    if (key !== 'git' || (!moved && !away && call.workFolder === undefined)) continue;
     if (folders === undefined) return '?';
     const here = call.workFolder === undefined ? folders : folders.map((folder) => resolveCommandPath(call.workFolder!, folder));
-    own ??= repositoryOf(path.resolve(cwd));
-    const other = here.find((folder) => !made?.has(folder) && repositoryOf(folder) !== own && !isGuarded(folder, guarded));
+    // the run's folder and the pane's may name one place by different paths
+    const repository = (folder: string) => (runFolder === undefined ? repositoryOf(folder) : realRepository(folder));
+    own ??= repository(path.resolve(runFolder ?? cwd));
+    const other = here.find((folder) => !made?.has(folder) && repository(folder) !== own && !isGuarded(folder, guarded));
     if (other !== undefined) return other;
   }
   return undefined;

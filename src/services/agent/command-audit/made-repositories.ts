@@ -78,12 +78,12 @@ function leadsTo(abs: string): string {
 
 /**
  * The folders a plain "git init" on the line makes a repository in, where the repository the
- * folder lies in now (where it leads) is the one the line's folder `cwd` lies in, or one of
- * `guarded`. Undefined when there are none.
+ * folder lies in now (where it leads) is the one the run's folder lies in (`runFolder`, else the
+ * line's `cwd`), or one of `guarded`. Undefined when there are none.
  */
-export function madeRepositories(calls: readonly AuditedCall[], cwd: string | undefined, guarded: ReadonlySet<string> | undefined): ReadonlySet<string> | undefined {
+export function madeRepositories(calls: readonly AuditedCall[], cwd: string | undefined, guarded: ReadonlySet<string> | undefined, runFolder?: string): ReadonlySet<string> | undefined {
   if (cwd === undefined || !calls.some((call) => callKeyOf(call) === 'git' && call.paths.includes('init'))) return undefined;
-  const own = enclosingRepository(leadsTo(path.resolve(cwd)));
+  const own = enclosingRepository(leadsTo(path.resolve(runFolder ?? cwd)));
   const made = new Set<string>();
   for (const { call, key, folders } of callFolders(calls, cwd)) {
     if (key !== 'git' || folders === undefined) continue;
