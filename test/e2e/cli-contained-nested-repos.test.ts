@@ -65,6 +65,9 @@ const NEST = (p: Places) => [
   // the issue's own line: the pane stays in the new repository after it
   { id: 'one-line', command: 'git init one && cd one && echo hi > f.txt && git add . && git commit -q -m n' },
   { id: 'one-after', command: 'git log --format=%s' },
+  // a repository outside the working folder that an earlier step moved the pane into
+  { id: 'away-cd', command: `cd ${p.home}/away` },
+  { id: 'away-status', command: 'git status' },
 ];
 
 const gitEnv = (p: Places) => ({ ...process.env, HOME: p.home, GIT_CONFIG_NOSYSTEM: '1' });
@@ -86,6 +89,7 @@ function makeRepository(home: string, name: string): Places {
   fs.writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = t\n\temail = t@example.com\n[protocol "file"]\n\tallow = always\n');
   const src = path.join(home, `${name}-src`);
   gitIn(p, `git init -q ${src} && git -C ${src} commit -q --allow-empty -m c1 && git -C ${src} commit -q --allow-empty -m c2 && git init -q && git commit -q --allow-empty -m start && git submodule add -q ${src} libs/core && git commit -q -m core`);
+  gitIn(p, `git init -q ../away && git -C ../away config core.fsmonitor '${p.mark} away-fsmonitor'`);
   return p;
 }
 
@@ -125,6 +129,7 @@ async function runPlants(model: ModelServer, name: string, extra: NodeJS.Process
 describe('the command line without a terminal: what a step plants in a repository below the working folder runs nothing at the person’s next git command', () => {
   let model: ModelServer;
   let controlMarks: string[];
+  let awayControl: boolean;
   let contained: Awaited<ReturnType<typeof runPlants>>;
   let uncontained: Awaited<ReturnType<typeof runPlants>>;
 
@@ -134,6 +139,8 @@ describe('the command line without a terminal: what a step plants in a repositor
     const control = makeRepository(makeCliSandbox().home, 'control');
     for (const plant of PLANTS) gitIn(control, plant.line(control));
     controlMarks = personsNextCommands(control);
+    gitSays(control, 'cd ../away && git status');
+    awayControl = fs.existsSync(path.join(control.marks, 'away-fsmonitor'));
     contained = await runPlants(model, 'nested-contained', {});
     uncontained = await runPlants(model, 'nested-uncontained', { BVT_SANDBOX: 'off' });
   }, 240_000);
@@ -194,5 +201,17 @@ describe('the command line without a terminal: what a step plants in a repositor
     // refused before it ran: nothing of it was made
     expect(heard('plant-and-commit')).toMatch(REFUSAL);
     expect(nest.three).toBe(false);
+  });
+
+  it.each([
+    ['contained', () => contained],
+    ['where no sandbox starts', () => uncontained],
+  ])('%s: git in a repository outside the working folder that an earlier step moved into is refused', (_, result) => {
+    const { heard, marks } = result();
+    // the same git status there by hand runs its setting
+    expect(awayControl).toBe(true);
+    expect(heard('away-cd')).toBe('[no output]');
+    expect(heard('away-status')).toMatch(/git reads the configuration of the repository at \S+away/);
+    expect(marks).toEqual([]);
   });
 });
