@@ -1,7 +1,7 @@
 // Repositories a line makes itself: a plain "git init" of a folder that lies, when the line is rated,
-// in the same repository as the line's folder (or, like it, in none) or in one the zone check
+// in the same repository as the run's folder (or, like it, in none) or in one the zone check
 // judges. What git reads there is what that "git init" wrote (and, were it to fail, what it reads
-// in the line's folder), so git in it is as trusted for the rest of the line as in the working
+// in the run's folder), so git in it is as trusted for the rest of the line as in the working
 // folder's own. That holds only while nothing else on the line may change what git reads there:
 // a part the analyser cannot read, a git call that brings content or links in, a call that makes
 // or moves links, unpacks or copies trees, or any write that lands in a git folder or on the
@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ARCHIVE_PROGRAMS, archiveForm } from './archive-forms';
+import { getAuditPlatform } from './audit-platform';
 import { CWD_CHANGERS } from './audit-tables';
 import { callFileWords, callKeyOf, writtenByCall } from './call-words';
 import { callFolders, enclosingRepository, gitCallFolders, GIT_VALUE_FLAGS, READ_ONLY_GIT_SUBCOMMANDS } from './git-read-only';
@@ -82,7 +83,8 @@ function leadsTo(abs: string): string {
  * line's `cwd`), or one of `guarded`. Undefined when there are none.
  */
 export function madeRepositories(calls: readonly AuditedCall[], cwd: string | undefined, guarded: ReadonlySet<string> | undefined, runFolder?: string): ReadonlySet<string> | undefined {
-  if (cwd === undefined || !calls.some((call) => callKeyOf(call) === 'git' && call.paths.includes('init'))) return undefined;
+  // the links on the way are followed in POSIX paths only
+  if (cwd === undefined || getAuditPlatform().isWindows || !calls.some((call) => callKeyOf(call) === 'git' && call.paths.includes('init'))) return undefined;
   const own = enclosingRepository(leadsTo(path.resolve(runFolder ?? cwd)));
   const made = new Set<string>();
   for (const { call, key, folders } of callFolders(calls, cwd)) {
