@@ -154,9 +154,12 @@ export function* callFolders(calls: readonly AuditedCall[], cwd: string): Genera
   }
 }
 
+/** The folders a call starts in, from those the line may be in: a wrapper's folder ("env -C x") where it names one. */
+const startFolders = (call: AuditedCall, folders: readonly string[]) => (call.workFolder === undefined ? [...folders] : folders.map((folder) => resolveCommandPath(call.workFolder!, folder)));
+
 /** The folders a git call works in, from those it may run in: a wrapper's folder, then its own "-C"s; undefined where one is only known at run time. */
 export function gitCallFolders(call: AuditedCall, folders: readonly string[]): string[] | undefined {
-  let here = call.workFolder === undefined ? [...folders] : folders.map((folder) => resolveCommandPath(call.workFolder!, folder));
+  let here = startFolders(call, folders);
   for (const [flag, value] of call.flagArgs ?? []) {
     if (flag !== '-C') continue;
     if (/[$`]/.test(value)) return undefined;
@@ -192,7 +195,7 @@ export function movedRepository(calls: readonly AuditedCall[], cwd: string | und
   for (const { call, key, folders, moved } of callFolders(calls, cwd)) {
     if (key !== 'git' || (!moved && !away && call.workFolder === undefined)) continue;
     if (folders === undefined) return '?';
-    const here = call.workFolder === undefined ? folders : folders.map((folder) => resolveCommandPath(call.workFolder!, folder));
+    const here = startFolders(call, folders);
     // the run's folder and the pane's may name one place by different paths
     const repository = (folder: string) => (runFolder === undefined ? repositoryOf(folder) : realRepository(folder));
     own ??= repository(path.resolve(runFolder ?? cwd));
