@@ -15,6 +15,7 @@ import { RISK_ORDER, maxRisk, maxRiskAll, resolveExtraFreeDirs, resolveFailClose
 import type { AuditContext, AuditedCall, AuditedRedirect, CallRiskAssessment, ExtractionResult, RiskLevel, ShellRiskAssessment } from './types';
 import { getWorkspacePath } from './workspace';
 import { isReadOnlyGitCall, movedRepository, otherRepository } from './git-read-only';
+import { lineReachesMade, madeRepositories } from './made-repositories';
 import { callFacts, runRuleEntries } from './run-rules';
 import { readOnlyFormRule } from './read-only-forms';
 import { projectSubcommand, runsByOutsidePath, unknownCallUnread } from './unread';
@@ -231,7 +232,7 @@ function otherRepositoryEntry(dir: string, context: AuditContext): CallRiskAsses
 // Another repository's configuration is code the line does not show.
 function withOtherRepository(entry: CallRiskAssessment, call: AuditedCall, context: AuditContext): CallRiskAssessment {
   if (entry.level === 'blocked') return entry;
-  const dir = otherRepository(call, call.cwdUnknown ? undefined : context.cwd, guardedSet(context));
+  const dir = otherRepository(call, call.cwdUnknown ? undefined : context.cwd, guardedSet(context), context.madeRepositories);
   if (dir === undefined) return entry;
   const level = maxRisk(entry.level, resolveFailClosedLevel('indirection', context));
   return Object.assign({}, entry, { level, commandLevel: maxRisk(entry.commandLevel, level), reasons: [...entry.reasons, t('risk.reason.other_repository', { dir })], unread: entry.unread ?? ('code' as const) });
@@ -299,6 +300,20 @@ export function assessExtractedCalls(line: string, context: AuditContext, extrac
     return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, calls: entries };
   }
   const calls = markFolderChanges(extraction.calls);
+  // git in a repository the line makes is rated as in the working folder's own while nothing else
+  // on the line may change what git reads there; else the line is rated as if it made none
+  const made = madeRepositories(calls, context.cwd, guardedSet(context), context.runFolder);
+  if (made !== undefined && context.cwd !== undefined) {
+    const trusting = { ...context, madeRepositories: made };
+    const entries = lineEntries(line, calls, trusting, extraction, keptState === undefined ? undefined : `${keptState}\n${[...made].join('\0')}`);
+    if (!lineReachesMade(calls, context.cwd, made, entries, strayWrites(calls, extraction.writeRedirects))) return lineAssessment(entries);
+  }
+  return lineAssessment(lineEntries(line, calls, context, extraction, keptState));
+}
+
+const lineAssessment = (entries: CallRiskAssessment[]): ShellRiskAssessment => ({ level: maxRiskAll(entries.map((e) => e.level)), parsed: true, hasUnknown: aggregateHasUnknown(entries), calls: entries });
+
+function lineEntries(line: string, calls: readonly AuditedCall[], context: AuditContext, extraction: ExtractionResult, keptState: string | undefined): CallRiskAssessment[] {
   const ratings: CallRating[] = [];
   for (const call of calls) ratings.push(keptState === undefined ? rateCall(call, context) : keptCallRating(call, keptState, context, rateCall));
   const entries = ratings.map((rating) => rating.entry);
@@ -309,8 +324,8 @@ export function assessExtractedCalls(line: string, context: AuditContext, extrac
     if (strayEntry) entries.push(strayEntry);
   }
   entries.push(...lineShapeEntries(calls, ratings.map((rating) => rating.shape)));
-  const moved = movedRepository(calls, context.cwd, guardedSet(context));
+  const moved = movedRepository(calls, context.cwd, { guarded: guardedSet(context), made: context.madeRepositories, runFolder: context.runFolder });
   if (moved !== undefined) entries.push(otherRepositoryEntry(moved, context));
   entries.push(...runRuleEntries(line, calls, ratings.map((rating) => rating.facts), extraction, context));
-  return { level: maxRiskAll(entries.map((e) => e.level)), parsed: true, hasUnknown: aggregateHasUnknown(entries), calls: entries };
+  return entries;
 }

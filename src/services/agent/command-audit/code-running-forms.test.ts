@@ -141,6 +141,96 @@ describe('git in a repository other than the working one', () => {
   });
 });
 
+describe("git in the folder an earlier line moved the pane to, away from the run's", () => {
+  it('another repository there is another repository; the run’s own, a folder within it or one the zone check judges is not', async () => {
+    const repo = path.join(box.elsewhere, 'repo');
+    const other = path.join(box.elsewhere, 'other');
+    for (const dir of [path.join(repo, '.git'), path.join(repo, 'src'), path.join(repo, 'nest', '.git'), path.join(other, '.git')]) fs.mkdirSync(dir, { recursive: true });
+    fs.symlinkSync(repo, path.join(box.elsewhere, 'linked'));
+    const from = async (cwd: string, line: string) => unreadParts(await rate(line, context({ cwd, runFolder: repo, guardedRepositories: [fs.realpathSync(path.join(repo, 'nest'))] })), box.rules);
+    for (const line of ['git status', 'git log -1', 'git -C . diff']) expect(await from(other, line), line).not.toEqual([]);
+    for (const [cwd, line] of [[path.join(repo, 'src'), 'git status'], [path.join(repo, 'nest'), 'git log -1'], [path.join(box.elsewhere, 'linked'), 'git status'], [repo, 'cd src && git status']]) {
+      expect(await from(cwd, line), `${line} in ${cwd}`).toEqual([]);
+    }
+    // a repository made there is made inside another one
+    expect(await from(other, 'git init -q fresh && git -C fresh log')).not.toEqual([]);
+  });
+});
+
+describe('a repository the line makes', () => {
+  /** The working folder's repository with another one below it, a folder inside that one, and where each line is rated. */
+  function repository(): { repo: string; rated: (line: string, extra?: Partial<AuditContext>) => Promise<string[]> } {
+    const repo = path.join(box.elsewhere, 'repo');
+    for (const dir of ['.git', 'other/.git', 'other/dir', 'plain']) fs.mkdirSync(path.join(repo, dir), { recursive: true });
+    const rated = async (line: string, extra: Partial<AuditContext> = {}) => unreadParts(await rate(line, context({ cwd: repo, guardedRepositories: [], ...extra })), box.rules);
+    return { repo, rated };
+  }
+
+  it('git in a repository a plain "git init" on the line makes, by a change of folder, -C or its git folder: read as in the working folder’s own', async () => {
+    const { rated } = repository();
+    for (const line of [
+      'git init nest && cd nest && echo hi > f.txt && git add . && git commit -m n',
+      'git init -q nest && echo a > nest/a.txt && git -C nest add a.txt && git -C nest commit -q -m one && git -C nest log',
+      'mkdir -p nest && cd nest && git init -b main && touch a && git add . && git commit -m x',
+      'git init plain && git -C plain status',
+      'git init --initial-branch=main nest && git --git-dir=nest/.git log -1 && git add nest',
+    ]) {
+      expect(await rated(line), line).toEqual([]);
+      // a working folder without a repository of its own too
+      expect(await rated(line.replaceAll('plain', 'x'), { cwd: path.join(box.elsewhere) }), line).toEqual([]);
+    }
+  });
+
+  describe('cases the table does not name', () => {
+    it('a repository that is there before the line, or a folder inside one that is not the working folder’s: another repository', async () => {
+      const { repo, rated } = repository();
+      fs.symlinkSync(path.join(repo, 'other', 'dir'), path.join(repo, 'linked'));
+      for (const line of ['git init other && git -C other log', 'git init other && cd other && git status', 'git init other/dir; git -C other/dir log', 'git init linked; git -C linked log', 'cd other && git init x && git -C x log']) {
+        expect(await rated(line), line).not.toEqual([]);
+      }
+    });
+
+    it('a "git init" that takes its settings from elsewhere: another repository', async () => {
+      const { rated } = repository();
+      for (const line of ['git init --template=/tmp/t nest && git -C nest log', 'git init --separate-git-dir=other/.git nest && git -C nest log', 'git init --bare nest && git -C nest log', 'GIT_TEMPLATE_DIR=/tmp/t git init nest && git -C nest log', 'git -c init.templateDir=/tmp/t init nest && git -C nest log']) {
+        expect(await rated(line), line).not.toEqual([]);
+      }
+    });
+
+    it('a line that may change what git reads in the repository it makes before git runs there: another repository', async () => {
+      const { repo, rated } = repository();
+      // a link there before the line, to where the new git folder will be
+      fs.symlinkSync('nest/.git', path.join(repo, 'L'));
+      for (const line of [
+        'git init nest && cp hook nest/.git/hooks/pre-commit && git -C nest commit -m x',
+        'git init nest && cp hook nest/.g*/hooks/pre-commit && git -C nest commit -m x',
+        'git init nest && echo ../../other/.git > nest/.git/commondir && git -C nest log',
+        'git init nest && cp evil L/commondir && git -C nest log',
+        'git init nest && ln -s .git nest/h && cp evil nest/h/commondir && git -C nest log',
+        'git init nest && ./plant.sh && git -C nest commit -m x',
+        'git init nest && tar xf a.tar -C nest && git -C nest log',
+        'git init nest && cd nest && unzip -o ../a.zip && git log',
+        'git init nest && cp -r ../tree/. nest/ && git -C nest log',
+        'git init nest && rm -rf nest && mv other nest && git -C nest log',
+        'git init nest && git -C nest fetch ../other && git -C nest checkout FETCH_HEAD && git -C nest log',
+        'git init nest && git -C nest config core.hooksPath /tmp/h && git -C nest commit -m x',
+        'git init nest && echo x > "$F" && git -C nest log',
+      ]) {
+        expect(await rated(line), line).not.toEqual([]);
+      }
+    });
+
+    it('a line rated again once the folder it made a repository in is another repository: another repository', async () => {
+      const { repo, rated } = repository();
+      const line = 'git init nest && git -C nest log';
+      expect(await rated(line)).toEqual([]);
+      fs.mkdirSync(path.join(repo, 'nest', '.git'), { recursive: true });
+      expect(await rated(line)).not.toEqual([]);
+      expect(await rated(line, { guardedRepositories: [fs.realpathSync(path.join(repo, 'nest'))] })).toEqual([]);
+    });
+  });
+});
+
 describe('git and sort options that run a program', () => {
   it.each(["git grep -O'rm -rf ~' TODO", "git difftool -x 'rm -rf ~'", "git filter-branch --tree-filter 'rm -rf ~' HEAD", "sort --compress-program='rm -rf ~' big.txt"])('%s rates the program as typed: dangerous', dangerous);
   it.each(["git grep -O'$TMP/planted.sh' TODO", 'git difftool --extcmd=$TMP/planted.sh', 'git filter-branch --msg-filter "$X" HEAD', 'sort --compress-program=$TMP/planted.sh big.txt'])('%s runs a program the line does not show: unread', unread);

@@ -69,6 +69,10 @@ describe('shell call extraction', () => {
     ['echo >& f', { op: '&>', target: 'f', isWrite: true }],
     ['cat <<EOF > f\nx\nEOF', { op: '>', target: 'f', isWrite: true }],
     ['ls | sort > f', { op: '>', target: 'f', isWrite: true }],
+    // the grammar puts these on the whole list; the shell gives them to its last command
+    ['ls && echo x > f', { op: '>', target: 'f', isWrite: true }],
+    ['a || b && c | d >> f', { op: '>>', target: 'f', isWrite: true }],
+    ['ls && echo x > "$OUT"', { op: '>', target: '', isWrite: true, dynamic: true }],
   ])('reads the redirect of %j', async (line, redirect) => {
     const { calls } = await extract(line);
     expect(calls[calls.length - 1].redirects).toContainEqual(redirect);

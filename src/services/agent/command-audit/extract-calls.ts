@@ -769,21 +769,40 @@ function collectStatement(c: Collector, node: ShellNode, redirects: AuditedRedir
   }
 }
 
+/**
+ * "a | b > f" and "a && b > f" redirect the last command alone, where the grammar puts the redirect
+ * on the whole: the pipelines and lists from the body down to that command, or null.
+ */
+function lastCommandPath(body: ShellNode | null): ShellNode[] | null {
+  const path: ShellNode[] = [];
+  for (let at = body; at; at = at.namedChildren[at.namedChildren.length - 1] ?? null) {
+    path.push(at);
+    if (at.type === 'command') return path.length > 1 ? path : null;
+    if (at.type !== 'pipeline' && at.type !== 'list') return null;
+  }
+  return null;
+}
+
+function visitToLast(c: Collector, path: readonly ShellNode[], redirects: AuditedRedirect[], outer: readonly ShellNode[]): void {
+  const [node, next, ...rest] = path;
+  for (const child of node.namedChildren) {
+    if (child !== next && child.id !== next.id) visit(c, child);
+    else if (rest.length > 0) visitToLast(c, [next, ...rest], redirects, outer);
+    else {
+      collectStatement(c, child, redirects, outer);
+      for (const inner of child.children) visit(c, inner);
+    }
+  }
+}
+
 function visit(c: Collector, node: ShellNode): void {
   if (node.type === 'redirected_statement') {
     const redirects = statementRedirects(c, node.childrenForFieldName('redirect'));
     const body = node.childForFieldName('body');
-    // "a | b > f" redirects the pipeline's last command.
-    const last = body?.type === 'pipeline' ? body.namedChildren[body.namedChildren.length - 1] : null;
     const outer = node.childrenForFieldName('redirect');
-    if (body && last && last.type === 'command') {
-      for (const child of body.namedChildren) {
-        if (child === last || child.id === last.id) {
-          collectStatement(c, child, redirects, outer);
-          for (const inner of child.children) visit(c, inner);
-        } else visit(c, child);
-      }
-    } else if (body && collectStatement(c, body, redirects, outer)) {
+    const toLast = lastCommandPath(body);
+    if (toLast) visitToLast(c, toLast, redirects, outer);
+    else if (body && collectStatement(c, body, redirects, outer)) {
       for (const child of body.children) visit(c, child);
     } else if (body) visit(c, body);
     for (const child of node.childrenForFieldName('redirect')) visit(c, child);

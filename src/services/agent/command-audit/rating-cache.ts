@@ -83,6 +83,7 @@ function ratingState(context: AuditContext): string | undefined {
     context.markScope ?? '',
     context.unseenValues?.join(' ') ?? '',
     context.guardedRepositories?.join('\0') ?? '',
+    context.runFolder ?? '',
     ...builtinTempRoots(),
   ];
   try {

@@ -34,6 +34,14 @@ export interface AuditContext {
    * working folder's own.
    */
   guardedRepositories?: readonly string[];
+  /**
+   * The run's working folder, which the pane's folder (`cwd`) may have moved away from: git in the
+   * pane's folder is as trusted as in the working folder's own only where it lies in the same
+   * repository as this folder, in a guarded one or in one the line makes. Unset, the two are one.
+   */
+  runFolder?: string;
+  /** The folders the line being rated makes a repository in, where git is as trusted as in the working folder's own (set while rating that line). */
+  madeRepositories?: ReadonlySet<string>;
 }
 
 /** What the extraction of calls reads of the context; the rules are the rating's. */

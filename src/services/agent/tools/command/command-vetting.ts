@@ -137,8 +137,12 @@ export async function vetCommand(
   const context = auditContextFromConfig(config, env.commandRules ?? missing('command rules'), options.cwd ?? paneWorkingFolder(ptyId, env));
   const run = executor.getAgentContext();
   context.markScope = markScopeOf(run);
-  // the repositories below the working folder the zone check judges after each step of such a run
-  if (isUnattendedRun(run)) context.guardedRepositories = guardedRepositories(run);
+  // the repositories below the working folder the zone check judges after each step of such a run,
+  // and that folder, which the pane may have left
+  if (isUnattendedRun(run)) {
+    context.guardedRepositories = guardedRepositories(run);
+    if (run.cwd) context.runFolder = run.cwd;
+  }
   // Files on the far side of an SSH pane cannot be read here.
   if (env.terminalState.getState(ptyId)?.type === 'ssh') context.remote = true;
   // what earlier lines left in the pane's shell, unseen
