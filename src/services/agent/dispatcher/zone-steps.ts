@@ -8,7 +8,7 @@
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { writesTo, type ContainmentPolicy } from '../../../platform/containment';
-import { descendantsOf, type ProcessId } from '../../../platform/process-tree';
+import { descendantIdsOf, type ProcessId } from '../../../platform/process-tree';
 import { madeBy, madeSince } from '../command-audit/zone-signature';
 import { routeOf, type ToolFamily } from './routes';
 
@@ -65,8 +65,8 @@ export interface GuardedPane {
 
 function newProcesses(shellPid: number | undefined): Lingering | undefined {
   if (!shellPid) return undefined;
-  const before: ReadonlySet<ProcessId> = new Set(descendantsOf([shellPid]).keys());
-  return { running: () => [...descendantsOf([shellPid]).keys()].some((id) => !before.has(id)) };
+  const before: ReadonlySet<ProcessId> = descendantIdsOf(shellPid);
+  return { running: () => [...descendantIdsOf(shellPid)].some((id) => !before.has(id)) };
 }
 
 /**
