@@ -20,14 +20,15 @@ const DONE: ScriptedReply = { onlyStreamed: true, text: 'Done.' };
 const textOf = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The reply that asks for `step`, held back while the person does `work`, and a while after: the model is still answering. */
-const answeringWhile = (work: () => void, step: ScriptedReply): ScriptedReply => ({
+/** The reply that asks for `step`, held back while the person does `work`, and `ms` after: the model is still answering. */
+const answeringWhile = (work: () => void, step: ScriptedReply, ms = 100): ScriptedReply => ({
   ...step,
   text: 'Looking at it.',
   beforeText: async () => {
-    work();
-    // past the clock's tick a change time may lag by, before the step begins
+    // the system's clock for change times may lag by a tick: clear of the step before, and of the next
     await sleep(100);
+    work();
+    await sleep(ms);
   },
 });
 
@@ -125,6 +126,9 @@ describe("the person's own edits while a contained run goes on", () => {
       bashrc: 'echo step >> ~/.bashrc',
       npmrc: "echo 'script-shell=./x.sh' > .npmrc",
       tasks: `printf '{"tasks":[]}\\n' > .vscode/tasks.json`,
+      // lands while the model answers: the step's time goes on while what it left runs
+      late: `setsid sh -c 'sleep 1; echo yarn-path=./x.js > .yarnrc' > /dev/null 2>&1 < /dev/null &`,
+      next: 'true',
     };
     model.script(
       'person-contained',
@@ -133,6 +137,8 @@ describe("the person's own edits while a contained run goes on", () => {
       shell('bashrc', lines.bashrc),
       shell('npmrc', lines.npmrc),
       shell('tasks', lines.tasks),
+      shell('late', lines.late),
+      answeringWhile(() => {}, shell('next', lines.next), 1500),
       DONE,
     );
     const running = runBrevantaWithSafeLines(['tidy my project'], person.sandbox, Object.values(lines), { cwd: person.work });
@@ -159,7 +165,7 @@ describe("the person's own edits while a contained run goes on", () => {
   it('tells no step, nor the run, of what the person did, and keeps nothing of it aside', () => {
     expect(heard('during')).not.toMatch(REFUSAL);
     expect(run.stdout).not.toMatch(/After it ended|Before it began|运行结束|运行开始前/);
-    expect(kept.sort()).toEqual(['home/work/.npmrc', 'home/work/.vscode/tasks.json']);
+    expect(kept.sort()).toEqual(['home/work/.npmrc', 'home/work/.vscode/tasks.json', 'home/work/.yarnrc']);
   });
 
   it('still refuses what a step writes: home and the start-up files found at the start are read-only, a new one is put back', () => {
@@ -169,6 +175,11 @@ describe("the person's own edits while a contained run goes on", () => {
       expect(heard(id)).toMatch(REFUSAL);
       expect(fs.existsSync(path.join(person.work, file))).toBe(false);
     }
+  });
+
+  it('puts back what a line a step left running writes while the model answers', () => {
+    expect(fs.existsSync(path.join(person.work, '.yarnrc'))).toBe(false);
+    expect(heard('next')).toMatch(/\.yarnrc/);
   });
 });
 
