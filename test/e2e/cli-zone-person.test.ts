@@ -70,6 +70,8 @@ function personAt(extra: NodeJS.ProcessEnv): Person {
   git(work, 'add', '.vscode/settings.json');
   git(work, 'commit', '-q', '-m', 'settings');
   execFileSync('mkfifo', [path.join(work, 'gate')]);
+  fs.mkdirSync(path.join(sandbox.dataDir, 'agent-workspace'), { recursive: true });
+  fs.writeFileSync(path.join(sandbox.dataDir, 'agent-workspace', 'SOUL.md'), 'Be kind.\n');
   return { home, work, data: sandbox.dataDir, sandbox };
 }
 
@@ -87,6 +89,7 @@ const EDITS: Array<{ id: string; make: (p: Person) => void; left: (p: Person) =>
     },
     left: (p) => textOf(path.join(p.home, '.local', 'bin', 'tool')),
   },
+  { id: 'the persona file in the data folder', make: (p) => fs.appendFileSync(path.join(p.data, 'agent-workspace', 'SOUL.md'), 'Be brief.\n'), left: (p) => textOf(path.join(p.data, 'agent-workspace', 'SOUL.md')) },
   { id: 'a new ~/.zshrc', make: (p) => fs.writeFileSync(path.join(p.home, '.zshrc'), 'export EDITOR=vi\n'), left: (p) => textOf(path.join(p.home, '.zshrc')) },
   { id: 'an append to ~/.profile', make: (p) => fs.appendFileSync(path.join(p.home, '.profile'), 'export LANG=C.UTF-8\n'), left: (p) => textOf(path.join(p.home, '.profile')) },
   { id: 'a new .envrc', make: (p) => fs.writeFileSync(path.join(p.work, '.envrc'), 'export PROJECT=mine\n'), left: (p) => textOf(path.join(p.work, '.envrc')) },
@@ -96,13 +99,14 @@ const AS_LEFT: Record<string, string> = {
   "git's user name in the working folder's repository": 'Person',
   'the tracked editor settings': '{ "editor.tabSize": 2 }\n',
   'a program on the PATH replaced': '#!/bin/sh\necho v2\n',
+  'the persona file in the data folder': 'Be kind.\nBe brief.\n',
   'a new ~/.zshrc': 'export EDITOR=vi\n',
   'an append to ~/.profile': '# profile\nexport LANG=C.UTF-8\n',
   'a new .envrc': 'export PROJECT=mine\n',
 };
 const edits = (ids: readonly string[]) => EDITS.filter((edit) => ids.includes(edit.id));
 // made during a contained step, where the step could not write them
-const DURING_STEP = ['an append to ~/.bashrc', "git's user name in the working folder's repository", 'the tracked editor settings', 'a program on the PATH replaced'];
+const DURING_STEP = ['an append to ~/.bashrc', "git's user name in the working folder's repository", 'the tracked editor settings', 'a program on the PATH replaced', 'the persona file in the data folder'];
 // made while the model answers
 const WHILE_ANSWERING = ['a new ~/.zshrc', 'an append to ~/.profile', 'a new .envrc'];
 

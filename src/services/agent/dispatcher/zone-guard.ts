@@ -37,8 +37,9 @@ export { PUT_BACK_FOLDER };
 /** Where in a put-back folder a plugin switched off is kept. */
 export const SWITCHED_OFF_FOLDER = 'switched-off';
 
-// A run's or a step's time: what is found during it is counted against it. Runs and steps that
-// overlap share what a check finds: a change seen then is nobody's in particular.
+// A run's or a step's time: what a check finds during it is told to it (what it charges is the
+// steps', `zone-steps`). Runs and steps that overlap share what a check finds: a change seen then
+// is nobody's in particular.
 interface Window {
   start: number;
   undone: ZoneChange[];
@@ -60,8 +61,9 @@ const newWindow = (start: number, projects: readonly string[] = []): Window => (
 // The accepted signature of the places as this process last read or left it, by the places
 // signed; the data folder's shared record is what it follows (read again when another process
 // accepted something), so a change is judged against what every process accepted. What changed
-// since was made while a run was open (of this process or another) when the system's change time
-// says so; what changed while none was (the user, another program, between runs) is taken as it is.
+// since was a step's when the system's change time puts it in a step's time where the step could
+// write it, or in a run's of another process; the rest (the user, another program, between steps
+// and runs, where a contained step could not write) is taken as it is.
 interface Reference {
   signature: ZoneSignature;
   at: number;
@@ -459,7 +461,8 @@ export function guardedRepositories(context: object): readonly string[] {
 
 /**
  * Opens the time of an unattended run: from now on what changes in the zone is judged at each of
- * its steps' checks and once more at its end, not taken as it is. The signature is refreshed
+ * its steps' checks and once more at its end, charged where a step of it could have made it in its
+ * time (`zone-steps`), taken as it is elsewhere. The signature is refreshed
  * first, so what changed before the run (the user's own edits) is taken as it is. `pane` is the
  * run's own pane, whose shell its steps' lines run in.
  */
