@@ -28,7 +28,7 @@ import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, ope
 import { acceptConfig, plantedConfigs, plantedHooks, reachedConfigs, type Reached } from '../command-audit/nested-git';
 import { lstatOf, REPOSITORY_SEARCH_BUDGET, repositoriesBelow, repositoryIn, type FoundRepository } from '../../../platform/git-folders';
 import { describedChanges, named } from './zone-notice';
-import { forgetRunTimes, forgetStepTime, openStepTime, stepCharges, withinStep, type GuardedPane } from './zone-steps';
+import { forgetRunTimes, forgetStepTime, keepRunTimes, openStepTime, stepCharges, withinStep, type GuardedPane } from './zone-steps';
 import { changeTime, keepContents, madeSince, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
 
 const log = createLogger('ZoneGuard');
@@ -484,6 +484,7 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
   }
   const window = newWindow(Date.now(), places.projects);
   runs.set(context, { window, run: runId, repositories, known, pane });
+  keepRunTimes(context);
   open.add(window);
   openRun(runId, window.start);
   const text = findings(before, 'dispatch.zone_change_before_run', '');

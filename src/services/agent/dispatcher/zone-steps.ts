@@ -134,12 +134,16 @@ export function forgetStepTime(time: StepTime): void {
   if (!time.run && time.end !== undefined) times.delete(time);
 }
 
-/** Forgets the times of a run's steps, once its last check has judged them. */
-export function forgetRunTimes(run: object): void {
-  for (const time of times) if (time.run === run) times.delete(time);
+// the runs open now: while one is, what an ended run's steps could change in its places is still judged by the times kept
+const openRuns = new Set<object>();
+
+/** Keeps the times of a run's steps from now until it and every run open beside it have ended. */
+export function keepRunTimes(run: object): void {
+  openRuns.add(run);
 }
 
-/** Test hook: forget every step's time. */
-export function resetStepTimesForTests(): void {
-  times.clear();
+/** Forgets the times of the steps of runs that have ended, once the last run open has had its last check. */
+export function forgetRunTimes(run: object): void {
+  openRuns.delete(run);
+  if (openRuns.size === 0) for (const time of times) if (time.run) times.delete(time);
 }
