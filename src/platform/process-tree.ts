@@ -187,3 +187,37 @@ export async function endDescendants(roots: readonly number[], spare: ReadonlySe
   }
   return ended;
 }
+
+/** A live process's id and its children, as the kernel lists them; none for one gone or a zombie. */
+function linuxTreeEntry(pid: number): { id: ProcessId; children: number[] } | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (fields[0] === 'Z' || fields[0] === 'X') return undefined;
+    const children: number[] = [];
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      for (const child of fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/)) if (child) children.push(Number(child));
+    }
+    return { id: `${pid}:${fields[19] ?? ''}`, children };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The ids of the live processes below `root`, as `descendantsOf` finds them, read along the
+ * kernel's lists of each process's children where it keeps them: the cost of the tree itself,
+ * not of every process on the machine.
+ */
+export function descendantIdsOf(root: number, platform: NodeJS.Platform = process.platform): Set<ProcessId> {
+  if (platform !== 'linux' || !fs.existsSync(`/proc/${root}/task/${root}/children`)) return new Set(descendantsOf([root], platform).keys());
+  const out = new Set<ProcessId>();
+  const stack = linuxTreeEntry(root)?.children ?? [];
+  while (stack.length > 0) {
+    const entry = linuxTreeEntry(stack.pop()!);
+    if (!entry || out.has(entry.id)) continue;
+    out.add(entry.id);
+    stack.push(...entry.children);
+  }
+  return out;
+}

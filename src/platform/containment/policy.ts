@@ -250,6 +250,35 @@ export function containmentPolicy(input: ContainmentPolicyInput): ContainmentPol
   };
 }
 
+// each entry bound adds a mount to the sandbox's start
+const MAX_BOUND_FILES = 256;
+
+/**
+ * The policy with `files` read-only too, where they lie in its writable folders and are files
+ * (a project's start-up files found when its run began): a step can change none of them, only make
+ * new ones. The folders on their way are bound in their place, so none can be moved away.
+ */
+export function withReadOnlyFiles(policy: ContainmentPolicy, files: readonly string[]): ContainmentPolicy {
+  const inside = (p: string) => policy.writable.some((w) => isSameOrBelow(p, w));
+  const readOnly = new Set(policy.readOnly);
+  const covered = (p: string) => policy.readOnly.some((entry) => isSameOrBelow(p, entry));
+  const added: string[] = [];
+  for (const file of files.map((f) => path.resolve(f))) {
+    if (added.length >= MAX_BOUND_FILES) break;
+    if (readOnly.has(file) || !inside(file) || covered(file)) continue;
+    try {
+      if (!fs.lstatSync(file).isFile()) continue;
+    } catch {
+      continue;
+    }
+    readOnly.add(file);
+    added.push(file);
+  }
+  if (added.length === 0) return policy;
+  const pinned = new Set([...policy.pinned, ...foldersOnTheWay(added, policy.writable, readOnly)]);
+  return { ...policy, readOnly: [...readOnly].sort(), pinned: [...pinned].filter((dir) => !policy.writable.includes(dir)).sort() };
+}
+
 /** One folder of a policy as its program sees it: writable, read-only, or empty. */
 export interface PolicyLayer {
   path: string;
@@ -277,6 +306,21 @@ export function layersOf(policy: ContainmentPolicy): PolicyLayer[] {
     out.splice(inside < 0 ? out.length : inside, 0, layer);
   }
   return out;
+}
+
+const layerCache = new WeakMap<ContainmentPolicy, PolicyLayer[]>();
+
+/**
+ * Whether a program under the policy can change `p` (a real path) as others see it: the last layer
+ * holding it is writable. What no layer holds is read-only, or in its own temporary folder.
+ */
+export function writesTo(policy: ContainmentPolicy, p: string): boolean {
+  if (policy.hidden.some((folder) => isSameOrBelow(p, folder))) return false;
+  let layers = layerCache.get(policy);
+  if (!layers) layerCache.set(policy, (layers = layersOf(policy)));
+  let kind: PolicyLayer['kind'] | undefined;
+  for (const layer of layers) if (isSameOrBelow(p, layer.path)) kind = layer.kind;
+  return kind === 'write';
 }
 
 /** Set to "1" in a contained program's environment: the product's own command line there knows its data is hidden. */

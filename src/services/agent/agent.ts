@@ -462,7 +462,9 @@ export abstract class Agent implements LoopHost, ExecutorConfigHost, RunRecordHo
       // a sub-agent may share its parent's pane: only its own background tasks are its to end
       const shellPid = run.ptyId && !this.isSubAgent() ? this.services.ptyService?.getPid?.(run.ptyId) : undefined;
       if (isUnattendedRun(run.context)) {
-        guarded = guardUnattendedRun(run, shellPid, { addStep: (step) => this.addStep(step) });
+        // the lines its steps type run in the pane's shell, contained by what it was started with
+        const pane = run.ptyId ? { id: run.ptyId, shellPid: this.services.ptyService?.getPid?.(run.ptyId), policy: this.services.ptyService?.containmentOf?.(run.ptyId) } : undefined;
+        guarded = guardUnattendedRun(run, shellPid, { addStep: (step) => this.addStep(step) }, pane);
         // an assistant run has no pane: its commands are exec tasks, each started contained
         const notice = this.isSubAgent() ? undefined : containmentNotice(!run.ptyId || this.services.ptyService?.isContained?.(run.ptyId) === true);
         if (notice) this.addStep({ type: 'tool_result', content: '⚠️', toolResult: notice, success: true });

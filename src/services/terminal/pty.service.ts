@@ -5,7 +5,7 @@ import type { Logger } from '../../platform/logger';
 import { createLogger } from '../../platform/logger';
 import { adoptingCommand } from '../../platform/process-tree';
 import { terminalLocale } from '../../platform/shell-locale';
-import type { ContainedLauncher } from '../../platform/containment';
+import type { ContainedLauncher, ContainmentPolicy } from '../../platform/containment';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
 import { createStreamDecoder, encodeCodePage, isUtf8 } from './code-page';
@@ -226,6 +226,11 @@ export class PtyService {
   /** Whether the shell was started contained. */
   isContained(id: string): boolean {
     return !!this.sessions.get(id)?.contained;
+  }
+
+  /** The policy the shell was started contained by; none for one started uncontained. */
+  containmentOf(id: string): ContainmentPolicy | undefined {
+    return this.sessions.get(id)?.contained?.launcher.policy;
   }
 
   /** The shell's pid: a contained shell's own, below what it was started through, once it runs. */

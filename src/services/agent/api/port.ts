@@ -6,6 +6,7 @@ import type { AgentContext, AgentPlan, AgentRunOptions, ConfirmationVerdict, Too
 import type { RiskLevel } from '../../../shared/settings-types';
 import type { ChatMessage } from '../../../shared/ai-types';
 import type { AgentRecord } from '../../../shared/agent-types';
+import type { ContainmentPolicy } from '../../../platform/containment';
 import type { AiService } from '../../ai/ai.service';
 import type { TaskMemoryStore } from '../task-memory';
 import type { McpCatalogPort } from '../catalog/types';
@@ -46,6 +47,8 @@ export interface TerminalDataPort {
   getPid?(terminalId: string): number | undefined;
   /** Whether the pane's shell was started contained. */
   isContained?(terminalId: string): boolean;
+  /** The policy the pane's shell was started contained by. */
+  containmentOf?(terminalId: string): ContainmentPolicy | undefined;
 }
 
 export interface HistoryStorePort {

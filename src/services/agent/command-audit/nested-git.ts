@@ -221,7 +221,7 @@ function hookEntries(folder: string): string[] {
  * moved aside whole (a hook is code through and through). A change `judged` does not count is
  * accepted as it is.
  */
-export function plantedHooks(folders: readonly ReachedHooks[], judged: (via: readonly string[], st: fs.Stats) => boolean): PlantedConfig[] {
+export function plantedHooks(folders: readonly ReachedHooks[], judged: (via: readonly string[], st: fs.Stats, file: string) => boolean): PlantedConfig[] {
   const out: PlantedConfig[] = [];
   for (const { folder, via } of folders) {
     for (const file of hookEntries(folder)) {
@@ -229,7 +229,7 @@ export function plantedHooks(folders: readonly ReachedHooks[], judged: (via: rea
       if (!st) continue;
       const version = versionOf(st);
       if (acceptedHooks.get(file) === version) continue;
-      if (!judged(via, st)) {
+      if (!judged(via, st, file)) {
         if (acceptedHooks.size >= MAX_ACCEPTED) acceptedHooks.clear();
         acceptedHooks.set(file, version);
       } else out.push({ file, stat: st });

@@ -193,6 +193,39 @@ function lstat(p: string): fs.Stats | undefined {
 }
 
 /**
+ * The start-up files the table names below a project's folder, as stat found them: each entry the
+ * table names, and all below one that is a folder as far as the table names it; the folders at its
+ * top are looked into one level, for a tool's file kept in a folder of its own (".config/mise"). A
+ * repository's own git folder is signed by what decides what its git runs, and package trees hold no
+ * project settings. Not `complete` past `budget` entries or too deep: the project cannot be signed.
+ */
+export function projectStartFiles(project: string, budget = PLACE_BUDGET): { entries: Array<[string, fs.Stats]>; complete: boolean } {
+  const entries: Array<[string, fs.Stats]> = [];
+  let over = false;
+  const walk = (dir: string, st: fs.Stats, form: string, depth: number): void => {
+    if (depth > MAX_DEPTH || entries.length > budget) over = true;
+    if (over) return;
+    for (const child of childrenOf(dir, st)) {
+      const name = child.slice(dir.length + 1);
+      if (/^\.git$/i.test(name)) continue;
+      const inner = form ? `${form}/${name}` : name;
+      const named = isStartFileForm(inner);
+      if (!named && depth > 0) continue;
+      const entry = lstat(child);
+      if (!entry) continue;
+      if (named) {
+        entries.push([child, entry]);
+        if (entry.isDirectory()) walk(child, entry, inner, depth + 1);
+      } else if (entry.isDirectory() && !SEARCHED_LAST.has(name)) walk(child, entry, inner, 1);
+      if (over) return;
+    }
+  };
+  const st = lstat(project);
+  if (st?.isDirectory()) walk(project, st, '', 0);
+  return { entries: over ? [] : entries, complete: !over };
+}
+
+/**
  * The signature of the places, by stat alone: a step's check pays a stat an entry, and lists only
  * folders that changed. Each folder of the places gets `budget` entries of its own.
  */
@@ -247,37 +280,11 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
       else if (reach === 'way') walkNarrowed(child, entry, inner, sign);
     }
   };
-  // Below a project's folder: each entry the start-up table names, and all below one that is a
-  // folder as far as the table names it; the folders at its top are looked into one level, for
-  // a tool's file kept in a folder of its own (".config/mise"). A repository's own git folder is
-  // signed by what decides what its git runs, and package trees hold no project settings.
-  const walkProject = (dir: string, st: fs.Stats, form: string, depth: number, found: Array<[string, fs.Stats]>): void => {
-    if (depth > MAX_DEPTH || found.length > budget) over = true;
-    if (over) return;
-    for (const child of childrenOf(dir, st)) {
-      const name = child.slice(dir.length + 1);
-      if (/^\.git$/i.test(name)) continue;
-      const inner = form ? `${form}/${name}` : name;
-      const named = isStartFileForm(inner);
-      if (!named && depth > 0) continue;
-      const entry = lstat(child);
-      if (!entry) continue;
-      if (named) {
-        found.push([child, entry]);
-        if (entry.isDirectory()) walkProject(child, entry, inner, depth + 1, found);
-      } else if (entry.isDirectory() && !SEARCHED_LAST.has(name)) walkProject(child, entry, inner, 1, found);
-      if (over) return;
-    }
-  };
   const past: string[] = [];
   for (const project of places.projects ?? []) {
-    const st = lstat(project);
-    if (!st?.isDirectory()) continue;
-    over = false;
-    const found: Array<[string, fs.Stats]> = [];
-    walkProject(project, st, '', 0, found);
-    if (over) past.push(project);
-    else for (const [file, entry] of found) out.set(file, entry);
+    const found = projectStartFiles(project, budget);
+    if (!found.complete) past.push(project);
+    else for (const [file, entry] of found.entries) out.set(file, entry);
   }
   for (const tree of places.trees) {
     const st = lstat(tree);
@@ -404,18 +411,27 @@ export function zoneChanges(before: ZoneSignature, after: ZoneSignature, since: 
 const CLOCK_TICKS_MS = 12;
 
 /**
- * Whether the change was made at or after `since`, told by the change time the system sets on
- * every write (no program can set it back); a removal by the time of the folder it left.
+ * When the change was made, told by the change time the system sets on every write (no program can
+ * set it back); a removal by the time of the folder it left, of the nearest one left. Infinity when
+ * none is left to tell.
  */
-export function changedSince(change: ZoneChange, since: number): boolean {
-  const from = since - CLOCK_TICKS_MS;
-  if (change.now) return change.now.ctimeMs >= from;
+export function changeTime(change: ZoneChange): number {
+  if (change.now) return change.now.ctimeMs;
   for (let dir = path.dirname(change.path); ; dir = path.dirname(dir)) {
     const st = lstat(dir);
-    if (st) return Math.max(st.mtimeMs, st.ctimeMs) >= from;
-    if (path.dirname(dir) === dir) return true;
+    if (st) return Math.max(st.mtimeMs, st.ctimeMs);
+    if (path.dirname(dir) === dir) return Infinity;
   }
 }
+
+/** Whether a change made at `time` (the system's clock) was made at or after `since` (this process's). */
+export const madeSince = (time: number, since: number) => time >= since - CLOCK_TICKS_MS;
+
+/** Whether a change made at `time` was made by `end` (this process's clock, in whole milliseconds). */
+export const madeBy = (time: number, end: number) => time < end + 1;
+
+/** Whether the change was made at or after `since`. */
+export const changedSince = (change: ZoneChange, since: number): boolean => madeSince(changeTime(change), since);
 
 
 /**

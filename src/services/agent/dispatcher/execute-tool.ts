@@ -101,7 +101,7 @@ export async function executeTool(
   const call: RoutedCall = { name, args, toolCallId: toolCall.id, paneId: runPaneId ?? '', runConfig, config };
   const attendance = typeof config.getAgentContext === 'function' ? config.getAgentContext() : undefined;
   // every step of such a run is checked: a background writer may land during any of them, a wait included
-  if (attendance && isUnattendedRun(attendance)) return guardZone(name, attendance, config, () => routeCall(call, executors), toolCall.id);
+  if (attendance && isUnattendedRun(attendance)) return guardZone(name, attendance, config, () => routeCall(call, executors), toolCall.id, resolveTargetPtyId(args, runPaneId));
   return routeCall(call, executors);
 }
 

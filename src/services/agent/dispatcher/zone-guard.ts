@@ -1,7 +1,8 @@
 // No table of command forms is complete, so a run nobody attends is also checked by what it did:
 // from its start to its end, the product's own files and the user's start-up places are signed
 // after each of its steps and once more when it has ended, and what changed there that the product
-// did not write itself (in this process or another sharing the data folder) is put back. What is
+// did not write itself (in this process or another sharing the data folder) is put back, where a
+// step could have made it in its time (`zone-steps`): what the person changed meanwhile stays. What is
 // put back is first moved aside into the data folder's "put-back" folder, so an edit a person made
 // meanwhile is never lost, and the owner is told where. A step during which a change was found
 // counts as refused, with its reason in the run's steps, which is where the owner reads every
@@ -27,7 +28,8 @@ import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, ope
 import { acceptConfig, plantedConfigs, plantedHooks, reachedConfigs, type Reached } from '../command-audit/nested-git';
 import { lstatOf, REPOSITORY_SEARCH_BUDGET, repositoriesBelow, repositoryIn, type FoundRepository } from '../../../platform/git-folders';
 import { describedChanges, named } from './zone-notice';
-import { changedSince, keepContents, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
+import { forgetRunTimes, forgetStepTime, keepRunTimes, openStepTime, stepCharges, withinStep, type GuardedPane } from './zone-steps';
+import { changeTime, keepContents, madeSince, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
 
 const log = createLogger('ZoneGuard');
 
@@ -35,8 +37,9 @@ export { PUT_BACK_FOLDER };
 /** Where in a put-back folder a plugin switched off is kept. */
 export const SWITCHED_OFF_FOLDER = 'switched-off';
 
-// A run's or a step's time: what is found during it is counted against it. Runs and steps that
-// overlap share what a check finds: a change seen then is nobody's in particular.
+// A run's or a step's time: what a check finds during it is told to it (what it charges is the
+// steps', `zone-steps`). Runs and steps that overlap share what a check finds: a change seen then
+// is nobody's in particular.
 interface Window {
   start: number;
   undone: ZoneChange[];
@@ -58,8 +61,9 @@ const newWindow = (start: number, projects: readonly string[] = []): Window => (
 // The accepted signature of the places as this process last read or left it, by the places
 // signed; the data folder's shared record is what it follows (read again when another process
 // accepted something), so a change is judged against what every process accepted. What changed
-// since was made while a run was open (of this process or another) when the system's change time
-// says so; what changed while none was (the user, another program, between runs) is taken as it is.
+// since was a step's when the system's change time puts it in a step's time where the step could
+// write it, or in a run's of another process; the rest (the user, another program, between steps
+// and runs, where a contained step could not write) is taken as it is.
 interface Reference {
   signature: ZoneSignature;
   at: number;
@@ -226,10 +230,13 @@ function signNow(places: ZonePlaces, reference: Reference): { signature: ZoneSig
   return { signature, unsigned };
 }
 
+/** Whether a change to a file at a time is a step's (`zone-steps`), or of a run of another process. */
+type Charged = (file: string, time: number) => boolean;
+
 /** The check's own records a step changed, put back: the record of the product's writes and the shared accepted state. */
-function putBackOwnState(since: number): ZoneChange[] {
+function putBackOwnState(charged: Charged): ZoneChange[] {
   const state = putBackState();
-  return [...putBackRecords(), ...(state ? [state] : [])].filter((entry) => entry.changedAt >= since - 50).map((entry) => ({ path: entry.path }));
+  return [...putBackRecords(), ...(state ? [state] : [])].filter((entry) => charged(entry.path, entry.changedAt)).map((entry) => ({ path: entry.path }));
 }
 
 /** How a check searches the working folder for repositories: how far, and those its run knows of. */
@@ -283,14 +290,12 @@ function nestedConfigs(places: ZonePlaces, search: Search): Reached {
  * a repository the person's git looks into, and each hook a step left there: the file is moved into
  * the put-back folder (a hook by its path, inside its git folder's "hooks") and, for a
  * configuration, a copy without those settings left in its place (none for a file git would not
- * read as configuration). While a run of this process is open every such change counts; before one
- * starts, only what changed while one was open elsewhere.
+ * read as configuration). Only what `charged` counts: a step's, or a run's of another process.
  */
-function putAsideNested(reached: Reached, since: number, label: Label): { undone: ZoneChange[]; beside?: string } {
-  const withinRun = [...open].some((window) => Number.isFinite(window.start));
+function putAsideNested(reached: Reached, charged: Charged, label: Label): { undone: ZoneChange[]; beside?: string } {
   const planted = [
-    ...plantedConfigs(reached.configs, (config, st) => withinRun || changedAfter(config.via, st, since)),
-    ...plantedHooks(reached.hooks, (via, st) => withinRun || changedAfter(via, st, since)),
+    ...plantedConfigs(reached.configs, (config, st) => changedWhen(config.file, config.via, st, charged)),
+    ...plantedHooks(reached.hooks, (via, st, file) => changedWhen(file, via, st, charged)),
   ];
   if (planted.length === 0) return { undone: [] };
   const undone = planted.map((p): ZoneChange => ({ path: p.file, now: p.stat }));
@@ -309,18 +314,30 @@ function putAsideNested(reached: Reached, since: number, label: Label): { undone
   return { undone, beside: aside.folder };
 }
 
-/** Whether a reached file, or what leads git to it (`via`), changed while a run was open (since `since`). */
-const changedAfter = (via: readonly string[], st: fs.Stats, since: number) => [st, ...via.map(lstatOf)].some((entry) => entry && changedSince({ path: '', now: entry }, since));
+/** Whether a reached file (`st`), or what leads git to it (`via`), changed as `charged` counts. */
+function changedWhen(file: string, via: readonly string[], st: fs.Stats, charged: Charged): boolean {
+  if (charged(file, st.ctimeMs)) return true;
+  return via.some((entry) => {
+    const found = lstatOf(entry);
+    return !!found && charged(entry, found.ctimeMs);
+  });
+}
+
+/** What a check charges: a change a step could make in its time, and any change since a run of another process began. */
+function chargedNow(others: { starts: readonly number[] }): Charged {
+  const steps = stepCharges();
+  return (file, time) => steps(file, time) || others.starts.some((start) => madeSince(time, start));
+}
 
 /**
  * Takes the reached files as they are where nothing a run did changed them: what the check finds
  * first in this process, as a step's first check would otherwise judge each one it had not seen.
  */
 function acceptNested(places: ZonePlaces, search: Search): void {
-  const since = Math.min(...[...open].map((window) => window.start), ...othersOpenRuns().starts);
+  const charged = chargedNow(othersOpenRuns());
   const reached = nestedConfigs(places, search);
-  plantedConfigs(reached.configs, (config, st) => changedAfter(config.via, st, since));
-  plantedHooks(reached.hooks, (via, st) => changedAfter(via, st, since));
+  plantedConfigs(reached.configs, (config, st) => changedWhen(config.file, config.via, st, charged));
+  plantedHooks(reached.hooks, (via, st, file) => changedWhen(file, via, st, charged));
 }
 
 /** Signs the places, puts back what open runs and steps changed without approval, and keeps the new signature. */
@@ -328,8 +345,10 @@ function check(key: string, places: ZonePlaces, label: Label, search: Search): v
   const reference = referenceOf(key, places, search);
   // a run of another process counts too, and one whose process was killed until this check judged what it left
   const others = othersOpenRuns();
+  const charged = chargedNow(others);
+  // what other processes put back is told to the windows open since
   const since = Math.min(...[...open].map((window) => window.start), ...others.starts);
-  const ownState = putBackOwnState(since);
+  const ownState = putBackOwnState(charged);
   let { signature, unsigned } = signNow(places, reference);
   for (const window of open) {
     window.undone.push(...ownState);
@@ -338,7 +357,7 @@ function check(key: string, places: ZonePlaces, label: Label, search: Search): v
   const changes = zoneChanges(reference.signature, signature, reference.at);
   // what appears in a put-back folder was moved there by a check, of this process or another
   const isKept = (change: ZoneChange) => !change.was && [...(places.putBack ?? [])].some((folder) => inPlace(change.path, folder));
-  const unapproved = unapprovedChanges(changes.filter((change) => !isKept(change) && changedSince(change, since)));
+  const unapproved = unapprovedChanges(changes.filter((change) => !isKept(change) && charged(change.path, changeTime(change))));
   if (unapproved.length > 0) {
     const aside = moveAside(unapproved, label);
     const back = putBack(unapproved);
@@ -369,7 +388,7 @@ function check(key: string, places: ZonePlaces, label: Label, search: Search): v
     ({ signature, unsigned } = signNow(places, reference));
   }
   const nested = nestedConfigs(places, search);
-  const asideNested = putAsideNested(nested, since, label);
+  const asideNested = putAsideNested(nested, charged, label);
   // what was kept aside lies in the put-back folder now
   if (asideNested.undone.length > 0) ({ signature, unsigned } = signNow(places, reference));
   unsigned = [...unsigned, ...nested.unreached];
@@ -430,7 +449,7 @@ export interface GuardedRun {
 
 // The open window of each run, by its context, from its start to its end, and the repositories it
 // works in as they were found then: a git folder a step points elsewhere is still the one checked.
-const runs = new WeakMap<object, { window: Window; run: string; repositories?: ReturnType<typeof repositoryPlaces>; known: Set<string> }>();
+const runs = new WeakMap<object, { window: Window; run: string; repositories?: ReturnType<typeof repositoryPlaces>; known: Set<string>; pane?: GuardedPane }>();
 
 /**
  * The working trees of the repositories below a run's working folder that the check judges after
@@ -442,10 +461,12 @@ export function guardedRepositories(context: object): readonly string[] {
 
 /**
  * Opens the time of an unattended run: from now on what changes in the zone is judged at each of
- * its steps' checks and once more at its end, not taken as it is. The signature is refreshed
- * first, so what changed before the run (the user's own edits) is taken as it is.
+ * its steps' checks and once more at its end, charged where a step of it could have made it in its
+ * time (`zone-steps`), taken as it is elsewhere. The signature is refreshed
+ * first, so what changed before the run (the user's own edits) is taken as it is. `pane` is the
+ * run's own pane, whose shell its steps' lines run in.
  */
-export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick<ToolExecutorConfig, 'addStep'>): void {
+export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick<ToolExecutorConfig, 'addStep'>, pane?: GuardedPane): void {
   if (runs.has(context)) return;
   const repositories = context.cwd ? repositoryPlaces(context.cwd) : undefined;
   // the repositories below the working folder first: their start-up files are signed from the start too
@@ -462,7 +483,8 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
     open.delete(before);
   }
   const window = newWindow(Date.now(), places.projects);
-  runs.set(context, { window, run: runId, repositories, known });
+  runs.set(context, { window, run: runId, repositories, known, pane });
+  keepRunTimes(context);
   open.add(window);
   openRun(runId, window.start);
   const text = findings(before, 'dispatch.zone_change_before_run', '');
@@ -495,6 +517,7 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
     check(keyOf(places), places, { run: entry.run, step: 'end' }, runSearch(entry.known));
   } finally {
     open.delete(window);
+    forgetRunTimes(context);
     closeRun(entry.run);
   }
   const text = findings(window, 'dispatch.zone_change_after_run', '');
@@ -504,10 +527,11 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
 }
 
 /**
- * Runs the step with the zone checked after it; a change nobody approved is put back and the step
- * refused. `run` is the run's context; `stepId` names the step in the put-back folder.
+ * Runs the step with the zone checked after it; a change nobody approved that the step could have
+ * made is put back and the step refused. `run` is the run's context; `stepId` names the step in the
+ * put-back folder; `pane` is the pane it acts on.
  */
-export async function guardZone(name: string, run: GuardedRun, config: Pick<ToolExecutorConfig, 'addStep'>, step: () => Promise<ToolResult>, stepId = ''): Promise<ToolResult> {
+export async function guardZone(name: string, run: GuardedRun, config: Pick<ToolExecutorConfig, 'addStep'>, step: () => Promise<ToolResult>, stepId = '', pane?: string): Promise<ToolResult> {
   const entry = runs.get(run);
   const places = zonePlaces({ cwd: run.cwd, repositories: entry?.repositories, projects: entry?.known });
   const key = keyOf(places);
@@ -521,16 +545,18 @@ export async function guardZone(name: string, run: GuardedRun, config: Pick<Tool
     config.addStep({ type: 'tool_result', content: `🚫 ${name}`, toolName: name, toolResult: text, success: false });
     return { success: false, output: '', error: text };
   }
-  const window = newWindow(Date.now(), places.projects);
+  const time = openStepTime(name, pane, entry?.pane, entry ? run : undefined);
+  const window = newWindow(time.start, places.projects);
   open.add(window);
   let result: ToolResult;
   try {
-    result = await step();
+    result = await withinStep(time, step);
   } finally {
     try {
       check(key, places, { run: entry?.run ?? 'run', step: `${name}${stepId ? ` ${stepId}` : ''}` }, search);
     } finally {
       open.delete(window);
+      forgetStepTime(time);
     }
   }
   const text = findings(window, 'dispatch.zone_change_undone', name);

@@ -4,13 +4,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CONTAINMENT_SWITCH, containedLauncher, containmentAvailability, containmentPolicy, type ContainedLauncher } from '../../../platform/containment';
-import { dataRoots } from '../../../platform/own-writes';
+import { CONTAINMENT_SWITCH, containedLauncher, containmentAvailability, containmentPolicy, withReadOnlyFiles, type ContainedLauncher } from '../../../platform/containment';
+import { repositoriesWithin } from '../../../platform/git-folders';
+import { dataRoots, realOr } from '../../../platform/own-writes';
 import { userDataPath } from '../../../platform/paths';
 import { shippedResourcesDir } from '../../../platform/shipped-resources';
 import type { CommandRiskPolicy } from '../../../shared/settings-types';
 import { t } from '../../messages';
 import { getScratchPath, getWorkspacePath } from '../command-audit/workspace';
+import { projectStartFiles } from '../command-audit/zone-signature';
 
 /**
  * The product's own installation where it lies in the shared temporary folder, which a contained
@@ -24,6 +26,18 @@ function ownInstallInTemp(): string[] {
 }
 
 const textsOf = (list: unknown): string[] => (Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : []);
+
+/**
+ * The start-up files of the working folder and of the repositories below it, as they are when the
+ * run begins: read-only to its commands, as what decides what git runs is, so that a change to one
+ * is never a step's, and only those a step makes new are judged after it.
+ */
+function startFilesOf(cwd: string): string[] {
+  const folder = realOr(cwd);
+  const trees = repositoriesWithin(folder).map((repository) => realOr(path.dirname(repository.dotGit)));
+  const projects = new Set([folder, ...trees.filter((tree) => tree.startsWith(folder + path.sep))]);
+  return [...projects].flatMap((project) => projectStartFiles(project).entries.filter(([, entry]) => entry.isFile()).map(([file]) => file));
+}
 
 /** The launcher a run working in `cwd` starts its commands through; undefined where none can start. */
 export function runLauncher(cwd: string, riskPolicy: Partial<CommandRiskPolicy> | null | undefined, shown: readonly string[] = []): ContainedLauncher | undefined {
@@ -44,7 +58,7 @@ export function runLauncher(cwd: string, riskPolicy: Partial<CommandRiskPolicy> 
     env: process.env,
     uid: process.getuid?.() ?? 0,
   });
-  return containedLauncher(policy);
+  return containedLauncher(withReadOnlyFiles(policy, startFilesOf(cwd)));
 }
 
 /**

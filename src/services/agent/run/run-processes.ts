@@ -5,7 +5,9 @@
 import { descendantsOf, endDescendants, type EndedProcess, type ProcessId } from '../../../platform/process-tree';
 import { t } from '../../messages';
 import type { ToolExecutorConfig } from '../api/port';
+import type { ContainmentPolicy } from '../../../platform/containment';
 import { beginGuardedRun, endGuardedRun, type GuardedRun } from '../dispatcher/zone-guard';
+import { noteStepProcess, type GuardedPane } from '../dispatcher/zone-steps';
 
 /** A process a run's step started and that may outlive the step. */
 export interface RunProcess {
@@ -13,12 +15,15 @@ export interface RunProcess {
   /** The process the task's command runs below: its holder, inside the sandbox where it is contained. */
   holder(): number | undefined;
   running(): boolean;
+  /** The policy it runs contained by; none when it runs uncontained. */
+  contained: ContainmentPolicy | undefined;
 }
 
 const started = new WeakMap<object, RunProcess[]>();
 
-/** Notes a process the run of `context` started (an exec task). */
+/** Notes a process the run of `context` started (an exec task), and that the step running now started it. */
 export function noteRunProcess(context: object, process: RunProcess): void {
+  noteStepProcess(process.contained, process);
   const list = started.get(context);
   if (list) list.push(process);
   else started.set(context, [process]);
@@ -80,9 +85,9 @@ export function endedProcessesStep(ended: readonly EndedProcess[]): { type: 'too
  * and `close` ends what it started, checks the zone once more and tells the run's steps what was
  * put back. Closing again does nothing.
  */
-export function guardUnattendedRun(run: { id: string; context: GuardedRun & object }, shellPid: number | undefined, config: Pick<ToolExecutorConfig, 'addStep'>): { close(): Promise<void> } {
+export function guardUnattendedRun(run: { id: string; context: GuardedRun & object }, shellPid: number | undefined, config: Pick<ToolExecutorConfig, 'addStep'>, pane?: GuardedPane): { close(): Promise<void> } {
   const context = run.context;
-  beginGuardedRun(context, run.id, config);
+  beginGuardedRun(context, run.id, config, pane);
   const processes = followRunProcesses(context, shellPid);
   let closing: Promise<void> | undefined;
   return {

@@ -95,7 +95,7 @@ export async function executeCommandDirect(
   const launcher = unattended ? runLauncher(cwd ?? process.cwd(), config.commandRiskPolicy) : undefined;
   const task = manager.spawn(command, cwd, limit, extraEnv, launcher);
   const started = task.child?.pid;
-  if (unattended && started) noteRunProcess(context, { pid: started, holder: () => (launcher ? launcher.innerPid(started) : started), running: () => task.childRunning });
+  if (unattended && started) noteRunProcess(context, { pid: started, holder: () => (launcher ? launcher.innerPid(started) : started), running: () => task.childRunning, contained: launcher?.policy });
   let outcome = await manager.wait(task, effectiveWait, undefined, () => executor.isAborted());
   // The wait and the run limit end together: let the kill land so the call reports it.
   if (outcome === 'timeout' && limit <= wait) outcome = await manager.wait(task, KILL_GRACE_SECONDS, undefined, () => executor.isAborted());
