@@ -262,23 +262,26 @@ describe.runIf(process.platform === 'linux')('the background tasks of a run nobo
     }
   });
 
-  it("are given no credential of the person's or the product's, and a skill's own values all the same", async () => {
+  // the same filter, whether the task is contained or the containment is switched off
+  it.each([
+    ['contained', {}],
+    ['uncontained', { BVT_SANDBOX: 'off' }],
+  ])("are given no credential of the person's or the product's, and a skill's own values all the same (%s)", async (_how, switched) => {
     const work = path.join(box.elsewhere, 'work');
     fs.mkdirSync(work, { recursive: true });
     const harness = makeExecutor({ context: { unattended: true }, env: { getSkillEnv: async () => ({ DEMO_TOKEN: 'skill-9c2e' }) } });
-    const person = { DEMO_TOKEN: 'person-4d1f', GITHUB_TOKEN: 'ghp-person', BVT_API_KEY: 'sk-product' };
-    const saved = Object.fromEntries(Object.keys(person).map((name) => [name, process.env[name]]));
-    Object.assign(process.env, person);
+    const person = { DEMO_TOKEN: 'person-4d1f', GITHUB_TOKEN: 'ghp-person', BVT_API_KEY: 'sk-product', npm_authtoken: 'npm-person', DATABASE_URL: 'postgres://u:pw-person@db/app', KEYBOARD_LAYOUT: 'us' };
+    for (const [name, value] of Object.entries({ ...person, ...switched })) vi.stubEnv(name, value);
     try {
-      const line = 'test "$DEMO_TOKEN" = skill-9c2e && echo skill-value; echo "gh=${GITHUB_TOKEN-none} key=${BVT_API_KEY-none}"';
+      const line = 'test "$DEMO_TOKEN" = skill-9c2e && echo skill-value; echo "gh=${GITHUB_TOKEN-none} key=${BVT_API_KEY-none} npm=${npm_authtoken-none} db=${DATABASE_URL-none} kb=${KEYBOARD_LAYOUT-none}"';
       const result = await executeCommandDirect({ command: line, cwd: work, skill_id: 'demo' }, 'c', free, harness.executor, { manager });
       expect(result.output).toContain('skill-value');
-      expect(result.output).toContain('gh=none key=none');
+      expect(result.output).toContain('gh=none key=none npm=none db=none kb=none');
+      // an attended run's task keeps the whole environment
+      const attended = await executeCommandDirect({ command: line, cwd: work }, 'c', free, makeExecutor({ context: { unattended: false } }).executor, { manager });
+      expect(attended.output).toContain('gh=ghp-person key=sk-product npm=npm-person db=postgres://u:pw-person@db/app kb=us');
     } finally {
-      for (const [name, value] of Object.entries(saved)) {
-        if (value === undefined) delete process.env[name];
-        else process.env[name] = value;
-      }
+      vi.unstubAllEnvs();
     }
   });
 
