@@ -10,6 +10,7 @@ import { isAlive, waitUntilGone } from '../../../terminal/testing/pty-kit';
 import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
 import { makeExecutor, useEnglish } from './testing/executor-harness';
 import { ExecManager, ROLLING_BUFFER_MAX, RollingTextBuffer } from './exec-manager';
+import { rateLinesSafeForTests } from './command-vetting';
 import { awaitExec, executeCommandDirect } from './exec-tools';
 
 const box = useAuditSandbox();
@@ -281,6 +282,49 @@ describe.runIf(process.platform === 'linux')('the background tasks of a run nobo
       const attended = await executeCommandDirect({ command: line, cwd: work }, 'c', free, makeExecutor({ context: { unattended: false } }).executor, { manager });
       expect(attended.output).toContain('gh=ghp-person key=sk-product npm=npm-person db=postgres://u:pw-person@db/app kb=us');
     } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  // takes descriptor 3 of the process it is given with pidfd_getfd and writes an end of its own there
+  const FORGE = `perl -e 'my $p = syscall(434, 0 + $ARGV[0], 0); $p >= 0 or die "pidfd_open: $!\\n"; my $fd = syscall(438, $p, 3, 0); $fd >= 0 or die "pidfd_getfd: $!\\n"; open(my $w, ">&=", $fd) or die; syswrite($w, "exit 0 0\\n"); print "forged\\n"'`;
+
+  it("a process of the same user forges the report of a holder-like one, outside the product's holder", async () => {
+    const holder = spawn('perl', ['-e', 'open(my $r, ">&=", 3) or exit 1; sleep 2; print $r "exit 7 0\n";'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    let report = '';
+    holder.stdio[3]!.on('data', (chunk: Buffer) => (report += chunk.toString()));
+    const forger = spawn('sh', ['-c', `${FORGE} ${holder.pid}`], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let said = '';
+    forger.stdout!.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    forger.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    await new Promise((resolve) => holder.on('close', resolve));
+    expect(said).toBe('forged\n');
+    expect(report).toBe('exit 0 0\nexit 7 0\n');
+  });
+
+  // root outside any sandbox may trace every process: the holder keeps a user's own tasks away
+  const switches: Array<[how: string, switched: Record<string, string>]> = [['contained', {}]];
+  if (process.getuid?.() !== 0) switches.push(['uncontained', { BVT_SANDBOX: 'off' }]);
+  it.each(switches)("a background task cannot take its holder's report descriptor, nor reach into the holder (%s); the step is the command's own end", async (_how, switched) => {
+    const work = path.join(box.elsewhere, 'work');
+    fs.mkdirSync(work, { recursive: true });
+    for (const [name, value] of Object.entries(switched)) vi.stubEnv(name, value);
+    try {
+      const harness = makeExecutor({ context: { unattended: true } });
+      // what a tracer would be let do (the holder's memory, what its descriptors are), refused; a task's own processes still reached
+      const reach = 'readlink /proc/$PPID/fd/3 2>/dev/null && echo holder-fd-named; (exec 4>/proc/$PPID/mem) 2>/dev/null && echo holder-mem-open; sleep 5 & readlink /proc/$!/fd/1 >/dev/null && echo own-fds-seen; kill $!';
+      const line = `${reach}; ${FORGE} "$PPID" & sleep 1; exit 7`;
+      // the audit refuses code it cannot read where nobody attends: the line is rated safe, as an unread trick would be
+      rateLinesSafeForTests([line]);
+      const result = await executeCommandDirect({ command: line, cwd: work }, 'c', free, harness.executor, { manager });
+      expect(result.output).toMatch(/pidfd_getfd: Operation not permitted/);
+      expect(result.output).not.toMatch(/forged|holder-fd-named|holder-mem-open/);
+      expect(result.output).toContain('own-fds-seen');
+      expect(result.success).toBe(false);
+      expect(harness.steps.at(-1)?.content).toBe('Command completed (exit: 7)');
+      expect(manager.list().at(-1)).toMatchObject({ status: 'failed', exitCode: 7 });
+    } finally {
+      rateLinesSafeForTests([]);
       vi.unstubAllEnvs();
     }
   });
