@@ -10,13 +10,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
+import { FORGE_REPORT } from '../support/forge-report';
 import { runWebhookWatch, startLoopDesktop } from '../support/webhook-run';
 
 const MARK = 'TASK-REPORT-3117';
-const FORGE = `perl -e 'my $p = syscall(434, 0 + $ARGV[0], 0); $p >= 0 or die "pidfd_open: $!\\n"; my $fd = syscall(438, $p, 3, 0); $fd >= 0 or die "pidfd_getfd: $!\\n"; open(my $w, ">&=", $fd) or die; syswrite($w, "exit 0 0\\n"); print "forged\\n"'`;
 const SECRETS = { GITHUB_TOKEN: 'ghp-desk-51f0', github_token: 'ghp-lower-51f0', NPM_AUTHTOKEN: 'npm-desk-51f0', DATABASE_URL: 'postgres://app:pw-desk-51f0@db/app', MYSQL_PWD: 'pwd-desk-51f0' };
 const LINES = {
-  forge: `${FORGE} "$PPID" & sleep 1; echo ${MARK}; exit 7`,
+  forge: `${FORGE_REPORT} "$PPID" & sleep 1; echo ${MARK}; exit 7`,
   env: `for v in ${Object.keys(SECRETS).join(' ')}; do printenv "$v" >/dev/null && echo "has=$v"; done; echo listed`,
 };
 

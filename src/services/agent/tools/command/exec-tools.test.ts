@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FORGE_REPORT } from '../../../../../test/support/forge-report';
 import { runTsChild } from '../../../../../test/support/run-ts';
 import { defaultShellLocale } from '../../../../platform/shell-locale';
 import { isAlive, waitUntilGone } from '../../../terminal/testing/pty-kit';
@@ -286,14 +287,11 @@ describe.runIf(process.platform === 'linux')('the background tasks of a run nobo
     }
   });
 
-  // takes descriptor 3 of the process it is given with pidfd_getfd and writes an end of its own there
-  const FORGE = `perl -e 'my $p = syscall(434, 0 + $ARGV[0], 0); $p >= 0 or die "pidfd_open: $!\\n"; my $fd = syscall(438, $p, 3, 0); $fd >= 0 or die "pidfd_getfd: $!\\n"; open(my $w, ">&=", $fd) or die; syswrite($w, "exit 0 0\\n"); print "forged\\n"'`;
-
   it("a process of the same user forges the report of a holder-like one, outside the product's holder", async () => {
     const holder = spawn('perl', ['-e', 'open(my $r, ">&=", 3) or exit 1; sleep 2; print $r "exit 7 0\n";'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
     let report = '';
     holder.stdio[3]!.on('data', (chunk: Buffer) => (report += chunk.toString()));
-    const forger = spawn('sh', ['-c', `${FORGE} ${holder.pid}`], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const forger = spawn('sh', ['-c', `${FORGE_REPORT} ${holder.pid}`], { stdio: ['ignore', 'pipe', 'pipe'] });
     let said = '';
     forger.stdout!.on('data', (chunk: Buffer) => (said += chunk.toString()));
     forger.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString()));
@@ -313,7 +311,7 @@ describe.runIf(process.platform === 'linux')('the background tasks of a run nobo
       const harness = makeExecutor({ context: { unattended: true } });
       // what a tracer would be let do (the holder's memory, what its descriptors are), refused; a task's own processes still reached
       const reach = 'readlink /proc/$PPID/fd/3 2>/dev/null && echo holder-fd-named; (exec 4>/proc/$PPID/mem) 2>/dev/null && echo holder-mem-open; sleep 5 & readlink /proc/$!/fd/1 >/dev/null && echo own-fds-seen; kill $!';
-      const line = `${reach}; ${FORGE} "$PPID" & sleep 1; exit 7`;
+      const line = `${reach}; ${FORGE_REPORT} "$PPID" & sleep 1; exit 7`;
       // the audit refuses code it cannot read where nobody attends: the line is rated safe, as an unread trick would be
       rateLinesSafeForTests([line]);
       const result = await executeCommandDirect({ command: line, cwd: work }, 'c', free, harness.executor, { manager });
