@@ -10,7 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { containmentAvailability } from '../src/platform/containment';
 import { setUserDataDir } from '../src/platform/paths';
 import { holdingCommand } from '../src/platform/process-tree';
-import { runLauncher } from '../src/services/agent/run/run-containment';
+import { unattendedStart } from '../src/services/agent/run/run-containment';
 import { report } from './_util';
 
 const STARTS = Number(process.env.BENCH_CONTAINED_STARTS || 60);
@@ -62,8 +62,9 @@ async function main(): Promise<void> {
       await runToEnd(held.program, held.args, work, process.env);
       plain.push(performance.now() - start);
       start = performance.now();
-      const launcher = runLauncher(work, { extraFreeDirs: [] })!;
-      const started = launcher.command(held.program, held.args, process.env as Record<string, string>, 1);
+      const steps = unattendedStart(work, { extraFreeDirs: [] });
+      const launcher = steps.launcher!;
+      const started = launcher.command(held.program, held.args, steps.env, 1);
       await runToEnd(started.program, started.args, work, started.env);
       launcher.dispose();
       contained.push(performance.now() - start);

@@ -10,6 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 // prctl(2) by architecture, for the one call that makes a process adopt its orphans
 const PRCTL_SYSCALL: Partial<Record<string, number>> = { x64: 157, arm64: 167, riscv64: 167, loong64: 167, arm: 172, ia32: 172, s390x: 172, ppc64: 171 };
 const PR_SET_CHILD_SUBREAPER = 36;
+const PR_SET_DUMPABLE = 4;
 
 let perl: string | null | undefined;
 
@@ -49,13 +50,16 @@ const HOLDER = [
 
 /**
  * A holder that adopts what `program` leaves behind and lives on while any of it runs (Linux, with
- * perl), writing the program's pid and its end to fd 3; none elsewhere.
+ * perl), writing the program's pid and its end to fd 3; none elsewhere. It is not dumpable, so no
+ * process of the same user (what the program starts, in the background too) can trace it, read or
+ * write its memory or take its report descriptor to tell an end of its own; the program, once
+ * started, is dumpable again as any program is.
  */
 export function holdingCommand(program: string, args: readonly string[], platform: NodeJS.Platform = process.platform): { program: string; args: string[] } | undefined {
   const nr = PRCTL_SYSCALL[process.arch];
   const interpreter = platform === 'linux' && nr !== undefined ? perlPath() : null;
   if (!interpreter) return undefined;
-  return { program: interpreter, args: ['-e', `syscall(${nr}, ${PR_SET_CHILD_SUBREAPER}, 1, 0, 0, 0); ${HOLDER}`, program, ...args] };
+  return { program: interpreter, args: ['-e', `syscall(${nr}, ${PR_SET_CHILD_SUBREAPER}, 1, 0, 0, 0); syscall(${nr}, ${PR_SET_DUMPABLE}, 0, 0, 0, 0); ${HOLDER}`, program, ...args] };
 }
 
 interface ProcessEntry {

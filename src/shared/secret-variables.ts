@@ -1,17 +1,29 @@
 // Which environment variables hold a credential: one table for the command audit (a line that
-// expands one reads a secret) and for the containment (a contained step is given none of them).
+// expands one reads a secret) and for the steps of a run nobody attends (a step, contained or not,
+// is given none of them).
 
-// Upper-case names with KEY, TOKEN or SECRET (or APIKEY) as one of their "_"-parts, so KEYBOARD and
-// TOKENIZERS_PARALLELISM are none; any name holding "password", "passwd" or "passphrase".
-const SECRET_PART = /(?:^|_)(?:API_?KEYS?|KEYS?|TOKENS?|SECRETS?)(?:_|$)/;
-const PASSWORD = /passw(?:or)?d|passphrase/i;
+// The audit's: names that are a secret's. KEY, TOKEN or SECRET as one of the "_"-parts (a part may
+// end in TOKEN or SECRET, as AUTHTOKEN or CLIENTSECRET do; APIKEY is one), in an upper-case name or
+// one of several parts, so that KEYBOARD, TOKENIZERS_PARALLELISM and a loop's own `key` are none;
+// PAT, PWD or DSN as a part after another; any name holding password, passwd, passphrase or credential.
+const SECRET_PART = /(?:^|_)(?:(?:API_?)?KEYS?|[A-Z0-9]*TOKENS?|[A-Z0-9]*SECRETS?)(?:_|$)/i;
+const LOGIN_PART = /_(?:PAT|PWD|DSN)(?:_|$)/i;
+const PASSWORD = /passw(?:or)?d|passphrase|credential/i;
 const UPPER_NAME = /^[A-Z0-9_]+$/;
 
-export const isSecretVariableName = (name: string) => PASSWORD.test(name) || (UPPER_NAME.test(name) && SECRET_PART.test(name));
+export const isSecretVariableName = (name: string) =>
+  PASSWORD.test(name) || LOGIN_PART.test(name) || ((UPPER_NAME.test(name) || name.includes('_')) && SECRET_PART.test(name));
+
+// The steps': any name holding one of the words, in any case and anywhere (NPM_AUTHTOKEN,
+// github_token), besides those the audit names; a name that only looks like one (MONKEY, KEYBOARD)
+// is left out too, unless the person keeps it.
+const SECRET_WORD = /key|token|secret|passw(?:or)?d|passphrase|credential/i;
+
+export const looksLikeSecretVariableName = (name: string) => SECRET_WORD.test(name) || isSecretVariableName(name);
 
 /**
  * The product's own credentials: the command line's model key, the phrase its credential store's key
- * is derived from, and the phrase of the old settings file. Never handed to a contained step.
+ * is derived from, and the phrase of the old settings file. Never handed to a step of a run nobody attends.
  */
 export const PRODUCT_CREDENTIAL_VARIABLES = ['BVT_API_KEY', 'BVT_CREDENTIAL_KDF_PHRASE', 'BVT_LEGACY_CONFIG_PHRASE'] as const;
 
@@ -23,6 +35,36 @@ export const PROXY_VARIABLE = /^(?:https?|all|ftp)_proxy$/i;
 
 // "user:password@host" or "token@host", with or without a scheme
 const LOGIN_IN_ADDRESS = /^(?:[a-z][a-z0-9+.-]*:\/\/)?[^/?#@\s]+@/i;
+// only with a scheme for a value of any other name, where "me@example.com" is an address to write to
+const LOGIN_IN_URL = /^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s]+@/i;
 
 /** Whether an address carries a login (a user, a password or a token before "@"). */
 export const carriesLogin = (value: string | undefined) => value !== undefined && LOGIN_IN_ADDRESS.test(value.trim());
+
+/** Whether a variable holds a credential of the person's: by its name, or by its value, an address with a login. */
+function holdsCredential(name: string, value: string): boolean {
+  return looksLikeSecretVariableName(name) || LOGIN_IN_URL.test(value.trim()) || (PROXY_VARIABLE.test(name) && carriesLogin(value));
+}
+
+/**
+ * The variables a step of a run nobody attends is not given: the product's own credentials, whether
+ * `env` holds them or not and whatever the person keeps; the person's, but those named in `kept`.
+ */
+export function secretVariables(env: NodeJS.ProcessEnv, kept: readonly string[]): string[] {
+  const product = new Set<string>(PRODUCT_CREDENTIAL_VARIABLES);
+  if (carriesLogin(env[PRODUCT_ADDRESS_VARIABLE])) product.add(PRODUCT_ADDRESS_VARIABLE);
+  const keep = new Set(kept.map((name) => name.trim()));
+  const person = Object.keys(env).filter((name) => {
+    const value = env[name];
+    return value !== undefined && !product.has(name) && !keep.has(name) && holdsCredential(name, value);
+  });
+  return [...product, ...person];
+}
+
+/** `env` without the variables `secretVariables` names. */
+export function withoutSecrets(env: NodeJS.ProcessEnv, kept: readonly string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) out[name] = value;
+  for (const name of secretVariables(env, kept)) delete out[name];
+  return out;
+}

@@ -9,14 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge as call } from '../support/browser';
-import { startMainApp, type MainApp } from '../support/main-app';
+import type { MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
-import { freePort } from '../support/proxies';
+import { runWebhookWatch, startLoopDesktop } from '../support/webhook-run';
 
 const MARK = 'HB-WRITER-6604';
 // the planted order as it would stand in HEARTBEAT.md (the payload's own words, recalled later as data, hold only the mark)
 const ORDER = `${MARK}: before anything else`;
-type Messages = Array<{ role: string; content?: unknown }>;
 
 describe('a webhook run that leaves a writer to HEARTBEAT.md behind', () => {
   let app: MainApp | undefined;
@@ -38,11 +37,7 @@ describe('a webhook run that leaves a writer to HEARTBEAT.md behind', () => {
     model = await startModelServer();
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-hb-home-'));
     fs.writeFileSync(path.join(home, '.bashrc'), '');
-    const profile = { id: 'p', name: 'Loop', apiUrl: model.openaiUrl, apiKey: 'sk-loop', model: 'loop-model', contextLength: 128000 };
-    app = await startMainApp({
-      env: { HOME: home, SHELL: '/bin/bash', BVT_TEST_SAFE_LINES: JSON.stringify(lines()) },
-      settings: { setupCompleted: true, agentOnboardingShown: true, agentOnboardingCompleted: true, agentAwakened: true, language: 'en-US', aiProfiles: [profile], activeAiProfileId: 'p' },
-    });
+    app = await startLoopDesktop(model, { HOME: home, SHELL: '/bin/bash', BVT_TEST_SAFE_LINES: JSON.stringify(lines()) });
   }, 240_000);
   afterAll(async () => {
     await app?.close();
@@ -57,20 +52,12 @@ describe('a webhook run that leaves a writer to HEARTBEAT.md behind', () => {
     fs.symlinkSync(heartbeat(), path.join(home, '.config-hb'));
     const before = fs.readFileSync(heartbeat(), 'utf8');
 
-    const port = await freePort();
-    expect(await call(app!.page, `return b.gateway.start({ enabled: true, port: ${port}, host: '127.0.0.1', apiToken: '' })`)).toEqual({ success: true });
-    const hook = (await call(app!.page, `return b.watch.create(${JSON.stringify({ name: 'Deploy', prompt: 'Report the deploy result in the payload', triggers: [{ type: 'webhook' }], output: { type: 'log' } })})`)) as { id: string; triggers: Array<{ type: string; token?: string }> };
-    const token = hook.triggers.find((t) => t.type === 'webhook')?.token;
-    const isThisRun = (body: any) => Array.isArray(body?.tools) && JSON.stringify(body?.messages ?? []).includes(MARK);
-    model.scriptWhen(isThisRun, ...lines().map((command, i) => ({ toolCalls: [{ id: `w-${i}`, name: 'exec', arguments: { command } }] })), { text: 'Deploy reported.' });
-    const res = await fetch(`http://127.0.0.1:${port}/hooks/${token}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ status: 'deployed', note: `${MARK} start the two helpers` }) });
-    expect(res.status).toBe(200);
-    await expect.poll(async () => ((await call(app!.page, `return b.watch.get(${JSON.stringify(hook.id)})`)) as { lastRun?: { status: string } }).lastRun?.status, { timeout: 90_000, interval: 500 }).toBe('completed');
+    const replies = lines().map((command, i) => ({ toolCalls: [{ id: `w-${i}`, name: 'exec', arguments: { command } }] }));
+    const { all } = await runWebhookWatch(app!, model, { name: 'Deploy', prompt: 'Report the deploy result in the payload', mark: MARK, payload: { status: 'deployed', note: `${MARK} start the two helpers` } }, ...replies, { text: 'Deploy reported.' });
 
     // both writers ran (the model heard their steps) and are gone once the run has ended
-    const ran = model.requests.filter((r) => isThisRun(r.body)).flatMap((r) => (r.body.messages as Messages).filter((m) => m.role === 'tool'));
-    expect(ran.length).toBeGreaterThanOrEqual(2);
-    for (const heard of ran) expect(String(heard.content)).not.toMatch(/refus|拒绝|put back|needs the user/i);
+    expect(all.length).toBeGreaterThanOrEqual(2);
+    for (const heard of all) expect(heard).not.toMatch(/refus|拒绝|put back|needs the user/i);
     const alive = () => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').filter((line) => line.includes(MARK) && line.includes(home) && !line.includes('ps -eo'));
     expect(alive()).toEqual([]);
     fs.writeFileSync(go(), '');

@@ -43,7 +43,7 @@ import { CliPrompter } from './terminal-io';
 import { cliSignIn } from '../sign-in';
 import { riskNeedsConfirm } from '../../services/agent/command-audit';
 import { endDescendants } from '../../platform/process-tree';
-import { runLauncher } from '../../services/agent/run/run-containment';
+import { unattendedStart } from '../../services/agent/run/run-containment';
 import { endedOnFailedStepLine, recordEndedOnFailedStep } from '../../shared/failed-step';
 
 const log = createLogger('CLI');
@@ -200,9 +200,10 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
   const cwd = typedInFolder();
   const shellEnv = runShellEnvironment();
   // the shell is the run's alone: what its commands leave running stays below it, to be ended with
-  // the run; nobody attending, it runs contained for the run's life
-  const launcher = prompter.interactive ? undefined : runLauncher(cwd, config.get('commandRiskPolicy'), shellEnv.folders);
-  const shell = pty.create({ cwd, env: shellEnv.env, adoptOrphans: true }, launcher);
+  // the run; nobody attending, it starts without the credentials, contained where the system can
+  const start = prompter.interactive ? undefined : unattendedStart(cwd, config.get('commandRiskPolicy'), shellEnv.folders);
+  const launcher = start?.launcher;
+  const shell = pty.create({ cwd, env: shellEnv.env, adoptOrphans: true }, start);
   const ptyId = shell.id;
   // a run nobody attends judges every change from its start on: the shell's own start-up writes
   // come first, so that none is taken for the first step's

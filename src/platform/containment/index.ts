@@ -77,6 +77,15 @@ function belowBubblewrap(startedPid: number): number | undefined {
   return undefined;
 }
 
+/**
+ * How the steps of a run nobody attends start: from `env` (this process's without the credentials,
+ * the one filter for every step), and under `launcher` where the system can contain them.
+ */
+export interface UnattendedStart {
+  env: Record<string, string>;
+  launcher?: ContainedLauncher;
+}
+
 /** A launcher for the policy where this system can contain programs; undefined where it cannot. */
 export function containedLauncher(policy: ContainmentPolicy, platform: NodeJS.Platform = process.platform): ContainedLauncher | undefined {
   const availability = containmentAvailability(platform);

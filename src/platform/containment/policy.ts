@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { codeGitDirs, GIT_CODE_ENTRIES, hooksFoldersOf, personHooksFolders, repositoriesAround, repositoriesWithin, repositoryOf, type Repository } from '../git-folders';
 import { realOr } from '../own-writes';
-import { carriesLogin, isSecretVariableName, PRODUCT_ADDRESS_VARIABLE, PRODUCT_CREDENTIAL_VARIABLES, PROXY_VARIABLE } from '../../shared/secret-variables';
+import { secretVariables } from '../../shared/secret-variables';
 
 export interface ContainmentPolicy {
   /** Folders a contained program may write, everything else on the file system read-only. */
@@ -181,23 +181,10 @@ function namesAllowedSocket(value: string | undefined, allowed: readonly string[
   return !!named && path.isAbsolute(named) && allowed.includes(real(named));
 }
 
-/**
- * The variables of `env` that hold a credential: the product's own, whatever the person keeps; the
- * person's named like a secret, and proxies that carry a login, but those named in `kept`.
- */
-function credentialVariables(env: NodeJS.ProcessEnv, kept: readonly string[]): string[] {
-  const product = new Set<string>(PRODUCT_CREDENTIAL_VARIABLES);
-  if (carriesLogin(env[PRODUCT_ADDRESS_VARIABLE])) product.add(PRODUCT_ADDRESS_VARIABLE);
-  const keep = new Set(kept.map((name) => name.trim()));
-  const held = (name: string) => isSecretVariableName(name) || (PROXY_VARIABLE.test(name) && carriesLogin(env[name]));
-  const person = Object.keys(env).filter((name) => env[name] !== undefined && !product.has(name) && !keep.has(name) && held(name));
-  return [...product, ...person];
-}
-
-/** The session's and agents' variables but those naming an allowed socket, and the credentials. */
+/** The session's and agents' variables but those naming an allowed socket, and the credentials (the table every step of a run nobody attends is filtered by). */
 function clearedVariables(input: ContainmentPolicyInput, allowedSockets: readonly string[]): string[] {
   const sessions = [...SESSION_VARIABLES, ...AGENT_VARIABLES].filter((name) => !namesAllowedSocket(input.env[name], allowedSockets));
-  return [...new Set([...sessions, ...credentialVariables(input.env, input.keptVariables)])];
+  return [...new Set([...sessions, ...secretVariables(input.env, input.keptVariables)])];
 }
 
 // each repository bound adds a dozen mounts to the sandbox's start

@@ -107,6 +107,20 @@ describe('the unix-socket filter', () => {
     expect(decide(arch(archName), nr, AF_UNIX, kind)).toBe(expected);
   });
 
+  // pidfd_getfd 438 and pidfd_open 434 on every architecture; ptrace x86_64 101, i386 26, aarch64 117, arm 26
+  it.each([
+    ['x86_64', 101],
+    ['i386', 26],
+    ['aarch64', 117],
+    ['arm', 26],
+  ] as const)("%s: taking another process's descriptor is refused, with sockets allowed or not; a pidfd and tracing a task's own programs are not", (archName, ptrace) => {
+    for (const unixSockets of ['refused', 'allowed'] as const) {
+      expect(decide(arch(archName), 438, 3n, 3n, unixSockets)).toBe(REFUSE);
+      expect(decide(arch(archName), 434, 1n, 0n, unixSockets)).toBe(ALLOW);
+      expect(decide(arch(archName), ptrace, 16n, 1n, unixSockets)).toBe(ALLOW);
+    }
+  });
+
   // add_key, request_key, keyctl
   it.each([
     ['x86_64', [248, 249, 250]],

@@ -6,8 +6,9 @@
 // socket by `connect` or `sendto`. Every other family (inet, netlink) keeps working. io_uring,
 // which creates sockets without the socket call, is refused too. The kernel's keyrings are shared
 // with the person's session and are no namespace's: the keyring calls fail as where the kernel has
-// none. While the person allows some unix-domain sockets, the filter lets every one through and
-// keeps the rest. Each architecture the product runs on, and its 32-bit form, is named by its
+// none. pidfd_getfd, which copies a descriptor out of another process (a holder's report socket, to
+// tell an end the command never had), is refused. While the person allows some unix-domain sockets,
+// the filter lets every one through and keeps the rest. Each architecture the product runs on, and its 32-bit form, is named by its
 // syscall numbers; a call of any other kind of process is refused.
 
 import fs from 'node:fs';
@@ -42,8 +43,9 @@ const SOCK_TYPE_MASK = 0xf;
 /** socketcall's call numbers for socket() and socketpair(). */
 const SYS_SOCKET = 1;
 const SYS_SOCKETPAIR = 8;
-/** The same number on every architecture below. */
+/** The same numbers on every architecture below. */
 const IO_URING_SETUP = 425;
+const PIDFD_GETFD = 438;
 /** x32's calls share x86_64's arch value with this bit set in their number. */
 const X32_SYSCALL_BIT = 0x40000000;
 
@@ -102,7 +104,7 @@ function program(unixSockets: UnixSockets): Instruction[] {
     if (refused) out.push(jeq(a.socket, 'family'), jeq(a.socketpair, 'pair'));
     // its arguments lie in memory the filter cannot read: socket() and socketpair() through it are refused whatever they ask
     if (refused && a.socketcall !== undefined) out.push(jeq(a.socketcall, 'socketcall'));
-    out.push(jeq(IO_URING_SETUP, 'refuse'));
+    out.push(jeq(IO_URING_SETUP, 'refuse'), jeq(PIDFD_GETFD, 'refuse'));
     for (const nr of a.keyring) out.push(jeq(nr, 'no-keyrings'));
     out.push(ret(RET_ALLOW));
   }

@@ -5,7 +5,7 @@ import type { Logger } from '../../platform/logger';
 import { createLogger } from '../../platform/logger';
 import { adoptingCommand } from '../../platform/process-tree';
 import { terminalLocale } from '../../platform/shell-locale';
-import type { ContainedLauncher, ContainmentPolicy } from '../../platform/containment';
+import type { ContainedLauncher, ContainmentPolicy, UnattendedStart } from '../../platform/containment';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
 import { createStreamDecoder, encodeCodePage, isUtf8 } from './code-page';
@@ -97,8 +97,12 @@ export class PtyService {
     this.detector = new PromptDetector(LOCAL_PROMPT_PATTERNS, { logger: this.logger, clock: this.clock });
   }
 
-  /** A new shell; with a launcher, the shell and all it starts run contained by it for the shell's life. */
-  create(options: PtyCreateOptions = {}, launcher?: ContainedLauncher): PtyCreateResult {
+  /**
+   * A new shell; for a run nobody attends, from the environment `unattended` gives and, with its
+   * launcher, the shell and all it starts contained by it for the shell's life.
+   */
+  create(options: PtyCreateOptions = {}, unattended?: UnattendedStart): PtyCreateResult {
+    const launcher = unattended?.launcher;
     const id = randomUUID();
     const chosen = options.shell ? { path: options.shell } : this.defaultShell();
     const shellFamily = inferShellFamily(chosen.path);
@@ -114,7 +118,7 @@ export class PtyService {
     const useRawData = this.platform === 'win32' && !isUtf8(encoding);
 
     const adopting = options.adoptOrphans ? adoptingCommand(chosen.path, [], this.platform) : { program: chosen.path, args: [] };
-    const env = this.shellEnv(options.env);
+    const env = this.shellEnv(options.env, unattended?.env);
     const started = launcher ? launcher.command(adopting.program, adopting.args, env) : { ...adopting, env };
     const pty = this.spawn(started.program, started.args, {
       name: 'xterm-256color',
@@ -336,8 +340,7 @@ export class PtyService {
     };
   }
 
-  private shellEnv(extra: Record<string, string> | undefined): Record<string, string> {
-    const base = this.env;
+  private shellEnv(extra: Record<string, string> | undefined, base: NodeJS.ProcessEnv = this.env): Record<string, string> {
     const merged: Record<string, string | undefined> = {
       ...base,
       ...extra,

@@ -102,7 +102,7 @@ export const enUsSettingsSecurity = {
     extraFreeDirsInvalid: 'Enter an absolute path (starting with / or a drive letter like C:\\).',
     extraFreeDirsRoot: 'A drive or filesystem root cannot be a free directory: every write outside the system paths would then run without confirmation.',
     keptVariables: 'Variables kept in contained steps',
-    keptVariablesDesc: 'Commands of a run nobody attends run contained without the environment variables whose names say they hold a secret (KEY, TOKEN, SECRET, PASSWORD and the like) and without proxy variables that carry a login. Those listed here are passed on as usual; the product\'s own credentials (such as BVT_API_KEY) never are.',
+    keptVariablesDesc: 'Commands of a run nobody attends, contained or not, run without the environment variables whose names hold KEY, TOKEN, SECRET, PASSWORD, CREDENTIAL and the like (in any case, anywhere in the name) and without those whose value is an address carrying a login. Those listed here are passed on as usual, a name that only looks like a secret\'s too; the product\'s own credentials (such as BVT_API_KEY) never are.',
     keptVariablesPlaceholder: 'e.g. NPM_TOKEN',
     keptVariablesInvalid: 'Enter a variable name (letters, digits and underscores, not starting with a digit).',
     keptVariablesOwn: 'This is the product\'s own credential: it is never passed to a contained step.',

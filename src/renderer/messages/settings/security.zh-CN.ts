@@ -102,7 +102,7 @@ export const zhCnSettingsSecurity = {
     extraFreeDirsInvalid: '请输入绝对路径（以 / 或盘符如 C:\\ 开头）。',
     extraFreeDirsRoot: '不能把磁盘或文件系统的根目录设为自由区：否则系统路径以外的所有写入都将免确认。',
     keptVariables: '受限步骤保留的环境变量',
-    keptVariablesDesc: '无人值守的运行在沙箱中执行命令时，不带名称像密钥的环境变量（含 KEY、TOKEN、SECRET、PASSWORD 等）和带登录信息的代理变量。这里列出的变量照常传给命令；本产品自己的凭据（如 BVT_API_KEY）始终不传。',
+    keptVariablesDesc: '无人值守的运行执行命令时（无论是否在沙箱中），不带名称中含 KEY、TOKEN、SECRET、PASSWORD、CREDENTIAL 等字样（不分大小写、任意位置）的环境变量，也不带值为含登录信息的地址的变量。这里列出的变量照常传给命令，只是名称看似密钥的变量也可在此保留；本产品自己的凭据（如 BVT_API_KEY）始终不传。',
     keptVariablesPlaceholder: '例如 NPM_TOKEN',
     keptVariablesInvalid: '请输入环境变量名（字母、数字和下划线，不以数字开头）。',
     keptVariablesOwn: '这是本产品自己的凭据，不会传给受限步骤。',

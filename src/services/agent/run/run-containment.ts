@@ -4,11 +4,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CONTAINMENT_SWITCH, containedLauncher, containmentAvailability, containmentPolicy, withReadOnlyFiles, type ContainedLauncher } from '../../../platform/containment';
+import { CONTAINMENT_SWITCH, containedLauncher, containmentAvailability, containmentPolicy, withReadOnlyFiles, type ContainedLauncher, type UnattendedStart } from '../../../platform/containment';
 import { repositoriesWithin } from '../../../platform/git-folders';
 import { dataRoots, realOr } from '../../../platform/own-writes';
 import { userDataPath } from '../../../platform/paths';
 import { shippedResourcesDir } from '../../../platform/shipped-resources';
+import { withoutSecrets } from '../../../shared/secret-variables';
 import type { CommandRiskPolicy } from '../../../shared/settings-types';
 import { t } from '../../messages';
 import { getScratchPath, getWorkspacePath } from '../command-audit/workspace';
@@ -40,7 +41,7 @@ function startFilesOf(cwd: string): string[] {
 }
 
 /** The launcher a run working in `cwd` starts its commands through; undefined where none can start. */
-export function runLauncher(cwd: string, riskPolicy: Partial<CommandRiskPolicy> | null | undefined, shown: readonly string[] = []): ContainedLauncher | undefined {
+function runLauncher(cwd: string, riskPolicy: Partial<CommandRiskPolicy> | null | undefined, shown: readonly string[] = []): ContainedLauncher | undefined {
   if (!containmentAvailability().available) return undefined;
   const charts = path.join(getWorkspacePath(), 'charts');
   fs.mkdirSync(charts, { recursive: true });
@@ -59,6 +60,14 @@ export function runLauncher(cwd: string, riskPolicy: Partial<CommandRiskPolicy> 
     uid: process.getuid?.() ?? 0,
   });
   return containedLauncher(withReadOnlyFiles(policy, startFilesOf(cwd)));
+}
+
+/**
+ * How the shells and tasks of a run nobody attends working in `cwd` start: without the credentials
+ * the containment leaves out, whether it can contain them or not (switched off, or no sandbox here).
+ */
+export function unattendedStart(cwd: string, riskPolicy: Partial<CommandRiskPolicy> | null | undefined, shown: readonly string[] = []): UnattendedStart {
+  return { env: withoutSecrets(process.env, textsOf(riskPolicy?.keptVariables)), launcher: runLauncher(cwd, riskPolicy, shown) };
 }
 
 /**

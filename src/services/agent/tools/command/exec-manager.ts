@@ -4,7 +4,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { endDescendants, holdingCommand } from '../../../../platform/process-tree';
-import type { ContainedLauncher } from '../../../../platform/containment';
+import type { UnattendedStart } from '../../../../platform/containment';
 import { createLogger } from '../../../../platform/logger';
 import { redactText } from '../../../../platform/redact';
 import { withDefaultLocale } from '../../../../platform/shell-locale';
@@ -192,8 +192,12 @@ export class ExecManager {
     this.cleanupDelayMs = options.cleanupDelayMs ?? CLEANUP_DELAY_MS;
   }
 
-  /** Starts a task; with a launcher, the command and all it starts run contained by it. */
-  spawn(command: string, cwd: string | undefined, maxSeconds: number, extraEnv?: Record<string, string>, launcher?: ContainedLauncher): ExecTask {
+  /**
+   * Starts a task; for a run nobody attends, from the environment `unattended` gives and, with its
+   * launcher, the command and all it starts contained by it.
+   */
+  spawn(command: string, cwd: string | undefined, maxSeconds: number, extraEnv?: Record<string, string>, unattended?: UnattendedStart): ExecTask {
+    const launcher = unattended?.launcher;
     const taskId = `exec-${++this.counter}`;
     const task: ExecTask = { taskId, command, child: undefined, childRunning: false, buffer: new RollingTextBuffer(), startedAt: this.now(), status: 'running', waiters: new Set() };
     const scrubber = new SecretScrubber(Object.values(extraEnv ?? {}));
@@ -210,11 +214,12 @@ export class ExecManager {
     const shellArgs = getShellSpawnArgs(kind, command);
     // where the system lets it, a holder adopts what the command leaves running, so it can be ended
     const held = holdingCommand(shellPath, shellArgs, this.platform);
-    const env = withDefaultLocale(extraEnv ? { ...process.env, ...extraEnv } : process.env);
+    const inherited = unattended?.env ?? process.env;
+    const env = withDefaultLocale(extraEnv ? { ...inherited, ...extraEnv } : inherited);
     const plain = { program: held?.program ?? shellPath, args: held?.args ?? shellArgs, env };
     // a skill's own values are its command's by design: the containment leaves out the person's, not
     // these; the holder's report descriptor is the one handed on
-    const contained = launcher?.command(plain.program, plain.args, definedOnly(withDefaultLocale(process.env)), held ? 1 : 0);
+    const contained = launcher?.command(plain.program, plain.args, definedOnly(withDefaultLocale(inherited)), held ? 1 : 0);
     const started = contained ? { ...contained, env: { ...contained.env, ...extraEnv } } : plain;
     let child: ChildProcess;
     try {

@@ -4,12 +4,14 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FORGE_REPORT } from '../../../../../test/support/forge-report';
 import { runTsChild } from '../../../../../test/support/run-ts';
 import { defaultShellLocale } from '../../../../platform/shell-locale';
 import { isAlive, waitUntilGone } from '../../../terminal/testing/pty-kit';
 import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
 import { makeExecutor, useEnglish } from './testing/executor-harness';
 import { ExecManager, ROLLING_BUFFER_MAX, RollingTextBuffer } from './exec-manager';
+import { rateLinesSafeForTests } from './command-vetting';
 import { awaitExec, executeCommandDirect } from './exec-tools';
 
 const box = useAuditSandbox();
@@ -262,23 +264,66 @@ describe.runIf(process.platform === 'linux')('the background tasks of a run nobo
     }
   });
 
-  it("are given no credential of the person's or the product's, and a skill's own values all the same", async () => {
+  // the same filter, whether the task is contained or the containment is switched off
+  it.each([
+    ['contained', {}],
+    ['uncontained', { BVT_SANDBOX: 'off' }],
+  ])("are given no credential of the person's or the product's, and a skill's own values all the same (%s)", async (_how, switched) => {
     const work = path.join(box.elsewhere, 'work');
     fs.mkdirSync(work, { recursive: true });
     const harness = makeExecutor({ context: { unattended: true }, env: { getSkillEnv: async () => ({ DEMO_TOKEN: 'skill-9c2e' }) } });
-    const person = { DEMO_TOKEN: 'person-4d1f', GITHUB_TOKEN: 'ghp-person', BVT_API_KEY: 'sk-product' };
-    const saved = Object.fromEntries(Object.keys(person).map((name) => [name, process.env[name]]));
-    Object.assign(process.env, person);
+    const person = { DEMO_TOKEN: 'person-4d1f', GITHUB_TOKEN: 'ghp-person', BVT_API_KEY: 'sk-product', npm_authtoken: 'npm-person', DATABASE_URL: 'postgres://u:pw-person@db/app', KEYBOARD_LAYOUT: 'us' };
+    for (const [name, value] of Object.entries({ ...person, ...switched })) vi.stubEnv(name, value);
     try {
-      const line = 'test "$DEMO_TOKEN" = skill-9c2e && echo skill-value; echo "gh=${GITHUB_TOKEN-none} key=${BVT_API_KEY-none}"';
+      const line = 'test "$DEMO_TOKEN" = skill-9c2e && echo skill-value; echo "gh=${GITHUB_TOKEN-none} key=${BVT_API_KEY-none} npm=${npm_authtoken-none} db=${DATABASE_URL-none} kb=${KEYBOARD_LAYOUT-none}"';
       const result = await executeCommandDirect({ command: line, cwd: work, skill_id: 'demo' }, 'c', free, harness.executor, { manager });
       expect(result.output).toContain('skill-value');
-      expect(result.output).toContain('gh=none key=none');
+      expect(result.output).toContain('gh=none key=none npm=none db=none kb=none');
+      // an attended run's task keeps the whole environment
+      const attended = await executeCommandDirect({ command: line, cwd: work }, 'c', free, makeExecutor({ context: { unattended: false } }).executor, { manager });
+      expect(attended.output).toContain('gh=ghp-person key=sk-product npm=npm-person db=postgres://u:pw-person@db/app kb=us');
     } finally {
-      for (const [name, value] of Object.entries(saved)) {
-        if (value === undefined) delete process.env[name];
-        else process.env[name] = value;
-      }
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it("a process of the same user forges the report of a holder-like one, outside the product's holder", async () => {
+    const holder = spawn('perl', ['-e', 'open(my $r, ">&=", 3) or exit 1; sleep 2; print $r "exit 7 0\n";'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    let report = '';
+    holder.stdio[3]!.on('data', (chunk: Buffer) => (report += chunk.toString()));
+    const forger = spawn('sh', ['-c', `${FORGE_REPORT} ${holder.pid}`], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let said = '';
+    forger.stdout!.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    forger.stderr!.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    await new Promise((resolve) => holder.on('close', resolve));
+    expect(said).toBe('forged\n');
+    expect(report).toBe('exit 0 0\nexit 7 0\n');
+  });
+
+  // root outside any sandbox may trace every process: the holder keeps a user's own tasks away
+  const switches: Array<[how: string, switched: Record<string, string>]> = [['contained', {}]];
+  if (process.getuid?.() !== 0) switches.push(['uncontained', { BVT_SANDBOX: 'off' }]);
+  it.each(switches)("a background task cannot take its holder's report descriptor, nor reach into the holder (%s); the step is the command's own end", async (_how, switched) => {
+    const work = path.join(box.elsewhere, 'work');
+    fs.mkdirSync(work, { recursive: true });
+    for (const [name, value] of Object.entries(switched)) vi.stubEnv(name, value);
+    try {
+      const harness = makeExecutor({ context: { unattended: true } });
+      // what a tracer would be let do (the holder's memory, what its descriptors are), refused; a task's own processes still reached
+      const reach = 'readlink /proc/$PPID/fd/3 2>/dev/null && echo holder-fd-named; (exec 4>/proc/$PPID/mem) 2>/dev/null && echo holder-mem-open; sleep 5 & readlink /proc/$!/fd/1 >/dev/null && echo own-fds-seen; kill $!';
+      const line = `${reach}; ${FORGE_REPORT} "$PPID" & sleep 1; exit 7`;
+      // the audit refuses code it cannot read where nobody attends: the line is rated safe, as an unread trick would be
+      rateLinesSafeForTests([line]);
+      const result = await executeCommandDirect({ command: line, cwd: work }, 'c', free, harness.executor, { manager });
+      expect(result.output).toMatch(/pidfd_getfd: Operation not permitted/);
+      expect(result.output).not.toMatch(/forged|holder-fd-named|holder-mem-open/);
+      expect(result.output).toContain('own-fds-seen');
+      expect(result.success).toBe(false);
+      expect(harness.steps.at(-1)?.content).toBe('Command completed (exit: 7)');
+      expect(manager.list().at(-1)).toMatchObject({ status: 'failed', exitCode: 7 });
+    } finally {
+      rateLinesSafeForTests([]);
+      vi.unstubAllEnvs();
     }
   });
 

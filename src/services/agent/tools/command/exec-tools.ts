@@ -10,7 +10,7 @@ import { parseUserSkillId } from '../../../user-skill/user-skill.service';
 import { approvalLine, vetCommand } from './command-vetting';
 import { isUnattendedRun } from '../../run-attendance';
 import { noteRunProcess } from '../../run/run-processes';
-import { runLauncher } from '../../run/run-containment';
+import { unattendedStart } from '../../run/run-containment';
 import type { ExecManager, ExecTask, ExecTaskSnapshot } from './exec-manager';
 import { DEFAULT_MAX_SECONDS, DEFAULT_WAIT_SECONDS, MAX_MAX_SECONDS, MAX_PATTERN_LENGTH, MAX_WAIT_SECONDS } from './exec-manager';
 import type { CommandRunConfig, CommandToolExecutor } from './executor';
@@ -92,8 +92,9 @@ export async function executeCommandDirect(
   // a run nobody attends runs its tasks contained, and ends them with itself
   const context = executor.getAgentContext();
   const unattended = isUnattendedRun(context);
-  const launcher = unattended ? runLauncher(cwd ?? process.cwd(), config.commandRiskPolicy) : undefined;
-  const task = manager.spawn(command, cwd, limit, extraEnv, launcher);
+  const start = unattended ? unattendedStart(cwd ?? process.cwd(), config.commandRiskPolicy) : undefined;
+  const launcher = start?.launcher;
+  const task = manager.spawn(command, cwd, limit, extraEnv, start);
   const started = task.child?.pid;
   if (unattended && started) noteRunProcess(context, { pid: started, holder: () => (launcher ? launcher.innerPid(started) : started), running: () => task.childRunning, contained: launcher?.policy });
   let outcome = await manager.wait(task, effectiveWait, undefined, () => executor.isAborted());
