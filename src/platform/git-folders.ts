@@ -207,9 +207,13 @@ interface Listing {
   mtimeMs: number;
   ctimeMs: number;
   folders: string[];
+  /** every entry's name but the `.git` one */
+  names: string[];
   dotGit: boolean;
   /** a git folder itself (a bare repository, one a `.git` file names): its objects, by the hundred, hold no repository */
   gitFolder: boolean;
+  /** the entries a search looking for names found in it, below the root it searched from */
+  named?: { root: string; test: (form: string) => boolean; names: string[] };
 }
 const listings = new Map<string, Listing>();
 const MAX_LISTINGS = 131_072;
@@ -230,12 +234,16 @@ function listingOf(dir: string, st: fs.Stats): Listing {
   try {
     entries = fs.readdirSync(dir, { withFileTypes: true });
   } catch {}
-  const listing: Listing = { ino: st.ino, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, folders: [], dotGit: false, gitFolder: false };
+  const listing: Listing = { ino: st.ino, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, folders: [], names: [], dotGit: false, gitFolder: false };
   let head = false;
   for (const entry of entries) {
-    if (entry.name === '.git') listing.dotGit = true;
+    if (entry.name === '.git') {
+      listing.dotGit = true;
+      continue;
+    }
+    listing.names.push(entry.name);
     // a link is not followed: git finds a repository by the folder it is in, as the system resolves it
-    else if (entry.isDirectory()) listing.folders.push(entry.name);
+    if (entry.isDirectory()) listing.folders.push(entry.name);
     else if (entry.name === 'HEAD') head = true;
   }
   listing.gitFolder = head && listing.folders.includes('objects') && listing.folders.includes('refs');
@@ -244,20 +252,53 @@ function listingOf(dir: string, st: fs.Stats): Listing {
   return listing;
 }
 
+/** The names of a folder's entries whose form below the search's root (`rel`, with "/") `test` holds for. */
+function namedIn(listing: Listing, root: string, rel: string, test: (form: string) => boolean): string[] {
+  if (listing.named?.root === root && listing.named.test === test) return listing.named.names;
+  const names = listing.names.filter((name) => test(rel ? `${rel}/${name}` : name));
+  listing.named = { root, test, names };
+  return names;
+}
+
+/** What a search below a folder found. */
+export interface FolderSearch {
+  /** The repositories whose `.git` entry lies below the root, the root's own not among them. */
+  repositories: FoundRepository[];
+  /** Whether every folder was searched within the budget. */
+  complete: boolean;
+  /** The entries whose form below the root the search's `named` test holds for, by their full path. */
+  named: string[];
+  /** How many folders it looked at. */
+  folders: number;
+}
+
+export interface SearchOptions {
+  /** Whether the trees tools fill are searched too (after the rest); without, they are left out. */
+  packageTrees?: boolean;
+  /** A test of an entry's form below the root ("a/b/.envrc"): those it holds for are answered in `named`. */
+  named?: (form: string) => boolean;
+  /** Folders not searched, nor anything below them. */
+  skip?: ReadonlySet<string>;
+}
+
 /**
- * The repositories whose `.git` entry (a folder, a file naming one, a link) lies below `root` at any
- * depth, `root`'s own not among them; `complete` says whether every folder was searched within
- * `budget` folders. The folders tools fill by the thousand are searched last, or not at all
- * without `packageTrees` (where the search is repeated often).
+ * Searches the folders below `root` at any depth, breadth first, within `budget` folders: the
+ * repositories whose `.git` entry (a folder, a file naming one, a link) lies there and, with a
+ * `named` test, the entries it names. The folders tools fill by the thousand are searched last. A
+ * folder is listed only when it changed since it was listed last: a search repeated costs a stat a folder.
  */
-export function repositoriesBelow(root: string, budget: number, packageTrees = true): { repositories: FoundRepository[]; complete: boolean } {
+export function searchBelow(root: string, budget: number, options: SearchOptions = {}): FolderSearch {
+  const { packageTrees = true, named: test, skip } = options;
   const repositories: FoundRepository[] = [];
-  // breadth first: the folders nearest the working folder before deeper ones
+  const named: string[] = [];
+  // the folders nearest the working folder before deeper ones
   const first: string[] = [root];
   const last: string[] = [];
   let searched = 0;
+  const sep = root.endsWith(path.sep) ? '' : path.sep;
   for (let at = 0, inLast = 0; at < first.length || inLast < last.length; ) {
-    if (searched++ >= budget) return { repositories, complete: false };
+    if (searched >= budget) return { repositories, complete: false, named, folders: searched };
+    searched++;
     const lastPhase = at >= first.length;
     const dir = lastPhase ? last[inLast++] : first[at++];
     const st = lstatOf(dir);
@@ -267,16 +308,38 @@ export function repositoriesBelow(root: string, budget: number, packageTrees = t
       const found = repositoryIn(dir);
       if (found) repositories.push({ ...found, tree: dir });
     }
+    const inner = (name: string) => (dir.endsWith(path.sep) ? dir + name : dir + path.sep + name);
+    if (test) {
+      const rel = dir === root ? '' : dir.slice(root.length + sep.length).split(path.sep).join('/');
+      for (const name of namedIn(listing, root, rel, test)) named.push(inner(name));
+    }
     for (const name of listing.folders) {
-      const inner = dir.endsWith(path.sep) ? dir + name : dir + path.sep + name;
-      if ((listing.gitFolder && name === 'objects') || KERNEL_FOLDERS.has(inner)) continue;
+      const folder = inner(name);
+      if ((listing.gitFolder && name === 'objects') || KERNEL_FOLDERS.has(folder) || skip?.has(folder)) continue;
       if (lastPhase || SEARCHED_LAST.has(name)) {
-        if (packageTrees) last.push(inner);
-      } else first.push(inner);
+        if (packageTrees) last.push(folder);
+      } else first.push(folder);
     }
   }
-  return { repositories, complete: true };
+  return { repositories, complete: true, named, folders: searched };
 }
+
+/**
+ * The repositories whose `.git` entry lies below `root` at any depth, `root`'s own not among them;
+ * `complete` says whether every folder was searched within `budget` folders. The folders tools
+ * fill by the thousand are searched last, or not at all without `packageTrees`.
+ */
+export function repositoriesBelow(root: string, budget: number, packageTrees = true): { repositories: FoundRepository[]; complete: boolean } {
+  const { repositories, complete } = searchBelow(root, budget, { packageTrees });
+  return { repositories, complete };
+}
+
+/**
+ * How many folders below a working folder a run nobody attends watches, package trees and
+ * repositories among them: each is stat'ed after every step. A working folder holding more fails
+ * such a run closed.
+ */
+export const WORKING_FOLDER_BUDGET = 32_768;
 
 /** How many folders a search below a working folder looks at each time: a large project's, without its package trees. */
 export const REPOSITORY_SEARCH_BUDGET = 4096;

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { codeGitDirs, GIT_CODE_SIGN, repositoriesAround, SEARCHED_LAST, worktreesOf, type Worktree } from '../../../platform/git-folders';
+import { codeGitDirs, GIT_CODE_SIGN, repositoriesAround, searchBelow, WORKING_FOLDER_BUDGET, worktreesOf, type FoundRepository, type Worktree } from '../../../platform/git-folders';
 import { getHomeDir } from '../../../platform/paths';
 import { dataRoots, isOwnWrite, noteOwnWrite, realOr, versionOf } from '../../../platform/own-writes';
 import { RECORD_KEY_FILE } from '../../../platform/record-key';
@@ -62,7 +62,8 @@ export interface ZonePlaces {
   /**
    * The folders of the projects the run works in (the working folder, the repositories below it):
    * only the start-up files the table names in them are signed (`.envrc`, `.cargo/config.toml`,
-   * `.vscode/tasks.json`…), as an unpacked archive or a checkout may plant them unseen.
+   * `.vscode/tasks.json`…), at any depth (`projectStartFiles`), as an unpacked archive or a
+   * checkout may plant them unseen.
    */
   projects?: readonly string[];
 }
@@ -154,6 +155,46 @@ export function unsignedPlaces(signature: ZoneSignature): readonly string[] {
   return unsigned.get(signature) ?? [];
 }
 
+/** The start-up files of a project at any depth, and the repositories below it, as one search of its folders found them. */
+export interface ProjectStartFiles {
+  /** Each entry the start-up table names (a file, a link, a folder such as ".vscode"), by its full path, with its stat. */
+  entries: Array<[string, fs.Stats]>;
+  /** The repositories whose `.git` entry lies below the project's folder. */
+  repositories: FoundRepository[];
+  /** Whether every folder was searched within `WORKING_FOLDER_BUDGET`. */
+  complete: boolean;
+}
+
+const searches = new WeakMap<ZoneSignature, ProjectStartFiles>();
+
+/** The search of the working folder (`ZonePlaces.search`) the signature was made with. */
+export function workingFolderSearch(signature: ZoneSignature): ProjectStartFiles | undefined {
+  return searches.get(signature);
+}
+
+/**
+ * The start-up files the table names below a project's folder, at any depth: in its ordinary
+ * folders, its package trees (searched last) and the repositories below it, whose own git folders
+ * are left to what decides what git runs. One search of the folders finds the repositories too; a
+ * folder is listed again only when it changed, so a search repeated after each step costs a stat a
+ * folder and one for each start-up file found. Nothing below a folder of `skip` is searched.
+ * Undefined when the folder is none.
+ */
+export function projectStartFiles(folder: string, skip?: ReadonlySet<string>): ProjectStartFiles | undefined {
+  const st = lstat(folder);
+  if (!st?.isDirectory()) return undefined;
+  const search = searchBelow(folder, WORKING_FOLDER_BUDGET, { named: isStartFileForm, skip });
+  const entries: Array<[string, fs.Stats]> = [];
+  for (const file of search.named) {
+    const entry = lstat(file);
+    if (entry) entries.push([file, entry]);
+  }
+  return { entries, repositories: search.repositories, complete: search.complete };
+}
+
+// the projects searched: each below another is found by that one's search
+const projectRoots = (projects: readonly string[]) => projects.filter((project) => !projects.some((other) => below(project, other)));
+
 // A folder is listed again only when it changed itself; its entries' paths are kept with the listing.
 const listings = new Map<string, { ino: number; mtimeMs: number; ctimeMs: number; children: string[] }>();
 const MAX_LISTINGS = 8192;
@@ -237,37 +278,14 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
       else if (reach === 'way') walkNarrowed(child, entry, inner, sign);
     }
   };
-  // Below a project's folder: each entry the start-up table names, and all below one that is a
-  // folder as far as the table names it; the folders at its top are looked into one level, for
-  // a tool's file kept in a folder of its own (".config/mise"). A repository's own git folder is
-  // signed by what decides what its git runs, and package trees hold no project settings.
-  const walkProject = (dir: string, st: fs.Stats, form: string, depth: number, found: Array<[string, fs.Stats]>): void => {
-    if (depth > MAX_DEPTH || found.length > budget) over = true;
-    if (over) return;
-    for (const child of childrenOf(dir, st)) {
-      const name = child.slice(dir.length + 1);
-      if (/^\.git$/i.test(name)) continue;
-      const inner = form ? `${form}/${name}` : name;
-      const named = isStartFileForm(inner);
-      if (!named && depth > 0) continue;
-      const entry = lstat(child);
-      if (!entry) continue;
-      if (named) {
-        found.push([child, entry]);
-        if (entry.isDirectory()) walkProject(child, entry, inner, depth + 1, found);
-      } else if (entry.isDirectory() && !SEARCHED_LAST.has(name)) walkProject(child, entry, inner, 1, found);
-      if (over) return;
-    }
-  };
   const past: string[] = [];
-  for (const project of places.projects ?? []) {
-    const st = lstat(project);
-    if (!st?.isDirectory()) continue;
-    over = false;
-    const found: Array<[string, fs.Stats]> = [];
-    walkProject(project, st, '', 0, found);
-    if (over) past.push(project);
-    else for (const [file, entry] of found) out.set(file, entry);
+  for (const project of projectRoots(places.projects ?? [])) {
+    const found = projectStartFiles(project, places.putBack);
+    if (!found) continue;
+    // what was searched is judged; the rest keeps what was accepted for it (`signNow`), and the run fails closed
+    if (!found.complete) past.push(project);
+    for (const [file, entry] of found.entries) out.set(file, entry);
+    if (project === places.search) searches.set(out, found);
   }
   for (const tree of places.trees) {
     const st = lstat(tree);
