@@ -207,13 +207,15 @@ interface Listing {
   mtimeMs: number;
   ctimeMs: number;
   folders: string[];
+  /** the folders' full paths, in the same order */
+  folderPaths: string[];
   /** every entry's name but the `.git` one */
   names: string[];
   dotGit: boolean;
   /** a git folder itself (a bare repository, one a `.git` file names): its objects, by the hundred, hold no repository */
   gitFolder: boolean;
-  /** the entries a search looking for names found in it, below the root it searched from */
-  named?: { root: string; test: (form: string) => boolean; names: string[] };
+  /** the entries a search looking for names found in it (their full paths), below the root it searched from */
+  named?: { root: string; test: (form: string) => boolean; paths: string[] };
 }
 const listings = new Map<string, Listing>();
 const MAX_LISTINGS = 131_072;
@@ -234,7 +236,8 @@ function listingOf(dir: string, st: fs.Stats): Listing {
   try {
     entries = fs.readdirSync(dir, { withFileTypes: true });
   } catch {}
-  const listing: Listing = { ino: st.ino, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, folders: [], names: [], dotGit: false, gitFolder: false };
+  const listing: Listing = { ino: st.ino, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, folders: [], folderPaths: [], names: [], dotGit: false, gitFolder: false };
+  const prefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
   let head = false;
   for (const entry of entries) {
     if (entry.name === '.git') {
@@ -243,8 +246,10 @@ function listingOf(dir: string, st: fs.Stats): Listing {
     }
     listing.names.push(entry.name);
     // a link is not followed: git finds a repository by the folder it is in, as the system resolves it
-    if (entry.isDirectory()) listing.folders.push(entry.name);
-    else if (entry.name === 'HEAD') head = true;
+    if (entry.isDirectory()) {
+      listing.folders.push(entry.name);
+      listing.folderPaths.push(prefix + entry.name);
+    } else if (entry.name === 'HEAD') head = true;
   }
   listing.gitFolder = head && listing.folders.includes('objects') && listing.folders.includes('refs');
   if (listings.size >= MAX_LISTINGS) listings.clear();
@@ -252,12 +257,14 @@ function listingOf(dir: string, st: fs.Stats): Listing {
   return listing;
 }
 
-/** The names of a folder's entries whose form below the search's root (`rel`, with "/") `test` holds for. */
-function namedIn(listing: Listing, root: string, rel: string, test: (form: string) => boolean): string[] {
-  if (listing.named?.root === root && listing.named.test === test) return listing.named.names;
-  const names = listing.names.filter((name) => test(rel ? `${rel}/${name}` : name));
-  listing.named = { root, test, names };
-  return names;
+/** The full paths of a folder's entries whose form below the search's root (with "/") `test` holds for. */
+function namedIn(listing: Listing, dir: string, root: string, test: (form: string) => boolean): string[] {
+  if (listing.named?.root === root && listing.named.test === test) return listing.named.paths;
+  const prefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
+  const rel = dir === root ? '' : dir.slice(root.endsWith(path.sep) ? root.length : root.length + 1).split(path.sep).join('/');
+  const paths = listing.names.filter((name) => test(rel ? `${rel}/${name}` : name)).map((name) => prefix + name);
+  listing.named = { root, test, paths };
+  return paths;
 }
 
 /** What a search below a folder found. */
@@ -295,7 +302,6 @@ export function searchBelow(root: string, budget: number, options: SearchOptions
   const first: string[] = [root];
   const last: string[] = [];
   let searched = 0;
-  const sep = root.endsWith(path.sep) ? '' : path.sep;
   for (let at = 0, inLast = 0; at < first.length || inLast < last.length; ) {
     if (searched >= budget) return { repositories, complete: false, named, folders: searched };
     searched++;
@@ -308,13 +314,10 @@ export function searchBelow(root: string, budget: number, options: SearchOptions
       const found = repositoryIn(dir);
       if (found) repositories.push({ ...found, tree: dir });
     }
-    const inner = (name: string) => (dir.endsWith(path.sep) ? dir + name : dir + path.sep + name);
-    if (test) {
-      const rel = dir === root ? '' : dir.slice(root.length + sep.length).split(path.sep).join('/');
-      for (const name of namedIn(listing, root, rel, test)) named.push(inner(name));
-    }
-    for (const name of listing.folders) {
-      const folder = inner(name);
+    if (test) for (const file of namedIn(listing, dir, root, test)) named.push(file);
+    for (let i = 0; i < listing.folders.length; i++) {
+      const name = listing.folders[i];
+      const folder = listing.folderPaths[i];
       if ((listing.gitFolder && name === 'objects') || KERNEL_FOLDERS.has(folder) || skip?.has(folder)) continue;
       if (lastPhase || SEARCHED_LAST.has(name)) {
         if (packageTrees) last.push(folder);
