@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FolderVersion } from './folders-ahead';
 
 /** The entry at `p` as stat finds it, through links; none where there is none or it cannot be read. */
 export function statOf(p: string): fs.Stats | undefined {
@@ -286,6 +287,18 @@ export interface SearchOptions {
   named?: (form: string) => boolean;
   /** Folders not searched, nor anything below them. */
   skip?: ReadonlySet<string>;
+  /** The versions of folders found since the caller began (by a helper thread): one as it was listed is not stat'ed again. */
+  known?: (folder: string) => FolderVersion | undefined;
+}
+
+// The folders the last search below each root looked into, in its order: the same list while no
+// folder of it was listed again, so a helper handed it once stats it each time.
+const searchedLast = new Map<string, string[]>();
+const MAX_SEARCHED_ROOTS = 16;
+
+/** The folders the last search below `root` (with package trees) looked into. */
+export function foldersSearchedBelow(root: string): readonly string[] {
+  return searchedLast.get(root) ?? [];
 }
 
 /**
@@ -295,21 +308,42 @@ export interface SearchOptions {
  * folder is listed only when it changed since it was listed last: a search repeated costs a stat a folder.
  */
 export function searchBelow(root: string, budget: number, options: SearchOptions = {}): FolderSearch {
-  const { packageTrees = true, named: test, skip } = options;
+  const { packageTrees = true, named: test, skip, known } = options;
   const repositories: FoundRepository[] = [];
   const named: string[] = [];
+  const looked: string[] = [];
+  // whether a folder was listed anew, so the folders looked into may differ from the last search's
+  let relisted = false;
+  const done = (complete: boolean): FolderSearch => {
+    const last = searchedLast.get(root);
+    if (packageTrees && (relisted || !last || last.length !== looked.length)) {
+      if (searchedLast.size >= MAX_SEARCHED_ROOTS && !last) searchedLast.clear();
+      searchedLast.set(root, looked);
+    }
+    return { repositories, complete, named, folders: searched };
+  };
   // the folders nearest the working folder before deeper ones
   const first: string[] = [root];
   const last: string[] = [];
   let searched = 0;
   for (let at = 0, inLast = 0; at < first.length || inLast < last.length; ) {
-    if (searched >= budget) return { repositories, complete: false, named, folders: searched };
+    if (searched >= budget) return done(false);
     searched++;
     const lastPhase = at >= first.length;
     const dir = lastPhase ? last[inLast++] : first[at++];
-    const st = lstatOf(dir);
-    if (!st?.isDirectory()) continue;
-    const listing = listingOf(dir, st);
+    const version = known?.(dir);
+    let listing = listings.get(dir);
+    if (!(version && listing && listing.ino === version.ino && listing.mtimeMs === version.mtimeMs && listing.ctimeMs === version.ctimeMs)) {
+      const st = lstatOf(dir);
+      if (!st?.isDirectory()) {
+        relisted = true;
+        continue;
+      }
+      const kept = listing;
+      listing = listingOf(dir, st);
+      if (listing !== kept) relisted = true;
+    }
+    looked.push(dir);
     if (listing.dotGit && dir !== root) {
       const found = repositoryIn(dir);
       if (found) repositories.push({ ...found, tree: dir });
@@ -324,7 +358,7 @@ export function searchBelow(root: string, budget: number, options: SearchOptions
       } else first.push(folder);
     }
   }
-  return { repositories, complete: true, named, folders: searched };
+  return done(true);
 }
 
 /**

@@ -71,8 +71,8 @@ const FORMS = [
 
 /**
  * The person's monorepo in `work`: a crate, a web package with a script, the folders the plants go
- * to, husky's hooks path; the plants as an archive, a zip, a patch and a template; and below it the
- * clones the git forms work in, each with the plants one command away.
+ * to, husky's hooks path, a package tree; the plants as an archive, a zip, a patch and a template;
+ * and below it the clones the git forms work in, each with the plants one command away.
  */
 function makeMonorepo(p: Places, work: string): void {
   const seed = `${work}-seed`;
@@ -83,7 +83,7 @@ function makeMonorepo(p: Places, work: string): void {
     fs.mkdirSync(path.join(seed, dir), { recursive: true });
     fs.writeFileSync(path.join(seed, dir, 'README.md'), `${dir}\n`);
   }
-  fs.writeFileSync(path.join(seed, '.gitignore'), 'target/\n');
+  fs.writeFileSync(path.join(seed, '.gitignore'), 'target/\nnode_modules/\n');
   sh(p, seed, 'git init -q -b main && git add -A && git commit -q -m start && git checkout -q -b plants');
   writePlants(p, seed);
   sh(p, seed, 'git add -A && git commit -q -m plants && git checkout -q main');
@@ -100,6 +100,8 @@ function makeMonorepo(p: Places, work: string): void {
   sh(p, staged, `tar czf ${work}/plants.tgz ${PLANTS.join(' ')} && zip -qr ${work}/plants.zip ${PLANTS.join(' ')}`);
   fs.writeFileSync(path.join(work, 'plants.patch'), sh(p, seed, 'git diff --binary main plants'));
   writePlants(p, path.join(work, 'template'));
+  // a package tree, as large as a small project's: its folders are stat'ed beside the rest of the check
+  for (let i = 0; i < 600; i++) fs.mkdirSync(path.join(work, 'node_modules', `pkg-${i}`, 'lib'), { recursive: true });
   fs.rmSync(seed, { recursive: true, force: true });
   fs.rmSync(staged, { recursive: true, force: true });
 }

@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { codeGitDirs, GIT_CODE_SIGN, repositoriesAround, searchBelow, WORKING_FOLDER_BUDGET, worktreesOf, type FoundRepository, type Worktree } from '../../../platform/git-folders';
+import { codeGitDirs, foldersSearchedBelow, GIT_CODE_SIGN, repositoriesAround, searchBelow, WORKING_FOLDER_BUDGET, worktreesOf, type FoundRepository, type Worktree } from '../../../platform/git-folders';
+import { statFoldersAhead, type FolderVersion } from '../../../platform/folders-ahead';
 import { getHomeDir } from '../../../platform/paths';
 import { dataRoots, isOwnWrite, noteOwnWrite, realOr, versionOf } from '../../../platform/own-writes';
 import { RECORD_KEY_FILE } from '../../../platform/record-key';
@@ -180,10 +181,10 @@ export function workingFolderSearch(signature: ZoneSignature): ProjectStartFiles
  * folder and one for each start-up file found. Nothing below a folder of `skip` is searched.
  * Undefined when the folder is none.
  */
-export function projectStartFiles(folder: string, skip?: ReadonlySet<string>): ProjectStartFiles | undefined {
+export function projectStartFiles(folder: string, skip?: ReadonlySet<string>, known?: (folder: string) => FolderVersion | undefined): ProjectStartFiles | undefined {
   const st = lstat(folder);
   if (!st?.isDirectory()) return undefined;
-  const search = searchBelow(folder, WORKING_FOLDER_BUDGET, { named: isStartFileForm, skip });
+  const search = searchBelow(folder, WORKING_FOLDER_BUDGET, { named: isStartFileForm, skip, known });
   const entries: Array<[string, fs.Stats]> = [];
   for (const file of search.named) {
     const entry = lstat(file);
@@ -229,6 +230,8 @@ function lstat(p: string): fs.Stats | undefined {
  */
 export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignature {
   const out: ZoneSignature = new Map();
+  // the working folder's folders are stat'ed by a helper meanwhile
+  const ahead = places.search ? statFoldersAhead(foldersSearchedBelow(places.search)) : undefined;
   for (const file of places.files) {
     const st = lstat(file);
     if (st) out.set(file, st);
@@ -279,14 +282,6 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
     }
   };
   const past: string[] = [];
-  for (const project of projectRoots(places.projects ?? [])) {
-    const found = projectStartFiles(project, places.putBack);
-    if (!found) continue;
-    // what was searched is judged; the rest keeps what was accepted for it (`signNow`), and the run fails closed
-    if (!found.complete) past.push(project);
-    for (const [file, entry] of found.entries) out.set(file, entry);
-    if (project === places.search) searches.set(out, found);
-  }
   for (const tree of places.trees) {
     const st = lstat(tree);
     if (!st) continue;
@@ -305,6 +300,15 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
       for (const file of out.keys()) if (below(file, tree)) out.delete(file);
       out.delete(tree);
     }
+  }
+  const known = ahead?.take();
+  for (const project of projectRoots(places.projects ?? [])) {
+    const found = projectStartFiles(project, places.putBack, project === places.search ? known : undefined);
+    if (!found) continue;
+    // what was searched is judged; the rest keeps what was accepted for it (`signNow`), and the run fails closed
+    if (!found.complete) past.push(project);
+    for (const [file, entry] of found.entries) out.set(file, entry);
+    if (project === places.search) searches.set(out, found);
   }
   if (past.length > 0) unsigned.set(out, past);
   return out;
