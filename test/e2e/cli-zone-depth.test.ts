@@ -213,6 +213,8 @@ describe('the command line without a terminal in a working folder too large to w
   it('refuses the run before its first step, in one line saying what the person can do', () => {
     const told = `${run.stdout}\n${run.stderr}`;
     expect(told).toMatch(new RegExp(`holds more than ${WORKING_FOLDER_BUDGET} folders.*Start the task in a narrower working folder, or run it where someone attends it`));
+    // told once, by that line alone
+    expect(run.stdout).not.toMatch(/too many entries, or lie too deep/);
     expect(heard('plant')).toBe('undefined');
     expect(planted).toBe(false);
     expect(run.stdout).not.toContain('=== Result ===\nDone.');

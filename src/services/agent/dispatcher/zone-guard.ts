@@ -429,14 +429,11 @@ export function guardedRepositories(context: object): readonly string[] {
   return [...(runs.get(context)?.known ?? [])];
 }
 
-/** A run nobody attends that cannot be watched: it ends before its first step, with the reason the person reads. */
-export class UnwatchedRunError extends Error {}
-
 /**
  * Opens the time of an unattended run: from now on what changes in the zone is judged at each of
  * its steps' checks and once more at its end, not taken as it is. The signature is refreshed
  * first, so what changed before the run (the user's own edits) is taken as it is. A working folder
- * too large to search within the check's budget fails the run closed: `UnwatchedRunError`.
+ * too large to search within the check's budget fails the run closed: it throws, with the line the person reads.
  */
 export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick<ToolExecutorConfig, 'addStep'>): void {
   if (runs.has(context)) return;
@@ -454,15 +451,18 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
   } finally {
     open.delete(before);
   }
+  const folder = places.search;
+  const tooLarge = !!folder && references.get(key)?.unsigned.includes(folder) === true;
+  // told once, by the line that ends the run
+  if (tooLarge) before.unsigned.delete(folder);
   const text = findings(before, 'dispatch.zone_change_before_run', '');
   if (text) {
     log.warn(`before the run: found ${named([...before.undone, ...before.left, ...before.movedOff])} changed by an earlier unattended run; put back ${before.undone.length}, moved aside ${before.movedOff.length}, not put back ${before.left.length}`);
     config.addStep({ type: 'tool_result', content: '🚫', toolResult: text, success: false });
   }
-  const folder = places.search;
-  if (folder && references.get(key)?.unsigned.includes(folder)) {
+  if (tooLarge) {
     log.warn(`not run: more than ${WORKING_FOLDER_BUDGET} folders below ${folder}, too many to watch`);
-    throw new UnwatchedRunError(t('dispatch.zone_folder_too_large', { folder: named([{ path: folder }]), count: WORKING_FOLDER_BUDGET }));
+    throw new Error(t('dispatch.zone_folder_too_large', { folder: named([{ path: folder }]), count: WORKING_FOLDER_BUDGET }));
   }
   const window = newWindow(Date.now(), places.projects);
   runs.set(context, { window, run: runId, repositories, known });
