@@ -38,16 +38,12 @@ const MIN_FOLDERS = 512;
 // a helper that does not answer within this is given up for the process
 const ANSWER_MS = 2000;
 
-/** A folder as the helper found it: its identity and times. */
-export interface FolderVersion {
-  ino: number;
-  mtimeMs: number;
-  ctimeMs: number;
-}
+/** Whether the helper found a folder with this identity and times: as it was listed. */
+export type FolderAsListed = (folder: string, ino: number, mtimeMs: number, ctimeMs: number) => boolean;
 
 /** The versions of the folders asked for, once the helper has answered: `take` waits for it. */
 export interface FoldersAhead {
-  take(): ((folder: string) => FolderVersion | undefined) | undefined;
+  take(): FolderAsListed | undefined;
 }
 
 interface Sent {
@@ -118,10 +114,9 @@ export function statFoldersAhead(folders: readonly string[]): FoldersAhead | und
         return undefined;
       }
       const values = new Float64Array(asked.values);
-      return (folder) => {
+      return (folder, ino, mtimeMs, ctimeMs) => {
         const i = asked.index.get(folder);
-        if (i === undefined || values[3 * i] < 0) return undefined;
-        return { ino: values[3 * i], mtimeMs: values[3 * i + 1], ctimeMs: values[3 * i + 2] };
+        return i !== undefined && values[3 * i] === ino && values[3 * i + 1] === mtimeMs && values[3 * i + 2] === ctimeMs;
       };
     },
   };

@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FolderVersion } from './folders-ahead';
+import type { FolderAsListed } from './folders-ahead';
 
 /** The entry at `p` as stat finds it, through links; none where there is none or it cannot be read. */
 export function statOf(p: string): fs.Stats | undefined {
@@ -287,8 +287,8 @@ export interface SearchOptions {
   named?: (form: string) => boolean;
   /** Folders not searched, nor anything below them. */
   skip?: ReadonlySet<string>;
-  /** The versions of folders found since the caller began (by a helper thread): one as it was listed is not stat'ed again. */
-  known?: (folder: string) => FolderVersion | undefined;
+  /** Whether a folder was found as it was listed since the caller began (by a helper thread): such a one is not stat'ed again. */
+  known?: FolderAsListed;
 }
 
 // The folders the last search below each root looked into, in its order: the same list while no
@@ -331,9 +331,8 @@ export function searchBelow(root: string, budget: number, options: SearchOptions
     searched++;
     const lastPhase = at >= first.length;
     const dir = lastPhase ? last[inLast++] : first[at++];
-    const version = known?.(dir);
     let listing = listings.get(dir);
-    if (!(version && listing && listing.ino === version.ino && listing.mtimeMs === version.mtimeMs && listing.ctimeMs === version.ctimeMs)) {
+    if (!(listing && known?.(dir, listing.ino, listing.mtimeMs, listing.ctimeMs))) {
       const st = lstatOf(dir);
       if (!st?.isDirectory()) {
         relisted = true;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { codeGitDirs, foldersSearchedBelow, GIT_CODE_SIGN, repositoriesAround, searchBelow, WORKING_FOLDER_BUDGET, worktreesOf, type FoundRepository, type Worktree } from '../../../platform/git-folders';
-import { statFoldersAhead, type FolderVersion } from '../../../platform/folders-ahead';
+import { statFoldersAhead, type FolderAsListed } from '../../../platform/folders-ahead';
 import { getHomeDir } from '../../../platform/paths';
 import { dataRoots, isOwnWrite, noteOwnWrite, realOr, versionOf } from '../../../platform/own-writes';
 import { RECORD_KEY_FILE } from '../../../platform/record-key';
@@ -178,10 +178,11 @@ export function workingFolderSearch(signature: ZoneSignature): ProjectStartFiles
  * folders, its package trees (searched last) and the repositories below it, whose own git folders
  * are left to what decides what git runs. One search of the folders finds the repositories too; a
  * folder is listed again only when it changed, so a search repeated after each step costs a stat a
- * folder and one for each start-up file found. Nothing below a folder of `skip` is searched.
+ * folder and one for each start-up file found, and none for a folder `known` (a helper thread's
+ * answer, `statFoldersAhead`) found as it was listed. Nothing below a folder of `skip` is searched.
  * Undefined when the folder is none.
  */
-export function projectStartFiles(folder: string, skip?: ReadonlySet<string>, known?: (folder: string) => FolderVersion | undefined): ProjectStartFiles | undefined {
+export function projectStartFiles(folder: string, skip?: ReadonlySet<string>, known?: FolderAsListed): ProjectStartFiles | undefined {
   const st = lstat(folder);
   if (!st?.isDirectory()) return undefined;
   const search = searchBelow(folder, WORKING_FOLDER_BUDGET, { named: isStartFileForm, skip, known });
