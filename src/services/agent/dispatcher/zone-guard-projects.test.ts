@@ -120,11 +120,31 @@ describe('the zone check and the start-up files of the project a run works in', 
     expect(read(path.join(first, '.envrc'))).toBe('export first=2\n');
   });
 
-  it('fails a run closed before its first step where the working folder holds more folders than its check can watch, saying what the person can do', async () => {
+  it('fails a run closed where the working folder holds more folders than its check can watch: before its first step, or once a step made it so', async () => {
     const work = path.join(box.elsewhere, 'huge', 'work');
+    fs.mkdirSync(work, { recursive: true });
     // the budget's folders in a tree of their own, and one more past them
+    const tree = path.join(box.elsewhere, 'huge', 'tree');
     const per = 200;
-    for (let i = 0; i * per <= WORKING_FOLDER_BUDGET; i++) for (let j = 0; j < per; j++) fs.mkdirSync(path.join(work, 'data', `d${i}`, `e${j}`), { recursive: true });
+    for (let i = 0; i * per <= WORKING_FOLDER_BUDGET; i++) for (let j = 0; j < per; j++) fs.mkdirSync(path.join(tree, `d${i}`, `e${j}`), { recursive: true });
+    const UNWATCHED = /too many entries, or lie too deep|条目太多或层级太深/;
+    // a step brings the tree in and plants at the top, searched first: what it found is put back, and no later step runs
+    let later = false;
+    const { results, told } = await inRun(
+      work,
+      () => {
+        fs.renameSync(tree, path.join(work, 'data'));
+        fs.writeFileSync(path.join(work, '.envrc'), 'x\n');
+      },
+      () => (later = true),
+    );
+    expect(results[0].error).toMatch(UNWATCHED);
+    expect(results[0].error).toMatch(PROJECT_KIND);
+    expect(fs.existsSync(path.join(work, '.envrc'))).toBe(false);
+    expect(results[1].error).toMatch(UNWATCHED);
+    expect(later).toBe(false);
+    expect(told).toMatch(UNWATCHED);
+    // a run starting there does not start
     let ran = false;
     await expect(inRun(work, () => (ran = true))).rejects.toThrow(/32768 .*(?:narrower working folder.*where someone attends it|范围更小的工作文件夹.*有人值守)/);
     expect(ran).toBe(false);
