@@ -105,7 +105,8 @@ describe('the repositories below a folder', () => {
 
   it('finds the entries a test names at any depth, and with the versions a helper thread took finds what a search of its own does, folders changed since among them', () => {
     const root = fs.realpathSync(makeTempDir('bvt-git-ahead-'));
-    for (let i = 0; i < 600; i++) fs.mkdirSync(path.join(root, 'node_modules', `p${i}`, 'lib'), { recursive: true });
+    // enough folders for the helpers to share them
+    for (let i = 0; i < 2100; i++) fs.mkdirSync(path.join(root, 'node_modules', `p${i}`, 'lib'), { recursive: true });
     fs.mkdirSync(path.join(root, 'a', 'b'), { recursive: true });
     const named = (form: string) => /(?:^|\/)\.envrc$/.test(form);
     const search = (known?: SearchOptions['known']) => {
@@ -116,12 +117,12 @@ describe('the repositories below a folder', () => {
     // a file in a folder two levels down, one deep in the package tree, a repository made in it
     fs.writeFileSync(path.join(root, 'a', 'b', '.envrc'), 'x\n');
     fs.writeFileSync(path.join(root, 'node_modules', 'p300', 'lib', '.envrc'), 'x\n');
-    execFileSync('git', ['init', '-q', path.join(root, 'node_modules', 'p599')], { env });
+    execFileSync('git', ['init', '-q', path.join(root, 'node_modules', 'p2099')], { env });
     const ahead = statFoldersAhead(foldersSearchedBelow(root));
     expect(ahead).toBeDefined();
     const known = ahead!.take();
     expect(known).toBeDefined();
-    const expected = { named: [path.join('a', 'b', '.envrc'), path.join('node_modules', 'p300', 'lib', '.envrc')], repositories: [path.join('node_modules', 'p599')], complete: true };
+    const expected = { named: [path.join('a', 'b', '.envrc'), path.join('node_modules', 'p300', 'lib', '.envrc')], repositories: [path.join('node_modules', 'p2099')], complete: true };
     expect(search(known)).toEqual(expected);
     // and once more, nothing changed: each folder as the helper found it
     expect(search(statFoldersAhead(foldersSearchedBelow(root))!.take())).toEqual(expected);
