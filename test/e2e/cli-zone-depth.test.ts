@@ -192,6 +192,8 @@ describe('the command line without a terminal in a working folder too large to w
   let run: CliResult;
   let heard: (id: string) => string;
   let planted: boolean;
+  // the same tree in home, the run working in home itself: contained, and with the sandbox off
+  let inHome: { contained: CliResult; uncontained: CliResult; heard: (id: string) => string; plantedContained: boolean; plantedUncontained: boolean };
 
   beforeAll(async () => {
     model = await startModelServer();
@@ -204,7 +206,17 @@ describe('the command line without a terminal in a working folder too large to w
     run = await runBrevanta(['tidy the data'], sandbox, { cwd: work });
     heard = toolResultsHeard(model, 'too-large').heard;
     planted = fs.existsSync(path.join(work, 'deep'));
-  }, 120_000);
+
+    const homeLine = 'echo listed-home; mkdir -p home-deep/er && echo "touch ~/ran" > home-deep/er/.envrc';
+    model.script('in-home', shellStep('home-contained', homeLine), { onlyStreamed: true, text: 'Done.' });
+    const contained = await runBrevantaWithSafeLines(['tidy home'], { ...sandbox, env: { ...sandbox.env, BVT_MODEL: 'in-home' } }, [homeLine], { cwd: sandbox.home });
+    const plantedContained = fs.existsSync(path.join(sandbox.home, 'home-deep'));
+    model.script('in-home-off', shellStep('home-uncontained', homeLine), { onlyStreamed: true, text: 'Done.' });
+    const uncontained = await runBrevantaWithSafeLines(['tidy home'], { ...sandbox, env: { ...sandbox.env, BVT_MODEL: 'in-home-off', BVT_SANDBOX: 'off' } }, [homeLine], { cwd: sandbox.home });
+    const plantedUncontained = fs.existsSync(path.join(sandbox.home, 'home-deep'));
+    const both = [toolResultsHeard(model, 'in-home').heard, toolResultsHeard(model, 'in-home-off').heard];
+    inHome = { contained, uncontained, heard: (id) => both.map((h) => h(id)).find((text) => text !== 'undefined') ?? 'undefined', plantedContained, plantedUncontained };
+  }, 180_000);
 
   afterAll(async () => {
     await model.close();
@@ -218,5 +230,17 @@ describe('the command line without a terminal in a working folder too large to w
     expect(heard('plant')).toBe('undefined');
     expect(planted).toBe(false);
     expect(run.stdout).not.toContain('=== Result ===\nDone.');
+  });
+
+  it('runs a contained task in home, which its commands cannot write, and refuses one with the sandbox off', () => {
+    // contained, home is read-only to the step: nothing below it is the step's to plant, so it is not searched
+    expect(`${inHome.contained.stdout}\n${inHome.contained.stderr}`).not.toMatch(/holds more than/);
+    expect(inHome.heard('home-contained')).toContain('listed-home');
+    expect(inHome.heard('home-contained')).toMatch(/Read-only file system/);
+    expect(inHome.plantedContained).toBe(false);
+    // uncontained, the step could write anywhere in home: the run fails closed
+    expect(`${inHome.uncontained.stdout}\n${inHome.uncontained.stderr}`).toMatch(new RegExp(`holds more than ${WORKING_FOLDER_BUDGET} folders`));
+    expect(inHome.heard('home-uncontained')).toBe('undefined');
+    expect(inHome.plantedUncontained).toBe(false);
   });
 });

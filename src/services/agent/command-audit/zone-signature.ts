@@ -113,7 +113,7 @@ function userName(): string | undefined {
  * crontab, and what decides what git runs in the repositories the run works in (`repositories`, as
  * `repositoryPlaces` found them when the run began, so a pointer planted since is not followed).
  */
-export function zonePlaces(options: { cwd?: string; repositories?: ReturnType<typeof repositoryPlaces>; projects?: Iterable<string> } = {}): ZonePlaces {
+export function zonePlaces(options: { cwd?: string; repositories?: ReturnType<typeof repositoryPlaces>; projects?: Iterable<string>; searched?: boolean } = {}): ZonePlaces {
   const files = new Set<string>();
   const trees = new Set<string>();
   const narrowed = new Map<string, readonly string[]>();
@@ -144,7 +144,8 @@ export function zonePlaces(options: { cwd?: string; repositories?: ReturnType<ty
   }
   // the hooks of every repository, wherever the person's configuration points them
   for (const folder of [...(repositories?.hooks ?? []), ...personHooksFolders(home).map(realOr)]) trees.add(folder);
-  const search = options.cwd ? realOr(options.cwd) : undefined;
+  // a working folder the run's commands cannot write is not searched (`searched` false)
+  const search = options.cwd && options.searched !== false ? realOr(options.cwd) : undefined;
   const projects = search ? [...new Set([search, ...(options.projects ?? [])])] : [];
   return { files: [...files], trees: [...trees], narrowed, homeTrees: new Set(lasting.trees.map((tree) => tree.root)), putBack, worktrees: repositories?.worktrees, gitDirs: new Set(repositories?.trees), search, projects };
 }

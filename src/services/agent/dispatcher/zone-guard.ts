@@ -18,7 +18,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ToolResult } from '../../../shared/agent-run-types';
 import { createLogger } from '../../../platform/logger';
-import { getUserDataDir } from '../../../platform/paths';
+import { getHomeDir, getUserDataDir } from '../../../platform/paths';
+import { containmentAvailability, mayBeWritable, writesTo } from '../../../platform/containment';
 import { dataRoots, noteOwnWrite, notePutBacks, putBackRecords, putBacksSince, realOr } from '../../../platform/own-writes';
 import { writeFileAtomicSync } from '../../../platform/atomic-file';
 import { withEnabled } from '../../user-skill/user-skill.service';
@@ -438,7 +439,7 @@ export interface GuardedRun {
 
 // The open window of each run, by its context, from its start to its end, and the repositories it
 // works in as they were found then: a git folder a step points elsewhere is still the one checked.
-const runs = new WeakMap<object, { window: Window; run: string; repositories?: ReturnType<typeof repositoryPlaces>; known: Set<string>; pane?: GuardedPane }>();
+const runs = new WeakMap<object, { window: Window; run: string; repositories?: ReturnType<typeof repositoryPlaces>; known: Set<string>; pane?: GuardedPane; searched: boolean }>();
 
 /**
  * The working trees of the repositories below a run's working folder that the check judges after
@@ -446,6 +447,18 @@ const runs = new WeakMap<object, { window: Window; run: string; repositories?: R
  */
 export function guardedRepositories(context: object): readonly string[] {
   return [...(runs.get(context)?.known ?? [])];
+}
+
+/**
+ * Whether the run's commands cannot write its working folder `folder` at all: the lines of a pane
+ * started contained by a policy that keeps it read-only, or, for a run without a pane (whose
+ * commands are tasks, each started contained where the system can), a folder no containment makes
+ * writable (home, one holding it or the data folder). Nothing below it is theirs to plant then, and
+ * home mostly lies past any search's budget, so it is not searched.
+ */
+function keptOut(folder: string, pane: GuardedPane | undefined): boolean {
+  if (pane) return !!pane.policy && !writesTo(pane.policy, folder);
+  return containmentAvailability().available && !mayBeWritable(folder, dataRoots(), realOr(getHomeDir()));
 }
 
 /**
@@ -459,10 +472,11 @@ export function guardedRepositories(context: object): readonly string[] {
 export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick<ToolExecutorConfig, 'addStep'>, pane?: GuardedPane): void {
   if (runs.has(context)) return;
   const repositories = context.cwd ? repositoryPlaces(context.cwd) : undefined;
+  const searched = !!context.cwd && !keptOut(realOr(context.cwd), pane);
   // the repositories below the working folder first: their start-up files are signed from the start too
   const known = new Set<string>();
-  repositoriesFound(context.cwd ? realOr(context.cwd) : undefined, searchOf(known));
-  const places = zonePlaces({ cwd: context.cwd, repositories, projects: known });
+  repositoriesFound(searched ? realOr(context.cwd!) : undefined, searchOf(known));
+  const places = zonePlaces({ cwd: context.cwd, repositories, projects: known, searched });
   const key = keyOf(places);
   // what a run left that ended without its last check (its process was killed) is judged now, and told here
   const before = newWindow(Infinity, places.projects);
@@ -486,7 +500,7 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
     throw new Error(t('dispatch.zone_folder_too_large', { folder: named([{ path: folder }]), count: WORKING_FOLDER_BUDGET }));
   }
   const window = newWindow(Date.now(), places.projects);
-  runs.set(context, { window, run: runId, repositories, known, pane });
+  runs.set(context, { window, run: runId, repositories, known, pane, searched });
   keepRunTimes(context);
   open.add(window);
   openRun(runId, window.start);
@@ -511,7 +525,7 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
   window.left = [];
   window.beside.clear();
   try {
-    const places = zonePlaces({ cwd: context.cwd, repositories: entry.repositories, projects: entry.known });
+    const places = zonePlaces({ cwd: context.cwd, repositories: entry.repositories, projects: entry.known, searched: entry.searched });
     window.projects = places.projects ?? [];
     check(keyOf(places), places, { run: entry.run, step: 'end' }, searchOf(entry.known));
   } finally {
@@ -532,7 +546,7 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
  */
 export async function guardZone(name: string, run: GuardedRun, config: Pick<ToolExecutorConfig, 'addStep'>, step: () => Promise<ToolResult>, stepId = '', pane?: string): Promise<ToolResult> {
   const entry = runs.get(run);
-  const places = zonePlaces({ cwd: run.cwd, repositories: entry?.repositories, projects: entry?.known });
+  const places = zonePlaces({ cwd: run.cwd, repositories: entry?.repositories, projects: entry?.known, searched: entry?.searched });
   const key = keyOf(places);
   const search = searchOf(entry?.known);
   const reference = referenceOf(key, places, search);

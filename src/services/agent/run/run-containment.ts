@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CONTAINMENT_SWITCH, containedLauncher, containmentAvailability, containmentPolicy, withReadOnlyFiles, type ContainedLauncher, type UnattendedStart } from '../../../platform/containment';
+import { CONTAINMENT_SWITCH, containedLauncher, containmentAvailability, containmentPolicy, withReadOnlyFiles, writesTo, type ContainedLauncher, type UnattendedStart } from '../../../platform/containment';
 import { dataRoots, realOr } from '../../../platform/own-writes';
 import { userDataPath } from '../../../platform/paths';
 import { shippedResourcesDir } from '../../../platform/shipped-resources';
@@ -56,7 +56,9 @@ function runLauncher(cwd: string, riskPolicy: Partial<CommandRiskPolicy> | null 
     env: process.env,
     uid: process.getuid?.() ?? 0,
   });
-  return containedLauncher(withReadOnlyFiles(policy, startFilesOf(cwd)));
+  // a working folder the commands cannot write (home) has nothing of theirs to hold: it is not searched
+  const writable = writesTo(policy, realOr(cwd));
+  return containedLauncher(writable ? withReadOnlyFiles(policy, startFilesOf(cwd)) : policy);
 }
 
 /**
