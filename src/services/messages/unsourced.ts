@@ -93,6 +93,7 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'dispatch.zone_change_after_run',
   'dispatch.zone_change_beside',
   'dispatch.zone_change_before_run',
+  'dispatch.zone_change_ended_run',
   'dispatch.run_processes_ended',
   'dispatch.not_contained',
   'dispatch.zone_kind_git',

@@ -23,7 +23,7 @@ import { writeFileAtomicSync } from '../../../platform/atomic-file';
 import { withEnabled } from '../../user-skill/user-skill.service';
 import { t } from '../../messages';
 import type { ToolExecutorConfig } from '../api/port';
-import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, openRun, othersOpenRuns, putBackState } from '../command-audit/zone-accepted';
+import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, endedRuns, noteRunRepositories, openRun, othersOpenRuns, putBackState } from '../command-audit/zone-accepted';
 import { acceptConfig, plantedConfigs, plantedHooks, reachedConfigs, type Reached } from '../command-audit/nested-git';
 import { lstatOf, REPOSITORY_SEARCH_BUDGET, repositoriesBelow, repositoryIn, type FoundRepository } from '../../../platform/git-folders';
 import { describedChanges, named } from './zone-notice';
@@ -323,12 +323,15 @@ function acceptNested(places: ZonePlaces, search: Search): void {
   plantedHooks(reached.hooks, (via, st) => changedAfter(via, st, since));
 }
 
-/** Signs the places, puts back what open runs and steps changed without approval, and keeps the new signature. */
-function check(key: string, places: ZonePlaces, label: Label, search: Search): void {
+/**
+ * Signs the places, puts back what open runs and steps changed without approval, and keeps the new
+ * signature; `ending` names the runs whose process ended without their last check that this check
+ * judges, whose record ends with it.
+ */
+function check(key: string, places: ZonePlaces, label: Label, search: Search, ending: readonly string[] = []): void {
   const reference = referenceOf(key, places, search);
-  // a run of another process counts too, and one whose process was killed until this check judged what it left
-  const others = othersOpenRuns();
-  const since = Math.min(...[...open].map((window) => window.start), ...others.starts);
+  // a run of another process counts too, and one whose process was killed until a check judged what it left where it worked
+  const since = Math.min(...[...open].map((window) => window.start), ...othersOpenRuns().starts);
   const ownState = putBackOwnState(since);
   let { signature, unsigned } = signNow(places, reference);
   for (const window of open) {
@@ -378,9 +381,9 @@ function check(key: string, places: ZonePlaces, label: Label, search: Search): v
     if (asideNested.beside) window.beside.add(asideNested.beside);
     for (const place of nested.unreached) window.unsigned.add(place);
   }
-  if (changes.length > 0 || others.gone.length > 0 || asideNested.undone.length > 0) {
+  if (changes.length > 0 || ending.length > 0 || asideNested.undone.length > 0) {
     keepContents(signature);
-    acceptZone(places, signature, others.gone);
+    acceptZone(places, signature, ending);
   }
   references.set(key, { signature, at: Date.now(), accepted: acceptedVersion(), unsigned });
   countOthersPutBacks(since);
@@ -407,7 +410,7 @@ function countOthersPutBacks(since: number): void {
 }
 
 /** What the owner reads of what a window found: what was put back, what could not be, and where the changed versions are kept. */
-function findings(window: Window, key: 'dispatch.zone_change_undone' | 'dispatch.zone_change_after_run' | 'dispatch.zone_change_before_run', tool: string): string | undefined {
+function findings(window: Window, key: 'dispatch.zone_change_undone' | 'dispatch.zone_change_after_run' | 'dispatch.zone_change_before_run' | 'dispatch.zone_change_ended_run', tool: string): string | undefined {
   const off = [...new Set(window.off)];
   const all = [...window.undone, ...window.left, ...window.movedOff, ...off.map((part) => ({ path: part }))];
   const unsigned = window.unsigned.size ? [t('dispatch.zone_unsigned', { places: named([...window.unsigned].map((place) => ({ path: place }))) })] : [];
@@ -421,6 +424,26 @@ function findings(window: Window, key: 'dispatch.zone_change_undone' | 'dispatch
     ...(window.beside.size ? [t('dispatch.zone_change_beside'), ...window.beside] : []),
     // on a line of its own, where the command line shows it whole
   ].join('\n');
+}
+
+/**
+ * Judges what each run whose process ended without its last check (killed, crashed, the machine
+ * stopped) left, against where its start recorded it worked, as its end check would have: what is
+ * found goes to the windows open now. Answers the folders of the projects those runs worked in.
+ */
+function judgeEndedRuns(): string[] {
+  const projects = new Set<string>();
+  for (const run of endedRuns()) {
+    const known = new Set(run.places.known);
+    const places = zonePlaces({ cwd: run.places.cwd, repositories: run.places.repositories, projects: known });
+    for (const project of places.projects ?? []) projects.add(project);
+    try {
+      check(keyOf(places), places, { run: run.id, step: 'ended' }, runSearch(known), [run.id]);
+    } catch (err) {
+      log.warn(`judging what run ${run.id} left failed:`, err);
+    }
+  }
+  return [...projects];
 }
 
 /** What a run nobody attends is checked with: where it works, and its name for the put-back folder. */
@@ -457,6 +480,7 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
   const before = newWindow(Infinity, places.projects);
   open.add(before);
   try {
+    before.projects = [...new Set([...(places.projects ?? []), ...judgeEndedRuns()])];
     check(key, places, { run: runId, step: 'start' }, runSearch(known));
   } finally {
     open.delete(before);
@@ -464,11 +488,30 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
   const window = newWindow(Date.now(), places.projects);
   runs.set(context, { window, run: runId, repositories, known });
   open.add(window);
-  openRun(runId, window.start);
+  openRun(runId, window.start, { cwd: context.cwd, repositories, known: [...known] });
   const text = findings(before, 'dispatch.zone_change_before_run', '');
   if (!text) return;
   log.warn(`before the run: found ${named([...before.undone, ...before.left, ...before.movedOff])} changed by an earlier unattended run; put back ${before.undone.length}, moved aside ${before.movedOff.length}, not put back ${before.left.length}`);
   config.addStep({ type: 'tool_result', content: '🚫', toolResult: text, success: false });
+}
+
+/**
+ * Judges, at a start of the application, what runs whose process ended without their last check
+ * left where they worked, as a run's start would: what the owner reads of what was put back, if
+ * anything. Nothing is read but the data folder's record when no such run is recorded.
+ */
+export function judgeRunsEndedUnchecked(): string | undefined {
+  if (endedRuns().length === 0) return undefined;
+  const window = newWindow(Infinity);
+  open.add(window);
+  try {
+    window.projects = judgeEndedRuns();
+  } finally {
+    open.delete(window);
+  }
+  const text = findings(window, 'dispatch.zone_change_ended_run', '');
+  if (text) log.warn(`at the start: found ${named([...window.undone, ...window.left, ...window.movedOff])} changed by an unattended run that ended without its last check; put back ${window.undone.length}, moved aside ${window.movedOff.length}, not put back ${window.left.length}`);
+  return text;
 }
 
 /**
@@ -523,6 +566,7 @@ export async function guardZone(name: string, run: GuardedRun, config: Pick<Tool
   }
   const window = newWindow(Date.now(), places.projects);
   open.add(window);
+  const knew = [...search.known].join('\0');
   let result: ToolResult;
   try {
     result = await step();
@@ -532,6 +576,8 @@ export async function guardZone(name: string, run: GuardedRun, config: Pick<Tool
     } finally {
       open.delete(window);
     }
+    // a run killed later is judged with the repositories its steps found too
+    if (entry && [...search.known].join('\0') !== knew) noteRunRepositories(entry.run, [...search.known]);
   }
   const text = findings(window, 'dispatch.zone_change_undone', name);
   if (!text) return result;
