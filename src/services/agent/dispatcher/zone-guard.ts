@@ -26,7 +26,8 @@ import type { ToolExecutorConfig } from '../api/port';
 import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, endedRuns, noteRunRepositories, openRun, othersOpenRuns, putBackState } from '../command-audit/zone-accepted';
 import { acceptConfig, plantedConfigs, plantedHooks, reachedConfigs, type Reached } from '../command-audit/nested-git';
 import { lstatOf, REPOSITORY_SEARCH_BUDGET, repositoriesBelow, repositoryIn, type FoundRepository } from '../../../platform/git-folders';
-import { describedChanges, named } from './zone-notice';
+import { describedChanges, named, toldSetAside, trackedSetAside, withoutFolders, zoneKindOf } from './zone-notice';
+import type { ZonePutBackEntry, ZonePutBackNotice, ZonePutBackOutcome, ZoneRestore } from '../../../shared/zone-put-back';
 import { changedSince, keepContents, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
 
 const log = createLogger('ZoneGuard');
@@ -409,21 +410,68 @@ function countOthersPutBacks(since: number): void {
   }
 }
 
+type FindingsKey = 'dispatch.zone_change_undone' | 'dispatch.zone_change_after_run' | 'dispatch.zone_change_before_run' | 'dispatch.zone_change_ended_run';
+
 /** What the owner reads of what a window found: what was put back, what could not be, and where the changed versions are kept. */
-function findings(window: Window, key: 'dispatch.zone_change_undone' | 'dispatch.zone_change_after_run' | 'dispatch.zone_change_before_run' | 'dispatch.zone_change_ended_run', tool: string): string | undefined {
+function findings(window: Window, key: FindingsKey, tool: string): { text?: string; all: ZoneChange[]; restores: ZoneRestore[] } {
   const off = [...new Set(window.off)];
-  const all = [...window.undone, ...window.left, ...window.movedOff, ...off.map((part) => ({ path: part }))];
+  // a file a repository tracks that a step brought is told with the command that restores it
+  const restores = trackedSetAside(window.undone);
+  const setAside = new Set(restores.flatMap((restore) => restore.files.map((file) => path.join(restore.repository, ...file.split('/')))));
+  const all = withoutFolders([...window.undone, ...window.left, ...window.movedOff, ...off.map((part) => ({ path: part }))]);
+  const told = all.filter((change) => !setAside.has(change.path));
   const unsigned = window.unsigned.size ? [t('dispatch.zone_unsigned', { places: named([...window.unsigned].map((place) => ({ path: place }))) })] : [];
-  if (all.length === 0) return unsigned.length ? unsigned.join('\n') : undefined;
-  return [
+  if (all.length === 0) return { text: unsigned.length ? unsigned.join('\n') : undefined, all, restores };
+  const text = [
     ...unsigned,
-    t(key, { tool, changes: describedChanges(all, window.projects) }),
+    ...(told.length ? [t(key, { tool, changes: describedChanges(told, window.projects) })] : []),
+    ...(setAside.size ? [t(tool ? 'dispatch.zone_change_brought' : 'dispatch.zone_change_brought_run', { tool, changes: describedChanges([...setAside].map((file) => ({ path: file })), window.projects) })] : []),
+    ...restores.map(toldSetAside),
     ...(window.left.length ? [t('dispatch.zone_change_kept', { changes: named(window.left) })] : []),
     ...(off.length ? [t('dispatch.zone_change_switched_off', { parts: named(off.map((part) => ({ path: part }))) })] : []),
     ...(window.movedOff.length ? [t('dispatch.zone_change_moved_off', { changes: named(window.movedOff) })] : []),
     ...(window.beside.size ? [t('dispatch.zone_change_beside'), ...window.beside] : []),
     // on a line of its own, where the command line shows it whole
   ].join('\n');
+  return { text, all, restores };
+}
+
+const putBackListeners = new Set<(notice: ZonePutBackNotice) => void>();
+
+/** Hears every put-back this process's checks tell of, as the desktop's page shows it; answers the remover. */
+export function onZonePutBack(listener: (notice: ZonePutBackNotice) => void): () => void {
+  putBackListeners.add(listener);
+  return () => putBackListeners.delete(listener);
+}
+
+/** Where in the put-back folders the version found at `file` was kept, if it was. */
+function keptAt(file: string, folders: ReadonlySet<string>): string | undefined {
+  return [...folders].map((folder) => path.join(folder, besideName(file))).find((target) => lstatOf(target));
+}
+
+/** What the window found, as the run's steps tell it, handed to those who show it elsewhere. */
+function tell(window: Window, key: FindingsKey, tool: string, run: string): string | undefined {
+  const { text, all, restores } = findings(window, key, tool);
+  if (!text || all.length === 0 || putBackListeners.size === 0) return text;
+  const outcomeOf = (change: ZoneChange): ZonePutBackOutcome => {
+    if (window.movedOff.includes(change)) return 'moved-off';
+    if (window.left.includes(change)) return 'left';
+    if (window.off.has(change.path)) return 'switched-off';
+    return change.was || !change.now ? 'put-back' : 'set-aside';
+  };
+  const entries = all.map((change): ZonePutBackEntry => {
+    const kind = zoneKindOf(change.path, window.projects);
+    return { path: named([change]), kind, kindText: t(`dispatch.zone_kind_${kind}`), outcome: outcomeOf(change), kept: keptAt(change.path, window.beside) };
+  });
+  const notice: ZonePutBackNotice = { id: randomBytes(6).toString('hex'), at: Date.now(), run, text, entries, restores };
+  for (const listener of putBackListeners) {
+    try {
+      listener(notice);
+    } catch (err) {
+      log.warn('telling of a put-back failed:', err);
+    }
+  }
+  return text;
 }
 
 /**
@@ -489,7 +537,7 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
   runs.set(context, { window, run: runId, repositories, known });
   open.add(window);
   openRun(runId, window.start, { cwd: context.cwd, repositories, known: [...known] });
-  const text = findings(before, 'dispatch.zone_change_before_run', '');
+  const text = tell(before, 'dispatch.zone_change_before_run', '', runId);
   if (!text) return;
   log.warn(`before the run: found ${named([...before.undone, ...before.left, ...before.movedOff])} changed by an earlier unattended run; put back ${before.undone.length}, moved aside ${before.movedOff.length}, not put back ${before.left.length}`);
   config.addStep({ type: 'tool_result', content: '🚫', toolResult: text, success: false });
@@ -509,7 +557,7 @@ export function judgeRunsEndedUnchecked(): string | undefined {
   } finally {
     open.delete(window);
   }
-  const text = findings(window, 'dispatch.zone_change_ended_run', '');
+  const text = tell(window, 'dispatch.zone_change_ended_run', '', 'ended');
   if (text) log.warn(`at the start: found ${named([...window.undone, ...window.left, ...window.movedOff])} changed by an unattended run that ended without its last check; put back ${window.undone.length}, moved aside ${window.movedOff.length}, not put back ${window.left.length}`);
   return text;
 }
@@ -540,7 +588,7 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
     open.delete(window);
     closeRun(entry.run);
   }
-  const text = findings(window, 'dispatch.zone_change_after_run', '');
+  const text = tell(window, 'dispatch.zone_change_after_run', '', entry.run);
   if (!text) return;
   log.warn(`after the run: changed ${named([...window.undone, ...window.left, ...window.movedOff])} in an unattended run; put back ${window.undone.length}, moved aside ${window.movedOff.length}, not put back ${window.left.length}`);
   config.addStep({ type: 'tool_result', content: '🚫', toolResult: text, success: false });
@@ -579,7 +627,7 @@ export async function guardZone(name: string, run: GuardedRun, config: Pick<Tool
     // a run killed later is judged with the repositories its steps found too
     if (entry && [...search.known].join('\0') !== knew) noteRunRepositories(entry.run, [...search.known]);
   }
-  const text = findings(window, 'dispatch.zone_change_undone', name);
+  const text = tell(window, 'dispatch.zone_change_undone', name, entry?.run ?? 'run');
   if (!text) return result;
   log.warn(`${name}: changed ${named([...window.undone, ...window.left, ...window.movedOff])} in an unattended run; put back ${window.undone.length}, moved aside ${window.movedOff.length}, not put back ${window.left.length}`);
   config.addStep({ type: 'tool_result', content: `🚫 ${name}`, toolName: name, toolResult: text, success: false });
