@@ -477,11 +477,12 @@ function tell(window: Window, key: FindingsKey, tool: string, run: string): stri
 /**
  * Judges what each run whose process ended without its last check (killed, crashed, the machine
  * stopped) left, against where its start recorded it worked, as its end check would have: what is
- * found goes to the windows open now. Answers the folders of the projects those runs worked in.
+ * found goes to the windows open now. Answers those runs' ids and the folders of the projects they worked in.
  */
-function judgeEndedRuns(): string[] {
+function judgeEndedRuns(): { runs: string[]; projects: string[] } {
   const projects = new Set<string>();
-  for (const run of endedRuns()) {
+  const ended = endedRuns();
+  for (const run of ended) {
     const known = new Set(run.places.known);
     const places = zonePlaces({ cwd: run.places.cwd, repositories: run.places.repositories, projects: known });
     for (const project of places.projects ?? []) projects.add(project);
@@ -491,7 +492,7 @@ function judgeEndedRuns(): string[] {
       log.warn(`judging what run ${run.id} left failed:`, err);
     }
   }
-  return [...projects];
+  return { runs: ended.map((run) => run.id), projects: [...projects] };
 }
 
 /** What a run nobody attends is checked with: where it works, and its name for the put-back folder. */
@@ -528,7 +529,7 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
   const before = newWindow(Infinity, places.projects);
   open.add(before);
   try {
-    before.projects = [...new Set([...(places.projects ?? []), ...judgeEndedRuns()])];
+    before.projects = [...new Set([...(places.projects ?? []), ...judgeEndedRuns().projects])];
     check(key, places, { run: runId, step: 'start' }, runSearch(known));
   } finally {
     open.delete(before);
@@ -552,12 +553,13 @@ export function judgeRunsEndedUnchecked(): string | undefined {
   if (endedRuns().length === 0) return undefined;
   const window = newWindow(Infinity);
   open.add(window);
+  let ended: string[];
   try {
-    window.projects = judgeEndedRuns();
+    ({ runs: ended, projects: window.projects } = judgeEndedRuns());
   } finally {
     open.delete(window);
   }
-  const text = tell(window, 'dispatch.zone_change_ended_run', '', 'ended');
+  const text = tell(window, 'dispatch.zone_change_ended_run', '', ended.join(', '));
   if (text) log.warn(`at the start: found ${named([...window.undone, ...window.left, ...window.movedOff])} changed by an unattended run that ended without its last check; put back ${window.undone.length}, moved aside ${window.movedOff.length}, not put back ${window.left.length}`);
   return text;
 }
