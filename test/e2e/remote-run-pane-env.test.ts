@@ -1,0 +1,105 @@
+// A run from an IM group chat on the real desktop process, nobody attending, that opens a terminal
+// pane of its own and types a command there: the pane's shell is one of the run's steps, so it holds
+// none of the secrets the desktop process started with, whether the containment is switched off or
+// not. The line is rated safe through a test seam, so only the filter stands in the way.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeBotApi, type FakeBotApi } from '../../src/services/im/testing/fake-bot-api';
+import { callBridge as call } from '../support/browser';
+import { startMainApp, type MainApp } from '../support/main-app';
+import { startModelServer, type ModelServer } from '../support/model-server';
+
+const SECRETS = { GITHUB_TOKEN: 'ghp-pane-7c21', github_token: 'ghp-lower-7c21', NPM_AUTHTOKEN: 'npm-pane-7c21', DATABASE_URL: 'postgres://app:pw-pane-7c21@db/app', MYSQL_PWD: 'pwd-pane-7c21', BVT_API_KEY: 'sk-pane-7c21' };
+const NAMES = [...Object.keys(SECRETS), 'KEYBOARD_LAYOUT', 'KEEP_ME_TOKEN'];
+const LINE = `for v in ${NAMES.join(' ')}; do printenv "$v" >/dev/null && echo "has=$v"; done; echo listed`;
+const BOT = '4242:pane-env-secret';
+const ANN = { id: 901, first_name: 'Ann' };
+const GROUP = { id: -5501, type: 'group' };
+
+type Messages = Array<{ role: string; tool_call_id?: string; content?: unknown }>;
+const listed = (text: string) => [...text.matchAll(/^has=(\S+)$/gm)].map((m) => m[1]);
+
+describe.runIf(process.platform === 'linux').each([
+  ['switched off', { BVT_SANDBOX: 'off' }],
+  ['available', {}],
+])('a pane a run from an IM group opens, the containment %s', (_how, switched: Record<string, string>) => {
+  let app: MainApp | undefined;
+  let model: ModelServer;
+  let api: FakeBotApi;
+  let home: string;
+
+  beforeAll(async () => {
+    model = await startModelServer();
+    api = await startFakeBotApi(BOT);
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-pane-env-home-'));
+    fs.writeFileSync(path.join(home, '.bashrc'), '');
+    app = await startMainApp({
+      env: { HOME: home, SHELL: '/bin/bash', BVT_TELEGRAM_API_ROOT: api.apiRoot, BVT_TEST_SAFE_LINES: JSON.stringify([LINE]), ...SECRETS, KEYBOARD_LAYOUT: 'us', KEEP_ME_TOKEN: 'kept-7c21', ...switched },
+      settings: {
+        setupCompleted: true,
+        agentOnboardingShown: true,
+        agentOnboardingCompleted: true,
+        language: 'en-US',
+        aiProfiles: [{ id: 'p', name: 'Loop', apiUrl: model.openaiUrl, apiKey: 'sk-loop', model: 'loop-model', contextLength: 128000 }],
+        activeAiProfileId: 'p',
+        // Ann is paired; what she writes in a group, others there can write too
+        imAllowedSenders: { telegram: [{ userId: String(ANN.id), userName: ANN.first_name, addedAt: 1 }] },
+        commandRiskPolicy: { keptVariables: ['KEEP_ME_TOKEN', 'BVT_API_KEY'] },
+      },
+    });
+    await app.page.locator('.app-root').waitFor({ timeout: 30_000 });
+    expect(await call(app.page, `return b.im.startTelegram({ enabled: true, botToken: ${JSON.stringify(BOT)} })`)).toEqual({ success: true });
+  }, 240_000);
+  afterAll(async () => {
+    await app?.close();
+    await api?.close();
+    await model?.close();
+    if (home) fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it('holds none of the secrets the desktop process started with, but those the person keeps', async () => {
+    // the desktop process itself holds every one
+    const started = fs.readFileSync(`/proc/${app!.main.pid}/environ`, 'utf8').split('\0').map((entry) => entry.split('=')[0]);
+    for (const name of NAMES) expect(started).toContain(name);
+
+    const mark = 'PANE-ENV-4410';
+    const isThisRun = (body: any) => Array.isArray(body?.tools) && JSON.stringify(body?.messages ?? []).includes(mark);
+    model.scriptWhen(
+      isThisRun,
+      { toolCalls: [{ id: 'open', name: 'manage_pane', arguments: { action: 'open', target: 'local' } }] },
+      { toolCalls: [{ id: 'env', name: 'execute_command', arguments: { command: LINE } }] },
+      { toolCalls: [{ id: 'split', name: 'manage_pane', arguments: { action: 'split', direction: 'vertical' } }] },
+      { toolCalls: [{ id: 'split-env', name: 'execute_command', arguments: { command: LINE } }] },
+      { text: 'Looked.' },
+    );
+    api.pushUpdate({ chat: GROUP, from: ANN, text: `${mark} look at the environment` });
+    const sent = () => api.calls.filter((c) => c.method === 'sendMessage' && Number(c.params.chat_id) === GROUP.id).map((c) => String(c.params.text));
+    await expect.poll(() => sent().some((t) => t.includes('Looked.')), { timeout: 90_000, interval: 500 }).toBe(true);
+
+    const told = model.requests.filter((r) => isThisRun(r.body)).flatMap((r) => (r.body.messages as Messages).filter((m) => m.role === 'tool'));
+    const heard = (id: string) => String(told.filter((m) => m.tool_call_id === id).at(-1)?.content);
+    expect(heard('open')).toMatch(/ptyId/);
+    expect(heard('split')).toMatch(/ptyId/);
+    for (const id of ['env', 'split-env']) {
+      expect(heard(id)).toContain('listed');
+      expect(listed(heard(id))).toEqual(['KEEP_ME_TOKEN']);
+    }
+
+    // the same sender alone with the bot attends the run: its pane keeps the whole environment
+    const attended = 'PANE-ENV-ATTENDED-4410';
+    const isAttended = (body: any) => Array.isArray(body?.tools) && JSON.stringify(body?.messages ?? []).includes(attended);
+    model.scriptWhen(
+      isAttended,
+      { toolCalls: [{ id: 'open-own', name: 'manage_pane', arguments: { action: 'open', target: 'local' } }] },
+      { toolCalls: [{ id: 'env-own', name: 'execute_command', arguments: { command: LINE } }] },
+      { text: 'Looked too.' },
+    );
+    api.pushUpdate({ chat: { id: ANN.id, type: 'private' }, from: ANN, text: `${attended} look at the environment` });
+    await expect.poll(() => api.calls.some((c) => c.method === 'sendMessage' && Number(c.params.chat_id) === ANN.id && String(c.params.text).includes('Looked too.')), { timeout: 90_000, interval: 500 }).toBe(true);
+    const own = model.requests.filter((r) => isAttended(r.body)).flatMap((r) => (r.body.messages as Messages).filter((m) => m.role === 'tool' && m.tool_call_id === 'env-own'));
+    expect(listed(String(own.at(-1)?.content))).toEqual(NAMES);
+  }, 240_000);
+});
