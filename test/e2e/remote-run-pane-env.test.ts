@@ -60,7 +60,7 @@ describe.runIf(process.platform === 'linux').each([
     if (home) fs.rmSync(home, { recursive: true, force: true });
   });
 
-  it('holds none of the secrets the desktop process started with, but those the person keeps', async () => {
+  it("holds none of the secrets the desktop process started with but those the person keeps; an attended run's pane holds them all", async () => {
     // the desktop process itself holds every one
     const started = fs.readFileSync(`/proc/${app!.main.pid}/environ`, 'utf8').split('\0').map((entry) => entry.split('=')[0]);
     for (const name of NAMES) expect(started).toContain(name);
