@@ -61,9 +61,11 @@ describe.runIf(process.platform === 'linux').each([
   });
 
   it("holds none of the secrets the desktop process started with but those the person keeps; an attended run's pane holds them all", async () => {
-    // the desktop process itself holds every one
-    const started = fs.readFileSync(`/proc/${app!.main.pid}/environ`, 'utf8').split('\0').map((entry) => entry.split('=')[0]);
+    // the desktop process was started with every one, whose values other processes cannot read there
+    const environ = fs.readFileSync(`/proc/${app!.main.pid}/environ`, 'utf8');
+    const started = environ.split('\0').map((entry) => entry.split('=')[0]);
     for (const name of NAMES) expect(started).toContain(name);
+    for (const value of Object.values(SECRETS)) expect(environ).not.toContain(value);
 
     const mark = 'PANE-ENV-4410';
     const isThisRun = (body: any) => Array.isArray(body?.tools) && JSON.stringify(body?.messages ?? []).includes(mark);
