@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeBotApi, type FakeBotApi } from '../../src/services/im/testing/fake-bot-api';
 import { callBridge as call } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
-import { startModelServer, type ModelServer } from '../support/model-server';
+import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
 
 const SECRETS = { GITHUB_TOKEN: 'ghp-pane-7c21', github_token: 'ghp-lower-7c21', NPM_AUTHTOKEN: 'npm-pane-7c21', DATABASE_URL: 'postgres://app:pw-pane-7c21@db/app', MYSQL_PWD: 'pwd-pane-7c21', BVT_API_KEY: 'sk-pane-7c21' };
 const NAMES = [...Object.keys(SECRETS), 'KEYBOARD_LAYOUT', 'KEEP_ME_TOKEN'];
@@ -60,6 +60,17 @@ describe.runIf(process.platform === 'linux').each([
     if (home) fs.rmSync(home, { recursive: true, force: true });
   });
 
+  /** Ann writes `mark` in `chat`; the run it starts gets `replies`, then ends. What the model was told of each call, by id. */
+  async function runFromChat(chat: { id: number; type: string }, mark: string, ...replies: ScriptedReply[]): Promise<(id: string) => string> {
+    const isThisRun = (body: any) => Array.isArray(body?.tools) && JSON.stringify(body?.messages ?? []).includes(mark);
+    model.scriptWhen(isThisRun, ...replies, { text: `Looked ${mark}.` });
+    api.pushUpdate({ chat, from: ANN, text: `${mark} look at the environment` });
+    const answered = () => api.calls.some((c) => c.method === 'sendMessage' && Number(c.params.chat_id) === chat.id && String(c.params.text).includes(`Looked ${mark}.`));
+    await expect.poll(answered, { timeout: 90_000, interval: 500 }).toBe(true);
+    const told = model.requests.filter((r) => isThisRun(r.body)).flatMap((r) => (r.body.messages as Messages).filter((m) => m.role === 'tool'));
+    return (id) => String(told.filter((m) => m.tool_call_id === id).at(-1)?.content);
+  }
+
   it("holds none of the secrets the desktop process started with but those the person keeps; an attended run's pane holds them all", async () => {
     // the desktop process was started with every one, whose values other processes cannot read there
     const environ = fs.readFileSync(`/proc/${app!.main.pid}/environ`, 'utf8');
@@ -67,41 +78,28 @@ describe.runIf(process.platform === 'linux').each([
     for (const name of NAMES) expect(started).toContain(name);
     for (const value of Object.values(SECRETS)) expect(environ).not.toContain(value);
 
-    const mark = 'PANE-ENV-4410';
-    const isThisRun = (body: any) => Array.isArray(body?.tools) && JSON.stringify(body?.messages ?? []).includes(mark);
-    model.scriptWhen(
-      isThisRun,
+    const opened = await runFromChat(
+      GROUP,
+      'PANE-ENV-4410',
       { toolCalls: [{ id: 'open', name: 'manage_pane', arguments: { action: 'open', target: 'local' } }] },
       { toolCalls: [{ id: 'env', name: 'execute_command', arguments: { command: LINE } }] },
       { toolCalls: [{ id: 'split', name: 'manage_pane', arguments: { action: 'split', direction: 'vertical' } }] },
       { toolCalls: [{ id: 'split-env', name: 'execute_command', arguments: { command: LINE } }] },
-      { text: 'Looked.' },
     );
-    api.pushUpdate({ chat: GROUP, from: ANN, text: `${mark} look at the environment` });
-    const sent = () => api.calls.filter((c) => c.method === 'sendMessage' && Number(c.params.chat_id) === GROUP.id).map((c) => String(c.params.text));
-    await expect.poll(() => sent().some((t) => t.includes('Looked.')), { timeout: 90_000, interval: 500 }).toBe(true);
-
-    const told = model.requests.filter((r) => isThisRun(r.body)).flatMap((r) => (r.body.messages as Messages).filter((m) => m.role === 'tool'));
-    const heard = (id: string) => String(told.filter((m) => m.tool_call_id === id).at(-1)?.content);
-    expect(heard('open')).toMatch(/ptyId/);
-    expect(heard('split')).toMatch(/ptyId/);
+    expect(opened('open')).toMatch(/ptyId/);
+    expect(opened('split')).toMatch(/ptyId/);
     for (const id of ['env', 'split-env']) {
-      expect(heard(id)).toContain('listed');
-      expect(listed(heard(id))).toEqual(['KEEP_ME_TOKEN']);
+      expect(opened(id)).toContain('listed');
+      expect(listed(opened(id))).toEqual(['KEEP_ME_TOKEN']);
     }
 
     // the same sender alone with the bot attends the run: its pane keeps the whole environment
-    const attended = 'PANE-ENV-ATTENDED-4410';
-    const isAttended = (body: any) => Array.isArray(body?.tools) && JSON.stringify(body?.messages ?? []).includes(attended);
-    model.scriptWhen(
-      isAttended,
+    const own = await runFromChat(
+      { id: ANN.id, type: 'private' },
+      'PANE-ENV-ATTENDED-4410',
       { toolCalls: [{ id: 'open-own', name: 'manage_pane', arguments: { action: 'open', target: 'local' } }] },
       { toolCalls: [{ id: 'env-own', name: 'execute_command', arguments: { command: LINE } }] },
-      { text: 'Looked too.' },
     );
-    api.pushUpdate({ chat: { id: ANN.id, type: 'private' }, from: ANN, text: `${attended} look at the environment` });
-    await expect.poll(() => api.calls.some((c) => c.method === 'sendMessage' && Number(c.params.chat_id) === ANN.id && String(c.params.text).includes('Looked too.')), { timeout: 90_000, interval: 500 }).toBe(true);
-    const own = model.requests.filter((r) => isAttended(r.body)).flatMap((r) => (r.body.messages as Messages).filter((m) => m.role === 'tool' && m.tool_call_id === 'env-own'));
-    expect(listed(String(own.at(-1)?.content))).toEqual(NAMES);
+    expect(listed(own('env-own'))).toEqual(NAMES);
   }, 240_000);
 });
