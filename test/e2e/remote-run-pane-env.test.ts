@@ -14,6 +14,8 @@ import { startModelServer, type ModelServer, type ScriptedReply } from '../suppo
 
 const SECRETS = { GITHUB_TOKEN: 'ghp-pane-7c21', github_token: 'ghp-lower-7c21', NPM_AUTHTOKEN: 'npm-pane-7c21', DATABASE_URL: 'postgres://app:pw-pane-7c21@db/app', MYSQL_PWD: 'pwd-pane-7c21', BVT_API_KEY: 'sk-pane-7c21' };
 const NAMES = [...Object.keys(SECRETS), 'KEYBOARD_LAYOUT', 'KEEP_ME_TOKEN'];
+// the processes whose environment holds a secret's value, each with its command line
+const HOLD = `for f in $(grep -laF "$(printf '%s%s' ghp-pa ne-7c21)" /proc/[0-9]*/environ 2>/dev/null); do echo "$f"; tr '\\0' ' ' < "\${f%environ}cmdline"; echo; done; echo searched`;
 const LINE = `for v in ${NAMES.join(' ')}; do printenv "$v" >/dev/null && echo "has=$v"; done; echo listed`;
 const BOT = '4242:pane-env-secret';
 const ANN = { id: 901, first_name: 'Ann' };
@@ -37,7 +39,7 @@ describe.runIf(process.platform === 'linux').each([
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-pane-env-home-'));
     fs.writeFileSync(path.join(home, '.bashrc'), '');
     app = await startMainApp({
-      env: { HOME: home, SHELL: '/bin/bash', BVT_TELEGRAM_API_ROOT: api.apiRoot, BVT_TEST_SAFE_LINES: JSON.stringify([LINE]), ...SECRETS, KEYBOARD_LAYOUT: 'us', KEEP_ME_TOKEN: 'kept-7c21', ...switched },
+      env: { HOME: home, SHELL: '/bin/bash', BVT_TELEGRAM_API_ROOT: api.apiRoot, BVT_TEST_SAFE_LINES: JSON.stringify([LINE, HOLD]), ...SECRETS, KEYBOARD_LAYOUT: 'us', KEEP_ME_TOKEN: 'kept-7c21', ...switched },
       settings: {
         setupCompleted: true,
         agentOnboardingShown: true,
@@ -85,6 +87,7 @@ describe.runIf(process.platform === 'linux').each([
       { toolCalls: [{ id: 'env', name: 'execute_command', arguments: { command: LINE } }] },
       { toolCalls: [{ id: 'split', name: 'manage_pane', arguments: { action: 'split', direction: 'vertical' } }] },
       { toolCalls: [{ id: 'split-env', name: 'execute_command', arguments: { command: LINE } }] },
+      { toolCalls: [{ id: 'hold', name: 'execute_command', arguments: { command: HOLD } }] },
     );
     expect(opened('open')).toMatch(/ptyId/);
     expect(opened('split')).toMatch(/ptyId/);
@@ -92,6 +95,9 @@ describe.runIf(process.platform === 'linux').each([
       expect(opened(id)).toContain('listed');
       expect(listed(opened(id))).toEqual(['KEEP_ME_TOKEN']);
     }
+    // nor does the desktop process, or any it started for itself, show the value to the step
+    expect(opened('hold')).toContain('searched');
+    expect(opened('hold')).not.toMatch(/\/proc\/\d+\/environ/);
 
     // the same sender alone with the bot attends the run: its pane keeps the whole environment
     const own = await runFromChat(
