@@ -12,10 +12,11 @@ import { callBridge as call } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
 
-const SECRETS = { GITHUB_TOKEN: 'ghp-pane-7c21', github_token: 'ghp-lower-7c21', NPM_AUTHTOKEN: 'npm-pane-7c21', DATABASE_URL: 'postgres://app:pw-pane-7c21@db/app', MYSQL_PWD: 'pwd-pane-7c21', BVT_API_KEY: 'sk-pane-7c21' };
-const NAMES = [...Object.keys(SECRETS), 'KEYBOARD_LAYOUT', 'KEEP_ME_TOKEN'];
+// each desktop's values its own: a shell of the one before, ending with it, is no concern of the next
+const secretsOf = (tag: string) => ({ GITHUB_TOKEN: `ghp-pane-${tag}`, github_token: `ghp-lower-${tag}`, NPM_AUTHTOKEN: `npm-pane-${tag}`, DATABASE_URL: `postgres://app:pw-pane-${tag}@db/app`, MYSQL_PWD: `pwd-pane-${tag}`, BVT_API_KEY: `sk-pane-${tag}` });
+const NAMES = [...Object.keys(secretsOf('')), 'KEYBOARD_LAYOUT', 'KEEP_ME_TOKEN'];
 // the processes whose environment holds a secret's value, each with its command line
-const HOLD = `for f in $(grep -laF "$(printf '%s%s' ghp-pa ne-7c21)" /proc/[0-9]*/environ 2>/dev/null); do echo "$f"; tr '\\0' ' ' < "\${f%environ}cmdline"; echo; done; echo searched`;
+const holdOf = (tag: string) => `for f in $(grep -laF "$(printf '%s%s' ghp-pa ne-${tag})" /proc/[0-9]*/environ 2>/dev/null); do echo "$f"; tr '\\0' ' ' < "\${f%environ}cmdline"; echo; done; echo searched`;
 const LINE = `for v in ${NAMES.join(' ')}; do printenv "$v" >/dev/null && echo "has=$v"; done; echo listed`;
 const BOT = '4242:pane-env-secret';
 const ANN = { id: 901, first_name: 'Ann' };
@@ -25,9 +26,11 @@ type Messages = Array<{ role: string; tool_call_id?: string; content?: unknown }
 const listed = (text: string) => [...text.matchAll(/^has=(\S+)$/gm)].map((m) => m[1]);
 
 describe.runIf(process.platform === 'linux').each([
-  ['switched off', { BVT_SANDBOX: 'off' }],
-  ['available', {}],
-])('a pane a run from an IM group opens, the containment %s', (_how, switched: Record<string, string>) => {
+  ['switched off', { BVT_SANDBOX: 'off' }, '7c21'],
+  ['available', {}, '8d32'],
+])('a pane a run from an IM group opens, the containment %s', (_how, switched: Record<string, string>, tag: string) => {
+  const SECRETS = secretsOf(tag);
+  const HOLD = holdOf(tag);
   let app: MainApp | undefined;
   let model: ModelServer;
   let api: FakeBotApi;
@@ -97,7 +100,7 @@ describe.runIf(process.platform === 'linux').each([
     }
     // nor does the desktop process, or any it started for itself, show the value to the step
     expect(opened('hold')).toContain('searched');
-    expect(opened('hold')).not.toMatch(/\/proc\/\d+\/environ/);
+    expect(opened('hold'), opened('hold')).not.toMatch(/\/proc\/\d+\/environ/);
 
     // the same sender alone with the bot attends the run: its pane keeps the whole environment
     const own = await runFromChat(
