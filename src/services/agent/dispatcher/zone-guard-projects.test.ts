@@ -190,6 +190,19 @@ describe('the zone check and the start-up files of the project a run works in', 
     expect((await inRun(work, () => undefined)).results[0]).toEqual({ success: true, output: 'done' });
   }, 60_000);
 
+  it('runs a run without a pane in a home too large to watch, where its commands run contained and cannot write home; not where they run uncontained', async () => {
+    const per = 200;
+    for (let i = 0; i * per <= WORKING_FOLDER_BUDGET; i++) for (let j = 0; j < per; j++) fs.mkdirSync(path.join(box.home, 'big', `d${i}`, `e${j}`), { recursive: true });
+    try {
+      expect((await inRun(box.home, () => undefined)).results[0]).toEqual({ success: true, output: 'done' });
+      process.env.BVT_SANDBOX = 'off';
+      await expect(inRun(box.home, () => undefined)).rejects.toThrow(/32768 /);
+    } finally {
+      delete process.env.BVT_SANDBOX;
+      fs.rmSync(path.join(box.home, 'big'), { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('signs only the entries the table names, at any depth, in package trees and repositories below too', () => {
     const { work } = makeProject('signed');
     fs.mkdirSync(path.join(work, 'node_modules', 'pkg', 'deep', 'er'), { recursive: true });
