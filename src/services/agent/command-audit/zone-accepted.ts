@@ -1,7 +1,7 @@
 // The zone's accepted state, kept once for the data folder and shared by every process that works
 // on it (the desktop, the command line, the gateway): the signature of each place as last
 // accepted, a copy of each file's content at that version to put it back from, and the unattended
-// runs open now. A process judges a change against this record, not against what it happened to
+// runs open now, with when their steps' times were open and where each step could write. A process judges a change against this record, not against what it happened to
 // find first, so a change a killed run's writer made after its process went is judged by the next
 // check, and two runs cannot take each other's changes for accepted. The record is signed with
 // the data folder's key, as the record of the product's own writes is: a state a step wrote is not
@@ -12,6 +12,7 @@ import path from 'node:path';
 import { withFileLockSync } from '../../../platform/file-lock';
 import { getHomeDir, getUserDataDir } from '../../../platform/paths';
 import { realOr, signFor, verifiedFor, versionOf } from '../../../platform/own-writes';
+import type { PolicyFolders } from '../../../platform/containment';
 import type { ZonePlaces, ZoneSignature } from './zone-signature';
 
 /** The data folder's record of the zone's accepted state. */
@@ -22,6 +23,25 @@ export const SHARED_COPIES = path.join('zone-kept', 'shared');
 // an entry's identity, mode, size, times and link count
 type Tuple = [number, number, number, number, number, number, number];
 
+/** Where a step could write, as another process is told: anywhere, or where its containment's folders let it. */
+export type SharedReach = 'all' | PolicyFolders;
+
+/** A time of a step of another process's run, and where the step could write in it; open while `end` is not set. */
+export interface SharedStepTime {
+  start: number;
+  end?: number;
+  reach: readonly SharedReach[];
+}
+
+// a step's time as the record keeps it: where it could write by the run's `reaches`, -1 for anywhere
+interface RecordedTime {
+  start: number;
+  end?: number;
+  reach: number[];
+  /** the step's, while it is open */
+  step?: string;
+}
+
 interface OpenRun {
   pid: number;
   /** this process's among those that had its pid */
@@ -29,6 +49,10 @@ interface OpenRun {
   start: number;
   /** when its process last wrote the record: a live pid long silent is another process by now */
   beat: number;
+  /** its steps' times, closed ones merged where they overlap; a run without them is charged everything since its start */
+  times?: RecordedTime[];
+  /** the containments its steps ran in, each once */
+  reaches?: PolicyFolders[];
 }
 
 interface State {
@@ -167,18 +191,101 @@ const gone = (run: OpenRun, now: number) => run.pid === process.pid || !isAlive(
 /**
  * The unattended runs of other processes open now, by their starts, and those whose process is
  * gone without ending them (killed): what changed since they started, by whatever they left
- * running, is still theirs until a check has judged it.
+ * running, is still theirs until a check has judged it. `times` are when their steps could change
+ * what (a gone run's, or one that keeps no step times, is all its time since its start).
  */
-export function othersOpenRuns(): { starts: number[]; gone: string[] } {
+export function othersOpenRuns(): { starts: number[]; gone: string[]; times: SharedStepTime[] } {
   const now = Date.now();
   const starts: number[] = [];
   const ended: string[] = [];
+  const times: SharedStepTime[] = [];
   for (const [id, run] of Object.entries(current().state.runs)) {
     if (ours(run)) continue;
     starts.push(run.start);
     if (gone(run, now)) ended.push(id);
+    times.push(...(gone(run, now) || !run.times ? [{ start: run.start, reach: ['all' as const] }] : timesOf(run)));
   }
-  return { starts, gone: ended };
+  return { starts, gone: ended, times };
+}
+
+// a run's times as read: the same objects while the record is, so each policy's layers are worked out once
+const readTimes = new WeakMap<OpenRun, SharedStepTime[]>();
+
+function timesOf(run: OpenRun): SharedStepTime[] {
+  let times = readTimes.get(run);
+  if (!times) {
+    const reaches = run.reaches ?? [];
+    times = (run.times ?? []).map((t) => ({ start: t.start, end: t.end, reach: t.reach.map((i) => reaches[i] ?? 'all') }));
+    readTimes.set(run, times);
+  }
+  return times;
+}
+
+// closed times kept a run, and containments: past them the nearest times merge, and a step's reach is anywhere
+const MAX_CLOSED_TIMES = 64;
+const MAX_OPEN_TIMES = 64;
+const MAX_REACHES = 16;
+
+function reachIndex(run: OpenRun, reach: SharedReach): number {
+  if (reach === 'all') return -1;
+  const reaches = (run.reaches ??= []);
+  const { writable, readOnly, pinned, shown, hidden, hiddenData, readable } = reach;
+  const folders: PolicyFolders = { writable, readOnly, pinned, shown, hidden, hiddenData, readable };
+  const text = JSON.stringify(folders);
+  const found = reaches.findIndex((r) => JSON.stringify(r) === text);
+  if (found >= 0) return found;
+  if (reaches.length >= MAX_REACHES) return -1;
+  return reaches.push(folders) - 1;
+}
+
+const union = (a: readonly number[], b: readonly number[]) => (a.includes(-1) || b.includes(-1) ? [-1] : [...new Set([...a, ...b])].sort((x, y) => x - y));
+
+/** Merges the closed times that overlap, then the nearest ones while there are more than the record keeps. */
+function mergeClosed(times: RecordedTime[]): RecordedTime[] {
+  const closed = times.filter((t) => t.end !== undefined).sort((a, b) => a.start - b.start);
+  const merged: RecordedTime[] = [];
+  for (const time of closed) {
+    const last = merged[merged.length - 1];
+    if (last && time.start <= last.end!) {
+      last.end = Math.max(last.end!, time.end!);
+      last.reach = union(last.reach, time.reach);
+    } else merged.push({ start: time.start, end: time.end, reach: time.reach });
+  }
+  while (merged.length > MAX_CLOSED_TIMES) {
+    let nearest = 0;
+    for (let i = 1; i < merged.length - 1; i++) if (merged[i + 1].start - merged[i].end! < merged[nearest + 1].start - merged[nearest].end!) nearest = i;
+    const [a, b] = merged.splice(nearest, 2);
+    merged.splice(nearest, 0, { start: a.start, end: b.end, reach: union(a.reach, b.reach) });
+  }
+  let open = times.filter((t) => t.end === undefined);
+  // more open at once than kept: the oldest become one, open until the run ends
+  if (open.length > MAX_OPEN_TIMES) {
+    const old = open.slice(0, open.length - MAX_OPEN_TIMES + 1);
+    open = [{ start: Math.min(...old.map((t) => t.start)), reach: old.reduce<number[]>((r, t) => union(r, t.reach), []) }, ...open.slice(old.length)];
+  }
+  return [...open, ...merged];
+}
+
+/**
+ * Notes in the record the time of step `step` of this process's run `id`: open from `start`
+ * while `end` is not set, and where the step can write. One write each time it is noted.
+ */
+export function noteRunStep(id: string, step: string, time: SharedStepTime): void {
+  const run = current().state.runs[id];
+  if (!run || !ours(run)) return;
+  update((state) => {
+    const run = state.runs[id];
+    if (!run || !ours(run)) return;
+    const times = (run.times ??= []);
+    const at = times.findIndex((t) => t.step === step);
+    // one merged with others while open stays so until the run ends
+    if (at < 0 && time.end !== undefined) return;
+    const reach = union([], time.reach.map((r) => reachIndex(run, r)));
+    const recorded: RecordedTime = time.end === undefined ? { start: time.start, reach, step } : { start: time.start, end: time.end, reach };
+    if (at < 0) times.push(recorded);
+    else times[at] = recorded;
+    run.times = mergeClosed(times);
+  });
 }
 
 const copyName = (file: string) => createHash('sha256').update(file).digest('hex').slice(0, 32);
@@ -306,7 +413,7 @@ export function sharedCopyOf(file: string, was: fs.Stats): { path: string; stat:
 /** Records an unattended run of this process as open from `start`. */
 export function openRun(id: string, start: number): void {
   update((state) => {
-    state.runs[id] = { pid: process.pid, token: TOKEN, start, beat: start };
+    state.runs[id] = { pid: process.pid, token: TOKEN, start, beat: start, times: [] };
   });
 }
 

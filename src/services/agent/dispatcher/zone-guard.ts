@@ -28,8 +28,8 @@ import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, ope
 import { acceptConfig, plantedConfigs, plantedHooks, reachedConfigs, type Reached } from '../command-audit/nested-git';
 import { lstatOf, REPOSITORY_SEARCH_BUDGET, repositoriesBelow, repositoryIn, type FoundRepository } from '../../../platform/git-folders';
 import { describedChanges, named } from './zone-notice';
-import { forgetRunTimes, forgetStepTime, keepRunTimes, openStepTime, stepCharges, withinStep, type GuardedPane } from './zone-steps';
-import { changeTime, keepContents, madeSince, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
+import { chargesOf, forgetRunTimes, forgetStepTime, keepRunTimes, openStepTime, stepCharges, withinStep, type GuardedPane } from './zone-steps';
+import { changeTime, keepContents, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
 
 const log = createLogger('ZoneGuard');
 
@@ -323,10 +323,15 @@ function changedWhen(file: string, via: readonly string[], st: fs.Stats, charged
   });
 }
 
-/** What a check charges: a change a step could make in its time, and any change since a run of another process began. */
-function chargedNow(others: { starts: readonly number[] }): Charged {
+/**
+ * What a check charges: a change a step of this process could make in its time, or one of another
+ * process's run (as the shared record tells its steps' times). The record is read as each change is
+ * judged, after the disk was: a step notes its time there before it runs, so one another process
+ * started while this signed is known by then.
+ */
+function chargedNow(): Charged {
   const steps = stepCharges();
-  return (file, time) => steps(file, time) || others.starts.some((start) => madeSince(time, start));
+  return (file, time) => steps(file, time) || chargesOf(othersOpenRuns().times)(file, time);
 }
 
 /**
@@ -334,7 +339,7 @@ function chargedNow(others: { starts: readonly number[] }): Charged {
  * first in this process, as a step's first check would otherwise judge each one it had not seen.
  */
 function acceptNested(places: ZonePlaces, search: Search): void {
-  const charged = chargedNow(othersOpenRuns());
+  const charged = chargedNow();
   const reached = nestedConfigs(places, search);
   plantedConfigs(reached.configs, (config, st) => changedWhen(config.file, config.via, st, charged));
   plantedHooks(reached.hooks, (via, st, file) => changedWhen(file, via, st, charged));
@@ -345,7 +350,7 @@ function check(key: string, places: ZonePlaces, label: Label, search: Search): v
   const reference = referenceOf(key, places, search);
   // a run of another process counts too, and one whose process was killed until this check judged what it left
   const others = othersOpenRuns();
-  const charged = chargedNow(others);
+  const charged = chargedNow();
   // what other processes put back is told to the windows open since
   const since = Math.min(...[...open].map((window) => window.start), ...others.starts);
   const ownState = putBackOwnState(charged);
@@ -545,7 +550,7 @@ export async function guardZone(name: string, run: GuardedRun, config: Pick<Tool
     config.addStep({ type: 'tool_result', content: `🚫 ${name}`, toolName: name, toolResult: text, success: false });
     return { success: false, output: '', error: text };
   }
-  const time = openStepTime(name, pane, entry?.pane, entry ? run : undefined);
+  const time = openStepTime(name, pane, entry?.pane, entry ? run : undefined, entry?.run);
   const window = newWindow(time.start, places.projects);
   open.add(window);
   let result: ToolResult;
