@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ChildProcess } from 'node:child_process';
+import { startNodeChild } from '../../../../test/support/run-ts';
+import type { PolicyFolders } from '../../../platform/containment';
+import { chargesOf } from '../dispatcher/zone-steps';
+import { useAuditSandbox } from './testing/audit-sandbox';
+import { othersOpenRuns, resetZoneAcceptedForTests, ZONE_STATE_NAME, type SharedStepTime } from './zone-accepted';
+
+const box = useAuditSandbox();
+const child = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'test', 'support', 'fixtures', 'zone-run-child.ts');
+
+let started: ChildProcess | undefined;
+afterEach(() => {
+  started?.kill('SIGKILL');
+  started = undefined;
+});
+
+/** A run of another process with the given step times noted, open while this test looks. */
+async function openElsewhere(start: number, times: SharedStepTime[]): Promise<void> {
+  const { child: process, done } = startNodeChild(['--import', 'tsx', child, box.userData, 'steps', JSON.stringify({ start, times })]);
+  started = process;
+  await new Promise<void>((resolve, reject) => {
+    process.stdout!.on('data', (d: Buffer) => d.toString().includes('open') && resolve());
+    void done.then((r) => reject(new Error(r.stderr)));
+  });
+  resetZoneAcceptedForTests();
+}
+
+const folders = (writable: string): PolicyFolders => ({ writable: [writable], readOnly: [path.join(writable, '.envrc')], pinned: [], shown: [], hidden: [], hiddenData: [], readable: [] });
+
+describe("another process's open run, as the shared record tells its steps", () => {
+  it('charges a change only in a step time, where that step could write', async () => {
+    const work = path.join(box.home, 'work');
+    const scratch = path.join(box.home, 'scratch');
+    const t0 = Date.now() - 3_600_000;
+    const times: SharedStepTime[] = [
+      { start: t0 + 1000, end: t0 + 2000, reach: [folders(work)] },
+      // overlapping, in another containment: one time, either's reach
+      { start: t0 + 1500, end: t0 + 3000, reach: [folders(scratch)] },
+      { start: t0 + 10_000, end: t0 + 11_000, reach: ['all'] },
+      // open now
+      { start: t0 + 20_000, reach: [folders(work)] },
+    ];
+    await openElsewhere(t0, times);
+    const charged = chargesOf(othersOpenRuns().times);
+    const cases: Array<[string, string, number, boolean]> = [
+      ['in the first step, where it writes', path.join(work, 'a'), t0 + 1200, true],
+      ['in the overlap merged, where the second writes', path.join(scratch, 'a'), t0 + 1200, true],
+      ['in the first step, where its containment keeps it read-only', path.join(work, '.envrc'), t0 + 1200, false],
+      ['in the first step, in home', path.join(box.home, '.bashrc'), t0 + 1200, false],
+      ['between the steps', path.join(work, 'a'), t0 + 5000, false],
+      ['before the first step, in the run', path.join(work, 'a'), t0 + 500, false],
+      ['in an uncontained step, anywhere', path.join(box.home, '.bashrc'), t0 + 10_500, true],
+      ['in the step open now', path.join(work, 'a'), Date.now(), true],
+      ['in the step open now, outside its reach', path.join(box.home, '.bashrc'), Date.now(), false],
+    ];
+    for (const [what, file, time, expected] of cases) expect(charged(file, time), what).toBe(expected);
+    const [run] = Object.values((JSON.parse(fs.readFileSync(path.join(box.userData, ZONE_STATE_NAME), 'utf8')) as { runs: Record<string, { times: unknown[]; reaches: unknown[] }> }).runs);
+    expect(run.times).toHaveLength(3);
+    expect(run.reaches).toHaveLength(2);
+  });
+
+  it('keeps the times of many steps within its bound, never losing one, nearest ones merged first', async () => {
+    const work = path.join(box.home, 'work');
+    const t0 = Date.now() - 3_600_000;
+    // two bursts of steps an hour apart in all: the record bounds them by merging those close together
+    const burst = (from: number) => Array.from({ length: 100 }, (_, i): SharedStepTime => ({ start: from + i * 20, end: from + i * 20 + 5, reach: [folders(work)] }));
+    const times = [...burst(t0 + 1000), ...burst(t0 + 1_800_000)];
+    await openElsewhere(t0, times);
+    const read = othersOpenRuns().times;
+    expect(read.length).toBeLessThanOrEqual(64);
+    const charged = chargesOf(read);
+    for (const time of times) expect(charged(path.join(work, 'a'), time.start) && charged(path.join(work, 'a'), time.end!)).toBe(true);
+    expect(charged(path.join(work, 'a'), t0 + 900_000)).toBe(false);
+    expect(charged(path.join(box.home, '.bashrc'), t0 + 1010)).toBe(false);
+  });
+});
