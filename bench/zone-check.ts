@@ -8,14 +8,16 @@
 // nothing, so the time is the check's alone; the first step, which also signs before it and reads
 // the contents to keep, and a step whose change is put back are shown apart, beside the bare stat
 // calls of one signature for the machine's state. The working folder's start-up files (".envrc",
-// ".cargo/config.toml", ".vscode/", ".devcontainer/"…) are signed as well. Goal: at most 20 ms a step.
+// ".cargo/config.toml", ".vscode/", ".devcontainer/"…) are signed as well. Steps of an open run are
+// shown apart too: each notes its time in its run's file of times beside the shared record as it
+// opens and as it closes. Goal: at most 20 ms a step.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setUserDataDir } from '../src/platform/paths';
-import { guardZone } from '../src/services/agent/dispatcher/zone-guard';
+import { beginGuardedRun, endGuardedRun, guardZone } from '../src/services/agent/dispatcher/zone-guard';
 import { signZone, zonePlaces } from '../src/services/agent/command-audit/zone-signature';
 
 const SKILLS = 200;
@@ -92,9 +94,9 @@ const config = { addStep: (step: object) => step as never };
 const nothing = async () => ({ success: true, output: '' });
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
-async function step(work = nothing): Promise<number> {
+async function step(work = nothing, run: { cwd: string } = { cwd }): Promise<number> {
   const start = performance.now();
-  await guardZone('execute_command', { cwd }, config, work);
+  await guardZone('execute_command', run, config, work);
   return performance.now() - start;
 }
 
@@ -124,6 +126,13 @@ async function main() {
   console.log(`first step (reads what it keeps)      ${first.toFixed(2).padStart(8)} ms`);
   console.log(`a step, check only                    median ${quantile(times, 0.5).toFixed(2).padStart(6)} ms   p95 ${quantile(times, 0.95).toFixed(2).padStart(6)} ms   max ${times[times.length - 1].toFixed(2).padStart(6)} ms   (goal ≤ 20 ms)`);
   console.log(`a step whose change is put back       median ${quantile(putBack, 0.5).toFixed(2).padStart(6)} ms`);
+  const run = { cwd };
+  beginGuardedRun(run, 'bench-run', config);
+  const inRun: number[] = [];
+  for (let i = 0; i < STEPS; i++) inRun.push(await step(nothing, run));
+  inRun.sort((a, b) => a - b);
+  await endGuardedRun(run, config, async () => {});
+  console.log(`a step of an open run (its times noted) median ${quantile(inRun, 0.5).toFixed(2).padStart(6)} ms   p95 ${quantile(inRun, 0.95).toFixed(2).padStart(6)} ms   max ${inRun[inRun.length - 1].toFixed(2).padStart(6)} ms`);
   console.log(`the same stats bare (machine)         median ${bareStats(signed).toFixed(2).padStart(6)} ms   load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
   fs.rmSync(root, { recursive: true, force: true });
 }

@@ -7,7 +7,7 @@ import { startNodeChild } from '../../../../test/support/run-ts';
 import type { PolicyFolders } from '../../../platform/containment';
 import { chargesOf } from '../dispatcher/zone-steps';
 import { useAuditSandbox } from './testing/audit-sandbox';
-import { othersOpenRuns, resetZoneAcceptedForTests, ZONE_STATE_NAME, type SharedStepTime } from './zone-accepted';
+import { othersOpenRuns, resetZoneAcceptedForTests, type SharedStepTime } from './zone-accepted';
 
 const box = useAuditSandbox();
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'test', 'support', 'fixtures', 'zone-run-child.ts');
@@ -27,6 +27,13 @@ async function openElsewhere(start: number, times: SharedStepTime[]): Promise<vo
     void done.then((r) => reject(new Error(r.stderr)));
   });
   resetZoneAcceptedForTests();
+}
+
+/** The file of times of the one run open elsewhere. */
+function timesFile(): string {
+  const dir = path.join(box.userData, 'zone-runs');
+  const [name] = fs.readdirSync(dir).filter((n) => n.endsWith('.json'));
+  return path.join(dir, name);
 }
 
 const folders = (writable: string): PolicyFolders => ({ writable: [writable], readOnly: [path.join(writable, '.envrc')], pinned: [], shown: [], hidden: [], hiddenData: [], readable: [] });
@@ -58,9 +65,26 @@ describe("another process's open run, as the shared record tells its steps", () 
       ['in the step open now, outside its reach', path.join(box.home, '.bashrc'), Date.now(), false],
     ];
     for (const [what, file, time, expected] of cases) expect(charged(file, time), what).toBe(expected);
-    const [run] = Object.values((JSON.parse(fs.readFileSync(path.join(box.userData, ZONE_STATE_NAME), 'utf8')) as { runs: Record<string, { times: unknown[]; reaches: unknown[] }> }).runs);
+    const run = JSON.parse(fs.readFileSync(timesFile(), 'utf8')) as { times: unknown[]; reaches: unknown[] };
     expect(run.times).toHaveLength(3);
     expect(run.reaches).toHaveLength(2);
+  });
+
+  it.each<[string, (file: string, signed: string) => void]>([
+    ['its times taken out', (file, signed) => fs.writeFileSync(file, signed.replace(/"times":\[[^\]]*\]/, '"times":[]'))],
+    ['the same file written again later', (file, signed) => (fs.rmSync(file), fs.writeFileSync(file, signed))],
+    ['removed', (file) => fs.rmSync(file)],
+  ])('charges all since its start where its file of times was tampered with: %s', async (_, change) => {
+    const work = path.join(box.home, 'work');
+    const t0 = Date.now() - 3_600_000;
+    await openElsewhere(t0, [{ start: t0 + 1000, end: t0 + 2000, reach: [folders(work)] }]);
+    const between = () => chargesOf(othersOpenRuns().times)(path.join(box.home, '.bashrc'), t0 + 5000);
+    expect(between()).toBe(false);
+    const file = timesFile();
+    const signed = fs.readFileSync(file, 'utf8');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    change(file, signed);
+    expect(between()).toBe(true);
   });
 
   it('keeps the times of many steps within its bound, never losing one, nearest ones merged first', async () => {

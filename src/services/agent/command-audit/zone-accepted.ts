@@ -1,7 +1,8 @@
 // The zone's accepted state, kept once for the data folder and shared by every process that works
 // on it (the desktop, the command line, the gateway): the signature of each place as last
 // accepted, a copy of each file's content at that version to put it back from, and the unattended
-// runs open now, with when their steps' times were open and where each step could write. A process judges a change against this record, not against what it happened to
+// runs open now, with (in a file of each run's own) when their steps' times were open and where each
+// step could write. A process judges a change against this record, not against what it happened to
 // find first, so a change a killed run's writer made after its process went is judged by the next
 // check, and two runs cannot take each other's changes for accepted. The record is signed with
 // the data folder's key, as the record of the product's own writes is: a state a step wrote is not
@@ -33,7 +34,7 @@ export interface SharedStepTime {
   reach: readonly SharedReach[];
 }
 
-// a step's time as the record keeps it: where it could write by the run's `reaches`, -1 for anywhere
+// a step's time as its run's file keeps it: where it could write by the run's `reaches`, -1 for anywhere
 interface RecordedTime {
   start: number;
   end?: number;
@@ -49,10 +50,6 @@ interface OpenRun {
   start: number;
   /** when its process last wrote the record: a live pid long silent is another process by now */
   beat: number;
-  /** its steps' times, closed ones merged where they overlap; a run without them is charged everything since its start */
-  times?: RecordedTime[];
-  /** the containments its steps ran in, each once */
-  reaches?: PolicyFolders[];
 }
 
 interface State {
@@ -83,6 +80,19 @@ const stateFile = () => path.join(getUserDataDir(), ZONE_STATE_NAME);
 // the state's signature is its last member, over the state without it
 const SIGNED_END = /,"mac":"([0-9a-f]{64})"\}$/;
 
+/** `body`, a JSON object's text, with the data folder's signature as its last member. */
+function withSignature(root: string, body: string): string | undefined {
+  const mac = signFor(root, body);
+  return mac ? `${body.slice(0, -1)},"mac":"${mac}"}` : undefined;
+}
+
+/** The body of a text `withSignature` made, where the data folder's key signed it. */
+function signedBody(root: string, text: string): string | undefined {
+  const signed = SIGNED_END.exec(text);
+  const body = signed ? `${text.slice(0, signed.index)}}` : '';
+  return signed && verifiedFor(root, body, signed[1]) ? body : undefined;
+}
+
 let cache: { file: string; stamp: string; state: State } | undefined;
 // the state last read as the product signed it, and when a state it did not sign took its place
 let trusted: { file: string; state: State } | undefined;
@@ -105,10 +115,8 @@ function current(): NonNullable<typeof cache> {
   let state: State | undefined;
   if (stamp) {
     try {
-      const text = fs.readFileSync(file, 'utf8');
-      const signed = SIGNED_END.exec(text);
-      const body = signed ? `${text.slice(0, signed.index)}}` : '';
-      if (signed && verifiedFor(realOr(path.dirname(file)), body, signed[1])) {
+      const body = signedBody(realOr(path.dirname(file)), fs.readFileSync(file, 'utf8'));
+      if (body) {
         const read = JSON.parse(body) as Partial<State>;
         state = { id: String(read.id ?? ''), at: Number(read.at) || 0, places: read.places ?? {}, copies: read.copies ?? {}, runs: read.runs ?? {} };
       }
@@ -192,7 +200,8 @@ const gone = (run: OpenRun, now: number) => run.pid === process.pid || !isAlive(
  * The unattended runs of other processes open now, by their starts, and those whose process is
  * gone without ending them (killed): what changed since they started, by whatever they left
  * running, is still theirs until a check has judged it. `times` are when their steps could change
- * what (a gone run's, or one that keeps no step times, is all its time since its start).
+ * what; a gone run's, or one whose file of times is missing or not signed, is all its time since
+ * its start.
  */
 export function othersOpenRuns(): { starts: number[]; gone: string[]; times: SharedStepTime[] } {
   const now = Date.now();
@@ -203,22 +212,71 @@ export function othersOpenRuns(): { starts: number[]; gone: string[]; times: Sha
     if (ours(run)) continue;
     starts.push(run.start);
     if (gone(run, now)) ended.push(id);
-    times.push(...(gone(run, now) || !run.times ? [{ start: run.start, reach: ['all' as const] }] : timesOf(run)));
+    times.push(...((!gone(run, now) && runTimesOf(id, run)) || [{ start: run.start, reach: ['all' as const] }]));
   }
   return { starts, gone: ended, times };
 }
 
-// a run's times as read: the same objects while the record is, so each policy's layers are worked out once
-const readTimes = new WeakMap<OpenRun, SharedStepTime[]>();
+// A run's step times are kept in a small file of their own beside the record, written by its process
+// alone at each step's opening and closing: the record holds every signature, too much to write
+// again at each step.
+const RUN_TIMES_FOLDER = 'zone-runs';
+const runTimesFile = (id: string) => path.join(getUserDataDir(), RUN_TIMES_FOLDER, `${copyName(id)}.json`);
 
-function timesOf(run: OpenRun): SharedStepTime[] {
-  let times = readTimes.get(run);
-  if (!times) {
-    const reaches = run.reaches ?? [];
-    times = (run.times ?? []).map((t) => ({ start: t.start, end: t.end, reach: t.reach.map((i) => reaches[i] ?? 'all') }));
-    readTimes.set(run, times);
-  }
+// how long a file of times may take from being signed to being in place (a rename just after)
+const FRESH_MS = 200;
+
+// the step times of other processes' runs as last read, by file: read again when the file changed
+const readTimes = new Map<string, { stamp: string; times: SharedStepTime[] | undefined }>();
+
+function runTimesOf(id: string, run: OpenRun): SharedStepTime[] | undefined {
+  const file = runTimesFile(id);
+  const stamp = stampOf(file);
+  const known = readTimes.get(file);
+  if (known?.stamp === stamp) return known.times;
+  let times: SharedStepTime[] | undefined;
+  try {
+    const changed = fs.lstatSync(file).ctimeMs;
+    const body = signedBody(realOr(getUserDataDir()), fs.readFileSync(file, 'utf8'));
+    const read = body ? (JSON.parse(body) as Partial<RunTimes> & { run?: string; pid?: number; token?: string; at?: number }) : undefined;
+    // written when it says: an older file of the run put back in its place is not read
+    const fresh = Math.abs(changed - Number(read?.at)) <= FRESH_MS;
+    if (read && fresh && read.run === id && read.pid === run.pid && read.token === run.token && Array.isArray(read.times)) {
+      const reaches = read.reaches ?? [];
+      times = read.times.map((t) => ({ start: t.start, end: t.end, reach: t.reach.map((i) => reaches[i] ?? 'all') }));
+    }
+  } catch {}
+  if (readTimes.size >= 256) readTimes.clear();
+  readTimes.set(file, { stamp, times });
   return times;
+}
+
+interface RunTimes {
+  times: RecordedTime[];
+  /** the containments its steps ran in, each once */
+  reaches: PolicyFolders[];
+}
+
+// this process's open runs' step times, as their files say
+const ownTimes = new Map<string, RunTimes>();
+
+function writeRunTimes(id: string): void {
+  const own = ownTimes.get(id);
+  if (!own) return;
+  const file = runTimesFile(id);
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const text = withSignature(realOr(getUserDataDir()), JSON.stringify({ run: id, pid: process.pid, token: TOKEN, at: Date.now(), times: own.times, reaches: own.reaches }));
+    if (!text) throw new Error('no key to sign the step times with');
+    const tmp = `${file}.${process.pid}.tmp`;
+    fs.writeFileSync(tmp, text, { mode: 0o600 });
+    fs.renameSync(tmp, file);
+  } catch {
+    // times not told are no times: without the file, the run is charged everything since its start
+    try {
+      fs.rmSync(file, { force: true });
+    } catch {}
+  }
 }
 
 // closed times kept a run, and containments: past them the nearest times merge, and a step's reach is anywhere
@@ -226,21 +284,20 @@ const MAX_CLOSED_TIMES = 64;
 const MAX_OPEN_TIMES = 64;
 const MAX_REACHES = 16;
 
-function reachIndex(run: OpenRun, reach: SharedReach): number {
+function reachIndex(run: RunTimes, reach: SharedReach): number {
   if (reach === 'all') return -1;
-  const reaches = (run.reaches ??= []);
   const { writable, readOnly, pinned, shown, hidden, hiddenData, readable } = reach;
   const folders: PolicyFolders = { writable, readOnly, pinned, shown, hidden, hiddenData, readable };
   const text = JSON.stringify(folders);
-  const found = reaches.findIndex((r) => JSON.stringify(r) === text);
+  const found = run.reaches.findIndex((r) => JSON.stringify(r) === text);
   if (found >= 0) return found;
-  if (reaches.length >= MAX_REACHES) return -1;
-  return reaches.push(folders) - 1;
+  if (run.reaches.length >= MAX_REACHES) return -1;
+  return run.reaches.push(folders) - 1;
 }
 
 const union = (a: readonly number[], b: readonly number[]) => (a.includes(-1) || b.includes(-1) ? [-1] : [...new Set([...a, ...b])].sort((x, y) => x - y));
 
-/** Merges the closed times that overlap, then the nearest ones while there are more than the record keeps. */
+/** Merges the closed times that overlap, then the nearest ones while there are more than a run keeps. */
 function mergeClosed(times: RecordedTime[]): RecordedTime[] {
   const closed = times.filter((t) => t.end !== undefined).sort((a, b) => a.start - b.start);
   const merged: RecordedTime[] = [];
@@ -267,25 +324,38 @@ function mergeClosed(times: RecordedTime[]): RecordedTime[] {
 }
 
 /**
- * Notes in the record the time of step `step` of this process's run `id`: open from `start`
- * while `end` is not set, and where the step can write. One write each time it is noted.
+ * Notes the time of step `step` of this process's run `id`: open from `start` while `end` is not
+ * set, and where the step can write. One write of the run's file of times each time it is noted.
  */
 export function noteRunStep(id: string, step: string, time: SharedStepTime): void {
-  const run = current().state.runs[id];
-  if (!run || !ours(run)) return;
-  update((state) => {
-    const run = state.runs[id];
-    if (!run || !ours(run)) return;
-    const times = (run.times ??= []);
-    const at = times.findIndex((t) => t.step === step);
-    // one merged with others while open stays so until the run ends
-    if (at < 0 && time.end !== undefined) return;
-    const reach = union([], time.reach.map((r) => reachIndex(run, r)));
-    const recorded: RecordedTime = time.end === undefined ? { start: time.start, reach, step } : { start: time.start, end: time.end, reach };
-    if (at < 0) times.push(recorded);
-    else times[at] = recorded;
-    run.times = mergeClosed(times);
-  });
+  const run = ownTimes.get(id);
+  if (!run) return;
+  const at = run.times.findIndex((t) => t.step === step);
+  // one merged with others while open stays so until the run ends
+  if (at < 0 && time.end !== undefined) return;
+  const reach = union([], time.reach.map((r) => reachIndex(run, r)));
+  const recorded: RecordedTime = time.end === undefined ? { start: time.start, reach, step } : { start: time.start, end: time.end, reach };
+  if (at < 0) run.times.push(recorded);
+  else run.times[at] = recorded;
+  run.times = mergeClosed(run.times);
+  writeRunTimes(id);
+}
+
+// a file of times whose run the record no longer holds, left this long, is gone with its run
+const STALE_TIMES_MS = 60_000;
+
+function sweepRunTimes(state: State): void {
+  const dir = path.join(getUserDataDir(), RUN_TIMES_FOLDER);
+  const live = new Set(Object.keys(state.runs).map((id) => `${copyName(id)}.json`));
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {}
+  for (const name of names) {
+    if (live.has(name)) continue;
+    const file = path.join(dir, name);
+    if (Date.now() - (fs.lstatSync(file, { throwIfNoEntry: false })?.mtimeMs ?? Infinity) > STALE_TIMES_MS) fs.rmSync(file, { force: true });
+  }
 }
 
 const copyName = (file: string) => createHash('sha256').update(file).digest('hex').slice(0, 32);
@@ -312,12 +382,11 @@ function copyIn(dir: string, file: string, entry: fs.Stats, inData: boolean): { 
 
 function write(state: State): void {
   const file = stateFile();
-  const body = JSON.stringify(state);
-  const mac = signFor(realOr(path.dirname(file)), body);
+  const text = withSignature(realOr(path.dirname(file)), JSON.stringify(state));
   // without the folder's key now, the state stays this process's own
-  if (!mac) throw new Error('no key to sign the zone state with');
+  if (!text) throw new Error('no key to sign the zone state with');
   const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, `${body.slice(0, -1)},"mac":"${mac}"}`, { mode: 0o600 });
+  fs.writeFileSync(tmp, text, { mode: 0o600 });
   fs.renameSync(tmp, file);
   cache = { file, stamp: stampOf(file), state };
   trusted = { file, state };
@@ -412,17 +481,25 @@ export function sharedCopyOf(file: string, was: fs.Stats): { path: string; stat:
 
 /** Records an unattended run of this process as open from `start`. */
 export function openRun(id: string, start: number): void {
+  // its file of times first: a run the record holds is judged by them from then on
+  ownTimes.set(id, { times: [], reaches: [] });
+  writeRunTimes(id);
   update((state) => {
-    state.runs[id] = { pid: process.pid, token: TOKEN, start, beat: start, times: [] };
+    state.runs[id] = { pid: process.pid, token: TOKEN, start, beat: start };
+    sweepRunTimes(state);
   });
 }
 
 /** Ends the record of an unattended run of this process. */
 export function closeRun(id: string): void {
-  if (!current().state.runs[id]) return;
-  update((state) => {
-    delete state.runs[id];
-  });
+  const timesKept = ownTimes.delete(id);
+  if (current().state.runs[id])
+    update((state) => {
+      delete state.runs[id];
+    });
+  try {
+    if (timesKept) fs.rmSync(runTimesFile(id), { force: true });
+  } catch {}
 }
 
 /** Test hook: forget what was read. */
