@@ -354,7 +354,9 @@ function sweepRunTimes(state: State): void {
   for (const name of names) {
     if (live.has(name)) continue;
     const file = path.join(dir, name);
-    if (Date.now() - (fs.lstatSync(file, { throwIfNoEntry: false })?.mtimeMs ?? Infinity) > STALE_TIMES_MS) fs.rmSync(file, { force: true });
+    try {
+      if (Date.now() - (fs.lstatSync(file, { throwIfNoEntry: false })?.mtimeMs ?? Infinity) > STALE_TIMES_MS) fs.rmSync(file, { force: true });
+    } catch {}
   }
 }
 
@@ -486,8 +488,8 @@ export function openRun(id: string, start: number): void {
   writeRunTimes(id);
   update((state) => {
     state.runs[id] = { pid: process.pid, token: TOKEN, start, beat: start };
-    sweepRunTimes(state);
   });
+  sweepRunTimes(current().state);
 }
 
 /** Ends the record of an unattended run of this process. */

@@ -324,10 +324,10 @@ function changedWhen(file: string, via: readonly string[], st: fs.Stats, charged
 }
 
 /**
- * What a check charges: a change a step of this process could make in its time, or one of another
- * process's run (as the shared record tells its steps' times). The record is read as each change is
- * judged, after the disk was: a step notes its time there before it runs, so one another process
- * started while this signed is known by then.
+ * What a check charges: a change a step of this process could make in its time, or a step of
+ * another process's run in its (as the data folder tells them). They are read as each change is
+ * judged, after the disk was: a step's time is noted before it runs, so one another process started
+ * while this check signed is known by then.
  */
 function chargedNow(): Charged {
   const steps = stepCharges();

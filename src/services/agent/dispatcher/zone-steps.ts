@@ -4,8 +4,8 @@
 // run uncontained, only where its containment lets it for one run contained. A change made outside
 // every such time (while the model answers, between steps), or where no step running then could make
 // it (home's start-up places, the data folder, what the sandbox binds read-only), is the person's or
-// another program's, and is taken as it is. The times of a run's steps are noted in the data folder's
-// shared record too, so another process's check charges its steps the same way.
+// another program's, and is taken as it is. The times of a run's steps are noted beside the data
+// folder's shared record too, so another process's check charges its steps the same way.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { writesTo, type ContainmentPolicy } from '../../../platform/containment';
@@ -39,7 +39,7 @@ export interface StepTime {
   outlived?: true;
   /** The run it belongs to, whose end forgets it; none for a step outside a run's time. */
   run?: object;
-  /** Its run's id and its own in the shared record, and the reach noted there last. */
+  /** Its run's id and its own as the data folder keeps them for other processes, and the reach noted there last. */
   shared?: { run: string; step: string; reach: readonly Reach[] };
 }
 
@@ -103,7 +103,7 @@ let stepCount = 0;
 /** Where the step can write now: what it started, for one whose own work is only that. */
 const reachOf = (t: StepTime): Reach[] => (t.tasksOnly && t.started.length > 0 ? t.started : [...t.own, ...t.started]);
 
-/** Notes the step's time in the shared record, when it ended or can write where the record does not say yet. */
+/** Notes the step's time for other processes, when it ended or can write where what was noted does not say yet. */
 function share(time: StepTime): void {
   const shared = time.shared;
   if (!shared) return;
