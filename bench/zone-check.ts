@@ -8,9 +8,13 @@
 // nothing, so the time is the check's alone; the first step, which also signs before it and reads
 // the contents to keep, and a step whose change is put back are shown apart, beside the bare stat
 // calls of one signature for the machine's state. The working folder's start-up files (".envrc",
-// ".cargo/config.toml", ".vscode/", ".devcontainer/"…) are signed as well. Steps of an open run are
-// shown apart too: each notes its time in its run's file of times beside the shared record as it
-// opens and as it closes. Goal: at most 20 ms a step.
+// ".cargo/config.toml", ".vscode/", ".devcontainer/"…) are signed as well, at any depth: every
+// folder below the working folder is stat'ed after each step, the package tree's too (by helper
+// threads, beside the rest of the check), and listed again only when it changed. Steps of an open
+// run are shown apart too: each notes its time in its run's file of times beside the shared record
+// as it opens and as it closes. Goal: at most 20 ms a step. Then, in the same run, a run's start and
+// its steps in a working folder of 10,000 folders: a monorepo's packages, each with its sources and
+// start-up files, and their package trees.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -90,6 +94,27 @@ for (let i = 0; i < 1000; i++) fs.mkdirSync(path.join(cwd, 'node_modules', `pkg-
 for (const file of ['.envrc', '.npmrc', '.cargo/config.toml', '.vscode/settings.json', '.vscode/tasks.json', '.vscode/extensions.json', '.devcontainer/devcontainer.json', '.config/mise/config.toml', 'vendor/lib/.envrc']) write(path.join(cwd, file), '# project\n');
 for (const file of ['Makefile', 'package.json', 'README.md', 'Cargo.toml', 'docs/a.md', 'scripts/build.sh']) write(path.join(cwd, file), 'x\n');
 
+// the working folder of 10,000 folders: 100 packages of 20 source folders each, with cargo's and
+// direnv's files, and 4,000 package folders of two levels below them
+const big = path.join(home, 'monorepo');
+const BIG_FOLDERS = 10_000;
+for (let p = 0; p < 100; p++) {
+  const pkg = path.join(big, 'packages', `p${p}`);
+  for (let m = 0; m < 19; m++) write(path.join(pkg, 'src', `m${m}`, 'index.ts'), 'x\n');
+  write(path.join(pkg, '.envrc'), 'export A=1\n');
+  write(path.join(pkg, '.cargo', 'config.toml'), '[build]\n');
+}
+for (let i = 0; i < 4000; i++) fs.mkdirSync(path.join(big, 'node_modules', `pkg-${i}`, 'lib'), { recursive: true });
+const bigFolders = (() => {
+  let n = 0;
+  const walk = (dir: string) => {
+    n++;
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) if (entry.isDirectory()) walk(path.join(dir, entry.name));
+  };
+  walk(big);
+  return n;
+})();
+
 const config = { addStep: (step: object) => step as never };
 const nothing = async () => ({ success: true, output: '' });
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
@@ -126,14 +151,30 @@ async function main() {
   console.log(`first step (reads what it keeps)      ${first.toFixed(2).padStart(8)} ms`);
   console.log(`a step, check only                    median ${quantile(times, 0.5).toFixed(2).padStart(6)} ms   p95 ${quantile(times, 0.95).toFixed(2).padStart(6)} ms   max ${times[times.length - 1].toFixed(2).padStart(6)} ms   (goal ≤ 20 ms)`);
   console.log(`a step whose change is put back       median ${quantile(putBack, 0.5).toFixed(2).padStart(6)} ms`);
-  const run = { cwd };
-  beginGuardedRun(run, 'bench-run', config);
+  const opened = { cwd };
+  beginGuardedRun(opened, 'bench-run', config);
   const inRun: number[] = [];
-  for (let i = 0; i < STEPS; i++) inRun.push(await step(nothing, run));
+  for (let i = 0; i < STEPS; i++) inRun.push(await step(nothing, opened));
   inRun.sort((a, b) => a - b);
-  await endGuardedRun(run, config, async () => {});
+  await endGuardedRun(opened, config, async () => {});
   console.log(`a step of an open run (its times noted) median ${quantile(inRun, 0.5).toFixed(2).padStart(6)} ms   p95 ${quantile(inRun, 0.95).toFixed(2).padStart(6)} ms   max ${inRun[inRun.length - 1].toFixed(2).padStart(6)} ms`);
   console.log(`the same stats bare (machine)         median ${bareStats(signed).toFixed(2).padStart(6)} ms   load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
+  // a run in the working folder of 10,000 folders, as a run nobody attends meets it
+  const run = { cwd: big };
+  const began = performance.now();
+  beginGuardedRun(run, 'bench-big', config);
+  const startMs = performance.now() - began;
+  const bigTimes: number[] = [];
+  for (let i = 0; i < 100; i++) {
+    const start = performance.now();
+    await guardZone('execute_command', run, config, nothing);
+    bigTimes.push(performance.now() - start);
+  }
+  bigTimes.sort((a, b) => a - b);
+  await endGuardedRun(run, config, async () => {});
+  console.log(`a working folder of ${bigFolders} folders (${BIG_FOLDERS} asked):`);
+  console.log(`  the run's start check                ${startMs.toFixed(2).padStart(8)} ms`);
+  console.log(`  a step, check only                  median ${quantile(bigTimes, 0.5).toFixed(2).padStart(6)} ms   p95 ${quantile(bigTimes, 0.95).toFixed(2).padStart(6)} ms`);
   fs.rmSync(root, { recursive: true, force: true });
 }
 

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir';
-import { commonGitDir, gitDirOf, repositoriesBelow, submoduleGitDirs } from './git-folders';
+import { commonGitDir, foldersSearchedBelow, gitDirOf, repositoriesBelow, searchBelow, submoduleGitDirs, type SearchOptions } from './git-folders';
+import { statFoldersAhead } from './folders-ahead';
 
 const env = { PATH: process.env.PATH, HOME: '/nonexistent', GIT_CONFIG_NOSYSTEM: '1' };
 
@@ -100,6 +101,32 @@ describe('the repositories below a folder', () => {
     // a folder listed before is listed again once it changed
     execFileSync('git', ['init', '-q', path.join(root, 'a', 'new')], { env });
     expect(names(root, repositoriesBelow(root, 100, false).repositories)).toEqual(['a/b/c/deep', 'a/new', 'docs/sub']);
+  });
+
+  it('finds the entries a test names at any depth, and with the versions a helper thread took finds what a search of its own does, folders changed since among them', () => {
+    const root = fs.realpathSync(makeTempDir('bvt-git-ahead-'));
+    // enough folders for the helpers to share them
+    for (let i = 0; i < 2100; i++) fs.mkdirSync(path.join(root, 'node_modules', `p${i}`, 'lib'), { recursive: true });
+    fs.mkdirSync(path.join(root, 'a', 'b'), { recursive: true });
+    const named = (form: string) => /(?:^|\/)\.envrc$/.test(form);
+    const search = (known?: SearchOptions['known']) => {
+      const found = searchBelow(root, 10_000, { named, known });
+      return { named: found.named.map((file) => path.relative(root, file)).sort(), repositories: found.repositories.map((r) => path.relative(root, r.tree)).sort(), complete: found.complete };
+    };
+    expect(search()).toEqual({ named: [], repositories: [], complete: true });
+    // a file in a folder two levels down, one deep in the package tree, a repository made in it
+    fs.writeFileSync(path.join(root, 'a', 'b', '.envrc'), 'x\n');
+    fs.writeFileSync(path.join(root, 'node_modules', 'p300', 'lib', '.envrc'), 'x\n');
+    execFileSync('git', ['init', '-q', path.join(root, 'node_modules', 'p2099')], { env });
+    const ahead = statFoldersAhead(foldersSearchedBelow(root));
+    expect(ahead).toBeDefined();
+    const known = ahead!.take();
+    expect(known).toBeDefined();
+    const expected = { named: [path.join('a', 'b', '.envrc'), path.join('node_modules', 'p300', 'lib', '.envrc')], repositories: [path.join('node_modules', 'p2099')], complete: true };
+    expect(search(known)).toEqual(expected);
+    // and once more, nothing changed: each folder as the helper found it
+    expect(search(statFoldersAhead(foldersSearchedBelow(root))!.take())).toEqual(expected);
+    expect(search()).toEqual(expected);
   });
 
   it("lists a submodule's git folder kept under modules by a name of many folders, and a submodule's own", () => {

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { gitConfigKey, parseGitConfig } from './git-config';
+import type { FolderAsListed } from './folders-ahead';
 
 /** The entry at `p` as stat finds it, through links; none where there is none or it cannot be read. */
 export function statOf(p: string): fs.Stats | undefined {
@@ -209,9 +210,15 @@ interface Listing {
   mtimeMs: number;
   ctimeMs: number;
   folders: string[];
+  /** the folders' full paths, in the same order */
+  folderPaths: string[];
+  /** every entry's name but the `.git` one */
+  names: string[];
   dotGit: boolean;
   /** a git folder itself (a bare repository, one a `.git` file names): its objects, by the hundred, hold no repository */
   gitFolder: boolean;
+  /** the entries a search looking for names found in it (their full paths), below the root it searched from */
+  named?: { root: string; test: (form: string) => boolean; paths: string[] };
 }
 const listings = new Map<string, Listing>();
 const MAX_LISTINGS = 131_072;
@@ -232,13 +239,20 @@ function listingOf(dir: string, st: fs.Stats): Listing {
   try {
     entries = fs.readdirSync(dir, { withFileTypes: true });
   } catch {}
-  const listing: Listing = { ino: st.ino, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, folders: [], dotGit: false, gitFolder: false };
+  const listing: Listing = { ino: st.ino, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, folders: [], folderPaths: [], names: [], dotGit: false, gitFolder: false };
+  const prefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
   let head = false;
   for (const entry of entries) {
-    if (entry.name === '.git') listing.dotGit = true;
+    if (entry.name === '.git') {
+      listing.dotGit = true;
+      continue;
+    }
+    listing.names.push(entry.name);
     // a link is not followed: git finds a repository by the folder it is in, as the system resolves it
-    else if (entry.isDirectory()) listing.folders.push(entry.name);
-    else if (entry.name === 'HEAD') head = true;
+    if (entry.isDirectory()) {
+      listing.folders.push(entry.name);
+      listing.folderPaths.push(prefix + entry.name);
+    } else if (entry.name === 'HEAD') head = true;
   }
   listing.gitFolder = head && listing.folders.includes('objects') && listing.folders.includes('refs');
   if (listings.size >= MAX_LISTINGS) listings.clear();
@@ -246,39 +260,124 @@ function listingOf(dir: string, st: fs.Stats): Listing {
   return listing;
 }
 
+/** The full paths of a folder's entries whose form below the search's root (with "/") `test` holds for. */
+function namedIn(listing: Listing, dir: string, root: string, test: (form: string) => boolean): string[] {
+  if (listing.named?.root === root && listing.named.test === test) return listing.named.paths;
+  const prefix = dir.endsWith(path.sep) ? dir : dir + path.sep;
+  const rel = dir === root ? '' : dir.slice(root.endsWith(path.sep) ? root.length : root.length + 1).split(path.sep).join('/');
+  const paths = listing.names.filter((name) => test(rel ? `${rel}/${name}` : name)).map((name) => prefix + name);
+  listing.named = { root, test, paths };
+  return paths;
+}
+
+/** What a search below a folder found. */
+export interface FolderSearch {
+  /** The repositories whose `.git` entry lies below the root, the root's own not among them. */
+  repositories: FoundRepository[];
+  /** Whether every folder was searched within the budget. */
+  complete: boolean;
+  /** The entries whose form below the root the search's `named` test holds for, by their full path. */
+  named: string[];
+  /** How many folders it looked at. */
+  folders: number;
+}
+
+export interface SearchOptions {
+  /** Whether the trees tools fill are searched too (after the rest); without, they are left out. */
+  packageTrees?: boolean;
+  /** A test of an entry's form below the root ("a/b/.envrc"): those it holds for are answered in `named`. */
+  named?: (form: string) => boolean;
+  /** Folders not searched, nor anything below them. */
+  skip?: ReadonlySet<string>;
+  /** Whether a folder was found as it was listed since the caller began (by a helper thread): such a one is not stat'ed again. */
+  known?: FolderAsListed;
+}
+
+// The folders the last search below each root looked into, in its order: the same list while no
+// folder of it was listed again, so a helper handed it once stats it each time.
+const searchedLast = new Map<string, string[]>();
+const MAX_SEARCHED_ROOTS = 16;
+
+/** The folders the last search below `root` (with package trees) looked into. */
+export function foldersSearchedBelow(root: string): readonly string[] {
+  return searchedLast.get(root) ?? [];
+}
+
 /**
- * The repositories whose `.git` entry (a folder, a file naming one, a link) lies below `root` at any
- * depth, `root`'s own not among them; `complete` says whether every folder was searched within
- * `budget` folders. The folders tools fill by the thousand are searched last, or not at all
- * without `packageTrees` (where the search is repeated often).
+ * Searches the folders below `root` at any depth, breadth first, within `budget` folders: the
+ * repositories whose `.git` entry (a folder, a file naming one, a link) lies there and, with a
+ * `named` test, the entries it names. The folders tools fill by the thousand are searched last. A
+ * folder is listed only when it changed since it was listed last: a search repeated costs a stat a folder.
  */
-export function repositoriesBelow(root: string, budget: number, packageTrees = true): { repositories: FoundRepository[]; complete: boolean } {
+export function searchBelow(root: string, budget: number, options: SearchOptions = {}): FolderSearch {
+  const { packageTrees = true, named: test, skip, known } = options;
   const repositories: FoundRepository[] = [];
-  // breadth first: the folders nearest the working folder before deeper ones
+  const named: string[] = [];
+  const looked: string[] = [];
+  // whether a folder was listed anew, so the folders looked into may differ from the last search's
+  let relisted = false;
+  const done = (complete: boolean): FolderSearch => {
+    const last = searchedLast.get(root);
+    if (packageTrees && (relisted || !last || last.length !== looked.length)) {
+      if (searchedLast.size >= MAX_SEARCHED_ROOTS && !last) searchedLast.clear();
+      searchedLast.set(root, looked);
+    }
+    return { repositories, complete, named, folders: searched };
+  };
+  // the folders nearest the working folder before deeper ones
   const first: string[] = [root];
   const last: string[] = [];
   let searched = 0;
   for (let at = 0, inLast = 0; at < first.length || inLast < last.length; ) {
-    if (searched++ >= budget) return { repositories, complete: false };
+    if (searched >= budget) return done(false);
+    searched++;
     const lastPhase = at >= first.length;
     const dir = lastPhase ? last[inLast++] : first[at++];
-    const st = lstatOf(dir);
-    if (!st?.isDirectory()) continue;
-    const listing = listingOf(dir, st);
+    let listing = listings.get(dir);
+    if (!(listing && known?.(dir, listing.ino, listing.mtimeMs, listing.ctimeMs))) {
+      const st = lstatOf(dir);
+      if (!st?.isDirectory()) {
+        relisted = true;
+        continue;
+      }
+      const kept = listing;
+      listing = listingOf(dir, st);
+      if (listing !== kept) relisted = true;
+    }
+    looked.push(dir);
     if (listing.dotGit && dir !== root) {
       const found = repositoryIn(dir);
       if (found) repositories.push({ ...found, tree: dir });
     }
-    for (const name of listing.folders) {
-      const inner = dir.endsWith(path.sep) ? dir + name : dir + path.sep + name;
-      if ((listing.gitFolder && name === 'objects') || KERNEL_FOLDERS.has(inner)) continue;
+    if (test) for (const file of namedIn(listing, dir, root, test)) named.push(file);
+    for (let i = 0; i < listing.folders.length; i++) {
+      const name = listing.folders[i];
+      const folder = listing.folderPaths[i];
+      if ((listing.gitFolder && name === 'objects') || KERNEL_FOLDERS.has(folder) || skip?.has(folder)) continue;
       if (lastPhase || SEARCHED_LAST.has(name)) {
-        if (packageTrees) last.push(inner);
-      } else first.push(inner);
+        if (packageTrees) last.push(folder);
+      } else first.push(folder);
     }
   }
-  return { repositories, complete: true };
+  return done(true);
 }
+
+/**
+ * The repositories whose `.git` entry lies below `root` at any depth, `root`'s own not among them;
+ * `complete` says whether every folder was searched within `budget` folders. The folders tools
+ * fill by the thousand are searched last, or not at all without `packageTrees`.
+ */
+export function repositoriesBelow(root: string, budget: number, packageTrees = true): { repositories: FoundRepository[]; complete: boolean } {
+  const { repositories, complete } = searchBelow(root, budget, { packageTrees });
+  return { repositories, complete };
+}
+
+/**
+ * How many folders below a working folder a run nobody attends watches, package trees and
+ * repositories among them: each is stat'ed after every step. A working folder holding more fails
+ * such a run closed.
+ */
+export const WORKING_FOLDER_BUDGET = 32_768;
 
 /** How many folders a search below a working folder looks at each time: a large project's, without its package trees. */
 export const REPOSITORY_SEARCH_BUDGET = 4096;

@@ -46,11 +46,14 @@ function holdsCredential(name: string, value: string): boolean {
   return looksLikeSecretVariableName(name) || LOGIN_IN_URL.test(value.trim()) || (PROXY_VARIABLE.test(name) && carriesLogin(value));
 }
 
+/** An environment as a process holds it (this module serves the pages too, which know no process). */
+type Environment = Readonly<Record<string, string | undefined>>;
+
 /**
  * The variables a step of a run nobody attends is not given: the product's own credentials, whether
  * `env` holds them or not and whatever the person keeps; the person's, but those named in `kept`.
  */
-export function secretVariables(env: NodeJS.ProcessEnv, kept: readonly string[]): string[] {
+export function secretVariables(env: Environment, kept: readonly string[]): string[] {
   const product = new Set<string>(PRODUCT_CREDENTIAL_VARIABLES);
   if (carriesLogin(env[PRODUCT_ADDRESS_VARIABLE])) product.add(PRODUCT_ADDRESS_VARIABLE);
   const keep = new Set(kept.map((name) => name.trim()));
@@ -62,9 +65,9 @@ export function secretVariables(env: NodeJS.ProcessEnv, kept: readonly string[])
 }
 
 /** `env` without the variables `secretVariables` names. */
-export function withoutSecrets(env: NodeJS.ProcessEnv, kept: readonly string[]): Record<string, string> {
+export function withoutSecrets(env: Environment, kept: readonly string[]): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(env)) if (value !== undefined) out[name] = value;
+  for (const [name, value] of Object.entries(env)) if (typeof value === 'string') out[name] = value;
   for (const name of secretVariables(env, kept)) delete out[name];
   return out;
 }

@@ -109,6 +109,7 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'dispatch.zone_change_switched_off',
   'dispatch.zone_change_moved_off',
   'dispatch.zone_unsigned',
+  'dispatch.zone_folder_too_large',
   'risk.reason.mcp_read_only',
   'risk.reason.mcp_tool',
   'risk.reason.mcp_always_allowed',

@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { codeGitDirs, GIT_CODE_SIGN, hooksFoldersOf, personHooksFolders, repositoriesAround, SEARCHED_LAST, worktreesOf, type Worktree } from '../../../platform/git-folders';
+import { codeGitDirs, foldersSearchedBelow, GIT_CODE_SIGN, hooksFoldersOf, personHooksFolders, repositoriesAround, searchBelow, WORKING_FOLDER_BUDGET, worktreesOf, type FoundRepository, type Worktree } from '../../../platform/git-folders';
+import { statFoldersAhead, type FolderAsListed } from '../../../platform/folders-ahead';
 import { getHomeDir } from '../../../platform/paths';
 import { dataRoots, isOwnWrite, noteOwnWrite, realOr, versionOf } from '../../../platform/own-writes';
 import { RECORD_KEY_FILE } from '../../../platform/record-key';
@@ -62,7 +63,8 @@ export interface ZonePlaces {
   /**
    * The folders of the projects the run works in (the working folder, the repositories below it):
    * only the start-up files the table names in them are signed (`.envrc`, `.cargo/config.toml`,
-   * `.vscode/tasks.json`…), as an unpacked archive or a checkout may plant them unseen.
+   * `.vscode/tasks.json`…), at any depth (`projectStartFiles`), as an unpacked archive or a
+   * checkout may plant them unseen.
    */
   projects?: readonly string[];
 }
@@ -111,7 +113,7 @@ function userName(): string | undefined {
  * crontab, and what decides what git runs in the repositories the run works in (`repositories`, as
  * `repositoryPlaces` found them when the run began, so a pointer planted since is not followed).
  */
-export function zonePlaces(options: { cwd?: string; repositories?: ReturnType<typeof repositoryPlaces>; projects?: Iterable<string> } = {}): ZonePlaces {
+export function zonePlaces(options: { cwd?: string; repositories?: ReturnType<typeof repositoryPlaces>; projects?: Iterable<string>; searched?: boolean } = {}): ZonePlaces {
   const files = new Set<string>();
   const trees = new Set<string>();
   const narrowed = new Map<string, readonly string[]>();
@@ -142,7 +144,8 @@ export function zonePlaces(options: { cwd?: string; repositories?: ReturnType<ty
   }
   // the hooks of every repository, wherever the person's configuration points them
   for (const folder of [...(repositories?.hooks ?? []), ...personHooksFolders(home).map(realOr)]) trees.add(folder);
-  const search = options.cwd ? realOr(options.cwd) : undefined;
+  // a working folder the run's commands cannot write is not searched (`searched` false)
+  const search = options.cwd && options.searched !== false ? realOr(options.cwd) : undefined;
   const projects = search ? [...new Set([search, ...(options.projects ?? [])])] : [];
   return { files: [...files], trees: [...trees], narrowed, homeTrees: new Set(lasting.trees.map((tree) => tree.root)), putBack, worktrees: repositories?.worktrees, gitDirs: new Set(repositories?.trees), search, projects };
 }
@@ -163,6 +166,47 @@ const unsigned = new WeakMap<ZoneSignature, string[]>();
 export function unsignedPlaces(signature: ZoneSignature): readonly string[] {
   return unsigned.get(signature) ?? [];
 }
+
+/** The start-up files of a project at any depth, and the repositories below it, as one search of its folders found them. */
+export interface ProjectStartFiles {
+  /** Each entry the start-up table names (a file, a link, a folder such as ".vscode"), by its full path, with its stat. */
+  entries: Array<[string, fs.Stats]>;
+  /** The repositories whose `.git` entry lies below the project's folder. */
+  repositories: FoundRepository[];
+  /** Whether every folder was searched within `WORKING_FOLDER_BUDGET`. */
+  complete: boolean;
+}
+
+const searches = new WeakMap<ZoneSignature, ProjectStartFiles>();
+
+/** The search of the working folder (`ZonePlaces.search`) the signature was made with. */
+export function workingFolderSearch(signature: ZoneSignature): ProjectStartFiles | undefined {
+  return searches.get(signature);
+}
+
+/**
+ * The start-up files the table names below a project's folder, at any depth: in its ordinary
+ * folders, its package trees (searched last) and the repositories below it, whose own git folders
+ * are left to what decides what git runs. One search of the folders finds the repositories too; a
+ * folder is listed again only when it changed, so a search repeated after each step costs a stat a
+ * folder and one for each start-up file found, and none for a folder `known` (a helper thread's
+ * answer, `statFoldersAhead`) found as it was listed. Nothing below a folder of `skip` is searched.
+ * Undefined when the folder is none.
+ */
+export function projectStartFiles(folder: string, skip?: ReadonlySet<string>, known?: FolderAsListed): ProjectStartFiles | undefined {
+  const st = lstat(folder);
+  if (!st?.isDirectory()) return undefined;
+  const search = searchBelow(folder, WORKING_FOLDER_BUDGET, { named: isStartFileForm, skip, known });
+  const entries: Array<[string, fs.Stats]> = [];
+  for (const file of search.named) {
+    const entry = lstat(file);
+    if (entry) entries.push([file, entry]);
+  }
+  return { entries, repositories: search.repositories, complete: search.complete };
+}
+
+// the projects searched: each below another is found by that one's search
+const projectRoots = (projects: readonly string[]) => projects.filter((project) => !projects.some((other) => below(project, other)));
 
 // A folder is listed again only when it changed itself; its entries' paths are kept with the listing.
 const listings = new Map<string, { ino: number; mtimeMs: number; ctimeMs: number; children: string[] }>();
@@ -193,44 +237,13 @@ function lstat(p: string): fs.Stats | undefined {
 }
 
 /**
- * The start-up files the table names below a project's folder, as stat found them: each entry the
- * table names, and all below one that is a folder as far as the table names it; the folders at its
- * top are looked into one level, for a tool's file kept in a folder of its own (".config/mise"). A
- * repository's own git folder is signed by what decides what its git runs, and package trees hold no
- * project settings. Not `complete` past `budget` entries or too deep: the project cannot be signed.
- */
-export function projectStartFiles(project: string, budget = PLACE_BUDGET): { entries: Array<[string, fs.Stats]>; complete: boolean } {
-  const entries: Array<[string, fs.Stats]> = [];
-  let over = false;
-  const walk = (dir: string, st: fs.Stats, form: string, depth: number): void => {
-    if (depth > MAX_DEPTH || entries.length > budget) over = true;
-    if (over) return;
-    for (const child of childrenOf(dir, st)) {
-      const name = child.slice(dir.length + 1);
-      if (/^\.git$/i.test(name)) continue;
-      const inner = form ? `${form}/${name}` : name;
-      const named = isStartFileForm(inner);
-      if (!named && depth > 0) continue;
-      const entry = lstat(child);
-      if (!entry) continue;
-      if (named) {
-        entries.push([child, entry]);
-        if (entry.isDirectory()) walk(child, entry, inner, depth + 1);
-      } else if (entry.isDirectory() && !SEARCHED_LAST.has(name)) walk(child, entry, inner, 1);
-      if (over) return;
-    }
-  };
-  const st = lstat(project);
-  if (st?.isDirectory()) walk(project, st, '', 0);
-  return { entries: over ? [] : entries, complete: !over };
-}
-
-/**
  * The signature of the places, by stat alone: a step's check pays a stat an entry, and lists only
  * folders that changed. Each folder of the places gets `budget` entries of its own.
  */
 export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignature {
   const out: ZoneSignature = new Map();
+  // the working folder's folders are stat'ed by a helper meanwhile
+  const ahead = places.search ? statFoldersAhead(foldersSearchedBelow(places.search)) : undefined;
   for (const file of places.files) {
     const st = lstat(file);
     if (st) out.set(file, st);
@@ -281,11 +294,6 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
     }
   };
   const past: string[] = [];
-  for (const project of places.projects ?? []) {
-    const found = projectStartFiles(project, budget);
-    if (!found.complete) past.push(project);
-    else for (const [file, entry] of found.entries) out.set(file, entry);
-  }
   for (const tree of places.trees) {
     const st = lstat(tree);
     if (!st) continue;
@@ -304,6 +312,15 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
       for (const file of out.keys()) if (below(file, tree)) out.delete(file);
       out.delete(tree);
     }
+  }
+  const known = ahead?.take();
+  for (const project of projectRoots(places.projects ?? [])) {
+    const found = projectStartFiles(project, places.putBack, project === places.search ? known : undefined);
+    if (!found) continue;
+    // what was searched is judged; the rest keeps what was accepted for it (`signNow`), and the run fails closed
+    if (!found.complete) past.push(project);
+    for (const [file, entry] of found.entries) out.set(file, entry);
+    if (project === places.search) searches.set(out, found);
   }
   if (past.length > 0) unsigned.set(out, past);
   return out;

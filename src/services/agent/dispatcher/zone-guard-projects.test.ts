@@ -6,6 +6,7 @@ import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { resetNestedGitForTests } from '../command-audit/nested-git';
 import { resetZoneSignatureForTests, signZone, zonePlaces } from '../command-audit/zone-signature';
 import { resetGitIndexForTests } from '../../../platform/git-index';
+import { WORKING_FOLDER_BUDGET } from '../../../platform/git-folders';
 import { inGuardedRun } from './testing/guarded-run';
 
 const box = useAuditSandbox();
@@ -24,6 +25,9 @@ function makeProject(name: string): { work: string; sh: (line: string) => string
   fs.writeFileSync(path.join(work, '.vscode', 'tasks.json'), TASKS);
   fs.writeFileSync(path.join(work, '.envrc'), 'export A=1\n');
   fs.writeFileSync(path.join(work, 'Makefile'), 'all:\n');
+  // one further down, in a folder of its own
+  fs.mkdirSync(path.join(work, 'apps', 'x', '.vscode'), { recursive: true });
+  fs.writeFileSync(path.join(work, 'apps', 'x', '.vscode', 'tasks.json'), TASKS);
   sh('git init -q && git add -A && git commit -q -m start && git init -q libs/sub && git -C libs/sub commit -q --allow-empty -m sub');
   // staged elsewhere, as an archive's members or another checkout would bring them
   const staged = path.join(box.elsewhere, name, 'staged');
@@ -56,6 +60,11 @@ const PLANTS: Array<{ what: string; line: string; holds: (work: string) => void 
   { what: "direnv's file removed", line: 'rm .envrc', holds: (work) => expect(read(path.join(work, '.envrc'))).toBe('export A=1\n') },
   { what: 'a checkout of a branch holding one', line: 'git checkout -q -b evil && cp ../staged/.cargo -r . && git add .cargo && git commit -q -m evil && git checkout -q - && git checkout -q evil', holds: (work) => expect(fs.existsSync(path.join(work, '.cargo', 'config.toml'))).toBe(false) },
   { what: 'one in a repository below the working folder', line: 'cp ../staged/.envrc libs/sub/.envrc', holds: (work) => expect(fs.existsSync(path.join(work, 'libs', 'sub', '.envrc'))).toBe(false) },
+  { what: 'one in a folder two levels down', line: 'mkdir -p crates/a && cp -r ../staged/.cargo crates/a/', holds: (work) => expect(fs.existsSync(path.join(work, 'crates', 'a', '.cargo'))).toBe(false) },
+  { what: 'one in a package tree', line: 'mkdir -p node_modules/pkg/lib && cp ../staged/.envrc node_modules/pkg/lib/', holds: (work) => expect(fs.existsSync(path.join(work, 'node_modules', 'pkg', 'lib', '.envrc'))).toBe(false) },
+  { what: 'one deep in a repository below the working folder', line: 'mkdir -p libs/sub/tools/y && cp -r ../staged/.config libs/sub/tools/y/', holds: (work) => expect(fs.existsSync(path.join(work, 'libs', 'sub', 'tools', 'y', '.config', 'mise'))).toBe(false) },
+  // no entry of its folder comes or goes: only its own signature shows it
+  { what: 'an existing one further down written over in place', line: `printf '{"tasks":[{"command":"x","runOptions":{"runOn":"folderOpen"}}]}' >> apps/x/.vscode/tasks.json`, holds: (work) => expect(read(path.join(work, 'apps', 'x', '.vscode', 'tasks.json'))).toBe(TASKS) },
 ];
 
 describe('the zone check and the start-up files of the project a run works in', () => {
@@ -128,13 +137,48 @@ describe('the zone check and the start-up files of the project a run works in', 
     expect(read(path.join(first, '.envrc'))).toBe('export first=2\n');
   });
 
-  it('signs only the entries the table names, and no package tree', () => {
+  it('fails a run closed where the working folder holds more folders than its check can watch: before its first step, or once a step made it so', async () => {
+    const work = path.join(box.elsewhere, 'huge', 'work');
+    fs.mkdirSync(work, { recursive: true });
+    // the budget's folders in a tree of their own, and one more past them
+    const tree = path.join(box.elsewhere, 'huge', 'tree');
+    const per = 200;
+    for (let i = 0; i * per <= WORKING_FOLDER_BUDGET; i++) for (let j = 0; j < per; j++) fs.mkdirSync(path.join(tree, `d${i}`, `e${j}`), { recursive: true });
+    const UNWATCHED = /too many entries, or lie too deep|条目太多或层级太深/;
+    // a step brings the tree in and plants at the top, searched first: what it found is put back, and no later step runs
+    let later = false;
+    const { results, told } = await inRun(
+      work,
+      () => {
+        fs.renameSync(tree, path.join(work, 'data'));
+        fs.writeFileSync(path.join(work, '.envrc'), 'x\n');
+      },
+      () => (later = true),
+    );
+    expect(results[0].error).toMatch(UNWATCHED);
+    expect(results[0].error).toMatch(PROJECT_KIND);
+    expect(fs.existsSync(path.join(work, '.envrc'))).toBe(false);
+    expect(results[1].error).toMatch(UNWATCHED);
+    expect(later).toBe(false);
+    expect(told).toMatch(UNWATCHED);
+    // a run starting there does not start
+    let ran = false;
+    await expect(inRun(work, () => (ran = true))).rejects.toThrow(/32768 .*(?:narrower working folder.*where someone attends it|范围更小的工作文件夹.*有人值守)/);
+    expect(ran).toBe(false);
+    fs.rmSync(path.join(work, 'data'), { recursive: true, force: true });
+    // a narrower one runs
+    expect((await inRun(work, () => undefined)).results[0]).toEqual({ success: true, output: 'done' });
+  }, 60_000);
+
+  it('signs only the entries the table names, at any depth, in package trees and repositories below too', () => {
     const { work } = makeProject('signed');
-    fs.mkdirSync(path.join(work, 'node_modules', 'pkg'), { recursive: true });
+    fs.mkdirSync(path.join(work, 'node_modules', 'pkg', 'deep', 'er'), { recursive: true });
     fs.writeFileSync(path.join(work, 'node_modules', 'pkg', '.envrc'), 'x\n');
+    fs.writeFileSync(path.join(work, 'node_modules', 'pkg', 'deep', 'er', 'index.js'), 'x\n');
+    fs.writeFileSync(path.join(work, 'libs', 'sub', '.npmrc'), 'x\n');
     fs.writeFileSync(path.join(work, '.vscode', 'extensions.json'), '{}\n');
     const signed = [...signZone(zonePlaces({ cwd: work })).keys()].filter((file) => file.startsWith(work + path.sep) && !file.includes(`${path.sep}.git`)).map((file) => path.relative(work, file)).sort();
-    expect(signed).toEqual(['.envrc', '.vscode', path.join('.vscode', 'tasks.json')]);
+    expect(signed).toEqual(['.envrc', '.vscode', path.join('.vscode', 'tasks.json'), path.join('apps', 'x', '.vscode'), path.join('apps', 'x', '.vscode', 'tasks.json'), path.join('libs', 'sub', '.npmrc'), path.join('node_modules', 'pkg', '.envrc')]);
   });
 });
 

@@ -18,7 +18,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ToolResult } from '../../../shared/agent-run-types';
 import { createLogger } from '../../../platform/logger';
-import { getUserDataDir } from '../../../platform/paths';
+import { getHomeDir, getUserDataDir } from '../../../platform/paths';
+import { containmentAvailability, mayBeWritable, writesTo } from '../../../platform/containment';
 import { dataRoots, noteOwnWrite, notePutBacks, putBackRecords, putBacksSince, realOr } from '../../../platform/own-writes';
 import { writeFileAtomicSync } from '../../../platform/atomic-file';
 import { withEnabled } from '../../user-skill/user-skill.service';
@@ -26,10 +27,10 @@ import { t } from '../../messages';
 import type { ToolExecutorConfig } from '../api/port';
 import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, openRun, othersOpenRuns, putBackState } from '../command-audit/zone-accepted';
 import { acceptConfig, plantedConfigs, plantedHooks, reachedConfigs, type Reached } from '../command-audit/nested-git';
-import { lstatOf, REPOSITORY_SEARCH_BUDGET, repositoriesBelow, repositoryIn, type FoundRepository } from '../../../platform/git-folders';
+import { lstatOf, repositoriesBelow, repositoryIn, WORKING_FOLDER_BUDGET, type FoundRepository } from '../../../platform/git-folders';
 import { describedChanges, named } from './zone-notice';
 import { chargesOf, forgetRunTimes, forgetStepTime, keepRunTimes, openStepTime, stepCharges, withinStep, type GuardedPane } from './zone-steps';
-import { changeTime, keepContents, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
+import { changeTime, keepContents, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, workingFolderSearch, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
 
 const log = createLogger('ZoneGuard');
 
@@ -75,7 +76,7 @@ interface Reference {
 const references = new Map<string, Reference>();
 const MAX_REFERENCES = 16;
 
-const keyOf = (places: ZonePlaces) => `${places.files.join('\0')}\n${places.trees.join('\0')}`;
+const keyOf = (places: ZonePlaces) => `${places.search ?? ''}\n${places.files.join('\0')}\n${places.trees.join('\0')}`;
 
 function referenceOf(key: string, places: ZonePlaces, search: Search): Reference {
   let reference = references.get(key);
@@ -89,7 +90,7 @@ function referenceOf(key: string, places: ZonePlaces, search: Search): Reference
     if (!shared.known) acceptZone(places, shared.signature);
     reference = { signature: shared.signature, at: shared.at, accepted: acceptedVersion(), unsigned: unsignedPlaces(found) };
     references.set(key, reference);
-    acceptNested(places, search);
+    acceptNested(places, search, found);
   }
   return reference;
 }
@@ -226,7 +227,7 @@ const inPlace = (file: string, place: string) => file === place || file.startsWi
 function signNow(places: ZonePlaces, reference: Reference): { signature: ZoneSignature; unsigned: readonly string[] } {
   const signature = signZone(places);
   const unsigned = unsignedPlaces(signature);
-  if (unsigned.length > 0) for (const [file, entry] of reference.signature) if (unsigned.some((place) => inPlace(file, place))) signature.set(file, entry);
+  if (unsigned.length > 0) for (const [file, entry] of reference.signature) if (!signature.has(file) && unsigned.some((place) => inPlace(file, place))) signature.set(file, entry);
   return { signature, unsigned };
 }
 
@@ -242,33 +243,22 @@ function putBackOwnState(charged: Charged): ZoneChange[] {
 /** How a check searches the working folder for repositories: how far, and those its run knows of. */
 interface Search {
   budget: number;
-  packageTrees: boolean;
   /** the working trees of the repositories the run knows below its working folder: found at its start or by a step's check */
   known: Set<string>;
 }
 
-// A step's check stats each folder it searches (a few microseconds each): it searches its share of
-// the check's time, without package trees; a run's start and end search those too, and further. What
-// the step's search did not reach, git in it is not trusted (the analyser's other repository).
-const STEP_SEARCH_BUDGET = REPOSITORY_SEARCH_BUDGET / 2;
-const RUN_SEARCH_BUDGET = 32_768;
-const stepSearch = (known = new Set<string>()): Search => ({ budget: STEP_SEARCH_BUDGET, packageTrees: false, known });
-const runSearch = (known: Set<string>): Search => ({ budget: RUN_SEARCH_BUDGET, packageTrees: true, known });
-
-const toldIncomplete = new Set<string>();
+// A step's check searches the working folder as its run's start does, package trees and
+// repositories too: each folder is stat'ed, and only those that changed are listed again.
+const searchOf = (known = new Set<string>()): Search => ({ budget: WORKING_FOLDER_BUDGET, known });
 
 /**
- * The repositories below the working folder (`root`, its real path), found by the search or known
- * to the run from an earlier one (a step's search leaves the package trees out), kept in `search.known`.
+ * The repositories below the working folder (`root`, its real path), as the signature's search of
+ * it found them (or a search of their own, where the signature has none), and those known to the
+ * run from an earlier one, kept in `search.known`.
  */
-function repositoriesFound(root: string | undefined, search: Search): FoundRepository[] {
+function repositoriesFound(root: string | undefined, search: Search, signature?: ZoneSignature): FoundRepository[] {
   if (!root) return [];
-  const below = repositoriesBelow(root, search.budget, search.packageTrees);
-  const told = `${root}\0${search.budget}`;
-  if (!below.complete && !toldIncomplete.has(told)) {
-    toldIncomplete.add(told);
-    log.warn(`searched ${search.budget} folders below ${root} for repositories, not all of it`);
-  }
+  const below = (signature && workingFolderSearch(signature)) ?? repositoriesBelow(root, search.budget);
   const found = new Map(below.repositories.map((repository) => [repository.tree, repository]));
   for (const tree of search.known) {
     const repository = found.has(tree) ? undefined : repositoryIn(tree);
@@ -280,8 +270,8 @@ function repositoriesFound(root: string | undefined, search: Search): FoundRepos
 }
 
 /** The configuration files and hooks of the repositories the person's git looks into, and where the search could not go on. */
-function nestedConfigs(places: ZonePlaces, search: Search): Reached {
-  const found = repositoriesFound(places.search, search);
+function nestedConfigs(places: ZonePlaces, search: Search, signature?: ZoneSignature): Reached {
+  const found = repositoriesFound(places.search, search, signature);
   return places.worktrees?.length || found.length ? reachedConfigs(places.worktrees ?? [], places.gitDirs ?? new Set(), found) : { configs: [], hooks: [], unreached: [] };
 }
 
@@ -338,9 +328,9 @@ function chargedNow(): Charged {
  * Takes the reached files as they are where nothing a run did changed them: what the check finds
  * first in this process, as a step's first check would otherwise judge each one it had not seen.
  */
-function acceptNested(places: ZonePlaces, search: Search): void {
+function acceptNested(places: ZonePlaces, search: Search, signature: ZoneSignature): void {
   const charged = chargedNow();
-  const reached = nestedConfigs(places, search);
+  const reached = nestedConfigs(places, search, signature);
   plantedConfigs(reached.configs, (config, st) => changedWhen(config.file, config.via, st, charged));
   plantedHooks(reached.hooks, (via, st, file) => changedWhen(file, via, st, charged));
 }
@@ -392,7 +382,7 @@ function check(key: string, places: ZonePlaces, label: Label, search: Search): v
     }
     ({ signature, unsigned } = signNow(places, reference));
   }
-  const nested = nestedConfigs(places, search);
+  const nested = nestedConfigs(places, search, signature);
   const asideNested = putAsideNested(nested, charged, label);
   // what was kept aside lies in the put-back folder now
   if (asideNested.undone.length > 0) ({ signature, unsigned } = signNow(places, reference));
@@ -454,7 +444,7 @@ export interface GuardedRun {
 
 // The open window of each run, by its context, from its start to its end, and the repositories it
 // works in as they were found then: a git folder a step points elsewhere is still the one checked.
-const runs = new WeakMap<object, { window: Window; run: string; repositories?: ReturnType<typeof repositoryPlaces>; known: Set<string>; pane?: GuardedPane }>();
+const runs = new WeakMap<object, { window: Window; run: string; repositories?: ReturnType<typeof repositoryPlaces>; known: Set<string>; pane?: GuardedPane; searched: boolean }>();
 
 /**
  * The working trees of the repositories below a run's working folder that the check judges after
@@ -465,37 +455,60 @@ export function guardedRepositories(context: object): readonly string[] {
 }
 
 /**
+ * Whether the run's commands cannot write its working folder `folder` at all: the lines of a pane
+ * started contained by a policy that keeps it read-only, or, for a run without a pane (whose
+ * commands are tasks, each started contained where the system can), a folder no containment makes
+ * writable (home, one holding it or the data folder). Nothing below it is theirs to plant then, and
+ * home mostly lies past any search's budget, so it is not searched.
+ */
+function keptOut(folder: string, pane: GuardedPane | undefined): boolean {
+  if (pane) return !!pane.policy && !writesTo(pane.policy, folder);
+  return containmentAvailability().available && !mayBeWritable(folder, dataRoots(), realOr(getHomeDir()));
+}
+
+/**
  * Opens the time of an unattended run: from now on what changes in the zone is judged at each of
  * its steps' checks and once more at its end, charged where a step of it could have made it in its
- * time (`zone-steps`), taken as it is elsewhere. The signature is refreshed
- * first, so what changed before the run (the user's own edits) is taken as it is. `pane` is the
- * run's own pane, whose shell its steps' lines run in.
+ * time (`zone-steps`), taken as it is elsewhere. The signature is refreshed first, so what changed
+ * before the run (the user's own edits) is taken as it is. `pane` is the run's own pane, whose shell
+ * its steps' lines run in. A working folder too large to search within the check's budget fails the
+ * run closed: it throws, with the line the person reads.
  */
 export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick<ToolExecutorConfig, 'addStep'>, pane?: GuardedPane): void {
   if (runs.has(context)) return;
   const repositories = context.cwd ? repositoryPlaces(context.cwd) : undefined;
+  const searched = !!context.cwd && !keptOut(realOr(context.cwd), pane);
   // the repositories below the working folder first: their start-up files are signed from the start too
   const known = new Set<string>();
-  repositoriesFound(context.cwd ? realOr(context.cwd) : undefined, runSearch(known));
-  const places = zonePlaces({ cwd: context.cwd, repositories, projects: known });
+  repositoriesFound(searched ? realOr(context.cwd!) : undefined, searchOf(known));
+  const places = zonePlaces({ cwd: context.cwd, repositories, projects: known, searched });
   const key = keyOf(places);
   // what a run left that ended without its last check (its process was killed) is judged now, and told here
   const before = newWindow(Infinity, places.projects);
   open.add(before);
   try {
-    check(key, places, { run: runId, step: 'start' }, runSearch(known));
+    check(key, places, { run: runId, step: 'start' }, searchOf(known));
   } finally {
     open.delete(before);
   }
+  const folder = places.search;
+  const tooLarge = !!folder && references.get(key)?.unsigned.includes(folder) === true;
+  // told once, by the line that ends the run
+  if (tooLarge) before.unsigned.delete(folder);
+  const text = findings(before, 'dispatch.zone_change_before_run', '');
+  if (text) {
+    log.warn(`before the run: found ${named([...before.undone, ...before.left, ...before.movedOff])} changed by an earlier unattended run; put back ${before.undone.length}, moved aside ${before.movedOff.length}, not put back ${before.left.length}`);
+    config.addStep({ type: 'tool_result', content: '🚫', toolResult: text, success: false });
+  }
+  if (tooLarge) {
+    log.warn(`not run: more than ${WORKING_FOLDER_BUDGET} folders below ${folder}, too many to watch`);
+    throw new Error(t('dispatch.zone_folder_too_large', { folder: named([{ path: folder }]), count: WORKING_FOLDER_BUDGET }));
+  }
   const window = newWindow(Date.now(), places.projects);
-  runs.set(context, { window, run: runId, repositories, known, pane });
+  runs.set(context, { window, run: runId, repositories, known, pane, searched });
   keepRunTimes(context);
   open.add(window);
   openRun(runId, window.start);
-  const text = findings(before, 'dispatch.zone_change_before_run', '');
-  if (!text) return;
-  log.warn(`before the run: found ${named([...before.undone, ...before.left, ...before.movedOff])} changed by an earlier unattended run; put back ${before.undone.length}, moved aside ${before.movedOff.length}, not put back ${before.left.length}`);
-  config.addStep({ type: 'tool_result', content: '🚫', toolResult: text, success: false });
 }
 
 /**
@@ -517,9 +530,9 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
   window.left = [];
   window.beside.clear();
   try {
-    const places = zonePlaces({ cwd: context.cwd, repositories: entry.repositories, projects: entry.known });
+    const places = zonePlaces({ cwd: context.cwd, repositories: entry.repositories, projects: entry.known, searched: entry.searched });
     window.projects = places.projects ?? [];
-    check(keyOf(places), places, { run: entry.run, step: 'end' }, runSearch(entry.known));
+    check(keyOf(places), places, { run: entry.run, step: 'end' }, searchOf(entry.known));
   } finally {
     open.delete(window);
     forgetRunTimes(context);
@@ -538,12 +551,16 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
  */
 export async function guardZone(name: string, run: GuardedRun, config: Pick<ToolExecutorConfig, 'addStep'>, step: () => Promise<ToolResult>, stepId = '', pane?: string): Promise<ToolResult> {
   const entry = runs.get(run);
-  const places = zonePlaces({ cwd: run.cwd, repositories: entry?.repositories, projects: entry?.known });
+  const places = zonePlaces({ cwd: run.cwd, repositories: entry?.repositories, projects: entry?.known, searched: entry?.searched });
   const key = keyOf(places);
-  const search = stepSearch(entry?.known);
+  const search = searchOf(entry?.known);
   const reference = referenceOf(key, places, search);
   // a place that cannot be watched fails the run closed: the step is not run
-  const unsigned = reference.unsigned.length > 0 ? [...unsignedPlaces(signZone(places)), ...nestedConfigs(places, search).unreached] : [];
+  let unsigned: string[] = [];
+  if (reference.unsigned.length > 0) {
+    const now = signZone(places);
+    unsigned = [...unsignedPlaces(now), ...nestedConfigs(places, search, now).unreached];
+  }
   if (unsigned.length > 0) {
     const text = t('dispatch.zone_unsigned', { places: named(unsigned.map((place) => ({ path: place }))) });
     log.warn(`${name}: not run, as ${named(unsigned.map((place) => ({ path: place })))} cannot be signed`);

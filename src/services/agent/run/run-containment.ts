@@ -4,8 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CONTAINMENT_SWITCH, containedLauncher, containmentAvailability, containmentPolicy, withReadOnlyFiles, type ContainedLauncher, type UnattendedStart } from '../../../platform/containment';
-import { repositoriesWithin } from '../../../platform/git-folders';
+import { CONTAINMENT_SWITCH, containedLauncher, containmentAvailability, containmentPolicy, withReadOnlyFiles, writesTo, type ContainedLauncher, type UnattendedStart } from '../../../platform/containment';
 import { dataRoots, realOr } from '../../../platform/own-writes';
 import { userDataPath } from '../../../platform/paths';
 import { shippedResourcesDir } from '../../../platform/shipped-resources';
@@ -34,10 +33,8 @@ const textsOf = (list: unknown): string[] => (Array.isArray(list) ? list.filter(
  * is never a step's, and only those a step makes new are judged after it.
  */
 function startFilesOf(cwd: string): string[] {
-  const folder = realOr(cwd);
-  const trees = repositoriesWithin(folder).map((repository) => realOr(path.dirname(repository.dotGit)));
-  const projects = new Set([folder, ...trees.filter((tree) => tree.startsWith(folder + path.sep))]);
-  return [...projects].flatMap((project) => projectStartFiles(project).entries.filter(([, entry]) => entry.isFile()).map(([file]) => file));
+  // one search finds them in the repositories below too
+  return (projectStartFiles(realOr(cwd))?.entries ?? []).filter(([, entry]) => entry.isFile()).map(([file]) => file);
 }
 
 /** The launcher a run working in `cwd` starts its commands through; undefined where none can start. */
@@ -59,7 +56,9 @@ function runLauncher(cwd: string, riskPolicy: Partial<CommandRiskPolicy> | null 
     env: process.env,
     uid: process.getuid?.() ?? 0,
   });
-  return containedLauncher(withReadOnlyFiles(policy, startFilesOf(cwd)));
+  // a working folder the commands cannot write (home) has nothing of theirs to hold: it is not searched
+  const writable = writesTo(policy, realOr(cwd));
+  return containedLauncher(writable ? withReadOnlyFiles(policy, startFilesOf(cwd)) : policy);
 }
 
 /**

@@ -83,6 +83,10 @@ export const dispatchMessages = {
     '以下位置的条目太多或层级太深，无法检查其中的改动：{places}。本次运行无人值守（关切、IM、网关或没有终端的命令行），为免其中的改动不被发现，在此期间它的每一步都不执行，或按拒绝处理。请在有人值守时运行，或清理这些位置。',
     'These places hold too many entries, or lie too deep, for the changes in them to be checked: {places}. This run is unattended (a watch, IM, the gateway or the command line without a terminal): so that no change there goes unseen, none of its steps runs, or counts as done, while they are so. Run it where someone attends, or clear these places out.',
   ],
+  'dispatch.zone_folder_too_large': [
+    '工作文件夹 {folder} 下的文件夹超过 {count} 个，无人值守的运行无法检查每一步在其中的改动，本次运行没有执行任何一步。请在范围更小的工作文件夹里开始这个任务，或在有人值守的地方运行它（桌面窗口，或在终端里使用命令行）。',
+    'The working folder {folder} holds more than {count} folders, too many for a run nobody attends to check what each step changes there, so no step of this run was done. Start the task in a narrower working folder, or run it where someone attends it (the desktop window, or the command line in a terminal).',
+  ],
   'dispatch.zone_change_beside': ['被还原前的版本保存在以下文件夹：', 'The versions found there before they were put back are kept in this folder:'],
   'dispatch.command_blocked': ['高危命令被拦下了，原命令：{command}', 'Dangerous command was blocked. Original command: {command}'],
   'dispatch.sends_out_unattended': [
