@@ -70,11 +70,13 @@ describe("another process's open run, as the shared record tells its steps", () 
     expect(run.reaches).toHaveLength(2);
   });
 
-  it.each<[string, (file: string, signed: string) => void]>([
-    ['its times taken out', (file, signed) => fs.writeFileSync(file, signed.replace(/"times":\[[^\]]*\]/, '"times":[]'))],
-    ['the same file written again later', (file, signed) => (fs.rmSync(file), fs.writeFileSync(file, signed))],
-    ['removed', (file) => fs.rmSync(file)],
-  ])('charges all since its start where its file of times was tampered with: %s', async (_, change) => {
+  // each at once but the one put back later, past the time a file takes from being signed to being in place
+  it.each<[string, number, (file: string, signed: string) => void]>([
+    ['its times taken out', 0, (file, signed) => fs.writeFileSync(file, signed.replace(/"times":\[[^\]]*\]/, '"times":[]'))],
+    ['a copy of it put in its place', 0, (file, signed) => (fs.writeFileSync(`${file}.copy`, signed), fs.renameSync(`${file}.copy`, file))],
+    ['put back later through a link kept to it', 1100, (file) => (fs.linkSync(file, `${file}.kept`), fs.rmSync(file), fs.renameSync(`${file}.kept`, file))],
+    ['removed', 0, (file) => fs.rmSync(file)],
+  ])('charges all since its start where its file of times was tampered with: %s', async (_, after, change) => {
     const work = path.join(box.home, 'work');
     const t0 = Date.now() - 3_600_000;
     await openElsewhere(t0, [{ start: t0 + 1000, end: t0 + 2000, reach: [folders(work)] }]);
@@ -82,7 +84,7 @@ describe("another process's open run, as the shared record tells its steps", () 
     expect(between()).toBe(false);
     const file = timesFile();
     const signed = fs.readFileSync(file, 'utf8');
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await new Promise((resolve) => setTimeout(resolve, after));
     change(file, signed);
     expect(between()).toBe(true);
   });

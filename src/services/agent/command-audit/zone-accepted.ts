@@ -224,7 +224,7 @@ const RUN_TIMES_FOLDER = 'zone-runs';
 const runTimesFile = (id: string) => path.join(getUserDataDir(), RUN_TIMES_FOLDER, `${copyName(id)}.json`);
 
 // how long a file of times may take from being signed to being in place (a rename just after)
-const FRESH_MS = 200;
+const FRESH_MS = 1000;
 
 // the step times of other processes' runs as last read, by file: read again when the file changed
 const readTimes = new Map<string, { stamp: string; times: SharedStepTime[] | undefined }>();
@@ -236,11 +236,11 @@ function runTimesOf(id: string, run: OpenRun): SharedStepTime[] | undefined {
   if (known?.stamp === stamp) return known.times;
   let times: SharedStepTime[] | undefined;
   try {
-    const changed = fs.lstatSync(file).ctimeMs;
+    const entry = fs.lstatSync(file);
     const body = signedBody(realOr(getUserDataDir()), fs.readFileSync(file, 'utf8'));
-    const read = body ? (JSON.parse(body) as Partial<RunTimes> & { run?: string; pid?: number; token?: string; at?: number }) : undefined;
-    // written when it says: an older file of the run put back in its place is not read
-    const fresh = Math.abs(changed - Number(read?.at)) <= FRESH_MS;
+    const read = body ? (JSON.parse(body) as Partial<RunTimes> & { run?: string; pid?: number; token?: string; ino?: number; at?: number }) : undefined;
+    // the entry it was written in, when it says: an older file of the run put back in its place is not read
+    const fresh = read?.ino === entry.ino && Math.abs(entry.ctimeMs - Number(read.at)) <= FRESH_MS;
     if (read && fresh && read.run === id && read.pid === run.pid && read.token === run.token && Array.isArray(read.times)) {
       const reaches = read.reaches ?? [];
       times = read.times.map((t) => ({ start: t.start, end: t.end, reach: t.reach.map((i) => reaches[i] ?? 'all') }));
@@ -266,10 +266,16 @@ function writeRunTimes(id: string): void {
   const file = runTimesFile(id);
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-    const text = withSignature(realOr(getUserDataDir()), JSON.stringify({ run: id, pid: process.pid, token: TOKEN, at: Date.now(), times: own.times, reaches: own.reaches }));
-    if (!text) throw new Error('no key to sign the step times with');
     const tmp = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, text, { mode: 0o600 });
+    const fd = fs.openSync(tmp, 'w', 0o600);
+    try {
+      // signed with the entry it is written in, and when: a copy, or the file put back later, is not read
+      const text = withSignature(realOr(getUserDataDir()), JSON.stringify({ run: id, pid: process.pid, token: TOKEN, ino: fs.fstatSync(fd).ino, at: Date.now(), times: own.times, reaches: own.reaches }));
+      if (!text) throw new Error('no key to sign the step times with');
+      fs.writeSync(fd, text);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(tmp, file);
   } catch {
     // times not told are no times: without the file, the run is charged everything since its start
