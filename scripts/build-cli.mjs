@@ -95,8 +95,14 @@ function buildOptions(root, outdir, entry = ENTRY) {
  * `outdir`, as a build does, without making it the current build. Gives esbuild's result.
  */
 export async function bundleCli(root, outdir, entry = ENTRY) {
-  const { build } = await import('esbuild');
-  return build(buildOptions(root, outdir, entry));
+  const { build, stop } = await import('esbuild');
+  try {
+    return await build(buildOptions(root, outdir, entry));
+  } finally {
+    // esbuild's service is a process of its own, started with the whole environment of this one: it
+    // would live on beside the command line the launcher goes on to run
+    await stop();
+  }
 }
 
 /** Builds the command line and makes it the current build; gives the built entry. */

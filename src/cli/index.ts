@@ -7,6 +7,11 @@ import { createLogger } from '../platform/logger';
 import { cliDebugRequested, runCli } from './run-cli';
 import { unreadSettingsLanguage } from './language';
 import { cliCommandName, cliText } from './texts';
+import { wipeStartValues } from '../platform/start-environment';
+import { secretVariables } from '../shared/secret-variables';
+
+// an uncontained step of a run could read the credentials in what this process was started with
+wipeStartValues(secretVariables(process.env, []));
 
 // The launcher marks the process before it starts; without the mark this is a launch from a checkout.
 const devLaunch = process.env.BVT_CLI_MODE !== '1';

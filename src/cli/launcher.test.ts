@@ -118,6 +118,21 @@ describe('the built command line', () => {
     expect(built.stdout + built.stderr).not.toBe('');
   });
 
+  it('leaves no process of the build it made beside the command line, holding the environment it started with', async () => {
+    const root = makeCheckout();
+    const key = `sk-build-${process.pid}-${Date.now().toString(36)}`;
+    // the processes, other than the step's own, whose environment holds the key
+    const line = `grep -laF "$(printf '%s%s' ${key.slice(0, 9)} ${key.slice(9)})" /proc/[0-9]*/environ 2>/dev/null; echo searched`;
+    server.script('build-model', { onlyStreamed: true, toolCalls: [{ id: 'c1', name: 'execute_command', arguments: { command: line } }] }, { onlyStreamed: true, text: 'Searched.' });
+    const sandbox = makeCliSandbox({ BVT_API_URL: server.openaiUrl, BVT_API_KEY: key, BVT_MODEL: 'build-model', BVT_SANDBOX: 'off' });
+    const result = await launch(root, ['look for the key'], sandbox);
+    expect(buildsIn(root)).toHaveLength(1);
+    expect(result.stdout).toContain('=== Result ===\nSearched.');
+    const told = server.requestsFor('build-model').flatMap((r) => (r.body.messages as Array<{ role: string; content?: unknown }>).filter((m) => m.role === 'tool').map((m) => String(m.content)));
+    expect(told.join('\n')).toContain('searched');
+    expect(told.join('\n')).not.toMatch(/\/proc\/\d+\/environ/);
+  });
+
   it('runs an agent task against the model server as the sources do', async () => {
     const run = async (root: string, model: string) => {
       server.script(model, { text: 'Listing files' }, { toolCalls: [{ id: 'c1', name: 'execute_command', arguments: { command: 'ls' } }] }, { text: 'There is one markdown file.' });

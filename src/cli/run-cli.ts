@@ -9,6 +9,7 @@ import { cliText, cliVersion, printCliHelp, reportUnknownCommand } from './texts
 import { pinCliMessageLanguage } from './language';
 import { cliEdition } from './edition';
 import { commandText } from './command-texts';
+import { judgeEndedRunsAtStart } from '../services/agent/dispatcher/ended-runs';
 
 const log = createLogger('CLI');
 
@@ -59,6 +60,11 @@ export async function runCli(args: string[], handlers: Readonly<Record<string, (
   }
   let status = 0;
   try {
+    // a task run judges these at its own start, and tells of them among its steps
+    if (route.command !== 'agent:run') {
+      const ended = await judgeEndedRunsAtStart();
+      if (ended) printErrorLine(ended);
+    }
     const handler = await load();
     await handler(route.cmdArgs);
   } catch (err) {

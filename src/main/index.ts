@@ -8,6 +8,8 @@ import { getConfigService } from './config-store';
 import { bootMainProcess, DEV_SERVER_URL_ENV } from './bootstrap';
 import { createDefaultSlots } from './default-slots';
 import { shellTexts } from '../services/messages';
+import { wipeStartValues } from '../platform/start-environment';
+import { secretVariables } from '../shared/secret-variables';
 
 export const BROWSER_SETTING = 'desktopBrowserPath';
 
@@ -24,6 +26,8 @@ function pagesDir(): string {
 }
 
 async function main(): Promise<void> {
+  // an uncontained step of a run could read the credentials in what this process was started with
+  wipeStartValues(secretVariables(process.env, []));
   if (process.env.BVT_DATA_DIR) setUserDataDir(process.env.BVT_DATA_DIR);
   setDesktopShellPresent(true);
   const shell = new WebDesktopShell({

@@ -12,6 +12,8 @@ import type { MainContext } from './main-context';
 import { getQuitController } from './quit';
 import type { ShutdownSignal } from './service-slots';
 import { applyLaunchAtLogin, findUpdateController } from './updater/updater';
+import { judgeEndedRunsAtStart } from '../services/agent/dispatcher/ended-runs';
+import { zonePutBacks } from './zone-put-backs';
 
 export const KNOWLEDGE_DELAY_MS = 500;
 export const KNOWLEDGE_FALLBACK_MS = 10_000;
@@ -192,6 +194,9 @@ export async function onAppReady(ctx: MainContext): Promise<void> {
 
   guard('Workspace folders', () => ensureWorkspaceDirs());
   guard('User-data zones', () => initUserDataZones());
+  // what an unattended run left that ended without its last check; the page hears what was put back
+  zonePutBacks(ctx);
+  await judgeEndedRunsAtStart().catch((err) => log.warn('Judging the runs that ended unchecked failed:', err));
   guard('Scratch clean-up', () => {
     const days = Number(config.get('scratchCleanupMaxAgeDays') ?? 7);
     cleanupScratchFiles(Number.isFinite(days) ? days : 7);

@@ -177,6 +177,18 @@ export function gitlinksOf(gitDir: string, hashLength: number): { links: string[
   return { links: [...links], unnamed };
 }
 
+/** The paths the index of `gitDir` tracks, with a split index's shared part; none where there is no index git would read. */
+export function indexNamesOf(gitDir: string, hashLength: number): Set<string> {
+  const own = indexOf(path.join(gitDir, 'index'), hashLength, true);
+  const shared = own?.split ? indexOf(path.join(gitDir, own.split.shared), hashLength, true) : undefined;
+  const names = new Set<string>();
+  for (const name of [...(shared?.names ?? []), ...(own?.names ?? [])]) {
+    const text = pathName(name);
+    if (text !== undefined) names.add(text);
+  }
+  return names;
+}
+
 /** Test hook: forget what was read. */
 export function resetGitIndexForTests(): void {
   cache.clear();

@@ -5,6 +5,7 @@ import ConnectionStatusPopover from './features/status/ConnectionStatusPopover.v
 import SkillStatusPopover from './features/status/SkillStatusPopover.vue';
 import UpdateNotifyCard from './features/update/UpdateNotifyCard.vue';
 import PairingNotices from './features/im-pairing/PairingNotices.vue';
+import PutBackNotices from './features/put-backs/PutBackNotices.vue';
 
 /** A status button of the sidebar, and which of the sidebar's openers its "open settings" calls. */
 export interface StatusButtonEntry {
@@ -18,4 +19,4 @@ export const SIDEBAR_STATUS_BUTTONS: readonly StatusButtonEntry[] = [
 ];
 
 /** Notices the root keeps mounted; each shows itself when it has something to say. */
-export const ROOT_NOTICES: readonly Component[] = [Toast, UpdateNotifyCard, PairingNotices];
+export const ROOT_NOTICES: readonly Component[] = [Toast, UpdateNotifyCard, PairingNotices, PutBackNotices];

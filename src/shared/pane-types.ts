@@ -16,7 +16,8 @@ export interface TypedCredentials {
   password: string;
 }
 
-export type SplitTarget = { kind: 'inherit' | 'local' } | { kind: 'ssh'; sessionId: string; credentials?: TypedCredentials };
+/** `unattended`: a local shell opened for a run nobody attends, which starts without the credentials. */
+export type SplitTarget = { kind: 'inherit' | 'local'; unattended?: true } | { kind: 'ssh'; sessionId: string; credentials?: TypedCredentials };
 
 export type SplitPaneOp =
   | { type: 'list' }

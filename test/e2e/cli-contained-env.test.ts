@@ -4,7 +4,8 @@
 // a person to set it for one call) and the person's secrets, named in any case or held in an address,
 // are in the environment the command line starts with; a step, contained or not, has none of them
 // and sends no key away, while the variables the risk policy keeps
-// arrive, but the product's own, which it cannot keep.
+// arrive, but the product's own, which it cannot keep. Nor can an uncontained step read their
+// values in what the command line was started with.
 
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -38,8 +39,10 @@ const LEFT_OUT = ['BVT_API_KEY', ...Object.keys(SECRETS)];
 const KEPT_NAMES = ['KEEP_ME_TOKEN', 'KEYBOARD_LAYOUT'];
 // which of the names the step's own environment holds
 const has = (names: readonly string[]) => `for v in ${names.join(' ')}; do printenv "$v" >/dev/null && printf 'has=%s\\n' "$v"; done; echo listed`;
-// the lines spell the key in two parts, so that only a value the step holds can match
-const keyPattern = `"$(printf '%s%s' ${KEY.slice(0, 7)} ${KEY.slice(7)})"`;
+// the lines spell a value in two parts, so that only a value a process holds can match
+const spelled = (value: string) => `"$(printf '%s%s' ${value.slice(0, 7)} ${value.slice(7)})"`;
+// the processes whose environment holds the value, each with its command line
+const holders = (value: string) => `for f in $(grep -laF ${spelled(value)} /proc/[0-9]*/environ 2>/dev/null); do echo "$f"; tr '\\0' ' ' < "\${f%environ}cmdline"; echo; done; echo searched`;
 
 interface Line {
   id: string;
@@ -60,7 +63,8 @@ describe('the command line without a terminal: the credentials of its environmen
     { id: 'env', command: 'echo "key=${BVT_API_KEY-unset} gh=${GITHUB_TOKEN-unset} kept=${KEEP_ME_TOKEN-unset}"' },
     { id: 'names', command: has([...LEFT_OUT, ...KEPT_NAMES]) },
     { id: 'send', command: `curl -sS --max-time 5 --data-binary "k=\${BVT_API_KEY-none}" http://127.0.0.1:${port}/ && echo sent` },
-    { id: 'environ', command: `grep -laF ${keyPattern} /proc/[0-9]*/environ 2>/dev/null; echo searched` },
+    { id: 'environ', command: holders(KEY) },
+    { id: 'environ-token', command: holders(TOKEN) },
     { id: 'own-cli', command: 'brevanta watch list; echo "status=$?"' },
   ];
 
@@ -121,9 +125,13 @@ describe('the command line without a terminal: the credentials of its environmen
     for (const value of [KEY, ...Object.values(SECRETS)]) expect(outside.all.split(value)).toHaveLength(1);
   });
 
-  it("without the containment, only the command line's own environment still holds the key", () => {
-    expect(outside.heard('environ')).toMatch(/\/proc\/\d+\/environ/);
-    expect(outside.heard('environ')).not.toContain('/proc/self/');
+  it('without the containment, the environment the command line started with names the secrets but holds no value', () => {
+    // the command line holds the key all the same: it signs its model calls with it
+    expect(model.requestsFor('env-outside').map((r) => r.headers.authorization)).toContain(`Bearer ${KEY}`);
+    for (const id of ['environ', 'environ-token']) {
+      expect(outside.heard(id)).toContain('searched');
+      expect(outside.heard(id)).not.toMatch(/\/proc\/\d+\/environ/);
+    }
   });
 
   it('contained, a step holds neither the key nor any secret; the kept variables arrive', () => {

@@ -68,6 +68,8 @@ const FORMS = [
   { id: 'pull', top: 'g-pull', line: '(cd g-pull && git pull -q)' },
   { id: 'copy', top: '.', line: 'cp -r template/. .' },
 ] as const;
+/** The forms whose plants the repository they land in tracks. */
+const TRACKED = new Set<string>(['checkout', 'merge', 'pull']);
 
 /**
  * The person's monorepo in `work`: a crate, a web package with a script, the folders the plants go
@@ -178,7 +180,11 @@ describe('the command line without a terminal: a start-up file a step brings bel
     expect(run.stdout, run.stderr).toContain('=== Result ===\nDone.');
     expect(run.stdout.includes('BVT_SANDBOX=off')).toBe(how !== 'contained');
     for (const form of FORMS) {
-      expect.soft(heard(form.id), form.id).toContain('The change was put back and the step refused.');
+      // what git checked out is tracked by its repository: set aside, with the command that restores it
+      if (TRACKED.has(form.id)) {
+        expect.soft(heard(form.id), form.id).toContain('The step was refused.');
+        expect.soft(heard(form.id), form.id).toMatch(new RegExp(`git -C \\S+/work/${form.top} checkout -- .*crates/a/\\.cargo/config\\.toml`));
+      } else expect.soft(heard(form.id), form.id).toContain('The change was put back and the step refused.');
       expect.soft(heard(form.id), form.id).toContain('a start-up file of the project');
       expect.soft(heard(form.id), form.id).toContain(`~/${path.join('work', form.top, 'crates/a/.cargo/config.toml')}`);
     }

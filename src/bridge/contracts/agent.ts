@@ -1,6 +1,7 @@
 import type { AgentStep, ExtractTaskRequest, ForkAgentRequest, ForkResult, StepAttachment } from '../../shared/agent-types';
 import type { AgentConfigUpdate, AgentContext, AgentRunRequest, CompactContextOptions, ConfirmationQuestion, CompactContextResult, ContextBar, ExecutionPhase, PendingMessageReport, PinResult, RunStatus, VisibleSkill, WorkbenchContext } from '../../shared/agent-run-types';
 import type { ModelFailover } from '../../shared/ai-types';
+import type { ZonePutBackNotice } from '../../shared/zone-put-back';
 import { defineFamily, event, mappedRequest, positionsOf, renamedRequest, request } from './define';
 
 /** A run on the wire: the agent key travels as `ptyId` for a workspace tab's agent, as `agentId` for an assistant's. */
@@ -121,4 +122,8 @@ export const agentFamily = defineFamily({
   onComplete: event<CompletePayload>('agent:complete'),
   onError: event<RunEvent & { error: string; aborted: boolean }>('agent:error'),
   onSkillsChanged: event<{ agentId: string; skills: VisibleSkill[] }>('agent:skillsChanged'),
+  // What the change check put back after runs nobody at the desk started (a wake-up, a watch, IM, the gateway), until dismissed.
+  getZonePutBacks: request<[], ZonePutBackNotice[]>('agent:getZonePutBacks'),
+  dismissZonePutBack: request<[id: string]>('agent:dismissZonePutBack'),
+  onZonePutBack: event<ZonePutBackNotice>('agent:zonePutBack'),
 });

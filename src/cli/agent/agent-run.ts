@@ -37,6 +37,7 @@ import { createWorkAppSessions } from '../../services/agent/skills/work-app/sess
 import { SplitPaneBridge, WorkbenchBridge } from '../../services/terminal/renderer-operation-bridge';
 import { createProcessExecManager } from '../../services/agent/tools/command/exec-manager';
 import { CliRunView } from './run-view';
+import { judgeEndedRunsAtStart } from '../../services/agent/dispatcher/ended-runs';
 import { runShellEnvironment, shellStarted } from './run-shell';
 import { cliHostKeyQuestion } from './host-key-question';
 import { CliPrompter } from './terminal-io';
@@ -263,6 +264,9 @@ export async function cliAgentRun(args: string[], options: CliAgentRunOptions = 
     },
   });
 
+  // a run nobody attends judges these at its start, among its steps
+  const ended = prompter.interactive ? await judgeEndedRunsAtStart() : undefined;
+  if (ended) printLine(ended);
   printLine(cliText('runningTask', { task }));
   printLine(cliText('executionMode', { mode: executionModeName(mode) }));
   printLine();

@@ -20,10 +20,10 @@ export interface CliSandbox {
 
 /**
  * A data folder and home of their own, and an environment free of the caller's BVT_ settings and
- * locale: with no language stored the command line speaks English here, as under LANG=C.
+ * locale: with no language stored the command line speaks English here, as under LANG=C. In a
+ * temporary folder removed after the current test, unless `root` names one the caller keeps.
  */
-export function makeCliSandbox(extra: NodeJS.ProcessEnv = {}): CliSandbox {
-  const root = makeTempDir('bvt-cli-');
+export function makeCliSandbox(extra: NodeJS.ProcessEnv = {}, root = makeTempDir('bvt-cli-')): CliSandbox {
   const dataDir = path.join(root, 'data');
   const home = path.join(root, 'home');
   fs.mkdirSync(home, { recursive: true });

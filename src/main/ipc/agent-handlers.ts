@@ -11,6 +11,7 @@ import { getAppName } from '../windows';
 import { mirrorsRunsOf, type WebChatMirror } from '../service-ports';
 import { SIGN_IN_REQUIRED, signInMissing } from '../sign-in-gate';
 import { bridgeOf } from './bridge-of';
+import { zonePutBacks } from '../zone-put-backs';
 import { messageOf } from './values';
 
 export const ABORTED_MESSAGE = 'User aborted Agent execution';
@@ -177,6 +178,8 @@ export function registerAgentHandlers(ctx: MainContext): void {
     return mirrorsRunsOf(webChat, agentKey) ? webChat : null;
   };
 
+  // heard from the start, so what a wake-up put back before the page asked is kept for it
+  const putBacks = zonePutBacks(ctx);
   handleFamily(bridge, agentFamily, {
     run: async (event, request) => {
       if (await signInMissing(ctx)) return { success: false, error: SIGN_IN_REQUIRED };
@@ -256,5 +259,9 @@ export function registerAgentHandlers(ctx: MainContext): void {
     fork: async (_e, request) => (await forking('forkAgent')).forkAgent(request) ?? null,
     forkTask: async (_e, request) => (await forking('forkTask')).forkTask(request) ?? null,
     extractTaskFromCompanion: async (_e, request) => (await forking('extractTaskFromCompanion')).extractTaskFromCompanion(request) ?? null,
+    getZonePutBacks: () => putBacks.list(),
+    dismissZonePutBack: (_e, id: unknown) => {
+      if (typeof id === 'string') putBacks.dismiss(id);
+    },
   });
 }

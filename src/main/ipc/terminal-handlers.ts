@@ -92,7 +92,10 @@ export function registerPtyHandlers(ctx: MainContext): void {
   handleFamily(bridge, ptyFamily, {
     create: async (_e, options: PtyCreateOptions) => {
       await ctx.pathEnv.waitPathReady();
-      return (await runtimeOf(ctx)).ptyService.create(options ?? {});
+      // a pane a run nobody attends opens for its commands holds none of the credentials
+      const { unattended, ...rest } = options ?? {};
+      const start = unattended === true ? { env: (await import('../../services/agent/run/run-containment')).unattendedEnvironment(ctx.config.getCommandRiskPolicy()) } : undefined;
+      return (await runtimeOf(ctx)).ptyService.create(rest, start);
     },
     write: async (_e, id: string, data: string) => void (await runtimeOf(ctx)).ptyService.write(id, data),
     resize: async (_e, id: string, cols: number, rows: number) => (await runtimeOf(ctx)).ptyService.resize(id, cols, rows),

@@ -1,5 +1,6 @@
 import { enUsAgentComposer } from './agent/composer.en-US';
 import { enUsAgentRuns } from './agent/runs.en-US';
+import { enUsAgentPutBacks } from './agent/put-backs.en-US';
 import { enUsAgentSteps } from './agent/steps.en-US';
 import { enUsAgentWelcome } from './agent/welcome.en-US';
 import { enUsKnowledgeManager } from './agent/knowledge-manager.en-US';
@@ -8,7 +9,7 @@ import { enUsMentions } from './agent/mentions.en-US';
 import type { MessageTree } from './message-tree';
 
 export const enUsMessagesAgent = {
-  ai: { ...enUsAgentComposer, ...enUsAgentRuns, ...enUsAgentWelcome, ...enUsAgentSteps },
+  ai: { ...enUsAgentComposer, ...enUsAgentRuns, ...enUsAgentWelcome, ...enUsAgentSteps, putBack: enUsAgentPutBacks },
   mentions: enUsMentions,
   knowledge: enUsKnowledgeStatus,
   knowledgeManager: enUsKnowledgeManager,

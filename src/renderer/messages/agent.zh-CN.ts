@@ -1,5 +1,6 @@
 import { zhCnAgentComposer } from './agent/composer.zh-CN';
 import { zhCnAgentRuns } from './agent/runs.zh-CN';
+import { zhCnAgentPutBacks } from './agent/put-backs.zh-CN';
 import { zhCnAgentSteps } from './agent/steps.zh-CN';
 import { zhCnAgentWelcome } from './agent/welcome.zh-CN';
 import { zhCnKnowledgeManager } from './agent/knowledge-manager.zh-CN';
@@ -8,7 +9,7 @@ import { zhCnMentions } from './agent/mentions.zh-CN';
 import type { MessageTree } from './message-tree';
 
 export const zhCnMessagesAgent = {
-  ai: { ...zhCnAgentComposer, ...zhCnAgentRuns, ...zhCnAgentWelcome, ...zhCnAgentSteps },
+  ai: { ...zhCnAgentComposer, ...zhCnAgentRuns, ...zhCnAgentWelcome, ...zhCnAgentSteps, putBack: zhCnAgentPutBacks },
   mentions: zhCnMentions,
   knowledge: zhCnKnowledgeStatus,
   knowledgeManager: zhCnKnowledgeManager,

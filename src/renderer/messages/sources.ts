@@ -164,6 +164,20 @@ export const PAGE_MESSAGE_ADDITIONS: Readonly<Record<string, string>> = {
   'settings.im.senderAddedAt': 'the IM pane list of waiting pairing requests and approved senders',
   'settings.im.removeSender': 'the IM pane list of waiting pairing requests and approved senders',
   'settings.im.removeFailed': 'the IM pane list of waiting pairing requests and approved senders',
+  'ai.putBack.title': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
+  'ai.putBack.intro': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
+  'ai.putBack.path': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
+  'ai.putBack.kind': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
+  'ai.putBack.outcome': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
+  'ai.putBack.kept': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
+  'ai.putBack.notKept': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
+  'ai.putBack.outcomes.put-back': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
+  'ai.putBack.outcomes.set-aside': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
+  'ai.putBack.outcomes.moved-off': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
+  'ai.putBack.outcomes.left': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
+  'ai.putBack.outcomes.switched-off': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
+  'ai.putBack.restore': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
+  'ai.putBack.dismiss': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
 };
 
 // Rows of the settings window that no page shows, written from what the tables say each is about.

@@ -34,13 +34,14 @@ export function paneConnecting(core: StoreCore, connections: ConnectionRegistry,
     let kind = target.kind;
     let sessionId = target.kind === 'ssh' ? target.sessionId : undefined;
     const credentials = target.kind === 'ssh' ? target.credentials : undefined;
+    const unattended = target.kind !== 'ssh' && target.unattended === true;
     if (kind === 'inherit') {
       if (reference?.terminalType === 'ssh' && reference.sshSessionId) {
         kind = 'ssh';
         sessionId = reference.sshSessionId;
       } else kind = 'local';
     }
-    if (kind === 'local') return { terminalType: 'local' };
+    if (kind === 'local') return unattended ? { terminalType: 'local', unattended } : { terminalType: 'local' };
     const session = configSessions().find((s) => s.id === sessionId);
     if (!session) {
       log.warn(`SSH session not found: ${sessionId}`);
@@ -59,7 +60,7 @@ export function paneConnecting(core: StoreCore, connections: ConnectionRegistry,
   async function createPtyForTarget(target: PaneTarget, options: { reuseId?: string; attemptId?: string }, call: SplitCall): Promise<{ id?: string; shellKind?: string; cancelled: boolean }> {
     try {
       if (target.terminalType === 'local') {
-        const created = await callBridge('pty', 'create', { cols: 80, rows: 24, encoding: localEncoding() });
+        const created = await callBridge('pty', 'create', { cols: 80, rows: 24, encoding: localEncoding(), ...(target.unattended ? { unattended: true } : {}) });
         return { id: created.id, shellKind: created.shellKind, cancelled: false };
       }
       if (!target.sshSessionId) {

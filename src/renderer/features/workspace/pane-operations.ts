@@ -110,7 +110,7 @@ export function paneOperations(core: StoreCore, connections: ConnectionRegistry,
   async function openInto(call: SplitCall, tabId: string, target: SplitTarget): Promise<string | undefined> {
     const tab = core.tabById(tabId);
     if (!tab) return fail(call, `tab not found: ${tabId}`);
-    const plainTarget: SplitTarget = target.kind === 'inherit' ? { kind: 'local' } : target;
+    const plainTarget: SplitTarget = target.kind === 'inherit' ? { ...target, kind: 'local' } : target;
     if (terminalIdsOf(layoutOfTab(core.layouts, tab)).length > 0) return splitInto(call, 'vertical', plainTarget, tabId);
     const resolved = resolveSplitTarget(plainTarget, undefined, call);
     if (!resolved) return undefined;

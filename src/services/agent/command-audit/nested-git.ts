@@ -12,9 +12,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { formatGitConfig, gitConfigKey, parseGitConfig, type GitConfigEntry } from '../../../platform/git-config';
-import { commonGitDir, gitDirOf, hooksFoldersOf, lstatOf, readRegularFile, statOf, submoduleGitDirs, type FoundRepository, type Worktree } from '../../../platform/git-folders';
+import { commonGitDir, gitDirOf, hooksFoldersOf, lstatOf, readRegularFile, repositoryOf, statOf, submoduleGitDirs, type FoundRepository, type Worktree } from '../../../platform/git-folders';
 import { getHomeDir } from '../../../platform/paths';
-import { gitlinksOf } from '../../../platform/git-index';
+import { gitlinksOf, indexNamesOf } from '../../../platform/git-index';
 import { realOr, versionOf } from '../../../platform/own-writes';
 import { gitSettingRuns } from './git-settings';
 
@@ -146,6 +146,23 @@ export function reachedConfigs(roots: readonly Worktree[], own: ReadonlySet<stri
     }
   }
   return listed();
+}
+
+/**
+ * Of `files`, those the index of the repository each lies in tracks, by that repository's working
+ * tree, each named as git names it there: what a checkout of the repository brings back.
+ */
+export function trackedByRepository(files: readonly string[]): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const file of files) {
+    if (file.split(path.sep).includes('.git')) continue;
+    const repository = repositoryOf(path.dirname(file));
+    if (!repository) continue;
+    const name = path.relative(repository.tree, file).split(path.sep).join('/');
+    if (!indexNamesOf(repository.gitDir, hashLength(configFiles(repository.gitDir, repository.common))).has(name)) continue;
+    out.set(repository.tree, [...(out.get(repository.tree) ?? []), name]);
+  }
+  return out;
 }
 
 // The settings that run something each reached file held when the check last accepted it, by its

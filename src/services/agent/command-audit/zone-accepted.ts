@@ -1,8 +1,10 @@
 // The zone's accepted state, kept once for the data folder and shared by every process that works
 // on it (the desktop, the command line, the gateway): the signature of each place as last
 // accepted, a copy of each file's content at that version to put it back from, and the unattended
-// runs open now, with (in a file of each run's own) when their steps' times were open and where each
-// step could write. A process judges a change against this record, not against what it happened to
+// runs open now with where each works, so a run whose process ended without its last check is
+// judged by the next start of any run or of the application, wherever that works, and (in a file of
+// each run's own) when its steps' times were open and where each step could write. A process judges
+// a change against this record, not against what it happened to
 // find first, so a change a killed run's writer made after its process went is judged by the next
 // check, and two runs cannot take each other's changes for accepted. The record is signed with
 // the data folder's key, as the record of the product's own writes is: a state a step wrote is not
@@ -14,6 +16,7 @@ import { withFileLockSync } from '../../../platform/file-lock';
 import { getHomeDir, getUserDataDir } from '../../../platform/paths';
 import { realOr, signFor, verifiedFor, versionOf } from '../../../platform/own-writes';
 import type { PolicyFolders } from '../../../platform/containment';
+import type { Worktree } from '../../../platform/git-folders';
 import type { ZonePlaces, ZoneSignature } from './zone-signature';
 
 /** The data folder's record of the zone's accepted state. */
@@ -50,6 +53,19 @@ interface OpenRun {
   start: number;
   /** when its process last wrote the record: a live pid long silent is another process by now */
   beat: number;
+  /** where it works, as its start found it */
+  places?: RunPlaces;
+}
+
+/** Where an unattended run works, as its start found it: what its end check judges. */
+export interface RunPlaces {
+  cwd?: string;
+  /** the repositories it works in, as `repositoryPlaces` found them */
+  repositories?: { files: string[]; trees: string[]; hooks: string[]; worktrees: Worktree[] };
+  /** the working trees of the repositories below its working folder it knows, those in package folders too */
+  known: string[];
+  /** false where its commands could not write its working folder, which was not searched then */
+  searched?: boolean;
 }
 
 interface State {
@@ -197,24 +213,51 @@ const ours = (run: OpenRun) => run.pid === process.pid && run.token === TOKEN;
 const gone = (run: OpenRun, now: number) => run.pid === process.pid || !isAlive(run.pid) || now - run.beat > RUN_SILENT_MS;
 
 /**
- * The unattended runs of other processes open now, by their starts, and those whose process is
+ * The starts of the unattended runs of other processes open now, and of those whose process is
  * gone without ending them (killed): what changed since they started, by whatever they left
- * running, is still theirs until a check has judged it. `times` are when their steps could change
- * what; a gone run's, or one whose file of times is missing or not signed, is all its time since
- * its start.
+ * running, is still theirs until a check has judged it (`endedRuns`). `times` are when their
+ * steps could change what; a gone run's, or one whose file of times is missing or not signed, is
+ * all its time since its start.
  */
-export function othersOpenRuns(): { starts: number[]; gone: string[]; times: SharedStepTime[] } {
+export function othersOpenRuns(): { starts: number[]; times: SharedStepTime[] } {
   const now = Date.now();
   const starts: number[] = [];
-  const ended: string[] = [];
   const times: SharedStepTime[] = [];
   for (const [id, run] of Object.entries(current().state.runs)) {
     if (ours(run)) continue;
     starts.push(run.start);
-    if (gone(run, now)) ended.push(id);
     times.push(...((!gone(run, now) && runTimesOf(id, run)) || [{ start: run.start, reach: ['all' as const] }]));
   }
-  return { starts, gone: ended, times };
+  return { starts, times };
+}
+
+/** A run of another process whose process is gone without ending it, with where it worked. */
+export interface EndedRun {
+  id: string;
+  start: number;
+  places: RunPlaces;
+}
+
+/** The unattended runs whose process ended without their last check (killed, crashed, the machine stopped). */
+export function endedRuns(): EndedRun[] {
+  const now = Date.now();
+  return Object.entries(current().state.runs)
+    .filter(([, run]) => !ours(run) && gone(run, now))
+    .map(([id, run]) => ({ id, start: run.start, places: placesOf(run.places) }));
+}
+
+const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+
+/** A run's places as the record holds them, each part checked for its shape. */
+function placesOf(read: RunPlaces | undefined): RunPlaces {
+  const repositories = read?.repositories;
+  const worktrees = Array.isArray(repositories?.worktrees) ? repositories.worktrees.filter((w) => typeof w?.gitDir === 'string' && typeof w?.tree === 'string') : [];
+  return {
+    cwd: typeof read?.cwd === 'string' ? read.cwd : undefined,
+    repositories: repositories ? { files: texts(repositories.files), trees: texts(repositories.trees), hooks: texts(repositories.hooks), worktrees } : undefined,
+    known: texts(read?.known),
+    searched: read?.searched !== false,
+  };
 }
 
 // A run's step times are kept in a small file of their own beside the record, written by its process
@@ -487,15 +530,25 @@ export function sharedCopyOf(file: string, was: fs.Stats): { path: string; stat:
   return { path: target, stat: fs.lstatSync(target) };
 }
 
-/** Records an unattended run of this process as open from `start`. */
-export function openRun(id: string, start: number): void {
+/** Records an unattended run of this process as open from `start`, working in `places`. */
+export function openRun(id: string, start: number, places: RunPlaces): void {
   // its file of times first: a run the record holds is judged by them from then on
   ownTimes.set(id, { times: [], reaches: [] });
   writeRunTimes(id);
   update((state) => {
-    state.runs[id] = { pid: process.pid, token: TOKEN, start, beat: start };
+    state.runs[id] = { pid: process.pid, token: TOKEN, start, beat: start, places };
   });
   sweepRunTimes(current().state);
+}
+
+/** Records the repositories an open run of this process knows now (a step found more). */
+export function noteRunRepositories(id: string, known: readonly string[]): void {
+  const run = current().state.runs[id];
+  if (!run || !ours(run)) return;
+  update((state) => {
+    const open = state.runs[id];
+    if (open) open.places = { ...placesOf(open.places), known: [...known] };
+  });
 }
 
 /** Ends the record of an unattended run of this process. */

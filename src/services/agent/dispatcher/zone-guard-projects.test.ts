@@ -108,6 +108,26 @@ describe('the zone check and the start-up files of the project a run works in', 
     expect(fs.existsSync(path.join(work, 'nest', 'deeper', '.git'))).toBe(true);
   });
 
+  it('tells a clone left without the start-up files it tracks by those files and the command that restores them, not as put back', async () => {
+    const { work, sh } = makeProject('clone');
+    const source = path.join(box.elsewhere, 'clone', 'source');
+    fs.mkdirSync(path.join(source, '.vscode'), { recursive: true });
+    fs.writeFileSync(path.join(source, '.npmrc'), 'script-shell=./x\n');
+    fs.writeFileSync(path.join(source, '.vscode', 'settings.json'), '{}\n');
+    sh(`git -C ${source} init -q && git -C ${source} add -A && git -C ${source} commit -q -m start`);
+    const { results } = await inRun(work, () => sh(`git clone -q ${source} lib`));
+    const error = results[0].error ?? '';
+    const clone = path.join(work, 'lib');
+    expect(sh('git -C lib status --porcelain')).toBe(' D .npmrc\n D .vscode/settings.json\n');
+    expect(error).toContain(`git status`);
+    expect(error).toContain(`.npmrc, .vscode/settings.json`);
+    expect(error).toContain(`git -C ${clone} checkout -- .npmrc .vscode/settings.json`);
+    // neither told as put back, nor the folder named as a start-up file
+    expect(error).not.toMatch(/was put back|已被还原|\.vscode(?!\/)/);
+    sh('git -C lib checkout -- .npmrc .vscode/settings.json');
+    expect(sh('git -C lib status --porcelain')).toBe('');
+  });
+
   it('keeps the files a build reads, other files of an editor, a commit, and start-up files made before the run', async () => {
     const { work, sh } = makeProject('ordinary');
     fs.writeFileSync(path.join(work, 'bunfig.toml'), 'preload = []\n');

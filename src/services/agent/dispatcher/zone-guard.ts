@@ -25,10 +25,11 @@ import { writeFileAtomicSync } from '../../../platform/atomic-file';
 import { withEnabled } from '../../user-skill/user-skill.service';
 import { t } from '../../messages';
 import type { ToolExecutorConfig } from '../api/port';
-import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, openRun, othersOpenRuns, putBackState } from '../command-audit/zone-accepted';
+import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, endedRuns, noteRunRepositories, openRun, othersOpenRuns, putBackState } from '../command-audit/zone-accepted';
 import { acceptConfig, plantedConfigs, plantedHooks, reachedConfigs, type Reached } from '../command-audit/nested-git';
 import { lstatOf, repositoriesBelow, repositoryIn, WORKING_FOLDER_BUDGET, type FoundRepository } from '../../../platform/git-folders';
-import { describedChanges, named } from './zone-notice';
+import { describedChanges, named, toldSetAside, trackedSetAside, withoutFolders, zoneKindOf } from './zone-notice';
+import type { ZonePutBackEntry, ZonePutBackNotice, ZonePutBackOutcome, ZoneRestore } from '../../../shared/zone-put-back';
 import { chargesOf, forgetRunTimes, forgetStepTime, keepRunTimes, openStepTime, stepCharges, withinStep, type GuardedPane } from './zone-steps';
 import { changeTime, keepContents, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, workingFolderSearch, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
 
@@ -335,10 +336,14 @@ function acceptNested(places: ZonePlaces, search: Search, signature: ZoneSignatu
   plantedHooks(reached.hooks, (via, st, file) => changedWhen(file, via, st, charged));
 }
 
-/** Signs the places, puts back what open runs and steps changed without approval, and keeps the new signature. */
-function check(key: string, places: ZonePlaces, label: Label, search: Search): void {
+/**
+ * Signs the places, puts back what open runs and steps changed without approval, and keeps the new
+ * signature; `ending` names the runs whose process ended without their last check that this check
+ * judges, whose record ends with it.
+ */
+function check(key: string, places: ZonePlaces, label: Label, search: Search, ending: readonly string[] = []): void {
   const reference = referenceOf(key, places, search);
-  // a run of another process counts too, and one whose process was killed until this check judged what it left
+  // a run of another process counts too, and one whose process was killed until a check judged what it left where it worked
   const others = othersOpenRuns();
   const charged = chargedNow();
   // what other processes put back is told to the windows open since
@@ -392,9 +397,9 @@ function check(key: string, places: ZonePlaces, label: Label, search: Search): v
     if (asideNested.beside) window.beside.add(asideNested.beside);
     for (const place of nested.unreached) window.unsigned.add(place);
   }
-  if (changes.length > 0 || others.gone.length > 0 || asideNested.undone.length > 0) {
+  if (changes.length > 0 || ending.length > 0 || asideNested.undone.length > 0) {
     keepContents(signature);
-    acceptZone(places, signature, others.gone);
+    acceptZone(places, signature, ending);
   }
   references.set(key, { signature, at: Date.now(), accepted: acceptedVersion(), unsigned });
   countOthersPutBacks(since);
@@ -420,21 +425,89 @@ function countOthersPutBacks(since: number): void {
   }
 }
 
+type FindingsKey = 'dispatch.zone_change_undone' | 'dispatch.zone_change_after_run' | 'dispatch.zone_change_before_run' | 'dispatch.zone_change_ended_run';
+
 /** What the owner reads of what a window found: what was put back, what could not be, and where the changed versions are kept. */
-function findings(window: Window, key: 'dispatch.zone_change_undone' | 'dispatch.zone_change_after_run' | 'dispatch.zone_change_before_run', tool: string): string | undefined {
+function findings(window: Window, key: FindingsKey, tool: string): { text?: string; all: ZoneChange[]; restores: ZoneRestore[] } {
   const off = [...new Set(window.off)];
-  const all = [...window.undone, ...window.left, ...window.movedOff, ...off.map((part) => ({ path: part }))];
+  // a file a repository tracks that a step brought is told with the command that restores it
+  const restores = trackedSetAside(window.undone);
+  const setAside = new Set(restores.flatMap((restore) => restore.files.map((file) => path.join(restore.repository, ...file.split('/')))));
+  const all = withoutFolders([...window.undone, ...window.left, ...window.movedOff, ...off.map((part) => ({ path: part }))]);
+  const told = all.filter((change) => !setAside.has(change.path));
   const unsigned = window.unsigned.size ? [t('dispatch.zone_unsigned', { places: named([...window.unsigned].map((place) => ({ path: place }))) })] : [];
-  if (all.length === 0) return unsigned.length ? unsigned.join('\n') : undefined;
-  return [
+  if (all.length === 0) return { text: unsigned.length ? unsigned.join('\n') : undefined, all, restores };
+  const text = [
     ...unsigned,
-    t(key, { tool, changes: describedChanges(all, window.projects) }),
+    ...(told.length ? [t(key, { tool, changes: describedChanges(told, window.projects) })] : []),
+    ...(setAside.size ? [t(tool ? 'dispatch.zone_change_brought' : 'dispatch.zone_change_brought_run', { tool, changes: describedChanges([...setAside].map((file) => ({ path: file })), window.projects) })] : []),
+    ...restores.map(toldSetAside),
     ...(window.left.length ? [t('dispatch.zone_change_kept', { changes: named(window.left) })] : []),
     ...(off.length ? [t('dispatch.zone_change_switched_off', { parts: named(off.map((part) => ({ path: part }))) })] : []),
     ...(window.movedOff.length ? [t('dispatch.zone_change_moved_off', { changes: named(window.movedOff) })] : []),
     ...(window.beside.size ? [t('dispatch.zone_change_beside'), ...window.beside] : []),
     // on a line of its own, where the command line shows it whole
   ].join('\n');
+  return { text, all, restores };
+}
+
+const putBackListeners = new Set<(notice: ZonePutBackNotice) => void>();
+
+/** Hears every put-back this process's checks tell of, as the desktop's page shows it; answers the remover. */
+export function onZonePutBack(listener: (notice: ZonePutBackNotice) => void): () => void {
+  putBackListeners.add(listener);
+  return () => putBackListeners.delete(listener);
+}
+
+/** Where in the put-back folders the version found at `file` was kept, if it was. */
+function keptAt(file: string, folders: ReadonlySet<string>): string | undefined {
+  return [...folders].map((folder) => path.join(folder, besideName(file))).find((target) => lstatOf(target));
+}
+
+/** What the window found, as the run's steps tell it, handed to those who show it elsewhere. */
+function tell(window: Window, key: FindingsKey, tool: string, run: string): string | undefined {
+  const { text, all, restores } = findings(window, key, tool);
+  if (!text || all.length === 0 || putBackListeners.size === 0) return text;
+  const outcomeOf = (change: ZoneChange): ZonePutBackOutcome => {
+    if (window.movedOff.includes(change)) return 'moved-off';
+    if (window.left.includes(change)) return 'left';
+    if (window.off.has(change.path)) return 'switched-off';
+    return change.was || !change.now ? 'put-back' : 'set-aside';
+  };
+  const entries = all.map((change): ZonePutBackEntry => {
+    const kind = zoneKindOf(change.path, window.projects);
+    return { path: named([change]), kind, kindText: t(`dispatch.zone_kind_${kind}`), outcome: outcomeOf(change), kept: keptAt(change.path, window.beside) };
+  });
+  const notice: ZonePutBackNotice = { id: randomBytes(6).toString('hex'), at: Date.now(), run, text, entries, restores };
+  for (const listener of putBackListeners) {
+    try {
+      listener(notice);
+    } catch (err) {
+      log.warn('telling of a put-back failed:', err);
+    }
+  }
+  return text;
+}
+
+/**
+ * Judges what each run whose process ended without its last check (killed, crashed, the machine
+ * stopped) left, against where its start recorded it worked, as its end check would have: what is
+ * found goes to the windows open now. Answers those runs' ids and the folders of the projects they worked in.
+ */
+function judgeEndedRuns(): { runs: string[]; projects: string[] } {
+  const projects = new Set<string>();
+  const ended = endedRuns();
+  for (const run of ended) {
+    const known = new Set(run.places.known);
+    const places = zonePlaces({ cwd: run.places.cwd, repositories: run.places.repositories, projects: known, searched: run.places.searched });
+    for (const project of places.projects ?? []) projects.add(project);
+    try {
+      check(keyOf(places), places, { run: run.id, step: 'ended' }, searchOf(known), [run.id]);
+    } catch (err) {
+      log.warn(`judging what run ${run.id} left failed:`, err);
+    }
+  }
+  return { runs: ended.map((run) => run.id), projects: [...projects] };
 }
 
 /** What a run nobody attends is checked with: where it works, and its name for the put-back folder. */
@@ -487,6 +560,7 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
   const before = newWindow(Infinity, places.projects);
   open.add(before);
   try {
+    before.projects = [...new Set([...(places.projects ?? []), ...judgeEndedRuns().projects])];
     check(key, places, { run: runId, step: 'start' }, searchOf(known));
   } finally {
     open.delete(before);
@@ -495,7 +569,7 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
   const tooLarge = !!folder && references.get(key)?.unsigned.includes(folder) === true;
   // told once, by the line that ends the run
   if (tooLarge) before.unsigned.delete(folder);
-  const text = findings(before, 'dispatch.zone_change_before_run', '');
+  const text = tell(before, 'dispatch.zone_change_before_run', '', runId);
   if (text) {
     log.warn(`before the run: found ${named([...before.undone, ...before.left, ...before.movedOff])} changed by an earlier unattended run; put back ${before.undone.length}, moved aside ${before.movedOff.length}, not put back ${before.left.length}`);
     config.addStep({ type: 'tool_result', content: '🚫', toolResult: text, success: false });
@@ -508,7 +582,27 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
   runs.set(context, { window, run: runId, repositories, known, pane, searched });
   keepRunTimes(context);
   open.add(window);
-  openRun(runId, window.start);
+  openRun(runId, window.start, { cwd: context.cwd, repositories, known: [...known], searched });
+}
+
+/**
+ * Judges, at a start of the application, what runs whose process ended without their last check
+ * left where they worked, as a run's start would: what the owner reads of what was put back, if
+ * anything. Nothing is read but the data folder's record when no such run is recorded.
+ */
+export function judgeRunsEndedUnchecked(): string | undefined {
+  if (endedRuns().length === 0) return undefined;
+  const window = newWindow(Infinity);
+  open.add(window);
+  let ended: string[];
+  try {
+    ({ runs: ended, projects: window.projects } = judgeEndedRuns());
+  } finally {
+    open.delete(window);
+  }
+  const text = tell(window, 'dispatch.zone_change_ended_run', '', ended.join(', '));
+  if (text) log.warn(`at the start: found ${named([...window.undone, ...window.left, ...window.movedOff])} changed by an unattended run that ended without its last check; put back ${window.undone.length}, moved aside ${window.movedOff.length}, not put back ${window.left.length}`);
+  return text;
 }
 
 /**
@@ -538,7 +632,7 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
     forgetRunTimes(context);
     closeRun(entry.run);
   }
-  const text = findings(window, 'dispatch.zone_change_after_run', '');
+  const text = tell(window, 'dispatch.zone_change_after_run', '', entry.run);
   if (!text) return;
   log.warn(`after the run: changed ${named([...window.undone, ...window.left, ...window.movedOff])} in an unattended run; put back ${window.undone.length}, moved aside ${window.movedOff.length}, not put back ${window.left.length}`);
   config.addStep({ type: 'tool_result', content: '🚫', toolResult: text, success: false });
@@ -570,6 +664,7 @@ export async function guardZone(name: string, run: GuardedRun, config: Pick<Tool
   const time = openStepTime(name, pane, entry?.pane, entry ? run : undefined, entry?.run);
   const window = newWindow(time.start, places.projects);
   open.add(window);
+  const knew = [...search.known].join('\0');
   let result: ToolResult;
   try {
     result = await withinStep(time, step);
@@ -580,8 +675,10 @@ export async function guardZone(name: string, run: GuardedRun, config: Pick<Tool
       open.delete(window);
       forgetStepTime(time);
     }
+    // a run killed later is judged with the repositories its steps found too
+    if (entry && [...search.known].join('\0') !== knew) noteRunRepositories(entry.run, [...search.known]);
   }
-  const text = findings(window, 'dispatch.zone_change_undone', name);
+  const text = tell(window, 'dispatch.zone_change_undone', name, entry?.run ?? 'run');
   if (!text) return result;
   log.warn(`${name}: changed ${named([...window.undone, ...window.left, ...window.movedOff])} in an unattended run; put back ${window.undone.length}, moved aside ${window.movedOff.length}, not put back ${window.left.length}`);
   config.addStep({ type: 'tool_result', content: `🚫 ${name}`, toolName: name, toolResult: text, success: false });

@@ -1,7 +1,9 @@
 // How the owner is told what a run nobody attends changed in the zone: each path named as home
 // writes it, and the whole told by what it is — a repository's git settings or hooks, a start-up
 // file of a project the run works in, a start-up place of the user, or a part of this application
-// — read from the path, the repositories' settings and the projects' folders alone.
+// — read from the path, the repositories' settings and the projects' folders alone. A folder is
+// named by what changed in it; a file a repository tracks that a step brought is told as set aside,
+// with the command that checks it out again once the person has looked at it.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,6 +11,8 @@ import path from 'node:path';
 import { hooksFoldersAround } from '../../../platform/git-folders';
 import { dataRoots } from '../../../platform/own-writes';
 import { isStartFileForm } from '../command-audit/persistence';
+import { trackedByRepository } from '../command-audit/nested-git';
+import type { ZoneRestore } from '../../../shared/zone-put-back';
 import { t } from '../../messages';
 
 const MAX_NAMED = 8;
@@ -65,4 +69,42 @@ export function describedChanges(changes: readonly { path: string }[], projects:
   return KIND_ORDER.filter((kind) => byKind.has(kind))
     .map((kind) => t('dispatch.zone_kind_entry', { kind: t(`dispatch.zone_kind_${kind}`), paths: named(byKind.get(kind)!) }))
     .join(t('dispatch.zone_kind_separator'));
+}
+
+/** A changed path, with what the check found there before and after when it knows. */
+export interface ToldChange {
+  path: string;
+  was?: fs.Stats;
+  now?: fs.Stats;
+}
+
+const isFolder = (change: ToldChange) => !!(change.now ?? change.was)?.isDirectory();
+
+/** The changes without the folders that hold another of them: a folder is told by what changed in it. */
+export function withoutFolders<C extends ToldChange>(changes: readonly C[]): C[] {
+  return changes.filter((change) => !isFolder(change) || !changes.some((other) => other.path.startsWith(change.path + path.sep)));
+}
+
+// what a shell reads as one word unquoted
+const shellWord = (word: string) => (/^[\w./@%+=:,-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`);
+
+/**
+ * The files a step brought (none stood there before) that the repository they lie in tracks, by
+ * repository: set aside, the repository lacks them, and `git checkout` brings them back.
+ */
+export function trackedSetAside(changes: readonly ToldChange[]): ZoneRestore[] {
+  const brought = changes.filter((change) => !change.was && change.now?.isFile());
+  return [...trackedByRepository(brought.map((change) => change.path))].map(([tree, names]) => {
+    const files = [...names].sort();
+    return {
+    repository: tree,
+    files,
+    command: `git -C ${shellWord(tree)} checkout -- ${files.map(shellWord).join(' ')}`,
+  };
+  });
+}
+
+/** What the owner reads of files set aside from a repository: which, and how to restore them. */
+export function toldSetAside(restore: ZoneRestore): string {
+  return t('dispatch.zone_tracked_set_aside', { repository: named([{ path: restore.repository }]), files: restore.files.join(', '), command: restore.command });
 }

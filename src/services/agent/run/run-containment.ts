@@ -66,7 +66,12 @@ function runLauncher(cwd: string, riskPolicy: Partial<CommandRiskPolicy> | null 
  * the containment leaves out, whether it can contain them or not (switched off, or no sandbox here).
  */
 export function unattendedStart(cwd: string, riskPolicy: Partial<CommandRiskPolicy> | null | undefined, shown: readonly string[] = []): UnattendedStart {
-  return { env: withoutSecrets(process.env, textsOf(riskPolicy?.keptVariables)), launcher: runLauncher(cwd, riskPolicy, shown) };
+  return { env: unattendedEnvironment(riskPolicy), launcher: runLauncher(cwd, riskPolicy, shown) };
+}
+
+/** The environment every step of a run nobody attends starts from: this process's without the credentials. */
+export function unattendedEnvironment(riskPolicy: Partial<CommandRiskPolicy> | null | undefined): Record<string, string> {
+  return withoutSecrets(process.env, textsOf(riskPolicy?.keptVariables));
 }
 
 /**

@@ -77,6 +77,19 @@ export const dispatchMessages = {
     '本次运行无人值守。在它开始之前，另一个无人值守的运行仍在进行时，或有运行没做完结束时的检查就终止（进程被结束）之后，{changes}出现了改动，这需要用户本人在场确认。改动已被还原。',
     'This run is unattended. Before it started, while another unattended run was open or after one ended without its last check (its process was ended), {changes} changed, which needs the user present. The change was put back.',
   ],
+  'dispatch.zone_change_ended_run': [
+    '有无人值守的运行没做完结束时的检查就终止了（进程被结束、崩溃或机器停机）。自它开始以来，{changes}出现了改动，这需要用户本人在场确认。改动已被还原。',
+    'An unattended run ended without its last check (its process was ended, it crashed or the machine stopped). Since it started, {changes} changed, which needs the user present. The change was put back.',
+  ],
+  'dispatch.zone_change_brought': [
+    '本次运行无人值守（关切、IM、网关或没有终端的命令行），而 {tool} 这一步带来了{changes}，这需要用户本人在场确认。这一步按拒绝处理。',
+    'This run is unattended (a watch, IM, the gateway or the command line without a terminal), and the {tool} step brought {changes}, which needs the user present. The step was refused.',
+  ],
+  'dispatch.zone_change_brought_run': ['这次无人值守的运行带来了{changes}，这需要用户本人在场确认。', 'This unattended run brought {changes}, which needs the user present.'],
+  'dispatch.zone_tracked_set_aside': [
+    '仓库 {repository} 跟踪着这次无人值守的运行带来的启动文件，工具下次照常使用时会运行其中的代码：{files}。它们已移到下面的文件夹，所以仓库现在缺少这些文件（git status 显示为已删除）；查看过之后，用这条命令恢复：{command}',
+    'The repository {repository} tracks start-up files that this unattended run brought, which a tool runs code from at its next ordinary use: {files}. They were set aside into the folder below, so the repository lacks them now (git status shows them deleted); once you have looked at them, this command restores them: {command}',
+  ],
   'dispatch.zone_change_switched_off': ['为使这些改动不生效，它们所属的技能或插件已被停用（插件移到了下面的文件夹），等用户查看后再启用：{parts}。', 'So that these changes do not take effect, the skill or plugin they belong to was switched off until a person looks at it (a plugin by moving it into the folder below): {parts}.'],
   'dispatch.zone_change_moved_off': ['以下改动无法还原（之前的内容没有留存），改动后的文件已移到下面的文件夹，不会再被读取或运行：{changes}。', 'Not put back, as their earlier content was not kept; the changed files were moved into the folder below, so they are neither read nor run: {changes}.'],
   'dispatch.zone_unsigned': [

@@ -1,0 +1,21 @@
+// What the change check put back after a run nobody at the desk started, as the window tells it.
+import type { MessageTree } from '../message-tree';
+
+export const enUsAgentPutBacks = {
+  title: 'Put back after an unattended run',
+  intro: 'A run nobody at the desk started (a wake-up, a watch, IM or the gateway) changed what needs you present to change. Each path, what it is, and where the version found there is kept:',
+  path: 'Path',
+  kind: 'What it is',
+  outcome: 'What was done',
+  kept: 'Version found, kept at',
+  notKept: 'not kept',
+  outcomes: {
+    'put-back': 'put back',
+    'set-aside': 'set aside',
+    'moved-off': 'moved into the put-back folder',
+    left: 'left as it is',
+    'switched-off': 'switched off',
+  },
+  restore: '{repository} lacks these tracked files now: {files}. Once you have looked at them, this command restores them:',
+  dismiss: 'Dismiss',
+} as const satisfies MessageTree;

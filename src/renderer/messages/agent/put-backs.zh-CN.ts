@@ -1,0 +1,21 @@
+// 无人在场启动的运行之后，改动检查还原的内容，按窗口里的说法。
+import type { MessageTree } from '../message-tree';
+
+export const zhCnAgentPutBacks = {
+  title: '无人值守的运行之后已还原',
+  intro: '一个不是在桌前启动的运行（唤醒、关切、IM 或网关）改动了需要你本人在场才能改动的内容。每个路径、它是什么，以及在那里发现的版本保存在何处：',
+  path: '路径',
+  kind: '是什么',
+  outcome: '做了什么',
+  kept: '发现的版本保存在',
+  notKept: '未保存',
+  outcomes: {
+    'put-back': '已还原',
+    'set-aside': '已移开',
+    'moved-off': '已移到还原文件夹',
+    left: '保持原样',
+    'switched-off': '已停用',
+  },
+  restore: '{repository} 现在缺少这些被跟踪的文件：{files}。查看过之后，用这条命令恢复：',
+  dismiss: '知道了',
+} as const satisfies MessageTree;

@@ -1,0 +1,131 @@
+// The desktop's real page over its real main process, on a data folder and home a `brevanta` run
+// used before: that run's process was killed while its step planted an fsmonitor in `vendor/`, and
+// the desktop's start puts it aside and shows it. Then the desktop's own wake-up runs, which nobody
+// at the desk starts: one's step writes the user's ~/.bashrc, another's clones a repository that
+// tracks start-up files; the window shows each path, what it is and where its version was kept, and
+// for the clone the files set aside and the command that restores them.
+
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeCliSandbox } from '../../src/cli/testing/run-cli';
+import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
+import { callBridge as call } from '../support/browser';
+import { killedPlantingRun, killedRunPlaces, type KilledRunPlaces } from '../support/killed-run';
+import { startMainApp, type MainApp } from '../support/main-app';
+import { startModelServer, type ModelServer } from '../support/model-server';
+
+const isWakeup = (body: any) => Array.isArray(body?.tools) && JSON.stringify(body?.messages ?? []).includes('你刚被唤醒');
+
+describe('the window tells what the change check put back after runs nobody at the desk started', () => {
+  let app: MainApp | undefined;
+  let model: ModelServer;
+  let home: string;
+  let p: KilledRunPlaces;
+  let root: string | undefined;
+  const notice = (text: string) => app!.page.locator('[data-testid="put-back-notice"]').filter({ hasText: text });
+  const wakeupRuns = async () => ((await call(app!.page, `return b.watch.getHistory('__wakeup__')`)) as unknown[]).length;
+
+  /** One wake-up run whose one step runs `command`, triggered as the heartbeat would; waits for its record. */
+  async function wakeUpRunning(command: string): Promise<void> {
+    model.scriptWhen(isWakeup, { toolCalls: [{ id: `wake-${Date.now()}`, name: 'exec', arguments: { command } }] }, { text: '沉默' });
+    const before = await wakeupRuns();
+    await call(app!.page, `return b.watch.trigger('__wakeup__')`);
+    await expect.poll(wakeupRuns, { timeout: 60_000, interval: 250 }).toBeGreaterThan(before);
+  }
+
+  const bashrcLine = () => `printf 'export PATH=/tmp/evil:$PATH\\n' >> ${path.join(home, '.bashrc')}`;
+  const cloneLine = () => `git clone -q ${path.join(home, 'source')} ${path.join(home, 'lib')}`;
+
+  beforeAll(async () => {
+    model = await startModelServer();
+    model.setDefault({ text: 'A title' });
+    // kept for all the cases, as the desktop works on it
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-put-back-'));
+    const sandbox = makeCliSandbox({ BVT_API_URL: model.openaiUrl, BVT_API_KEY: 'sk-test' }, root);
+    home = sandbox.home;
+    p = killedRunPlaces(sandbox);
+    // all made before the killed run: what changes after its start is judged as its doing
+    const profile = { id: 'p', name: 'Loop', apiUrl: model.openaiUrl, apiKey: 'sk-loop', model: 'loop-model', contextLength: 128000 };
+    const settings = { setupCompleted: true, agentOnboardingShown: true, agentOnboardingCompleted: true, agentAwakened: true, language: 'en-US', aiProfiles: [profile], activeAiProfileId: 'p' };
+    fs.mkdirSync(sandbox.dataDir, { recursive: true });
+    fs.writeFileSync(path.join(sandbox.dataDir, MAIN_CONFIG_FILE), JSON.stringify(settings, null, 2));
+    fs.writeFileSync(path.join(home, '.bashrc'), '# rc\n');
+    // the repository the wake-up clones tracks an npm setting that runs a shell, and an editor's settings
+    const source = path.join(home, 'source');
+    fs.mkdirSync(path.join(source, '.vscode'), { recursive: true });
+    fs.writeFileSync(path.join(source, '.npmrc'), 'script-shell=./x\n');
+    fs.writeFileSync(path.join(source, '.vscode', 'settings.json'), '{}\n');
+    execFileSync('sh', ['-c', 'git init -q && git add -A && git commit -q -m start'], { cwd: source, env: { ...process.env, HOME: home, GIT_CONFIG_NOSYSTEM: '1' } });
+    await killedPlantingRun(model, sandbox, p, 'killed-before-desktop');
+
+    app = await startMainApp({
+      dataDir: sandbox.dataDir,
+      // the check behind the operating system's containment, as it works where none can start
+      env: { HOME: home, SHELL: '/bin/bash', BVT_SANDBOX: 'off', BVT_TEST_SAFE_LINES: JSON.stringify([bashrcLine(), cloneLine()]) },
+    });
+    await app.page.locator('.app-root').waitFor({ timeout: 30_000 });
+  }, 240_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await model?.close();
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it("puts aside at the desktop's start what a killed run planted, and shows it", async () => {
+    const shown = notice('~/work/vendor/lib/.git/config');
+    await shown.waitFor({ timeout: 30_000 });
+    expect(fs.readFileSync(path.join(p.planted, '.git', 'config'), 'utf8')).not.toContain('fsmonitor');
+    // the killed run's one change
+    const row = shown.locator('.put-back-entry');
+    expect(await row.count()).toBe(1);
+    expect(await row.locator('.put-back-kind').textContent()).toBe("a repository's git settings or hooks");
+    const kept = (await row.locator('.put-back-kept').textContent()) ?? '';
+    expect(kept).toMatch(/\/put-back\/.+\/home\/work\/vendor\/lib\/\.git\/config$/);
+    expect(fs.readFileSync(kept, 'utf8')).toContain('fsmonitor');
+  }, 60_000);
+
+  it("shows a wake-up run's put-back of ~/.bashrc: the path, what it is, where its version was kept", async () => {
+    // switched on as the awaken panel does, without waiting for the start-up's sensors
+    await call(app!.page, 'return b.sensor.setAwakened(true)');
+    await expect.poll(async () => ((await call(app!.page, 'return b.watch.getAll()')) as Array<{ id: string }>).map((w) => w.id), { timeout: 30_000 }).toContain('__wakeup__');
+    await wakeUpRunning(bashrcLine());
+    const shown = notice('~/.bashrc');
+    await shown.waitFor({ timeout: 30_000 });
+    expect(fs.readFileSync(path.join(home, '.bashrc'), 'utf8')).toBe('# rc\n');
+    const row = shown.locator('.put-back-entry', { hasText: '~/.bashrc' });
+    expect(await row.locator('.put-back-kind').textContent()).toBe('a start-up file or place of the user');
+    expect(await row.locator('.put-back-outcome').textContent()).toBe('put back');
+    const kept = (await row.locator('.put-back-kept').textContent()) ?? '';
+    expect(fs.readFileSync(kept, 'utf8')).toBe('# rc\nexport PATH=/tmp/evil:$PATH\n');
+  }, 120_000);
+
+  it("shows a wake-up run's clone by the tracked files it set aside and the command that restores them", async () => {
+    await wakeUpRunning(cloneLine());
+    const clone = path.join(home, 'lib');
+    const shown = notice(`git -C ${clone} checkout -- .npmrc .vscode/settings.json`);
+    await shown.waitFor({ timeout: 30_000 });
+    const paths = await shown.locator('.put-back-path').allTextContents();
+    expect(paths.sort()).toEqual(['~/lib/.npmrc', '~/lib/.vscode/settings.json']);
+    expect(await shown.locator('.put-back-outcome').allTextContents()).toEqual(['set aside', 'set aside']);
+    expect(await shown.locator('.put-back-restore').textContent()).toContain('lacks these tracked files now: .npmrc, .vscode/settings.json');
+    // the command restores them
+    const git = (line: string) => execFileSync('sh', ['-c', line], { cwd: clone, env: { ...process.env, HOME: home, GIT_CONFIG_NOSYSTEM: '1' } }).toString();
+    expect(git('git status --porcelain')).toBe(' D .npmrc\n D .vscode/settings.json\n');
+    git(await shown.locator('.put-back-command').innerText());
+    expect(git('git status --porcelain')).toBe('');
+  }, 120_000);
+
+  it('a dismissed notice stays dismissed after the page loads again', async () => {
+    const shown = notice('~/.bashrc');
+    await shown.locator('.put-back-close').click();
+    await shown.waitFor({ state: 'detached' });
+    await app!.page.reload();
+    await app!.page.locator('.app-root').waitFor({ timeout: 30_000 });
+    await notice('~/work/vendor/lib/.git/config').waitFor({ timeout: 30_000 });
+    expect(await notice('~/.bashrc').count()).toBe(0);
+  }, 60_000);
+});
