@@ -89,6 +89,18 @@ describe("another process's open run, as the shared record tells its steps", () 
     expect(between()).toBe(true);
   });
 
+  it('reads the times from the file being put in place while the old one is gone', async () => {
+    const work = path.join(box.home, 'work');
+    const t0 = Date.now() - 3_600_000;
+    await openElsewhere(t0, [{ start: t0 + 1000, end: t0 + 2000, reach: [folders(work)] }]);
+    const file = timesFile();
+    // as between its writer's removing the old file and renaming the new one into its place
+    fs.renameSync(file, `${file}.${started!.pid}.tmp`);
+    const charged = chargesOf(othersOpenRuns().times);
+    expect(charged(path.join(box.home, '.bashrc'), t0 + 5000)).toBe(false);
+    expect(charged(path.join(work, 'a'), t0 + 1500)).toBe(true);
+  });
+
   it('keeps the times of many steps within its bound, never losing one, nearest ones merged first', async () => {
     const work = path.join(box.home, 'work');
     const t0 = Date.now() - 3_600_000;

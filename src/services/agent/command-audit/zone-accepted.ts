@@ -276,22 +276,28 @@ function runTimesOf(id: string, run: OpenRun): SharedStepTime[] | undefined {
   const file = runTimesFile(id);
   const stamp = stampOf(file);
   const known = readTimes.get(file);
-  if (known?.stamp === stamp) return known.times;
-  let times: SharedStepTime[] | undefined;
+  if (stamp && known?.stamp === stamp) return known.times;
+  const read = readRunTimes(file, id, run) ?? readRunTimes(`${file}.${run.pid}.tmp`, id, run) ?? readRunTimes(file, id, run);
+  if (!stamp || stamp !== stampOf(file)) return read;
+  if (readTimes.size >= 256) readTimes.clear();
+  readTimes.set(file, { stamp, times: read });
+  return read;
+}
+
+/** The step times `file` holds, where the run's process signed them in it when it says. */
+function readRunTimes(file: string, id: string, run: OpenRun): SharedStepTime[] | undefined {
   try {
     const entry = fs.lstatSync(file);
     const body = signedBody(realOr(getUserDataDir()), fs.readFileSync(file, 'utf8'));
     const read = body ? (JSON.parse(body) as Partial<RunTimes> & { run?: string; pid?: number; token?: string; ino?: number; at?: number }) : undefined;
     // the entry it was written in, when it says: an older file of the run put back in its place is not read
     const fresh = read?.ino === entry.ino && Math.abs(entry.ctimeMs - Number(read.at)) <= FRESH_MS;
-    if (read && fresh && read.run === id && read.pid === run.pid && read.token === run.token && Array.isArray(read.times)) {
-      const reaches = read.reaches ?? [];
-      times = read.times.map((t) => ({ start: t.start, end: t.end, reach: t.reach.map((i) => reaches[i] ?? 'all') }));
-    }
-  } catch {}
-  if (readTimes.size >= 256) readTimes.clear();
-  readTimes.set(file, { stamp, times });
-  return times;
+    if (!read || !fresh || read.run !== id || read.pid !== run.pid || read.token !== run.token || !Array.isArray(read.times)) return undefined;
+    const reaches = read.reaches ?? [];
+    return read.times.map((t) => ({ start: t.start, end: t.end, reach: t.reach.map((i) => reaches[i] ?? 'all') }));
+  } catch {
+    return undefined;
+  }
 }
 
 interface RunTimes {
@@ -319,6 +325,9 @@ function writeRunTimes(id: string): void {
     } finally {
       fs.closeSync(fd);
     }
+    // a rename over a file makes the file system write the new one out first: a tenth of the check
+    // a step; while neither name holds it, a reader takes the one written (`readRunTimes`)
+    fs.rmSync(file, { force: true });
     fs.renameSync(tmp, file);
   } catch {
     // times not told are no times: without the file, the run is charged everything since its start
