@@ -10,7 +10,9 @@
 // calls of one signature for the machine's state. The working folder's start-up files (".envrc",
 // ".cargo/config.toml", ".vscode/", ".devcontainer/"…) are signed as well, at any depth: every
 // folder below the working folder is stat'ed after each step, the package tree's too (by helper
-// threads, beside the rest of the check), and listed again only when it changed. Goal: at most 20 ms a step. Then, in the same run, a run's start and
+// threads, beside the rest of the check), and listed again only when it changed. Steps of an open
+// run are shown apart too: each notes its time in its run's file of times beside the shared record
+// as it opens and as it closes. Goal: at most 20 ms a step. Then, in the same run, a run's start and
 // its steps in a working folder of 10,000 folders: a monorepo's packages, each with its sources and
 // start-up files, and their package trees.
 import { execFileSync } from 'node:child_process';
@@ -117,9 +119,9 @@ const config = { addStep: (step: object) => step as never };
 const nothing = async () => ({ success: true, output: '' });
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
-async function step(work = nothing): Promise<number> {
+async function step(work = nothing, run: { cwd: string } = { cwd }): Promise<number> {
   const start = performance.now();
-  await guardZone('execute_command', { cwd }, config, work);
+  await guardZone('execute_command', run, config, work);
   return performance.now() - start;
 }
 
@@ -149,6 +151,13 @@ async function main() {
   console.log(`first step (reads what it keeps)      ${first.toFixed(2).padStart(8)} ms`);
   console.log(`a step, check only                    median ${quantile(times, 0.5).toFixed(2).padStart(6)} ms   p95 ${quantile(times, 0.95).toFixed(2).padStart(6)} ms   max ${times[times.length - 1].toFixed(2).padStart(6)} ms   (goal ≤ 20 ms)`);
   console.log(`a step whose change is put back       median ${quantile(putBack, 0.5).toFixed(2).padStart(6)} ms`);
+  const opened = { cwd };
+  beginGuardedRun(opened, 'bench-run', config);
+  const inRun: number[] = [];
+  for (let i = 0; i < STEPS; i++) inRun.push(await step(nothing, opened));
+  inRun.sort((a, b) => a - b);
+  await endGuardedRun(opened, config, async () => {});
+  console.log(`a step of an open run (its times noted) median ${quantile(inRun, 0.5).toFixed(2).padStart(6)} ms   p95 ${quantile(inRun, 0.95).toFixed(2).padStart(6)} ms   max ${inRun[inRun.length - 1].toFixed(2).padStart(6)} ms`);
   console.log(`the same stats bare (machine)         median ${bareStats(signed).toFixed(2).padStart(6)} ms   load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
   // a run in the working folder of 10,000 folders, as a run nobody attends meets it
   const run = { cwd: big };

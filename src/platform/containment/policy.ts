@@ -40,6 +40,9 @@ export interface ContainmentPolicy {
   endsWithRun: true;
 }
 
+/** The folders of a policy that decide what its program can write: what another process is told of a step's reach. */
+export type PolicyFolders = Pick<ContainmentPolicy, 'writable' | 'readOnly' | 'pinned' | 'shown' | 'hidden' | 'hiddenData' | 'readable'>;
+
 export interface ContainmentPolicyInput {
   /** The run's working folder. */
   cwd: string;
@@ -277,7 +280,7 @@ export interface PolicyLayer {
  * layer covers what lies below it in the earlier ones, so a writable folder's read-only entries come
  * after it, and the folders made writable or readable again inside those after them.
  */
-export function layersOf(policy: ContainmentPolicy): PolicyLayer[] {
+export function layersOf(policy: PolicyFolders): PolicyLayer[] {
   const as = (kind: PolicyLayer['kind']) => (p: string): PolicyLayer => ({ path: p, kind });
   const out: PolicyLayer[] = [];
   for (const layer of [
@@ -295,13 +298,13 @@ export function layersOf(policy: ContainmentPolicy): PolicyLayer[] {
   return out;
 }
 
-const layerCache = new WeakMap<ContainmentPolicy, PolicyLayer[]>();
+const layerCache = new WeakMap<PolicyFolders, PolicyLayer[]>();
 
 /**
  * Whether a program under the policy can change `p` (a real path) as others see it: the last layer
  * holding it is writable. What no layer holds is read-only, or in its own temporary folder.
  */
-export function writesTo(policy: ContainmentPolicy, p: string): boolean {
+export function writesTo(policy: PolicyFolders, p: string): boolean {
   if (policy.hidden.some((folder) => isSameOrBelow(p, folder))) return false;
   let layers = layerCache.get(policy);
   if (!layers) layerCache.set(policy, (layers = layersOf(policy)));

@@ -2,7 +2,9 @@
 // on it (the desktop, the command line, the gateway): the signature of each place as last
 // accepted, a copy of each file's content at that version to put it back from, and the unattended
 // runs open now with where each works, so a run whose process ended without its last check is
-// judged by the next start of any run or of the application, wherever that works. A process judges a change against this record, not against what it happened to
+// judged by the next start of any run or of the application, wherever that works, and (in a file of
+// each run's own) when its steps' times were open and where each step could write. A process judges
+// a change against this record, not against what it happened to
 // find first, so a change a killed run's writer made after its process went is judged by the next
 // check, and two runs cannot take each other's changes for accepted. The record is signed with
 // the data folder's key, as the record of the product's own writes is: a state a step wrote is not
@@ -13,6 +15,7 @@ import path from 'node:path';
 import { withFileLockSync } from '../../../platform/file-lock';
 import { getHomeDir, getUserDataDir } from '../../../platform/paths';
 import { realOr, signFor, verifiedFor, versionOf } from '../../../platform/own-writes';
+import type { PolicyFolders } from '../../../platform/containment';
 import type { Worktree } from '../../../platform/git-folders';
 import type { ZonePlaces, ZoneSignature } from './zone-signature';
 
@@ -23,6 +26,25 @@ export const SHARED_COPIES = path.join('zone-kept', 'shared');
 
 // an entry's identity, mode, size, times and link count
 type Tuple = [number, number, number, number, number, number, number];
+
+/** Where a step could write, as another process is told: anywhere, or where its containment's folders let it. */
+export type SharedReach = 'all' | PolicyFolders;
+
+/** A time of a step of another process's run, and where the step could write in it; open while `end` is not set. */
+export interface SharedStepTime {
+  start: number;
+  end?: number;
+  reach: readonly SharedReach[];
+}
+
+// a step's time as its run's file keeps it: where it could write by the run's `reaches`, -1 for anywhere
+interface RecordedTime {
+  start: number;
+  end?: number;
+  reach: number[];
+  /** the step's, while it is open */
+  step?: string;
+}
 
 interface OpenRun {
   pid: number;
@@ -74,6 +96,19 @@ const stateFile = () => path.join(getUserDataDir(), ZONE_STATE_NAME);
 // the state's signature is its last member, over the state without it
 const SIGNED_END = /,"mac":"([0-9a-f]{64})"\}$/;
 
+/** `body`, a JSON object's text, with the data folder's signature as its last member. */
+function withSignature(root: string, body: string): string | undefined {
+  const mac = signFor(root, body);
+  return mac ? `${body.slice(0, -1)},"mac":"${mac}"}` : undefined;
+}
+
+/** The body of a text `withSignature` made, where the data folder's key signed it. */
+function signedBody(root: string, text: string): string | undefined {
+  const signed = SIGNED_END.exec(text);
+  const body = signed ? `${text.slice(0, signed.index)}}` : '';
+  return signed && verifiedFor(root, body, signed[1]) ? body : undefined;
+}
+
 let cache: { file: string; stamp: string; state: State } | undefined;
 // the state last read as the product signed it, and when a state it did not sign took its place
 let trusted: { file: string; state: State } | undefined;
@@ -96,10 +131,8 @@ function current(): NonNullable<typeof cache> {
   let state: State | undefined;
   if (stamp) {
     try {
-      const text = fs.readFileSync(file, 'utf8');
-      const signed = SIGNED_END.exec(text);
-      const body = signed ? `${text.slice(0, signed.index)}}` : '';
-      if (signed && verifiedFor(realOr(path.dirname(file)), body, signed[1])) {
+      const body = signedBody(realOr(path.dirname(file)), fs.readFileSync(file, 'utf8'));
+      if (body) {
         const read = JSON.parse(body) as Partial<State>;
         state = { id: String(read.id ?? ''), at: Number(read.at) || 0, places: read.places ?? {}, copies: read.copies ?? {}, runs: read.runs ?? {} };
       }
@@ -182,10 +215,20 @@ const gone = (run: OpenRun, now: number) => run.pid === process.pid || !isAlive(
 /**
  * The starts of the unattended runs of other processes open now, and of those whose process is
  * gone without ending them (killed): what changed since they started, by whatever they left
- * running, is still theirs until a check has judged it (`endedRuns`).
+ * running, is still theirs until a check has judged it (`endedRuns`). `times` are when their
+ * steps could change what; a gone run's, or one whose file of times is missing or not signed, is
+ * all its time since its start.
  */
-export function othersOpenRuns(): { starts: number[] } {
-  return { starts: Object.values(current().state.runs).filter((run) => !ours(run)).map((run) => run.start) };
+export function othersOpenRuns(): { starts: number[]; times: SharedStepTime[] } {
+  const now = Date.now();
+  const starts: number[] = [];
+  const times: SharedStepTime[] = [];
+  for (const [id, run] of Object.entries(current().state.runs)) {
+    if (ours(run)) continue;
+    starts.push(run.start);
+    times.push(...((!gone(run, now) && runTimesOf(id, run)) || [{ start: run.start, reach: ['all' as const] }]));
+  }
+  return { starts, times };
 }
 
 /** A run of another process whose process is gone without ending it, with where it worked. */
@@ -217,6 +260,164 @@ function placesOf(read: RunPlaces | undefined): RunPlaces {
   };
 }
 
+// A run's step times are kept in a small file of their own beside the record, written by its process
+// alone at each step's opening and closing: the record holds every signature, too much to write
+// again at each step.
+const RUN_TIMES_FOLDER = 'zone-runs';
+const runTimesFile = (id: string) => path.join(getUserDataDir(), RUN_TIMES_FOLDER, `${copyName(id)}.json`);
+
+// how long a file of times may take from being signed to being in place (a rename just after)
+const FRESH_MS = 1000;
+
+// the step times of other processes' runs as last read, by file: read again when the file changed
+const readTimes = new Map<string, { stamp: string; times: SharedStepTime[] | undefined }>();
+
+function runTimesOf(id: string, run: OpenRun): SharedStepTime[] | undefined {
+  const file = runTimesFile(id);
+  const stamp = stampOf(file);
+  const known = readTimes.get(file);
+  if (stamp && known?.stamp === stamp) return known.times;
+  const read = readRunTimes(file, id, run) ?? readRunTimes(`${file}.${run.pid}.tmp`, id, run) ?? readRunTimes(file, id, run);
+  if (!stamp || stamp !== stampOf(file)) return read;
+  if (readTimes.size >= 256) readTimes.clear();
+  readTimes.set(file, { stamp, times: read });
+  return read;
+}
+
+/** The step times `file` holds, where the run's process signed them in it when it says. */
+function readRunTimes(file: string, id: string, run: OpenRun): SharedStepTime[] | undefined {
+  try {
+    const entry = fs.lstatSync(file);
+    const body = signedBody(realOr(getUserDataDir()), fs.readFileSync(file, 'utf8'));
+    const read = body ? (JSON.parse(body) as Partial<RunTimes> & { run?: string; pid?: number; token?: string; ino?: number; at?: number }) : undefined;
+    // the entry it was written in, when it says: an older file of the run put back in its place is not read
+    const fresh = read?.ino === entry.ino && Math.abs(entry.ctimeMs - Number(read.at)) <= FRESH_MS;
+    if (!read || !fresh || read.run !== id || read.pid !== run.pid || read.token !== run.token || !Array.isArray(read.times)) return undefined;
+    const reaches = read.reaches ?? [];
+    return read.times.map((t) => ({ start: t.start, end: t.end, reach: t.reach.map((i) => reaches[i] ?? 'all') }));
+  } catch {
+    return undefined;
+  }
+}
+
+interface RunTimes {
+  times: RecordedTime[];
+  /** the containments its steps ran in, each once */
+  reaches: PolicyFolders[];
+}
+
+// this process's open runs' step times, as their files say
+const ownTimes = new Map<string, RunTimes>();
+
+function writeRunTimes(id: string): void {
+  const own = ownTimes.get(id);
+  if (!own) return;
+  const file = runTimesFile(id);
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const tmp = `${file}.${process.pid}.tmp`;
+    const fd = fs.openSync(tmp, 'w', 0o600);
+    try {
+      // signed with the entry it is written in, and when: a copy, or the file put back later, is not read
+      const text = withSignature(realOr(getUserDataDir()), JSON.stringify({ run: id, pid: process.pid, token: TOKEN, ino: fs.fstatSync(fd).ino, at: Date.now(), times: own.times, reaches: own.reaches }));
+      if (!text) throw new Error('no key to sign the step times with');
+      fs.writeSync(fd, text);
+    } finally {
+      fs.closeSync(fd);
+    }
+    // a rename over a file makes the file system write the new one out first: a tenth of the check
+    // a step; while neither name holds it, a reader takes the one written (`readRunTimes`)
+    fs.rmSync(file, { force: true });
+    fs.renameSync(tmp, file);
+  } catch {
+    // times not told are no times: without the file, the run is charged everything since its start
+    try {
+      fs.rmSync(file, { force: true });
+    } catch {}
+  }
+}
+
+// closed times kept a run, and containments: past them the nearest times merge, and a step's reach is anywhere
+const MAX_CLOSED_TIMES = 64;
+const MAX_OPEN_TIMES = 64;
+const MAX_REACHES = 16;
+
+function reachIndex(run: RunTimes, reach: SharedReach): number {
+  if (reach === 'all') return -1;
+  const { writable, readOnly, pinned, shown, hidden, hiddenData, readable } = reach;
+  const folders: PolicyFolders = { writable, readOnly, pinned, shown, hidden, hiddenData, readable };
+  const text = JSON.stringify(folders);
+  const found = run.reaches.findIndex((r) => JSON.stringify(r) === text);
+  if (found >= 0) return found;
+  if (run.reaches.length >= MAX_REACHES) return -1;
+  return run.reaches.push(folders) - 1;
+}
+
+const union = (a: readonly number[], b: readonly number[]) => (a.includes(-1) || b.includes(-1) ? [-1] : [...new Set([...a, ...b])].sort((x, y) => x - y));
+
+/** Merges the closed times that overlap, then the nearest ones while there are more than a run keeps. */
+function mergeClosed(times: RecordedTime[]): RecordedTime[] {
+  const closed = times.filter((t) => t.end !== undefined).sort((a, b) => a.start - b.start);
+  const merged: RecordedTime[] = [];
+  for (const time of closed) {
+    const last = merged[merged.length - 1];
+    if (last && time.start <= last.end!) {
+      last.end = Math.max(last.end!, time.end!);
+      last.reach = union(last.reach, time.reach);
+    } else merged.push({ start: time.start, end: time.end, reach: time.reach });
+  }
+  while (merged.length > MAX_CLOSED_TIMES) {
+    let nearest = 0;
+    for (let i = 1; i < merged.length - 1; i++) if (merged[i + 1].start - merged[i].end! < merged[nearest + 1].start - merged[nearest].end!) nearest = i;
+    const [a, b] = merged.splice(nearest, 2);
+    merged.splice(nearest, 0, { start: a.start, end: b.end, reach: union(a.reach, b.reach) });
+  }
+  let open = times.filter((t) => t.end === undefined);
+  // more open at once than kept: the oldest become one, open until the run ends
+  if (open.length > MAX_OPEN_TIMES) {
+    const old = open.slice(0, open.length - MAX_OPEN_TIMES + 1);
+    open = [{ start: Math.min(...old.map((t) => t.start)), reach: old.reduce<number[]>((r, t) => union(r, t.reach), []) }, ...open.slice(old.length)];
+  }
+  return [...open, ...merged];
+}
+
+/**
+ * Notes the time of step `step` of this process's run `id`: open from `start` while `end` is not
+ * set, and where the step can write. One write of the run's file of times each time it is noted.
+ */
+export function noteRunStep(id: string, step: string, time: SharedStepTime): void {
+  const run = ownTimes.get(id);
+  if (!run) return;
+  const at = run.times.findIndex((t) => t.step === step);
+  // one merged with others while open stays so until the run ends
+  if (at < 0 && time.end !== undefined) return;
+  const reach = union([], time.reach.map((r) => reachIndex(run, r)));
+  const recorded: RecordedTime = time.end === undefined ? { start: time.start, reach, step } : { start: time.start, end: time.end, reach };
+  if (at < 0) run.times.push(recorded);
+  else run.times[at] = recorded;
+  run.times = mergeClosed(run.times);
+  writeRunTimes(id);
+}
+
+// a file of times whose run the record no longer holds, left this long, is gone with its run
+const STALE_TIMES_MS = 60_000;
+
+function sweepRunTimes(state: State): void {
+  const dir = path.join(getUserDataDir(), RUN_TIMES_FOLDER);
+  const live = new Set(Object.keys(state.runs).map((id) => `${copyName(id)}.json`));
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {}
+  for (const name of names) {
+    if (live.has(name)) continue;
+    const file = path.join(dir, name);
+    try {
+      if (Date.now() - (fs.lstatSync(file, { throwIfNoEntry: false })?.mtimeMs ?? Infinity) > STALE_TIMES_MS) fs.rmSync(file, { force: true });
+    } catch {}
+  }
+}
+
 const copyName = (file: string) => createHash('sha256').update(file).digest('hex').slice(0, 32);
 
 // a file of home larger than this is not copied (the data folder's are, whatever their size)
@@ -241,12 +442,11 @@ function copyIn(dir: string, file: string, entry: fs.Stats, inData: boolean): { 
 
 function write(state: State): void {
   const file = stateFile();
-  const body = JSON.stringify(state);
-  const mac = signFor(realOr(path.dirname(file)), body);
+  const text = withSignature(realOr(path.dirname(file)), JSON.stringify(state));
   // without the folder's key now, the state stays this process's own
-  if (!mac) throw new Error('no key to sign the zone state with');
+  if (!text) throw new Error('no key to sign the zone state with');
   const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, `${body.slice(0, -1)},"mac":"${mac}"}`, { mode: 0o600 });
+  fs.writeFileSync(tmp, text, { mode: 0o600 });
   fs.renameSync(tmp, file);
   cache = { file, stamp: stampOf(file), state };
   trusted = { file, state };
@@ -341,9 +541,13 @@ export function sharedCopyOf(file: string, was: fs.Stats): { path: string; stat:
 
 /** Records an unattended run of this process as open from `start`, working in `places`. */
 export function openRun(id: string, start: number, places: RunPlaces): void {
+  // its file of times first: a run the record holds is judged by them from then on
+  ownTimes.set(id, { times: [], reaches: [] });
+  writeRunTimes(id);
   update((state) => {
     state.runs[id] = { pid: process.pid, token: TOKEN, start, beat: start, places };
   });
+  sweepRunTimes(current().state);
 }
 
 /** Records the repositories an open run of this process knows now (a step found more). */
@@ -358,10 +562,14 @@ export function noteRunRepositories(id: string, known: readonly string[]): void 
 
 /** Ends the record of an unattended run of this process. */
 export function closeRun(id: string): void {
-  if (!current().state.runs[id]) return;
-  update((state) => {
-    delete state.runs[id];
-  });
+  const timesKept = ownTimes.delete(id);
+  if (current().state.runs[id])
+    update((state) => {
+      delete state.runs[id];
+    });
+  try {
+    if (timesKept) fs.rmSync(runTimesFile(id), { force: true });
+  } catch {}
 }
 
 /** Test hook: forget what was read. */

@@ -30,8 +30,8 @@ import { acceptConfig, plantedConfigs, plantedHooks, reachedConfigs, type Reache
 import { lstatOf, repositoriesBelow, repositoryIn, WORKING_FOLDER_BUDGET, type FoundRepository } from '../../../platform/git-folders';
 import { describedChanges, named, toldSetAside, trackedSetAside, withoutFolders, zoneKindOf } from './zone-notice';
 import type { ZonePutBackEntry, ZonePutBackNotice, ZonePutBackOutcome, ZoneRestore } from '../../../shared/zone-put-back';
-import { forgetRunTimes, forgetStepTime, keepRunTimes, openStepTime, stepCharges, withinStep, type GuardedPane } from './zone-steps';
-import { changeTime, keepContents, madeSince, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, workingFolderSearch, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
+import { chargesOf, forgetRunTimes, forgetStepTime, keepRunTimes, openStepTime, stepCharges, withinStep, type GuardedPane } from './zone-steps';
+import { changeTime, keepContents, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, workingFolderSearch, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
 
 const log = createLogger('ZoneGuard');
 
@@ -314,10 +314,15 @@ function changedWhen(file: string, via: readonly string[], st: fs.Stats, charged
   });
 }
 
-/** What a check charges: a change a step could make in its time, and any change since a run of another process began. */
-function chargedNow(others: { starts: readonly number[] }): Charged {
+/**
+ * What a check charges: a change a step of this process could make in its time, or a step of
+ * another process's run in its (as the data folder tells them). They are read as each change is
+ * judged, after the disk was: a step's time is noted before it runs, so one another process started
+ * while this check signed is known by then.
+ */
+function chargedNow(): Charged {
   const steps = stepCharges();
-  return (file, time) => steps(file, time) || others.starts.some((start) => madeSince(time, start));
+  return (file, time) => steps(file, time) || chargesOf(othersOpenRuns().times)(file, time);
 }
 
 /**
@@ -325,7 +330,7 @@ function chargedNow(others: { starts: readonly number[] }): Charged {
  * first in this process, as a step's first check would otherwise judge each one it had not seen.
  */
 function acceptNested(places: ZonePlaces, search: Search, signature: ZoneSignature): void {
-  const charged = chargedNow(othersOpenRuns());
+  const charged = chargedNow();
   const reached = nestedConfigs(places, search, signature);
   plantedConfigs(reached.configs, (config, st) => changedWhen(config.file, config.via, st, charged));
   plantedHooks(reached.hooks, (via, st, file) => changedWhen(file, via, st, charged));
@@ -340,7 +345,7 @@ function check(key: string, places: ZonePlaces, label: Label, search: Search, en
   const reference = referenceOf(key, places, search);
   // a run of another process counts too, and one whose process was killed until a check judged what it left where it worked
   const others = othersOpenRuns();
-  const charged = chargedNow(others);
+  const charged = chargedNow();
   // what other processes put back is told to the windows open since
   const since = Math.min(...[...open].map((window) => window.start), ...others.starts);
   const ownState = putBackOwnState(charged);
@@ -656,7 +661,7 @@ export async function guardZone(name: string, run: GuardedRun, config: Pick<Tool
     config.addStep({ type: 'tool_result', content: `🚫 ${name}`, toolName: name, toolResult: text, success: false });
     return { success: false, output: '', error: text };
   }
-  const time = openStepTime(name, pane, entry?.pane, entry ? run : undefined);
+  const time = openStepTime(name, pane, entry?.pane, entry ? run : undefined, entry?.run);
   const window = newWindow(time.start, places.projects);
   open.add(window);
   const knew = [...search.known].join('\0');

@@ -4,16 +4,18 @@
 // run uncontained, only where its containment lets it for one run contained. A change made outside
 // every such time (while the model answers, between steps), or where no step running then could make
 // it (home's start-up places, the data folder, what the sandbox binds read-only), is the person's or
-// another program's, and is taken as it is.
+// another program's, and is taken as it is. The times of a run's steps are noted beside the data
+// folder's shared record too, so another process's check charges its steps the same way.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { writesTo, type ContainmentPolicy } from '../../../platform/containment';
 import { descendantIdsOf, type ProcessId } from '../../../platform/process-tree';
 import { madeBy, madeSince } from '../command-audit/zone-signature';
+import { noteRunStep, type SharedReach, type SharedStepTime } from '../command-audit/zone-accepted';
 import { routeOf, type ToolFamily } from './routes';
 
 /** Where something a step runs can write: anywhere, or where its containment lets it. */
-type Reach = 'all' | ContainmentPolicy;
+type Reach = SharedReach;
 
 /** What a step started that may outlive it: its time goes on until a check sees it ended. */
 interface Lingering {
@@ -37,6 +39,8 @@ export interface StepTime {
   outlived?: true;
   /** The run it belongs to, whose end forgets it; none for a step outside a run's time. */
   run?: object;
+  /** Its run's id and its own as the data folder keeps them for other processes, and the reach noted there last. */
+  shared?: { run: string; step: string; reach: readonly Reach[] };
 }
 
 const times = new Set<StepTime>();
@@ -75,7 +79,7 @@ function newProcesses(shellPid: number | undefined): Lingering | undefined {
  * run's contained pane, only where the pane's policy lets it, and lines it leaves running keep its
  * time open; an exec, where the tasks it starts can (`noteStepProcess`).
  */
-export function openStepTime(name: string, pane: string | undefined, runPane: GuardedPane | undefined, run: object | undefined): StepTime {
+export function openStepTime(name: string, pane: string | undefined, runPane: GuardedPane | undefined, run: object | undefined, runId?: string): StepTime {
   const family = routeOf(name)?.family;
   const acts = family && FAMILY_ACTS[family];
   const time: StepTime = { start: Date.now(), own: acts === 'waits' ? [] : ['all'], started: [], tasksOnly: acts === 'tasks', lingering: [], run };
@@ -87,7 +91,29 @@ export function openStepTime(name: string, pane: string | undefined, runPane: Gu
   }
   if (times.size >= MAX_TIMES) for (const old of [...times].filter((t) => t.end !== undefined).slice(0, MAX_TIMES / 2)) times.delete(old);
   times.add(time);
+  if (runId) {
+    time.shared = { run: runId, step: `${process.pid}-${++stepCount}`, reach: [] };
+    share(time);
+  }
   return time;
+}
+
+let stepCount = 0;
+
+/** Where the step can write now: what it started, for one whose own work is only that. */
+const reachOf = (t: StepTime): Reach[] => (t.tasksOnly && t.started.length > 0 ? t.started : [...t.own, ...t.started]);
+
+/** Notes the step's time for other processes, when it ended or can write where what was noted does not say yet. */
+function share(time: StepTime): void {
+  const shared = time.shared;
+  if (!shared) return;
+  const reach = reachOf(time);
+  const wider = reach.some((r) => !shared.reach.includes('all') && !shared.reach.includes(r));
+  if (!wider && time.end === undefined) return;
+  // a step that could write nowhere was never noted
+  if (shared.reach.length === 0 && reach.length === 0) return;
+  shared.reach = time.end === undefined ? [...shared.reach, ...reach] : reach;
+  noteRunStep(shared.run, shared.step, { start: time.start, end: time.end, reach: shared.reach as SharedReach[] });
 }
 
 /** Runs the step inside its time, so what it starts is noted against it. */
@@ -103,6 +129,7 @@ export function noteStepProcess(policy: ContainmentPolicy | undefined, process: 
   if (!time) return;
   time.started.push(policy ?? 'all');
   time.lingering.push(process);
+  share(time);
 }
 
 /** Closes the times whose step and processes have all ended. */
@@ -116,6 +143,7 @@ function settle(): void {
     }
     // what outlived the step ended at some time since the last check: this one's is the latest
     time.end = time.outlived ? now : time.returned;
+    share(time);
   }
 }
 
@@ -125,8 +153,12 @@ function settle(): void {
  */
 export function stepCharges(): (file: string, time: number) => boolean {
   settle();
-  const open = [...times].map((t) => ({ start: t.start, end: t.end, reach: t.tasksOnly && t.started.length > 0 ? t.started : [...t.own, ...t.started] }));
-  return (file, time) => open.some((t) => madeSince(time, t.start) && (t.end === undefined || madeBy(time, t.end)) && t.reach.some((reach) => reach === 'all' || writesTo(reach, file)));
+  return chargesOf([...times].map((t) => ({ start: t.start, end: t.end, reach: reachOf(t) })));
+}
+
+/** Whether a change to `file` made at `time` lies in one of `times` where its step could write it. */
+export function chargesOf(times: readonly SharedStepTime[]): (file: string, time: number) => boolean {
+  return (file, time) => times.some((t) => madeSince(time, t.start) && (t.end === undefined || madeBy(time, t.end)) && t.reach.some((reach) => reach === 'all' || writesTo(reach, file)));
 }
 
 /** Forgets the step's time once its check has judged it, where no run keeps it; a run's times go with the run (`forgetRunTimes`). */
