@@ -70,6 +70,28 @@ describe("another process's open run, as the shared record tells its steps", () 
     expect(run.reaches).toHaveLength(2);
   });
 
+  it("charges a killed run's changes by the step times its file kept: a step open at the kill stays open, the time after its last closed one is nobody's", async () => {
+    const work = path.join(box.home, 'work');
+    const t0 = Date.now() - 3_600_000;
+    const closed = { start: t0 + 1000, end: t0 + 2000, reach: [folders(work)] };
+    await openElsewhere(t0, [closed]);
+    const exited = new Promise((resolve) => started!.once('exit', resolve));
+    started!.kill('SIGKILL');
+    await exited;
+    resetZoneAcceptedForTests();
+    const charged = () => chargesOf(othersOpenRuns().times);
+    expect(charged()(path.join(work, 'a'), t0 + 1500)).toBe(true);
+    // the person's edit after the kill, and between its steps
+    expect(charged()(path.join(work, 'a'), Date.now())).toBe(false);
+    expect(charged()(path.join(box.home, '.bashrc'), t0 + 5000)).toBe(false);
+    await openElsewhere(t0, [closed, { start: t0 + 20_000, reach: [folders(work)] }]);
+    const ended = new Promise((resolve) => started!.once('exit', resolve));
+    started!.kill('SIGKILL');
+    await ended;
+    resetZoneAcceptedForTests();
+    expect(charged()(path.join(work, 'a'), Date.now())).toBe(true);
+  });
+
   // each at once but the one put back later, past the time a file takes from being signed to being in place
   it.each<[string, number, (file: string, signed: string) => void]>([
     ['its times taken out', 0, (file, signed) => fs.writeFileSync(file, signed.replace(/"times":\[[^\]]*\]/, '"times":[]'))],

@@ -216,17 +216,17 @@ const gone = (run: OpenRun, now: number) => run.pid === process.pid || !isAlive(
  * The starts of the unattended runs of other processes open now, and of those whose process is
  * gone without ending them (killed): what changed since they started, by whatever they left
  * running, is still theirs until a check has judged it (`endedRuns`). `times` are when their
- * steps could change what; a gone run's, or one whose file of times is missing or not signed, is
- * all its time since its start.
+ * steps could change what, a gone run's as its file kept them (a step open when it was killed, open
+ * still); one whose file of times is missing or not signed, all its time since its start.
  */
 export function othersOpenRuns(): { starts: number[]; times: SharedStepTime[] } {
-  const now = Date.now();
   const starts: number[] = [];
   const times: SharedStepTime[] = [];
   for (const [id, run] of Object.entries(current().state.runs)) {
     if (ours(run)) continue;
     starts.push(run.start);
-    times.push(...((!gone(run, now) && runTimesOf(id, run)) || [{ start: run.start, reach: ['all' as const] }]));
+    // a killed run's file holds its steps' times up to the kill: a step open then stays open
+    times.push(...(runTimesOf(id, run) ?? [{ start: run.start, reach: ['all' as const] }]));
   }
   return { starts, times };
 }
