@@ -15,11 +15,11 @@ export const isSecretVariableName = (name: string) =>
   PASSWORD.test(name) || LOGIN_PART.test(name) || ((UPPER_NAME.test(name) || name.includes('_')) && SECRET_PART.test(name));
 
 // The steps': any name holding one of the words, in any case and anywhere (NPM_AUTHTOKEN,
-// github_token), besides those the audit names; a name that only looks like one (MONKEY, KEYBOARD)
-// is left out too, unless the person keeps it.
+// github_token), or a login part as the audit reads it; every name the audit names is one of
+// these. A name that only looks like one (MONKEY, KEYBOARD) is left out too, unless the person keeps it.
 const SECRET_WORD = /key|token|secret|passw(?:or)?d|passphrase|credential/i;
 
-export const looksLikeSecretVariableName = (name: string) => SECRET_WORD.test(name) || isSecretVariableName(name);
+export const looksLikeSecretVariableName = (name: string) => SECRET_WORD.test(name) || LOGIN_PART.test(name);
 
 /**
  * The product's own credentials: the command line's model key, the phrase its credential store's key
