@@ -37,14 +37,17 @@ function entriesOf(block: Buffer): Map<string, { at: number; value: Buffer }> {
  * names stay, and `process.env` keeps every value.
  */
 export function wipeStartValues(names: readonly string[]): void {
-  if (process.platform !== 'linux' || names.length === 0) return;
+  if (process.platform !== 'linux') return;
+  // an empty value has nothing to wipe: with none to wipe, this start reads nothing of /proc
+  const held = [...new Set(names)].filter((name) => !!process.env[name]);
+  if (held.length === 0) return;
   let fd: number | undefined;
   try {
     const found = startBlock();
     if (!found) return;
     const entries = entriesOf(found.block);
     fd = fs.openSync('/proc/self/mem', 'r+');
-    for (const name of new Set(names)) {
+    for (const name of held) {
       const entry = entries.get(name);
       const value = process.env[name];
       if (!entry || entry.value.length === 0 || value === undefined || !entry.value.equals(Buffer.from(value))) continue;
