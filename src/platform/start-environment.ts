@@ -23,7 +23,8 @@ function startBlock(): { start: number; block: Buffer } | undefined {
 function entriesOf(block: Buffer): Map<string, { at: number; value: Buffer }> {
   const entries = new Map<string, { at: number; value: Buffer }>();
   for (let at = 0; at < block.length; ) {
-    const stop = block.indexOf(0, at) < 0 ? block.length : block.indexOf(0, at);
+    const nul = block.indexOf(0, at);
+    const stop = nul < 0 ? block.length : nul;
     const equals = block.indexOf(0x3d, at);
     if (equals > at && equals < stop) entries.set(block.toString('utf8', at, equals), { at: equals + 1, value: block.subarray(equals + 1, stop) });
     at = stop + 1;
