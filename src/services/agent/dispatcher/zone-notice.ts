@@ -97,11 +97,7 @@ export function trackedSetAside(changes: readonly ToldChange[]): ZoneRestore[] {
   const brought = changes.filter((change) => !change.was && change.now?.isFile());
   return [...trackedByRepository(brought.map((change) => change.path))].map(([tree, names]) => {
     const files = [...names].sort();
-    return {
-    repository: tree,
-    files,
-    command: `git -C ${shellWord(tree)} checkout -- ${files.map(shellWord).join(' ')}`,
-  };
+    return { repository: tree, files, command: `git -C ${shellWord(tree)} checkout -- ${files.map(shellWord).join(' ')}` };
   });
 }
 
