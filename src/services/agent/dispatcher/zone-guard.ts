@@ -591,7 +591,6 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
  * anything. Nothing is read but the data folder's record when no such run is recorded.
  */
 export function judgeRunsEndedUnchecked(): string | undefined {
-  if (endedRuns().length === 0) return undefined;
   const window = newWindow(Infinity);
   open.add(window);
   let ended: string[];
