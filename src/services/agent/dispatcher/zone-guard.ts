@@ -241,16 +241,16 @@ function putBackOwnState(charged: Charged): ZoneChange[] {
   return [...putBackRecords(), ...(state ? [state] : [])].filter((entry) => charged(entry.path, entry.changedAt)).map((entry) => ({ path: entry.path }));
 }
 
-/** How a check searches the working folder for repositories: how far, and those its run knows of. */
+/** What a check's search of the working folder for repositories starts from: those its run knows of. */
 interface Search {
-  budget: number;
   /** the working trees of the repositories the run knows below its working folder: found at its start or by a step's check */
   known: Set<string>;
 }
 
 // A step's check searches the working folder as its run's start does, package trees and
-// repositories too: each folder is stat'ed, and only those that changed are listed again.
-const searchOf = (known = new Set<string>()): Search => ({ budget: WORKING_FOLDER_BUDGET, known });
+// repositories too, within `WORKING_FOLDER_BUDGET`: each folder is stat'ed, and only those that
+// changed are listed again.
+const searchOf = (known = new Set<string>()): Search => ({ known });
 
 /**
  * The repositories below the working folder (`root`, its real path), as the signature's search of
@@ -259,7 +259,7 @@ const searchOf = (known = new Set<string>()): Search => ({ budget: WORKING_FOLDE
  */
 function repositoriesFound(root: string | undefined, search: Search, signature?: ZoneSignature): FoundRepository[] {
   if (!root) return [];
-  const below = (signature && workingFolderSearch(signature)) ?? repositoriesBelow(root, search.budget);
+  const below = (signature && workingFolderSearch(signature)) ?? repositoriesBelow(root, WORKING_FOLDER_BUDGET);
   const found = new Map(below.repositories.map((repository) => [repository.tree, repository]));
   for (const tree of search.known) {
     const repository = found.has(tree) ? undefined : repositoryIn(tree);
@@ -591,7 +591,6 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
  * anything. Nothing is read but the data folder's record when no such run is recorded.
  */
 export function judgeRunsEndedUnchecked(): string | undefined {
-  if (endedRuns().length === 0) return undefined;
   const window = newWindow(Infinity);
   open.add(window);
   let ended: string[];

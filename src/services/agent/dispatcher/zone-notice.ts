@@ -12,7 +12,7 @@ import { hooksFoldersAround } from '../../../platform/git-folders';
 import { dataRoots } from '../../../platform/own-writes';
 import { isStartFileForm } from '../command-audit/persistence';
 import { trackedByRepository } from '../command-audit/nested-git';
-import type { ZoneRestore } from '../../../shared/zone-put-back';
+import type { ZonePutBackKind, ZoneRestore } from '../../../shared/zone-put-back';
 import { t } from '../../messages';
 
 const MAX_NAMED = 8;
@@ -25,7 +25,8 @@ export function named(changes: readonly { path: string }[]): string {
   return shown.slice(0, MAX_NAMED).join(', ') + (more > 0 ? ` (+${more})` : '');
 }
 
-export type ZoneKind = 'git' | 'startup' | 'product' | 'project';
+/** What a changed path is, as the page's notices carry it too. */
+export type ZoneKind = ZonePutBackKind;
 
 const KIND_ORDER: readonly ZoneKind[] = ['git', 'product', 'project', 'startup'];
 
@@ -96,11 +97,7 @@ export function trackedSetAside(changes: readonly ToldChange[]): ZoneRestore[] {
   const brought = changes.filter((change) => !change.was && change.now?.isFile());
   return [...trackedByRepository(brought.map((change) => change.path))].map(([tree, names]) => {
     const files = [...names].sort();
-    return {
-    repository: tree,
-    files,
-    command: `git -C ${shellWord(tree)} checkout -- ${files.map(shellWord).join(' ')}`,
-  };
+    return { repository: tree, files, command: `git -C ${shellWord(tree)} checkout -- ${files.map(shellWord).join(' ')}` };
   });
 }
 
