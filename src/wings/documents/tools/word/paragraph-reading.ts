@@ -89,8 +89,7 @@ function ownText(xml: string, span: ParagraphSpan, foreign: readonly Range[]): O
     if (m[2] !== undefined) {
       const close = elementEnd(xml, m.index, `w:${m[2]}`);
       marks.set(text.length, [m.index, close <= span.end ? close : m.index + m[0].length]);
-    }
-    else if (text) cuts.push(text.length);
+    } else if (text) cuts.push(text.length);
     text += m[2] === undefined ? unescapeXml(m[1]) : SHOWN[m[2]];
   }
   return { text, marks, cuts };
