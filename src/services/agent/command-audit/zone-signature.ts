@@ -447,10 +447,6 @@ export const madeSince = (time: number, since: number) => time >= since - CLOCK_
 /** Whether a change made at `time` was made by `end` (this process's clock, in whole milliseconds). */
 export const madeBy = (time: number, end: number) => time < end + 1;
 
-/** Whether the change was made at or after `since`. */
-export const changedSince = (change: ZoneChange, since: number): boolean => madeSince(changeTime(change), since);
-
-
 /**
  * The changes the process made itself (a store's save, and the folders it made for one) are the
  * product's own; the rest nobody approved.
