@@ -154,12 +154,16 @@ export function reachedConfigs(roots: readonly Worktree[], own: ReadonlySet<stri
  */
 export function trackedByRepository(files: readonly string[]): Map<string, string[]> {
   const out = new Map<string, string[]>();
+  // each index's names are gathered once, however many of the files lie in its repository
+  const indexes = new Map<string, Set<string>>();
   for (const file of files) {
     if (file.split(path.sep).includes('.git')) continue;
     const repository = repositoryOf(path.dirname(file));
     if (!repository) continue;
     const name = path.relative(repository.tree, file).split(path.sep).join('/');
-    if (!indexNamesOf(repository.gitDir, hashLength(configFiles(repository.gitDir, repository.common))).has(name)) continue;
+    let names = indexes.get(repository.gitDir);
+    if (!names) indexes.set(repository.gitDir, (names = indexNamesOf(repository.gitDir, hashLength(configFiles(repository.gitDir, repository.common)))));
+    if (!names.has(name)) continue;
     out.set(repository.tree, [...(out.get(repository.tree) ?? []), name]);
   }
   return out;

@@ -184,6 +184,15 @@ export function workingFolderSearch(signature: ZoneSignature): ProjectStartFiles
   return searches.get(signature);
 }
 
+// each working folder's latest search, by its real path: what starts before the next signature finds it there
+const latestSearches = new Map<string, ProjectStartFiles>();
+const MAX_LATEST_SEARCHES = 16;
+
+/** The search of the working folder `folder` (its real path) the latest signature in this process was made with. */
+export function latestWorkingFolderSearch(folder: string): ProjectStartFiles | undefined {
+  return latestSearches.get(folder);
+}
+
 /**
  * The start-up files the table names below a project's folder, at any depth: in its ordinary
  * folders, its package trees (searched last) and the repositories below it, whose own git folders
@@ -320,7 +329,11 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
     // what was searched is judged; the rest keeps what was accepted for it (`signNow`), and the run fails closed
     if (!found.complete) past.push(project);
     for (const [file, entry] of found.entries) out.set(file, entry);
-    if (project === places.search) searches.set(out, found);
+    if (project === places.search) {
+      searches.set(out, found);
+      if (latestSearches.size >= MAX_LATEST_SEARCHES && !latestSearches.has(project)) latestSearches.clear();
+      latestSearches.set(project, found);
+    }
   }
   if (past.length > 0) unsigned.set(out, past);
   return out;
@@ -541,9 +554,10 @@ export function putBack(changes: readonly ZoneChange[]): PutBack {
   return { undone, kept: left };
 }
 
-/** Test hook: forget kept contents and listings. */
+/** Test hook: forget kept contents, listings and searches. */
 export function resetZoneSignatureForTests(): void {
   for (const file of [...kept.keys()]) forget(file);
   keptBytes = 0;
   listings.clear();
+  latestSearches.clear();
 }

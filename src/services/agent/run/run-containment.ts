@@ -12,7 +12,7 @@ import { withoutSecrets } from '../../../shared/secret-variables';
 import type { CommandRiskPolicy } from '../../../shared/settings-types';
 import { t } from '../../messages';
 import { getScratchPath, getWorkspacePath } from '../command-audit/workspace';
-import { projectStartFiles } from '../command-audit/zone-signature';
+import { latestWorkingFolderSearch, projectStartFiles } from '../command-audit/zone-signature';
 
 /**
  * The product's own installation where it lies in the shared temporary folder, which a contained
@@ -33,8 +33,12 @@ const textsOf = (list: unknown): string[] => (Array.isArray(list) ? list.filter(
  * is never a step's, and only those a step makes new are judged after it.
  */
 function startFilesOf(cwd: string): string[] {
-  // one search finds them in the repositories below too
-  return (projectStartFiles(realOr(cwd))?.entries ?? []).filter(([, entry]) => entry.isFile()).map(([file]) => file);
+  const folder = realOr(cwd);
+  // The check after every step searched the folder last (one search finds them in the repositories
+  // below too), so a step's start takes its search instead of repeating it. A file made since is
+  // left writable, so the check charges and judges its change as any other.
+  const found = latestWorkingFolderSearch(folder) ?? projectStartFiles(folder);
+  return (found?.entries ?? []).filter(([, entry]) => entry.isFile()).map(([file]) => file);
 }
 
 /** The launcher a run working in `cwd` starts its commands through; undefined where none can start. */
