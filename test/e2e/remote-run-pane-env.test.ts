@@ -100,7 +100,10 @@ describe.runIf(process.platform === 'linux').each([
     }
     // nor does the desktop process, or any it started for itself, show the value to the step
     expect(opened('hold')).toContain('searched');
-    expect(opened('hold'), opened('hold')).not.toMatch(/\/proc\/\d+\/environ/);
+    // but the source loader's transform service (esbuild), which a run from the sources starts with
+    // the environment the desktop reads, as the README says
+    const holders = [...opened('hold').matchAll(/^\/proc\/\d+\/environ\n(.*)$/gm)].map((m) => m[1]);
+    expect(holders.filter((command) => !/\/esbuild --service=/.test(command)), opened('hold')).toEqual([]);
 
     // the same sender alone with the bot attends the run: its pane keeps the whole environment
     const own = await runFromChat(
