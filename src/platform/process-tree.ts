@@ -192,6 +192,61 @@ export async function endDescendants(roots: readonly number[], spare: ReadonlySe
   return ended;
 }
 
+/** The fields of a process's stat line after its name (which may hold anything), from its state on; none for one gone. */
+function linuxStatFields(pid: number): string[] | undefined {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
+let bootId: string | undefined;
+
+/** Which start of the machine this is: a process's start counts from it. */
+function linuxBootId(): string {
+  if (bootId !== undefined) return bootId;
+  try {
+    bootId = fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+  } catch {
+    bootId = '';
+  }
+  return bootId;
+}
+
+/**
+ * When the process `pid` started, with the start of the machine it started in, as the kernel counts
+ * it: with the pid, what tells a process from a later one given its pid. Undefined where the system
+ * does not tell, and for a process gone or a zombie.
+ */
+export function processStartOf(pid: number, platform: NodeJS.Platform = process.platform): string | undefined {
+  if (platform !== 'linux') return undefined;
+  const fields = linuxStatFields(pid);
+  if (!fields || fields[0] === 'Z' || fields[0] === 'X' || !fields[19]) return undefined;
+  return `${linuxBootId()}:${fields[19]}`;
+}
+
+/**
+ * Whether the process that had `pid` and started at `start` (`processStartOf`, when it was known)
+ * has ended: no process has the pid now, it is a zombie, or the one that has it started at another
+ * time. Where starts are not told, a live process of the pid is taken for it.
+ */
+export function processIsGone(pid: number, start: string | undefined, platform: NodeJS.Platform = process.platform): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (err) {
+    // a process of another user's is there all the same
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return true;
+  }
+  if (platform !== 'linux') return false;
+  const fields = linuxStatFields(pid);
+  // a process the kernel hides from this user is taken for the one that had its pid
+  if (!fields) return false;
+  if (fields[0] === 'Z' || fields[0] === 'X') return true;
+  return start !== undefined && `${linuxBootId()}:${fields[19]}` !== start;
+}
+
 /** A live process's id and its children, as the kernel lists them; none for one gone or a zombie. */
 function linuxTreeEntry(pid: number): { id: ProcessId; children: number[] } | undefined {
   try {

@@ -6,7 +6,18 @@ import type { ChatMessage, TokenUsage } from './ai-types';
 import type { RiskLevel } from './settings-types';
 
 export type TerminalType = 'local' | 'ssh' | 'assistant';
-export type AgentRecordStatus = 'completed' | 'failed' | 'aborted';
+/**
+ * A record says "running" while its run goes on, with the process that runs it (`runningIn`); one
+ * whose process ended without ending the run (killed, crashed, the machine stopped) is "interrupted".
+ */
+export type AgentRecordStatus = 'completed' | 'failed' | 'aborted' | 'running' | 'interrupted';
+
+/** The process a running record's run goes on in: its pid, when it started (where the system tells) and its machine. */
+export interface RunningProcess {
+  pid: number;
+  start?: string;
+  host?: string;
+}
 
 export type AgentStepType =
   | 'user_task'
@@ -185,6 +196,8 @@ export interface AgentRecord {
   compressedArchives?: CompressedArchive[];
   /** A run nobody attended took part: the request and the answer are not the user's own words. */
   unattended?: true;
+  /** Only while `status` is "running". */
+  runningIn?: RunningProcess;
 }
 
 export interface AgentIndexEntry {
@@ -202,6 +215,8 @@ export interface AgentIndexEntry {
   tokenUsage?: TokenUsage;
   /** Only when true: the conversation completed, its last turn on a failed step (read from its steps). */
   endedOnFailedStep?: boolean;
+  /** Only while `status` is "running". */
+  runningIn?: RunningProcess;
 }
 
 export interface AgentHistorySummary {

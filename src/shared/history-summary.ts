@@ -1,6 +1,9 @@
 import type { AgentRecord } from './agent-types';
 import { recordEndedOnFailedStep } from './failed-step';
 
+/** The mark of a conversation whose run goes on now; one whose process ended first reads "interrupted" (✗). */
+export const RUNNING_RECORD_MARK = '⟳';
+
 /** What the conversation lists show of a saved conversation: a search hit, streamed or in the reply. */
 export function historySummaryOf(record: AgentRecord) {
   return {

@@ -5,6 +5,7 @@ import { cliPrintJson, printLine } from '../output';
 import { cliHistoryService } from '../history-store';
 import { commandText } from '../command-texts';
 import { ENDED_ON_FAILED_STEP_MARK, recordEndedOnFailedStep } from '../../shared/failed-step';
+import { RUNNING_RECORD_MARK } from '../../shared/history-summary';
 
 export function historyList(args: string[]): void {
   const limit = flagInteger(parseCliFlags(args), 'limit', 10);
@@ -16,7 +17,7 @@ export function historyList(args: string[]): void {
   }
   for (const record of records) {
     const when = new Date(record.timestamp).toLocaleString();
-    const mark = record.status !== 'completed' ? '✗' : recordEndedOnFailedStep(record) ? ENDED_ON_FAILED_STEP_MARK : '✓';
+    const mark = record.status === 'running' ? RUNNING_RECORD_MARK : record.status !== 'completed' ? '✗' : recordEndedOnFailedStep(record) ? ENDED_ON_FAILED_STEP_MARK : '✓';
     const title = Array.from(record.title || record.userTask || record.finalResult || commandText('unknownTitle'))
       .slice(0, 80)
       .join('');

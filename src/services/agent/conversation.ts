@@ -507,6 +507,8 @@ export class Conversation {
 
 export function restoredTaskStatus(record: Pick<AgentRecord, 'status'>, index: number, count: number): TaskStatus {
   if (index < count - 1) return 'success';
+  // a run whose process ended before it did was cut short, as a stopped one
+  if (record.status === 'interrupted') return 'aborted';
   return record.status === 'aborted' || record.status === 'failed' ? record.status : 'success';
 }
 

@@ -648,7 +648,7 @@ export class WatchService {
           watchId,
           watchName: name,
           at: s.timestamp,
-          status: s.status === 'failed' ? 'failed' : s.status === 'aborted' ? 'cancelled' : 'completed',
+          status: s.status === 'failed' || s.status === 'interrupted' ? 'failed' : s.status === 'aborted' ? 'cancelled' : s.status === 'running' ? 'running' : 'completed',
           duration: s.duration ?? 0,
           triggerType: 'unknown',
           output: '',

@@ -20,6 +20,7 @@ import { DEFAULT_SEARCH_LIMIT, EMPTY_SEARCH_RESULT, parseDateBoundary, recordSea
 import { RecordSearchIndex, SEARCH_INDEX_FILE, type SearchIndexLine } from './search-index';
 import { SEARCH_SNAPSHOT_FILE, writeSearchSnapshot, type SnapshotDoc } from './search-snapshot';
 import { SnapshotSearch } from './snapshot-search';
+import { asReadNow, INTERRUPTED_STATUS, runEndedUnfinished } from './run-liveness';
 import { historyDayOf, legacyRecordFileName, stripRecordCanvasData, writeFileAtomic } from './session-files';
 import { DAY_PATTERN, getHistoryStorageStats, listDayFolders, listDayRecordIds, listLegacyDayFiles, purgeMigratedLeftovers, type HistoryStorageStats } from './session-listing';
 import {
@@ -30,6 +31,7 @@ import {
   readSessionSearchText,
   readStoredRecordAsync,
   removeSessionDir,
+  updateSessionStatus,
   updateSessionTitle,
   writeSessionRecord,
 } from './session-record';
@@ -128,6 +130,8 @@ export class AgentRecordStore {
   private searchesDone: { promise: Promise<void>; resolve: () => void } | undefined;
   private readonly snapshotTailMaxBytes: number;
   private readonly snapshotCheckDelayMs: number;
+  /** The stores whose records of runs that ended unfinished this process has written so. */
+  private readonly settled = new Set<StoreSlot>();
 
   constructor(
     private readonly historyDir: string,
@@ -209,6 +213,35 @@ export class AgentRecordStore {
   private ensureIndex(slot: StoreSlot): void {
     this.migrateLegacyIndex(slot);
     if (!slot.log.exists()) slot.log.initializeIfAbsent(() => this.scanStore(slot));
+    if (!this.settled.has(slot)) {
+      this.settled.add(slot);
+      this.settleRunsEndedUnfinished(slot);
+    }
+  }
+
+  /**
+   * The first look of a process at a store writes "interrupted" into each record that says
+   * "running" of a run whose process ended (killed, crashed, the machine stopped), where its folder
+   * still says so when written.
+   */
+  private settleRunsEndedUnfinished(slot: StoreSlot): void {
+    for (const entry of [...slot.log.entries]) {
+      if (!runEndedUnfinished(entry)) continue;
+      try {
+        const day = dayOfEntry(entry);
+        const record = readStoredRecord(slot.dir, day, entry.id, this.onCorruptRecord);
+        if (!record || !runEndedUnfinished(record)) continue;
+        record.status = INTERRUPTED_STATUS;
+        delete record.runningIn;
+        // as a save: marked first, and the index line only once the folder says so
+        if (slot === this.agentStore) this.searchIndex.beforeSave(entry.id);
+        if (!updateSessionStatus(slot.dir, day, entry.id, INTERRUPTED_STATUS, runEndedUnfinished)) continue;
+        this.updateIndexEntryFor(slot, record);
+        log.info(`Conversation ${entry.id} ended with its process before its run did; stored as interrupted`);
+      } catch (error) {
+        log.warn(`Could not store the conversation ${entry.id} as interrupted:`, error);
+      }
+    }
   }
 
   private toIndexEntry(record: AgentRecord, day: string, limit?: number): AgentIndexEntry {
@@ -229,6 +262,7 @@ export class AgentRecordStore {
     if (record.terminalId) entry.terminalId = record.terminalId;
     if (record.tokenUsage) entry.tokenUsage = record.tokenUsage;
     if (recordEndedOnFailedStep(record)) entry.endedOnFailedStep = true;
+    if (entry.status === 'running' && record.runningIn) entry.runningIn = { ...record.runningIn };
     for (const key of Object.keys(entry) as (keyof AgentIndexEntry)[]) if (entry[key] === undefined) delete entry[key];
     return entry;
   }
@@ -401,7 +435,7 @@ export class AgentRecordStore {
   private readAgentRecordFromDisk(day: string, id: string, options?: RecordReadOptions): AgentRecord | undefined {
     for (const slot of [this.agentStore, this.watchStore]) {
       const record = readStoredRecord(slot.dir, day, id, this.onCorruptRecord, options);
-      if (record) return record;
+      if (record) return asReadNow(record);
     }
     return this.findLegacyRecord(day, id, options);
   }
@@ -409,7 +443,7 @@ export class AgentRecordStore {
   private async readAgentRecordFromDiskAsync(day: string, id: string, options?: RecordReadOptions): Promise<AgentRecord | undefined> {
     for (const slot of [this.agentStore, this.watchStore]) {
       const record = await readStoredRecordAsync(slot.dir, day, id, this.onCorruptRecord, options);
-      if (record) return record;
+      if (record) return asReadNow(record);
     }
     return this.findLegacyRecord(day, id, options);
   }
@@ -456,12 +490,14 @@ export class AgentRecordStore {
 
   getAgentRecords(firstDay?: string, lastDay?: string): AgentRecord[] {
     const inRange = (day: string) => (firstDay === undefined || day >= firstDay) && (lastDay === undefined || day <= lastDay);
+    // a process that reads the records first stores those of runs that ended unfinished so
+    for (const slot of [this.agentStore, this.watchStore]) this.ensureIndex(slot);
     const records: AgentRecord[] = [];
     for (const dir of [this.agentDirectory, this.watchDirectory]) {
       for (const day of listDayFolders(dir).filter(inRange)) {
         for (const name of listDayRecordIds(dir, day)) {
           const record = readListedRecord(dir, day, name, this.onCorruptRecord);
-          if (record) records.push(record);
+          if (record) records.push(asReadNow(record));
         }
       }
     }
@@ -499,7 +535,7 @@ export class AgentRecordStore {
 
   listAgentHistorySummaries(taskScoped = false): AgentHistorySummary[] {
     const entries = this.getMainIndex();
-    return latestEndFirst(taskScoped ? entries.filter(isTaskScopedEntry) : entries).map((e) => ({
+    return latestEndFirst(taskScoped ? entries.filter(isTaskScopedEntry) : entries).map(asReadNow).map((e) => ({
       id: e.id,
       timestamp: e.timestamp,
       duration: e.duration,

@@ -6,6 +6,7 @@ import { watchAgentKeyFor } from '../../../shared/agent-keys';
 import type { AgentIndexEntry, AgentRecord, AgentRecordSearchQuery, Artifact, HistoryStorageSummary, RecordReadOptions, TokenUsage, TokenUsageBucket, TokenUsageStats } from '../../../shared/agent-types';
 import { AgentRecordStore, cutoffDay, type AgentRecordStoreOptions } from './agent-record-store';
 import { historyDayOf, quarantineCorruptFile, writeFileAtomic } from './session-files';
+import { asReadNow } from './run-liveness';
 
 const log = createLogger('History');
 
@@ -150,7 +151,7 @@ export class HistoryService {
       .map((entry, order) => ({ entry, order }))
       .sort((a, b) => (b.entry.timestamp ?? 0) - (a.entry.timestamp ?? 0) || a.order - b.order)
       .slice(0, Math.max(0, limit))
-      .map(({ entry }) => ({ id: entry.id, timestamp: entry.timestamp, duration: entry.duration, status: entry.status }));
+      .map(({ entry }) => ({ id: entry.id, timestamp: entry.timestamp, duration: entry.duration, status: asReadNow(entry).status }));
   }
 
   getTokenUsageStats(): TokenUsageStats {

@@ -228,6 +228,7 @@ export function buildSessionMeta(record: AgentRecord, stepCount: number, message
   if (Array.isArray(record.workingContext)) meta.workingContext = deepCopy(record.workingContext);
   if (Array.isArray(record.compressedArchives)) meta.compressedArchives = deepCopy(record.compressedArchives);
   if (record.unattended === true) meta.unattended = true;
+  if (record.status === 'running' && record.runningIn) meta.runningIn = { ...record.runningIn };
   for (const key of Object.keys(meta)) if (meta[key] === undefined) delete meta[key];
   return meta as SessionMeta;
 }
@@ -253,6 +254,7 @@ const META_RECORD_FIELDS = [
   'workingContext',
   'compressedArchives',
   'unattended',
+  'runningIn',
 ] as const satisfies readonly (keyof SessionMeta & keyof AgentRecord)[];
 
 export function assembleSessionRecord(meta: SessionMeta, steps: unknown[], messages: unknown[]): AgentRecord {

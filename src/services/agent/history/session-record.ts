@@ -300,6 +300,22 @@ export function updateSessionTitle(storeDir: string, day: string, id: string, ti
   return true;
 }
 
+/**
+ * Sets the status of a conversation folder's meta where `stale` holds for the meta as it is now,
+ * dropping the process a running one names; false when the folder has no readable meta or it no
+ * longer holds.
+ */
+export function updateSessionStatus(storeDir: string, day: string, id: string, status: string, stale: (meta: SessionMeta) => boolean): boolean {
+  const dir = sessionDirOf(storeDir, day, id);
+  if (!isDirectory(dir)) return false;
+  const meta = readSessionMeta(dir);
+  if (!meta || !stale(meta)) return false;
+  meta.status = status;
+  delete meta.runningIn;
+  writeSessionMeta(dir, meta);
+  return true;
+}
+
 export function removeSessionDir(storeDir: string, day: string, id: string): boolean {
   const dir = sessionDirOf(storeDir, day, id);
   if (!fs.existsSync(dir)) return false;

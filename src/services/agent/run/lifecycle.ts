@@ -12,6 +12,7 @@ import { fixIncompleteToolCalls } from './context-window';
 import type { RunContextWindow } from '../context/run-context-window';
 import type { AgentRun } from './types';
 import { isUnattendedRun } from '../run-attendance';
+import { markRunningHere } from '../history/run-liveness';
 import { enhanceUserMessage, assembleUserMessageContent, buildUserImageNote, collectImageAttachmentPaths, formatSelectionScopeBody } from './user-message';
 
 /** The system prompt, the previous run's messages when there are any, and the user's message. */
@@ -45,8 +46,11 @@ function saveRecord(agent: CheckpointHost, record: AgentRecord | null, failure: 
   }
 }
 
+/** The run as it stands, saved as going on in this process: a reader tells it from one whose process ended. */
 export function saveCheckpoint(agent: CheckpointHost, run: AgentRun): void {
-  saveRecord(agent, checkpointRecord(agent, run), '保存检查点失败:');
+  const record = checkpointRecord(agent, run);
+  if (record) markRunningHere(record);
+  saveRecord(agent, record, '保存检查点失败:');
 }
 
 function checkpointRecord(agent: CheckpointHost, run: AgentRun): AgentRecord | null {
@@ -79,7 +83,11 @@ function stoppedRunText(run: AgentRun): string {
 export function saveSessionToHistory(agent: RunRecordHost): void {
   const conversation = agent.conversation;
   if (!conversation || !agent.services.historyService) return;
-  saveRecord(agent, conversation.toRecord({ terminalId: agent.currentRun?.context.ptyId ?? '', unattended: agent.currentRun ? isUnattendedRun(agent.currentRun.context) : undefined, ...agent.recordOptions() }), '保存会话历史失败:');
+  const run = agent.currentRun;
+  const record = conversation.toRecord({ terminalId: run?.context.ptyId ?? '', unattended: run ? isUnattendedRun(run.context) : undefined, ...agent.recordOptions() });
+  // saved while a run goes on (a skill it loaded): the record does not say the run ended
+  if (record && run && !run.committed) markRunningHere(record);
+  saveRecord(agent, record, '保存会话历史失败:');
 }
 
 /** Brings the task memory and transcript of the session's saved record back on a cold start. */

@@ -2,6 +2,7 @@
 // occurs. The match is literal and case-insensitive; the pieces are shown as text, never as markup.
 import type { AgentHistorySummary } from '../../../../shared/agent-types';
 import { ENDED_ON_FAILED_STEP_MARK } from '../../../../shared/failed-step';
+import { RUNNING_RECORD_MARK } from '../../../../shared/history-summary';
 
 export const HISTORY_TITLE_MAX = 80;
 
@@ -33,8 +34,9 @@ export function historyTitlePieces(title: string, keyword: string): TitlePiece[]
   return pieces;
 }
 
-/** A conversation that completed on a failed step is marked apart from a success. */
+/** A conversation that completed on a failed step is marked apart from a success; one whose process ended before its run did, as a failure. */
 export function historyStatusMark(summary: Pick<AgentHistorySummary, 'status' | 'endedOnFailedStep'>): string {
   if (summary.status === 'completed') return summary.endedOnFailedStep ? ENDED_ON_FAILED_STEP_MARK : '✓';
-  return summary.status === 'failed' ? '✗' : '!';
+  if (summary.status === 'running') return RUNNING_RECORD_MARK;
+  return summary.status === 'failed' || summary.status === 'interrupted' ? '✗' : '!';
 }
