@@ -1,6 +1,6 @@
-// A `brevanta` run nobody attends whose step makes a repository in a package folder (`vendor/`,
-// which a step's own check does not search) with an fsmonitor, its process killed (SIGKILL) while
-// that step still runs, so no check of the run judges it.
+// A `brevanta` run nobody attends whose process is killed (SIGKILL) while its step still runs, so
+// neither its end nor a check of the run comes: one whose step makes a repository in a package
+// folder (`vendor/`, which a step's own check does not search) with an fsmonitor, and any other.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,11 +41,31 @@ async function until(done: () => boolean, what: string): Promise<void> {
 }
 
 /** The run, its process killed while the planting step sleeps; the model answers it as `name`. */
-export async function killedPlantingRun(model: ModelServer, sandbox: CliSandbox, p: KilledRunPlaces, name: string): Promise<CliResult> {
-  const line = plantingLine(p.mark, p.started);
-  model.script(name, { onlyStreamed: true, toolCalls: [{ id: 'plant', name: 'execute_command', arguments: { command: line } }] }, { onlyStreamed: true, text: 'Done.' });
-  const run = startBrevantaWithSafeLines(['tidy the vendored code'], { ...sandbox, env: { ...sandbox.env, BVT_MODEL: name } }, [line], { cwd: p.work });
-  await until(() => fs.existsSync(p.started), 'the step to start');
-  run.child.kill('SIGKILL');
-  return run.done;
+export function killedPlantingRun(model: ModelServer, sandbox: CliSandbox, p: KilledRunPlaces, name: string): Promise<CliResult> {
+  return killedRun(model, sandbox, { name, id: 'plant', task: 'tidy the vendored code', line: plantingLine(p.mark, p.started), started: p.started, cwd: p.work });
+}
+
+export interface KilledRun {
+  /** the model's name the run asks */
+  name: string;
+  /** the step's tool call id */
+  id?: string;
+  task: string;
+  /** the one step's line; it makes `started` once under way */
+  line: string;
+  started: string;
+  cwd: string;
+}
+
+/** A `brevanta` run of one step, its process killed (SIGKILL) once the step is under way. */
+export async function killedRun(model: ModelServer, sandbox: CliSandbox, run: KilledRun, whileRunning?: () => Promise<void>): Promise<CliResult> {
+  model.script(run.name, { onlyStreamed: true, toolCalls: [{ id: run.id ?? 'step', name: 'execute_command', arguments: { command: run.line } }] }, { onlyStreamed: true, text: 'Done.' });
+  const started = startBrevantaWithSafeLines([run.task], { ...sandbox, env: { ...sandbox.env, BVT_MODEL: run.name } }, [run.line], { cwd: run.cwd });
+  await until(() => fs.existsSync(run.started), 'the step to start');
+  try {
+    await whileRunning?.();
+  } finally {
+    started.child.kill('SIGKILL');
+  }
+  return started.done;
 }
