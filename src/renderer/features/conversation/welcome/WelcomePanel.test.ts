@@ -76,6 +76,12 @@ describe('welcome panel', () => {
     expect(marks[0].attributes('title')).toBeUndefined();
   });
 
+  it('marks a conversation whose process ended before its run as a failure, and one whose run goes on as running', () => {
+    const statuses = ['interrupted', 'running', 'completed', 'failed', 'aborted'];
+    const wrapper = panel({ recentHistory: statuses.map((status, i) => summary(`s${i}`, { status })) });
+    expect(wrapper.findAll('.welcome-history-status').map((m) => m.text())).toEqual(['✗', '⟳', '✓', '✗', '!']);
+  });
+
   it('lists recent conversations with their marks and titles cut at 50 characters', async () => {
     const long = 'x'.repeat(60);
     const fifty = 'y'.repeat(50);
