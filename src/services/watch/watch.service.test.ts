@@ -376,11 +376,16 @@ describe('start, targets, history and page traffic', () => {
     h.store.addHistory({ watchId: watch.id, watchName: 'H', at: 6, status: 'skipped', duration: 0, triggerType: 'cron', output: '' });
     const summaries = [
       { id: 's-lost', timestamp: 9, duration: 4, status: 'aborted' },
+      // one whose process ended before its run did, and one going on
+      { id: 's-killed', timestamp: 8, duration: 4, status: 'interrupted' },
+      { id: 's-going', timestamp: 7, duration: 4, status: 'running' },
       { id: 's-known', timestamp: 5, duration: 3, status: 'completed' },
     ];
     h.service.init({ configService: h.config, agentService: h.agent, historyService: { listWatchExecutionSummaries: () => summaries } });
-    expect(h.service.getHistory(watch.id).map((r) => [r.id === 's-lost' ? r.id : r.agentSessionId, r.status, r.triggerType])).toEqual([
+    expect(h.service.getHistory(watch.id).map((r) => [r.agentSessionId === 's-known' ? r.agentSessionId : r.id, r.status, r.triggerType])).toEqual([
       ['s-lost', 'cancelled', 'unknown'],
+      ['s-killed', 'failed', 'unknown'],
+      ['s-going', 'running', 'unknown'],
       ['s-known', 'completed', 'cron'],
     ]);
     h.service.stop();

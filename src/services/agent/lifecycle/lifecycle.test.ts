@@ -38,6 +38,9 @@ describe('a conversation of three tasks', () => {
     await h.agent.run('check the disk usage', context);
     expect(seen[0]?.steps.map((s) => s.type)).toContain('user_task');
     expect(seen[0]?.finalResult).toBeUndefined();
+    // saved while its run goes on: says so, naming this process
+    expect(seen[0]).toMatchObject({ status: 'running', runningIn: { pid: process.pid } });
+    expect(history.historyService.getAgentRecordById('session_100')).toMatchObject({ status: 'completed' });
 
     server.script('model-a', { text: 'Disk usage check' });
     const title = await generateConversationTitle(
@@ -61,6 +64,7 @@ describe('a conversation of three tasks', () => {
     const saved = history.historyService.getAgentRecordById('session_100')!;
     expect(saved.steps.filter((s) => s.type === 'user_task').map((s) => s.content)).toEqual(['check the disk usage', 'rotate the logs', 'and clean tmp']);
     expect(saved).toMatchObject({ finalResult: 'three', status: 'completed', userTask: 'check the disk usage' });
+    expect(saved.runningIn).toBeUndefined();
     expect(h.agent.conversation?.title).toBe('Disk and log upkeep');
     const refresh = server.requests.filter((r) => r.format === 'openai').at(-1)!.body;
     expect(refresh.stream).toBeFalsy();
