@@ -60,9 +60,11 @@ describe('a command-line task killed in the middle of its step', () => {
 
   it('is listed as running while its step runs, and without ✓ (✗) once its process was killed', () => {
     expect(killed.code).not.toBe(0);
-    expect(whileRunning.stdout).toMatch(/^\[[^\]]+\] ⟳ Counting sheep \(\d+ steps, \d+ms\)\n$/);
+    // listed by its title, or by its task while the title is not saved yet
+    const named = `(?:${TITLE}|${TASK})`;
+    expect(whileRunning.stdout).toMatch(new RegExp(`^\\[[^\\]]+\\] ⟳ ${named} \\(\\d+ steps, \\d+ms\\)\\n$`));
     expect(listed.code, listed.stderr).toBe(0);
-    expect(listed.stdout).toMatch(/^\[[^\]]+\] ✗ Counting sheep \(\d+ steps, \d+ms\)\n$/);
+    expect(listed.stdout).toMatch(new RegExp(`^\\[[^\\]]+\\] ✗ ${named} \\(\\d+ steps, \\d+ms\\)\\n$`));
     expect(listed.stdout).not.toContain('✓');
   });
 

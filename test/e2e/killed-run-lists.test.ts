@@ -12,8 +12,6 @@ import { killedRun } from '../support/killed-run';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer } from '../support/model-server';
 
-const TITLE = 'Counting sheep';
-
 describe('a killed command-line task in the desktop lists', () => {
   let app: MainApp | undefined;
   let model: ModelServer;
@@ -22,7 +20,7 @@ describe('a killed command-line task in the desktop lists', () => {
   beforeAll(async () => {
     model = await startModelServer();
     // the conversation's title, as the model names it
-    model.setDefault({ text: TITLE });
+    model.setDefault({ text: 'Counting sheep' });
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-killed-lists-'));
     const sandbox = makeCliSandbox({ BVT_API_URL: model.openaiUrl, BVT_API_KEY: 'sk-test' }, root);
     const profile = { id: 'p', name: 'Loop', apiUrl: model.openaiUrl, apiKey: 'sk-loop', model: 'loop-model', contextLength: 128000 };
@@ -47,13 +45,14 @@ describe('a killed command-line task in the desktop lists', () => {
   it('marks it ✗ in the welcome list and in the Recent Conversations dialog', async () => {
     const page = app!.page;
     await page.locator('.welcome-card[data-action="open-assistant"]').click();
-    const card = page.locator('.assistant-workbench.active [data-testid="welcome-history-card"]', { hasText: TITLE });
-    await card.waitFor({ timeout: 30_000 });
-    expect(await card.locator('.welcome-history-status').textContent()).toBe('✗');
+    // the one conversation of the data folder
+    const card = page.locator('.assistant-workbench.active [data-testid="welcome-history-card"]');
+    await card.first().waitFor({ timeout: 30_000 });
+    expect(await card.locator('.welcome-history-status').allTextContents()).toEqual(['✗']);
 
     await page.locator('.assistant-workbench.active .welcome-history-more').click();
-    const row = page.locator('.history-row', { hasText: TITLE });
-    await row.waitFor({ timeout: 15_000 });
-    expect(await row.locator('.history-row-status').textContent()).toBe('✗');
+    const row = page.locator('.history-row');
+    await row.first().waitFor({ timeout: 15_000 });
+    expect(await row.locator('.history-row-status').allTextContents()).toEqual(['✗']);
   }, 60_000);
 });
