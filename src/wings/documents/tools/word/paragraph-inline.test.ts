@@ -3,13 +3,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   Bookmark, CommentRangeEnd, CommentRangeStart, CommentReference, Document, ExternalHyperlink, FootnoteReferenceRun, Packer, Paragraph, SimpleField, TextRun,
 } from 'docx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
-import { getParagraphs } from './docx-xml';
+import { getParagraphs, readDocx } from './docx-xml';
+import { nestedIn } from './paragraph-reading';
 import { closeAllSessions } from './session-store';
+import { looseSpaces, withSentence } from './testing/edge-text';
 import { paragraphSkeleton, relationshipTargets } from './testing/paragraph-skeleton';
 import { wordPackage, wordPackageOf } from '../../../../../test/support/unreadable-docs';
 import { officeMarkedParagraphs, officeToHtml, packageParts, wordAgent, wordReadLines, type WordAgent } from './testing/word-harness';
@@ -175,6 +178,9 @@ const commentMark = (id: number) => `<w:r><w:rPr><w:rStyle w:val="CommentReferen
 const note = (kind: 'footnote' | 'endnote', id: number) => `<w:r><w:rPr><w:vertAlign w:val="superscript"/></w:rPr><w:${kind}Reference w:id="${id}"/></w:r>`;
 const bookmark = (name: string, inner: string) => `<w:bookmarkStart w:id="9${name.length}" w:name="${name}"/>${inner}<w:bookmarkEnd w:id="9${name.length}"/>`;
 const ADDED = 'Added sentence.';
+const REAL_FILES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../test/support/fixtures/real-files');
+const MARK = /<w:(?:footnoteReference|endnoteReference|commentReference|commentRangeEnd|bookmarkEnd|commentRangeStart|bookmarkStart)(?=[\s/>])/;
+const sentence = (n: number) => `RTMARK${n} two words.`;
 
 /** [what the paragraph ends in or what changes, its markup, the text given (the line word_read shows and ADDED when absent), the saved markup's skeleton, the office suite's reading] */
 const MARKED: [string, string, string | undefined, string, string][] = [
@@ -240,5 +246,45 @@ describe('words written at a paragraph\'s end', () => {
       '[c Check the account number|Please remit funds to ABC Bank, account number 123 456 789. ]', 'Rates rose by [c Is it four?|four percent.]', 'Point here.[c A point]',
     ]);
     expect(after).toEqual(['Opening words.', ...MARKED.map(([, , , , read]) => read)]);
+  }, 240_000);
+
+  it('stand after the notes and bookmarks that end the paragraphs of the real documents, as the office suite reads the saved files', async () => {
+    const names = fs.readdirSync(REAL_FILES).filter((n) => n.endsWith('.docx'));
+    const files = names.map((name) => path.join(root, `marks-${name}`));
+    names.forEach((name, k) => fs.copyFileSync(path.join(REAL_FILES, name), files[k]));
+    const before = officeMarkedParagraphs(root, files);
+    const edited: number[][] = [];
+    let n = 0;
+    for (const file of files) {
+      const xml = (await readDocx(file)).documentXml;
+      const spans = getParagraphs(xml);
+      const lines = await wordReadLines(agent, file);
+      const numbers: number[] = [];
+      for (const [i, span] of spans.entries()) {
+        let own = span.xml;
+        for (const inner of nestedIn(spans, i).reverse()) own = own.slice(0, inner.start - span.start) + own.slice(inner.end - span.start);
+        const line = lines.get(i);
+        if (line === undefined || line === '_(空段落)_' || !MARK.test(own)) continue;
+        expect((await agent.call('word_modify_paragraph', { path: file, index: i, content: `${line} ${sentence(n)}` })).success).toBe(true);
+        numbers.push(n++);
+      }
+      edited.push(numbers);
+      if (numbers.length === 0) continue;
+      expect((await agent.call('word_save', { path: file }, 'free')).success).toBe(true);
+      await agent.call('word_close', { path: file });
+    }
+    // the footnotes and endnotes of one, the bookmarks of others
+    expect(n).toBeGreaterThan(3);
+    const after = officeMarkedParagraphs(root, files);
+    files.forEach((file, k) => {
+      const found: number[] = [];
+      expect(after[k].length, file).toBe(before[k].length);
+      after[k].forEach((read, j) => {
+        const added = /RTMARK(\d+) two words\./.exec(read);
+        if (added) found.push(Number(added[1]));
+        expect(looseSpaces(read), `${file} ${j}`).toBe(looseSpaces(added ? withSentence(before[k][j], added[0]) : before[k][j]));
+      });
+      expect(found, file).toEqual(edited[k]);
+    });
   }, 240_000);
 });

@@ -53,13 +53,15 @@ const plainOf = (xml: string) => unescapeXml(xml.replace(/<text:s(?:\s+text:c="(
  * Each paragraph of the documents' bodies as the installed office suite reads the files, in order,
  * with comments, notes and bookmarks written in where it puts them: a comment over words as
  * "[c text|words]", one at a point as "[c text]", a note as "[footnote text]" or "[endnote text]",
- * a bookmark as "[b name|words]" or "[b name]"; tabs and breaks as they are.
+ * a bookmark as "[b name|words]" or "[b name]"; tabs and breaks as they are; text boxes left out.
  */
 export function officeMarkedParagraphs(dir: string, files: string[]): string[][] {
   officeConvert(dir, files, 'fodt');
   return files.map((file) => {
     const flat = fs.readFileSync(converted(dir, file, 'fodt'), 'utf8');
-    const body = flat.slice(flat.indexOf('<office:text'), flat.indexOf('</office:text>'));
+    let body = flat.slice(flat.indexOf('<office:text'), flat.indexOf('</office:text>'));
+    // a text box's paragraphs stand inside the one that holds it: shapes left out, the innermost first
+    for (let was = ''; was !== body;) [was, body] = [body, body.replace(/<(draw:[\w-]+)\b[^>]*>(?:(?!<draw:)[\s\S])*?<\/\1>|<draw:[^>]*\/>/g, '')];
     const marked = body
       .replace(/<office:annotation(\s[^>]*)?>([\s\S]*?)<\/office:annotation>/g, (_all, attrs = '', inner: string) => {
         const text = [...inner.matchAll(/<text:p\b[^>]*>([\s\S]*?)<\/text:p>/g)].map((p) => plainOf(p[1])).join(' ');
