@@ -151,3 +151,14 @@ describe('a complex field that runs on into the next paragraph', () => {
     expect(both(xml, index, text)).toEqual(expected);
   });
 });
+
+describe('a bookmark of no words', () => {
+  it.each([
+    ['after the words', body('<w:p>', run('Rates rose.'), '<w:bookmarkStart w:id="0" w:name="_GoBack"/><w:bookmarkEnd w:id="0"/></w:p>'), 'Rates rose. Prices follow.'],
+    ['before the words', body('<w:p><w:bookmarkStart w:id="0" w:name="_GoBack"/><w:bookmarkEnd w:id="0"/>', run('Prices follow.'), '</w:p>'), 'Rates rose. Prices follow.'],
+  ])('%s leaves the words written beside it in their run', (_what, p, text) => {
+    const out = edited(p, text);
+    expect(out.match(/<w:t\b/g)).toHaveLength(1);
+    expect(getParagraphs(out)[0].text).toBe(text);
+  });
+});

@@ -221,6 +221,7 @@ function runProperties(xml: string, run: Container | undefined): string {
 // its reference, the end of a bookmark), and those that belong to the words after them.
 const TRAILING_MARK = /<w:(?:footnoteReference|endnoteReference|commentReference|commentRangeEnd|bookmarkEnd)(?=[\s/>])/g;
 const LEADING_MARK = /<w:(?:commentRangeStart|bookmarkStart)(?=[\s/>])/g;
+const EMPTY_BOOKMARK = /<w:bookmarkStart\b[^>]*?\bw:id="([^"]*)"[^>]*\/>\s*<w:bookmarkEnd\b[^>]*?\bw:id="\1"[^>]*\/>/g;
 
 /** Where text goes that is written beside marks, so that each mark stays by the words it marked. */
 export interface MarkPlaces {
@@ -242,8 +243,10 @@ export function markPlaces(xml: string, elements: readonly { start: number; end:
   const { containers, leafRuns } = scanStructure(xml);
   const holders = [...containers, ...leafRuns];
   const bodyEnd = limit ?? (xml.endsWith('</w:p>') ? xml.length - '</w:p>'.length : xml.length);
+  // a bookmark of no words (the one Word leaves where the last edit was) marks none
+  const empty = [...xml.matchAll(EMPTY_BOOKMARK)].flatMap((m) => [m.index, m.index + m[0].lastIndexOf('<')]);
   const marksIn = (re: RegExp, from: number, to: number) =>
-    [...xml.slice(from, to).matchAll(re)].map((m) => from + m.index).filter((at) => !skip.some(([s, e]) => at >= s && at < e));
+    [...xml.slice(from, to).matchAll(re)].map((m) => from + m.index).filter((at) => !empty.includes(at) && !skip.some(([s, e]) => at >= s && at < e));
   const after = elements.map((e, i) => {
     const to = i + 1 < elements.length ? elements[i + 1].start : bodyEnd;
     const at = marksIn(TRAILING_MARK, e.end, to).at(-1);
