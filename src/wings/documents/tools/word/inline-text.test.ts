@@ -105,6 +105,7 @@ describe('words written inside a paragraph\'s text', () => {
   it.each([
     ['before a comment\'s range, after a link', body('<w:p>', link('rId1', 'Alpha '), comment(5, run('beta')), '</w:p>'), 'Alpha and beta', '[rId1:Alpha ]and {c5 beta c5}{comment 5}'],
     ['before a comment\'s range at the start', body('<w:p>', comment(5, run('beta gamma')), '</w:p>'), 'Alpha beta gamma', 'Alpha {c5 beta gamma c5}{comment 5}'],
+    ['before a comment\'s range whose first run an edit emptied', body('<w:p>', comment(5, run('') + run('beta gamma')), '</w:p>'), 'Alpha beta gamma', 'Alpha {c5 beta gamma c5}{comment 5}'],
     ['after a comment\'s range, before the next words', body('<w:p>', comment(5, run('beta')), run('gamma'), '</w:p>'), 'beta, gamma', '{c5 beta c5}{comment 5}, gamma'],
     ['inside a comment\'s range', body('<w:p>', comment(5, run('beta gamma')), '</w:p>'), 'beta and gamma', '{c5 beta and gamma c5}{comment 5}'],
     ['after a note\'s word', body('<w:p>', run('Rates rose'), '<w:r><w:footnoteReference w:id="1"/></w:r>', run(', then fell'), '</w:p>'), 'Rates rose sharply, then fell', 'Rates rose{footnote 1} sharply, then fell'],

@@ -239,7 +239,7 @@ export interface MarkPlaces {
  * The mark places of a paragraph's elements; marks inside `skip` ranges are not the paragraph's own.
  * `limit` (by default the end of the paragraph's content) ends the stretch after the last element.
  */
-export function markPlaces(xml: string, elements: readonly { start: number; end: number }[], skip: readonly (readonly [number, number])[] = [], limit?: number): MarkPlaces {
+export function markPlaces(xml: string, elements: readonly { start: number; end: number; text: string }[], skip: readonly (readonly [number, number])[] = [], limit?: number): MarkPlaces {
   const { containers, leafRuns } = scanStructure(xml);
   const holders = [...containers, ...leafRuns];
   const bodyEnd = limit ?? (xml.endsWith('</w:p>') ? xml.length - '</w:p>'.length : xml.length);
@@ -257,7 +257,8 @@ export function markPlaces(xml: string, elements: readonly { start: number; end:
     return end <= to ? end : undefined;
   });
   const before = elements.map((e, i) => {
-    const from = i > 0 ? elements[i - 1].end : contentStart(xml);
+    // from the words before, past elements an earlier edit emptied
+    const from = elements.slice(0, i).findLast((w) => w.text !== '')?.end ?? contentStart(xml);
     const at = marksIn(LEADING_MARK, from, e.start)[0];
     if (at === undefined) return undefined;
     const around = holders.filter((c) => c.start <= at && at < c.end);
