@@ -166,8 +166,8 @@ describe('a rewritten paragraph keeps its inline structure', () => {
   }, 240_000);
 });
 
-// A paragraph that ends in a comment's range, a note's reference or a bookmark's end, as Word writes
-// them: the words said in its line and more written after them stand after its last mark.
+// Paragraphs that end in a comment's range, a note's reference or a bookmark's end, as Word writes
+// them: the line word_read shows, given back with a sentence after it, has the sentence after the mark.
 const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
 const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 const REL = (type: string, target: string) => `<Relationship Id="r${type}" Type="${R}/${type}" Target="${target}"/>`;
@@ -176,7 +176,7 @@ const text = (words: string, props = '') => `<w:r>${props ? `<w:rPr>${props}</w:
 const commentRange = (id: number, inner: string) => `<w:commentRangeStart w:id="${id}"/>${inner}<w:commentRangeEnd w:id="${id}"/>${commentMark(id)}`;
 const commentMark = (id: number) => `<w:r><w:rPr><w:rStyle w:val="CommentReference"/></w:rPr><w:commentReference w:id="${id}"/></w:r>`;
 const note = (kind: 'footnote' | 'endnote', id: number) => `<w:r><w:rPr><w:vertAlign w:val="superscript"/></w:rPr><w:${kind}Reference w:id="${id}"/></w:r>`;
-const bookmark = (name: string, inner: string) => `<w:bookmarkStart w:id="9${name.length}" w:name="${name}"/>${inner}<w:bookmarkEnd w:id="9${name.length}"/>`;
+const bookmark = (name: string, inner: string) => `<w:bookmarkStart w:id="7" w:name="${name}"/>${inner}<w:bookmarkEnd w:id="7"/>`;
 const ADDED = 'Added sentence.';
 const REAL_FILES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../test/support/fixtures/real-files');
 const MARK = /<w:(?:footnoteReference|endnoteReference|commentReference|commentRangeEnd|bookmarkEnd|commentRangeStart|bookmarkStart)(?=[\s/>])/;
