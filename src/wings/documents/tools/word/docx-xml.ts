@@ -7,7 +7,7 @@ import { loadOfficeZip, writeFileAtomic, type OfficePackageLimits } from '../../
 import { unescapeXml } from '../../node/office-package/package-parts';
 import { carryBoundText } from './bound-controls';
 import { wordMainPart } from '../../node/office-package/word-parts';
-import { appendPosition, diffText, findClose, inlinePlaces, keepApartFromDeletions, placeChanges, type TextChange } from './inline-text';
+import { diffText, findClose, inlinePlaces, keepApartFromDeletions, markPlaces, placeChanges, type TextChange } from './inline-text';
 import type { WordItemStyle } from './section-builder';
 
 export { appendReplacementAcrossRuns } from './inline-text';
@@ -188,9 +188,14 @@ function textCuts(elements: readonly TextElement[]): number[] {
   return cuts;
 }
 
-/** The XML edits that give a paragraph's text elements their new texts, with any runs the changes add. */
-function textChangeEdits(xml: string, elements: readonly TextElement[], changes: readonly TextChange[], places = inlinePlaces(xml, elements), appendAt?: number): TextEdit[] {
-  const placed = placeChanges(elements.map((e) => e.text), places, changes, appendAt);
+/**
+ * The XML edits that give a paragraph's text elements their new texts, with any runs the changes add;
+ * `skip` and `limit` as for `markPlaces`.
+ */
+function textChangeEdits(
+  xml: string, elements: readonly TextElement[], changes: readonly TextChange[], skip: readonly [number, number][], places = inlinePlaces(xml, elements), limit?: number,
+): TextEdit[] {
+  const placed = placeChanges(elements.map((e) => e.text), places, changes, markPlaces(xml, elements, skip, limit));
   keepApartFromDeletions(xml, elements, placed);
   const edits = elements.flatMap((e, i) => (placed.texts[i] === e.text ? [] : [{ start: e.start, end: e.end, text: elementXml(e.openTag, placed.texts[i]) }]));
   for (const r of placed.runs) edits.push({ start: r.at, end: r.at, text: `<w:r>${r.props}${elementXml('<w:t>', r.text)}</w:r>` });
@@ -220,7 +225,7 @@ export function planParagraphReplacement(
   const changes = matches.flatMap(([start, end]): TextChange[] => (chains.slice(start, end).every((c) => sameChain(c, chains[start]))
     ? [{ start, end, text: replacement, spread: true }]
     : diffText(old.slice(start, end), replacement, cuts.filter((k) => k > start && k < end).map((k) => k - start)).map((c) => ({ ...c, start: c.start + start, end: c.end + start }))));
-  return { edits: textChangeEdits(xml, elements, changes, places), count: matches.length };
+  return { edits: textChangeEdits(xml, elements, changes, skip, places), count: matches.length };
 }
 
 export function replaceTextInParagraphXml(xml: string, find: string, replacement: string, caseSensitive = false): { xml: string; count: number } {
@@ -256,7 +261,7 @@ export function changeParagraphText(documentXml: string, index: number, changes:
   const elements = textElements(span.xml, skip);
   let xml: string;
   if (elements.length > 0) {
-    xml = applyTextEdits(span.xml, textChangeEdits(span.xml, elements, changes, undefined, appendPosition(span.xml, elements, end)));
+    xml = applyTextEdits(span.xml, textChangeEdits(span.xml, elements, changes, skip, undefined, end));
   } else {
     const open = openParagraph(span.xml);
     const cut = open.lastIndexOf('</w:p>');

@@ -86,6 +86,9 @@ describe('appending to a paragraph', () => {
     ['a footnote mark', body('<w:p>', run('Rates rose.'), '<w:r><w:footnoteReference w:id="1"/></w:r></w:p>'), 'Rates rose.{footnote 1} Prices follow.'],
     ['a comment\'s end and mark', body('<w:p><w:commentRangeStart w:id="4"/>', run('Rates rose.'), comment, '</w:p>'), '{c4 Rates rose. c4}{comment 4} Prices follow.'],
     ['nothing', body('<w:p>', run('Rates rose.'), '</w:p>'), 'Rates rose. Prices follow.'],
+    ['a bookmark\'s end', body('<w:p><w:bookmarkStart w:id="0" w:name="rates"/>', run('Rates rose.'), '<w:bookmarkEnd w:id="0"/></w:p>'), '{rates Rates rose. bm} Prices follow.'],
+    ['a footnote mark in the run of the words', body('<w:p><w:r><w:t>Rates rose.</w:t><w:footnoteReference w:id="1"/></w:r></w:p>'), 'Rates rose.{footnote 1} Prices follow.'],
+    ['a comment\'s end after a space of its own run', body('<w:p><w:commentRangeStart w:id="4"/>', run('Rates rose.'), run(' '), comment, '</w:p>'), '{c4 Rates rose.  c4}{comment 4}Prices follow.'],
   ])('after %s puts the new sentence after it, so the mark still ends the old text', (_what, p, expected) => {
     expect(skeleton(edited(p, 'Rates rose. Prices follow.'))).toBe(expected);
   });
@@ -94,6 +97,21 @@ describe('appending to a paragraph', () => {
     const marked = edited(body('<w:p>', run('Rates rose.', '<w:b/>'), '<w:r><w:endnoteReference w:id="2"/></w:r></w:p>'), 'Rates rose. Prices follow.');
     expect(marked).toContain(`<w:endnoteReference w:id="2"/></w:r>${run(' Prices follow.', '<w:b/>')}</w:p>`);
     expect(edited(body('<w:p>', run('Rates rose.'), '</w:p>'), 'Rates rose. Prices follow.')).toBe(`<w:p>${run('Rates rose. Prices follow.')}</w:p>`);
+  });
+});
+
+describe('words written inside a paragraph\'s text', () => {
+  const comment = (id: number, inner: string) => `<w:commentRangeStart w:id="${id}"/>${inner}<w:commentRangeEnd w:id="${id}"/><w:r><w:commentReference w:id="${id}"/></w:r>`;
+  it.each([
+    ['before a comment\'s range, after a link', body('<w:p>', link('rId1', 'Alpha '), comment(5, run('beta')), '</w:p>'), 'Alpha and beta', '[rId1:Alpha ]and {c5 beta c5}{comment 5}'],
+    ['before a comment\'s range at the start', body('<w:p>', comment(5, run('beta gamma')), '</w:p>'), 'Alpha beta gamma', 'Alpha {c5 beta gamma c5}{comment 5}'],
+    ['before a comment\'s range whose first run an edit emptied', body('<w:p>', comment(5, run('') + run('beta gamma')), '</w:p>'), 'Alpha beta gamma', 'Alpha {c5 beta gamma c5}{comment 5}'],
+    ['after a comment\'s range, before the next words', body('<w:p>', comment(5, run('beta')), run('gamma'), '</w:p>'), 'beta, gamma', '{c5 beta c5}{comment 5}, gamma'],
+    ['inside a comment\'s range', body('<w:p>', comment(5, run('beta gamma')), '</w:p>'), 'beta and gamma', '{c5 beta and gamma c5}{comment 5}'],
+    ['after a note\'s word', body('<w:p>', run('Rates rose'), '<w:r><w:footnoteReference w:id="1"/></w:r>', run(', then fell'), '</w:p>'), 'Rates rose sharply, then fell', 'Rates rose{footnote 1} sharply, then fell'],
+    ['after a link a note follows', body('<w:p>', link('rId1', 'Docs'), '<w:r><w:footnoteReference w:id="1"/></w:r>', run(' today'), '</w:p>'), 'Docs now today', '[rId1:Docs]{footnote 1} now today'],
+  ])('%s leaves each mark by the words it marked', (_what, p, text, expected) => {
+    expect(skeleton(edited(p, text))).toBe(expected);
   });
 });
 
@@ -132,5 +150,16 @@ describe('a complex field that runs on into the next paragraph', () => {
     ['text after its instruction\'s start, where the instruction runs on', carried, 0, 'Intro words and more', ['Intro words and more[fld:', '|field second] after words']],
   ])('keeps its text whole when %s changes', (_what, xml, index, text, expected) => {
     expect(both(xml, index, text)).toEqual(expected);
+  });
+});
+
+describe('a bookmark of no words', () => {
+  it.each([
+    ['after the words', body('<w:p>', run('Rates rose.'), '<w:bookmarkStart w:id="0" w:name="_GoBack"/><w:bookmarkEnd w:id="0"/></w:p>'), 'Rates rose. Prices follow.'],
+    ['before the words', body('<w:p><w:bookmarkStart w:id="0" w:name="_GoBack"/><w:bookmarkEnd w:id="0"/>', run('Prices follow.'), '</w:p>'), 'Rates rose. Prices follow.'],
+  ])('%s leaves the words written beside it in their run', (_what, p, text) => {
+    const out = edited(p, text);
+    expect(out.match(/<w:t\b/g)).toHaveLength(1);
+    expect(getParagraphs(out)[0].text).toBe(text);
   });
 });

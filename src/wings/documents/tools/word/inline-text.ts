@@ -217,28 +217,54 @@ function runProperties(xml: string, run: Container | undefined): string {
   return xml.slice(start, close + '</w:rPr>'.length).replace(/<w:rPrChange(?=[\s>/])(?:[^>]*\/>|[\s\S]*?<\/w:rPrChange>)/g, '');
 }
 
-// Marks that belong to the text before them: a note's reference and a comment's range end and reference.
-const TRAILING_MARK = /<w:(?:footnoteReference|endnoteReference|commentReference|commentRangeEnd)(?=[\s/>])/g;
+// Marks that belong to the words before them (a note's reference, the end of a comment's range and
+// its reference, the end of a bookmark), and those that belong to the words after them.
+const TRAILING_MARK = /<w:(?:footnoteReference|endnoteReference|commentReference|commentRangeEnd|bookmarkEnd)(?=[\s/>])/g;
+const LEADING_MARK = /<w:(?:commentRangeStart|bookmarkStart)(?=[\s/>])/g;
+const EMPTY_BOOKMARK = /<w:bookmarkStart\b[^>]*?\bw:id="([^"]*)"[^>]*\/>\s*<w:bookmarkEnd\b[^>]*?\bw:id="\1"[^>]*\/>/g;
+
+/** Where text goes that is written beside marks, so that each mark stays by the words it marked. */
+export interface MarkPlaces {
+  /**
+   * For each element: after the last trailing mark between its text and the next element's (or the
+   * limit), and after what holds that mark; undefined when no such mark stands there, or when the
+   * last one shares a run or a container with what follows.
+   */
+  after: (number | undefined)[];
+  /** For each element: before the first leading mark between the previous element's text and its own, and before what holds it. */
+  before: (number | undefined)[];
+}
 
 /**
- * Where text appended to the paragraph goes when note or comment marks follow its last text: after
- * the last of them and what holds it, so each still ends the text it marked. Undefined when nothing
- * of the kind follows the last text before `limit` (by default the end of the paragraph's content),
- * or when the last one shares its run with what comes after the limit.
+ * The mark places of a paragraph's elements; marks inside `skip` ranges are not the paragraph's own.
+ * `limit` (by default the end of the paragraph's content) ends the stretch after the last element.
  */
-export function appendPosition(xml: string, elements: readonly { start: number; end: number }[], limit?: number): number | undefined {
-  const last = elements[elements.length - 1];
-  if (!last) return undefined;
+export function markPlaces(xml: string, elements: readonly { start: number; end: number; text: string }[], skip: readonly (readonly [number, number])[] = [], limit?: number): MarkPlaces {
   const { containers, leafRuns } = scanStructure(xml);
-  const run = leafRuns.find((r) => r.start <= last.start && last.end <= r.end);
+  const holders = [...containers, ...leafRuns];
   const bodyEnd = limit ?? (xml.endsWith('</w:p>') ? xml.length - '</w:p>'.length : xml.length);
-  const after = run ? run.end : last.end;
-  const mark = [...xml.slice(after, bodyEnd).matchAll(TRAILING_MARK)].at(-1);
-  if (!mark) return undefined;
-  const at = after + mark.index;
-  const holders = [...containers, ...leafRuns].filter((c) => c.start >= after && c.start <= at && at < c.end);
-  const end = Math.max(xml.indexOf('>', at) + 1, ...holders.map((c) => c.end));
-  return end <= bodyEnd ? end : undefined;
+  // a bookmark of no words (the one Word leaves where the last edit was) marks none
+  const empty = [...xml.matchAll(EMPTY_BOOKMARK)].flatMap((m) => [m.index, m.index + m[0].lastIndexOf('<')]);
+  const marksIn = (re: RegExp, from: number, to: number) =>
+    [...xml.slice(from, to).matchAll(re)].map((m) => from + m.index).filter((at) => !empty.includes(at) && !skip.some(([s, e]) => at >= s && at < e));
+  const after = elements.map((e, i) => {
+    const to = i + 1 < elements.length ? elements[i + 1].start : bodyEnd;
+    const at = marksIn(TRAILING_MARK, e.end, to).at(-1);
+    if (at === undefined) return undefined;
+    // the mark's own run (also the one of the words before it), and what holds it but not them
+    const around = holders.filter((c) => c.start <= at && at < c.end && (c.start >= e.end || leafRuns.includes(c)));
+    const end = Math.max(xml.indexOf('>', at) + 1, ...around.map((c) => c.end));
+    return end <= to ? end : undefined;
+  });
+  const before = elements.map((e, i) => {
+    // from the words before, past elements an earlier edit emptied
+    const from = elements.slice(0, i).findLast((w) => w.text !== '')?.end ?? contentStart(xml);
+    const at = marksIn(LEADING_MARK, from, e.start)[0];
+    if (at === undefined) return undefined;
+    const around = holders.filter((c) => c.start <= at && at < c.end);
+    return around.every((c) => c.start >= from) ? Math.min(at, ...around.map((c) => c.start)) : undefined;
+  });
+  return { after, before };
 }
 
 /** The containers and run properties of each text element of a paragraph. */
@@ -303,10 +329,11 @@ function joinThinKeeps(changes: readonly TextChange[], old: string, owners: read
  * The new text of each element after the changes, and the runs to add. Kept characters stay in their
  * own element. Changed text goes to the least nested element among those that held the replaced
  * characters; inserted text to the neighbour that is not inside a container the other is outside of,
- * or to a new run between them when each sits in a container of its own. Text added at the end goes
- * to a new run at `appendAt` when that is given (see `appendPosition`).
+ * or to a new run between them when each sits in a container of its own. Text written after words
+ * that a note, comment or bookmark mark follows goes to a new run after the mark, and text written
+ * before words that a comment or bookmark starts at to a new run before it (see `markPlaces`).
  */
-export function placeChanges(texts: readonly string[], places: readonly InlinePlace[], changes: readonly TextChange[], appendAt?: number): Placement {
+export function placeChanges(texts: readonly string[], places: readonly InlinePlace[], changes: readonly TextChange[], marks?: MarkPlaces): Placement {
   const old = texts.join('');
   const owners: number[] = [];
   texts.forEach((t, i) => {
@@ -333,15 +360,47 @@ export function placeChanges(texts: readonly string[], places: readonly InlinePl
       if (chainOf(right!).length === 0) out[right!] += text;
       else runs.push({ at: chainOf(right!)[0].start, text, props: plainProps(right!) });
     } else if (right === undefined) {
-      if (appendAt !== undefined) runs.push({ at: appendAt, text, props: chainOf(left).length === 0 ? places[left].props : plainProps(left) });
-      else if (chainOf(left).length === 0) out[left] += text;
+      if (chainOf(left).length === 0) out[left] += text;
       else runs.push({ at: chainOf(left)[0].end, text, props: plainProps(left) });
     } else if (within(chainOf(left), chainOf(right))) out[left] += text;
     else if (within(chainOf(right), chainOf(left))) out[right] += text;
     else runs.push({ at: chainOf(left).find((c) => !chainOf(right).includes(c))!.end, text, props: plainProps(left) });
   };
+  const ends: number[] = [];
+  texts.reduce((at, t) => {
+    ends.push(at + t.length);
+    return at + t.length;
+  }, 0);
+  const propsOf = (i: number) => (chainOf(i).length === 0 ? places[i].props : plainProps(i));
+  // An insertion after words that marks follow, past white space of theirs: after the marks, the white
+  // space it began with kept before them ("789. " then the comment's end, and "Added." after it).
+  const afterMarks = (p: number, text: string): Placement['runs'][number] | undefined => {
+    if (!marks || p === 0) return undefined;
+    for (let j = owners[p - 1]; j < texts.length && /^\s*$/.test(old.slice(p, ends[j])); j++) {
+      const at = marks.after[j];
+      if (at === undefined) continue;
+      const space = old.slice(p, ends[j]);
+      const moved = space === '' ? text : text.startsWith(space) ? text.slice(space.length) + space : /^\s/.test(text) ? text.trimStart() : undefined;
+      return moved === undefined ? undefined : { at, text: moved, props: propsOf(owners[p - 1]) };
+    }
+    return undefined;
+  };
+  // An insertion before words that a comment or a bookmark starts at, where they would take it: before the mark.
+  const beforeMarks = (p: number, text: string): Placement['runs'][number] | undefined => {
+    const right = owners[p];
+    if (!marks || right === undefined || (p > 0 && owners[p - 1] === right)) return undefined;
+    const at = marks.before[right];
+    if (at === undefined || (p > 0 && within(chainOf(owners[p - 1]), chainOf(right)))) return undefined;
+    return { at, text, props: propsOf(right) };
+  };
+  const kept: TextChange[] = [];
+  for (const c of changes) {
+    const run = !c.spread && c.start === c.end && c.text !== '' ? afterMarks(c.start, c.text) ?? beforeMarks(c.start, c.text) : undefined;
+    if (run) runs.push(run);
+    else kept.push(c);
+  }
   let pos = 0;
-  for (const c of joinThinKeeps(changes, old, owners)) {
+  for (const c of joinThinKeeps(kept, old, owners)) {
     for (; pos < c.start; pos++) out[owners[pos]] += old[pos];
     if (c.spread) appendReplacementAcrossRuns(out, owners.slice(c.start, c.end), c.text);
     else if (c.start === c.end) insert(c.start, c.text);

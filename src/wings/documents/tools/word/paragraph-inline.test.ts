@@ -3,16 +3,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   Bookmark, CommentRangeEnd, CommentRangeStart, CommentReference, Document, ExternalHyperlink, FootnoteReferenceRun, Packer, Paragraph, SimpleField, TextRun,
 } from 'docx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
-import { getParagraphs } from './docx-xml';
+import { getParagraphs, readDocx } from './docx-xml';
+import { nestedIn } from './paragraph-reading';
 import { closeAllSessions } from './session-store';
+import { looseSpaces, withSentence } from './testing/edge-text';
 import { paragraphSkeleton, relationshipTargets } from './testing/paragraph-skeleton';
-import { wordPackage } from '../../../../../test/support/unreadable-docs';
-import { officeToHtml, packageParts, wordAgent, type WordAgent } from './testing/word-harness';
+import { wordPackage, wordPackageOf } from '../../../../../test/support/unreadable-docs';
+import { officeMarkedParagraphs, officeToHtml, packageParts, wordAgent, wordReadLines, type WordAgent } from './testing/word-harness';
 
 const SITE = 'https://example.com/site';
 const DOCS = 'https://example.com/docs';
@@ -160,5 +163,128 @@ describe('a rewritten paragraph keeps its inline structure', () => {
     expect((await agent.call('word_save', { path: file }, 'free')).success).toBe(true);
     const text = htmlParagraphs(officeToHtml(root, file)).join('');
     expect(text.replace(/\s+/g, '')).toBe('OpeningwordsField1stNewfieldsecondafterwordsOtherwordsNewfieldthirdclosingwords');
+  }, 240_000);
+});
+
+// Paragraphs that end in a comment's range, a note's reference or a bookmark's end, as Word writes
+// them: the line word_read shows, given back with a sentence after it, has the sentence after the mark.
+const W = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main';
+const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const REL = (type: string, target: string) => `<Relationship Id="r${type}" Type="${R}/${type}" Target="${target}"/>`;
+const TYPE = (part: string, type: string) => `<Override PartName="/word/${part}.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.${type}+xml"/>`;
+const text = (words: string, props = '') => `<w:r>${props ? `<w:rPr>${props}</w:rPr>` : ''}<w:t xml:space="preserve">${words}</w:t></w:r>`;
+const commentRange = (id: number, inner: string) => `<w:commentRangeStart w:id="${id}"/>${inner}<w:commentRangeEnd w:id="${id}"/>${commentMark(id)}`;
+const commentMark = (id: number) => `<w:r><w:rPr><w:rStyle w:val="CommentReference"/></w:rPr><w:commentReference w:id="${id}"/></w:r>`;
+const note = (kind: 'footnote' | 'endnote', id: number) => `<w:r><w:rPr><w:vertAlign w:val="superscript"/></w:rPr><w:${kind}Reference w:id="${id}"/></w:r>`;
+const bookmark = (name: string, inner: string) => `<w:bookmarkStart w:id="7" w:name="${name}"/>${inner}<w:bookmarkEnd w:id="7"/>`;
+const ADDED = 'Added sentence.';
+const REAL_FILES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../../test/support/fixtures/real-files');
+const MARK = /<w:(?:footnoteReference|endnoteReference|commentReference|commentRangeEnd|bookmarkEnd|commentRangeStart|bookmarkStart)(?=[\s/>])/;
+const sentence = (n: number) => `RTMARK${n} two words.`;
+
+/** [what the paragraph ends in or what changes, its markup, the text given (the line word_read shows and ADDED when absent), the saved markup's skeleton, the office suite's reading] */
+const MARKED: [string, string, string | undefined, string, string][] = [
+  ['a comment over the invoice\'s account number', commentRange(1, text('Please remit funds to ABC Bank, account number 123 456 789. ', '<w:i/>')), undefined,
+    '{c1 Please remit funds to ABC Bank, account number 123 456 789.  c1}{comment 1}Added sentence. ',
+    '[c Check the account number|Please remit funds to ABC Bank, account number 123 456 789. ]Added sentence. '],
+  ['a comment\'s range from a word inside it', `${text('Rates rose by ')}${commentRange(2, text('four percent.'))}`, undefined,
+    'Rates rose by {c2 four percent. c2}{comment 2} Added sentence.', 'Rates rose by [c Is it four?|four percent.] Added sentence.'],
+  ['a comment\'s reference', `${text('Point here.')}${commentMark(3)}`, undefined, 'Point here.{comment 3} Added sentence.', 'Point here.[c A point] Added sentence.'],
+  ['a footnote\'s reference', `${text('Rates rose.', '<w:b/>')}${note('footnote', 1)}`, undefined, 'Rates rose.{footnote 1} Added sentence.', 'Rates rose.[footnote Source A] Added sentence.'],
+  ['an endnote\'s reference', `${text('Prices fell.')}${note('endnote', 1)}`, undefined, 'Prices fell.{endnote 1} Added sentence.', 'Prices fell.[endnote Source B] Added sentence.'],
+  ['a footnote\'s reference in the run of the words', '<w:r><w:t>Shared run</w:t><w:footnoteReference w:id="2"/></w:r>', undefined,
+    'Shared run{footnote 2} Added sentence.', 'Shared run[footnote Source C] Added sentence.'],
+  ['a bookmark\'s end', bookmark('total', text('Total due')), undefined, '{total Total due bm} Added sentence.', '[b total|Total due] Added sentence.'],
+  ['a break after a comment', `${commentRange(4, text('Signed'))}<w:r><w:br/></w:r>`, undefined, '{c4 Signed c4}{comment 4} Added sentence.\n', '[c Whose?|Signed] Added sentence.\n'],
+  ['a tab after a footnote\'s reference', `${text('Noted')}${note('footnote', 3)}<w:r><w:tab/></w:r>`, undefined, 'Noted{footnote 3} Added sentence.\t', 'Noted[footnote Source D] Added sentence.\t'],
+  ['a tab before a footnote\'s reference', `${text('Tabbed')}<w:r><w:tab/></w:r>${note('footnote', 4)}`, undefined, 'Tabbed Added sentence.\t{footnote 4}', 'Tabbed Added sentence.\t[footnote Source E]'],
+  ['words changed and added inside and around a comment\'s range', `${text('Pay ')}${commentRange(5, text('the full amount'))}${text(' by Friday.')}`, 'Please pay the full amount now by Friday at noon.',
+    'Please pay {c5 the full amount c5}{comment 5} now by Friday at noon.', 'Please pay [c All of it|the full amount] now by Friday at noon.'],
+  ['words put before a comment\'s range at the paragraph\'s start', commentRange(6, text('Checked total')), 'Final: Checked total',
+    'Final: {c6 Checked total c6}{comment 6}', 'Final: [c Checked|Checked total]'],
+  ['a word put after a note\'s word inside the text', `${text('Rates rose')}${note('footnote', 5)}${text(' and prices fell.')}`, 'Rates rose sharply and prices fell.',
+    'Rates rose{footnote 5} sharply and prices fell.', 'Rates rose[footnote Source F] sharply and prices fell.'],
+];
+
+const COMMENTS = ['Check the account number', 'Is it four?', 'A point', 'Whose?', 'All of it', 'Checked'];
+const FOOTNOTES = ['Source A', 'Source C', 'Source D', 'Source E', 'Source F'];
+
+/** A Word package of the paragraphs with its comments, footnotes and endnotes, as Word lays one out. */
+function markedPackage(paragraphs: string[]): Promise<Buffer> {
+  const part = (root: string, inner: string) => `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:${root} xmlns:w="${W}" xmlns:r="${R}">${inner}</w:${root}>`;
+  const para = (words: string) => `<w:p>${text(words)}</w:p>`;
+  const separators = (kind: string) => `<w:${kind} w:type="separator" w:id="-1"><w:p><w:r><w:separator/></w:r></w:p></w:${kind}><w:${kind} w:type="continuationSeparator" w:id="0"><w:p><w:r><w:continuationSeparator/></w:r></w:p></w:${kind}>`;
+  const notes = (kind: string, texts: string[]) => part(`${kind}s`, separators(kind) + texts.map((t, i) => `<w:${kind} w:id="${i + 1}">${para(t)}</w:${kind}>`).join(''));
+  return wordPackageOf(part('document', `<w:body>${paragraphs.map((p) => `<w:p>${p}</w:p>`).join('')}<w:sectPr/></w:body>`), {
+    '[Content_Types].xml': `<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>${TYPE('document', 'document.main')}${TYPE('comments', 'comments')}${TYPE('footnotes', 'footnotes')}${TYPE('endnotes', 'endnotes')}</Types>`,
+    'word/_rels/document.xml.rels': `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${REL('comments', 'comments.xml')}${REL('footnotes', 'footnotes.xml')}${REL('endnotes', 'endnotes.xml')}</Relationships>`,
+    'word/comments.xml': part('comments', COMMENTS.map((t, i) => `<w:comment w:id="${i + 1}" w:author="Ann" w:date="2024-01-01T00:00:00Z">${para(t)}</w:comment>`).join('')),
+    'word/footnotes.xml': notes('footnote', FOOTNOTES),
+    'word/endnotes.xml': notes('endnote', ['Source B']),
+  });
+}
+
+describe('words written at a paragraph\'s end', () => {
+  it('stand after the comment, note or bookmark that ends there, and words written inside the text leave each mark after its words, as the office suite reads the saved file', async () => {
+    const file = path.join(root, 'marked.docx');
+    fs.writeFileSync(file, await markedPackage(['Opening words.', ...MARKED.map(([, xml]) => xml)].map((p) => (p.startsWith('<') ? p : text(p)))));
+    const before = officeMarkedParagraphs(root, [file])[0];
+    const lines = await wordReadLines(agent, file);
+    for (const [i, [name, , content]] of MARKED.entries()) {
+      expect((await agent.call('word_modify_paragraph', { path: file, index: i + 1, content: content ?? `${lines.get(i + 1)} ${ADDED}` })).success, name).toBe(true);
+    }
+    expect((await agent.call('word_save', { path: file }, 'free')).success).toBe(true);
+
+    const saved = getParagraphs((await packageParts(fs.readFileSync(file))).get('word/document.xml')!.toString());
+    expect(saved.slice(1).map((p) => paragraphSkeleton(p.xml))).toEqual(MARKED.map(([, , , skeleton]) => skeleton));
+    // the added words in a run of their own, formatted as the words before them
+    expect(saved[1].xml).toContain(`${commentMark(1)}${text('Added sentence. ', '<w:i/>')}</w:p>`);
+    expect(saved[4].xml).toContain(`${note('footnote', 1)}${text(' Added sentence.', '<w:b/>')}</w:p>`);
+
+    const after = officeMarkedParagraphs(root, [file])[0];
+    expect(before.slice(1, 4)).toEqual([
+      '[c Check the account number|Please remit funds to ABC Bank, account number 123 456 789. ]', 'Rates rose by [c Is it four?|four percent.]', 'Point here.[c A point]',
+    ]);
+    expect(after).toEqual(['Opening words.', ...MARKED.map(([, , , , read]) => read)]);
+  }, 240_000);
+
+  it('stand after the notes and bookmarks that end the paragraphs of the real documents, as the office suite reads the saved files', async () => {
+    const names = fs.readdirSync(REAL_FILES).filter((n) => n.endsWith('.docx'));
+    const files = names.map((name) => path.join(root, `marks-${name}`));
+    names.forEach((name, k) => fs.copyFileSync(path.join(REAL_FILES, name), files[k]));
+    const before = officeMarkedParagraphs(root, files);
+    const edited: number[][] = [];
+    let n = 0;
+    for (const file of files) {
+      const xml = (await readDocx(file)).documentXml;
+      const spans = getParagraphs(xml);
+      const lines = await wordReadLines(agent, file);
+      const numbers: number[] = [];
+      for (const [i, span] of spans.entries()) {
+        let own = span.xml;
+        for (const inner of nestedIn(spans, i).reverse()) own = own.slice(0, inner.start - span.start) + own.slice(inner.end - span.start);
+        const line = lines.get(i);
+        if (line === undefined || line === '_(空段落)_' || !MARK.test(own)) continue;
+        expect((await agent.call('word_modify_paragraph', { path: file, index: i, content: `${line} ${sentence(n)}` })).success).toBe(true);
+        numbers.push(n++);
+      }
+      edited.push(numbers);
+      if (numbers.length === 0) continue;
+      expect((await agent.call('word_save', { path: file }, 'free')).success).toBe(true);
+      await agent.call('word_close', { path: file });
+    }
+    // the footnotes and endnotes of one, the bookmarks of others
+    expect(n).toBeGreaterThan(3);
+    const after = officeMarkedParagraphs(root, files);
+    files.forEach((file, k) => {
+      const found: number[] = [];
+      expect(after[k].length, file).toBe(before[k].length);
+      after[k].forEach((read, j) => {
+        const added = /RTMARK(\d+) two words\./.exec(read);
+        if (added) found.push(Number(added[1]));
+        expect(looseSpaces(read), `${file} ${j}`).toBe(looseSpaces(added ? withSentence(before[k][j], added[0]) : before[k][j]));
+      });
+      expect(found, file).toEqual(edited[k]);
+    });
   }, 240_000);
 });

@@ -10,6 +10,7 @@ import { createWordStyleStore, type WordStyleStore } from '../styles';
 import { officeFileCheckHere } from '../../../node/document-parser/open-check';
 import { serviceLanguage } from '../../../../../services/messages/service-messages';
 import { createLogger } from '../../../../../platform/logger';
+import { unescapeXml } from '../../../node/office-package/package-parts';
 
 export type { ConfirmationAsked } from '../../../../../services/agent/skills/testing/skill-agent';
 export type WordAgent = SkillAgent;
@@ -43,4 +44,35 @@ export async function packageParts(bytes: Buffer): Promise<Map<string, Buffer>> 
   const out = new Map<string, Buffer>();
   for (const [name, file] of Object.entries(zip.files)) if (!file.dir) out.set(name, await file.async('nodebuffer'));
   return out;
+}
+
+const plainOf = (xml: string) => unescapeXml(xml.replace(/<text:s(?:\s+text:c="(\d+)")?\s*\/>/g, (_all, n?: string) => ' '.repeat(Number(n ?? 1)))
+  .replace(/<text:tab\s*\/>/g, '\t').replace(/<text:line-break\s*\/>/g, '\n').replace(/<[^>]+>/g, ''));
+
+/**
+ * Each paragraph of the documents' bodies as the installed office suite reads the files, in order,
+ * with comments, notes and bookmarks written in where it puts them: a comment over words as
+ * "[c text|words]", one at a point as "[c text]", a note as "[footnote text]" or "[endnote text]",
+ * a bookmark as "[b name|words]" or "[b name]"; tabs and breaks as they are; text boxes left out.
+ */
+export function officeMarkedParagraphs(dir: string, files: string[]): string[][] {
+  officeConvert(dir, files, 'fodt');
+  return files.map((file) => {
+    const flat = fs.readFileSync(converted(dir, file, 'fodt'), 'utf8');
+    let body = flat.slice(flat.indexOf('<office:text'), flat.indexOf('</office:text>'));
+    // a text box's paragraphs stand inside the one that holds it: shapes left out, the innermost first
+    for (let was = ''; was !== body;) [was, body] = [body, body.replace(/<(draw:[\w-]+)\b[^>]*>(?:(?!<draw:)[\s\S])*?<\/\1>|<draw:[^>]*\/>/g, '')];
+    const marked = body
+      .replace(/<office:annotation(\s[^>]*)?>([\s\S]*?)<\/office:annotation>/g, (_all, attrs = '', inner: string) => {
+        const text = [...inner.matchAll(/<text:p\b[^>]*>([\s\S]*?)<\/text:p>/g)].map((p) => plainOf(p[1])).join(' ');
+        return /office:name=/.test(attrs) ? `[c ${text}|` : `[c ${text}]`;
+      })
+      .replace(/<office:annotation-end\b[^>]*\/>/g, ']')
+      .replace(/<text:note\b[^>]*text:note-class="(\w+)"[^>]*>[\s\S]*?<text:note-body>([\s\S]*?)<\/text:note-body>\s*<\/text:note>/g, (_all, kind: string, inner: string) =>
+        `[${kind} ${[...inner.matchAll(/<text:p\b[^>]*>([\s\S]*?)<\/text:p>/g)].map((p) => plainOf(p[1])).join(' ')}]`)
+      .replace(/<text:bookmark-start\b[^>]*text:name="([^"]*)"[^>]*\/>/g, '[b $1|')
+      .replace(/<text:bookmark-end\b[^>]*\/>/g, ']')
+      .replace(/<text:bookmark\b[^>]*text:name="([^"]*)"[^>]*\/>/g, '[b $1]');
+    return [...marked.matchAll(/<text:(p|h)\b[^>]*?(?:\/>|>([\s\S]*?)<\/text:\1>)/g)].map((p) => plainOf(p[2] ?? ''));
+  });
 }
