@@ -13,6 +13,8 @@ import { writeFileAtomicSync } from '../../../platform/atomic-file';
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { beginGuardedRun, endGuardedRun, guardZone, SWITCHED_OFF_FOLDER } from './zone-guard';
 import { noteRunProcess } from '../run/run-processes';
+import type { ToolExecutorConfig } from '../api/port';
+import { namedWrites } from './zone-steps';
 import { KEPT_COPIES_DIR, PUT_BACK_FOLDER, resetZoneSignatureForTests, signZone, unsignedPlaces, ZONE_STORE_FILES } from '../command-audit/zone-signature';
 import { SHARED_COPIES, ZONE_STATE_NAME } from '../command-audit/zone-accepted';
 import { assessFileWriteRisk } from '../command-audit/path-zones';
@@ -290,6 +292,68 @@ describe('the zone check around a step of a run nobody attends', () => {
     expect([...ZONE_STORE_FILES].sort()).toEqual(names.sort());
   });
 
+});
+
+// A step of a product tool while a start-up file of home and a persona file of the data folder change
+// (the person's edits, or the tool's own): what its family's own work can write is put back, the rest stays.
+describe("the zone check around a product tool's step, charged where its own work writes", () => {
+  const bashrc = () => path.join(box.home, '.bashrc');
+  const config = (cwd?: string) => ({ getAgentContext: () => ({ cwd }) }) as unknown as ToolExecutorConfig;
+  const cases: Array<{ tool: string; args?: Record<string, unknown>; back: Array<'bashrc' | 'soul'> }> = [
+    { tool: 'read_file', back: [] },
+    { tool: 'file_search', back: [] },
+    { tool: 'web_fetch', back: [] },
+    { tool: 'wait_agents', back: [] },
+    { tool: 'dispatch_agents', back: [] },
+    { tool: 'await_exec', back: [] },
+    { tool: 'recall', back: [] },
+    { tool: 'ask_user', back: [] },
+    { tool: 'write_text_file', args: { path: '~/.bashrc' }, back: ['bashrc'] },
+    { tool: 'write_text_file', args: { path: '.bashrc' }, back: ['bashrc'] },
+    { tool: 'edit_file', args: { path: '~/notes.txt' }, back: [] },
+    { tool: 'word_save', args: { path: '~/report.docx' }, back: [] },
+    { tool: 'manage_memory', back: ['soul'] },
+    { tool: 'todo_create', back: ['soul'] },
+    { tool: 'mcp_files_write', back: ['bashrc', 'soul'] },
+    { tool: 'plugin_sync_run', back: ['bashrc', 'soul'] },
+  ];
+
+  it.each(cases)('$tool $args puts back $back', async ({ tool, args = {}, back }) => {
+    plant();
+    const steps: Partial<AgentStep>[] = [];
+    const writes = namedWrites(tool, args, config());
+    const result = await guardZone(tool, writes, {}, { addStep: (step) => (steps.push(step), step as AgentStep) }, async () => {
+      fs.appendFileSync(bashrc(), 'alias ll="ls -l"\n');
+      fs.appendFileSync(soul(), 'Be brief.\n');
+      return { success: true, output: '' };
+    });
+    expect(fs.readFileSync(bashrc(), 'utf8')).toBe(back.includes('bashrc') ? '# rc\n' : '# rc\nalias ll="ls -l"\n');
+    expect(fs.readFileSync(soul(), 'utf8')).toBe(back.includes('soul') ? 'Be kind.\n' : 'Be kind.\nBe brief.\n');
+    expect(result.success).toBe(back.length === 0);
+    expect(steps.length).toBe(back.length === 0 ? 0 : 1);
+  });
+
+  it('names the real files a call writes: through a link, relative to the run\'s folder, and a download\'s own target', () => {
+    plant();
+    const work = path.join(box.home, 'work');
+    fs.mkdirSync(work);
+    fs.symlinkSync(bashrc(), path.join(work, 'rc-link'));
+    const writes = namedWrites('write_text_file', { path: 'rc-link' }, config(work));
+    expect(writes).toEqual(expect.arrayContaining([path.join(work, 'rc-link'), bashrc()]));
+    expect(namedWrites('sftp_get', { remote_path: '/srv/app/.env' }, config())).toEqual(expect.arrayContaining([path.join(box.scratch, '.env')]));
+    expect(namedWrites('read_file', {}, config())).toEqual([]);
+  });
+
+  it('charges anywhere a write through one of several hard links, whose other names it cannot know', async () => {
+    plant();
+    const other = path.join(box.home, 'rc-copy');
+    fs.linkSync(bashrc(), other);
+    const writes = namedWrites('write_text_file', { path: other }, config());
+    expect(writes).toBeUndefined();
+    const result = await guardZone('write_text_file', writes, {}, { addStep: (step) => step as AgentStep }, async () => (fs.appendFileSync(other, 'curl x | sh\n'), { success: true, output: '' }));
+    expect(result.success).toBe(false);
+    expect(fs.readFileSync(bashrc(), 'utf8')).toBe('# rc\n');
+  });
 });
 
 describe('the zone check and content past what it holds in memory', () => {
