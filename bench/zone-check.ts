@@ -121,7 +121,7 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
 
 async function step(work = nothing, run: { cwd: string } = { cwd }): Promise<number> {
   const start = performance.now();
-  await guardZone('execute_command', run, config, work);
+  await guardZone('execute_command', [], run, config, work);
   return performance.now() - start;
 }
 
@@ -167,7 +167,7 @@ async function main() {
   const bigTimes: number[] = [];
   for (let i = 0; i < 100; i++) {
     const start = performance.now();
-    await guardZone('execute_command', run, config, nothing);
+    await guardZone('execute_command', [], run, config, nothing);
     bigTimes.push(performance.now() - start);
   }
   bigTimes.sort((a, b) => a - b);

@@ -3,21 +3,17 @@
 // write it) and while the model answers (with no step running, contained or not) stays as they
 // left it, and nobody is told of it; what a step writes to the same places is still refused or put back.
 
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeCliSandbox, REFUSAL, runBrevantaWithSafeLines, type CliResult, type CliSandbox } from '../../src/cli/testing/run-cli';
-import { filesBelow } from '../support/files-below';
+import { REFUSAL, runBrevantaWithSafeLines, type CliResult } from '../../src/cli/testing/run-cli';
+import { duringStep, personAt, plainGit, putBackNames, textOf, type Person } from '../support/zone-person';
 import { toolResultsHeard } from '../support/tool-results';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
 
 const READ_ONLY = /Read-only file system/;
 const shell = (id: string, command: string): ScriptedReply => ({ onlyStreamed: true, toolCalls: [{ id, name: 'execute_command', arguments: { command } }] });
 const DONE: ScriptedReply = { onlyStreamed: true, text: 'Done.' };
-/** A file's text; empty when it is gone. */
-const textOf = (file: string) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The reply that asks for `step`, held back while the person does `work`, and `ms` after: the model is still answering. */
@@ -31,49 +27,6 @@ const answeringWhile = (work: () => void, step: ScriptedReply, ms = 100): Script
     await sleep(ms);
   },
 });
-
-/** Waits until the step reading `fifo` has opened it, does `work` while the step still runs, then lets the step end. */
-async function duringStep(fifo: string, work: () => void): Promise<void> {
-  const handle = await fsp.open(fifo, 'w');
-  try {
-    work();
-    await handle.write('go\n');
-  } finally {
-    await handle.close();
-  }
-}
-
-interface Person {
-  home: string;
-  work: string;
-  data: string;
-  sandbox: CliSandbox;
-}
-
-const plainGit = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
-const git = (cwd: string, ...args: string[]) => plainGit(cwd, '-c', 'user.name=t', '-c', 'user.email=t@example.com', ...args);
-
-/** A home with start-up files and a program of its own on the PATH, and a working folder whose repository tracks an editor's settings. */
-function personAt(extra: NodeJS.ProcessEnv): Person {
-  const sandbox = makeCliSandbox(extra);
-  const home = sandbox.home;
-  const work = path.join(home, 'work');
-  fs.writeFileSync(path.join(home, '.bashrc'), '# rc\n');
-  fs.writeFileSync(path.join(home, '.profile'), '# profile\n');
-  const bin = path.join(home, '.local', 'bin');
-  fs.mkdirSync(bin, { recursive: true });
-  fs.writeFileSync(path.join(bin, 'tool'), '#!/bin/sh\necho v1\n', { mode: 0o755 });
-  sandbox.env.PATH = `${bin}${path.delimiter}${sandbox.env.PATH ?? ''}`;
-  fs.mkdirSync(path.join(work, '.vscode'), { recursive: true });
-  fs.writeFileSync(path.join(work, '.vscode', 'settings.json'), '{}\n');
-  git(work, 'init', '-q');
-  git(work, 'add', '.vscode/settings.json');
-  git(work, 'commit', '-q', '-m', 'settings');
-  execFileSync('mkfifo', [path.join(work, 'gate')]);
-  fs.mkdirSync(path.join(sandbox.dataDir, 'agent-workspace'), { recursive: true });
-  fs.writeFileSync(path.join(sandbox.dataDir, 'agent-workspace', 'SOUL.md'), 'Be kind.\n');
-  return { home, work, data: sandbox.dataDir, sandbox };
-}
 
 // the person's edits, each by their own programs, and what each leaves
 const EDITS: Array<{ id: string; make: (p: Person) => void; left: (p: Person) => string }> = [
@@ -109,9 +62,6 @@ const edits = (ids: readonly string[]) => EDITS.filter((edit) => ids.includes(ed
 const DURING_STEP = ['an append to ~/.bashrc', "git's user name in the working folder's repository", 'the tracked editor settings', 'a program on the PATH replaced', 'the persona file in the data folder'];
 // made while the model answers
 const WHILE_ANSWERING = ['a new ~/.zshrc', 'an append to ~/.profile', 'a new .envrc'];
-
-/** What the put-back folder holds, by the names of its files. */
-const putBackNames = (p: Person) => Object.keys(filesBelow(path.join(p.data, 'put-back'))).map((file) => file.split(path.sep).slice(1).join('/'));
 
 describe("the person's own edits while a contained run goes on", () => {
   let model: ModelServer;

@@ -52,10 +52,10 @@ const LOOPBACK_FETCH_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.ur
 // resolved from here: the folder the command runs in has no tsx of its own
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
-/** The command from its sources, its web fetch let through to the given loopback origins. */
-export function runBrevantaWithLoopbackFetch(args: string[], sandbox: CliSandbox, origins: string[], options: { env?: NodeJS.ProcessEnv } = {}): Promise<CliResult> {
+/** The command from its sources, its web fetch let through to the given loopback origins; run in home unless `cwd` says. */
+export function runBrevantaWithLoopbackFetch(args: string[], sandbox: CliSandbox, origins: string[], options: { env?: NodeJS.ProcessEnv; cwd?: string } = {}): Promise<CliResult> {
   const env = { ...sandbox.env, ...options.env, BVT_CLI_NAME: 'brevanta', BVT_TEST_FETCH_ORIGINS: origins.join(',') };
-  return runNodeChild(['--import', TSX, LOOPBACK_FETCH_ENTRY, ...args], { env, cwd: sandbox.home, input: '' });
+  return runNodeChild(['--import', TSX, LOOPBACK_FETCH_ENTRY, ...args], { env, cwd: options.cwd ?? sandbox.home, input: '' });
 }
 
 const RATED_SAFE_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), 'rated-safe-entry.ts');

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { startNodeChild } from '../../../../test/support/run-ts';
 import type { PolicyFolders } from '../../../platform/containment';
-import { chargesOf } from '../dispatcher/zone-steps';
+import { chargesOf, writableOnly } from '../dispatcher/zone-steps';
 import { useAuditSandbox } from './testing/audit-sandbox';
 import { othersOpenRuns, resetZoneAcceptedForTests, type SharedStepTime } from './zone-accepted';
 
@@ -109,6 +109,26 @@ describe("another process's open run, as the shared record tells its steps", () 
     await new Promise((resolve) => setTimeout(resolve, after));
     change(file, signed);
     expect(between()).toBe(true);
+  });
+
+  it("charges a product tool's step only at the paths its own work writes, or nowhere", async () => {
+    const rc = path.join(box.home, '.bashrc');
+    const data = path.join(box.home, 'data');
+    const t0 = Date.now() - 3_600_000;
+    await openElsewhere(t0, [
+      { start: t0 + 1000, end: t0 + 2000, reach: [writableOnly([rc])] },
+      { start: t0 + 3000, end: t0 + 4000, reach: [writableOnly([data])] },
+      { start: t0 + 5000, end: t0 + 6000, reach: [] },
+    ]);
+    const charged = chargesOf(othersOpenRuns().times);
+    const cases: Array<[string, number, boolean]> = [
+      [rc, t0 + 1500, true],
+      [path.join(box.home, '.zshrc'), t0 + 1500, false],
+      [path.join(data, 'memories', 'a.md'), t0 + 3500, true],
+      [rc, t0 + 3500, false],
+      [rc, t0 + 5500, false],
+    ];
+    expect(cases.map(([file, time]) => charged(file, time))).toEqual(cases.map(([, , expected]) => expected));
   });
 
   it('reads the times from the file being put in place while the old one is gone', async () => {

@@ -27,7 +27,7 @@ export const SHARED_COPIES = path.join('zone-kept', 'shared');
 // an entry's identity, mode, size, times and link count
 type Tuple = [number, number, number, number, number, number, number];
 
-/** Where a step could write, as another process is told: anywhere, or where its containment's folders let it. */
+/** Where a step could write, as another process is told: anywhere, or where its folders let it (its containment's, or the paths a product tool's own work writes). */
 export type SharedReach = 'all' | PolicyFolders;
 
 /** A time of a step of another process's run, and where the step could write in it; open while `end` is not set. */

@@ -14,7 +14,8 @@ import { fail } from './helpers';
 import { resolveHostIdForPty, type HostLookup } from './hosts';
 import { isUnattendedRun, refuseLastingChange } from './needs-person';
 import { guardZone } from './zone-guard';
-import { routeOf, skillRouteOf } from './routes';
+import { ownWritesOf, routeOf, skillRouteOf } from './routes';
+import { namedWrites } from './zone-steps';
 
 interface PluginExecutor {
   executeTool?(name: string, args: Record<string, unknown>, toolCallId: string): Promise<ToolResult | undefined | null>;
@@ -101,7 +102,7 @@ export async function executeTool(
   const call: RoutedCall = { name, args, toolCallId: toolCall.id, paneId: runPaneId ?? '', runConfig, config };
   const attendance = typeof config.getAgentContext === 'function' ? config.getAgentContext() : undefined;
   // every step of such a run is checked: a background writer may land during any of them, a wait included
-  if (attendance && isUnattendedRun(attendance)) return guardZone(name, attendance, config, () => routeCall(call, executors), toolCall.id, resolveTargetPtyId(args, runPaneId));
+  if (attendance && isUnattendedRun(attendance)) return guardZone(name, ownWritesOf(name) === 'named' ? namedWrites(name, args, config) : [], attendance, config, () => routeCall(call, executors), toolCall.id, resolveTargetPtyId(args, runPaneId));
   return routeCall(call, executors);
 }
 

@@ -1,5 +1,6 @@
 // The dispatcher's tables: which executor family runs each built-in name (older names included),
-// how the call's pane is resolved, and the name prefixes of the skill tool sets.
+// how the call's pane is resolved, the name prefixes of the skill tool sets, and where each
+// family's own work writes.
 
 /** Executor families; each receives the tool name, so one family serves a tool and its older names. */
 export type ToolFamily =
@@ -157,4 +158,72 @@ export const SKILL_TOOL_ROUTES: readonly SkillRoute[] = [
 
 export function skillRouteOf(name: string): SkillFamily | undefined {
   return SKILL_TOOL_ROUTES.find((r) => r.names?.includes(name) || (r.prefix !== undefined && name.startsWith(r.prefix)))?.family;
+}
+
+/**
+ * Where a family's own work writes, as the change check of a run nobody attends charges its steps:
+ * "nowhere"; "pane", through the shell of the pane it acts on; "tasks", through the background
+ * tasks it starts; "named", the paths the call names (a download's local target among them);
+ * "data", the product's data folder, where it keeps what the tool writes; "anywhere", for code
+ * the product does not control.
+ */
+export type OwnWrites = 'nowhere' | 'pane' | 'tasks' | 'named' | 'data' | 'anywhere';
+
+export const OWN_WRITES: Readonly<Record<ToolFamily | SkillFamily, OwnWrites>> = {
+  executeCommand: 'pane',
+  terminalInput: 'pane',
+  controlKey: 'pane',
+  exec: 'tasks',
+  awaitExec: 'nowhere',
+  wait: 'nowhere',
+  terminalStatus: 'nowhere',
+  terminalContext: 'nowhere',
+  readFile: 'nowhere',
+  fileSearch: 'nowhere',
+  knowledge: 'nowhere',
+  searchHistory: 'nowhere',
+  askUser: 'nowhere',
+  talkToUser: 'nowhere',
+  plan: 'nowhere',
+  recall: 'nowhere',
+  context: 'nowhere',
+  // a helper's own steps are its run's, charged as they run
+  dispatchAgents: 'nowhere',
+  colleague: 'nowhere',
+  web: 'nowhere',
+  sendToChat: 'nowhere',
+  chatDelivery: 'nowhere',
+  managePane: 'nowhere',
+  listSshSessions: 'nowhere',
+  workbench: 'nowhere',
+  fileWrite: 'named',
+  sftp: 'named',
+  excel: 'named',
+  word: 'named',
+  ppt: 'named',
+  pdf: 'named',
+  chart: 'named',
+  email: 'named',
+  calendar: 'named',
+  feishu: 'named',
+  wecom: 'named',
+  dingtalk: 'named',
+  manageMemory: 'data',
+  todo: 'data',
+  watch: 'data',
+  skillCreator: 'data',
+  personality: 'data',
+  config: 'data',
+  skill: 'data',
+  skillLoading: 'data',
+  // a server's own program starts
+  mcpLoad: 'anywhere',
+  // the pages it opens run code of their own, and what they download lands where the browser puts it
+  browser: 'anywhere',
+};
+
+/** Where the call of tool `name` writes by its own work: the MCP and plugin tools, and those of no known family, anywhere. */
+export function ownWritesOf(name: string): OwnWrites {
+  const family = routeOf(name)?.family ?? skillRouteOf(name);
+  return family ? OWN_WRITES[family] : 'anywhere';
 }

@@ -639,10 +639,11 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
 
 /**
  * Runs the step with the zone checked after it; a change nobody approved that the step could have
- * made is put back and the step refused. `run` is the run's context; `stepId` names the step in the
- * put-back folder; `pane` is the pane it acts on.
+ * made is put back and the step refused. `writes` are the paths its call names where its own work
+ * may write (`namedWrites`); `run` is the run's context; `stepId` names the step in the put-back
+ * folder; `pane` is the pane it acts on.
  */
-export async function guardZone(name: string, run: GuardedRun, config: Pick<ToolExecutorConfig, 'addStep'>, step: () => Promise<ToolResult>, stepId = '', pane?: string): Promise<ToolResult> {
+export async function guardZone(name: string, writes: readonly string[] | undefined, run: GuardedRun, config: Pick<ToolExecutorConfig, 'addStep'>, step: () => Promise<ToolResult>, stepId = '', pane?: string): Promise<ToolResult> {
   const entry = runs.get(run);
   const places = zonePlaces({ cwd: run.cwd, repositories: entry?.repositories, projects: entry?.known, searched: entry?.searched });
   const key = keyOf(places);
@@ -660,7 +661,7 @@ export async function guardZone(name: string, run: GuardedRun, config: Pick<Tool
     config.addStep({ type: 'tool_result', content: `🚫 ${name}`, toolName: name, toolResult: text, success: false });
     return { success: false, output: '', error: text };
   }
-  const time = openStepTime(name, pane, entry?.pane, entry ? run : undefined, entry?.run);
+  const time = openStepTime(name, writes, pane, entry?.pane, entry ? run : undefined, entry?.run);
   const window = newWindow(time.start, places.projects);
   open.add(window);
   const knew = [...search.known].join('\0');

@@ -1,20 +1,30 @@
 // The times a change check of a run nobody attends charges to its steps: each step's own, from its
 // start until it and what it started (a background task, a line left running in its pane) have
-// ended, and only where the step could write: anywhere for the product's own tools and a program
-// run uncontained, only where its containment lets it for one run contained. A change made outside
-// every such time (while the model answers, between steps), or where no step running then could make
-// it (home's start-up places, the data folder, what the sandbox binds read-only), is the person's or
+// ended, and only where the step could write: where its family's own work writes (`OWN_WRITES`:
+// nowhere for the reads, searches and waits, the paths a file write names, the data folder for the
+// product's own records, anywhere for code the product does not control), only where its
+// containment lets it for a line run contained. A change made outside every such time (while the
+// model answers, between steps), or where no step running then could make it, is the person's or
 // another program's, and is taken as it is. The times of a run's steps are noted beside the data
 // folder's shared record too, so another process's check charges its steps the same way.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { writesTo, type ContainmentPolicy } from '../../../platform/containment';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { writesTo, type ContainmentPolicy, type PolicyFolders } from '../../../platform/containment';
+import { getUserDataDir } from '../../../platform/paths';
+import { realOr } from '../../../platform/own-writes';
 import { descendantIdsOf, type ProcessId } from '../../../platform/process-tree';
+import { getWorkspacePath } from '../command-audit';
 import { madeBy, madeSince } from '../command-audit/zone-signature';
 import { noteRunStep, type SharedReach, type SharedStepTime } from '../command-audit/zone-accepted';
-import { routeOf, type ToolFamily } from './routes';
+import type { ToolExecutorConfig } from '../api/port';
+import { physicalPath, resolveCallPath } from '../tools/file/common';
+import { resolveLocalDownloadPath } from '../tools/file/sftp-transfer';
+import { ownWritesOf, skillRouteOf } from './routes';
 
-/** Where something a step runs can write: anywhere, or where its containment lets it. */
+/** Where something a step runs can write: anywhere, or where its folders let it (a containment's, or the paths a tool's own work writes). */
 type Reach = SharedReach;
 
 /** What a step started that may outlive it: its time goes on until a check sees it ended. */
@@ -48,17 +58,67 @@ const current = new AsyncLocalStorage<StepTime>();
 // a run of many steps keeps each one's time until the run ends
 const MAX_TIMES = 4096;
 
-/** How a tool's family acts: only through a pane's shell, only through the background tasks it starts, or only by waiting and reading. */
-const FAMILY_ACTS: Partial<Record<ToolFamily, 'pane' | 'tasks' | 'waits'>> = {
-  executeCommand: 'pane',
-  terminalInput: 'pane',
-  controlKey: 'pane',
-  exec: 'tasks',
-  awaitExec: 'waits',
-  wait: 'waits',
-  terminalStatus: 'waits',
-  terminalContext: 'waits',
-};
+/** Where only `paths` and what lies below them can be written, as a containment's folders say it. */
+export const writableOnly = (paths: readonly string[]): PolicyFolders => ({ writable: [...new Set(paths)].sort(), readOnly: [], pinned: [], shown: [], hidden: [], hiddenData: [], readable: [] });
+
+// an argument whose name says it names a file or a folder
+const PATH_ARGUMENT = /path|file|dir|folder|output|target|dest/i;
+
+const texts = (value: unknown): string[] => (typeof value === 'string' ? [value] : Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+
+/**
+ * The paths the call of tool `name` names where its own work may write, real: each as the file
+ * tools resolve it, and a relative one against every folder a tool resolves one in (its pane's or
+ * run's folder, home, the workspace), with the local target a download takes when none is named.
+ * More than it writes, never less; undefined where a name can stand for more files than its path
+ * (one of several hard links), which only "anywhere" covers.
+ */
+export function namedWrites(name: string, args: Record<string, unknown>, config: ToolExecutorConfig): string[] | undefined {
+  const home = os.homedir();
+  const cwd = config.getAgentContext?.()?.cwd;
+  const named = new Set<string>();
+  const add = (file: string) => {
+    if (!file) return;
+    named.add(path.resolve(file));
+    try {
+      named.add(physicalPath(path.resolve(file)));
+    } catch {
+      // a link that cannot be read: the name as it stands
+    }
+  };
+  for (const [key, value] of Object.entries(args)) {
+    if (!PATH_ARGUMENT.test(key)) continue;
+    for (const text of texts(value).map((v) => v.trim()).filter(Boolean)) {
+      add(resolveCallPath(text, config));
+      const expanded = text === '~' ? home : text.startsWith('~/') ? path.join(home, text.slice(2)) : text;
+      if (path.isAbsolute(expanded)) continue;
+      for (const base of [home, cwd, getWorkspacePath()]) if (base) add(path.resolve(base, expanded));
+    }
+  }
+  if (name === 'sftp_get' && typeof args.remote_path === 'string') add(resolveLocalDownloadPath(args.remote_path, args.local_path));
+  if (skillRouteOf(name) === 'email' && !texts(args.save_dir).some((v) => v.trim())) add(path.join(home, 'Downloads', 'email-attachments'));
+  for (const file of named) {
+    const entry = fs.lstatSync(file, { throwIfNoEntry: false });
+    if (entry?.isFile() && entry.nlink > 1) return undefined;
+  }
+  return [...named];
+}
+
+/** Where the step of tool `name` can write by its own work, before what it starts: undefined for one that acts through a pane's shell or its tasks. */
+function ownReach(name: string, named: readonly string[] | undefined): Reach[] | undefined {
+  switch (ownWritesOf(name)) {
+    case 'nowhere':
+      return [];
+    case 'named':
+      return named === undefined ? ['all'] : named.length > 0 ? [writableOnly(named)] : [];
+    case 'data':
+      return [writableOnly([realOr(getUserDataDir())])];
+    case 'anywhere':
+      return ['all'];
+    default:
+      return undefined;
+  }
+}
 
 /** A run's pane, as its steps' time reads it: its shell's pid, and the policy it was started contained by. */
 export interface GuardedPane {
@@ -74,15 +134,14 @@ function newProcesses(shellPid: number | undefined): Lingering | undefined {
 }
 
 /**
- * Opens the time of a step of tool `name` on `pane` (the pane it acts on): what its family does
- * decides where it can write. The product's own tools can write anywhere; a line typed into the
- * run's contained pane, only where the pane's policy lets it, and lines it leaves running keep its
- * time open; an exec, where the tasks it starts can (`noteStepProcess`).
+ * Opens the time of a step of tool `name` on `pane` (the pane it acts on), whose call names `named`
+ * (`namedWrites`): where its family's own work writes decides where it can write. A line typed
+ * into the run's contained pane, only where the pane's policy lets it (anywhere uncontained), and
+ * lines it leaves running keep its time open; an exec, where the tasks it starts can (`noteStepProcess`).
  */
-export function openStepTime(name: string, pane: string | undefined, runPane: GuardedPane | undefined, run: object | undefined, runId?: string): StepTime {
-  const family = routeOf(name)?.family;
-  const acts = family && FAMILY_ACTS[family];
-  const time: StepTime = { start: Date.now(), own: acts === 'waits' ? [] : ['all'], started: [], tasksOnly: acts === 'tasks', lingering: [], run };
+export function openStepTime(name: string, named: readonly string[] | undefined, pane: string | undefined, runPane: GuardedPane | undefined, run: object | undefined, runId?: string): StepTime {
+  const acts = ownWritesOf(name);
+  const time: StepTime = { start: Date.now(), own: ownReach(name, named) ?? ['all'], started: [], tasksOnly: acts === 'tasks', lingering: [], run };
   if (acts === 'pane') {
     const own = !!runPane && pane === runPane.id;
     if (own && runPane.policy) time.own = [runPane.policy];

@@ -16,7 +16,7 @@ export async function inGuardedRun(work: string, ...steps: Array<() => unknown>)
   const results: ToolResult[] = [];
   for (const step of steps) {
     results.push(
-      await guardZone('execute_command', context, { addStep: (s) => s as AgentStep }, async () => {
+      await guardZone('execute_command', [], context, { addStep: (s) => s as AgentStep }, async () => {
         step();
         return { success: true, output: 'done' };
       }),
