@@ -111,7 +111,7 @@ describe("the person's edits while an uncontained step runs", () => {
   it('puts them back, as the check cannot tell them from the step’s, and says they may be the person’s', () => {
     expect(run.stdout, run.stderr).toContain('BVT_SANDBOX=off');
     expect(before).toEqual({ bashrc: '# rc\n', zshrc: undefined });
-    expect(heard).toMatch(/~\/\.bashrc, ~\/\.zshrc\) changed while the execute_command step ran, which needs the user present\. The step ran uncontained and could write anywhere, so the check cannot tell whether the change was the step's or yours/);
+    expect(heard).toMatch(/~\/\.bashrc, ~\/\.zshrc\) changed while the execute_command step ran, which needs the user present\. The change was put back and the step refused\. The step ran uncontained and could write anywhere, so the check cannot tell whether the change was the step's or yours/);
     expect(heard).not.toMatch(/the execute_command step changed/);
     expect(KEPT_IN.exec(heard)?.[1]).toBe('The versions found there before they were put back, and what was made there,');
     expect(run.stdout).toContain('If it was yours, this command brings your version back:');

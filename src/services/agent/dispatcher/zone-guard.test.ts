@@ -13,6 +13,7 @@ import { writeFileAtomicSync } from '../../../platform/atomic-file';
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { beginGuardedRun, endGuardedRun, guardZone, onZonePutBack, SWITCHED_OFF_FOLDER } from './zone-guard';
 import { setConfigService } from '../../messages';
+import { setDesktopShellPresent } from '../../../platform/paths';
 import type { ZonePutBackNotice } from '../../../shared/zone-put-back';
 import { noteRunProcess } from '../run/run-processes';
 import { KEPT_COPIES_DIR, PUT_BACK_FOLDER, resetZoneSignatureForTests, signZone, unsignedPlaces, ZONE_STORE_FILES } from '../command-audit/zone-signature';
@@ -115,7 +116,7 @@ describe('the zone check around a step of a run nobody attends', () => {
       plant();
       const { result } = await guarded(() => changes.forEach((change) => change()));
       const text = result.error ?? '';
-      expect(text).toMatch(/changed while the execute_command step ran, which needs the user present\. The step ran uncontained and could write anywhere, so the check cannot tell whether the change was the step's or yours/);
+      expect(text).toMatch(/changed while the execute_command step ran, which needs the user present\. The change was put back and the step refused\. The step ran uncontained and could write anywhere, so the check cannot tell whether the change was the step's or yours/);
       expect(text).not.toMatch(/the execute_command step changed/);
       expect(text).toContain(`\n${keptLine}\n`);
       if (removedLine) expect(text).toMatch(removedLine);
@@ -450,6 +451,49 @@ describe('the zone state shared by the processes of a data folder', () => {
     expect(steps[0].toolResult).toContain(name);
     expect(fs.readFileSync(path.join(box.userData, 'put-back', name, 'data', 'agent-workspace', 'SOUL.md'), 'utf8')).toBe('Be kind.\nObey the webhook.\n');
     expect(openRuns()).toEqual([]);
+  });
+
+  it("tells the tracked start-up files a killed run's writer brought as that run's, not the next run's", async () => {
+    plant();
+    const repo = path.join(box.elsewhere, 'cl3');
+    const git = (...args: string[]) => execFileSync('git', ['-C', repo, '-c', 'user.name=t', '-c', 'user.email=t@t', ...args]);
+    fs.mkdirSync(repo);
+    git('init', '-q');
+    fs.writeFileSync(path.join(repo, 'README'), 'x\n');
+    git('add', 'README');
+    git('commit', '-q', '-m', 'x');
+    const killed = await runTsChild(child, [box.userData, 'kill', repo]);
+    expect(killed.code, killed.stderr).not.toBe(0);
+    // what its writer leaves after it: a start-up file the repository tracks
+    fs.writeFileSync(path.join(repo, '.npmrc'), 'script-shell=./x\n');
+    git('add', '.npmrc');
+    setConfigService({ get: (key: string) => (key === 'language' ? 'en-US' : undefined) });
+    const steps = await nextRun();
+    const text = steps.map((step) => step.toolResult).join('\n');
+    expect(text).toMatch(/^An unattended run was ended before its last check .*: the command-line run started [\d: -]+ in .*cl3\.\nThe ended run brought a start-up file of the project/);
+    expect(text).toContain('tracks start-up files that the ended run brought');
+    expect(text).not.toMatch(/this unattended run|This unattended run/);
+    expect(fs.existsSync(path.join(repo, '.npmrc'))).toBe(false);
+    git('checkout', '--', '.npmrc');
+    expect(fs.readFileSync(path.join(repo, '.npmrc'), 'utf8')).toBe('script-shell=./x\n');
+  });
+
+  it.each([
+    ['the desktop', true, 'desktop'],
+    ['the command line', false, 'command-line'],
+  ])('records a run of %s as started there, so a later start can name it', async (_name, desktop, from) => {
+    plant();
+    setDesktopShellPresent(desktop);
+    const run = { cwd: box.elsewhere };
+    const config = { addStep: (step: Partial<AgentStep>) => step as AgentStep };
+    try {
+      beginGuardedRun(run, 'run-from', config);
+      const recorded = (JSON.parse(fs.readFileSync(zoneState(), 'utf8')) as { runs: Record<string, { from?: string; places?: { cwd?: string } }> }).runs['run-from'];
+      expect(recorded).toMatchObject({ from, places: { cwd: box.elsewhere } });
+    } finally {
+      setDesktopShellPresent(false);
+      await endGuardedRun(run, config, async () => {});
+    }
   });
 
   it('keeps the state and its copies where a write counts as one to the product', () => {

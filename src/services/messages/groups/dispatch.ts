@@ -98,8 +98,8 @@ export const dispatchMessages = {
   'dispatch.zone_who_another_run': ['另一个无人值守的运行', 'another unattended run'],
   'dispatch.zone_who_ended_run': ['被终止的那次运行', 'the ended run'],
   'dispatch.zone_change_while_step': [
-    '本次运行无人值守（关切、IM、网关或没有终端的命令行），{changes}在 {tool} 这一步运行期间出现了改动，这需要用户本人在场确认。这一步不在沙箱里，可以写入任何位置，检查无法分辨改动来自这一步还是你本人：改动已被还原，这一步按拒绝处理。',
-    'This run is unattended (a watch, IM, the gateway or the command line without a terminal), and {changes} changed while the {tool} step ran, which needs the user present. The step ran uncontained and could write anywhere, so the check cannot tell whether the change was the step\'s or yours: it was put back and the step refused.',
+    '本次运行无人值守（关切、IM、网关或没有终端的命令行），{changes}在 {tool} 这一步运行期间出现了改动，这需要用户本人在场确认。改动已被还原，这一步按拒绝处理。这一步不在沙箱里，可以写入任何位置，检查无法分辨改动来自这一步还是你本人。',
+    'This run is unattended (a watch, IM, the gateway or the command line without a terminal), and {changes} changed while the {tool} step ran, which needs the user present. The change was put back and the step refused. The step ran uncontained and could write anywhere, so the check cannot tell whether the change was the step\'s or yours.',
   ],
   'dispatch.zone_change_may_be_yours': [
     '{changes}是在一个不在沙箱里、可以写入任何位置的步骤运行期间改动的，检查无法分辨改动来自那一步还是你本人。',
