@@ -453,7 +453,7 @@ const TELLERS = {
   ended: { changed: 'dispatch.zone_change_ended_run', brought: 'dispatch.zone_change_brought_ended', of: 'ended' },
 } as const satisfies Record<Teller, { changed: string; brought: string; of: ChangesOf }>;
 
-// what a check put back of which no version is known here (another process's, the check's own records) counts as changed
+// made where nothing stood before; what a check put back of which nothing is known here (another process's put-back, the check's own records) counts as changed
 const madeNew = (change: ZoneChange) => !change.was && !!change.now;
 
 /** What the owner reads of what a window found: what was put back, what could not be, and where the changed versions are kept. */
