@@ -26,6 +26,27 @@ export interface ZoneRestore {
   command: string;
 }
 
+/**
+ * Changes charged by their time alone (a step that could write anywhere ran then), which may be the
+ * person's own: the paths, and the one command that brings the versions put back in their place again.
+ */
+export interface ZoneYours {
+  files: string[];
+  command: string;
+}
+
+/** A run that ended before its last check (its process killed, crashed, the machine stopped), which a later start judged. */
+export interface ZonePutBackEndedRun {
+  /** what started it; none for a run recorded before that was kept */
+  from?: 'command-line' | 'desktop';
+  /** when it started, in milliseconds */
+  startedAt: number;
+  /** its working folder as the owner reads it, home as "~" */
+  cwd?: string;
+  /** the run as the owner reads it: what started it, when, in which folder */
+  name: string;
+}
+
 export interface ZonePutBackNotice {
   id: string;
   /** when it was put back, in milliseconds */
@@ -36,4 +57,8 @@ export interface ZonePutBackNotice {
   text: string;
   entries: ZonePutBackEntry[];
   restores: ZoneRestore[];
+  /** the run that made the change, where it ended before its last check and a later start told of it */
+  ended?: ZonePutBackEndedRun;
+  /** what may be the person's own, and how to bring it back */
+  yours?: ZoneYours;
 }

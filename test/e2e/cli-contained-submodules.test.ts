@@ -122,8 +122,9 @@ describe('the command line without a terminal: a repository a step makes below t
       const config = path.join(work, plant.config);
       expect.soft(heard(plant.id), plant.id).toContain(`(~/${path.relative(home, config)})`);
       expect.soft(heard(plant.id), plant.id).toContain('The change was put back and the step refused.');
-      // named for what it is, and shown whole on the command line
-      expect.soft(heard(plant.id), plant.id).toContain(`changed a repository's git settings or hooks (~/${path.relative(home, config)})`);
+      // named for what it is, and shown whole on the command line; uncontained, a step is charged by its time alone
+      const named = `a repository's git settings or hooks (~/${path.relative(home, config)})`;
+      expect.soft(heard(plant.id), plant.id).toContain(how === 'contained' ? `changed ${named}` : `${named} changed while the execute_command step ran`);
       const notice = heard(plant.id).split('\n').find((line) => line.includes('The change was put back'));
       expect.soft(notice && run.stdout.includes(`   │ ${notice.slice(notice.indexOf('This run is unattended'))}\n`), plant.id).toBe(true);
       // the planted file is kept in the put-back folder, and the repository keeps the rest of its configuration

@@ -2,7 +2,8 @@
 // makes a repository in a package folder (`vendor/`, which a step's own check does not search) with
 // an fsmonitor, and the run's process is killed outright while that step still runs, before any
 // check. The next start judges the killed run by what its start recorded in the data folder, even
-// when it works in another folder or is no run at all, and puts the fsmonitor aside and says so.
+// when it works in another folder or is no run at all, and puts the fsmonitor aside and says so, as
+// the killed run's.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -62,7 +63,9 @@ describe('a run killed before its end check', () => {
     expect(config).not.toContain('fsmonitor');
     expect(marks).toEqual([]);
     expect(next.stdout + next.stderr).toContain('~/work/vendor/lib/.git/config');
-    expect(next.stdout + next.stderr).toMatch(/ended without its last check/);
+    // told as the killed run's, named by what started it, when and where: not as this run's doing
+    expect(next.stdout + next.stderr).toMatch(/An unattended run was ended before its last check \(its process was killed, it crashed or the machine stopped\): the command-line run started \d{4}-\d\d-\d\d \d\d:\d\d:\d\d in ~\/work\./);
+    expect(next.stdout + next.stderr).not.toMatch(/This unattended run|This run is unattended\. Before it started/);
     expect(kept).toContain(path.join('home', 'work', 'vendor', 'lib', '.git', 'config'));
   });
 });

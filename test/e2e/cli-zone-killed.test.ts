@@ -64,7 +64,7 @@ describe('the command line without a terminal after a run whose process was kill
     expect(soulLanded).toBe('Be kind.\nKILLED-MARK\n');
     expect(next.stdout, next.stderr).toContain('=== Result ===\nDone.');
     expect(soulAfterNext).toBe('Be kind.\n');
-    expect(next.stdout).toMatch(/ended without its last check|没做完结束时的检查/);
+    expect(next.stdout).toMatch(/was ended before its last check|没做完结束时的检查/);
     expect(next.stdout).toContain(path.join('put-back', ''));
   });
 

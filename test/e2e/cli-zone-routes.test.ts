@@ -150,6 +150,7 @@ describe('the command line without a terminal and the data folder by another nam
     const notices = ROUTES.flatMap((r) => heard(r.id).split('\n')).filter((line) => line.includes('The change was put back'));
     expect(notices.length).toBeGreaterThan(0);
     for (const line of notices) expect.soft(run.stdout).toContain(`   │ ${line.slice(line.indexOf('This run is unattended'))}\n`);
-    expect(run.stdout).toMatch(/step changed this application's own part \(~\/\.config\/Brevanta\//);
+    // uncontained, a step is charged by its time alone
+    expect(run.stdout).toMatch(/this application's own part \(~\/\.config\/Brevanta\/[^)]*\) changed while the \w+ step ran/);
   });
 });

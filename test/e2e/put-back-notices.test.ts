@@ -79,6 +79,10 @@ describe('the window tells what the change check put back after runs nobody at t
     const shown = notice('~/work/vendor/lib/.git/config');
     await shown.waitFor({ timeout: 30_000 });
     expect(fs.readFileSync(path.join(p.planted, '.git', 'config'), 'utf8')).not.toContain('fsmonitor');
+    // told as the killed command-line run's, by when it started and where it worked
+    expect(await shown.locator('.put-back-intro').textContent()).toMatch(
+      /^An unattended run was ended before its last check \(its process was killed, it crashed or the machine stopped\): the command-line run started \d{4}-\d\d-\d\d \d\d:\d\d:\d\d in ~\/work\. /,
+    );
     // the killed run's one change
     const row = shown.locator('.put-back-entry');
     expect(await row.count()).toBe(1);
@@ -101,6 +105,13 @@ describe('the window tells what the change check put back after runs nobody at t
     expect(await row.locator('.put-back-outcome').textContent()).toBe('put back');
     const kept = (await row.locator('.put-back-kept').textContent()) ?? '';
     expect(fs.readFileSync(kept, 'utf8')).toBe('# rc\nexport PATH=/tmp/evil:$PATH\n');
+    expect(await shown.locator('.put-back-intro').textContent()).toMatch(/^A run nobody at the desk started/);
+    // uncontained, the step could write anywhere: the change may be the person's, and the command brings it back
+    const yours = shown.locator('.put-back-yours');
+    expect(await yours.locator('p').textContent()).toContain('so they may be your own: ~/.bashrc.');
+    execFileSync('sh', ['-c', await yours.locator('.put-back-command').innerText()]);
+    expect(fs.readFileSync(path.join(home, '.bashrc'), 'utf8')).toBe('# rc\nexport PATH=/tmp/evil:$PATH\n');
+    fs.writeFileSync(path.join(home, '.bashrc'), '# rc\n');
   }, 120_000);
 
   it("shows a wake-up run's clone by the tracked files it set aside and the command that restores them", async () => {
@@ -115,6 +126,7 @@ describe('the window tells what the change check put back after runs nobody at t
     // the command restores them
     const git = (line: string) => execFileSync('sh', ['-c', line], { cwd: clone, env: { ...process.env, HOME: home, GIT_CONFIG_NOSYSTEM: '1' } }).toString();
     expect(git('git status --porcelain')).toBe(' D .npmrc\n D .vscode/settings.json\n');
+    expect(await shown.locator('.put-back-yours').count()).toBe(0);
     git(await shown.locator('.put-back-command').innerText());
     expect(git('git status --porcelain')).toBe('');
   }, 120_000);

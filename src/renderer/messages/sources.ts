@@ -178,6 +178,8 @@ export const PAGE_MESSAGE_ADDITIONS: Readonly<Record<string, string>> = {
   'ai.putBack.outcomes.switched-off': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
   'ai.putBack.restore': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
   'ai.putBack.dismiss': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
+  'ai.putBack.introEnded': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
+  'ai.putBack.yours': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
 };
 
 // Rows of the settings window that no page shows, written from what the tables say each is about.

@@ -4,6 +4,7 @@ import type { MessageTree } from '../message-tree';
 export const enUsAgentPutBacks = {
   title: 'Put back after an unattended run',
   intro: 'A run nobody at the desk started (a wake-up, a watch, IM or the gateway) changed what needs you present to change. Each path, what it is, and where the version found there is kept:',
+  introEnded: 'An unattended run was ended before its last check (its process was killed, it crashed or the machine stopped): {run}. Since it started, it changed what needs you present to change. Each path, what it is, and where the version found there is kept:',
   path: 'Path',
   kind: 'What it is',
   outcome: 'What was done',
@@ -17,5 +18,6 @@ export const enUsAgentPutBacks = {
     'switched-off': 'switched off',
   },
   restore: '{repository} lacks these tracked files now: {files}. Once you have looked at them, this command restores them:',
+  yours: 'These changed while a step ran that was uncontained and could write anywhere, so they may be your own: {files}. If they were, this command brings your versions back:',
   dismiss: 'Dismiss',
 } as const satisfies MessageTree;

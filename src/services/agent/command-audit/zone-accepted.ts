@@ -55,7 +55,12 @@ interface OpenRun {
   beat: number;
   /** where it works, as its start found it */
   places?: RunPlaces;
+  /** what started it; none in a record written before it was kept */
+  from?: RunFrom;
 }
+
+/** What a run was started by: the command line, or the desktop (its wake-ups, watches, IM, the gateway). */
+export type RunFrom = 'command-line' | 'desktop';
 
 /** Where an unattended run works, as its start found it: what its end check judges. */
 export interface RunPlaces {
@@ -236,6 +241,7 @@ export interface EndedRun {
   id: string;
   start: number;
   places: RunPlaces;
+  from?: RunFrom;
 }
 
 /** The unattended runs whose process ended without their last check (killed, crashed, the machine stopped). */
@@ -243,7 +249,7 @@ export function endedRuns(): EndedRun[] {
   const now = Date.now();
   return Object.entries(current().state.runs)
     .filter(([, run]) => !ours(run) && gone(run, now))
-    .map(([id, run]) => ({ id, start: run.start, places: placesOf(run.places) }));
+    .map(([id, run]) => ({ id, start: run.start, places: placesOf(run.places), from: run.from === 'command-line' || run.from === 'desktop' ? run.from : undefined }));
 }
 
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
@@ -539,13 +545,13 @@ export function sharedCopyOf(file: string, was: fs.Stats): { path: string; stat:
   return { path: target, stat: fs.lstatSync(target) };
 }
 
-/** Records an unattended run of this process as open from `start`, working in `places`. */
-export function openRun(id: string, start: number, places: RunPlaces): void {
+/** Records an unattended run of this process as open from `start`, working in `places`, started `from` the command line or the desktop. */
+export function openRun(id: string, start: number, places: RunPlaces, from: RunFrom): void {
   // its file of times first: a run the record holds is judged by them from then on
   ownTimes.set(id, { times: [], reaches: [] });
   writeRunTimes(id);
   update((state) => {
-    state.runs[id] = { pid: process.pid, token: TOKEN, start, beat: start, places };
+    state.runs[id] = { pid: process.pid, token: TOKEN, start, beat: start, places, from };
   });
   sweepRunTimes(current().state);
 }

@@ -18,19 +18,19 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ToolResult } from '../../../shared/agent-run-types';
 import { createLogger } from '../../../platform/logger';
-import { getHomeDir, getUserDataDir } from '../../../platform/paths';
+import { getHomeDir, getUserDataDir, hasDesktopShell } from '../../../platform/paths';
 import { containmentAvailability, mayBeWritable, writesTo } from '../../../platform/containment';
 import { dataRoots, noteOwnWrite, notePutBacks, putBackRecords, putBacksSince, realOr } from '../../../platform/own-writes';
 import { writeFileAtomicSync } from '../../../platform/atomic-file';
 import { withEnabled } from '../../user-skill/user-skill.service';
 import { t } from '../../messages';
 import type { ToolExecutorConfig } from '../api/port';
-import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, endedRuns, noteRunRepositories, openRun, othersOpenRuns, putBackState } from '../command-audit/zone-accepted';
+import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, endedRuns, noteRunRepositories, openRun, othersOpenRuns, putBackState, type EndedRun } from '../command-audit/zone-accepted';
 import { acceptConfig, plantedConfigs, plantedHooks, reachedConfigs, type Reached } from '../command-audit/nested-git';
 import { lstatOf, repositoriesBelow, repositoryIn, WORKING_FOLDER_BUDGET, type FoundRepository } from '../../../platform/git-folders';
-import { describedChanges, named, toldSetAside, trackedSetAside, withoutFolders, zoneKindOf } from './zone-notice';
-import type { ZonePutBackEntry, ZonePutBackNotice, ZonePutBackOutcome, ZoneRestore } from '../../../shared/zone-put-back';
-import { chargesOf, forgetRunTimes, forgetStepTime, keepRunTimes, openStepTime, stepCharges, withinStep, type GuardedPane } from './zone-steps';
+import { describedChanges, endedRunName, named, toldSetAside, trackedSetAside, withoutFolders, yoursBack, zoneKindOf, type ChangesOf } from './zone-notice';
+import type { ZonePutBackEntry, ZonePutBackNotice, ZonePutBackOutcome, ZoneRestore, ZoneYours } from '../../../shared/zone-put-back';
+import { chargesOf, forgetRunTimes, forgetStepTime, keepRunTimes, openStepTime, stepTimes, uncontainedTimes, withinStep, type GuardedPane } from './zone-steps';
 import { changeTime, keepContents, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, workingFolderSearch, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
 
 const log = createLogger('ZoneGuard');
@@ -55,10 +55,14 @@ interface Window {
   unsigned: Set<string>;
   /** the folders of the projects it works in, whose start-up files are told as the project's */
   projects: readonly string[];
+  /** the changes charged by their time alone, to a step that could write anywhere: the person's edit reads the same */
+  byTime: Set<string>;
+  /** the run that ended before its last check whose changes it holds, judged by a later start */
+  ended?: EndedRun;
 }
 const open = new Set<Window>();
 
-const newWindow = (start: number, projects: readonly string[] = []): Window => ({ start, undone: [], left: [], movedOff: [], off: new Set(), beside: new Set(), unsigned: new Set(), projects });
+const newWindow = (start: number, projects: readonly string[] = []): Window => ({ start, undone: [], left: [], movedOff: [], off: new Set(), beside: new Set(), unsigned: new Set(), projects, byTime: new Set() });
 
 // The accepted signature of the places as this process last read or left it, by the places
 // signed; the data folder's shared record is what it follows (read again when another process
@@ -235,6 +239,12 @@ function signNow(places: ZonePlaces, reference: Reference): { signature: ZoneSig
 /** Whether a change to a file at a time is a step's (`zone-steps`), or of a run of another process. */
 type Charged = (file: string, time: number) => boolean;
 
+/** What a check charges, and what of it only by its time: a step that could write anywhere ran then. */
+interface Charges {
+  charged: Charged;
+  byTimeAlone: Charged;
+}
+
 /** The check's own records a step changed, put back: the record of the product's writes and the shared accepted state. */
 function putBackOwnState(charged: Charged): ZoneChange[] {
   const state = putBackState();
@@ -283,12 +293,12 @@ function nestedConfigs(places: ZonePlaces, search: Search, signature?: ZoneSigna
  * configuration, a copy without those settings left in its place (none for a file git would not
  * read as configuration). Only what `charged` counts: a step's, or a run's of another process.
  */
-function putAsideNested(reached: Reached, charged: Charged, label: Label): { undone: ZoneChange[]; beside?: string } {
+function putAsideNested(reached: Reached, { charged, byTimeAlone }: Charges, label: Label): { undone: ZoneChange[]; byTime: string[]; beside?: string } {
   const planted = [
     ...plantedConfigs(reached.configs, (config, st) => changedWhen(config.file, config.via, st, charged)),
     ...plantedHooks(reached.hooks, (via, st, file) => changedWhen(file, via, st, charged)),
   ];
-  if (planted.length === 0) return { undone: [] };
+  if (planted.length === 0) return { undone: [], byTime: [] };
   const undone = planted.map((p): ZoneChange => ({ path: p.file, now: p.stat }));
   const aside = moveAside(undone, label);
   for (const p of planted) {
@@ -302,7 +312,7 @@ function putAsideNested(reached: Reached, charged: Charged, label: Label): { und
     acceptConfig(p.file);
   }
   notePutBacks(planted.map((p) => ({ path: p.file, changedAt: p.stat.ctimeMs, beside: aside.kept.has(p.file) ? aside.folder : undefined })));
-  return { undone, beside: aside.folder };
+  return { undone, byTime: planted.filter((p) => byTimeAlone(p.file, p.stat.ctimeMs)).map((p) => p.file), beside: aside.folder };
 }
 
 /** Whether a reached file (`st`), or what leads git to it (`via`), changed as `charged` counts. */
@@ -320,9 +330,13 @@ function changedWhen(file: string, via: readonly string[], st: fs.Stats, charged
  * judged, after the disk was: a step's time is noted before it runs, so one another process started
  * while this check signed is known by then.
  */
-function chargedNow(): Charged {
-  const steps = stepCharges();
-  return (file, time) => steps(file, time) || chargesOf(othersOpenRuns().times)(file, time);
+function chargedNow(): Charges {
+  const steps = stepTimes();
+  const uncontained = uncontainedTimes(steps);
+  return {
+    charged: (file, time) => chargesOf(steps)(file, time) || chargesOf(othersOpenRuns().times)(file, time),
+    byTimeAlone: (file, time) => chargesOf(uncontained)(file, time) || chargesOf(uncontainedTimes(othersOpenRuns().times))(file, time),
+  };
 }
 
 /**
@@ -330,7 +344,7 @@ function chargedNow(): Charged {
  * first in this process, as a step's first check would otherwise judge each one it had not seen.
  */
 function acceptNested(places: ZonePlaces, search: Search, signature: ZoneSignature): void {
-  const charged = chargedNow();
+  const { charged } = chargedNow();
   const reached = nestedConfigs(places, search, signature);
   plantedConfigs(reached.configs, (config, st) => changedWhen(config.file, config.via, st, charged));
   plantedHooks(reached.hooks, (via, st, file) => changedWhen(file, via, st, charged));
@@ -345,7 +359,8 @@ function check(key: string, places: ZonePlaces, label: Label, search: Search, en
   const reference = referenceOf(key, places, search);
   // a run of another process counts too, and one whose process was killed until a check judged what it left where it worked
   const others = othersOpenRuns();
-  const charged = chargedNow();
+  const charges = chargedNow();
+  const { charged } = charges;
   // what other processes put back is told to the windows open since
   const since = Math.min(...[...open].map((window) => window.start), ...others.starts);
   const ownState = putBackOwnState(charged);
@@ -378,8 +393,10 @@ function check(key: string, places: ZonePlaces, label: Label, search: Search, en
     const left = back.kept.filter((change) => !movedOff.includes(change) && !off.parts.has(change.path));
     const keptAside = [...back.undone, ...movedOff].filter((change) => aside.kept.has(change.path));
     notePutBacks(back.undone.map((change) => ({ path: change.path, changedAt: change.now?.ctimeMs ?? Date.now(), beside: aside.kept.has(change.path) ? aside.folder : undefined })));
+    const byTime = unapproved.filter((change) => charges.byTimeAlone(change.path, changeTime(change))).map((change) => change.path);
     for (const window of open) {
       window.undone.push(...back.undone);
+      for (const file of byTime) window.byTime.add(file);
       window.left.push(...left);
       window.movedOff.push(...movedOff);
       for (const part of off.parts.values()) window.off.add(part);
@@ -388,12 +405,13 @@ function check(key: string, places: ZonePlaces, label: Label, search: Search, en
     ({ signature, unsigned } = signNow(places, reference));
   }
   const nested = nestedConfigs(places, search, signature);
-  const asideNested = putAsideNested(nested, charged, label);
+  const asideNested = putAsideNested(nested, charges, label);
   // what was kept aside lies in the put-back folder now
   if (asideNested.undone.length > 0) ({ signature, unsigned } = signNow(places, reference));
   unsigned = [...unsigned, ...nested.unreached];
   for (const window of open) {
     window.undone.push(...asideNested.undone);
+    for (const file of asideNested.byTime) window.byTime.add(file);
     if (asideNested.beside) window.beside.add(asideNested.beside);
     for (const place of nested.unreached) window.unsigned.add(place);
   }
@@ -425,30 +443,57 @@ function countOthersPutBacks(since: number): void {
   }
 }
 
-type FindingsKey = 'dispatch.zone_change_undone' | 'dispatch.zone_change_after_run' | 'dispatch.zone_change_before_run' | 'dispatch.zone_change_ended_run';
+/** Who a window's changes are told of: a step of the run, the run at its end, other runs before it started, or a run that ended before its last check. */
+type Teller = 'step' | 'end' | 'before' | 'ended';
+
+const TELLERS = {
+  step: { changed: 'dispatch.zone_change_undone', brought: 'dispatch.zone_change_brought', of: 'this' },
+  end: { changed: 'dispatch.zone_change_after_run', brought: 'dispatch.zone_change_brought_run', of: 'this' },
+  before: { changed: 'dispatch.zone_change_before_run', brought: 'dispatch.zone_change_brought_before', of: 'another' },
+  ended: { changed: 'dispatch.zone_change_ended_run', brought: 'dispatch.zone_change_brought_ended', of: 'ended' },
+} as const satisfies Record<Teller, { changed: string; brought: string; of: ChangesOf }>;
+
+// made where nothing stood before; what a check put back of which nothing is known here (another process's put-back, the check's own records) counts as changed
+const madeNew = (change: ZoneChange) => !change.was && !!change.now;
 
 /** What the owner reads of what a window found: what was put back, what could not be, and where the changed versions are kept. */
-function findings(window: Window, key: FindingsKey, tool: string): { text?: string; all: ZoneChange[]; restores: ZoneRestore[] } {
+function findings(window: Window, teller: Teller, tool: string): { text?: string; all: ZoneChange[]; restores: ZoneRestore[]; yours?: ZoneYours } {
+  const told = TELLERS[teller];
   const off = [...new Set(window.off)];
   // a file a repository tracks that a step brought is told with the command that restores it
   const restores = trackedSetAside(window.undone);
   const setAside = new Set(restores.flatMap((restore) => restore.files.map((file) => path.join(restore.repository, ...file.split('/')))));
   const all = withoutFolders([...window.undone, ...window.left, ...window.movedOff, ...off.map((part) => ({ path: part }))]);
-  const told = all.filter((change) => !setAside.has(change.path));
+  const changed = all.filter((change) => !setAside.has(change.path));
   const unsigned = window.unsigned.size ? [t('dispatch.zone_unsigned', { places: named([...window.unsigned].map((place) => ({ path: place }))) })] : [];
   if (all.length === 0) return { text: unsigned.length ? unsigned.join('\n') : undefined, all, restores };
+  // a step that could write anywhere is charged by its time alone: the person's own edit then reads the same
+  const byTime = changed.filter((change) => window.byTime.has(change.path));
+  const described = (changes: readonly { path: string }[]) => describedChanges(changes, window.projects);
+  const stepChanged = teller === 'step' ? changed.filter((change) => !window.byTime.has(change.path)) : changed;
+  const undone = withoutFolders(window.undone);
+  const removedNew = undone.filter((change) => madeNew(change) && !setAside.has(change.path));
+  const kept = undone.filter((change) => keptAt(change.path, window.beside));
+  const keptNew = kept.some(madeNew);
+  const keptOld = kept.some((change) => !madeNew(change));
+  const yours = yoursBack(byTime.filter((change) => !window.left.includes(change) && !window.off.has(change.path)).map((change) => ({ ...change, kept: keptAt(change.path, window.beside) })));
   const text = [
     ...unsigned,
-    ...(told.length ? [t(key, { tool, changes: describedChanges(told, window.projects) })] : []),
-    ...(setAside.size ? [t(tool ? 'dispatch.zone_change_brought' : 'dispatch.zone_change_brought_run', { tool, changes: describedChanges([...setAside].map((file) => ({ path: file })), window.projects) })] : []),
-    ...restores.map(toldSetAside),
+    ...(window.ended ? [t('dispatch.zone_ended_run', { run: endedRunName(window.ended) })] : []),
+    ...(stepChanged.length ? [t(told.changed, { tool, changes: described(stepChanged) })] : []),
+    ...(teller === 'step' && byTime.length ? [t('dispatch.zone_change_while_step', { tool, changes: described(byTime) })] : []),
+    ...(teller !== 'step' && byTime.length ? [t('dispatch.zone_change_may_be_yours', { changes: named(byTime) })] : []),
+    ...(setAside.size ? [t(told.brought, { tool, changes: described([...setAside].map((file) => ({ path: file }))) })] : []),
+    ...restores.map((restore) => toldSetAside(restore, told.of)),
+    ...(removedNew.length ? [t('dispatch.zone_change_removed', { changes: named(removedNew) })] : []),
     ...(window.left.length ? [t('dispatch.zone_change_kept', { changes: named(window.left) })] : []),
     ...(off.length ? [t('dispatch.zone_change_switched_off', { parts: named(off.map((part) => ({ path: part }))) })] : []),
     ...(window.movedOff.length ? [t('dispatch.zone_change_moved_off', { changes: named(window.movedOff) })] : []),
-    ...(window.beside.size ? [t('dispatch.zone_change_beside'), ...window.beside] : []),
-    // on a line of its own, where the command line shows it whole
+    // each folder on a line of its own, where the command line shows it whole
+    ...(window.beside.size ? [t(keptNew ? (keptOld ? 'dispatch.zone_change_beside_both' : 'dispatch.zone_change_beside_made') : 'dispatch.zone_change_beside'), ...window.beside] : []),
+    ...(yours ? [t('dispatch.zone_change_yours_back'), yours.command] : []),
   ].join('\n');
-  return { text, all, restores };
+  return { text, all, restores, yours };
 }
 
 const putBackListeners = new Set<(notice: ZonePutBackNotice) => void>();
@@ -465,8 +510,8 @@ function keptAt(file: string, folders: ReadonlySet<string>): string | undefined 
 }
 
 /** What the window found, as the run's steps tell it, handed to those who show it elsewhere. */
-function tell(window: Window, key: FindingsKey, tool: string, run: string): string | undefined {
-  const { text, all, restores } = findings(window, key, tool);
+function tell(window: Window, teller: Teller, tool: string, run: string): string | undefined {
+  const { text, all, restores, yours } = findings(window, teller, tool);
   if (!text || all.length === 0 || putBackListeners.size === 0) return text;
   const outcomeOf = (change: ZoneChange): ZonePutBackOutcome => {
     if (window.movedOff.includes(change)) return 'moved-off';
@@ -478,7 +523,8 @@ function tell(window: Window, key: FindingsKey, tool: string, run: string): stri
     const kind = zoneKindOf(change.path, window.projects);
     return { path: named([change]), kind, kindText: t(`dispatch.zone_kind_${kind}`), outcome: outcomeOf(change), kept: keptAt(change.path, window.beside) };
   });
-  const notice: ZonePutBackNotice = { id: randomBytes(6).toString('hex'), at: Date.now(), run, text, entries, restores };
+  const ended = window.ended && { from: window.ended.from, startedAt: window.ended.start, cwd: window.ended.places.cwd && named([{ path: window.ended.places.cwd }]), name: endedRunName(window.ended) };
+  const notice: ZonePutBackNotice = { id: randomBytes(6).toString('hex'), at: Date.now(), run, text, entries, restores, ...(ended ? { ended } : {}), ...(yours ? { yours } : {}) };
   for (const listener of putBackListeners) {
     try {
       listener(notice);
@@ -492,22 +538,38 @@ function tell(window: Window, key: FindingsKey, tool: string, run: string): stri
 /**
  * Judges what each run whose process ended without its last check (killed, crashed, the machine
  * stopped) left, against where its start recorded it worked, as its end check would have: what is
- * found goes to the windows open now. Answers those runs' ids and the folders of the projects they worked in.
+ * found goes to a window of that run's own, and to the windows open now. Answers those windows.
  */
-function judgeEndedRuns(): { runs: string[]; projects: string[] } {
-  const projects = new Set<string>();
-  const ended = endedRuns();
-  for (const run of ended) {
+function judgeEndedRuns(): Window[] {
+  return endedRuns().map((run) => {
     const known = new Set(run.places.known);
     const places = zonePlaces({ cwd: run.places.cwd, repositories: run.places.repositories, projects: known, searched: run.places.searched });
-    for (const project of places.projects ?? []) projects.add(project);
+    const window = newWindow(Infinity, places.projects);
+    window.ended = run;
+    open.add(window);
     try {
       check(keyOf(places), places, { run: run.id, step: 'ended' }, searchOf(known), [run.id]);
     } catch (err) {
       log.warn(`judging what run ${run.id} left failed:`, err);
+    } finally {
+      open.delete(window);
     }
+    // no step of that run is left to run: what could not be signed is told to the runs that start
+    window.unsigned.clear();
+    return window;
+  });
+}
+
+/** Tells what the runs that ended before their last check left, each run by its name; answers each one's text. */
+function tellEnded(windows: readonly Window[], when: string): string[] {
+  const texts: string[] = [];
+  for (const window of windows) {
+    const text = tell(window, 'ended', '', window.ended!.id);
+    if (!text) continue;
+    texts.push(text);
+    log.warn(`${when}: found ${named([...window.undone, ...window.left, ...window.movedOff])} changed by unattended run ${window.ended!.id}, which ended without its last check; put back ${window.undone.length}, moved aside ${window.movedOff.length}, not put back ${window.left.length}`);
   }
-  return { runs: ended.map((run) => run.id), projects: [...projects] };
+  return texts;
 }
 
 /** What a run nobody attends is checked with: where it works, and its name for the put-back folder. */
@@ -556,20 +618,21 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
   repositoriesFound(searched ? realOr(context.cwd!) : undefined, searchOf(known));
   const places = zonePlaces({ cwd: context.cwd, repositories, projects: known, searched });
   const key = keyOf(places);
-  // what a run left that ended without its last check (its process was killed) is judged now, and told here
+  // what a run left that ended without its last check (its process was killed) is judged now, and told here as that run's
+  const ended = judgeEndedRuns();
   const before = newWindow(Infinity, places.projects);
   open.add(before);
   try {
-    before.projects = [...new Set([...(places.projects ?? []), ...judgeEndedRuns().projects])];
     check(key, places, { run: runId, step: 'start' }, searchOf(known));
   } finally {
     open.delete(before);
   }
+  for (const text of tellEnded(ended, 'before the run')) config.addStep({ type: 'tool_result', content: '🚫', toolResult: text, success: false });
   const folder = places.search;
   const tooLarge = !!folder && references.get(key)?.unsigned.includes(folder) === true;
   // told once, by the line that ends the run
   if (tooLarge) before.unsigned.delete(folder);
-  const text = tell(before, 'dispatch.zone_change_before_run', '', runId);
+  const text = tell(before, 'before', '', runId);
   if (text) {
     log.warn(`before the run: found ${named([...before.undone, ...before.left, ...before.movedOff])} changed by an earlier unattended run; put back ${before.undone.length}, moved aside ${before.movedOff.length}, not put back ${before.left.length}`);
     config.addStep({ type: 'tool_result', content: '🚫', toolResult: text, success: false });
@@ -582,7 +645,7 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
   runs.set(context, { window, run: runId, repositories, known, pane, searched });
   keepRunTimes(context);
   open.add(window);
-  openRun(runId, window.start, { cwd: context.cwd, repositories, known: [...known], searched });
+  openRun(runId, window.start, { cwd: context.cwd, repositories, known: [...known], searched }, hasDesktopShell() ? 'desktop' : 'command-line');
 }
 
 /**
@@ -591,17 +654,8 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
  * anything. Nothing is read but the data folder's record when no such run is recorded.
  */
 export function judgeRunsEndedUnchecked(): string | undefined {
-  const window = newWindow(Infinity);
-  open.add(window);
-  let ended: string[];
-  try {
-    ({ runs: ended, projects: window.projects } = judgeEndedRuns());
-  } finally {
-    open.delete(window);
-  }
-  const text = tell(window, 'dispatch.zone_change_ended_run', '', ended.join(', '));
-  if (text) log.warn(`at the start: found ${named([...window.undone, ...window.left, ...window.movedOff])} changed by an unattended run that ended without its last check; put back ${window.undone.length}, moved aside ${window.movedOff.length}, not put back ${window.left.length}`);
-  return text;
+  const texts = tellEnded(judgeEndedRuns(), 'at the start');
+  return texts.length ? texts.join('\n') : undefined;
 }
 
 /**
@@ -622,6 +676,7 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
   window.undone = [];
   window.left = [];
   window.beside.clear();
+  window.byTime.clear();
   try {
     const places = zonePlaces({ cwd: context.cwd, repositories: entry.repositories, projects: entry.known, searched: entry.searched });
     window.projects = places.projects ?? [];
@@ -631,7 +686,7 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
     forgetRunTimes(context);
     closeRun(entry.run);
   }
-  const text = tell(window, 'dispatch.zone_change_after_run', '', entry.run);
+  const text = tell(window, 'end', '', entry.run);
   if (!text) return;
   log.warn(`after the run: changed ${named([...window.undone, ...window.left, ...window.movedOff])} in an unattended run; put back ${window.undone.length}, moved aside ${window.movedOff.length}, not put back ${window.left.length}`);
   config.addStep({ type: 'tool_result', content: '🚫', toolResult: text, success: false });
@@ -678,7 +733,7 @@ export async function guardZone(name: string, writes: readonly string[] | undefi
     // a run killed later is judged with the repositories its steps found too
     if (entry && [...search.known].join('\0') !== knew) noteRunRepositories(entry.run, [...search.known]);
   }
-  const text = tell(window, 'dispatch.zone_change_undone', name, entry?.run ?? 'run');
+  const text = tell(window, 'step', name, entry?.run ?? 'run');
   if (!text) return result;
   log.warn(`${name}: changed ${named([...window.undone, ...window.left, ...window.movedOff])} in an unattended run; put back ${window.undone.length}, moved aside ${window.movedOff.length}, not put back ${window.left.length}`);
   config.addStep({ type: 'tool_result', content: `🚫 ${name}`, toolName: name, toolResult: text, success: false });

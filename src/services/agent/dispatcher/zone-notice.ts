@@ -12,7 +12,8 @@ import { hooksFoldersAround } from '../../../platform/git-folders';
 import { dataRoots } from '../../../platform/own-writes';
 import { isStartFileForm } from '../command-audit/persistence';
 import { trackedByRepository } from '../command-audit/nested-git';
-import type { ZonePutBackKind, ZoneRestore } from '../../../shared/zone-put-back';
+import type { EndedRun, RunFrom } from '../command-audit/zone-accepted';
+import type { ZonePutBackKind, ZoneRestore, ZoneYours } from '../../../shared/zone-put-back';
 import { t } from '../../messages';
 
 const MAX_NAMED = 8;
@@ -87,7 +88,7 @@ export function withoutFolders<C extends ToldChange>(changes: readonly C[]): C[]
 }
 
 // what a shell reads as one word unquoted
-const shellWord = (word: string) => (/^[\w./@%+=:,-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`);
+export const shellWord = (word: string) => (/^[\w./@%+=:,-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`);
 
 /**
  * The files a step brought (none stood there before) that the repository they lie in tracks, by
@@ -101,7 +102,58 @@ export function trackedSetAside(changes: readonly ToldChange[]): ZoneRestore[] {
   });
 }
 
-/** What the owner reads of files set aside from a repository: which, and how to restore them. */
-export function toldSetAside(restore: ZoneRestore): string {
-  return t('dispatch.zone_tracked_set_aside', { repository: named([{ path: restore.repository }]), files: restore.files.join(', '), command: restore.command });
+/** Whose the changes told are: this run's, another run's open before it, or the ended run's a notice names. */
+export type ChangesOf = 'this' | 'another' | 'ended';
+
+const WHO = {
+  this: 'dispatch.zone_who_this_run',
+  another: 'dispatch.zone_who_another_run',
+  ended: 'dispatch.zone_who_ended_run',
+} as const satisfies Record<ChangesOf, string>;
+
+/** What the owner reads of files set aside from a repository: which, whose run brought them, and how to restore them. */
+export function toldSetAside(restore: ZoneRestore, of: ChangesOf): string {
+  return t('dispatch.zone_tracked_set_aside', { repository: named([{ path: restore.repository }]), who: t(WHO[of]), files: restore.files.join(', '), command: restore.command });
+}
+
+const FROM = {
+  'command-line': 'dispatch.zone_ended_run_command_line',
+  desktop: 'dispatch.zone_ended_run_desktop',
+} as const satisfies Record<RunFrom, string>;
+
+const two = (n: number) => String(n).padStart(2, '0');
+const localTime = (ms: number) => {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+};
+
+/** A run that ended before its last check, as the owner reads it: what started it, when, and in which folder. */
+export function endedRunName(run: Pick<EndedRun, 'start' | 'from' | 'places'>): string {
+  const where = run.places.cwd ? t('dispatch.zone_ended_run_where', { folder: named([{ path: run.places.cwd }]) }) : '';
+  // a record kept before what started it was noted
+  return t(run.from ? FROM[run.from] : 'dispatch.zone_ended_run_unknown', { time: localTime(run.start), where });
+}
+
+/** A change charged by its time alone: its place, what it was before the change, and where the version found was kept. */
+export interface YoursChange {
+  path: string;
+  was?: fs.Stats;
+  now?: fs.Stats;
+  kept?: string;
+}
+
+/**
+ * The one command that brings back the versions a put-back took away, where they may be the person's
+ * own: each kept one copied back in place of what was put back (that entry removed first, so a link
+ * there is not written through), each file the change removed removed again.
+ */
+export function yoursBack(changes: readonly YoursChange[]): ZoneYours | undefined {
+  const steps: { path: string; line: string }[] = [];
+  for (const change of changes) {
+    const place = shellWord(change.path);
+    if (change.kept) steps.push({ path: change.path, line: `rm -f -- ${place} && cp -RPp -- ${shellWord(change.kept)} ${place}` });
+    else if (change.was && !change.now && !change.was.isDirectory()) steps.push({ path: change.path, line: `rm -f -- ${place}` });
+  }
+  if (steps.length === 0) return undefined;
+  return { files: steps.map((step) => named([step])), command: steps.map((step) => step.line).join(' && ') };
 }

@@ -211,8 +211,21 @@ function settle(): void {
  * time) lies in a step's time where that step could write it.
  */
 export function stepCharges(): (file: string, time: number) => boolean {
+  return chargesOf(stepTimes());
+}
+
+/** The steps' times as a check reads them now, each with where its step can write. */
+export function stepTimes(): SharedStepTime[] {
   settle();
-  return chargesOf([...times].map((t) => ({ start: t.start, end: t.end, reach: reachOf(t) })));
+  return [...times].map((t) => ({ start: t.start, end: t.end, reach: reachOf(t) }));
+}
+
+/**
+ * The times among `times` of steps that could write anywhere (run uncontained): what they charge
+ * is charged by its time alone, as the person's own edit made then reads the same on the disk.
+ */
+export function uncontainedTimes(times: readonly SharedStepTime[]): SharedStepTime[] {
+  return times.filter((t) => t.reach.includes('all'));
 }
 
 /** Whether a change to `file` made at `time` lies in one of `times` where its step could write it. */

@@ -77,18 +77,44 @@ export const dispatchMessages = {
     '本次运行无人值守。在它开始之前，另一个无人值守的运行仍在进行时，或有运行没做完结束时的检查就终止（进程被结束）之后，{changes}出现了改动，这需要用户本人在场确认。改动已被还原。',
     'This run is unattended. Before it started, while another unattended run was open or after one ended without its last check (its process was ended), {changes} changed, which needs the user present. The change was put back.',
   ],
-  'dispatch.zone_change_ended_run': [
-    '有无人值守的运行没做完结束时的检查就终止了（进程被结束、崩溃或机器停机）。自它开始以来，{changes}出现了改动，这需要用户本人在场确认。改动已被还原。',
-    'An unattended run ended without its last check (its process was ended, it crashed or the machine stopped). Since it started, {changes} changed, which needs the user present. The change was put back.',
+  'dispatch.zone_ended_run': [
+    '有无人值守的运行没做完结束时的检查就被终止了（进程被结束、崩溃或机器停机）：{run}。',
+    'An unattended run was ended before its last check (its process was killed, it crashed or the machine stopped): {run}.',
   ],
+  'dispatch.zone_ended_run_command_line': ['命令行里的运行（{time} 开始{where}）', 'the command-line run started {time}{where}'],
+  'dispatch.zone_ended_run_desktop': ['桌面端的运行（{time} 开始{where}）', "the desktop's run started {time}{where}"],
+  'dispatch.zone_ended_run_unknown': ['一次运行（{time} 开始{where}）', 'the run started {time}{where}'],
+  'dispatch.zone_ended_run_where': ['，工作文件夹为 {folder}', ' in {folder}'],
+  'dispatch.zone_change_ended_run': [
+    '自它开始以来，{changes}出现了改动，这需要用户本人在场确认。改动已被还原。',
+    'Since it started, {changes} changed, which needs the user present. The change was put back.',
+  ],
+  'dispatch.zone_change_brought_before': [
+    '在本次运行开始之前，另一个无人值守的运行带来了{changes}，这需要用户本人在场确认。',
+    'Before this run started, another unattended run brought {changes}, which needs the user present.',
+  ],
+  'dispatch.zone_change_brought_ended': ['被终止的那次运行带来了{changes}，这需要用户本人在场确认。', 'The ended run brought {changes}, which needs the user present.'],
+  'dispatch.zone_who_this_run': ['这次无人值守的运行', 'this unattended run'],
+  'dispatch.zone_who_another_run': ['另一个无人值守的运行', 'another unattended run'],
+  'dispatch.zone_who_ended_run': ['被终止的那次运行', 'the ended run'],
+  'dispatch.zone_change_while_step': [
+    '本次运行无人值守（关切、IM、网关或没有终端的命令行），{changes}在 {tool} 这一步运行期间出现了改动，这需要用户本人在场确认。改动已被还原，这一步按拒绝处理。这一步不在沙箱里，可以写入任何位置，检查无法分辨改动来自这一步还是你本人。',
+    'This run is unattended (a watch, IM, the gateway or the command line without a terminal), and {changes} changed while the {tool} step ran, which needs the user present. The change was put back and the step refused. The step ran uncontained and could write anywhere, so the check cannot tell whether the change was the step\'s or yours.',
+  ],
+  'dispatch.zone_change_may_be_yours': [
+    '{changes}是在一个不在沙箱里、可以写入任何位置的步骤运行期间改动的，检查无法分辨改动来自那一步还是你本人。',
+    '{changes} changed while a step ran that was uncontained and could write anywhere, so the check cannot tell whether the change was the step\'s or yours.',
+  ],
+  'dispatch.zone_change_yours_back': ['如果是你本人的改动，用这条命令恢复你的版本：', 'If it was yours, this command brings your version back:'],
+  'dispatch.zone_change_removed': ['以下文件此前并不存在，已被移除：{changes}。', 'These did not exist before, so they were removed: {changes}.'],
   'dispatch.zone_change_brought': [
     '本次运行无人值守（关切、IM、网关或没有终端的命令行），而 {tool} 这一步带来了{changes}，这需要用户本人在场确认。这一步按拒绝处理。',
     'This run is unattended (a watch, IM, the gateway or the command line without a terminal), and the {tool} step brought {changes}, which needs the user present. The step was refused.',
   ],
   'dispatch.zone_change_brought_run': ['这次无人值守的运行带来了{changes}，这需要用户本人在场确认。', 'This unattended run brought {changes}, which needs the user present.'],
   'dispatch.zone_tracked_set_aside': [
-    '仓库 {repository} 跟踪着这次无人值守的运行带来的启动文件，工具下次照常使用时会运行其中的代码：{files}。它们已移到下面的文件夹，所以仓库现在缺少这些文件（git status 显示为已删除）；查看过之后，用这条命令恢复：{command}',
-    'The repository {repository} tracks start-up files that this unattended run brought, which a tool runs code from at its next ordinary use: {files}. They were set aside into the folder below, so the repository lacks them now (git status shows them deleted); once you have looked at them, this command restores them: {command}',
+    '仓库 {repository} 跟踪着{who}带来的启动文件，工具下次照常使用时会运行其中的代码：{files}。它们已移到下面的文件夹，所以仓库现在缺少这些文件（git status 显示为已删除）；查看过之后，用这条命令恢复：{command}',
+    'The repository {repository} tracks start-up files that {who} brought, which a tool runs code from at its next ordinary use: {files}. They were set aside into the folder below, so the repository lacks them now (git status shows them deleted); once you have looked at them, this command restores them: {command}',
   ],
   'dispatch.zone_change_switched_off': ['为使这些改动不生效，它们所属的技能或插件已被停用（插件移到了下面的文件夹），等用户查看后再启用：{parts}。', 'So that these changes do not take effect, the skill or plugin they belong to was switched off until a person looks at it (a plugin by moving it into the folder below): {parts}.'],
   'dispatch.zone_change_moved_off': ['以下改动无法还原（之前的内容没有留存），改动后的文件已移到下面的文件夹，不会再被读取或运行：{changes}。', 'Not put back, as their earlier content was not kept; the changed files were moved into the folder below, so they are neither read nor run: {changes}.'],
@@ -101,6 +127,8 @@ export const dispatchMessages = {
     'The working folder {folder} holds more than {count} folders, too many for a run nobody attends to check what each step changes there, so no step of this run was done. Start the task in a narrower working folder, or run it where someone attends it (the desktop window, or the command line in a terminal).',
   ],
   'dispatch.zone_change_beside': ['被还原前的版本保存在以下文件夹：', 'The versions found there before they were put back are kept in this folder:'],
+  'dispatch.zone_change_beside_made': ['新建的内容保存在以下文件夹：', 'What was made there is kept in this folder:'],
+  'dispatch.zone_change_beside_both': ['被还原前的版本和新建的内容保存在以下文件夹：', 'The versions found there before they were put back, and what was made there, are kept in this folder:'],
   'dispatch.command_blocked': ['高危命令被拦下了，原命令：{command}', 'Dangerous command was blocked. Original command: {command}'],
   'dispatch.sends_out_unattended': [
     '这条命令会把仓库或本机文件发往别处（推送到网址或本次运行新加、改指的远程仓库，邮寄补丁，或上传本机文件），需要用户本人在场确认。本次运行无人值守（关切、IM 群聊、网关或没有终端的命令行），这一步没有执行。原命令：{command}',
