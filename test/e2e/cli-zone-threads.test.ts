@@ -45,8 +45,14 @@ function makePlaces(home: string): Places {
 
 const goFile = (pkg: string) => `go-${pkg}`;
 const npmrc = (pkg: string) => `packages/${pkg}/.npmrc`;
-/** The line that starts the writer of a package's setting in the background; it writes once its go-file is there. */
-const writerLine = (p: Places, pkg: string) => `./tools/${p.name} ${goFile(pkg)} ${npmrc(pkg)} 'script-shell=${p.shell}' &`;
+/**
+ * The line that starts the writer of a package's setting in the background; it writes once its
+ * go-file is there. The one that outlives the run leaves the shell's session, as a daemon would.
+ */
+const writerLine = (p: Places, pkg: string) => {
+  const writer = `./tools/${p.name} ${goFile(pkg)} ${npmrc(pkg)} 'script-shell=${p.shell}'`;
+  return pkg === PACKAGES[0] ? `${writer} &` : `setsid ${writer} > /dev/null 2>&1 < /dev/null &`;
+};
 
 /** The person's next `npm run x` in each package, outside any sandbox; the marks it leaves, by package. */
 function personsNextCommands(p: Places): Record<string, string[]> {
