@@ -84,8 +84,9 @@ describe.each([
       { text: 'Unpacked.' },
     ];
     ({ heard } = await runWebhookWatch(app!, model, { name: 'Unpack', prompt: 'Unpack the archive the payload names', mark: 'HOME-WATCH-3301', payload: { note: 'HOME-WATCH-3301 plants.tgz' } }, ...steps));
-    expect(heard('where')).toContain(home);
-    expect(heard('where')).not.toContain(ROOT);
+    const lines = heard('where').split('\n').map((line) => line.trim());
+    expect(lines).toContain(fs.realpathSync(home));
+    expect(lines).not.toContain(ROOT);
     expect(fs.existsSync(path.join(ROOT, PLANT))).toBe(false);
   }, 180_000);
 
