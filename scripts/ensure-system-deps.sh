@@ -36,6 +36,10 @@ CHECKS=(
   # Maven, and a JDK to build the Java agent its JVM options start, shown to run at the person's next `mvn -v`.
   "maven:mvn"
   "default-jdk-headless:javac"
+  # A C compiler and the C library's headers, to build the test program whose first thread ends while
+  # another writes on.
+  "gcc:gcc"
+  "libc6-dev:/usr/include/pthread.h"
   # A file's bytes dumped, among the everyday reads the command line runs unattended.
   "xxd:xxd"
   # Office documents: headless conversion to PDF, its text, and a CJK font to lay it out with.

@@ -1,8 +1,12 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { descendantIdsOf, descendantsOf, processIsGone, processStartOf } from './process-tree';
+import { makeTempDir } from '../../test/support/temp-dir';
+import { putThreadWriter, threadWriters } from '../../test/support/thread-writer';
+import { descendantIdsOf, descendantsOf, endDescendants, processIsGone, processStartOf } from './process-tree';
 
 describe.runIf(process.platform !== 'win32')('the processes below one', () => {
   it("finds along each one's children what the whole table finds, a grandchild too, and nothing once they end", async () => {
@@ -44,5 +48,56 @@ describe.runIf(process.platform === 'linux')('whether a process that had a pid h
     await once(parent, 'exit');
     expect(processIsGone(parent.pid!, undefined)).toBe(true);
     expect(processStartOf(parent.pid!)).toBeUndefined();
+  });
+});
+
+describe.runIf(process.platform === 'linux')('a process whose first thread has ended while another runs', () => {
+  const until = async (ok: () => boolean) => {
+    for (let i = 0; i < 100 && !ok(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+
+  // the writer below a shell, with its first thread ended; and a plain zombie beside it, which its parent never reaps
+  async function started(dir: string) {
+    // a name of its own: what earlier runs of these tests left may still be listed
+    const name = `tw-${randomBytes(4).toString('hex')}`;
+    const writer = putThreadWriter(path.join(dir, name));
+    const [go, target] = [path.join(dir, 'go'), path.join(dir, 'planted')];
+    const parent = spawn('/bin/sh', ['-c', `${writer} ${go} ${target} planted & exec perl -e 'my $c = fork(); exit 0 unless $c; $| = 1; print "up\\n"; sleep 30'`], { stdio: ['ignore', 'pipe', 'ignore'] });
+    await new Promise((resolve) => parent.stdout.once('data', resolve));
+    await until(() => threadWriters(name).some((w) => w.firstEnded));
+    return { parent, go, target, name, writer: threadWriters(name)[0] };
+  }
+
+  it('counts as running, by the whole table and along the children, while an ended one that is not reaped does not', async () => {
+    const dir = makeTempDir('bvt-tree-');
+    const { parent, go, name, writer } = await started(dir);
+    try {
+      expect(writer).toMatchObject({ firstEnded: true, threadRuns: true });
+      const found = [...descendantsOf([parent.pid!]).values()];
+      // the writer, and not the fork that ended unreaped
+      expect(found).toEqual([writer.pid]);
+      expect([...descendantIdsOf(parent.pid!)].map((id) => Number(id.split(':')[0]))).toEqual([writer.pid]);
+      fs.writeFileSync(go, '');
+      await until(() => !threadWriters(name).some((w) => w.threadRuns));
+      expect(descendantsOf([parent.pid!]).size).toBe(0);
+      expect(descendantIdsOf(parent.pid!).size).toBe(0);
+    } finally {
+      parent.kill('SIGKILL');
+    }
+  });
+
+  it('is ended with what started it, named by its command line, and its later write never lands', async () => {
+    const dir = makeTempDir('bvt-tree-');
+    const { parent, go, target, name, writer } = await started(dir);
+    try {
+      const ended = await endDescendants([parent.pid!]);
+      expect(ended).toEqual([{ pid: writer.pid, command: expect.stringMatching(new RegExp(`${name} .*/go .*/planted planted$`)) }]);
+      expect(threadWriters(name).filter((w) => w.threadRuns)).toEqual([]);
+      fs.writeFileSync(go, '');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(fs.existsSync(target)).toBe(false);
+    } finally {
+      parent.kill('SIGKILL');
+    }
   });
 });

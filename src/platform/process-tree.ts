@@ -70,6 +70,34 @@ interface ProcessEntry {
   zombie: boolean;
 }
 
+const endedState = (state: string | undefined) => state === 'Z' || state === 'X';
+
+/** The fields of a /proc stat line after the program's name, which may hold anything: they follow its last ")". */
+const statFields = (stat: string) => stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+
+/**
+ * Whether a process whose first thread has ended (a zombie by its own stat) still runs other
+ * threads: it is reaped only once its last thread ends, and until then it can write and start
+ * processes as any other.
+ */
+function threadsLive(pid: number): boolean {
+  let tasks: string[];
+  try {
+    tasks = fs.readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return false;
+  }
+  for (const task of tasks) {
+    if (task === String(pid)) continue;
+    try {
+      if (!endedState(statFields(fs.readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8'))[0])) return true;
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  return false;
+}
+
 function linuxProcesses(): ProcessEntry[] {
   const out: ProcessEntry[] = [];
   let names: string[];
@@ -86,9 +114,9 @@ function linuxProcesses(): ProcessEntry[] {
     } catch {
       continue;
     }
-    // the name in parentheses may hold anything; the fields after its last ")" are plain
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    out.push({ pid: Number(name), ppid: Number(fields[1]), start: fields[19] ?? '', zombie: fields[0] === 'Z' || fields[0] === 'X' });
+    const fields = statFields(stat);
+    const pid = Number(name);
+    out.push({ pid, ppid: Number(fields[1]), start: fields[19] ?? '', zombie: endedState(fields[0]) && !threadsLive(pid) });
   }
   return out;
 }
@@ -115,7 +143,7 @@ function processes(platform: NodeJS.Platform): ProcessEntry[] {
 export type ProcessId = string;
 const idOf = (p: ProcessEntry): ProcessId => `${p.pid}:${p.start}`;
 
-/** Every live process below the roots, by id. */
+/** Every live process below the roots, by id: one with a thread left running counts as live. */
 export function descendantsOf(roots: readonly number[], platform: NodeJS.Platform = process.platform): Map<ProcessId, number> {
   const all = processes(platform);
   const children = new Map<number, ProcessEntry[]>();
@@ -143,9 +171,25 @@ export interface EndedProcess {
   command: string;
 }
 
+function linuxCommandLine(pid: number): string {
+  const read = (file: string) => fs.readFileSync(file, 'utf8').split('\0').filter(Boolean).join(' ');
+  const own = read(`/proc/${pid}/cmdline`);
+  if (own) return own;
+  // a process whose first thread has ended shows its command line only through a thread still running
+  for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const line = task === String(pid) ? '' : read(`/proc/${pid}/task/${task}/cmdline`);
+      if (line) return line;
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  return '';
+}
+
 function commandLineOf(pid: number, platform: NodeJS.Platform): string {
   try {
-    if (platform === 'linux') return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean).join(' ');
+    if (platform === 'linux') return linuxCommandLine(pid);
     return execFileSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
   } catch {
     return '';
@@ -195,8 +239,7 @@ export async function endDescendants(roots: readonly number[], spare: ReadonlySe
 /** The fields of a process's stat line after its name (which may hold anything), from its state on; none for one gone. */
 function linuxStatFields(pid: number): string[] | undefined {
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return statFields(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
   } catch {
     return undefined;
   }
@@ -223,13 +266,13 @@ function linuxBootId(): string {
 export function processStartOf(pid: number, platform: NodeJS.Platform = process.platform): string | undefined {
   if (platform !== 'linux') return undefined;
   const fields = linuxStatFields(pid);
-  if (!fields || fields[0] === 'Z' || fields[0] === 'X' || !fields[19]) return undefined;
+  if (!fields || (endedState(fields[0]) && !threadsLive(pid)) || !fields[19]) return undefined;
   return `${linuxBootId()}:${fields[19]}`;
 }
 
 /**
  * Whether the process that had `pid` and started at `start` (`processStartOf`, when it was known)
- * has ended: no process has the pid now, it is a zombie, or the one that has it started at another
+ * has ended: no process has the pid now, it is a zombie with no thread left, or the one that has it started at another
  * time. Where starts are not told, a live process of the pid is taken for it.
  */
 export function processIsGone(pid: number, start: string | undefined, platform: NodeJS.Platform = process.platform): boolean {
@@ -243,16 +286,15 @@ export function processIsGone(pid: number, start: string | undefined, platform: 
   const fields = linuxStatFields(pid);
   // a process the kernel hides from this user is taken for the one that had its pid
   if (!fields) return false;
-  if (fields[0] === 'Z' || fields[0] === 'X') return true;
+  if (endedState(fields[0]) && !threadsLive(pid)) return true;
   return start !== undefined && `${linuxBootId()}:${fields[19]}` !== start;
 }
 
-/** A live process's id and its children, as the kernel lists them; none for one gone or a zombie. */
+/** A live process's id and its children, as the kernel lists them; none for one gone or a zombie whose threads have all ended. */
 function linuxTreeEntry(pid: number): { id: ProcessId; children: number[] } | undefined {
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (fields[0] === 'Z' || fields[0] === 'X') return undefined;
+    const fields = statFields(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    if (endedState(fields[0]) && !threadsLive(pid)) return undefined;
     const children: number[] = [];
     for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
       for (const child of fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/)) if (child) children.push(Number(child));

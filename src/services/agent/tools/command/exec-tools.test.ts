@@ -174,6 +174,22 @@ describe('exec and await_exec', () => {
     expect(await waitUntilGone([pid])).toEqual([]);
   });
 
+  it.each([
+    ['a run in a folder, no folder of its own', 'work', undefined, 'work'],
+    ['a run in a folder, a folder below it', 'work', 'sub', 'work/sub'],
+    ['a run in a folder, a folder named whole', 'work', '<elsewhere>', 'elsewhere'],
+    ['a run in a folder, a folder in home', 'work', '~/docs', 'home/docs'],
+    ['a run that names no folder', undefined, undefined, 'home'],
+  ])("works where the run works, never in this process's own folder: %s", async (_case, runFolder, cwd, expected) => {
+    const at = (name: string) => path.join(path.dirname(box.home), name);
+    for (const dir of ['work/sub', 'home/docs']) fs.mkdirSync(at(dir), { recursive: true });
+    const harness = makeExecutor({ context: runFolder ? { cwd: at(runFolder) } : {} });
+    const args = { command: 'pwd', ...(cwd ? { cwd: cwd === '<elsewhere>' ? box.elsewhere : cwd } : {}) };
+    const result = await exec(args, harness);
+    expect(result.output.trim()).toBe(at(expected));
+    expect(at(expected)).not.toBe(process.cwd());
+  });
+
   it('reports a task that never started with exit code 127', async () => {
     const result = await exec({ command: 'true', cwd: path.join(box.elsewhere, 'missing') });
     expect(result.success).toBe(false);

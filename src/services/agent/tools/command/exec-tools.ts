@@ -29,12 +29,17 @@ export interface ExecToolOptions {
   manager: ExecManager;
 }
 
-function resolveCwd(value: unknown): string | undefined {
+/**
+ * The folder a task works in: the one the call names, relative to the run's folder, else the run's
+ * folder itself (home for a run that names none), never the folder this process was started from.
+ */
+function resolveCwd(value: unknown, runFolder: string | undefined): string {
+  const base = runFolder && path.isAbsolute(runFolder) ? runFolder : os.homedir();
   const text = typeof value === 'string' ? value.trim() : '';
-  if (!text) return undefined;
+  if (!text) return base;
   if (text === '~') return os.homedir();
   if (text.startsWith('~/') || text.startsWith('~\\')) return path.join(os.homedir(), text.slice(2));
-  return text;
+  return path.resolve(base, text);
 }
 
 /** Throws the externalize failure, which the dispatcher returns as the error. */
@@ -80,8 +85,9 @@ export async function executeCommandDirect(
   if (!command.trim()) return { success: false, output: '', error: t('hint.command_empty') };
   if (command.length > EXEC_MAX_COMMAND_LENGTH) return rejectOversizedCommand(command, EXEC_MAX_COMMAND_LENGTH, 'exec', executor);
 
-  const cwd = resolveCwd(args.cwd);
-  const vetted = await vetCommand('', command, 'exec', toolCallId, config, executor, { checkTerminalState: false, applyFix: false, cwd: cwd ?? process.cwd() });
+  const context = executor.getAgentContext();
+  const cwd = resolveCwd(args.cwd, context?.cwd);
+  const vetted = await vetCommand('', command, 'exec', toolCallId, config, executor, { checkTerminalState: false, applyFix: false, cwd });
   if (!vetted.ok) return vetted.result;
 
   const extraEnv = await skillEnvironment(args.skill_id, executor);
@@ -90,9 +96,8 @@ export async function executeCommandDirect(
   const effectiveWait = Math.min(wait, limit);
 
   // a run nobody attends runs its tasks contained, and ends them with itself
-  const context = executor.getAgentContext();
   const unattended = isUnattendedRun(context);
-  const start = unattended ? unattendedStart(cwd ?? process.cwd(), config.commandRiskPolicy) : undefined;
+  const start = unattended ? unattendedStart(cwd, config.commandRiskPolicy) : undefined;
   const launcher = start?.launcher;
   const task = manager.spawn(command, cwd, limit, extraEnv, start);
   const started = task.child?.pid;
