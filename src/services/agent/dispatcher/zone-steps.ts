@@ -8,7 +8,7 @@
 // folder's shared record too, so another process's check charges its steps the same way.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { writesTo, type ContainmentPolicy } from '../../../platform/containment';
+import { writesToFile, type ContainmentPolicy } from '../../../platform/containment';
 import { descendantIdsOf, type ProcessId } from '../../../platform/process-tree';
 import { madeBy, madeSince } from '../command-audit/zone-signature';
 import { noteRunStep, type SharedReach, type SharedStepTime } from '../command-audit/zone-accepted';
@@ -156,9 +156,12 @@ export function stepCharges(): (file: string, time: number) => boolean {
   return chargesOf([...times].map((t) => ({ start: t.start, end: t.end, reach: reachOf(t) })));
 }
 
-/** Whether a change to `file` made at `time` lies in one of `times` where its step could write it. */
+/** Whether a change to `file` made at `time` lies in one of `times` where its step could write it, by any name of the file. */
 export function chargesOf(times: readonly SharedStepTime[]): (file: string, time: number) => boolean {
-  return (file, time) => times.some((t) => madeSince(time, t.start) && (t.end === undefined || madeBy(time, t.end)) && t.reach.some((reach) => reach === 'all' || writesTo(reach, file)));
+  // what was found of a file's other names, by the reach it was looked for in
+  const names = new Map<Reach, Map<string, boolean>>();
+  const namesIn = (reach: Reach) => names.get(reach) ?? names.set(reach, new Map()).get(reach)!;
+  return (file, time) => times.some((t) => madeSince(time, t.start) && (t.end === undefined || madeBy(time, t.end)) && t.reach.some((reach) => reach === 'all' || writesToFile(reach, file, namesIn(reach))));
 }
 
 /** Forgets the step's time once its check has judged it, where no run keeps it; a run's times go with the run (`forgetRunTimes`). */
