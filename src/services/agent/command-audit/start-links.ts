@@ -43,15 +43,41 @@ function stampOf(folders: readonly string[]): string {
   return stamp;
 }
 
+/**
+ * The folders whose change may show a link made, moved or removed among the places: each one's
+ * folder, or where that is missing the nearest one that exists (making the missing one changes it).
+ */
+function foldersOf(places: HomeStartPlaces): string[] {
+  const out = new Set<string>();
+  const exists = new Map<string, boolean>();
+  const isFolder = (dir: string) => {
+    let known = exists.get(dir);
+    if (known === undefined) {
+      try {
+        known = fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory() === true;
+      } catch {
+        known = false;
+      }
+      exists.set(dir, known);
+    }
+    return known;
+  };
+  for (const place of [...places.files, ...places.trees.map((tree) => tree.root)]) {
+    let dir = path.dirname(place);
+    while (!isFolder(dir) && path.dirname(dir) !== dir) dir = path.dirname(dir);
+    out.add(dir);
+  }
+  return [...out];
+}
+
 /** Home's start-up places as `lastingHomePlaces` gives them. */
 export type HomeStartPlaces = HomeLinkTargets;
 
 /** The targets of home's start-up files and folders (`places`, below a home's real path) that are links. */
 export function homeLinkTargets(places: HomeStartPlaces): HomeLinkTargets {
-  const same = homeTargets?.places === places;
-  const folders = same ? homeTargets!.folders : [...new Set([...places.files, ...places.trees.map((tree) => tree.root)].map((p) => path.dirname(p)))];
+  if (homeTargets?.places === places && homeTargets.stamp === stampOf(homeTargets.folders)) return homeTargets.targets;
+  const folders = foldersOf(places);
   const stamp = stampOf(folders);
-  if (same && homeTargets!.stamp === stamp) return homeTargets!.targets;
   const files = linkTargets(places.files);
   const trees: Array<{ root: string; sign?: readonly string[] }> = [];
   for (const tree of places.trees) {
