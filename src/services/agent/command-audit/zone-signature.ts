@@ -271,6 +271,14 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
     else out.set(file, entry);
     return !over;
   };
+  // whether the tree walked is one of home's start-up places
+  let inStartTree = false;
+  // a start-up file of home kept elsewhere and linked in (from a folder of dotfiles) is read from where the link leads: that file counts
+  const addTarget = (link: string) => {
+    const [target] = linkTargets([link]);
+    const entry = target ? lstat(target) : undefined;
+    if (target && entry?.isFile()) add(target, entry);
+  };
   const walk = (dir: string, st: fs.Stats, depth: number, followLinks: boolean, inHome: boolean) => {
     if (depth > MAX_DEPTH) over = true;
     if (over) return;
@@ -281,7 +289,8 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
       // a repository below home (an editor's plugin, a folder of dotfiles): what runs of its git folder is its configuration and hooks
       if (inHome && entry.isDirectory() && child.endsWith(`${path.sep}.git`)) walkNarrowed(child, entry, [], GIT_CODE_SIGN);
       else if (entry.isDirectory()) walk(child, entry, depth + 1, false, inHome);
-      else if (followLinks && entry.isSymbolicLink()) {
+      else if (inStartTree && entry.isSymbolicLink()) addTarget(child);
+      if (followLinks && entry.isSymbolicLink()) {
         // a skill kept elsewhere and linked in is read through its link: what it holds counts
         let target: fs.Stats | undefined;
         try {
@@ -303,6 +312,7 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
       const entry = lstat(child);
       if (!entry) continue;
       if (!add(child, entry)) return;
+      if (inStartTree && entry.isSymbolicLink()) addTarget(child);
       if (!entry.isDirectory()) continue;
       if (reach === 'all') walk(child, entry, inner.length + 1, false, true);
       else if (reach === 'way') walkNarrowed(child, entry, inner, sign);
@@ -314,6 +324,7 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
     if (!st) continue;
     count = 0;
     over = false;
+    inStartTree = places.homeTrees?.has(tree) === true;
     const sign = places.narrowed?.get(tree);
     // the folder itself is the tool's (an SSH client makes it for its known hosts): only what its patterns name counts
     if (sign) {
