@@ -7,7 +7,7 @@ import { BWRAP_PROGRAM, bubblewrapCommand, bubblewrapStarts } from './bubblewrap
 import { containedEnv, type ContainmentPolicy } from './policy';
 import { SANDBOX_EXEC_PROGRAM, sandboxExecCommand } from './sandbox-exec';
 
-export { AGENT_VARIABLES, CONTAINED_VARIABLE, containmentPolicy, containedEnv, mayBeWritable, SESSION_VARIABLES, withReadOnlyFiles, writesTo, type ContainmentPolicy, type ContainmentPolicyInput, type PolicyFolders } from './policy';
+export { AGENT_VARIABLES, CONTAINED_VARIABLE, containmentPolicy, containedEnv, mayBeWritable, SESSION_VARIABLES, withReadOnlyFiles, writesTo, writesToFile, type ContainmentPolicy, type ContainmentPolicyInput, type PolicyFolders } from './policy';
 export { bubblewrapArgs, bubblewrapCommand } from './bubblewrap';
 export { sandboxExecProfile } from './sandbox-exec';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
-import { containedLauncher, containmentPolicy, withReadOnlyFiles, writesTo, type ContainmentPolicy } from '.';
+import { containedLauncher, containmentPolicy, withReadOnlyFiles, writesTo, writesToFile, type ContainmentPolicy } from '.';
 
 // What the change check reads of a policy (`writesTo`) is what a program under it can change: each
 // place is tried from inside real bubblewrap, and the two must agree.
@@ -59,6 +59,25 @@ describe.runIf(process.platform === 'linux')('where a policy says a contained pr
     expect(out.error).toBeUndefined();
     const after = fs.existsSync(target) ? fs.readFileSync(target, 'utf8') : undefined;
     expect(after !== before).toBe(writesTo(policy, target));
+  });
+
+  // a file of home with another name: the program writes it by that name, if it can, and the file is what changed
+  it.each<[string, () => string, boolean]>([
+    ['a hard link in the working folder', () => path.join(work, 'bashrc'), true],
+    ['a hard link in a folder of the repository held read-only', () => path.join(work, '.git', 'hooks', 'bashrc'), false],
+    ['a hard link elsewhere in home', () => path.join(home, 'dotfiles-bashrc'), false],
+  ])('agrees on a file of home written by %s', (_name, other, changes) => {
+    const file = path.join(home, '.profile');
+    fs.writeFileSync(file, 'mine\n');
+    fs.linkSync(file, other());
+    const launcher = containedLauncher(policy);
+    if (!launcher) throw new Error('bubblewrap does not start here: install the bubblewrap package');
+    const started = launcher.command('/bin/sh', ['-c', 'printf x >> "$1"', 'sh', other()], { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home });
+    const out = spawnSync(started.program, started.args, { cwd: work, env: started.env, encoding: 'utf8' });
+    expect(out.error).toBeUndefined();
+    expect(fs.readFileSync(file, 'utf8') !== 'mine\n').toBe(changes);
+    expect(writesTo(policy, file)).toBe(false);
+    expect(writesToFile(policy, file)).toBe(changes);
   });
 
   it('binds only files found when the run began, inside its writable folders, and holds their folders in place', () => {

@@ -313,6 +313,58 @@ export function writesTo(policy: PolicyFolders, p: string): boolean {
   return kind === 'write';
 }
 
+// Past this many entries of its writable folders, a file of several names counts as one a program under the policy can change.
+const NAMES_BUDGET = 100_000;
+
+/**
+ * Whether a program under the policy can change the file at `p` (a real path): by that name, or,
+ * for a file of several names, by another of them where it may write (a hard link to a file of home
+ * in its working folder): what is changed is the file, not a name. Those other names are looked
+ * for only for such a file, below the writable folders and within a budget, past which the file
+ * counts as changeable; `found` keeps the answers by file for a caller asking again.
+ */
+export function writesToFile(policy: PolicyFolders, p: string, found: Map<string, boolean> = new Map()): boolean {
+  if (writesTo(policy, p)) return true;
+  let st: fs.Stats | undefined;
+  try {
+    st = fs.lstatSync(p, { throwIfNoEntry: false });
+  } catch {
+    return false;
+  }
+  if (!st?.isFile() || st.nlink < 2) return false;
+  const id = `${st.dev}:${st.ino}`;
+  let answer = found.get(id);
+  if (answer === undefined) found.set(id, (answer = hasWritableName(policy, st)));
+  return answer;
+}
+
+function hasWritableName(policy: PolicyFolders, file: fs.Stats): boolean {
+  const queue = policy.writable.filter((folder) => writesTo(policy, folder));
+  let seen = 0;
+  for (let at = 0; at < queue.length; at++) {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(queue[at], { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      if (++seen > NAMES_BUDGET) return true;
+      const name = path.join(queue[at], entry.name);
+      if (entry.isDirectory()) {
+        if (!policy.writable.includes(name)) queue.push(name);
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      try {
+        const st = fs.lstatSync(name, { throwIfNoEntry: false });
+        if (st && st.ino === file.ino && st.dev === file.dev && writesTo(policy, name)) return true;
+      } catch {}
+    }
+  }
+  return false;
+}
+
 /** Set to "1" in a contained program's environment: the product's own command line there knows its data is hidden. */
 export const CONTAINED_VARIABLE = 'BVT_CONTAINED';
 

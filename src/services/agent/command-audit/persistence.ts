@@ -7,8 +7,9 @@ import { getAuditPlatform } from './audit-platform';
 import type { ArchiveForm } from './archive-forms';
 import { writtenByCall } from './call-words';
 import { hooksFoldersAround } from '../../../platform/git-folders';
-import { commandPathForms, filesFoldCase, getBuiltinTempRoots, isSameOrBelow, isSameOrBelowAny, lastingForm, noteFact, ratingHomeDir } from './path-forms';
+import { commandPathForms, filesFoldCase, getBuiltinTempRoots, isSameOrBelow, isSameOrBelowAny, lastingForm, noteFact, ratingHomeDir, toForwardSlash } from './path-forms';
 import { RecentMap } from './recent-map';
+import { homeLinkTargets, projectLinkTargets } from './start-links';
 import { globReaches, hasGlob, segmentPattern } from './path-globs';
 import { currentStretch } from '../sync-stretch';
 import type { AuditedCall, CallRiskAssessment } from './types';
@@ -272,7 +273,40 @@ export function isPersistencePath(p: string, cwd?: string): boolean {
     known = isStartPath(form, folders) || isStartPath(inThisHome(lexical, folders.homeForm), folders) || isStartFileForm(form) || isStartFileForm(lexical) || (hasGlob(lexical) && globNamesStartPath(lexical, folders));
     folders.known.set(key, known);
   }
-  return known || inHooksFolder(form);
+  return known || inHooksFolder(form) || isLinkedStartPlace(form);
+}
+
+// The places links of start-up places lead to, looked up once a stretch of a rating.
+let stretchTargets = { stretch: 0, home: '', files: [] as string[], trees: [] as Array<{ root: string; sign?: readonly string[] }> };
+
+function linkedStartPlaces(home: string) {
+  const stretch = currentStretch();
+  if (stretchTargets.stretch !== stretch || stretchTargets.home !== home) {
+    const targets = homeLinkTargets(lastingHomePlaces(home));
+    const files = [...targets.files, ...projectLinkTargets()].map(toForwardSlash);
+    stretchTargets = { stretch, home, files, trees: targets.trees.map((tree) => ({ root: toForwardSlash(tree.root), sign: tree.sign })) };
+  }
+  return stretchTargets;
+}
+
+/**
+ * Whether the path is where a start-up place that is a link leads, wherever that lies (home's
+ * ".bashrc" kept in a folder of dotfiles, a project's ".envrc" shared from another folder): noted,
+ * so a kept rating is asked again once such a link is made or moved.
+ */
+function isLinkedStartPlace(form: string): boolean {
+  const home = currentStartFolders().homeForm;
+  const answer = noteFact(`start-link\0${home}\0${form}`, () => {
+    const { files, trees } = linkedStartPlaces(home);
+    if (isSameOrBelowAny(form, files)) return '1';
+    for (const { root, sign } of trees) {
+      if (!isSameOrBelow(form, root)) continue;
+      const rest = form.slice(root.length + 1);
+      if (!sign || placeReach(rest ? rest.split('/') : [], sign) !== 'none') return '1';
+    }
+    return '0';
+  });
+  return answer === '1';
 }
 
 /**

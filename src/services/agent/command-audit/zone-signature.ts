@@ -13,6 +13,7 @@ import { RECORD_KEY_FILE } from '../../../platform/record-key';
 import { temporarySibling } from '../../../platform/atomic-file';
 import { isStartFileForm, lastingHomePlaces, placeReach } from './persistence';
 import { sharedCopyOf } from './zone-accepted';
+import { homeLinkTargets, linkTargets, noteProjectLinkTargets, resetStartLinksForTests } from './start-links';
 import { ZONE_DATA_TREES, ZONE_WORKSPACE_FILES } from './zone-tables';
 
 /**
@@ -130,10 +131,15 @@ export function zonePlaces(options: { cwd?: string; repositories?: ReturnType<ty
   const home = realOr(getHomeDir());
   const lasting = lastingHomePlaces(home);
   for (const file of lasting.files) files.add(file);
-  for (const tree of lasting.trees) {
+  const linked = homeLinkTargets(lasting);
+  const homeTrees = new Set<string>();
+  for (const tree of [...lasting.trees, ...linked.trees]) {
     trees.add(tree.root);
+    homeTrees.add(tree.root);
     if (tree.sign) narrowed.set(tree.root, tree.sign);
   }
+  // what a start-up file that is a link leads to is the start-up file, wherever it lies
+  for (const file of linked.files) files.add(file);
   const user = userName();
   if (user) for (const folder of CRONTAB_FOLDERS) files.add(path.join(folder, user));
   const repositories = options.repositories ?? (options.cwd ? repositoryPlaces(options.cwd) : undefined);
@@ -147,7 +153,7 @@ export function zonePlaces(options: { cwd?: string; repositories?: ReturnType<ty
   // a working folder the run's commands cannot write is not searched (`searched` false)
   const search = options.cwd && options.searched !== false ? realOr(options.cwd) : undefined;
   const projects = search ? [...new Set([search, ...(options.projects ?? [])])] : [];
-  return { files: [...files], trees: [...trees], narrowed, homeTrees: new Set(lasting.trees.map((tree) => tree.root)), putBack, worktrees: repositories?.worktrees, gitDirs: new Set(repositories?.trees), search, projects };
+  return { files: [...files], trees: [...trees], narrowed, homeTrees, putBack, worktrees: repositories?.worktrees, gitDirs: new Set(repositories?.trees), search, projects };
 }
 
 /** An entry as stat found it: its identity, size, times, mode and link count. */
@@ -265,6 +271,14 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
     else out.set(file, entry);
     return !over;
   };
+  // whether the tree walked is one of home's start-up places
+  let inStartTree = false;
+  // a start-up file of home kept elsewhere and linked in (from a folder of dotfiles) is read from where the link leads: that file counts
+  const addTarget = (link: string) => {
+    const [target] = linkTargets([link]);
+    const entry = target ? lstat(target) : undefined;
+    if (target && entry?.isFile()) add(target, entry);
+  };
   const walk = (dir: string, st: fs.Stats, depth: number, followLinks: boolean, inHome: boolean) => {
     if (depth > MAX_DEPTH) over = true;
     if (over) return;
@@ -275,7 +289,8 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
       // a repository below home (an editor's plugin, a folder of dotfiles): what runs of its git folder is its configuration and hooks
       if (inHome && entry.isDirectory() && child.endsWith(`${path.sep}.git`)) walkNarrowed(child, entry, [], GIT_CODE_SIGN);
       else if (entry.isDirectory()) walk(child, entry, depth + 1, false, inHome);
-      else if (followLinks && entry.isSymbolicLink()) {
+      else if (inStartTree && entry.isSymbolicLink()) addTarget(child);
+      if (followLinks && entry.isSymbolicLink()) {
         // a skill kept elsewhere and linked in is read through its link: what it holds counts
         let target: fs.Stats | undefined;
         try {
@@ -297,6 +312,7 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
       const entry = lstat(child);
       if (!entry) continue;
       if (!add(child, entry)) return;
+      if (inStartTree && entry.isSymbolicLink()) addTarget(child);
       if (!entry.isDirectory()) continue;
       if (reach === 'all') walk(child, entry, inner.length + 1, false, true);
       else if (reach === 'way') walkNarrowed(child, entry, inner, sign);
@@ -308,6 +324,7 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
     if (!st) continue;
     count = 0;
     over = false;
+    inStartTree = places.homeTrees?.has(tree) === true;
     const sign = places.narrowed?.get(tree);
     // the folder itself is the tool's (an SSH client makes it for its known hosts): only what its patterns name counts
     if (sign) {
@@ -329,6 +346,13 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
     // what was searched is judged; the rest keeps what was accepted for it (`signNow`), and the run fails closed
     if (!found.complete) past.push(project);
     for (const [file, entry] of found.entries) out.set(file, entry);
+    // an entry that is a link is signed by what it leads to as well: that is what its program reads
+    const targets = linkTargets(found.entries.filter(([, entry]) => entry.isSymbolicLink()).map(([file]) => file));
+    for (const target of targets) {
+      const entry = lstat(target);
+      if (entry?.isFile()) out.set(target, entry);
+    }
+    noteProjectLinkTargets(project, targets);
     if (project === places.search) {
       searches.set(out, found);
       if (latestSearches.size >= MAX_LATEST_SEARCHES && !latestSearches.has(project)) latestSearches.clear();
@@ -560,4 +584,5 @@ export function resetZoneSignatureForTests(): void {
   keptBytes = 0;
   listings.clear();
   latestSearches.clear();
+  resetStartLinksForTests();
 }

@@ -12,7 +12,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writesTo, type ContainmentPolicy, type PolicyFolders } from '../../../platform/containment';
+import { writesToFile, type ContainmentPolicy, type PolicyFolders } from '../../../platform/containment';
 import { getUserDataDir } from '../../../platform/paths';
 import { realOr } from '../../../platform/own-writes';
 import { descendantIdsOf, type ProcessId } from '../../../platform/process-tree';
@@ -228,9 +228,12 @@ export function uncontainedTimes(times: readonly SharedStepTime[]): SharedStepTi
   return times.filter((t) => t.reach.includes('all'));
 }
 
-/** Whether a change to `file` made at `time` lies in one of `times` where its step could write it. */
+/** Whether a change to `file` made at `time` lies in one of `times` where its step could write it, by any name of the file. */
 export function chargesOf(times: readonly SharedStepTime[]): (file: string, time: number) => boolean {
-  return (file, time) => times.some((t) => madeSince(time, t.start) && (t.end === undefined || madeBy(time, t.end)) && t.reach.some((reach) => reach === 'all' || writesTo(reach, file)));
+  // what was found of a file's other names, by the reach it was looked for in
+  const names = new Map<Reach, Map<string, boolean>>();
+  const namesIn = (reach: Reach) => names.get(reach) ?? names.set(reach, new Map()).get(reach)!;
+  return (file, time) => times.some((t) => madeSince(time, t.start) && (t.end === undefined || madeBy(time, t.end)) && t.reach.some((reach) => reach === 'all' || writesToFile(reach, file, namesIn(reach))));
 }
 
 /** Forgets the step's time once its check has judged it, where no run keeps it; a run's times go with the run (`forgetRunTimes`). */

@@ -6,13 +6,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { CONTAINMENT_SWITCH, containedLauncher, containmentAvailability, containmentPolicy, withReadOnlyFiles, writesTo, type ContainedLauncher, type UnattendedStart } from '../../../platform/containment';
 import { dataRoots, realOr } from '../../../platform/own-writes';
-import { userDataPath } from '../../../platform/paths';
+import { getHomeDir, userDataPath } from '../../../platform/paths';
 import { shippedResourcesDir } from '../../../platform/shipped-resources';
 import { withoutSecrets } from '../../../shared/secret-variables';
 import type { CommandRiskPolicy } from '../../../shared/settings-types';
 import { t } from '../../messages';
 import { getScratchPath, getWorkspacePath } from '../command-audit/workspace';
 import { latestWorkingFolderSearch, projectStartFiles } from '../command-audit/zone-signature';
+import { lastingHomePlaces } from '../command-audit/persistence';
+import { homeLinkTargets, linkTargets } from '../command-audit/start-links';
 
 /**
  * The product's own installation where it lies in the shared temporary folder, which a contained
@@ -38,8 +40,14 @@ function startFilesOf(cwd: string): string[] {
   // below too), so a step's start takes its search instead of repeating it. A file made since is
   // left writable, so the check charges and judges its change as any other.
   const found = latestWorkingFolderSearch(folder) ?? projectStartFiles(folder);
-  return (found?.entries ?? []).filter(([, entry]) => entry.isFile()).map(([file]) => file);
+  const entries = found?.entries ?? [];
+  const files = entries.filter(([, entry]) => entry.isFile()).map(([file]) => file);
+  // an entry that is a link is held by what it leads to, wherever that lies in the writable folders
+  return [...files, ...linkTargets(entries.filter(([, entry]) => entry.isSymbolicLink()).map(([file]) => file))];
 }
+
+/** The files home's start-up files that are links lead to (a folder of dotfiles): held read-only wherever they lie in the writable folders. */
+const homeStartTargets = () => homeLinkTargets(lastingHomePlaces(realOr(getHomeDir()))).files;
 
 /** The launcher a run working in `cwd` starts its commands through; undefined where none can start. */
 function runLauncher(cwd: string, riskPolicy: Partial<CommandRiskPolicy> | null | undefined, shown: readonly string[] = []): ContainedLauncher | undefined {
@@ -62,7 +70,7 @@ function runLauncher(cwd: string, riskPolicy: Partial<CommandRiskPolicy> | null 
   });
   // a working folder the commands cannot write (home) has nothing of theirs to hold: it is not searched
   const writable = writesTo(policy, realOr(cwd));
-  return containedLauncher(writable ? withReadOnlyFiles(policy, startFilesOf(cwd)) : policy);
+  return containedLauncher(withReadOnlyFiles(policy, [...(writable ? startFilesOf(cwd) : []), ...homeStartTargets()]));
 }
 
 /**
