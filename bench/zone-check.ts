@@ -23,6 +23,7 @@ import { performance } from 'node:perf_hooks';
 import { setUserDataDir } from '../src/platform/paths';
 import { beginGuardedRun, endGuardedRun, guardZone } from '../src/services/agent/dispatcher/zone-guard';
 import { signZone, zonePlaces } from '../src/services/agent/command-audit/zone-signature';
+import { runPolicy } from '../src/services/agent/run/run-containment';
 
 const SKILLS = 200;
 const PLUGINS = 20;
@@ -152,7 +153,7 @@ async function main() {
   console.log(`a step, check only                    median ${quantile(times, 0.5).toFixed(2).padStart(6)} ms   p95 ${quantile(times, 0.95).toFixed(2).padStart(6)} ms   max ${times[times.length - 1].toFixed(2).padStart(6)} ms   (goal ≤ 20 ms)`);
   console.log(`a step whose change is put back       median ${quantile(putBack, 0.5).toFixed(2).padStart(6)} ms`);
   const opened = { cwd };
-  beginGuardedRun(opened, 'bench-run', config);
+  beginGuardedRun(opened, 'bench-run', config, undefined, runPolicy(cwd, undefined));
   const inRun: number[] = [];
   for (let i = 0; i < STEPS; i++) inRun.push(await step(nothing, opened));
   inRun.sort((a, b) => a - b);
@@ -162,7 +163,7 @@ async function main() {
   // a run in the working folder of 10,000 folders, as a run nobody attends meets it
   const run = { cwd: big };
   const began = performance.now();
-  beginGuardedRun(run, 'bench-big', config);
+  beginGuardedRun(run, 'bench-big', config, undefined, runPolicy(big, undefined));
   const startMs = performance.now() - began;
   const bigTimes: number[] = [];
   for (let i = 0; i < 100; i++) {

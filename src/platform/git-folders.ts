@@ -471,7 +471,7 @@ function namedHooksPaths(files: readonly string[], home: string): string[] {
 }
 
 /** The configuration files git reads for every repository of the person: the system's and the person's own. */
-function personConfigFiles(home: string): string[] {
+export function personConfigFiles(home: string): string[] {
   const env = process.env;
   const xdg = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
   const named = [env.GIT_CONFIG_SYSTEM, env.GIT_CONFIG_GLOBAL].filter((file): file is string => !!file && path.isAbsolute(file));

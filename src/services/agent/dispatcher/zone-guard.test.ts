@@ -13,6 +13,8 @@ import { writeFileAtomicSync } from '../../../platform/atomic-file';
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { beginGuardedRun, endGuardedRun, guardZone, SWITCHED_OFF_FOLDER } from './zone-guard';
 import { noteRunProcess } from '../run/run-processes';
+import { runPolicy } from '../run/run-containment';
+import { getHomeDir } from '../../../platform/paths';
 import { KEPT_COPIES_DIR, PUT_BACK_FOLDER, resetZoneSignatureForTests, signZone, unsignedPlaces, ZONE_STORE_FILES } from '../command-audit/zone-signature';
 import { SHARED_COPIES, ZONE_STATE_NAME } from '../command-audit/zone-accepted';
 import { assessFileWriteRisk } from '../command-audit/path-zones';
@@ -218,7 +220,7 @@ describe('the zone check around a step of a run nobody attends', () => {
     const run = {};
     const steps: Partial<AgentStep>[] = [];
     const config = { addStep: (step: Partial<AgentStep>) => (steps.push(step), step as AgentStep) };
-    beginGuardedRun(run, 'run-1', config);
+    beginGuardedRun(run, 'run-1', config, undefined, runPolicy(getHomeDir(), undefined));
     let ended = false;
     // a background task, uncontained, that runs until the run ends it
     await guardZone('exec', run, config, async () => (noteRunProcess(run, { pid: 1, holder: () => 1, running: () => !ended, contained: undefined }), { success: true, output: 'started' }));
@@ -239,7 +241,7 @@ describe('the zone check around a step of a run nobody attends', () => {
     const run = {};
     const steps: Partial<AgentStep>[] = [];
     const config = { addStep: (step: Partial<AgentStep>) => (steps.push(step), step as AgentStep) };
-    beginGuardedRun(run, 'run-2', config);
+    beginGuardedRun(run, 'run-2', config, undefined, runPolicy(getHomeDir(), undefined));
     // a task that ended within its step
     await guardZone('exec', run, config, async () => (noteRunProcess(run, { pid: 1, holder: () => 1, running: () => false, contained: undefined }), { success: true, output: 'done' }));
     // past the clock's tick the change time may lag by
@@ -387,7 +389,7 @@ describe('the zone state shared by the processes of a data folder', () => {
     const steps: Partial<AgentStep>[] = [];
     const config = { addStep: (step: Partial<AgentStep>) => (steps.push(step), step as AgentStep) };
     const run = {};
-    beginGuardedRun(run, 'next-run', config);
+    beginGuardedRun(run, 'next-run', config, undefined, runPolicy(getHomeDir(), undefined));
     await endGuardedRun(run, config, async () => {});
     return steps;
   }
