@@ -627,7 +627,9 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
 export function noteRunFolders(context: GuardedRun, policy: PolicyFolders): string | undefined {
   const entry = runs.get(context);
   if (!entry) return undefined;
-  const added = workFolders(policy).filter((folder) => !entry.folders.has(folder) && folder !== (entry.searched && context.cwd ? realOr(context.cwd) : undefined));
+  // one in a folder searched already is searched with it
+  const searched = [...(entry.searched && context.cwd ? [realOr(context.cwd)] : []), ...entry.folders];
+  const added = workFolders(policy).filter((folder) => !searched.some((other) => inPlace(folder, other)));
   if (added.length === 0) return undefined;
   const next: GuardedEntry = { ...entry, folders: new Set([...entry.folders, ...added]) };
   next.repositories = repositoryPlaces(...(context.cwd ? [context.cwd] : []), ...next.folders);
