@@ -14,7 +14,8 @@
 // run are shown apart too: each notes its time in its run's file of times beside the shared record
 // as it opens and as it closes. Goal: at most 20 ms a step. Then, in the same run, a run's start and
 // its steps in a working folder of 10,000 folders: a monorepo's packages, each with its sources and
-// start-up files, and their package trees.
+// start-up files, and their package trees; and the first working folder's run with that folder named
+// free by the risk policy, searched beside it after each step.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -176,6 +177,18 @@ async function main() {
   console.log(`a working folder of ${bigFolders} folders (${BIG_FOLDERS} asked):`);
   console.log(`  the run's start check                ${startMs.toFixed(2).padStart(8)} ms`);
   console.log(`  a step, check only                  median ${quantile(bigTimes, 0.5).toFixed(2).padStart(6)} ms   p95 ${quantile(bigTimes, 0.95).toFixed(2).padStart(6)} ms`);
+  // the first working folder again, with the folder of 10,000 folders named free by the risk policy: searched beside it at each step
+  const withFree = { cwd };
+  const freeBegan = performance.now();
+  beginGuardedRun(withFree, 'bench-free', config, undefined, runPolicy(cwd, { extraFreeDirs: [big] }));
+  const freeStartMs = performance.now() - freeBegan;
+  const freeTimes: number[] = [];
+  for (let i = 0; i < STEPS; i++) freeTimes.push(await step(nothing, withFree));
+  freeTimes.sort((a, b) => a - b);
+  await endGuardedRun(withFree, config, async () => {});
+  console.log(`the first working folder with a free folder of ${bigFolders} folders:`);
+  console.log(`  the run's start check                ${freeStartMs.toFixed(2).padStart(8)} ms`);
+  console.log(`  a step, check only                  median ${quantile(freeTimes, 0.5).toFixed(2).padStart(6)} ms   p95 ${quantile(freeTimes, 0.95).toFixed(2).padStart(6)} ms   (goal ≤ 20 ms)   load average ${os.loadavg()[0].toFixed(1)}`);
   fs.rmSync(root, { recursive: true, force: true });
 }
 

@@ -329,11 +329,11 @@ describe('the policy a run’s tasks start under', () => {
       // a step that changes nothing there: the same policy
       await guardZone('execute_command', run, config, async () => ({ success: true, output: '' }));
       expect(policyOf()).toBe(first);
-      // the person makes a start-up file and a repository in the free folder; the next check finds them
+      // the person makes a start-up file and a repository in the free folder (past the clock's tick the change time may lag by); the next check finds them
+      await new Promise((resolve) => setTimeout(resolve, 60));
       fs.mkdirSync(path.join(lib, 'tools', '.cargo'), { recursive: true });
       fs.writeFileSync(path.join(lib, 'tools', '.cargo', 'config.toml'), '[build]\n');
       sh('git init -q tools/z');
-      await new Promise((resolve) => setTimeout(resolve, 60));
       await guardZone('wait', run, config, async () => ({ success: true, output: '' }));
       const renewed = policyOf();
       expect(renewed).not.toBe(first);
