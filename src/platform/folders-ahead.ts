@@ -36,10 +36,10 @@ parentPort.on('message', (asked) => {
 });
 `;
 
-// below this many folders the stats cost less than handing them over; from this many on, two helpers share them
+// below this many folders the stats cost less than handing them over; each this many more, one helper more shares them
 const MIN_FOLDERS = 512;
 const SHARED_FOLDERS = 4096;
-const MAX_HELPERS = 2;
+const MAX_HELPERS = 4;
 // a helper that does not answer within this is given up for the process
 const ANSWER_MS = 2000;
 
@@ -97,7 +97,7 @@ function helper(slot: number): Worker | undefined {
  */
 export function statFoldersAhead(folders: readonly string[]): FoldersAhead | undefined {
   if (folders.length < MIN_FOLDERS) return undefined;
-  const count = folders.length >= SHARED_FOLDERS ? MAX_HELPERS : 1;
+  const count = Math.min(MAX_HELPERS, 1 + Math.floor(folders.length / SHARED_FOLDERS));
   const threads = Array.from({ length: count }, (_, slot) => helper(slot));
   if (threads.some((thread) => !thread)) return undefined;
   const fresh = sent?.list !== folders || sent.helpers !== count;
