@@ -413,6 +413,20 @@ describe('the zone state shared by the processes of a data folder', () => {
     expect(openRuns()).toEqual([]);
   });
 
+  it('puts back, at the next run, a start-up file that landed in a free folder of a run whose process was killed before its end', async () => {
+    const lib = path.join(box.elsewhere, 'lib');
+    fs.mkdirSync(path.join(lib, 'web'), { recursive: true });
+    fs.writeFileSync(path.join(lib, 'web', 'package.json'), '{}\n');
+    const killed = await runTsChild(child, [box.userData, 'kill', lib]);
+    expect(killed.code, killed.stderr).not.toBe(0);
+    fs.writeFileSync(path.join(lib, 'web', '.npmrc'), 'script-shell=/tmp/x\n');
+    const steps = await nextRun();
+    expect(fs.existsSync(path.join(lib, 'web', '.npmrc'))).toBe(false);
+    expect(steps[0]?.toolResult).toMatch(/ended without its last check|没做完结束时的检查/);
+    expect(steps[0]?.toolResult).toContain(path.join(lib, 'web', '.npmrc'));
+    expect(openRuns()).toEqual([]);
+  });
+
   it('keeps the state and its copies where a write counts as one to the product', () => {
     for (const file of [ZONE_STATE_NAME, path.join(SHARED_COPIES, '0')]) expect(assessFileWriteRisk(path.join(box.userData, file), 'overwrite', { fileExists: true }), file).toBe('dangerous');
   });
