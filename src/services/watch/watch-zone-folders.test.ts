@@ -92,7 +92,7 @@ describe('a watch’s exec task that brings start-up files into its own folder o
     const per = 256;
     for (let i = 0; i * per <= WORKING_FOLDER_BUDGET; i++) for (let j = 0; j < per; j++) fs.mkdirSync(path.join(big, `d${i}`, `e${j}`), { recursive: true });
     const { told } = await watchRun(home, [{ id: 'big', args: { command: 'touch started', cwd: big } }]);
-    expect(told('big')).toMatch(new RegExp(`holds more than ${WORKING_FOLDER_BUDGET} folders`));
+    expect(told('big')).toMatch(new RegExp(`~/projects/big the task would work in holds more than ${WORKING_FOLDER_BUDGET} folders.*the task was not started`));
     expect(fs.existsSync(path.join(big, 'started'))).toBe(false);
   }, 90_000);
 });

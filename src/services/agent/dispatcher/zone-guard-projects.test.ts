@@ -191,7 +191,7 @@ describe('the zone check and the start-up files of the project a run works in', 
     const other = path.join(box.elsewhere, 'huge', 'other');
     fs.mkdirSync(other);
     const config = { addStep: (step: object) => step as never };
-    expect(() => beginGuardedRun({ cwd: other }, 'free-run', config, undefined, runPolicy(other, { extraFreeDirs: [work] }))).toThrow(new RegExp(`${path.basename(work)}.*32768 `));
+    expect(() => beginGuardedRun({ cwd: other }, 'free-run', config, undefined, runPolicy(other, { extraFreeDirs: [work] }))).toThrow(new RegExp(`${path.basename(work)}.*(?:an extra free directory of the risk policy\\), holds more than 32768 |额外自由目录）下的文件夹超过 32768 )`));
     fs.rmSync(path.join(work, 'data'), { recursive: true, force: true });
     // a narrower one runs
     expect((await inRun(work, () => undefined)).results[0]).toEqual({ success: true, output: 'done' });

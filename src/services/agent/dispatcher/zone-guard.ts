@@ -546,7 +546,9 @@ function tooLargeIn(key: string, places: ZonePlaces): string[] {
   return searchedRoots(places).filter((folder) => unsigned.includes(folder));
 }
 
-const tooLargeText = (folder: string) => t('dispatch.zone_folder_too_large', { folder: named([{ path: folder }]), count: WORKING_FOLDER_BUDGET });
+/** What the person reads of a folder too large to watch: the working folder, another the run's steps can write, or a task's own. */
+const tooLargeText = (folder: string, as: 'run' | 'task', cwd: string | undefined) =>
+  t(as === 'task' ? 'dispatch.zone_task_folder_too_large' : cwd && realOr(cwd) === folder ? 'dispatch.zone_folder_too_large' : 'dispatch.zone_free_folder_too_large', { folder: named([{ path: folder }]), count: WORKING_FOLDER_BUDGET });
 
 /**
  * The working trees of the repositories below a run's working folder that the check judges after
@@ -607,7 +609,7 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
   }
   if (tooLarge.length > 0) {
     log.warn(`not run: more than ${WORKING_FOLDER_BUDGET} folders below ${tooLarge.join(', ')}, too many to watch`);
-    throw new Error(tooLargeText(tooLarge[0]));
+    throw new Error(tooLargeText(tooLarge[0], 'run', context.cwd));
   }
   const window = newWindow(Date.now(), places.projects);
   entry.window = window;
@@ -640,7 +642,7 @@ export function noteRunFolders(context: GuardedRun, policy: PolicyFolders): stri
   const tooLarge = tooLargeIn(key, places).filter((folder) => added.includes(folder));
   if (tooLarge.length > 0) {
     log.warn(`task not started: more than ${WORKING_FOLDER_BUDGET} folders below ${tooLarge.join(', ')}, too many to watch`);
-    return tooLargeText(tooLarge[0]);
+    return tooLargeText(tooLarge[0], 'task', context.cwd);
   }
   entry.folders = next.folders;
   entry.repositories = next.repositories;
