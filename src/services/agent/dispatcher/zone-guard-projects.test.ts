@@ -326,8 +326,8 @@ describe('the policy a run’s tasks start under', () => {
       const first = policyOf();
       expect(policyOf()).toBe(first);
       expect(first.readOnly).toEqual(expect.arrayContaining([path.join(lib, '.envrc'), path.join(work, 'apps', 'x', '.vscode', 'tasks.json')].map((file) => fs.realpathSync(file))));
-      // a step that changes nothing there: the same policy
-      await guardZone('execute_command', run, config, async () => ({ success: true, output: '' }));
+      // a step that makes an ordinary file at the top of the folders: the same policy
+      await guardZone('execute_command', run, config, async () => (fs.writeFileSync(path.join(work, 'notes.txt'), 'x\n'), fs.writeFileSync(path.join(lib, 'notes.txt'), 'x\n'), { success: true, output: '' }));
       expect(policyOf()).toBe(first);
       // the person makes a start-up file and a repository in the free folder (past the clock's tick the change time may lag by); the next check finds them
       await new Promise((resolve) => setTimeout(resolve, 60));

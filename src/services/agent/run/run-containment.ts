@@ -54,7 +54,9 @@ const lstatOf = (p: string) => {
     return undefined;
   }
 };
-const sameEntry = (a: fs.Stats | undefined, b: fs.Stats | undefined) => (!a || !b ? a === b : a.ino === b.ino && a.dev === b.dev && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs);
+// a folder by its identity (what is made in it is the check's to find), a file by its version too (a configuration names the hooks' folder)
+const sameEntry = (a: fs.Stats | undefined, b: fs.Stats | undefined) =>
+  !a || !b ? a === b : a.ino === b.ino && a.dev === b.dev && (b.isDirectory() || (a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs));
 
 // A run's policy is built once for its folders and taken again at each start, while nothing it
 // stands on changed: its bound entries are as they were, and the check found the same start-up
