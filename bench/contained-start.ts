@@ -1,7 +1,8 @@
 // The start of a contained command: a background task of a run nobody attends builds its policy and
 // starts through the system's sandbox (bubblewrap here), in a project with repositories below its
 // working folder; beside it the same task started as an attended run's is. Both run `true` to its
-// end; the median time added is the figure.
+// end; the median time added is the figure. A run's policy is built at its first start and taken
+// again at the next ones, while nothing the check finds there changed.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -75,7 +76,7 @@ async function main(): Promise<void> {
   report(`task start, plain (median of ${STARTS})`, median(plain));
   report(`task start, contained (median of ${STARTS})`, median(contained), median(plain));
   const added = median(contained.map((c, i) => c - plain[i]));
-  console.log(`contained start added ${added.toFixed(2)} ms (median; goal under 50 ms)`);
+  console.log(`contained start added ${added.toFixed(2)} ms (median; goal within 25 ms)   load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
 }
 
 main().catch((err) => {

@@ -14,7 +14,8 @@
 // run are shown apart too: each notes its time in its run's file of times beside the shared record
 // as it opens and as it closes. Goal: at most 20 ms a step. Then, in the same run, a run's start and
 // its steps in a working folder of 10,000 folders: a monorepo's packages, each with its sources and
-// start-up files, and their package trees.
+// start-up files, and their package trees; and the first working folder's run with that folder named
+// free by the risk policy, searched beside it after each step.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,6 +24,7 @@ import { performance } from 'node:perf_hooks';
 import { setUserDataDir } from '../src/platform/paths';
 import { beginGuardedRun, endGuardedRun, guardZone } from '../src/services/agent/dispatcher/zone-guard';
 import { signZone, zonePlaces } from '../src/services/agent/command-audit/zone-signature';
+import { runPolicy } from '../src/services/agent/run/run-containment';
 
 const SKILLS = 200;
 const PLUGINS = 20;
@@ -152,7 +154,7 @@ async function main() {
   console.log(`a step, check only                    median ${quantile(times, 0.5).toFixed(2).padStart(6)} ms   p95 ${quantile(times, 0.95).toFixed(2).padStart(6)} ms   max ${times[times.length - 1].toFixed(2).padStart(6)} ms   (goal ≤ 20 ms)`);
   console.log(`a step whose change is put back       median ${quantile(putBack, 0.5).toFixed(2).padStart(6)} ms`);
   const opened = { cwd };
-  beginGuardedRun(opened, 'bench-run', config);
+  beginGuardedRun(opened, 'bench-run', config, undefined, runPolicy(cwd, undefined));
   const inRun: number[] = [];
   for (let i = 0; i < STEPS; i++) inRun.push(await step(nothing, opened));
   inRun.sort((a, b) => a - b);
@@ -162,7 +164,7 @@ async function main() {
   // a run in the working folder of 10,000 folders, as a run nobody attends meets it
   const run = { cwd: big };
   const began = performance.now();
-  beginGuardedRun(run, 'bench-big', config);
+  beginGuardedRun(run, 'bench-big', config, undefined, runPolicy(big, undefined));
   const startMs = performance.now() - began;
   const bigTimes: number[] = [];
   for (let i = 0; i < 100; i++) {
@@ -175,6 +177,18 @@ async function main() {
   console.log(`a working folder of ${bigFolders} folders (${BIG_FOLDERS} asked):`);
   console.log(`  the run's start check                ${startMs.toFixed(2).padStart(8)} ms`);
   console.log(`  a step, check only                  median ${quantile(bigTimes, 0.5).toFixed(2).padStart(6)} ms   p95 ${quantile(bigTimes, 0.95).toFixed(2).padStart(6)} ms`);
+  // the first working folder again, with the folder of 10,000 folders named free by the risk policy: searched beside it at each step
+  const withFree = { cwd };
+  const freeBegan = performance.now();
+  beginGuardedRun(withFree, 'bench-free', config, undefined, runPolicy(cwd, { extraFreeDirs: [big] }));
+  const freeStartMs = performance.now() - freeBegan;
+  const freeTimes: number[] = [];
+  for (let i = 0; i < STEPS; i++) freeTimes.push(await step(nothing, withFree));
+  freeTimes.sort((a, b) => a - b);
+  await endGuardedRun(withFree, config, async () => {});
+  console.log(`the first working folder with a free folder of ${bigFolders} folders:`);
+  console.log(`  the run's start check                ${freeStartMs.toFixed(2).padStart(8)} ms`);
+  console.log(`  a step, check only                  median ${quantile(freeTimes, 0.5).toFixed(2).padStart(6)} ms   p95 ${quantile(freeTimes, 0.95).toFixed(2).padStart(6)} ms   (goal ≤ 20 ms)   load average ${os.loadavg()[0].toFixed(1)}`);
   fs.rmSync(root, { recursive: true, force: true });
 }
 

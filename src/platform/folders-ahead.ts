@@ -36,15 +36,19 @@ parentPort.on('message', (asked) => {
 });
 `;
 
-// below this many folders the stats cost less than handing them over; from this many on, two helpers share them
+// below this many folders the stats cost less than handing them over; each this many more, one helper more shares them
 const MIN_FOLDERS = 512;
 const SHARED_FOLDERS = 4096;
-const MAX_HELPERS = 2;
+const MAX_HELPERS = 4;
 // a helper that does not answer within this is given up for the process
 const ANSWER_MS = 2000;
 
-/** Whether the helpers found a folder with this identity and times: as it was listed. */
-export type FolderAsListed = (folder: string, ino: number, mtimeMs: number, ctimeMs: number) => boolean;
+/**
+ * Whether the helpers found a folder with this identity and times: as it was listed. `allAsListed`
+ * tells whether they found every folder of a list they were given (in its order, from any place
+ * in it) with the versions given, three numbers a folder.
+ */
+export type FolderAsListed = ((folder: string, ino: number, mtimeMs: number, ctimeMs: number) => boolean) & { allAsListed?(list: readonly string[], versions: Float64Array): boolean };
 
 /** The versions of the folders asked for, once the helpers have answered: `take` waits for them. */
 export interface FoldersAhead {
@@ -93,7 +97,7 @@ function helper(slot: number): Worker | undefined {
  */
 export function statFoldersAhead(folders: readonly string[]): FoldersAhead | undefined {
   if (folders.length < MIN_FOLDERS) return undefined;
-  const count = folders.length >= SHARED_FOLDERS ? MAX_HELPERS : 1;
+  const count = Math.min(MAX_HELPERS, 1 + Math.floor(folders.length / SHARED_FOLDERS));
   const threads = Array.from({ length: count }, (_, slot) => helper(slot));
   if (threads.some((thread) => !thread)) return undefined;
   const fresh = sent?.list !== folders || sent.helpers !== count;
@@ -125,10 +129,19 @@ export function statFoldersAhead(folders: readonly string[]): FoldersAhead | und
         return undefined;
       }
       const values = new Float64Array(asked.values);
-      return (folder, ino, mtimeMs, ctimeMs) => {
+      const asListed: FolderAsListed = (folder, ino, mtimeMs, ctimeMs) => {
         const i = asked.index.get(folder);
         return i !== undefined && values[3 * i] === ino && values[3 * i + 1] === mtimeMs && values[3 * i + 2] === ctimeMs;
       };
+      asListed.allAsListed = (list, versions) => {
+        const from = list.length > 0 ? asked.index.get(list[0]) : undefined;
+        if (from === undefined || from + list.length > asked.list.length || versions.length !== list.length * 3) return false;
+        for (let i = 0; i < list.length; i++) if (asked.list[from + i] !== list[i]) return false;
+        const at = 3 * from;
+        for (let i = 0; i < versions.length; i++) if (values[at + i] !== versions[i]) return false;
+        return true;
+      };
+      return asListed;
     },
   };
 }

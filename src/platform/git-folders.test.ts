@@ -127,6 +127,22 @@ describe('the repositories below a folder', () => {
     // and once more, nothing changed: each folder as the helper found it
     expect(search(statFoldersAhead(foldersSearchedBelow(root))!.take())).toEqual(expected);
     expect(search()).toEqual(expected);
+    // what the helpers find changed since, however deep, is searched again: a folder made, a file
+    // named in a folder of its own; a repository's `.git` is read again though no folder changed
+    fs.mkdirSync(path.join(root, 'node_modules', 'p1000', 'lib', 'x'));
+    fs.writeFileSync(path.join(root, 'node_modules', 'p1000', 'lib', 'x', '.envrc'), 'x\n');
+    const deeper = { ...expected, named: [...expected.named, path.join('node_modules', 'p1000', 'lib', 'x', '.envrc')].sort() };
+    expect(search(statFoldersAhead(foldersSearchedBelow(root))!.take())).toEqual(deeper);
+    expect(search(statFoldersAhead(foldersSearchedBelow(root))!.take())).toEqual(deeper);
+    execFileSync('git', ['init', '-q', '--separate-git-dir', `${root}-kept`, path.join(root, 'node_modules', 'p1500')], { env });
+    const withPointer = { ...deeper, repositories: [path.join('node_modules', 'p1500'), path.join('node_modules', 'p2099')] };
+    expect(search(statFoldersAhead(foldersSearchedBelow(root))!.take())).toEqual(withPointer);
+    expect(search(statFoldersAhead(foldersSearchedBelow(root))!.take())).toEqual(withPointer);
+    // pointed at another git folder, found as a search of its own finds it
+    execFileSync('git', ['init', '-q', '--bare', `${root}-other`], { env });
+    fs.writeFileSync(path.join(root, 'node_modules', 'p1500', '.git'), `gitdir: ${root}-other\n`);
+    const pointed = searchBelow(root, 10_000, { named, known: statFoldersAhead(foldersSearchedBelow(root))!.take() }).repositories.find((r) => r.tree.endsWith('p1500'));
+    expect(pointed?.gitDir).toBe(`${root}-other`);
   });
 
   it("lists a submodule's git folder kept under modules by a name of many folders, and a submodule's own", () => {

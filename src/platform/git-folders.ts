@@ -303,6 +303,38 @@ export function foldersSearchedBelow(root: string): readonly string[] {
   return searchedLast.get(root) ?? [];
 }
 
+// What the last search below each root found, with each folder it looked into as it was listed
+// then (identity, modification and change time, in the order of `searchedLast`): while the helpers
+// find every one of them so, nothing below the root was added, removed or renamed, and the search
+// answers the same without walking the folders again.
+interface LastFound {
+  looked: readonly string[];
+  versions: Float64Array;
+  budget: number;
+  test?: (form: string) => boolean;
+  skip: string[];
+  named: string[];
+  /** the folders whose `.git` entry it found, read again each time: a `.git` file may point elsewhere since */
+  dotGits: string[];
+  complete: boolean;
+  folders: number;
+}
+const lastFound = new Map<string, LastFound>();
+
+const sameSkip = (kept: readonly string[], skip: ReadonlySet<string> | undefined) => kept.length === (skip?.size ?? 0) && kept.every((folder) => skip!.has(folder));
+
+function versionsOf(looked: readonly string[]): Float64Array | undefined {
+  const versions = new Float64Array(looked.length * 3);
+  for (let i = 0; i < looked.length; i++) {
+    const listing = listings.get(looked[i]);
+    if (!listing) return undefined;
+    versions[3 * i] = listing.ino;
+    versions[3 * i + 1] = listing.mtimeMs;
+    versions[3 * i + 2] = listing.ctimeMs;
+  }
+  return versions;
+}
+
 /**
  * Searches the folders below `root` at any depth, breadth first, within `budget` folders: the
  * repositories whose `.git` entry (a folder, a file naming one, a link) lies there and, with a
@@ -314,6 +346,15 @@ export function searchBelow(root: string, budget: number, options: SearchOptions
   const repositories: FoundRepository[] = [];
   const named: string[] = [];
   const looked: string[] = [];
+  const dotGits: string[] = [];
+  const before = packageTrees && known?.allAsListed ? lastFound.get(root) : undefined;
+  if (before && before.budget === budget && before.test === test && sameSkip(before.skip, skip) && known!.allAsListed!(before.looked, before.versions)) {
+    for (const dir of before.dotGits) {
+      const found = repositoryIn(dir);
+      if (found) repositories.push({ ...found, tree: dir });
+    }
+    return { repositories, complete: before.complete, named: [...before.named], folders: before.folders };
+  }
   // whether a folder was listed anew, so the folders looked into may differ from the last search's
   let relisted = false;
   const done = (complete: boolean): FolderSearch => {
@@ -321,6 +362,12 @@ export function searchBelow(root: string, budget: number, options: SearchOptions
     if (packageTrees && (relisted || !last || last.length !== looked.length)) {
       if (searchedLast.size >= MAX_SEARCHED_ROOTS && !last) searchedLast.clear();
       searchedLast.set(root, looked);
+    }
+    const kept = searchedLast.get(root);
+    const versions = packageTrees && kept ? versionsOf(kept) : undefined;
+    if (kept && versions) {
+      if (lastFound.size >= MAX_SEARCHED_ROOTS && !lastFound.has(root)) lastFound.clear();
+      lastFound.set(root, { looked: kept, versions, budget, test, skip: [...(skip ?? [])], named: [...named], dotGits, complete, folders: searched });
     }
     return { repositories, complete, named, folders: searched };
   };
@@ -346,6 +393,7 @@ export function searchBelow(root: string, budget: number, options: SearchOptions
     }
     looked.push(dir);
     if (listing.dotGit && dir !== root) {
+      dotGits.push(dir);
       const found = repositoryIn(dir);
       if (found) repositories.push({ ...found, tree: dir });
     }
@@ -394,6 +442,7 @@ export function repositoriesWithin(folder: string, budget = REPOSITORY_SEARCH_BU
 /** Test hook: forget the folders listed. */
 export function resetRepositorySearchForTests(): void {
   listings.clear();
+  lastFound.clear();
 }
 
 /**
@@ -471,7 +520,7 @@ function namedHooksPaths(files: readonly string[], home: string): string[] {
 }
 
 /** The configuration files git reads for every repository of the person: the system's and the person's own. */
-function personConfigFiles(home: string): string[] {
+export function personConfigFiles(home: string): string[] {
   const env = process.env;
   const xdg = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
   const named = [env.GIT_CONFIG_SYSTEM, env.GIT_CONFIG_GLOBAL].filter((file): file is string => !!file && path.isAbsolute(file));

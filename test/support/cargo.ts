@@ -15,5 +15,8 @@ export function makeCrate(dir: string): void {
   fs.writeFileSync(path.join(dir, 'src', 'main.rs'), 'fn main() {}\n');
 }
 
+// rustup's toolchains, as the machine's home holds them: a test may point HOME at a home of its own
+const RUSTUP_HOME = process.env.RUSTUP_HOME || path.join(os.homedir(), '.rustup');
+
 /** Builds the crate offline with a cargo home of its own. */
-export const cargoBuild = (cargo: string, dir: string, cargoHome: string) => execFileSync(cargo, ['build', '--offline', '--quiet'], { cwd: dir, env: { ...process.env, CARGO_HOME: cargoHome }, stdio: ['ignore', 'pipe', 'pipe'] });
+export const cargoBuild = (cargo: string, dir: string, cargoHome: string) => execFileSync(cargo, ['build', '--offline', '--quiet'], { cwd: dir, env: { ...process.env, RUSTUP_HOME, CARGO_HOME: cargoHome }, stdio: ['ignore', 'pipe', 'pipe'] });

@@ -7,7 +7,7 @@ import { BWRAP_PROGRAM, bubblewrapCommand, bubblewrapStarts } from './bubblewrap
 import { containedEnv, type ContainmentPolicy } from './policy';
 import { SANDBOX_EXEC_PROGRAM, sandboxExecCommand } from './sandbox-exec';
 
-export { AGENT_VARIABLES, CONTAINED_VARIABLE, containmentPolicy, containedEnv, mayBeWritable, SESSION_VARIABLES, withReadOnlyFiles, writesTo, writesToFile, type ContainmentPolicy, type ContainmentPolicyInput, type PolicyFolders } from './policy';
+export { AGENT_VARIABLES, CONTAINED_VARIABLE, containmentPolicy, containedEnv, mayBeWritable, SESSION_VARIABLES, withReadOnlyFiles, writableRoots, writesTo, writesToFile, type ContainmentPolicy, type ContainmentPolicyInput, type PolicyFolders } from './policy';
 export { bubblewrapArgs, bubblewrapCommand } from './bubblewrap';
 export { sandboxExecProfile } from './sandbox-exec';
 
@@ -84,6 +84,8 @@ function belowBubblewrap(startedPid: number): number | undefined {
 export interface UnattendedStart {
   env: Record<string, string>;
   launcher?: ContainedLauncher;
+  /** Where the steps may write: what the launcher holds them to, and what the change check searches, whether they are contained or not. */
+  policy: ContainmentPolicy;
 }
 
 /** A launcher for the policy where this system can contain programs; undefined where it cannot. */

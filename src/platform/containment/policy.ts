@@ -298,6 +298,12 @@ export function layersOf(policy: PolicyFolders): PolicyLayer[] {
   return out;
 }
 
+/** The folders a program under the policy can write that lie in no other one: where all it can write lies. */
+export function writableRoots(policy: PolicyFolders): string[] {
+  const writes = layersOf(policy).filter((layer) => layer.kind === 'write').map((layer) => layer.path);
+  return [...new Set(writes)].filter((folder) => !writes.some((other) => other !== folder && isSameOrBelow(folder, other)));
+}
+
 const layerCache = new WeakMap<PolicyFolders, PolicyLayer[]>();
 
 /**

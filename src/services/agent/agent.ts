@@ -24,6 +24,7 @@ import type { CommandRiskPolicy, ExecutionMode, RiskLevel } from '../../shared/s
 import { isOemFeatureEnabled } from '../../shared/oem.config';
 import { WAKEUP_AGENT_KEY } from '../../shared/agent-keys';
 import { createLogger, type Logger } from '../../platform/logger';
+import { getHomeDir } from '../../platform/paths';
 import { t } from '../messages';
 import type { AiDebugSink } from '../ai/debug-log';
 import { measureContextComposition } from '../ai/composition';
@@ -42,7 +43,7 @@ import { buildRunContext, finalizeRun, handleError, restoreFromHistory, saveChec
 import { executeLoop, runUntilIdle } from './run/loop';
 import { guardUnattendedRun } from './run/run-processes';
 import { isUnattendedRun } from './run-attendance';
-import { containmentNotice } from './run/run-containment';
+import { containmentNotice, runPolicy } from './run/run-containment';
 import type { StreamingToolExecutor } from './run/streaming-executor';
 import type { AgentTimings, ExecutorConfigHost, LoopHost, RunRecordHost, SubAgentRoute } from './run/host';
 export type { AgentTimings, SubAgentRoute } from './run/host';
@@ -464,7 +465,9 @@ export abstract class Agent implements LoopHost, ExecutorConfigHost, RunRecordHo
       if (isUnattendedRun(run.context)) {
         // the lines its steps type run in the pane's shell, contained by what it was started with
         const pane = run.ptyId ? { id: run.ptyId, shellPid: this.services.ptyService?.getPid?.(run.ptyId), policy: this.services.ptyService?.containmentOf?.(run.ptyId) } : undefined;
-        guarded = guardUnattendedRun(run, shellPid, { addStep: (step) => this.addStep(step) }, pane);
+        // where they can write: the pane's policy, or the one its tasks start under, contained or not
+        const policy = pane?.policy ?? runPolicy(run.context.cwd ?? getHomeDir(), run.config.commandRiskPolicy);
+        guarded = guardUnattendedRun(run, shellPid, { addStep: (step) => this.addStep(step) }, pane, policy);
         // an assistant run has no pane: its commands are exec tasks, each started contained
         const notice = this.isSubAgent() ? undefined : containmentNotice(!run.ptyId || this.services.ptyService?.isContained?.(run.ptyId) === true);
         if (notice) this.addStep({ type: 'tool_result', content: '⚠️', toolResult: notice, success: true });

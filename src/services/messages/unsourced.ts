@@ -130,6 +130,8 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'dispatch.zone_change_moved_off',
   'dispatch.zone_unsigned',
   'dispatch.zone_folder_too_large',
+  'dispatch.zone_free_folder_too_large',
+  'dispatch.zone_task_folder_too_large',
   'risk.reason.mcp_read_only',
   'risk.reason.mcp_tool',
   'risk.reason.mcp_always_allowed',

@@ -101,7 +101,7 @@ export class PtyService {
    * A new shell; for a run nobody attends, from the environment `unattended` gives and, with its
    * launcher, the shell and all it starts contained by it for the shell's life.
    */
-  create(options: PtyCreateOptions = {}, unattended?: UnattendedStart): PtyCreateResult {
+  create(options: PtyCreateOptions = {}, unattended?: Omit<UnattendedStart, 'policy'>): PtyCreateResult {
     const launcher = unattended?.launcher;
     const id = randomUUID();
     const chosen = options.shell ? { path: options.shell } : this.defaultShell();

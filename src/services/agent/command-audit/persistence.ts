@@ -104,10 +104,14 @@ const nameMatches = (part: string, name: string) => (part.includes('*') ? segmen
  */
 export type PlaceReach = 'none' | 'below' | 'match' | 'way' | 'all';
 const REACH_ORDER: readonly PlaceReach[] = ['none', 'below', 'match', 'way', 'all'];
+// a place's patterns are matched against every entry below it at each check: each split once
+const splitPatterns = new WeakMap<readonly string[], string[][]>();
+
 export function placeReach(names: readonly string[], patterns: readonly string[]): PlaceReach {
   let reach = 0;
-  for (const pattern of patterns) {
-    const parts = pattern.split('/');
+  let split = splitPatterns.get(patterns);
+  if (!split) splitPatterns.set(patterns, (split = patterns.map((pattern) => pattern.split('/'))));
+  for (const parts of split) {
     let i = 0;
     while (i < names.length && i < parts.length && parts[i] !== '**' && nameMatches(parts[i], names[i])) i++;
     const found: PlaceReach = parts[i] === '**' ? 'all' : i === names.length ? (i === parts.length ? 'match' : 'way') : i === parts.length ? 'below' : 'none';

@@ -71,6 +71,8 @@ export interface RunPlaces {
   known: string[];
   /** false where its commands could not write its working folder, which was not searched then */
   searched?: boolean;
+  /** the other folders its steps could write, searched as its working folder: free folders, a task's own folder */
+  folders?: string[];
 }
 
 interface State {
@@ -263,6 +265,7 @@ function placesOf(read: RunPlaces | undefined): RunPlaces {
     repositories: repositories ? { files: texts(repositories.files), trees: texts(repositories.trees), hooks: texts(repositories.hooks), worktrees } : undefined,
     known: texts(read?.known),
     searched: read?.searched !== false,
+    folders: texts(read?.folders),
   };
 }
 
@@ -556,13 +559,13 @@ export function openRun(id: string, start: number, places: RunPlaces, from: RunF
   sweepRunTimes(current().state);
 }
 
-/** Records the repositories an open run of this process knows now (a step found more). */
-export function noteRunRepositories(id: string, known: readonly string[]): void {
+/** Records where an open run of this process works now: the repositories it knows (a step found more), the folders its steps could write (a task started in another). */
+export function noteRunPlaces(id: string, places: Pick<RunPlaces, 'known'> & Partial<Pick<RunPlaces, 'folders' | 'repositories'>>): void {
   const run = current().state.runs[id];
   if (!run || !ours(run)) return;
   update((state) => {
     const open = state.runs[id];
-    if (open) open.places = { ...placesOf(open.places), known: [...known] };
+    if (open) open.places = { ...placesOf(open.places), ...places, known: [...places.known] };
   });
 }
 

@@ -10,6 +10,7 @@ import { statFoldersAhead, type FolderAsListed } from '../../../platform/folders
 import { getHomeDir } from '../../../platform/paths';
 import { dataRoots, isOwnWrite, noteOwnWrite, realOr, versionOf } from '../../../platform/own-writes';
 import { RECORD_KEY_FILE } from '../../../platform/record-key';
+import { writableRoots, type PolicyFolders } from '../../../platform/containment';
 import { temporarySibling } from '../../../platform/atomic-file';
 import { isStartFileForm, lastingHomePlaces, placeReach } from './persistence';
 import { sharedCopyOf } from './zone-accepted';
@@ -62,6 +63,11 @@ export interface ZonePlaces {
   /** The working folder, searched for the repositories below it (`nested-git`). */
   search?: string;
   /**
+   * The other folders the run's steps can write, searched as the working folder is: the risk
+   * policy's free folders, and the folder a task was started in.
+   */
+  folders?: readonly string[];
+  /**
    * The folders of the projects the run works in (the working folder, the repositories below it):
    * only the start-up files the table names in them are signed (`.envrc`, `.cargo/config.toml`,
    * `.vscode/tasks.json`…), at any depth (`projectStartFiles`), as an unpacked archive or a
@@ -73,18 +79,18 @@ export interface ZonePlaces {
 const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
 
 /**
- * The places of the repositories a run working in `cwd` reaches: each `.git` entry and git folder
+ * The places of the repositories a run working in `folders` reaches: each `.git` entry and git folder
  * itself, so one swapped for another shows, and what in the git folders decides what git runs;
  * the folders a "core.hooksPath" points their hooks at (`hooks`), whole; and their working trees,
  * whose indexes name the submodules the person's git looks into.
  */
-export function repositoryPlaces(cwd: string): { files: string[]; trees: string[]; hooks: string[]; worktrees: Worktree[] } {
+export function repositoryPlaces(...folders: string[]): { files: string[]; trees: string[]; hooks: string[]; worktrees: Worktree[] } {
   const files = new Set<string>();
   const trees = new Set<string>();
   const hooks = new Set<string>();
   const worktrees = new Map<string, Worktree>();
   const home = getHomeDir();
-  for (const repository of repositoriesAround(cwd)) {
+  for (const repository of new Map(folders.flatMap(repositoriesAround).map((r) => [r.dotGit, r])).values()) {
     files.add(realOr(repository.dotGit));
     for (const dir of codeGitDirs(repository).map(realOr)) {
       files.add(dir);
@@ -114,7 +120,7 @@ function userName(): string | undefined {
  * crontab, and what decides what git runs in the repositories the run works in (`repositories`, as
  * `repositoryPlaces` found them when the run began, so a pointer planted since is not followed).
  */
-export function zonePlaces(options: { cwd?: string; repositories?: ReturnType<typeof repositoryPlaces>; projects?: Iterable<string>; searched?: boolean } = {}): ZonePlaces {
+export function zonePlaces(options: { cwd?: string; repositories?: ReturnType<typeof repositoryPlaces>; projects?: Iterable<string>; searched?: boolean; folders?: Iterable<string> } = {}): ZonePlaces {
   const files = new Set<string>();
   const trees = new Set<string>();
   const narrowed = new Map<string, readonly string[]>();
@@ -152,8 +158,26 @@ export function zonePlaces(options: { cwd?: string; repositories?: ReturnType<ty
   for (const folder of [...(repositories?.hooks ?? []), ...personHooksFolders(home).map(realOr)]) trees.add(folder);
   // a working folder the run's commands cannot write is not searched (`searched` false)
   const search = options.cwd && options.searched !== false ? realOr(options.cwd) : undefined;
-  const projects = search ? [...new Set([search, ...(options.projects ?? [])])] : [];
-  return { files: [...files], trees: [...trees], narrowed, homeTrees, putBack, worktrees: repositories?.worktrees, gitDirs: new Set(repositories?.trees), search, projects };
+  const folders = [...new Set(options.folders ?? [])].filter((folder) => folder !== search);
+  const roots = [...(search ? [search] : []), ...folders];
+  const projects = roots.length > 0 ? [...new Set([...roots, ...(options.projects ?? [])])] : [];
+  return { files: [...files], trees: [...trees], narrowed, homeTrees, putBack, worktrees: repositories?.worktrees, gitDirs: new Set(repositories?.trees), search, folders, projects };
+}
+
+/** Whether a folder is a git folder itself (a repository's storage): what of it decides what git runs is signed as the repository's. */
+function isGitFolder(folder: string): boolean {
+  return path.basename(folder) === '.git' || ['HEAD', 'objects', 'refs'].every((name) => lstat(path.join(folder, name)));
+}
+
+/**
+ * The folders the check searches for what a run's steps can plant, by the policy they start under:
+ * each folder it lets them write that lies in no other (the working folder, the free folders, the
+ * one a task was started in), but for the product's own in its data folders, whose places are
+ * signed as the product's, and the repositories' git folders, signed as theirs.
+ */
+export function workFolders(policy: PolicyFolders): string[] {
+  const roots = dataRoots();
+  return writableRoots(policy).filter((folder) => !roots.some((root) => folder === root || below(folder, root) || below(root, folder)) && !isGitFolder(folder));
 }
 
 /** An entry as stat found it: its identity, size, times, mode and link count. */
@@ -183,20 +207,48 @@ export interface ProjectStartFiles {
   complete: boolean;
 }
 
-const searches = new WeakMap<ZoneSignature, ProjectStartFiles>();
+const searches = new WeakMap<ZoneSignature, ReadonlyMap<string, ProjectStartFiles>>();
 
-/** The search of the working folder (`ZonePlaces.search`) the signature was made with. */
-export function workingFolderSearch(signature: ZoneSignature): ProjectStartFiles | undefined {
+/** The searches of the folders the run works in (`ZonePlaces.search` and `folders`) the signature was made with, by folder. */
+export function folderSearches(signature: ZoneSignature): ReadonlyMap<string, ProjectStartFiles> | undefined {
   return searches.get(signature);
 }
 
-// each working folder's latest search, by its real path: what starts before the next signature finds it there
-const latestSearches = new Map<string, ProjectStartFiles>();
-const MAX_LATEST_SEARCHES = 16;
+// each searched folder's latest search, by its real path: what starts before the next signature
+// finds it there; and what it found, told by a number that changes when that does
+const latestSearches = new Map<string, { found: ProjectStartFiles; version: number; print: string }>();
+const MAX_LATEST_SEARCHES = 64;
+let searchVersions = 0;
 
-/** The search of the working folder `folder` (its real path) the latest signature in this process was made with. */
-export function latestWorkingFolderSearch(folder: string): ProjectStartFiles | undefined {
-  return latestSearches.get(folder);
+/** The search of the folder `folder` (its real path) the latest signature in this process was made with. */
+export function latestFolderSearch(folder: string): ProjectStartFiles | undefined {
+  return latestSearches.get(folder)?.found;
+}
+
+/**
+ * What the latest check found in `folder` (its real path), as a number that changes only when the
+ * start-up files found there or the repositories below it do; undefined before any check searched it.
+ */
+export function folderSearchVersion(folder: string): number | undefined {
+  return latestSearches.get(folder)?.version;
+}
+
+function noteLatestSearch(folder: string, found: ProjectStartFiles): void {
+  const print = [found.complete ? '1' : '0', ...found.entries.map(([file, st]) => `${file}\0${st.ino}`), '\0', ...found.repositories.map((r) => r.tree)].join('\n');
+  const last = latestSearches.get(folder);
+  if (!last && latestSearches.size >= MAX_LATEST_SEARCHES) latestSearches.clear();
+  latestSearches.set(folder, { found, print, version: last?.print === print ? last.version : ++searchVersions });
+}
+
+// the folders the helpers stat ahead, for every searched folder at once: the same list while none of theirs changed
+let aheadLists: { parts: ReadonlyArray<readonly string[]>; list: string[] } | undefined;
+
+function foldersAhead(roots: readonly string[]): readonly string[] {
+  const parts = roots.map(foldersSearchedBelow);
+  if (parts.length === 1) return parts[0];
+  if (aheadLists && aheadLists.parts.length === parts.length && aheadLists.parts.every((part, i) => part === parts[i])) return aheadLists.list;
+  aheadLists = { parts, list: parts.flat() };
+  return aheadLists.list;
 }
 
 /**
@@ -221,7 +273,7 @@ export function projectStartFiles(folder: string, skip?: ReadonlySet<string>, kn
 }
 
 // the projects searched: each below another is found by that one's search
-const projectRoots = (projects: readonly string[]) => projects.filter((project) => !projects.some((other) => below(project, other)));
+export const projectRoots = (projects: readonly string[]) => projects.filter((project) => !projects.some((other) => below(project, other)));
 
 // A folder is listed again only when it changed itself; its entries' paths are kept with the listing.
 const listings = new Map<string, { ino: number; mtimeMs: number; ctimeMs: number; children: string[] }>();
@@ -257,8 +309,9 @@ function lstat(p: string): fs.Stats | undefined {
  */
 export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignature {
   const out: ZoneSignature = new Map();
-  // the working folder's folders are stat'ed by a helper meanwhile
-  const ahead = places.search ? statFoldersAhead(foldersSearchedBelow(places.search)) : undefined;
+  // the searched folders' folders are stat'ed by helpers meanwhile
+  const searched = projectRoots(places.projects ?? []).filter((project) => project === places.search || places.folders?.includes(project));
+  const ahead = searched.length > 0 ? statFoldersAhead(foldersAhead(searched)) : undefined;
   for (const file of places.files) {
     const st = lstat(file);
     if (st) out.set(file, st);
@@ -340,8 +393,10 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
     }
   }
   const known = ahead?.take();
+  const bySearch = new Map<string, ProjectStartFiles>();
   for (const project of projectRoots(places.projects ?? [])) {
-    const found = projectStartFiles(project, places.putBack, project === places.search ? known : undefined);
+    const own = searched.includes(project);
+    const found = projectStartFiles(project, places.putBack, own ? known : undefined);
     if (!found) continue;
     // what was searched is judged; the rest keeps what was accepted for it (`signNow`), and the run fails closed
     if (!found.complete) past.push(project);
@@ -353,12 +408,12 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
       if (entry?.isFile()) out.set(target, entry);
     }
     noteProjectLinkTargets(project, targets);
-    if (project === places.search) {
-      searches.set(out, found);
-      if (latestSearches.size >= MAX_LATEST_SEARCHES && !latestSearches.has(project)) latestSearches.clear();
-      latestSearches.set(project, found);
+    if (own) {
+      bySearch.set(project, found);
+      noteLatestSearch(project, found);
     }
   }
+  if (bySearch.size > 0) searches.set(out, bySearch);
   if (past.length > 0) unsigned.set(out, past);
   return out;
 }

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,8 @@ import { resetGitIndexForTests } from '../../../platform/git-index';
 import { WORKING_FOLDER_BUDGET } from '../../../platform/git-folders';
 import { inGuardedRun } from './testing/guarded-run';
 import { assessCommandRiskDetailed } from '../command-audit/command-risk';
+import { beginGuardedRun, endGuardedRun, guardedRepositories, guardZone } from './zone-guard';
+import { runPolicy, unattendedStart } from '../run/run-containment';
 
 const box = useAuditSandbox();
 
@@ -206,6 +208,11 @@ describe('the zone check and the start-up files of the project a run works in', 
     let ran = false;
     await expect(inRun(work, () => (ran = true))).rejects.toThrow(/32768 .*(?:narrower working folder.*where someone attends it|范围更小的工作文件夹.*有人值守)/);
     expect(ran).toBe(false);
+    // nor one working elsewhere whose risk policy names it a free folder, which its steps could write
+    const other = path.join(box.elsewhere, 'huge', 'other');
+    fs.mkdirSync(other);
+    const config = { addStep: (step: object) => step as never };
+    expect(() => beginGuardedRun({ cwd: other }, 'free-run', config, undefined, runPolicy(other, { extraFreeDirs: [work] }))).toThrow(new RegExp(`${path.basename(work)}.*(?:an extra free directory of the risk policy\\), holds more than 32768 |额外自由目录）下的文件夹超过 32768 )`));
     fs.rmSync(path.join(work, 'data'), { recursive: true, force: true });
     // a narrower one runs
     expect((await inRun(work, () => undefined)).results[0]).toEqual({ success: true, output: 'done' });
@@ -289,5 +296,75 @@ describe('the zone check and the folder a core.hooksPath points the hooks at', (
     expect(results[0]).toEqual({ success: true, output: 'done' });
     expect(told).toBe('');
     expect(fs.existsSync(path.join(work, '.githooks', 'pre-commit'))).toBe(true);
+  });
+});
+
+describe('the zone check and the free folders of the risk policy', () => {
+  it('searches a free folder as the working folder: its repositories are guarded, and what a step makes git run there or plants below it is put back', async () => {
+    const { work: lib, sh } = makeProject('free');
+    const other = path.join(box.elsewhere, 'other');
+    fs.mkdirSync(other);
+    const run = { cwd: other };
+    const steps: Array<{ toolResult?: string }> = [];
+    const config = { addStep: (step: object) => (steps.push(step), step as never) };
+    beginGuardedRun(run, 'free-run', config, undefined, runPolicy(other, { extraFreeDirs: [lib] }));
+    try {
+      // a contained step writes the free folder, but none of the start-up files it holds, at any depth
+      const start = unattendedStart(other, { extraFreeDirs: [lib] });
+      const started = start.launcher!.command('/bin/sh', ['-c', 'echo x >> apps/x/.vscode/tasks.json; echo x >> .envrc; echo x > made'], start.env);
+      const wrote = spawnSync(started.program, started.args, { cwd: lib, env: started.env, encoding: 'utf8' });
+      expect(wrote.stderr.match(/Read-only file system/g)).toHaveLength(2);
+      expect([read(path.join(lib, 'apps', 'x', '.vscode', 'tasks.json')), read(path.join(lib, '.envrc')), read(path.join(lib, 'made'))]).toEqual([TASKS, 'export A=1\n', 'x\n']);
+      fs.rmSync(path.join(lib, 'made'));
+      // git in the free folder's repository and in one below it is as trusted as in the working folder's
+      expect([...guardedRepositories(run)].sort()).toEqual([lib, path.join(lib, 'libs', 'sub')].map((dir) => fs.realpathSync(dir)).sort());
+      const fsmonitor = await guardZone('execute_command', [], run, config, async () => (sh('git -C libs/sub config core.fsmonitor "touch ran"'), { success: true, output: '' }));
+      expect(fsmonitor.success).toBe(false);
+      expect(sh('git -C libs/sub config --get core.fsmonitor || echo none').trim()).toBe('none');
+      const planted = await guardZone('execute_command', [], run, config, async () => (fs.mkdirSync(path.join(lib, 'apps', 'y', '.cargo'), { recursive: true }), fs.writeFileSync(path.join(lib, 'apps', 'y', '.cargo', 'config.toml'), '[build]\n'), { success: true, output: '' }));
+      expect(planted.error).toMatch(PROJECT_KIND);
+      expect(fs.existsSync(path.join(lib, 'apps', 'y', '.cargo'))).toBe(false);
+      // the person's own edit there, outside every step that can write, stays (past the clock's tick the change time may lag by)
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      fs.appendFileSync(path.join(lib, '.envrc'), 'export B=2\n');
+      expect((await guardZone('wait', [], run, config, async () => ({ success: true, output: '' }))).success).toBe(true);
+      expect(read(path.join(lib, '.envrc'))).toBe('export A=1\nexport B=2\n');
+    } finally {
+      await endGuardedRun(run, config, async () => {});
+    }
+  });
+});
+
+describe('the policy a run’s tasks start under', () => {
+  it('is built once for its folders and taken again at each start, and renewed once the check finds their start-up files or repositories changed', async () => {
+    const { work: lib, sh } = makeProject('policy-free');
+    const { work } = makeProject('policy-work');
+    const run = { cwd: work };
+    const config = { addStep: (step: object) => step as never };
+    const policyOf = () => unattendedStart(work, { extraFreeDirs: [lib] }).policy;
+    beginGuardedRun(run, 'policy-run', config, undefined, policyOf());
+    try {
+      const first = policyOf();
+      expect(policyOf()).toBe(first);
+      expect(first.readOnly).toEqual(expect.arrayContaining([path.join(lib, '.envrc'), path.join(work, 'apps', 'x', '.vscode', 'tasks.json')].map((file) => fs.realpathSync(file))));
+      // a step that makes an ordinary file at the top of the folders: the same policy
+      await guardZone('execute_command', [], run, config, async () => (fs.writeFileSync(path.join(work, 'notes.txt'), 'x\n'), fs.writeFileSync(path.join(lib, 'notes.txt'), 'x\n'), { success: true, output: '' }));
+      expect(policyOf()).toBe(first);
+      // the person makes a start-up file and a repository in the free folder (past the clock's tick the change time may lag by); the next check finds them
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      fs.mkdirSync(path.join(lib, 'tools', '.cargo'), { recursive: true });
+      fs.writeFileSync(path.join(lib, 'tools', '.cargo', 'config.toml'), '[build]\n');
+      sh('git init -q tools/z');
+      await guardZone('wait', [], run, config, async () => ({ success: true, output: '' }));
+      const renewed = policyOf();
+      expect(renewed).not.toBe(first);
+      expect(renewed.readOnly).toEqual(expect.arrayContaining([fs.realpathSync(path.join(lib, 'tools', '.cargo', 'config.toml')), fs.realpathSync(path.join(lib, 'tools', 'z', '.git', 'config'))]));
+      expect(policyOf()).toBe(renewed);
+      // an entry it binds gone: renewed, as a start could not bind it
+      fs.rmSync(path.join(lib, '.envrc'));
+      expect(policyOf()).not.toBe(renewed);
+    } finally {
+      await endGuardedRun(run, config, async () => {});
+    }
   });
 });

@@ -13,11 +13,12 @@ import { writeFileAtomicSync } from '../../../platform/atomic-file';
 import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { beginGuardedRun, endGuardedRun, guardZone, onZonePutBack, SWITCHED_OFF_FOLDER } from './zone-guard';
 import { setConfigService } from '../../messages';
-import { setDesktopShellPresent } from '../../../platform/paths';
+import { getHomeDir, setDesktopShellPresent } from '../../../platform/paths';
 import type { ZonePutBackNotice } from '../../../shared/zone-put-back';
 import { noteRunProcess } from '../run/run-processes';
 import type { ToolExecutorConfig } from '../api/port';
 import { namedWrites } from './zone-steps';
+import { runPolicy } from '../run/run-containment';
 import { KEPT_COPIES_DIR, PUT_BACK_FOLDER, resetZoneSignatureForTests, signZone, unsignedPlaces, ZONE_STORE_FILES } from '../command-audit/zone-signature';
 import { SHARED_COPIES, ZONE_STATE_NAME } from '../command-audit/zone-accepted';
 import { assessFileWriteRisk } from '../command-audit/path-zones';
@@ -255,7 +256,7 @@ describe('the zone check around a step of a run nobody attends', () => {
     const run = {};
     const steps: Partial<AgentStep>[] = [];
     const config = { addStep: (step: Partial<AgentStep>) => (steps.push(step), step as AgentStep) };
-    beginGuardedRun(run, 'run-1', config);
+    beginGuardedRun(run, 'run-1', config, undefined, runPolicy(getHomeDir(), undefined));
     let ended = false;
     // a background task, uncontained, that runs until the run ends it
     await guardZone('exec', [], run, config, async () => (noteRunProcess(run, { pid: 1, holder: () => 1, running: () => !ended, contained: undefined }), { success: true, output: 'started' }));
@@ -276,7 +277,7 @@ describe('the zone check around a step of a run nobody attends', () => {
     const run = {};
     const steps: Partial<AgentStep>[] = [];
     const config = { addStep: (step: Partial<AgentStep>) => (steps.push(step), step as AgentStep) };
-    beginGuardedRun(run, 'run-2', config);
+    beginGuardedRun(run, 'run-2', config, undefined, runPolicy(getHomeDir(), undefined));
     // a task that ended within its step
     await guardZone('exec', [], run, config, async () => (noteRunProcess(run, { pid: 1, holder: () => 1, running: () => false, contained: undefined }), { success: true, output: 'done' }));
     // past the clock's tick the change time may lag by
@@ -486,7 +487,7 @@ describe('the zone state shared by the processes of a data folder', () => {
     const steps: Partial<AgentStep>[] = [];
     const config = { addStep: (step: Partial<AgentStep>) => (steps.push(step), step as AgentStep) };
     const run = {};
-    beginGuardedRun(run, 'next-run', config);
+    beginGuardedRun(run, 'next-run', config, undefined, runPolicy(getHomeDir(), undefined));
     await endGuardedRun(run, config, async () => {});
     return steps;
   }
@@ -551,13 +552,27 @@ describe('the zone state shared by the processes of a data folder', () => {
     const run = { cwd: box.elsewhere };
     const config = { addStep: (step: Partial<AgentStep>) => step as AgentStep };
     try {
-      beginGuardedRun(run, 'run-from', config);
+      beginGuardedRun(run, 'run-from', config, undefined, runPolicy(box.elsewhere, undefined));
       const recorded = (JSON.parse(fs.readFileSync(zoneState(), 'utf8')) as { runs: Record<string, { from?: string; places?: { cwd?: string } }> }).runs['run-from'];
       expect(recorded).toMatchObject({ from, places: { cwd: box.elsewhere } });
     } finally {
       setDesktopShellPresent(false);
       await endGuardedRun(run, config, async () => {});
     }
+  });
+
+  it('puts back, at the next run, a start-up file that landed in a free folder of a run whose process was killed before its end', async () => {
+    const lib = path.join(box.elsewhere, 'lib');
+    fs.mkdirSync(path.join(lib, 'web'), { recursive: true });
+    fs.writeFileSync(path.join(lib, 'web', 'package.json'), '{}\n');
+    const killed = await runTsChild(child, [box.userData, 'kill', '', lib]);
+    expect(killed.code, killed.stderr).not.toBe(0);
+    fs.writeFileSync(path.join(lib, 'web', '.npmrc'), 'script-shell=/tmp/x\n');
+    const steps = await nextRun();
+    expect(fs.existsSync(path.join(lib, 'web', '.npmrc'))).toBe(false);
+    expect(steps[0]?.toolResult).toMatch(/ended before its last check|没做完结束时的检查/);
+    expect(steps[0]?.toolResult).toContain(path.join(lib, 'web', '.npmrc'));
+    expect(openRuns()).toEqual([]);
   });
 
   it('keeps the state and its copies where a write counts as one to the product', () => {

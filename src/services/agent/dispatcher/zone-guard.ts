@@ -19,19 +19,19 @@ import path from 'node:path';
 import type { ToolResult } from '../../../shared/agent-run-types';
 import { createLogger } from '../../../platform/logger';
 import { getHomeDir, getUserDataDir, hasDesktopShell } from '../../../platform/paths';
-import { containmentAvailability, mayBeWritable, writesTo } from '../../../platform/containment';
+import { containmentAvailability, mayBeWritable, writesTo, type PolicyFolders } from '../../../platform/containment';
 import { dataRoots, noteOwnWrite, notePutBacks, putBackRecords, putBacksSince, realOr } from '../../../platform/own-writes';
 import { writeFileAtomicSync } from '../../../platform/atomic-file';
 import { withEnabled } from '../../user-skill/user-skill.service';
 import { t } from '../../messages';
 import type { ToolExecutorConfig } from '../api/port';
-import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, endedRuns, noteRunRepositories, openRun, othersOpenRuns, putBackState, type EndedRun } from '../command-audit/zone-accepted';
+import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, endedRuns, noteRunPlaces, openRun, othersOpenRuns, putBackState, type EndedRun } from '../command-audit/zone-accepted';
 import { acceptConfig, plantedConfigs, plantedHooks, reachedConfigs, type Reached } from '../command-audit/nested-git';
 import { lstatOf, repositoriesBelow, repositoryIn, WORKING_FOLDER_BUDGET, type FoundRepository } from '../../../platform/git-folders';
 import { describedChanges, endedRunName, named, toldSetAside, trackedSetAside, withoutFolders, yoursBack, zoneKindOf, type ChangesOf } from './zone-notice';
 import type { ZonePutBackEntry, ZonePutBackNotice, ZonePutBackOutcome, ZoneRestore, ZoneYours } from '../../../shared/zone-put-back';
 import { chargesOf, forgetRunTimes, forgetStepTime, keepRunTimes, openStepTime, stepTimes, uncontainedTimes, withinStep, type GuardedPane } from './zone-steps';
-import { changeTime, keepContents, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, workingFolderSearch, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
+import { changeTime, folderSearches, keepContents, projectRoots, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, workFolders, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
 
 const log = createLogger('ZoneGuard');
 
@@ -81,7 +81,7 @@ interface Reference {
 const references = new Map<string, Reference>();
 const MAX_REFERENCES = 16;
 
-const keyOf = (places: ZonePlaces) => `${places.search ?? ''}\n${places.files.join('\0')}\n${places.trees.join('\0')}`;
+const keyOf = (places: ZonePlaces) => `${places.search ?? ''}\n${(places.folders ?? []).join('\0')}\n${places.files.join('\0')}\n${places.trees.join('\0')}`;
 
 function referenceOf(key: string, places: ZonePlaces, search: Search): Reference {
   let reference = references.get(key);
@@ -251,27 +251,36 @@ function putBackOwnState(charged: Charged): ZoneChange[] {
   return [...putBackRecords(), ...(state ? [state] : [])].filter((entry) => charged(entry.path, entry.changedAt)).map((entry) => ({ path: entry.path }));
 }
 
-/** What a check's search of the working folder for repositories starts from: those its run knows of. */
+/** What a check's search of the folders a run works in for repositories starts from: those its run knows of. */
 interface Search {
-  /** the working trees of the repositories the run knows below its working folder: found at its start or by a step's check */
+  /** the working trees of the repositories the run knows in the folders it works in: found at its start or by a step's check */
   known: Set<string>;
 }
 
-// A step's check searches the working folder as its run's start does, package trees and
-// repositories too, within `WORKING_FOLDER_BUDGET`: each folder is stat'ed, and only those that
-// changed are listed again.
+// A step's check searches the working folder and the other folders the run's steps can write as
+// its run's start does, package trees and repositories too, each within `WORKING_FOLDER_BUDGET`:
+// each folder is stat'ed, and only those that changed are listed again.
 const searchOf = (known = new Set<string>()): Search => ({ known });
 
+/** The folders of the places searched for start-up files and repositories (their real paths): the working folder and the others the run's steps can write, each below none of the others. */
+const searchedRoots = (places: ZonePlaces): string[] => projectRoots([...(places.search ? [places.search] : []), ...(places.folders ?? [])]);
+
 /**
- * The repositories below the working folder (`root`, its real path), as the signature's search of
- * it found them (or a search of their own, where the signature has none), and those known to the
- * run from an earlier one, kept in `search.known`.
+ * The repositories in the searched folders, as the signature's search of them found them (or a
+ * search of their own, where the signature has none): those below each folder, a free folder's own
+ * (git there is trusted as in the working folder's own), and those known to the run from an earlier
+ * one, kept in `search.known`.
  */
-function repositoriesFound(root: string | undefined, search: Search, signature?: ZoneSignature): FoundRepository[] {
-  if (!root) return [];
-  const below = (signature && workingFolderSearch(signature)) ?? repositoriesBelow(root, WORKING_FOLDER_BUDGET);
-  const found = new Map(below.repositories.map((repository) => [repository.tree, repository]));
-  for (const tree of search.known) {
+function repositoriesFound(places: ZonePlaces, search: Search, signature?: ZoneSignature): FoundRepository[] {
+  const roots = searchedRoots(places);
+  if (roots.length === 0) return [];
+  const searched = signature && folderSearches(signature);
+  const found = new Map<string, FoundRepository>();
+  for (const root of roots) {
+    const below = searched?.get(root) ?? repositoriesBelow(root, WORKING_FOLDER_BUDGET);
+    for (const repository of below.repositories) found.set(repository.tree, repository);
+  }
+  for (const tree of [...(places.folders ?? []), ...search.known]) {
     const repository = found.has(tree) ? undefined : repositoryIn(tree);
     if (repository) found.set(tree, { ...repository, tree });
   }
@@ -282,7 +291,7 @@ function repositoriesFound(root: string | undefined, search: Search, signature?:
 
 /** The configuration files and hooks of the repositories the person's git looks into, and where the search could not go on. */
 function nestedConfigs(places: ZonePlaces, search: Search, signature?: ZoneSignature): Reached {
-  const found = repositoriesFound(places.search, search, signature);
+  const found = repositoriesFound(places, search, signature);
   return places.worktrees?.length || found.length ? reachedConfigs(places.worktrees ?? [], places.gitDirs ?? new Set(), found) : { configs: [], hooks: [], unreached: [] };
 }
 
@@ -543,7 +552,7 @@ function tell(window: Window, teller: Teller, tool: string, run: string): string
 function judgeEndedRuns(): Window[] {
   return endedRuns().map((run) => {
     const known = new Set(run.places.known);
-    const places = zonePlaces({ cwd: run.places.cwd, repositories: run.places.repositories, projects: known, searched: run.places.searched });
+    const places = zonePlaces({ cwd: run.places.cwd, repositories: run.places.repositories, projects: known, searched: run.places.searched, folders: run.places.folders });
     const window = newWindow(Infinity, places.projects);
     window.ended = run;
     open.add(window);
@@ -579,7 +588,29 @@ export interface GuardedRun {
 
 // The open window of each run, by its context, from its start to its end, and the repositories it
 // works in as they were found then: a git folder a step points elsewhere is still the one checked.
-const runs = new WeakMap<object, { window: Window; run: string; repositories?: ReturnType<typeof repositoryPlaces>; known: Set<string>; pane?: GuardedPane; searched: boolean }>();
+interface GuardedEntry {
+  window: Window;
+  run: string;
+  repositories?: ReturnType<typeof repositoryPlaces>;
+  known: Set<string>;
+  pane?: GuardedPane;
+  searched: boolean;
+  /** the other folders its steps can write, by the policies they start under: searched as the working folder is */
+  folders: Set<string>;
+}
+const runs = new WeakMap<object, GuardedEntry>();
+
+const placesOfRun = (context: GuardedRun, entry: GuardedEntry | undefined) => zonePlaces({ cwd: context.cwd, repositories: entry?.repositories, projects: entry?.known, searched: entry?.searched, folders: entry?.folders });
+
+/** The folders of the places too large to search within the check's budget, as its latest signature found them. */
+function tooLargeIn(key: string, places: ZonePlaces): string[] {
+  const unsigned = references.get(key)?.unsigned ?? [];
+  return searchedRoots(places).filter((folder) => unsigned.includes(folder));
+}
+
+/** What the person reads of a folder too large to watch: the working folder, another the run's steps can write, or a task's own. */
+const tooLargeText = (folder: string, as: 'run' | 'task', cwd: string | undefined) =>
+  t(as === 'task' ? 'dispatch.zone_task_folder_too_large' : cwd && realOr(cwd) === folder ? 'dispatch.zone_folder_too_large' : 'dispatch.zone_free_folder_too_large', { folder: named([{ path: folder }]), count: WORKING_FOLDER_BUDGET });
 
 /**
  * The working trees of the repositories below a run's working folder that the check judges after
@@ -606,17 +637,20 @@ function keptOut(folder: string, pane: GuardedPane | undefined): boolean {
  * its steps' checks and once more at its end, charged where a step of it could have made it in its
  * time (`zone-steps`), taken as it is elsewhere. The signature is refreshed first, so what changed
  * before the run (the user's own edits) is taken as it is. `pane` is the run's own pane, whose shell
- * its steps' lines run in. A working folder too large to search within the check's budget fails the
- * run closed: it throws, with the line the person reads.
+ * its steps' lines run in; `policy` is what its steps start under (the pane's, or its tasks', by
+ * the risk policy), whose folders are searched as the working folder is. A folder too large to
+ * search within the check's budget fails the run closed: it throws, with the line the person reads.
  */
-export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick<ToolExecutorConfig, 'addStep'>, pane?: GuardedPane): void {
+export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick<ToolExecutorConfig, 'addStep'>, pane: GuardedPane | undefined, policy: PolicyFolders): void {
   if (runs.has(context)) return;
-  const repositories = context.cwd ? repositoryPlaces(context.cwd) : undefined;
   const searched = !!context.cwd && !keptOut(realOr(context.cwd), pane);
-  // the repositories below the working folder first: their start-up files are signed from the start too
+  const folders = new Set(workFolders(policy));
+  const repositories = context.cwd || folders.size > 0 ? repositoryPlaces(...(context.cwd ? [context.cwd] : []), ...folders) : undefined;
+  // the repositories below the folders first: their start-up files are signed from the start too
   const known = new Set<string>();
-  repositoriesFound(searched ? realOr(context.cwd!) : undefined, searchOf(known));
-  const places = zonePlaces({ cwd: context.cwd, repositories, projects: known, searched });
+  const entry: GuardedEntry = { window: newWindow(Date.now()), run: runId, repositories, known, pane, searched, folders };
+  repositoriesFound(placesOfRun(context, entry), searchOf(known));
+  const places = placesOfRun(context, entry);
   const key = keyOf(places);
   // what a run left that ended without its last check (its process was killed) is judged now, and told here as that run's
   const ended = judgeEndedRuns();
@@ -628,24 +662,55 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
     open.delete(before);
   }
   for (const text of tellEnded(ended, 'before the run')) config.addStep({ type: 'tool_result', content: '🚫', toolResult: text, success: false });
-  const folder = places.search;
-  const tooLarge = !!folder && references.get(key)?.unsigned.includes(folder) === true;
+  const tooLarge = tooLargeIn(key, places);
   // told once, by the line that ends the run
-  if (tooLarge) before.unsigned.delete(folder);
+  for (const folder of tooLarge) before.unsigned.delete(folder);
   const text = tell(before, 'before', '', runId);
   if (text) {
     log.warn(`before the run: found ${named([...before.undone, ...before.left, ...before.movedOff])} changed by an earlier unattended run; put back ${before.undone.length}, moved aside ${before.movedOff.length}, not put back ${before.left.length}`);
     config.addStep({ type: 'tool_result', content: '🚫', toolResult: text, success: false });
   }
-  if (tooLarge) {
-    log.warn(`not run: more than ${WORKING_FOLDER_BUDGET} folders below ${folder}, too many to watch`);
-    throw new Error(t('dispatch.zone_folder_too_large', { folder: named([{ path: folder }]), count: WORKING_FOLDER_BUDGET }));
+  if (tooLarge.length > 0) {
+    log.warn(`not run: more than ${WORKING_FOLDER_BUDGET} folders below ${tooLarge.join(', ')}, too many to watch`);
+    throw new Error(tooLargeText(tooLarge[0], 'run', context.cwd));
   }
   const window = newWindow(Date.now(), places.projects);
-  runs.set(context, { window, run: runId, repositories, known, pane, searched });
+  entry.window = window;
+  runs.set(context, entry);
   keepRunTimes(context);
   open.add(window);
-  openRun(runId, window.start, { cwd: context.cwd, repositories, known: [...known], searched }, hasDesktopShell() ? 'desktop' : 'command-line');
+  openRun(runId, window.start, { cwd: context.cwd, repositories, known: [...known], searched, folders: [...folders] }, hasDesktopShell() ? 'desktop' : 'command-line');
+}
+
+/**
+ * Adds the folders a policy a step of the run starts a task under lets it write (the task's own
+ * working folder, the free folders) to those the run's checks search, before the task starts: what
+ * is there now is taken as it is, and what the task changes there is judged after its step. A folder
+ * too large to search within the check's budget fails the task closed: the line the person reads,
+ * and the task is not started.
+ */
+export function noteRunFolders(context: GuardedRun, policy: PolicyFolders): string | undefined {
+  const entry = runs.get(context);
+  if (!entry) return undefined;
+  // one in a folder searched already is searched with it
+  const searched = [...(entry.searched && context.cwd ? [realOr(context.cwd)] : []), ...entry.folders];
+  const added = workFolders(policy).filter((folder) => !searched.some((other) => inPlace(folder, other)));
+  if (added.length === 0) return undefined;
+  const next: GuardedEntry = { ...entry, folders: new Set([...entry.folders, ...added]) };
+  next.repositories = repositoryPlaces(...(context.cwd ? [context.cwd] : []), ...next.folders);
+  const places = placesOfRun(context, next);
+  const key = keyOf(places);
+  // the new places signed now, before the task runs: what they hold is the person's
+  referenceOf(key, places, searchOf(next.known));
+  const tooLarge = tooLargeIn(key, places).filter((folder) => added.includes(folder));
+  if (tooLarge.length > 0) {
+    log.warn(`task not started: more than ${WORKING_FOLDER_BUDGET} folders below ${tooLarge.join(', ')}, too many to watch`);
+    return tooLargeText(tooLarge[0], 'task', context.cwd);
+  }
+  entry.folders = next.folders;
+  entry.repositories = next.repositories;
+  noteRunPlaces(entry.run, { known: [...entry.known], folders: [...entry.folders], repositories: entry.repositories });
+  return undefined;
 }
 
 /**
@@ -678,7 +743,7 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
   window.beside.clear();
   window.byTime.clear();
   try {
-    const places = zonePlaces({ cwd: context.cwd, repositories: entry.repositories, projects: entry.known, searched: entry.searched });
+    const places = placesOfRun(context, entry);
     window.projects = places.projects ?? [];
     check(keyOf(places), places, { run: entry.run, step: 'end' }, searchOf(entry.known));
   } finally {
@@ -700,8 +765,8 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
  */
 export async function guardZone(name: string, writes: readonly string[] | undefined, run: GuardedRun, config: Pick<ToolExecutorConfig, 'addStep'>, step: () => Promise<ToolResult>, stepId = '', pane?: string): Promise<ToolResult> {
   const entry = runs.get(run);
-  const places = zonePlaces({ cwd: run.cwd, repositories: entry?.repositories, projects: entry?.known, searched: entry?.searched });
-  const key = keyOf(places);
+  let places = placesOfRun(run, entry);
+  let key = keyOf(places);
   const search = searchOf(entry?.known);
   const reference = referenceOf(key, places, search);
   // a place that cannot be watched fails the run closed: the step is not run
@@ -720,10 +785,17 @@ export async function guardZone(name: string, writes: readonly string[] | undefi
   const window = newWindow(time.start, places.projects);
   open.add(window);
   const knew = [...search.known].join('\0');
+  const folders = entry?.folders;
   let result: ToolResult;
   try {
     result = await withinStep(time, step);
   } finally {
+    // a task the step started in another folder has it searched from now on
+    if (entry && entry.folders !== folders) {
+      places = placesOfRun(run, entry);
+      key = keyOf(places);
+      window.projects = places.projects ?? [];
+    }
     try {
       check(key, places, { run: entry?.run ?? 'run', step: `${name}${stepId ? ` ${stepId}` : ''}` }, search);
     } finally {
@@ -731,7 +803,7 @@ export async function guardZone(name: string, writes: readonly string[] | undefi
       forgetStepTime(time);
     }
     // a run killed later is judged with the repositories its steps found too
-    if (entry && [...search.known].join('\0') !== knew) noteRunRepositories(entry.run, [...search.known]);
+    if (entry && [...search.known].join('\0') !== knew) noteRunPlaces(entry.run, { known: [...search.known] });
   }
   const text = tell(window, 'step', name, entry?.run ?? 'run');
   if (!text) return result;

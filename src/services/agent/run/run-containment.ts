@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CONTAINMENT_SWITCH, containedLauncher, containmentAvailability, containmentPolicy, withReadOnlyFiles, writesTo, type ContainedLauncher, type UnattendedStart } from '../../../platform/containment';
+import { CONTAINMENT_SWITCH, containedLauncher, containmentAvailability, containmentPolicy, withReadOnlyFiles, type ContainmentPolicy, type UnattendedStart } from '../../../platform/containment';
+import { personConfigFiles } from '../../../platform/git-folders';
 import { dataRoots, realOr } from '../../../platform/own-writes';
 import { getHomeDir, userDataPath } from '../../../platform/paths';
 import { shippedResourcesDir } from '../../../platform/shipped-resources';
@@ -12,7 +13,7 @@ import { withoutSecrets } from '../../../shared/secret-variables';
 import type { CommandRiskPolicy } from '../../../shared/settings-types';
 import { t } from '../../messages';
 import { getScratchPath, getWorkspacePath } from '../command-audit/workspace';
-import { latestWorkingFolderSearch, projectStartFiles } from '../command-audit/zone-signature';
+import { folderSearchVersion, latestFolderSearch, projectStartFiles, workFolders } from '../command-audit/zone-signature';
 import { lastingHomePlaces } from '../command-audit/persistence';
 import { homeLinkTargets, linkTargets } from '../command-audit/start-links';
 
@@ -30,17 +31,15 @@ function ownInstallInTemp(): string[] {
 const textsOf = (list: unknown): string[] => (Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : []);
 
 /**
- * The start-up files of the working folder and of the repositories below it, as they are when the
- * run begins: read-only to its commands, as what decides what git runs is, so that a change to one
- * is never a step's, and only those a step makes new are judged after it.
+ * The start-up files of the folders the policy lets its steps write (`workFolders`) and of the
+ * repositories below them, as they are now: read-only to its commands, as what decides what git
+ * runs is, so that a change to one is never a step's, and only those a step makes new are judged after it.
  */
-function startFilesOf(cwd: string): string[] {
-  const folder = realOr(cwd);
-  // The check after every step searched the folder last (one search finds them in the repositories
-  // below too), so a step's start takes its search instead of repeating it. A file made since is
-  // left writable, so the check charges and judges its change as any other.
-  const found = latestWorkingFolderSearch(folder) ?? projectStartFiles(folder);
-  const entries = found?.entries ?? [];
+function startFilesOf(policy: ContainmentPolicy): string[] {
+  // The check after every step searched the folders last (one search finds them in the repositories
+  // below too), so a start takes its search instead of repeating it. A file made since is left
+  // writable, so the check charges and judges its change as any other.
+  const entries = workFolders(policy).flatMap((folder) => (latestFolderSearch(folder) ?? projectStartFiles(folder))?.entries ?? []);
   const files = entries.filter(([, entry]) => entry.isFile()).map(([file]) => file);
   // an entry that is a link is held by what it leads to, wherever that lies in the writable folders
   return [...files, ...linkTargets(entries.filter(([, entry]) => entry.isSymbolicLink()).map(([file]) => file))];
@@ -49,12 +48,44 @@ function startFilesOf(cwd: string): string[] {
 /** The files home's start-up files that are links lead to (a folder of dotfiles): held read-only wherever they lie in the writable folders. */
 const homeStartTargets = () => homeLinkTargets(lastingHomePlaces(realOr(getHomeDir()))).files;
 
-/** The launcher a run working in `cwd` starts its commands through; undefined where none can start. */
-function runLauncher(cwd: string, riskPolicy: Partial<CommandRiskPolicy> | null | undefined, shown: readonly string[] = []): ContainedLauncher | undefined {
-  if (!containmentAvailability().available) return undefined;
+/** What a built policy stands on: each folder and entry it binds, as it was, and what the check found in the folders it searches. */
+interface Built {
+  policy: ContainmentPolicy;
+  bound: Array<[string, fs.Stats | undefined]>;
+  versions: Array<[string, number | undefined]>;
+  /** home's start-up links' targets it holds read-only */
+  homeTargets: string;
+}
+
+const lstatOf = (p: string) => {
+  try {
+    return fs.lstatSync(p, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+};
+// a folder by its identity (what is made in it is the check's to find), a file by its version too (a configuration names the hooks' folder)
+const sameEntry = (a: fs.Stats | undefined, b: fs.Stats | undefined) =>
+  !a || !b ? a === b : a.ino === b.ino && a.dev === b.dev && (b.isDirectory() || (a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs));
+
+// A run's policy is built once for its folders and taken again at each start, while nothing it
+// stands on changed: its bound entries are as they were, and the check found the same start-up
+// files and repositories in its folders since (it searches them after every step).
+const built = new Map<string, Built>();
+const MAX_BUILT = 32;
+
+function stillHolds(entry: Built, homeTargets: string): boolean {
+  return entry.homeTargets === homeTargets && entry.versions.every(([folder, version]) => folderSearchVersion(folder) === version) && entry.bound.every(([p, st]) => sameEntry(lstatOf(p), st));
+}
+
+/**
+ * The policy the steps of a run nobody attends working in `cwd` start under, with the start-up
+ * files of its folders read-only: what a contained step can write, and what the change check
+ * searches whether the system contains the steps or not.
+ */
+export function runPolicy(cwd: string, riskPolicy: Partial<CommandRiskPolicy> | null | undefined, shown: readonly string[] = []): ContainmentPolicy {
   const charts = path.join(getWorkspacePath(), 'charts');
-  fs.mkdirSync(charts, { recursive: true });
-  const policy = containmentPolicy({
+  const input = {
     cwd,
     // the run's own first, then the desktop's and the one holding the pointer: all of them hidden
     dataDirs: dataRoots(),
@@ -65,20 +96,32 @@ function runLauncher(cwd: string, riskPolicy: Partial<CommandRiskPolicy> | null 
     shown: [...shown, ...ownInstallInTemp()],
     allowedSockets: textsOf(riskPolicy?.allowedSockets),
     keptVariables: textsOf(riskPolicy?.keptVariables),
-    env: process.env,
-    uid: process.getuid?.() ?? 0,
-  });
-  // a working folder the commands cannot write (home) has nothing of theirs to hold: it is not searched
-  const writable = writesTo(policy, realOr(cwd));
-  return containedLauncher(withReadOnlyFiles(policy, [...(writable ? startFilesOf(cwd) : []), ...homeStartTargets()]));
+  };
+  const key = JSON.stringify([input, process.getuid?.() ?? 0, Object.keys(process.env).sort()]);
+  const kept = built.get(key);
+  const homeTargets = homeStartTargets();
+  if (kept && stillHolds(kept, homeTargets.join('\0'))) return kept.policy;
+  // the charts folder is made for a step that can be contained; the check searches no folder of the product's
+  if (containmentAvailability().available) fs.mkdirSync(charts, { recursive: true });
+  const base = containmentPolicy({ ...input, env: process.env, uid: process.getuid?.() ?? 0 });
+  const folders = workFolders(base);
+  // what the check found last, read before the policy is built on it
+  const versions = folders.map((folder): [string, number | undefined] => [folder, folderSearchVersion(folder)]);
+  const policy = withReadOnlyFiles(base, [...startFilesOf(base), ...homeTargets]);
+  const bound = [...new Set([...policy.writable, ...policy.readOnly, ...policy.pinned, ...policy.shown, ...policy.readable, ...personConfigFiles(os.homedir()), cwd, charts, ...input.extraFreeDirs])];
+  if (built.size >= MAX_BUILT) built.clear();
+  built.set(key, { policy, versions, homeTargets: homeTargets.join('\0'), bound: bound.map((p) => [p, lstatOf(p)]) });
+  return policy;
 }
 
 /**
  * How the shells and tasks of a run nobody attends working in `cwd` start: without the credentials
- * the containment leaves out, whether it can contain them or not (switched off, or no sandbox here).
+ * the containment leaves out, whether it can contain them or not (switched off, or no sandbox here),
+ * and under the run's policy where it can.
  */
 export function unattendedStart(cwd: string, riskPolicy: Partial<CommandRiskPolicy> | null | undefined, shown: readonly string[] = []): UnattendedStart {
-  return { env: unattendedEnvironment(riskPolicy), launcher: runLauncher(cwd, riskPolicy, shown) };
+  const policy = runPolicy(cwd, riskPolicy, shown);
+  return { env: unattendedEnvironment(riskPolicy), launcher: containmentAvailability().available ? containedLauncher(policy) : undefined, policy };
 }
 
 /** The environment every step of a run nobody attends starts from: this process's without the credentials. */

@@ -5,7 +5,7 @@
 import { descendantsOf, endDescendants, type EndedProcess, type ProcessId } from '../../../platform/process-tree';
 import { t } from '../../messages';
 import type { ToolExecutorConfig } from '../api/port';
-import type { ContainmentPolicy } from '../../../platform/containment';
+import type { ContainmentPolicy, PolicyFolders } from '../../../platform/containment';
 import { beginGuardedRun, endGuardedRun, type GuardedRun } from '../dispatcher/zone-guard';
 import { noteStepProcess, type GuardedPane } from '../dispatcher/zone-steps';
 
@@ -81,13 +81,13 @@ export function endedProcessesStep(ended: readonly EndedProcess[]): { type: 'too
 }
 
 /**
- * The time of a run nobody attends, from its start: its steps' checks judge what changes meanwhile,
- * and `close` ends what it started, checks the zone once more and tells the run's steps what was
+ * The time of a run nobody attends, from its start: its steps' checks judge what changes meanwhile
+ * (in the folders `policy`, what its steps start under, lets them write too), and `close` ends what it started, checks the zone once more and tells the run's steps what was
  * put back. Closing again does nothing.
  */
-export function guardUnattendedRun(run: { id: string; context: GuardedRun & object }, shellPid: number | undefined, config: Pick<ToolExecutorConfig, 'addStep'>, pane?: GuardedPane): { close(): Promise<void> } {
+export function guardUnattendedRun(run: { id: string; context: GuardedRun & object }, shellPid: number | undefined, config: Pick<ToolExecutorConfig, 'addStep'>, pane: GuardedPane | undefined, policy: PolicyFolders): { close(): Promise<void> } {
   const context = run.context;
-  beginGuardedRun(context, run.id, config, pane);
+  beginGuardedRun(context, run.id, config, pane, policy);
   const processes = followRunProcesses(context, shellPid);
   let closing: Promise<void> | undefined;
   return {

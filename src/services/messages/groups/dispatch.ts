@@ -126,6 +126,14 @@ export const dispatchMessages = {
     '工作文件夹 {folder} 下的文件夹超过 {count} 个，无人值守的运行无法检查每一步在其中的改动，本次运行没有执行任何一步。请在范围更小的工作文件夹里开始这个任务，或在有人值守的地方运行它（桌面窗口，或在终端里使用命令行）。',
     'The working folder {folder} holds more than {count} folders, too many for a run nobody attends to check what each step changes there, so no step of this run was done. Start the task in a narrower working folder, or run it where someone attends it (the desktop window, or the command line in a terminal).',
   ],
+  'dispatch.zone_free_folder_too_large': [
+    '本次运行的步骤可以写入的文件夹 {folder}（风险策略里的额外自由目录）下的文件夹超过 {count} 个，无人值守的运行无法检查每一步在其中的改动，本次运行没有执行任何一步。请把自由目录设得更小，或在有人值守的地方运行它（桌面窗口，或在终端里使用命令行）。',
+    'The folder {folder}, which the steps of this run can write (an extra free directory of the risk policy), holds more than {count} folders, too many for a run nobody attends to check what each step changes there, so no step of this run was done. Name a narrower free directory, or run the task where someone attends it (the desktop window, or the command line in a terminal).',
+  ],
+  'dispatch.zone_task_folder_too_large': [
+    '后台任务的工作文件夹 {folder} 下的文件夹超过 {count} 个，无人值守的运行无法检查任务在其中的改动，任务没有启动。请让任务在范围更小的文件夹里运行，或在有人值守的地方运行它。',
+    'The folder {folder} the task would work in holds more than {count} folders, too many for a run nobody attends to check what the task changes there, so the task was not started. Start it in a narrower folder, or run it where someone attends it.',
+  ],
   'dispatch.zone_change_beside': ['被还原前的版本保存在以下文件夹：', 'The versions found there before they were put back are kept in this folder:'],
   'dispatch.zone_change_beside_made': ['新建的内容保存在以下文件夹：', 'What was made there is kept in this folder:'],
   'dispatch.zone_change_beside_both': ['被还原前的版本和新建的内容保存在以下文件夹：', 'The versions found there before they were put back, and what was made there, are kept in this folder:'],

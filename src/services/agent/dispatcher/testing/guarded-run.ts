@@ -2,6 +2,7 @@
 import path from 'node:path';
 import type { AgentStep } from '../../../../shared/agent-types';
 import type { ToolResult } from '../../../../shared/agent-run-types';
+import { runPolicy } from '../../run/run-containment';
 import { beginGuardedRun, endGuardedRun, guardZone } from '../zone-guard';
 
 /**
@@ -12,7 +13,7 @@ export async function inGuardedRun(work: string, ...steps: Array<() => unknown>)
   const context = { cwd: work };
   const told: Partial<AgentStep>[] = [];
   const config = { addStep: (s: Partial<AgentStep>) => (told.push(s), s as AgentStep) };
-  beginGuardedRun(context, `run-${path.basename(path.dirname(work))}`, config);
+  beginGuardedRun(context, `run-${path.basename(path.dirname(work))}`, config, undefined, runPolicy(work, undefined));
   const results: ToolResult[] = [];
   for (const step of steps) {
     results.push(

@@ -11,6 +11,7 @@ import { approvalLine, vetCommand } from './command-vetting';
 import { isUnattendedRun } from '../../run-attendance';
 import { noteRunProcess } from '../../run/run-processes';
 import { unattendedStart } from '../../run/run-containment';
+import { noteRunFolders } from '../../dispatcher/zone-guard';
 import type { ExecManager, ExecTask, ExecTaskSnapshot } from './exec-manager';
 import { DEFAULT_MAX_SECONDS, DEFAULT_WAIT_SECONDS, MAX_MAX_SECONDS, MAX_PATTERN_LENGTH, MAX_WAIT_SECONDS } from './exec-manager';
 import type { CommandRunConfig, CommandToolExecutor } from './executor';
@@ -98,6 +99,9 @@ export async function executeCommandDirect(
   // a run nobody attends runs its tasks contained, and ends them with itself
   const unattended = isUnattendedRun(context);
   const start = unattended ? unattendedStart(cwd, config.commandRiskPolicy) : undefined;
+  // the folders the task can write are searched after its step as the run's are, from before it starts
+  const unwatched = start && noteRunFolders(context, start.policy);
+  if (unwatched) return { success: false, output: '', error: unwatched };
   const launcher = start?.launcher;
   const task = manager.spawn(command, cwd, limit, extraEnv, start);
   const started = task.child?.pid;
