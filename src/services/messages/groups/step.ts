@@ -112,4 +112,11 @@ export const stepMessages = {
   'step.browser_closed': ['浏览器已关闭', 'Browser closed'],
   'step.browser_login_kept_profile': ['✅ 登录状态已自动保存到配置 "{profile}"', '✅ The login was saved to profile "{profile}"'],
   'step.browser_login_kept': ['✅ 登录状态已自动保存，下次启动浏览器时会自动恢复', '✅ The login was saved and comes back at the next start'],
+  'step.browser_attach': ['连接当前浏览器（复用登录态与标签页）', 'Connect to the browser (its logins and tabs)'],
+  'step.browser_attach_url': ['连接浏览器并访问 {url}', 'Connect to the browser and open {url}'],
+  'step.browser_attach_auto': ['（自动检测到浏览器助手已连接）', ' (the browser helper was found connected)'],
+  'step.browser_attached': ['已连接浏览器', 'Connected to the browser'],
+  'step.browser_attach_snapshot': ['获取页面快照（attach）', 'Take a snapshot of the page (attached)'],
+  'step.browser_attach_snapshot_taken': ['快照已获取', 'Snapshot taken'],
+  'step.browser_open_tab': ['在新标签页打开 {url}', 'Open {url} in a new tab'],
 } as const satisfies MessageGroup;
