@@ -175,4 +175,11 @@ export const stepMessages = {
   'step.config_new_value': ['新值: {value}', 'New value: {value}'],
   'step.config_secret_cleared': ['（清空）', '(cleared)'],
   'step.config_secret_given': ['已配置', 'set'],
+  'step.config_web_search': ['修改联网搜索设置', 'Change the web search settings'],
+  'step.config_web_search_on': ['开启联网搜索', 'Switch web search on'],
+  'step.config_web_search_off': ['关闭联网搜索', 'Switch web search off'],
+  'step.config_web_search_provider': ['当前服务商: {provider}', 'Provider: {provider}'],
+  'step.config_web_search_key_set': ['{provider} 密钥: 已配置', '{provider} key: set'],
+  'step.config_web_search_key_cleared': ['{provider} 密钥: 清空', '{provider} key: cleared'],
+  'step.config_web_search_default': ['恢复默认', 'back to the default'],
 } as const satisfies MessageGroup;
