@@ -25,7 +25,7 @@ export const stepMessages = {
   'step.minutes': ['{count}分钟', '{count} min'],
   'step.seconds': ['{count}秒', '{count} s'],
   'step.todo_list': ['列出本地待办 ({count})', 'List local to-dos ({count})'],
-  'step.todo_listed': ['本地待办 {count} 条', '{count} local to-dos'],
+  'step.todo_listed': ['本地待办 {count} 条', 'Local to-dos: {count}'],
   'step.todo_create': ['创建待办: {title}', 'Create to-do: {title}'],
   'step.todo_created': ['已创建: {title}', 'Created: {title}'],
   'step.todo_update': ['更新待办: {title}', 'Update to-do: {title}'],
