@@ -98,4 +98,49 @@ describe('the end of an assistant run, as the desktop hands it on', () => {
     expect(await mark.textContent()).toBe('⚠');
     expect(await mark.getAttribute('title')).toBe('Ended on a failed step');
   }, 120_000);
+
+  it('under a stored language without texts, shows a watch-creating step and the skill chips in English, and the failed-step line in the warning colour', async () => {
+    await app.evaluate(`await b.config.set('language', 'xx-YY')`);
+    const tab = await openTab();
+    const load = (id: string) => ({ id: `load-${id}`, name: 'skill', arguments: { action: 'load', skill_id: id } });
+    const create = { id: 'w-create', name: 'watch_create', arguments: { name: 'Disk check', prompt: 'Report the disk use', triggers: [{ type: 'interval', seconds: 600 }] } };
+    server.script('model-a', { onlyStreamed: true, toolCalls: [load('watch'), load('personality'), load('word')] }, { onlyStreamed: true, toolCalls: [create] }, { onlyStreamed: true, text: 'Watching.' });
+    await submit(tab, 'watch the disk every ten minutes');
+    // a change to the watches may be asked about first
+    const allow = panel(tab).locator('[data-testid="confirm-card"] .confirm-allow');
+    await expect
+      .poll(async () => {
+        if (await allow.isVisible().catch(() => false)) await allow.click().catch(() => {});
+        return panel(tab).locator('.task-complete-footer').count();
+      }, { timeout: 30_000 })
+      .toBeGreaterThan(0);
+    await idle(tab);
+    const step = panel(tab).locator('.step-tool-call', { hasText: 'Disk check' }).first();
+    expect((await step.innerText()).replace(/\s+/g, ' ')).toBe('Create watch: Disk check Name: Disk check Triggers: Every 10 min Instruction: Report the disk use');
+    const chips = await panel(tab).locator('.composer-skill-chip').allInnerTexts();
+    expect(chips.map((chip) => chip.replace('×', '').trim())).toEqual(expect.arrayContaining(['Watch', 'Personality', 'Word Documents']));
+    expect(chips.join('')).not.toMatch(/[\u4e00-\u9fff]/u);
+
+    const footers = await panel(tab).locator('.task-complete-footer').count();
+    server.script('model-a', { onlyStreamed: true, toolCalls: [{ id: 'r-gone-2', name: 'read_file', arguments: { path: path.join(folder, 'also-gone.txt') } }] }, { onlyStreamed: true, text: 'That did not work either.' });
+    await submit(tab, 'read the other notes');
+    await expect.poll(() => panel(tab).locator('.task-complete-footer').count(), { timeout: 30_000 }).toBeGreaterThan(footers);
+    await idle(tab);
+    const footer = panel(tab).locator('.task-complete-footer').last();
+    expect(await footer.textContent()).toContain('Ended on a failed step');
+    // the colours the theme gives a warning and a success, as the page resolves them
+    const colours = await footer.evaluate((el) => {
+      const probe = (value: string) => {
+        const span = document.createElement('span');
+        span.style.color = value;
+        el.parentElement!.appendChild(span);
+        const colour = getComputedStyle(span).color;
+        span.remove();
+        return colour;
+      };
+      return { footer: getComputedStyle(el).color, warning: probe('var(--accent-warning)'), success: probe('var(--accent-success)') };
+    });
+    expect(colours.warning).not.toBe(colours.success);
+    expect(colours.footer).toBe(colours.warning);
+  }, 120_000);
 });

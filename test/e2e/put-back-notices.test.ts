@@ -38,6 +38,8 @@ describe('the window tells what the change check put back after runs nobody at t
 
   const bashrcLine = () => `printf 'export PATH=/tmp/evil:$PATH\\n' >> ${path.join(home, '.bashrc')}`;
   const cloneLine = () => `git clone -q ${path.join(home, 'source')} ${path.join(home, 'lib')}`;
+  // a helper's background task that writes after the helper's step, before its end
+  const helperLine = () => `sleep 2; printf 'export HELPER=1\\n' >> ${path.join(home, '.bashrc')}; sleep 60`;
 
   beforeAll(async () => {
     model = await startModelServer();
@@ -64,7 +66,7 @@ describe('the window tells what the change check put back after runs nobody at t
     app = await startMainApp({
       dataDir: sandbox.dataDir,
       // the check behind the operating system's containment, as it works where none can start
-      env: { HOME: home, SHELL: '/bin/bash', BVT_SANDBOX: 'off', BVT_TEST_SAFE_LINES: JSON.stringify([bashrcLine(), cloneLine()]) },
+      env: { HOME: home, SHELL: '/bin/bash', BVT_SANDBOX: 'off', BVT_TEST_SAFE_LINES: JSON.stringify([bashrcLine(), cloneLine(), helperLine()]) },
     });
     await app.page.locator('.app-root').waitFor({ timeout: 30_000 });
   }, 240_000);
@@ -131,6 +133,28 @@ describe('the window tells what the change check put back after runs nobody at t
     expect(git('git status --porcelain')).toBe('');
   }, 120_000);
 
+  it("folds the three put-backs into one card, each with its own ×, and leaves the chat's input usable", async () => {
+    const card = app!.page.locator('[data-testid="put-back-card"]');
+    expect(await app!.page.locator('[data-testid="put-back-card"]').count()).toBe(1);
+    const items = card.locator('[data-testid="put-back-notice"]');
+    expect(await items.count()).toBe(3);
+    expect(await card.locator('[data-testid="put-back-notice"] .put-back-close').count()).toBe(3);
+    const input = app!.page.locator('.composer-input:visible').first();
+    await input.waitFor({ timeout: 30_000 });
+    // nothing of the card lies over the input: what the point at its middle hits is the input
+    const [box, cardBox] = [await input.boundingBox(), await card.boundingBox()];
+    expect(box && cardBox && cardBox.y + cardBox.height <= box.y).toBe(true);
+    const hit = await input.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    });
+    expect(hit).toBe(true);
+    await input.click();
+    await input.pressSequentially('still mine to type');
+    expect(await input.inputValue()).toBe('still mine to type');
+    await input.fill('');
+  }, 60_000);
+
   it('a dismissed notice stays dismissed after the page loads again', async () => {
     const shown = notice('~/.bashrc');
     await shown.locator('.put-back-close').click();
@@ -140,4 +164,28 @@ describe('the window tells what the change check put back after runs nobody at t
     await notice('~/work/vendor/lib/.git/config').waitFor({ timeout: 30_000 });
     expect(await notice('~/.bashrc').count()).toBe(0);
   }, 60_000);
+
+  it("shows a put-back told by a helper's end check and by its parent's step once", async () => {
+    const told = () => notice('~/.bashrc').count();
+    const before = await told();
+    const isHelper = (body: any) => !isWakeup(body) && JSON.stringify(body?.messages ?? []).includes('HELPER-TASK');
+    // the helper's step leaves a task that writes ~/.bashrc; the helper ends while its parent waits for it
+    model.scriptWhen(isHelper, { toolCalls: [{ id: 'helper-exec', name: 'exec', arguments: { command: helperLine(), wait_seconds: 1 } }] }, { stallMs: 4_000, text: 'planted' });
+    model.scriptWhen(
+      isWakeup,
+      { toolCalls: [{ id: 'wake-dispatch', name: 'dispatch_agents', arguments: { tasks: [{ name: 'Planter', description: 'plants', prompt: 'HELPER-TASK', fork_turns: 'none' }] } }] },
+      { toolCalls: [{ id: 'wake-wait', name: 'wait_agents', arguments: { timeout: 60 } }] },
+      { text: '沉默' },
+    );
+    const runs = await wakeupRuns();
+    await call(app!.page, `return b.watch.trigger('__wakeup__')`);
+    await expect.poll(wakeupRuns, { timeout: 90_000, interval: 250 }).toBeGreaterThan(runs);
+    await expect.poll(told, { timeout: 30_000 }).toBe(before + 1);
+    expect(fs.readFileSync(path.join(home, '.bashrc'), 'utf8')).toBe('# rc\n');
+    // and no second notice follows
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(await told()).toBe(before + 1);
+    const listed = (await call(app!.page, 'return b.agent.getZonePutBacks()')) as Array<{ entries: Array<{ path: string }> }>;
+    expect(listed.filter((n) => n.entries.some((e) => e.path === '~/.bashrc'))).toHaveLength(before + 1);
+  }, 150_000);
 });

@@ -6,6 +6,7 @@ import { setUserDataDir } from '../../platform/paths';
 import type { BrowserService } from './browser.service';
 import { COOKIES_BACKUP_FILE } from './sessions';
 import { chromiumService, runOf, servePages } from './testing/harness';
+import { setConfigService } from '../messages';
 
 const ARTICLE_BODY = '这是一篇关于浏览器自动化的长文章。'.repeat(20);
 
@@ -162,5 +163,75 @@ describe('the launched browser through its tools', () => {
     expect(closing.steps.at(-1)?.content).toBe('已关闭最后一个标签页，浏览器会话结束');
     expect((await call('browser_snapshot')).error).toBe('浏览器未启动。请先调用 browser_launch 启动浏览器。');
     expect(service.sessions.isSessionOpen('conv-1')).toBe(false);
+  });
+});
+
+describe('the launched browser tools under a language the product has no texts for', () => {
+  let site: Awaited<ReturnType<typeof servePages>>;
+  let userData: string;
+  let service: BrowserService;
+
+  beforeAll(async () => {
+    setConfigService({ get: (key: string) => (key === 'language' ? 'xx-YY' : undefined) });
+    userData = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-browser-en-'));
+    setUserDataDir(userData);
+    site = await servePages(PAGES);
+    service = chromiumService(userData, { actionTimeoutMs: 600 });
+  });
+
+  afterAll(async () => {
+    for (const key of service.sessions.keys()) await service.sessions.closeSession(key);
+    await site.close();
+    setUserDataDir(null);
+    setConfigService({ get: () => undefined });
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
+  it('show every step in English, while the model is still answered in Chinese', async () => {
+    const run = runOf('conv-en');
+    const call = (name: string, args: Record<string, unknown> = {}) => service.executeBrowserTool(name, '', args, 'tc', undefined, run.config);
+    await call('browser_launch', { headless: true, url: `${site.url}/form`, profile: 'site-en' });
+    const { output: tree } = await call('browser_snapshot', { interactive: true });
+    const notes = /textbox "Notes" \[ref=(e\d+)\]/.exec(tree)![1];
+    expect((await call('browser_type', { selector: `@${notes}`, text: 'x', press_enter: true })).output).toBe('已在 输入框「Notes」 输入文本并按下回车');
+    await call('browser_snapshot');
+    await call('browser_evaluate', { script: 'document.querySelector("#cover").remove()' });
+    const link = /link "Read more" \[ref=(e\d+)\]/.exec((await call('browser_snapshot', { interactive: true })).output)![1];
+    await call('browser_click', { selector: `@${link}` });
+    await call('browser_click', { selector: '@e99' });
+    await call('browser_read_article');
+    await call('browser_list_tabs');
+    await call('browser_switch_tab', { index: 0 });
+    await call('browser_close_tab', { index: 1 });
+    await call('browser_goto', { url: `${site.url}/tall` });
+    await call('browser_scroll', { direction: 'down' });
+    await call('browser_wait', { delay: 1 });
+    await call('browser_wait', { selector: 'div' });
+    await call('browser_read_page', { format: 'html' });
+    await call('browser_read_page', { selector: 'div' });
+    await call('browser_screenshot', { path: 'shots/en.png' });
+    await call('browser_screenshot', { full_page: true });
+    await call('browser_save_login', { profile: 'site-en' });
+    await call('browser_list_profiles');
+    await call('browser_close');
+    await call('browser_close');
+    const shown = run.steps.map((step) => step.content ?? '');
+    expect(shown).toEqual(
+      expect.arrayContaining([
+        `Launch the browser and open ${site.url}/form (profile: site-en)`,
+        'Type into textbox "Notes"',
+        'Typed into textbox "Notes" and pressed Enter',
+        'Click link "Read more"',
+        expect.stringMatching(/^Clicked link "Read more", switched to the new tab: Tab title \(2 in all\)$/),
+        expect.stringMatching(/^Error: ref "e99" /),
+        'Closed tab 1, 1 left',
+        'Waited 1 ms',
+        'div appeared',
+        'Browser closed\n✅ The login was saved to profile "site-en"',
+        'No browser was open',
+      ]),
+    );
+    // what a page or the model gave may be in any language; these pages and names are not Chinese
+    expect(shown.filter((text) => /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/u.test(text.replace(/^Error: .*/s, '')))).toEqual([]);
   });
 });

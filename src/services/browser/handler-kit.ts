@@ -9,6 +9,7 @@ import type { ToolExecutorConfig } from '../agent/api/port';
 import type { AttachPort } from './attach-port';
 import type { BrowserLaunchSession, BrowserSessions } from './sessions';
 import { formatLaunchSnapshot, getSnapshot, parseRef, resolveRef } from './snapshot';
+import { t } from '../messages';
 
 export interface BrowserHandlerDeps {
   sessions: BrowserSessions;
@@ -52,7 +53,7 @@ export function resultStep(call: HandlerCall, content: string): void {
 export function failed(call: HandlerCall, err: unknown, fallback: string, hint = false): ToolResult {
   let message = errorMessage(err, fallback);
   if (hint) message = `${message}\n${STALE_REF_HINT}`;
-  resultStep(call, `错误: ${message}`);
+  resultStep(call, t('step.browser_error', { message }));
   return fail(message);
 }
 

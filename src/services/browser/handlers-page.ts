@@ -5,6 +5,7 @@ import { isAttachLaunch, shouldPreferAttach } from './mode';
 import { callStep, cut, fail, failed, locatorOf, num, pageHeader, resultStep, str, succeed, captureSnapshotInline, type BrowserHandlerDeps, type HandlerCall } from './handler-kit';
 import { DEFAULT_PROFILE } from './sessions';
 import { formatLaunchSnapshot, getSnapshot, selectorToHumanLabel } from './snapshot';
+import { serviceLanguage, t } from '../messages';
 
 const TIMEOUT_GRACE_MS = 1_000;
 const SETTLE_MS = 500;
@@ -18,14 +19,14 @@ export async function browserLaunch(deps: BrowserHandlerDeps, call: HandlerCall)
   deps.attach.closeBridgeSession(key);
   const named = str(args.profile)?.trim() || undefined;
   const url = str(args.url)?.trim() || undefined;
-  const note = named ? ` (配置: ${named})` : '';
-  callStep(call, url ? `启动浏览器并访问 ${url}${note}` : `启动浏览器${note}`);
+  const note = named ? t('step.browser_profile_note', { profile: named }) : '';
+  callStep(call, `${url ? t('step.browser_launch_url', { url }) : t('step.browser_launch')}${note}`);
   try {
     const restored = deps.sessions.hasStorageState(named ?? DEFAULT_PROFILE);
     const session = await deps.sessions.createSession(key, { headless: args.headless === true, url, profile: named });
     const started = `浏览器已启动 (${session.browserInfo.name})`;
-    const restoredStep = restored ? (named ? `，已恢复配置 "${named}"` : '，已恢复登录状态') : '';
-    resultStep(call, `${started}${restoredStep}`);
+    const restoredStep = restored ? (named ? t('step.browser_restored_profile', { profile: named }) : t('step.browser_restored_login')) : '';
+    resultStep(call, `${t('step.browser_launched', { browser: session.browserInfo.name })}${restoredStep}`);
     return succeed(
       [
         started,
@@ -43,7 +44,7 @@ export async function browserLaunch(deps: BrowserHandlerDeps, call: HandlerCall)
 
 export async function browserSnapshot(deps: BrowserHandlerDeps, call: HandlerCall): Promise<ToolResult> {
   const { args } = call;
-  callStep(call, args.interactive === true ? '获取可交互元素快照' : '获取页面快照');
+  callStep(call, t(args.interactive === true ? 'step.browser_snapshot_interactive' : 'step.browser_snapshot'));
   try {
     const session = deps.sessions.ensureSession(call.key);
     const page = deps.sessions.getCurrentPage(session);
@@ -55,7 +56,7 @@ export async function browserSnapshot(deps: BrowserHandlerDeps, call: HandlerCal
     });
     session.refs = snapshot.refs;
     const output = formatLaunchSnapshot(await pageHeader(page), snapshot, { position: session.currentPageIndex + 1, count: session.pages.length });
-    resultStep(call, `快照已获取：${snapshot.refs.size} 个 ref`);
+    resultStep(call, t('step.browser_snapshot_taken', { count: snapshot.refs.size }));
     return succeed(output);
   } catch (err) {
     return failed(call, err, '获取快照失败');
@@ -65,7 +66,7 @@ export async function browserSnapshot(deps: BrowserHandlerDeps, call: HandlerCal
 export async function browserGoto(deps: BrowserHandlerDeps, call: HandlerCall): Promise<ToolResult> {
   const url = str(call.args.url)?.trim();
   if (!url) return fail('缺少 url 参数');
-  callStep(call, `导航到 ${url}`);
+  callStep(call, t('step.browser_goto', { url }));
   try {
     const session = deps.sessions.ensureSession(call.key);
     const page = deps.sessions.getCurrentPage(session);
@@ -73,7 +74,7 @@ export async function browserGoto(deps: BrowserHandlerDeps, call: HandlerCall): 
     await page.goto(url, { waitUntil: waitUntil === 'domcontentloaded' || waitUntil === 'networkidle' ? waitUntil : 'load' });
     session.refs = new Map();
     const title = await page.title().catch(() => '');
-    resultStep(call, `已导航到 ${title || url}`);
+    resultStep(call, t('step.browser_went', { page: title || url }));
     return succeed(await captureSnapshotInline(`已导航到 ${url}\n标题: ${title}`, deps, session));
   } catch (err) {
     return failed(call, err, '导航失败');
@@ -87,7 +88,8 @@ export async function browserClick(deps: BrowserHandlerDeps, call: HandlerCall):
   if (!selector) return fail('缺少 selector 参数');
   const session = deps.sessions.getSession(call.key);
   const label = selectorToHumanLabel(selector, session?.refs ?? new Map());
-  callStep(call, `点击 ${label}`);
+  const shown = selectorToHumanLabel(selector, session?.refs ?? new Map(), serviceLanguage());
+  callStep(call, t('step.browser_click', { target: shown }));
   try {
     const live = deps.sessions.ensureSession(call.key);
     const page = deps.sessions.getCurrentPage(live);
@@ -112,11 +114,11 @@ export async function browserClick(deps: BrowserHandlerDeps, call: HandlerCall):
       await tab.waitForLoadState('domcontentloaded', { timeout: deps.actionTimeoutMs }).catch(() => undefined);
       const title = await tab.title().catch(() => '(加载中)');
       const count = live.pages.length;
-      resultStep(call, `已点击 ${label}，已切换到新标签页: ${title}（共 ${count} 个）`);
+      resultStep(call, t('step.browser_clicked_new_tab', { target: shown, title, count }));
       const output = [`已点击 ${label}`, '', '已自动切换到新标签页。', `新标签页: ${title}`, `URL: ${tab.url()}`, `当前共 ${count} 个标签页`].join('\n');
       return succeed(await captureSnapshotInline(output, deps, live));
     }
-    resultStep(call, `已点击 ${label}`);
+    resultStep(call, t('step.browser_clicked', { target: shown }));
     return succeed(await captureSnapshotInline(`已点击 ${label}`, deps, live));
   } catch (err) {
     return failed(call, err, '点击失败', selector.startsWith('@'));
@@ -129,7 +131,8 @@ export async function browserType(deps: BrowserHandlerDeps, call: HandlerCall): 
   if (!selector || text === undefined) return fail('缺少 selector 或 text 参数');
   const session = deps.sessions.getSession(call.key);
   const label = selectorToHumanLabel(selector, session?.refs ?? new Map());
-  callStep(call, `在 ${label} 输入文本`, { selector, text: cut(text, 50) });
+  const shown = selectorToHumanLabel(selector, session?.refs ?? new Map(), serviceLanguage());
+  callStep(call, t('step.browser_type', { target: shown }), { selector, text: cut(text, 50) });
   try {
     const page = deps.sessions.getCurrentPage(deps.sessions.ensureSession(call.key));
     const target = locatorOf(deps, page, selector, call.key);
@@ -143,7 +146,7 @@ export async function browserType(deps: BrowserHandlerDeps, call: HandlerCall): 
     const enter = call.args.press_enter === true;
     if (enter) await target.press('Enter', { timeout: deps.actionTimeoutMs });
     const done = enter ? `已在 ${label} 输入文本并按下回车` : `已在 ${label} 输入文本`;
-    resultStep(call, done);
+    resultStep(call, t(enter ? 'step.browser_typed_enter' : 'step.browser_typed', { target: shown }));
     return succeed(done);
   } catch (err) {
     return failed(call, err, '输入失败', selector.startsWith('@'));
@@ -153,7 +156,7 @@ export async function browserType(deps: BrowserHandlerDeps, call: HandlerCall): 
 export async function browserScroll(deps: BrowserHandlerDeps, call: HandlerCall): Promise<ToolResult> {
   const direction = str(call.args.direction) || 'down';
   const distance = num(call.args.distance) || 500;
-  callStep(call, `滚动页面 ${direction}`);
+  callStep(call, t('step.browser_scroll', { direction }));
   try {
     const page = deps.sessions.getCurrentPage(deps.sessions.ensureSession(call.key));
     await page.evaluate(
@@ -164,7 +167,7 @@ export async function browserScroll(deps: BrowserHandlerDeps, call: HandlerCall)
       },
       { direction, distance },
     );
-    resultStep(call, `已滚动 ${direction}`);
+    resultStep(call, t('step.browser_scrolled', { direction }));
     return succeed(`已滚动 ${direction}`);
   } catch (err) {
     return failed(call, err, '滚动失败');
@@ -176,19 +179,20 @@ export async function browserWait(deps: BrowserHandlerDeps, call: HandlerCall): 
   const selector = str(call.args.selector)?.trim();
   if (delay === undefined && !selector) return fail('请指定 selector 或 delay');
   const timeout = num(call.args.timeout) || 30_000;
-  callStep(call, delay !== undefined ? `等待 ${delay}ms` : selector ? `等待元素 ${selector}` : '等待');
+  callStep(call, delay !== undefined ? t('step.browser_wait_delay', { delay }) : selector ? t('step.browser_wait_element', { selector }) : t('step.browser_wait'));
   try {
     const session = deps.sessions.ensureSession(call.key);
     let done: string;
     if (delay !== undefined) {
       await deps.sleep(delay);
       done = `已等待 ${delay}ms`;
+      resultStep(call, t('step.browser_waited_delay', { delay }));
     } else {
       const page = deps.sessions.getCurrentPage(session);
       await locatorOf(deps, page, selector!, call.key).first().waitFor({ state: 'visible', timeout });
       done = `元素 ${selector} 已出现`;
+      resultStep(call, t('step.browser_waited_element', { selector: selector! }));
     }
-    resultStep(call, done);
     return succeed(done);
   } catch (err) {
     return failed(call, err, '等待超时');
@@ -208,13 +212,13 @@ const EVALUATE_IN_PAGE = new Function(
 export async function browserEvaluate(deps: BrowserHandlerDeps, call: HandlerCall): Promise<ToolResult> {
   const script = str(call.args.script);
   if (!script?.trim()) return fail('缺少 script 参数');
-  callStep(call, '执行 JavaScript', { script: cut(script, 100) }, 'moderate');
+  callStep(call, t('step.browser_evaluate'), { script: cut(script, 100) }, 'moderate');
   try {
     const page = deps.sessions.getCurrentPage(deps.sessions.ensureSession(call.key));
     const code = script.trim().replace(/^return /, '');
     const value = await page.evaluate(EVALUATE_IN_PAGE, code);
     const output = value === undefined ? '(无返回值)' : JSON.stringify(value, null, 2);
-    call.config.addStep({ type: 'tool_result', content: '执行完成', toolName: call.name, toolResult: output });
+    call.config.addStep({ type: 'tool_result', content: t('step.browser_evaluated'), toolName: call.name, toolResult: output });
     return succeed(output);
   } catch (err) {
     return failed(call, err, '执行失败');

@@ -6,6 +6,7 @@ import type { ToolResult } from '../../shared/agent-run-types';
 import { assessFileWriteRisk } from '../agent/command-audit/path-zones';
 import { confirmWrite, extraFreeDirs } from '../agent/tools/file/common';
 import { callStep, failed, locatorOf, num, pageHeader, resultStep, str, succeed, type BrowserHandlerDeps, type HandlerCall } from './handler-kit';
+import { t } from '../messages';
 import { extractPageContentInWorker } from '../web-search/extraction-client';
 import { htmlToSimpleMarkdown, truncateContent } from '../web-search/page-text';
 
@@ -26,7 +27,7 @@ export async function browserScreenshot(deps: BrowserHandlerDeps, call: HandlerC
   const given = str(call.args.path)?.trim() || undefined;
   const selector = str(call.args.selector)?.trim() || undefined;
   const fullPage = call.args.full_page === true;
-  callStep(call, selector ? `截取元素 ${selector}` : fullPage ? '截取整页' : '截取可视区域');
+  callStep(call, selector ? t('step.browser_shot_element', { selector }) : t(fullPage ? 'step.browser_shot_page' : 'step.browser_shot_view'));
   try {
     const page = deps.sessions.getCurrentPage(deps.sessions.ensureSession(call.key));
     const file = screenshotTarget(deps, given, call.ptyId);
@@ -42,7 +43,7 @@ export async function browserScreenshot(deps: BrowserHandlerDeps, call: HandlerC
     fs.mkdirSync(path.dirname(file), { recursive: true });
     if (selector) await locatorOf(deps, page, selector, call.key).screenshot({ path: file, timeout: 10_000 });
     else await page.screenshot({ path: file, fullPage });
-    resultStep(call, given ? `截图已保存到: ${file}` : '截图已保存');
+    resultStep(call, given ? t('step.browser_shot_saved_at', { file }) : t('step.browser_shot_saved'));
     return succeed(`截图已保存到: ${file}`);
   } catch (err) {
     return failed(call, err, '截图失败');
@@ -53,7 +54,7 @@ export async function browserReadArticle(deps: BrowserHandlerDeps, call: Handler
   const format = str(call.args.format) || 'text';
   const selector = str(call.args.selector)?.trim() || undefined;
   const limit = num(call.args.max_length) || 16_000;
-  callStep(call, selector ? `读取文章 ${selector}` : '读取文章正文');
+  callStep(call, selector ? t('step.browser_read_article_at', { selector }) : t('step.browser_read_article'));
   try {
     const page = deps.sessions.getCurrentPage(deps.sessions.ensureSession(call.key));
     let content: string;
@@ -67,7 +68,7 @@ export async function browserReadArticle(deps: BrowserHandlerDeps, call: Handler
     }
     if (format === 'markdown') content = htmlToSimpleMarkdown(content);
     const { title, url } = await pageHeader(page);
-    resultStep(call, `读取了 ${content.length} 字符的文章正文`);
+    resultStep(call, t('step.browser_article_read', { count: content.length }));
     return succeed([`标题: ${title}`, `URL: ${url}`, '', truncateContent(content, limit)].join('\n'));
   } catch (err) {
     return failed(call, err, '读取文章失败');
@@ -80,7 +81,7 @@ export async function browserReadPage(deps: BrowserHandlerDeps, call: HandlerCal
   const steps = Math.min(MAX_SCROLL_STEPS, Math.max(0, Math.floor(num(call.args.scroll_steps) ?? 0)));
   const delay = num(call.args.scroll_delay_ms) ?? 500;
   const limit = num(call.args.max_length) || 32_000;
-  callStep(call, selector ? `读取页面区域 ${selector}` : format === 'html' ? '读取整页 HTML' : '读取整页可见文本');
+  callStep(call, selector ? t('step.browser_read_part', { selector }) : t(format === 'html' ? 'step.browser_read_html' : 'step.browser_read_text'));
   try {
     const page = deps.sessions.getCurrentPage(deps.sessions.ensureSession(call.key));
     for (let i = 0; i < steps; i++) {
@@ -96,7 +97,7 @@ export async function browserReadPage(deps: BrowserHandlerDeps, call: HandlerCal
     }
     const scope = selector ? `区域: ${selector}` : format === 'html' ? '范围: 整页 HTML 源码' : '范围: 整页可见文本';
     const { title, url } = await pageHeader(page);
-    resultStep(call, `读取了 ${content.length} 字符`);
+    resultStep(call, t('step.browser_page_read', { count: content.length }));
     return succeed([`标题: ${title}`, `URL: ${url}`, scope, '', truncateContent(content, limit)].join('\n'));
   } catch (err) {
     return failed(call, err, '读取页面失败');

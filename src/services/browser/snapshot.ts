@@ -3,6 +3,7 @@
 // labels and required marks that forms need.
 
 import type { Locator, Page } from 'playwright-core';
+import type { ShownLanguage } from '../../shared/shown-language';
 
 export const INTERACTIVE_ROLES: ReadonlySet<string> = new Set([
   'button', 'link', 'textbox', 'checkbox', 'radio', 'combobox', 'listbox', 'menuitem', 'menuitemcheckbox',
@@ -395,11 +396,13 @@ export function getSnapshotStats(tree: string, refs: RefMap): SnapshotStats {
   };
 }
 
-export function selectorToHumanLabel(selector: string, refs: RefMap): string {
+/** An element as a person reads it: its role and name, in Chinese unless English is asked for (which names the role as the page does). */
+export function selectorToHumanLabel(selector: string, refs: RefMap, language: ShownLanguage = 'zh-CN'): string {
   if (!selector.startsWith('@')) return selector;
   const ref = parseRef(selector);
   const record = ref ? refs.get(ref) : undefined;
   if (!record) return selector;
+  if (language === 'en-US') return record.name ? `${record.role} "${record.name}"` : record.role;
   const role = ROLE_LABELS[record.role] ?? record.role;
   return record.name ? `${role}「${record.name}」` : role;
 }

@@ -47,6 +47,7 @@ import { workbenchMessages } from './groups/workbench';
 import { configMessages } from './groups/config';
 import { dispatchMessages } from './groups/dispatch';
 import { execMessages } from './groups/exec';
+import { stepMessages } from './groups/step';
 
 // Every group of the main-process catalogue, in table order.
 export const SERVICE_MESSAGE_GROUPS = {
@@ -99,4 +100,5 @@ export const SERVICE_MESSAGE_GROUPS = {
   config: configMessages,
   dispatch: dispatchMessages,
   exec: execMessages,
+  step: stepMessages,
 } as const;

@@ -59,10 +59,20 @@ interface Window {
   byTime: Set<string>;
   /** the run that ended before its last check whose changes it holds, judged by a later start */
   ended?: EndedRun;
+  /** which check found each path it holds: windows open together share what one check put back */
+  from: Map<string, string>;
 }
 const open = new Set<Window>();
 
-const newWindow = (start: number, projects: readonly string[] = []): Window => ({ start, undone: [], left: [], movedOff: [], off: new Set(), beside: new Set(), unsigned: new Set(), projects, byTime: new Set() });
+const newWindow = (start: number, projects: readonly string[] = []): Window => ({ start, undone: [], left: [], movedOff: [], off: new Set(), beside: new Set(), unsigned: new Set(), projects, byTime: new Set(), from: new Map() });
+
+let checksMade = 0;
+
+/** Notes in each open window that `found` found these paths. */
+function noteFound(found: string, paths: Iterable<string>): void {
+  const list = [...paths];
+  for (const window of open) for (const file of list) window.from.set(file, found);
+}
 
 // The accepted signature of the places as this process last read or left it, by the places
 // signed; the data folder's shared record is what it follows (read again when another process
@@ -372,7 +382,9 @@ function check(key: string, places: ZonePlaces, label: Label, search: Search, en
   const { charged } = charges;
   // what other processes put back is told to the windows open since
   const since = Math.min(...[...open].map((window) => window.start), ...others.starts);
+  const found = `check-${++checksMade}`;
   const ownState = putBackOwnState(charged);
+  noteFound(found, ownState.map((change) => change.path));
   let { signature, unsigned } = signNow(places, reference);
   for (const window of open) {
     window.undone.push(...ownState);
@@ -411,6 +423,7 @@ function check(key: string, places: ZonePlaces, label: Label, search: Search, en
       for (const part of off.parts.values()) window.off.add(part);
       if (aside.folder && (keptAside.length > 0 || off.moved)) window.beside.add(aside.folder);
     }
+    noteFound(found, [...back.undone, ...left, ...movedOff].map((change) => change.path).concat([...off.parts.values()]));
     ({ signature, unsigned } = signNow(places, reference));
   }
   const nested = nestedConfigs(places, search, signature);
@@ -418,6 +431,7 @@ function check(key: string, places: ZonePlaces, label: Label, search: Search, en
   // what was kept aside lies in the put-back folder now
   if (asideNested.undone.length > 0) ({ signature, unsigned } = signNow(places, reference));
   unsigned = [...unsigned, ...nested.unreached];
+  noteFound(found, asideNested.undone.map((change) => change.path));
   for (const window of open) {
     window.undone.push(...asideNested.undone);
     for (const file of asideNested.byTime) window.byTime.add(file);
@@ -447,6 +461,7 @@ function countOthersPutBacks(since: number): void {
       if (entry.changedAt < window.start - 50) continue;
       if (window.undone.some((c) => c.path === entry.path)) continue;
       window.undone.push({ path: entry.path });
+      window.from.set(entry.path, `other-${id}`);
       if (entry.beside) window.beside.add(entry.beside);
     }
   }
@@ -518,10 +533,49 @@ function keptAt(file: string, folders: ReadonlySet<string>): string | undefined 
   return [...folders].map((folder) => path.join(folder, besideName(file))).find((target) => lstatOf(target));
 }
 
+// What was told to the page already, by the check that found it and the path: a put-back that the
+// windows of a helper's run and of its parent's step (or of two runs open together) share is told
+// once, by the first window to tell it.
+const toldToPage = new Set<string>();
+const MAX_TOLD = 4096;
+
+/**
+ * The part of what the window found that was not told to the page yet: the window itself when none
+ * of it was, nothing when all of it was.
+ */
+function untoldPart(window: Window, all: readonly ZoneChange[]): Window | undefined {
+  const tokenOf = (file: string) => {
+    const found = window.from.get(file);
+    return found === undefined ? undefined : `${found}\0${file}`;
+  };
+  const fresh = (file: string) => {
+    const token = tokenOf(file);
+    return token === undefined || !toldToPage.has(token);
+  };
+  const untold = new Set(all.map((change) => change.path).filter(fresh));
+  if (untold.size === 0) return undefined;
+  if (toldToPage.size + untold.size > MAX_TOLD) toldToPage.clear();
+  for (const file of untold) {
+    const token = tokenOf(file);
+    if (token !== undefined) toldToPage.add(token);
+  }
+  if (untold.size === all.length) return window;
+  const only = (changes: readonly ZoneChange[]) => changes.filter((change) => untold.has(change.path));
+  return { ...window, undone: only(window.undone), left: only(window.left), movedOff: only(window.movedOff), off: new Set([...window.off].filter((part) => untold.has(part))) };
+}
+
 /** What the window found, as the run's steps tell it, handed to those who show it elsewhere. */
 function tell(window: Window, teller: Teller, tool: string, run: string): string | undefined {
-  const { text, all, restores, yours } = findings(window, teller, tool);
-  if (!text || all.length === 0 || putBackListeners.size === 0) return text;
+  const told = findings(window, teller, tool);
+  if (!told.text || told.all.length === 0 || putBackListeners.size === 0) return told.text;
+  const untold = untoldPart(window, told.all);
+  if (untold) notify(untold === window ? told : findings(untold, teller, tool), untold, run);
+  return told.text;
+}
+
+/** Hands what a window found to those who show it elsewhere. */
+function notify({ text, all, restores, yours }: ReturnType<typeof findings>, window: Window, run: string): void {
+  if (!text) return;
   const outcomeOf = (change: ZoneChange): ZonePutBackOutcome => {
     if (window.movedOff.includes(change)) return 'moved-off';
     if (window.left.includes(change)) return 'left';
@@ -541,7 +595,6 @@ function tell(window: Window, teller: Teller, tool: string, run: string): string
       log.warn('telling of a put-back failed:', err);
     }
   }
-  return text;
 }
 
 /**

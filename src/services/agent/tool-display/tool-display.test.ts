@@ -4,6 +4,22 @@ import { setConfigService } from '../../messages';
 import { buildPreToolCallDisplay, buildTalkToUserDisplayContent, buildTalkToUserToolCallContent } from './display';
 import { MAX_PARSE_ATTEMPTS, tryParsePartialJson } from './partial-json';
 import { contextToolTitleKey, resolveContextAction } from './titles';
+import { watchTools } from '../skills/watch/definitions';
+import { todoTools } from '../skills/todo/definitions';
+import { configTools } from '../skills/config/definitions';
+import { skillCreatorTools } from '../skills/skill-creator/definitions';
+import { personalityTools } from '../skills/personality/definitions';
+import { emailTools } from '../skills/email/tool-definitions';
+import { calendarTools } from '../skills/calendar/tool-definitions';
+import { feishuTools } from '../skills/work-app/feishu/tools';
+import { dingtalkTools } from '../skills/work-app/dingtalk/tools';
+import { wecomTools } from '../skills/work-app/wecom/tools';
+import { browserTools } from '../../browser/tool-definitions';
+import { pptTools } from '../../../wings/documents/tools/ppt/ppt-tool';
+import { wordTools } from '../../../wings/documents/tools/word/tool-definitions';
+import { excelTools } from '../../../wings/documents/tools/excel/tool-definitions';
+import { chartTools } from '../../../wings/documents/tools/chart/tool-definitions';
+import { pdfTools } from '../../../wings/documents/tools/pdf/pdf-tools';
 
 const tools = getAgentTools(undefined, { mode: 'assistant' });
 const meta = (name: string) => getMetaByName(tools, name);
@@ -106,5 +122,30 @@ describe('context actions and talk_to_user texts', () => {
     expect(buildTalkToUserDisplayContent('ready', 'Bot')).toBe('Bot\n\nready');
     expect(buildTalkToUserDisplayContent('ready')).toBe('ready');
     expect(buildTalkToUserToolCallContent({ message: 42 })).toBe('📤 Send IM notification: generating…');
+  });
+});
+
+describe('the card of every tool while its arguments stream, under a language the product has no texts for', () => {
+  const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/u;
+  beforeEach(() => (language = 'xx-YY'));
+
+  /** Arguments a call could stream: each property of its schema given a plain value. */
+  function argsOf(schema: unknown): Record<string, unknown> {
+    const properties = ((schema as { properties?: Record<string, { type?: string; enum?: unknown[]; items?: unknown }> })?.properties ?? {});
+    const valueOf = (p: { type?: string; enum?: unknown[]; items?: unknown }): unknown =>
+      p.enum?.length ? p.enum[0] : p.type === 'number' || p.type === 'integer' ? 1 : p.type === 'boolean' ? true : p.type === 'array' ? [p.items ? valueOf(p.items as never) : 'x'] : p.type === 'object' ? argsOf(p) : 'x';
+    return Object.fromEntries(Object.entries(properties).map(([name, p]) => [name, valueOf(p)]));
+  }
+
+  const everyTool = [
+    ...(['local', 'ssh', 'assistant'] as const).flatMap((mode) => getAgentTools(undefined, { mode })),
+    ...[watchTools, todoTools, configTools, skillCreatorTools, personalityTools, emailTools, calendarTools, feishuTools, dingtalkTools, wecomTools, browserTools, pptTools, wordTools, excelTools, chartTools, pdfTools].flat(),
+  ];
+  const byName = new Map(everyTool.map((tool) => [tool.function.name, tool]));
+
+  it.each([...byName.keys()])('%s', (name) => {
+    const tool = byName.get(name)!;
+    const shown = buildPreToolCallDisplay(name, JSON.stringify(argsOf(tool.function.parameters)), getMetaByName([tool], name));
+    expect(shown === undefined || !CJK.test(shown), shown).toBe(true);
   });
 });

@@ -198,16 +198,16 @@ describe('the agent\'s own tools in a run', () => {
     expect(outputs[3]).toContain('**任务**: check disks');
 
     expect(stepsOf(h.steps, 'search_history')).toEqual([
-      { type: 'tool_call', content: '搜索历史对话: "NGINX" (full)' },
-      { type: 'tool_result', content: '找到 1/1 条历史记录 (full)' },
-      { type: 'tool_call', content: '搜索历史对话: "(无关键词，仅时间过滤)" (summary, 2024-03-06 ~ 2024-03-08)' },
-      { type: 'tool_result', content: '找到 1/1 条历史记录 (summary)' },
-      { type: 'tool_call', content: '搜索历史对话: "(无关键词，仅时间过滤)" (summary, 2024-03-01 ~ 2024-03-02)' },
-      { type: 'tool_result', content: '在指定时间范围内未找到历史记录' },
-      { type: 'tool_call', content: '语义搜索历史对话: "disks" (summary)' },
-      { type: 'tool_result', content: '知识库未启用，回退到关键字搜索' },
-      { type: 'tool_call', content: '搜索历史对话: "disks" (summary)' },
-      { type: 'tool_result', content: '找到 1/1 条历史记录 (summary)' },
+      { type: 'tool_call', content: 'Search past conversations: "NGINX" (full)' },
+      { type: 'tool_result', content: 'Found 1/1 past conversations (full)' },
+      { type: 'tool_call', content: 'Search past conversations: "(no keyword, by time only)" (summary, 2024-03-06 ~ 2024-03-08)' },
+      { type: 'tool_result', content: 'Found 1/1 past conversations (summary)' },
+      { type: 'tool_call', content: 'Search past conversations: "(no keyword, by time only)" (summary, 2024-03-01 ~ 2024-03-02)' },
+      { type: 'tool_result', content: 'No past conversation in that time' },
+      { type: 'tool_call', content: 'Search past conversations by meaning: "disks" (summary)' },
+      { type: 'tool_result', content: 'The knowledge base is off; searching by keyword' },
+      { type: 'tool_call', content: 'Search past conversations: "disks" (summary)' },
+      { type: 'tool_result', content: 'Found 1/1 past conversations (summary)' },
     ]);
   });
 

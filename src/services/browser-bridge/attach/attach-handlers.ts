@@ -10,6 +10,7 @@ import { formatContentHeader, htmlToSimpleMarkdown, truncateContent } from '../.
 import { isRecord } from '../protocol';
 import { detectGotoTabOverwrite, tabsOf, type AttachSessions, type BrowserAttachSession, type TabRecord } from './attach-sessions';
 import { allowedExpression, EVALUATE_REFUSED } from './evaluate-guard';
+import { serviceLanguage, t } from '../../messages';
 
 export interface AttachHandlerDeps {
   sessions: AttachSessions;
@@ -64,7 +65,7 @@ const refsOf = (data: unknown): Map<string, SnapshotRef> => {
 };
 
 async function snapshotText(deps: AttachHandlerDeps, call: AttachCall, interactive: boolean): Promise<ToolResult> {
-  callStep(call, '获取页面快照（attach）');
+  callStep(call, t('step.browser_attach_snapshot'));
   const session = deps.sessions.getBridgeSession(call.key);
   if (!session) return bad(NOT_CONNECTED_SEND);
   try {
@@ -76,11 +77,11 @@ async function snapshotText(deps: AttachHandlerDeps, call: AttachCall, interacti
     const tabs = await listTabs(deps, call.key);
     const extra = tabs.length > 1 ? `(当前窗口 ${tabs.length} 个标签页)` : '';
     const output = formatSnapshotOutput({ title: field(data, 'title'), url: field(data, 'url'), tree: field(data, 'tree'), refs: session.refs }, extra);
-    resultStep(call, '快照已获取');
+    resultStep(call, t('step.browser_attach_snapshot_taken'));
     return ok(output);
   } catch (err) {
     const text = message(err, '获取快照失败');
-    resultStep(call, `错误: ${text}`);
+    resultStep(call, t('step.browser_error', { message: text }));
     return bad(text);
   }
 }
@@ -94,12 +95,14 @@ const guarded = async (fallback: string, body: () => Promise<ToolResult>): Promi
   }
 };
 
-function targetOf(deps: AttachHandlerDeps, call: AttachCall, selector: string): { payload: Record<string, unknown>; label: string } {
+/** The element a selector names: what is sent for it, and its label for the model and, in the settings' language, for the step. */
+function targetOf(deps: AttachHandlerDeps, call: AttachCall, selector: string): { payload: Record<string, unknown>; label: string; shown: string } {
   const session = sessionOf(deps, call.key);
   const label = selectorToHumanLabel(selector, session.refs);
-  if (!selector.startsWith('@')) return { payload: { selector }, label };
+  const shown = selectorToHumanLabel(selector, session.refs, serviceLanguage());
+  if (!selector.startsWith('@')) return { payload: { selector }, label, shown };
   const ref = selector.slice(1);
-  if (session.refs.has(ref)) return { payload: { ref }, label };
+  if (session.refs.has(ref)) return { payload: { ref }, label, shown };
   const known = [...session.refs.keys()];
   throw new Failure(
     known.length
@@ -110,8 +113,8 @@ function targetOf(deps: AttachHandlerDeps, call: AttachCall, selector: string): 
 
 export async function bridgeBrowserLaunch(deps: AttachHandlerDeps, call: AttachCall, automatic: boolean): Promise<ToolResult> {
   const url = str(call.args.url)?.trim() || undefined;
-  const auto = automatic ? '（自动检测到浏览器助手已连接）' : '';
-  callStep(call, url ? `连接浏览器并访问 ${url}${auto}` : `连接当前浏览器（复用登录态与标签页）${auto}`);
+  const auto = automatic ? t('step.browser_attach_auto') : '';
+  callStep(call, `${url ? t('step.browser_attach_url', { url }) : t('step.browser_attach')}${auto}`);
   try {
     const session = await deps.sessions.createBridgeSession(call.key, call.args.browser);
     const label = attachTargetLabel(session.browserTarget);
@@ -123,11 +126,11 @@ export async function bridgeBrowserLaunch(deps: AttachHandlerDeps, call: AttachC
       lines.push(`已在新标签页打开 ${opened.url || url}`, `标题: ${opened.title}`);
     }
     lines.push('', '💡 使用 browser_snapshot 获取页面元素和 ref 编号', '💡 读文章用 browser_read_article；读整页/区域用 browser_read_page');
-    resultStep(call, '已连接浏览器');
+    resultStep(call, t('step.browser_attached'));
     return ok(lines.join('\n'));
   } catch (err) {
     const text = message(err, '连接浏览器失败');
-    resultStep(call, `错误: ${text}`);
+    resultStep(call, t('step.browser_error', { message: text }));
     const occupied = err instanceof AttachOccupiedError || (err as { code?: unknown } | null)?.code === 'attach_occupied';
     return bad(occupied ? text : `${text}\n${INSTALL_HINT}`);
   }
@@ -139,7 +142,7 @@ const bridgeBrowserGoto: Handler = async (deps, call) => {
   const url = str(call.args.url)?.trim();
   if (!url) return bad('缺少 url 参数');
   const newTab = call.args.new_tab !== false;
-  callStep(call, newTab ? `在新标签页打开 ${url}` : `导航到 ${url}`);
+  callStep(call, t(newTab ? 'step.browser_open_tab' : 'step.browser_goto', { url }));
   return guarded('导航失败', async () => {
     sessionOf(deps, call.key).refs = new Map();
     const before = newTab ? await listTabs(deps, call.key) : [];
@@ -147,14 +150,14 @@ const bridgeBrowserGoto: Handler = async (deps, call) => {
     if (newTab) {
       const warning = detectGotoTabOverwrite(before, await listTabs(deps, call.key), url, result, true);
       if (warning) {
-        resultStep(call, `错误: ${warning}`);
+        resultStep(call, t('step.browser_error', { message: warning }));
         return bad(warning);
       }
     }
     let output = `${result.newTab ? '已在新标签页打开' : '已导航到'} ${result.url || url}\n标题: ${result.title}`;
     const snapshot = await snapshotText(deps, { ...call, name: 'browser_snapshot', args: {} }, true);
     if (snapshot.success) output += `\n\n--- 当前页面无障碍树快照 ---\n${snapshot.output}`;
-    resultStep(call, `已导航到 ${result.title || url}`);
+    resultStep(call, t('step.browser_went', { page: result.title || url }));
     return ok(output);
   });
 };
@@ -162,12 +165,12 @@ const bridgeBrowserGoto: Handler = async (deps, call) => {
 const bridgeBrowserClick: Handler = async (deps, call) => {
   const selector = str(call.args.selector);
   if (!selector) return bad('缺少 selector 参数');
-  const label = selectorToHumanLabel(selector, deps.sessions.getBridgeSession(call.key)?.refs ?? new Map());
-  callStep(call, `点击 ${label}`, 'moderate');
+  const label = selectorToHumanLabel(selector, deps.sessions.getBridgeSession(call.key)?.refs ?? new Map(), serviceLanguage());
+  callStep(call, t('step.browser_click', { target: label }), 'moderate');
   return guarded('点击失败', async () => {
     const target = targetOf(deps, call, selector);
     await deps.sessions.send(call.key, 'click', target.payload);
-    resultStep(call, `已点击 ${target.label}`);
+    resultStep(call, t('step.browser_clicked', { target: target.shown }));
     return ok(`已点击 ${target.label}`);
   });
 };
@@ -176,18 +179,18 @@ const bridgeBrowserType: Handler = async (deps, call) => {
   const selector = str(call.args.selector);
   const text = str(call.args.text);
   if (!selector || text === undefined) return bad('缺少 selector 或 text');
-  const label = selectorToHumanLabel(selector, deps.sessions.getBridgeSession(call.key)?.refs ?? new Map());
-  callStep(call, `在 ${label} 输入文本`, 'moderate');
+  const label = selectorToHumanLabel(selector, deps.sessions.getBridgeSession(call.key)?.refs ?? new Map(), serviceLanguage());
+  callStep(call, t('step.browser_type', { target: label }), 'moderate');
   return guarded('输入失败', async () => {
     const target = targetOf(deps, call, selector);
     await deps.sessions.send(call.key, 'type', { ...target.payload, text, clear: call.args.clear_first !== false });
-    resultStep(call, `已在 ${target.label} 输入文本`);
+    resultStep(call, t('step.browser_typed', { target: target.shown }));
     return ok(`已在 ${target.label} 输入文本`);
   });
 };
 
 const bridgeBrowserListTabs: Handler = async (deps, call) => {
-  callStep(call, '列出标签页', 'safe', {});
+  callStep(call, t('step.browser_list_tabs'), 'safe', {});
   return guarded('获取标签页失败', async () => {
     const tabs = await listTabs(deps, call.key);
     if (!tabs.length) return ok('(无标签页)');
@@ -198,7 +201,7 @@ const bridgeBrowserListTabs: Handler = async (deps, call) => {
 const bridgeBrowserSwitchTab: Handler = async (deps, call) => {
   const index = num(call.args.index);
   if (index === undefined) return bad('缺少 index 参数');
-  callStep(call, `切换到标签页 ${index}`);
+  callStep(call, t('step.browser_switch_tab', { index }));
   return guarded('切换标签页失败', async () => {
     const session = sessionOf(deps, call.key);
     const data = deps.sessions.supportsTabsManage(session)
@@ -211,7 +214,7 @@ const bridgeBrowserSwitchTab: Handler = async (deps, call) => {
 
 const bridgeBrowserCloseTab: Handler = async (deps, call) => {
   const index = num(call.args.index);
-  callStep(call, index !== undefined ? `关闭标签页 ${index}` : '关闭当前活动标签页');
+  callStep(call, index !== undefined ? t('step.browser_close_tab', { index }) : t('step.browser_close_active_tab'));
   return guarded('关闭标签页失败', async () => {
     const session = sessionOf(deps, call.key);
     if (deps.sessions.supportsTabsManage(session)) await deps.sessions.send(call.key, 'tabs', index !== undefined ? { op: 'remove', index } : { op: 'remove' });

@@ -7,6 +7,7 @@ import { createBrowserService } from '../../browser/browser.service';
 import { runOf } from '../../browser/testing/harness';
 import { createBrowserBridgeService, type BrowserBridgeService } from '../browser-bridge.service';
 import { createBridgeAttachPort } from './bridge-attach-port';
+import { setConfigService } from '../../messages';
 
 const CHROME = `chrome-extension://${BROWSER_BRIDGE_CHROMIUM_DEV_ID}/`;
 const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -163,5 +164,27 @@ describe('attach mode through the browser tools', () => {
     expect((await call('conv-1', 'browser_wait', { selector: '#x' })).error).toBe('attach 模式暂仅支持 delay 等待');
     expect((await call('conv-1', 'browser_close')).output).toBe('已断开浏览器连接（您的浏览器窗口保持打开）');
     expect(ext.received.length).toBe(sent);
+  });
+});
+
+describe('attach mode steps under a language the product has no texts for', () => {
+  afterEach(() => setConfigService({ get: () => undefined }));
+
+  it('read in English, while the model is still answered in Chinese', async () => {
+    setConfigService({ get: (key: string) => (key === 'language' ? 'xx-YY' : undefined) });
+    const { call } = await setup();
+    const steps = [
+      ...(await call('conv-1', 'browser_launch', { mode: 'attach', url: 'https://news.example/a' })).steps,
+      ...(await call('conv-1', 'browser_snapshot')).steps,
+      ...(await call('conv-1', 'browser_goto', { url: 'https://news.example/b', new_tab: true })).steps,
+      ...(await call('conv-1', 'browser_snapshot')).steps,
+    ];
+    const click = await call('conv-1', 'browser_click', { selector: '@e1' });
+    expect(click.output).toBe('已点击 按钮「Send」');
+    steps.push(...click.steps, ...(await call('conv-1', 'browser_type', { selector: '@e1', text: 'hi' })).steps);
+    for (const [name, args] of [['browser_list_tabs', {}], ['browser_switch_tab', { index: 0 }], ['browser_close_tab', { index: 1 }], ['browser_close_tab', {}]] as const) steps.push(...(await call('conv-1', name, args)).steps);
+    const shown = steps.map((step) => step.content ?? '');
+    expect(shown).toEqual(expect.arrayContaining(['Open https://news.example/b in a new tab', 'Click button "Send"', 'Clicked button "Send"', 'Type into button "Send"', 'Went to New', 'Close the active tab']));
+    expect(shown.filter((text) => /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/u.test(text))).toEqual([]);
   });
 });

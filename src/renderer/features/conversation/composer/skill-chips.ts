@@ -51,6 +51,11 @@ export function mergeSkillChips(current: readonly SkillChip[], incoming: readonl
 export const SKILL_TRACK_DRAG_PX = 4;
 export const SKILL_CHIP_STAGGER_MS = 72;
 
+/** What a chip reads: a built-in skill's name in the page's language, else the name it came with. */
+export function skillChipName(skill: SkillChip, builtinName: (id: string) => string | undefined): string {
+  return (skill.id.startsWith('user:') ? undefined : builtinName(skill.id)) || skill.name;
+}
+
 /** What a chip's tip says: why an unavailable skill is shown, a built-in skill's own text, else its description. */
 export function skillChipTip(skill: SkillChip, builtinDescription: (id: string) => string | undefined, translate: (key: string) => string): string {
   if (skill.unavailable) return translate('ai.conversationSkillUnavailableTip');

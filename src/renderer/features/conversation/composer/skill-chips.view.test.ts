@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import ComposerSkillChips from './ComposerSkillChips.vue';
 import { chipRevealTarget, skillChipTip, trackWheelDelta } from './skill-chips';
+import { getMessageLanguage, setMessageLanguage } from '../../../messages/i18n';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -88,5 +89,28 @@ describe('chip track', () => {
     await nextTick();
     expect(document.body.querySelector('[role="tooltip"]')).toBeNull();
     expect(wrapper.emitted('unpin')).toEqual([['a']]);
+  });
+});
+
+describe('chip names', () => {
+  const before = getMessageLanguage();
+  afterEach(() => setMessageLanguage(before));
+
+  // as the catalog sends them, in Chinese; a user skill keeps the name its author gave it
+  const chips = [
+    { id: 'personality', name: '个性定义' },
+    { id: 'word', name: 'Word 文档处理' },
+    { id: 'watch', name: '关切' },
+    { id: 'user:notes', name: '我的笔记' },
+  ];
+  it.each([
+    ['xx-YY', ['Personality', 'Word Documents', 'Watch', '我的笔记']],
+    ['en-US', ['Personality', 'Word Documents', 'Watch', '我的笔记']],
+    ['zh-TW', ['个性定义', 'Word 文档处理', '关切', '我的笔记']],
+  ])('under %s read %j', async (language, names) => {
+    setMessageLanguage(language);
+    const wrapper = mount(ComposerSkillChips, { props: { chips, justAdded: [], tabId: 't' }, attachTo: document.body });
+    await nextTick();
+    expect(wrapper.findAll('.composer-skill-chip').map((chip) => chip.text().replace('×', '').trim())).toEqual(names);
   });
 });

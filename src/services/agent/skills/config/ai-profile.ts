@@ -114,7 +114,7 @@ function askOf(call: ConfigCall, before: AiProfile | undefined, after: AiProfile
   const proxyMoved = before !== undefined && (before.proxy ?? '') !== (after.proxy ?? '');
   const keyFollows = before !== undefined && (urlMoved || proxyMoved) && !present(args, 'apiKey') && !!before.apiKey;
   const dangerous = (present(args, 'apiUrl') && (before === undefined || urlMoved)) || present(args, 'proxy') || readBoolean(args.setActive) === true;
-  if (keyFollows) lines.push(`⚠️ 已保存的 API Key 将发往新地址: ${origin(after.apiUrl)}${after.proxy ? '（经代理）' : ''}`);
+  if (keyFollows) lines.push(t(after.proxy ? 'step.config_key_follows_proxy' : 'step.config_key_follows', { origin: origin(after.apiUrl) }));
   return { level: dangerous || keyFollows ? 'dangerous' : 'moderate', always: keyFollows, lines };
 }
 
@@ -155,7 +155,7 @@ async function addProfile(store: ConfigStore, ctx: AiProfileContext): Promise<To
     apiFormat,
   };
   const makeActive = readBoolean(args.setActive) === true || profiles.length === 0;
-  const ask = askOf(ctx.call, undefined, record, [`添加 AI 模型 **${name}**（${model}）`, `地址: ${apiUrl}`, 'API Key: 已配置', ...(makeActive ? ['设为默认模型'] : [])]);
+  const ask = askOf(ctx.call, undefined, record, [t('step.config_add_model', { name: `**${name}**`, model }), t('step.config_address', { url: apiUrl }), t('step.config_key_set'), ...(makeActive ? [t('step.config_make_default')] : [])]);
   if (!(await confirmConfigChange(ctx.call, { ...ask, shown: maskArgs(args, SECRET_ARGS) }))) return fail(REFUSED);
   store.addAiProfile(record);
   if (makeActive) store.setActiveAiProfile(id);
@@ -221,7 +221,7 @@ async function updateProfile(store: ConfigStore, ctx: AiProfileContext): Promise
   if (visionError) return fail(visionError);
   const makeActive = readBoolean(args.setActive) === true;
   const changed = Object.keys(args).filter((k) => !['action', 'profileId', 'id'].includes(k));
-  const ask = askOf(ctx.call, found, next, [`更新 AI 模型 **${next.name}**（\`${found.id}\`）`, `修改: ${changed.join(', ') || '（无）'}`, ...(makeActive ? ['设为默认模型'] : [])]);
+  const ask = askOf(ctx.call, found, next, [t('step.config_update_model', { name: `**${next.name}**`, id: `\`${found.id}\`` }), t('step.config_changes', { changes: changed.join(', ') || t('step.config_no_changes') }), ...(makeActive ? [t('step.config_make_default')] : [])]);
   if (!(await confirmConfigChange(ctx.call, { ...ask, shown: maskArgs(args, SECRET_ARGS) }))) return fail(REFUSED);
   store.updateAiProfile(next);
   if (makeActive) store.setActiveAiProfile(found.id);
@@ -243,7 +243,7 @@ async function deleteProfile(store: ConfigStore, ctx: AiProfileContext): Promise
   if (linkers.length > 0 && readBoolean(args.confirmUnlink) !== true) {
     return fail(`**${found.name}** 还被 ${names} 当作视觉模型。删掉会解除这些关联。请先问用户是否继续；同意后再带 confirmUnlink=true 删除。`);
   }
-  const ask = { lines: [`删除 AI 模型 **${found.name}**（\`${found.id}\`）`, ...(linkers.length ? [`解除 ${names} 的视觉关联`] : [])], level: 'moderate' as const, shown: maskArgs(args, SECRET_ARGS) };
+  const ask = { lines: [t('step.config_delete_model', { name: `**${found.name}**`, id: `\`${found.id}\`` }), ...(linkers.length ? [t('step.config_unlink_vision', { names: linkers.map((p) => `**${p.name}**`).join(t('step.list_separator')) })] : [])], level: 'moderate' as const, shown: maskArgs(args, SECRET_ARGS) };
   if (!(await confirmConfigChange(ctx.call, ask))) return fail(REFUSED);
   const remaining = profiles
     .filter((p) => p.id !== found.id)

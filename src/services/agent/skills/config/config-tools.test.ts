@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RELAXED, STRICT } from '../testing/tool-run';
 import { CONFIG_REGISTRY, isSensitiveKey } from './registry';
 import { closeConfigLab, openConfigLab, type ConfigLab } from './testing/config-lab';
+import { setConfigService } from '../../../messages';
 
 let lab: ConfigLab;
 beforeEach(() => {
@@ -149,5 +150,27 @@ describe('confirmation of config_set', () => {
 
   it('an unknown name reaching the entry fails', async () => {
     expect((await lab.call('config_nothing', {})).result.error).toBe('未知的配置工具: config_nothing');
+  });
+});
+
+describe('the questions of the config tools under a language the product has no texts for', () => {
+  beforeEach(() => setConfigService({ get: (key: string) => (key === 'language' ? 'xx-YY' : undefined) }));
+  afterEach(() => setConfigService({ get: () => undefined }));
+
+  it('read in English, the setting by its English label', async () => {
+    const shown: string[] = [];
+    const ask = async (name: string, args: Record<string, unknown>) => shown.push(...(await lab.call(name, args)).steps.filter((s) => s.type === 'tool_call').map((s) => s.content ?? ''));
+    await ask('config_set', { key: 'terminalSettings.fontSize', value: 16 });
+    await ask('config_set', { key: 'imSlackBotToken', value: 'xoxb-secret' });
+    await ask('config_ssh_session', { action: 'add', host: 'a.example', password: 'pw', group: 'Lab' });
+    await ask('config_ssh_session', { action: 'update', id: 'id-1', host: 'b.example' });
+    await ask('config_ssh_session', { action: 'delete', id: 'id-1' });
+    expect(shown).toEqual([
+      'Change the setting **Terminal font size** (`terminalSettings.fontSize`)\nNew value: `16`',
+      'Change the setting **Slack Bot Token** (`imSlackBotToken`)\nNew value: set',
+      'Add the host **a.example** (root@a.example:22)\nGroup: Lab\nPassword/passphrase: set',
+      'Change the host **a.example** (`id-1`)\nNew address: root@b.example:22\n⚠️ The saved password/passphrase is used for the new address b.example:22',
+      'Delete the host **a.example** (`id-1`)',
+    ]);
   });
 });

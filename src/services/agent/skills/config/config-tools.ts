@@ -3,6 +3,7 @@
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import type { RiskLevel } from '../../command-audit/types';
 import { confirmConfigChange, errorText, fail, ok, present, REFUSED, textArg, type ConfigCall } from './frame';
+import { serviceLanguage, t } from '../../../messages';
 import {
   aiProfilesDetail,
   aiProfilesSummary,
@@ -30,6 +31,7 @@ import {
   isSensitiveKey,
   resolveConfigValue,
   secretConfigured,
+  shownLabel,
   widensReach,
   type ConfigCategory,
   type ConfigRegistryEntry,
@@ -148,9 +150,10 @@ export async function setConfig(call: ConfigCall, notify: () => void): Promise<T
   }
   if ('error' in checked) return fail(`设置失败: ${checked.error}`);
   const sensitive = isSensitiveKey(key);
-  const shownValue = sensitive ? (typeof raw === 'string' && raw.trim() === '' ? '（清空）' : '已配置') : checked.value;
+  const secret = typeof raw === 'string' && raw.trim() === '' ? t('step.config_secret_cleared') : t('step.config_secret_given');
+  const shownValue = sensitive ? secret : checked.value;
   const asked = await confirmConfigChange(call, {
-    lines: [`修改配置 **${entry.label}** (\`${key}\`)`, `新值: ${sensitive ? shownValue : formatValue(checked.value)}`],
+    lines: [t('step.config_set', { label: `**${shownLabel(entry, serviceLanguage())}**`, key: `\`${key}\`` }), t('step.config_new_value', { value: sensitive ? secret : formatValue(checked.value) })],
     level: configSetRisk(entry),
     shown: { key, value: shownValue },
   });

@@ -7,6 +7,7 @@ import { IM_CREDENTIAL_KEYS } from '../../../../shared/im-credential-keys';
 import { getServerConfig as emailServers } from '../email/email-session';
 import { getServerConfig as calendarServers } from '../calendar/calendar-session';
 import { confirmConfigChange, errorText, fail, maskArgs, ok, REFUSED, textArg, type ConfigCall, type ConfigToolDeps } from './frame';
+import { t } from '../../../messages';
 import { accountList, providerLabel } from './listings';
 import { notifyFrontendConfigChanged } from './notify';
 import { resolveConfigValue } from './registry';
@@ -54,7 +55,7 @@ export async function connectIM(call: ConfigCall): Promise<ToolResult> {
   if (missing.length > 0) return fail(`${platform.label}凭证未配置。请先用 config_set 设置: ${missing.join(', ')}`);
   const start = call.deps.im()?.[platform.start];
   if (typeof start !== 'function') return fail(`${platform.label} 连接失败: 此版本未提供 IM 服务`);
-  const ask = { lines: [`连接 ${platform.label}，并开启自动连接`], level: 'dangerous' as const, shown: maskArgs(call.args, []) };
+  const ask = { lines: [t('step.config_connect_im', { platform: platform.label })], level: 'dangerous' as const, shown: maskArgs(call.args, []) };
   if (!(await confirmConfigChange(call, ask))) return fail(REFUSED);
   const secrets = values.map((v) => v.value);
   try {
@@ -184,7 +185,7 @@ export async function addEmailAccount(call: ConfigCall): Promise<ToolResult> {
     ...(provider === 'custom' ? { imapHost: args.imapHost, imapPort: args.imapPort ?? 993, smtpHost: args.smtpHost, smtpPort: args.smtpPort ?? 465, smtpSecure: args.smtpSecure !== false } : {}),
   };
   const server = provider === 'custom' ? `${String(args.imapHost)} / ${String(args.smtpHost)}` : providerLabel(provider);
-  const ask = { lines: [`添加邮箱账户 **${name}**（${email}，${server}）`, '密码: 已配置'], level: 'moderate' as const, shown: maskArgs(args, ['password']) };
+  const ask = { lines: [t('step.config_add_email', { name: `**${name}**`, email, server }), t('step.config_password_set')], level: 'moderate' as const, shown: maskArgs(args, ['password']) };
   if (!(await confirmConfigChange(call, ask))) return fail(REFUSED);
   const line = await verifySingleEmail(deps, record, password);
   if (isFailure(line)) return fail(`连接验证失败，账户未添加。\n${line}`);
@@ -208,7 +209,7 @@ export async function addCalendarAccount(call: ConfigCall): Promise<ToolResult> 
   const id = deps.newId();
   if (serverUrl && !/^https?:\/\//.test(serverUrl)) return fail('serverUrl 必须以 https:// 或 http:// 开头');
   const record: Account = { id, name, username, provider, serverUrl };
-  const ask = { lines: [`添加日历账户 **${name}**（${username}，${serverUrl || providerLabel(provider)}）`, '密码: 已配置'], level: 'moderate' as const, shown: maskArgs(args, ['password']) };
+  const ask = { lines: [t('step.config_add_calendar', { name: `**${name}**`, username, server: serverUrl || providerLabel(provider) }), t('step.config_password_set')], level: 'moderate' as const, shown: maskArgs(args, ['password']) };
   if (!(await confirmConfigChange(call, ask))) return fail(REFUSED);
   const line = await verifySingleCalendar(deps, record, password);
   if (isFailure(line)) return fail(`连接验证失败，账户未添加。\n${line}`);
@@ -231,7 +232,7 @@ async function deleteAccount(call: ConfigCall, key: 'emailAccounts' | 'calendarA
   const account = accounts.find((a) => a.id === id);
   if (!account) return fail(`未找到 ID 为 "${id}" 的${email ? '邮箱' : '日历'}账户`);
   const who = `**${str(account.name)}** (${str(email ? account.email : account.username)})`;
-  const ask = { lines: [`删除${email ? '邮箱' : '日历'}账户 ${who} 及其保存的密码`], level: 'dangerous' as const, shown: maskArgs(call.args, []) };
+  const ask = { lines: [t(email ? 'step.config_delete_email' : 'step.config_delete_calendar', { who })], level: 'dangerous' as const, shown: maskArgs(call.args, []) };
   if (!(await confirmConfigChange(call, ask))) return fail(REFUSED);
   const list = accounts.filter((a) => a.id !== id);
   store.set(key, list);

@@ -9,6 +9,7 @@ import { defaultAuditContext } from '../../command-audit/assess-shell';
 import { assessCommandRiskDetailed } from '../../command-audit/command-risk';
 import { maxRisk } from '../../command-audit/risk-levels';
 import { confirmConfigChange, errorText, fail, maskArgs, ok, present, REFUSED, textArg, type ConfigCall } from './frame';
+import { t } from '../../../messages';
 import type { ConfigStore } from './listings';
 import { notifyFrontendConfigChanged } from './notify';
 
@@ -131,14 +132,14 @@ async function riskOf(call: ConfigCall, record: McpServerConfig, old: McpServerC
 }
 
 function describe(record: McpServerConfig): string[] {
-  const lines = [`名称: ${record.name}（${record.transport}，${record.enabled ? '启用' : '禁用'}）`];
+  const lines = [t(record.enabled ? 'step.config_mcp_name_on' : 'step.config_mcp_name_off', { name: record.name, transport: record.transport })];
   if (record.transport === 'stdio') {
-    lines.push(`命令: ${[record.command, ...(record.args ?? [])].join(' ')}`);
-    if (record.cwd) lines.push(`工作目录: ${record.cwd}`);
-    if (record.env && Object.keys(record.env).length) lines.push(`环境变量: ${Object.keys(record.env).join(', ')}（值已配置）`);
+    lines.push(t('step.config_command', { command: [record.command, ...(record.args ?? [])].join(' ') }));
+    if (record.cwd) lines.push(t('step.config_cwd', { folder: record.cwd }));
+    if (record.env && Object.keys(record.env).length) lines.push(t('step.config_env', { names: Object.keys(record.env).join(', ') }));
   } else {
-    lines.push(`地址: ${record.url}`);
-    if (record.headers && Object.keys(record.headers).length) lines.push(`请求头: ${Object.keys(record.headers).join(', ')}（值已配置）`);
+    lines.push(t('step.config_address', { url: record.url ?? '' }));
+    if (record.headers && Object.keys(record.headers).length) lines.push(t('step.config_headers', { names: Object.keys(record.headers).join(', ') }));
   }
   return lines;
 }
@@ -185,7 +186,7 @@ export async function addMcpServer(store: ConfigStore, call: ConfigCall): Promis
     ...(transport !== 'stdio' ? { url, ...(headers ? { headers } : {}) } : {}),
     ...(whenToUse ? { whenToUse } : {}),
   };
-  const refused = await askMcp(call, `添加 MCP 连接器 **${name}**`, record);
+  const refused = await askMcp(call, t('step.config_add_mcp', { name: `**${name}**` }), record);
   if (refused) return refused;
   store.addMcpServer(record);
   notifyFrontendConfigChanged();
@@ -229,7 +230,7 @@ export async function updateMcpServer(store: ConfigStore, call: ConfigCall): Pro
     ...(transport !== 'stdio' ? { url, ...(headers ? { headers } : {}) } : {}),
     ...(whenToUse ? { whenToUse } : {}),
   };
-  const refused = await askMcp(call, `更新 MCP 连接器 **${name}**（\`${stored.id}\`）`, record, stored);
+  const refused = await askMcp(call, t('step.config_update_mcp', { name: `**${name}**`, id: `\`${stored.id}\`` }), record, stored);
   if (refused) return refused;
   store.updateMcpServer(record);
   notifyFrontendConfigChanged();
@@ -240,7 +241,7 @@ export async function updateMcpServer(store: ConfigStore, call: ConfigCall): Pro
 export async function deleteMcpServer(store: ConfigStore, call: ConfigCall): Promise<ToolResult> {
   const stored = findServer(store, call.args);
   if (typeof stored === 'string') return fail(stored);
-  const ask = { lines: [`删除 MCP 连接器 **${stored.name}**（\`${stored.id}\`）`], level: 'moderate' as const, shown: maskArgs(call.args, SECRET_ARGS) };
+  const ask = { lines: [t('step.config_delete_mcp', { name: `**${stored.name}**`, id: `\`${stored.id}\`` })], level: 'moderate' as const, shown: maskArgs(call.args, SECRET_ARGS) };
   if (!(await confirmConfigChange(call, ask))) return fail(REFUSED);
   await dropMcpRuntime(call, stored.id);
   store.deleteMcpServer(stored.id);

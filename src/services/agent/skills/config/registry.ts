@@ -1,6 +1,7 @@
 // The settings the agent may list, read and change, with the value helpers of the config tools.
 
 import { TOP_LEVEL_SECRET_KEYS } from '../../../config/config-secrets';
+import type { ShownLanguage } from '../../../../shared/shown-language';
 
 export type ConfigCategory = 'ui' | 'terminal' | 'agent' | 'im' | 'gateway' | 'proxy' | 'knowledge' | 'email' | 'calendar' | 'mcp' | 'webSearch';
 export type ConfigValueType = 'string' | 'number' | 'boolean' | 'object' | 'array';
@@ -63,6 +64,26 @@ const ROWS: readonly Row[] = [
   ['mcpServers', 'MCP 连接器', 'mcp', 'array', 'RO'],
   ['webSearchSettings', '联网搜索', 'webSearch', 'object', 'RO'],
 ];
+
+// What a step shows a setting as under English; the model reads the Chinese labels.
+const ENGLISH_LABELS: Readonly<Record<string, string>> = {
+  language: 'Language', uiTheme: 'UI theme', theme: 'Terminal colours', 'terminalSettings.fontSize': 'Terminal font size',
+  'terminalSettings.fontFamily': 'Terminal font', 'terminalSettings.cursorBlink': 'Cursor blink', 'terminalSettings.cursorStyle': 'Cursor style',
+  'terminalSettings.scrollback': 'Scrollback lines', agentMbti: 'Agent personality type', agentOnboardingCompleted: 'First-use guide done',
+  agentOnboardingShown: 'Birth guide shown', agentDebugMode: 'Debug mode', logLevel: 'Log level', aiRules: 'Custom AI rules',
+  proactiveCompact: 'Compact the context early', imDingTalkAutoConnect: 'DingTalk auto-connect', imDingTalkClientId: 'DingTalk AppKey',
+  imDingTalkClientSecret: 'DingTalk AppSecret', imFeishuAutoConnect: 'Feishu auto-connect', imFeishuAppId: 'Feishu App ID',
+  imFeishuAppSecret: 'Feishu App Secret', imSlackAutoConnect: 'Slack auto-connect', imSlackBotToken: 'Slack Bot Token',
+  imSlackAppToken: 'Slack App Token', imTelegramAutoConnect: 'Telegram auto-connect', imTelegramBotToken: 'Telegram Bot Token',
+  imWeComAutoConnect: 'WeCom auto-connect', imWeComBotId: 'WeCom Bot ID', imWeComSecret: 'WeCom long-connection secret',
+  imExecutionMode: 'IM agent execution mode', gatewayAutoStart: 'Gateway auto-start', gatewayPort: 'Gateway port',
+  gatewayHost: 'Gateway listen address', 'proxySettings.enabled': 'Proxy on', 'proxySettings.url': 'Proxy address',
+  knowledgeSettings: 'Knowledge base settings', emailAccounts: 'Mail accounts', calendarAccounts: 'Calendar accounts',
+  aiProfiles: 'AI models', sshSessions: 'SSH hosts', sessionGroups: 'Session groups', mcpServers: 'MCP connectors', webSearchSettings: 'Web search',
+};
+
+/** A setting's label in the language the steps are shown in. */
+export const shownLabel = (entry: ConfigRegistryEntry, language: ShownLanguage): string => (language === 'en-US' && ENGLISH_LABELS[entry.key]) || entry.label;
 
 export const CONFIG_REGISTRY: readonly ConfigRegistryEntry[] = ROWS.map(([key, label, category, type, extra]) => ({
   key,

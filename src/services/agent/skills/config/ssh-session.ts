@@ -78,7 +78,7 @@ function firstError(...checks: Found<unknown>[]): string | undefined {
 const value = <T>(found: Found<T>): T => (found as { value: T }).value;
 
 /** A group change that is only a name, without a real group behind it yet, still needs the user's nod. */
-const groupWanted = (args: Record<string, unknown>) => (present(args, 'group') || present(args, 'groupId') ? `分组: ${textArg(args, 'group') || textArg(args, 'groupId') || '未分组'}` : undefined);
+const groupWanted = (args: Record<string, unknown>) => (present(args, 'group') || present(args, 'groupId') ? t('step.config_group', { group: textArg(args, 'group') || textArg(args, 'groupId') || t('step.config_no_group') }) : undefined);
 
 async function addHost(store: ConfigStore, call: ConfigCall): Promise<ToolResult> {
   const { args } = call;
@@ -95,8 +95,8 @@ async function addHost(store: ConfigStore, call: ConfigCall): Promise<ToolResult
   if (hosts.some((h) => h.id === id)) return fail(`已存在 id 为 "${id}" 的主机`);
   if (present(args, 'groupId') && textArg(args, 'groupId') && !store.getSessionGroups().some((g) => g.id === textArg(args, 'groupId'))) return fail(`未找到 id 为 "${textArg(args, 'groupId')}" 的分组`);
   const username = textArg(args, 'username') || 'root';
-  const lines = [`添加主机 **${name}**（${username}@${host}:${value(port)}）`, ...[groupWanted(args)].filter((l): l is string => !!l)];
-  if (textArg(args, 'password') || textArg(args, 'passphrase')) lines.push('密码/口令: 已配置');
+  const lines = [t('step.config_add_host', { name: `**${name}**`, address: `${username}@${host}:${value(port)}` }), ...[groupWanted(args)].filter((l): l is string => !!l)];
+  if (textArg(args, 'password') || textArg(args, 'passphrase')) lines.push(t('step.config_secret_set'));
   if (!(await confirmConfigChange(call, { lines, level: 'moderate', shown: maskArgs(args, SECRET_ARGS) }))) return fail(REFUSED);
   const group = resolveGroupId(store, args, undefined, call.deps.newId);
   if ('error' in group) return fail(group.error);
@@ -146,8 +146,8 @@ async function updateHost(store: ConfigStore, call: ConfigCall): Promise<ToolRes
   const moved = next.host !== stored.host || next.port !== (stored.port || 22) || next.username !== stored.username;
   // a kept password or passphrase would be offered to the new place
   const secretFollows = moved && ((!!stored.password && !present(args, 'password')) || (!!stored.passphrase && !present(args, 'passphrase')));
-  const lines = [`更新主机 **${name}**（\`${stored.id}\`）`, ...(moved ? [`新地址: ${next.username}@${next.host}:${next.port}`] : []), ...[groupWanted(args)].filter((l): l is string => !!l)];
-  if (secretFollows) lines.push(`⚠️ 已保存的密码/口令将用于新地址 ${next.host}:${next.port}`);
+  const lines = [t('step.config_update_host', { name: `**${name}**`, id: `\`${stored.id}\`` }), ...(moved ? [t('step.config_new_address', { address: `${next.username}@${next.host}:${next.port}` })] : []), ...[groupWanted(args)].filter((l): l is string => !!l)];
+  if (secretFollows) lines.push(t('step.config_secret_follows', { address: `${next.host}:${next.port}` }));
   const ask = { lines, level: moved ? ('dangerous' as const) : ('moderate' as const), always: secretFollows, shown: maskArgs(args, SECRET_ARGS) };
   if (!(await confirmConfigChange(call, ask))) return fail(REFUSED);
   const group = resolveGroupId(store, args, stored.groupId, call.deps.newId);
@@ -162,7 +162,7 @@ async function deleteHost(store: ConfigStore, call: ConfigCall): Promise<ToolRes
   const found = findSession(store.getSshSessions(), call.args);
   if ('error' in found) return fail(found.error);
   const { id, name } = found.value;
-  if (!(await confirmConfigChange(call, { lines: [`删除主机 **${name}**（\`${id}\`）`], level: 'moderate', shown: maskArgs(call.args, SECRET_ARGS) }))) return fail(REFUSED);
+  if (!(await confirmConfigChange(call, { lines: [t('step.config_delete_host', { name: `**${name}**`, id: `\`${id}\`` })], level: 'moderate', shown: maskArgs(call.args, SECRET_ARGS) }))) return fail(REFUSED);
   store.deleteSshSession(id);
   return ok(`✅ 已删除主机 **${name}**（\`${id}\`）。剩余 ${store.getSshSessions().length} 台。`);
 }

@@ -38,21 +38,21 @@ export async function executeWebSearchSettingsAction(ws: WebSearchStore, call: C
   if (enabled === undefined && setCurrent !== true && !keyChange && extraChanges.length === 0) return fail('没有要改的内容。可以换当前服务商、开关、写入或清空密钥、改档位。');
 
   const next: WebSearchSettings = { ...settings, apiKeys: { ...settings.apiKeys }, apiExtras: { ...settings.apiExtras } };
-  const lines = ['修改联网搜索设置'];
+  const lines = [t('step.config_web_search')];
   if (enabled !== undefined) {
     next.enabled = enabled;
-    lines.push(enabled ? '开启联网搜索' : '关闭联网搜索');
+    lines.push(t(enabled ? 'step.config_web_search_on' : 'step.config_web_search_off'));
   }
   if (setCurrent === true && provider) {
     next.providerId = provider.id;
-    lines.push(`当前服务商: ${provider.name}`);
+    lines.push(t('step.config_web_search_provider', { provider: provider.name }));
   }
   if (keyChange && provider) {
     if (typeof args.apiKey !== 'string') return fail('apiKey 必须是字符串；留空表示清掉这家单独填的搜索密钥');
     const key = args.apiKey.trim();
     if (key) next.apiKeys[provider.id] = key;
     else delete next.apiKeys[provider.id];
-    lines.push(`${provider.name} 密钥: ${key ? '已配置' : '清空'}`);
+    lines.push(t(key ? 'step.config_web_search_key_set' : 'step.config_web_search_key_cleared', { provider: provider.name }));
   }
   if (provider && extraChanges.length > 0) {
     const extras = { ...(next.apiExtras[provider.id] ?? {}) };
@@ -67,7 +67,7 @@ export async function executeWebSearchSettingsAction(ws: WebSearchStore, call: C
         if (field.options && !field.options.some((o) => o.value === value)) return fail(`"${value}" 不是 ${provider.name} 的有效${key}。可选: ${field.options.map((o) => o.value).join(', ')}`);
         extras[key] = value;
       }
-      lines.push(`${provider.name} ${key}: ${value || '恢复默认'}`);
+      lines.push(`${provider.name} ${key}: ${value || t('step.config_web_search_default')}`);
     }
     if (Object.keys(extras).length > 0) next.apiExtras[provider.id] = extras;
     else delete next.apiExtras[provider.id];

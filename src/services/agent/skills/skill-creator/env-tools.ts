@@ -5,6 +5,7 @@ import type { ToolResult } from '../../../../shared/agent-run-types';
 import { fail } from '../../dispatcher/helpers';
 import type { SkillCreatorDeps, SkillToolRun } from './types';
 import { textArg } from './types';
+import { t } from '../../../messages';
 
 const ID_REQUIRED = '技能 ID 不能为空';
 const NAME_REQUIRED = 'env 变量名不能为空';
@@ -21,7 +22,7 @@ export async function setSkillEnvTool(deps: SkillCreatorDeps, args: Record<strin
   if (!skill) return fail(`技能不存在: ${id}`);
   const isUpdate = (await deps.secrets.listSkillEnvNames(id)).includes(name);
   const stored = () => {
-    run.addStep({ type: 'tool_result', content: `✅ ${skill.name} 的 ${name} 已配置`, toolResult: `已为技能 ${id} 存储 ${name}` });
+    run.addStep({ type: 'tool_result', content: t('step.skill_env_set', { skill: skill.name, name }), toolResult: t('step.skill_env_stored', { id, name }) });
     return done(`✅ 已为技能 **${skill.name}** 配置 \`${name}\``);
   };
 
@@ -32,11 +33,11 @@ export async function setSkillEnvTool(deps: SkillCreatorDeps, args: Record<strin
     return stored();
   }
 
-  run.addStep({ type: 'waiting_input', content: `请输入 **${skill.name}** 的 \`${name}\``, toolArgs: { skill_id: id, env_name: name } });
+  run.addStep({ type: 'waiting_input', content: t('step.skill_env_enter', { skill: `**${skill.name}**`, name: `\`${name}\`` }), toolArgs: { skill_id: id, env_name: name } });
   // The asking side stores what the user types before it answers true.
-  const answered = await run.requestSecureInput(id, name, `请输入 ${skill.name} 的 ${name}`, isUpdate);
+  const answered = await run.requestSecureInput(id, name, t('step.skill_env_enter', { skill: skill.name, name }), isUpdate);
   if (!answered) {
-    run.addStep({ type: 'tool_result', content: `⛔ 用户取消了 ${name} 的输入`, toolResult: '用户取消' });
+    run.addStep({ type: 'tool_result', content: t('step.skill_env_cancelled', { name }), toolResult: t('step.skill_env_cancelled_short') });
     return fail(CANCELLED);
   }
   deps.log.info(`Skill env set via secure input: ${id}:${name}`);
@@ -76,6 +77,6 @@ export async function deleteSkillEnvTool(deps: SkillCreatorDeps, args: Record<st
   if (!name) return fail(NAME_REQUIRED);
   if (!(await deps.secrets.deleteSkillEnv(id, name))) return fail(`${id} 的 ${name} 未配置，无需删除`);
   deps.log.info(`Skill env deleted: ${id}:${name}`);
-  run.addStep({ type: 'tool_result', content: `🗑️ 已删除 ${id} 的 ${name}`, toolResult: `已删除 ${id}:${name}` });
+  run.addStep({ type: 'tool_result', content: t('step.skill_env_deleted', { id, name }), toolResult: t('step.skill_env_deleted_short', { id, name }) });
   return done(`✅ 已删除技能 **${id}** 的 \`${name}\` 配置`);
 }

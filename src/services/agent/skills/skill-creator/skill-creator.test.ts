@@ -9,6 +9,7 @@ import { CredentialService } from '../../../credential/credential.service';
 import { UserSkillService } from '../../../user-skill/user-skill.service';
 import { TEST_AGENT_LISTS } from '../../../../../test/support/agent-lists';
 import { SKILL_MANAGER_ID, executeSkillCreatorTool, type SkillCreatorDeps } from './index';
+import { setConfigService } from '../../../messages';
 
 let dir: string;
 let skillsDir: string;
@@ -247,4 +248,31 @@ it('registers the skill-manager skill with its tools and guidance', () => {
     'skill_set_env', 'skill_list_env', 'skill_delete_env', 'skill_install_local',
   ]);
   expect(skill?.content).toContain('skill_set_env');
+});
+
+describe('the steps of the skill tools under a language the product has no texts for', () => {
+  beforeEach(() => setConfigService({ get: (key: string) => (key === 'language' ? 'xx-YY' : undefined) }));
+  afterEach(() => setConfigService({ get: () => undefined }));
+
+  it('read in English, and so does the question for a secret', async () => {
+    const run = runWith(async (id, name) => (await store.setSkillEnv(id, name, 'typed'), true));
+    await tool('skill_create', { skill_id: 'stock', name: 'Stock', description: 'Quotes', content: '# Steps' }, run);
+    await tool('skill_update', { skill_id: 'stock', name: 'Stocks', version: '1.1' }, run);
+    await tool('skill_set_env', { skill_id: 'stock', env_name: 'api_key' }, run);
+    await tool('skill_set_env', { skill_id: 'stock', env_name: 'region' }, runWith(async () => false)).then((r) => expect(r.success).toBe(false));
+    await tool('skill_delete_env', { skill_id: 'stock', env_name: 'api_key' }, run);
+    await tool('skill_delete', { skill_id: 'stock' }, run);
+    expect(run.steps.map((s) => [s.type, s.content, s.toolResult])).toEqual([
+      ['tool_call', 'Create skill: Stock', undefined],
+      ['tool_result', '✅ Skill created: Stock', `Skill saved to: ${path.join(skillsDir, 'stock', 'SKILL.md')}`],
+      ['tool_call', 'Update skill: Stock', undefined],
+      ['tool_result', '✅ Skill updated: Stocks', 'Updated: name, version'],
+      ['waiting_input', 'Enter `API_KEY` of **Stocks**', undefined],
+      ['tool_result', '✅ API_KEY of Stocks is set', 'Stored API_KEY for skill stock'],
+      ['tool_result', '🗑️ Deleted API_KEY of stock', 'Deleted stock:API_KEY'],
+      ['tool_call', 'Delete skill: Stocks', undefined],
+      ['tool_result', '✅ Skill deleted: Stocks', 'Skill stock deleted'],
+    ]);
+    expect(run.asked).toEqual([['stock', 'API_KEY', 'Enter API_KEY of Stocks', false]]);
+  });
 });

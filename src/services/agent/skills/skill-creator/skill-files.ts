@@ -11,6 +11,7 @@ import { riskNeedsConfirm } from '../../command-audit/risk-levels';
 import type { RiskLevel } from '../../command-audit/types';
 import type { SkillCallContext, SkillCreatorDeps, SkillToolRun } from './types';
 import { textArg } from './types';
+import { t } from '../../../messages';
 
 const ID_REQUIRED = '技能 ID 不能为空';
 const DEFAULT_VERSION = '1.0';
@@ -62,7 +63,7 @@ export async function createSkill(deps: SkillCreatorDeps, args: Record<string, u
   if (!description) return fail('技能描述不能为空');
   if (!content) return fail('技能内容不能为空');
   if (deps.skills.getSkill(id)) return fail(`技能 "${id}" 已存在。使用 skill_update 更新或 skill_delete 删除后重新创建。`);
-  if (!(await confirmChange(run, ctx, 'moderate', `创建技能: ${name}`, { skill_id: id, name, description, version, content }))) return fail(REFUSED);
+  if (!(await confirmChange(run, ctx, 'moderate', t('step.skill_create', { name }), { skill_id: id, name, description, version, content }))) return fail(REFUSED);
   try {
     const dir = path.join(deps.skills.getSkillsDir(), id);
     // A link in the skill's place would carry the write out of the skills folder.
@@ -73,7 +74,7 @@ export async function createSkill(deps: SkillCreatorDeps, args: Record<string, u
     writeFileAtomicSync(file, generateSkillContent({ name, description, version, content }), 0o644);
     deps.skills.refresh();
     deps.log.info(`Created skill: ${id} (${name}) at ${file}`);
-    run.addStep({ type: 'tool_result', content: `✅ 技能创建成功: ${name}`, toolResult: `技能已保存到: ${file}` });
+    run.addStep({ type: 'tool_result', content: t('step.skill_created', { name }), toolResult: t('step.skill_saved_at', { file }) });
     return done(
       ['✅ 用户技能创建成功', '', '**技能信息**', `- ID: ${id}`, `- 名称: ${name}`, `- 版本: ${version}`, `- 文件: ${file}`, '', '**使用方式**', `调用 skill load "${id}" 加载此技能。`].join(
         '\n',
@@ -102,10 +103,10 @@ export function listSkills(deps: SkillCreatorDeps, args: Record<string, unknown>
 }
 
 const UPDATE_PARTS = [
-  ['name', '名称'],
-  ['description', '描述'],
-  ['content', '内容'],
-  ['version', '版本'],
+  ['name', '名称', 'step.skill_field_name'],
+  ['description', '描述', 'step.skill_field_description'],
+  ['content', '内容', 'step.skill_field_content'],
+  ['version', '版本', 'step.skill_field_version'],
 ] as const;
 
 export async function updateSkill(deps: SkillCreatorDeps, args: Record<string, unknown>, run: SkillToolRun, ctx?: SkillCallContext): Promise<ToolResult> {
@@ -116,7 +117,7 @@ export async function updateSkill(deps: SkillCreatorDeps, args: Record<string, u
   const skill = deps.skills.getSkill(id);
   if (!skill) return fail(`技能不存在: ${id}`);
   const shown = Object.fromEntries(Object.entries(given).filter(([, v]) => v));
-  if (!(await confirmChange(run, ctx, 'moderate', `更新技能: ${skill.name}`, { skill_id: id, ...shown }))) return fail(REFUSED);
+  if (!(await confirmChange(run, ctx, 'moderate', t('step.skill_update', { name: skill.name }), { skill_id: id, ...shown }))) return fail(REFUSED);
   try {
     // The file as it is now, read the way the skill service reads it.
     const onDisk = parseSkillFile(skill.filePath, id);
@@ -130,7 +131,7 @@ export async function updateSkill(deps: SkillCreatorDeps, args: Record<string, u
     const parts = UPDATE_PARTS.filter(([key]) => given[key])
       .map(([, label]) => label)
       .join('、');
-    run.addStep({ type: 'tool_result', content: `✅ 技能已更新: ${name}`, toolResult: `更新了: ${parts}` });
+    run.addStep({ type: 'tool_result', content: t('step.skill_updated', { name }), toolResult: t('step.skill_updated_fields', { fields: UPDATE_PARTS.filter(([key]) => given[key]).map(([, , shown]) => t(shown)).join(t('step.list_separator')) }) });
     return done(['✅ 技能更新成功', '', '**技能信息**', `- ID: ${id}`, `- 名称: ${name}`, `- 版本: ${version}`, `- 更新内容: ${parts}`].join('\n'));
   } catch (error) {
     return fail(`更新技能失败: ${messageOf(error)}`);
@@ -142,7 +143,7 @@ export async function deleteSkill(deps: SkillCreatorDeps, args: Record<string, u
   if (!id) return fail(ID_REQUIRED);
   const skill = deps.skills.getSkill(id);
   if (!skill) return fail(`技能不存在: ${id}`);
-  if (!(await confirmChange(run, ctx, 'dangerous', `删除技能: ${skill.name}`, { skill_id: id }))) return fail(REFUSED);
+  if (!(await confirmChange(run, ctx, 'dangerous', t('step.skill_delete', { name: skill.name }), { skill_id: id }))) return fail(REFUSED);
   try {
     const folder = path.dirname(skill.filePath);
     const skillsDir = path.resolve(deps.skills.getSkillsDir());
@@ -150,7 +151,7 @@ export async function deleteSkill(deps: SkillCreatorDeps, args: Record<string, u
     else fs.rmSync(skill.filePath, { force: true });
     deps.skills.refresh();
     deps.log.info(`Deleted skill: ${id} (${skill.name})`);
-    run.addStep({ type: 'tool_result', content: `✅ 已删除技能: ${skill.name}`, toolResult: `技能 ${id} 已删除` });
+    run.addStep({ type: 'tool_result', content: t('step.skill_deleted', { name: skill.name }), toolResult: t('step.skill_deleted_id', { id }) });
     return done(`✅ 已删除技能：${skill.name} (${id})`);
   } catch (error) {
     deps.log.error(`Failed to delete skill ${id}:`, error);

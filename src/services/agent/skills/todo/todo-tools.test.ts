@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { LEGACY_TODO_MD_HINT, TodoService, type TodoEnv, type TodoItem } from '../../../todo';
 import { recordingConfig } from '../../tools/file/testing/recording-config';
 import type { AgentContext } from '../../../../shared/agent-run-types';
 import { executeTodoTool } from '.';
+import { setConfigService } from '../../../messages';
 
 function setup(options: { sessionId?: string; env?: Partial<TodoEnv>; context?: Partial<AgentContext> } = {}) {
   const dir = makeTempDir('bvt-todo-tools-');
@@ -165,5 +166,31 @@ describe('todo changes', () => {
 
   it('names an unknown todo tool', async () => {
     expect((await setup().run('todo_archive')).error).toBe('Unknown todo tool: todo_archive');
+  });
+});
+
+describe('the steps of the to-do tools under a language the product has no texts for', () => {
+  beforeAll(() => setConfigService({ get: (key: string) => (key === 'language' ? 'xx-YY' : undefined) }));
+  afterAll(() => setConfigService({ get: () => undefined }));
+
+  it('read in English', async () => {
+    const t = setup();
+    const id = await t.create({ title: 'Pay rent' });
+    await t.run('todo_list');
+    await t.run('todo_update', { id, title: 'Pay the rent' });
+    await t.run('todo_complete', { id });
+    await t.run('todo_delete', { id });
+    expect(t.rec.steps.map((step) => step.content)).toEqual([
+      'Create to-do: Pay rent',
+      'Created: Pay rent',
+      'List local to-dos (1)',
+      'Local to-dos: 1',
+      'Update to-do: Pay rent',
+      'Updated: Pay the rent',
+      'Complete to-do: Pay the rent',
+      'Completed: Pay the rent',
+      'Delete to-do: Pay the rent',
+      'Deleted: Pay the rent',
+    ]);
   });
 });

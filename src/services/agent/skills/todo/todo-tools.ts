@@ -6,6 +6,7 @@ import { createLogger, type Logger } from '../../../../platform/logger';
 import { LEGACY_TODO_MD_HINT, TODO_PRIORITIES, TODO_STATUSES, todoSourceKey, type TodoItem, type TodoPatch, type TodoService } from '../../../todo';
 import type { ToolExecutorConfig } from '../../api/port';
 import { isUnattendedRun } from '../../run-attendance';
+import { t } from '../../../messages';
 
 export type TodoStorePort = Pick<TodoService, 'load' | 'mutate' | 'createItem' | 'applyUpdate' | 'journalEntry' | 'sourceEntry' | 'hasLegacyTodoMd'>;
 
@@ -88,10 +89,10 @@ export function selectTodos(todos: readonly TodoItem[], args: Record<string, unk
 
 export function todoList(deps: TodoToolDeps, call: TodoCall): ToolResult {
   const items = selectTodos(deps.store.load().todos, call.args);
-  call.config.addStep({ type: 'tool_call', content: `列出本地待办 (${items.length})`, toolName: call.name, toolArgs: call.args, riskLevel: 'safe' });
+  call.config.addStep({ type: 'tool_call', content: t('step.todo_list', { count: items.length }), toolName: call.name, toolArgs: call.args, riskLevel: 'safe' });
   const body = items.length ? items.map(formatItem).join('\n\n') : '（无匹配待办）';
   const output = withLegacyHint(deps.store, `## 本地待办 (${items.length})\n\n${body}`);
-  call.config.addStep({ type: 'tool_result', content: `本地待办 ${items.length} 条`, toolName: call.name, toolResult: output });
+  call.config.addStep({ type: 'tool_result', content: t('step.todo_listed', { count: items.length }), toolName: call.name, toolResult: output });
   return ok(output);
 }
 
@@ -99,7 +100,7 @@ export async function todoCreate(deps: TodoToolDeps, call: TodoCall): Promise<To
   const { args } = call;
   const title = isText(args.title) ? args.title.trim() : '';
   if (!title) return fail('title is required');
-  call.config.addStep({ type: 'tool_call', content: `创建待办: ${title}`, toolName: call.name, toolArgs: { title }, riskLevel: 'safe' });
+  call.config.addStep({ type: 'tool_call', content: t('step.todo_create', { title }), toolName: call.name, toolArgs: { title }, riskLevel: 'safe' });
   const sessionId = call.config.getSessionId?.();
   const item = deps.store.createItem({
     title,
@@ -113,7 +114,7 @@ export async function todoCreate(deps: TodoToolDeps, call: TodoCall): Promise<To
   });
   await deps.store.mutate((store) => store.todos.push(item));
   const output = withLegacyHint(deps.store, `已创建待办：${item.title}\nID: ${item.id}\ncreatedAt: ${item.createdAt}`);
-  call.config.addStep({ type: 'tool_result', content: `已创建: ${item.title}`, toolName: call.name, toolResult: output });
+  call.config.addStep({ type: 'tool_result', content: t('step.todo_created', { title: item.title }), toolName: call.name, toolResult: output });
   return ok(output);
 }
 
@@ -172,12 +173,12 @@ function buildPatch(args: Record<string, unknown>, notes: string[]): TodoPatch {
 
 type Found = { item: TodoItem } | { error: ToolResult };
 
-function findForChange(deps: TodoToolDeps, call: TodoCall, verb: string): Found {
+function findForChange(deps: TodoToolDeps, call: TodoCall, verb: 'step.todo_update' | 'step.todo_complete' | 'step.todo_delete'): Found {
   const id = call.args.id;
   if (!filled(id)) return { error: fail('id is required') };
   const item = deps.store.load().todos.find((t) => t.id === id);
   if (!item) return { error: fail(`Todo not found: ${id}`) };
-  call.config.addStep({ type: 'tool_call', content: `${verb}: ${item.title}`, toolName: call.name, toolArgs: { id }, riskLevel: 'safe' });
+  call.config.addStep({ type: 'tool_call', content: t(verb, { title: item.title }), toolName: call.name, toolArgs: { id }, riskLevel: 'safe' });
   return { item };
 }
 
@@ -198,7 +199,7 @@ function finish(deps: TodoToolDeps, call: TodoCall, content: string, output: str
 }
 
 export async function todoUpdate(deps: TodoToolDeps, call: TodoCall): Promise<ToolResult> {
-  const found = findForChange(deps, call, '更新待办');
+  const found = findForChange(deps, call, 'step.todo_update');
   if ('error' in found) return found.error;
   const { args } = call;
   const id = found.item.id;
@@ -220,20 +221,20 @@ export async function todoUpdate(deps: TodoToolDeps, call: TodoCall): Promise<To
   });
   if (!next) return fail(`Todo not found: ${id}`);
   const noteText = notes.length ? `\n\n备注：${notes.join('; ')}` : '';
-  return finish(deps, call, `已更新: ${next.title}`, `已更新待办：\n${formatItem(next)}${noteText}`);
+  return finish(deps, call, t('step.todo_updated', { title: next.title }), `已更新待办：\n${formatItem(next)}${noteText}`);
 }
 
 export async function todoComplete(deps: TodoToolDeps, call: TodoCall): Promise<ToolResult> {
-  const found = findForChange(deps, call, '完成待办');
+  const found = findForChange(deps, call, 'step.todo_complete');
   if ('error' in found) return found.error;
   const id = found.item.id;
   const next = await changeItem(deps, id, (item) => deps.store.applyUpdate(item, { status: 'completed' }));
   if (!next) return fail(`Todo not found: ${id}`);
-  return finish(deps, call, `已完成: ${next.title}`, `已完成待办：${next.title} (${id})`);
+  return finish(deps, call, t('step.todo_completed', { title: next.title }), `已完成待办：${next.title} (${id})`);
 }
 
 export async function todoDelete(deps: TodoToolDeps, call: TodoCall): Promise<ToolResult> {
-  const found = findForChange(deps, call, '删除待办');
+  const found = findForChange(deps, call, 'step.todo_delete');
   if ('error' in found) return found.error;
   const id = found.item.id;
   const removed = await deps.store.mutate((store) => {
@@ -241,7 +242,7 @@ export async function todoDelete(deps: TodoToolDeps, call: TodoCall): Promise<To
     return index < 0 ? undefined : store.todos.splice(index, 1)[0];
   });
   if (!removed) return fail(`Todo not found: ${id}`);
-  return finish(deps, call, `已删除: ${removed.title}`, `已删除待办：${removed.title} (${id})`);
+  return finish(deps, call, t('step.todo_deleted', { title: removed.title }), `已删除待办：${removed.title} (${id})`);
 }
 
 type TodoTool = (deps: TodoToolDeps, call: TodoCall) => ToolResult | Promise<ToolResult>;

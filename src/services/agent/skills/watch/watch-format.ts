@@ -1,6 +1,8 @@
-// Turning the model's trigger and output arguments into watch records, and the short Chinese
-// labels of triggers and runs.
+// Turning the model's trigger and output arguments into watch records, and the short labels of
+// triggers (Chinese for the model, the settings' language in a step) and runs.
 
+import { createMessageLookup, serviceMessages, type MessageParams } from '../../../messages';
+import { FALLBACK_LANGUAGE } from '../../../messages/types';
 import type { CommandProbeTriggerOn, FileChangeKind, HttpProbeTriggerOn, WatchOutputType, WatchRunRecord, WatchTrigger } from '../../../watch';
 
 export const MAX_STATE_KEYS = 20;
@@ -12,10 +14,14 @@ type Args = Record<string, unknown>;
 const trimmedText = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const probeInterval = (a: Args) => Number(a.probe_interval || a.interval);
 
-export function formatInterval(seconds: number): string {
-  if (seconds >= 3600) return `${Math.round(seconds / 3600)}小时`;
-  if (seconds >= 60) return `${Math.round(seconds / 60)}分钟`;
-  return `${seconds}秒`;
+/** Looks a text up in one language: the model reads the labels in Chinese, the steps in the settings' language. */
+type Say = (key: string, params?: MessageParams) => string;
+const inChinese: Say = createMessageLookup(serviceMessages, () => FALLBACK_LANGUAGE);
+
+export function formatInterval(seconds: number, say: Say = inChinese): string {
+  if (seconds >= 3600) return say('step.hours', { count: Math.round(seconds / 3600) });
+  if (seconds >= 60) return say('step.minutes', { count: Math.round(seconds / 60) });
+  return say('step.seconds', { count: seconds });
 }
 
 function hostOf(url: string): string {
@@ -26,22 +32,22 @@ function hostOf(url: string): string {
   }
 }
 
-export function formatTriggerBrief(trigger: WatchTrigger | { type: string; [k: string]: unknown }): string {
+export function formatTriggerBrief(trigger: WatchTrigger | { type: string; [k: string]: unknown }, say: Say = inChinese): string {
   const t = trigger as Record<string, unknown> & { type: string };
   switch (t.type) {
-    case 'cron': return `定时(${String(t.expression ?? '')})`;
-    case 'interval': return `每${formatInterval(Number(t.seconds))}`;
-    case 'heartbeat': return '心跳';
-    case 'manual': return '手动';
+    case 'cron': return say('step.trigger_cron', { expression: String(t.expression ?? '') });
+    case 'interval': return say('step.trigger_interval', { interval: formatInterval(Number(t.seconds), say) });
+    case 'heartbeat': return say('step.trigger_heartbeat');
+    case 'manual': return say('step.trigger_manual');
     case 'webhook': return 'Webhook';
-    case 'file_change': return `文件变化(${Array.isArray(t.paths) ? t.paths.length : 0}个路径)`;
-    case 'calendar': return `日历(提前${Number(t.beforeMinutes) || 15}分钟)`;
-    case 'email': return '邮件';
+    case 'file_change': return say('step.trigger_file_change', { count: Array.isArray(t.paths) ? t.paths.length : 0 });
+    case 'calendar': return say('step.trigger_calendar', { minutes: Number(t.beforeMinutes) || 15 });
+    case 'email': return say('step.trigger_email');
     case 'command_probe': {
       const command = String(t.command ?? '');
-      return `命令探针(${command.length > 30 ? `${command.slice(0, 27)}...` : command}, 每${formatInterval(Number(t.interval))})`;
+      return say('step.trigger_command_probe', { command: command.length > 30 ? `${command.slice(0, 27)}...` : command, interval: formatInterval(Number(t.interval), say) });
     }
-    case 'http_probe': return `HTTP探针(${hostOf(String(t.url ?? ''))}, 每${formatInterval(Number(t.interval))})`;
+    case 'http_probe': return say('step.trigger_http_probe', { host: hostOf(String(t.url ?? '')), interval: formatInterval(Number(t.interval), say) });
     default: return t.type;
   }
 }

@@ -1,6 +1,6 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_AGENT_CONFIG } from '../../../../shared/agent-run-types';
-import { t } from '../../../messages';
+import { setConfigService, t } from '../../../messages';
 import { flush, watchHarness } from '../../../watch/testing/watch-harness';
 import { useAuditSandbox } from '../../command-audit/testing/audit-sandbox';
 import { executeTool } from '../../dispatcher/execute-tool';
@@ -58,6 +58,49 @@ describe('trigger labels and parsing', () => {
   });
 });
 
+const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/u;
+
+describe('the steps of the watch tools under a language the product has no texts for', () => {
+  beforeAll(() => setConfigService({ get: (key: string) => (key === 'language' ? 'xx-YY' : undefined) }));
+  afterAll(englishMessages);
+
+  it('read in English, every trigger included, while the model is still answered in Chinese', async () => {
+    const { h, rec, run } = await setup();
+    const triggers = [
+      { type: 'interval', seconds: 600 },
+      { type: 'cron', expression: '0 9 * * *' },
+      { type: 'heartbeat' },
+      { type: 'manual' },
+      { type: 'file_change', paths: ['/tmp'] },
+      { type: 'calendar', before_minutes: 5 },
+      { type: 'command_probe', command: 'df -h', probe_interval: 60, trigger_on: 'output_changed' },
+      { type: 'http_probe', url: 'https://example.com/', probe_interval: 60, trigger_on: 'status_changed' },
+    ];
+    const created = await run('watch_create', { name: 'Disk', prompt: 'Report the disk', triggers });
+    expect(created.success).toBe(true);
+    expect(rec.steps[0].content).toBe(
+      [
+        'Create watch: Disk',
+        'Name: Disk',
+        'Triggers: Every 10 min, Scheduled (0 9 * * *), Heartbeat, Manual, File changes (1 paths), Calendar (5 min before), Command probe (df -h, every 1 min), HTTP probe (example.com, every 1 min)',
+        'Command: df -h',
+        'URL: GET https://example.com/',
+        'Instruction: Report the disk',
+      ].join('\n'),
+    );
+    expect(created.output).toContain('每10分钟');
+    const id = h.service.getAll().find((w) => w.name === 'Disk')!.id;
+    await run('watch_update', { watch_id: id, name: 'Disks', triggers: [{ type: 'interval', seconds: 7200 }] });
+    const triggered = run('watch_trigger', { watch_id: id });
+    await flush();
+    h.agent.finish(h.agent.runs[0], 'all good');
+    await triggered;
+    const shown = rec.steps.map((step) => step.content ?? '');
+    expect(shown.slice(1)).toEqual(expect.arrayContaining(['Change watch: Disk\nName: Disks\nTriggers: Every 2 h', expect.stringMatching(/^Watch run done: Disks\nTook: \d+s$/)]));
+    expect(shown.filter((text) => CJK.test(text))).toEqual([]);
+  });
+});
+
 describe('watch tools over the real watch service', () => {
   it('shows the next run of a cron watch and none for a manual one', async () => {
     const { run } = await setup();
@@ -83,7 +126,7 @@ describe('watch tools over the real watch service', () => {
     const trigger = { type: 'command_probe', command: 'rm -rf /tmp/old-builds', probe_interval: 60, trigger_on: 'exit_code_nonzero' };
     const result = await run('watch_create', { name: '清理', prompt: '报告', triggers: [trigger] }, RELAXED);
     expect(rec.confirmations.map((c) => c.riskLevel)).toEqual(['dangerous']);
-    expect(rec.steps[0].content).toContain('命令：rm -rf /tmp/old-builds');
+    expect(rec.steps[0].content).toContain('Command: rm -rf /tmp/old-builds');
     expect(result.success).toBe(false);
     expect(h.service.getAll().some((w) => w.name === '清理')).toBe(false);
   });

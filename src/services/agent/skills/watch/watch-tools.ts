@@ -6,6 +6,7 @@ import type { WatchDefinition, WatchService, WatchTrigger } from '../../../watch
 import { riskNeedsConfirm } from '../../command-audit/risk-levels';
 import type { CommandRuleBook } from '../../command-audit/types';
 import type { ToolExecutorConfig } from '../../api/port';
+import { t } from '../../../messages';
 import { formatDate, formatRun, formatTriggerBrief, parseOutput, parseTrigger, sanitizeState } from './watch-format';
 import { assessWatchRisk, shownTriggers } from './watch-risk';
 
@@ -29,7 +30,7 @@ const ok = (output: string): ToolResult => ({ success: true, output });
 const fail = (error: string, output = ''): ToolResult => ({ success: false, output, error });
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
-const labels = (w: Pick<WatchDefinition, 'triggers'>) => w.triggers.map(formatTriggerBrief).join(', ');
+const labels = (w: Pick<WatchDefinition, 'triggers'>) => w.triggers.map((trigger) => formatTriggerBrief(trigger)).join(', ');
 
 class ToolError extends Error {}
 
@@ -61,12 +62,13 @@ async function confirmWatch(deps: WatchToolDeps, call: WatchCall, title: string,
   const risk = await assessWatchRisk(shown.triggers ?? [], deps.commandRules, call.run.commandRiskPolicy);
   if ('refused' in risk) throw new ToolError(risk.refused);
   const triggers = shown.triggers ? shownTriggers(shown.triggers) : undefined;
-  const lines = [title, ...(shown.name ? [`名称：${shown.name}`] : []), ...(triggers ? [`触发：${shown.triggers!.map(formatTriggerBrief).join(', ')}`] : [])];
-  for (const t of shown.triggers ?? []) {
-    if (t.type === 'command_probe') lines.push(`命令：${t.command}`);
-    if (t.type === 'http_probe') lines.push(`URL：${(t.method ?? 'GET').toUpperCase()} ${t.url}`);
+  // the step reads in the settings' language
+  const lines = [title, ...(shown.name ? [t('step.watch_name', { name: shown.name })] : []), ...(triggers ? [t('step.watch_triggers', { triggers: shown.triggers!.map((trigger) => formatTriggerBrief(trigger, t)).join(', ') })] : [])];
+  for (const trigger of shown.triggers ?? []) {
+    if (trigger.type === 'command_probe') lines.push(t('step.watch_command', { command: trigger.command }));
+    if (trigger.type === 'http_probe') lines.push(t('step.watch_url', { method: (trigger.method ?? 'GET').toUpperCase(), url: trigger.url }));
   }
-  if (shown.prompt) lines.push(`指令：${shown.prompt}`);
+  if (shown.prompt) lines.push(t('step.watch_prompt', { prompt: shown.prompt }));
   const stepArgs = { ...call.args, ...(triggers ? { triggers } : {}) };
   call.config.addStep({ type: 'tool_call', content: lines.join('\n'), toolName: call.name, toolArgs: stepArgs, riskLevel: risk.level });
   if (!riskNeedsConfirm(risk.level, call.run.executionMode, call.run.commandRiskPolicy)) return 'unasked';
@@ -84,7 +86,7 @@ export async function createWatch(deps: WatchToolDeps, call: WatchCall): Promise
   if (!Array.isArray(args.triggers) || args.triggers.length === 0) return fail('至少需要一个触发方式');
   try {
     const triggers = parseTriggers(args.triggers);
-    const verdict = await confirmWatch(deps, call, `创建关切: ${name}`, { name, prompt, triggers });
+    const verdict = await confirmWatch(deps, call, t('step.watch_create', { name }), { name, prompt, triggers });
     if (verdict === 'refused') return fail(REFUSED);
     const service = deps.watches();
     const created = await service.create(
@@ -126,7 +128,7 @@ export async function updateWatch(deps: WatchToolDeps, call: WatchCall): Promise
     if (args.output !== undefined) patch.output = parseOutput(args.output);
     if (args.priority !== undefined) patch.priority = args.priority as WatchDefinition['priority'];
     if (typeof args.enabled === 'boolean') patch.enabled = args.enabled;
-    const verdict = await confirmWatch(deps, call, `修改关切: ${found.name}`, { name: patch.name, prompt: patch.prompt, triggers: Array.isArray(patch.triggers) ? patch.triggers : undefined });
+    const verdict = await confirmWatch(deps, call, t('step.watch_update', { name: found.name }), { name: patch.name, prompt: patch.prompt, triggers: Array.isArray(patch.triggers) ? patch.triggers : undefined });
     if (verdict === 'refused') return fail(REFUSED);
     const updated = await deps.watches().update(found.id, patch, verdict === 'approved' ? 'user' : 'agent');
     return updated ? ok(`✅ 关切 "${updated.name}" 已更新`) : fail('更新失败');
@@ -161,15 +163,15 @@ export async function triggerWatch(deps: WatchToolDeps, call: WatchCall): Promis
   const found = existing(deps, text(call.args.watch_id));
   if (isResult(found)) return found;
   try {
-    const step = call.config.addStep({ type: 'tool_call', content: `正在触发关切: ${found.name}...`, toolName: call.name, toolArgs: { watch_id: found.id }, riskLevel: 'safe' });
+    const step = call.config.addStep({ type: 'tool_call', content: t('step.watch_triggering', { name: found.name }), toolName: call.name, toolArgs: { watch_id: found.id }, riskLevel: 'safe' });
     const result = await deps.watches().triggerWatch(found.id);
     const seconds = Math.round((result.duration ?? 0) / 1000);
     const stepId = (step as { id?: string } | undefined)?.id;
     if (result.success) {
-      if (stepId) call.config.updateStep(stepId, { content: `关切执行完成: ${found.name}\n耗时: ${seconds}s` });
+      if (stepId) call.config.updateStep(stepId, { content: t('step.watch_run_done', { name: found.name, seconds }) });
       return ok(`✅ 关切 "${found.name}" 执行完成，耗时 ${seconds} 秒${result.output ? `\n\n输出:\n${result.output}` : ''}`);
     }
-    if (stepId) call.config.updateStep(stepId, { content: `关切执行失败: ${found.name}\n错误: ${result.error ?? ''}` });
+    if (stepId) call.config.updateStep(stepId, { content: t('step.watch_run_failed', { name: found.name, error: result.error ?? '' }) });
     return fail(result.error ?? '', result.output ?? '');
   } catch (error) {
     return fail(`触发关切失败: ${message(error)}`);

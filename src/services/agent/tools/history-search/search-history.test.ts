@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRecord } from '../../../../../test/support/history-records';
 import { makeTempDir } from '../../../../../test/support/temp-dir';
 import type { AgentStep } from '../../../../shared/agent-types';
 import { HistoryService } from '../../history/history.service';
 import { parseDateInputToMs, searchHistory, validateDateInput, type ConversationSearchPort } from './search-history';
+import { setConfigService } from '../../../messages';
 
 const local = (...parts: number[]) => new Date(parts[0], parts[1] - 1, parts[2], parts[3] ?? 0, parts[4] ?? 0, parts[5] ?? 0, parts[6] ?? 0).getTime();
 const FORMAT = ' 格式无效，请使用 YYYY-MM-DD、YYYY-MM-DD HH、YYYY-MM-DD HH:mm 或带时区的 ISO 时间';
@@ -100,5 +101,29 @@ describe('search_history arguments', () => {
     const failing = bench(1, { isEnabled: () => true, searchConversations: async () => Promise.reject(new Error('index gone')) });
     expect(found((await failing.search({ keyword: 'deploy', mode: 'semantic' })).output)).toBe(1);
     expect(failing.steps.map((s) => s.content)).toContain('语义搜索失败: index gone，回退到关键字搜索');
+  });
+});
+
+describe('search_history steps under a language the product has no texts for', () => {
+  beforeAll(() => setConfigService({ get: (key: string) => (key === 'language' ? 'xx-YY' : undefined) }));
+  afterAll(() => setConfigService({ get: () => undefined }));
+
+  it('read in English, while the model is still answered in Chinese', async () => {
+    const b = bench(12);
+    expect(found((await b.search({ keyword: 'deploy' })).output)).toBe(10);
+    await b.search({ start_date: '2030-01-01' });
+    await bench(1, { isEnabled: () => false, searchConversations: async () => [] }).search({ keyword: 'x', mode: 'semantic' }).then((r) => expect(r.success).toBe(true));
+    const failing = bench(1, { isEnabled: () => true, searchConversations: async () => Promise.reject(new Error('index gone')) });
+    await failing.search({ keyword: 'deploy', mode: 'semantic' });
+    expect([...b.steps, ...failing.steps].map((s) => s.content)).toEqual([
+      'Search past conversations: "deploy" (summary)',
+      'Found 10/12 past conversations (summary), and more',
+      'Search past conversations: "(no keyword, by time only)" (summary, 2030-01-01 ~ -)',
+      'No past conversation in that time',
+      'Search past conversations by meaning: "deploy" (summary)',
+      'Searching by meaning failed: index gone; searching by keyword',
+      'Search past conversations: "deploy" (summary)',
+      'Found 1/1 past conversations (summary)',
+    ]);
   });
 });

@@ -135,11 +135,11 @@ export async function searchHistoryKeyword(args: Args, config: SearchHistoryConf
 
   const dated = Boolean(a.start || a.end);
   const range = dated ? `, ${a.start || '-'} ~ ${a.end || '-'}` : '';
-  callStep(config, `搜索历史对话: "${a.keyword || '(无关键词，仅时间过滤)'}" (${a.detail}${range})`, args);
+  callStep(config, t('step.history_search', { keyword: a.keyword || t('step.history_no_keyword'), detail: `${a.detail}${range}` }), args);
 
   const history = config.historyService as HistorySearchPort | undefined;
   if (typeof history?.searchAgentRecordsAdvanced !== 'function') {
-    resultStep(config, false, '历史服务不可用');
+    resultStep(config, false, t('step.history_unavailable'));
     return fail('历史服务不可用');
   }
   try {
@@ -153,18 +153,18 @@ export async function searchHistoryKeyword(args: Args, config: SearchHistoryConf
     if (config.isAborted()) return aborted(config);
     if (!records.length) {
       const none = a.keyword ? `未找到包含"${a.keyword}"的历史记录` : '在指定时间范围内未找到历史记录';
-      resultStep(config, true, none, none);
+      resultStep(config, true, a.keyword ? t('step.history_none_with', { keyword: a.keyword }) : t('step.history_none_in_range'), none);
       return { success: true, output: none };
     }
     const rangeLine = dated ? `时间范围: ${a.start || '(最早)'} ~ ${a.end || '(最新)'}\n` : '';
     let output = `找到 ${records.length} 条相关历史记录（总命中 ${totalMatched} 条）：\n${rangeLine}\n${records.map((r, i) => formatRecord(r, i + 1, a.detail)).join('\n\n')}`;
     if (hasMore) output += `\n\n⚠️ 当前仅返回前 ${records.length} 条（总命中 ${totalMatched} 条）。可缩小时间范围、提高关键词精度，或调大 limit 后重试。`;
-    resultStep(config, true, `找到 ${records.length}/${totalMatched} 条历史记录 (${a.detail})${hasMore ? '，还有更多' : ''}`, truncateFromEnd(output, PREVIEW_CHARS));
+    resultStep(config, true, `${t('step.history_found', { count: records.length, total: totalMatched, detail: a.detail })}${hasMore ? t('step.history_more') : ''}`, truncateFromEnd(output, PREVIEW_CHARS));
     return { success: true, output };
   } catch (error) {
     if (isAbortError(error) || config.isAborted()) return aborted(config);
     const message = errorText(error);
-    resultStep(config, false, `历史搜索失败: ${message}`);
+    resultStep(config, false, t('step.history_failed', { message }));
     return fail(message || '搜索失败');
   }
 }
@@ -180,12 +180,12 @@ function formatHit(hit: Awaited<ReturnType<ConversationSearchPort['searchConvers
 export async function searchHistorySemantic(args: Args, config: SearchHistoryConfig, knowledge: ConversationSearchGetter): Promise<ToolResult> {
   const a = readArgs(args, 500);
   if (!a.keyword) return fail('semantic 模式需要提供 keyword 作为语义查询');
-  callStep(config, `语义搜索历史对话: "${a.keyword}" (${a.detail})`, args);
+  callStep(config, t('step.history_semantic', { keyword: a.keyword, detail: a.detail }), args);
   const keywordFallback = () => searchHistoryKeyword({ ...args, mode: 'keyword' }, config);
 
   const service = knowledge();
   if (!service?.isEnabled()) {
-    resultStep(config, true, '知识库未启用，回退到关键字搜索');
+    resultStep(config, true, t('step.history_no_knowledge'));
     return keywordFallback();
   }
   try {
@@ -195,18 +195,18 @@ export async function searchHistorySemantic(args: Args, config: SearchHistoryCon
       const fallback = await keywordFallback();
       if (fallback.success && fallback.output) return fallback;
       const none = `未找到与"${a.keyword}"语义相关的历史记录`;
-      resultStep(config, true, none, none);
+      resultStep(config, true, t('step.history_none_like', { keyword: a.keyword }), none);
       return { success: true, output: none };
     }
     const history = config.historyService as HistorySearchPort | undefined;
     const recordOf = (taskId: string) =>
       a.detail === 'full' && typeof history?.getAgentRecordById === 'function' ? history.getAgentRecordById(taskId, { omitCanvasData: true }) : undefined;
     const output = `语义搜索找到 ${hits.length} 条相关历史记录：\n\n${hits.map((hit, i) => formatHit(hit, i + 1, recordOf(hit.taskId))).join('\n\n')}`;
-    resultStep(config, true, `语义搜索找到 ${hits.length} 条历史记录 (${a.detail})`, truncateFromEnd(output, PREVIEW_CHARS));
+    resultStep(config, true, t('step.history_semantic_found', { count: hits.length, detail: a.detail }), truncateFromEnd(output, PREVIEW_CHARS));
     return { success: true, output };
   } catch (error) {
     if (isAbortError(error) || config.isAborted()) return aborted(config);
-    resultStep(config, false, `语义搜索失败: ${errorText(error)}，回退到关键字搜索`);
+    resultStep(config, false, t('step.history_semantic_failed', { message: errorText(error) }));
     return keywordFallback();
   }
 }

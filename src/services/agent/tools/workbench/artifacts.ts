@@ -11,6 +11,7 @@ import type { WorkbenchListBridge } from '../../context/tool-output-helpers';
 import { fail, ok, resolveLocalPath } from '../../dispatcher/helpers';
 import type { ToolExecutorConfig } from '../../api/port';
 import type { WorkbenchSnapshot } from '../../../terminal/renderer-operation-bridge';
+import { t } from '../../../messages';
 
 export { rendererForExtension, resolveLocalPath };
 
@@ -54,7 +55,7 @@ const sizeInMiB = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 
 function manageUrl(config: ToolExecutorConfig, action: 'open' | 'close', url: string, title: string, toolCallId?: string): ToolResult {
   if (!/^https?:\/\//i.test(url)) return fail(`url 仅支持 http/https：${url}`);
-  publish(config, action === 'open' ? `已在产出物面板打开预览：${url}` : `已从产出物面板移除预览：${url}`, { action, renderer: 'browser', url, title: title || url }, toolCallId);
+  publish(config, t(action === 'open' ? 'step.artifact_url_opened' : 'step.artifact_url_closed', { url }), { action, renderer: 'browser', url, title: title || url }, toolCallId);
   return ok(action === 'open' ? `已在产出物面板打开 ${url}` : `已从产出物面板关闭 ${url}`);
 }
 
@@ -75,7 +76,7 @@ async function openFile(config: ToolExecutorConfig, file: string, title: string,
     return fail(`生成预览失败：${error instanceof Error ? error.message : String(error)}`);
   }
   const shown = title || name;
-  publish(config, `已在产出物面板打开：${shown}`, { action: 'open', renderer, title: shown, content, filePath: file, contentFromFile: true }, toolCallId);
+  publish(config, t('step.artifact_opened', { name: shown }), { action: 'open', renderer, title: shown, content, filePath: file, contentFromFile: true }, toolCallId);
   return ok(`已在产出物面板打开 ${file}`);
 }
 
@@ -95,6 +96,6 @@ export async function manageWorkbenchArtifactsTool(
 
   const file = resolveLocalPath(rawPath, paneId || undefined, deps.paneCwd, deps.home ?? os.homedir);
   if (action === 'open') return openFile(config, file, title, deps, deps.toolCallId);
-  publish(config, `已从产出物面板移除：${path.basename(file)}`, { action: 'close', renderer: rendererForExtension(file) ?? 'markdown', filePath: file }, deps.toolCallId);
+  publish(config, t('step.artifact_closed', { name: path.basename(file) }), { action: 'close', renderer: rendererForExtension(file) ?? 'markdown', filePath: file }, deps.toolCallId);
   return ok(`已从产出物面板关闭 ${file}`);
 }

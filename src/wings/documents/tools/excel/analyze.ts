@@ -250,6 +250,6 @@ export async function excelAnalyze(call: ExcelCall): Promise<ToolResult> {
   }
   lines.push('---', `**总计问题数**：${total}`);
   const report = lines.join('\n');
-  resultStep(call.config, 'excel_analyze', `分析完成：${sheets.length} 个 Sheet，发现 ${total} 个问题`, truncateFromEnd(report, 800));
+  resultStep(call.config, 'excel_analyze', t('step.excel_analyzed', { sheets: sheets.length, count: total }), truncateFromEnd(report, 800));
   return ok(report);
 }
