@@ -12,7 +12,7 @@ import { dataRoots, isOwnWrite, noteOwnWrite, realOr, versionOf } from '../../..
 import { RECORD_KEY_FILE } from '../../../platform/record-key';
 import { writableRoots, type PolicyFolders } from '../../../platform/containment';
 import { temporarySibling } from '../../../platform/atomic-file';
-import { isStartFileForm, lastingHomePlaces, placeReach } from './persistence';
+import { isStartFileForm, lastingHomePlaces, placeReach, type PlaceReach } from './persistence';
 import { sharedCopyOf } from './zone-accepted';
 import { homeLinkTargets, linkTargets, noteProjectLinkTargets, resetStartLinksForTests } from './start-links';
 import { ZONE_DATA_TREES, ZONE_WORKSPACE_FILES } from './zone-tables';
@@ -257,16 +257,16 @@ function foldersAhead(roots: readonly string[]): readonly string[] {
  * are left to what decides what git runs. One search of the folders finds the repositories too; a
  * folder is listed again only when it changed, so a search repeated after each step costs a stat a
  * folder and one for each start-up file found, and none for a folder `known` (a helper thread's
- * answer, `statFoldersAhead`) found as it was listed. Nothing below a folder of `skip` is searched.
- * Undefined when the folder is none.
+ * answer, `statFoldersAhead`) found as it was listed. Nothing below a folder of `skip` is searched;
+ * each entry found is stat'ed by `stat`. Undefined when the folder is none.
  */
-export function projectStartFiles(folder: string, skip?: ReadonlySet<string>, known?: FolderAsListed): ProjectStartFiles | undefined {
-  const st = lstat(folder);
+export function projectStartFiles(folder: string, skip?: ReadonlySet<string>, known?: FolderAsListed, stat: (p: string) => fs.Stats | undefined = lstat): ProjectStartFiles | undefined {
+  const st = stat(folder);
   if (!st?.isDirectory()) return undefined;
   const search = searchBelow(folder, WORKING_FOLDER_BUDGET, { named: isStartFileForm, skip, known });
   const entries: Array<[string, fs.Stats]> = [];
   for (const file of search.named) {
-    const entry = lstat(file);
+    const entry = stat(file);
     if (entry) entries.push([file, entry]);
   }
   return { entries, repositories: search.repositories, complete: search.complete };
@@ -293,6 +293,18 @@ function childrenOf(dir: string, st: fs.Stats): string[] {
   return children;
 }
 
+// what the patterns of a narrowed place reach of each entry of a folder below it, kept with the folder's listing
+const reachesKept = new WeakMap<readonly string[], { sign: readonly string[]; at: string; reaches: PlaceReach[] }>();
+
+function reachesOf(children: readonly string[], dir: string, names: readonly string[], sign: readonly string[]): readonly PlaceReach[] {
+  const at = names.join('/');
+  const kept = reachesKept.get(children);
+  if (kept && kept.sign === sign && kept.at === at) return kept.reaches;
+  const reaches = children.map((child) => placeReach([...names, child.slice(dir.length + 1)], sign));
+  reachesKept.set(children, { sign, at, reaches });
+  return reaches;
+}
+
 const NO_THROW = { throwIfNoEntry: false } as const;
 
 function lstat(p: string): fs.Stats | undefined {
@@ -303,17 +315,33 @@ function lstat(p: string): fs.Stats | undefined {
   }
 }
 
+// What each set of places signed last time, by its places: every entry looked at, in order, and
+// what was found, which the helpers compare what they find now with.
+const signedBefore = new Map<string, { looked: string[]; found: ZoneSignature }>();
+const MAX_SIGNED_BEFORE = 16;
+
+const placesKey = (places: ZonePlaces) => `${places.files.join('\0')}\n${places.trees.join('\0')}\n${(places.projects ?? []).join('\0')}`;
+
 /**
  * The signature of the places, by stat alone: a step's check pays a stat an entry, and lists only
  * folders that changed. Each folder of the places gets `budget` entries of its own.
  */
 export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignature {
   const out: ZoneSignature = new Map();
-  // the searched folders' folders are stat'ed by helpers meanwhile
+  // the entries signed last time and the searched folders' folders are stat'ed by helpers meanwhile
   const searched = projectRoots(places.projects ?? []).filter((project) => project === places.search || places.folders?.includes(project));
-  const ahead = searched.length > 0 ? statFoldersAhead(foldersAhead(searched)) : undefined;
+  const key = placesKey(places);
+  const before = signedBefore.get(key);
+  const ahead = statFoldersAhead(searched.length > 0 ? foldersAhead(searched) : [], before?.looked);
+  const looked: string[] = [];
+  // an entry as a helper found it, when it is the version found last time; stat'ed here otherwise
+  const look = (p: string): fs.Stats | undefined => {
+    looked.push(p);
+    const found = ahead?.asBefore(p, before?.found.get(p));
+    return found === undefined ? lstat(p) : (found ?? undefined);
+  };
   for (const file of places.files) {
-    const st = lstat(file);
+    const st = look(file);
     if (st) out.set(file, st);
   }
   // what the place being walked has signed, and whether it went past its budget
@@ -329,14 +357,14 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
   // a start-up file of home kept elsewhere and linked in (from a folder of dotfiles) is read from where the link leads: that file counts
   const addTarget = (link: string) => {
     const [target] = linkTargets([link]);
-    const entry = target ? lstat(target) : undefined;
+    const entry = target ? look(target) : undefined;
     if (target && entry?.isFile()) add(target, entry);
   };
   const walk = (dir: string, st: fs.Stats, depth: number, followLinks: boolean, inHome: boolean) => {
     if (depth > MAX_DEPTH) over = true;
     if (over) return;
     for (const child of childrenOf(dir, st)) {
-      const entry = lstat(child);
+      const entry = look(child);
       if (!entry) continue;
       if (!add(child, entry)) return;
       // a repository below home (an editor's plugin, a folder of dotfiles): what runs of its git folder is its configuration and hooks
@@ -358,11 +386,14 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
   const walkNarrowed = (dir: string, st: fs.Stats, names: string[], sign: readonly string[]): void => {
     if (names.length > MAX_DEPTH) over = true;
     if (over) return;
-    for (const child of childrenOf(dir, st)) {
-      const inner = [...names, child.slice(dir.length + 1)];
-      const reach = placeReach(inner, sign);
+    const children = childrenOf(dir, st);
+    const reaches = reachesOf(children, dir, names, sign);
+    for (let i = 0; i < children.length; i++) {
+      const reach = reaches[i];
       if (reach === 'none' || reach === 'below') continue;
-      const entry = lstat(child);
+      const child = children[i];
+      const inner = [...names, child.slice(dir.length + 1)];
+      const entry = look(child);
       if (!entry) continue;
       if (!add(child, entry)) return;
       if (inStartTree && entry.isSymbolicLink()) addTarget(child);
@@ -373,7 +404,7 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
   };
   const past: string[] = [];
   for (const tree of places.trees) {
-    const st = lstat(tree);
+    const st = look(tree);
     if (!st) continue;
     count = 0;
     over = false;
@@ -396,7 +427,7 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
   const bySearch = new Map<string, ProjectStartFiles>();
   for (const project of projectRoots(places.projects ?? [])) {
     const own = searched.includes(project);
-    const found = projectStartFiles(project, places.putBack, own ? known : undefined);
+    const found = projectStartFiles(project, places.putBack, own ? known : undefined, look);
     if (!found) continue;
     // what was searched is judged; the rest keeps what was accepted for it (`signNow`), and the run fails closed
     if (!found.complete) past.push(project);
@@ -404,7 +435,7 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
     // an entry that is a link is signed by what it leads to as well: that is what its program reads
     const targets = linkTargets(found.entries.filter(([, entry]) => entry.isSymbolicLink()).map(([file]) => file));
     for (const target of targets) {
-      const entry = lstat(target);
+      const entry = look(target);
       if (entry?.isFile()) out.set(target, entry);
     }
     noteProjectLinkTargets(project, targets);
@@ -415,6 +446,10 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
   }
   if (bySearch.size > 0) searches.set(out, bySearch);
   if (past.length > 0) unsigned.set(out, past);
+  // the same entries as last time keep the same list, which the helpers hold already
+  const same = before && before.looked.length === looked.length && before.looked.every((p, i) => p === looked[i]);
+  if (!before && signedBefore.size >= MAX_SIGNED_BEFORE) signedBefore.clear();
+  signedBefore.set(key, { looked: same ? before.looked : looked, found: out });
   return out;
 }
 
@@ -639,5 +674,6 @@ export function resetZoneSignatureForTests(): void {
   keptBytes = 0;
   listings.clear();
   latestSearches.clear();
+  signedBefore.clear();
   resetStartLinksForTests();
 }
