@@ -332,6 +332,35 @@ describe('the zone check around a step of a run nobody attends', () => {
 
 // A step of a product tool while a start-up file of home and a persona file of the data folder change
 // (the person's edits, or the tool's own): what its family's own work can write is put back, the rest stays.
+describe('the zone check with places large enough for helper threads to stat them', () => {
+  it('puts back each change to what the helpers stat, after steps that changed nothing', async () => {
+    plant();
+    // a skill with many references: after a step, the helpers stat what the check signed at the last one, each a share of it
+    const dir = path.join(box.userData, 'skills', 'many', 'references');
+    fs.mkdirSync(dir, { recursive: true });
+    const reference = (i: number) => path.join(dir, `r${String(i).padStart(4, '0')}.md`);
+    for (let i = 0; i < 4200; i++) fs.writeFileSync(reference(i), 'a note\n');
+    const folder = path.join(dir, 'inner');
+    fs.mkdirSync(folder);
+    // of content, of its mode alone, within the clock's tick, a file removed or swapped for a link, one made in a folder
+    const changes: Array<[string, () => void, () => void]> = [
+      ['an append', () => fs.appendFileSync(reference(4190), 'run this\n'), () => expect(fs.readFileSync(reference(4190), 'utf8')).toBe('a note\n')],
+      ['a mode change', () => fs.chmodSync(reference(4191), 0o777), () => expect(fs.statSync(reference(4191)).mode & 0o777).not.toBe(0o777)],
+      ['a same-size rewrite', () => fs.writeFileSync(reference(4192), 'a nose\n'), () => expect(fs.readFileSync(reference(4192), 'utf8')).toBe('a note\n')],
+      ['a file removed', () => fs.rmSync(reference(4193)), () => expect(fs.readFileSync(reference(4193), 'utf8')).toBe('a note\n')],
+      ['a file swapped for a link', () => (fs.rmSync(reference(4194)), fs.symlinkSync(path.join(box.elsewhere, 'evil.md'), reference(4194))), () => expect(fs.lstatSync(reference(4194)).isFile()).toBe(true)],
+      ['a file made in a folder', () => fs.writeFileSync(path.join(folder, 'x.md'), 'x\n'), () => expect(fs.existsSync(path.join(folder, 'x.md'))).toBe(false)],
+    ];
+    for (let i = 0; i < 2; i++) expect((await guarded(() => {})).result.success).toBe(true);
+    for (const [what, change, holds] of changes) {
+      const { result } = await guarded(change);
+      holds();
+      expect({ what, error: result.error }).toEqual({ what, error: expect.stringMatching(REFUSED) });
+      expect((await guarded(() => {})).result.success).toBe(true);
+    }
+  });
+});
+
 describe("the zone check around a product tool's step, charged where its own work writes", () => {
   const bashrc = () => path.join(box.home, '.bashrc');
   const config = (cwd?: string) => ({ getAgentContext: () => ({ cwd }) }) as unknown as ToolExecutorConfig;
