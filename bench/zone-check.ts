@@ -9,8 +9,9 @@
 // the contents to keep, and a step whose change is put back are shown apart, beside the bare stat
 // calls of one signature for the machine's state. The working folder's start-up files (".envrc",
 // ".cargo/config.toml", ".vscode/", ".devcontainer/"…) are signed as well, at any depth: every
-// folder below the working folder is stat'ed after each step, the package tree's too (by helper
-// threads, beside the rest of the check), and listed again only when it changed. Steps of an open
+// folder below the working folder is stat'ed after each step, the package tree's too, and listed
+// again only when it changed; helper threads take those stats and those of the entries signed at
+// the last step, while the check walks what they found as they answer. Steps of an open
 // run are shown apart too: each notes its time in its run's file of times beside the shared record
 // as it opens and as it closes. Goal: at most 20 ms a step. Then, in the same run, a run's start and
 // its steps in a working folder of 10,000 folders: a monorepo's packages, each with its sources and
