@@ -63,7 +63,8 @@ describe('the helper threads that stat what a check looked at last time', () => 
   });
 
   it('tell a folder as it was listed beside the entries, and not once it changed or is a folder no more', () => {
-    const { files, folders } = fixture(600);
+    // enough for two helpers, each with a share of the folders
+    const { files, folders } = fixture(2500);
     const versions = (list: readonly string[]) => new Float64Array(list.flatMap((folder) => {
       const st = fs.lstatSync(folder);
       return [st.ino, st.mtimeMs, st.ctimeMs];
