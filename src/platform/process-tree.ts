@@ -98,6 +98,9 @@ function threadsLive(pid: number): boolean {
   return false;
 }
 
+/** Whether the process of these stat fields has ended: a zombie by its own stat with no thread left running. */
+const allThreadsEnded = (pid: number, fields: readonly string[]) => endedState(fields[0]) && !threadsLive(pid);
+
 function linuxProcesses(): ProcessEntry[] {
   const out: ProcessEntry[] = [];
   let names: string[];
@@ -116,7 +119,7 @@ function linuxProcesses(): ProcessEntry[] {
     }
     const fields = statFields(stat);
     const pid = Number(name);
-    out.push({ pid, ppid: Number(fields[1]), start: fields[19] ?? '', zombie: endedState(fields[0]) && !threadsLive(pid) });
+    out.push({ pid, ppid: Number(fields[1]), start: fields[19] ?? '', zombie: allThreadsEnded(pid, fields) });
   }
   return out;
 }
@@ -258,6 +261,19 @@ function linuxBootId(): string {
   return bootId;
 }
 
+/** A process's start as `processStartOf` tells it, from its stat fields. */
+const startIdOf = (fields: readonly string[]) => `${linuxBootId()}:${fields[19]}`;
+
+/** Whether a process of this id runs (one of another user counts). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /**
  * When the process `pid` started, with the start of the machine it started in, as the kernel counts
  * it: with the pid, what tells a process from a later one given its pid. Undefined where the system
@@ -266,8 +282,8 @@ function linuxBootId(): string {
 export function processStartOf(pid: number, platform: NodeJS.Platform = process.platform): string | undefined {
   if (platform !== 'linux') return undefined;
   const fields = linuxStatFields(pid);
-  if (!fields || (endedState(fields[0]) && !threadsLive(pid)) || !fields[19]) return undefined;
-  return `${linuxBootId()}:${fields[19]}`;
+  if (!fields || allThreadsEnded(pid, fields) || !fields[19]) return undefined;
+  return startIdOf(fields);
 }
 
 /**
@@ -276,25 +292,20 @@ export function processStartOf(pid: number, platform: NodeJS.Platform = process.
  * time. Where starts are not told, a live process of the pid is taken for it.
  */
 export function processIsGone(pid: number, start: string | undefined, platform: NodeJS.Platform = process.platform): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch (err) {
-    // a process of another user's is there all the same
-    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return true;
-  }
+  if (!processAlive(pid)) return true;
   if (platform !== 'linux') return false;
   const fields = linuxStatFields(pid);
   // a process the kernel hides from this user is taken for the one that had its pid
   if (!fields) return false;
-  if (endedState(fields[0]) && !threadsLive(pid)) return true;
-  return start !== undefined && `${linuxBootId()}:${fields[19]}` !== start;
+  if (allThreadsEnded(pid, fields)) return true;
+  return start !== undefined && startIdOf(fields) !== start;
 }
 
 /** A live process's id and its children, as the kernel lists them; none for one gone or a zombie whose threads have all ended. */
 function linuxTreeEntry(pid: number): { id: ProcessId; children: number[] } | undefined {
   try {
-    const fields = statFields(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
-    if (endedState(fields[0]) && !threadsLive(pid)) return undefined;
+    const fields = linuxStatFields(pid);
+    if (!fields || allThreadsEnded(pid, fields)) return undefined;
     const children: number[] = [];
     for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
       for (const child of fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/)) if (child) children.push(Number(child));

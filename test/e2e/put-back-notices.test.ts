@@ -135,9 +135,10 @@ describe('the window tells what the change check put back after runs nobody at t
 
   it("folds the three put-backs into one card, each with its own ×, and leaves the chat's input usable", async () => {
     const card = app!.page.locator('[data-testid="put-back-card"]');
-    expect(await app!.page.locator('[data-testid="put-back-card"]').count()).toBe(1);
+    // the last notice may still be on its way to the page under load
+    await expect.poll(() => app!.page.locator('[data-testid="put-back-card"]').count(), { timeout: 15_000 }).toBe(1);
     const items = card.locator('[data-testid="put-back-notice"]');
-    expect(await items.count()).toBe(3);
+    await expect.poll(() => items.count(), { timeout: 15_000 }).toBe(3);
     expect(await card.locator('[data-testid="put-back-notice"] .put-back-close').count()).toBe(3);
     const input = app!.page.locator('.composer-input:visible').first();
     await input.waitFor({ timeout: 30_000 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { sameSecret } from './http-reply';
+import { processAlive } from '../process-tree';
 
 export const INSTANCE_LOCK_FILE = 'instance.lock';
 const HANDOVER_TIMEOUT_MS = 3000;
@@ -26,15 +27,6 @@ function readRecord(file: string): LockRecord | null {
   return null;
 }
 
-/** Whether a process of this id runs (one of another user counts). */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** Sends our arguments to the holder; true when it took them. */
 function handOver(record: LockRecord, message: Handover, timeoutMs: number): Promise<boolean> {

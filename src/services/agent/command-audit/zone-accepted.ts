@@ -17,6 +17,7 @@ import { getHomeDir, getUserDataDir } from '../../../platform/paths';
 import { realOr, signFor, verifiedFor, versionOf } from '../../../platform/own-writes';
 import type { PolicyFolders } from '../../../platform/containment';
 import type { Worktree } from '../../../platform/git-folders';
+import { processAlive } from '../../../platform/process-tree';
 import type { ZonePlaces, ZoneSignature } from './zone-signature';
 
 /** The data folder's record of the zone's accepted state. */
@@ -201,15 +202,6 @@ export function acceptedSignature(places: ZonePlaces, found: ZoneSignature): { s
   return { signature, at: known ? state.at : Date.now(), known };
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 // a live pid whose run has written nothing for this long belongs to another process by now
 const RUN_SILENT_MS = 24 * 60 * 60 * 1000;
 
@@ -217,7 +209,7 @@ const RUN_SILENT_MS = 24 * 60 * 60 * 1000;
 const TOKEN = randomBytes(8).toString('hex');
 const ours = (run: OpenRun) => run.pid === process.pid && run.token === TOKEN;
 
-const gone = (run: OpenRun, now: number) => run.pid === process.pid || !isAlive(run.pid) || now - run.beat > RUN_SILENT_MS;
+const gone = (run: OpenRun, now: number) => run.pid === process.pid || !processAlive(run.pid) || now - run.beat > RUN_SILENT_MS;
 
 /**
  * The starts of the unattended runs of other processes open now, and of those whose process is

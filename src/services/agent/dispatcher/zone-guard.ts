@@ -30,7 +30,7 @@ import { acceptConfig, plantedConfigs, plantedHooks, reachedConfigs, type Reache
 import { lstatOf, repositoriesBelow, repositoryIn, WORKING_FOLDER_BUDGET, type FoundRepository } from '../../../platform/git-folders';
 import { describedChanges, endedRunName, named, toldSetAside, trackedSetAside, withoutFolders, yoursBack, zoneKindOf, type ChangesOf } from './zone-notice';
 import type { ZonePutBackEntry, ZonePutBackNotice, ZonePutBackOutcome, ZoneRestore, ZoneYours } from '../../../shared/zone-put-back';
-import { chargesOf, forgetRunTimes, forgetStepTime, keepRunTimes, openStepTime, stepTimes, uncontainedTimes, withinStep, type GuardedPane } from './zone-steps';
+import { chargedByTime, chargesOf, forgetRunTimes, forgetStepTime, keepRunTimes, openStepTime, stepTimes, withinStep, type GuardedPane } from './zone-steps';
 import { changeTime, folderSearches, keepContents, projectRoots, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, workFolders, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
 
 const log = createLogger('ZoneGuard');
@@ -350,11 +350,12 @@ function changedWhen(file: string, via: readonly string[], st: fs.Stats, charged
  * while this check signed is known by then.
  */
 function chargedNow(): Charges {
-  const steps = stepTimes();
-  const uncontained = uncontainedTimes(steps);
+  const times = stepTimes();
+  const steps = chargesOf(times);
+  const byTime = chargedByTime(times);
   return {
-    charged: (file, time) => chargesOf(steps)(file, time) || chargesOf(othersOpenRuns().times)(file, time),
-    byTimeAlone: (file, time) => chargesOf(uncontained)(file, time) || chargesOf(uncontainedTimes(othersOpenRuns().times))(file, time),
+    charged: (file, time) => steps(file, time) || chargesOf(othersOpenRuns().times)(file, time),
+    byTimeAlone: (file, time) => byTime(file, time) || chargedByTime(othersOpenRuns().times)(file, time),
   };
 }
 

@@ -206,26 +206,22 @@ function settle(): void {
   }
 }
 
-/**
- * What a check charges to the steps: whether a change to `file` made at `time` (the system's change
- * time) lies in a step's time where that step could write it.
- */
-export function stepCharges(): (file: string, time: number) => boolean {
-  return chargesOf(stepTimes());
-}
-
 /** The steps' times as a check reads them now, each with where its step can write. */
 export function stepTimes(): SharedStepTime[] {
   settle();
   return [...times].map((t) => ({ start: t.start, end: t.end, reach: reachOf(t) }));
 }
 
+const within = (t: SharedStepTime, time: number) => madeSince(time, t.start) && (t.end === undefined || madeBy(time, t.end));
+
 /**
- * The times among `times` of steps that could write anywhere (run uncontained): what they charge
- * is charged by its time alone, as the person's own edit made then reads the same on the disk.
+ * Whether a change made at `time` lies in the time of one of `times` whose step could write
+ * anywhere (run uncontained): it is charged by its time alone, as the person's own edit made then
+ * reads the same on the disk.
  */
-export function uncontainedTimes(times: readonly SharedStepTime[]): SharedStepTime[] {
-  return times.filter((t) => t.reach.includes('all'));
+export function chargedByTime(times: readonly SharedStepTime[]): (file: string, time: number) => boolean {
+  const uncontained = times.filter((t) => t.reach.includes('all'));
+  return (_file, time) => uncontained.some((t) => within(t, time));
 }
 
 /** Whether a change to `file` made at `time` lies in one of `times` where its step could write it, by any name of the file. */
@@ -233,7 +229,7 @@ export function chargesOf(times: readonly SharedStepTime[]): (file: string, time
   // what was found of a file's other names, by the reach it was looked for in
   const names = new Map<Reach, Map<string, boolean>>();
   const namesIn = (reach: Reach) => names.get(reach) ?? names.set(reach, new Map()).get(reach)!;
-  return (file, time) => times.some((t) => madeSince(time, t.start) && (t.end === undefined || madeBy(time, t.end)) && t.reach.some((reach) => reach === 'all' || writesToFile(reach, file, namesIn(reach))));
+  return (file, time) => times.some((t) => within(t, time) && t.reach.some((reach) => reach === 'all' || writesToFile(reach, file, namesIn(reach))));
 }
 
 /** Forgets the step's time once its check has judged it, where no run keeps it; a run's times go with the run (`forgetRunTimes`). */

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CONTAINMENT_SWITCH, containedLauncher, containmentAvailability, containmentPolicy, withReadOnlyFiles, type ContainmentPolicy, type UnattendedStart } from '../../../platform/containment';
-import { personConfigFiles } from '../../../platform/git-folders';
+import { lstatOf, personConfigFiles } from '../../../platform/git-folders';
 import { dataRoots, realOr } from '../../../platform/own-writes';
 import { getHomeDir, userDataPath } from '../../../platform/paths';
 import { shippedResourcesDir } from '../../../platform/shipped-resources';
@@ -35,11 +35,11 @@ const textsOf = (list: unknown): string[] => (Array.isArray(list) ? list.filter(
  * repositories below them, as they are now: read-only to its commands, as what decides what git
  * runs is, so that a change to one is never a step's, and only those a step makes new are judged after it.
  */
-function startFilesOf(policy: ContainmentPolicy): string[] {
+function startFilesOf(folders: readonly string[]): string[] {
   // The check after every step searched the folders last (one search finds them in the repositories
   // below too), so a start takes its search instead of repeating it. A file made since is left
   // writable, so the check charges and judges its change as any other.
-  const entries = workFolders(policy).flatMap((folder) => (latestFolderSearch(folder) ?? projectStartFiles(folder))?.entries ?? []);
+  const entries = folders.flatMap((folder) => (latestFolderSearch(folder) ?? projectStartFiles(folder))?.entries ?? []);
   const files = entries.filter(([, entry]) => entry.isFile()).map(([file]) => file);
   // an entry that is a link is held by what it leads to, wherever that lies in the writable folders
   return [...files, ...linkTargets(entries.filter(([, entry]) => entry.isSymbolicLink()).map(([file]) => file))];
@@ -57,13 +57,6 @@ interface Built {
   homeTargets: string;
 }
 
-const lstatOf = (p: string) => {
-  try {
-    return fs.lstatSync(p, { throwIfNoEntry: false });
-  } catch {
-    return undefined;
-  }
-};
 // a folder by its identity (what is made in it is the check's to find), a file by its version too (a configuration names the hooks' folder)
 const sameEntry = (a: fs.Stats | undefined, b: fs.Stats | undefined) =>
   !a || !b ? a === b : a.ino === b.ino && a.dev === b.dev && (b.isDirectory() || (a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs));
@@ -107,7 +100,7 @@ export function runPolicy(cwd: string, riskPolicy: Partial<CommandRiskPolicy> | 
   const folders = workFolders(base);
   // what the check found last, read before the policy is built on it
   const versions = folders.map((folder): [string, number | undefined] => [folder, folderSearchVersion(folder)]);
-  const policy = withReadOnlyFiles(base, [...startFilesOf(base), ...homeTargets]);
+  const policy = withReadOnlyFiles(base, [...startFilesOf(folders), ...homeTargets]);
   const bound = [...new Set([...policy.writable, ...policy.readOnly, ...policy.pinned, ...policy.shown, ...policy.readable, ...personConfigFiles(os.homedir()), cwd, charts, ...input.extraFreeDirs])];
   if (built.size >= MAX_BUILT) built.clear();
   built.set(key, { policy, versions, homeTargets: homeTargets.join('\0'), bound: bound.map((p) => [p, lstatOf(p)]) });
