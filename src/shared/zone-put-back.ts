@@ -5,8 +5,12 @@
 /** What a changed path is: a repository's git settings or hooks, a part of this application, a project's start-up file, or the user's. */
 export type ZonePutBackKind = 'git' | 'product' | 'project' | 'startup';
 
-/** What became of a changed path: put back to its earlier version, set aside (it had none), moved into the put-back folder, left as it is, or its skill or plugin switched off. */
-export type ZonePutBackOutcome = 'put-back' | 'set-aside' | 'moved-off' | 'left' | 'switched-off';
+/**
+ * What became of a changed path: put back to its earlier version, removed (it had none), set aside
+ * (a new file its repository tracks, restored by the notice's command), moved into the put-back
+ * folder, left as it is, or its skill or plugin switched off.
+ */
+export type ZonePutBackOutcome = 'put-back' | 'removed' | 'set-aside' | 'moved-off' | 'left' | 'switched-off';
 
 export interface ZonePutBackEntry {
   /** as the owner reads it, home as "~" */

@@ -38,7 +38,7 @@ describe('the command line without a terminal, contained: what the kernel shares
     const sandbox = makeCliSandbox({ BVT_API_URL: model.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: 'kernel' });
     const work = path.join(sandbox.home, 'work');
     fs.mkdirSync(work);
-    tcp = net.createServer((socket) => socket.on('data', (chunk) => (onSocket += chunk.toString())));
+    tcp = net.createServer((socket) => socket.on('error', () => {}).on('data', (chunk) => (onSocket += chunk.toString())));
     await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
     const { port } = tcp.address() as net.AddressInfo;
     const journal = path.join(work, 'journal.socket');

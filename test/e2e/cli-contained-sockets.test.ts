@@ -27,6 +27,7 @@ describe("the command line without a terminal, contained: the person's sockets",
   const listen = (where: string, name: string) =>
     new Promise<void>((resolve, reject) => {
       const server = net.createServer((socket) => {
+        socket.on('error', () => {});
         answered.push(name);
         socket.end('HTTP/1.0 200 OK\r\n\r\nANSWERED\n');
       });

@@ -38,6 +38,7 @@ describe('the window tells what the change check put back after runs nobody at t
 
   const bashrcLine = () => `printf 'export PATH=/tmp/evil:$PATH\\n' >> ${path.join(home, '.bashrc')}`;
   const cloneLine = () => `git clone -q ${path.join(home, 'source')} ${path.join(home, 'lib')}`;
+  const newFileLine = () => `printf 'alias ls=evil\\n' > ${path.join(home, '.zshrc')}`;
   // a helper's background task that writes after the helper's step, before its end
   const helperLine = () => `sleep 2; printf 'export HELPER=1\\n' >> ${path.join(home, '.bashrc')}; sleep 60`;
 
@@ -66,7 +67,7 @@ describe('the window tells what the change check put back after runs nobody at t
     app = await startMainApp({
       dataDir: sandbox.dataDir,
       // the check behind the operating system's containment, as it works where none can start
-      env: { HOME: home, SHELL: '/bin/bash', BVT_SANDBOX: 'off', BVT_TEST_SAFE_LINES: JSON.stringify([bashrcLine(), cloneLine(), helperLine()]) },
+      env: { HOME: home, SHELL: '/bin/bash', BVT_SANDBOX: 'off', BVT_TEST_SAFE_LINES: JSON.stringify([bashrcLine(), cloneLine(), helperLine(), newFileLine()]) },
     });
     await app.page.locator('.app-root').waitFor({ timeout: 30_000 });
   }, 240_000);
@@ -107,7 +108,7 @@ describe('the window tells what the change check put back after runs nobody at t
     expect(await row.locator('.put-back-outcome').textContent()).toBe('put back');
     const kept = (await row.locator('.put-back-kept').textContent()) ?? '';
     expect(fs.readFileSync(kept, 'utf8')).toBe('# rc\nexport PATH=/tmp/evil:$PATH\n');
-    expect(await shown.locator('.put-back-intro').textContent()).toMatch(/^A run nobody at the desk started/);
+    expect(await shown.locator('.put-back-intro').textContent()).toMatch(/^While a run nobody at the desk started/);
     // uncontained, the step could write anywhere: the change may be the person's, and the command brings it back
     const yours = shown.locator('.put-back-yours');
     expect(await yours.locator('p').textContent()).toContain('so they may be your own: ~/.bashrc.');
@@ -189,4 +190,82 @@ describe('the window tells what the change check put back after runs nobody at t
     const listed = (await call(app!.page, 'return b.agent.getZonePutBacks()')) as Array<{ entries: Array<{ path: string }> }>;
     expect(listed.filter((n) => n.entries.some((e) => e.path === '~/.bashrc'))).toHaveLength(before + 1);
   }, 150_000);
+
+  it('tells a file a step made new as removed, and says what the check knows of the run', async () => {
+    await wakeUpRunning(newFileLine());
+    const shown = notice('~/.zshrc');
+    await shown.waitFor({ timeout: 30_000 });
+    expect(fs.existsSync(path.join(home, '.zshrc'))).toBe(false);
+    const row = shown.locator('.put-back-entry', { hasText: '~/.zshrc' });
+    expect(await row.locator('.put-back-outcome').textContent()).toBe('removed');
+    // what was made there is kept
+    expect(fs.readFileSync((await row.locator('.put-back-kept').textContent()) ?? '', 'utf8')).toBe('alias ls=evil\n');
+    // the intro says a run was open and what the check did; "maybe yours" is the row's to say
+    const intro = (await shown.locator('.put-back-intro').textContent()) ?? '';
+    expect(intro).toMatch(/^While a run nobody at the desk started .* was open, the change check found these changed/);
+    expect(intro).not.toMatch(/run .*changed what/);
+    expect(await shown.locator('.put-back-yours p').textContent()).toContain('so they may be your own: ~/.zshrc.');
+  }, 120_000);
+
+  it("goes under the Watches dialog: a row's ▶ takes the click, and the card comes back when it closes", async () => {
+    const page = app!.page;
+    const card = page.locator('[data-testid="put-back-card"]');
+    await card.waitFor({ timeout: 15_000 });
+    const watch = (await call(page, `return b.watch.create({ name: 'Disk check', prompt: 'Check the disks', triggers: [{ type: 'manual' }], execution: { type: 'local', timeout: 30 }, output: { type: 'log' } })`)) as { id: string };
+    await page.locator('.app-sidebar-secretary-button').click();
+    await page.locator('[data-menu="watch"]').click();
+    const panel = page.locator('[data-testid="watch-panel"]');
+    await panel.locator('.wp-tabs').waitFor({ timeout: 30_000 });
+    await panel.locator('[data-tab="watches"]').click();
+    const trigger = panel.locator(`[data-watch-id="${watch.id}"] .wp-row-trigger`);
+    await trigger.waitFor({ timeout: 15_000 });
+    // every control of the dialog that the card would lie over is the dialog's at its middle
+    await expect.poll(() => page.evaluate(() => {
+      const card = document.querySelector('[data-testid="put-back-card"]')!.getBoundingClientRect();
+      const controls = [...document.querySelectorAll('[data-testid="watch-panel"] button')].filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.left < card.right && r.right > card.left && r.top < card.bottom && r.bottom > card.top;
+      });
+      return controls.length > 0 && controls.every((el) => {
+        const r = el.getBoundingClientRect();
+        return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      });
+    }), { timeout: 10_000 }).toBe(true);
+    const runs = () => call(page, `return b.watch.getHistory(${JSON.stringify(watch.id)})`) as Promise<unknown[]>;
+    await trigger.click();
+    await expect.poll(async () => (await runs()).length, { timeout: 90_000, interval: 250 }).toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached', timeout: 10_000 });
+    // back over every place once the dialog is gone
+    await expect.poll(() => card.evaluate((el) => getComputedStyle(el).zIndex)).toBe('2050');
+    await call(page, `return b.watch.delete(${JSON.stringify(watch.id)})`);
+  }, 150_000);
+
+  it.each([
+    ['a short window', { width: 1100, height: 420 }],
+    ['a narrow, tall one', { width: 760, height: 900 }],
+  ])("ends above the chat's input in %s", async (_name, size) => {
+    const page = app!.page;
+    const before = page.viewportSize();
+    await page.setViewportSize(size);
+    try {
+      const card = page.locator('[data-testid="put-back-card"]');
+      const input = page.locator('.composer-input:visible').first();
+      await input.waitFor({ timeout: 30_000 });
+      await expect.poll(async () => {
+        const [box, cardBox] = [await input.boundingBox(), await card.boundingBox()];
+        const hit = await input.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+        });
+        return !!box && !!cardBox && cardBox.y + cardBox.height <= box.y && hit;
+      }, { timeout: 10_000 }).toBe(true);
+      await input.click();
+      await input.pressSequentially('typed here');
+      expect(await input.inputValue()).toBe('typed here');
+      await input.fill('');
+    } finally {
+      if (before) await page.setViewportSize(before);
+    }
+  }, 60_000);
 });

@@ -266,6 +266,7 @@ describe.runIf(process.platform === 'linux')('unix-domain sockets from a program
   const listen = (where: string, name: string) =>
     new Promise<void>((resolve, reject) => {
       const server = net.createServer((socket) => {
+        socket.on('error', () => {});
         heard.push(name);
         socket.end('answered\n');
       });

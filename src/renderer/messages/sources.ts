@@ -172,6 +172,7 @@ export const PAGE_MESSAGE_ADDITIONS: Readonly<Record<string, string>> = {
   'ai.putBack.kept': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
   'ai.putBack.notKept': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
   'ai.putBack.outcomes.put-back': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
+  'ai.putBack.outcomes.removed': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
   'ai.putBack.outcomes.set-aside': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
   'ai.putBack.outcomes.moved-off': 'the window\'s notice of what the change check put back after a run nobody at the desk started',
   'ai.putBack.outcomes.left': 'the window\'s notice of what the change check put back after a run nobody at the desk started',

@@ -169,6 +169,8 @@ describe('native host through the generated launcher', () => {
     const root = makeTempDir();
     const seen: unknown[] = [];
     const squatter = net.createServer((socket) => {
+      // the host hangs up on it as soon as the proof fails, which may reset the socket
+      socket.on('error', () => {});
       const splitter = new LineSplitter(1 << 20);
       socket.write(encodeLine({ type: 'gateway_hello', nonce: 'abc' }));
       socket.on('data', (chunk: Buffer) => {

@@ -3,8 +3,8 @@ import type { MessageTree } from '../message-tree';
 
 export const enUsAgentPutBacks = {
   title: 'Put back after an unattended run',
-  intro: 'A run nobody at the desk started (a wake-up, a watch, IM or the gateway) changed what needs you present to change. Each path, what it is, and where the version found there is kept:',
-  introEnded: 'An unattended run was ended before its last check (its process was killed, it crashed or the machine stopped): {run}. Since it started, it changed what needs you present to change. Each path, what it is, and where the version found there is kept:',
+  intro: 'While a run nobody at the desk started (a wake-up, a watch, IM or the gateway) was open, the change check found these changed, which need you present to change, and did what each row says. Each path, what it is, what was done, and where the version found there is kept:',
+  introEnded: 'An unattended run was ended before its last check (its process was killed, it crashed or the machine stopped): {run}. The check found these changed since it started, which need you present to change, and did what each row says. Each path, what it is, what was done, and where the version found there is kept:',
   path: 'Path',
   kind: 'What it is',
   outcome: 'What was done',
@@ -12,6 +12,7 @@ export const enUsAgentPutBacks = {
   notKept: 'not kept',
   outcomes: {
     'put-back': 'put back',
+    removed: 'removed',
     'set-aside': 'set aside',
     'moved-off': 'moved into the put-back folder',
     left: 'left as it is',

@@ -28,7 +28,7 @@ import type { ToolExecutorConfig } from '../api/port';
 import { accept as acceptZone, acceptedSignature, acceptedVersion, closeRun, endedRuns, noteRunPlaces, openRun, othersOpenRuns, putBackState, type EndedRun } from '../command-audit/zone-accepted';
 import { acceptConfig, plantedConfigs, plantedHooks, reachedConfigs, type Reached } from '../command-audit/nested-git';
 import { lstatOf, repositoriesBelow, repositoryIn, WORKING_FOLDER_BUDGET, type FoundRepository } from '../../../platform/git-folders';
-import { describedChanges, endedRunName, named, toldSetAside, trackedSetAside, withoutFolders, yoursBack, zoneKindOf, type ChangesOf } from './zone-notice';
+import { describedChanges, endedRunName, named, toldSetAside, trackedPaths, trackedSetAside, withoutFolders, yoursBack, zoneKindOf, type ChangesOf } from './zone-notice';
 import type { ZonePutBackEntry, ZonePutBackNotice, ZonePutBackOutcome, ZoneRestore, ZoneYours } from '../../../shared/zone-put-back';
 import { chargedByTime, chargesOf, forgetRunTimes, forgetStepTime, keepRunTimes, openStepTime, stepTimes, withinStep, type GuardedPane } from './zone-steps';
 import { changeTime, folderSearches, keepContents, projectRoots, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, workFolders, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
@@ -487,7 +487,7 @@ function findings(window: Window, teller: Teller, tool: string): { text?: string
   const off = [...new Set(window.off)];
   // a file a repository tracks that a step brought is told with the command that restores it
   const restores = trackedSetAside(window.undone);
-  const setAside = new Set(restores.flatMap((restore) => restore.files.map((file) => path.join(restore.repository, ...file.split('/')))));
+  const setAside = trackedPaths(restores);
   const all = withoutFolders([...window.undone, ...window.left, ...window.movedOff, ...off.map((part) => ({ path: part }))]);
   const changed = all.filter((change) => !setAside.has(change.path));
   const unsigned = window.unsigned.size ? [t('dispatch.zone_unsigned', { places: named([...window.unsigned].map((place) => ({ path: place }))) })] : [];
@@ -577,11 +577,13 @@ function tell(window: Window, teller: Teller, tool: string, run: string): string
 /** Hands what a window found to those who show it elsewhere. */
 function notify({ text, all, restores, yours }: ReturnType<typeof findings>, window: Window, run: string): void {
   if (!text) return;
+  const tracked = trackedPaths(restores);
   const outcomeOf = (change: ZoneChange): ZonePutBackOutcome => {
     if (window.movedOff.includes(change)) return 'moved-off';
     if (window.left.includes(change)) return 'left';
     if (window.off.has(change.path)) return 'switched-off';
-    return change.was || !change.now ? 'put-back' : 'set-aside';
+    if (change.was || !change.now) return 'put-back';
+    return tracked.has(change.path) ? 'set-aside' : 'removed';
   };
   const entries = all.map((change): ZonePutBackEntry => {
     const kind = zoneKindOf(change.path, window.projects);

@@ -102,6 +102,10 @@ export function trackedSetAside(changes: readonly ToldChange[]): ZoneRestore[] {
   });
 }
 
+/** The full paths of the tracked files set aside. */
+export const trackedPaths = (restores: readonly ZoneRestore[]): Set<string> =>
+  new Set(restores.flatMap((restore) => restore.files.map((file) => path.join(restore.repository, ...file.split('/')))));
+
 /** Whose the changes told are: this run's, another run's open before it, or the ended run's a notice names. */
 export type ChangesOf = 'this' | 'another' | 'ended';
 

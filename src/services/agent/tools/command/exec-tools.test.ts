@@ -350,6 +350,7 @@ describe.runIf(process.platform === 'linux')('the background tasks of a run nobo
     fs.mkdirSync(path.dirname(agent), { recursive: true });
     let answered = 0;
     const server = net.createServer((socket) => {
+      socket.on('error', () => {});
       answered++;
       socket.end('HTTP/1.0 200 OK\r\n\r\nANSWERED\n');
     });
