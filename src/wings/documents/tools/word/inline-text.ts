@@ -5,12 +5,17 @@
 
 import { unescapeXml } from '../../node/office-package/package-parts';
 
-/** A change on a paragraph's old text: [start, end) becomes `text`. A spread change shares its text among the runs it covers. */
+/**
+ * A change on a paragraph's old text: [start, end) becomes `text`. A spread change shares its text
+ * among the runs it covers; one that covers nothing (words added to found text) goes to the run on
+ * its `side`, where the found text is, unless marks there claim it as any addition.
+ */
 export interface TextChange {
   start: number;
   end: number;
   text: string;
   spread?: boolean;
+  side?: 'left' | 'right';
 }
 
 /** An element's inline containers (hyperlinks, fields, content controls, a text box's run), outermost first. */
@@ -298,6 +303,8 @@ export function appendReplacementAcrossRuns(out: string[], owners: readonly numb
 
 const within = (inner: readonly Container[], outer: readonly Container[]) => inner.every((c) => outer.includes(c));
 const WORD = /[\p{L}\p{N}]/u;
+// Two characters of one word, as the diff takes words: a character of a script written without spaces is one of its own.
+const inOneWord = (a: string, b: string) => [a, b].every((c) => /[\p{L}\p{N}\p{M}]/u.test(c) && !/[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u.test(c));
 
 /**
  * Kept spaces or punctuation between two changes are changed with them, unless each change lies in
@@ -375,7 +382,8 @@ export function placeChanges(texts: readonly string[], places: readonly InlinePl
   // An insertion after words that marks follow, past white space of theirs: after the marks, the white
   // space it began with kept before them ("789. " then the comment's end, and "Added." after it).
   const afterMarks = (p: number, text: string): Placement['runs'][number] | undefined => {
-    if (!marks || p === 0) return undefined;
+    // letters that go on with a word ("budget" made "budgets") are no words after it
+    if (!marks || p === 0 || inOneWord(old[p - 1], text[0])) return undefined;
     for (let j = owners[p - 1]; j < texts.length && /^\s*$/.test(old.slice(p, ends[j])); j++) {
       const at = marks.after[j];
       if (at === undefined) continue;
@@ -388,21 +396,22 @@ export function placeChanges(texts: readonly string[], places: readonly InlinePl
   // An insertion before words that a comment or a bookmark starts at, where they would take it: before the mark.
   const beforeMarks = (p: number, text: string): Placement['runs'][number] | undefined => {
     const right = owners[p];
-    if (!marks || right === undefined || (p > 0 && owners[p - 1] === right)) return undefined;
+    if (!marks || right === undefined || (p > 0 && owners[p - 1] === right) || inOneWord(text[text.length - 1], old[p])) return undefined;
     const at = marks.before[right];
     if (at === undefined || (p > 0 && within(chainOf(owners[p - 1]), chainOf(right)))) return undefined;
     return { at, text, props: propsOf(right) };
   };
   const kept: TextChange[] = [];
   for (const c of changes) {
-    const run = !c.spread && c.start === c.end && c.text !== '' ? afterMarks(c.start, c.text) ?? beforeMarks(c.start, c.text) : undefined;
+    const run = c.start === c.end && c.text !== '' ? afterMarks(c.start, c.text) ?? beforeMarks(c.start, c.text) : undefined;
     if (run) runs.push(run);
     else kept.push(c);
   }
   let pos = 0;
   for (const c of joinThinKeeps(kept, old, owners)) {
     for (; pos < c.start; pos++) out[owners[pos]] += old[pos];
-    if (c.spread) appendReplacementAcrossRuns(out, owners.slice(c.start, c.end), c.text);
+    if (c.spread && c.start === c.end) out[owners[c.side === 'right' ? c.start : c.start - 1]] += c.text;
+    else if (c.spread) appendReplacementAcrossRuns(out, owners.slice(c.start, c.end), c.text);
     else if (c.start === c.end) insert(c.start, c.text);
     else {
       let target = owners[c.start];
