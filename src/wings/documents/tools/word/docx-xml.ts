@@ -204,9 +204,10 @@ function textChangeEdits(
 
 /**
  * The change of one found stretch [start, end) of `old`: the words the replacement keeps at either end
- * stay as they are, so that what remains changes as an edit of the paragraph's text changes it. Words
- * only added (after the found text, or before it) are placed as any added words, after the marks that
- * end the words before them; replaced words are shared among the runs that held them.
+ * stay as they are, and what remains changes as an edit of the paragraph's text changes it. Words only
+ * added are placed as any added words (after the marks that end the words before them, outside a link
+ * they follow), those put before the found words in the found words' run; replaced words are shared
+ * among the runs that held them.
  */
 function foundChange(old: string, start: number, end: number, replacement: string, cuts: readonly number[]): TextChange[] {
   const found = old.slice(start, end);
@@ -214,8 +215,9 @@ function foundChange(old: string, start: number, end: number, replacement: strin
   if (changes.length === 0) return [];
   const head = changes[0].start;
   const tail = found.length - changes[changes.length - 1].end;
-  const change: TextChange = { start: start + head, end: end - tail, text: replacement.slice(head, replacement.length - tail), spread: true };
-  return [change.start === change.end ? { ...change, side: head > 0 ? 'left' : 'right' } : change];
+  const change: TextChange = { start: start + head, end: end - tail, text: replacement.slice(head, replacement.length - tail) };
+  if (change.start < change.end) return [{ ...change, spread: true }];
+  return [head === 0 ? { ...change, ahead: true } : change];
 }
 
 /**

@@ -7,15 +7,15 @@ import { unescapeXml } from '../../node/office-package/package-parts';
 
 /**
  * A change on a paragraph's old text: [start, end) becomes `text`. A spread change shares its text
- * among the runs it covers; one that covers nothing (words added to found text) goes to the run on
- * its `side`, where the found text is, unless marks there claim it as any addition.
+ * among the runs it covers. An insertion `ahead` of found words takes their run rather than the one
+ * before, where the two share their containers.
  */
 export interface TextChange {
   start: number;
   end: number;
   text: string;
   spread?: boolean;
-  side?: 'left' | 'right';
+  ahead?: boolean;
 }
 
 /** An element's inline containers (hyperlinks, fields, content controls, a text box's run), outermost first. */
@@ -356,7 +356,7 @@ export function placeChanges(texts: readonly string[], places: readonly InlinePl
     });
     return best === undefined ? '' : places[best].props;
   };
-  const insert = (p: number, text: string) => {
+  const insert = (p: number, text: string, ahead = false) => {
     if (text === '') return;
     const left = p > 0 ? owners[p - 1] : undefined;
     const right = p < old.length ? owners[p] : undefined;
@@ -369,7 +369,7 @@ export function placeChanges(texts: readonly string[], places: readonly InlinePl
     } else if (right === undefined) {
       if (chainOf(left).length === 0) out[left] += text;
       else runs.push({ at: chainOf(left)[0].end, text, props: plainProps(left) });
-    } else if (within(chainOf(left), chainOf(right))) out[left] += text;
+    } else if (within(chainOf(left), chainOf(right))) out[ahead && within(chainOf(right), chainOf(left)) ? right : left] += text;
     else if (within(chainOf(right), chainOf(left))) out[right] += text;
     else runs.push({ at: chainOf(left).find((c) => !chainOf(right).includes(c))!.end, text, props: plainProps(left) });
   };
@@ -410,9 +410,8 @@ export function placeChanges(texts: readonly string[], places: readonly InlinePl
   let pos = 0;
   for (const c of joinThinKeeps(kept, old, owners)) {
     for (; pos < c.start; pos++) out[owners[pos]] += old[pos];
-    if (c.spread && c.start === c.end) out[owners[c.side === 'right' ? c.start : c.start - 1]] += c.text;
-    else if (c.spread) appendReplacementAcrossRuns(out, owners.slice(c.start, c.end), c.text);
-    else if (c.start === c.end) insert(c.start, c.text);
+    if (c.spread) appendReplacementAcrossRuns(out, owners.slice(c.start, c.end), c.text);
+    else if (c.start === c.end) insert(c.start, c.text, c.ahead);
     else {
       let target = owners[c.start];
       for (let k = c.start + 1; k < c.end; k++) if (chainOf(owners[k]).length < chainOf(target).length) target = owners[k];

@@ -305,12 +305,14 @@ const REPLACED: [string, string, string, string, string, string][] = [
     '{c4 Check the invoices c4}{comment 4}', '[c Which invoice?|Check the invoices]'],
   ['a comment\'s range that starts at them', commentRange(5, text('Checked total')), 'Checked', 'Final: Checked',
     'Final: {c5 Checked total c5}{comment 5}', 'Final: [c Checked|Checked total]'],
+  ['a comment\'s range that ends after a space of theirs', commentRange(6, text('Remit to account 123 456 789. ', '<w:i/>')), '789.', '789. Pay now.',
+    '{c6 Remit to account 123 456 789.  c6}{comment 6}Pay now. ', '[c Check the account number|Remit to account 123 456 789. ]Pay now. '],
 ];
 
 describe('word_replace', () => {
   it('gives the document word_modify_paragraph gives for the same text: words added after a comment, bookmark or footnote that ends the paragraph stand after it, words replaced inside a range stay inside, as the office suite reads the saved file', async () => {
     const paragraphs = ['Opening words.', ...REPLACED.map(([, xml]) => xml)].map((p) => (p.startsWith('<') ? p : text(p)));
-    const bytes = await markedPackage(paragraphs, ['Which budget?', 'All of it', 'Which fee?', 'Which invoice?', 'Checked'], ['Source A']);
+    const bytes = await markedPackage(paragraphs, ['Which budget?', 'All of it', 'Which fee?', 'Which invoice?', 'Checked', 'Check the account number'], ['Source A']);
     const [replaced, modified] = ['replaced.docx', 'modified.docx'].map((name) => path.join(root, name));
     for (const file of [replaced, modified]) fs.writeFileSync(file, bytes);
     const lines = await wordReadLines(agent, modified);
