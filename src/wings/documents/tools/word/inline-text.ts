@@ -403,7 +403,7 @@ export function placeChanges(texts: readonly string[], places: readonly InlinePl
   };
   const kept: TextChange[] = [];
   for (const c of changes) {
-    const run = c.start === c.end && c.text !== '' ? afterMarks(c.start, c.text) ?? beforeMarks(c.start, c.text) : undefined;
+    const run = !c.spread && c.start === c.end && c.text !== '' ? afterMarks(c.start, c.text) ?? beforeMarks(c.start, c.text) : undefined;
     if (run) runs.push(run);
     else kept.push(c);
   }
