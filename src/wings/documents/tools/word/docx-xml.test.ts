@@ -53,6 +53,13 @@ describe('replaceTextInParagraphXml', () => {
     expect(emptied.match(/xml:space="preserve"/g)).toHaveLength(3);
   });
 
+  it('gives words added before or after the found words the run of the found words, and leaves the words it keeps in their runs', () => {
+    const p = `<w:p>${run('Total: ', '<w:b/>')}${run('500')}${run(' due', '<w:i/>')}</w:p>`;
+    expect(texts(replaceTextInParagraphXml(p, '500', 'USD 500').xml)).toEqual(['Total: ', 'USD 500', ' due']);
+    expect(texts(replaceTextInParagraphXml(p, ': 500', ': 500 net').xml)).toEqual(['Total: ', '500 net', ' due']);
+    expect(texts(replaceTextInParagraphXml(p, 'Total: 500 due', 'Sum: 500 due').xml)).toEqual(['Sum: ', '500', ' due']);
+  });
+
   it('matches without regard to case unless asked', () => {
     const p = `<w:p>${run('hello HELLO')}</w:p>`;
     expect(replaceTextInParagraphXml(p, 'hello', 'x').count).toBe(2);

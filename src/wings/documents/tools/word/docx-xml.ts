@@ -203,9 +203,27 @@ function textChangeEdits(
 }
 
 /**
+ * The change of one found stretch [start, end) of `old`: the words the replacement keeps at either end
+ * stay as they are, and what remains changes as an edit of the paragraph's text changes it. Words only
+ * added are placed as any added words (after the marks that end the words before them, outside a link
+ * they follow), those put before the found words in the found words' run; replaced words are shared
+ * among the runs that held them.
+ */
+function foundChange(old: string, start: number, end: number, replacement: string, cuts: readonly number[]): TextChange[] {
+  const found = old.slice(start, end);
+  const changes = diffText(found, replacement, cuts.filter((k) => k > start && k < end).map((k) => k - start));
+  if (changes.length === 0) return [];
+  const head = changes[0].start;
+  const tail = found.length - changes[changes.length - 1].end;
+  const change: TextChange = { start: start + head, end: end - tail, text: replacement.slice(head, replacement.length - tail) };
+  if (change.start < change.end) return [{ ...change, spread: true }];
+  return [head === 0 ? { ...change, ahead: true } : change];
+}
+
+/**
  * The element edits of a replacement in one paragraph; elements inside `skip` ranges are left alone.
- * A match inside one container (or outside all) shares its replacement among its runs; one that
- * crosses a hyperlink's or a field's edge is diffed word by word, so the link keeps its own words.
+ * A match inside one container (or outside all) changes as `foundChange` gives it; one that crosses a
+ * hyperlink's or a field's edge is diffed word by word, so the link keeps its own words.
  */
 export function planParagraphReplacement(
   xml: string, find: string, replacement: string, caseSensitive = false, skip: readonly [number, number][] = [],
@@ -223,7 +241,7 @@ export function planParagraphReplacement(
   });
   const sameChain = (a: readonly unknown[], b: readonly unknown[]) => a.length === b.length && a.every((c, i) => c === b[i]);
   const changes = matches.flatMap(([start, end]): TextChange[] => (chains.slice(start, end).every((c) => sameChain(c, chains[start]))
-    ? [{ start, end, text: replacement, spread: true }]
+    ? foundChange(old, start, end, replacement, cuts)
     : diffText(old.slice(start, end), replacement, cuts.filter((k) => k > start && k < end).map((k) => k - start)).map((c) => ({ ...c, start: c.start + start, end: c.end + start }))));
   return { edits: textChangeEdits(xml, elements, changes, skip, places), count: matches.length };
 }

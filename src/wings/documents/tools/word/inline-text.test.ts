@@ -123,6 +123,8 @@ describe('replacing text across the edge of a link', () => {
     ['Site today', 'Site tomorrow', 'Please visit [rId8:Example Site] tomorrow'],
     ['visit Example Site today', 'try Example Site now', 'Please try [rId8:Example Site] now'],
     ['Example', 'Sample', 'Please visit [rId8:Sample Site] today'],
+    ['Site', 'Site now', 'Please visit [rId8:Example Site] now today'],
+    ['Example', 'New Example', 'Please visit New [rId8:Example Site] today'],
   ])('%j by %j keeps the link where it stood', (find, by, expected) => {
     const { xml, count } = replaceTextInParagraphXml(p, find, by);
     expect(count).toBe(1);

@@ -5,12 +5,17 @@
 
 import { unescapeXml } from '../../node/office-package/package-parts';
 
-/** A change on a paragraph's old text: [start, end) becomes `text`. A spread change shares its text among the runs it covers. */
+/**
+ * A change on a paragraph's old text: [start, end) becomes `text`. A spread change shares its text
+ * among the runs it covers. An insertion `ahead` of found words takes their run rather than the one
+ * before, where the two share their containers.
+ */
 export interface TextChange {
   start: number;
   end: number;
   text: string;
   spread?: boolean;
+  ahead?: boolean;
 }
 
 /** An element's inline containers (hyperlinks, fields, content controls, a text box's run), outermost first. */
@@ -298,6 +303,8 @@ export function appendReplacementAcrossRuns(out: string[], owners: readonly numb
 
 const within = (inner: readonly Container[], outer: readonly Container[]) => inner.every((c) => outer.includes(c));
 const WORD = /[\p{L}\p{N}]/u;
+// Two characters of one word, as the diff takes words: a character of a script written without spaces is one of its own.
+const inOneWord = (a: string, b: string) => [a, b].every((c) => /[\p{L}\p{N}\p{M}]/u.test(c) && !/[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u.test(c));
 
 /**
  * Kept spaces or punctuation between two changes are changed with them, unless each change lies in
@@ -349,7 +356,7 @@ export function placeChanges(texts: readonly string[], places: readonly InlinePl
     });
     return best === undefined ? '' : places[best].props;
   };
-  const insert = (p: number, text: string) => {
+  const insert = (p: number, text: string, ahead = false) => {
     if (text === '') return;
     const left = p > 0 ? owners[p - 1] : undefined;
     const right = p < old.length ? owners[p] : undefined;
@@ -362,7 +369,7 @@ export function placeChanges(texts: readonly string[], places: readonly InlinePl
     } else if (right === undefined) {
       if (chainOf(left).length === 0) out[left] += text;
       else runs.push({ at: chainOf(left)[0].end, text, props: plainProps(left) });
-    } else if (within(chainOf(left), chainOf(right))) out[left] += text;
+    } else if (within(chainOf(left), chainOf(right))) out[ahead && within(chainOf(right), chainOf(left)) ? right : left] += text;
     else if (within(chainOf(right), chainOf(left))) out[right] += text;
     else runs.push({ at: chainOf(left).find((c) => !chainOf(right).includes(c))!.end, text, props: plainProps(left) });
   };
@@ -375,7 +382,8 @@ export function placeChanges(texts: readonly string[], places: readonly InlinePl
   // An insertion after words that marks follow, past white space of theirs: after the marks, the white
   // space it began with kept before them ("789. " then the comment's end, and "Added." after it).
   const afterMarks = (p: number, text: string): Placement['runs'][number] | undefined => {
-    if (!marks || p === 0) return undefined;
+    // letters that go on with a word ("budget" made "budgets") are no words after it
+    if (!marks || p === 0 || inOneWord(old[p - 1], text[0])) return undefined;
     for (let j = owners[p - 1]; j < texts.length && /^\s*$/.test(old.slice(p, ends[j])); j++) {
       const at = marks.after[j];
       if (at === undefined) continue;
@@ -388,7 +396,7 @@ export function placeChanges(texts: readonly string[], places: readonly InlinePl
   // An insertion before words that a comment or a bookmark starts at, where they would take it: before the mark.
   const beforeMarks = (p: number, text: string): Placement['runs'][number] | undefined => {
     const right = owners[p];
-    if (!marks || right === undefined || (p > 0 && owners[p - 1] === right)) return undefined;
+    if (!marks || right === undefined || (p > 0 && owners[p - 1] === right) || inOneWord(text[text.length - 1], old[p])) return undefined;
     const at = marks.before[right];
     if (at === undefined || (p > 0 && within(chainOf(owners[p - 1]), chainOf(right)))) return undefined;
     return { at, text, props: propsOf(right) };
@@ -403,7 +411,7 @@ export function placeChanges(texts: readonly string[], places: readonly InlinePl
   for (const c of joinThinKeeps(kept, old, owners)) {
     for (; pos < c.start; pos++) out[owners[pos]] += old[pos];
     if (c.spread) appendReplacementAcrossRuns(out, owners.slice(c.start, c.end), c.text);
-    else if (c.start === c.end) insert(c.start, c.text);
+    else if (c.start === c.end) insert(c.start, c.text, c.ahead);
     else {
       let target = owners[c.start];
       for (let k = c.start + 1; k < c.end; k++) if (chainOf(owners[k]).length < chainOf(target).length) target = owners[k];

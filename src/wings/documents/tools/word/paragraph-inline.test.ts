@@ -210,7 +210,7 @@ const COMMENTS = ['Check the account number', 'Is it four?', 'A point', 'Whose?'
 const FOOTNOTES = ['Source A', 'Source C', 'Source D', 'Source E', 'Source F'];
 
 /** A Word package of the paragraphs with its comments, footnotes and endnotes, as Word lays one out. */
-function markedPackage(paragraphs: string[]): Promise<Buffer> {
+function markedPackage(paragraphs: string[], comments = COMMENTS, footnotes = FOOTNOTES): Promise<Buffer> {
   const part = (root: string, inner: string) => `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:${root} xmlns:w="${W}" xmlns:r="${R}">${inner}</w:${root}>`;
   const para = (words: string) => `<w:p>${text(words)}</w:p>`;
   const separators = (kind: string) => `<w:${kind} w:type="separator" w:id="-1"><w:p><w:r><w:separator/></w:r></w:p></w:${kind}><w:${kind} w:type="continuationSeparator" w:id="0"><w:p><w:r><w:continuationSeparator/></w:r></w:p></w:${kind}>`;
@@ -218,8 +218,8 @@ function markedPackage(paragraphs: string[]): Promise<Buffer> {
   return wordPackageOf(part('document', `<w:body>${paragraphs.map((p) => `<w:p>${p}</w:p>`).join('')}<w:sectPr/></w:body>`), {
     '[Content_Types].xml': `<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>${TYPE('document', 'document.main')}${TYPE('comments', 'comments')}${TYPE('footnotes', 'footnotes')}${TYPE('endnotes', 'endnotes')}</Types>`,
     'word/_rels/document.xml.rels': `<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${REL('comments', 'comments.xml')}${REL('footnotes', 'footnotes.xml')}${REL('endnotes', 'endnotes.xml')}</Relationships>`,
-    'word/comments.xml': part('comments', COMMENTS.map((t, i) => `<w:comment w:id="${i + 1}" w:author="Ann" w:date="2024-01-01T00:00:00Z">${para(t)}</w:comment>`).join('')),
-    'word/footnotes.xml': notes('footnote', FOOTNOTES),
+    'word/comments.xml': part('comments', comments.map((t, i) => `<w:comment w:id="${i + 1}" w:author="Ann" w:date="2024-01-01T00:00:00Z">${para(t)}</w:comment>`).join('')),
+    'word/footnotes.xml': notes('footnote', footnotes),
     'word/endnotes.xml': notes('endnote', ['Source B']),
   });
 }
@@ -286,5 +286,52 @@ describe('words written at a paragraph\'s end', () => {
       });
       expect(found, file).toEqual(edited[k]);
     });
+  }, 240_000);
+});
+
+/** [what the found words stand beside, the paragraph's markup, find, replace, the saved markup's skeleton, the office suite's reading] */
+const REPLACED: [string, string, string, string, string, string][] = [
+  ['a comment\'s range that ends after them', commentRange(1, text('The board approved the budget.')), 'approved the budget.', 'approved the budget. It takes effect in March.',
+    '{c1 The board approved the budget. c1}{comment 1} It takes effect in March.', '[c Which budget?|The board approved the budget.] It takes effect in March.'],
+  ['a bookmark that ends after them', bookmark('due', text('Total due: 500 euros.')), '500 EUROS.', '500 euros. Pay by Friday.',
+    '{due Total due: 500 euros. bm} Pay by Friday.', '[b due|Total due: 500 euros.] Pay by Friday.'],
+  ['a footnote\'s reference after them', `${text('Rates rose.', '<w:b/>')}${note('footnote', 1)}`, 'Rates rose.', 'Rates rose. Wages follow.',
+    'Rates rose.{footnote 1} Wages follow.', 'Rates rose.[footnote Source A] Wages follow.'],
+  ['a comment\'s range that holds them', `${text('Pay ')}${commentRange(2, text('the full amount'))}${text(' by Friday.')}`, 'full', 'entire',
+    'Pay {c2 the entire amount c2}{comment 2} by Friday.', 'Pay [c All of it|the entire amount] by Friday.'],
+  ['a comment\'s range that ends inside them', `${text('Send ')}${commentRange(3, text('the fee'))}${text(' by post.')}`, 'fee by post', 'charge by post',
+    'Send {c3 the charge c3}{comment 3} by post.', 'Send [c Which fee?|the charge] by post.'],
+  ['a comment\'s range that ends after them, the last word in two runs', commentRange(4, text('Check the inv') + text('oice')), 'invoice', 'invoices',
+    '{c4 Check the invoices c4}{comment 4}', '[c Which invoice?|Check the invoices]'],
+  ['a comment\'s range that starts at them', commentRange(5, text('Checked total')), 'Checked', 'Final: Checked',
+    'Final: {c5 Checked total c5}{comment 5}', 'Final: [c Checked|Checked total]'],
+  ['a comment\'s range that ends after a space of theirs', commentRange(6, text('Remit to account 123 456 789. ', '<w:i/>')), '789.', '789. Pay now.',
+    '{c6 Remit to account 123 456 789.  c6}{comment 6}Pay now. ', '[c Check the account number|Remit to account 123 456 789. ]Pay now. '],
+];
+
+describe('word_replace', () => {
+  it('gives the document word_modify_paragraph gives for the same text: words added after a comment, bookmark or footnote that ends the paragraph stand after it, words replaced inside a range stay inside, as the office suite reads the saved file', async () => {
+    const paragraphs = ['Opening words.', ...REPLACED.map(([, xml]) => xml)].map((p) => (p.startsWith('<') ? p : text(p)));
+    const bytes = await markedPackage(paragraphs, ['Which budget?', 'All of it', 'Which fee?', 'Which invoice?', 'Checked', 'Check the account number'], ['Source A']);
+    const [replaced, modified] = ['replaced.docx', 'modified.docx'].map((name) => path.join(root, name));
+    for (const file of [replaced, modified]) fs.writeFileSync(file, bytes);
+    const lines = await wordReadLines(agent, modified);
+    for (const [i, [name, , find, replace]] of REPLACED.entries()) {
+      expect((await agent.call('word_replace', { path: replaced, find, replace })).output, name).toBe(`已替换 1 处: "${find}" → "${replace}"`);
+      const content = lines.get(i + 1)!.replace(new RegExp(find.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i'), replace);
+      expect((await agent.call('word_modify_paragraph', { path: modified, index: i + 1, content })).success, name).toBe(true);
+    }
+    for (const file of [replaced, modified]) expect((await agent.call('word_save', { path: file }, 'free')).success).toBe(true);
+
+    const [savedReplaced, savedModified] = await Promise.all([replaced, modified].map(async (file) => (await packageParts(fs.readFileSync(file))).get('word/document.xml')!.toString()));
+    const saved = getParagraphs(savedReplaced);
+    expect(saved.slice(1).map((p) => paragraphSkeleton(p.xml))).toEqual(REPLACED.map(([, , , , skeleton]) => skeleton));
+    // the added words in a run of their own after the mark, formatted as the words before them
+    expect(saved[3].xml).toContain(`${note('footnote', 1)}${text(' Wages follow.', '<w:b/>')}</w:p>`);
+    expect(savedReplaced).toBe(savedModified);
+
+    const [readReplaced, readModified] = officeMarkedParagraphs(root, [replaced, modified]);
+    expect(readReplaced).toEqual(['Opening words.', ...REPLACED.map(([, , , , , read]) => read)]);
+    expect(readModified).toEqual(readReplaced);
   }, 240_000);
 });
