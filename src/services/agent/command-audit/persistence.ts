@@ -287,7 +287,7 @@ function linkedStartPlaces(home: string) {
   const stretch = currentStretch();
   if (stretchTargets.stretch !== stretch || stretchTargets.home !== home) {
     const targets = homeLinkTargets(lastingHomePlaces(home));
-    const files = [...targets.files, ...projectLinkTargets()].map(toForwardSlash);
+    const files = [...targets.files, ...targets.hops, ...projectLinkTargets()].map(toForwardSlash);
     stretchTargets = { stretch, home, files, trees: targets.trees.map((tree) => ({ root: toForwardSlash(tree.root), sign: tree.sign })) };
   }
   return stretchTargets;

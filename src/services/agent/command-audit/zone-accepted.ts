@@ -175,8 +175,10 @@ function placeOf(file: string, roots: ReadonlySet<string>): string | undefined {
 
 /**
  * The accepted signature of the places: what the record holds for each place it knows, and, for a
- * place it does not know yet, what `found` holds (taken as it is). `known` says whether every
- * place was known.
+ * place it does not know yet, what `found` holds (taken as it is), but for one reached through a
+ * link (`linked`) once the record holds any: a link re-pointed makes it a place, so it is judged
+ * against the places as they were, where it was none, and what a step made there is the step's.
+ * `known` says whether every place was known.
  */
 export function acceptedSignature(places: ZonePlaces, found: ZoneSignature): { signature: ZoneSignature; at: number; known: boolean } {
   const { state } = current();
@@ -194,9 +196,11 @@ export function acceptedSignature(places: ZonePlaces, found: ZoneSignature): { s
     for (const [file, t] of Object.entries(entries)) signature.set(file, statsOf(t));
   }
   if (unknown.size > 0) {
+    // a record that holds nothing yet takes every place as it is
+    const fresh = Object.keys(state.places).length === 0;
     for (const [file, entry] of found) {
       const root = placeOf(file, roots);
-      if (root && unknown.has(root)) signature.set(file, entry);
+      if (root && unknown.has(root) && (fresh || !places.linked?.has(root))) signature.set(file, entry);
     }
   }
   return { signature, at: known ? state.at : Date.now(), known };
