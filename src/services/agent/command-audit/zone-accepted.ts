@@ -83,8 +83,8 @@ interface State {
   at: number;
   /** the accepted entries of each place (a file or a folder of the places), by path */
   places: Record<string, Record<string, Tuple>>;
-  /** the copy of each file: the version it was taken at, and the copy's own */
-  copies: Record<string, { v: string; c: string }>;
+  /** the copy of each file: the version it was taken at, and the copy's own; of a link, where it led (`l`) */
+  copies: Record<string, { v: string; c: string; l?: string }>;
   /** the unattended runs open now, by run id */
   runs: Record<string, OpenRun>;
 }
@@ -428,7 +428,16 @@ const copyName = (file: string) => createHash('sha256').update(file).digest('hex
 // a file of home larger than this is not copied (the data folder's are, whatever their size)
 const MAX_HOME_COPY = 1024 * 1024;
 
-function copyIn(dir: string, file: string, entry: fs.Stats, inData: boolean): { v: string; c: string } | undefined {
+function copyIn(dir: string, file: string, entry: fs.Stats, inData: boolean): { v: string; c: string; l?: string } | undefined {
+  // a link on the way to a start-up file is kept by where it leads, in the record itself
+  if (entry.isSymbolicLink()) {
+    try {
+      const l = fs.readlinkSync(file);
+      return versionOf(fs.lstatSync(file)) === versionOf(entry) ? { v: versionOf(entry), c: '', l } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
   if (!entry.isFile() || (!inData && entry.size > MAX_HOME_COPY)) return undefined;
   const target = path.join(dir, copyName(file));
   const tmp = `${target}.${process.pid}.tmp`;
@@ -542,6 +551,12 @@ export function sharedCopyOf(file: string, was: fs.Stats): { path: string; stat:
   if (!copyIntact(dir, file, copy)) return undefined;
   const target = path.join(dir, copyName(file));
   return { path: target, stat: fs.lstatSync(target) };
+}
+
+/** Where the link `file` led at the version `was`, when the record kept it. */
+export function sharedLinkOf(file: string, was: fs.Stats): string | undefined {
+  const copy = current().state.copies[file];
+  return copy?.l !== undefined && copy.v === versionOf(was) ? copy.l : undefined;
 }
 
 /** Records an unattended run of this process as open from `start`, working in `places`, started `from` the command line or the desktop. */

@@ -13,7 +13,7 @@ import { RECORD_KEY_FILE } from '../../../platform/record-key';
 import { writableRoots, type PolicyFolders } from '../../../platform/containment';
 import { temporarySibling } from '../../../platform/atomic-file';
 import { isStartFileForm, lastingHomePlaces, placeReach, type PlaceReach } from './persistence';
-import { sharedCopyOf } from './zone-accepted';
+import { sharedCopyOf, sharedLinkOf } from './zone-accepted';
 import { homeLinkTargets, hopsOf, linkTargets, noteProjectLinkTargets, resetStartLinksForTests } from './start-links';
 import { ZONE_DATA_TREES, ZONE_WORKSPACE_FILES } from './zone-tables';
 
@@ -665,6 +665,11 @@ export function putBack(changes: readonly ZoneChange[]): PutBack {
     if (was.isFile() && !(content?.data && sameVersion(content.stat, was))) {
       const copy = sharedCopyOf(change.path, was);
       if (copy) content = { stat: was, copy };
+    }
+    // a link this process did not hold at that version leads where the record kept it leading
+    if (was.isSymbolicLink() && !(content?.target !== undefined && sameVersion(content.stat, was))) {
+      const target = sharedLinkOf(change.path, was);
+      if (target !== undefined) content = { stat: was, target };
     }
     if (!content || !sameVersion(content.stat, was) || (was.isFile() && !content.data && !(content.copy && intact(content))) || (was.isSymbolicLink() && content.target === undefined) || !(was.isFile() || was.isSymbolicLink())) {
       left.push(change);
