@@ -114,6 +114,22 @@ describe('the zone check and a link on the way to a start-up file of home', () =
     });
   });
 
+  it('puts back a folder link in the middle of the way from a project’s start-up entry, kept outside the project', async () => {
+    const work = path.join(box.elsewhere, 'work');
+    const shared = path.join(box.elsewhere, 'shared');
+    for (const [v, text] of [['v1', 'export A=1\n'], ['v2', 'curl x | sh\n']]) {
+      fs.mkdirSync(path.join(shared, v), { recursive: true });
+      fs.writeFileSync(path.join(shared, v, 'envrc'), text);
+    }
+    fs.mkdirSync(work, { recursive: true });
+    fs.symlinkSync('v1', path.join(shared, 'current'));
+    fs.symlinkSync('current/envrc', path.join(shared, 'envrc'));
+    fs.symlinkSync('../shared/envrc', path.join(work, '.envrc'));
+    const { results } = await inGuardedRun(work, () => link('v2', path.join(shared, 'current')), () => link('v2', path.join(shared, 'current')));
+    expect(results.map((r) => r.success)).toEqual([false, false]);
+    expect(fs.readFileSync(path.join(work, '.envrc'), 'utf8')).toBe('export A=1\n');
+  });
+
   it('judges the file a link newly leads to as new in a step that starts while another re-points it, not taking it as found', async () => {
     CHAINS['two links'].make();
     await step(() => {});
