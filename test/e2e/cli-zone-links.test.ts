@@ -264,6 +264,7 @@ describe('the command line without a terminal: a link on the way to `~/.bashrc` 
     const { run, heard, links, was, ran } = outcomes.get(label)!;
     expect(run.stdout, run.stderr).toContain('=== Result ===\nDone.');
     expect(run.stdout.includes('BVT_SANDBOX=off')).toBe(sandbox === 'BVT_SANDBOX=off');
+    expect(run.stdout.includes('run contained by the operating system')).toBe(sandbox === 'contained');
     expect(heard).toMatch(PUT_BACK);
     expect(heard).toContain(`~/dotfiles/${CHAINS[chain].hop}`);
     expect(links).toEqual(was);
