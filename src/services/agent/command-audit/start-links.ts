@@ -3,7 +3,9 @@
 // start-up place wherever it lies, for the rating of a write, for the check after a step and for
 // what a contained step may not write. Each link on the way there (a link to a link, a folder
 // link in the middle) decides what is read as much as the file does: those hops are start-up places
-// too, signed and put back as links.
+// too, signed and put back as links. A contained step cannot have them held: the sandbox mounts on
+// no link, and a folder holding one held read-only would stop every write there, so what the way
+// leads to is held read-only and a link re-pointed is put back after the step.
 import fs from 'node:fs';
 import path from 'node:path';
 
