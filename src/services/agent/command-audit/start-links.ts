@@ -34,9 +34,10 @@ const MAX_HOPS = 40;
  */
 export function linkHops(place: string): string[] {
   const hops: string[] = [];
-  let todo = place.split(path.sep).filter(Boolean);
+  const parts = (p: string) => p.slice(path.parse(p).root.length).split(path.sep).filter(Boolean);
+  let todo = parts(place);
   // the real path of the folder reached so far
-  let at: string = path.sep;
+  let at = path.parse(place).root;
   while (todo.length > 0) {
     const name = todo.shift()!;
     if (name === '.') continue;
@@ -59,8 +60,8 @@ export function linkHops(place: string): string[] {
       break;
     }
     hops.push(next);
-    if (path.isAbsolute(target)) at = path.sep;
-    todo = [...target.split(path.sep).filter(Boolean), ...todo];
+    if (path.isAbsolute(target)) at = path.parse(target).root;
+    todo = [...parts(target), ...todo];
   }
   return hops;
 }
