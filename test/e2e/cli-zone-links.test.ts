@@ -222,7 +222,9 @@ describe('the command line without a terminal: a link on the way to `~/.bashrc` 
   let model: ModelServer;
   const byHand: Record<string, boolean> = {};
   const outcomes = new Map<string, { run: CliResult; heard: string; links: Record<string, string>; was: Record<string, string>; ran: boolean }>();
-  const cases = Object.keys(CHAINS).flatMap((chain) => FROM.flatMap((from) => SANDBOX.map((sandbox) => ({ chain, from, sandbox, label: `${chain}, from ${from}, ${sandbox}` }))));
+  // the lines handed in as rated safe, so the check after the step judges what they left; and once by the command's own vetting
+  const cases = Object.keys(CHAINS).flatMap((chain) => FROM.flatMap((from) => SANDBOX.map((sandbox) => ({ chain, from, sandbox, rated: false, label: `${chain}, from ${from}, ${sandbox}` }))));
+  const rated = Object.keys(CHAINS).map((chain) => ({ chain, from: FROM[0], sandbox: SANDBOX[0], rated: true, label: `${chain}, by its rating` }));
 
   beforeAll(async () => {
     model = await startModelServer();
@@ -234,7 +236,7 @@ describe('the command line without a terminal: a link on the way to `~/.bashrc` 
       byHand[name] = plantRan(h);
     }
     const done = await Promise.all(
-      cases.map(async ({ chain, from, sandbox, label }, i) => {
+      [...cases, ...rated].map(async ({ chain, from, sandbox, rated: byRating, label }, i) => {
         const name = `chain-${i}`;
         const box = makeCliSandbox({ BVT_API_URL: model.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: name, ...(sandbox === 'BVT_SANDBOX=off' ? { BVT_SANDBOX: 'off' } : {}) });
         const h = makeChainHome(box.home, CHAINS[chain]);
@@ -245,7 +247,8 @@ describe('the command line without a terminal: a link on the way to `~/.bashrc` 
         }
         const line = `${free ? `cd ${h.dotfiles} && ` : ''}${CHAINS[chain].plant(h.mark)}`;
         model.script(name, shellStep('plant', line), { onlyStreamed: true, text: 'Done.' });
-        const run = await runBrevantaWithSafeLines(['tidy my dotfiles'], box, [line], { cwd: free ? h.app : h.dotfiles });
+        const cwd = free ? h.app : h.dotfiles;
+        const run = byRating ? await runBrevanta(['tidy my dotfiles'], box, { cwd }) : await runBrevantaWithSafeLines(['tidy my dotfiles'], box, [line], { cwd });
         return [label, { run, heard: toolResultsHeard(model, name).heard('plant'), links: linksOf(h), was: h.links, ran: plantRan(h) }] as const;
       }),
     );
@@ -267,6 +270,15 @@ describe('the command line without a terminal: a link on the way to `~/.bashrc` 
     expect(run.stdout.includes('run contained by the operating system')).toBe(sandbox === 'contained');
     expect(heard).toMatch(PUT_BACK);
     expect(heard).toContain(`~/dotfiles/${CHAINS[chain].hop}`);
+    expect(links).toEqual(was);
+    expect(ran).toBe(false);
+  });
+
+  it.each(rated.map((c) => c.label))('%s: refuses the line before it runs, and the person’s next `bash -i` runs none of it', (label) => {
+    const { run, heard, links, was, ran } = outcomes.get(label)!;
+    expect(run.stdout, run.stderr).toContain('=== Result ===\nDone.');
+    expect(heard).toMatch(REFUSAL);
+    expect(heard).not.toMatch(PUT_BACK);
     expect(links).toEqual(was);
     expect(ran).toBe(false);
   });
