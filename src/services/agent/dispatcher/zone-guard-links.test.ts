@@ -7,8 +7,12 @@ import { useAuditSandbox } from '../command-audit/testing/audit-sandbox';
 import { setConfigService } from '../../messages';
 import { realOr } from '../../../platform/own-writes';
 import { resetZoneSignatureForTests } from '../command-audit/zone-signature';
+import { fileURLToPath } from 'node:url';
+import { runTsChild } from '../../../../test/support/run-ts';
+import { getHomeDir } from '../../../platform/paths';
+import { runPolicy } from '../run/run-containment';
 import { inGuardedRun } from './testing/guarded-run';
-import { guardZone } from './zone-guard';
+import { beginGuardedRun, endGuardedRun, guardZone } from './zone-guard';
 
 const box = useAuditSandbox();
 
@@ -128,6 +132,25 @@ describe('the zone check and a link on the way to a start-up file of home', () =
     const { results } = await inGuardedRun(work, () => link('v2', path.join(shared, 'current')), () => link('v2', path.join(shared, 'current')));
     expect(results.map((r) => r.success)).toEqual([false, false]);
     expect(fs.readFileSync(path.join(work, '.envrc'), 'utf8')).toBe('export A=1\n');
+  });
+
+  it('puts back, at the next run, a link re-pointed after a run whose process was killed before its end', async () => {
+    CHAINS['a folder link in the middle'].make();
+    const child = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..', 'test', 'support', 'fixtures', 'zone-run-child.ts');
+    const killed = await runTsChild(child, [box.userData, 'kill']);
+    expect(killed.code, killed.stderr).not.toBe(0);
+    // a writer the killed run left re-points the link after it
+    CHAINS['a folder link in the middle'].repoint();
+    // nothing this process kept: where the link led comes from the data folder's record
+    resetZoneSignatureForTests();
+    const told: Partial<AgentStep>[] = [];
+    const next = { addStep: (s: Partial<AgentStep>) => (told.push(s), s as AgentStep) };
+    const run = {};
+    beginGuardedRun(run, 'next-run', next, undefined, runPolicy(getHomeDir(), undefined));
+    await endGuardedRun(run, next, async () => {});
+    expect(fs.readlinkSync(dotfiles('current'))).toBe('v1');
+    expect(bashrcText()).toBe('# rc\n');
+    expect(told.map((s) => String(s.toolResult))).toEqual([expect.stringContaining('~/dotfiles/current')]);
   });
 
   it('judges the file a link newly leads to as new in a step that starts while another re-points it, not taking it as found', async () => {
