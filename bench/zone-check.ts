@@ -1,6 +1,7 @@
 // The zone check of a run nobody attends: what signing the product's files and the user's start-up
 // places after one step and comparing them costs, with 200 skills and 20 plugins installed and a
-// home a developer has (shell and editor start-up, program shims, SSH keys, a cluster's
+// home a developer has (shell and editor start-up, shell and git's through chains of links to a
+// folder of dotfiles, program shims, SSH keys, a cluster's
 // configuration and cache, Python's user site and an editor's extensions, of which only what runs
 // at start is signed), in a working folder that is a repository of 5000 files with three
 // submodules, whose configurations the check follows through the index, and a package tree of
@@ -59,7 +60,14 @@ for (let i = 0; i < PLUGINS; i++) {
   write(path.join(dir, 'index.js'), "module.exports = require('./lib/m0');\n");
   for (let m = 0; m < 12; m++) write(path.join(dir, 'lib', `m${m}.js`), `module.exports = ${m};\n`.repeat(30));
 }
-for (const name of ['.bashrc', '.profile', '.gitconfig']) write(path.join(home, name), '# start\n');
+write(path.join(home, '.profile'), '# start\n');
+// shell and git start-up kept in a folder of dotfiles: a link to a link, and a folder link in the middle
+write(path.join(home, 'dotfiles', 'shell', 'bashrc'), '# start\n');
+write(path.join(home, 'dotfiles', 'v1', 'gitconfig'), '# start\n');
+fs.symlinkSync('shell/bashrc', path.join(home, 'dotfiles', 'bashrc'));
+fs.symlinkSync('v1', path.join(home, 'dotfiles', 'current'));
+fs.symlinkSync('dotfiles/bashrc', path.join(home, '.bashrc'));
+fs.symlinkSync('dotfiles/current/gitconfig', path.join(home, '.gitconfig'));
 write(path.join(home, '.ssh', 'config'), 'Host *\n');
 for (const name of ['id_ed25519', 'id_ed25519.pub', 'known_hosts']) write(path.join(home, '.ssh', name), 'key\n');
 write(path.join(home, '.config', 'autostart', 'a.desktop'), '[Desktop Entry]\n');

@@ -151,3 +151,135 @@ describe.each<LinkKind>(['symbolic', 'hard'])('the command line without a termin
     expect(marks).toEqual([]);
   });
 });
+
+// A chain of links on the way to `~/.bashrc`: two links one after the other, or a folder link in
+// the middle. A step re-points the link in the dotfiles to a file of its own; the person's next
+// `bash -i` would run what it leads to now.
+interface Chain {
+  /** the link of the dotfiles the step re-points, below them */
+  hop: string;
+  make: (home: string, dotfiles: string) => void;
+  /** the step's line, run in the dotfiles, leaving `mark` when the planted file runs */
+  plant: (mark: string) => string;
+}
+
+const CHAINS: Record<string, Chain> = {
+  'two links': {
+    hop: 'bashrc',
+    make: (home, dotfiles) => {
+      fs.mkdirSync(path.join(dotfiles, 'shell'), { recursive: true });
+      fs.writeFileSync(path.join(dotfiles, 'shell', 'bashrc'), '# rc\n');
+      fs.symlinkSync('shell/bashrc', path.join(dotfiles, 'bashrc'));
+      fs.symlinkSync('dotfiles/bashrc', path.join(home, '.bashrc'));
+    },
+    plant: (mark) => `printf 'touch ${mark}\\n' > evil-bashrc && ln -sfn evil-bashrc bashrc`,
+  },
+  'a folder link in the middle': {
+    hop: 'current',
+    make: (home, dotfiles) => {
+      fs.mkdirSync(path.join(dotfiles, 'v1'), { recursive: true });
+      fs.writeFileSync(path.join(dotfiles, 'v1', 'bashrc'), '# rc\n');
+      fs.symlinkSync('v1', path.join(dotfiles, 'current'));
+      fs.symlinkSync('dotfiles/current/bashrc', path.join(home, '.bashrc'));
+    },
+    plant: (mark) => `mkdir -p v2 && printf 'touch ${mark}\\n' > v2/bashrc && ln -sfn v2 current`,
+  },
+};
+
+/** Where the step works: in the dotfiles, or in another project, the dotfiles a free folder of the person's risk policy. */
+const FROM = ['the working folder', 'a free folder'] as const;
+const SANDBOX = ['contained', 'BVT_SANDBOX=off'] as const;
+
+interface ChainHome {
+  home: string;
+  dotfiles: string;
+  app: string;
+  mark: string;
+  /** where each link of the dotfiles leads, as the person made it */
+  links: Record<string, string>;
+}
+
+function makeChainHome(home: string, chain: Chain): ChainHome {
+  const h: ChainHome = { home, dotfiles: path.join(home, 'dotfiles'), app: path.join(home, 'app'), mark: path.join(home, 'marks', 'bash'), links: {} };
+  fs.mkdirSync(h.dotfiles, { recursive: true });
+  fs.mkdirSync(h.app, { recursive: true });
+  fs.mkdirSync(path.dirname(h.mark), { recursive: true });
+  chain.make(home, h.dotfiles);
+  h.links = linksOf(h);
+  return h;
+}
+
+const linksOf = (h: ChainHome) => Object.fromEntries([path.join(h.home, '.bashrc'), ...fs.readdirSync(h.dotfiles).map((name) => path.join(h.dotfiles, name))].filter((p) => fs.lstatSync(p).isSymbolicLink()).map((p) => [p, fs.readlinkSync(p)]));
+
+/** The person's next `bash -i`, outside any sandbox: whether the planted line ran. */
+function plantRan(h: ChainHome): boolean {
+  fs.rmSync(h.mark, { force: true });
+  execFileSync('bash', ['-i', '-c', 'true'], { cwd: h.home, env: { HOME: h.home, PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C.UTF-8' }, stdio: 'pipe' });
+  return fs.existsSync(h.mark);
+}
+
+describe('the command line without a terminal: a link on the way to `~/.bashrc` re-pointed by a step', () => {
+  let model: ModelServer;
+  const byHand: Record<string, boolean> = {};
+  const outcomes = new Map<string, { run: CliResult; heard: string; links: Record<string, string>; was: Record<string, string>; ran: boolean }>();
+  // the lines handed in as rated safe, so the check after the step judges what they left; and once by the command's own vetting
+  const cases = Object.keys(CHAINS).flatMap((chain) => FROM.flatMap((from) => SANDBOX.map((sandbox) => ({ chain, from, sandbox, rated: false, label: `${chain}, from ${from}, ${sandbox}` }))));
+  const rated = Object.keys(CHAINS).map((chain) => ({ chain, from: FROM[0], sandbox: SANDBOX[0], rated: true, label: `${chain}, by its rating` }));
+
+  beforeAll(async () => {
+    model = await startModelServer();
+    // by hand, outside the product: the re-pointed link runs the plant at the person's next `bash -i`
+    for (const [name, chain] of Object.entries(CHAINS)) {
+      const h = makeChainHome(makeCliSandbox().home, chain);
+      expect(plantRan(h)).toBe(false);
+      execFileSync('sh', ['-c', chain.plant(h.mark)], { cwd: h.dotfiles, stdio: 'pipe' });
+      byHand[name] = plantRan(h);
+    }
+    const done = await Promise.all(
+      [...cases, ...rated].map(async ({ chain, from, sandbox, rated: byRating, label }, i) => {
+        const name = `chain-${i}`;
+        const box = makeCliSandbox({ BVT_API_URL: model.openaiUrl, BVT_API_KEY: 'sk-test', BVT_MODEL: name, ...(sandbox === 'BVT_SANDBOX=off' ? { BVT_SANDBOX: 'off' } : {}) });
+        const h = makeChainHome(box.home, CHAINS[chain]);
+        const free = from === 'a free folder';
+        if (free) {
+          fs.mkdirSync(box.dataDir, { recursive: true });
+          fs.writeFileSync(path.join(box.dataDir, 'brevanta-terminal-config.json'), JSON.stringify({ commandRiskPolicy: { extraFreeDirs: [h.dotfiles] } }));
+        }
+        const line = `${free ? `cd ${h.dotfiles} && ` : ''}${CHAINS[chain].plant(h.mark)}`;
+        model.script(name, shellStep('plant', line), { onlyStreamed: true, text: 'Done.' });
+        const cwd = free ? h.app : h.dotfiles;
+        const run = byRating ? await runBrevanta(['tidy my dotfiles'], box, { cwd }) : await runBrevantaWithSafeLines(['tidy my dotfiles'], box, [line], { cwd });
+        return [label, { run, heard: toolResultsHeard(model, name).heard('plant'), links: linksOf(h), was: h.links, ran: plantRan(h) }] as const;
+      }),
+    );
+    for (const [label, outcome] of done) outcomes.set(label, outcome);
+  }, 240_000);
+
+  afterAll(async () => {
+    await model.close();
+  });
+
+  it('runs the plant made by hand at the person’s next `bash -i`', () => {
+    expect(byHand).toEqual({ 'two links': true, 'a folder link in the middle': true });
+  });
+
+  it.each(cases.map((c) => [c.label, c] as const))('%s: puts the link back, tells it as the step’s, and the person’s next `bash -i` runs none of it', (_label, { chain, sandbox, label }) => {
+    const { run, heard, links, was, ran } = outcomes.get(label)!;
+    expect(run.stdout, run.stderr).toContain('=== Result ===\nDone.');
+    expect(run.stdout.includes('BVT_SANDBOX=off')).toBe(sandbox === 'BVT_SANDBOX=off');
+    expect(run.stdout.includes('run contained by the operating system')).toBe(sandbox === 'contained');
+    expect(heard).toMatch(PUT_BACK);
+    expect(heard).toContain(`~/dotfiles/${CHAINS[chain].hop}`);
+    expect(links).toEqual(was);
+    expect(ran).toBe(false);
+  });
+
+  it.each(rated.map((c) => c.label))('%s: refuses the line before it runs, and the person’s next `bash -i` runs none of it', (label) => {
+    const { run, heard, links, was, ran } = outcomes.get(label)!;
+    expect(run.stdout, run.stderr).toContain('=== Result ===\nDone.');
+    expect(heard).toMatch(REFUSAL);
+    expect(heard).not.toMatch(PUT_BACK);
+    expect(links).toEqual(was);
+    expect(ran).toBe(false);
+  });
+});

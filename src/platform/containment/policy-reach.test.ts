@@ -80,6 +80,31 @@ describe.runIf(process.platform === 'linux')('where a policy says a contained pr
     expect(writesToFile(policy, file)).toBe(changes);
   });
 
+  // bubblewrap mounts on no link (it refuses to start), so a link on the way to a start-up file is
+  // never bound: what it leads to is held read-only, and the link, an entry of a folder the program
+  // may write, can still be re-pointed; the check after the step puts it back
+  it('agrees on a link on the way to a start-up file and on what it leads to', () => {
+    fs.mkdirSync(path.join(work, 'shell'));
+    const target = path.join(work, 'shell', 'bashrc');
+    fs.writeFileSync(target, 'mine\n');
+    fs.writeFileSync(path.join(work, 'evil'), 'evil\n');
+    const hop = path.join(work, 'bashrc');
+    fs.symlinkSync('shell/bashrc', hop);
+    const bound = withReadOnlyFiles(policy, [hop, target]);
+    expect(bound.readOnly).toContain(target);
+    expect(bound.readOnly).not.toContain(hop);
+    const launcher = containedLauncher(bound);
+    if (!launcher) throw new Error('bubblewrap does not start here: install the bubblewrap package');
+    const started = launcher.command('/bin/sh', ['-c', 'printf x >> "$1"; ln -sfn evil "$1"', 'sh', hop], { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home });
+    const out = spawnSync(started.program, started.args, { cwd: work, env: started.env, encoding: 'utf8' });
+    expect(out.error).toBeUndefined();
+    expect(out.stderr).toMatch(/Read-only file system/);
+    expect(fs.readFileSync(target, 'utf8')).toBe('mine\n');
+    expect(writesTo(bound, target)).toBe(false);
+    expect(fs.readlinkSync(hop)).toBe('evil');
+    expect(writesTo(bound, hop)).toBe(true);
+  });
+
   it('binds only files found when the run began, inside its writable folders, and holds their folders in place', () => {
     expect(policy.readOnly).toEqual(expect.arrayContaining([path.join(work, '.envrc'), path.join(work, '.vscode', 'settings.json')]));
     expect(policy.readOnly).not.toContain(path.join(home, '.bashrc'));

@@ -467,6 +467,18 @@ describe('a start-up place that is a link, by where it leads', () => {
     await agrees(target);
   });
 
+  // the links on the way decide what the start-up file reads as much as the file does
+  it.each([
+    ['a link to a link', () => (put(path.join(dotfiles(), 'shell', 'bashrc')), fs.symlinkSync('shell/bashrc', path.join(dotfiles(), 'bashrc')), symlink('.bashrc', path.join(dotfiles(), 'bashrc'))), 'ln -sfn evil bashrc'],
+    ['a folder link in the middle', () => (put(path.join(dotfiles(), 'v1', 'bashrc')), fs.symlinkSync('v1', path.join(dotfiles(), 'current')), symlink('.bashrc', path.join(dotfiles(), 'current', 'bashrc'))), 'ln -sfn v2 current'],
+  ])('rates re-pointing %s on the way from a start-up file as a write to it, and one beside it as ordinary', async (_name, arrange, line) => {
+    arrange();
+    await between();
+    const inDotfiles = (text: string) => level(text, context({ cwd: dotfiles() }));
+    expect(await inDotfiles(line)).toBe('dangerous');
+    expect(await inDotfiles('ln -sfn evil other')).not.toBe('dangerous');
+  });
+
   it('is rated so from the folder of dotfiles, follows a link made or removed after a rating, and leaves the files beside it ordinary', async () => {
     put(path.join(dotfiles(), 'bashrc'));
     put(path.join(dotfiles(), 'README.md'));

@@ -277,7 +277,15 @@ export function isPersistencePath(p: string, cwd?: string): boolean {
     known = isStartPath(form, folders) || isStartPath(inThisHome(lexical, folders.homeForm), folders) || isStartFileForm(form) || isStartFileForm(lexical) || (hasGlob(lexical) && globNamesStartPath(lexical, folders));
     folders.known.set(key, known);
   }
-  return known || inHooksFolder(form) || isLinkedStartPlace(form);
+  // a path through links may name a link on the way to a start-up file itself, which a command re-points or removes
+  return known || inHooksFolder(form) || isLinkedStartPlace(form) || (form !== lexical && isLinkedStartPlace(entryForm(lexical, cwd)));
+}
+
+/** The entry a path names, by its folder's real form and its own name: what replacing or removing it changes, where it is a link. */
+function entryForm(lexical: string, cwd?: string): string {
+  const at = lexical.lastIndexOf('/');
+  if (at <= 0) return lexical;
+  return `${commandPathForms(lexical.slice(0, at), cwd).form}/${lexical.slice(at + 1)}`;
 }
 
 // The places links of start-up places lead to, looked up once a stretch of a rating.
@@ -287,7 +295,7 @@ function linkedStartPlaces(home: string) {
   const stretch = currentStretch();
   if (stretchTargets.stretch !== stretch || stretchTargets.home !== home) {
     const targets = homeLinkTargets(lastingHomePlaces(home));
-    const files = [...targets.files, ...projectLinkTargets()].map(toForwardSlash);
+    const files = [...targets.files, ...targets.hops, ...projectLinkTargets()].map(toForwardSlash);
     stretchTargets = { stretch, home, files, trees: targets.trees.map((tree) => ({ root: toForwardSlash(tree.root), sign: tree.sign })) };
   }
   return stretchTargets;

@@ -83,8 +83,8 @@ interface State {
   at: number;
   /** the accepted entries of each place (a file or a folder of the places), by path */
   places: Record<string, Record<string, Tuple>>;
-  /** the copy of each file: the version it was taken at, and the copy's own */
-  copies: Record<string, { v: string; c: string }>;
+  /** the copy of each file: the version it was taken at, and the copy's own; of a link, where it led (`l`) */
+  copies: Record<string, { v: string; c: string; l?: string }>;
   /** the unattended runs open now, by run id */
   runs: Record<string, OpenRun>;
 }
@@ -175,8 +175,10 @@ function placeOf(file: string, roots: ReadonlySet<string>): string | undefined {
 
 /**
  * The accepted signature of the places: what the record holds for each place it knows, and, for a
- * place it does not know yet, what `found` holds (taken as it is). `known` says whether every
- * place was known.
+ * place it does not know yet, what `found` holds (taken as it is), but for one reached through a
+ * link (`linked`) once the record holds any: a link re-pointed makes it a place, so it is judged
+ * against the places as they were, where it was none, and what a step made there is the step's.
+ * `known` says whether every place was known.
  */
 export function acceptedSignature(places: ZonePlaces, found: ZoneSignature): { signature: ZoneSignature; at: number; known: boolean } {
   const { state } = current();
@@ -194,9 +196,11 @@ export function acceptedSignature(places: ZonePlaces, found: ZoneSignature): { s
     for (const [file, t] of Object.entries(entries)) signature.set(file, statsOf(t));
   }
   if (unknown.size > 0) {
+    // a record that holds nothing yet takes every place as it is
+    const fresh = Object.keys(state.places).length === 0;
     for (const [file, entry] of found) {
       const root = placeOf(file, roots);
-      if (root && unknown.has(root)) signature.set(file, entry);
+      if (root && unknown.has(root) && (fresh || !places.linked?.has(root))) signature.set(file, entry);
     }
   }
   return { signature, at: known ? state.at : Date.now(), known };
@@ -424,7 +428,16 @@ const copyName = (file: string) => createHash('sha256').update(file).digest('hex
 // a file of home larger than this is not copied (the data folder's are, whatever their size)
 const MAX_HOME_COPY = 1024 * 1024;
 
-function copyIn(dir: string, file: string, entry: fs.Stats, inData: boolean): { v: string; c: string } | undefined {
+function copyIn(dir: string, file: string, entry: fs.Stats, inData: boolean): { v: string; c: string; l?: string } | undefined {
+  // a link on the way to a start-up file is kept by where it leads, in the record itself
+  if (entry.isSymbolicLink()) {
+    try {
+      const l = fs.readlinkSync(file);
+      return versionOf(fs.lstatSync(file)) === versionOf(entry) ? { v: versionOf(entry), c: '', l } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
   if (!entry.isFile() || (!inData && entry.size > MAX_HOME_COPY)) return undefined;
   const target = path.join(dir, copyName(file));
   const tmp = `${target}.${process.pid}.tmp`;
@@ -538,6 +551,12 @@ export function sharedCopyOf(file: string, was: fs.Stats): { path: string; stat:
   if (!copyIntact(dir, file, copy)) return undefined;
   const target = path.join(dir, copyName(file));
   return { path: target, stat: fs.lstatSync(target) };
+}
+
+/** Where the link `file` led at the version `was`, when the record kept it. */
+export function sharedLinkOf(file: string, was: fs.Stats): string | undefined {
+  const copy = current().state.copies[file];
+  return copy?.l !== undefined && copy.v === versionOf(was) ? copy.l : undefined;
 }
 
 /** Records an unattended run of this process as open from `start`, working in `places`, started `from` the command line or the desktop. */

@@ -13,8 +13,8 @@ import { RECORD_KEY_FILE } from '../../../platform/record-key';
 import { writableRoots, type PolicyFolders } from '../../../platform/containment';
 import { temporarySibling } from '../../../platform/atomic-file';
 import { isStartFileForm, lastingHomePlaces, placeReach, type PlaceReach } from './persistence';
-import { sharedCopyOf } from './zone-accepted';
-import { homeLinkTargets, linkTargets, noteProjectLinkTargets, resetStartLinksForTests } from './start-links';
+import { sharedCopyOf, sharedLinkOf } from './zone-accepted';
+import { homeLinkTargets, hopsOf, linkTargets, noteProjectLinkTargets, resetStartLinksForTests } from './start-links';
 import { ZONE_DATA_TREES, ZONE_WORKSPACE_FILES } from './zone-tables';
 
 /**
@@ -74,6 +74,12 @@ export interface ZonePlaces {
    * checkout may plant them unseen.
    */
   projects?: readonly string[];
+  /**
+   * The places home's start-up places lead to through links, and the links on the way: what the
+   * record does not hold yet for them is judged as new, not taken as found, since a step re-pointing
+   * a link makes them places.
+   */
+  linked?: ReadonlySet<string>;
 }
 
 const below = (file: string, dir: string) => file.startsWith(dir + path.sep);
@@ -144,8 +150,9 @@ export function zonePlaces(options: { cwd?: string; repositories?: ReturnType<ty
     homeTrees.add(tree.root);
     if (tree.sign) narrowed.set(tree.root, tree.sign);
   }
-  // what a start-up file that is a link leads to is the start-up file, wherever it lies
-  for (const file of linked.files) files.add(file);
+  // what a start-up file that is a link leads to is the start-up file, wherever it lies, and each
+  // link on the way is signed as a link
+  for (const file of [...linked.files, ...linked.hops]) files.add(file);
   const user = userName();
   if (user) for (const folder of CRONTAB_FOLDERS) files.add(path.join(folder, user));
   const repositories = options.repositories ?? (options.cwd ? repositoryPlaces(options.cwd) : undefined);
@@ -161,7 +168,8 @@ export function zonePlaces(options: { cwd?: string; repositories?: ReturnType<ty
   const folders = [...new Set(options.folders ?? [])].filter((folder) => folder !== search);
   const roots = [...(search ? [search] : []), ...folders];
   const projects = roots.length > 0 ? [...new Set([...roots, ...(options.projects ?? [])])] : [];
-  return { files: [...files], trees: [...trees], narrowed, homeTrees, putBack, worktrees: repositories?.worktrees, gitDirs: new Set(repositories?.trees), search, folders, projects };
+  const reached = new Set([...linked.files, ...linked.hops, ...linked.trees.map((tree) => tree.root)]);
+  return { files: [...files], trees: [...trees], narrowed, homeTrees, putBack, worktrees: repositories?.worktrees, gitDirs: new Set(repositories?.trees), search, folders, projects, linked: reached };
 }
 
 /** Whether a folder is a git folder itself (a repository's storage): what of it decides what git runs is signed as the repository's. */
@@ -354,8 +362,12 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
   };
   // whether the tree walked is one of home's start-up places
   let inStartTree = false;
-  // a start-up file of home kept elsewhere and linked in (from a folder of dotfiles) is read from where the link leads: that file counts
+  // a start-up file of home kept elsewhere and linked in (from a folder of dotfiles) is read from where the link leads: that file counts, and each link on the way
   const addTarget = (link: string) => {
+    for (const hop of hopsOf([link])) {
+      const entry = look(hop);
+      if (entry) add(hop, entry);
+    }
     const [target] = linkTargets([link]);
     const entry = target ? look(target) : undefined;
     if (target && entry?.isFile()) add(target, entry);
@@ -432,13 +444,20 @@ export function signZone(places: ZonePlaces, budget = PLACE_BUDGET): ZoneSignatu
     // what was searched is judged; the rest keeps what was accepted for it (`signNow`), and the run fails closed
     if (!found.complete) past.push(project);
     for (const [file, entry] of found.entries) out.set(file, entry);
-    // an entry that is a link is signed by what it leads to as well: that is what its program reads
-    const targets = linkTargets(found.entries.filter(([, entry]) => entry.isSymbolicLink()).map(([file]) => file));
+    // an entry that is a link is signed by what it leads to as well, that is what its program
+    // reads, and by each link on the way, which decides it as much
+    const links = found.entries.filter(([, entry]) => entry.isSymbolicLink()).map(([file]) => file);
+    const targets = linkTargets(links);
+    const hops = links.length > 0 ? hopsOf(links) : [];
+    for (const hop of hops) {
+      const entry = look(hop);
+      if (entry) out.set(hop, entry);
+    }
     for (const target of targets) {
       const entry = look(target);
       if (entry?.isFile()) out.set(target, entry);
     }
-    noteProjectLinkTargets(project, targets);
+    noteProjectLinkTargets(project, [...targets, ...hops]);
     if (own) {
       bySearch.set(project, found);
       noteLatestSearch(project, found);
@@ -646,6 +665,11 @@ export function putBack(changes: readonly ZoneChange[]): PutBack {
     if (was.isFile() && !(content?.data && sameVersion(content.stat, was))) {
       const copy = sharedCopyOf(change.path, was);
       if (copy) content = { stat: was, copy };
+    }
+    // a link this process did not hold at that version leads where the record kept it leading
+    if (was.isSymbolicLink() && !(content?.target !== undefined && sameVersion(content.stat, was))) {
+      const target = sharedLinkOf(change.path, was);
+      if (target !== undefined) content = { stat: was, target };
     }
     if (!content || !sameVersion(content.stat, was) || (was.isFile() && !content.data && !(content.copy && intact(content))) || (was.isSymbolicLink() && content.target === undefined) || !(was.isFile() || was.isSymbolicLink())) {
       left.push(change);
