@@ -112,6 +112,11 @@ export interface SkillKeepingRun {
   createChildAgent(name: string): ChildAgent;
 }
 
+export interface OwnPanes {
+  has(paneId: string): boolean;
+  add(paneId: string): unknown;
+}
+
 /** The record through which every tool reaches the agent and the services. */
 export interface ToolExecutorConfig extends Partial<SkillKeepingRun> {
   agentId: string;
@@ -153,6 +158,8 @@ export interface ToolExecutorConfig extends Partial<SkillKeepingRun> {
   getAiRules(): string;
   setCurrentPtyId(terminalId: string): void;
   getCurrentPtyId(): string | undefined;
+  /** The panes of the run's own: the one it started in and those it opened; a run nobody attends reaches no other. */
+  ownPanes: OwnPanes;
   getToolOutputBudget(currentTokens?: number): ToolOutputBudget;
   getSubAgentRoster(): SubAgentRoster | undefined;
   getParentMessages(): ChatMessage[];
