@@ -11,10 +11,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeBotApi, type FakeBotApi } from '../../src/services/im/testing/fake-bot-api';
+import { startFakeBotApi } from '../../src/services/im/testing/fake-bot-api';
 import { callBridge as call } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
-import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
+import { startModelServer, type ScriptedReply } from '../support/model-server';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { describeWithSshd, startSshd, type SshdServer } from '../support/sshd';
 
