@@ -6,6 +6,7 @@
 // the person's pane and opens the SSH host. The lines are rated safe through a test seam, so only
 // the check of the panes stands in the way.
 
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +17,7 @@ import { callBridge as call } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ScriptedReply } from '../support/model-server';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
-import { describeWithSshd, startSshd, type SshdServer } from '../support/sshd';
+import { describeWithSshd, freePort, startSshd, type SshdServer } from '../support/sshd';
 
 const BOT = '4343:pane-reach';
 const ANN = { id: 902, first_name: 'Ann' };
@@ -25,7 +26,7 @@ const OWNERS_CHAT = { id: ANN.id, type: 'private' };
 
 // each writes a file of its own, so what ran where shows outside the screens too
 const lineFor = (mark: string) => `echo typed-${mark} > "$HOME/typed-${mark}"; echo done-${mark}`;
-const MARKS = ['owner', 'person', 'owners-pane'] as const;
+const MARKS = ['owner', 'person', 'owners-pane', 'gateway-person', 'gateway-owners-pane'] as const;
 // the run's own pane may write nowhere but its folders: its line only answers
 const OWN_LINE = 'echo own-$((40 + 2))';
 
@@ -57,6 +58,8 @@ const ptyIdsIn = (text: string) => [...text.matchAll(/"ptyId": "([^"]+)"/g)].map
 interface Desktop {
   app: MainApp;
   home: string;
+  /** A message to the gateway's chat; its run gets `replies`, then ends. What the model was told of each call, by id, and the run's event stream. */
+  runFromGateway(mark: string, ...replies: ScriptedReply[]): Promise<{ told: (id: string) => string; stream: string }>;
   /** Ann writes `mark` in `chat`; the run it starts gets `replies`, then ends. What the model was told of each call, by id. */
   runFromChat(chat: { id: number; type: string }, mark: string, ...replies: ScriptedReply[]): Promise<(id: string) => string>;
   close(): Promise<void>;
@@ -84,17 +87,39 @@ async function startDesktop(options: { dataDir?: string; settings?: Record<strin
   });
   await app.page.locator('.app-root').waitFor({ timeout: 30_000 });
   expect(await call(app.page, `return b.im.startTelegram({ enabled: true, botToken: ${JSON.stringify(BOT)} })`)).toEqual({ success: true });
+  const told = (isThisRun: (body: any) => boolean) => {
+    const messages = model.requests.filter((r) => isThisRun(r.body)).flatMap((r) => (r.body.messages as Messages).filter((m) => m.role === 'tool'));
+    return (id: string) => String(messages.filter((m) => m.tool_call_id === id).at(-1)?.content);
+  };
+  const runOf = (mark: string) => (body: any) => Array.isArray(body?.tools) && JSON.stringify(body?.messages ?? []).includes(mark);
+  let gateway: { base: string; token: string } | undefined;
   return {
     app,
     home,
+    async runFromGateway(mark, ...replies) {
+      if (!gateway) {
+        const token = randomBytes(32).toString('hex');
+        const port = await freePort();
+        expect(await call(app.page, `return b.gateway.start({ enabled: true, host: '127.0.0.1', port: ${port}, apiToken: ${JSON.stringify(token)} })`)).toEqual({ success: true });
+        gateway = { base: `http://127.0.0.1:${port}`, token };
+      }
+      model.scriptWhen(runOf(mark), ...replies, { text: `Looked ${mark}.` });
+      const response = await fetch(`${gateway.base}/api/chat`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${gateway.token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ message: `${mark} work in the terminal` }),
+      });
+      // the stream ends with the run
+      const stream = await response.text();
+      expect(stream).toContain(`Looked ${mark}.`);
+      return { told: told(runOf(mark)), stream };
+    },
     async runFromChat(chat, mark, ...replies) {
-      const isThisRun = (body: any) => Array.isArray(body?.tools) && JSON.stringify(body?.messages ?? []).includes(mark);
-      model.scriptWhen(isThisRun, ...replies, { text: `Looked ${mark}.` });
+      model.scriptWhen(runOf(mark), ...replies, { text: `Looked ${mark}.` });
       api.pushUpdate({ chat, from: ANN, text: `${mark} work in the terminal` });
       const answered = () => api.calls.some((c) => c.method === 'sendMessage' && Number(c.params.chat_id) === chat.id && String(c.params.text).includes(`Looked ${mark}.`));
       await expect.poll(answered, { timeout: 90_000, interval: 500 }).toBe(true);
-      const told = model.requests.filter((r) => isThisRun(r.body)).flatMap((r) => (r.body.messages as Messages).filter((m) => m.role === 'tool'));
-      return (id) => String(told.filter((m) => m.tool_call_id === id).at(-1)?.content);
+      return told(runOf(mark));
     },
     async close() {
       await app.close();
@@ -116,6 +141,8 @@ describe.runIf(process.platform === 'linux')('the panes a run from an IM group r
   afterAll(() => desktop?.close());
 
   const typed = (mark: string) => fs.existsSync(path.join(desktop!.home, `typed-${mark}`));
+  // the person's terminal pane and the owner's chat's pane, for the gateway's run after the group's
+  const seen: { person?: string; ownersPane?: string } = {};
 
   it("refuses every call on a pane it did not open and lists only its own; the owner's chat still types into the person's pane", async () => {
     const { page } = desktop!.app;
@@ -138,6 +165,7 @@ describe.runIf(process.platform === 'linux')('the panes a run from an IM group r
     expect((await screenOf(page, person)).join('\n')).toContain('typed-owner');
     const companion = await panesOfTab(page, ownersPane);
     expect(companion).toContain(ownersPane);
+    Object.assign(seen, { person, ownersPane });
 
     const group = await desktop!.runFromChat(
       GROUP,
@@ -166,6 +194,24 @@ describe.runIf(process.platform === 'linux')('the panes a run from an IM group r
     expect(ptyIdsIn(group('list-before'))).toEqual([]);
     expect(ptyIdsIn(group('list'))).toEqual([own]);
     expect(group('own')).toContain('own-42');
+  }, 300_000);
+
+  it("refuses the gateway's chat run the same panes, and its stream shows none of them", async () => {
+    const { person, ownersPane } = seen;
+    expect(person && ownersPane).toBeTruthy();
+    const { page } = desktop!.app;
+    const { told, stream } = await desktop!.runFromGateway(
+      'PANE-REACH-GATEWAY-5120',
+      { toolCalls: [{ id: 'person', name: 'execute_command', arguments: { command: lineFor('gateway-person'), pane_id: person } }] },
+      { toolCalls: [{ id: 'owners-pane', name: 'execute_command', arguments: { command: lineFor('gateway-owners-pane'), pane_id: ownersPane } }] },
+      { toolCalls: [{ id: 'read', name: 'get_terminal_context', arguments: { pane_id: person } }] },
+    );
+    for (const id of ['person', 'owners-pane', 'read']) expect(told(id), id).toContain(REFUSED_PANE);
+    expect(typed('gateway-person')).toBe(false);
+    expect(typed('gateway-owners-pane')).toBe(false);
+    expect((await screenOf(page, person!)).join('\n')).not.toContain('typed-gateway');
+    expect(stream).not.toContain('typed-owner');
+    expect(stream).not.toContain(ownersPane!);
   }, 300_000);
 });
 
