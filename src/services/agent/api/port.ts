@@ -112,6 +112,7 @@ export interface SkillKeepingRun {
   createChildAgent(name: string): ChildAgent;
 }
 
+/** The ids of a run's own panes, which its pane tools record as the page opens them. */
 export interface OwnPanes {
   has(paneId: string): boolean;
   add(paneId: string): unknown;
@@ -158,7 +159,7 @@ export interface ToolExecutorConfig extends Partial<SkillKeepingRun> {
   getAiRules(): string;
   setCurrentPtyId(terminalId: string): void;
   getCurrentPtyId(): string | undefined;
-  /** The panes of the run's own: the one it started in and those it opened; a run nobody attends reaches no other. */
+  /** The run's own panes: the one it started in and those it opened; a run nobody attends reaches no other. */
   ownPanes: OwnPanes;
   getToolOutputBudget(currentTokens?: number): ToolOutputBudget;
   getSubAgentRoster(): SubAgentRoster | undefined;
