@@ -548,6 +548,7 @@ export abstract class Agent implements LoopHost, ExecutorConfigHost, RunRecordHo
       executionPhase: 'thinking',
       taskMessageLog: [],
       hostOperations: new Map(),
+      ownPanes: new Set(context.ptyId ? [context.ptyId] : []),
       confirmationQueue: [],
       secureInputQueue: [],
     };

@@ -18,6 +18,8 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'dingtalk.user_rejected',
   'skill.loading',
   'skill.loaded_simple',
+  'pane.not_own_unattended',
+  'pane.no_host_unattended',
   'skill.unloading',
   'skill.unloaded',
   'user_skill.not_found',

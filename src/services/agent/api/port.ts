@@ -112,6 +112,12 @@ export interface SkillKeepingRun {
   createChildAgent(name: string): ChildAgent;
 }
 
+/** The ids of a run's own panes, which its pane tools record as the page opens them. */
+export interface OwnPanes {
+  has(paneId: string): boolean;
+  add(paneId: string): unknown;
+}
+
 /** The record through which every tool reaches the agent and the services. */
 export interface ToolExecutorConfig extends Partial<SkillKeepingRun> {
   agentId: string;
@@ -153,6 +159,8 @@ export interface ToolExecutorConfig extends Partial<SkillKeepingRun> {
   getAiRules(): string;
   setCurrentPtyId(terminalId: string): void;
   getCurrentPtyId(): string | undefined;
+  /** The run's own panes: the one it started in and those it opened; a run nobody attends reaches no other. */
+  ownPanes: OwnPanes;
   getToolOutputBudget(currentTokens?: number): ToolOutputBudget;
   getSubAgentRoster(): SubAgentRoster | undefined;
   getParentMessages(): ChatMessage[];

@@ -98,6 +98,7 @@ function temporaryRun(agent: LifecycleHost, conversation: Conversation, options:
     executionPhase: 'idle',
     taskMessageLog: [],
     hostOperations: new Map(),
+    ownPanes: new Set(),
     confirmationQueue: [],
     secureInputQueue: [],
     ...(archives.length ? { compressedArchives: archives } : {}),

@@ -1,6 +1,6 @@
 // The one entry through which every tool call of a run is answered: refusals first (parent-only
-// tools in a sub-agent, lasting changes in an unattended run), then the route by exact name, then
-// the "mcp_" and "plugin_" prefixes and the tools of loaded skills.
+// tools in a sub-agent; in an unattended run, a pane it did not open, a host, lasting changes), then
+// the route by exact name, then the "mcp_" and "plugin_" prefixes and the tools of loaded skills.
 
 import type { AgentRunConfig, ToolResult } from '../../../shared/agent-run-types';
 import type { ToolCall } from '../../../shared/ai-types';
@@ -16,6 +16,7 @@ import { isUnattendedRun, refuseLastingChange } from './needs-person';
 import { guardZone } from './zone-guard';
 import { ownWritesOf, routeOf, skillRouteOf } from './routes';
 import { namedWrites } from './zone-steps';
+import { reachOfCall } from './pane-reach';
 
 interface PluginExecutor {
   executeTool?(name: string, args: Record<string, unknown>, toolCallId: string): Promise<ToolResult | undefined | null>;
@@ -93,9 +94,14 @@ export async function executeTool(
 ): Promise<ToolResult> {
   if (config.isAborted()) return fail(t('error.operation_aborted'));
   const name = toolCall.function.name;
-  const args = parseArguments(toolCall.function.arguments);
-  if (!args) return fail(t('error.tool_param_parse_failed'));
-  const denied = denyIfParentOnly(config, name) ?? refuseLastingChange(name, args, config);
+  const parsed = parseArguments(toolCall.function.arguments);
+  if (!parsed) return fail(t('error.tool_param_parse_failed'));
+  const parentOnly = denyIfParentOnly(config, name);
+  if (parentOnly) return parentOnly;
+  const reach = reachOfCall(name, parsed, runPaneId, config);
+  if ('refused' in reach) return reach.refused;
+  const args = reach.args;
+  const denied = refuseLastingChange(name, args, config);
   if (denied) return denied;
   notePaneHostOperationIfNeeded(name, args, runPaneId, config, toolCall.id);
 

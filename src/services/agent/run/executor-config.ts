@@ -76,6 +76,7 @@ export function createToolExecutorConfig(agent: ExecutorConfigHost, run: AgentRu
       remapCurrentPtyId(agent, run.ptyId, terminalId);
     },
     getCurrentPtyId: () => run.ptyId,
+    ownPanes: run.ownPanes,
     getToolOutputBudget: (tokens) => computeToolOutputBudget({ contextLength: contextLength(), currentTokens: tokens ?? estimate() }),
     getSubAgentRoster: () => agent.subAgentRoster,
     getParentMessages: () => run.messages,

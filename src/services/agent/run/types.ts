@@ -77,6 +77,8 @@ export interface AgentRun {
   currentToolName?: string;
   taskMessageLog: ChatMessage[];
   hostOperations: Map<string, string>;
+  /** The pane the run started in and those it opened. */
+  ownPanes: Set<string>;
   initialStepId?: string;
   requestId?: string;
   /** Confirmations waiting in arrival order; the head is the one shown. */

@@ -27,4 +27,12 @@ export const paneMessages = {
     '目标 SSH 窗格已断开，原操作未送达（ptyId="{paneId}"）。原地重连失败: {detail}。如果会话已保存，请调用 manage_pane(action=ensure_connected)；否则请让用户在界面中重新连接。',
     'Target SSH pane disconnected; original operation not delivered (ptyId="{paneId}"). In-place reconnect failed: {detail}. If the session is saved, call manage_pane(action=ensure_connected); otherwise ask the user to reconnect in the UI.',
   ],
+  'pane.not_own_unattended': [
+    '本次运行无人值守（IM 群聊、网关、关切或没有终端的命令行），只能在它自己打开的终端窗格里工作（manage_pane 的 open 或 split）。窗格 {paneId} 不是它打开的（是用户的、另一个标签页的或另一次运行的），这一步没有执行，也没有往里输入任何内容。',
+    'This run is unattended (an IM group chat, the gateway, a watch or the command line without a terminal), so it works only in the terminal panes it opens itself (manage_pane open or split). Pane {paneId} is not one it opened (it is the user\'s, another tab\'s or another run\'s), so the step was not done and nothing was typed there.',
+  ],
+  'pane.no_host_unattended': [
+    '本次运行无人值守（IM 群聊、网关、关切或没有终端的命令行），不连接 SSH 会话，也不使用 SFTP 或远程文件工具（{tool}）：远程主机上运行的东西在这里既无法放进沙箱，也无法检查。需要时请主人在自己与机器人的私聊里，或在桌面上做。',
+    "This run is unattended (an IM group chat, the gateway, a watch or the command line without a terminal), so it connects to no SSH session and uses no SFTP or remote-file tool ({tool}): what runs on a host can be neither contained nor checked from here. The owner can do it in their own private chat with the bot, or at the desk.",
+  ],
 } as const satisfies MessageGroup;

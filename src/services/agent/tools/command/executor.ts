@@ -10,6 +10,7 @@ import type { ProcessState } from '../../../terminal/process-monitor';
 import type { PaneBridgeResult, SplitPaneOp } from '../../../terminal/renderer-operation-bridge';
 import type { ScreenAnalysis } from '../../../terminal/screen-analysis';
 import { getLastNLinesFromBuffer, getScreenAnalysisFromFrontend } from '../../../terminal/screen-content-bridge';
+import { paneBridgeOfRun } from './own-panes';
 import type { AwarenessReport, PreExecutionAdvice } from '../../../terminal/terminal-awareness.service';
 import type { CommandExecutionRecord, ExecutionStatus, TerminalStateRecord } from '../../../terminal/terminal-state.service';
 import type { TerminalStatus } from '../../../terminal/terminal-status';
@@ -84,7 +85,7 @@ export interface CommandToolEnv {
 
 /** What the command tools use of a run's `ToolExecutorConfig`; the pane route is read loosely, as runs without an SSH service hand over the PTY service. */
 export type CommandToolExecutor = Pick<ToolExecutorConfig, 'addStep' | 'updateStep' | 'waitForConfirmation' | 'requestConfirmation' | 'isAborted' | 'getAbortSignal' | 'getAgentContext'> &
-  Partial<Pick<ToolExecutorConfig, 'agentId' | 'isSubAgent' | 'getSftpService' | 'getSshConfig' | 'getToolOutputBudget' | 'getCurrentPtyId' | 'setCurrentPtyId'>> & {
+  Partial<Pick<ToolExecutorConfig, 'agentId' | 'isSubAgent' | 'getSftpService' | 'getSshConfig' | 'getToolOutputBudget' | 'getCurrentPtyId' | 'setCurrentPtyId' | 'ownPanes'>> & {
     terminalService?: unknown;
     /** The process's pane records and settings, and what a test puts in place of the rest. */
     commandToolEnv?: Partial<CommandToolEnv>;
@@ -109,7 +110,7 @@ export function envOf(executor: CommandToolExecutor): CommandToolEnv {
   const given = executor.commandToolEnv ?? {};
   const awareness = given.awareness ?? missing('terminal awareness');
   return {
-    paneBridge: given.paneBridge ?? missing('pane bridge'),
+    paneBridge: paneBridgeOfRun(given.paneBridge ?? missing('pane bridge'), executor),
     screen: given.screen ?? defaultScreen,
     terminalState: given.terminalState ?? missing('terminal state'),
     awareness,

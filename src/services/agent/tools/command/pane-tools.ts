@@ -11,7 +11,8 @@ import { fail, ok, pickFallbackPtyId } from '../../dispatcher/helpers';
 import { isUnattendedRun } from '../../run-attendance';
 
 const ACTIONS = 'list | open | split | close | focus | ensure_connected';
-const CLOSE_KEYS = ['pane_id', 'pty_id', 'paneId', 'ptyId'] as const;
+/** The keys close, focus and ensure_connected read their pane from, in this order. */
+export const CLOSE_KEYS = ['pane_id', 'pty_id', 'paneId', 'ptyId'] as const;
 const PANE_ID_REQUIRED = 'pane_id 必须为字符串（值为目标窗格的 ptyId）';
 
 
