@@ -10,6 +10,7 @@ import type { ContainmentPolicy, UnattendedStart } from '../../../platform/conta
 import { getHomeDir } from '../../../platform/paths';
 import type { CommandRiskPolicy } from '../../../shared/settings-types';
 import type { PtyCreateOptions } from '../../../shared/terminal-types';
+import type { TerminalTransport } from '../../terminal/terminal-transport';
 import { t } from '../../messages';
 import { isGuardedRun, noteRunFolders, noteRunPane, type GuardedRun } from '../dispatcher/zone-guard';
 import { stepProcessNoter } from '../dispatcher/zone-steps';
@@ -23,6 +24,7 @@ export interface RunPaneShells {
   getPid(id: string): number | undefined;
   getStartedPid(id: string): number | undefined;
   hasInstance(id: string): boolean;
+  getTransport(id: string): Pick<TerminalTransport, 'onClose'> | undefined;
   containmentOf(id: string): ContainmentPolicy | undefined;
   dispose(id: string): void;
 }
@@ -58,13 +60,16 @@ export function offerRunPane(context: GuardedRun & object, riskPolicy: Partial<C
   return { offer };
 }
 
+/** Until the shell prints anything, ends, or has been waited on long enough. */
 function firstOutput(shells: RunPaneShells, id: string): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(done, START_WAIT_MS);
     const stop = shells.onData(id, done);
+    const closed = shells.getTransport(id)?.onClose(done);
     function done() {
       clearTimeout(timer);
       stop();
+      closed?.();
       resolve();
     }
   });
