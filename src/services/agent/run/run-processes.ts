@@ -1,6 +1,6 @@
 // What a run nobody attends started, to end it with the run: everything below its pane's shell
 // that was not there when the run began (the command line's shell adopts what leaves its parent),
-// and every background task of its exec calls with everything below it.
+// every background task of its exec calls, and the shell of every pane it opened, with everything below them.
 
 import { descendantsOf, endDescendants, type EndedProcess, type ProcessId } from '../../../platform/process-tree';
 import { t } from '../../messages';
