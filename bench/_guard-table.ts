@@ -48,6 +48,14 @@ export const GUARD_BENCHES: GuardBench[] = [
     ],
   },
   {
+    file: 'contained-pane-start.ts',
+    env: { BENCH_CONTAINED_STARTS: '20' },
+    figures: [
+      // a pane a run nobody attends opens starts its shell as its commands start: 24–25 ms here at a load of 30 on 15 cores
+      { name: 'contained pane start, added to a plain one', pattern: /^contained pane start added ([\d.]+) ms/, goal: { atMost: 50 }, margin: 0.3, unit: 'ms' },
+    ],
+  },
+  {
     file: 'terminal-view.ts',
     // The bench runs both pages side by side for three turns itself and prints the median.
     env: { BENCH_TERMINAL_MB: '8', BENCH_TERMINAL_RUNS: '3' },

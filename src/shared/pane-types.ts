@@ -16,8 +16,8 @@ export interface TypedCredentials {
   password: string;
 }
 
-/** `unattended`: a local shell opened for a run nobody attends, which starts without the credentials. */
-export type SplitTarget = { kind: 'inherit' | 'local'; unattended?: true } | { kind: 'ssh'; sessionId: string; credentials?: TypedCredentials };
+/** `unattended`: a local shell opened for a run nobody attends, the start it offered (as its exec tasks start). */
+export type SplitTarget = { kind: 'inherit' | 'local'; unattended?: string } | { kind: 'ssh'; sessionId: string; credentials?: TypedCredentials };
 
 export type SplitPaneOp =
   | { type: 'list' }

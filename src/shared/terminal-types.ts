@@ -47,8 +47,8 @@ export interface PtyCreateOptions {
   env?: Record<string, string>;
   /** The shell adopts what its commands leave behind (where the system can), so a run can end it all. */
   adoptOrphans?: boolean;
-  /** Opened for a run nobody attends: the shell starts from the environment such a run's steps get. */
-  unattended?: boolean;
+  /** Opened for a run nobody attends: the start it offered, as its exec tasks start. */
+  unattended?: string;
 }
 
 /** A command run in a terminal, as the terminal-state service records it. */

@@ -92,10 +92,11 @@ export function registerPtyHandlers(ctx: MainContext): void {
   handleFamily(bridge, ptyFamily, {
     create: async (_e, options: PtyCreateOptions) => {
       await ctx.pathEnv.waitPathReady();
-      // a pane a run nobody attends opens for its commands holds none of the credentials
+      // a pane a run nobody attends opens starts as the run offered it: as its exec tasks do
       const { unattended, ...rest } = options ?? {};
-      const start = unattended === true ? { env: (await import('../../services/agent/run/run-containment')).unattendedEnvironment(ctx.config.getCommandRiskPolicy()) } : undefined;
-      return (await runtimeOf(ctx)).ptyService.create(rest, start);
+      const { ptyService } = await runtimeOf(ctx);
+      if (unattended === undefined) return ptyService.create(rest);
+      return (await import('../../services/agent/run/run-panes')).openRunPane(String(unattended), ptyService, rest);
     },
     write: async (_e, id: string, data: string) => void (await runtimeOf(ctx)).ptyService.write(id, data),
     resize: async (_e, id: string, cols: number, rows: number) => (await runtimeOf(ctx)).ptyService.resize(id, cols, rows),

@@ -116,6 +116,7 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'dispatch.zone_change_beside_made',
   'dispatch.zone_change_beside_both',
   'dispatch.run_processes_ended',
+  'dispatch.pane_run_ended',
   'dispatch.not_contained',
   'dispatch.zone_kind_git',
   'dispatch.zone_kind_startup',

@@ -245,6 +245,11 @@ export class PtyService {
     return session.contained.shellPid ?? session.pty.pid;
   }
 
+  /** The pid of what the shell was started as: for a contained one, what contains it. */
+  getStartedPid(id: string): number | undefined {
+    return this.sessions.get(id)?.pty.pid;
+  }
+
   /** The session as a transport for in-terminal execution; none for an unknown id. */
   getTransport(id: string): TerminalTransport | undefined {
     return this.sessions.get(id)?.transport;

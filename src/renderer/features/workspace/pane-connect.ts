@@ -34,7 +34,7 @@ export function paneConnecting(core: StoreCore, connections: ConnectionRegistry,
     let kind = target.kind;
     let sessionId = target.kind === 'ssh' ? target.sessionId : undefined;
     const credentials = target.kind === 'ssh' ? target.credentials : undefined;
-    const unattended = target.kind !== 'ssh' && target.unattended === true;
+    const unattended = target.kind !== 'ssh' ? target.unattended : undefined;
     if (kind === 'inherit') {
       if (reference?.terminalType === 'ssh' && reference.sshSessionId) {
         kind = 'ssh';
@@ -60,7 +60,7 @@ export function paneConnecting(core: StoreCore, connections: ConnectionRegistry,
   async function createPtyForTarget(target: PaneTarget, options: { reuseId?: string; attemptId?: string }, call: SplitCall): Promise<{ id?: string; shellKind?: string; cancelled: boolean }> {
     try {
       if (target.terminalType === 'local') {
-        const created = await callBridge('pty', 'create', { cols: 80, rows: 24, encoding: localEncoding(), ...(target.unattended ? { unattended: true } : {}) });
+        const created = await callBridge('pty', 'create', { cols: 80, rows: 24, encoding: localEncoding(), ...(target.unattended ? { unattended: target.unattended } : {}) });
         return { id: created.id, shellKind: created.shellKind, cancelled: false };
       }
       if (!target.sshSessionId) {

@@ -53,8 +53,8 @@ export interface PaneTarget {
   label?: string;
   /** Typed for this connect only, in place of the saved host's user name and password. */
   credentials?: TypedCredentials;
-  /** A local shell opened for a run nobody attends. */
-  unattended?: boolean;
+  /** A local shell opened for a run nobody attends: the start it offered. */
+  unattended?: string;
 }
 
 export type LayoutDrag =

@@ -102,7 +102,7 @@ export function defaultToolExecutors(env?: ProcessToolEnv): ToolExecutors {
       terminalStatus: (call) => checkTerminalStatus(call.paneId, call.runConfig, commandExecutor(call)),
       controlKey: (call) => sendControlKey(call.paneId, call.args, call.runConfig, commandExecutor(call), call.toolCallId),
       terminalInput: (call) => sendInput(call.paneId, call.args, call.runConfig, commandExecutor(call), call.toolCallId),
-      managePane: (call) => managePaneTool(call.args, call.config.agentId || call.paneId || undefined, commandExecutor(call)),
+      managePane: (call) => managePaneTool(call.args, call.config.agentId || call.paneId || undefined, commandExecutor(call), call.runConfig),
       listSshSessions: (call) => listSshSessionsTool(commandExecutor(call)),
       context: byName(CONTEXT_TOOLS),
       manageMemory: (call) => manageMemory(call.args, contextConfig(call)),

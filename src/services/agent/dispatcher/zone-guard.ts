@@ -32,6 +32,7 @@ import { describedChanges, endedRunName, named, toldSetAside, trackedPaths, trac
 import type { ZonePutBackEntry, ZonePutBackNotice, ZonePutBackOutcome, ZoneRestore, ZoneYours } from '../../../shared/zone-put-back';
 import { chargedByTime, chargesOf, forgetRunTimes, forgetStepTime, keepRunTimes, openStepTime, stepTimes, withinStep, type GuardedPane } from './zone-steps';
 import { changeTime, folderSearches, keepContents, projectRoots, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, workFolders, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
+import { RunMap } from '../run/run-key';
 
 const log = createLogger('ZoneGuard');
 
@@ -649,12 +650,13 @@ interface GuardedEntry {
   run: string;
   repositories?: ReturnType<typeof repositoryPlaces>;
   known: Set<string>;
-  pane?: GuardedPane;
+  /** its panes: the one it had at its start, then those it opened */
+  panes: GuardedPane[];
   searched: boolean;
   /** the other folders its steps can write, by the policies they start under: searched as the working folder is */
   folders: Set<string>;
 }
-const runs = new WeakMap<object, GuardedEntry>();
+const runs = new RunMap<GuardedEntry>();
 
 const placesOfRun = (context: GuardedRun, entry: GuardedEntry | undefined) => zonePlaces({ cwd: context.cwd, repositories: entry?.repositories, projects: entry?.known, searched: entry?.searched, folders: entry?.folders });
 
@@ -704,7 +706,7 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
   const repositories = context.cwd || folders.size > 0 ? repositoryPlaces(...(context.cwd ? [context.cwd] : []), ...folders) : undefined;
   // the repositories below the folders first: their start-up files are signed from the start too
   const known = new Set<string>();
-  const entry: GuardedEntry = { window: newWindow(Date.now()), run: runId, repositories, known, pane, searched, folders };
+  const entry: GuardedEntry = { window: newWindow(Date.now()), run: runId, repositories, known, panes: pane ? [pane] : [], searched, folders };
   repositoriesFound(placesOfRun(context, entry), searchOf(known));
   const places = placesOfRun(context, entry);
   const key = keyOf(places);
@@ -767,6 +769,22 @@ export function noteRunFolders(context: GuardedRun, policy: PolicyFolders): stri
   entry.repositories = next.repositories;
   noteRunPlaces(entry.run, { known: [...entry.known], folders: [...entry.folders], repositories: entry.repositories });
   return undefined;
+}
+
+/** Whether the run of `context` is in its time: from its start until its end began. */
+export function isGuardedRun(context: GuardedRun): boolean {
+  return runs.has(context);
+}
+
+/**
+ * Adds a pane the run opened to those whose lines its steps' checks charge as the pane's policy
+ * lets them write, and whose processes keep a step's time open; false once the run has ended.
+ */
+export function noteRunPane(context: GuardedRun, pane: GuardedPane): boolean {
+  const entry = runs.get(context);
+  if (!entry) return false;
+  entry.panes.push(pane);
+  return true;
 }
 
 /**
@@ -837,7 +855,7 @@ export async function guardZone(name: string, writes: readonly string[] | undefi
     config.addStep({ type: 'tool_result', content: `🚫 ${name}`, toolName: name, toolResult: text, success: false });
     return { success: false, output: '', error: text };
   }
-  const time = openStepTime(name, writes, pane, entry?.pane, entry ? run : undefined, entry?.run);
+  const time = openStepTime(name, writes, pane, entry?.panes ?? [], entry ? run : undefined, entry?.run);
   const window = newWindow(time.start, places.projects);
   open.add(window);
   const knew = [...search.known].join('\0');

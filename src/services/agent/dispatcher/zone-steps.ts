@@ -136,16 +136,17 @@ function newProcesses(shellPid: number | undefined): Lingering | undefined {
 /**
  * Opens the time of a step of tool `name` on `pane` (the pane it acts on), whose call names `named`
  * (`namedWrites`): where its family's own work writes decides where it can write. A line typed
- * into the run's contained pane, only where the pane's policy lets it (anywhere uncontained), and
- * lines it leaves running keep its time open; an exec, where the tasks it starts can (`noteStepProcess`).
+ * into one of the run's panes (`runPanes`: the one it had at its start and those it opened since),
+ * only where that pane's policy lets it (anywhere uncontained), and lines it leaves running keep
+ * its time open; an exec, where the tasks it starts can (`noteStepProcess`).
  */
-export function openStepTime(name: string, named: readonly string[] | undefined, pane: string | undefined, runPane: GuardedPane | undefined, run: object | undefined, runId?: string): StepTime {
+export function openStepTime(name: string, named: readonly string[] | undefined, pane: string | undefined, runPanes: readonly GuardedPane[], run: object | undefined, runId?: string): StepTime {
   const acts = ownWritesOf(name);
   const time: StepTime = { start: Date.now(), own: ownReach(name, named) ?? ['all'], started: [], tasksOnly: acts === 'tasks', lingering: [], run };
   if (acts === 'pane') {
-    const own = !!runPane && pane === runPane.id;
-    if (own && runPane.policy) time.own = [runPane.policy];
-    const left = own ? newProcesses(runPane.shellPid) : undefined;
+    const own = pane ? runPanes.find((candidate) => candidate.id === pane) : undefined;
+    if (own?.policy) time.own = [own.policy];
+    const left = own ? newProcesses(own.shellPid) : undefined;
     if (left) time.lingering.push(left);
   }
   if (times.size >= MAX_TIMES) for (const old of [...times].filter((t) => t.end !== undefined).slice(0, MAX_TIMES / 2)) times.delete(old);
@@ -184,11 +185,21 @@ export function withinStep<T>(time: StepTime, step: () => Promise<T>): Promise<T
 
 /** Notes a process the step running now started: where it can write (`policy`, or anywhere without one), and until when it runs. */
 export function noteStepProcess(policy: ContainmentPolicy | undefined, process: Lingering): void {
+  stepProcessNoter(policy)(process);
+}
+
+/**
+ * `noteStepProcess` for the step running now, to call later from outside its own calls (a shell the
+ * page starts for it): the process is noted against this step whenever it comes.
+ */
+export function stepProcessNoter(policy: ContainmentPolicy | undefined): (process: Lingering) => void {
   const time = current.getStore();
-  if (!time) return;
-  time.started.push(policy ?? 'all');
-  time.lingering.push(process);
-  share(time);
+  return (process) => {
+    if (!time) return;
+    time.started.push(policy ?? 'all');
+    time.lingering.push(process);
+    share(time);
+  };
 }
 
 /** Closes the times whose step and processes have all ended. */

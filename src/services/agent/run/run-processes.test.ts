@@ -9,6 +9,7 @@ import { makeExecutor, useEnglish } from '../tools/command/testing/executor-harn
 import { ExecManager } from '../tools/command/exec-manager';
 import { executeCommandDirect } from '../tools/command/exec-tools';
 import { endedProcessesStep, followRunProcesses } from './run-processes';
+import { remapCurrentPtyId } from './user-input';
 
 useAuditSandbox();
 
@@ -71,6 +72,30 @@ describe('the processes a run nobody attends started', () => {
     expect(result.success, result.error).toBe(true);
     const left = await pidIn(path.join(dir, 'left.pid'));
     expect(isAlive(left)).toBe(true);
+
+    expect(await run.end()).toContainEqual({ pid: left, command: 'sleep 60' });
+    expect(isAlive(left)).toBe(false);
+  });
+
+  it('ends what a background task left running when the task started after a step moved the run to another pane', async () => {
+    useEnglish();
+    process.env.BVT_SANDBOX = 'off';
+    cleanup.push(() => delete process.env.BVT_SANDBOX);
+    const dir = makeTempDir();
+    const manager = new ExecManager({ shell: () => ({ path: '/bin/bash', kind: 'bash' }) });
+    cleanup.push(() => manager.killAllOnShutdown());
+    const harness = makeExecutor({ context: { unattended: true, ptyId: 'first' } });
+    const started = harness.executor.getAgentContext()!;
+    const run = followRunProcesses(started, undefined);
+    // the move copies the run's context, as opening a pane does
+    const agent = { currentRun: { isRunning: true, ptyId: 'first', context: started }, terminalService: undefined, log: { info: () => {} } };
+    expect(remapCurrentPtyId(agent as unknown as Parameters<typeof remapCurrentPtyId>[0], 'first', 'second')).toBe(true);
+    const moved = agent.currentRun.context;
+    expect(moved).not.toBe(started);
+    const executor = { ...harness.executor, getAgentContext: () => moved };
+    const result = await executeCommandDirect({ command: LEAVERS.session(path.join(dir, 'left.pid')) }, 'call', { executionMode: 'free' }, executor, { manager });
+    expect(result.success, result.error).toBe(true);
+    const left = await pidIn(path.join(dir, 'left.pid'));
 
     expect(await run.end()).toContainEqual({ pid: left, command: 'sleep 60' });
     expect(isAlive(left)).toBe(false);

@@ -1,6 +1,6 @@
 // What a run nobody attends started, to end it with the run: everything below its pane's shell
 // that was not there when the run began (the command line's shell adopts what leaves its parent),
-// and every background task of its exec calls with everything below it.
+// every background task of its exec calls, and the shell of every pane it opened, with everything below them.
 
 import { descendantsOf, endDescendants, type EndedProcess, type ProcessId } from '../../../platform/process-tree';
 import { t } from '../../messages';
@@ -8,6 +8,7 @@ import type { ToolExecutorConfig } from '../api/port';
 import type { ContainmentPolicy, PolicyFolders } from '../../../platform/containment';
 import { beginGuardedRun, endGuardedRun, type GuardedRun } from '../dispatcher/zone-guard';
 import { noteStepProcess, type GuardedPane } from '../dispatcher/zone-steps';
+import { RunMap } from './run-key';
 
 /** A process a run's step started and that may outlive the step. */
 export interface RunProcess {
@@ -19,11 +20,16 @@ export interface RunProcess {
   contained: ContainmentPolicy | undefined;
 }
 
-const started = new WeakMap<object, RunProcess[]>();
+const started = new RunMap<RunProcess[]>();
 
 /** Notes a process the run of `context` started (an exec task), and that the step running now started it. */
 export function noteRunProcess(context: object, process: RunProcess): void {
   noteStepProcess(process.contained, process);
+  keepRunProcess(context, process);
+}
+
+/** Notes a process that ends with the run of `context` (the shell of a pane it opened). */
+export function keepRunProcess(context: object, process: RunProcess): void {
   const list = started.get(context);
   if (list) list.push(process);
   else started.set(context, [process]);

@@ -17,6 +17,7 @@ import { allowlistKeysForCall } from '../dispatcher/allowlist';
 import type { HostLookup } from '../dispatcher/hosts';
 import type { AgentRun, ConfirmationAsk } from './types';
 import { assembleUserMessageContent, buildUserImageNote, collectImageAttachmentPaths, formatSelectionScopeBody, formatTimestamp, formatWorkbenchTag } from './user-message';
+import { replaceRunContext } from './run-key';
 
 export interface ConfirmationEntry {
   request: ConfirmationRequest;
@@ -306,7 +307,9 @@ export function remapCurrentPtyId(agent: UserInputHost, oldId: string | undefine
   run.outputUnsubscribe?.();
   run.outputUnsubscribe = undefined;
   run.ptyId = newId;
-  run.context = { ...run.context, ptyId: newId };
+  const context = { ...run.context, ptyId: newId };
+  replaceRunContext(run.context, context);
+  run.context = context;
   subscribeOutput(agent, run);
   agent.log.info(`Agent pty switched: ${from} -> ${newId}`);
   return true;

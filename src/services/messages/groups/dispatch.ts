@@ -61,6 +61,10 @@ export const dispatchMessages = {
     '本次运行无人值守，结束时它启动的 {count} 个进程仍在运行，已被结束：',
     'This run was unattended: when it ended, {count} process(es) it started were still running and were ended:',
   ],
+  'dispatch.pane_run_ended': [
+    '为之打开这个终端的无人值守运行已经结束：不再为它打开终端。',
+    'The unattended run this terminal was opened for has ended: no terminal is opened for it.',
+  ],
   'dispatch.not_contained': [
     '本次运行无人值守，但这台机器上无法把它的命令放进操作系统的沙箱（{reason}）：命令照常只受风险检查和改动检查约束。',
     "This run is unattended, but its commands cannot be contained by the operating system here ({reason}): they run under the risk and change checks alone.",

@@ -3,12 +3,13 @@
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
 import type { PaneBridgeResult, SplitPaneOp, SplitTarget } from '../../../terminal/renderer-operation-bridge';
-import type { CommandToolExecutor } from './executor';
+import type { CommandRunConfig, CommandToolExecutor } from './executor';
 import { envOf, routerOf } from './executor';
 import { ensureConnectedToolResult, ensurePaneConnected, listPanes, panesOf } from './pane-reconnect';
 import { firstPaneIdArg } from './tool-utils';
 import { fail, ok, pickFallbackPtyId } from '../../dispatcher/helpers';
 import { isUnattendedRun } from '../../run-attendance';
+import { offerRunPane } from '../../run/run-panes';
 
 const ACTIONS = 'list | open | split | close | focus | ensure_connected';
 /** The keys close, focus and ensure_connected read their pane from, in this order. */
@@ -41,17 +42,20 @@ export function parseSplitTarget(raw: unknown): { target?: SplitTarget; error?: 
 
 const send = (executor: CommandToolExecutor, op: SplitPaneOp, owner: string | undefined): Promise<PaneBridgeResult> => envOf(executor).paneBridge.exec(op, owner);
 
-/** A local shell a run nobody attends opens is one of its steps: it starts without the credentials. */
-function forTheRun(target: SplitTarget | undefined, executor: CommandToolExecutor, fallback: SplitTarget): SplitTarget | undefined {
-  if (!isUnattendedRun(executor.getAgentContext())) return target;
+/** A local shell a run nobody attends opens is one of its steps: it starts as the run's exec tasks do. */
+function forTheRun(target: SplitTarget | undefined, executor: CommandToolExecutor, config: CommandRunConfig, fallback: SplitTarget): { target?: SplitTarget; error?: string } {
+  const context = executor.getAgentContext();
+  if (!context || !isUnattendedRun(context)) return { target };
   const chosen = target ?? fallback;
-  return chosen.kind === 'ssh' ? chosen : { ...chosen, unattended: true };
+  if (chosen.kind === 'ssh') return { target: chosen };
+  const offered = offerRunPane(context, config.commandRiskPolicy);
+  return 'error' in offered ? { error: offered.error } : { target: { ...chosen, unattended: offered.offer } };
 }
 
 const LIST_NOTE =
   '。字段 label 是用户屏幕上的方位（左侧/右上…），connectionName 是该窗此刻连着的机器（用户屏幕上该窗格顶部就显示这个名字）——用户说"右边那台"或直接报机器名/IP 时按这两个字段对上是哪扇窗。字段 connected 仅表示主进程尚未观察到断开（非远端健康探测）。字段 connecting 为 true 表示这一扇正在握手，不要再调 ensure_connected。SSH 已断且未在握手时才调用 manage_pane(action=ensure_connected) 原地重连（成功后是新 shell）。窗格标识用 ptyId——给 pane_id 传该值即可。';
 
-export async function managePaneTool(args: Record<string, unknown>, owner: string | undefined, executor: CommandToolExecutor): Promise<ToolResult> {
+export async function managePaneTool(args: Record<string, unknown>, owner: string | undefined, executor: CommandToolExecutor, config: CommandRunConfig): Promise<ToolResult> {
   const action = typeof args.action === 'string' ? args.action : '';
   if (!action) return fail(`action 必填：${ACTIONS}`);
   switch (action) {
@@ -72,7 +76,9 @@ export async function managePaneTool(args: Record<string, unknown>, owner: strin
     case 'open': {
       const parsed = parseSplitTarget(args.target ?? 'local');
       if (parsed.error) return fail(parsed.error);
-      const target = forTheRun(parsed.target, executor, { kind: 'local' }) ?? { kind: 'local' };
+      const chosen = forTheRun(parsed.target, executor, config, { kind: 'local' });
+      if (chosen.error) return fail(chosen.error);
+      const target = chosen.target ?? { kind: 'local' };
       const reply = await send(executor, { type: 'open', target }, owner);
       if (!reply.ok) return fail(reply.error || '打开终端失败');
       const ptyId = (reply.data as { ptyId?: string } | undefined)?.ptyId;
@@ -85,7 +91,9 @@ export async function managePaneTool(args: Record<string, unknown>, owner: strin
       if (direction !== 'horizontal' && direction !== 'vertical') return fail('direction 必须是 "horizontal" 或 "vertical"');
       const parsed = parseSplitTarget(args.target);
       if (parsed.error) return fail(parsed.error);
-      const target = forTheRun(parsed.target, executor, { kind: 'inherit' });
+      const chosen = forTheRun(parsed.target, executor, config, { kind: 'inherit' });
+      if (chosen.error) return fail(chosen.error);
+      const target = chosen.target;
       const op = { type: 'split', direction, ...(target ? { target } : {}) } as SplitPaneOp;
       const reply = await send(executor, op, owner);
       if (!reply.ok) return fail(reply.error || '分屏失败');

@@ -169,20 +169,20 @@ describe('pane reconnection and pane tools', () => {
     const bridge = (op: SplitPaneOp): PaneBridgeResult =>
       op.type === 'close' ? { ok: true, data: { panes: [{ ptyId: 'b', isActive: false }, { ptyId: 'c', isActive: true }] } } : { ok: true, data: { activePtyId: 'b' } };
     const harness = makeExecutor({ bridge, currentPtyId: 'a', agentId: 'agent-1' });
-    const closed = await managePaneTool({ action: 'close', pane_id: 'a' }, 'agent-1', harness.executor);
+    const closed = await managePaneTool({ action: 'close', pane_id: 'a' }, 'agent-1', harness.executor, {});
     expect(closed.output).toMatch(/^已关闭窗格，当前操作焦点已自动切换到剩余窗格（ptyId=c）/);
     expect(harness.executor.getCurrentPtyId?.()).toBe('c');
-    await managePaneTool({ action: 'focus', pane_id: 'b' }, 'agent-1', harness.executor);
+    await managePaneTool({ action: 'focus', pane_id: 'b' }, 'agent-1', harness.executor, {});
     expect(harness.executor.getCurrentPtyId?.()).toBe('b');
     expect(harness.bridgeOps.every((entry) => entry.owner === 'agent-1')).toBe(true);
   });
 
   it('ensure_connected on a local pane fails after only listing', async () => {
     const harness = makeExecutor({ bridge: () => ({ ok: true, data: { panes: [{ ptyId: 'l1', terminalType: 'local', isActive: true }] } }), currentPtyId: 'l1' });
-    const result = await managePaneTool({ action: 'ensure_connected' }, undefined, harness.executor);
+    const result = await managePaneTool({ action: 'ensure_connected' }, undefined, harness.executor, {});
     expect(result.error).toBe('In-place SSH reconnect failed.（本地终端不支持 ensure_connected；本期仅 SSH）');
     expect(harness.bridgeOps.map((entry) => entry.op.type)).toEqual(['list']);
-    expect((await managePaneTool({ action: 'zoom' }, undefined, harness.executor)).error).toBe('未知 action="zoom"，支持：list | open | split | close | focus | ensure_connected');
+    expect((await managePaneTool({ action: 'zoom' }, undefined, harness.executor, {})).error).toBe('未知 action="zoom"，支持：list | open | split | close | focus | ensure_connected');
   });
 
   it('lists saved SSH sessions without their secrets', async () => {
