@@ -172,6 +172,7 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
 
 // Keys with one given text; the value is the language whose text we translated ourselves.
 export const UNSOURCED_TRANSLATIONS: Readonly<Record<string, 'zh-CN' | 'en-US'>> = {
+  'mcp.tool_call': 'en-US',
   'agent.watch_timeout': 'zh-CN',
   'plan.status_completed': 'zh-CN',
   'plan.status_failed': 'zh-CN',
