@@ -168,6 +168,7 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'dispatch.unread_advice_attend',
   'dispatch.unread_advice_probe',
   'dispatch.unread_advice_name',
+  'error.not_found_file',
   // the step names of tools the pages' tool names do not cover
   'tool_label.manage_pane',
   'tool_label.list_ssh_sessions',
