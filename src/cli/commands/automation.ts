@@ -92,12 +92,12 @@ function findWatch(args: string[], verb: 'trigger' | 'delete'): WatchDefinition 
     printErrorLine(commandText('watchIdRequired', { usage: cliUsage(`watch:${verb}`) }));
     throw new CliExit(1);
   }
-  return requireOne(cliWatchStore().getAll(), given, 'watch', (w) => w.name);
+  return requireOne(cliWatchStore().getAll(), given, 'watch', (w) => watchShownName(w.id, w.name));
 }
 
 export function watchTrigger(args: string[]): void {
   const watch = findWatch(args, 'trigger');
-  printLine(commandText('triggeringWatch', { name: watch.name, id: watch.id }));
+  printLine(commandText('triggeringWatch', { name: watchShownName(watch.id, watch.name), id: watch.id }));
   printLine(commandText('watchPrompt', { prompt: watch.prompt.slice(0, 100) }));
   printLine(commandText('watchNeedsApp', { app: getBrandName(cliLanguage()) }));
   printLine(commandText('watchValidated'));
@@ -106,7 +106,7 @@ export function watchTrigger(args: string[]): void {
 export function watchDelete(args: string[]): void {
   const watch = findWatch(args, 'delete');
   cliWatchStore().delete(watch.id);
-  printLine(commandText('watchDeleted', { name: watch.name, id: watch.id }));
+  printLine(commandText('watchDeleted', { name: watchShownName(watch.id, watch.name), id: watch.id }));
 }
 
 export async function watchTemplatesList(): Promise<void> {
