@@ -31,6 +31,8 @@ const COMMAND_TEXTS = {
   watchFromTemplate: ['已从模板 "{id}" 创建关切:', 'Watch created from template "{id}":'],
   watchId: ['  ID: {id}', '  ID: {id}'],
   watchName: ['  名称: {name}', '  Name: {name}'],
+  wakeupName: ['唤醒', 'Wake-up'],
+  watchRunTitle: ['关切执行', 'Watch run'],
   noWatchHistory: ['没有关切执行记录。', 'No watch execution history.'],
   watchSkipped: ['  已跳过: {reason}', '  Skipped: {reason}'],
   watchError: ['  错误: {error}', '  Error: {error}'],

@@ -14,6 +14,12 @@ export function watchAgentKeyFor(watchId: string): string {
   return `${WATCH_AGENT_KEY}:${watchId}`;
 }
 
+/** The watch a watch run's agent key names; none for any other key. */
+export function watchIdOfAgentKey(key: string | null | undefined): string | undefined {
+  const prefix = `${WATCH_AGENT_KEY}:`;
+  return key?.startsWith(prefix) && key.length > prefix.length ? key.slice(prefix.length) : undefined;
+}
+
 export function inferConversationKind(key: string | null | undefined): ConversationKind {
   if (key === COMPANION_AGENT_KEY) return 'companion';
   if (key === WAKEUP_AGENT_KEY) return 'wakeup';

@@ -192,4 +192,25 @@ describe('history browsing of a chat panel over the real history store', () => {
     // the task, the 2,000 steps and the final result the record ends with
     expect(await evaluate('return h.agentState.getAgentState(h.store.tabs[0].id).steps.length')).toBe(2002);
   });
+
+  it('closes on Escape as the other dialogs do, wherever the focus is in it, and on its ×', async () => {
+    const modal = app.page.locator('.history-modal');
+    const open = async () => {
+      await evaluate('h.panel.value.openHistoryModal()');
+      await modal.waitFor();
+      await expect.poll(() => input().evaluate((el) => el === document.activeElement)).toBe(true);
+    };
+    await open();
+    await input().press('Escape');
+    await modal.waitFor({ state: 'detached' });
+
+    await open();
+    await modal.locator('.history-modal-title').click();
+    await app.page.keyboard.press('Escape');
+    await modal.waitFor({ state: 'detached' });
+
+    await open();
+    await modal.locator('.history-modal-close').click();
+    await modal.waitFor({ state: 'detached' });
+  });
 });

@@ -248,4 +248,36 @@ describe('the recent conversations of the sidebar on the real main process', () 
     expect(await warmed(16)).toEqual(['session_warm_0', 'session_warm_1', 'session_warm_2', 'session_warm_3']);
     expect(await warmed(16, 1)).toEqual(['session_warm_0']);
   }, 60_000);
+
+  it('closes the Recent Conversations dialog on Escape as the other dialogs, and on its ×', async () => {
+    const { page } = app;
+    // loaded afresh before it asks the bridge: the test before opened and closed pages of its own
+    await reload(page);
+    await save(page, [conversation('esc_open', Date.now() - 60_000, { title: 'Escape closes it' })]);
+    await reload(page);
+    await row(page, 'esc_open').click({ timeout: 10_000 });
+    const modal = page.locator('.history-modal');
+    // the dialog of the chat the row opened, as its welcome's "more" opens it
+    const openDialog = async () => {
+      await page.waitForFunction(() => [...document.querySelectorAll('.ai-panel')].some((el) => (el as HTMLElement).offsetParent !== null), undefined, { timeout: 10_000 });
+      await page.evaluate(() => {
+        const panel = [...document.querySelectorAll('.ai-panel')].find((el) => (el as HTMLElement).offsetParent !== null) as unknown as { __vueParentComponent: { exposed: { openHistoryModal(): Promise<void> } } };
+        void panel.__vueParentComponent.exposed.openHistoryModal();
+      });
+      await modal.waitFor({ timeout: 10_000 });
+      await expect.poll(() => modal.locator('.history-search-input').evaluate((el) => el === document.activeElement)).toBe(true);
+    };
+    await openDialog();
+    await page.keyboard.press('Escape');
+    await modal.waitFor({ state: 'detached', timeout: 5_000 });
+
+    await openDialog();
+    await modal.locator('.history-modal-title').click();
+    await page.keyboard.press('Escape');
+    await modal.waitFor({ state: 'detached', timeout: 5_000 });
+
+    await openDialog();
+    await modal.locator('.history-modal-close').click();
+    await modal.waitFor({ state: 'detached', timeout: 5_000 });
+  }, 60_000);
 });

@@ -249,7 +249,9 @@ describe('a dangerous command', () => {
     expect(fs.readFileSync(rc, 'utf8')).toBe('# mine\n');
     const heard = toolOutputs('pipe-write-model').join('\n');
     expect(heard).toContain('nobody attends this run to give one');
-    expect(heard).not.toMatch(/User rejected|User declined|用户拒绝/);
+    // the step says it in the words every tool uses for it
+    expect(result.stdout).toContain('⛔ Needs a confirmation nobody attends to give: not run');
+    for (const text of [result.stdout, heard]) expect(text).not.toMatch(/User rejected|User declined|用户拒绝/);
   });
 
   it('runs unasked under --free', async () => {

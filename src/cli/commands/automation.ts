@@ -2,7 +2,7 @@
 // todo:list, todo:create, todo:delete. Both stores are shared with a running desktop; every write
 // goes through the store's own locked update.
 
-import { cliWatchStore } from '../watch-store';
+import { cliWatchStore, watchShownName } from '../watch-store';
 import type { WatchDefinition, WatchInput, WatchTrigger } from '../../services/watch/watch-types';
 import { CliExit, cliPrintTable, failUsage, printErrorLine, printLine } from '../output';
 import { flagInteger, flagText, parseCliFlags } from '../flags';
@@ -11,6 +11,7 @@ import { cliCommandName, cliUsage } from '../texts';
 import { commandText } from '../command-texts';
 import { cliLanguage } from '../language';
 import { getBrandName } from '../../shared/oem.config';
+import { runMark } from '../../shared/watch-run-status';
 
 const localTime = (ms: number | undefined) => (ms ? new Date(ms).toLocaleString() : commandText('never'));
 
@@ -48,7 +49,7 @@ export function watchList(): void {
   cliPrintTable(
     watches.map((w) => ({
       id: w.id.slice(0, 12),
-      name: w.name,
+      name: watchShownName(w.id, w.name),
       enabled: w.enabled ? '✓' : '',
       triggers: triggerTypes(w),
       output: w.output?.type,
@@ -91,12 +92,12 @@ function findWatch(args: string[], verb: 'trigger' | 'delete'): WatchDefinition 
     printErrorLine(commandText('watchIdRequired', { usage: cliUsage(`watch:${verb}`) }));
     throw new CliExit(1);
   }
-  return requireOne(cliWatchStore().getAll(), given, 'watch', (w) => w.name);
+  return requireOne(cliWatchStore().getAll(), given, 'watch', (w) => watchShownName(w.id, w.name));
 }
 
 export function watchTrigger(args: string[]): void {
   const watch = findWatch(args, 'trigger');
-  printLine(commandText('triggeringWatch', { name: watch.name, id: watch.id }));
+  printLine(commandText('triggeringWatch', { name: watchShownName(watch.id, watch.name), id: watch.id }));
   printLine(commandText('watchPrompt', { prompt: watch.prompt.slice(0, 100) }));
   printLine(commandText('watchNeedsApp', { app: getBrandName(cliLanguage()) }));
   printLine(commandText('watchValidated'));
@@ -105,7 +106,7 @@ export function watchTrigger(args: string[]): void {
 export function watchDelete(args: string[]): void {
   const watch = findWatch(args, 'delete');
   cliWatchStore().delete(watch.id);
-  printLine(commandText('watchDeleted', { name: watch.name, id: watch.id }));
+  printLine(commandText('watchDeleted', { name: watchShownName(watch.id, watch.name), id: watch.id }));
 }
 
 export async function watchTemplatesList(): Promise<void> {
@@ -196,8 +197,7 @@ export async function watchHistory(args: string[]): Promise<void> {
     return;
   }
   for (const r of records) {
-    const mark = r.status === 'completed' ? '✓' : r.status === 'skipped' ? '⊘' : '✗';
-    printLine(`[${new Date(r.at).toLocaleString()}] ${mark} ${r.watchName} (${r.triggerType || '?'}, ${Math.round((r.duration || 0) / 1000)}s)`);
+    printLine(`[${new Date(r.at).toLocaleString()}] ${runMark(r)} ${watchShownName(r.watchId, r.watchName)} (${r.triggerType || '?'}, ${Math.round((r.duration || 0) / 1000)}s)`);
     if (r.skipReason) printLine(commandText('watchSkipped', { reason: r.skipReason }));
     if (r.error) printLine(commandText('watchError', { error: r.error }));
   }

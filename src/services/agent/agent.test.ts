@@ -59,8 +59,8 @@ describe('a scripted task end to end', () => {
     expect(h.timeline().map((s) => [s.type, s.content])).toEqual([
       ['user_task', 'read the hosts file'],
       ['message', 'Reading.'],
-      ['tool_call', 'Calling: read_file'],
-      ['tool_result', '✅ read_file'],
+      ['tool_call', 'Read File'],
+      ['tool_result', '✅ Read File'],
       ['message', 'All done.'],
       ['final_result', 'All done.'],
     ]);

@@ -1,5 +1,6 @@
 import type { ToolDefinition } from '../../shared/agent-run-types';
 import type { McpConnectionErrorKind, McpWhenToUseInput, McpWhenToUseResult } from '../../shared/mcp-types';
+import { t } from '../messages';
 
 export type { McpConnectionErrorKind };
 
@@ -102,8 +103,9 @@ export function toolDisplayLabel(tool: { name: string; title?: string }): string
   return tool.title || tool.name;
 }
 
+/** The step text of an MCP tool's call, in the language of the moment it is drawn. */
 export function formatMcpToolCallContent(label: string): string {
-  return `调用 MCP 工具: ${label}`;
+  return t('mcp.tool_call', { label });
 }
 
 export interface McpToolLike {

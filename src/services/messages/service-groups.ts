@@ -48,6 +48,7 @@ import { configMessages } from './groups/config';
 import { dispatchMessages } from './groups/dispatch';
 import { execMessages } from './groups/exec';
 import { stepMessages } from './groups/step';
+import { toolLabelMessages } from './groups/tool-label';
 
 // Every group of the main-process catalogue, in table order.
 export const SERVICE_MESSAGE_GROUPS = {
@@ -101,4 +102,5 @@ export const SERVICE_MESSAGE_GROUPS = {
   dispatch: dispatchMessages,
   exec: execMessages,
   step: stepMessages,
+  tool_label: toolLabelMessages,
 } as const;

@@ -5,6 +5,9 @@ import { ref } from 'vue';
 import type { AppBridge } from '../../../bridge/contracts';
 import type { AgentStep } from '../../../shared/agent-types';
 import type { Translate } from '../../messages/i18n';
+import { runStatusOf, statusMark, statusTone, type StatusTone } from '../../../shared/watch-run-status';
+
+export { runStatusOf, statusMark, statusTone, type StatusTone };
 
 export interface WatchRunRecord {
   id: string;
@@ -21,26 +24,18 @@ export interface WatchRunRecord {
   failedSteps?: number;
 }
 
-export type StatusTone = 'success' | 'error' | 'skipped' | 'warning' | 'muted' | 'running';
-
-const STATUS_MARKS: Record<string, { mark: string; tone: StatusTone; label?: string }> = {
-  completed: { mark: '✓', tone: 'success', label: 'watch.statusCompleted' },
-  partial: { mark: '⚠', tone: 'warning', label: 'watch.statusPartial' },
-  success: { mark: '?', tone: 'success' },
-  failed: { mark: '✗', tone: 'error', label: 'watch.statusFailed' },
-  skipped: { mark: '⊘', tone: 'skipped', label: 'watch.statusSkipped' },
-  timeout: { mark: '⏱', tone: 'warning', label: 'watch.statusTimeout' },
-  cancelled: { mark: '—', tone: 'muted', label: 'watch.statusCancelled' },
-  running: { mark: '●', tone: 'running', label: 'watch.statusRunning' },
+const STATUS_LABELS: Record<string, string> = {
+  completed: 'watch.statusCompleted',
+  partial: 'watch.statusPartial',
+  failed: 'watch.statusFailed',
+  skipped: 'watch.statusSkipped',
+  timeout: 'watch.statusTimeout',
+  cancelled: 'watch.statusCancelled',
+  running: 'watch.statusRunning',
 };
 
-/** A run's status as shown: a run that ended while some of its steps failed is not shown as fine. */
-export const runStatusOf = (run: { status: string; failedSteps?: number }): string => (run.status === 'completed' && (run.failedSteps ?? 0) > 0 ? 'partial' : run.status);
-
-export const statusMark = (status: string) => STATUS_MARKS[status]?.mark ?? '?';
-export const statusTone = (status: string): StatusTone | undefined => STATUS_MARKS[status]?.tone;
 export function statusLabel(status: string, t: Translate): string {
-  const key = STATUS_MARKS[status]?.label;
+  const key = STATUS_LABELS[status];
   return key ? t(key) : status;
 }
 

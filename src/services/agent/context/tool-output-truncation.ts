@@ -21,7 +21,7 @@ const ELLIPSIS = '...';
 const ERROR_CATEGORIES: readonly { category: ErrorCategory; marks: readonly string[] }[] = [
   { category: 'transient', marks: ['connection reset', 'network', 'temporarily', 'busy', 'try again'] },
   { category: 'permission', marks: ['permission denied', 'access denied', 'not permitted', 'operation not allowed'] },
-  { category: 'not_found', marks: ['not found', 'no such file', 'does not exist', 'command not found'] },
+  { category: 'not_found', marks: ['not found', 'no such file', 'does not exist', 'command not found', '不存在'] },
   { category: 'timeout', marks: ['timeout', 'timed out'] },
 ];
 

@@ -154,6 +154,31 @@ describe('tool calls of a run', () => {
     expect(h.timeline().find((s) => s.toolCallId === 'w' && s.type === 'tool_call')).toMatchObject({ success: false, toolResult: 'No writing under /etc' });
   });
 
+  // what a watch run or a command line without a terminal answers: nobody is there to ask
+  it.each([
+    ['writes its own refusal', { type: 'tool_result', content: '⛔ User rejected', toolResult: 'User rejected', rejected: true }],
+    ['writes a failed step', { type: 'tool_result', content: 'User declined confirmation; command was not executed', success: false }],
+    ['writes no step', undefined],
+  ] as const)('shows the one nobody-to-confirm text for a tool that %s', async (_name, own) => {
+    const h = harness(server, {
+      callbacks: { onNeedConfirm: (request) => request.refuseUnattended() },
+      tools: {
+        ask: {
+          run: async (_a, { config }) => {
+            const approved = await config.waitForConfirmation('q', 'ask', {}, 'dangerous');
+            if (own) config.addStep({ ...own, toolName: 'ask' });
+            return approved ? ok('done') : { success: false, output: '', error: 'User declined confirmation; command was not executed' };
+          },
+        },
+      },
+    });
+    server.script('model-a', { toolCalls: [{ id: 'q', name: 'ask', arguments: {} }] }, { text: 'ok' });
+    await h.agent.run('go', h.context);
+    const results = h.timeline().filter((s) => s.toolCallId === 'q' && s.type === 'tool_result');
+    expect(results.map((s) => [s.content, s.toolResult, s.success, s.rejected])).toEqual([[`⛔ ${t('status.nobody_to_confirm')}`, t('error.nobody_to_confirm'), false, undefined]]);
+    expect(toolMessages(1).map((m) => m.content)).toEqual([expect.stringContaining(t('error.nobody_to_confirm'))]);
+  });
+
   it('adds no result step for an empty successful output, and closes the call step', async () => {
     const h = harness(server, { tools: { touch: { run: (_a, { config }) => (config.addStep({ type: 'tool_call', content: 'touching', toolName: 'touch' }), ok('')) } } });
     server.script('model-a', { toolCalls: [{ id: 't', name: 'touch', arguments: {} }] }, { text: 'ok' });

@@ -161,6 +161,18 @@ function refusedUnattended(result: ToolResult): ToolResult {
   return { ...result, error, ...(result.briefError !== undefined ? { briefError: error } : {}) };
 }
 
+/**
+ * The refusal step of a call nobody attended to confirm, in the one text every tool shows for it: a
+ * tool's own words for a refusal ("declined", "rejected") would tell of an answer nobody gave.
+ */
+function unattendedRefusalStep(step: Partial<AgentStep>): Partial<AgentStep> {
+  const { rejected: _rejected, ...rest } = step;
+  const told = t('error.nobody_to_confirm_command');
+  return { ...rest, content: `⛔ ${t('status.nobody_to_confirm')}`, toolResult: step.toolResult === told ? told : t('error.nobody_to_confirm'), success: false };
+}
+
+const isRefusalStep = (step: Partial<AgentStep>) => step.type === 'tool_result' && (step.success === false || step.rejected === true);
+
 export async function executeToolWithChecks(agent: ToolCallsHost, run: AgentRun, call: ToolCall, config: ToolExecutorConfig): Promise<ToolCallOutcome> {
   const name = call.function.name;
   let toolArgs = parseToolArgs(call.function.arguments);
@@ -179,6 +191,7 @@ export async function executeToolWithChecks(agent: ToolCallsHost, run: AgentRun,
     }
   }
   const started = agent.now();
+  const firstStep = run.steps.length;
   let result: ToolResult;
   try {
     result = await agent.dispatcher.executeTool(run.ptyId, toolCall, run.config, run.context.terminalOutput ?? [], wrapExecutorConfigForToolCall(agent, run, toolCall, config));
@@ -186,7 +199,13 @@ export async function executeToolWithChecks(agent: ToolCallsHost, run: AgentRun,
     const aborted = isAbortError(error) || run.aborted;
     result = failure(aborted ? t('error.operation_aborted') : error instanceof Error ? error.message : String(error));
   }
-  if (run.unattendedRefusals?.delete(call.id) && !result.success) result = refusedUnattended(result);
+  if (run.unattendedRefusals?.delete(call.id) && !result.success) {
+    result = refusedUnattended(result);
+    // a tool that wrote no step of its refusal gets the one every tool shows
+    if (!run.steps.slice(firstStep).some((step) => step.type === 'tool_result' && step.toolCallId === call.id)) {
+      agent.addStep(unattendedRefusalStep({ type: 'tool_result', toolName: name, toolCallId: call.id }));
+    }
+  }
   const elapsed = agent.now() - started;
   if (result.success) agent.log.info(`Tool ${name} done in ${elapsed} ms, output ${result.output?.length ?? 0} chars`);
   else agent.log.info(`Tool ${name} failed in ${elapsed} ms: ${String(result.error ?? '').slice(0, 200)}`);
@@ -217,7 +236,7 @@ export function wrapExecutorConfigForToolCall(agent: ToolCallsHost, run: AgentRu
     requestConfirmation,
     waitForConfirmation: async (...ask) => (await requestConfirmation(...ask)).approved,
     addStep(partial: Partial<AgentStep>): AgentStep {
-      const step = { ...partial };
+      const step = run.unattendedRefusals?.has(call.id) && isRefusalStep(partial) ? unattendedRefusalStep(partial) : { ...partial };
       if ((step.type === 'tool_call' || step.type === 'tool_result') && !step.toolCallId) step.toolCallId = call.id;
       if (step.type !== 'tool_call' || !firstCallStep) return agent.addStep(step);
       firstCallStep = false;

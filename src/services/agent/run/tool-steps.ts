@@ -6,6 +6,7 @@ import type { ChatMessage, ToolCall } from '../../../shared/ai-types';
 import { toSendableVisionImageUrl } from '../../ai/request-budget';
 import { t } from '../../messages';
 import type { ToolStepsHost } from './host';
+import { toolLabel } from '../tool-display';
 import { resultPreview } from './tool-helpers';
 import type { AgentRun } from './types';
 
@@ -36,11 +37,12 @@ export function ensureToolResultStep(agent: ToolStepsHost, run: AgentRun, stepIn
   }
   if (found || failed) return;
   const name = call.function.name;
+  const shown = toolLabel(name) ?? name;
   if (result.success) {
     if (!result.output) return;
-    agent.addStep({ type: 'tool_result', content: `✅ ${name}`, toolName: name, toolCallId: call.id, toolResult: resultPreview(result.output), success: true });
+    agent.addStep({ type: 'tool_result', content: `✅ ${shown}`, toolName: name, toolCallId: call.id, toolResult: resultPreview(result.output), success: true });
   } else {
-    agent.addStep({ type: 'tool_result', content: `❌ ${name}`, toolName: name, toolCallId: call.id, toolResult: result.error || t('agent.unknown_error'), success: false });
+    agent.addStep({ type: 'tool_result', content: `❌ ${shown}`, toolName: name, toolCallId: call.id, toolResult: result.error || t('agent.unknown_error'), success: false });
   }
 }
 

@@ -9,6 +9,8 @@ import { RunSkills } from '../skills-of-run/run-skills';
 import type { BuiltinSkill } from '../skills-of-run/sources';
 import { loadSkillTool, unloadSkillTool, type SkillLoadingDeps } from './skill-loading';
 import { NO_USER_RULES } from '../command-audit/testing/command-rules';
+import { browserSkill } from '../../browser/skill';
+import { setConfigService } from '../../messages';
 
 const GUIDED: BuiltinSkill = { id: 'guided', name: 'Guided', tools: [{ type: 'function', function: { name: 'guided_go', description: '', parameters: {} } }], content: 'Use guided_go.' };
 const BARE: BuiltinSkill = { id: 'bare', name: 'Bare', tools: [{ type: 'function', function: { name: 'bare_a', description: '', parameters: {} } }] };
@@ -30,7 +32,7 @@ beforeEach(() => {
   skillsDir = path.join(makeTempDir(), 'skills');
   stored = {};
   disabled = [];
-  const registry = new Map([GUIDED, BARE, FAILING, { id: 'notes', name: 'Built-in notes' }].map((s) => [s.id, s as BuiltinSkill]));
+  const registry = new Map([GUIDED, BARE, FAILING, browserSkill, { id: 'notes', name: 'Built-in notes' }].map((s) => [s.id, s as BuiltinSkill]));
   const userSkills = new UserSkillService({ skillsDir: () => skillsDir, listSkillEnvNames: async (id) => stored[id] ?? [] });
   deps = { registry: { getSkill: (id) => registry.get(id) }, userSkills, disabledBuiltinSkills: () => disabled, commandRules: NO_USER_RULES };
   skills = new RunSkills({ registry: deps.registry, userSkills: { getSkill: (id) => userSkills.getSkill(id), getSkillContent: (id) => userSkills.getSkillContent(id) ?? undefined }, ownerId: () => 'agent-1', save: () => {}, log: createLogger('test') });
@@ -73,6 +75,20 @@ describe('loading built-in skills', () => {
     ['mcp:files', { success: false, output: '', error: expect.any(String) }],
   ])('%j answers %j', async (id, result) => {
     expect(await load(id)).toEqual(result);
+  });
+
+  it.each([
+    ['en-US', 'Skill loaded: Browser Automation'],
+    ['xx-YY', 'Skill loaded: Browser Automation'],
+    ['zh-CN', '技能已加载: 浏览器自动化'],
+  ])('names a built-in skill in the steps\' language, %s', async (language, shown) => {
+    setConfigService({ get: (key: string) => (key === 'language' ? language : undefined) });
+    try {
+      expect((await load('browser')).success).toBe(true);
+    } finally {
+      setConfigService({ get: () => undefined });
+    }
+    expect(steps.find((s) => s.type === 'tool_result')?.content).toBe(shown);
   });
 
   it('refuses a skill the user switched off without publishing anything', async () => {

@@ -16,6 +16,13 @@ import { SKILL_ALREADY_LOADED } from '../skills-of-run/skill-session';
 import type { BuiltinSkill } from '../skills-of-run/sources';
 import { executeMcpTool, loadMcpServer, unloadMcpServerSkill, type McpLoadingRun, type McpLoadingService } from './mcp-loading';
 
+/** A built-in skill's name in the steps' language; its stored name is the one the model reads. */
+function builtinSkillShownName(id: string, name: string): string {
+  const key = `skill.name.${id}`;
+  const shown = t(key);
+  return shown === key ? name : shown;
+}
+
 /** What loading reads of the user's skills. */
 export interface LoadableUserSkills {
   getSkill(id: string): Pick<UserSkillRecord, 'id' | 'name' | 'description' | 'enabled' | 'baseDir' | 'files' | 'requires'> | undefined;
@@ -141,7 +148,7 @@ export async function loadSkillTool(deps: SkillLoadingDeps, args: Record<string,
   const skill = deps.registry.getSkill(id);
   const name = result.skillName || skill?.name || id;
   const tools = (result.toolsAdded ?? (skill?.tools ?? []).map((tool) => tool.function.name)).join(', ');
-  run.addStep({ type: 'tool_result', content: t('skill.loaded_simple', { name }), toolName: 'load_skill', toolResult: skill?.content || tools });
+  run.addStep({ type: 'tool_result', content: t('skill.loaded_simple', { name: builtinSkillShownName(id, name) }), toolName: 'load_skill', toolResult: skill?.content || tools });
   run.markBuiltinSkillLoaded?.(id);
   return done(skill?.content ? `## ${name}\n\n${skill.content}` : t('skill.loaded', { name, tools }));
 }

@@ -9,7 +9,14 @@ export function buildPreToolCallDisplay(toolName: string, argsText: string, meta
   const args = tryParsePartialJson(argsText);
   if (!args) return undefined;
   if (meta?.streamDisplay) return formatStreamPreCardFromMeta(meta, args);
-  return `${t('status.calling')}: ${toolName}`;
+  return toolLabel(toolName) ?? `${t('status.calling')}: ${toolName}`;
+}
+
+/** A tool's name as its steps show it; none for a tool the tables do not name (a plugin's). */
+export function toolLabel(toolName: string): string | undefined {
+  const key = `tool_label.${toolName}`;
+  const label = t(key);
+  return label === key ? undefined : label;
 }
 
 export const TALK_TO_USER_STREAM_META: ToolMeta = Object.freeze({

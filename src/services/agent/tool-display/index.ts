@@ -1,3 +1,3 @@
 export { tryParsePartialJson, MAX_PARSE_ATTEMPTS } from './partial-json';
-export { buildPreToolCallDisplay, buildTalkToUserDisplayContent, buildTalkToUserToolCallContent, TALK_TO_USER_STREAM_META } from './display';
+export { buildPreToolCallDisplay, toolLabel, buildTalkToUserDisplayContent, buildTalkToUserToolCallContent, TALK_TO_USER_STREAM_META } from './display';
 export { contextToolTitleKey, dispatchAgentsCharCount, dispatchAgentsPrefix, readFileTitleKey, resolveContextAction, writeTextFilePrefix } from './titles';

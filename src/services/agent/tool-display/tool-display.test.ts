@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getAgentTools, getMetaByName } from '../catalog';
 import { setConfigService } from '../../messages';
-import { buildPreToolCallDisplay, buildTalkToUserDisplayContent, buildTalkToUserToolCallContent } from './display';
+import { buildPreToolCallDisplay, buildTalkToUserDisplayContent, buildTalkToUserToolCallContent, toolLabel } from './display';
 import { MAX_PARSE_ATTEMPTS, tryParsePartialJson } from './partial-json';
 import { contextToolTitleKey, resolveContextAction } from './titles';
 import { watchTools } from '../skills/watch/definitions';
@@ -90,7 +90,10 @@ describe('buildPreToolCallDisplay', () => {
     ['context', {}, 'Check context usage'],
     ['context', { summary: 'done so far' }, 'Compress context'],
     ['context', { action: 'drop' }, 'Check context usage'],
-    ['file_search', { query: 'x' }, 'Calling: file_search'],
+    ['file_search', { query: 'x' }, 'Search Files'],
+    ['word_open', { path: '/a.docx' }, 'Open Word'],
+    ['word_modify_paragraph', {}, 'Modify Word Paragraph'],
+    ['plugin_only_tool', { query: 'x' }, 'Calling: plugin_only_tool'],
     ['talk_to_user', { message: 'hi' }, '📤 Send IM notification: hi'],
   ] as const)('shows %s with %j as %j', (name, args, expected) => {
     expect(card(name, args)).toBe(expected);
@@ -125,7 +128,7 @@ describe('context actions and talk_to_user texts', () => {
   });
 });
 
-describe('the card of every tool while its arguments stream, under a language the product has no texts for', () => {
+describe('the card and step text of every tool, under a language the product has no texts for', () => {
   const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/u;
   beforeEach(() => (language = 'xx-YY'));
 
@@ -143,9 +146,20 @@ describe('the card of every tool while its arguments stream, under a language th
   ];
   const byName = new Map(everyTool.map((tool) => [tool.function.name, tool]));
 
+  // a tool that writes no call step of its own keeps the card its arguments ended on as its step
   it.each([...byName.keys()])('%s', (name) => {
     const tool = byName.get(name)!;
-    const shown = buildPreToolCallDisplay(name, JSON.stringify(argsOf(tool.function.parameters)), getMetaByName([tool], name));
-    expect(shown === undefined || !CJK.test(shown), shown).toBe(true);
+    const meta = getMetaByName([tool], name);
+    const streaming = buildPreToolCallDisplay(name, '{', meta);
+    const finished = buildPreToolCallDisplay(name, JSON.stringify(argsOf(tool.function.parameters)), meta);
+    for (const shown of [streaming, finished]) {
+      expect(shown === undefined || !CJK.test(shown), shown).toBe(true);
+      // a name of its own, not the tool's
+      expect(shown ?? '').not.toMatch(new RegExp(`(^|: )${name}$`));
+    }
+    expect(finished).toBeTruthy();
+    // the name its result step shows when the tool writes none of its own
+    const label = toolLabel(name);
+    expect(label && !CJK.test(label), label).toBeTruthy();
   });
 });

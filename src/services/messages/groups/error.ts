@@ -15,6 +15,10 @@ export const errorMessages = {
     '资源不存在。建议：1) 检查路径是否正确；2) 使用 ls 或 find 确认文件位置；3) 检查命令是否已安装。',
     'Resource not found. Suggestions: 1) Check if the path is correct; 2) Use ls or find to confirm file location; 3) Check if the command is installed.',
   ],
+  'error.not_found_file': [
+    '文件不存在。建议：1) 检查路径是否正确；2) 使用 ls 或 find 确认文件位置。',
+    'File not found. Suggestions: 1) Check if the path is correct; 2) Use ls or find to confirm the file\'s location.',
+  ],
   'error.timeout': [
     '命令执行超时，但可能仍在运行。建议：1) 使用 check_terminal_status 确认是否仍在执行；2) 使用 get_terminal_context 查看最新终端输出；3) 如确实卡住，使用 send_control_key 发送 Ctrl+C。',
     'Command execution timeout, but may still be running. Suggestions: 1) Use check_terminal_status to confirm if still executing; 2) Use get_terminal_context to check latest terminal output; 3) Use send_control_key to send Ctrl+C if really stuck.',

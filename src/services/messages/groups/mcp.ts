@@ -2,6 +2,7 @@ import type { MessageGroup } from '../types';
 
 // MCP connector calls and loading.
 export const mcpMessages = {
+  'mcp.tool_call': ['调用 MCP 工具: {label}', 'Calling MCP tool: {label}'],
   'mcp.tool_success': ['MCP 工具调用成功', 'MCP tool call succeeded'],
   'mcp.tool_failed': ['MCP 工具调用失败', 'MCP tool call failed'],
   'mcp.error': ['MCP 调用出错', 'MCP call error'],

@@ -292,7 +292,8 @@ describe('guards and failures', () => {
     expect(ok.output).toBe('   1|here');
     const missing = await readFile({ path: 'sub/gone.txt' }, rec.config, { pane: { local: true, cwd: sandbox.elsewhere } });
     const gone = path.join(sandbox.elsewhere, 'sub', 'gone.txt');
-    expect(missing.error).toMatch(/^File not found: .*gone\.txt\n\n💡 Recovery hint: Resource not found/);
+    // the hint speaks of the file, not of a command that may not be installed
+    expect(missing.error).toMatch(/^File not found: .*gone\.txt\n\n💡 Recovery hint: File not found\. Suggestions: 1\) Check if the path is correct; 2\) Use ls or find to confirm the file's location\.$/);
     // the step the person sees says it in words too, not the system's error code
     const shown = rec.steps.filter((s) => s.type === 'tool_result').at(-1)!;
     expect(shown).toMatchObject({ success: false, content: `File read failed: File not found: ${toHomeRelativePath(gone)}` });

@@ -209,6 +209,6 @@ export async function readFile(args: Record<string, unknown>, config: FileToolCo
   } catch (err) {
     // a missing file is told in words, not as the system's error code
     const missing = (err as NodeJS.ErrnoException)?.code === 'ENOENT' && (err as NodeJS.ErrnoException).path === file;
-    return failWithHint(config, 'read_file', call, 'file.read_failed', missing ? new Error(t('error.file_not_found', { path: toHomeRelativePath(file) })) : err, '读取失败');
+    return failWithHint(config, 'read_file', call, 'file.read_failed', missing ? new Error(t('error.file_not_found', { path: toHomeRelativePath(file) })) : err, t('file.read_failed'));
   }
 }

@@ -16,9 +16,10 @@ export function toolOutputBudgetOf(config: Pick<ToolExecutorConfig, 'getToolOutp
 
 export const groupDigits = (n: number): string => n.toLocaleString();
 
-/** The error text and the hint for its category, as the model and the step show them. */
+/** The error text and the hint for its category, as the model and the step show them; what a file tool misses is a file. */
 export function recoveryHint(message: string): { suggestion: string; error: string } {
-  const suggestion = getErrorRecoverySuggestion(message, categorizeError(message));
+  const category = categorizeError(message);
+  const suggestion = category === 'not_found' ? t('error.not_found_file') : getErrorRecoverySuggestion(message, category);
   return { suggestion, error: t('error.recovery_hint', { error: message, suggestion }) };
 }
 
