@@ -206,11 +206,25 @@ function settle(): void {
   }
 }
 
+const viewOf = (t: StepTime): SharedStepTime => ({ start: t.start, end: t.end, reach: reachOf(t) });
+
 /** The steps' times as a check reads them now, each with where its step can write. */
 export function stepTimes(): SharedStepTime[] {
   settle();
-  return [...times].map((t) => ({ start: t.start, end: t.end, reach: reachOf(t) }));
+  return [...times].map(viewOf);
 }
+
+/** Whether a change to a file at a time lies in the time of the one step `time` where it could write it, as the latest `stepTimes` left it. */
+export const chargesOfStep =
+  (time: StepTime): Charged =>
+  (file, at) =>
+    chargesOf([viewOf(time)])(file, at);
+
+/** Whether a change to a file at a time lies in the time of one of the steps of `run` where it could write it, as the latest `stepTimes` left them. */
+export const chargesOfRun =
+  (run: object): Charged =>
+  (file, at) =>
+    chargesOf([...times].filter((t) => t.run === run).map(viewOf))(file, at);
 
 const within = (t: SharedStepTime, time: number) => madeSince(time, t.start) && (t.end === undefined || madeBy(time, t.end));
 
@@ -224,8 +238,11 @@ export function chargedByTime(times: readonly SharedStepTime[]): (file: string, 
   return (_file, time) => uncontained.some((t) => within(t, time));
 }
 
+/** Whether a change to a file at a time is charged to a step. */
+export type Charged = (file: string, time: number) => boolean;
+
 /** Whether a change to `file` made at `time` lies in one of `times` where its step could write it, by any name of the file. */
-export function chargesOf(times: readonly SharedStepTime[]): (file: string, time: number) => boolean {
+export function chargesOf(times: readonly SharedStepTime[]): Charged {
   // what was found of a file's other names, by the reach it was looked for in
   const names = new Map<Reach, Map<string, boolean>>();
   const namesIn = (reach: Reach) => names.get(reach) ?? names.set(reach, new Map()).get(reach)!;
