@@ -380,6 +380,11 @@ describe("the zone check around a product tool's step, charged where its own wor
     { tool: 'word_save', args: { path: '~/report.docx' }, back: [] },
     { tool: 'manage_memory', back: ['soul'] },
     { tool: 'todo_create', back: ['soul'] },
+    // the browser writes its own folders and a screenshot's file, whatever its pages do
+    { tool: 'browser_launch', args: { profile: '.bashrc' }, back: [] },
+    { tool: 'browser_goto', args: { url: 'http://127.0.0.1:9/slow' }, back: [] },
+    { tool: 'browser_evaluate', args: { script: 'location.reload()' }, back: [] },
+    { tool: 'browser_screenshot', args: { path: '~/.bashrc' }, back: ['bashrc'] },
     { tool: 'mcp_files_write', back: ['bashrc', 'soul'] },
     { tool: 'plugin_sync_run', back: ['bashrc', 'soul'] },
   ];
@@ -408,6 +413,27 @@ describe("the zone check around a product tool's step, charged where its own wor
     expect(writes).toEqual(expect.arrayContaining([path.join(work, 'rc-link'), bashrc()]));
     expect(namedWrites('sftp_get', { remote_path: '/srv/app/.env' }, config())).toEqual(expect.arrayContaining([path.join(box.scratch, '.env')]));
     expect(namedWrites('read_file', {}, config())).toEqual([]);
+  });
+
+  it("charges the browser with what lands in the person's download folder, there only", async () => {
+    plant();
+    const downloads = path.join(box.home, 'Downloads');
+    fs.mkdirSync(downloads);
+    fs.writeFileSync(path.join(downloads, '.npmrc'), 'fund=false\n');
+    const run = { cwd: downloads };
+    const steps: Partial<AgentStep>[] = [];
+    const stepsConfig = { addStep: (step: Partial<AgentStep>) => (steps.push(step), step as AgentStep) };
+    beginGuardedRun(run, 'browser-run', stepsConfig, undefined, runPolicy(downloads, undefined));
+    const result = await guardZone('browser_goto', namedWrites('browser_goto', { url: 'http://127.0.0.1:9/' }, config(downloads)), run, stepsConfig, async () => {
+      fs.appendFileSync(path.join(downloads, '.npmrc'), 'script-shell=./x\n');
+      fs.appendFileSync(bashrc(), 'alias ll="ls -l"\n');
+      return { success: true, output: '' };
+    });
+    await endGuardedRun(run, stepsConfig, async () => {});
+    expect(fs.readFileSync(path.join(downloads, '.npmrc'), 'utf8')).toBe('fund=false\n');
+    expect(fs.readFileSync(bashrc(), 'utf8')).toBe('# rc\nalias ll="ls -l"\n');
+    expect(result.success).toBe(false);
+    expect(steps).toEqual([expect.objectContaining({ toolName: 'browser_goto', toolResult: expect.stringContaining('.npmrc') })]);
   });
 
   it('charges anywhere a write through one of several hard links, whose other names it cannot know', async () => {
