@@ -96,15 +96,16 @@ const newWindow = (start: number, projects: readonly string[] = [], kind: Window
  * The windows a change the check of `self` found is told to: the open steps whose time and reach
  * hold it, and `self` where a step of its own run does that is open no longer; else the open runs
  * whose steps hold it; else `self`, unless only another process's run can have made it (whose
- * check tells it there).
+ * check tells it there) or `self` is to be told only what is held (`heldOnly`: a put-back another
+ * process's check made).
  */
-function takersOf(self: Window, held: Held, here: Charged): Window[] {
+function takersOf(self: Window, held: Held, here: Charged, heldOnly = false): Window[] {
   const steps = [...open].filter((window) => window.kind === 'step' && held(window.holds));
   const mine = !steps.some((window) => window === self || (!!self.run && window.run === self.run)) && held(self.ofRun) ? [self] : [];
   if (steps.length + mine.length > 0) return [...steps, ...mine];
   const runs = [...open].filter((window) => window.kind === 'run' && held(window.holds));
   if (runs.length > 0) return runs;
-  return self.kind !== 'check' && !held(here) ? [] : [self];
+  return heldOnly || (self.kind !== 'check' && !held(here)) ? [] : [self];
 }
 
 let checksMade = 0;
@@ -351,14 +352,15 @@ function nestedConfigs(places: ZonePlaces, search: Search, signature?: ZoneSigna
  * configuration, a copy without those settings left in its place (none for a file git would not
  * read as configuration). Only what `charged` counts: a step's, or a run's of another process.
  */
-function putAsideNested(reached: Reached, { charged, byTimeAlone }: Charges, label: Label): { undone: ZoneChange[]; byTime: string[]; beside?: string; heldBy: Map<string, Held> } {
+function putAsideNested(reached: Reached, { charged, byTimeAlone }: Charges, label: Label, takers: (held: Held) => Window[]): { undone: ZoneChange[]; byTime: string[]; beside?: string; takenBy: Map<string, Window[]> } {
   const via = new Map<string, readonly string[]>();
   const planted = [
     ...plantedConfigs(reached.configs, (config, st) => (via.set(config.file, config.via), changedWhen(config.file, config.via, st, charged))),
     ...plantedHooks(reached.hooks, (through, st, file) => (via.set(file, through), changedWhen(file, through, st, charged))),
   ];
-  const heldBy = new Map(planted.map((p): [string, Held] => [p.file, (by) => changedWhen(p.file, via.get(p.file) ?? [], p.stat, by)]));
-  if (planted.length === 0) return { undone: [], byTime: [], heldBy };
+  // who holds each, before it is put aside
+  const takenBy = new Map(planted.map((p): [string, Window[]] => [p.file, takers((by) => changedWhen(p.file, via.get(p.file) ?? [], p.stat, by))]));
+  if (planted.length === 0) return { undone: [], byTime: [], takenBy };
   const undone = planted.map((p): ZoneChange => ({ path: p.file, now: p.stat }));
   const aside = moveAside(undone, label);
   for (const p of planted) {
@@ -372,7 +374,7 @@ function putAsideNested(reached: Reached, { charged, byTimeAlone }: Charges, lab
     acceptConfig(p.file);
   }
   noteOwnPutBacks(planted.map((p) => ({ path: p.file, changedAt: p.stat.ctimeMs, beside: aside.kept.has(p.file) ? aside.folder : undefined })));
-  return { undone, byTime: planted.filter((p) => byTimeAlone(p.file, p.stat.ctimeMs)).map((p) => p.file), beside: aside.folder, heldBy };
+  return { undone, byTime: planted.filter((p) => byTimeAlone(p.file, p.stat.ctimeMs)).map((p) => p.file), beside: aside.folder, takenBy };
 }
 
 /** Whether a reached file (`st`), or what leads git to it (`via`), changed as `charged` counts. */
@@ -446,8 +448,10 @@ function check(key: string, places: ZonePlaces, label: Label, search: Search, se
   const isKept = (change: ZoneChange) => !change.was && [...(places.putBack ?? [])].some((folder) => inPlace(change.path, folder));
   const unapproved = unapprovedChanges(changes.filter((change) => !isKept(change) && charged(change.path, changeTime(change))));
   if (unapproved.length > 0) {
-    // as the disk tells them before putting back changes the folders a removal is timed by
-    const times = new Map(unapproved.map((change) => [change, changeTime(change)]));
+    // who holds each, as the disk tells it before putting back changes the folders a removal is
+    // timed by, and the other names of a file written through a hard link
+    const takenBy = new Map(unapproved.map((change) => [change, takers(heldAt(change.path, changeTime(change)))]));
+    const byTime = new Set(unapproved.filter((change) => charges.byTimeAlone(change.path, changeTime(change))).map((change) => change.path));
     const aside = moveAside(unapproved, label);
     const back = putBack(unapproved);
     // a changed file that could not be put back stays in the put-back folder, so it neither runs nor is read
@@ -467,10 +471,9 @@ function check(key: string, places: ZonePlaces, label: Label, search: Search, se
     const left = back.kept.filter((change) => !movedOff.includes(change) && !off.parts.has(change.path));
     const keptAside = [...back.undone, ...movedOff].filter((change) => aside.kept.has(change.path));
     noteOwnPutBacks(back.undone.map((change) => ({ path: change.path, changedAt: change.now?.ctimeMs ?? Date.now(), beside: aside.kept.has(change.path) ? aside.folder : undefined })));
-    const byTime = new Set(unapproved.filter((change) => charges.byTimeAlone(change.path, times.get(change)!)).map((change) => change.path));
     const beside = aside.folder && (keptAside.length > 0 || off.moved) ? aside.folder : undefined;
     for (const change of unapproved) {
-      for (const window of takers(heldAt(change.path, times.get(change)!))) {
+      for (const window of takenBy.get(change)!) {
         if (back.undone.includes(change)) window.undone.push(change);
         if (left.includes(change)) window.left.push(change);
         if (movedOff.includes(change)) window.movedOff.push(change);
@@ -484,13 +487,13 @@ function check(key: string, places: ZonePlaces, label: Label, search: Search, se
     ({ signature, unsigned } = signNow(places, reference));
   }
   const nested = nestedConfigs(places, search, signature);
-  const asideNested = putAsideNested(nested, charges, label);
+  const asideNested = putAsideNested(nested, charges, label, takers);
   // what was kept aside lies in the put-back folder now
   if (asideNested.undone.length > 0) ({ signature, unsigned } = signNow(places, reference));
   unsigned = [...unsigned, ...nested.unreached];
   noteFound(found, asideNested.undone.map((change) => change.path));
   for (const change of asideNested.undone) {
-    for (const window of takers(asideNested.heldBy.get(change.path) ?? (() => false))) {
+    for (const window of asideNested.takenBy.get(change.path) ?? []) {
       window.undone.push(change);
       if (asideNested.byTime.includes(change.path)) window.byTime.add(change.path);
       if (asideNested.beside) window.beside.add(asideNested.beside);
@@ -502,7 +505,7 @@ function check(key: string, places: ZonePlaces, label: Label, search: Search, se
     acceptZone(places, signature, ending);
   }
   references.set(key, { signature, at: Date.now(), accepted: acceptedVersion(), unsigned });
-  countOthersPutBacks(since);
+  countOthersPutBacks(since, self);
 }
 
 // What the checks of other processes put back while a run here was open is told here too, to the
@@ -522,14 +525,12 @@ function noteOwnPutBacks(entries: Parameters<typeof notePutBacks>[0]): void {
   for (const entry of entries) seen(putBackId(entry));
 }
 
-function countOthersPutBacks(since: number): void {
+function countOthersPutBacks(since: number, self: Window): void {
   for (const entry of putBacksSince(since)) {
     const id = putBackId(entry);
     if (seenPutBacks.has(id)) continue;
     seen(id);
-    const held = heldAt(entry.path, entry.changedAt);
-    const steps = [...open].filter((window) => window.kind === 'step' && held(window.holds));
-    for (const window of steps.length > 0 ? steps : [...open].filter((window) => window.kind === 'run' && held(window.holds))) {
+    for (const window of takersOf(self, heldAt(entry.path, entry.changedAt), nobody, true)) {
       if (window.undone.some((c) => c.path === entry.path)) continue;
       window.undone.push({ path: entry.path });
       window.from.set(entry.path, `other-${id}`);
