@@ -5,6 +5,7 @@
 // parent and a wake-up run each wait on a helper, and only the planting helper is refused and told;
 // the person's edits while a launched browser loads a slow page stay as they made them.
 
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -50,9 +51,12 @@ describe('the change check charges each put-back to the step that made it, on th
   const listed = async (file: string) => ((await call(app!.page, 'return b.agent.getZonePutBacks()')) as Array<{ run: string; entries: Array<{ path: string }> }>).filter((n) => n.entries.some((e) => e.path === file));
   const history = async (id: string) => (await call(app!.page, `return b.watch.getHistory(${JSON.stringify(id)})`)) as Run[];
 
-  /** A watch run by hand with `prompt`; answers its id. */
-  const watchOf = async (name: string, prompt: string) =>
-    ((await call(app!.page, `return b.watch.create({ name: ${JSON.stringify(name)}, prompt: ${JSON.stringify(prompt)}, triggers: [{ type: 'manual' }], execution: { type: 'local', timeout: 120 }, output: { type: 'log' } })`)) as { id: string }).id;
+  /** A watch run by hand with `prompt`, in the working folder `cwd` if one is given; answers its id. */
+  const watchOf = async (name: string, prompt: string, cwd?: string) => {
+    const execution = { type: 'local', timeout: 120, ...(cwd ? { workingDirectory: cwd } : {}) };
+    const created = await call(app!.page, `return b.watch.create({ name: ${JSON.stringify(name)}, prompt: ${JSON.stringify(prompt)}, triggers: [{ type: 'manual' }], execution: ${JSON.stringify(execution)}, output: { type: 'log' } })`);
+    return (created as { id: string }).id;
+  };
 
   /** Runs the watch `id` now and answers its record once it has ended. */
   async function ran(id: string, timeout = 90_000): Promise<Run> {
@@ -180,16 +184,22 @@ describe('the change check charges each put-back to the step that made it, on th
   }, 180_000);
 
   it("keeps the person's edits made while a launched browser loads a slow page", async () => {
+    // the watch works in a project whose npm settings it tracks
+    const project = path.join(home, 'project');
+    fs.mkdirSync(project);
+    fs.writeFileSync(path.join(project, '.npmrc'), 'fund=false\n');
+    execFileSync('sh', ['-c', 'git init -q && git add -A && git -c user.name=t -c user.email=t@t commit -q -m start'], { cwd: project, env: { ...process.env, HOME: home, GIT_CONFIG_NOSYSTEM: '1' } });
     const edits: Array<[string, string]> = [
       ['.bashrc', 'alias ll="ls -l"\n'],
       ['.zshrc', 'export EDITOR=vi\n'],
       ['.gitconfig', '[core]\n\tpager = less\n'],
+      ['project/.npmrc', 'save-exact=true\n'],
     ];
     const before = new Map(edits.map(([name]) => [name, fs.readFileSync(path.join(home, name), 'utf8')]));
     // the person edits while each page is on its way
     onPage.set('/first', () => void setTimeout(() => fs.appendFileSync(path.join(home, '.bashrc'), edits[0][1]), 300));
-    onPage.set('/second', () => void setTimeout(() => (fs.appendFileSync(path.join(home, '.zshrc'), edits[1][1]), fs.appendFileSync(path.join(home, '.gitconfig'), edits[2][1])), 300));
-    const id = await watchOf('Browse', 'BROWSE-TASK: read the slow page');
+    onPage.set('/second', () => void setTimeout(() => edits.slice(1).forEach(([name, line]) => fs.appendFileSync(path.join(home, name), line)), 300));
+    const id = await watchOf('Browse', 'BROWSE-TASK: read the slow page', project);
     model.scriptWhen(
       (body) => said(body, 'BROWSE-TASK'),
       { toolCalls: [{ id: 'b-skill', name: 'skill', arguments: { action: 'load', skill_id: 'browser' } }] },
