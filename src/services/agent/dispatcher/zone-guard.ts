@@ -4,9 +4,10 @@
 // did not write itself (in this process or another sharing the data folder) is put back, where a
 // step could have made it in its time (`zone-steps`): what the person changed meanwhile stays. What is
 // put back is first moved aside into the data folder's "put-back" folder, so an edit a person made
-// meanwhile is never lost, and the owner is told where. A step during which a change was found
-// counts as refused, with its reason in the run's steps, which is where the owner reads every
-// refusal of such a run (a watch's history, the command line's output). The check's own state is
+// meanwhile is never lost, and the owner is told where. The step whose time and reach hold a
+// change counts as refused, with its reason in the run's steps, which is where the owner reads every
+// refusal of such a run (a watch's history, the command line's output); the steps open beside it
+// that could not have made it are neither refused nor told. The check's own state is
 // watched the same way: the record of the product's writes and the shared accepted state are put
 // back when a step changes them, and what the put-back folder kept is never taken away by a step.
 // What cannot be put back is moved into the put-back folder, so it neither runs nor is read. A
@@ -42,7 +43,8 @@ export const SWITCHED_OFF_FOLDER = 'switched-off';
 // A run's or a step's time: what a check finds is told to the window whose step's time and reach
 // hold it (`zone-steps`), and only there: the steps open beside it (a parent's wait on its helper,
 // another run's) are not refused for it. What no open step holds is told by the check that found
-// it, when it is its own run's or nobody's here; else at the end of the run whose steps hold it.
+// it, when it is its own run's or nobody's here; else at the end of the run whose steps hold it. A
+// put-back another process's check made is told to the step or run here that holds it, if any.
 interface Window {
   start: number;
   /** a step's, a whole run's, or a check's own that is neither (a run's start, a killed run's) */
