@@ -2,8 +2,8 @@
 // loopback model: run A stays open while its model holds a reply, and run B (the real launcher)
 // goes through its steps meanwhile. What the person edits while neither has a step running stays,
 // in either's check; what a step of A leaves running writes is put back by B's check, as A's step
-// time is still open; and with A contained, what the person changes where A's step could not
-// write stays even then.
+// time is still open, and told to A, whose step's time and reach hold it, not to B; and with A
+// contained, what the person changes where A's step could not write stays even then.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -138,9 +138,12 @@ describe.each([
     expect(out.kept.filter((file) => PERSON.test(file))).toEqual([]);
   });
 
-  it("puts back, by the other run's check, what A's step left running wrote in its time", () => {
+  it("puts back, by the other run's check, what A's step left running wrote in its time, and tells A of it, not B", () => {
     expect(out.left['work/.npmrc']).toBe('');
-    expect(out.heardB('b3')).toMatch(/\.npmrc/);
     expect(out.kept).toContain('home/work/.npmrc');
+    // B's step could not write it then: only A's time and reach hold it, told at A's next check
+    expect(out.heardB('b3')).not.toMatch(REFUSAL);
+    expect(out.heardB('b3')).not.toMatch(/\.npmrc/);
+    expect(out.heardA('a3')).toMatch(/\.npmrc/);
   });
 });

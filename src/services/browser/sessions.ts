@@ -8,6 +8,7 @@ import { writeFileAtomicSync } from '../../platform/atomic-file';
 import { detectBrowser, type DetectedBrowser } from '../../platform/desktop/detect-browser';
 import { createLogger, type Logger } from '../../platform/logger';
 import { userDataPath } from '../../platform/paths';
+import { LAUNCHED_DOWNLOADS_FOLDER, PROFILES_FOLDER } from './writes';
 import type { RefMap } from './snapshot';
 
 export const DEFAULT_PROFILE = '_default_';
@@ -77,6 +78,8 @@ export async function launchPersistentChromium(browser: DetectedBrowser, folder:
     viewport: { width: 1280, height: 800 },
     locale: 'zh-CN',
     args: ['--no-first-run', '--no-default-browser-check', '--disable-extensions'],
+    // a folder of its own, where a run's change check knows it writes
+    downloadsPath: userDataPath(LAUNCHED_DOWNLOADS_FOLDER),
   });
 }
 
@@ -105,7 +108,7 @@ export class BrowserSessions {
   constructor(private readonly deps: BrowserSessionDeps) {}
 
   private profilesRoot(): string {
-    return this.deps.userDataPath('browser-profiles');
+    return this.deps.userDataPath(PROFILES_FOLDER);
   }
 
   /** The profile's folder, never outside "browser-profiles"; the root is made owner-only on first use. */

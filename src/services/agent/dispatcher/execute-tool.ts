@@ -14,7 +14,7 @@ import { fail } from './helpers';
 import { resolveHostIdForPty, type HostLookup } from './hosts';
 import { isUnattendedRun, refuseLastingChange } from './needs-person';
 import { guardZone } from './zone-guard';
-import { ownWritesOf, routeOf, skillRouteOf } from './routes';
+import { ownWritesOf, routeOf, skillRouteOf, type OwnWrites } from './routes';
 import { namedWrites } from './zone-steps';
 import { reachOfCall } from './pane-reach';
 
@@ -108,9 +108,12 @@ export async function executeTool(
   const call: RoutedCall = { name, args, toolCallId: toolCall.id, paneId: runPaneId ?? '', runConfig, config };
   const attendance = typeof config.getAgentContext === 'function' ? config.getAgentContext() : undefined;
   // every step of such a run is checked: a background writer may land during any of them, a wait included
-  if (attendance && isUnattendedRun(attendance)) return guardZone(name, ownWritesOf(name) === 'named' ? namedWrites(name, args, config) : [], attendance, config, () => routeCall(call, executors), toolCall.id, resolveTargetPtyId(args, runPaneId));
+  if (attendance && isUnattendedRun(attendance)) return guardZone(name, NAMES_ITS_WRITES.has(ownWritesOf(name)) ? namedWrites(name, args, config) : [], attendance, config, () => routeCall(call, executors), toolCall.id, resolveTargetPtyId(args, runPaneId));
   return routeCall(call, executors);
 }
+
+// the families whose own work writes the paths their calls name
+const NAMES_ITS_WRITES: ReadonlySet<OwnWrites> = new Set<OwnWrites>(['named', 'browser']);
 
 async function routeCall(call: RoutedCall, executors: ToolExecutors): Promise<ToolResult> {
   const { name, args, config } = call;

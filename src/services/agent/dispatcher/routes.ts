@@ -164,10 +164,11 @@ export function skillRouteOf(name: string): SkillFamily | undefined {
  * Where a family's own work writes, as the change check of a run nobody attends charges its steps:
  * "nowhere"; "pane", through the shell of the pane it acts on; "tasks", through the background
  * tasks it starts; "named", the paths the call names (a download's local target among them);
- * "data", the product's data folder, where it keeps what the tool writes; "anywhere", for code
- * the product does not control.
+ * "data", the product's data folder, where it keeps what the tool writes; "browser", the folders
+ * the browser writes (the launched browser's profiles and downloads, the person's download folder)
+ * and the paths the call names (a screenshot's); "anywhere", for code the product does not control.
  */
-export type OwnWrites = 'nowhere' | 'pane' | 'tasks' | 'named' | 'data' | 'anywhere';
+export type OwnWrites = 'nowhere' | 'pane' | 'tasks' | 'named' | 'data' | 'browser' | 'anywhere';
 
 export const OWN_WRITES: Readonly<Record<ToolFamily | SkillFamily, OwnWrites>> = {
   executeCommand: 'pane',
@@ -218,8 +219,8 @@ export const OWN_WRITES: Readonly<Record<ToolFamily | SkillFamily, OwnWrites>> =
   skillLoading: 'data',
   // a server's own program starts
   mcpLoad: 'anywhere',
-  // the pages it opens run code of their own, and what they download lands where the browser puts it
-  browser: 'anywhere',
+  // a page's code writes no file: what it downloads lands where the browser puts it
+  browser: 'browser',
 };
 
 /** Where the call of tool `name` writes by its own work: the MCP and plugin tools, and those of no known family, anywhere. */

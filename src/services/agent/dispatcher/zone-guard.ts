@@ -4,9 +4,10 @@
 // did not write itself (in this process or another sharing the data folder) is put back, where a
 // step could have made it in its time (`zone-steps`): what the person changed meanwhile stays. What is
 // put back is first moved aside into the data folder's "put-back" folder, so an edit a person made
-// meanwhile is never lost, and the owner is told where. A step during which a change was found
-// counts as refused, with its reason in the run's steps, which is where the owner reads every
-// refusal of such a run (a watch's history, the command line's output). The check's own state is
+// meanwhile is never lost, and the owner is told where. The step whose time and reach hold a
+// change counts as refused, with its reason in the run's steps, which is where the owner reads every
+// refusal of such a run (a watch's history, the command line's output); the steps open beside it
+// that could not have made it are neither refused nor told. The check's own state is
 // watched the same way: the record of the product's writes and the shared accepted state are put
 // back when a step changes them, and what the put-back folder kept is never taken away by a step.
 // What cannot be put back is moved into the put-back folder, so it neither runs nor is read. A
@@ -30,7 +31,7 @@ import { acceptConfig, plantedConfigs, plantedHooks, reachedConfigs, type Reache
 import { lstatOf, repositoriesBelow, repositoryIn, WORKING_FOLDER_BUDGET, type FoundRepository } from '../../../platform/git-folders';
 import { describedChanges, endedRunName, named, toldSetAside, trackedPaths, trackedSetAside, withoutFolders, yoursBack, zoneKindOf, type ChangesOf } from './zone-notice';
 import type { ZonePutBackEntry, ZonePutBackNotice, ZonePutBackOutcome, ZoneRestore, ZoneYours } from '../../../shared/zone-put-back';
-import { chargedByTime, chargesOf, forgetRunTimes, forgetStepTime, keepRunTimes, openStepTime, stepTimes, withinStep, type GuardedPane } from './zone-steps';
+import { chargedByTime, chargesOf, chargesOfRun, chargesOfStep, forgetRunTimes, forgetStepTime, keepRunTimes, openStepTime, stepTimes, withinStep, type Charged, type GuardedPane } from './zone-steps';
 import { changeTime, folderSearches, keepContents, projectRoots, PUT_BACK_FOLDER, putBack, repositoryPlaces, signZone, unapprovedChanges, unsignedPlaces, workFolders, zoneChanges, zonePlaces, type ZoneChange, type ZonePlaces, type ZoneSignature } from '../command-audit/zone-signature';
 import { RunMap } from '../run/run-key';
 
@@ -40,11 +41,21 @@ export { PUT_BACK_FOLDER };
 /** Where in a put-back folder a plugin switched off is kept. */
 export const SWITCHED_OFF_FOLDER = 'switched-off';
 
-// A run's or a step's time: what a check finds during it is told to it (what it charges is the
-// steps', `zone-steps`). Runs and steps that overlap share what a check finds: a change seen then
-// is nobody's in particular.
+// A run's or a step's time: what a check finds is told to the window whose step's time and reach
+// hold it (`zone-steps`), and only there: the steps open beside it (a parent's wait on its helper,
+// another run's) are not refused for it. What no open step holds is told by the check that found
+// it, when it is its own run's or nobody's here; else at the end of the run whose steps hold it. A
+// put-back another process's check made is told to the step or run here that holds it, if any.
 interface Window {
   start: number;
+  /** a step's, a whole run's, or a check's own that is neither (a run's start, a killed run's) */
+  kind: 'step' | 'run' | 'check';
+  /** whether a change lies in its step's time and reach, or in one of its run's steps' */
+  holds: Charged;
+  /** whether a change lies in the time and reach of one of the steps of the run it belongs to */
+  ofRun: Charged;
+  /** the run it belongs to, by its context */
+  run?: object;
   undone: ZoneChange[];
   left: ZoneChange[];
   /** changed prompt files that could not be put back, moved into the put-back folder instead */
@@ -65,7 +76,40 @@ interface Window {
 }
 const open = new Set<Window>();
 
-const newWindow = (start: number, projects: readonly string[] = []): Window => ({ start, undone: [], left: [], movedOff: [], off: new Set(), beside: new Set(), unsigned: new Set(), projects, byTime: new Set(), from: new Map() });
+const nobody: Charged = () => false;
+
+const newWindow = (start: number, projects: readonly string[] = [], kind: Window['kind'] = 'check', run?: object, holds = nobody): Window => ({
+  start,
+  kind,
+  holds,
+  ofRun: run ? chargesOfRun(run) : nobody,
+  run,
+  undone: [],
+  left: [],
+  movedOff: [],
+  off: new Set(),
+  beside: new Set(),
+  unsigned: new Set(),
+  projects,
+  byTime: new Set(),
+  from: new Map(),
+});
+
+/**
+ * The windows a change the check of `self` found is told to: the open steps whose time and reach
+ * hold it, and `self` where a step of its own run does that is open no longer; else the open runs
+ * whose steps hold it; else `self`, unless only another process's run can have made it (whose
+ * check tells it there) or `self` is to be told only what is held (`heldOnly`: a put-back another
+ * process's check made).
+ */
+function takersOf(self: Window, held: Held, here: Charged, heldOnly = false): Window[] {
+  const steps = [...open].filter((window) => window.kind === 'step' && held(window.holds));
+  const mine = !steps.some((window) => window === self || (!!self.run && window.run === self.run)) && held(self.ofRun) ? [self] : [];
+  if (steps.length + mine.length > 0) return [...steps, ...mine];
+  const runs = [...open].filter((window) => window.kind === 'run' && held(window.holds));
+  if (runs.length > 0) return runs;
+  return heldOnly || (self.kind !== 'check' && !held(here)) ? [] : [self];
+}
 
 let checksMade = 0;
 
@@ -247,19 +291,17 @@ function signNow(places: ZonePlaces, reference: Reference): { signature: ZoneSig
   return { signature, unsigned };
 }
 
-/** Whether a change to a file at a time is a step's (`zone-steps`), or of a run of another process. */
-type Charged = (file: string, time: number) => boolean;
-
-/** What a check charges, and what of it only by its time: a step that could write anywhere ran then. */
+/** What a check charges (a step's, `zone-steps`, or of a run of another process), what of it a step of this process's, and what only by its time: a step that could write anywhere ran then. */
 interface Charges {
   charged: Charged;
+  here: Charged;
   byTimeAlone: Charged;
 }
 
 /** The check's own records a step changed, put back: the record of the product's writes and the shared accepted state. */
-function putBackOwnState(charged: Charged): ZoneChange[] {
+function putBackOwnState(charged: Charged): Array<{ path: string; changedAt: number }> {
   const state = putBackState();
-  return [...putBackRecords(), ...(state ? [state] : [])].filter((entry) => charged(entry.path, entry.changedAt)).map((entry) => ({ path: entry.path }));
+  return [...putBackRecords(), ...(state ? [state] : [])].filter((entry) => charged(entry.path, entry.changedAt));
 }
 
 /** What a check's search of the folders a run works in for repositories starts from: those its run knows of. */
@@ -313,12 +355,15 @@ function nestedConfigs(places: ZonePlaces, search: Search, signature?: ZoneSigna
  * configuration, a copy without those settings left in its place (none for a file git would not
  * read as configuration). Only what `charged` counts: a step's, or a run's of another process.
  */
-function putAsideNested(reached: Reached, { charged, byTimeAlone }: Charges, label: Label): { undone: ZoneChange[]; byTime: string[]; beside?: string } {
+function putAsideNested(reached: Reached, { charged, byTimeAlone }: Charges, label: Label, takers: (held: Held) => Window[]): { undone: ZoneChange[]; byTime: string[]; beside?: string; takenBy: Map<string, Window[]> } {
+  const via = new Map<string, readonly string[]>();
   const planted = [
-    ...plantedConfigs(reached.configs, (config, st) => changedWhen(config.file, config.via, st, charged)),
-    ...plantedHooks(reached.hooks, (via, st, file) => changedWhen(file, via, st, charged)),
+    ...plantedConfigs(reached.configs, (config, st) => (via.set(config.file, config.via), changedWhen(config.file, config.via, st, charged))),
+    ...plantedHooks(reached.hooks, (through, st, file) => (via.set(file, through), changedWhen(file, through, st, charged))),
   ];
-  if (planted.length === 0) return { undone: [], byTime: [] };
+  // who holds each, before it is put aside
+  const takenBy = new Map(planted.map((p): [string, Window[]] => [p.file, takers((by) => changedWhen(p.file, via.get(p.file) ?? [], p.stat, by))]));
+  if (planted.length === 0) return { undone: [], byTime: [], takenBy };
   const undone = planted.map((p): ZoneChange => ({ path: p.file, now: p.stat }));
   const aside = moveAside(undone, label);
   for (const p of planted) {
@@ -331,8 +376,8 @@ function putAsideNested(reached: Reached, { charged, byTimeAlone }: Charges, lab
     }
     acceptConfig(p.file);
   }
-  notePutBacks(planted.map((p) => ({ path: p.file, changedAt: p.stat.ctimeMs, beside: aside.kept.has(p.file) ? aside.folder : undefined })));
-  return { undone, byTime: planted.filter((p) => byTimeAlone(p.file, p.stat.ctimeMs)).map((p) => p.file), beside: aside.folder };
+  noteOwnPutBacks(planted.map((p) => ({ path: p.file, changedAt: p.stat.ctimeMs, beside: aside.kept.has(p.file) ? aside.folder : undefined })));
+  return { undone, byTime: planted.filter((p) => byTimeAlone(p.file, p.stat.ctimeMs)).map((p) => p.file), beside: aside.folder, takenBy };
 }
 
 /** Whether a reached file (`st`), or what leads git to it (`via`), changed as `charged` counts. */
@@ -356,6 +401,7 @@ function chargedNow(): Charges {
   const byTime = chargedByTime(times);
   return {
     charged: (file, time) => steps(file, time) || chargesOf(othersOpenRuns().times)(file, time),
+    here: steps,
     byTimeAlone: (file, time) => byTime(file, time) || chargedByTime(othersOpenRuns().times)(file, time),
   };
 }
@@ -371,32 +417,44 @@ function acceptNested(places: ZonePlaces, search: Search, signature: ZoneSignatu
   plantedHooks(reached.hooks, (via, st, file) => changedWhen(file, via, st, charged));
 }
 
+/** Whether a change lies in a step's time and reach as `charged` counts: which windows hold it. */
+type Held = (charged: Charged) => boolean;
+
+const heldAt =
+  (file: string, time: number): Held =>
+  (charged) =>
+    charged(file, time);
+
 /**
  * Signs the places, puts back what open runs and steps changed without approval, and keeps the new
- * signature; `ending` names the runs whose process ended without their last check that this check
- * judges, whose record ends with it.
+ * signature; each change is told to the windows whose steps hold it (`takersOf`), `self` being the
+ * window of the check. `ending` names the runs whose process ended without their last check that
+ * this check judges, whose record ends with it.
  */
-function check(key: string, places: ZonePlaces, label: Label, search: Search, ending: readonly string[] = []): void {
+function check(key: string, places: ZonePlaces, label: Label, search: Search, self: Window, ending: readonly string[] = []): void {
   const reference = referenceOf(key, places, search);
   // a run of another process counts too, and one whose process was killed until a check judged what it left where it worked
   const others = othersOpenRuns();
   const charges = chargedNow();
   const { charged } = charges;
+  const takers = (held: Held) => takersOf(self, held, charges.here);
   // what other processes put back is told to the windows open since
   const since = Math.min(...[...open].map((window) => window.start), ...others.starts);
   const found = `check-${++checksMade}`;
   const ownState = putBackOwnState(charged);
   noteFound(found, ownState.map((change) => change.path));
   let { signature, unsigned } = signNow(places, reference);
-  for (const window of open) {
-    window.undone.push(...ownState);
-    for (const place of unsigned) window.unsigned.add(place);
-  }
+  for (const entry of ownState) for (const window of takers(heldAt(entry.path, entry.changedAt))) window.undone.push({ path: entry.path });
+  for (const window of open) for (const place of unsigned) window.unsigned.add(place);
   const changes = zoneChanges(reference.signature, signature, reference.at);
   // what appears in a put-back folder was moved there by a check, of this process or another
   const isKept = (change: ZoneChange) => !change.was && [...(places.putBack ?? [])].some((folder) => inPlace(change.path, folder));
   const unapproved = unapprovedChanges(changes.filter((change) => !isKept(change) && charged(change.path, changeTime(change))));
   if (unapproved.length > 0) {
+    // who holds each, as the disk tells it before putting back changes the folders a removal is
+    // timed by, and the other names of a file written through a hard link
+    const takenBy = new Map(unapproved.map((change) => [change, takers(heldAt(change.path, changeTime(change)))]));
+    const byTime = new Set(unapproved.filter((change) => charges.byTimeAlone(change.path, changeTime(change))).map((change) => change.path));
     const aside = moveAside(unapproved, label);
     const back = putBack(unapproved);
     // a changed file that could not be put back stays in the put-back folder, so it neither runs nor is read
@@ -415,52 +473,67 @@ function check(key: string, places: ZonePlaces, label: Label, search: Search, en
     const off = switchOff(back.kept.filter((change) => !movedOff.includes(change)), () => (aside.folder ??= putBackFolder(label)));
     const left = back.kept.filter((change) => !movedOff.includes(change) && !off.parts.has(change.path));
     const keptAside = [...back.undone, ...movedOff].filter((change) => aside.kept.has(change.path));
-    notePutBacks(back.undone.map((change) => ({ path: change.path, changedAt: change.now?.ctimeMs ?? Date.now(), beside: aside.kept.has(change.path) ? aside.folder : undefined })));
-    const byTime = unapproved.filter((change) => charges.byTimeAlone(change.path, changeTime(change))).map((change) => change.path);
-    for (const window of open) {
-      window.undone.push(...back.undone);
-      for (const file of byTime) window.byTime.add(file);
-      window.left.push(...left);
-      window.movedOff.push(...movedOff);
-      for (const part of off.parts.values()) window.off.add(part);
-      if (aside.folder && (keptAside.length > 0 || off.moved)) window.beside.add(aside.folder);
+    noteOwnPutBacks(back.undone.map((change) => ({ path: change.path, changedAt: change.now?.ctimeMs ?? Date.now(), beside: aside.kept.has(change.path) ? aside.folder : undefined })));
+    const beside = aside.folder && (keptAside.length > 0 || off.moved) ? aside.folder : undefined;
+    for (const change of unapproved) {
+      for (const window of takenBy.get(change)!) {
+        if (back.undone.includes(change)) window.undone.push(change);
+        if (left.includes(change)) window.left.push(change);
+        if (movedOff.includes(change)) window.movedOff.push(change);
+        const part = off.parts.get(change.path);
+        if (part) window.off.add(part);
+        if (byTime.has(change.path)) window.byTime.add(change.path);
+        if (beside) window.beside.add(beside);
+      }
     }
     noteFound(found, [...back.undone, ...left, ...movedOff].map((change) => change.path).concat([...off.parts.values()]));
     ({ signature, unsigned } = signNow(places, reference));
   }
   const nested = nestedConfigs(places, search, signature);
-  const asideNested = putAsideNested(nested, charges, label);
+  const asideNested = putAsideNested(nested, charges, label, takers);
   // what was kept aside lies in the put-back folder now
   if (asideNested.undone.length > 0) ({ signature, unsigned } = signNow(places, reference));
   unsigned = [...unsigned, ...nested.unreached];
   noteFound(found, asideNested.undone.map((change) => change.path));
-  for (const window of open) {
-    window.undone.push(...asideNested.undone);
-    for (const file of asideNested.byTime) window.byTime.add(file);
-    if (asideNested.beside) window.beside.add(asideNested.beside);
-    for (const place of nested.unreached) window.unsigned.add(place);
+  for (const change of asideNested.undone) {
+    for (const window of asideNested.takenBy.get(change.path) ?? []) {
+      window.undone.push(change);
+      if (asideNested.byTime.includes(change.path)) window.byTime.add(change.path);
+      if (asideNested.beside) window.beside.add(asideNested.beside);
+    }
   }
+  for (const window of open) for (const place of nested.unreached) window.unsigned.add(place);
   if (changes.length > 0 || ending.length > 0 || asideNested.undone.length > 0) {
     keepContents(signature);
     acceptZone(places, signature, ending);
   }
   references.set(key, { signature, at: Date.now(), accepted: acceptedVersion(), unsigned });
-  countOthersPutBacks(since);
+  countOthersPutBacks(since, self);
 }
 
-// What the checks of other processes put back while a run here was open is counted here too: which
-// run made a change cannot be told from the disk.
+// What the checks of other processes put back while a run here was open is told here too, to the
+// steps and runs whose time and reach hold it: which run made a change cannot be told from the disk.
 const seenPutBacks = new Set<string>();
 const MAX_SEEN = 4096;
+const putBackId = (entry: { path: string; changedAt: number }) => `${entry.path}\0${entry.changedAt}`;
 
-function countOthersPutBacks(since: number): void {
+function seen(id: string): void {
+  if (seenPutBacks.size >= MAX_SEEN) seenPutBacks.clear();
+  seenPutBacks.add(id);
+}
+
+/** Notes what this process's check put back, in the shared record and as told here already. */
+function noteOwnPutBacks(entries: Parameters<typeof notePutBacks>[0]): void {
+  notePutBacks(entries);
+  for (const entry of entries) seen(putBackId(entry));
+}
+
+function countOthersPutBacks(since: number, self: Window): void {
   for (const entry of putBacksSince(since)) {
-    const id = `${entry.path}\0${entry.changedAt}`;
+    const id = putBackId(entry);
     if (seenPutBacks.has(id)) continue;
-    if (seenPutBacks.size >= MAX_SEEN) seenPutBacks.clear();
-    seenPutBacks.add(id);
-    for (const window of open) {
-      if (entry.changedAt < window.start - 50) continue;
+    seen(id);
+    for (const window of takersOf(self, heldAt(entry.path, entry.changedAt), nobody, true)) {
       if (window.undone.some((c) => c.path === entry.path)) continue;
       window.undone.push({ path: entry.path });
       window.from.set(entry.path, `other-${id}`);
@@ -614,7 +687,7 @@ function judgeEndedRuns(): Window[] {
     window.ended = run;
     open.add(window);
     try {
-      check(keyOf(places), places, { run: run.id, step: 'ended' }, searchOf(known), [run.id]);
+      check(keyOf(places), places, { run: run.id, step: 'ended' }, searchOf(known), window, [run.id]);
     } catch (err) {
       log.warn(`judging what run ${run.id} left failed:`, err);
     } finally {
@@ -715,24 +788,25 @@ export function beginGuardedRun(context: GuardedRun, runId: string, config: Pick
   const before = newWindow(Infinity, places.projects);
   open.add(before);
   try {
-    check(key, places, { run: runId, step: 'start' }, searchOf(known));
+    check(key, places, { run: runId, step: 'start' }, searchOf(known), before);
   } finally {
     open.delete(before);
   }
-  for (const text of tellEnded(ended, 'before the run')) config.addStep({ type: 'tool_result', content: '🚫', toolResult: text, success: false });
+  // told in the run's steps as another run's: no step of this run failed
+  for (const text of tellEnded(ended, 'before the run')) config.addStep({ type: 'tool_result', content: '🚫', toolResult: text });
   const tooLarge = tooLargeIn(key, places);
   // told once, by the line that ends the run
   for (const folder of tooLarge) before.unsigned.delete(folder);
   const text = tell(before, 'before', '', runId);
   if (text) {
     log.warn(`before the run: found ${named([...before.undone, ...before.left, ...before.movedOff])} changed by an earlier unattended run; put back ${before.undone.length}, moved aside ${before.movedOff.length}, not put back ${before.left.length}`);
-    config.addStep({ type: 'tool_result', content: '🚫', toolResult: text, success: false });
+    config.addStep({ type: 'tool_result', content: '🚫', toolResult: text });
   }
   if (tooLarge.length > 0) {
     log.warn(`not run: more than ${WORKING_FOLDER_BUDGET} folders below ${tooLarge.join(', ')}, too many to watch`);
     throw new Error(tooLargeText(tooLarge[0], 'run', context.cwd));
   }
-  const window = newWindow(Date.now(), places.projects);
+  const window = newWindow(Date.now(), places.projects, 'run', context, chargesOfRun(context));
   entry.window = window;
   runs.set(context, entry);
   keepRunTimes(context);
@@ -811,15 +885,11 @@ export async function endGuardedRun(context: GuardedRun, config: Pick<ToolExecut
   } catch (err) {
     log.warn('ending the processes of an unattended run failed:', err);
   }
-  // what the run's steps were told already is not told again
-  window.undone = [];
-  window.left = [];
-  window.beside.clear();
-  window.byTime.clear();
+  // what it holds was no open step's to tell: its steps' own were told by them
   try {
     const places = placesOfRun(context, entry);
     window.projects = places.projects ?? [];
-    check(keyOf(places), places, { run: entry.run, step: 'end' }, searchOf(entry.known));
+    check(keyOf(places), places, { run: entry.run, step: 'end' }, searchOf(entry.known), window);
   } finally {
     open.delete(window);
     forgetRunTimes(context);
@@ -856,7 +926,7 @@ export async function guardZone(name: string, writes: readonly string[] | undefi
     return { success: false, output: '', error: text };
   }
   const time = openStepTime(name, writes, pane, entry?.panes ?? [], entry ? run : undefined, entry?.run);
-  const window = newWindow(time.start, places.projects);
+  const window = newWindow(time.start, places.projects, 'step', entry ? run : undefined, chargesOfStep(time));
   open.add(window);
   const knew = [...search.known].join('\0');
   const folders = entry?.folders;
@@ -871,7 +941,7 @@ export async function guardZone(name: string, writes: readonly string[] | undefi
       window.projects = places.projects ?? [];
     }
     try {
-      check(key, places, { run: entry?.run ?? 'run', step: `${name}${stepId ? ` ${stepId}` : ''}` }, search);
+      check(key, places, { run: entry?.run ?? 'run', step: `${name}${stepId ? ` ${stepId}` : ''}` }, search, window);
     } finally {
       open.delete(window);
       forgetStepTime(time);

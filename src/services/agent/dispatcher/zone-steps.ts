@@ -2,7 +2,7 @@
 // start until it and what it started (a background task, a line left running in its pane) have
 // ended, and only where the step could write: where its family's own work writes (`OWN_WRITES`:
 // nowhere for the reads, searches and waits, the paths a file write names, the data folder for the
-// product's own records, anywhere for code the product does not control), only where its
+// product's own records, the browser's own folders, anywhere for code the product does not control), only where its
 // containment lets it for a line run contained. A change made outside every such time (while the
 // model answers, between steps), or where no step running then could make it, is the person's or
 // another program's, and is taken as it is. The times of a run's steps are noted beside the data
@@ -22,6 +22,7 @@ import { noteRunStep, type SharedReach, type SharedStepTime } from '../command-a
 import type { ToolExecutorConfig } from '../api/port';
 import { physicalPath, resolveCallPath } from '../tools/file/common';
 import { resolveLocalDownloadPath } from '../tools/file/sftp-transfer';
+import { browserWriteFolders } from '../../browser/writes';
 import { ownWritesOf, skillRouteOf } from './routes';
 
 /** Where something a step runs can write: anywhere, or where its folders let it (a containment's, or the paths a tool's own work writes). */
@@ -87,7 +88,8 @@ export function namedWrites(name: string, args: Record<string, unknown>, config:
     }
   };
   for (const [key, value] of Object.entries(args)) {
-    if (!PATH_ARGUMENT.test(key)) continue;
+    // a browser's login profile is a name, kept in the browser's own folder
+    if (!PATH_ARGUMENT.test(key) || key === 'profile') continue;
     for (const text of texts(value).map((v) => v.trim()).filter(Boolean)) {
       add(resolveCallPath(text, config));
       const expanded = text === '~' ? home : text.startsWith('~/') ? path.join(home, text.slice(2)) : text;
@@ -97,6 +99,8 @@ export function namedWrites(name: string, args: Record<string, unknown>, config:
   }
   if (name === 'sftp_get' && typeof args.remote_path === 'string') add(resolveLocalDownloadPath(args.remote_path, args.local_path));
   if (skillRouteOf(name) === 'email' && !texts(args.save_dir).some((v) => v.trim())) add(path.join(home, 'Downloads', 'email-attachments'));
+  // a screenshot named nowhere lands in the temp folder, by a name of the moment
+  if (name === 'browser_screenshot' && !texts(args.path).some((v) => v.trim())) add(os.tmpdir());
   for (const file of named) {
     const entry = fs.lstatSync(file, { throwIfNoEntry: false });
     if (entry?.isFile() && entry.nlink > 1) return undefined;
@@ -113,6 +117,8 @@ function ownReach(name: string, named: readonly string[] | undefined): Reach[] |
       return named === undefined ? ['all'] : named.length > 0 ? [writableOnly(named)] : [];
     case 'data':
       return [writableOnly([realOr(getUserDataDir())])];
+    case 'browser':
+      return named === undefined ? ['all'] : [writableOnly([...browserWriteFolders().map(realOr), ...named])];
     case 'anywhere':
       return ['all'];
     default:
@@ -217,11 +223,25 @@ function settle(): void {
   }
 }
 
+const viewOf = (t: StepTime): SharedStepTime => ({ start: t.start, end: t.end, reach: reachOf(t) });
+
 /** The steps' times as a check reads them now, each with where its step can write. */
 export function stepTimes(): SharedStepTime[] {
   settle();
-  return [...times].map((t) => ({ start: t.start, end: t.end, reach: reachOf(t) }));
+  return [...times].map(viewOf);
 }
+
+/** Whether a change to a file at a time lies in the time of the one step `time` where it could write it, as the latest `stepTimes` left it. */
+export const chargesOfStep =
+  (time: StepTime): Charged =>
+  (file, at) =>
+    chargesOf([viewOf(time)])(file, at);
+
+/** Whether a change to a file at a time lies in the time of one of the steps of `run` where it could write it, as the latest `stepTimes` left them. */
+export const chargesOfRun =
+  (run: object): Charged =>
+  (file, at) =>
+    chargesOf([...times].filter((t) => t.run === run).map(viewOf))(file, at);
 
 const within = (t: SharedStepTime, time: number) => madeSince(time, t.start) && (t.end === undefined || madeBy(time, t.end));
 
@@ -235,8 +255,11 @@ export function chargedByTime(times: readonly SharedStepTime[]): (file: string, 
   return (_file, time) => uncontained.some((t) => within(t, time));
 }
 
+/** Whether a change to a file at a time is charged to a step. */
+export type Charged = (file: string, time: number) => boolean;
+
 /** Whether a change to `file` made at `time` lies in one of `times` where its step could write it, by any name of the file. */
-export function chargesOf(times: readonly SharedStepTime[]): (file: string, time: number) => boolean {
+export function chargesOf(times: readonly SharedStepTime[]): Charged {
   // what was found of a file's other names, by the reach it was looked for in
   const names = new Map<Reach, Map<string, boolean>>();
   const namesIn = (reach: Reach) => names.get(reach) ?? names.set(reach, new Map()).get(reach)!;
