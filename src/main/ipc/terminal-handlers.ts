@@ -94,7 +94,7 @@ export function registerPtyHandlers(ctx: MainContext): void {
       await ctx.pathEnv.waitPathReady();
       // a pane a run nobody attends opens for its commands holds none of the credentials
       const { unattended, ...rest } = options ?? {};
-      const start = unattended === true ? { env: (await import('../../services/agent/run/run-containment')).unattendedEnvironment(ctx.config.getCommandRiskPolicy()) } : undefined;
+      const start = unattended === true ? (await import('../../services/agent/run/run-containment')).unattendedShellStart(ctx.config.getCommandRiskPolicy()) : undefined;
       return (await runtimeOf(ctx)).ptyService.create(rest, start);
     },
     write: async (_e, id: string, data: string) => void (await runtimeOf(ctx)).ptyService.write(id, data),

@@ -5,6 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { endDescendants, holdingCommand } from '../../../../platform/process-tree';
 import type { UnattendedStart } from '../../../../platform/containment';
+import { commandWithoutSecrets } from '../../../../platform/shell-start-secrets';
 import { createLogger } from '../../../../platform/logger';
 import { redactText } from '../../../../platform/redact';
 import { withDefaultLocale } from '../../../../platform/shell-locale';
@@ -211,10 +212,15 @@ export class ExecManager {
     };
 
     const { path: shellPath, kind } = this.shell();
-    const shellArgs = getShellSpawnArgs(kind, command);
+    // for a run nobody attends, what the shell's start files export of the left-out variables is unset before the command
+    // (a skill's own values are the command's by design, and stay)
+    const own = Object.keys(extraEnv ?? {});
+    const leftOut = unattended && { names: unattended.leftOut.names.filter((name) => !own.includes(name)), kept: [...unattended.leftOut.kept, ...own] };
+    const cleared = leftOut && kind === 'bash' ? commandWithoutSecrets(shellPath, command, leftOut) : undefined;
+    const shellArgs = getShellSpawnArgs(kind, cleared?.command ?? command);
     // where the system lets it, a holder adopts what the command leaves running, so it can be ended
     const held = holdingCommand(shellPath, shellArgs, this.platform);
-    const inherited = unattended?.env ?? process.env;
+    const inherited = unattended ? { ...unattended.env, ...cleared?.env } : process.env;
     const env = withDefaultLocale(extraEnv ? { ...inherited, ...extraEnv } : inherited);
     const plain = { program: held?.program ?? shellPath, args: held?.args ?? shellArgs, env };
     // a skill's own values are its command's by design: the containment leaves out the person's, not
