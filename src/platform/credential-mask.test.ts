@@ -5,16 +5,19 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { credentialMasker, credentialValues, maskDeep, maskValues } from './credential-mask';
+import { credentialMasker, credentialValues, MASK, maskDeep, maskValues } from './credential-mask';
+
+// the expected texts write the mask as "***"
+const m = (text: string) => text.replaceAll('***', MASK);
 
 describe('masking credential values', () => {
   it.each([
     ['a value of 8 characters or more, wherever it stands', ['ghp-1234abcd'], 'x=ghp-1234abcd;ghp-1234abcd', 'x=***;***'],
     ['a shorter one is left alone', ['abc1234'], 'pin abc1234', 'pin abc1234'],
-    ['one holding another goes whole', ['secret-12', 'secret-12-long-tail'], 'secret-12-long-tail secret-12', '*** ***'],
+    ['one holding another goes whole', ['secret-12', 'secret-12-long-tail'], 'secret-12-long-tail secret-12', `${MASK} ${MASK}`],
     ['no values: the text as it is', [], 'plain', 'plain'],
   ])('%s', (_case, values, text, masked) => {
-    expect(maskValues(values)(text)).toBe(masked);
+    expect(maskValues(values)(text)).toBe(m(masked));
   });
 
   it('takes the credentials of an environment by their name and, for an address, its login and password too; kept or plain ones by name only where they look like one', () => {
@@ -26,7 +29,7 @@ describe('masking credential values', () => {
 
   it('masks every string of plain data, nothing else', () => {
     const mask = maskValues(['ghp-aaaa1111']);
-    expect(maskDeep({ a: ['ghp-aaaa1111', 3], b: { c: 'x ghp-aaaa1111' }, d: null }, mask)).toEqual({ a: ['***', 3], b: { c: 'x ***' }, d: null });
+    expect(maskDeep({ a: ['ghp-aaaa1111', 3], b: { c: 'x ghp-aaaa1111' }, d: null }, mask)).toEqual({ a: [MASK, 3], b: { c: m('x ***') }, d: null });
   });
 });
 
@@ -43,8 +46,8 @@ describe("the values the person's start files export", () => {
 
   it("masks those of ~/.bashrc and ~/.profile beside the start environment's, leaves short and plain ones, and reads a changed file again", () => {
     const text = 'hf-from-bashrc-1 aws-from-profile-1 ghp-from-start-env abc12 plain-from-bashrc';
-    expect(credentialMasker(env())(text)).toBe('*** *** *** abc12 plain-from-bashrc');
+    expect(credentialMasker(env())(text)).toBe(m('*** *** *** abc12 plain-from-bashrc'));
     fs.writeFileSync(path.join(home, '.bashrc'), "export HF_TOKEN='hf-changed-since-2'\n");
-    expect(credentialMasker(env())('hf-changed-since-2')).toBe('***');
+    expect(credentialMasker(env())('hf-changed-since-2')).toBe(MASK);
   });
 });

@@ -14,8 +14,8 @@ import { carriesLogin, secretVariables, withoutSecrets } from '../shared/secret-
 import { containedLauncher, containmentAvailability, containmentPolicy } from './containment';
 import { dataRoots } from './own-writes';
 
-/** What stands in for a credential's value. */
-export const MASK = '***';
+/** What stands in for a credential's value: plain text in Markdown too, where "***" would start bold italics. */
+export const MASK = '[REDACTED]';
 /** Shorter values are left alone: they match too much ordinary text to be told from it. */
 export const MIN_MASKED_LENGTH = 8;
 
@@ -126,7 +126,7 @@ export function startFileCredentialValues(env: Environment = process.env): strin
 
 /**
  * The one masking of what a run nobody attends sends out: every credential value of this process's
- * start environment and of the person's start files, 8 characters or more, becomes "***".
+ * start environment and of the person's start files, 8 characters or more, becomes `MASK`.
  */
 export function credentialMasker(env: Environment = process.env): (text: string) => string {
   return maskValues([...credentialValues(env), ...startFileCredentialValues(env)]);
