@@ -19,8 +19,10 @@ export interface LeftOutVariables {
 
 type ShellStartKind = 'bash' | 'zsh' | 'fish' | 'sh';
 
-function shellStartKind(shellPath: string): ShellStartKind {
+/** The kind of a shell by its program's name; none for the Windows shells, which read no such start files. */
+function shellStartKind(shellPath: string): ShellStartKind | undefined {
   const name = path.basename(shellPath).toLowerCase().replace(/\.exe$/, '');
+  if (name === 'cmd' || name === 'powershell' || name === 'pwsh') return undefined;
   if (name === 'bash' || name.startsWith('bash-')) return 'bash';
   if (name === 'zsh' || name.startsWith('zsh-')) return 'zsh';
   if (name === 'fish') return 'fish';
@@ -57,6 +59,8 @@ export function shellStartWithoutSecrets(shellPath: string, args: readonly strin
       const before = env.ENV;
       return { args: [...args], env: { ...out, ENV: path.join(startFilesDir(), 'sh-env'), ...(before ? { [`${LEFT_OUT_VARIABLE}_ENV`]: before } : {}) } };
     }
+    case undefined:
+      return { args: [...args], env };
   }
 }
 
@@ -66,6 +70,7 @@ export function shellStartWithoutSecrets(shellPath: string, args: readonly strin
  * before it, and every variable left out is unset before the command.
  */
 export function commandWithoutSecrets(shellPath: string, command: string, leftOut: LeftOutVariables): { command: string; env: Record<string, string> } {
-  const first = shellStartKind(shellPath) === 'fish' ? FISH_UNSET : POSIX_UNSET;
-  return { command: `${first}; ${command}`, env: { [LEFT_OUT_VARIABLE]: leftOutNamesProgram(leftOut.names, leftOut.kept) } };
+  const kind = shellStartKind(shellPath);
+  if (!kind) return { command, env: {} };
+  return { command: `${kind === 'fish' ? FISH_UNSET : POSIX_UNSET}; ${command}`, env: { [LEFT_OUT_VARIABLE]: leftOutNamesProgram(leftOut.names, leftOut.kept) } };
 }
