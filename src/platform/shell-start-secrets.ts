@@ -36,12 +36,20 @@ const startFilesDir = () => path.join(shippedResourcesDir(), 'shell');
 // rather than erase what the person keeps.
 const POSIX_UNSET = `eval "unset $(awk "$${LEFT_OUT_VARIABLE}" </dev/null 2>/dev/null)" 2>/dev/null || :`;
 const FISH_UNSET = `for __bvt_name in (awk "$${LEFT_OUT_VARIABLE}" </dev/null 2>/dev/null | string split -n ' '); set -gu $__bvt_name; end; set -e __bvt_name`;
+// an interactive fish unsets them again after a change of folder and before each prompt, after any
+// handler of the person's (direnv's, for one) exported them anew
+const FISH_START = [
+  `set -g __bvt_left_out "$${LEFT_OUT_VARIABLE}"`,
+  `function __bvt_unset --on-event fish_prompt --on-variable PWD; for __bvt_name in (awk "$__bvt_left_out" </dev/null 2>/dev/null | string split -n ' '); set -gu $__bvt_name; end; set -e __bvt_name; end`,
+  '__bvt_unset',
+].join('; ');
 
 /**
  * How an interactive shell of a run nobody attends starts (a pane's, the command line's own run
  * shell): the arguments that replace `args` and the environment with what the start files of ours
  * need, so that every variable `leftOut` names or the filter finds is unset again after the
- * person's start files ran, before the first line typed there.
+ * person's start files ran, before the first line typed there, and (bash, zsh, fish) again before
+ * each prompt.
  */
 export function shellStartWithoutSecrets(shellPath: string, args: readonly string[], env: Record<string, string>, leftOut: LeftOutVariables): { args: string[]; env: Record<string, string> } {
   const out = { ...env, [LEFT_OUT_VARIABLE]: leftOutNamesProgram(leftOut.names, leftOut.kept) };
@@ -54,7 +62,7 @@ export function shellStartWithoutSecrets(shellPath: string, args: readonly strin
       return { args: [...args], env: { ...out, ZDOTDIR: own, [`${LEFT_OUT_VARIABLE}_RC`]: own, ...(before ? { [`${LEFT_OUT_VARIABLE}_ZDOTDIR`]: before } : {}) } };
     }
     case 'fish':
-      return { args: ['-C', FISH_UNSET, ...args], env: out };
+      return { args: ['-C', FISH_START, ...args], env: out };
     case 'sh': {
       const before = env.ENV;
       return { args: [...args], env: { ...out, ENV: path.join(startFilesDir(), 'sh-env'), ...(before ? { [`${LEFT_OUT_VARIABLE}_ENV`]: before } : {}) } };
