@@ -16,6 +16,7 @@ describe('masking credential values', () => {
     ['a shorter one is left alone', ['abc1234'], 'pin abc1234', 'pin abc1234'],
     ['one holding another goes whole', ['secret-12', 'secret-12-long-tail'], 'secret-12-long-tail secret-12', `${MASK} ${MASK}`],
     ['no values: the text as it is', [], 'plain', 'plain'],
+    ['one JSON escapes, as a call\'s arguments show it', ['pw"with\\quote'], JSON.stringify({ a: 'pw"with\\quote' }), '{"a":"***"}'],
   ])('%s', (_case, values, text, masked) => {
     expect(maskValues(values)(text)).toBe(m(masked));
   });

@@ -38,9 +38,13 @@ export function credentialValues(env: Environment): string[] {
   return values;
 }
 
-/** Masks each of `values` of 8 characters or more in a text, the longest first, so one holding another goes whole. */
+/**
+ * Masks each of `values` of 8 characters or more in a text, as it stands and as JSON writes it (a
+ * card shows a call's arguments so), the longest first, so one holding another goes whole.
+ */
 export function maskValues(values: Iterable<string>): (text: string) => string {
-  const masked = [...new Set([...values].filter((value) => value.length >= MIN_MASKED_LENGTH))].sort((a, b) => b.length - a.length);
+  const long = [...values].filter((value) => value.length >= MIN_MASKED_LENGTH);
+  const masked = [...new Set([...long, ...long.map((value) => JSON.stringify(value).slice(1, -1))])].sort((a, b) => b.length - a.length);
   return (text) => {
     if (masked.length === 0 || !text) return text;
     let out = text;
