@@ -19,14 +19,19 @@ export interface LeftOutVariables {
 
 type ShellStartKind = 'bash' | 'zsh' | 'fish' | 'sh';
 
-/** The kind of a shell by its program's name; none for the Windows shells, which read no such start files. */
+// the POSIX shells that read $ENV when interactive and nothing of the person's for `-c`
+const SH_NAMES = new Set(['sh', 'dash', 'ash', 'ksh', 'ksh93', 'mksh', 'pdksh', 'posh', 'yash']);
+
+/**
+ * The kind of a shell by its program's name; none for a shell of another syntax (csh, the Windows
+ * shells), which is started as before.
+ */
 function shellStartKind(shellPath: string): ShellStartKind | undefined {
   const name = path.basename(shellPath).toLowerCase().replace(/\.exe$/, '');
-  if (name === 'cmd' || name === 'powershell' || name === 'pwsh') return undefined;
   if (name === 'bash' || name.startsWith('bash-')) return 'bash';
   if (name === 'zsh' || name.startsWith('zsh-')) return 'zsh';
   if (name === 'fish') return 'fish';
-  return 'sh';
+  return SH_NAMES.has(name) ? 'sh' : undefined;
 }
 
 const startFilesDir = () => path.join(shippedResourcesDir(), 'shell');
