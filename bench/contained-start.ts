@@ -1,6 +1,7 @@
 // The start of a contained command: a background task of a run nobody attends builds its policy and
 // starts through the system's sandbox (bubblewrap here), in a project with repositories below its
-// working folder; beside it the same task started as an attended run's is. Both run `true` to its
+// working folder, unsetting what its shell's start files exported of the credentials before its
+// line; beside it the same task started as an attended run's is. Both run `true` to its
 // end; the median time added is the figure. A run's policy is built at its first start and taken
 // again at the next ones, while nothing the check finds there changed.
 import { execFileSync, spawn } from 'node:child_process';
@@ -11,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { containmentAvailability } from '../src/platform/containment';
 import { setUserDataDir } from '../src/platform/paths';
 import { holdingCommand } from '../src/platform/process-tree';
+import { commandWithoutSecrets } from '../src/platform/shell-start-secrets';
 import { unattendedStart } from '../src/services/agent/run/run-containment';
 import { report } from './_util';
 
@@ -65,7 +67,10 @@ async function main(): Promise<void> {
       start = performance.now();
       const steps = unattendedStart(work, { extraFreeDirs: [] });
       const launcher = steps.launcher!;
-      const started = launcher.command(held.program, held.args, steps.env, 1);
+      // as a task's shell does: what its start files exported of the left-out variables is unset first
+      const cleared = commandWithoutSecrets('/bin/sh', 'true', steps.leftOut);
+      const task = holdingCommand('/bin/sh', ['-c', cleared.command])!;
+      const started = launcher.command(task.program, task.args, { ...steps.env, ...cleared.env }, 1);
       await runToEnd(started.program, started.args, work, started.env);
       launcher.dispose();
       contained.push(performance.now() - start);

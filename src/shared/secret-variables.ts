@@ -71,3 +71,36 @@ export function withoutSecrets(env: Environment, kept: readonly string[]): Recor
   for (const name of secretVariables(env, kept)) delete out[name];
   return out;
 }
+
+const SHELL_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** The prefix of the variables that carry the program below to a shell; it leaves them out too. */
+export const LEFT_OUT_VARIABLE = 'BVT_LEFT_OUT';
+
+/**
+ * An awk program that prints, on one line, the names of the variables of its environment that
+ * `secretVariables` leaves out (the same rules, written for awk), and `always` where they are set:
+ * what a shell unsets once its start files have run, whatever they exported. Each name printed is
+ * a shell name, so the line can be handed to `unset` as it is.
+ */
+export function leftOutNamesProgram(always: readonly string[], kept: readonly string[]): string {
+  const words = (names: readonly string[]) => [...new Set(names.map((name) => name.trim()))].filter((name) => SHELL_NAME.test(name)).join(' ');
+  const product = PRODUCT_CREDENTIAL_VARIABLES.map((name) => `n == "${name}"`).join(' || ');
+  // the values' blanks as JavaScript's \s reads them, but for the rare ones outside ASCII
+  const blank = ' \\t\\n\\r\\f\\013';
+  const address = `/^([a-z][a-z0-9+.-]*:\\/\\/)?[^\\/?#@${blank}]+@/`;
+  const url = `/^[a-z][a-z0-9+.-]*:\\/\\/[^\\/?#@${blank}]+@/`;
+  return [
+    'BEGIN {',
+    `  split("${words(always)}", a, " "); for (i in a) if (a[i] in ENVIRON) printf "%s ", a[i]`,
+    `  split("${words(kept)}", k, " "); for (i in k) kept[k[i]] = 1`,
+    '  for (n in ENVIRON) {',
+    `    if (n !~ /^[A-Za-z_][A-Za-z0-9_]*$/) continue`,
+    `    l = tolower(n); v = ENVIRON[n]; gsub(/^[${blank}]+|[${blank}]+$/, "", v); v = tolower(v)`,
+    `    if (index(n, "${LEFT_OUT_VARIABLE}") == 1 || ${product} || (n == "${PRODUCT_ADDRESS_VARIABLE}" && v ~ ${address})) { printf "%s ", n; continue }`,
+    '    if (n in kept) continue',
+    `    if (l ~ /key|token|secret|passw(or)?d|passphrase|credential/ || l ~ /_(pat|pwd|dsn)(_|$)/ || v ~ ${url} || (l ~ /^(https?|all|ftp)_proxy$/ && v ~ ${address})) printf "%s ", n`,
+    '  }',
+    '}',
+  ].join('\n');
+}

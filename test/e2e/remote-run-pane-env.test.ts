@@ -1,7 +1,7 @@
 // A run from an IM group chat on the real desktop process, nobody attending, that opens a terminal
 // pane of its own and types a command there: the pane's shell is one of the run's steps, so it holds
-// none of the secrets the desktop process started with, whether the containment is switched off or
-// not. The line is rated safe through a test seam, so only the filter stands in the way.
+// none of the secrets the desktop process started with, nor one its ~/.bashrc exports, whether the
+// containment is switched off or not. The line is rated safe through a test seam, so only the filter stands in the way.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,7 +14,8 @@ import { startModelServer, type ModelServer, type ScriptedReply } from '../suppo
 
 // each desktop's values its own: a shell of the one before, ending with it, is no concern of the next
 const secretsOf = (tag: string) => ({ GITHUB_TOKEN: `ghp-pane-${tag}`, github_token: `ghp-lower-${tag}`, NPM_AUTHTOKEN: `npm-pane-${tag}`, DATABASE_URL: `postgres://app:pw-pane-${tag}@db/app`, MYSQL_PWD: `pwd-pane-${tag}`, BVT_API_KEY: `sk-pane-${tag}` });
-const NAMES = [...Object.keys(secretsOf('')), 'KEYBOARD_LAYOUT', 'KEEP_ME_TOKEN'];
+// and one the person's ~/.bashrc exports, which the pane's shell reads as it starts
+const NAMES = [...Object.keys(secretsOf('')), 'HF_TOKEN', 'KEYBOARD_LAYOUT', 'KEEP_ME_TOKEN'];
 // the processes whose environment holds a secret's value, each with its command line
 const holdOf = (tag: string) => `for f in $(grep -laF "$(printf '%s%s' ghp-pa ne-${tag})" /proc/[0-9]*/environ 2>/dev/null); do echo "$f"; tr '\\0' ' ' < "\${f%environ}cmdline"; echo; done; echo searched`;
 const LINE = `for v in ${NAMES.join(' ')}; do printenv "$v" >/dev/null && echo "has=$v"; done; echo listed`;
@@ -40,7 +41,7 @@ describe.runIf(process.platform === 'linux').each([
     model = await startModelServer();
     api = await startFakeBotApi(BOT);
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-e2e-pane-env-home-'));
-    fs.writeFileSync(path.join(home, '.bashrc'), '');
+    fs.writeFileSync(path.join(home, '.bashrc'), `export HF_TOKEN='hf-pane-${tag}-from-bashrc'\n`);
     app = await startMainApp({
       env: { HOME: home, SHELL: '/bin/bash', BVT_TELEGRAM_API_ROOT: api.apiRoot, BVT_TEST_SAFE_LINES: JSON.stringify([LINE, HOLD]), ...SECRETS, KEYBOARD_LAYOUT: 'us', KEEP_ME_TOKEN: 'kept-7c21', ...switched },
       settings: {
@@ -80,7 +81,7 @@ describe.runIf(process.platform === 'linux').each([
     // the desktop process was started with every one, whose values other processes cannot read there
     const environ = fs.readFileSync(`/proc/${app!.main.pid}/environ`, 'utf8');
     const started = environ.split('\0').map((entry) => entry.split('=')[0]);
-    for (const name of NAMES) expect(started).toContain(name);
+    for (const name of NAMES.filter((n) => n !== 'HF_TOKEN')) expect(started).toContain(name);
     for (const value of Object.values(SECRETS)) expect(environ).not.toContain(value);
 
     const opened = await runFromChat(

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { BWRAP_PROGRAM, bubblewrapCommand, bubblewrapStarts } from './bubblewrap';
 import { containedEnv, type ContainmentPolicy } from './policy';
+import type { LeftOutVariables } from '../shell-start-secrets';
 import { SANDBOX_EXEC_PROGRAM, sandboxExecCommand } from './sandbox-exec';
 
 export { AGENT_VARIABLES, CONTAINED_VARIABLE, containmentPolicy, containedEnv, mayBeWritable, SESSION_VARIABLES, withReadOnlyFiles, writableRoots, writesTo, writesToFile, type ContainmentPolicy, type ContainmentPolicyInput, type PolicyFolders } from './policy';
@@ -83,6 +84,8 @@ function belowBubblewrap(startedPid: number): number | undefined {
  */
 export interface UnattendedStart {
   env: Record<string, string>;
+  /** What the steps' shells unset again once their start files ran: the filter's, whatever those files export. */
+  leftOut: LeftOutVariables;
   launcher?: ContainedLauncher;
   /** Where the steps may write: what the launcher holds them to, and what the change check searches, whether they are contained or not. */
   policy: ContainmentPolicy;

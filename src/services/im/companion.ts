@@ -3,13 +3,16 @@
 
 import { agentFamily } from '../../bridge/contracts/agent';
 import { watchFamily } from '../../bridge/contracts/watch';
+import { credentialMasker } from '../../platform/credential-mask';
 import type { Logger } from '../../platform/logger';
 import type { AgentContext, AgentRunOptions, AgentRunRequest, RunStatus } from '../../shared/agent-run-types';
 import type { AgentStep, StepAttachment } from '../../shared/agent-types';
 import { t } from '../messages';
+import { isUnattendedRun } from '../agent/run-attendance';
 import { getLocalOS, resolveDefaultShell } from '../terminal/default-shell';
 import { IM_PLATFORM_IDS, IM_PLATFORM_NAMES, type IMAdapter, type IMIncomingMessage } from './contract';
 import { prepareImAgentMedia, type PreparedImMedia, type PrepareMediaOptions } from './media';
+import { maskedAdapter } from './masked-adapter';
 import { RunRelay } from './relay';
 import type { ImChannelService, ImExecutionMode } from './im.service';
 
@@ -139,10 +142,14 @@ export class CompanionRuns {
     return keys.map((k) => (k ? t(k) : '')).join('\n');
   }
 
-  private async runAgentTask(adapter: IMAdapter, message: IMIncomingMessage, media: PreparedImMedia, text: string): Promise<void> {
+  private async runAgentTask(chat: IMAdapter, message: IMIncomingMessage, media: PreparedImMedia, text: string): Promise<void> {
     const agent = this.deps.agent();
     if (!agent) return;
     const ctx = message.replyContext;
+    // only paired senders get this far; in a group others read and write the same chat
+    const attendance = { remoteChannel: message.platform, ...(message.chatType === 'single' ? { fromPairedOwner: true } : {}) };
+    // what a run nobody attends sends into the chat carries no credential's value
+    const adapter = isUnattendedRun(attendance) ? maskedAdapter(chat, credentialMasker()) : chat;
     this.activeSession = { adapter, replyContext: ctx, platform: message.platform, userId: message.userId };
     const mode = this.deps.channels.getProcessMode();
     const relay = new RunRelay({ adapter, ctx, mode, sendThinking: this.deps.sendThinking(), log: this.deps.log, window: (c, p) => this.deps.channels.sendToWindow(c, p), message });
@@ -158,9 +165,7 @@ export class CompanionRuns {
         terminalOutput: [],
         systemInfo: { os: getLocalOS(), shell: resolveDefaultShell().path },
         terminalType: 'assistant',
-        remoteChannel: message.platform,
-        // only paired senders get this far; in a group others read and write the same chat
-        ...(message.chatType === 'single' ? { fromPairedOwner: true } : {}),
+        ...attendance,
         ...(media.images.length ? { images: media.images } : {}),
         ...(media.previewImages.length ? { previewImages: media.previewImages } : {}),
         ...(media.attachments.length ? { attachments: media.attachments } : {}),

@@ -6,6 +6,7 @@ import { createLogger } from '../../platform/logger';
 import { adoptingCommand } from '../../platform/process-tree';
 import { terminalLocale } from '../../platform/shell-locale';
 import type { ContainedLauncher, ContainmentPolicy, UnattendedStart } from '../../platform/containment';
+import { shellStartWithoutSecrets } from '../../platform/shell-start-secrets';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
 import { createStreamDecoder, encodeCodePage, isUtf8 } from './code-page';
@@ -117,8 +118,10 @@ export class PtyService {
     }
     const useRawData = this.platform === 'win32' && !isUtf8(encoding);
 
-    const adopting = options.adoptOrphans ? adoptingCommand(chosen.path, [], this.platform) : { program: chosen.path, args: [] };
-    const env = this.shellEnv(options.env, unattended?.env);
+    // for a run nobody attends, what the person's start files export of the left-out variables is unset again
+    const plain = this.shellEnv(options.env, unattended?.env);
+    const { args, env } = unattended ? shellStartWithoutSecrets(chosen.path, [], plain, unattended.leftOut) : { args: [], env: plain };
+    const adopting = options.adoptOrphans ? adoptingCommand(chosen.path, args, this.platform) : { program: chosen.path, args };
     const started = launcher ? launcher.command(adopting.program, adopting.args, env) : { ...adopting, env };
     const pty = this.spawn(started.program, started.args, {
       name: 'xterm-256color',

@@ -3,11 +3,13 @@ import os from 'node:os';
 import { agentFamily } from '../../bridge/contracts/agent';
 import type { EventRef } from '../../bridge/contracts/define';
 import { gatewayFamily } from '../../bridge/contracts/gateway';
+import { credentialMasker, maskDeep } from '../../platform/credential-mask';
 import { createLogger, type Logger } from '../../platform/logger';
 import type { AgentCallbacks, AgentContext, AgentRunOptions, AgentRunRequest, ConfirmationRequest, RunStatus } from '../../shared/agent-run-types';
 import type { AgentStep } from '../../shared/agent-types';
 import type { WebChatEvent, WebChatHistoryEntry, WebChatPendingConfirm } from '../../shared/remote-chat-types';
 import type { ExecutionMode } from '../../shared/settings-types';
+import { isUnattendedRun } from '../agent/run-attendance';
 import { getLocalOS, resolveDefaultShell } from '../terminal/default-shell';
 
 // One remote conversation shared by every gateway client: one agent, its in-memory history, the run
@@ -96,6 +98,8 @@ export class WebChatService {
   private readonly now: () => number;
   private readonly uuid: () => string;
   private readonly homeDir: () => string;
+  /** What the current run sends out is passed through this: a run nobody attends masks the credentials' values. */
+  private outgoing: (text: string) => string = (text) => text;
 
   constructor(options: WebChatServiceOptions = {}) {
     this.log = options.logger ?? createLogger('WebChat');
@@ -155,9 +159,10 @@ export class WebChatService {
   }
 
   emitEvent(event: WebChatEvent): void {
+    const out = maskDeep(event, this.outgoing);
     for (const listener of [...this.listeners]) {
       try {
-        listener(event);
+        listener(out);
       } catch {
         // one failing client never holds up the others
       }
@@ -201,11 +206,13 @@ export class WebChatService {
     }
     const channel = remoteChannel || 'desktop';
     this.log.info(`sendMessage: agentId=${agentKey}, remoteChannel=${channel}, message=${quoted(message, 60)}`);
+    // what a run nobody attends sends to the page and the stream carries no credential's value
+    this.outgoing = isUnattendedRun({ remoteChannel: channel }) ? credentialMasker() : (text) => text;
     const timestamp = this.now();
     this.history.push({ role: 'user', content: message, timestamp });
     this.currentAssistantMsg = { role: 'assistant', content: '', timestamp, steps: [] };
     this._pendingConfirm = null;
-    this.callerCallbacks = callbacks ?? null;
+    this.callerCallbacks = callbacks ? this.maskedCallbacks(callbacks) : null;
     this.emittedStepIds = new Set();
     this.currentMessageStepId = null;
     this.emitEvent({ type: 'task_started', message });
@@ -254,6 +261,17 @@ export class WebChatService {
     }
   }
 
+  /** The caller's callbacks, each handed what goes out. */
+  private maskedCallbacks(callbacks: WebChatCallbacks): WebChatCallbacks {
+    const mask = (value: string) => this.outgoing(value);
+    return {
+      onStep: callbacks.onStep && ((key, step) => callbacks.onStep!(key, maskDeep(deepCopy(step), mask))),
+      onNeedConfirm: callbacks.onNeedConfirm && ((confirmation) => callbacks.onNeedConfirm!(maskDeep(confirmation, mask))),
+      onComplete: callbacks.onComplete && ((key, result) => callbacks.onComplete!(key, mask(result))),
+      onError: callbacks.onError && ((key, error) => callbacks.onError!(key, mask(error))),
+    };
+  }
+
   private needConfirm(request: ConfirmationRequest): void {
     this.toRemoteTab(agentFamily.onNeedConfirm, {
       agentId: DESKTOP_AGENT_ID,
@@ -264,7 +282,7 @@ export class WebChatService {
       displayName: request.displayName,
       reasons: request.reasons,
     });
-    const confirmation: WebChatPendingConfirm = { toolCallId: request.toolCallId, toolName: request.toolName, toolArgs: request.toolArgs, riskLevel: request.riskLevel };
+    const confirmation: WebChatPendingConfirm = maskDeep({ toolCallId: request.toolCallId, toolName: request.toolName, toolArgs: deepCopy(request.toolArgs), riskLevel: request.riskLevel }, this.outgoing);
     this._pendingConfirm = confirmation;
     this.callerCallbacks?.onNeedConfirm?.(confirmation);
     this.emitEvent({ type: 'need_confirm', confirmation });
@@ -272,7 +290,7 @@ export class WebChatService {
 
   onAgentStep(step: AgentStep): void {
     if (!this._isRunning) return;
-    const copy = deepCopy(step);
+    const copy = maskDeep(deepCopy(step), this.outgoing);
     const visible = VISIBLE_STEP_TYPES.has(step.type);
     const steps = this.currentAssistantMsg?.steps;
     if (visible && steps) {
@@ -330,7 +348,7 @@ export class WebChatService {
 
   private endRun(content: string): void {
     if (this.currentAssistantMsg) {
-      this.currentAssistantMsg.content = content;
+      this.currentAssistantMsg.content = this.outgoing(content);
       this.history.push(this.currentAssistantMsg);
       this.currentAssistantMsg = null;
     }

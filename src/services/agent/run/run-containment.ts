@@ -9,7 +9,7 @@ import { lstatOf, personConfigFiles } from '../../../platform/git-folders';
 import { dataRoots, realOr } from '../../../platform/own-writes';
 import { getHomeDir, userDataPath } from '../../../platform/paths';
 import { shippedResourcesDir } from '../../../platform/shipped-resources';
-import { withoutSecrets } from '../../../shared/secret-variables';
+import { secretVariables, withoutSecrets } from '../../../shared/secret-variables';
 import type { CommandRiskPolicy } from '../../../shared/settings-types';
 import { t } from '../../messages';
 import { getScratchPath, getWorkspacePath } from '../command-audit/workspace';
@@ -114,12 +114,19 @@ export function runPolicy(cwd: string, riskPolicy: Partial<CommandRiskPolicy> | 
  */
 export function unattendedStart(cwd: string, riskPolicy: Partial<CommandRiskPolicy> | null | undefined, shown: readonly string[] = []): UnattendedStart {
   const policy = runPolicy(cwd, riskPolicy, shown);
-  return { env: unattendedEnvironment(riskPolicy), launcher: containmentAvailability().available ? containedLauncher(policy) : undefined, policy };
+  const launcher = containmentAvailability().available ? containedLauncher(policy) : undefined;
+  const start = unattendedShellStart(riskPolicy);
+  // contained, the session's variables are left out too, whatever the start files set
+  return { ...start, leftOut: launcher ? { ...start.leftOut, names: [...new Set([...start.leftOut.names, ...policy.clearedEnv])] } : start.leftOut, launcher, policy };
 }
 
-/** The environment every step of a run nobody attends starts from: this process's without the credentials. */
-export function unattendedEnvironment(riskPolicy: Partial<CommandRiskPolicy> | null | undefined): Record<string, string> {
-  return withoutSecrets(process.env, textsOf(riskPolicy?.keptVariables));
+/**
+ * What every shell of a run nobody attends starts from: this process's environment without the
+ * credentials, and what it unsets again once its start files ran.
+ */
+export function unattendedShellStart(riskPolicy: Partial<CommandRiskPolicy> | null | undefined): Pick<UnattendedStart, 'env' | 'leftOut'> {
+  const kept = textsOf(riskPolicy?.keptVariables);
+  return { env: withoutSecrets(process.env, kept), leftOut: { names: secretVariables(process.env, kept), kept } };
 }
 
 /**

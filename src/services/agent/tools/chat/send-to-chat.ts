@@ -2,13 +2,16 @@
 // that await_file_transfer waits for, an image is sent at once.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { credentialMasker } from '../../../../platform/credential-mask';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
 import { isUserDataForbidden } from '../../command-audit/path-zones';
 import { expandTilde, fail, IMAGE_EXTENSIONS } from '../../dispatcher/helpers';
 import type { ToolExecutorConfig } from '../../api/port';
 import type { IMService } from '../../../im';
+import { isUnattendedRun } from '../../run-attendance';
 import type { ChatToolDeps } from './deps';
 
 export { IMAGE_EXTENSIONS };
@@ -54,6 +57,34 @@ function refuseUnsendable(filePath: string): ToolResult | undefined {
   return isFolder ? fail(t('sftp.local_not_file', { path: filePath })) : undefined;
 }
 
+// a copy is removed once its transfer ended, or after this long
+const COPY_KEPT_MS = 30 * 60_000;
+// a NUL byte this near the start tells a file that is no text
+const TEXT_PROBE_BYTES = 8192;
+
+/**
+ * A text file a run nobody attends sends into a chat goes as a copy with every credential's value
+ * masked, under its own name; none where the file is no text or holds no such value.
+ */
+async function maskedCopy(filePath: string): Promise<{ path: string; dispose: () => void } | undefined> {
+  const real = realPathOf(filePath);
+  if (!real) return undefined;
+  let content: Buffer;
+  try {
+    content = await fs.promises.readFile(real);
+  } catch {
+    return undefined;
+  }
+  if (content.subarray(0, TEXT_PROBE_BYTES).includes(0)) return undefined;
+  const original = content.toString('utf8');
+  const masked = credentialMasker()(original);
+  if (masked === original) return undefined;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brevanta-sent-'));
+  const copy = path.join(dir, path.basename(real));
+  fs.writeFileSync(copy, masked, { mode: 0o600 });
+  return { path: copy, dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
 function activeIm(deps: ChatToolDeps): IMService | undefined {
   const im = deps.im();
   return im?.hasActiveSession() ? im : undefined;
@@ -69,7 +100,9 @@ export async function sendFileToChat(args: Record<string, unknown>, config: Tool
   const fileName = text(args.file_name) || undefined;
   const name = displayNameOf(filePath, fileName);
   const size = fileSizeLabel(filePath);
-  const taskId = im.startFileSend(filePath, fileName);
+  const outgoing = isUnattendedRun(config.getAgentContext()) ? await maskedCopy(filePath) : undefined;
+  const taskId = im.startFileSend(outgoing?.path ?? filePath, outgoing ? name : fileName);
+  if (outgoing) void im.waitFileTransfer(taskId, COPY_KEPT_MS, () => false).finally(outgoing.dispose);
   config.addStep({
     type: 'tool_call',
     content: t('im.tool_sending_file', { name, size }),

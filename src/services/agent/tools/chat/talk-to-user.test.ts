@@ -1,5 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AgentContext } from '../../../../shared/agent-run-types';
 import type { AgentRecord } from '../../../../shared/agent-types';
+import { MASK } from '../../../../platform/credential-mask';
 import { FakeDesktopShell } from '../../../../platform/desktop/testing/fake-shell';
 import type { IMService } from '../../../im';
 import { RecordingIM } from '../../../im/testing/recording-im';
@@ -43,8 +48,11 @@ function desktopOf(w: World): UserDesktop {
   });
 }
 
-async function talk(w: World, args: Record<string, unknown>) {
-  const record = recordingConfig({ historyService: { saveAgentRecord: (r: AgentRecord) => w.records.push(r), getAgentRecordById: () => undefined } });
+async function talk(w: World, args: Record<string, unknown>, context?: AgentContext) {
+  const record = recordingConfig({
+    historyService: { saveAgentRecord: (r: AgentRecord) => w.records.push(r), getAgentRecordById: () => undefined },
+    ...(context ? { getAgentContext: () => context } : {}),
+  });
   const executors = withExecutors(
     defaultToolExecutors(),
     chatExecutors({
@@ -188,5 +196,30 @@ describe('talk_to_user', () => {
     const gone = await talk(w, { message: 'b' });
     expect(gone.result.success).toBe(false);
     expect(w.shell.notifications.map((n) => n.body)).toEqual(['b']);
+  });
+
+  describe('from a run nobody attends (a watch)', () => {
+    afterEach(() => vi.unstubAllEnvs());
+
+    it("sends the chat no credential value of the process's or the start files'; a short one, and the window's copy, stay as written", async () => {
+      const home = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-talk-home-'));
+      fs.writeFileSync(path.join(home, '.bashrc'), "export HF_TOKEN='hf-talk-1234567'\n");
+      vi.stubEnv('HOME', home);
+      vi.stubEnv('SHELL', '/bin/bash');
+      vi.stubEnv('GITHUB_TOKEN', 'ghp-talk-7654321');
+      try {
+        const im = new RecordingIM({ contact: { platform: 'telegram' } });
+        const w = world({ im, window: 'blurred' });
+        const message = 'gh=ghp-talk-7654321 hf=hf-talk-1234567 pin=ab12';
+        await talk(w, { message, title: 'Watch ghp-talk-7654321' }, { terminalOutput: [], unattended: true } as AgentContext);
+        expect(im.notifications).toEqual([{ text: `gh=${MASK} hf=${MASK} pin=ab12`, options: { markdown: true, title: `Watch ${MASK}` } }]);
+        expect(proactiveEvents(w)).toEqual([{ agentId: '__companion__', message, watchName: 'Watch ghp-talk-7654321' }]);
+        // a run someone attends tells the chat what it wrote
+        await talk(w, { message }, { terminalOutput: [] } as AgentContext);
+        expect(im.notifications.at(-1)?.text).toBe(message);
+      } finally {
+        fs.rmSync(home, { recursive: true, force: true });
+      }
+    });
   });
 });

@@ -5,7 +5,9 @@
 import type { AgentRecord } from '../../../../shared/agent-types';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { COMPANION_AGENT_KEY } from '../../../../shared/agent-keys';
+import { credentialMasker } from '../../../../platform/credential-mask';
 import { t } from '../../../messages';
+import { isUnattendedRun } from '../../run-attendance';
 import type { IMPlatformFailure } from '../../../im';
 import { fail } from '../../dispatcher/helpers';
 import type { ToolExecutorConfig } from '../../api/port';
@@ -30,7 +32,9 @@ interface Delivery {
 async function deliverToIm(message: string, title: string, config: ToolExecutorConfig, deps: ChatToolDeps, into: Delivery, toolCallId?: string): Promise<void> {
   const im = deps.im();
   if (!im?.getLastContact()) return;
-  const result = await im.sendNotification(message, title ? { markdown: true, title } : { markdown: false });
+  // what a run nobody attends sends into a chat carries no credential's value
+  const mask = isUnattendedRun(config.getAgentContext()) ? credentialMasker() : (text: string) => text;
+  const result = await im.sendNotification(mask(message), title ? { markdown: true, title: mask(title) } : { markdown: false });
   const failed = result.failedPlatforms ?? [];
   const step = (content: string) => config.addStep({ type: 'tool_result', content, toolName: 'talk_to_user', toolCallId, toolResult: failuresText(failed), success: result.success });
   if (result.success) {

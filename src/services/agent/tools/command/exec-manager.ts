@@ -5,6 +5,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { endDescendants, holdingCommand } from '../../../../platform/process-tree';
 import type { UnattendedStart } from '../../../../platform/containment';
+import { MASK } from '../../../../platform/credential-mask';
+import { commandWithoutSecrets } from '../../../../platform/shell-start-secrets';
 import { createLogger } from '../../../../platform/logger';
 import { redactText } from '../../../../platform/redact';
 import { withDefaultLocale } from '../../../../platform/shell-locale';
@@ -165,7 +167,7 @@ export class SecretScrubber {
 
   private scrub(text: string): string {
     let out = text;
-    for (const secret of this.secrets) out = out.split(secret).join('[REDACTED]');
+    for (const secret of this.secrets) out = out.split(secret).join(MASK);
     return out;
   }
 }
@@ -211,10 +213,15 @@ export class ExecManager {
     };
 
     const { path: shellPath, kind } = this.shell();
-    const shellArgs = getShellSpawnArgs(kind, command);
+    // for a run nobody attends, what the shell's start files export of the left-out variables is unset before the command
+    // (a skill's own values are the command's by design, and stay)
+    const own = Object.keys(extraEnv ?? {});
+    const leftOut = unattended && { names: unattended.leftOut.names.filter((name) => !own.includes(name)), kept: [...unattended.leftOut.kept, ...own] };
+    const cleared = leftOut && kind === 'bash' ? commandWithoutSecrets(shellPath, command, leftOut) : undefined;
+    const shellArgs = getShellSpawnArgs(kind, cleared?.command ?? command);
     // where the system lets it, a holder adopts what the command leaves running, so it can be ended
     const held = holdingCommand(shellPath, shellArgs, this.platform);
-    const inherited = unattended?.env ?? process.env;
+    const inherited = unattended ? { ...unattended.env, ...cleared?.env } : process.env;
     const env = withDefaultLocale(extraEnv ? { ...inherited, ...extraEnv } : inherited);
     const plain = { program: held?.program ?? shellPath, args: held?.args ?? shellArgs, env };
     // a skill's own values are its command's by design: the containment leaves out the person's, not

@@ -289,15 +289,18 @@ describe.runIf(process.platform === 'linux')('the background tasks of a run nobo
     fs.mkdirSync(work, { recursive: true });
     const harness = makeExecutor({ context: { unattended: true }, env: { getSkillEnv: async () => ({ DEMO_TOKEN: 'skill-9c2e' }) } });
     const person = { DEMO_TOKEN: 'person-4d1f', GITHUB_TOKEN: 'ghp-person', BVT_API_KEY: 'sk-product', npm_authtoken: 'npm-person', DATABASE_URL: 'postgres://u:pw-person@db/app', KEYBOARD_LAYOUT: 'us' };
-    for (const [name, value] of Object.entries({ ...person, ...switched })) vi.stubEnv(name, value);
+    // the start file the task's shell reads exports one more
+    const startFile = path.join(box.elsewhere, 'bash-env');
+    fs.writeFileSync(startFile, "export HF_TOKEN='hf-start-file'\n");
+    for (const [name, value] of Object.entries({ ...person, BASH_ENV: startFile, ...switched })) vi.stubEnv(name, value);
     try {
-      const line = 'test "$DEMO_TOKEN" = skill-9c2e && echo skill-value; echo "gh=${GITHUB_TOKEN-none} key=${BVT_API_KEY-none} npm=${npm_authtoken-none} db=${DATABASE_URL-none} kb=${KEYBOARD_LAYOUT-none}"';
+      const line = 'test "$DEMO_TOKEN" = skill-9c2e && echo skill-value; echo "gh=${GITHUB_TOKEN-none} key=${BVT_API_KEY-none} npm=${npm_authtoken-none} db=${DATABASE_URL-none} kb=${KEYBOARD_LAYOUT-none} hf=${HF_TOKEN-none}"';
       const result = await executeCommandDirect({ command: line, cwd: work, skill_id: 'demo' }, 'c', free, harness.executor, { manager });
       expect(result.output).toContain('skill-value');
-      expect(result.output).toContain('gh=none key=none npm=none db=none kb=none');
+      expect(result.output).toContain('gh=none key=none npm=none db=none kb=none hf=none');
       // an attended run's task keeps the whole environment
       const attended = await executeCommandDirect({ command: line, cwd: work }, 'c', free, makeExecutor({ context: { unattended: false } }).executor, { manager });
-      expect(attended.output).toContain('gh=ghp-person key=sk-product npm=npm-person db=postgres://u:pw-person@db/app kb=us');
+      expect(attended.output).toContain('gh=ghp-person key=sk-product npm=npm-person db=postgres://u:pw-person@db/app kb=us hf=hf-start-file');
     } finally {
       vi.unstubAllEnvs();
     }
