@@ -13,6 +13,10 @@ const EXTRA = {
     '文件编码为 {encoding}，新内容中有该编码无法表示的字符（如 {sample}），未写入。',
     'The file is in {encoding}, which cannot carry some characters of the new text (such as {sample}); nothing was written.',
   ],
+  'file.path_led_elsewhere': [
+    '{path} 现在指向 {reached}：解析路径之后，途中有链接被创建或更改，未写入任何内容。',
+    '{path} leads to {reached} by now: a link on the way was made or changed after the path was resolved, so nothing was written.',
+  ],
   'file.regex_timeout': [
     '正则替换超过 {seconds} 秒未完成，已停止: {pattern}',
     'Regex replace did not finish within {seconds}s and was stopped: {pattern}',

@@ -3,6 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type { LedElsewhereError } from '../../../../platform/charged-file';
 import type { ArtifactCanvasData } from '../../../../shared/agent-types';
 import type { RiskLevel } from '../../../../shared/settings-types';
 import { rendererForExtension } from '../../../artifact-preview';
@@ -41,4 +42,9 @@ export function appendPanelDirtyNotice(output: string, file: string, canvas: Art
 /** Rewriting a text that did not decode cleanly would destroy its undecodable bytes. */
 export function lossyRewriteError(file: string, decoded: DecodedText): string | undefined {
   return decoded.lossy ? tx('file.lossy_rewrite_refused', { path: file, encoding: decoded.encoding }) : undefined;
+}
+
+/** What a write refused because its path leads elsewhere by now says. */
+export function ledElsewhere(err: LedElsewhereError): string {
+  return tx('file.path_led_elsewhere', { path: err.charged, reached: err.reached });
 }

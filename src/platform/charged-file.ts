@@ -1,0 +1,177 @@
+// A product write reaches only the file it was charged with. The tools resolve a path once (links
+// followed) and are charged with that real path; opening it again by name would follow whatever
+// link was swapped in meanwhile, at any folder on the way. So the file is opened once, the open file
+// is checked to be the one at the charged path, and everything is read and written through it.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The charged path leads elsewhere by now: a link was made or swapped on the way. Nothing was written. */
+export class LedElsewhereError extends Error {
+  constructor(
+    readonly charged: string,
+    readonly reached: string,
+  ) {
+    super(`${charged} -> ${reached}`);
+    this.name = 'LedElsewhereError';
+  }
+}
+
+const { O_RDWR, O_CREAT, O_EXCL } = fs.constants;
+// absent on Windows, where a link at the last name is caught by the identity check instead
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+
+/** Where an open file lies, by the kernel's own name for it; undefined where the system keeps none. */
+function placeOf(fd: number): string | undefined {
+  if (process.platform !== 'linux') return undefined;
+  try {
+    return fs.readlinkSync(`/proc/self/fd/${fd}`);
+  } catch {
+    return undefined;
+  }
+}
+
+const sameFile = (a: fs.Stats, b: fs.Stats) => a.dev === b.dev && a.ino === b.ino;
+
+/** Where open `fd` lies when that is `file`; else throws, naming where it lies. */
+function checkPlace(fd: number, file: string): void {
+  const place = placeOf(fd);
+  if (place !== undefined) {
+    if (place !== file) throw new LedElsewhereError(file, place);
+    return;
+  }
+  // without the kernel's name: the real path must still be the charged one and name the open file
+  let real = '';
+  try {
+    real = fs.realpathSync.native(file);
+  } catch {
+    // gone by name: it leads nowhere now
+  }
+  const named = real && path.resolve(real) === path.resolve(file) ? fs.statSync(real, { throwIfNoEntry: false }) : undefined;
+  if (!named || !sameFile(named, fs.fstatSync(fd))) throw new LedElsewhereError(file, real || file);
+}
+
+/** Removes the file this call created where it should not have, only while it is still the one open. */
+function removeOpened(fd: number, file: string): void {
+  const place = placeOf(fd) ?? file;
+  try {
+    const there = fs.lstatSync(place);
+    if (sameFile(there, fs.fstatSync(fd))) fs.unlinkSync(place);
+  } catch {
+    // gone already
+  }
+}
+
+/** A file open for reading and writing, checked to be the one at its charged path. */
+export interface ChargedFile {
+  readonly fd: number;
+  readonly path: string;
+  /** This open made the file. */
+  readonly created: boolean;
+}
+
+/**
+ * Opens `file`, a real path (links followed, as the call was charged), for reading and writing;
+ * with `create`, makes it when it is not there. A link at its last name, or a folder on the way
+ * that leads elsewhere by now, is refused (`LedElsewhereError`) and a file this open made there is
+ * removed: nothing is written.
+ */
+export function openCharged(file: string, create: boolean): ChargedFile {
+  const flags = O_RDWR | O_NOFOLLOW;
+  let fd: number;
+  let created = false;
+  try {
+    if (create) {
+      try {
+        fd = fs.openSync(file, flags | O_CREAT | O_EXCL, 0o666);
+        created = true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        fd = fs.openSync(file, flags);
+      }
+    } else {
+      fd = fs.openSync(file, flags);
+    }
+  } catch (err) {
+    // the last name is a link now
+    if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw new LedElsewhereError(file, linkTarget(file));
+    throw err;
+  }
+  try {
+    checkPlace(fd, file);
+  } catch (err) {
+    if (created) removeOpened(fd, file);
+    fs.closeSync(fd);
+    throw err;
+  }
+  return { fd, path: file, created };
+}
+
+function linkTarget(file: string): string {
+  try {
+    return path.resolve(path.dirname(file), fs.readlinkSync(file));
+  } catch {
+    return file;
+  }
+}
+
+/** The whole of an open file. */
+export function readOpened(file: ChargedFile): Buffer {
+  const chunks: Buffer[] = [];
+  let position = 0;
+  const buf = Buffer.alloc(Math.max(64 * 1024, Math.min(fs.fstatSync(file.fd).size + 1, 16 * 1024 * 1024)));
+  for (;;) {
+    const n = fs.readSync(file.fd, buf, 0, buf.length, position);
+    if (n === 0) break;
+    chunks.push(Buffer.from(buf.subarray(0, n)));
+    position += n;
+  }
+  return Buffer.concat(chunks);
+}
+
+/** Up to `length` bytes of an open file from `position`. */
+export function readOpenedAt(file: ChargedFile, length: number, position: number): Buffer {
+  const buf = Buffer.alloc(length);
+  const n = fs.readSync(file.fd, buf, 0, length, position);
+  return buf.subarray(0, n);
+}
+
+function writeAllAt(fd: number, data: Uint8Array, position: number): void {
+  let done = 0;
+  while (done < data.length) done += fs.writeSync(fd, data, done, data.length - done, position + done);
+}
+
+/** The open file holds `data` and nothing else. */
+export function replaceOpened(file: ChargedFile, data: Uint8Array): void {
+  fs.ftruncateSync(file.fd, 0);
+  writeAllAt(file.fd, data, 0);
+}
+
+/** `data` added at the open file's end. */
+export function appendOpened(file: ChargedFile, data: Uint8Array): void {
+  writeAllAt(file.fd, data, fs.fstatSync(file.fd).size);
+}
+
+export function closeOpened(file: ChargedFile): void {
+  fs.closeSync(file.fd);
+}
+
+/** Runs `use` on `file` opened as `openCharged` opens it, and closes it after. */
+export async function withCharged<T>(file: string, create: boolean, use: (opened: ChargedFile) => T | Promise<T>): Promise<T> {
+  const opened = openCharged(file, create);
+  try {
+    return await use(opened);
+  } finally {
+    closeOpened(opened);
+  }
+}
+
+/** Writes `data` as the whole of `file`, made when absent, as `openCharged` opens it. */
+export function writeChargedFile(file: string, data: Uint8Array | string): void {
+  const opened = openCharged(file, true);
+  try {
+    replaceOpened(opened, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+  } finally {
+    closeOpened(opened);
+  }
+}
