@@ -30,6 +30,8 @@ export interface FileToolExtras {
   progressTerminal?: ProgressTerminal;
   progressLinePauseMs?: number;
   regexTimeLimitMs?: number;
+  /** How long a read of a pipe or a device waits; tests make it short. */
+  streamReadLimitMs?: number;
   now?: () => number;
 }
 

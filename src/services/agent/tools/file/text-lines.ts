@@ -257,6 +257,12 @@ export async function readTailLines(file: string, layout: FileTextLayout, count:
   });
 }
 
+/** Zero bytes in a text's first 8000 bytes mean binary, unless a byte-order mark says text. */
+export function isBinarySample(bytes: Uint8Array): boolean {
+  const head = bytes.subarray(0, 8000);
+  return !bomOf(head) && head.includes(0);
+}
+
 /** Zero bytes in the first 8000 bytes mean binary, unless a byte-order mark says text; unreadable counts as binary. */
 export function isBinaryFile(file: string): boolean {
   let fd: number | undefined;
@@ -266,9 +272,7 @@ export function isBinaryFile(file: string): boolean {
     if (size < 4) return false;
     const buf = Buffer.alloc(Math.min(8000, size));
     const read = fs.readSync(fd, buf, 0, buf.length, 0);
-    const bytes = buf.subarray(0, read);
-    if (bomOf(bytes)) return false;
-    return bytes.includes(0);
+    return isBinarySample(buf.subarray(0, read));
   } catch {
     return true;
   } finally {
