@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { realOr } from './own-writes';
 
 /** The charged path leads elsewhere by now: a link was made or swapped on the way. Nothing was written. */
 export class LedElsewhereError extends Error {
@@ -37,7 +38,7 @@ const sameFile = (a: fs.Stats, b: fs.Stats) => a.dev === b.dev && a.ino === b.in
 function checkPlace(fd: number, file: string): void {
   const place = placeOf(fd);
   if (place !== undefined) {
-    if (place !== file) throw new LedElsewhereError(file, place);
+    if (place !== file) throw new LedElsewhereError(file, leadsNow(file, place));
     return;
   }
   // without the kernel's name: the real path must still be the charged one and name the open file
@@ -49,6 +50,12 @@ function checkPlace(fd: number, file: string): void {
   }
   const named = real && path.resolve(real) === path.resolve(file) ? fs.statSync(real, { throwIfNoEntry: false }) : undefined;
   if (!named || !sameFile(named, fs.fstatSync(fd))) throw new LedElsewhereError(file, real || file);
+}
+
+/** Where the name `file` leads now; `opened`, where the file opened lies, when that is still the name itself. */
+function leadsNow(file: string, opened: string): string {
+  const now = realOr(file);
+  return now === file ? opened : now;
 }
 
 /** Removes the file this call created where it should not have, only while it is still the one open. */
