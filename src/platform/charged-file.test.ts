@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-dir';
-import { LedElsewhereError, openCharged, readOpened, replaceOpened, closeOpened, writeChargedFile, appendOpened } from './charged-file';
+import { LedElsewhereError, openCharged, readOpened, replaceOpened, closeOpened, writeChargedFile, appendOpened, writeThroughTemp } from './charged-file';
 
 let root: string;
 let work: string;
@@ -65,4 +65,19 @@ describe('a write charged with a path', () => {
     expect(fs.readFileSync(path.join(home, '.bashrc'), 'utf8')).toBe('# rc\n');
   });
 
+
+  it('writes through a temporary file and a rename, and refuses the rename once the folder leads elsewhere', async () => {
+    const file = path.join(work, 'sub', '.bashrc');
+    const fill = (swap: boolean) => async (opened: ReturnType<typeof openCharged>) => {
+      replaceOpened(opened, Buffer.from('whole\n'));
+      if (swap) swapSubForHome();
+      return true;
+    };
+    expect(await writeThroughTemp(file, `${file}.part`, fill(false))).toBe(true);
+    expect(fs.readFileSync(file, 'utf8')).toBe('whole\n');
+    await expect(writeThroughTemp(file, `${file}.part`, fill(true))).rejects.toThrow(LedElsewhereError);
+    expect(fs.readdirSync(home)).toEqual(['.bashrc']);
+    expect(fs.readFileSync(path.join(home, '.bashrc'), 'utf8')).toBe('# rc\n');
+    expect(fs.readdirSync(path.join(work, 'sub.old'))).toEqual(['.bashrc']);
+  });
 });

@@ -182,3 +182,74 @@ export function writeChargedFile(file: string, data: Uint8Array | string): void 
     closeOpened(opened);
   }
 }
+
+/** A folder held open, so that its identity can be checked again by what was opened. */
+interface HeldFolder {
+  fd?: number;
+  path: string;
+}
+
+function holdFolder(dir: string): HeldFolder {
+  let fd: number;
+  try {
+    fd = fs.openSync(dir, fs.constants.O_RDONLY | (fs.constants.O_DIRECTORY ?? 0) | O_NOFOLLOW);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || code === 'ENOTDIR') throw new LedElsewhereError(dir, realOr(dir));
+    // a system that opens no folder (Windows): checked by its real path alone
+    if (code === 'EISDIR' || code === 'EPERM') return { path: dir };
+    throw err;
+  }
+  try {
+    checkPlace(fd, dir);
+  } catch (err) {
+    fs.closeSync(fd);
+    throw err;
+  }
+  return { fd, path: dir };
+}
+
+function checkFolder(folder: HeldFolder): void {
+  if (folder.fd !== undefined) checkPlace(folder.fd, folder.path);
+  else if (realOr(folder.path) !== folder.path) throw new LedElsewhereError(folder.path, realOr(folder.path));
+}
+
+/**
+ * Writes `target` (a real path) whole through `temp` beside it and a rename, as `openCharged`
+ * opens: `fill` writes the temporary file and says whether to keep it. The folder is held open
+ * from the start and checked, with the temporary file, just before the rename; the renamed file
+ * is checked to be at `target` after it. A temporary file not kept is removed. Throws
+ * `LedElsewhereError` when a name led elsewhere; after the rename, its `reached` is where the
+ * file went.
+ */
+export async function writeThroughTemp(target: string, temp: string, fill: (file: ChargedFile) => Promise<boolean>): Promise<boolean> {
+  const folder = holdFolder(path.dirname(target));
+  let renamed = false;
+  let opened: ChargedFile | undefined;
+  try {
+    opened = openCharged(temp, true);
+    fs.ftruncateSync(opened.fd, 0);
+    if (!(await fill(opened))) return false;
+    checkFolder(folder);
+    checkPlace(opened.fd, temp);
+    fs.renameSync(temp, target);
+    renamed = true;
+    checkPlace(opened.fd, target);
+    return true;
+  } finally {
+    if (opened) {
+      if (!renamed) removeOpened(opened.fd, temp);
+      closeOpened(opened);
+    }
+    if (folder.fd !== undefined) fs.closeSync(folder.fd);
+  }
+}
+
+/** Writes `length` bytes of `data` at `position` of an open file, without holding up the process. */
+export async function writeOpenedAt(file: ChargedFile, data: Uint8Array, length: number, position: number): Promise<void> {
+  let done = 0;
+  while (done < length) {
+    const written = await new Promise<number>((resolve, reject) => fs.write(file.fd, data, done, length - done, position + done, (err, n) => (err ? reject(err) : resolve(n))));
+    done += written;
+  }
+}
