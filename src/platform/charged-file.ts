@@ -79,11 +79,12 @@ export interface ChargedFile {
 
 /**
  * Opens `file`, a real path (links followed, as the call was charged), for reading and writing;
- * with `create`, makes it when it is not there. A link at its last name, or a folder on the way
+ * with `create`, makes it when it is not there ("new": only a file this open makes, else EEXIST).
+ * A link at its last name, or a folder on the way
  * that leads elsewhere by now, is refused (`LedElsewhereError`) and a file this open made there is
  * removed: nothing is written.
  */
-export function openCharged(file: string, create: boolean): ChargedFile {
+export function openCharged(file: string, create: boolean | 'new'): ChargedFile {
   const flags = O_RDWR | O_NOFOLLOW;
   let fd: number;
   let created = false;
@@ -93,7 +94,7 @@ export function openCharged(file: string, create: boolean): ChargedFile {
         fd = fs.openSync(file, flags | O_CREAT | O_EXCL, 0o666);
         created = true;
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || create === 'new') throw err;
         fd = fs.openSync(file, flags);
       }
     } else {
@@ -173,9 +174,9 @@ export async function withCharged<T>(file: string, create: boolean, use: (opened
   }
 }
 
-/** Writes `data` as the whole of `file`, made when absent, as `openCharged` opens it. */
-export function writeChargedFile(file: string, data: Uint8Array | string): void {
-  const opened = openCharged(file, true);
+/** Writes `data` as the whole of `file`, made when absent (with "new", only then), as `openCharged` opens it. */
+export function writeChargedFile(file: string, data: Uint8Array | string, create: true | 'new' = true): void {
+  const opened = openCharged(file, create);
   try {
     replaceOpened(opened, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
   } finally {
