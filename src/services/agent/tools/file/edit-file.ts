@@ -116,7 +116,7 @@ async function editOpened(opened: ChargedFile, { oldText, newText, replaceAll }:
   }
   replaceOpened(opened, wholeTextBytes(updated, decoded.encoding, decoded.bom));
 
-  const canvas = canvasDataForWrittenFile(file);
+  const canvas = canvasDataForWrittenFile(file, opened);
   const short = several ? t('file.edit_success_all_short', { count: match.count }) : `${t('file.edit_success_short')} (${range})`;
   addToolStep(config, TOOL, call, { type: 'tool_result', content: `${short}: ${shown}`, success: true, ...(canvas ? { canvasData: canvas } : {}) });
   const output = several ? t('file.edit_success_all', { count: match.count, path: file }) : t('file.edit_success', { path: file });

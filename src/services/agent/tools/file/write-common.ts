@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LedElsewhereError } from '../../../../platform/charged-file';
+import { readOpened, type ChargedFile, type LedElsewhereError } from '../../../../platform/charged-file';
 import type { ArtifactCanvasData } from '../../../../shared/agent-types';
 import type { RiskLevel } from '../../../../shared/settings-types';
 import { rendererForExtension } from '../../../artifact-preview';
@@ -22,11 +22,12 @@ export function rateWrite(file: string, mode: string, exists: boolean, call?: Fi
 /** Written text opens on the canvas only where the canvas shows it as text. */
 const TEXT_RENDERERS: ReadonlySet<string> = new Set(['markdown', 'html']);
 
-export function canvasDataForWrittenFile(file: string): ArtifactCanvasData | undefined {
+/** The canvas of the file just written, read through what the write opened (the name may lead elsewhere by now). */
+export function canvasDataForWrittenFile(file: string, opened: ChargedFile): ArtifactCanvasData | undefined {
   const renderer = rendererForExtension(file);
   if (!renderer || !TEXT_RENDERERS.has(renderer)) return undefined;
   try {
-    const content = fs.readFileSync(file, 'utf8');
+    const content = readOpened(opened).toString('utf8');
     return { action: 'open', renderer, title: path.basename(file), content, filePath: file, contentFromFile: true };
   } catch {
     return undefined;

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
+import type { ArtifactCanvasData } from '../../../../shared/agent-types';
 import { t } from '../../../messages';
 import { writeTextFilePrefix } from '../../tool-display/titles';
 import {
@@ -100,13 +101,14 @@ class WriteRefusal extends Error {}
 
 interface Outcome {
   result: string;
+  canvas?: ArtifactCanvasData;
 }
 
 async function performWrite(file: string, mode: WriteMode, a: WriteArgs, config: FileToolConfig): Promise<Outcome> {
   const missingKey = { insert: 'error.file_not_exists_for_insert', replace_lines: 'error.file_not_exists_for_replace', regex_replace: 'error.file_not_exists_for_regex' }[mode as string];
   if (missingKey && !fs.existsSync(file)) throw new WriteRefusal(t(missingKey));
   // What is read and written goes through the one file opened at the charged path.
-  return withCharged(file, !missingKey, (opened) => writeOpened(opened, mode, a, config));
+  return withCharged(file, !missingKey, async (opened) => ({ ...(await writeOpened(opened, mode, a, config)), canvas: canvasDataForWrittenFile(file, opened) }));
 }
 
 async function writeOpened(opened: ChargedFile, mode: WriteMode, a: WriteArgs, config: FileToolConfig): Promise<Outcome> {
@@ -200,8 +202,7 @@ export async function writeTextFile(args: Record<string, unknown>, config: FileT
   }
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    const { result } = await performWrite(file, mode, a, config);
-    const canvas = canvasDataForWrittenFile(file);
+    const { result, canvas } = await performWrite(file, mode, a, config);
     const finished = { content: progressId ? `✅ ${result}` : result, success: true, isStreaming: false, ...(canvas ? { canvasData: canvas } : {}) };
     if (progressId) config.updateStep(progressId, finished);
     else addToolStep(config, TOOL, call, { type: 'tool_result', ...finished });
