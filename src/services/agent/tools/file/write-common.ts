@@ -1,7 +1,6 @@
 // What edit_file and write_text_file share after the path checks: the write rating, the
 // canvas that opens written Markdown and HTML, and the note about unsaved panel edits.
 
-import fs from 'node:fs';
 import path from 'node:path';
 import { readOpened, type ChargedFile, type LedElsewhereError } from '../../../../platform/charged-file';
 import type { ArtifactCanvasData } from '../../../../shared/agent-types';
