@@ -18,7 +18,15 @@ export class LedElsewhereError extends Error {
   }
 }
 
-const { O_RDWR, O_CREAT, O_EXCL } = fs.constants;
+/** The charged path is a pipe, a device or a folder: what is written there never ends as a file's text. Nothing was written. */
+export class NotAFileError extends Error {
+  constructor(readonly charged: string) {
+    super(`${charged}: not a regular file`);
+    this.name = 'NotAFileError';
+  }
+}
+
+const { O_RDWR, O_CREAT, O_EXCL, O_NONBLOCK } = fs.constants;
 // absent on Windows, where a link at the last name is caught by the identity check instead
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
@@ -85,7 +93,8 @@ export interface ChargedFile {
  * removed: nothing is written.
  */
 export function openCharged(file: string, create: boolean | 'new'): ChargedFile {
-  const flags = O_RDWR | O_NOFOLLOW;
+  // a FIFO opens without waiting for its other end, and is refused below
+  const flags = O_RDWR | O_NOFOLLOW | (O_NONBLOCK ?? 0);
   let fd: number;
   let created = false;
   try {
@@ -107,6 +116,7 @@ export function openCharged(file: string, create: boolean | 'new'): ChargedFile 
   }
   try {
     checkPlace(fd, file);
+    if (!fs.fstatSync(fd).isFile()) throw new NotAFileError(file);
   } catch (err) {
     if (created) removeOpened(fd, file);
     fs.closeSync(fd);

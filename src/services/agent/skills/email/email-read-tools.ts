@@ -7,10 +7,10 @@ import path from 'node:path';
 import type { FetchMessageObject, MessageAddressObject, MessageEnvelopeObject } from 'imapflow';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
-import { LedElsewhereError, writeChargedFile } from '../../../../platform/charged-file';
+import { writeChargedFile } from '../../../../platform/charged-file';
 import { isUserDataForbidden } from '../../command-audit/path-zones';
 import { physicalPath } from '../../tools/file/common';
-import { ledElsewhere } from '../../tools/file/write-common';
+import { chargedRefusal } from '../../tools/file/write-common';
 import { extractDirFor, extractZipFile, isZipName, uniqueFilePath } from '../../tools/decode-buffer';
 import { checkAborted, clampLimit, fail, numberArg, succeed, textArg, type AccountToolCall } from '../tool-steps';
 import type { EmailSessionRecord, ImapClient } from './email-session';
@@ -220,7 +220,8 @@ export async function emailDownloadAttachment(context: EmailToolContext): Promis
   try {
     writeChargedFile(file, attachment.content, 'new');
   } catch (err) {
-    if (err instanceof LedElsewhereError) return fail(ledElsewhere(err));
+    const refusal = chargedRefusal(err);
+    if (refusal) return fail(refusal);
     throw err;
   }
   const fileName = path.basename(file);

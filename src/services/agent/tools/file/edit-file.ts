@@ -16,11 +16,11 @@ import {
   type FileToolCall,
   type FileToolConfig,
 } from './common';
-import { readOpened, replaceOpened, withCharged, LedElsewhereError, type ChargedFile } from '../../../../platform/charged-file';
+import { readOpened, replaceOpened, withCharged, type ChargedFile } from '../../../../platform/charged-file';
 import { decodeText, wholeTextBytes } from './encoding';
 import { countTextMatches, matchLineEndings, offsetsToLineRange, replaceTextTolerant } from './text-match';
 import { toHomeRelativePath } from './tool-output';
-import { appendPanelDirtyNotice, canvasDataForWrittenFile, ledElsewhere, lossyRewriteError, rateWrite } from './write-common';
+import { appendPanelDirtyNotice, canvasDataForWrittenFile, chargedRefusal, lossyRewriteError, rateWrite } from './write-common';
 
 const TOOL = 'edit_file';
 
@@ -56,7 +56,8 @@ export async function editFile(args: Record<string, unknown>, config: FileToolCo
   try {
     return await withCharged(file, false, (opened) => editOpened(opened, { oldText, newText, replaceAll }, config, call, callStep.id));
   } catch (err) {
-    if (err instanceof LedElsewhereError) return failStep(ledElsewhere(err), ledElsewhere(err));
+    const refusal = chargedRefusal(err);
+    if (refusal) return failStep(refusal, refusal);
     return failWithHint(config, TOOL, call, 'file.edit_failed', err, t('file.edit_failed'));
   }
 }

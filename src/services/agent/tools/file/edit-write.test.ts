@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -336,5 +337,20 @@ describe('a write whose path leads elsewhere once it was resolved', () => {
     expect(fs.readdirSync(home)).toEqual(['.bashrc']);
     expect(text(path.join(home, '.bashrc'))).toBe('# rc\n');
     expect(text(path.join(work, 'sub.old', '.bashrc'))).toBe('# project rc\n');
+  });
+});
+
+describe('a write to a pipe', () => {
+  it.each([
+    { what: 'write_text_file append', tool: writeTextFile, args: { mode: 'append', content: 'x\n' } },
+    { what: 'write_text_file insert', tool: writeTextFile, args: { mode: 'insert', insert_at_line: 1, content: 'x' } },
+    { what: 'edit_file', tool: editFile, args: { old_text: 'a', new_text: 'b' } },
+  ])('$what is refused at once, without waiting on the other end', async ({ tool, args }) => {
+    const fifo = path.join(sandbox.elsewhere, 'pipe');
+    fs.rmSync(fifo, { force: true });
+    execFileSync('mkfifo', [fifo]);
+    const rec = recordingConfig();
+    const result = await tool({ path: fifo, ...args }, rec.config, relaxed);
+    expect(result).toMatchObject({ success: false, error: `${fifo} is not a regular file (it is a pipe, a device or a folder), so nothing was written.` });
   });
 });

@@ -17,6 +17,10 @@ const EXTRA = {
     '{path} 现在指向 {reached}：解析路径之后，途中有链接被创建或更改，未写入任何内容。',
     '{path} leads to {reached} by now: a link on the way was made or changed after the path was resolved, so nothing was written.',
   ],
+  'file.not_a_regular_file': [
+    '{path} 不是普通文件（而是管道、设备或文件夹），未写入任何内容。',
+    '{path} is not a regular file (it is a pipe, a device or a folder), so nothing was written.',
+  ],
   'file.stream_nothing_came': [
     '{seconds} 秒内 {path} 没有送来任何内容，已停止读取。',
     'Nothing came from {path} within {seconds}s, so the read stopped.',

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import type { RiskLevel } from '../../../../shared/settings-types';
-import { LedElsewhereError } from '../../../../platform/charged-file';
 import type { SftpTransfer } from '../../../ssh/sftp.service';
 import { t } from '../../../messages';
 import { getScratchPath, getWorkspacePath } from '../../command-audit';
@@ -13,7 +12,7 @@ import { addToolStep, confirmWrite, fail, physicalPath, refuseBlockedWrite, refu
 import { tx } from './extra-messages';
 import { ensureSftpConnected, newTransferId, nowOf, paneOfCall, PROGRESS_THROTTLE_MS, refuseRemoteName, type RemoteFileService } from './remote-common';
 import { errorText, formatFileSize } from './tool-output';
-import { ledElsewhere, rateWrite } from './write-common';
+import { chargedRefusal, rateWrite } from './write-common';
 
 const visible = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
@@ -60,7 +59,7 @@ async function runTransfer(r: TransferRun): Promise<ToolResult> {
   try {
     await r.move(transferId);
   } catch (err) {
-    const reason = err instanceof LedElsewhereError ? ledElsewhere(err) : errorText(err);
+    const reason = chargedRefusal(err) ?? errorText(err);
     const message = `${t(r.failedKey)}: ${reason}`;
     r.config.updateStep(step.id, { content: `❌ ${message}`, toolResult: reason, isStreaming: false, success: false });
     return fail(message);

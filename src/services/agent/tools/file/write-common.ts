@@ -2,7 +2,7 @@
 // canvas that opens written Markdown and HTML, and the note about unsaved panel edits.
 
 import path from 'node:path';
-import { readOpened, type ChargedFile, type LedElsewhereError } from '../../../../platform/charged-file';
+import { LedElsewhereError, NotAFileError, readOpened, type ChargedFile } from '../../../../platform/charged-file';
 import type { ArtifactCanvasData } from '../../../../shared/agent-types';
 import type { RiskLevel } from '../../../../shared/settings-types';
 import { rendererForExtension } from '../../../artifact-preview';
@@ -44,7 +44,9 @@ export function lossyRewriteError(file: string, decoded: DecodedText): string | 
   return decoded.lossy ? tx('file.lossy_rewrite_refused', { path: file, encoding: decoded.encoding }) : undefined;
 }
 
-/** What a write refused because its path leads elsewhere by now says. */
-export function ledElsewhere(err: LedElsewhereError): string {
-  return tx('file.path_led_elsewhere', { path: err.charged, reached: err.reached });
+/** What a write refused at its charged file says: its path leads elsewhere by now, or is no regular file; undefined for another error. */
+export function chargedRefusal(err: unknown): string | undefined {
+  if (err instanceof LedElsewhereError) return tx('file.path_led_elsewhere', { path: err.charged, reached: err.reached });
+  if (err instanceof NotAFileError) return tx('file.not_a_regular_file', { path: err.charged });
+  return undefined;
 }

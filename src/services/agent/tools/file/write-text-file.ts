@@ -21,13 +21,13 @@ import {
   type FileToolCall,
   type FileToolConfig,
 } from './common';
-import { appendOpened, readOpened, readOpenedAt, replaceOpened, withCharged, LedElsewhereError, type ChargedFile } from '../../../../platform/charged-file';
+import { appendOpened, readOpened, readOpenedAt, replaceOpened, withCharged, type ChargedFile } from '../../../../platform/charged-file';
 import { decodeText, encodeTextExactly, wholeTextBytes } from './encoding';
 import { tx } from './extra-messages';
 import { compileCheck, regexReplaceOffThread, REGEX_TIME_LIMIT_MS } from './regex-replace';
 import { matchLineEndings } from './text-match';
 import { layoutOfSample, SNIFF_BYTES } from './text-lines';
-import { appendPanelDirtyNotice, canvasDataForWrittenFile, ledElsewhere, lossyRewriteError, rateWrite } from './write-common';
+import { appendPanelDirtyNotice, canvasDataForWrittenFile, chargedRefusal, lossyRewriteError, rateWrite } from './write-common';
 
 const TOOL = 'write_text_file';
 export const WRITE_MODES = ['overwrite', 'create', 'append', 'insert', 'replace_lines', 'regex_replace'] as const;
@@ -208,7 +208,8 @@ export async function writeTextFile(args: Record<string, unknown>, config: FileT
     else addToolStep(config, TOOL, call, { type: 'tool_result', ...finished });
     return succeed(await appendPanelDirtyNotice(result, file, canvas, config));
   } catch (caught) {
-    const err = caught instanceof LedElsewhereError ? new WriteRefusal(ledElsewhere(caught)) : caught;
+    const refusal = chargedRefusal(caught);
+    const err = refusal ? new WriteRefusal(refusal) : caught;
     if (!(err instanceof WriteRefusal)) return failWithHint(config, TOOL, call, 'file.write_failed', err, t('file.write_failed'), progressId);
     if (err.cause !== 'silent' || progressId) {
       const step = { type: 'tool_result', content: `❌ ${err.message}`, success: false, isStreaming: false };

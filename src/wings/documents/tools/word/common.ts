@@ -9,9 +9,8 @@ import type { RiskLevel } from '../../../../shared/settings-types';
 import { isAutoApproveWorkspacePath, isUserDataForbidden } from '../../../../services/agent/command-audit/path-zones';
 import { riskNeedsConfirm } from '../../../../services/agent/command-audit/risk-levels';
 import { t } from '../../../../services/messages/service-messages';
-import { LedElsewhereError } from '../../../../platform/charged-file';
 import { physicalPath } from '../../../../services/agent/tools/file/common';
-import { ledElsewhere } from '../../../../services/agent/tools/file/write-common';
+import { chargedRefusal } from '../../../../services/agent/tools/file/write-common';
 
 export { physicalPath };
 
@@ -28,7 +27,7 @@ export type Args = Record<string, unknown>;
 export const ok = (output: string): ToolResult => ({ success: true, output });
 export const fail = (error: string): ToolResult => ({ success: false, output: '', error });
 export const messageOf = (error: unknown): string =>
-  error instanceof LedElsewhereError ? ledElsewhere(error) : error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  chargedRefusal(error) ?? (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 export const str = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 export const nonEmpty = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
