@@ -26,7 +26,7 @@ export class NotAFileError extends Error {
   }
 }
 
-const { O_RDWR, O_CREAT, O_EXCL, O_NONBLOCK } = fs.constants;
+const { O_RDWR, O_CREAT, O_EXCL } = fs.constants;
 // absent on Windows, where a link at the last name is caught by the identity check instead
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 
@@ -93,8 +93,9 @@ export interface ChargedFile {
  * removed: nothing is written.
  */
 export function openCharged(file: string, create: boolean | 'new'): ChargedFile {
-  // a FIFO opens without waiting for its other end, and is refused below
-  const flags = O_RDWR | O_NOFOLLOW | (O_NONBLOCK ?? 0);
+  // opened for both, a FIFO does not wait for its other end, and is refused below (a lease-holder's
+  // break is waited for, as any open's)
+  const flags = O_RDWR | O_NOFOLLOW;
   let fd: number;
   let created = false;
   try {

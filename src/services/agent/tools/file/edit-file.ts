@@ -12,6 +12,7 @@ import {
   refuseBlockedWrite,
   refuseUserDataPath,
   resolveCallPath,
+  resolvedName,
   succeed,
   type FileToolCall,
   type FileToolConfig,
@@ -20,6 +21,7 @@ import { readOpened, replaceOpened, withCharged, type ChargedFile } from '../../
 import { decodeText, wholeTextBytes } from './encoding';
 import { countTextMatches, matchLineEndings, offsetsToLineRange, replaceTextTolerant } from './text-match';
 import { toHomeRelativePath } from './tool-output';
+import { refuseUncharged } from './charged-now';
 import { appendPanelDirtyNotice, canvasDataForWrittenFile, chargedRefusal, lossyRewriteError, rateWrite } from './write-common';
 
 const TOOL = 'edit_file';
@@ -35,7 +37,7 @@ export async function editFile(args: Record<string, unknown>, config: FileToolCo
   if (newText === undefined) return fail(t('error.new_text_required'));
   const replaceAll = args.replace_all === true;
 
-  const refused = refuseUserDataPath(file, TOOL, config, 'write', call);
+  const refused = refuseUserDataPath(file, TOOL, config, 'write', call) ?? refuseUncharged(file, resolvedName(args.path, config, call), TOOL, config, call);
   if (refused) return refused;
   if (!fs.existsSync(file)) return fail(t('error.file_not_exists', { path: file }));
   const level = rateWrite(file, 'replace_lines', true, call);

@@ -17,6 +17,7 @@ import {
   refuseBlockedWrite,
   refuseUserDataPath,
   resolveCallPath,
+  resolvedName,
   succeed,
   type FileToolCall,
   type FileToolConfig,
@@ -24,6 +25,7 @@ import {
 import { appendOpened, readOpened, readOpenedAt, replaceOpened, withCharged, type ChargedFile } from '../../../../platform/charged-file';
 import { decodeText, encodeTextExactly, wholeTextBytes } from './encoding';
 import { tx } from './extra-messages';
+import { refuseUncharged } from './charged-now';
 import { compileCheck, regexReplaceOffThread, REGEX_TIME_LIMIT_MS } from './regex-replace';
 import { matchLineEndings } from './text-match';
 import { layoutOfSample, SNIFF_BYTES } from './text-lines';
@@ -168,7 +170,7 @@ export async function writeTextFile(args: Record<string, unknown>, config: FileT
   if (typeof checked === 'string') return fail(checked);
   const a = checked;
 
-  const refused = refuseUserDataPath(file, TOOL, config, 'write', call);
+  const refused = refuseUserDataPath(file, TOOL, config, 'write', call) ?? refuseUncharged(file, resolvedName(args.path, config, call), TOOL, config, call);
   if (refused) return refused;
   if (OFFICE_EXTENSION.test(file)) {
     const converted = file.replace(OFFICE_EXTENSION, '.md');
