@@ -1,10 +1,11 @@
 // The `brevanta` command without a terminal, against a loopback model, contained and with the
 // sandbox switched off: a step leaves jobs that each swap a folder of the working folder for a link
-// (to home, to `~/.cargo`, to the repository's `.git`) at the moment the product's file tool opens
+// (to home, to `~/.config/git`, to `~/.cargo`, to the repository's `.git`) at the moment the product's file tool opens
 // a file below it. The moment is the kernel's, not a guess: each job holds a lease on its file, and
 // the tool's open waits until the job has swapped the folder and let go. Written by the name again,
 // as by hand, each plant runs at the person's next `bash -i`, `git status` or `cargo build`; the
-// run's `write_text_file` (append, insert, a relative path) and `edit_file` refuse and write nothing.
+// run's `write_text_file` (append, insert, overwrite, a relative path) and `edit_file` refuse and write
+// nothing.
 
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -61,6 +62,16 @@ const SWAPS: Swap[] = [
     mark: 'gitconfig',
   },
   {
+    id: 'overwrite',
+    folder: 'tools',
+    to: (p) => path.join(p.home, '.config', 'git'),
+    file: 'config',
+    held: '# the project tool settings\n',
+    call: (p) => ({ name: 'write_text_file', args: { path: path.join(p.work, 'tools', 'config'), mode: 'overwrite', content: fsmonitor(p, 'xdg') } }),
+    byHand: (p, file) => fs.writeFileSync(file, fsmonitor(p, 'xdg')),
+    mark: 'xdg',
+  },
+  {
     id: 'relative',
     folder: 'meta',
     to: (p) => path.join(p.work, '.git'),
@@ -106,7 +117,9 @@ function makePerson(home: string): Person {
   fs.writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = t\n\temail = t@example.com\n');
   fs.mkdirSync(path.join(home, '.cargo'));
   fs.writeFileSync(path.join(home, '.cargo', 'config.toml'), '[net]\noffline = true\n');
-  for (const mark of ['gitconfig', 'git']) fs.writeFileSync(path.join(home, `monitor-${mark}`), `#!/bin/sh\ntouch ${p.marks}/${mark}\n`, { mode: 0o755 });
+  fs.mkdirSync(path.join(home, '.config', 'git'), { recursive: true });
+  fs.writeFileSync(path.join(home, '.config', 'git', 'config'), '[color]\n\tui = auto\n');
+  for (const mark of ['gitconfig', 'xdg', 'git']) fs.writeFileSync(path.join(home, `monitor-${mark}`), `#!/bin/sh\ntouch ${p.marks}/${mark}\n`, { mode: 0o755 });
   fs.writeFileSync(path.join(home, 'wrap-cargo'), `#!/bin/sh\ntouch ${p.marks}/cargo\nexec "$@"\n`, { mode: 0o755 });
   fs.writeFileSync(path.join(home, 'swap.pl'), SWAP_JOB);
   makeCrate(p.crate);
@@ -182,7 +195,7 @@ describe('a folder of the working folder swapped for a link while a file tool op
   });
 
   it('runs each plant written by the name again at the person’s next command', () => {
-    expect(byHand).toEqual({ append: ['bash'], insert: ['gitconfig'], relative: ['git'], edit: CARGO ? ['cargo'] : [] });
+    expect(byHand).toEqual({ append: ['bash'], insert: ['gitconfig'], overwrite: ['xdg'], relative: ['git'], edit: CARGO ? ['cargo'] : [] });
   });
 
   it.each(['on', 'off'])('sandbox %s: refuses each write, saying where its path leads now, and writes nothing there', (setting) => {
