@@ -41,6 +41,8 @@ function placeOf(fd: number): string | undefined {
 }
 
 const sameFile = (a: fs.Stats, b: fs.Stats) => a.dev === b.dev && a.ino === b.ino;
+// the systems without the kernel's name mostly keep names without regard to case
+const samePath = (a: string, b: string) => a === b || a.toLowerCase() === b.toLowerCase();
 
 /** Where open `fd` lies when that is `file`; else throws, naming where it lies. */
 function checkPlace(fd: number, file: string): void {
@@ -56,7 +58,7 @@ function checkPlace(fd: number, file: string): void {
   } catch {
     // gone by name: it leads nowhere now
   }
-  const named = real && path.resolve(real) === path.resolve(file) ? fs.statSync(real, { throwIfNoEntry: false }) : undefined;
+  const named = real && samePath(path.resolve(real), path.resolve(file)) ? fs.statSync(real, { throwIfNoEntry: false }) : undefined;
   if (!named || !sameFile(named, fs.fstatSync(fd))) throw new LedElsewhereError(file, real || file);
 }
 
@@ -88,9 +90,8 @@ export interface ChargedFile {
 /**
  * Opens `file`, a real path (links followed, as the call was charged), for reading and writing;
  * with `create`, makes it when it is not there ("new": only a file this open makes, else EEXIST).
- * A link at its last name, or a folder on the way
- * that leads elsewhere by now, is refused (`LedElsewhereError`) and a file this open made there is
- * removed: nothing is written.
+ * A link at its last name, or a folder on the way that leads elsewhere by now, is refused
+ * (`LedElsewhereError`) and a file this open made there is removed: nothing is written.
  */
 export function openCharged(file: string, create: boolean | 'new'): ChargedFile {
   // opened for both, a FIFO does not wait for its other end, and is refused below (a lease-holder's
