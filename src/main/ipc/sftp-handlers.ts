@@ -6,6 +6,7 @@ import path from 'node:path';
 import { errorMessageOr, translateShellMessage } from '../../services/messages';
 import type { SftpService } from '../../services/ssh/sftp.service';
 import type { SshConnectConfig } from '../../services/ssh/types';
+import { realOr } from '../../platform/own-writes';
 import type { MainContext } from '../main-context';
 import { bridgeOf } from './bridge-of';
 import { terminalRuntime } from './runtime';
@@ -38,7 +39,8 @@ const RESULT_OPERATIONS: { readonly [K in ResultOperation]: ResultEntry<Operatio
   exists: entry((s, id, p) => s.exists(id, p), (data) => ({ data }), 'error.checkPathFailed'),
   stat: entry((s, id, p) => s.stat(id, p), (data) => ({ data }), 'error.getFileInfoFailed'),
   upload: entry((s, id, local, remote, transferId) => s.upload(id, local, remote, transferId as string), () => ({}), 'error.uploadFailed'),
-  download: entry((s, id, remote, local, transferId) => s.download(id, remote, local, transferId as string), () => ({}), 'error.downloadFailed'),
+  // the person's own choice of folder, links and all: the download writes where it leads now
+  download: entry((s, id, remote, local, transferId) => s.download(id, remote, realOr(local), transferId as string), () => ({}), 'error.downloadFailed'),
   uploadDir: entry((s, id, local, remote) => s.uploadDir(id, local, remote), () => ({}), 'error.uploadDirFailed'),
   downloadDir: entry((s, id, remote, local) => s.downloadDir(id, remote, local), () => ({}), 'error.downloadDirFailed'),
   mkdir: entry((s, id, p) => s.mkdir(id, p, true), () => ({}), 'error.createDirFailed'),

@@ -116,11 +116,21 @@ export async function uploadFile(sftp: SFTPWrapper, localPath: string, remotePat
 }
 
 export async function downloadFile(sftp: SFTPWrapper, remotePath: string, localPath: string, total: number, control: TransferControl): Promise<TransferEnd> {
-  const remote = await openRemote(sftp, remotePath, 'r');
-  let local: fs.promises.FileHandle | null = null;
+  const local = await fs.promises.open(localPath, 'w');
   try {
-    local = await fs.promises.open(localPath, 'w');
-    const file = local;
+    return await downloadInto(sftp, remotePath, (buffer, length, offset) => local.write(buffer, 0, length, offset).then(() => undefined), total, control);
+  } finally {
+    await local.close().catch(() => {});
+  }
+}
+
+/** Writes `length` bytes of `buffer` at `offset` of the local file. */
+export type LocalWrite = (buffer: Buffer, length: number, offset: number) => Promise<void>;
+
+/** The remote file's bytes, each piece handed to `write` at its offset. */
+export async function downloadInto(sftp: SFTPWrapper, remotePath: string, write: LocalWrite, total: number, control: TransferControl): Promise<TransferEnd> {
+  const remote = await openRemote(sftp, remotePath, 'r');
+  try {
     if (total === 0) {
       control.onProgress?.(0, 0);
       return control.shouldStop() ? 'stopped' : 'done';
@@ -136,11 +146,10 @@ export async function downloadFile(sftp: SFTPWrapper, remotePath: string, localP
           else resolve(n);
         }),
       );
-      if (bytesRead > 0) await file.write(buffer, 0, bytesRead, offset);
+      if (bytesRead > 0) await write(buffer, bytesRead, offset);
       return bytesRead;
     });
   } finally {
-    if (local) await local.close().catch(() => {});
     await closeRemote(sftp, remote).catch(() => {});
   }
 }

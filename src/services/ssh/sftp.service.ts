@@ -9,7 +9,8 @@ import { KnownHostsStore, type ConfirmHostKey } from './known-hosts';
 import { classifySshError, getSshErrorMessage } from './ssh-error';
 import { downloadTree, entryKind, isNoSuchFile, mkdirRemote, rmdirRemote, sftpOps, sortEntries, toFileEntry, uploadTree, type EntryKind, type SftpFileEntry } from './sftp-ops';
 import { renameOver, tempNameBeside, type RemoteRenameOps } from './replace-by-rename';
-import { downloadFile, uploadFile } from './sftp-transfer';
+import { writeOpenedAt, writeThroughTemp } from '../../platform/charged-file';
+import { downloadInto, uploadFile } from './sftp-transfer';
 import { SshUserMessageError, type SshConnectConfig } from './types';
 
 const log = createLogger('SFTP');
@@ -378,28 +379,29 @@ export class SftpService extends EventEmitter {
     return message || '上传失败';
   }
 
-  /** The file is fetched into "<name>.part" and renamed over the target only when it arrived whole. */
+  /**
+   * The file is fetched into "<name>.part" and renamed over the target only when it arrived whole.
+   * `localPath` is a real path (links followed): what is written goes only there, and a name on
+   * the way that leads elsewhere by then fails the download (`LedElsewhereError`).
+   */
   async download(sessionId: string, remotePath: string, localPath: string, transferId: string): Promise<void> {
     const sftp = this.sftp(sessionId);
     const size = (await sftpOps.stat(sftp, remotePath)).size;
     const running = this.startTransfer({ transferId, filename: path.posix.basename(remotePath), localPath, remotePath, direction: 'download', totalBytes: size });
-    const partial = `${localPath}.part`;
-    let succeeded = false;
     try {
       await fs.promises.mkdir(path.dirname(localPath), { recursive: true });
-      const end = await whileOpen(this.clientOf(sessionId), downloadFile(sftp, remotePath, partial, size, this.control(running)));
-      if (end === 'done' && !running.stopRequested) {
-        await fs.promises.rename(partial, localPath);
-        succeeded = true;
-        this.complete(running);
-      }
+      const kept = await writeThroughTemp(localPath, `${localPath}.part`, async (partial) => {
+        const write = (buffer: Buffer, length: number, offset: number) => writeOpenedAt(partial, buffer, length, offset);
+        const end = await whileOpen(this.clientOf(sessionId), downloadInto(sftp, remotePath, write, size, this.control(running)));
+        return end === 'done' && !running.stopRequested;
+      });
+      if (kept) this.complete(running);
     } catch (err) {
       if (!running.stopRequested) {
         this.fail(running, errorMessage(err) || '下载失败');
         throw err;
       }
     } finally {
-      if (!succeeded) await fs.promises.rm(partial, { force: true }).catch(() => {});
       if (running.stopRequested) running.markStopped();
       else this.transfers.delete(transferId);
     }

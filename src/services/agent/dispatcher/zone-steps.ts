@@ -12,7 +12,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { writesToFile, type ContainmentPolicy, type PolicyFolders } from '../../../platform/containment';
+import { writesTo, writesToFile, type ContainmentPolicy, type PolicyFolders } from '../../../platform/containment';
 import { getUserDataDir } from '../../../platform/paths';
 import { realOr } from '../../../platform/own-writes';
 import { descendantIdsOf, type ProcessId } from '../../../platform/process-tree';
@@ -283,4 +283,14 @@ export function keepRunTimes(run: object): void {
 export function forgetRunTimes(run: object): void {
   openRuns.delete(run);
   if (openRuns.size === 0) for (const time of times) if (time.run) times.delete(time);
+}
+
+/**
+ * Whether the step running now was charged with writing `file` (a real path) by its own work; true
+ * outside a guarded step. A path a tool resolves again that leads elsewhere than its step was
+ * charged with (a link swapped in since) is not.
+ */
+export function chargedWithNow(file: string): boolean {
+  const time = current.getStore();
+  return !time || time.own.some((reach) => reach === 'all' || writesTo(reach, file));
 }

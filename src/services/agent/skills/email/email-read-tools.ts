@@ -7,7 +7,10 @@ import path from 'node:path';
 import type { FetchMessageObject, MessageAddressObject, MessageEnvelopeObject } from 'imapflow';
 import type { ToolResult } from '../../../../shared/agent-run-types';
 import { t } from '../../../messages';
+import { writeChargedFile } from '../../../../platform/charged-file';
 import { isUserDataForbidden } from '../../command-audit/path-zones';
+import { physicalPath } from '../../tools/file/common';
+import { chargedRefusal } from '../../tools/file/write-common';
 import { extractDirFor, extractZipFile, isZipName, uniqueFilePath } from '../../tools/decode-buffer';
 import { checkAborted, clampLimit, fail, numberArg, succeed, textArg, type AccountToolCall } from '../tool-steps';
 import type { EmailSessionRecord, ImapClient } from './email-session';
@@ -174,14 +177,17 @@ export async function emailRead(context: EmailToolContext): Promise<ToolResult> 
   });
 }
 
-/** Where attachments go: an absolute folder as given, a relative one below a local pane's folder or the home folder. */
+/**
+ * Where attachments go: an absolute folder as given, a relative one below a local pane's folder or
+ * the home folder; real, links followed now, so the file is written there or nowhere.
+ */
 function targetFolder(context: EmailToolContext): string {
   const home = os.homedir();
   const saveDir = textArg(context.call.args, 'save_dir');
-  if (!saveDir) return path.join(home, 'Downloads', 'email-attachments');
-  if (path.isAbsolute(saveDir)) return saveDir;
+  if (!saveDir) return physicalPath(path.join(home, 'Downloads', 'email-attachments'));
+  if (path.isAbsolute(saveDir)) return physicalPath(saveDir);
   const cwd = context.paneId && context.terminalType(context.paneId) === 'local' ? context.paneCwd(context.paneId) : '~';
-  return path.resolve(cwd && cwd !== '~' ? cwd : home, saveDir);
+  return physicalPath(path.resolve(cwd && cwd !== '~' ? cwd : home, saveDir));
 }
 
 /** The last path component of the name; empty, "." and ".." give "attachment-{index}". */
@@ -211,7 +217,13 @@ export async function emailDownloadAttachment(context: EmailToolContext): Promis
   checkAborted(call);
   fs.mkdirSync(dir, { recursive: true });
   const file = uniqueFilePath(path.join(dir, attachmentFileName(attachment.filename, index)));
-  fs.writeFileSync(file, attachment.content, { flag: 'wx' });
+  try {
+    writeChargedFile(file, attachment.content, 'new');
+  } catch (err) {
+    const refusal = chargedRefusal(err);
+    if (refusal) return fail(refusal);
+    throw err;
+  }
   const fileName = path.basename(file);
   let output = t('email.attachment_downloaded', { filename: fileName, path: file });
   if (isZipName(fileName) && call.args.extract !== false) {

@@ -30,6 +30,8 @@ export interface FileToolExtras {
   progressTerminal?: ProgressTerminal;
   progressLinePauseMs?: number;
   regexTimeLimitMs?: number;
+  /** How long a read of a pipe or a device waits; tests make it short. */
+  streamReadLimitMs?: number;
   now?: () => number;
 }
 
@@ -128,8 +130,13 @@ export function physicalPath(absolute: string): string {
 }
 
 export function resolveCallPath(text: unknown, config: FileToolConfig, call?: FileToolCall): string {
-  const resolved = resolveToolPath(text, paneOf(config, call));
+  const resolved = resolvedName(text, config, call);
   return resolved && physicalPath(resolved);
+}
+
+/** The path as the call names it, absolute, links not followed. */
+export function resolvedName(text: unknown, config: FileToolConfig, call?: FileToolCall): string {
+  return resolveToolPath(text, paneOf(config, call));
 }
 
 export function addToolStep(config: FileToolConfig, toolName: string, call: FileToolCall | undefined, step: Partial<AgentStep>): AgentStep {

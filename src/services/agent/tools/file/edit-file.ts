@@ -12,14 +12,17 @@ import {
   refuseBlockedWrite,
   refuseUserDataPath,
   resolveCallPath,
+  resolvedName,
   succeed,
   type FileToolCall,
   type FileToolConfig,
 } from './common';
-import { readTextFileWithEncoding, writeTextInEncoding } from './encoding';
+import { readOpened, replaceOpened, withCharged, type ChargedFile } from '../../../../platform/charged-file';
+import { decodeText, wholeTextBytes } from './encoding';
 import { countTextMatches, matchLineEndings, offsetsToLineRange, replaceTextTolerant } from './text-match';
 import { toHomeRelativePath } from './tool-output';
-import { appendPanelDirtyNotice, canvasDataForWrittenFile, lossyRewriteError, rateWrite } from './write-common';
+import { refuseUncharged } from './charged-now';
+import { appendPanelDirtyNotice, canvasDataForWrittenFile, chargedRefusal, lossyRewriteError, rateWrite } from './write-common';
 
 const TOOL = 'edit_file';
 
@@ -34,7 +37,7 @@ export async function editFile(args: Record<string, unknown>, config: FileToolCo
   if (newText === undefined) return fail(t('error.new_text_required'));
   const replaceAll = args.replace_all === true;
 
-  const refused = refuseUserDataPath(file, TOOL, config, 'write', call);
+  const refused = refuseUserDataPath(file, TOOL, config, 'write', call) ?? refuseUncharged(file, resolvedName(args.path, config, call), TOOL, config, call);
   if (refused) return refused;
   if (!fs.existsSync(file)) return fail(t('error.file_not_exists', { path: file }));
   const level = rateWrite(file, 'replace_lines', true, call);
@@ -53,53 +56,72 @@ export async function editFile(args: Record<string, unknown>, config: FileToolCo
     return fail(result);
   };
   try {
-    const decoded = readTextFileWithEncoding(file);
-    const lossy = lossyRewriteError(file, decoded);
-    if (lossy) return failStep(lossy, lossy);
-    const text = decoded.content;
-    const match = countTextMatches(text, oldText);
-    if (!match.found) {
-      const head = t('error.old_text_not_found');
-      let detail = `${head}\n\n${t('hint.old_text_not_found')}`;
-      if (match.closestContext) detail += `\n\n${t('hint.closest_match')}:\n${match.closestContext}`;
-      return failStep(head, detail);
-    }
-    if (match.count > 1 && !replaceAll) {
-      const head = t('error.old_text_multiple_matches', { count: match.count });
-      addToolStep(config, TOOL, call, { type: 'tool_result', content: `${t('file.edit_failed')}: ${head}`, toolResult: `${head}\n\n${t('hint.old_text_multiple_matches')}`, success: false });
-      return fail(head);
-    }
-    const several = replaceAll && match.count > 1;
-    let range: string;
-    if (several) {
-      range = t('file.range_replace_count', { count: match.count });
-    } else {
-      const start = match.normalized ? match.originalStart! : text.indexOf(oldText);
-      const end = match.normalized ? match.originalEnd! : start + oldText.length;
-      const lines = offsetsToLineRange(text, start, end);
-      range = t('file.range_lines', lines);
-    }
-    config.updateStep(callStep.id, { content: `${t('file.edit')} (${range}): ${shown}` });
-
-    let updated: string;
-    if (match.normalized) {
-      updated = replaceAll
-        ? replaceTextTolerant(text, oldText, newText)
-        : text.slice(0, match.originalStart) + matchLineEndings(newText, text) + text.slice(match.originalEnd);
-    } else if (replaceAll) {
-      updated = text.split(oldText).join(newText);
-    } else {
-      const at = text.indexOf(oldText);
-      updated = text.slice(0, at) + newText + text.slice(at + oldText.length);
-    }
-    writeTextInEncoding(file, updated, decoded.encoding, decoded.bom);
-
-    const canvas = canvasDataForWrittenFile(file);
-    const short = several ? t('file.edit_success_all_short', { count: match.count }) : `${t('file.edit_success_short')} (${range})`;
-    addToolStep(config, TOOL, call, { type: 'tool_result', content: `${short}: ${shown}`, success: true, ...(canvas ? { canvasData: canvas } : {}) });
-    const output = several ? t('file.edit_success_all', { count: match.count, path: file }) : t('file.edit_success', { path: file });
-    return succeed(await appendPanelDirtyNotice(output, file, canvas, config));
+    return await withCharged(file, false, (opened) => editOpened(opened, { oldText, newText, replaceAll }, config, call, callStep.id));
   } catch (err) {
+    const refusal = chargedRefusal(err);
+    if (refusal) return failStep(refusal, refusal);
     return failWithHint(config, TOOL, call, 'file.edit_failed', err, t('file.edit_failed'));
   }
+}
+
+interface Edit {
+  oldText: string;
+  newText: string;
+  replaceAll: boolean;
+}
+
+/** The edit, read and written through the one file opened at the charged path. */
+async function editOpened(opened: ChargedFile, { oldText, newText, replaceAll }: Edit, config: FileToolConfig, call: FileToolCall | undefined, callStepId: string): Promise<ToolResult> {
+  const file = opened.path;
+  const shown = toHomeRelativePath(file);
+  const failStep = (first: string, result: string) => {
+    addToolStep(config, TOOL, call, { type: 'tool_result', content: `${t('file.edit_failed')}: ${first}`, toolResult: result, success: false });
+    return fail(result);
+  };
+  const decoded = decodeText(readOpened(opened));
+  const lossy = lossyRewriteError(file, decoded);
+  if (lossy) return failStep(lossy, lossy);
+  const text = decoded.content;
+  const match = countTextMatches(text, oldText);
+  if (!match.found) {
+    const head = t('error.old_text_not_found');
+    let detail = `${head}\n\n${t('hint.old_text_not_found')}`;
+    if (match.closestContext) detail += `\n\n${t('hint.closest_match')}:\n${match.closestContext}`;
+    return failStep(head, detail);
+  }
+  if (match.count > 1 && !replaceAll) {
+    const head = t('error.old_text_multiple_matches', { count: match.count });
+    addToolStep(config, TOOL, call, { type: 'tool_result', content: `${t('file.edit_failed')}: ${head}`, toolResult: `${head}\n\n${t('hint.old_text_multiple_matches')}`, success: false });
+    return fail(head);
+  }
+  const several = replaceAll && match.count > 1;
+  let range: string;
+  if (several) {
+    range = t('file.range_replace_count', { count: match.count });
+  } else {
+    const start = match.normalized ? match.originalStart! : text.indexOf(oldText);
+    const end = match.normalized ? match.originalEnd! : start + oldText.length;
+    const lines = offsetsToLineRange(text, start, end);
+    range = t('file.range_lines', lines);
+  }
+  config.updateStep(callStepId, { content: `${t('file.edit')} (${range}): ${shown}` });
+
+  let updated: string;
+  if (match.normalized) {
+    updated = replaceAll
+      ? replaceTextTolerant(text, oldText, newText)
+      : text.slice(0, match.originalStart) + matchLineEndings(newText, text) + text.slice(match.originalEnd);
+  } else if (replaceAll) {
+    updated = text.split(oldText).join(newText);
+  } else {
+    const at = text.indexOf(oldText);
+    updated = text.slice(0, at) + newText + text.slice(at + oldText.length);
+  }
+  replaceOpened(opened, wholeTextBytes(updated, decoded.encoding, decoded.bom));
+
+  const canvas = canvasDataForWrittenFile(file, opened);
+  const short = several ? t('file.edit_success_all_short', { count: match.count }) : `${t('file.edit_success_short')} (${range})`;
+  addToolStep(config, TOOL, call, { type: 'tool_result', content: `${short}: ${shown}`, success: true, ...(canvas ? { canvasData: canvas } : {}) });
+  const output = several ? t('file.edit_success_all', { count: match.count, path: file }) : t('file.edit_success', { path: file });
+  return succeed(await appendPanelDirtyNotice(output, file, canvas, config));
 }

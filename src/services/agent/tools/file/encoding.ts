@@ -106,8 +106,13 @@ export function readTextFile(file: string): string {
  * reader takes the file for binary; UTF-8 carries one only when the file had it.
  */
 export function writeTextInEncoding(file: string, text: string, encoding: TextEncodingName, keepBom = false): void {
+  fs.writeFileSync(file, wholeTextBytes(text, encoding, keepBom));
+}
+
+/** The bytes of a whole file holding `text`, marked as `writeTextInEncoding` marks it. */
+export function wholeTextBytes(text: string, encoding: TextEncodingName, keepBom = false): Buffer {
   const bom = encoding.startsWith('utf-16') || (encoding === 'utf-8' && keepBom);
-  fs.writeFileSync(file, encodeTextExactly(text, encoding, bom));
+  return encodeTextExactly(text, encoding, bom);
 }
 
 /** Width in bytes of one code unit, for line-feed scans that must stay aligned. */

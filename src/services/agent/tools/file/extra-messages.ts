@@ -13,6 +13,22 @@ const EXTRA = {
     '文件编码为 {encoding}，新内容中有该编码无法表示的字符（如 {sample}），未写入。',
     'The file is in {encoding}, which cannot carry some characters of the new text (such as {sample}); nothing was written.',
   ],
+  'file.path_led_elsewhere': [
+    '{path} 现在指向 {reached}：解析路径之后，途中有链接被创建或更改，未写入任何内容。',
+    '{path} leads to {reached} by now: a link on the way was made or changed after the path was resolved, so nothing was written.',
+  ],
+  'file.not_a_regular_file': [
+    '{path} 不是普通文件（而是管道、设备或文件夹），未写入任何内容。',
+    '{path} is not a regular file (it is a pipe, a device or a folder), so nothing was written.',
+  ],
+  'file.stream_nothing_came': [
+    '{seconds} 秒内 {path} 没有送来任何内容，已停止读取。',
+    'Nothing came from {path} within {seconds}s, so the read stopped.',
+  ],
+  'file.stream_stopped': [
+    '[写入方在 {seconds} 秒内没有写完，读取停在这里；以上是此前送来的内容。]',
+    '[The writer had not finished within {seconds}s, so the read stopped here; above is what came until then.]',
+  ],
   'file.regex_timeout': [
     '正则替换超过 {seconds} 秒未完成，已停止: {pattern}',
     'Regex replace did not finish within {seconds}s and was stopped: {pattern}',

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -302,5 +303,46 @@ describe('guards and failures', () => {
 
   it('needs a path', async () => {
     expect((await read({ path: '  ' })).result.error).toBe('File path cannot be empty');
+  });
+});
+
+describe('a read of a pipe', () => {
+  const LIMIT_MS = 400;
+  const pipe = (name: string) => {
+    const file = path.join(sandbox.elsewhere, name);
+    execFileSync('mkfifo', [file]);
+    return file;
+  };
+
+  it('reads what a writer writes until it closes', async () => {
+    const file = pipe('fed');
+    const writing = fs.promises.open(file, 'w').then(async (h) => {
+      await h.write('one\ntwo\n');
+      await h.close();
+    });
+    const { result, last } = await read({ path: file }, { streamReadLimitMs: 60_000 });
+    await writing;
+    expect(result).toMatchObject({ success: true });
+    expect(result.output).toContain('   1|one\n   2|two');
+    expect(result.output).not.toContain('had not finished');
+    expect(last.content).toContain('Full read');
+  });
+
+  it('gives up within its time limit on a writer that wrote once and stayed away, with what came', async () => {
+    const file = pipe('stalled');
+    const writer = fs.promises.open(file, 'w');
+    void writer.then((h) => h.write('first line\n'));
+    const { result } = await read({ path: file }, { streamReadLimitMs: LIMIT_MS });
+    await (await writer).close();
+    expect(result).toMatchObject({ success: true });
+    expect(result.output).toContain('   1|first line');
+    expect(result.output).toContain('The writer had not finished within 0.4s');
+  });
+
+  it('gives up within its time limit on a pipe nobody feeds, saying so', async () => {
+    const file = pipe('unfed');
+    const { result, last } = await read({ path: file }, { streamReadLimitMs: LIMIT_MS });
+    expect(result).toMatchObject({ success: false, error: `Nothing came from ${toHomeRelativePath(file)} within 0.4s, so the read stopped.` });
+    expect(last).toMatchObject({ type: 'tool_result', success: false });
   });
 });

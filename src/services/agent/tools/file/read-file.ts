@@ -10,7 +10,8 @@ import { decodeText } from './encoding';
 import { isIconFile, isImageFile, listIcoSizes, MAX_IMAGE_FILE_SIZE, readIconOrImage, readImageFile } from './images';
 import { isDocumentFile, readDocumentFile, visionAvailable } from './read-document';
 import { tx } from './extra-messages';
-import { countLines, isBinaryFile, readLineRange, readTailLines, sniffTextLayout, type LineRange, type LineReadOptions } from './text-lines';
+import { readStreamWithin, STREAM_READ_LIMIT_MS } from './stream-read';
+import { countLines, isBinaryFile, isBinarySample, readLineRange, readTailLines, sniffTextLayout, type LineRange, type LineReadOptions } from './text-lines';
 import { applyReadOutputBudget, formatFileSize, groupDigits, toHomeRelativePath, toolOutputBudgetOf, truncateFromEnd } from './tool-output';
 
 const FULL_READ_LIMIT = 512_000;
@@ -179,6 +180,43 @@ async function readText(file: string, size: number, a: ReadArgs, config: FileToo
   return succeed(output);
 }
 
+/** The lines of a read text that the arguments ask for, from the first line's number. */
+function pickLines(all: string[], a: ReadArgs): { lines: string[]; first: number } {
+  if (hasRange(a)) {
+    const start = Math.max(1, a.startLine ?? 1);
+    return { lines: all.slice(start - 1, a.endLine), first: start };
+  }
+  if (a.maxLines !== undefined) return { lines: all.slice(0, Math.max(0, a.maxLines)), first: 1 };
+  if (a.tailLines !== undefined) {
+    const lines = a.tailLines > 0 ? all.slice(-a.tailLines) : [];
+    return { lines, first: all.length - lines.length + 1 };
+  }
+  return { lines: all, first: 1 };
+}
+
+/** A pipe or a device: read without blocking within the time limit, saying when it stopped there. */
+async function readStream(file: string, a: ReadArgs, config: FileToolConfig, call: FileToolCall | undefined): Promise<ToolResult> {
+  const limit = config.streamReadLimitMs ?? STREAM_READ_LIMIT_MS;
+  const { bytes, ended } = await readStreamWithin(file, limit, FULL_READ_LIMIT, config.getAbortSignal?.());
+  const shown = toHomeRelativePath(file);
+  const failed = (message: string, head: string) => {
+    addToolStep(config, 'read_file', call, { type: 'tool_result', content: `${t('file.read_failed')}: ${head}`, toolResult: message, success: false });
+    return fail(message);
+  };
+  const seconds = limit / 1000;
+  if (!bytes.length && !ended) return failed(tx('file.stream_nothing_came', { path: shown, seconds }), tx('file.stream_nothing_came', { path: shown, seconds }));
+  if (isBinarySample(bytes)) return failed(t('file.binary_file_detected', { name: path.basename(file), size: formatFileSize(bytes.length), ext: path.extname(file) || 'unknown' }), t('file.is_binary'));
+  const budget = toolOutputBudgetOf(config);
+  const picked = pickLines(decodeText(bytes, !ended).content.split('\n'), a);
+  const cap = Math.max(1, budget.maxLines);
+  const lines = picked.lines.slice(0, cap);
+  const notes = [ended ? t('file.full_read') : bytes.length >= FULL_READ_LIMIT ? t('file.too_large_error', { size: sizeMB(bytes.length) }) : tx('file.stream_stopped', { seconds })];
+  if (picked.lines.length > cap) notes.push(t('file.read_lines_capped', { cap: budget.maxLines }));
+  const output = applyReadOutputBudget(`${numberLines(lines.length ? lines : [''], picked.first)}${ended ? '' : `\n\n${notes[0]}`}`, file, config);
+  addToolStep(config, 'read_file', call, { type: 'tool_result', content: `${t('file.read_success')} (${notes.join(', ')}): ${shown}`, toolResult: truncateFromEnd(output, 500), success: true });
+  return succeed(output);
+}
+
 /** `lines` sets the block size and count limit of line reads (tests make small files cross blocks). */
 export async function readFile(args: Record<string, unknown>, config: FileToolConfig, call?: FileToolCall, lines: LineReadOptions = {}): Promise<ToolResult> {
   const file = resolveCallPath(args.path, config, call);
@@ -194,7 +232,10 @@ export async function readFile(args: Record<string, unknown>, config: FileToolCo
     riskLevel: 'safe',
   });
   try {
-    const { size } = fs.statSync(file);
+    const stat = fs.statSync(file);
+    // its end may never come: never opened or read as a file is
+    if (!stat.isFile() && !stat.isDirectory()) return await readStream(file, a, config, call);
+    const { size } = stat;
     if (isDocumentFile(file) && !a.infoOnly) return await readDocumentFile(file, size, config, call);
     if (isImageFile(file)) return a.infoOnly ? imageSummary(file, size, config, call) : readImageFile(file, size, config, call);
     if (isIconFile(file)) return a.infoOnly ? imageSummary(file, size, config, call) : readIconOrImage(file, size, config, call);

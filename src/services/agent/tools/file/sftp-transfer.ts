@@ -10,9 +10,10 @@ import { t } from '../../../messages';
 import { getScratchPath, getWorkspacePath } from '../../command-audit';
 import { addToolStep, confirmWrite, fail, physicalPath, refuseBlockedWrite, refuseUserDataPath, succeed, type FileToolCall, type FileToolConfig } from './common';
 import { tx } from './extra-messages';
+import { refuseUncharged } from './charged-now';
 import { ensureSftpConnected, newTransferId, nowOf, paneOfCall, PROGRESS_THROTTLE_MS, refuseRemoteName, type RemoteFileService } from './remote-common';
 import { errorText, formatFileSize } from './tool-output';
-import { rateWrite } from './write-common';
+import { chargedRefusal, rateWrite } from './write-common';
 
 const visible = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
@@ -59,8 +60,9 @@ async function runTransfer(r: TransferRun): Promise<ToolResult> {
   try {
     await r.move(transferId);
   } catch (err) {
-    const message = `${t(r.failedKey)}: ${errorText(err)}`;
-    r.config.updateStep(step.id, { content: `❌ ${message}`, toolResult: errorText(err), isStreaming: false, success: false });
+    const reason = chargedRefusal(err) ?? errorText(err);
+    const message = `${t(r.failedKey)}: ${reason}`;
+    r.config.updateStep(step.id, { content: `❌ ${message}`, toolResult: reason, isStreaming: false, success: false });
     return fail(message);
   } finally {
     r.sftp.off('transfer-progress', onProgress);
@@ -145,11 +147,12 @@ export async function sftpGet(args: Record<string, unknown>, config: FileToolCon
   const remotePath = args.remote_path;
   const nameRefused = refuseRemoteName(remotePath);
   if (nameRefused) return nameRefused;
-  const target = physicalPath(resolveLocalDownloadPath(remotePath, args.local_path));
+  const named = resolveLocalDownloadPath(remotePath, args.local_path);
+  const target = physicalPath(named);
   if (visible(args.local_path) && !path.isAbsolute(args.local_path) && !isInside(target, physicalPath(getWorkspacePath()))) {
     return fail(tx('sftp.local_outside_workspace', { path: args.local_path }));
   }
-  const refused = refuseUserDataPath(target, TOOL, config, 'write', call);
+  const refused = refuseUserDataPath(target, TOOL, config, 'write', call) ?? refuseUncharged(target, named, TOOL, config, call);
   if (refused) return refused;
   const name = path.posix.basename(remotePath) || 'remote-file';
   const stepArgs = { remote_path: remotePath, local_path: target };

@@ -13,7 +13,7 @@ const DECODE_BLOCK = 64 * 1024;
  * the count would cost far more than the lines read, so it is left unknown.
  */
 export const COUNT_LIMIT = 64 * 1024 * 1024;
-const SNIFF_BYTES = 1024 * 1024;
+export const SNIFF_BYTES = 1024 * 1024;
 /** A kept line longer than this is cut; no budget shows that much of one line anyway. */
 const MAX_KEPT_LINE = 1024 * 1024;
 
@@ -38,14 +38,18 @@ export async function sniffTextLayout(file: string): Promise<FileTextLayout> {
     const { size } = await handle.stat();
     const sample = Buffer.alloc(Math.min(size, SNIFF_BYTES));
     const { bytesRead } = await handle.read(sample, 0, sample.length, 0);
-    const bytes = sample.subarray(0, bytesRead);
-    const bom = bomOf(bytes);
-    // The native check is stricter than ours, so its yes is ours too; only a no needs the slower look.
-    const encoding = !bom && isUtf8(bytes) ? 'utf-8' : detectEncoding(bytes, bytesRead < size);
-    return { encoding, start: bom?.bytes.length ?? 0, size };
+    return layoutOfSample(sample.subarray(0, bytesRead), size);
   } finally {
     await handle.close();
   }
+}
+
+/** The layout of a file of `size` bytes that begins with `bytes` (up to `SNIFF_BYTES` of it). */
+export function layoutOfSample(bytes: Buffer, size: number): FileTextLayout {
+  const bom = bomOf(bytes);
+  // The native check is stricter than ours, so its yes is ours too; only a no needs the slower look.
+  const encoding = !bom && isUtf8(bytes) ? 'utf-8' : detectEncoding(bytes, bytes.length < size);
+  return { encoding, start: bom?.bytes.length ?? 0, size };
 }
 
 function lineFeedUnit(encoding: TextEncodingName): Buffer {
@@ -253,6 +257,12 @@ export async function readTailLines(file: string, layout: FileTextLayout, count:
   });
 }
 
+/** Zero bytes in a text's first 8000 bytes mean binary, unless a byte-order mark says text. */
+export function isBinarySample(bytes: Uint8Array): boolean {
+  const head = bytes.subarray(0, 8000);
+  return !bomOf(head) && head.includes(0);
+}
+
 /** Zero bytes in the first 8000 bytes mean binary, unless a byte-order mark says text; unreadable counts as binary. */
 export function isBinaryFile(file: string): boolean {
   let fd: number | undefined;
@@ -262,9 +272,7 @@ export function isBinaryFile(file: string): boolean {
     if (size < 4) return false;
     const buf = Buffer.alloc(Math.min(8000, size));
     const read = fs.readSync(fd, buf, 0, buf.length, 0);
-    const bytes = buf.subarray(0, read);
-    if (bomOf(bytes)) return false;
-    return bytes.includes(0);
+    return isBinarySample(buf.subarray(0, read));
   } catch {
     return true;
   } finally {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ToolResult } from '../../../../shared/agent-run-types';
+import type { ArtifactCanvasData } from '../../../../shared/agent-types';
 import { t } from '../../../messages';
 import { writeTextFilePrefix } from '../../tool-display/titles';
 import {
@@ -16,16 +17,19 @@ import {
   refuseBlockedWrite,
   refuseUserDataPath,
   resolveCallPath,
+  resolvedName,
   succeed,
   type FileToolCall,
   type FileToolConfig,
 } from './common';
-import { encodeTextExactly, readTextFileWithEncoding, writeTextInEncoding } from './encoding';
+import { appendOpened, readOpened, readOpenedAt, replaceOpened, withCharged, type ChargedFile } from '../../../../platform/charged-file';
+import { decodeText, encodeTextExactly, wholeTextBytes } from './encoding';
 import { tx } from './extra-messages';
+import { refuseUncharged } from './charged-now';
 import { compileCheck, regexReplaceOffThread, REGEX_TIME_LIMIT_MS } from './regex-replace';
 import { matchLineEndings } from './text-match';
-import { sniffTextLayout } from './text-lines';
-import { appendPanelDirtyNotice, canvasDataForWrittenFile, lossyRewriteError, rateWrite } from './write-common';
+import { layoutOfSample, SNIFF_BYTES } from './text-lines';
+import { appendPanelDirtyNotice, canvasDataForWrittenFile, chargedRefusal, lossyRewriteError, rateWrite } from './write-common';
 
 const TOOL = 'write_text_file';
 export const WRITE_MODES = ['overwrite', 'create', 'append', 'insert', 'replace_lines', 'regex_replace'] as const;
@@ -99,31 +103,38 @@ class WriteRefusal extends Error {}
 
 interface Outcome {
   result: string;
+  canvas?: ArtifactCanvasData;
 }
 
 async function performWrite(file: string, mode: WriteMode, a: WriteArgs, config: FileToolConfig): Promise<Outcome> {
-  const existed = fs.existsSync(file);
+  const missingKey = { insert: 'error.file_not_exists_for_insert', replace_lines: 'error.file_not_exists_for_replace', regex_replace: 'error.file_not_exists_for_regex' }[mode as string];
+  if (missingKey && !fs.existsSync(file)) throw new WriteRefusal(t(missingKey));
+  // What is read and written goes through the one file opened at the charged path.
+  return withCharged(file, !missingKey, async (opened) => ({ ...(await writeOpened(opened, mode, a, config)), canvas: canvasDataForWrittenFile(file, opened) }));
+}
+
+async function writeOpened(opened: ChargedFile, mode: WriteMode, a: WriteArgs, config: FileToolConfig): Promise<Outcome> {
+  const file = opened.path;
   if (mode === 'overwrite' || mode === 'create') {
-    fs.writeFileSync(file, a.content!, 'utf8');
-    return { result: `${t(existed ? 'file.result_overwritten' : 'file.result_created')}: ${file}` };
+    replaceOpened(opened, Buffer.from(a.content!, 'utf8'));
+    return { result: `${t(opened.created ? 'file.result_created' : 'file.result_overwritten')}: ${file}` };
   }
   if (mode === 'append') {
-    if (existed) {
+    if (!opened.created) {
       // Only the new bytes are written, in the file's own encoding; the file is never read whole.
-      const { encoding } = await sniffTextLayout(file);
-      fs.appendFileSync(file, encodeTextExactly(a.content!, encoding));
+      const { size } = fs.fstatSync(opened.fd);
+      const { encoding } = layoutOfSample(readOpenedAt(opened, Math.min(size, SNIFF_BYTES), 0), size);
+      appendOpened(opened, encodeTextExactly(a.content!, encoding));
     } else {
-      fs.writeFileSync(file, a.content!, 'utf8');
+      replaceOpened(opened, Buffer.from(a.content!, 'utf8'));
     }
     return { result: `${t('file.result_appended')}: ${file}` };
   }
-  const missingKey = { insert: 'error.file_not_exists_for_insert', replace_lines: 'error.file_not_exists_for_replace', regex_replace: 'error.file_not_exists_for_regex' }[mode];
-  if (!existed) throw new WriteRefusal(t(missingKey));
-  const decoded = readTextFileWithEncoding(file);
+  const decoded = decodeText(readOpened(opened));
   const lossy = lossyRewriteError(file, decoded);
   if (lossy) throw new WriteRefusal(lossy);
   const text = decoded.content;
-  const save = (updated: string) => writeTextInEncoding(file, updated, decoded.encoding, decoded.bom);
+  const save = (updated: string) => replaceOpened(opened, wholeTextBytes(updated, decoded.encoding, decoded.bom));
   const lines = text.split('\n');
 
   if (mode === 'insert') {
@@ -159,7 +170,7 @@ export async function writeTextFile(args: Record<string, unknown>, config: FileT
   if (typeof checked === 'string') return fail(checked);
   const a = checked;
 
-  const refused = refuseUserDataPath(file, TOOL, config, 'write', call);
+  const refused = refuseUserDataPath(file, TOOL, config, 'write', call) ?? refuseUncharged(file, resolvedName(args.path, config, call), TOOL, config, call);
   if (refused) return refused;
   if (OFFICE_EXTENSION.test(file)) {
     const converted = file.replace(OFFICE_EXTENSION, '.md');
@@ -193,13 +204,14 @@ export async function writeTextFile(args: Record<string, unknown>, config: FileT
   }
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    const { result } = await performWrite(file, mode, a, config);
-    const canvas = canvasDataForWrittenFile(file);
+    const { result, canvas } = await performWrite(file, mode, a, config);
     const finished = { content: progressId ? `✅ ${result}` : result, success: true, isStreaming: false, ...(canvas ? { canvasData: canvas } : {}) };
     if (progressId) config.updateStep(progressId, finished);
     else addToolStep(config, TOOL, call, { type: 'tool_result', ...finished });
     return succeed(await appendPanelDirtyNotice(result, file, canvas, config));
-  } catch (err) {
+  } catch (caught) {
+    const refusal = chargedRefusal(caught);
+    const err = refusal ? new WriteRefusal(refusal) : caught;
     if (!(err instanceof WriteRefusal)) return failWithHint(config, TOOL, call, 'file.write_failed', err, t('file.write_failed'), progressId);
     if (err.cause !== 'silent' || progressId) {
       const step = { type: 'tool_result', content: `❌ ${err.message}`, success: false, isStreaming: false };

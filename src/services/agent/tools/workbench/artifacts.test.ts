@@ -5,6 +5,7 @@ import { makeDocx, makeWorkbook } from '../../../../../test/support/doc-fixtures
 import { makeTempDir } from '../../../../../test/support/temp-dir';
 import { WorkbenchBridge, type WorkbenchSnapshot } from '../../../terminal/renderer-operation-bridge';
 import { previewArtifactFromFile, rendererForExtension } from '../../../artifact-preview';
+import { withCharged } from '../../../../platform/charged-file';
 import { canvasDataForWrittenFile } from '../file/write-common';
 import { recordingConfig } from '../file/testing/recording-config';
 import { executeTool } from '../../dispatcher/execute-tool';
@@ -216,12 +217,14 @@ describe('previewArtifactFromFile', () => {
 });
 
 describe('canvasDataForWrittenFile', () => {
-  it('opens written Markdown and HTML as their text, nothing for other types', () => {
-    const dir = makeTempDir();
+  it('opens written Markdown and HTML as their text, nothing for other types', async () => {
+    const dir = fs.realpathSync(makeTempDir());
     for (const name of ['a.MD', 'b.htm', 'c.docx', 'd.txt']) fs.writeFileSync(path.join(dir, name), 'text');
-    expect(canvasDataForWrittenFile(path.join(dir, 'a.MD'))).toMatchObject({ renderer: 'markdown', content: 'text', contentFromFile: true });
-    expect(canvasDataForWrittenFile(path.join(dir, 'b.htm'))).toMatchObject({ renderer: 'html' });
-    expect(canvasDataForWrittenFile(path.join(dir, 'c.docx'))).toBeUndefined();
-    expect(canvasDataForWrittenFile(path.join(dir, 'd.txt'))).toBeUndefined();
+    // as a write has it open
+    const canvasOf = (name: string) => withCharged(path.join(dir, name), false, (opened) => canvasDataForWrittenFile(path.join(dir, name), opened));
+    expect(await canvasOf('a.MD')).toMatchObject({ renderer: 'markdown', content: 'text', contentFromFile: true });
+    expect(await canvasOf('b.htm')).toMatchObject({ renderer: 'html' });
+    expect(await canvasOf('c.docx')).toBeUndefined();
+    expect(await canvasOf('d.txt')).toBeUndefined();
   });
 });

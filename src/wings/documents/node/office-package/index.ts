@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import JSZip from 'jszip';
 import yauzl from 'yauzl';
 import { temporarySibling } from '../../../../platform/atomic-file';
+import { writeOpenedAt, writeThroughTemp } from '../../../../platform/charged-file';
 import { t } from '../../../../services/messages/service-messages';
 
 export interface OfficePackageLimits {
@@ -177,22 +178,14 @@ export async function loadOfficeZip(source: string | Buffer | Uint8Array, limits
 /**
  * Writes the bytes to a temporary file beside the target and renames it over the target, so a failed
  * write never leaves half a file. The target's folder must exist; an existing file's mode is kept.
+ * `file` is the real path the call resolved when it began (links followed then): a name on the way
+ * that leads elsewhere by now fails the write (`LedElsewhereError`) and nothing is written there.
  */
 export async function writeFileAtomic(file: string, bytes: Buffer | Uint8Array): Promise<void> {
-  // A link stays a link: the file it points at is the one replaced.
-  const target = await fs.promises.realpath(file).catch(() => file);
-  const tmp = temporarySibling(target);
-  let mode: number | undefined;
-  try {
-    mode = (await fs.promises.stat(target)).mode & 0o777;
-  } catch {
-    mode = undefined;
-  }
-  try {
-    await fs.promises.writeFile(tmp, bytes, mode === undefined ? {} : { mode });
-    await fs.promises.rename(tmp, target);
-  } catch (error) {
-    await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  const mode = fs.lstatSync(file, { throwIfNoEntry: false });
+  await writeThroughTemp(file, temporarySibling(file), async (tmp) => {
+    await writeOpenedAt(tmp, bytes, bytes.length, 0);
+    if (mode?.isFile()) fs.fchmodSync(tmp.fd, mode.mode & 0o777);
+    return true;
+  });
 }

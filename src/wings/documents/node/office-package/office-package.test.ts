@@ -4,6 +4,8 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import yazl from 'yazl';
+import { LedElsewhereError } from '../../../../platform/charged-file';
+import { physicalPath } from '../../../../services/agent/tools/file/common';
 import {
   checkOfficePackage, isSafeEntryName, loadOfficeZip, OFFICE_PACKAGE_LIMITS, OFFICE_PACKAGE_TEXTS, OfficePackageError, writeFileAtomic, type OfficePackageLimits,
 } from './';
@@ -113,17 +115,39 @@ describe('the office package guard', () => {
 
 describe('writeFileAtomic', () => {
   it('replaces the file a link points at, keeps its mode, and leaves no temporary file after a failed write', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'atomic-'));
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'atomic-')));
     try {
       const real = path.join(dir, 'real.docx');
       fs.writeFileSync(real, 'old', { mode: 0o640 });
       fs.symlinkSync(real, path.join(dir, 'link.docx'));
-      await writeFileAtomic(path.join(dir, 'link.docx'), Buffer.from('new'));
+      // the link followed where the call resolves its path
+      await writeFileAtomic(physicalPath(path.join(dir, 'link.docx')), Buffer.from('new'));
       expect(fs.lstatSync(path.join(dir, 'link.docx')).isSymbolicLink()).toBe(true);
       expect(fs.readFileSync(real, 'utf8')).toBe('new');
       expect(fs.statSync(real).mode & 0o777).toBe(0o640);
       await expect(writeFileAtomic(path.join(dir, 'missing', 'x.docx'), Buffer.from('x'))).rejects.toThrow(/ENOENT/);
       expect(fs.readdirSync(dir).sort()).toEqual(['link.docx', 'real.docx']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('writes nothing where a last name or a folder made a link since the path was resolved leads', async () => {
+    const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'atomic-')));
+    try {
+      const home = path.join(dir, 'home');
+      fs.mkdirSync(path.join(dir, 'work', 'out'), { recursive: true });
+      fs.mkdirSync(home);
+      fs.writeFileSync(path.join(home, '.bashrc'), '# rc\n');
+      fs.symlinkSync(path.join(home, '.bashrc'), path.join(dir, 'work', 'report.docx'));
+      // a link made at the last name is replaced, not written through
+      await writeFileAtomic(path.join(dir, 'work', 'report.docx'), Buffer.from('new'));
+      expect(fs.lstatSync(path.join(dir, 'work', 'report.docx')).isFile()).toBe(true);
+      fs.renameSync(path.join(dir, 'work', 'out'), path.join(dir, 'work', 'out.old'));
+      fs.symlinkSync(home, path.join(dir, 'work', 'out'));
+      await expect(writeFileAtomic(path.join(dir, 'work', 'out', '.bashrc'), Buffer.from('new'))).rejects.toThrow(LedElsewhereError);
+      expect(fs.readdirSync(home)).toEqual(['.bashrc']);
+      expect(fs.readFileSync(path.join(home, '.bashrc'), 'utf8')).toBe('# rc\n');
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

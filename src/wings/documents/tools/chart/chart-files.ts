@@ -6,6 +6,8 @@ import { t } from '../../../../services/messages/service-messages';
 import { isLexicallyAbsolutePath, resolveCommandPath } from '../../../../services/agent/command-audit/path-forms';
 import { isUserDataForbidden } from '../../../../services/agent/command-audit/path-zones';
 import { getWorkspacePath } from '../../../../services/agent/command-audit/workspace';
+import { physicalPath } from '../../../../services/agent/tools/file/common';
+import { writeChargedFile } from '../../../../platform/charged-file';
 
 export const CHART_JSON_MAX_BYTES = 8 * 1024 * 1024;
 
@@ -91,13 +93,14 @@ export async function readChartJsonFile(given: unknown): Promise<ChartJsonFile> 
 
 /** Saves a chart under "charts" of the workspace; names that meet within one millisecond get "-2", "-3". */
 export async function saveChartToWorkspace(payload: Buffer | string, prefix: string, format: 'svg' | 'png', now: () => number = Date.now): Promise<string> {
-  const dir = path.join(getWorkspacePath(), 'charts');
-  await fs.promises.mkdir(dir, { recursive: true });
+  await fs.promises.mkdir(path.join(getWorkspacePath(), 'charts'), { recursive: true });
+  // real now: the chart is written there or nowhere
+  const dir = physicalPath(path.join(getWorkspacePath(), 'charts'));
   const stem = `${prefix}-${now()}`;
   for (let n = 1; ; n++) {
     const file = path.join(dir, `${n === 1 ? stem : `${stem}-${n}`}.${format}`);
     try {
-      await fs.promises.writeFile(file, payload, { flag: 'wx', ...(typeof payload === 'string' ? { encoding: 'utf8' } : {}) });
+      writeChargedFile(file, payload, 'new');
       return file;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

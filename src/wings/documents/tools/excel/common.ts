@@ -13,7 +13,7 @@ import { ConvertedSheetsTooLargeError, spreadsheetMlOf } from '../../node/office
 import { inLibraryText } from '../../node/office-package/workbook-text';
 import { columnLetters, renderExcelWorkbookPreviewHtml, type SheetHighlights } from '../../node/office-preview/workbook-preview';
 import { t } from '../../../../services/messages/service-messages';
-import type { Args, PaneAt, PaneCwd, RunSettings, WordToolConfig } from '../word/common';
+import { physicalPath, type Args, type PaneAt, type PaneCwd, type RunSettings, type WordToolConfig } from '../word/common';
 import { excelSessions } from './session-store';
 
 export { fail, fileExists, forbiddenPath, isForbiddenRead, isForbiddenWrite, messageOf, ok, resolvePath, str, writeRisk } from '../word/common';
@@ -42,7 +42,7 @@ export const MAX_SHEET_XML_BYTES = 64 * MiB;
 const EXCEL_EXTENSIONS = ['.xlsx', '.et', '.ett'];
 export const isExcelLikePath = (file: string): boolean => EXCEL_EXTENSIONS.includes(path.extname(file).toLowerCase());
 export const isWpsSheetPath = (file: string): boolean => ['.et', '.ett'].includes(path.extname(file).toLowerCase());
-export const ensureExcelPath = (file: string): string => (isExcelLikePath(file) ? file : `${file}.xlsx`);
+export const ensureExcelPath = (file: string): string => (isExcelLikePath(file) ? file : physicalPath(`${file}.xlsx`));
 
 export function truncateFromEnd(text: string, n: number): string {
   return text.length <= n ? text : `...${text.slice(text.length - (n - 3))}`;

@@ -5,6 +5,7 @@ import ExcelJS from 'exceljs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setUserDataDir } from '../../../../platform/paths';
 import { t } from '../../../../services/messages/service-messages';
+import { tx } from '../../../../services/agent/tools/file/extra-messages';
 import { MAX_MARKDOWN_BYTES, parseMarkdownTables, parseSmartValue, sanitizeSheetName } from './from-markdown';
 import { closeAllSessions, excelSessions } from './session-store';
 import { createExcelStyleStore } from './style-store';
@@ -136,4 +137,31 @@ describe('excel_from_markdown inputs and overwrites', () => {
     const dirty = await agent.call('excel_from_markdown', { path: 'over.xlsx', markdown }, 'free');
     expect(dirty.error).toBe(t('excel.unsaved_changes', { path: path.join(work, 'over.xlsx') }));
   });
+});
+
+describe('excel_from_markdown into a folder that leads elsewhere once the path was resolved', () => {
+  it('writes nothing there and says where the path leads', async () => {
+    const place = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'excel-led-')));
+    try {
+      const home = path.join(place, 'home');
+      const folder = path.join(place, 'work');
+      fs.mkdirSync(path.join(folder, 'out'), { recursive: true });
+      fs.mkdirSync(home);
+      const agent = await excelAgent('md-led', PANE, folder, excelStyleStore);
+      // the folder becomes a link to home while the user is asked
+      agent.answer = async () => {
+        fs.renameSync(path.join(folder, 'out'), path.join(folder, 'out.old'));
+        fs.symlinkSync(home, path.join(folder, 'out'));
+        return true;
+      };
+      const result = await agent.call('excel_from_markdown', { path: 'out/sales', markdown: table('a', '---', '1') }, 'strict');
+      expect(agent.asked).toHaveLength(1);
+      expect(result.success).toBe(false);
+      expect(result.error).toContain(tx('file.path_led_elsewhere', { path: path.join(folder, 'out'), reached: home }));
+      expect(fs.readdirSync(home)).toEqual([]);
+      expect(fs.readdirSync(path.join(folder, 'out.old'))).toEqual([]);
+    } finally {
+      fs.rmSync(place, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -12,7 +12,7 @@ import { listOf, params, str } from '../../../../services/agent/api/schema';
 import { defineTool } from '../../../../services/agent/catalog/shell-file-tools';
 import { isAutoApproveWorkspacePath } from '../../../../services/agent/command-audit/path-zones';
 import type { ToolExecutorConfig } from '../../../../services/agent/api/port';
-import { confirmWrite, fileExists, resolvePath, type PaneCwd } from '../word/common';
+import { confirmWrite, fileExists, physicalPath, resolvePath, type PaneCwd } from '../word/common';
 import { PPT_TOOL_DESCRIPTION } from './skill-content';
 
 const log = createLogger('PptSkill');
@@ -90,7 +90,7 @@ export async function pptFromHtml(
   const fresh = (Array.isArray(args.slides) ? args.slides : []).map((s) => String(s)).filter((s) => s.trim());
   if (!fresh.length) return fail(t('ppt.slides_required'));
   let outputPath = resolvePath({ terminalId, paneCwd: deps.paneCwd }, given);
-  if (!/\.pptx$/i.test(outputPath)) outputPath += '.pptx';
+  if (!/\.pptx$/i.test(outputPath)) outputPath = physicalPath(`${outputPath}.pptx`);
   const sourcePath = deckSourcePathOf(outputPath);
   const source = mode === 'append' ? readDeckSource(sourcePath) : undefined;
   const deck: DeckSource = {

@@ -9,6 +9,10 @@ import type { RiskLevel } from '../../../../shared/settings-types';
 import { isAutoApproveWorkspacePath, isUserDataForbidden } from '../../../../services/agent/command-audit/path-zones';
 import { riskNeedsConfirm } from '../../../../services/agent/command-audit/risk-levels';
 import { t } from '../../../../services/messages/service-messages';
+import { physicalPath } from '../../../../services/agent/tools/file/common';
+import { chargedRefusal } from '../../../../services/agent/tools/file/write-common';
+
+export { physicalPath };
 
 /** What the Word tools use of the run's executor record. */
 export interface WordToolConfig {
@@ -22,7 +26,8 @@ export type Args = Record<string, unknown>;
 
 export const ok = (output: string): ToolResult => ({ success: true, output });
 export const fail = (error: string): ToolResult => ({ success: false, output: '', error });
-export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
+export const messageOf = (error: unknown): string =>
+  chargedRefusal(error) ?? (error instanceof Error ? error.message : typeof error === 'string' ? error : '');
 
 export const str = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 export const nonEmpty = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
@@ -42,14 +47,17 @@ export function paneFolder(at: PaneAt): string {
   return cwd === '~' || !cwd ? os.homedir() : cwd;
 }
 
-/** Relative paths resolve in the terminal's folder; "~" as that folder means the home folder. */
+/**
+ * Relative paths resolve in the terminal's folder; "~" as that folder means the home folder. Real:
+ * links are followed now, so a write reaches the file the call was charged with, or none.
+ */
 export function resolvePath(at: PaneAt, file: string): string {
-  return path.isAbsolute(file) ? file : path.resolve(paneFolder(at), file);
+  return physicalPath(path.isAbsolute(file) ? file : path.resolve(paneFolder(at), file));
 }
 
 export const isWordLikePath = (file: string): boolean => ['.docx', '.wps', '.wpt'].includes(path.extname(file).toLowerCase());
 export const isWpsWriterPath = (file: string): boolean => ['.wps', '.wpt'].includes(path.extname(file).toLowerCase());
-export const ensureWordPath = (file: string): string => (isWordLikePath(file) ? file : `${file}.docx`);
+export const ensureWordPath = (file: string): string => (isWordLikePath(file) ? file : physicalPath(`${file}.docx`));
 export const wpsWriterUnreadableError = (): ToolResult => fail(t('word.wps_unsupported'));
 
 /** Reads may not reach the protected application data, also through links. */

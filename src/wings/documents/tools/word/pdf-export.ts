@@ -11,7 +11,7 @@ import { writeFileAtomic } from '../../node/office-package';
 import { createLogger } from '../../../../platform/logger';
 import { t } from '../../../../services/messages/service-messages';
 import {
-  confirmWrite, fail, fileExists, forbiddenPath, isForbiddenRead, isForbiddenWrite, messageOf, ok, resolvePath, resultStep, str, writeRisk,
+  confirmWrite, fail, fileExists, forbiddenPath, isForbiddenRead, isForbiddenWrite, messageOf, ok, physicalPath, resolvePath, resultStep, str, writeRisk,
 } from './common';
 import { wordSave, type WordCall } from './document-tools';
 import { wordSessions } from './session-store';
@@ -203,7 +203,7 @@ export async function wordExportPdf(call: WordCall, deps: PdfExportDeps = defaul
   const kind = await deps.detect();
   if (!kind) return fail(`${t('word.no_office_detected')}\n\n${getOfficeInstallHint(deps.platform)}`);
   const rawOut = str(call.args.output_path);
-  const output = rawOut ? resolvePath(call, rawOut) : file.replace(/\.docx$/i, '.pdf');
+  const output = rawOut ? resolvePath(call, rawOut) : physicalPath(file.replace(/\.docx$/i, '.pdf'));
   if (isForbiddenWrite(output)) return forbiddenPath();
   const level = writeRisk(output);
   if (level !== 'safe') {
