@@ -370,7 +370,7 @@ describe('a write whose path leads elsewhere than its step was charged with', ()
     fs.writeFileSync(path.join(work, 'sub', '.bashrc'), '# project rc\n');
     const rec = recordingConfig();
     const call = { path: path.join(work, 'sub', '.bashrc'), ...args };
-    const time = openStepTime(tool === editFile ? 'edit_file' : 'write_text_file', namedWrites('write_text_file', call, rec.config), undefined, undefined, undefined);
+    const time = openStepTime(tool === editFile ? 'edit_file' : 'write_text_file', namedWrites('write_text_file', call, rec.config), undefined, [], undefined);
     fs.renameSync(path.join(work, 'sub'), path.join(work, 'sub.old'));
     fs.symlinkSync(home, path.join(work, 'sub'));
     try {
