@@ -3,7 +3,6 @@
 // behind; beside it the same shell starts as a person's own pane. Each is timed from its start to
 // the shell's first output (its prompt, once its start files ran), in a project with repositories
 // below its working folder; the median time added is the figure.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import { containmentAvailability } from '../src/platform/containment';
 import { setUserDataDir } from '../src/platform/paths';
 import { unattendedStart } from '../src/services/agent/run/run-containment';
 import { PtyService } from '../src/services/terminal/pty.service';
+import { projectIn } from './_project';
 import { report } from './_util';
 
 const STARTS = Number(process.env.BENCH_CONTAINED_STARTS || 40);
@@ -33,19 +33,6 @@ function firstOutput(ptys: PtyService, start: () => string): Promise<number> {
   });
 }
 
-/** A working folder as a project has it: a repository of 300 folders, and two repositories below it. */
-function projectIn(work: string): void {
-  const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, stdio: 'ignore', env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1' } });
-  fs.mkdirSync(work, { recursive: true });
-  git(work, 'init', '-q');
-  for (let i = 0; i < 300; i++) {
-    const dir = path.join(work, 'src', `area-${i % 20}`, `module-${i}`);
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, 'index.ts'), 'export {};\n');
-  }
-  git(work, 'init', '-q', path.join(work, 'libs', 'core'));
-  git(work, 'init', '-q', path.join(work, 'tools'));
-}
 
 async function main(): Promise<void> {
   const availability = containmentAvailability();

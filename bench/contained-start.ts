@@ -4,7 +4,7 @@
 // line; beside it the same task started as an attended run's is. Both run `true` to its
 // end; the median time added is the figure. A run's policy is built at its first start and taken
 // again at the next ones, while nothing the check finds there changed.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { setUserDataDir } from '../src/platform/paths';
 import { holdingCommand } from '../src/platform/process-tree';
 import { commandWithoutSecrets } from '../src/platform/shell-start-secrets';
 import { unattendedStart } from '../src/services/agent/run/run-containment';
+import { projectIn } from './_project';
 import { report } from './_util';
 
 const STARTS = Number(process.env.BENCH_CONTAINED_STARTS || 60);
@@ -29,25 +30,6 @@ function runToEnd(program: string, args: string[], cwd: string, env: NodeJS.Proc
   });
 }
 
-/**
- * A working folder as a project has it: a repository of 300 folders, two repositories below it (one
- * two levels down), a submodule's git folder kept under ".git/modules", and a package tree of 2000 folders.
- */
-function projectIn(work: string): void {
-  const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, stdio: 'ignore', env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1' } });
-  fs.mkdirSync(work, { recursive: true });
-  git(work, 'init', '-q');
-  for (let i = 0; i < 300; i++) {
-    const dir = path.join(work, 'src', `area-${i % 20}`, `module-${i}`);
-    fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, 'index.ts'), 'export {};\n');
-  }
-  fs.mkdirSync(path.join(work, 'libs'), { recursive: true });
-  git(work, 'init', '-q', path.join(work, 'libs', 'core'));
-  git(work, 'init', '-q', path.join(work, 'tools'));
-  git(work, 'init', '-q', '--bare', path.join(work, '.git', 'modules', 'vendor', 'dep'));
-  for (let i = 0; i < 1000; i++) fs.mkdirSync(path.join(work, 'node_modules', `pkg-${i}`, 'lib'), { recursive: true });
-}
 
 async function main(): Promise<void> {
   const availability = containmentAvailability();

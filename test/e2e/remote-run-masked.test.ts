@@ -16,6 +16,7 @@ import { startFakeBotApi, type FakeBotApi } from '../../src/services/im/testing/
 import { callBridge as call } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
+import { pairedOwnerSettings } from '../support/paired-owner';
 
 const hex = () => randomBytes(6).toString('hex');
 const FROM_ENV = `ghp-e2e-${hex()}`;
@@ -47,13 +48,7 @@ describe.runIf(process.platform === 'linux')('what a run from an IM group sends 
     app = await startMainApp({
       env: { HOME: home, SHELL: '/bin/bash', BVT_TELEGRAM_API_ROOT: api.apiRoot, BVT_TEST_SAFE_LINES: JSON.stringify([`cat ${report}; exit 3`]), GITHUB_TOKEN: FROM_ENV },
       settings: {
-        setupCompleted: true,
-        agentOnboardingShown: true,
-        agentOnboardingCompleted: true,
-        language: 'en-US',
-        aiProfiles: [{ id: 'p', name: 'Loop', apiUrl: model.openaiUrl, apiKey: 'sk-loop', model: 'loop-model', contextLength: 128000 }],
-        activeAiProfileId: 'p',
-        imAllowedSenders: { telegram: [{ userId: String(ANN.id), userName: ANN.first_name, addedAt: 1 }] },
+        ...pairedOwnerSettings(model, ANN),
         // every tool call and failure is told in the chat
         imProcessMode: 'all',
       },

@@ -14,6 +14,7 @@ import { startFakeBotApi, type FakeBotApi } from '../../src/services/im/testing/
 import { callBridge as call } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
+import { pairedOwnerSettings } from '../support/paired-owner';
 import { makeOutsideTempDir } from '../support/outside-temp';
 
 const BOT = '4343:pane-contained';
@@ -79,13 +80,7 @@ describe.runIf(process.platform === 'linux').each([
     app = await startMainApp({
       env: { HOME: home, SHELL: '/bin/bash', BVT_TELEGRAM_API_ROOT: api.apiRoot, BVT_TEST_SAFE_LINES: JSON.stringify(Object.values(lines)), ...switched },
       settings: {
-        setupCompleted: true,
-        agentOnboardingShown: true,
-        agentOnboardingCompleted: true,
-        language: 'en-US',
-        aiProfiles: [{ id: 'p', name: 'Loop', apiUrl: model.openaiUrl, apiKey: 'sk-loop', model: 'loop-model', contextLength: 128000 }],
-        activeAiProfileId: 'p',
-        imAllowedSenders: { telegram: [{ userId: String(ANN.id), userName: ANN.first_name, addedAt: 1 }] },
+        ...pairedOwnerSettings(model, ANN),
       },
     });
     await app.page.locator('.app-root').waitFor({ timeout: 30_000 });

@@ -11,6 +11,7 @@ import { startFakeBotApi, type FakeBotApi } from '../../src/services/im/testing/
 import { callBridge as call } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ModelServer, type ScriptedReply } from '../support/model-server';
+import { pairedOwnerSettings } from '../support/paired-owner';
 
 // each desktop's values its own: a shell of the one before, ending with it, is no concern of the next
 const secretsOf = (tag: string) => ({ GITHUB_TOKEN: `ghp-pane-${tag}`, github_token: `ghp-lower-${tag}`, NPM_AUTHTOKEN: `npm-pane-${tag}`, DATABASE_URL: `postgres://app:pw-pane-${tag}@db/app`, MYSQL_PWD: `pwd-pane-${tag}`, BVT_API_KEY: `sk-pane-${tag}` });
@@ -45,14 +46,8 @@ describe.runIf(process.platform === 'linux').each([
     app = await startMainApp({
       env: { HOME: home, SHELL: '/bin/bash', BVT_TELEGRAM_API_ROOT: api.apiRoot, BVT_TEST_SAFE_LINES: JSON.stringify([LINE, HOLD]), ...SECRETS, KEYBOARD_LAYOUT: 'us', KEEP_ME_TOKEN: 'kept-7c21', ...switched },
       settings: {
-        setupCompleted: true,
-        agentOnboardingShown: true,
-        agentOnboardingCompleted: true,
-        language: 'en-US',
-        aiProfiles: [{ id: 'p', name: 'Loop', apiUrl: model.openaiUrl, apiKey: 'sk-loop', model: 'loop-model', contextLength: 128000 }],
-        activeAiProfileId: 'p',
         // Ann is paired; what she writes in a group, others there can write too
-        imAllowedSenders: { telegram: [{ userId: String(ANN.id), userName: ANN.first_name, addedAt: 1 }] },
+        ...pairedOwnerSettings(model, ANN),
         commandRiskPolicy: { keptVariables: ['KEEP_ME_TOKEN', 'BVT_API_KEY'] },
       },
     });

@@ -16,6 +16,7 @@ import { startFakeBotApi } from '../../src/services/im/testing/fake-bot-api';
 import { callBridge as call } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
 import { startModelServer, type ScriptedReply } from '../support/model-server';
+import { pairedOwnerSettings } from '../support/paired-owner';
 import { KnownHostsStore } from '../../src/services/ssh/known-hosts';
 import { describeWithSshd, freePort, startSshd, type SshdServer } from '../support/sshd';
 
@@ -75,13 +76,7 @@ async function startDesktop(options: { dataDir?: string; settings?: Record<strin
     ...(options.dataDir ? { dataDir: options.dataDir } : {}),
     env: { HOME: home, SHELL: '/bin/bash', BVT_TELEGRAM_API_ROOT: api.apiRoot, BVT_TEST_SAFE_LINES: JSON.stringify([...MARKS.map(lineFor), OWN_LINE]) },
     settings: {
-      setupCompleted: true,
-      agentOnboardingShown: true,
-      agentOnboardingCompleted: true,
-      language: 'en-US',
-      aiProfiles: [{ id: 'p', name: 'Loop', apiUrl: model.openaiUrl, apiKey: 'sk-loop', model: 'loop-model', contextLength: 128000 }],
-      activeAiProfileId: 'p',
-      imAllowedSenders: { telegram: [{ userId: String(ANN.id), userName: ANN.first_name, addedAt: 1 }] },
+      ...pairedOwnerSettings(model, ANN),
       ...options.settings,
     },
   });
