@@ -11,7 +11,7 @@ import { setUserDataDir } from '../../src/platform/paths';
 import { createHistoryService } from '../../src/services/agent/history';
 import { WatchStore } from '../../src/services/watch/watch-store';
 import type { WatchDefinition, WatchRunRecord } from '../../src/shared/watch-types';
-import { makeRecord } from '../support/history-records';
+import { makeRecord, makeStep } from '../support/history-records';
 
 const HOUR = 3_600_000;
 const BASE = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -53,6 +53,8 @@ beforeAll(() => {
     const store = new WatchStore({ dir: sandbox.dataDir });
     store.createWithId(watch('disk', 'Disk check'));
     store.createWithId(watch('__wakeup__', '唤醒'));
+    // runs known only from their conversations: one ended well although a step failed
+    store.createWithId(watch('probe', 'Port probe'));
     store.addHistory(run('disk', 'Disk check', 1, {}));
     store.addHistory(run('disk', 'Disk check', 2, { failedSteps: 2 }));
     store.addHistory(run('disk', 'Disk check', 3, { status: 'failed', error: 'model unreachable' }));
@@ -62,6 +64,22 @@ beforeAll(() => {
     history.saveAgentRecord(makeRecord('watch_disk_1', { agentKey: '__watch__:disk', kind: 'watch', terminalType: 'local', userTask: PROMPT, timestamp: BASE + HOUR }));
     history.saveAgentRecord(makeRecord('watch___wakeup___2', { agentKey: '__wakeup__', kind: 'wakeup', terminalType: 'local', userTask: PROMPT, timestamp: BASE + 2 * HOUR }));
     history.saveAgentRecord(makeRecord('watch_gone_3', { agentKey: '__watch__:gone', kind: 'watch', terminalType: 'local', userTask: PROMPT, timestamp: BASE + 3 * HOUR }));
+    const probeRun = (id: string, hour: number, toolSuccess: boolean) =>
+      makeRecord(id, {
+        agentKey: '__watch__:probe',
+        kind: 'watch',
+        terminalType: 'local',
+        userTask: PROMPT,
+        timestamp: BASE - hour * HOUR,
+        steps: [
+          makeStep(`${id}-u`, { type: 'user_task', content: PROMPT }),
+          makeStep(`${id}-c`, { type: 'tool_call', toolName: 'exec', content: 'ss -ltn' }),
+          makeStep(`${id}-t`, { type: 'tool_result', toolName: 'exec', success: toolSuccess, content: toolSuccess ? 'LISTEN' : 'refused' }),
+          makeStep(`${id}-r`, { type: 'final_result', content: 'done' }),
+        ],
+      });
+    history.saveAgentRecord(probeRun('watch_probe_1', 1, false));
+    history.saveAgentRecord(probeRun('watch_probe_2', 2, true));
     history.saveAgentRecord(makeRecord('task-4', { agentKey: 'pane-1', userTask: 'tidy the\nbuild folder', timestamp: BASE + 4 * HOUR }));
   } finally {
     setUserDataDir(null);
@@ -91,6 +109,12 @@ describe('the command line over stored watch runs', () => {
     if (language === 'en-US') expect(listed.stdout).not.toContain('唤醒');
   });
 
+  it('marks a run known only from its conversation by the steps that failed in it', async () => {
+    const probe = await runBrevanta(['watch:history', '--watch', 'probe'], sandbox);
+    expect(probe.code, probe.stderr).toBe(0);
+    expect(lines(probe.stdout)).toEqual(['⚠ Port probe (unknown, 1s)', '✓ Port probe (unknown, 1s)']);
+  });
+
   it.each([
     ['en-US', 'Wake-up', 'Watch run'],
     ['zh-CN', '唤醒', '关切执行'],
@@ -100,6 +124,8 @@ describe('the command line over stored watch runs', () => {
     expect(listed.code, listed.stderr).toBe(0);
     expect(listed.stdout).not.toContain('woke up');
     expect(lines(listed.stdout)).toEqual([
+      '✓ Port probe (4 steps, 1000ms)',
+      '⚠ Port probe (4 steps, 1000ms)',
       '✓ Disk check (2 steps, 1000ms)',
       `✓ ${wakeup} (2 steps, 1000ms)`,
       `✓ ${unnamed} (2 steps, 1000ms)`,

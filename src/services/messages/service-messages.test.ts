@@ -7,7 +7,7 @@ const EXPECTED_GROUP_SIZES: Record<string, number> = {
   tool: 20, status: 12, risk: 115, terminal: 6, agent: 38, context_tool: 18, file: 107, tool_output: 6,
   sftp: 16, excel: 81, word: 88, ppt: 13, email: 67, calendar: 87, personality: 23, onboarding: 1,
   pdf: 13, chart: 25, feishu: 45, wecom: 40, dingtalk: 41, skill: 32, user_skill: 4, scan: 34, time: 3,
-  plan: 27, memory: 33, control: 6, input: 12, context: 2, password: 5, mcp: 11, hint: 18, error: 106,
+  plan: 27, memory: 33, control: 6, input: 12, context: 2, password: 5, mcp: 11, hint: 18, error: 107,
   knowledge: 10, web: 11, wait: 8, timed: 1, pane: 9, success: 1, ask: 9, command: 2, misc: 4, ai: 19,
   im: 86, workbench: 2, config: 9, dispatch: 69, exec: 13, step: 180, tool_label: 156,
 };
@@ -18,13 +18,13 @@ const zh = serviceMessages['zh-CN'];
 const en = serviceMessages['en-US'];
 
 describe('serviceMessages', () => {
-  it('holds the groups in table order with their key counts, 1744 keys in all', () => {
+  it('holds the groups in table order with their key counts, 1745 keys in all', () => {
     const sizes = Object.fromEntries(
       Object.entries(SERVICE_MESSAGE_GROUPS).map(([group, messages]) => [group, Object.keys(messages).length]),
     );
     expect(Object.keys(sizes)).toEqual(Object.keys(EXPECTED_GROUP_SIZES));
     expect(sizes).toEqual(EXPECTED_GROUP_SIZES);
-    expect(Object.keys(zh)).toHaveLength(1744);
+    expect(Object.keys(zh)).toHaveLength(1745);
   });
 
   it('keeps every key under its own group name', () => {

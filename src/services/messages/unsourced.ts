@@ -17,6 +17,7 @@ export const UNSOURCED_MESSAGE_KEYS: readonly string[] = [
   'dingtalk.skill_content',
   'dingtalk.user_rejected',
   'skill.loading',
+  'error.user_rejected_tool',
   'skill.loaded_simple',
   'pane.not_own_unattended',
   'pane.no_host_unattended',

@@ -204,8 +204,10 @@ function recordRun(host: WatchRunHost, watch: WatchDefinition, event: SensorEven
   }
 }
 
+/** What the count reads of a step: a live run's steps and a stored conversation's alike. */
+export type FailedStepsInput = Pick<AgentStep, 'type' | 'success'>;
 /** Tool calls of a run that came back failed: the run can still end well, but its summary must not say all went fine. */
-export const failedStepsOf = (steps: readonly AgentStep[] | undefined): number => (steps ?? []).filter((step) => step.type === 'tool_result' && step.success === false).length;
+export const failedStepsOf = (steps: readonly FailedStepsInput[] | undefined): number => (steps ?? []).filter((step) => step.type === 'tool_result' && step.success === false).length;
 
 function sendCompleted(host: WatchRunHost, watch: WatchDefinition, result: WatchRunResult): void {
   const { success, error, duration, skipped, skipReason } = result;

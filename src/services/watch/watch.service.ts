@@ -25,6 +25,8 @@ import {
   type WatchImNotifier,
   type WatchRunHost,
   type WatchRunResult,
+  failedStepsOf,
+  type FailedStepsInput,
 } from './watch-run';
 import { createWebhookToken, type WatchStore } from './watch-store';
 import { loadCronParser, setLongTimeout, type CronParser, type LongTimer } from './watch-timers';
@@ -56,6 +58,7 @@ export interface WatchSensorService {
 
 export interface WatchHistoryPort extends Partial<CompanionHistory> {
   listWatchExecutionSummaries?(watchId: string, limit?: number): Array<{ id: string; timestamp: number; duration?: number; status: string }>;
+  getAgentRecordById?(id: string, options?: { omitCanvasData?: boolean }): { steps?: readonly FailedStepsInput[] } | undefined;
 }
 
 export interface WatchServiceDeps {
@@ -636,24 +639,29 @@ export class WatchService {
   getHistory(watchId?: string, limit = 50): WatchRunRecord[] {
     const records = this.store.getHistory(watchId, limit);
     if (!watchId || watchId === WAKEUP_WATCH_ID) return records;
-    const summaries = this.deps?.historyService?.listWatchExecutionSummaries?.(watchId, limit) ?? [];
+    const history = this.deps?.historyService;
+    const summaries = history?.listWatchExecutionSummaries?.(watchId, limit) ?? [];
     if (!summaries.length) return records;
     const bySession = new Map(this.store.getHistory(watchId, Number.MAX_SAFE_INTEGER).filter((r) => r.agentSessionId).map((r) => [r.agentSessionId, r]));
     const name = this.store.get(watchId)?.name ?? records[0]?.watchName ?? watchId;
-    return summaries.map(
-      (s) =>
-        bySession.get(s.id) ?? {
-          id: s.id,
-          agentSessionId: s.id,
-          watchId,
-          watchName: name,
-          at: s.timestamp,
-          status: s.status === 'failed' || s.status === 'interrupted' ? 'failed' : s.status === 'aborted' ? 'cancelled' : s.status === 'running' ? 'running' : 'completed',
-          duration: s.duration ?? 0,
-          triggerType: 'unknown',
-          output: '',
-        },
-    );
+    return summaries.map((s) => {
+      const known = bySession.get(s.id);
+      if (known) return known;
+      // a run the watch's own records lost: its conversation still tells which of its steps failed
+      const failedSteps = failedStepsOf(history?.getAgentRecordById?.(s.id, { omitCanvasData: true })?.steps);
+      return {
+        id: s.id,
+        agentSessionId: s.id,
+        watchId,
+        watchName: name,
+        at: s.timestamp,
+        status: s.status === 'failed' || s.status === 'interrupted' ? 'failed' : s.status === 'aborted' ? 'cancelled' : s.status === 'running' ? 'running' : 'completed',
+        duration: s.duration ?? 0,
+        triggerType: 'unknown',
+        output: '',
+        ...(failedSteps > 0 ? { failedSteps } : {}),
+      };
+    });
   }
 
   clearHistory(watchId?: string): void {

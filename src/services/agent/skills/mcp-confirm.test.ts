@@ -123,7 +123,7 @@ describe('MCP tools under the risk policy', () => {
     server.script('model-a', ...twice(toggle), { text: 'refused' });
     expect(await h.agent.run('toggle', h.context)).toBe('refused');
     expect(events).toEqual([`result:${toggle}:failed`, `confirm:${toggle}`, `result:${toggle}:failed`]);
-    expect(lastToolMessage()).toContain('User declined confirmation');
+    expect(lastToolMessage()).toContain('User declined confirmation; the tool was not run');
   });
 
   it('a run with nobody to ask refuses a tool that is not read-only and calls a read-only one', async () => {

@@ -153,7 +153,7 @@ export async function executeMcpTool(name: string, args: Record<string, unknown>
   if (risk.level === 'blocked') return refuse(t('hint.security_blocked_with_reason', { reason: risk.reasons.join('; ') }));
   // Unattended runs have nobody to ask: their confirmation answers no, and the tool is not called.
   if (riskNeedsConfirm(risk.level, policy.executionMode, policy.commandRiskPolicy) && !(await run.waitForConfirmation(toolCallId, name, args, risk.level, label, risk.reasons, risk.offer))) {
-    return refuse(t('error.user_rejected_command'));
+    return refuse(t('error.user_rejected_tool'));
   }
   try {
     const result = await mcp.callTool(parsed.serverId, parsed.toolName, args);

@@ -60,7 +60,7 @@ describe('loading built-in skills', () => {
     expect(await load('guided')).toEqual({ success: true, output: '## Guided\n\nUse guided_go.' });
     expect(offered()).toEqual(['guided_go']);
     expect(steps.map((s) => [s.type, s.content, s.toolName])).toEqual([
-      ['tool_call', '加载技能: guided', 'load_skill'],
+      ['tool_call', '加载技能: Guided', 'load_skill'],
       ['tool_result', '技能已加载: Guided', 'load_skill'],
     ]);
     expect((await load('guided')).success).toBe(true);
@@ -78,17 +78,17 @@ describe('loading built-in skills', () => {
   });
 
   it.each([
-    ['en-US', 'Skill loaded: Browser Automation'],
-    ['xx-YY', 'Skill loaded: Browser Automation'],
-    ['zh-CN', '技能已加载: 浏览器自动化'],
-  ])('names a built-in skill in the steps\' language, %s', async (language, shown) => {
+    ['en-US', 'Loading skill: Browser Automation', 'Skill loaded: Browser Automation'],
+    ['xx-YY', 'Loading skill: Browser Automation', 'Skill loaded: Browser Automation'],
+    ['zh-CN', '加载技能: 浏览器自动化', '技能已加载: 浏览器自动化'],
+  ])('names a built-in skill in the steps\' language, %s', async (language, loading, shown) => {
     setConfigService({ get: (key: string) => (key === 'language' ? language : undefined) });
     try {
       expect((await load('browser')).success).toBe(true);
     } finally {
       setConfigService({ get: () => undefined });
     }
-    expect(steps.find((s) => s.type === 'tool_result')?.content).toBe(shown);
+    expect(steps.map((s) => s.content)).toEqual([loading, shown]);
   });
 
   it('refuses a skill the user switched off without publishing anything', async () => {

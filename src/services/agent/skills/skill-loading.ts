@@ -95,7 +95,7 @@ export async function loadUserSkillTool(deps: SkillLoadingDeps, args: Record<str
   const ref = textArg(args.skill_id);
   const id = (parseUserSkillId(ref) ?? ref).trim();
   if (!id) return fail(t('user_skill.id_required'));
-  run.addStep({ type: 'tool_call', content: t('skill.loading', { id }), toolName: 'skill', toolArgs: { action: 'load', skill_id: id }, riskLevel: 'safe' });
+  run.addStep({ type: 'tool_call', content: t('skill.loading', { name: id }), toolName: 'skill', toolArgs: { action: 'load', skill_id: id }, riskLevel: 'safe' });
   const refuse = (message: string) => {
     run.addStep({ type: 'tool_result', content: message, toolName: 'skill', success: false });
     return fail(message);
@@ -138,7 +138,7 @@ export async function loadSkillTool(deps: SkillLoadingDeps, args: Record<string,
   const session = run.getSkillSession?.();
   if (!session) return fail(t('skill.session_not_initialized'));
   if (deps.disabledBuiltinSkills().includes(id)) return fail(`Skill "${id}" is disabled`);
-  run.addStep({ type: 'tool_call', content: t('skill.loading', { id }), toolName: 'load_skill', toolArgs: { skill_id: id }, riskLevel: 'safe' });
+  run.addStep({ type: 'tool_call', content: t('skill.loading', { name: builtin ? builtinSkillShownName(id, builtin.name) : id }), toolName: 'load_skill', toolArgs: { skill_id: id }, riskLevel: 'safe' });
   const result = await session.loadSkill(id);
   if (!result.success && result.error !== SKILL_ALREADY_LOADED) {
     const error = result.error ?? t('skill.load_failed');

@@ -125,6 +125,7 @@ export const errorMessages = {
   'error.invalid_mcp_tool_name': ['无效的 MCP 工具名: {name}', 'Invalid MCP tool name: {name}'],
   'error.mcp_server_not_connected': ['MCP 连接器 {server} 未连接', 'MCP connector {server} not connected'],
   'error.user_rejected_command': ['用户拒绝确认，命令未执行', 'User declined confirmation; command was not executed'],
+  'error.user_rejected_tool': ['用户拒绝确认，工具未运行', 'User declined confirmation; the tool was not run'],
   'error.nobody_to_confirm': [
     '未执行：这一步需要确认，而本次运行无人值守（没有终端的命令行、关切或其他无人值守的运行），没有人能确认。用户并没有拒绝它。要做这一步，用户可以在能确认的地方运行这个任务（在终端里运行命令行，或在桌面应用里）。',
     'Not done: this step needs a confirmation, and nobody attends this run to give one (the command line without a terminal, a watch or another unattended run), so it was refused unasked. The user did not reject it. To do it, the user can run the task where it can be confirmed (the command line in a terminal, or the desktop app).',

@@ -4,7 +4,7 @@ import type { MessageGroup } from '../types';
 export const skillMessages = {
   'skill.id_required': ['技能 ID 不能为空', 'Skill ID required'],
   'skill.session_not_initialized': ['技能会话未初始化', 'Skill session not initialized'],
-  'skill.loading': ['加载技能: {id}', 'Loading skill: {id}'],
+  'skill.loading': ['加载技能: {name}', 'Loading skill: {name}'],
   'skill.loaded': ['技能已加载: {name}，可用工具: {tools}', 'Skill loaded: {name}, available tools: {tools}'],
   'skill.loaded_simple': ['技能已加载: {name}', 'Skill loaded: {name}'],
   'skill.load_failed': ['加载技能失败', 'Failed to load skill'],
