@@ -12,6 +12,7 @@ export function makeTempDir(prefix = 'bvt-test-'): string {
   return dir;
 }
 
+// a test's folder may hold tens of thousands of folders, which a busy machine takes a while to remove
 afterEach(() => {
   while (made.length) {
     const dir = made.pop()!;
@@ -19,4 +20,4 @@ afterEach(() => {
       fs.rmSync(dir, { recursive: true, force: true });
     } catch {}
   }
-});
+}, 180_000);

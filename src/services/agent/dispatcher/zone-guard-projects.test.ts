@@ -216,7 +216,7 @@ describe('the zone check and the start-up files of the project a run works in', 
     fs.rmSync(path.join(work, 'data'), { recursive: true, force: true });
     // a narrower one runs
     expect((await inRun(work, () => undefined)).results[0]).toEqual({ success: true, output: 'done' });
-  }, 60_000);
+  }, 180_000);
 
   it('runs a run without a pane in a home too large to watch, where its commands run contained and cannot write home; not where they run uncontained', async () => {
     const per = 200;
@@ -229,7 +229,7 @@ describe('the zone check and the start-up files of the project a run works in', 
       delete process.env.BVT_SANDBOX;
       fs.rmSync(path.join(box.home, 'big'), { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 180_000);
 
   it('signs only the entries the table names, at any depth, in package trees and repositories below too', () => {
     const { work } = makeProject('signed');
