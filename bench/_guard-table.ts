@@ -37,7 +37,7 @@ export interface GuardBench {
   figures: Figure[];
 }
 
-const ITEM_4 = 'issue 116 item 4 is meeting it';
+const ITEM_4 = 'the risk rater does not meet it yet';
 
 export const GUARD_BENCHES: GuardBench[] = [
   {
