@@ -209,7 +209,11 @@ export function stepProcessNoter(policy: ContainmentPolicy | undefined): (proces
 }
 
 /** Closes the times whose step and processes have all ended. */
+// how many times the steps' times were settled: a predicate built on them holds until the next
+let settled = 0;
+
 function settle(): void {
+  settled++;
   const now = Date.now();
   for (const time of times) {
     if (time.end !== undefined || time.returned === undefined) continue;
@@ -231,17 +235,24 @@ export function stepTimes(): SharedStepTime[] {
   return [...times].map(viewOf);
 }
 
+/** `build`'s predicate, built again once the steps' times were settled since: one check asks it for every change it found. */
+function perSettling(build: () => Charged): Charged {
+  let at = -1;
+  let built: Charged = () => false;
+  return (file, time) => {
+    if (at !== settled) {
+      built = build();
+      at = settled;
+    }
+    return built(file, time);
+  };
+}
+
 /** Whether a change to a file at a time lies in the time of the one step `time` where it could write it, as the latest `stepTimes` left it. */
-export const chargesOfStep =
-  (time: StepTime): Charged =>
-  (file, at) =>
-    chargesOf([viewOf(time)])(file, at);
+export const chargesOfStep = (time: StepTime): Charged => perSettling(() => chargesOf([viewOf(time)]));
 
 /** Whether a change to a file at a time lies in the time of one of the steps of `run` where it could write it, as the latest `stepTimes` left them. */
-export const chargesOfRun =
-  (run: object): Charged =>
-  (file, at) =>
-    chargesOf([...times].filter((t) => t.run === run).map(viewOf))(file, at);
+export const chargesOfRun = (run: object): Charged => perSettling(() => chargesOf([...times].filter((t) => t.run === run).map(viewOf)));
 
 const within = (t: SharedStepTime, time: number) => madeSince(time, t.start) && (t.end === undefined || madeBy(time, t.end));
 
