@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { secretVariables, withoutSecrets } from '../shared/secret-variables';
-import { commandWithoutSecrets } from './shell-start-secrets';
+import { commandWithoutSecrets, shellStartWithoutSecrets } from './shell-start-secrets';
 
 // names and values the filter judges either way; two of them kept
 const TABLE: Record<string, string> = {
@@ -91,5 +91,49 @@ describe('a shell of a run nobody attends, after its start files exported creden
       out = (error as { stdout: string }).stdout;
     }
     expect([status, out]).toEqual([3, '1\n']);
+  });
+
+  describe('an interactive bash, lines typed into it', () => {
+    // a stand-in awk first on the path notes each time the shell asks which variables to unset
+    let bin: string;
+    const asked = () => (fs.existsSync(path.join(bin, 'asked')) ? fs.readFileSync(path.join(bin, 'asked'), 'utf8').split('\n').filter(Boolean).length : 0);
+    beforeAll(() => {
+      bin = fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-start-secrets-bin-'));
+      const awk = execFileSync('sh', ['-c', 'command -v awk'], { encoding: 'utf8' }).trim();
+      fs.writeFileSync(path.join(bin, 'awk'), `#!/bin/sh\necho asked >> '${bin}/asked'\nexec '${awk}' "$@"\n`, { mode: 0o755 });
+    });
+    afterAll(() => fs.rmSync(bin, { recursive: true, force: true }));
+
+    function typed(rc: string, lines: string[], temp: { own: boolean; dir: string }): string {
+      fs.writeFileSync(path.join(home, '.bashrc'), rc);
+      fs.rmSync(path.join(bin, 'asked'), { force: true });
+      const env = { ...base(), PATH: `${bin}:${base().PATH}`, TMPDIR: temp.dir, ...TABLE };
+      const started = shellStartWithoutSecrets('bash', ['-i'], env, { names: ALWAYS, kept: KEPT }, temp.own);
+      return execFileSync('bash', started.args, { env: started.env, input: lines.join('\n') + '\n', encoding: 'utf8', stdio: ['pipe', 'pipe', 'ignore'] });
+    }
+    const LINES = ['printenv | cut -d= -f1; echo listed', 'export LATER_TOKEN=later-value', 'printenv LATER_TOKEN || echo later-gone'];
+    const left = (out: string) => namesLeft(out.split('listed')[0]).filter((name) => name in TABLE || ALWAYS.includes(name) || name === 'HOOK_TOKEN');
+
+    it.each([
+      ['its temporary folder its own', true, () => fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-own-temp-'))],
+      ['its own temporary folder gone', true, () => path.join(home, 'no-such-folder')],
+      ['a temporary folder it shares', false, () => os.tmpdir()],
+    ])('%s: neither the start files\' exports, a prompt hook\'s, nor a line\'s own reach the next line', (_label, own, dir) => {
+      const rc = `${posix}PROMPT_COMMAND='export HOOK_TOKEN=hook-value-1234'\nexport DBUS_SESSION_BUS_ADDRESS='unix:path=/run/bus'\n`;
+      const out = typed(rc, LINES, { own, dir: dir() });
+      expect(left(out)).toEqual(expected);
+      expect(out).toContain('later-gone');
+      expect(out).not.toContain('later-value');
+    });
+
+    it('with its temporary folder its own, the shell asks again only once what it exports changed', () => {
+      const temp = { own: true, dir: fs.mkdtempSync(path.join(os.tmpdir(), 'bvt-own-temp-')) };
+      const out = typed("PS1='$ '\n", ['echo first', 'echo second', 'export LATER_TOKEN=later-value', 'printenv LATER_TOKEN || echo later-gone'], temp);
+      expect(out).toContain('later-gone');
+      expect(asked()).toBe(1);
+      // start files that export anything are asked of at the first prompt
+      typed(posix, ['echo first'], temp);
+      expect(asked()).toBe(1);
+    });
   });
 });

@@ -6,7 +6,7 @@
 // person's first, a `-c` one by a first statement before the step's line.
 
 import path from 'node:path';
-import { LEFT_OUT_VARIABLE, leftOutNamesProgram } from '../shared/secret-variables';
+import { LEFT_OUT_VARIABLE, leftOutNamesProgram, secretVariables } from '../shared/secret-variables';
 import { shippedResourcesDir } from './shipped-resources';
 
 /** The variables a run nobody attends leaves out of its steps' environment: these names, and any its filter finds. */
@@ -54,13 +54,15 @@ const FISH_START = [
  * shell): the arguments that replace `args` and the environment with what the start files of ours
  * need, so that every variable `leftOut` names or the filter finds is unset again after the
  * person's start files ran, before the first line typed there, and (bash, zsh, fish) again before
- * each prompt.
+ * each prompt. The shell starts from `env` without any of them; `ownTemp` tells that its $TMPDIR is
+ * its own (contained), where bash notes what it exports and unsets only once that changed.
  */
-export function shellStartWithoutSecrets(shellPath: string, args: readonly string[], env: Record<string, string>, leftOut: LeftOutVariables): { args: string[]; env: Record<string, string> } {
-  const out = { ...env, [LEFT_OUT_VARIABLE]: leftOutNamesProgram(leftOut.names, leftOut.kept) };
+export function shellStartWithoutSecrets(shellPath: string, args: readonly string[], env: Record<string, string>, leftOut: LeftOutVariables, ownTemp = false): { args: string[]; env: Record<string, string> } {
+  const out: Record<string, string> = { ...env, [LEFT_OUT_VARIABLE]: leftOutNamesProgram(leftOut.names, leftOut.kept) };
+  for (const name of [...leftOut.names, ...secretVariables(env, leftOut.kept)]) delete out[name];
   switch (shellStartKind(shellPath)) {
     case 'bash':
-      return { args: ['--rcfile', path.join(startFilesDir(), 'bashrc'), ...args], env: out };
+      return { args: ['--rcfile', path.join(startFilesDir(), 'bashrc'), ...args], env: ownTemp ? { ...out, [`${LEFT_OUT_VARIABLE}_OWN_TEMP`]: '1' } : out };
     case 'zsh': {
       const own = path.join(startFilesDir(), 'zsh');
       const before = env.ZDOTDIR;

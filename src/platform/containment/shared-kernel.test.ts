@@ -28,7 +28,7 @@ describe.runIf(process.platform === 'linux')("the kernel's, from a program start
   const contained = (program: string, args: string[], handedOn?: number) => {
     const launcher = containedLauncher(containmentPolicy({ cwd: work, dataDirs: [path.join(home, '.config', 'Brevanta')], homeDir: home, productFolders: [], readableFolders: [], extraFreeDirs: [], allowedSockets: [], keptVariables: [], env: {}, uid: 4242 }));
     if (!launcher) throw new Error('bubblewrap does not start here: install the bubblewrap package');
-    return launcher.command(program, args, { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home }, handedOn);
+    return launcher.command(program, args, { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home }, { handedOn });
   };
   const sh = (script: string) => contained('/bin/sh', ['-c', script]);
   const before = (script: string) => ({ program: BWRAP_BEFORE[0], args: [...BWRAP_BEFORE.slice(1), '/bin/sh', '-c', script], env: process.env as Record<string, string> });

@@ -54,10 +54,15 @@ describe('a local pane a run nobody attends opens', () => {
     if (switched) expect(pid).toBe(service.getPid(id));
     else expect(pid).toBeLessThan(10);
 
+    let adopted = '';
     await guardZone('execute_command', [], context, config, async () => {
       await typed(service, id, 'sleep 31.7 &');
+      // a job whose parent ended is taken in by the shell, not by the process space's first process
+      await typed(service, id, 'left=$( (sleep 31.9 >/dev/null 2>&1 & echo $!) )');
+      adopted = await typed(service, id, 'read -r _ _ _ ppid _ < /proc/$left/stat; echo "adopted=$((ppid == $$))"');
       return { success: true, output: '' };
     });
+    expect(adopted).toContain('adopted=1');
     const shell = service.getPid(id)!;
     await run.close();
     expect(await waitUntilGone([shell])).toEqual([]);
