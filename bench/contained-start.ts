@@ -52,7 +52,7 @@ async function main(): Promise<void> {
       // as a task's shell does: what its start files exported of the left-out variables is unset first
       const cleared = commandWithoutSecrets('/bin/sh', 'true', steps.leftOut);
       const task = holdingCommand('/bin/sh', ['-c', cleared.command])!;
-      const started = launcher.command(task.program, task.args, { ...steps.env, ...cleared.env }, { handedOn: 1 });
+      const started = launcher.command(task.program, task.args, { ...steps.env, ...cleared.env }, 1);
       await runToEnd(started.program, started.args, work, started.env);
       launcher.dispose();
       contained.push(performance.now() - start);

@@ -26,19 +26,12 @@ export function perlPath(): string | null {
  * perl, which every Debian-like system has); elsewhere `program` as it is.
  */
 export function adoptingCommand(program: string, args: readonly string[], platform: NodeJS.Platform = process.platform): { program: string; args: string[] } {
-  const adopt = adoptingStatement(platform);
-  const interpreter = adopt && perlPath();
-  if (!interpreter) return { program, args: [...args] };
-  return { program: interpreter, args: ['-e', `${adopt} exec { $ARGV[0] } @ARGV or exit 127;`, program, ...args] };
-}
-
-/**
- * The perl statement that makes the process running it adopt its orphans, a setting that lasts
- * across exec (Linux); undefined elsewhere.
- */
-export function adoptingStatement(platform: NodeJS.Platform = process.platform): string | undefined {
   const nr = PRCTL_SYSCALL[process.arch];
-  return platform === 'linux' && nr !== undefined ? `syscall(${nr}, ${PR_SET_CHILD_SUBREAPER}, 1, 0, 0, 0);` : undefined;
+  const interpreter = platform === 'linux' && nr !== undefined ? perlPath() : null;
+  if (!interpreter) return { program, args: [...args] };
+  // the setting lasts across exec: the shell itself adopts
+  const script = `syscall(${nr}, ${PR_SET_CHILD_SUBREAPER}, 1, 0, 0, 0); exec { $ARGV[0] } @ARGV or exit 127;`;
+  return { program: interpreter, args: ['-e', script, program, ...args] };
 }
 
 // Starts the command as its child and reaps whatever ends below it, the command's orphans too, until

@@ -16,7 +16,7 @@
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import { closerMissing, withOwnDescriptorsOnly, type ContainedStartOptions } from './descriptors';
+import { closerMissing, withOwnDescriptorsOnly } from './descriptors';
 import { layersOf, type ContainmentPolicy } from './policy';
 import { FILTER_FD, filterUnsupported, withFilterOpen } from './seccomp';
 
@@ -89,8 +89,8 @@ export function bubblewrapArgs(policy: ContainmentPolicy): string[] {
  * unix-domain sockets unless the policy allows some, with descriptors 0–2 and the `handedOn` ones
  * above them only.
  */
-export function bubblewrapCommand(policy: ContainmentPolicy, program: string, args: readonly string[], options: ContainedStartOptions = {}): { program: string; args: string[] } {
-  const own = withOwnDescriptorsOnly(program, args, options);
+export function bubblewrapCommand(policy: ContainmentPolicy, program: string, args: readonly string[], handedOn = 0): { program: string; args: string[] } {
+  const own = withOwnDescriptorsOnly(program, args, handedOn);
   const contained = [...bubblewrapArgs(policy), '--', own.program, ...own.args];
   return withFilterOpen(BWRAP_PROGRAM, ['--seccomp', String(FILTER_FD), ...contained], policy.allowedSockets.length ? 'allowed' : 'refused');
 }

@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BWRAP_PROGRAM, bubblewrapCommand, bubblewrapStarts } from './bubblewrap';
-import type { ContainedStartOptions } from './descriptors';
 import { containedEnv, type ContainmentPolicy } from './policy';
 import type { LeftOutVariables } from '../shell-start-secrets';
 import { SANDBOX_EXEC_PROGRAM, sandboxExecCommand } from './sandbox-exec';
@@ -43,10 +42,9 @@ export interface ContainedLauncher {
   readonly policy: ContainmentPolicy;
   /**
    * The program, arguments and environment that start `program` contained, with descriptors 0–2 and
-   * the `handedOn` ones its starter gives it above them (3, 4, …) open, every other closed; asked
-   * to, it adopts its orphans where the system has such a setting (Linux).
+   * the `handedOn` ones its starter gives it above them (3, 4, …) open, every other closed.
    */
-  command(program: string, args: readonly string[], env: Record<string, string>, options?: ContainedStartOptions): { program: string; args: string[]; env: Record<string, string> };
+  command(program: string, args: readonly string[], env: Record<string, string>, handedOn?: number): { program: string; args: string[]; env: Record<string, string> };
   /** The contained program's own pid, given the pid of the process started; undefined until it runs. */
   innerPid(startedPid: number): number | undefined;
   /** Removes what the launcher made for its programs, once they have ended. */
@@ -100,7 +98,7 @@ export function containedLauncher(policy: ContainmentPolicy, platform: NodeJS.Pl
   if (availability.kind === 'bubblewrap') {
     return {
       policy,
-      command: (program, args, env, options) => ({ ...bubblewrapCommand(policy, program, args, options), env: containedEnv(policy, env) }),
+      command: (program, args, env, handedOn) => ({ ...bubblewrapCommand(policy, program, args, handedOn), env: containedEnv(policy, env) }),
       innerPid: belowBubblewrap,
       dispose: () => {},
     };

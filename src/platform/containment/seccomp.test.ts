@@ -172,7 +172,7 @@ describe("a policy's unix-domain sockets", () => {
     expect(started.program).toBe('/bin/sh');
     expect(started.args.slice(2, 6)).toEqual(['bwrap', filterSource('refused'), '--seccomp', '9']);
     expect(started.args.slice(-7)).toEqual(['--', perlPath(), '-e', expect.any(String), '3', '/bin/bash', '-l']);
-    expect(bubblewrapCommand(base, '/bin/bash', ['-l'], { handedOn: 1 }).args.slice(-3)).toEqual(['4', '/bin/bash', '-l']);
+    expect(bubblewrapCommand(base, '/bin/bash', ['-l'], 1).args.slice(-3)).toEqual(['4', '/bin/bash', '-l']);
   });
 
   it('lets unix-domain sockets through while any is allowed, keeping the rest of the filter, and shows the allowed ones in a hidden folder or the private temp', () => {

@@ -11,6 +11,7 @@ import { makeTempDir } from '../../../test/support/temp-dir';
 import { BWRAP_BEFORE, CORE_PATTERN, datagramSenderLine, listenForDatagrams, WRITE_SETTING_BACK } from '../../../test/support/shared-kernel';
 import { containedLauncher, containmentPolicy } from '.';
 import { kernelProcEntries } from './bubblewrap';
+import { perlPath } from '../process-tree';
 
 const ROOT = process.getuid?.() === 0;
 
@@ -28,7 +29,7 @@ describe.runIf(process.platform === 'linux')("the kernel's, from a program start
   const contained = (program: string, args: string[], handedOn?: number) => {
     const launcher = containedLauncher(containmentPolicy({ cwd: work, dataDirs: [path.join(home, '.config', 'Brevanta')], homeDir: home, productFolders: [], readableFolders: [], extraFreeDirs: [], allowedSockets: [], keptVariables: [], env: {}, uid: 4242 }));
     if (!launcher) throw new Error('bubblewrap does not start here: install the bubblewrap package');
-    return launcher.command(program, args, { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home }, { handedOn });
+    return launcher.command(program, args, { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home }, handedOn);
   };
   const sh = (script: string) => contained('/bin/sh', ['-c', script]);
   const before = (script: string) => ({ program: BWRAP_BEFORE[0], args: [...BWRAP_BEFORE.slice(1), '/bin/sh', '-c', script], env: process.env as Record<string, string> });
@@ -111,5 +112,9 @@ describe.runIf(process.platform === 'linux')("the kernel's, from a program start
     expect(now.stdout).toBe('0 1 2 3 ');
     const handing = await withDescriptor100(contained('/bin/sh', ['-c', `echo handed >&3; ${WRITE_100}`], 1), 'pipe');
     expect(handing).toEqual({ stdout: '0 1 2 3 4 ', heard: '', onHanded: 'handed\n' });
+    // a perl line (as the holder and the adopting start are) closes them itself, before its first statement
+    const perlLine = `open(my $h, ">&=", 3) or die; print $h "handed\n"; close $h; exec("sh", "-c", q{${WRITE_100}})`;
+    const byPerl = await withDescriptor100(contained(perlPath()!, ['-e', perlLine], 1), 'pipe');
+    expect(byPerl).toEqual({ stdout: '0 1 2 3 ', heard: '', onHanded: 'handed\n' });
   });
 });

@@ -121,10 +121,8 @@ export class PtyService {
     // for a run nobody attends, what the person's start files export of the left-out variables is unset again
     const plain = this.shellEnv(options.env, unattended?.env);
     const { args, env } = unattended ? shellStartWithoutSecrets(chosen.path, [], plain, unattended.leftOut, launcher !== undefined) : { args: [], env: plain };
-    // contained, the perl that starts the shell with its own descriptors makes it adopt too
-    const started = launcher
-      ? launcher.command(chosen.path, args, env, { adoptOrphans: options.adoptOrphans })
-      : { ...(options.adoptOrphans ? adoptingCommand(chosen.path, args, this.platform) : { program: chosen.path, args }), env };
+    const adopting = options.adoptOrphans ? adoptingCommand(chosen.path, args, this.platform) : { program: chosen.path, args };
+    const started = launcher ? launcher.command(adopting.program, adopting.args, env) : { ...adopting, env };
     const pty = this.spawn(started.program, started.args, {
       name: 'xterm-256color',
       cols,

@@ -226,7 +226,7 @@ export class ExecManager {
     const plain = { program: held?.program ?? shellPath, args: held?.args ?? shellArgs, env };
     // a skill's own values are its command's by design: the containment leaves out the person's, not
     // these; the holder's report descriptor is the one handed on
-    const contained = launcher?.command(plain.program, plain.args, definedOnly(withDefaultLocale(inherited)), { handedOn: held ? 1 : 0 });
+    const contained = launcher?.command(plain.program, plain.args, definedOnly(withDefaultLocale(inherited)), held ? 1 : 0);
     const started = contained ? { ...contained, env: { ...contained.env, ...extraEnv } } : plain;
     let child: ChildProcess;
     try {
