@@ -1,8 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callBridge as call } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';
+import { filesOfLiveFolder } from '../support/files-below';
 import { customMailAccount, startDovecot, startRadicale, startSmtpServer, type DovecotServer, type RadicaleServer, type TestSmtpServer } from '../support/mail-servers';
 
 const IMAP_FAILED = 'Incoming mail (IMAP) connection failed: ';
@@ -32,14 +31,6 @@ afterAll(async () => {
 
 const ask = (script: string) => call(app.page, script) as Promise<any>;
 const account = (over: Record<string, unknown> = {}) => JSON.stringify({ id: 'mail-1', ...customMailAccount(dovecot, smtp, over) });
-
-/** Every file of the data folder that holds the text in clear. */
-function filesHolding(dir: string, text: string): string[] {
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).flatMap((entry) => {
-    const file = path.join(entry.parentPath, entry.name);
-    return entry.isFile() && fs.readFileSync(file).includes(text) ? [file] : [];
-  });
-}
 
 describe('mail and calendar checks through the page bridge of the real main process', () => {
   it('tests an account being set up: the good one, a refused certificate, a wrong password, a refusing SMTP server, an unknown provider', async () => {
@@ -82,7 +73,7 @@ describe('mail and calendar checks through the page bridge of the real main proc
   it('no password reaches a log, the settings or any other file in clear', () => {
     for (const secret of [dovecot.password, radicale.password]) {
       expect(output).not.toContain(secret);
-      expect(filesHolding(app.dataDir, secret)).toEqual([]);
+      expect(filesOfLiveFolder(app.dataDir).filter(({ text }) => text.includes(secret)).map(({ file }) => file)).toEqual([]);
     }
   });
 });

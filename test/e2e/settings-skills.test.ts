@@ -4,23 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../src/services/skill-market/testing/market-fixtures';
+import { filesOfLiveFolder } from '../support/files-below';
 import { spawnMainProcess, startMainApp, type MainApp } from '../support/main-app';
 
 const SECRET = 'skill-env-secret-55ab';
 
 const skillText = (id: string, name: string) =>
   ['---', `name: ${name}`, `description: ${name} for tests`, 'version: 1.0.0', `metadata: {"openclaw":{"requires":{"env":["DEPLOY_TOKEN"]}}}`, '---', '', `# ${name}`, 'Steps.'].join('\n');
-
-/** Every file under the folder but the credential store, as text. */
-function filesBesideCredentials(dir: string): string[] {
-  const out: string[] = [];
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile() || entry.name === 'credentials.json') continue;
-    const file = path.join(entry.parentPath, entry.name);
-    if (fs.statSync(file).size < 2_000_000) out.push(fs.readFileSync(file, 'latin1'));
-  }
-  return out;
-}
 
 // The skills pane in Chromium over the real main process, its skill services and credential store, with
 // the registry index and the skills' files served by a loopback HTTP server.
@@ -78,7 +68,7 @@ describe('the skills pane', () => {
     await mine.locator('[data-env="DEPLOY_TOKEN"] .skill-env-save').click();
     await mine.locator('[data-env="DEPLOY_TOKEN"] .skill-env-set').waitFor({ timeout: 20_000 });
     expect(credentials()['skill:deploy-helper:DEPLOY_TOKEN']).toBeDefined();
-    expect(filesBesideCredentials(dataDir).filter((text) => text.includes(SECRET))).toEqual([]);
+    expect(filesOfLiveFolder(dataDir, 2_000_000).filter(({ file, text }) => path.basename(file) !== 'credentials.json' && text.includes(SECRET))).toEqual([]);
   }, 240_000);
 
   it('an id that climbs out of the skills folder is refused', async () => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { selfSignedCertificate } from '../support/jumpserver';
 import { startMainApp, type MainApp } from '../support/main-app';
+import { filesOfLiveFolder } from '../support/files-below';
 import { startOidcProvider, type OidcPeer } from '../support/oidc-provider';
 import { portForLater } from '../support/ports';
 
@@ -31,16 +32,6 @@ function nextSignInPage(main: ChildProcess): Promise<string> {
     };
     main.stdout!.on('data', onData);
   });
-}
-
-/** Every file under the folder, as text. */
-function filesUnder(dir: string): { file: string; text: string }[] {
-  return fs
-    .readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => path.join(entry.parentPath, entry.name))
-    .filter((file) => fs.statSync(file).size < 5_000_000)
-    .map((file) => ({ file, text: fs.readFileSync(file, 'latin1') }));
 }
 
 describe('an edition with single sign-on', () => {
@@ -104,7 +95,7 @@ describe('an edition with single sign-on', () => {
     expect(accessToken).toEqual(expect.any(String));
     const credentials = JSON.parse(fs.readFileSync(path.join(dataDir, 'credentials.json'), 'utf8'));
     expect(credentials.items['sso:app']).toMatch(/^g1:/);
-    const leaks = [...filesUnder(dataDir), ...filesUnder(home)].filter(({ text }) => text.includes(accessToken) || /eyJhbGciOi/.test(text));
+    const leaks = [...filesOfLiveFolder(dataDir, 5_000_000), ...filesOfLiveFolder(home, 5_000_000)].filter(({ text }) => text.includes(accessToken) || /eyJhbGciOi/.test(text));
     expect(leaks.map((l) => l.file)).toEqual([]);
   });
 

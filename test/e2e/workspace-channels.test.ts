@@ -7,21 +7,13 @@ import { MAIN_CONFIG_FILE } from '../../src/services/config/config-backup';
 import { callBridge as call } from '../support/browser';
 import { makeRecord } from '../support/history-records';
 import { startMainApp, type MainApp } from '../support/main-app';
+import { filesOfLiveFolder } from '../support/files-below';
 import { answerFileDialog } from '../support/file-dialog';
 
 // The file-manager window's own page is not built yet; this one only connects to the shell.
 const STAND_IN_PAGE = '<!doctype html><html><head><script src="/__shell/shell-client.js"></script></head><body>file manager</body></html>';
 const PNG_1x1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const ENV_VALUE = 'v-7c1e94b2-not-shaped-like-a-key';
-
-/** Every file of a folder with its text. */
-function filesOf(dir: string): Array<{ file: string; text: string }> {
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).flatMap((entry) => {
-    if (!entry.isFile()) return [];
-    const file = path.join(entry.parentPath, entry.name);
-    return [{ file, text: fs.readFileSync(file, 'latin1') }];
-  });
-}
 
 /** Answers the next save dialog of the page with `answer`, as its user would. */
 function answerNextDialog(page: Page, answer: string): void {
@@ -187,7 +179,7 @@ describe('workspace, policy, window and skill channels through the page bridge o
     expect(await call(page, `return b.userSkill.setEnv('weather', 'api_key', ${JSON.stringify(ENV_VALUE)})`)).toEqual({ success: true });
     expect(await call(page, `return b.userSkill.getEnvStatus('weather')`)).toEqual([{ name: 'API_KEY', configured: true }]);
     expect(await call(page, `return b.userSkill.getEnvNames('weather')`)).toEqual(['API_KEY']);
-    for (const { file, text } of filesOf(dataDir)) expect(text.includes(ENV_VALUE), file).toBe(false);
+    for (const { file, text } of filesOfLiveFolder(dataDir)) expect(text.includes(ENV_VALUE), file).toBe(false);
     expect(output).not.toContain(ENV_VALUE);
     expect(await call(page, `return b.userSkill.deleteEnv('weather', 'API_KEY')`)).toEqual({ success: true });
     expect(await call(page, `return b.userSkill.deleteEnv('weather', 'API_KEY')`)).toEqual({ success: false });

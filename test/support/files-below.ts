@@ -12,3 +12,23 @@ export function filesBelow(dir: string): Record<string, string> {
   walk(dir);
   return out;
 }
+
+/**
+ * Every file under a folder a running app keeps writing, with its text (latin1, so any bytes read),
+ * but those of `maxBytes` or more. The app writes its files through temporary ones renamed into
+ * place: a file gone while listed is read under its new name by listing again.
+ */
+export function filesOfLiveFolder(dir: string, maxBytes = Infinity): Array<{ file: string; text: string }> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    try {
+      return fs.readdirSync(dir, { withFileTypes: true, recursive: true }).flatMap((entry) => {
+        if (!entry.isFile()) return [];
+        const file = path.join(entry.parentPath, entry.name);
+        return fs.statSync(file).size < maxBytes ? [{ file, text: fs.readFileSync(file, 'latin1') }] : [];
+      });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  throw new Error(`the files of ${dir} kept changing while they were listed`);
+}
