@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { credentialMasker, credentialValues, MASK, maskDeep, maskValues } from './credential-mask';
+import { credentialMasker, credentialValues, maskDeep, maskValues } from './credential-mask';
+import { REDACTED as MASK } from './redact';
 
 // the expected texts write the mask as "***"
 const m = (text: string) => text.replaceAll('***', MASK);

@@ -13,9 +13,9 @@ import path from 'node:path';
 import { carriesLogin, secretVariables, withoutSecrets } from '../shared/secret-variables';
 import { containedLauncher, containmentAvailability, containmentPolicy } from './containment';
 import { dataRoots } from './own-writes';
+// plain text in Markdown too, where "***" would start bold italics
+import { REDACTED } from './redact';
 
-/** What stands in for a credential's value: plain text in Markdown too, where "***" would start bold italics. */
-export const MASK = '[REDACTED]';
 /** Shorter values are left alone: they match too much ordinary text to be told from it. */
 export const MIN_MASKED_LENGTH = 8;
 
@@ -48,7 +48,7 @@ export function maskValues(values: Iterable<string>): (text: string) => string {
   return (text) => {
     if (masked.length === 0 || !text) return text;
     let out = text;
-    for (const value of masked) if (out.includes(value)) out = out.split(value).join(MASK);
+    for (const value of masked) if (out.includes(value)) out = out.split(value).join(REDACTED);
     return out;
   };
 }
@@ -130,7 +130,7 @@ export function startFileCredentialValues(env: Environment = process.env): strin
 
 /**
  * The one masking of what a run nobody attends sends out: every credential value of this process's
- * start environment and of the person's start files, 8 characters or more, becomes `MASK`.
+ * start environment and of the person's start files, 8 characters or more, becomes `REDACTED`.
  */
 export function credentialMasker(env: Environment = process.env): (text: string) => string {
   return maskValues([...credentialValues(env), ...startFileCredentialValues(env)]);

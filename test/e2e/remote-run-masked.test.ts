@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MASK } from '../../src/platform/credential-mask';
+import { REDACTED as MASK } from '../../src/platform/redact';
 import { startFakeBotApi, type FakeBotApi } from '../../src/services/im/testing/fake-bot-api';
 import { callBridge as call } from '../support/browser';
 import { startMainApp, type MainApp } from '../support/main-app';

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../test/support/temp-dir';
 import { startModelServer, type ModelServer } from '../../../test/support/model-server';
-import { MASK } from '../../platform/credential-mask';
+import { REDACTED as MASK } from '../../platform/redact';
 import { waitFor } from '../agent/run/testing/test-agent';
 import { readEvents, startGateway } from './testing/gateway-fixture';
 

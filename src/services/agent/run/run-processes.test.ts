@@ -32,6 +32,15 @@ describe('the processes a run nobody attends started', () => {
     for (const end of cleanup.splice(0)) end();
   });
 
+  /** A folder and tasks started as where no sandbox can start: the run's end alone ends what they leave. */
+  const uncontained = () => {
+    process.env.BVT_SANDBOX = 'off';
+    cleanup.push(() => delete process.env.BVT_SANDBOX);
+    const manager = new ExecManager({ shell: () => ({ path: '/bin/bash', kind: 'bash' }) });
+    cleanup.push(() => manager.killAllOnShutdown());
+    return { dir: makeTempDir(), manager };
+  };
+
   it.each(Object.entries(LEAVERS))("ends what its pane's shell left running (%s), and spares what ran before the run", async (_form, line) => {
     useEnglish();
     const dir = makeTempDir();
@@ -59,12 +68,7 @@ describe('the processes a run nobody attends started', () => {
 
   it.each(Object.entries(LEAVERS))("ends what a background task left running (%s), after the task's own shell ended", async (_form, line) => {
     useEnglish();
-    // as where no sandbox can start: the run's end alone ends what the task left
-    process.env.BVT_SANDBOX = 'off';
-    cleanup.push(() => delete process.env.BVT_SANDBOX);
-    const dir = makeTempDir();
-    const manager = new ExecManager({ shell: () => ({ path: '/bin/bash', kind: 'bash' }) });
-    cleanup.push(() => manager.killAllOnShutdown());
+    const { dir, manager } = uncontained();
     const harness = makeExecutor({ context: { unattended: true } });
     const run = followRunProcesses(harness.executor.getAgentContext(), undefined);
     const result = await executeCommandDirect({ command: line(path.join(dir, 'left.pid')) }, 'call', { executionMode: 'free' }, harness.executor, { manager });
@@ -79,11 +83,7 @@ describe('the processes a run nobody attends started', () => {
 
   it('ends what a background task left running when the task started after a step moved the run to another pane', async () => {
     useEnglish();
-    process.env.BVT_SANDBOX = 'off';
-    cleanup.push(() => delete process.env.BVT_SANDBOX);
-    const dir = makeTempDir();
-    const manager = new ExecManager({ shell: () => ({ path: '/bin/bash', kind: 'bash' }) });
-    cleanup.push(() => manager.killAllOnShutdown());
+    const { dir, manager } = uncontained();
     const harness = makeExecutor({ context: { unattended: true, ptyId: 'first' } });
     const started = harness.executor.getAgentContext()!;
     const run = followRunProcesses(started, undefined);

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AgentContext } from '../../../../shared/agent-run-types';
 import type { AgentRecord } from '../../../../shared/agent-types';
-import { MASK } from '../../../../platform/credential-mask';
+import { REDACTED as MASK } from '../../../../platform/redact';
 import { FakeDesktopShell } from '../../../../platform/desktop/testing/fake-shell';
 import type { IMService } from '../../../im';
 import { RecordingIM } from '../../../im/testing/recording-im';

@@ -5,10 +5,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import { endDescendants, holdingCommand } from '../../../../platform/process-tree';
 import type { UnattendedStart } from '../../../../platform/containment';
-import { MASK } from '../../../../platform/credential-mask';
 import { commandWithoutSecrets } from '../../../../platform/shell-start-secrets';
 import { createLogger } from '../../../../platform/logger';
-import { redactText } from '../../../../platform/redact';
+import { REDACTED, redactText } from '../../../../platform/redact';
 import { withDefaultLocale } from '../../../../platform/shell-locale';
 import { decodeBuffer, incompleteUtf8TailLength } from '../decode-buffer';
 import type { DefaultShell } from '../../../terminal/default-shell';
@@ -167,7 +166,7 @@ export class SecretScrubber {
 
   private scrub(text: string): string {
     let out = text;
-    for (const secret of this.secrets) out = out.split(secret).join(MASK);
+    for (const secret of this.secrets) out = out.split(secret).join(REDACTED);
     return out;
   }
 }
