@@ -2,6 +2,7 @@
 // without blocking, up to a size and a time, and the read says whether the writer finished.
 
 import fs from 'node:fs';
+import { setTimeout as pause } from 'node:timers/promises';
 
 /** How long a read of a pipe or a device waits, all told, for what it reads. */
 export const STREAM_READ_LIMIT_MS = 15_000;
@@ -12,8 +13,6 @@ export interface StreamRead {
   /** The writer finished (or the device ended); otherwise the read stopped at its time or size. */
   ended: boolean;
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * What `file` gives within `limitMs`, up to `maxBytes`. A FIFO nobody has opened yet to write
